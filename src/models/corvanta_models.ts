@@ -1,0 +1,1222 @@
+/**
+ * Typed, immutable records of what the server sends, plus the records the client builds itself
+ * for the live file-transfer flow.
+ *
+ * Every record is a frozen value object. It is read from one JSON object by its static
+ * `fromJson` (which never validates and never fails, except where a key must hold a JSON number
+ * or array) and changes only by building a new one: pass a full fields object to the
+ * constructor, e.g. `new RoomUser({ ...old, muted: true })`.
+ *
+ * `fromJson` does not use `this`, so it can be passed as a function: `list.map(RoomUser.fromJson)`.
+ * Where a field has several keys they are written `map.a ?? map.b`: the first key whose value is
+ * neither absent nor null wins.
+ */
+import {
+  DEFAULT_COLOUR,
+  type JsonMap,
+  isJsonObject,
+  onUnlessFalse,
+  optionalArray,
+  optionalNumber,
+  optionalTextOf,
+  plainTextOf,
+  readDate,
+  readDisplayName,
+  textOf,
+  trueOnly,
+  wholeNumberFromText,
+} from "./json_readers";
+
+const UNKNOWN_USER = "Bilinmeyen kullanıcı";
+const DEFAULT_FILE_NAME = "dosya";
+const UNKNOWN_DEVICE = "Bilinmeyen cihaz";
+const TEAM_A_NAME = "A Takımı";
+const TEAM_B_NAME = "B Takımı";
+const BATCH_STARTED_SUFFIX = " dosya için işlem başlatıldı.";
+const BATCH_FAILED_HEADER = "Gönderilemeyenler: ";
+
+const hasOwn = (map: JsonMap, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
+/** An array that is frozen; a caller's unfrozen array is copied first so it is never changed. */
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze(list.slice());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reactions
+
+/** Emoji to the ids of the users who reacted with it, in insertion order. */
+export type Reactions = ReadonlyMap<string, readonly string[]>;
+
+/** A Map whose entries cannot change after construction. */
+class FrozenMap<K, V> extends Map<K, V> {
+  constructor(entries?: Iterable<readonly [K, V]>) {
+    super();
+    if (entries !== undefined) {
+      for (const [key, value] of entries) super.set(key, value);
+    }
+    Object.freeze(this);
+  }
+
+  override set(_key: K, _value: V): this {
+    throw new TypeError("Reactions are immutable");
+  }
+
+  override delete(_key: K): boolean {
+    throw new TypeError("Reactions are immutable");
+  }
+
+  override clear(): void {
+    throw new TypeError("Reactions are immutable");
+  }
+}
+
+/** The shared empty reaction map. */
+export const EMPTY_REACTIONS: Reactions = new FrozenMap<string, readonly string[]>();
+
+function textList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  const out = new Array<string>(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = plainTextOf(value[i]);
+  return Object.freeze(out);
+}
+
+/** Makes an immutable reaction map from any map of emoji to user id lists. */
+export function freezeReactions(reactions: ReadonlyMap<string, readonly string[]>): Reactions {
+  if (reactions instanceof FrozenMap) return reactions;
+  if (reactions.size === 0) return EMPTY_REACTIONS;
+  const entries: [string, readonly string[]][] = [];
+  for (const [emoji, ids] of reactions) entries.push([emoji, frozenList(ids)]);
+  return new FrozenMap(entries);
+}
+
+/**
+ * Reads a "reactions" value. A non-empty text is first decoded as JSON (undecodable text gives
+ * the empty map); a value that is then not a JSON object gives the empty map; otherwise each
+ * entry maps the emoji to the text form of each element of its array value (an empty list when
+ * the value is not an array). A Map (from a record being rebuilt) is taken over as it is.
+ */
+export function readReactions(value: unknown): Reactions {
+  let decoded = value;
+  if (typeof value === "string") {
+    if (value === "") return EMPTY_REACTIONS;
+    try {
+      decoded = JSON.parse(value);
+    } catch {
+      return EMPTY_REACTIONS;
+    }
+  }
+  if (decoded instanceof Map) return freezeReactions(decoded as ReadonlyMap<string, readonly string[]>);
+  if (!isJsonObject(decoded)) return EMPTY_REACTIONS;
+  const entries: [string, readonly string[]][] = [];
+  for (const emoji in decoded) {
+    if (hasOwn(decoded, emoji)) entries.push([emoji, textList(decoded[emoji])]);
+  }
+  return entries.length === 0 ? EMPTY_REACTIONS : new FrozenMap(entries);
+}
+
+// ---------------------------------------------------------------------------------------------
+// CorvantaUser
+
+export interface CorvantaUserFields {
+  readonly id: string;
+  readonly username: string;
+  readonly displayName: string;
+  readonly statusText: string;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  readonly presenceStatus: string;
+  readonly showLastSeen: boolean;
+  readonly lastSeenAt: Date | null;
+  readonly systemRole: string;
+}
+
+/** The logged-in user. */
+export class CorvantaUser implements CorvantaUserFields {
+  readonly id: string;
+  readonly username: string;
+  readonly displayName: string;
+  readonly statusText: string;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  /** "online", "idle", "dnd" or "offline". */
+  readonly presenceStatus: string;
+  readonly showLastSeen: boolean;
+  readonly lastSeenAt: Date | null;
+  /** "admin" makes the user a manager of every room. */
+  readonly systemRole: string;
+
+  constructor(f: CorvantaUserFields) {
+    this.id = f.id;
+    this.username = f.username;
+    this.displayName = f.displayName;
+    this.statusText = f.statusText;
+    this.avatarColor = f.avatarColor;
+    this.avatarImage = f.avatarImage;
+    this.nameColor = f.nameColor;
+    this.presenceStatus = f.presenceStatus;
+    this.showLastSeen = f.showLastSeen;
+    this.lastSeenAt = f.lastSeenAt;
+    this.systemRole = f.systemRole;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): CorvantaUser {
+    return new CorvantaUser({
+      id: textOf(map.id),
+      username: textOf(map.username),
+      displayName: textOf(map.displayName ?? map.display_name ?? map.username),
+      statusText: textOf(map.statusText ?? map.status_text),
+      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
+      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
+      nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
+      presenceStatus: textOf(map.presenceStatus ?? map.presence_status, "online"),
+      // Off when either spelling says false.
+      showLastSeen: map.showLastSeen !== false && map.show_last_seen !== false,
+      lastSeenAt: readDate(map.lastSeenAt ?? map.last_seen_at),
+      systemRole: textOf(map.systemRole ?? map.system_role, "user"),
+    });
+  }
+
+  /** A copy with the presence and/or last-seen setting replaced; omitted ones are kept. */
+  copyWith(changes: { presenceStatus?: string; showLastSeen?: boolean }): CorvantaUser {
+    return new CorvantaUser({
+      ...this,
+      presenceStatus: changes.presenceStatus ?? this.presenceStatus,
+      showLastSeen: changes.showLastSeen ?? this.showLastSeen,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// RoomUser
+
+export interface RoomUserFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly username: string;
+  readonly channelId: string | null;
+  readonly voiceStartedAt: number | null;
+  readonly muted: boolean;
+  readonly pttIdle: boolean;
+  readonly deafened: boolean;
+  readonly speaking: boolean;
+  readonly role: string;
+  readonly nameColor: string;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly statusText: string;
+  readonly presenceStatus: string;
+  readonly platform: string;
+  readonly online: boolean;
+  readonly lastSeenAt: Date | null;
+  readonly soundStageAllowed: boolean;
+  readonly sendMessagesAllowed: boolean;
+  readonly joinVoiceAllowed: boolean;
+  readonly manageMessagesAllowed: boolean;
+  readonly manageChannelsAllowed: boolean;
+  readonly manageTimedMessagesAllowed: boolean;
+  readonly managePermissionsAllowed: boolean;
+  readonly invisibleVoiceAllowed: boolean;
+  readonly invisibleVoiceEnabled: boolean;
+}
+
+/** A room member or one live session of a member (also voice peers and screen sharers). */
+export class RoomUser implements RoomUserFields {
+  /** The live session's client id; empty for a member without a connection. */
+  readonly id: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly username: string;
+  /** The voice channel the session is in. */
+  readonly channelId: string | null;
+  readonly voiceStartedAt: number | null;
+  readonly muted: boolean;
+  readonly pttIdle: boolean;
+  readonly deafened: boolean;
+  readonly speaking: boolean;
+  /** "owner", "admin" or "member". */
+  readonly role: string;
+  readonly nameColor: string;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly statusText: string;
+  readonly presenceStatus: string;
+  readonly platform: string;
+  readonly online: boolean;
+  readonly lastSeenAt: Date | null;
+  readonly soundStageAllowed: boolean;
+  readonly sendMessagesAllowed: boolean;
+  readonly joinVoiceAllowed: boolean;
+  readonly manageMessagesAllowed: boolean;
+  readonly manageChannelsAllowed: boolean;
+  readonly manageTimedMessagesAllowed: boolean;
+  readonly managePermissionsAllowed: boolean;
+  readonly invisibleVoiceAllowed: boolean;
+  readonly invisibleVoiceEnabled: boolean;
+
+  constructor(f: RoomUserFields) {
+    this.id = f.id;
+    this.userId = f.userId;
+    this.name = f.name;
+    this.username = f.username;
+    this.channelId = f.channelId;
+    this.voiceStartedAt = f.voiceStartedAt;
+    this.muted = f.muted;
+    this.pttIdle = f.pttIdle;
+    this.deafened = f.deafened;
+    this.speaking = f.speaking;
+    this.role = f.role;
+    this.nameColor = f.nameColor;
+    this.avatarColor = f.avatarColor;
+    this.avatarImage = f.avatarImage;
+    this.statusText = f.statusText;
+    this.presenceStatus = f.presenceStatus;
+    this.platform = f.platform;
+    this.online = f.online;
+    this.lastSeenAt = f.lastSeenAt;
+    this.soundStageAllowed = f.soundStageAllowed;
+    this.sendMessagesAllowed = f.sendMessagesAllowed;
+    this.joinVoiceAllowed = f.joinVoiceAllowed;
+    this.manageMessagesAllowed = f.manageMessagesAllowed;
+    this.manageChannelsAllowed = f.manageChannelsAllowed;
+    this.manageTimedMessagesAllowed = f.manageTimedMessagesAllowed;
+    this.managePermissionsAllowed = f.managePermissionsAllowed;
+    this.invisibleVoiceAllowed = f.invisibleVoiceAllowed;
+    this.invisibleVoiceEnabled = f.invisibleVoiceEnabled;
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError when "voiceStartedAt" holds something other than a number. */
+  static fromJson(this: void, map: JsonMap): RoomUser {
+    const id = textOf(map.id);
+    const voiceStartedAt = optionalNumber(map, "voiceStartedAt");
+    return new RoomUser({
+      id,
+      userId: textOf(map.userId ?? map.user_id),
+      name: readDisplayName(map),
+      username: textOf(map.username ?? map.accountName),
+      channelId: optionalTextOf(map.channelId),
+      voiceStartedAt: voiceStartedAt === null ? null : Math.trunc(voiceStartedAt) + 0,
+      muted: trueOnly(map.muted),
+      pttIdle: trueOnly(map.pttIdle),
+      deafened: trueOnly(map.deafened),
+      speaking: trueOnly(map.speaking),
+      role: textOf(map.role, "member"),
+      nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
+      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
+      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
+      statusText: textOf(map.statusText ?? map.status_text),
+      presenceStatus: textOf(map.presenceStatus ?? map.presence_status, "online"),
+      platform: textOf(map.platform),
+      // An explicit "online" (even null) decides; without it a session id means online.
+      online: hasOwn(map, "online") ? map.online === true : id !== "",
+      lastSeenAt: readDate(map.lastSeenAt ?? map.last_seen_at),
+      soundStageAllowed: onUnlessFalse(map.soundStageAllowed),
+      sendMessagesAllowed: onUnlessFalse(map.sendMessagesAllowed),
+      joinVoiceAllowed: onUnlessFalse(map.joinVoiceAllowed),
+      manageMessagesAllowed: trueOnly(map.manageMessagesAllowed),
+      manageChannelsAllowed: trueOnly(map.manageChannelsAllowed),
+      manageTimedMessagesAllowed: trueOnly(map.manageTimedMessagesAllowed),
+      managePermissionsAllowed: trueOnly(map.managePermissionsAllowed),
+      invisibleVoiceAllowed: trueOnly(map.invisibleVoiceAllowed),
+      invisibleVoiceEnabled: trueOnly(map.invisibleVoiceEnabled),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ChatMessage
+
+export interface ChatMessageFields {
+  readonly id: string;
+  readonly channelId: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly accountName: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  readonly replyTo: string | null;
+  readonly pinned: boolean;
+  readonly reactions: Reactions;
+  readonly editedAt: Date | null;
+  readonly deletedAt: Date | null;
+  readonly expiresAt: Date | null;
+  readonly endToEnd: boolean;
+}
+
+/** A channel message. */
+export class ChatMessage implements ChatMessageFields {
+  readonly id: string;
+  readonly channelId: string;
+  /** The author. */
+  readonly userId: string;
+  readonly name: string;
+  readonly accountName: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  /** Id of the message replied to. */
+  readonly replyTo: string | null;
+  readonly pinned: boolean;
+  readonly reactions: Reactions;
+  readonly editedAt: Date | null;
+  readonly deletedAt: Date | null;
+  /** Set for messages of a channel with a message lifetime. */
+  readonly expiresAt: Date | null;
+  /** The content was replaced on this device from an end-to-end envelope. */
+  readonly endToEnd: boolean;
+
+  constructor(f: ChatMessageFields) {
+    this.id = f.id;
+    this.channelId = f.channelId;
+    this.userId = f.userId;
+    this.name = f.name;
+    this.accountName = f.accountName;
+    this.content = f.content;
+    this.createdAt = f.createdAt;
+    this.avatarColor = f.avatarColor;
+    this.avatarImage = f.avatarImage;
+    this.nameColor = f.nameColor;
+    this.replyTo = f.replyTo;
+    this.pinned = f.pinned;
+    this.reactions = freezeReactions(f.reactions);
+    this.editedAt = f.editedAt;
+    this.deletedAt = f.deletedAt;
+    this.expiresAt = f.expiresAt;
+    this.endToEnd = f.endToEnd;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): ChatMessage {
+    return new ChatMessage({
+      id: textOf(map.id),
+      channelId: textOf(map.channelId ?? map.channel_id),
+      userId: textOf(map.userId ?? map.user_id),
+      name: readDisplayName(map),
+      accountName: textOf(map.accountName ?? map.account_name),
+      content: textOf(map.content),
+      createdAt: readDate(map.createdAt ?? map.created_at) ?? new Date(),
+      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
+      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
+      nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
+      replyTo: optionalTextOf(map.replyTo),
+      pinned: trueOnly(map.pinned),
+      reactions: readReactions(map.reactions),
+      editedAt: readDate(map.editedAt ?? map.edited_at),
+      deletedAt: readDate(map.deletedAt ?? map.deleted_at),
+      expiresAt: readDate(map.expiresAt ?? map.expires_at),
+      endToEnd: false,
+    });
+  }
+
+  /** A copy with the content replaced and marked as read from an end-to-end envelope. */
+  withContent(content: string): ChatMessage {
+    return new ChatMessage({ ...this, content, endToEnd: true });
+  }
+
+  /** This stored message updated by a newer copy of it from the server. */
+  merge(update: ChatMessage): ChatMessage {
+    const updateDeleted = update.deletedAt !== null;
+    return new ChatMessage({
+      id: this.id,
+      channelId: update.channelId !== "" ? update.channelId : this.channelId,
+      userId: update.userId !== "" ? update.userId : this.userId,
+      name: update.name !== "" ? update.name : this.name,
+      accountName: update.accountName !== "" ? update.accountName : this.accountName,
+      // A deleted message may arrive with an empty content and replaces the stored text.
+      content: update.content === "" && !updateDeleted ? this.content : update.content,
+      createdAt: update.createdAt,
+      avatarColor: update.avatarColor,
+      avatarImage: update.avatarImage,
+      nameColor: update.nameColor,
+      replyTo: update.replyTo ?? this.replyTo,
+      pinned: update.pinned,
+      reactions: update.reactions.size > 0 ? update.reactions : this.reactions,
+      editedAt: update.editedAt ?? this.editedAt,
+      deletedAt: update.deletedAt ?? this.deletedAt,
+      expiresAt: update.expiresAt ?? this.expiresAt,
+      endToEnd: updateDeleted ? false : update.content !== "" ? update.endToEnd : this.endToEnd,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// FriendMessage
+
+export interface FriendMessageFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly receiverId: string;
+  readonly name: string;
+  readonly accountName: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  readonly endToEnd: boolean;
+}
+
+/** A direct message. */
+export class FriendMessage implements FriendMessageFields {
+  readonly id: string;
+  /** The sender. */
+  readonly userId: string;
+  readonly receiverId: string;
+  readonly name: string;
+  readonly accountName: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  readonly endToEnd: boolean;
+
+  constructor(f: FriendMessageFields) {
+    this.id = f.id;
+    this.userId = f.userId;
+    this.receiverId = f.receiverId;
+    this.name = f.name;
+    this.accountName = f.accountName;
+    this.content = f.content;
+    this.createdAt = f.createdAt;
+    this.avatarColor = f.avatarColor;
+    this.avatarImage = f.avatarImage;
+    this.nameColor = f.nameColor;
+    this.endToEnd = f.endToEnd;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): FriendMessage {
+    return new FriendMessage({
+      id: textOf(map.id),
+      userId: textOf(map.userId ?? map.user_id),
+      receiverId: textOf(map.receiverId ?? map.receiver_id),
+      name: readDisplayName(map),
+      accountName: textOf(map.accountName ?? map.account_name),
+      content: textOf(map.content),
+      createdAt: readDate(map.createdAt ?? map.created_at) ?? new Date(),
+      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
+      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
+      nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
+      endToEnd: false,
+    });
+  }
+
+  /** A copy with the content replaced and marked as read from an end-to-end envelope. */
+  withContent(content: string): FriendMessage {
+    return new FriendMessage({ ...this, content, endToEnd: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// FriendInfo
+
+export interface FriendInfoFields {
+  readonly userId: string;
+  readonly name: string;
+  readonly username: string;
+  readonly status: string;
+  readonly online: boolean;
+  readonly lastSeenAt: Date | null;
+  readonly incoming: boolean;
+  readonly outgoing: boolean;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  readonly statusText: string;
+}
+
+/** One entry of the friend list: a friend, a request in either direction or a blocked user. */
+export class FriendInfo implements FriendInfoFields {
+  readonly userId: string;
+  readonly name: string;
+  readonly username: string;
+  /** "accepted", "blocked", ... */
+  readonly status: string;
+  readonly online: boolean;
+  readonly lastSeenAt: Date | null;
+  /** A request from that user waits for an answer. */
+  readonly incoming: boolean;
+  /** The user's own request waits for an answer. */
+  readonly outgoing: boolean;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly nameColor: string;
+  readonly statusText: string;
+
+  constructor(f: FriendInfoFields) {
+    this.userId = f.userId;
+    this.name = f.name;
+    this.username = f.username;
+    this.status = f.status;
+    this.online = f.online;
+    this.lastSeenAt = f.lastSeenAt;
+    this.incoming = f.incoming;
+    this.outgoing = f.outgoing;
+    this.avatarColor = f.avatarColor;
+    this.avatarImage = f.avatarImage;
+    this.nameColor = f.nameColor;
+    this.statusText = f.statusText;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): FriendInfo {
+    return new FriendInfo({
+      userId: textOf(map.userId ?? map.id),
+      name: readDisplayName(map),
+      username: textOf(map.username),
+      status: textOf(map.status),
+      online: trueOnly(map.online),
+      lastSeenAt: readDate(map.lastSeenAt ?? map.last_seen_at),
+      incoming: trueOnly(map.incoming),
+      outgoing: trueOnly(map.outgoing),
+      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
+      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
+      nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
+      statusText: textOf(map.statusText ?? map.status_text),
+    });
+  }
+
+  /** Whether the entry is a friend (not blocked and no request pending). */
+  get accepted(): boolean {
+    if (this.status === "blocked") return false;
+    if (this.status === "accepted") return true;
+    if (this.incoming) return false;
+    return !this.outgoing;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ChannelInfo
+
+export interface ChannelInfoFields {
+  readonly id: string;
+  readonly name: string;
+  readonly ownerId: string;
+  readonly messageTtlSeconds: number;
+  readonly hidden: boolean;
+  readonly allowedUserIds: readonly string[];
+  readonly kind: string;
+  readonly tournamentTeamA: string;
+  readonly tournamentTeamB: string;
+  readonly tournamentScoreA: number;
+  readonly tournamentScoreB: number;
+  readonly tournamentScoreNote: string;
+  readonly tournamentScoreVisible: boolean;
+}
+
+/** A channel of the opened room. */
+export class ChannelInfo implements ChannelInfoFields {
+  readonly id: string;
+  readonly name: string;
+  readonly ownerId: string;
+  /** 0: messages do not expire. */
+  readonly messageTtlSeconds: number;
+  readonly hidden: boolean;
+  readonly allowedUserIds: readonly string[];
+  /** "tournament" or "normal". */
+  readonly kind: string;
+  readonly tournamentTeamA: string;
+  readonly tournamentTeamB: string;
+  readonly tournamentScoreA: number;
+  readonly tournamentScoreB: number;
+  readonly tournamentScoreNote: string;
+  readonly tournamentScoreVisible: boolean;
+
+  constructor(f: ChannelInfoFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.ownerId = f.ownerId;
+    this.messageTtlSeconds = f.messageTtlSeconds;
+    this.hidden = f.hidden;
+    this.allowedUserIds = frozenList(f.allowedUserIds);
+    this.kind = f.kind;
+    this.tournamentTeamA = f.tournamentTeamA;
+    this.tournamentTeamB = f.tournamentTeamB;
+    this.tournamentScoreA = f.tournamentScoreA;
+    this.tournamentScoreB = f.tournamentScoreB;
+    this.tournamentScoreNote = f.tournamentScoreNote;
+    this.tournamentScoreVisible = f.tournamentScoreVisible;
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError when "allowedUserIds" holds something other than an array. */
+  static fromJson(this: void, map: JsonMap): ChannelInfo {
+    const allowed = optionalArray(map, "allowedUserIds");
+    const allowedUserIds: string[] = [];
+    if (allowed !== null) {
+      for (const element of allowed) {
+        const text = plainTextOf(element);
+        if (text !== "") allowedUserIds.push(text);
+      }
+    }
+    return new ChannelInfo({
+      id: textOf(map.id),
+      name: textOf(map.name),
+      ownerId: textOf(map.ownerId ?? map.owner_id),
+      messageTtlSeconds: wholeNumberFromText(map.messageTtlSeconds ?? map.message_ttl_seconds),
+      hidden: trueOnly(map.hidden),
+      allowedUserIds: Object.freeze(allowedUserIds),
+      kind: textOf(map.kind) === "tournament" ? "tournament" : "normal",
+      tournamentTeamA: textOf(map.tournamentTeamA),
+      tournamentTeamB: textOf(map.tournamentTeamB),
+      tournamentScoreA: wholeNumberFromText(map.tournamentScoreA),
+      tournamentScoreB: wholeNumberFromText(map.tournamentScoreB),
+      tournamentScoreNote: textOf(map.tournamentScoreNote),
+      tournamentScoreVisible: trueOnly(map.tournamentScoreVisible),
+    });
+  }
+
+  /** The shown name of team "A" or "B" (a default when unnamed); any other side as given. */
+  teamDisplayName(side: string): string {
+    if (side === "A") return this.tournamentTeamA.trim() || TEAM_A_NAME;
+    if (side === "B") return this.tournamentTeamB.trim() || TEAM_B_NAME;
+    return side;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// RoomSummary
+
+export interface RoomSummaryFields {
+  readonly id: string;
+  readonly name: string;
+  readonly role: string;
+  readonly channelCount: number;
+  readonly frozen: boolean;
+  readonly frozenReason: string;
+  readonly archived: boolean;
+}
+
+/** One entry of the room list. */
+export class RoomSummary implements RoomSummaryFields {
+  /** The room id; compare without regard to case. */
+  readonly id: string;
+  readonly name: string;
+  /** The user's role in the room. */
+  readonly role: string;
+  readonly channelCount: number;
+  readonly frozen: boolean;
+  readonly frozenReason: string;
+  readonly archived: boolean;
+
+  constructor(f: RoomSummaryFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.role = f.role;
+    this.channelCount = f.channelCount;
+    this.frozen = f.frozen;
+    this.frozenReason = f.frozenReason;
+    this.archived = f.archived;
+    Object.freeze(this);
+  }
+
+  /** The snake_case keys are tried first here. */
+  static fromJson(this: void, map: JsonMap): RoomSummary {
+    return new RoomSummary({
+      id: textOf(map.id),
+      name: textOf(map.name),
+      role: textOf(map.role, "member"),
+      channelCount: wholeNumberFromText(map.channel_count ?? map.channelCount),
+      frozen: trueOnly(map.frozen),
+      frozenReason: textOf(map.frozen_reason ?? map.frozenReason),
+      archived: trueOnly(map.archived),
+    });
+  }
+
+  /** The same entry with `archived` replaced. */
+  withArchived(archived: boolean): RoomSummary {
+    return new RoomSummary({ ...this, archived });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// UserSuggestion
+
+export interface UserSuggestionFields {
+  readonly userId: string;
+  readonly username: string;
+  readonly name: string;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly statusText: string;
+}
+
+/** One result of a user search. */
+export class UserSuggestion implements UserSuggestionFields {
+  readonly userId: string;
+  readonly username: string;
+  readonly name: string;
+  readonly avatarColor: string;
+  readonly avatarImage: string;
+  readonly statusText: string;
+
+  constructor(f: UserSuggestionFields) {
+    this.userId = f.userId;
+    this.username = f.username;
+    this.name = f.name;
+    this.avatarColor = f.avatarColor;
+    this.avatarImage = f.avatarImage;
+    this.statusText = f.statusText;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): UserSuggestion {
+    return new UserSuggestion({
+      userId: textOf(map.userId ?? map.id),
+      username: textOf(map.username),
+      name: readDisplayName(map),
+      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
+      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
+      statusText: textOf(map.statusText ?? map.status_text),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// TournamentMember
+
+export interface TournamentMemberFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly channelId: string;
+  readonly tournamentRole: string;
+  readonly speaking: boolean;
+}
+
+/** One entry of a tournament channel's roster. */
+export class TournamentMember implements TournamentMemberFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly name: string;
+  /** The tournament channel. */
+  readonly channelId: string;
+  /** "A", "B", "management", "referee" or "unassigned". */
+  readonly tournamentRole: string;
+  readonly speaking: boolean;
+
+  constructor(f: TournamentMemberFields) {
+    this.id = f.id;
+    this.userId = f.userId;
+    this.name = f.name;
+    this.channelId = f.channelId;
+    this.tournamentRole = f.tournamentRole;
+    this.speaking = f.speaking;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): TournamentMember {
+    return new TournamentMember({
+      id: textOf(map.id),
+      userId: textOf(map.userId),
+      name: textOf(map.name),
+      channelId: textOf(map.channelId),
+      tournamentRole: textOf(map.tournamentRole, "unassigned"),
+      speaking: trueOnly(map.speaking),
+    });
+  }
+
+  /** True for the management and referee roles. */
+  get isManagement(): boolean {
+    return this.tournamentRole === "management" || this.tournamentRole === "referee";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// SoundStageClip
+
+export interface SoundStageClipFields {
+  readonly id: string;
+  readonly uploaderId: string;
+  readonly uploaderName: string;
+  readonly name: string;
+  readonly mime: string;
+}
+
+/** One clip of a channel's soundboard. */
+export class SoundStageClip implements SoundStageClipFields {
+  readonly id: string;
+  readonly uploaderId: string;
+  readonly uploaderName: string;
+  readonly name: string;
+  readonly mime: string;
+
+  constructor(f: SoundStageClipFields) {
+    this.id = f.id;
+    this.uploaderId = f.uploaderId;
+    this.uploaderName = f.uploaderName;
+    this.name = f.name;
+    this.mime = f.mime;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): SoundStageClip {
+    return new SoundStageClip({
+      id: textOf(map.id),
+      uploaderId: textOf(map.uploaderId),
+      uploaderName: textOf(map.uploaderName),
+      name: textOf(map.name),
+      mime: textOf(map.mime),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ChannelFileShare
+
+export interface ChannelFileShareFields {
+  readonly id: string;
+  readonly channelId: string;
+  readonly ownerClientId: string;
+  readonly ownerUserId: string;
+  readonly ownerName: string;
+  readonly fileName: string;
+  readonly size: number;
+  readonly category: string;
+}
+
+/** A file that a member offers in a channel from their own device. */
+export class ChannelFileShare implements ChannelFileShareFields {
+  readonly id: string;
+  readonly channelId: string;
+  readonly ownerClientId: string;
+  readonly ownerUserId: string;
+  readonly ownerName: string;
+  readonly fileName: string;
+  /** Bytes. */
+  readonly size: number;
+  readonly category: string;
+
+  constructor(f: ChannelFileShareFields) {
+    this.id = f.id;
+    this.channelId = f.channelId;
+    this.ownerClientId = f.ownerClientId;
+    this.ownerUserId = f.ownerUserId;
+    this.ownerName = f.ownerName;
+    this.fileName = f.fileName;
+    this.size = f.size;
+    this.category = f.category;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): ChannelFileShare {
+    return new ChannelFileShare({
+      id: textOf(map.id ?? map.shareId),
+      channelId: textOf(map.channelId),
+      ownerClientId: textOf(map.ownerClientId),
+      ownerUserId: textOf(map.ownerUserId),
+      ownerName: textOf(map.ownerName, UNKNOWN_USER),
+      fileName: textOf(map.fileName, DEFAULT_FILE_NAME),
+      size: wholeNumberFromText(map.size),
+      category: textOf(map.category, "file"),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// LiveFileOffer
+
+export interface LiveFileOfferFields {
+  readonly transferId: string;
+  readonly fromClientId: string;
+  readonly fromName: string;
+  readonly fileName: string;
+  readonly size: number;
+}
+
+/** An incoming live file offer. */
+export class LiveFileOffer implements LiveFileOfferFields {
+  readonly transferId: string;
+  /** The sender's session. */
+  readonly fromClientId: string;
+  readonly fromName: string;
+  readonly fileName: string;
+  /** Bytes. */
+  readonly size: number;
+
+  constructor(f: LiveFileOfferFields) {
+    this.transferId = f.transferId;
+    this.fromClientId = f.fromClientId;
+    this.fromName = f.fromName;
+    this.fileName = f.fileName;
+    this.size = f.size;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): LiveFileOffer {
+    return new LiveFileOffer({
+      transferId: textOf(map.transferId),
+      fromClientId: textOf(map.fromClientId),
+      fromName: textOf(map.fromName, UNKNOWN_USER),
+      fileName: textOf(map.fileName, DEFAULT_FILE_NAME),
+      size: wholeNumberFromText(map.size),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live file transfer events
+
+/** Stage of a live transfer or upload, in order; compare stages by `index`. */
+export class LiveFileTransferStage {
+  static readonly offered = new LiveFileTransferStage("offered", 0);
+  static readonly waiting = new LiveFileTransferStage("waiting", 1);
+  static readonly connecting = new LiveFileTransferStage("connecting", 2);
+  static readonly transferring = new LiveFileTransferStage("transferring", 3);
+  static readonly completed = new LiveFileTransferStage("completed", 4);
+  static readonly rejected = new LiveFileTransferStage("rejected", 5);
+  static readonly cancelled = new LiveFileTransferStage("cancelled", 6);
+  static readonly failed = new LiveFileTransferStage("failed", 7);
+
+  /** All stages in order. */
+  static readonly values: readonly LiveFileTransferStage[] = Object.freeze([
+    LiveFileTransferStage.offered,
+    LiveFileTransferStage.waiting,
+    LiveFileTransferStage.connecting,
+    LiveFileTransferStage.transferring,
+    LiveFileTransferStage.completed,
+    LiveFileTransferStage.rejected,
+    LiveFileTransferStage.cancelled,
+    LiveFileTransferStage.failed,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Completed, rejected, cancelled and failed end a transfer. */
+  get isFinal(): boolean {
+    return this.index >= LiveFileTransferStage.completed.index;
+  }
+
+  toString(): string {
+    return `LiveFileTransferStage.${this.name}`;
+  }
+}
+
+/** Construction arguments of `LiveFileTransferEvent`; optional ones have defaults. */
+export interface LiveFileTransferEventFields {
+  readonly transferId: string;
+  readonly stage: LiveFileTransferStage;
+  readonly fileName: string;
+  /** The other party's name (the server's name for an upload). */
+  readonly peerName: string;
+  /** Bytes moved so far; 0 by default. */
+  readonly received?: number;
+  /** The file size in bytes. */
+  readonly total: number;
+  /** Set on the events of stage offered. */
+  readonly offer?: LiveFileOffer | null;
+  /** Where a received file was written. */
+  readonly savedPath?: string | null;
+  /** A line for the user; "" by default. */
+  readonly message?: string;
+  /** The transfer is an upload to the server as a stored chat file. */
+  readonly stored?: boolean;
+}
+
+/** One progress event of a live transfer or of an upload to the server. */
+export class LiveFileTransferEvent {
+  readonly transferId: string;
+  readonly stage: LiveFileTransferStage;
+  readonly fileName: string;
+  readonly peerName: string;
+  readonly received: number;
+  readonly total: number;
+  readonly offer: LiveFileOffer | null;
+  readonly savedPath: string | null;
+  readonly message: string;
+  readonly stored: boolean;
+
+  constructor(f: LiveFileTransferEventFields) {
+    this.transferId = f.transferId;
+    this.stage = f.stage;
+    this.fileName = f.fileName;
+    this.peerName = f.peerName;
+    this.received = f.received ?? 0;
+    this.total = f.total;
+    this.offer = f.offer ?? null;
+    this.savedPath = f.savedPath ?? null;
+    this.message = f.message ?? "";
+    this.stored = f.stored ?? false;
+    Object.freeze(this);
+  }
+
+  /** Fraction done, 0..1; 0 while the total is below 1. */
+  get progress(): number {
+    if (this.total < 1) return 0;
+    const ratio = this.received / this.total;
+    return ratio < 0 ? 0 : ratio > 1 ? 1 : ratio;
+  }
+}
+
+/**
+ * Runs the handlers of incoming transfer events of one screen one after another, so two file
+ * offer prompts are never shown at once. A failing task never stops the chain.
+ */
+export class IncomingFileOfferQueue {
+  #tail: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs `task` once every earlier task has finished (successfully or not); its error goes to
+   * `onError`. The returned promise settles (never rejects) when the task and its error handler
+   * are done.
+   */
+  add(task: () => unknown, onError: (error: unknown) => void): Promise<void> {
+    const next = this.#tail.then(task).then(
+      () => undefined,
+      (error: unknown) => {
+        try {
+          onError(error);
+        } catch (handlerError) {
+          console.error("IncomingFileOfferQueue: error handler failed", handlerError);
+        }
+      },
+    );
+    this.#tail = next;
+    return next;
+  }
+}
+
+/** Construction arguments of `FileBatchResult`. */
+export interface FileBatchResultFields {
+  readonly startedCount: number;
+  /** One entry per failed file: its name, ": " and the error text. */
+  readonly failures: readonly string[];
+}
+
+/** The outcome of offering or uploading several picked files one after another. */
+export class FileBatchResult implements FileBatchResultFields {
+  readonly startedCount: number;
+  readonly failures: readonly string[];
+
+  constructor(f: FileBatchResultFields) {
+    this.startedCount = f.startedCount;
+    this.failures = frozenList(f.failures);
+    Object.freeze(this);
+  }
+
+  /** The started count line, followed by the failed files when there are any. */
+  get summary(): string {
+    const started = `${this.startedCount}${BATCH_STARTED_SUFFIX}`;
+    if (this.failures.length === 0) return started;
+    return `${started}\n${BATCH_FAILED_HEADER}\n${this.failures.join("\n")}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Account safety
+
+export interface AccountWarningInfoFields {
+  readonly reason: string;
+  readonly startsAt: Date | null;
+}
+
+/** An administrator's warning to the account. */
+export class AccountWarningInfo implements AccountWarningInfoFields {
+  readonly reason: string;
+  readonly startsAt: Date | null;
+
+  constructor(f: AccountWarningInfoFields) {
+    this.reason = f.reason;
+    this.startsAt = f.startsAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): AccountWarningInfo {
+    return new AccountWarningInfo({
+      reason: textOf(map.reason),
+      startsAt: readDate(map.startsAt),
+    });
+  }
+}
+
+export interface AccountSessionInfoFields {
+  readonly id: string;
+  readonly ipAddress: string;
+  readonly deviceInfo: string;
+  readonly current: boolean;
+  readonly lastSeen: Date | null;
+}
+
+/** One login session of the account. */
+export class AccountSessionInfo implements AccountSessionInfoFields {
+  readonly id: string;
+  readonly ipAddress: string;
+  readonly deviceInfo: string;
+  /** The session of this device. */
+  readonly current: boolean;
+  readonly lastSeen: Date | null;
+
+  constructor(f: AccountSessionInfoFields) {
+    this.id = f.id;
+    this.ipAddress = f.ipAddress;
+    this.deviceInfo = f.deviceInfo;
+    this.current = f.current;
+    this.lastSeen = f.lastSeen;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): AccountSessionInfo {
+    return new AccountSessionInfo({
+      id: textOf(map.id),
+      ipAddress: textOf(map.ipAddress),
+      deviceInfo: textOf(map.deviceInfo, UNKNOWN_DEVICE),
+      current: trueOnly(map.current),
+      lastSeen: readDate(map.lastSeen),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Game tools and input
+
+export interface VisualTriggerItemFields {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+}
+
+/** A picture that the server offers for the game agent's picture triggers. */
+export class VisualTriggerItem implements VisualTriggerItemFields {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+
+  constructor(f: VisualTriggerItemFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.url = f.url;
+    Object.freeze(this);
+  }
+
+  static fromJson(this: void, map: JsonMap): VisualTriggerItem {
+    return new VisualTriggerItem({
+      id: textOf(map.id),
+      name: textOf(map.name),
+      url: textOf(map.url),
+    });
+  }
+}
+
+/** One key event of the desktop's global hotkey capture. */
+export interface GlobalInputEvent {
+  /** The key's name as reported by the desktop host. */
+  readonly key: string;
+  /** True when pressed, false when released. */
+  readonly down: boolean;
+}

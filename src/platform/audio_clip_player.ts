@@ -1,0 +1,35 @@
+/**
+ * Players of short audio clips held in memory (soundboard clips, app sounds).
+ */
+export interface AudioClipPlayer {
+  /** Starts playing; resolves when playback has started, rejects when the clip cannot be played. */
+  play(volume: number): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  /** Called once when the clip has played to its end. */
+  onEnded(callback: () => void): void;
+}
+
+export interface AudioClipSource {
+  /** Audio bytes in Base64. The MIME type only picks the decoder. */
+  base64?: string;
+  mime?: string;
+  /** An asset path such as "sounds/message.wav". */
+  asset?: string;
+}
+
+export interface AudioClipPlayerFactory {
+  create(source: AudioClipSource): AudioClipPlayer;
+}
+
+/** A factory for forms without audio output: players complete at once and never end. */
+export const silentAudioClipPlayers: AudioClipPlayerFactory = {
+  create(): AudioClipPlayer {
+    return {
+      play: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+      dispose: () => Promise.resolve(),
+      onEnded: () => {},
+    };
+  },
+};

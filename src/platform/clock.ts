@@ -1,0 +1,56 @@
+/**
+ * Time and timers. Code never captures the global timer functions at import time, so that fake
+ * timers installed by a test (or a scheduler given explicitly) take effect.
+ */
+export interface TimerHandle {
+  cancel(): void;
+  readonly active: boolean;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  nowMs(): number;
+  now(): Date;
+}
+
+export interface TimerSource {
+  timeout(ms: number, callback: () => void): TimerHandle;
+  periodic(ms: number, callback: () => void): TimerHandle;
+}
+
+export const systemClock: Clock = {
+  nowMs: () => Date.now(),
+  now: () => new Date(),
+};
+
+export const systemTimers: TimerSource = {
+  timeout(ms, callback) {
+    let active = true;
+    const id = globalThis.setTimeout(() => {
+      active = false;
+      callback();
+    }, Math.max(0, ms));
+    return {
+      cancel() {
+        active = false;
+        globalThis.clearTimeout(id);
+      },
+      get active() {
+        return active;
+      },
+    };
+  },
+  periodic(ms, callback) {
+    let active = true;
+    const id = globalThis.setInterval(callback, Math.max(1, ms));
+    return {
+      cancel() {
+        active = false;
+        globalThis.clearInterval(id);
+      },
+      get active() {
+        return active;
+      },
+    };
+  },
+};

@@ -1,0 +1,56 @@
+import { silentAudioClipPlayers, type AudioClipPlayerFactory } from "./audio_clip_player";
+import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
+import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
+import { AbsentPlatformChannels, type PlatformChannels } from "./platform_channel";
+import type { PreferencesProvider } from "./preferences";
+import { MemoryPreferencesProvider } from "./preferences_memory";
+import type { SecureStore } from "./secure_store";
+import { MemorySecureStore } from "./secure_store_memory";
+
+/**
+ * The facilities of the device that the client uses. The entry point of each form installs its
+ * adapters once with {@link installPlatform}; a client takes them from there unless a test hands
+ * it its own.
+ */
+export interface PlatformServices {
+  preferences: PreferencesProvider;
+  secureStore: SecureStore;
+  channels: PlatformChannels;
+  desktopHooks: DesktopHooks;
+  clock: Clock;
+  timers: TimerSource;
+  audioPlayers: AudioClipPlayerFactory;
+  /** Fills the array with cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+}
+
+export function secureRandomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+/** Facilities of a process without a device: everything in memory, no native side. */
+export function memoryPlatform(): PlatformServices {
+  return {
+    preferences: new MemoryPreferencesProvider(),
+    secureStore: new MemorySecureStore(),
+    channels: new AbsentPlatformChannels(),
+    desktopHooks: phoneDesktopHooks,
+    clock: systemClock,
+    timers: systemTimers,
+    audioPlayers: silentAudioClipPlayers,
+    randomBytes: secureRandomBytes,
+  };
+}
+
+let installed: PlatformServices | null = null;
+
+export function installPlatform(services: PlatformServices): void {
+  installed = services;
+}
+
+export function currentPlatform(): PlatformServices {
+  installed ??= memoryPlatform();
+  return installed;
+}

@@ -1,0 +1,36 @@
+/**
+ * Build settings and the identity this build presents to the server.
+ *
+ * The server endpoint is fixed when the app is built (`CORVANTA_SERVER_ENDPOINT` at build time;
+ * the local development service otherwise) and cannot be changed while the program runs.
+ */
+declare const __CORVANTA_SERVER_ENDPOINT__: string | undefined;
+
+/** Address of the local development service that `npm start` runs. */
+export const DEVELOPMENT_SERVER_ENDPOINT = "ws://127.0.0.1:8787/ws";
+
+export const SERVER_ENDPOINT: string =
+  typeof __CORVANTA_SERVER_ENDPOINT__ === "string" && __CORVANTA_SERVER_ENDPOINT__ !== ""
+    ? __CORVANTA_SERVER_ENDPOINT__
+    : DEVELOPMENT_SERVER_ENDPOINT;
+
+export const APP_VERSION = "5.0.83";
+export const BUILD_NUMBER = 86;
+export const TERMS_VERSION = "2026-08-05";
+
+/** Device text of the phone form, sent with login, registration and resume. */
+export const PHONE_DEVICE_INFO = `Android • CORVANTA ${APP_VERSION}`;
+export const PHONE_PLATFORM = "android";
+
+export function currentClientPlatform(): string {
+  return PHONE_PLATFORM;
+}
+
+/**
+ * True when a plain (unencrypted) endpoint is acceptable: only loopback hosts may be reached
+ * over ws:// or http://.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
+  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
+}

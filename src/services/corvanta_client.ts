@@ -1,0 +1,435 @@
+import type { AccountSessionInfo, AccountWarningInfo, GlobalInputEvent } from "../models/corvanta_models";
+import type { TimerHandle } from "../platform/clock";
+import { currentPlatform, type PlatformServices } from "../platform/environment";
+import type { Preferences } from "../platform/preferences";
+import { BroadcastStream, ChangeNotifier } from "./change_notifier";
+import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform } from "./client_platform";
+import { CorvantaState } from "./corvanta_state";
+import { RemoteReports } from "./diagnostics/remote_reports";
+import { ProfileAvatarCache } from "./profile_avatar_cache";
+import { SerialChain } from "./serial_chain";
+import type { SocketChannel, SocketSubscription } from "./socket_channel";
+import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
+import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
+import { CorvantaClientCommands } from "./parts/corvanta_client_commands";
+import { CorvantaClientE2e } from "./parts/corvanta_client_e2e";
+import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfer";
+import { CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
+import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
+import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
+import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
+import { CorvantaClientRemoteControl } from "./parts/corvanta_client_remote_control";
+import { CorvantaClientRemoteGame } from "./parts/corvanta_client_remote_game";
+import { CorvantaClientRoomE2e } from "./parts/corvanta_client_room_e2e";
+import { CorvantaClientScreenShare } from "./parts/corvanta_client_screen_share";
+import { CorvantaClientSettings } from "./parts/corvanta_client_settings";
+import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media";
+import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
+import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
+
+export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
+export const SESSION_TOKEN_ENTRY = "corvanta_session";
+/** Where older versions kept the session token, in the plain preferences. */
+export const LEGACY_SESSION_PREFERENCE = "corvanta_session";
+const DEVICE_ID_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+const DEVICE_ID_LENGTH = 16;
+
+/** What a test or another form may hand the client instead of the installed platform. */
+export interface CorvantaClientOptions {
+  platform?: Partial<PlatformServices>;
+  /** The server endpoint; only tests and the local service use another one than the build's. */
+  serverEndpoint?: string;
+}
+
+/**
+ * The one object through which the program reaches the server. It holds the state, the
+ * connection and the identity; its operations live in the operation groups it owns.
+ * Construction does no I/O and starts no timer.
+ */
+export class CorvantaClient extends ChangeNotifier {
+  readonly _platform: PlatformServices;
+
+  // Core fields.
+  private currentState: CorvantaState;
+  _disposed = false;
+  readonly _serverUrl: string;
+  _prefs: Preferences | null = null;
+  _sessionToken = "";
+  _deviceId = "";
+  _socket: SocketChannel | null = null;
+  _socketSubscription: SocketSubscription | null = null;
+  _connectFuture: Promise<void> | null = null;
+  _teardownFuture: Promise<void> | null = null;
+  _connectionGeneration = 0;
+  _reconnectAttempt = 0;
+  _reconnectScheduled = false;
+  _connectionLost = false;
+  _reconnectTimer: TimerHandle | null = null;
+  _resumeProbeTimer: TimerHandle | null = null;
+  _heartbeatTimer: TimerHandle | null = null;
+  _restoreTimer: TimerHandle | null = null;
+  _appActivityPollTimer: TimerHandle | null = null;
+  _restorePending = false;
+  _restoreRoomId: string | null = null;
+  _restoreVoiceChannelId: string | null = null;
+  _restoreChannelId: string | null = null;
+  _restoreHomeVisible = false;
+  _restoreMuted = false;
+  _restoreDeafened = false;
+  _lastHeartbeatAckAt: Date | null = null;
+  _heartbeatRequired = false;
+  _serverVersion = "unknown";
+  _profileGifMaxBytes = 2097152;
+  operationsSupported = false;
+  pushSupported = false;
+  roomArchiveSupported = false;
+  reliableMessagesSupported = false;
+  _appActivityServerSupported = false;
+  _iceRefreshSupported = false;
+  _screenSubscriptionsSupported = false;
+  _screenSelectiveDeliverySupported = false;
+  _iceExpiresAt = 0;
+  privacyNoticeVersion = "";
+  privacyNoticeAcknowledgedVersion = "";
+  privacyNoticeStatusKnown = false;
+  forceUpdateRequired = false;
+  requiredUpdateMessage = "";
+  latestVersion = "";
+  minimumVersion = "";
+  runtimePatchId = "";
+  runtimePatchUrl = "";
+  runtimePatchTargetVersion = "";
+  runtimePatchEnabled = false;
+  adminAnnouncementTitle = "";
+  adminAnnouncementMessage = "";
+  adminAnnouncementSerial = 0;
+  communicationMuted = false;
+  communicationMutedUntil: Date | null = null;
+  communicationMutedReason = "";
+  accountWarnings: readonly AccountWarningInfo[] = Object.freeze([]);
+  accountSessions: readonly AccountSessionInfo[] = Object.freeze([]);
+  currentRoomFrozen = false;
+
+  // Desktop input hooks (no producer in the phone form).
+  readonly globalInputEvents = new BroadcastStream<GlobalInputEvent>();
+  readonly remoteInputReleases = new BroadcastStream<void>();
+  readonly _desktopSignals = new BroadcastStream<void>();
+  globalInputCapture = false;
+  globalInputAvailable = false;
+
+  /** Session-token writes run one after another, so the last one wins. */
+  private readonly sessionTokenWrites = new SerialChain();
+
+  // Operation groups.
+  readonly protocol: CorvantaClientProtocol;
+  readonly commands: CorvantaClientCommands;
+  readonly outbox: CorvantaClientOutbox;
+  readonly push: CorvantaClientPush;
+  readonly appActivity: CorvantaClientAppActivity;
+  readonly voice: CorvantaClientVoice;
+  readonly screenShare: CorvantaClientScreenShare;
+  readonly camera: CorvantaClientCamera;
+  readonly friendCall: CorvantaClientFriendCall;
+  readonly settings: CorvantaClientSettings;
+  readonly e2e: CorvantaClientE2e;
+  readonly roomE2e: CorvantaClientRoomE2e;
+  readonly fileTransfer: CorvantaClientFileTransfer;
+  readonly sharedMedia: CorvantaClientSharedMedia;
+  readonly remoteGame: CorvantaClientRemoteGame;
+  readonly remoteControl: CorvantaClientRemoteControl;
+  readonly visualTriggers: CorvantaClientVisualTriggers;
+
+  private readonly forwardOutboxChange = (): void => this.notifyListeners();
+
+  constructor(options: CorvantaClientOptions = {}) {
+    super();
+    this._platform = { ...currentPlatform(), ...options.platform };
+    this._serverUrl = options.serverEndpoint ?? SERVER_ENDPOINT;
+    this.currentState = CorvantaState.initial.copyWith({ noiseEngine: "off" });
+
+    this.protocol = new CorvantaClientProtocol(this);
+    this.commands = new CorvantaClientCommands(this);
+    this.outbox = new CorvantaClientOutbox(this);
+    this.push = new CorvantaClientPush(this);
+    this.appActivity = new CorvantaClientAppActivity(this);
+    this.voice = new CorvantaClientVoice(this);
+    this.screenShare = new CorvantaClientScreenShare(this);
+    this.camera = new CorvantaClientCamera(this);
+    this.friendCall = new CorvantaClientFriendCall(this);
+    this.settings = new CorvantaClientSettings(this);
+    this.roomE2e = new CorvantaClientRoomE2e(this);
+    this.e2e = new CorvantaClientE2e(this);
+    this.fileTransfer = new CorvantaClientFileTransfer(this);
+    this.sharedMedia = new CorvantaClientSharedMedia(this);
+    this.remoteGame = new CorvantaClientRemoteGame(this);
+    this.remoteControl = new CorvantaClientRemoteControl(this);
+    this.visualTriggers = new CorvantaClientVisualTriggers(this);
+
+    this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
+  }
+
+  /** Everything the screens show. Assigning replaces it and does not notify. */
+  get state(): CorvantaState {
+    return this.currentState;
+  }
+
+  set state(value: CorvantaState) {
+    this.currentState = value;
+  }
+
+  override notifyListeners(): void {
+    if (this._disposed) return;
+    super.notifyListeners();
+  }
+
+  setStatusMessage(text: string): void {
+    this.state = this.state.copyWith({ status: text });
+    this.notifyListeners();
+  }
+
+  // Identity.
+
+  get _deviceInfo(): string {
+    return PHONE_DEVICE_INFO;
+  }
+
+  currentClientPlatform(): string {
+    return currentClientPlatform();
+  }
+
+  /** Reads the persisted device id, making and storing a new one when it is missing or short. */
+  async _loadDeviceId(prefs: Preferences): Promise<string> {
+    let id = prefs.getString(DEVICE_ID_PREFERENCE) ?? "";
+    if (id.length < DEVICE_ID_LENGTH) {
+      id = this._newDeviceId();
+      await prefs.setString(DEVICE_ID_PREFERENCE, id);
+    }
+    this._deviceId = id;
+    return id;
+  }
+
+  _newDeviceId(): string {
+    const bytes = this._platform.randomBytes(DEVICE_ID_LENGTH);
+    let id = "";
+    // 256 is a multiple of 32, so taking the low five bits keeps every character equally likely.
+    for (const byte of bytes) id += DEVICE_ID_ALPHABET[byte & 31];
+    return id;
+  }
+
+  /**
+   * Reads the session token from the secure store, moving a token that older versions kept in
+   * the plain preferences into it. Failures give an empty token.
+   */
+  async _loadSessionToken(prefs: Preferences): Promise<string> {
+    let token: string;
+    try {
+      token = (await this._platform.secureStore.read(SESSION_TOKEN_ENTRY)) ?? "";
+    } catch {
+      token = "";
+    }
+    const legacy = prefs.getString(LEGACY_SESSION_PREFERENCE) ?? "";
+    if (token === "" && legacy !== "") {
+      token = legacy;
+      try {
+        await this._platform.secureStore.write(SESSION_TOKEN_ENTRY, legacy);
+      } catch {}
+    }
+    if (prefs.containsKey(LEGACY_SESSION_PREFERENCE)) {
+      await prefs.remove(LEGACY_SESSION_PREFERENCE);
+    }
+    this._sessionToken = token;
+    return token;
+  }
+
+  _setSessionToken(token: string, options: { accountId?: string | null } = {}): void {
+    this._sessionToken = token;
+    ProfileAvatarCache.configure(token, options.accountId ?? null);
+    void this._persistSessionToken(token);
+  }
+
+  /**
+   * Writes (or, for an empty token, deletes) the stored session token. Writes are queued, so a
+   * login quickly followed by a logout cannot leave the older token stored. Never rejects.
+   */
+  _persistSessionToken(token: string): Promise<void> {
+    const store = this._platform.secureStore;
+    return this.sessionTokenWrites.run(async () => {
+      try {
+        if (token !== "") await store.write(SESSION_TOKEN_ENTRY, token);
+        else await store.delete(SESSION_TOKEN_ENTRY);
+      } catch {}
+    });
+  }
+
+  /** Origin of the server's HTTP resources, without path or trailing slash. */
+  get httpOrigin(): string {
+    return httpOriginOf(this._serverUrl);
+  }
+
+  get privacyNoticePending(): boolean {
+    return (
+      this.state.user !== null &&
+      this.privacyNoticeStatusKnown &&
+      this.privacyNoticeVersion !== "" &&
+      this.privacyNoticeAcknowledgedVersion !== this.privacyNoticeVersion
+    );
+  }
+
+  get connectionEventRestored(): boolean {
+    return this.voice._downVoicePeerIds.size === 0;
+  }
+
+  // Sending.
+
+  /**
+   * The only way out to the server: writes one JSON text frame. Every message but the game-agent
+   * availability carries the client's screen-subscription capability. Returns false instead of
+   * failing when the client is disposed, has no socket or the write fails.
+   */
+  _send(message: Readonly<Record<string, unknown>>): boolean {
+    const socket = this._socket;
+    if (this._disposed || socket === null) return false;
+    const frame: Record<string, unknown> = { ...message };
+    if (frame["type"] !== "setRemoteGameControlAvailability") {
+      const existing = frame["capabilities"];
+      const capabilities =
+        typeof existing === "object" && existing !== null && !Array.isArray(existing) ? { ...(existing as Record<string, unknown>) } : {};
+      capabilities["screenSubscriptionReceiver"] = true;
+      frame["capabilities"] = capabilities;
+    }
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Disposal.
+
+  override dispose(): void {
+    if (this._disposed) return;
+    // 1-2: nothing notifies from here on; the level counters stop.
+    this._disposed = true;
+    this.voice.voiceLevelRevision.dispose();
+    this.voice.speakingRevision.dispose();
+
+    // 3-4: the outbox timer and the waits for the server's answers.
+    const outbox = this.outbox;
+    outbox._outboxRetryTimer?.cancel();
+    outbox._outboxRetryTimer = null;
+    for (const waiter of outbox._outboxAckWaiters.values()) waiter.complete({ accepted: false, code: null });
+    outbox._outboxAckWaiters.clear();
+
+    // 5: channel encryption waits.
+    this.guard(() => this.roomE2e._roomE2eCompletePendingWaiters());
+
+    // 6: running uploads.
+    const transfer = this.fileTransfer;
+    for (const cancel of transfer._uploadCancels.values()) this.guard(cancel);
+    transfer._uploadCancels.clear();
+
+    // 7: the outbox itself.
+    outbox.messageOutbox.removeListener(this.forwardOutboxChange);
+    this.guard(() => outbox.messageOutbox.dispose());
+
+    // 8: picked files of published channel files.
+    const paths = [...transfer._publishedChannelFiles.values()].map((f) => f.path);
+    transfer._publishedChannelFiles.clear();
+    void transfer.releaseUnusedPickedTransferFiles(paths).catch(() => undefined);
+
+    // 9-11: report sender, push handler, desktop input capture.
+    RemoteReports.detach();
+    this.guard(() => this._platform.channels.channel(MOBILE_PUSH_CHANNEL).setHandler(null));
+    this.globalInputCapture = false;
+
+    // 12: timers, in a fixed order.
+    const timers: Array<TimerHandle | null> = [
+      this._reconnectTimer,
+      this._resumeProbeTimer,
+      this._heartbeatTimer,
+      this._restoreTimer,
+      this.settings._mediaDeviceDebounceTimer,
+      this.voice._qualityTimer,
+      this.voice._levelMeterTimer,
+      this.settings._micTestLevelTimer,
+      this.screenShare._screenQualityTimer,
+      this.sharedMedia._soundStageTransferTimer,
+      this._appActivityPollTimer,
+    ];
+    for (const timer of timers) timer?.cancel();
+    this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
+    this._appActivityPollTimer = null;
+    this.settings._mediaDeviceDebounceTimer = null;
+    this.voice._qualityTimer = this.voice._levelMeterTimer = null;
+    this.settings._micTestLevelTimer = null;
+    this.screenShare._screenQualityTimer = null;
+    this.sharedMedia._soundStageTransferTimer = null;
+
+    // 13: the connection.
+    const subscription = this._socketSubscription;
+    this._socketSubscription = null;
+    if (subscription) this.guard(() => subscription.cancel());
+    const socket = this._socket;
+    if (socket) void socket.close().catch(() => undefined);
+
+    // 14-16: device monitor, app sounds, the soundboard player.
+    if (this.settings._mediaDeviceMonitorInstalled) this.guard(() => this.settings._removeMediaDeviceMonitor());
+    for (const player of this.settings._appSoundPlayers) void player.dispose().catch(() => undefined);
+    this.settings._appSoundPlayers.clear();
+    const media = this.sharedMedia;
+    const clip = media._soundStagePlayer;
+    media._soundStagePlayer = null;
+    media._soundStagePlayGeneration += 1;
+    if (clip) void clip.dispose().catch(() => undefined);
+
+    // 17-19: streams and live transfers.
+    this.globalInputEvents.close();
+    this.remoteInputReleases.close();
+    this._desktopSignals.close();
+    void transfer._closeAllFileTransfers().catch(() => undefined);
+    transfer.fileTransferEvents.close();
+
+    // 20-23: media sessions, without telling the server.
+    void this.settings.stopMicTest().catch(() => undefined);
+    void this.friendCall._closeFriendCallSession(false).catch(() => undefined);
+    void this.remoteControl._closeRemoteControlSession().catch(() => undefined);
+    void this.voice._stopVoiceLocal(false).catch(() => undefined);
+
+    // 24.
+    super.dispose();
+  }
+
+  /** Runs one disposal step; a failing step does not stop the ones after it. */
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch {}
+  }
+}
+
+/** "http" for a "ws" endpoint and "https" for any other; host and any port the endpoint names. */
+export function httpOriginOf(endpoint: string): string {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return "";
+  }
+  const scheme = url.protocol === "ws:" ? "http" : "https";
+  const port = explicitPort(endpoint, url);
+  const host = url.hostname;
+  return `${scheme}://${host}${port === "" ? "" : `:${port}`}`;
+}
+
+/**
+ * The port as the endpoint text names it. `URL` drops a port equal to its scheme's default
+ * ("wss://h:443"), yet a named port is kept, so it is read from the text when needed.
+ */
+function explicitPort(endpoint: string, url: URL): string {
+  if (url.port !== "") return url.port;
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? "";
+  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const match = /:(\d+)$/.exec(hostPort);
+  return match && !hostPort.endsWith("]") ? match[1] : "";
+}

@@ -1,0 +1,88 @@
+/**
+ * The user's rules for message and call notifications. A rule can only forbid: a missing
+ * entry allows. The screens edit a copy (`new NotificationPreferences(prefs.toJson())`); the
+ * client's own instance changes only when the server sends the saved preferences back.
+ */
+export type NotificationKind = "messages" | "calls";
+
+/** A rule: "messages" and/or "calls" mapped to whether that kind is allowed. */
+export type NotificationRule = { messages?: boolean; calls?: boolean };
+
+const MAX_RULES = 500;
+
+export class NotificationPreferences {
+  enabled: boolean;
+  messages: boolean;
+  calls: boolean;
+  channels: Map<string, NotificationRule>;
+  people: Map<string, NotificationRule>;
+
+  constructor(json: Record<string, unknown> = {}) {
+    const map = isObject(json) ? json : {};
+    this.enabled = map["enabled"] !== false;
+    this.messages = map["messages"] !== false;
+    this.calls = map["calls"] !== false;
+    this.channels = NotificationPreferences._rules(map["channels"]);
+    this.people = NotificationPreferences._rules(map["people"]);
+  }
+
+  /**
+   * Reads a rule table: the first 500 entries, in order, whose value is an object; each keeps
+   * only the boolean "messages" and "calls" it has.
+   */
+  static _rules(value: unknown): Map<string, NotificationRule> {
+    const rules = new Map<string, NotificationRule>();
+    if (!isObject(value)) return rules;
+    for (const [key, entry] of Object.entries(value)) {
+      if (rules.size >= MAX_RULES) break;
+      if (!isObject(entry)) continue;
+      const rule: NotificationRule = {};
+      if (typeof entry["messages"] === "boolean") rule.messages = entry["messages"];
+      if (typeof entry["calls"] === "boolean") rule.calls = entry["calls"];
+      rules.set(String(key), rule);
+    }
+    return rules;
+  }
+
+  toJson(): {
+    enabled: boolean;
+    messages: boolean;
+    calls: boolean;
+    channels: Record<string, NotificationRule>;
+    people: Record<string, NotificationRule>;
+  } {
+    return {
+      enabled: this.enabled,
+      messages: this.messages,
+      calls: this.calls,
+      channels: rulesToJson(this.channels),
+      people: rulesToJson(this.people),
+    };
+  }
+
+  allows(kind: NotificationKind | string, options: { channelId?: string | null; senderId?: string | null } = {}): boolean {
+    if (!this.enabled) return false;
+    if ((kind === "calls" ? this.calls : this.messages) !== true) return false;
+    const { channelId, senderId } = options;
+    if (senderId != null && ruleEntry(this.people.get(senderId), kind) === false) return false;
+    if (channelId != null && ruleEntry(this.channels.get(channelId), kind) === false) return false;
+    return true;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ruleEntry(rule: NotificationRule | undefined, kind: string): boolean | undefined {
+  if (!rule) return undefined;
+  if (kind === "messages") return rule.messages;
+  if (kind === "calls") return rule.calls;
+  return undefined;
+}
+
+function rulesToJson(rules: Map<string, NotificationRule>): Record<string, NotificationRule> {
+  const out: Record<string, NotificationRule> = {};
+  for (const [key, rule] of rules) out[key] = { ...rule };
+  return out;
+}

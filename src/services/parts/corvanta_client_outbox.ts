@@ -1,0 +1,23 @@
+import type { TimerHandle } from "../../platform/clock";
+import type { Deferred } from "../deferred";
+import { MessageOutbox } from "../message_outbox";
+import { ClientPart } from "./client_part";
+
+export interface OutboxAck {
+  readonly accepted: boolean;
+  readonly code: string | null;
+}
+
+/** Queues chat messages and pumps them to the server until each is answered. */
+export class CorvantaClientOutbox extends ClientPart {
+  readonly messageOutbox = new MessageOutbox();
+  _outboxRetryTimer: TimerHandle | null = null;
+  _outboxFlushing = false;
+  /** Waits for the server's answer, by client message id. */
+  readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
+  /** Entries whose channel-epoch rejection is answered by another encryption pass. */
+  readonly _outboxRekeyIds = new Set<string>();
+
+  /** Sends what is due now and keeps pumping while entries remain. */
+  _startOutboxPump(): void {}
+}

@@ -1,0 +1,17 @@
+import { NotificationPreferences } from "../notification_preferences";
+import { ClientPart } from "./client_part";
+
+export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
+
+/** Push registration, tapped notifications and notification preferences. */
+export class CorvantaClientPush extends ClientPart {
+  notificationPreferences = new NotificationPreferences();
+  pushStatus = "";
+  _pushForeground = true;
+  /** The sender of a tapped direct-message notification, for the home to open. */
+  notificationFriendId: string | null = null;
+  /** Raised by one for every tapped message notification. */
+  notificationOpenSerial = 0;
+  _notificationRoomId: string | null = null;
+  _notificationChannelId: string | null = null;
+}

@@ -1,0 +1,24 @@
+import { readText, type JsonMap } from "../../models/json_readers";
+import { ClientPart } from "./client_part";
+
+/** Commands to a desktop game agent of the same account. */
+export class CorvantaClientRemoteGame extends ClientPart {
+  /** The phone never executes game commands: every command is answered as denied. */
+  async _handleRemoteGameCommand(message: JsonMap): Promise<void> {
+    const commandId = readText(message, "commandId");
+    const action = readText(message, "action");
+    if (commandId === "") return;
+    this.client._send({
+      type: "remoteGameCommandResult",
+      commandId,
+      action,
+      status: "denied",
+      message: "Bu masaüstü cihazında mobil oyun kontrolü kapalı.",
+      final: true,
+    });
+  }
+
+  requestRemoteGameDevices(): void {
+    if (this.client.state.user) this.client._send({ type: "listRemoteGameDevices" });
+  }
+}

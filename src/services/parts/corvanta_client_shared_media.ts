@@ -1,0 +1,127 @@
+import { readText, type JsonMap } from "../../models/json_readers";
+import type { AudioClipPlayer } from "../../platform/audio_clip_player";
+import type { TimerHandle } from "../../platform/clock";
+import { ClientPart } from "./client_part";
+
+const MAX_CLIP_BASE64_LENGTH = 3_500_000;
+const YOUTUBE_IMPORT_TIMEOUT_MS = 260_000;
+
+export interface SoundStageTransfer {
+  readonly active: boolean;
+  readonly kind: string;
+  readonly message: string;
+  readonly progress: number | null;
+  readonly succeeded: boolean | null;
+  readonly announcementSerial: number;
+}
+
+/** The channel soundboard and shared listening of the voice channel. */
+export class CorvantaClientSharedMedia extends ClientPart {
+  _soundStagePlayer: AudioClipPlayer | null = null;
+  _soundStagePlayGeneration = 0;
+  _soundStageTransferTimer: TimerHandle | null = null;
+  soundStageTransfer: SoundStageTransfer = Object.freeze({
+    active: false,
+    kind: "",
+    message: "",
+    progress: null,
+    succeeded: null,
+    announcementSerial: 0,
+  });
+
+  requestChannelListeningState(): void {
+    const channelId = this.client.state.voiceChannelId;
+    if (channelId) this.client._send({ type: "getChannelListeningState", channelId });
+  }
+
+  requestSoundStageClips(): void {
+    const channelId = this.client.state.voiceChannelId;
+    if (channelId) this.client._send({ type: "listSoundStageClips", channelId });
+  }
+
+  /** Plays a clip another member played in the own voice channel, one clip at a time. */
+  _playIncomingSoundStage(message: JsonMap): void {
+    const client = this.client;
+    const state = client.state;
+    if (state.deafened) return;
+    if (state.voiceChannelId === null || readText(message, "channelId") !== state.voiceChannelId) return;
+    if (readText(message, "clipId") === "") return;
+    const data = readText(message, "data");
+    if (data === "" || data.length > MAX_CLIP_BASE64_LENGTH) return;
+    const serial = state.soundStagePlaySerial + 1;
+    client.state = state.copyWith({
+      soundStagePlayerUserId: readText(message, "playedByUserId"),
+      soundStagePlayerName: readText(message, "playedBy"),
+      soundStagePlaySerial: serial,
+    });
+    client.notifyListeners();
+
+    const previous = this._soundStagePlayer;
+    this._soundStagePlayer = null;
+    if (previous) void previous.dispose().catch(() => undefined);
+    this._soundStagePlayGeneration += 1;
+    const generation = this._soundStagePlayGeneration;
+    const player = client._platform.audioPlayers.create({ base64: data, mime: readText(message, "mime") });
+    this._soundStagePlayer = player;
+    player.onEnded(() => {
+      if (this._soundStagePlayGeneration !== generation || client.state.soundStagePlaySerial !== serial) return;
+      this._soundStagePlayer = null;
+      void player.dispose().catch(() => undefined);
+      if (client._disposed) return;
+      client.state = client.state.copyWith({ soundStagePlayerUserId: "", soundStagePlayerName: "" });
+      client.notifyListeners();
+    });
+    const volume = Math.min(100, Math.max(0, state.soundStageVolume)) / 100;
+    player.play(volume).catch(() => {
+      if (this._soundStagePlayer === player) this._soundStagePlayer = null;
+      void player.dispose().catch(() => undefined);
+    });
+  }
+
+  /** Records the state of a soundboard upload or import and shows its message. */
+  _setSoundStageTransfer(
+    active: boolean,
+    kind: string,
+    message: string,
+    options: { progress?: number | null; succeeded?: boolean | null; announce?: boolean } = {},
+  ): void {
+    const client = this.client;
+    const previous = this.soundStageTransfer;
+    this.soundStageTransfer = Object.freeze({
+      active,
+      kind,
+      message,
+      progress: options.progress ?? null,
+      succeeded: options.succeeded ?? null,
+      announcementSerial: previous.announcementSerial + (options.announce === true ? 1 : 0),
+    });
+    if (active && kind === "youtube") {
+      this._soundStageTransferTimer?.cancel();
+      this._soundStageTransferTimer = client._platform.timers.timeout(YOUTUBE_IMPORT_TIMEOUT_MS, () => {
+        this._soundStageTransferTimer = null;
+        if (client._disposed) return;
+        this._setSoundStageTransfer(false, kind, "YouTube içe aktarma zaman aşımına uğradı. Yeniden deneyin.", {
+          succeeded: false,
+          announce: true,
+        });
+      });
+    } else if (!active) {
+      this._soundStageTransferTimer?.cancel();
+      this._soundStageTransferTimer = null;
+    }
+    client.state = client.state.copyWith({ status: message });
+    client.notifyListeners();
+  }
+
+  /** Stops and disposes the clip that plays now; used by the local voice stop. */
+  async _stopSoundStagePlayer(): Promise<void> {
+    const player = this._soundStagePlayer;
+    this._soundStagePlayer = null;
+    this._soundStagePlayGeneration += 1;
+    if (!player) return;
+    try {
+      await player.stop();
+      await player.dispose();
+    } catch {}
+  }
+}

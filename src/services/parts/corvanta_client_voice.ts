@@ -1,0 +1,58 @@
+import type { TimerHandle } from "../../platform/clock";
+import { RevisionCounter } from "../change_notifier";
+import { SerialChain } from "../serial_chain";
+import { ClientPart } from "./client_part";
+
+/** One remote voice peer (filled by the voice mesh). */
+export interface PeerAudio {
+  readonly clientId: string;
+}
+
+/** Voice channel session, peer mesh, microphone, speaking and quality. */
+export class CorvantaClientVoice extends ClientPart {
+  // Mesh and signalling.
+  readonly _peers = new Map<string, PeerAudio>();
+  readonly _peerCreations = new Map<string, Promise<PeerAudio | null>>();
+  readonly _voiceSignalChains = new Map<string, SerialChain>();
+  readonly _hiddenVoicePeerIds = new Set<string>();
+  readonly _downVoicePeerIds = new Set<string>();
+  connectionEventMessage = "";
+  connectionEventSerial = 0;
+  _voiceStopInFlight: Promise<void> | null = null;
+  _localStream: unknown = null;
+
+  // ICE freshness.
+  _iceRefreshCompleter: Promise<boolean> | null = null;
+
+  // Phone audio route.
+  mobileAudioRoute = "speaker";
+  mobileAudioRoutes: readonly string[] = Object.freeze(["speaker", "earpiece"]);
+  _requestedMobileAudioRoute = "auto";
+  _mobileAudioRouteBusy = false;
+
+  // Ongoing voice notification and media getters.
+  _voiceNotificationKey = "";
+  _windowsAudioPolicy: Readonly<Record<string, unknown>> = Object.freeze({ supported: false });
+  readonly _peerAppVersions = new Map<string, string>();
+
+  // Microphone, speaking and level.
+  readonly voiceLevelRevision = new RevisionCounter();
+  readonly speakingRevision = new RevisionCounter();
+  _levelMeterTimer: TimerHandle | null = null;
+
+  // Volumes of the tournament teams.
+  tournamentTeamAListenMuted = false;
+  tournamentTeamBListenMuted = false;
+  tournamentTeamAListenVolume = 100;
+  tournamentTeamBListenVolume = 100;
+
+  // Quality.
+  _qualityTimer: TimerHandle | null = null;
+  readonly _qualityByPeer = new Map<string, unknown>();
+  _qualityWatchers = 0;
+  _qualityUpdating = false;
+  _voiceStopSerial = 0;
+
+  /** Leaves the voice channel locally, telling the server only when `sendLeave` is set. */
+  async _stopVoiceLocal(_sendLeave: boolean): Promise<void> {}
+}

@@ -1,0 +1,28 @@
+/**
+ * A chain of asynchronous jobs that run one after another. Each job starts when every job queued
+ * before it has ended, whether it succeeded or failed; a failure never stops the chain.
+ */
+export class SerialChain {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Queues a job and returns its own result; only the caller sees its failure. */
+  run<T>(job: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then<T, T>(job, job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Queues a job whose failure is swallowed (reported to `onError` when given). */
+  enqueue(job: () => unknown, onError?: (error: unknown) => void): void {
+    this.run(job).catch((error: unknown) => {
+      try {
+        onError?.(error);
+      } catch {}
+    });
+  }
+
+  /** Resolves when every job queued so far has ended. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+}

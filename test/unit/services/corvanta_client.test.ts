@@ -1,0 +1,396 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
+import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
+import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
+import { Deferred } from "../../../src/services/deferred";
+import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
+import type { TimerHandle } from "../../../src/platform/clock";
+import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
+import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
+import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
+import { makeClient } from "../../support/client_fixture";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function withUser(client: CorvantaClient, id = "u1"): void {
+  client.state = client.state.copyWith({ user: CorvantaUser.fromJson({ id, username: "ayse" }) });
+}
+
+describe("construction", () => {
+  it("does no I/O, starts no timer and begins with the initial state", () => {
+    vi.useFakeTimers();
+    const prefs = new MemoryPreferences();
+    const provider = new MemoryPreferencesProvider(prefs);
+    const secure = new MemorySecureStore();
+    const channels = new FakePlatformChannels();
+    const client = new CorvantaClient({ platform: { preferences: provider, secureStore: secure, channels } });
+
+    expect(vi.getTimerCount()).toBe(0);
+    expect(provider.loads).toBe(0);
+    expect(secure.log).toEqual([]);
+    expect(channels.channel("corvanta/mobile_push").calls).toEqual([]);
+    expect(client.state.status).toBe("Başlatılıyor…");
+    expect(client.state.connected).toBe(false);
+    expect(client.state.noiseEngine).toBe("off");
+    expect(client._sessionToken).toBe("");
+    expect(client._deviceId).toBe("");
+    expect(client._serverVersion).toBe("unknown");
+    expect(client._profileGifMaxBytes).toBe(2097152);
+    expect(client.push.notificationPreferences.allows("messages")).toBe(true);
+    expect(client.voice.mobileAudioRoutes).toEqual(["speaker", "earpiece"]);
+    expect(client.voice.tournamentTeamAListenVolume).toBe(100);
+    expect(client.settings.notificationVoiceMembers).toBe(true);
+    expect(client.e2e._e2eKeyManager.hasKeys).toBe(false);
+    expect(client.roomE2e._roomKeyStore.hasLoaded("genel")).toBe(false);
+    client.dispose();
+  });
+
+  it("keeps a second, never connected instance usable as a plain state holder", () => {
+    const a = makeClient({ connected: false });
+    const b = makeClient({ connected: false });
+    b.client.setStatusMessage("Kaplama");
+    expect(a.client.state.status).toBe("Başlatılıyor…");
+    expect(b.client.state.status).toBe("Kaplama");
+    expect(b.client._send({ type: "heartbeat" })).toBe(false);
+  });
+});
+
+describe("notifications", () => {
+  it("does not notify when the state is assigned, and notifies once per status message", () => {
+    const { client, notifications } = makeClient();
+    client.state = client.state.copyWith({ status: "x" });
+    expect(notifications()).toBe(0);
+    client.setStatusMessage("Bağlanıyor…");
+    expect(client.state.status).toBe("Bağlanıyor…");
+    expect(notifications()).toBe(1);
+  });
+
+  it("removes listeners and forwards changes of the outbox as its own", () => {
+    const { client, notifications } = makeClient();
+    const listener = vi.fn();
+    client.addListener(listener);
+    client.outbox.messageOutbox.notifyListeners();
+    expect(notifications()).toBe(1);
+    client.removeListener(listener);
+    client.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(notifications()).toBe(2);
+  });
+
+  it("keeps notifying the other listeners when one throws", () => {
+    const { client, notifications } = makeClient();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    client.addListener(() => {
+      throw new Error("view failed");
+    });
+    const after = vi.fn();
+    client.addListener(after);
+    client.notifyListeners();
+    expect(notifications()).toBe(1);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("device id", () => {
+  const alphabet = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{16}$/;
+  it.each([
+    { stored: undefined, kept: false },
+    { stored: "", kept: false },
+    { stored: "ABCDEFGHJKLMNPQ", kept: false },
+    { stored: "ABCDEFGHJKLMNPQR", kept: true },
+    { stored: "any-longer-device-id-text", kept: true },
+  ])("stored $stored → kept: $kept", async ({ stored, kept }) => {
+    const { client, prefs } = makeClient();
+    if (stored !== undefined) prefs.values.set("corvanta_device_id", stored);
+    const id = await client._loadDeviceId(prefs);
+    expect(client._deviceId).toBe(id);
+    if (kept) {
+      expect(id).toBe(stored);
+      expect(prefs.writeLog).toEqual([]);
+    } else {
+      expect(id).toMatch(alphabet);
+      expect(prefs.getString("corvanta_device_id")).toBe(id);
+    }
+  });
+
+  it("takes every character from the secure random source", () => {
+    const { client } = makeClient();
+    // Only the low five bits of each byte pick the character.
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 2 + 32 * (i % 4));
+    client._platform.randomBytes = () => bytes;
+    expect(client._newDeviceId()).toBe("ACEGJLNQSUWY2468");
+  });
+});
+
+describe("session token", () => {
+  it.each([
+    { name: "neither", secure: null, legacy: undefined, token: "", secureAfter: null, removed: false },
+    { name: "secure only", secure: "s-tok", legacy: undefined, token: "s-tok", secureAfter: "s-tok", removed: false },
+    { name: "legacy only", secure: null, legacy: "l-tok", token: "l-tok", secureAfter: "l-tok", removed: true },
+    { name: "both: secure wins", secure: "s-tok", legacy: "l-tok", token: "s-tok", secureAfter: "s-tok", removed: true },
+    { name: "empty legacy", secure: "s-tok", legacy: "", token: "s-tok", secureAfter: "s-tok", removed: true },
+  ])("loads with $name", async ({ secure, legacy, token, secureAfter, removed }) => {
+    const f = makeClient();
+    if (secure !== null) f.secure.entries.set("corvanta_session", secure);
+    if (legacy !== undefined) f.prefs.values.set("corvanta_session", legacy);
+    await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe(token);
+    expect(f.client._sessionToken).toBe(token);
+    expect(f.secure.entries.get("corvanta_session") ?? null).toBe(secureAfter);
+    expect(f.prefs.containsKey("corvanta_session")).toBe(false);
+    expect(f.prefs.writeLog.some((w) => w.op === "remove")).toBe(removed);
+  });
+
+  it("reads a failing secure store as an empty token and still adopts the legacy one", async () => {
+    const f = makeClient();
+    f.secure.failing.add("read");
+    f.secure.failing.add("write");
+    f.prefs.values.set("corvanta_session", "l-tok");
+    await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe("l-tok");
+    expect(f.prefs.containsKey("corvanta_session")).toBe(false);
+  });
+
+  it("writes a token, deletes on an empty one and configures the picture cache", async () => {
+    const f = makeClient();
+    const generation = ProfileAvatarCache.generation;
+    f.client._setSessionToken("tok-1", { accountId: "u1" });
+    expect(f.client._sessionToken).toBe("tok-1");
+    expect(ProfileAvatarCache.generation).toBe(generation + 1);
+    expect(ProfileAvatarCache.sessionToken).toBe("tok-1");
+    await f.client._persistSessionToken("tok-1");
+    expect(f.secure.entries.get("corvanta_session")).toBe("tok-1");
+    f.client._setSessionToken("", { accountId: null });
+    await f.client._persistSessionToken("");
+    expect(f.secure.entries.has("corvanta_session")).toBe(false);
+  });
+
+  it("never leaves an older token stored when a logout follows a login quickly", async () => {
+    const f = makeClient();
+    f.secure.hold();
+    f.client._setSessionToken("tok-login", { accountId: "u1" });
+    f.client._setSessionToken("", { accountId: null });
+    f.secure.release();
+    await f.client._persistSessionToken("");
+    expect(f.secure.entries.has("corvanta_session")).toBe(false);
+    expect(f.secure.log.map((e) => e.op)).toEqual(["write", "delete", "delete"]);
+  });
+
+  it("ignores failing writes", async () => {
+    const f = makeClient();
+    f.secure.failing.add("write");
+    await expect(f.client._persistSessionToken("tok")).resolves.toBeUndefined();
+  });
+});
+
+describe("identity and origin", () => {
+  it("presents the phone's device text and platform", () => {
+    const { client } = makeClient();
+    expect(client._deviceInfo).toBe("Android • CORVANTA 5.0.83");
+    expect(client.currentClientPlatform()).toBe("android");
+  });
+
+  it.each([
+    ["wss://chat.corvanta.test/ws", "https://chat.corvanta.test"],
+    ["wss://chat.corvanta.test", "https://chat.corvanta.test"],
+    ["wss://chat.corvanta.test:8443/ws", "https://chat.corvanta.test:8443"],
+    ["wss://chat.corvanta.test:443/ws", "https://chat.corvanta.test:443"],
+    ["ws://127.0.0.1:8787/ws", "http://127.0.0.1:8787"],
+    ["ws://localhost/", "http://localhost"],
+    ["ws://[::1]:9000/ws", "http://[::1]:9000"],
+    ["https://chat.corvanta.test/x", "https://chat.corvanta.test"],
+    ["not a url", ""],
+  ])("%s → %s", (endpoint, origin) => {
+    expect(httpOriginOf(endpoint)).toBe(origin);
+    if (origin !== "") expect(makeClient({ serverEndpoint: endpoint }).client.httpOrigin).toBe(origin);
+  });
+
+  it.each([
+    { user: false, known: true, version: "3", acknowledged: "2", pending: false },
+    { user: true, known: false, version: "3", acknowledged: "2", pending: false },
+    { user: true, known: true, version: "", acknowledged: "2", pending: false },
+    { user: true, known: true, version: "3", acknowledged: "3", pending: false },
+    { user: true, known: true, version: "3", acknowledged: "2", pending: true },
+    { user: true, known: true, version: "3", acknowledged: "", pending: true },
+  ])("privacy notice pending: %o", ({ user, known, version, acknowledged, pending }) => {
+    const { client } = makeClient();
+    if (user) withUser(client);
+    client.privacyNoticeStatusKnown = known;
+    client.privacyNoticeVersion = version;
+    client.privacyNoticeAcknowledgedVersion = acknowledged;
+    expect(client.privacyNoticePending).toBe(pending);
+  });
+
+  it("reports the voice connection as restored while no peer is down", () => {
+    const { client } = makeClient();
+    expect(client.connectionEventRestored).toBe(true);
+    client.voice._downVoicePeerIds.add("c9");
+    expect(client.connectionEventRestored).toBe(false);
+  });
+});
+
+describe("send routine", () => {
+  it("adds the screen-subscription capability to every message but the agent availability", () => {
+    const { client, socket } = makeClient();
+    expect(client._send({ type: "heartbeat" })).toBe(true);
+    expect(client._send({ type: "x", capabilities: { other: 1 } })).toBe(true);
+    expect(client._send({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } })).toBe(true);
+    expect(socket.sent()).toEqual([
+      { type: "heartbeat", capabilities: { screenSubscriptionReceiver: true } },
+      { type: "x", capabilities: { other: 1, screenSubscriptionReceiver: true } },
+      { type: "setRemoteGameControlAvailability", capabilities: { mouse: true } },
+    ]);
+  });
+
+  it("returns false without a socket, when the write fails and after disposal", () => {
+    const f = makeClient({ connected: false });
+    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    f.client._socket = f.socket;
+    f.socket.failSends = true;
+    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    f.socket.failSends = false;
+    f.client.dispose();
+    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.socket.frames).toEqual([]);
+  });
+});
+
+describe("disposal", () => {
+  function recordingTimer(log: string[], name: string): TimerHandle {
+    return { active: true, cancel: () => log.push(`timer:${name}`) };
+  }
+
+  it("runs its steps in order and releases every resource", async () => {
+    const f = makeClient();
+    const { client, channels } = f;
+    const log: string[] = [];
+    const ack = new Deferred<{ accepted: boolean; code: string | null }>();
+    client.outbox._outboxAckWaiters.set("m1", ack);
+    client.outbox._outboxRetryTimer = recordingTimer(log, "outboxRetry");
+    const fetchWait = new Deferred<null>();
+    client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
+    const completeWaiters = client.roomE2e._roomE2eCompletePendingWaiters.bind(client.roomE2e);
+    client.roomE2e._roomE2eCompletePendingWaiters = () => {
+      log.push("roomE2eWaiters");
+      completeWaiters();
+    };
+    client.fileTransfer._uploadCancels.set("up1", () => log.push("upload:up1"));
+    client.fileTransfer._uploadCancels.set("up2", () => {
+      log.push("upload:up2");
+      throw new Error("already gone");
+    });
+    client.fileTransfer._uploadCancels.set("up3", () => log.push("upload:up3"));
+    const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
+    client.outbox.messageOutbox.dispose = () => {
+      log.push("outbox");
+      outboxDispose();
+    };
+    RemoteReports.attach(() => true);
+    const push = channels.channel("corvanta/mobile_push");
+    push.setHandler(() => null);
+    const picker = channels.channel("corvanta/transfer_file_picker").respond("release", null);
+    client.globalInputCapture = true;
+    client._reconnectTimer = recordingTimer(log, "reconnect");
+    client._resumeProbeTimer = recordingTimer(log, "resumeProbe");
+    client._heartbeatTimer = recordingTimer(log, "heartbeat");
+    client._restoreTimer = recordingTimer(log, "restore");
+    client.settings._mediaDeviceDebounceTimer = recordingTimer(log, "deviceDebounce");
+    client.voice._qualityTimer = recordingTimer(log, "quality");
+    client.voice._levelMeterTimer = recordingTimer(log, "levelMeter");
+    client.settings._micTestLevelTimer = recordingTimer(log, "micTest");
+    client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
+    client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
+    client._appActivityPollTimer = recordingTimer(log, "activityPoll");
+    client._socketSubscription = { cancel: () => log.push("subscription") };
+    f.socket.close = async () => {
+      log.push("socket");
+    };
+    const player = f.players.create({ base64: "AAAA", mime: "audio/ogg" });
+    client.sharedMedia._soundStagePlayer = player;
+    const generation = client.sharedMedia._soundStagePlayGeneration;
+    const transferDone = vi.fn();
+    client.fileTransfer.fileTransferEvents.listen(() => {}, transferDone);
+    const session = {
+      transferId: "t1",
+      sender: false,
+      fileName: "a",
+      peerName: "b",
+      size: 1,
+      peerConnection: null,
+      dispose: vi.fn(async () => {}),
+    };
+    client.fileTransfer._liveFileSessions.set("t1", session);
+    const record =
+      (name: string) =>
+      async (...args: unknown[]): Promise<void> => {
+        log.push(`${name}(${args.map(String).join(",")})`);
+      };
+    vi.spyOn(client.settings, "stopMicTest").mockImplementation(record("stopMicTest"));
+    vi.spyOn(client.friendCall, "_closeFriendCallSession").mockImplementation(record("_closeFriendCallSession"));
+    vi.spyOn(client.remoteControl, "_closeRemoteControlSession").mockImplementation(record("_closeRemoteControlSession"));
+    vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(record("_stopVoiceLocal"));
+    const listener = vi.fn();
+    client.addListener(listener);
+
+    client.dispose();
+    await Promise.resolve();
+
+    expect(log).toEqual([
+      "timer:outboxRetry",
+      "roomE2eWaiters",
+      "upload:up1",
+      "upload:up2",
+      "upload:up3",
+      "outbox",
+      "timer:reconnect",
+      "timer:resumeProbe",
+      "timer:heartbeat",
+      "timer:restore",
+      "timer:deviceDebounce",
+      "timer:quality",
+      "timer:levelMeter",
+      "timer:micTest",
+      "timer:screenQuality",
+      "timer:soundStage",
+      "timer:activityPoll",
+      "subscription",
+      "socket",
+      "stopMicTest()",
+      "_closeFriendCallSession(false)",
+      "_closeRemoteControlSession()",
+      "_stopVoiceLocal(false)",
+    ]);
+    await expect(ack.promise).resolves.toEqual({ accepted: false, code: null });
+    await expect(fetchWait.promise).resolves.toBeNull();
+    expect(client.outbox._outboxAckWaiters.size).toBe(0);
+    expect(client.fileTransfer._uploadCancels.size).toBe(0);
+    expect(RemoteReports.attached).toBe(false);
+    expect(push.handler).toBeNull();
+    expect(picker.calls).toEqual([{ channel: "corvanta/transfer_file_picker", method: "release", args: { paths: [] } }]);
+    expect(client.globalInputCapture).toBe(false);
+    expect(player.disposed).toBe(true);
+    expect(client.sharedMedia._soundStagePlayer).toBeNull();
+    expect(client.sharedMedia._soundStagePlayGeneration).toBe(generation + 1);
+    expect(session.dispose).toHaveBeenCalledTimes(1);
+    expect(transferDone).toHaveBeenCalledTimes(1);
+    expect(client.fileTransfer.fileTransferEvents.isClosed).toBe(true);
+    expect(client.globalInputEvents.isClosed).toBe(true);
+    expect(client.remoteInputReleases.isClosed).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("tolerates missing resources, and nothing notifies afterwards", () => {
+    const { client, notifications } = makeClient({ connected: false });
+    expect(() => client.dispose()).not.toThrow();
+    expect(() => client.dispose()).not.toThrow();
+    client.notifyListeners();
+    client.setStatusMessage("sonra");
+    expect(client.state.status).toBe("sonra");
+    expect(notifications()).toBe(0);
+    client.voice.voiceLevelRevision.bump();
+    client.voice.speakingRevision.bump();
+    expect(client.voice.voiceLevelRevision.value).toBe(0);
+    expect(() => client.fileTransfer._emitFileTransfer("a", "b", LiveFileTransferStage.offered, 1, "t")).not.toThrow();
+  });
+});

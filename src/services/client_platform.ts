@@ -19,7 +19,7 @@ export const BUILD_NUMBER = 86;
 export const TERMS_VERSION = "2026-08-05";
 
 /** Device text of the phone form, sent with login, registration and resume. */
-export const PHONE_DEVICE_INFO = `Android • CORVANTA ${APP_VERSION}`;
+export const PHONE_DEVICE_INFO = "Android • CORVANTA 5.0.83";
 export const PHONE_PLATFORM = "android";
 
 export function currentClientPlatform(): string {

@@ -1,6 +1,7 @@
 // Speed and memory figures of the client core. Prints numbers; asserts nothing.
 //   npm run bench
 import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, RoomSummary, RoomUser } from "../src/models/corvanta_models";
+import { CorvantaClient } from "../src/services/corvanta_client";
 import { CorvantaState } from "../src/services/corvanta_state";
 
 interface Figure {
@@ -74,6 +75,42 @@ figures.push(
   }),
 );
 
+/** Frames per second through the client's receive path (decode, route, handle, notify). */
+function dispatchThroughput(name: string, frames: readonly string[], prepare: (client: CorvantaClient) => void): Figure {
+  const rounds: number[] = [];
+  for (let r = 0; r < 5; r += 1) {
+    const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+    prepare(client);
+    let notifications = 0;
+    client.addListener(() => {
+      notifications += 1;
+    });
+    const start = performance.now();
+    for (const frame of frames) client._receiveFrame(frame);
+    const seconds = (performance.now() - start) / 1000;
+    rounds.push(frames.length / seconds);
+    sink += notifications;
+    client.dispose();
+  }
+  rounds.sort((a, b) => a - b);
+  return { name, unit: "frames/s", median: rounds[2], min: rounds[0], max: rounds[4] };
+}
+
+const roomState = (client: CorvantaClient) => {
+  client.state = populated.copyWith({
+    messages: messagesJson.slice(0, 5000).map((m) => ChatMessage.fromJson(m)),
+    voiceChannelId: "ses",
+  });
+};
+const messageFrames = Array.from({ length: 10_000 }, (_, i) =>
+  JSON.stringify({ type: "message", message: { ...messageJson(20_000 + i), channelId: "genel" } }),
+);
+const speakingFrames = Array.from({ length: 10_000 }, (_, i) =>
+  JSON.stringify({ type: "speaking", clientId: `c${i % 100}`, userId: `u${i % 100}`, channelId: "ses", speaking: i % 2 === 0 }),
+);
+figures.push(dispatchThroughput("dispatch 10,000 \"message\" (5,000 in channel)", messageFrames, roomState));
+figures.push(dispatchThroughput("dispatch 10,000 \"speaking\"", speakingFrames, roomState));
+
 const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 const heapBefore = process.memoryUsage().heapUsed;
@@ -83,7 +120,7 @@ const heapAfter = process.memoryUsage().heapUsed;
 
 console.log("CORVANTA client core benchmark");
 for (const f of figures) {
-  console.log(`  ${f.name.padEnd(44)} median ${f.median.toFixed(2).padStart(10)} ${f.unit}  (min ${f.min.toFixed(2)}, max ${f.max.toFixed(2)})`);
+  console.log(`  ${f.name.padEnd(48)} median ${f.median.toFixed(2).padStart(12)} ${f.unit}  (min ${f.min.toFixed(2)}, max ${f.max.toFixed(2)})`);
 }
-console.log(`  ${"heap per ChatMessage (10,000 kept)".padEnd(44)} ~${Math.round((heapAfter - heapBefore) / kept.length)} bytes`);
+console.log(`  ${"heap per ChatMessage (10,000 kept)".padEnd(48)} ~${Math.round((heapAfter - heapBefore) / kept.length)} bytes`);
 if (sink === -1) console.log(sink);

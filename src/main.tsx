@@ -7,6 +7,7 @@ import { CorvantaClient } from "./services/corvanta_client";
 
 installPlatform(browserPlatform());
 const client = new CorvantaClient();
+void client.connect();
 window.addEventListener("pagehide", (event) => {
   if (!event.persisted) client.dispose();
 });

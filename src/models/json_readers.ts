@@ -56,9 +56,10 @@ export function textOf(value: unknown, fallback = ""): string {
     case "object":
       if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
       try {
-        return JSON.stringify(value) ?? String(value);
+        return JSON.stringify(value) ?? Object.prototype.toString.call(value);
       } catch {
-        return String(value);
+        // Too deep to encode; a value that names its own "toString" cannot go through String().
+        return Object.prototype.toString.call(value);
       }
     default:
       return String(value);

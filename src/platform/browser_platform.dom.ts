@@ -1,6 +1,27 @@
+import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
+import { BrowserWebSocketConnector } from "./websocket_connector.dom";
+
+/**
+ * The version part of a browser's user agent text that names the system it runs on, for
+ * example "Android 14" or "Windows NT 10.0"; the whole text when no known system is named.
+ */
+export function operatingSystemVersionFromUserAgent(userAgent: string): string {
+  const patterns = [
+    /Android [\d.]+/,
+    /(?:iPhone|CPU) OS [\d_]+/,
+    /Windows NT [\d.]+/,
+    /Mac OS X [\d_.]+/,
+    /CrOS \S+ [\d.]+/,
+  ];
+  for (const pattern of patterns) {
+    const match = pattern.exec(userAgent);
+    if (match) return match[0].replace(/_/g, ".");
+  }
+  return userAgent.trim();
+}
 
 /** The facilities of the phone form running in a browser page. */
 export function browserPlatform(): PlatformServices {
@@ -8,5 +29,9 @@ export function browserPlatform(): PlatformServices {
     ...memoryPlatform(),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
+    diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    webSocket: new BrowserWebSocketConnector(),
+    operatingSystemVersion: () =>
+      typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };
 }

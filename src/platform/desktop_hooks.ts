@@ -9,10 +9,16 @@ export interface DesktopHooks {
   showNotice(title: string, body: string): void;
   /** Updates the tray icon's tooltip. */
   setTrayStatus(text: string): void;
+  /** Whether the program starts with the computer; null where the form has no such setting. */
+  startOnBootEnabled(): Promise<boolean | null>;
+  /** Sets up the global hotkeys of the desktop form. */
+  configureGlobalInput(): Promise<void>;
 }
 
 export const phoneDesktopHooks: DesktopHooks = Object.freeze({
   refreshOverlay() {},
   showNotice() {},
   setTrayStatus() {},
+  startOnBootEnabled: () => Promise.resolve(null),
+  configureGlobalInput: () => Promise.resolve(),
 });

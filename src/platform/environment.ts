@@ -1,11 +1,15 @@
 import { silentAudioClipPlayers, type AudioClipPlayerFactory } from "./audio_clip_player";
 import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
+import type { DiagnosticsStore } from "./diagnostics_store";
+import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import { AbsentPlatformChannels, type PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
 import { MemoryPreferencesProvider } from "./preferences_memory";
 import type { SecureStore } from "./secure_store";
 import { MemorySecureStore } from "./secure_store_memory";
+import { currentClientPlatform } from "../services/client_platform";
+import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_connector";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -20,6 +24,13 @@ export interface PlatformServices {
   clock: Clock;
   timers: TimerSource;
   audioPlayers: AudioClipPlayerFactory;
+  webSocket: WebSocketConnector;
+  /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
+  diagnosticsStore: DiagnosticsStore;
+  /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
+  operatingSystem(): string;
+  /** A best-effort description of the platform's version ("" when unknown). */
+  operatingSystemVersion(): string;
   /** Fills the array with cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
 }
@@ -40,6 +51,10 @@ export function memoryPlatform(): PlatformServices {
     clock: systemClock,
     timers: systemTimers,
     audioPlayers: silentAudioClipPlayers,
+    webSocket: absentWebSocketConnector,
+    diagnosticsStore: new MemoryDiagnosticsStore(),
+    operatingSystem: currentClientPlatform,
+    operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,
   };
 }

@@ -25,12 +25,3 @@ export const PHONE_PLATFORM = "android";
 export function currentClientPlatform(): string {
   return PHONE_PLATFORM;
 }
-
-/**
- * True when a plain (unencrypted) endpoint is acceptable: only loopback hosts may be reached
- * over ws:// or http://.
- */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
-}

@@ -5,10 +5,13 @@ import type { Preferences } from "../platform/preferences";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
+import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
+import { errorText } from "./error_text";
+import { MobileVoiceSession } from "./mobile_voice_session";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
 import { SerialChain } from "./serial_chain";
-import type { SocketChannel, SocketSubscription } from "./socket_channel";
+import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
 import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
 import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
 import { CorvantaClientCommands } from "./parts/corvanta_client_commands";
@@ -31,6 +34,15 @@ export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
 export const SESSION_TOKEN_ENTRY = "corvanta_session";
 /** Where older versions kept the session token, in the plain preferences. */
 export const LEGACY_SESSION_PREFERENCE = "corvanta_session";
+const BLUETOOTH_HEADSET_MIC_PREFERENCE = "corvanta_bt_headset_mic";
+const NOTIFICATION_VOICE_MEMBERS_PREFERENCE = "corvanta_notification_voice_members";
+const SOUND_STAGE_VOLUME_PREFERENCE = "corvanta_sound_stage_volume";
+const CONNECT_TIMEOUT_MS = 15_000;
+const APP_ACTIVITY_POLL_MS = 5_000;
+const HEARTBEAT_INTERVAL_MS = 12_000;
+const HEARTBEAT_SILENCE_MS = 38_000;
+const RESUME_PROBE_MS = 6_000;
+const RESTORE_TIMEOUT_MS = 18_000;
 const DEVICE_ID_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const DEVICE_ID_LENGTH = 16;
 
@@ -279,6 +291,282 @@ export class CorvantaClient extends ChangeNotifier {
     return this.voice._downVoicePeerIds.size === 0;
   }
 
+  // Connection.
+
+  /** Starts a connection attempt, or returns the one in flight. Never rejects. */
+  connect(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._connectFuture) return this._connectFuture;
+    const attempt = this._connect()
+      .catch((error: unknown) => {
+        this._recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: errorText(error) }, "error");
+      })
+      .finally(() => {
+        this._connectFuture = null;
+        if (!this._disposed) this.notifyListeners();
+      });
+    this._connectFuture = attempt;
+    this.notifyListeners();
+    return attempt;
+  }
+
+  /** One connection attempt. */
+  async _connect(): Promise<void> {
+    if (this._disposed) return;
+    const generation = ++this._connectionGeneration;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = null;
+    this._heartbeatRequired = false;
+    this._recordDiagnostic("connection", "Sunucu bağlantısı başlatıldı.");
+
+    MobileVoiceSession.onAudioRoutes = (routes, current) => {
+      if (this._disposed) return;
+      this.voice.mobileAudioRoutes = Object.freeze([...routes]);
+      this.voice.mobileAudioRoute = current;
+      this.notifyListeners();
+    };
+    MobileVoiceSession.installLeaveHandler(async () => {
+      await this.voice.leaveVoice();
+      if (this.friendCall._friendCallId !== null) await this.friendCall.endFriendCall();
+    });
+
+    try {
+      await this._loadSettingsForAttempt();
+    } catch (error) {
+      // A store that cannot be read must not leave the client waiting for good.
+      const text = errorText(error);
+      this._recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: text }, "error");
+      this._scheduleReconnect(`Bağlantı kurulamadı: ${text}`, generation);
+      return;
+    }
+    if (this._disposed || generation !== this._connectionGeneration) return;
+
+    const oldSubscription = this._socketSubscription;
+    const oldSocket = this._socket;
+    this._socketSubscription = null;
+    this._socket = null;
+    oldSubscription?.cancel();
+    if (oldSocket) await oldSocket.close();
+
+    this.setStatusMessage("Sunucuya bağlanılıyor…");
+
+    try {
+      const socket = await this._platform.webSocket.connect(this._serverUrl, { timeoutMs: CONNECT_TIMEOUT_MS });
+      if (this._disposed || generation !== this._connectionGeneration) {
+        await socket.close();
+        return;
+      }
+      this._socket = socket;
+      this._socketSubscription = socket.listen({
+        onData: (frame) => this._receiveFrame(frame),
+        onError: (error) => {
+          this._recordDiagnostic("connection", "WebSocket bağlantısı kurulamadı.", { error: errorText(error) }, "error");
+          this._scheduleReconnect("Sunucuya ulaşılamıyor.", generation);
+        },
+        onDone: () => this._scheduleReconnect("Bağlantı koptu. Yeniden deneniyor…", generation),
+      });
+    } catch (error) {
+      const text = errorText(error);
+      this._recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: text }, "error");
+      this._scheduleReconnect(`Bağlantı kurulamadı: ${text}`, generation);
+    }
+  }
+
+  /** Steps of an attempt that read the stores, before the socket opens. */
+  private async _loadSettingsForAttempt(): Promise<void> {
+    const prefs = await this._platform.preferences.load();
+    this._prefs = prefs;
+    this.appActivity.shareAppActivity = false;
+    this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
+    this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
+
+    this._appActivityPollTimer?.cancel();
+    this._appActivityPollTimer = this._platform.timers.periodic(APP_ACTIVITY_POLL_MS, () => this.appActivity._pollAppActivity());
+
+    await this._loadSessionToken(prefs);
+    await this._loadDeviceId(prefs);
+
+    const stored = await this.settings._loadStoredAudioSettings(prefs);
+    const startOnBoot = await this._platform.desktopHooks.startOnBootEnabled();
+    const storedVolume = prefs.getDouble(SOUND_STAGE_VOLUME_PREFERENCE) ?? 82;
+    const soundStageVolume = Math.min(100, Math.max(0, Number.isFinite(storedVolume) ? storedVolume : 82));
+    this.state = this.state.copyWith({
+      ...stored,
+      soundStageVolume,
+      ...(startOnBoot === null ? {} : { startOnBoot }),
+    });
+
+    this.settings._installMediaDeviceMonitor();
+    await this._platform.desktopHooks.configureGlobalInput();
+  }
+
+  /** Reacts to a lost or failed connection of the attempt with generation `generation`. */
+  _scheduleReconnect(reason: string, generation: number): void {
+    if (this._disposed || generation !== this._connectionGeneration) return;
+    if (this._reconnectTimer?.active === true || this._reconnectScheduled) return;
+    this._captureReconnectState();
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = null;
+    this._lastHeartbeatAckAt = null;
+    this._reconnectScheduled = true;
+    this._recordDiagnostic("connection", reason, {}, "warning");
+    this._connectionLost = true;
+    this.appActivity._resetAppActivities();
+    this._teardownFuture = this._teardownForReconnect().catch((error: unknown) => {
+      console.debug(`CORVANTA: Bağlantı temizliği tamamlanamadı: ${errorText(error)}`);
+    });
+    this.state = this.state.copyWith({ connected: false, status: reason });
+    this.notifyListeners();
+
+    const attempt = this._reconnectAttempt;
+    const delay = (2 << Math.min(attempt, 3)) * 1000 + this._reconnectJitterMs();
+    this._reconnectAttempt = attempt + 1;
+    this._reconnectTimer = this._platform.timers.timeout(delay, () => {
+      void (async () => {
+        await this._teardownFuture;
+        if (this._disposed) return;
+        this._reconnectScheduled = false;
+        await this.connect();
+      })();
+    });
+  }
+
+  /** Random 0 to 899 milliseconds added to each back-off, so clients do not return at once. */
+  _reconnectJitterMs(): number {
+    return Math.floor(Math.random() * 900);
+  }
+
+  /** Ends voice or the one-to-one call locally after the connection was lost. */
+  async _teardownForReconnect(): Promise<void> {
+    if (!this.state.inFriendCall) {
+      // The voice stop keeps the phone's voice session while a voice channel is to be rejoined.
+      await this.voice._stopVoiceLocal(false);
+    } else {
+      await this.friendCall._closeFriendCallSession(false, { status: "Özel görüşme bağlantı koptuğu için sona erdi." });
+    }
+  }
+
+  /** Remembers the room and voice channel to reopen after the next authentication. */
+  _captureReconnectState(): void {
+    const state = this.state;
+    if (this._restorePending || state.user === null) return;
+    const room = state.voiceChannelId !== null && state.voiceRoomId !== null ? state.voiceRoomId : state.currentRoomId;
+    if (room === null || room === "") return;
+    this._restorePending = true;
+    this._restoreRoomId = room;
+    this._restoreVoiceChannelId = state.voiceChannelId;
+    this._restoreChannelId =
+      state.voiceRoomId === null || state.voiceRoomId === state.currentRoomId ? state.selectedChannelId : state.voiceChannelId;
+    this._restoreHomeVisible = state.homeVisible;
+    this._restoreMuted = state.muted;
+    this._restoreDeafened = state.deafened;
+  }
+
+  /** After every authentication: resets the back-off and reopens what was open before a loss. */
+  _restoreAfterAuthentication(): void {
+    this._reconnectAttempt = 0;
+    this._reconnectScheduled = false;
+    if (!this._restorePending || this._restoreRoomId === null) return;
+    this._restoreTimer?.cancel();
+    this.setStatusMessage("Önceki oda ve ses bağlantısı geri yükleniyor…");
+    this._recordDiagnostic("connection-recovery", "Önceki oturum geri yükleniyor.", {
+      room: this._restoreRoomId,
+      voiceRequested: this._restoreVoiceChannelId !== null,
+    });
+    this._send({ type: "openRoom", roomId: this._restoreRoomId });
+    this._restoreTimer = this._platform.timers.timeout(RESTORE_TIMEOUT_MS, () => {
+      this._restoreTimer = null;
+      if (this._disposed || !this._restorePending) return;
+      this._clearReconnectRestore();
+      this.setStatusMessage("Bağlantı kuruldu ancak önceki oda geri açılamadı.");
+    });
+  }
+
+  _clearReconnectRestore(): void {
+    this._restoreTimer?.cancel();
+    this._restoreTimer = null;
+    this._restorePending = false;
+    this._restoreRoomId = null;
+    this._restoreVoiceChannelId = null;
+    this._restoreChannelId = null;
+    this._restoreHomeVisible = false;
+    this._restoreMuted = false;
+    this._restoreDeafened = false;
+  }
+
+  /** Starts the 12-second heartbeat when the server asked for it. */
+  _startHeartbeat(): void {
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = null;
+    if (!this._heartbeatRequired) return;
+    this._lastHeartbeatAckAt = this._platform.clock.now();
+    this._heartbeatTick();
+    this._heartbeatTimer = this._platform.timers.periodic(HEARTBEAT_INTERVAL_MS, () => this._heartbeatTick());
+  }
+
+  private _heartbeatTick(): void {
+    if (this._disposed || !this.state.connected || this.state.user === null) return;
+    const now = this._platform.clock.nowMs();
+    const lastAck = this._lastHeartbeatAckAt;
+    if (lastAck !== null && now - lastAck.getTime() > HEARTBEAT_SILENCE_MS) {
+      this._scheduleReconnect("Bağlantı yanıt vermiyor. Yeniden bağlanılıyor…", this._connectionGeneration);
+      const socket = this._socket;
+      if (socket) void socket.close().catch(() => undefined);
+      return;
+    }
+    this._send({
+      type: "heartbeat",
+      roomId: this.state.currentRoomId,
+      channelId: this.state.voiceChannelId,
+      sentAt: new Date(now).toISOString(),
+    });
+  }
+
+  /** Called each time the app returns to the foreground: checks that the connection still answers. */
+  async checkMobileConnectionOnResume(): Promise<void> {
+    if (this._disposed) return;
+    this._resumeProbeTimer?.cancel();
+    this._resumeProbeTimer = null;
+    if (this._connectionLost || !this.state.connected) {
+      await this.reconnectNow();
+      return;
+    }
+    if (!this._heartbeatRequired || this.state.user === null) return;
+    const generation = this._connectionGeneration;
+    const lastAck = this._lastHeartbeatAckAt;
+    this._send({
+      type: "heartbeat",
+      roomId: this.state.currentRoomId,
+      channelId: this.state.voiceChannelId,
+      sentAt: this._platform.clock.now().toISOString(),
+    });
+    this._resumeProbeTimer = this._platform.timers.timeout(RESUME_PROBE_MS, () => {
+      this._resumeProbeTimer = null;
+      if (this._disposed || generation !== this._connectionGeneration) return;
+      if (this._lastHeartbeatAckAt !== lastAck) return;
+      this._scheduleReconnect("Uygulamaya dönüşte bağlantı yenileniyor.", generation);
+      void this.reconnectNow();
+    });
+  }
+
+  /** Reconnects at once instead of waiting for the back-off. */
+  async reconnectNow(): Promise<void> {
+    if (this._disposed || this._connectFuture !== null) return;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    if (this._teardownFuture) await this._teardownFuture;
+    if (this._disposed || this._connectFuture !== null) return;
+    this._reconnectScheduled = false;
+    await this.connect();
+  }
+
+  /** Writes a diagnostic event without waiting; the log never fails its callers. */
+  _recordDiagnostic(category: string, message: string, details: Record<string, unknown> = {}, level = "info"): void {
+    void DiagnosticsService.instance.record(category, message, { details, level }).catch(() => undefined);
+  }
+
   // Sending.
 
   /**
@@ -302,6 +590,22 @@ export class CorvantaClient extends ChangeNotifier {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  // Receiving.
+
+  /**
+   * Hands one frame of the socket to the dispatcher. An error thrown by a handler ends that
+   * handler and is recorded as a crash, like any uncaught error; the next frame is handled
+   * normally.
+   */
+  _receiveFrame(frame: unknown): void {
+    try {
+      this.protocol._onRawMessage(frame);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      void DiagnosticsService.instance.recordCrash(error, stack, "root-zone").catch(() => undefined);
     }
   }
 

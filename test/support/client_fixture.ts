@@ -1,15 +1,45 @@
 import { CorvantaClient } from "../../src/services/corvanta_client";
-import type { SocketChannel } from "../../src/services/socket_channel";
+import type {
+  SocketChannel,
+  SocketListener,
+  SocketSubscription,
+  WebSocketConnector,
+} from "../../src/platform/websocket_connector";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../src/platform/preferences_memory";
 import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { FakePlatformChannels } from "../../src/platform/platform_channel_fake";
 import type { AudioClipPlayer, AudioClipPlayerFactory, AudioClipSource } from "../../src/platform/audio_clip_player";
 
-/** A socket that records the frames the client writes. */
+/** A socket that records the frames the client writes and lets a test play the server. */
 export class FakeSocket implements SocketChannel {
   readonly frames: string[] = [];
   closed = false;
   failSends = false;
+  listener: SocketListener | null = null;
+
+  listen(listener: SocketListener): SocketSubscription {
+    this.listener = listener;
+    return {
+      cancel: () => {
+        if (this.listener === listener) this.listener = null;
+      },
+    };
+  }
+
+  /** Delivers one frame from the server. */
+  deliver(message: unknown): void {
+    this.listener?.onData(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  fail(error: unknown = new Error("socket error")): void {
+    this.listener?.onError(error);
+  }
+
+  end(): void {
+    const listener = this.listener;
+    this.listener = null;
+    listener?.onDone();
+  }
 
   send(text: string): void {
     if (this.failSends) throw new Error("socket is gone");
@@ -74,7 +104,9 @@ export interface ClientFixture {
   notifications: () => number;
 }
 
-export function makeClient(options: { serverEndpoint?: string; connected?: boolean } = {}): ClientFixture {
+export function makeClient(
+  options: { serverEndpoint?: string; connected?: boolean; webSocket?: WebSocketConnector } = {},
+): ClientFixture {
   const prefs = new MemoryPreferences();
   const provider = new MemoryPreferencesProvider(prefs);
   const secure = new MemorySecureStore();
@@ -82,7 +114,13 @@ export function makeClient(options: { serverEndpoint?: string; connected?: boole
   const players = new FakeClipPlayers();
   const client = new CorvantaClient({
     serverEndpoint: options.serverEndpoint ?? "wss://chat.corvanta.test/ws",
-    platform: { preferences: provider, secureStore: secure, channels, audioPlayers: players },
+    platform: {
+      preferences: provider,
+      secureStore: secure,
+      channels,
+      audioPlayers: players,
+      ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+    },
   });
   const socket = new FakeSocket();
   if (options.connected !== false) client._socket = socket;

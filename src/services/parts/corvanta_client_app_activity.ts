@@ -6,4 +6,16 @@ export class CorvantaClientAppActivity extends ClientPart {
   /** Other users' activities, by user id. */
   readonly _appActivities = new Map<string, unknown>();
   _appActivityGeneration = 0;
+
+  /** Asks the server for the activities of the users shown; runs every 5 seconds. */
+  _pollAppActivity(): void {}
+
+  /** Forgets every known activity (a new connection starts fresh). */
+  _resetAppActivities(): void {
+    this._appActivities.clear();
+    this._appActivityGeneration += 1;
+  }
+
+  /** Stores or forgets one user's activity as the server reported it. */
+  _receiveAppActivity(_userId: string, _value: unknown): void {}
 }

@@ -16,4 +16,7 @@ export class CorvantaClientCommands extends ClientPart {
   _pendingFriendRequest: PendingAnswer | null = null;
   _pendingFriendRequestName = "";
   _accountDeletion: PendingAnswer | null = null;
+
+  /** Lets go of the held tournament talk keys and clears the talk target. */
+  _clearTournamentTalkKeys(): void {}
 }

@@ -1,3 +1,5 @@
+import type { RoomUser } from "../../models/corvanta_models";
+import type { JsonMap } from "../../models/json_readers";
 import type { PeerAudio } from "./corvanta_client_voice";
 import { ClientPart } from "./client_part";
 
@@ -11,4 +13,24 @@ export class CorvantaClientFriendCall extends ClientPart {
 
   /** Ends the call session locally, telling the server only when `sendEnd` is set. */
   async _closeFriendCallSession(_sendEnd: boolean, _options: { status?: string } = {}): Promise<void> {}
+
+  /** Ends the active call and tells the peer. */
+  async endFriendCall(): Promise<void> {
+    await this._closeFriendCallSession(true);
+  }
+
+  /** Starts the media session of an accepted call. */
+  async _startFriendCallSession(_callId: string, _initiator: boolean, _peer: RoomUser): Promise<void> {}
+
+  /** Applies one signal of the call peer. */
+  async _receiveFriendCallSignal(_callId: string, _from: string, _data: JsonMap): Promise<void> {}
+
+  /** A friend is calling ("friendCallIncoming"). */
+  _handleFriendCallIncoming(_message: JsonMap): void {}
+
+  /** The server rings the called friend ("friendCallOutgoing"). */
+  _handleFriendCallOutgoing(_message: JsonMap): void {}
+
+  /** The called friend declined ("friendCallRejected"). */
+  _handleFriendCallRejected(_message: JsonMap): void {}
 }

@@ -20,4 +20,10 @@ export class CorvantaClientOutbox extends ClientPart {
 
   /** Sends what is due now and keeps pumping while entries remain. */
   _startOutboxPump(): void {}
+
+  /** The server accepted a queued message: its entry leaves the queue. */
+  async _confirmQueuedMessage(_clientMessageId: string): Promise<void> {}
+
+  /** The server refused a queued message with the given text and code. */
+  async _rejectQueuedMessage(_clientMessageId: string, _message: string, _code: string): Promise<void> {}
 }

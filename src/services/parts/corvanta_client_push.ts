@@ -14,4 +14,7 @@ export class CorvantaClientPush extends ClientPart {
   notificationOpenSerial = 0;
   _notificationRoomId: string | null = null;
   _notificationChannelId: string | null = null;
+
+  /** Hands the server's push key for this device to the native push side. */
+  async _storePushKey(_pushKey: string): Promise<void> {}
 }

@@ -1,3 +1,4 @@
+import type { JsonMap } from "../../models/json_readers";
 import { ClientPart } from "./client_part";
 
 /** Remote control sessions between two devices of the account (desktop only). */
@@ -22,4 +23,10 @@ export class CorvantaClientRemoteControl extends ClientPart {
   async setRemoteInputCaptured(flag: boolean): Promise<void> {
     this._remoteInputCaptured = flag;
   }
+
+  /**
+   * Remote control messages ("remoteControlIncoming" … "remoteControlEnded"). The phone takes no
+   * part in remote control sessions, so they change nothing here.
+   */
+  _handleRemoteControlMessage(_message: JsonMap): void {}
 }

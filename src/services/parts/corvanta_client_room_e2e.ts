@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../../models/corvanta_models";
+import { textOf } from "../../models/json_readers";
 import { Deferred } from "../deferred";
 import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState } from "../e2e/e2e_room_key_store";
 import { E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
@@ -130,8 +131,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   _roomE2eHandleKeysChanged(message: Record<string, unknown>): void {
-    const raw = message["channelId"];
-    const id = channelKeyId(raw == null ? "" : String(raw));
+    const id = channelKeyId(textOf(message["channelId"]));
     if (id !== "") this._roomE2eRequestChannelKeys(id, { force: true });
   }
 

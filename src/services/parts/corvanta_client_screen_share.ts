@@ -1,6 +1,9 @@
+import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
+
+const NO_VIEWERS: readonly JsonMap[] = Object.freeze([]);
 
 /** Watching other members' screen shares and delivering the own one. */
 export class CorvantaClientScreenShare extends ClientPart {
@@ -9,9 +12,22 @@ export class CorvantaClientScreenShare extends ClientPart {
   _screenShareEventMessage = "";
   _screenShareEventSerial = 0;
   readonly _screenShareAnnouncements = new Map<string, unknown>();
-  readonly _screenShareViewers = new Map<string, unknown>();
+  /** The viewers of each broadcaster as the server last sent them, by broadcaster client id. */
+  readonly _screenShareViewers = new Map<string, readonly JsonMap[]>();
   readonly _screenViewTokens = new Map<string, unknown>();
   readonly _screenDeliveryPeerIds = new Set<string>();
   readonly _watchedScreenShares = new Set<string>();
   readonly _screenSubscriberSync = new SerialChain();
+
+  /** The viewers the server last reported for a broadcaster; empty when there are none. */
+  screenShareViewersFor(clientId: string): readonly JsonMap[] {
+    const viewers = this._screenShareViewers.get(clientId);
+    return viewers === undefined ? NO_VIEWERS : Object.freeze([...viewers]);
+  }
+
+  /** Another member announced a screen share ("screenShareStarted"). */
+  _handleScreenShareStarted(_message: JsonMap): void {}
+
+  /** Queues one resynchronisation of the own screen's receivers. */
+  _queueScreenSubscriberSync(): void {}
 }

@@ -1,5 +1,7 @@
+import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import { RevisionCounter } from "../change_notifier";
+import type { Deferred } from "../deferred";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
 
@@ -22,7 +24,7 @@ export class CorvantaClientVoice extends ClientPart {
   _localStream: unknown = null;
 
   // ICE freshness.
-  _iceRefreshCompleter: Promise<boolean> | null = null;
+  _iceRefreshCompleter: Deferred<boolean> | null = null;
 
   // Phone audio route.
   mobileAudioRoute = "speaker";
@@ -55,4 +57,24 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Leaves the voice channel locally, telling the server only when `sendLeave` is set. */
   async _stopVoiceLocal(_sendLeave: boolean): Promise<void> {}
+
+  /** Leaves the voice channel and tells the server. */
+  async leaveVoice(): Promise<void> {
+    await this._stopVoiceLocal(true);
+  }
+
+  /** Joins a voice channel, optionally of another room than the opened one. */
+  async joinVoice(_channelId: string, _options: { roomId?: string | null } = {}): Promise<void> {}
+
+  /** The server confirmed a voice join ("channelJoined"). */
+  _acceptVoiceChannel(_message: JsonMap): void {}
+
+  /** Appends a received voice signal to its sender's chain. */
+  _queueVoiceSignal(_from: string, _data: JsonMap): void {}
+
+  /** Gives the current ICE servers to every open peer connection. */
+  async _applyFreshIceConfiguration(): Promise<void> {}
+
+  /** A member's speaking as the server reports it. */
+  _applyServerSpeaking(_clientId: string, _userId: string, _speaking: boolean): void {}
 }

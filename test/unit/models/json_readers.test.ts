@@ -42,6 +42,12 @@ describe("presence and text readers", () => {
     expect(textOf(value, "dflt")).toBe(expected);
   });
 
+  it("gives a text for values too deep to encode, even when they name their own toString", () => {
+    let deep: Record<string, unknown> = { toString: "x" };
+    for (let i = 0; i < 20_000; i += 1) deep = { toString: "x", inner: deep };
+    expect(textOf(deep)).toBe("[object Object]");
+  });
+
   it("readText takes the first present key; plainText writes a missing value as null", () => {
     expect(readText({ a: null, b: 7 }, ["a", "b"])).toBe("7");
     expect(readText({ a: "" , b: "x" }, ["a", "b"])).toBe("");

@@ -1,0 +1,70 @@
+/** One client connection: its WebSocket, the session bound to it and what was sent to it. */
+import type { Socket } from "node:net";
+import type { WebSocket } from "ws";
+import type { JsonObject } from "./json";
+
+/** The login a connection holds: set by "login" or "resume", checked on every command. */
+export interface ConnectionSession {
+  readonly sessionId: string;
+  readonly accountId: string;
+}
+
+export class DevConnection {
+  /** The client id announced in "welcome"; also the connection's id in the test API. */
+  readonly id: string;
+  /** Position among all connections since the start (0 for the first). */
+  readonly index: number;
+  readonly openedAt: number;
+  readonly remoteAddress: string;
+  session: ConnectionSession | null = null;
+  /** The room last opened on this connection (capitals), if any. */
+  currentRoomId: string | null = null;
+  /** The voice room of this connection; voice is not served yet, so always null. */
+  voiceRoomId: string | null = null;
+  /** The platform the client named at login or resume. */
+  platform = "";
+  /** Every frame sent to this client, in order (raw texts pushed by a test appear as text). */
+  readonly sent: Array<JsonObject | string> = [];
+  closeCode: number | null = null;
+  private closed = false;
+
+  constructor(
+    id: string,
+    index: number,
+    /** @internal */ readonly socket: WebSocket,
+    /** @internal */ readonly rawSocket: Socket,
+    openedAt: number,
+  ) {
+    this.id = id;
+    this.index = index;
+    this.openedAt = openedAt;
+    this.remoteAddress = rawSocket.remoteAddress ?? "";
+  }
+
+  get open(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
+  }
+
+  get accountId(): string | null {
+    return this.session?.accountId ?? null;
+  }
+
+  /** @internal Writes one text frame; false when the socket is not open. */
+  write(frame: JsonObject | string): boolean {
+    if (!this.open) return false;
+    const text = typeof frame === "string" ? frame : JSON.stringify(frame);
+    try {
+      this.socket.send(text);
+    } catch {
+      return false;
+    }
+    this.sent.push(typeof frame === "string" ? frame : structuredClone(frame));
+    return true;
+  }
+
+  /** @internal */
+  markClosed(code: number): void {
+    this.closed = true;
+    this.closeCode = code;
+  }
+}

@@ -1,0 +1,530 @@
+/**
+ * The local stand-in of the service: WebSocket (path "/ws") and HTTP on one loopback port,
+ * state in memory. Besides speaking the protocol it lets tests see every frame clients send,
+ * push frames of their own, script answers and break connections on purpose.
+ */
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { DevConnection } from "./connection";
+import { ERRORS } from "./errors";
+import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
+import { createRouter } from "./handlers";
+import { welcomeFrame } from "./handlers/session_handlers";
+import { handleHttp } from "./http_routes";
+import { decodeFrame, type JsonObject, type JsonValue } from "./json";
+import { DevLog, type LogSink } from "./log";
+import type { Login, MessageRouter, Request, Service } from "./router";
+import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
+import { applySeed, SEED, type SeedData } from "./seed";
+import {
+  DEFAULT_CAPABILITIES,
+  DEFAULT_UPDATE_POLICY,
+  DEV_PRIVACY_NOTICE_VERSION,
+  DEV_SERVER_VERSION,
+  type Capabilities,
+  type ServiceSettings,
+} from "./settings";
+import { DevStore } from "./store";
+
+export const LOOPBACK_HOST = "127.0.0.1";
+export const WS_PATH = "/ws";
+
+export interface DevServerOptions {
+  /** The port on 127.0.0.1; 0 (the default) takes a free one. */
+  port?: number;
+  /** Announced capabilities, merged over the defaults. */
+  capabilities?: Partial<Capabilities> & Record<string, JsonValue>;
+  /** The account and room to start with; null starts empty. Default: `SEED`. */
+  seed?: SeedData | null;
+  iceServers?: JsonObject[];
+  updatePolicy?: JsonObject;
+  serverVersion?: string;
+  privacyNoticeVersion?: string;
+  /** Whether "heartbeat" is acknowledged (default true). */
+  heartbeatAcks?: boolean;
+  sessionTtlMs?: number;
+  /** Where log lines go (frame types only); default: nowhere. */
+  log?: LogSink;
+  /** Largest accepted frame (default 16 MiB); a bigger one closes that connection. */
+  maxPayloadBytes?: number;
+}
+
+/** A connection by its position (0 = first accepted), its client id, or itself. */
+export type ConnectionRef = number | string | DevConnection;
+
+/** Shorthands for scripted answers. */
+export const Script = {
+  answer: (): ScriptAction => ({ kind: "answer" }),
+  delay: (ms: number): ScriptAction => ({ kind: "delay", ms }),
+  withhold: (): ScriptAction => ({ kind: "withhold" }),
+  error: (code: string, message: string): ScriptAction => ({ kind: "error", code, message }),
+  frames: (...frames: JsonObject[]): ScriptAction => ({ kind: "frames", frames }),
+} as const;
+
+const STOP_GRACE_MS = 250;
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function rejectUpgrade(socket: Socket, status: string): void {
+  try {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } catch {}
+  socket.destroy();
+}
+
+export class DevServer {
+  readonly port: number;
+  readonly wsUrl: string;
+  readonly httpUrl: string;
+  readonly store: DevStore;
+  /** Announced in each new "welcome"; may be changed while running. */
+  readonly settings: ServiceSettings;
+  /** Frames that were not a JSON object with a text "type"; they are otherwise ignored. */
+  malformedFrames = 0;
+
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly router: MessageRouter;
+  private readonly log: DevLog;
+  private readonly frameLog = new FrameLog();
+  private readonly scripts = new ScriptBook();
+  private readonly all: DevConnection[] = [];
+  private readonly chains = new Map<DevConnection, Promise<void>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private connectionWaiters: Array<() => void> = [];
+  private refusing = false;
+  private silent = false;
+  private stopping: Promise<void> | null = null;
+  private readonly service: Service;
+
+  private constructor(init: {
+    port: number;
+    http: Server;
+    wss: WebSocketServer;
+    store: DevStore;
+    settings: ServiceSettings;
+    log: DevLog;
+  }) {
+    this.port = init.port;
+    this.wsUrl = `ws://${LOOPBACK_HOST}:${init.port}${WS_PATH}`;
+    this.httpUrl = `http://${LOOPBACK_HOST}:${init.port}`;
+    this.http = init.http;
+    this.wss = init.wss;
+    this.store = init.store;
+    this.settings = init.settings;
+    this.log = init.log;
+    this.router = createRouter();
+    this.service = {
+      store: this.store,
+      settings: this.settings,
+      openConnections: () => this.openConnections(),
+      send: (connection, frame) => this.send(connection, frame),
+    };
+  }
+
+  static async start(options: DevServerOptions = {}): Promise<DevServer> {
+    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs });
+    const seed = options.seed === undefined ? SEED : options.seed;
+    if (seed !== null) await applySeed(store, seed);
+    const settings: ServiceSettings = {
+      capabilities: { ...DEFAULT_CAPABILITIES, ...structuredClone(options.capabilities ?? {}) },
+      iceServers: structuredClone(options.iceServers ?? []),
+      updatePolicy: structuredClone(options.updatePolicy ?? { ...DEFAULT_UPDATE_POLICY }),
+      serverVersion: options.serverVersion ?? DEV_SERVER_VERSION,
+      privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
+      heartbeatAcks: options.heartbeatAcks ?? true,
+    };
+    const log = new DevLog(options.log ?? null);
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayloadBytes ?? 16 * 1024 * 1024,
+      perMessageDeflate: false,
+      autoPong: false,
+      clientTracking: false,
+    });
+    wss.on("error", () => {});
+    let server: DevServer | null = null;
+    const http = createServer((request, response) => {
+      handleHttp(request, response, settings.serverVersion);
+    });
+    http.on("clientError", (_error, socket) => socket.destroy());
+    http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      socket.on("error", () => {});
+      if (server === null) {
+        socket.destroy();
+        return;
+      }
+      server.upgrade(request, socket, head);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      http.once("error", onError);
+      http.listen(options.port ?? 0, LOOPBACK_HOST, () => {
+        http.off("error", onError);
+        resolve();
+      });
+    });
+    http.on("error", () => {});
+    const port = (http.address() as AddressInfo).port;
+    server = new DevServer({ port, http, wss, store, settings, log });
+    log.info(`listening on ${server.httpUrl} (WebSocket ${server.wsUrl})`);
+    return server;
+  }
+
+  // Connections
+
+  /** Every connection accepted since the start, in order, open or not. */
+  get connections(): readonly DevConnection[] {
+    return this.all;
+  }
+
+  openConnections(): DevConnection[] {
+    return this.all.filter((c) => c.open);
+  }
+
+  connection(ref: ConnectionRef): DevConnection {
+    const found =
+      typeof ref === "number" ? this.all[ref] : typeof ref === "string" ? this.all.find((c) => c.id === ref) : ref;
+    if (found === undefined || !this.all.includes(found)) throw new Error(`no such connection: ${String(ref)}`);
+    return found;
+  }
+
+  /** Resolves with all connections once at least `count` were accepted since the start. */
+  waitForConnections(count: number, timeoutMs = 2000): Promise<readonly DevConnection[]> {
+    if (this.all.length >= count) return Promise.resolve(this.all);
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (this.all.length < count) return;
+        clearTimeout(timer);
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== check);
+        resolve(this.all);
+      };
+      const timer = setTimeout(() => {
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== check);
+        reject(new Error(`${count} connection(s) expected within ${timeoutMs} ms, ${this.all.length} arrived`));
+      }, timeoutMs);
+      this.connectionWaiters.push(check);
+    });
+  }
+
+  /** Closes one connection with a close handshake. */
+  closeConnection(ref: ConnectionRef, code = 1000, reason = ""): void {
+    const connection = this.connection(ref);
+    if (connection.open) connection.socket.close(code, reason);
+  }
+
+  /** Drops one connection abruptly: a TCP reset, no close handshake. */
+  resetConnection(ref: ConnectionRef): void {
+    const connection = this.connection(ref);
+    const raw = connection.rawSocket;
+    if (typeof raw.resetAndDestroy === "function" && !raw.destroyed) raw.resetAndDestroy();
+    else connection.socket.terminate();
+  }
+
+  /** While set, new WebSocket upgrades are answered with 503 and dropped. */
+  refuseConnections(refuse: boolean): void {
+    this.refusing = refuse;
+  }
+
+  /**
+   * While set, the service sends nothing at all (no greeting, no answers, no pushes, no pongs)
+   * and handles nothing, but keeps every socket open. Frames keep being recorded.
+   */
+  goSilent(silent: boolean): void {
+    this.silent = silent;
+  }
+
+  setHeartbeatAcks(enabled: boolean): void {
+    this.settings.heartbeatAcks = enabled;
+  }
+
+  // Frames
+
+  /** The frames clients sent, parsed, in arrival order; of one connection when given. */
+  frames(ref?: ConnectionRef): JsonObject[] {
+    return this.receivedFrames(ref).map((e) => e.frame);
+  }
+
+  framesOfType(type: string, ref?: ConnectionRef): JsonObject[] {
+    return this.receivedFrames(ref)
+      .filter((e) => e.type === type)
+      .map((e) => e.frame);
+  }
+
+  /** Like `frames`, with the sending connection and the arrival time of each. */
+  receivedFrames(ref?: ConnectionRef): ReceivedFrame[] {
+    const connection = ref === undefined ? null : this.connection(ref);
+    return this.frameLog.all().filter((e) => connection === null || e.connection === connection);
+  }
+
+  /** The frames the service sent to one connection, in order. */
+  sentFrames(ref: ConnectionRef): Array<JsonObject | string> {
+    return [...this.connection(ref).sent];
+  }
+
+  /**
+   * Resolves with the first frame of `type` (matching `predicate`) that no earlier call returned:
+   * one already received, or the next one to arrive. Rejects after `timeoutMs`.
+   */
+  async waitForFrame(type: string, predicate: FramePredicate = () => true, timeoutMs = 2000): Promise<JsonObject> {
+    return (await this.frameLog.wait(type, predicate, timeoutMs)).frame;
+  }
+
+  /** Sends any frame (an object, or raw text as it is). False when it could not be sent. */
+  push(ref: ConnectionRef, frame: JsonObject | string): boolean {
+    return this.send(this.connection(ref), frame);
+  }
+
+  /** Sends a frame to every open connection (or those `filter` picks); gives how many got it. */
+  broadcast(frame: JsonObject | string, filter: (connection: DevConnection) => boolean = () => true): number {
+    let count = 0;
+    for (const connection of this.openConnections()) {
+      if (filter(connection) && this.send(connection, frame)) count += 1;
+    }
+    return count;
+  }
+
+  // Scripting
+
+  /** Scripts the answer to the next frame of `type` (or the next `times` ones). */
+  onNext(type: string, action: ScriptAction, options?: ScriptOptions): void {
+    this.scripts.add(type, action, options);
+  }
+
+  /** Scripts the answer to every frame of `type` until `clearScripts`. */
+  onEvery(type: string, action: ScriptAction, connection?: DevConnection): void {
+    this.scripts.add(type, action, { times: Infinity, connection });
+  }
+
+  clearScripts(): void {
+    this.scripts.clear();
+  }
+
+  // Lifecycle
+
+  /** Closes every socket and the listener. Safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= this.shutDown();
+    return this.stopping;
+  }
+
+  get stopped(): boolean {
+    return this.stopping !== null;
+  }
+
+  private async shutDown(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.frameLog.cancelWaits("the server stopped");
+    const open = this.all.filter((c) => !c.rawSocket.destroyed);
+    await Promise.all(
+      open.map(
+        (connection) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              connection.socket.terminate();
+              resolve();
+            }, STOP_GRACE_MS);
+            connection.socket.once("close", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            try {
+              connection.socket.close(1001, "server stopping");
+            } catch {
+              connection.socket.terminate();
+            }
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => {
+      this.wss.close(() => resolve());
+    });
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+    this.log.info("stopped");
+  }
+
+  // Inside
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    let path = "";
+    try {
+      path = new URL(request.url ?? "/", this.httpUrl).pathname;
+    } catch {}
+    if (this.stopping !== null) {
+      socket.destroy();
+    } else if (path !== WS_PATH) {
+      rejectUpgrade(socket, "404 Not Found");
+    } else if (this.refusing) {
+      this.log.info("upgrade refused");
+      rejectUpgrade(socket, "503 Service Unavailable");
+    } else {
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
+    }
+  }
+
+  private accept(ws: WebSocket, socket: Socket): void {
+    if (this.stopping !== null) {
+      ws.terminate();
+      return;
+    }
+    const connection = new DevConnection(randomUUID(), this.all.length, ws, socket, Date.now());
+    this.all.push(connection);
+    this.chains.set(connection, Promise.resolve());
+    this.log.info(`${connection.id} connected`);
+    ws.on("message", (data) => this.receive(connection, data));
+    ws.on("ping", (data) => {
+      if (!this.silent) ws.pong(data);
+    });
+    ws.on("error", (error) => this.log.info(`${connection.id} socket error (${error.name})`));
+    ws.on("close", (code) => this.closed(connection, code));
+    this.greet(connection);
+    for (const waiter of [...this.connectionWaiters]) waiter();
+  }
+
+  private greet(connection: DevConnection): void {
+    if (this.silent) return;
+    this.perform(connection, "welcome", this.scripts.take("welcome", connection), () => {
+      this.send(connection, welcomeFrame(this.service, connection));
+    });
+  }
+
+  private closed(connection: DevConnection, code: number): void {
+    connection.markClosed(code);
+    this.chains.delete(connection);
+    this.log.info(`${connection.id} closed (${code})`);
+    const accountId = connection.accountId;
+    if (accountId !== null && !this.openConnections().some((c) => c.accountId === accountId)) {
+      const account = this.store.accountById(accountId);
+      if (account !== null) account.lastSeenAt = new Date().toISOString();
+    }
+  }
+
+  private receive(connection: DevConnection, data: RawData): void {
+    if (this.stopping !== null) return;
+    const decoded = decodeFrame(rawText(data));
+    if (decoded === null) {
+      this.malformedFrames += 1;
+      this.log.info(`${connection.id} <- malformed frame ignored`);
+      return;
+    }
+    const { type } = decoded;
+    const frame = deepFreeze(decoded.frame);
+    this.frameLog.add({ connection, type, frame, receivedAt: Date.now() });
+    this.log.received(connection.id, type, this.silent ? "silent" : "");
+    if (this.silent) return;
+    this.perform(connection, type, this.scripts.take(type, connection), () => {
+      this.enqueue(connection, type, frame);
+    });
+  }
+
+  /** Carries out a scripted action; `answer` is the normal handling. */
+  private perform(connection: DevConnection, type: string, action: ScriptAction, answer: () => void): void {
+    switch (action.kind) {
+      case "answer":
+        answer();
+        break;
+      case "delay": {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          if (!this.silent && connection.open) answer();
+        }, action.ms);
+        this.timers.add(timer);
+        break;
+      }
+      case "withhold":
+        this.log.received(connection.id, type, "withheld");
+        break;
+      case "error":
+        this.send(connection, { type: "error", code: action.code, message: action.message });
+        break;
+      case "frames":
+        for (const frame of action.frames) this.send(connection, structuredClone(frame));
+        break;
+    }
+  }
+
+  /** Frames of one connection are handled one after another, in arrival order. */
+  private enqueue(connection: DevConnection, type: string, frame: JsonObject): void {
+    const previous = this.chains.get(connection);
+    if (previous === undefined) return;
+    const next = previous.then(() => this.handle(connection, type, frame));
+    this.chains.set(connection, next);
+  }
+
+  private async handle(connection: DevConnection, type: string, frame: JsonObject): Promise<void> {
+    if (this.stopping !== null || this.silent || !connection.open) return;
+    const route = this.router.get(type);
+    if (route === null) {
+      this.log.received(connection.id, type, "no handler");
+      return;
+    }
+    const request: Request = {
+      service: this.service,
+      connection,
+      type,
+      frame: structuredClone(frame),
+      reply: (answer) => {
+        this.send(connection, answer);
+      },
+      fail: (error) => {
+        this.send(connection, { type: "error", code: error.code, message: error.message });
+      },
+    };
+    try {
+      if (route.requiresLogin) {
+        const login = this.loginOf(connection);
+        if ("error" in login) request.fail(login.error);
+        else await route.handle(request, login);
+      } else {
+        await route.handle(request);
+      }
+    } catch (error) {
+      this.log.failure(connection.id, type, error);
+    }
+  }
+
+  /** The login held by a connection, re-checked against the store (it may have expired). */
+  private loginOf(connection: DevConnection): Login | { error: { code: string; message: string } } {
+    const held = connection.session;
+    if (held === null) return { error: ERRORS.notAuthenticated };
+    const session = this.store.sessionById(held.sessionId);
+    const account = session === null ? null : this.store.accountById(session.accountId);
+    if (session === null || account === null || session.accountId !== held.accountId) {
+      connection.session = null;
+      connection.currentRoomId = null;
+      return { error: ERRORS.sessionExpired };
+    }
+    return { account, session };
+  }
+
+  private send(connection: DevConnection, frame: JsonObject | string): boolean {
+    if (this.silent || this.stopping !== null) return false;
+    const sent = connection.write(frame);
+    if (sent) this.log.sent(connection.id, typeof frame === "string" ? "<raw text>" : String(frame["type"]));
+    return sent;
+  }
+}
+
+export { SEED, type SeedData } from "./seed";
+export { DevConnection };
+export type { ReceivedFrame, FramePredicate } from "./frame_log";
+export type { ScriptAction, ScriptOptions } from "./scripting";
+export type { JsonObject, JsonValue } from "./json";

@@ -1,0 +1,32 @@
+/** The plain HTTP side of the service: a health check; every other path is unknown. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "Access-Control-Allow-Origin": "*",
+    ...headers,
+  });
+  response.end(text);
+}
+
+export function handleHttp(request: IncomingMessage, response: ServerResponse, serverVersion: string): void {
+  let path: string;
+  try {
+    path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    path = "";
+  }
+  if (path === "/health") {
+    if (request.method === "GET" || request.method === "HEAD") {
+      sendJson(response, 200, { ok: true, serverVersion });
+    } else {
+      sendJson(response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+    }
+    return;
+  }
+  sendJson(response, 404, { ok: false, error: "not_found" });
+}

@@ -1,0 +1,99 @@
+/** The JSON records the service sends for accounts, members, channels and messages. */
+import type { JsonObject } from "./json";
+import { DEFAULT_COLOR, type AccountRecord, type ChannelRecord, type MemberRecord, type MessageRecord } from "./store";
+
+/** The logged-in user, as carried by "authSuccess". */
+export function userRecord(account: AccountRecord): JsonObject {
+  return {
+    id: account.id,
+    username: account.username,
+    displayName: account.displayName,
+    statusText: account.statusText,
+    avatarColor: account.avatarColor,
+    avatarImage: account.avatarImage,
+    nameColor: account.nameColor,
+    presenceStatus: account.presenceStatus,
+    showLastSeen: account.showLastSeen,
+    lastSeenAt: account.lastSeenAt,
+    systemRole: account.systemRole,
+  };
+}
+
+/** A live session of a member, when the member is connected. */
+export interface LivePresence {
+  /** The connection's client id. */
+  clientId: string;
+  platform: string;
+}
+
+/**
+ * One entry of a room's member list. Without a live session "id" is empty and "online" false;
+ * the voice keys describe a member outside voice.
+ */
+export function memberRecord(account: AccountRecord, member: MemberRecord, live: LivePresence | null): JsonObject {
+  const lastSeenAt = live === null && account.showLastSeen ? account.lastSeenAt : null;
+  return {
+    id: live?.clientId ?? "",
+    userId: account.id,
+    name: account.displayName,
+    username: account.username,
+    role: member.role,
+    nameColor: account.nameColor,
+    avatarColor: account.avatarColor,
+    avatarImage: account.avatarImage,
+    statusText: account.statusText,
+    presenceStatus: live === null ? "offline" : account.presenceStatus,
+    platform: live?.platform ?? "",
+    online: live !== null,
+    lastSeenAt,
+    channelId: null,
+    voiceStartedAt: null,
+    muted: false,
+    pttIdle: false,
+    deafened: false,
+    speaking: false,
+    ...member.rights,
+  };
+}
+
+export function channelRecord(channel: ChannelRecord): JsonObject {
+  return {
+    id: channel.id,
+    name: channel.name,
+    ownerId: channel.ownerId,
+    messageTtlSeconds: channel.messageTtlSeconds,
+    hidden: channel.hidden,
+    allowedUserIds: [...channel.allowedUserIds],
+    kind: channel.kind,
+    tournamentTeamA: "",
+    tournamentTeamB: "",
+    tournamentScoreA: 0,
+    tournamentScoreB: 0,
+    tournamentScoreNote: "",
+    tournamentScoreVisible: false,
+  };
+}
+
+/** A channel message; the author may be gone, then its names are empty. */
+export function messageRecord(message: MessageRecord, author: AccountRecord | null): JsonObject {
+  const reactions: JsonObject = {};
+  for (const [emoji, userIds] of Object.entries(message.reactions)) reactions[emoji] = [...userIds];
+  return {
+    id: message.id,
+    channelId: message.channelId,
+    userId: message.userId,
+    name: author?.displayName ?? "",
+    accountName: author?.username ?? "",
+    content: message.content,
+    createdAt: message.createdAt,
+    avatarColor: author?.avatarColor ?? DEFAULT_COLOR,
+    avatarImage: author?.avatarImage ?? "",
+    nameColor: author?.nameColor ?? DEFAULT_COLOR,
+    replyTo: message.replyTo,
+    pinned: message.pinned,
+    reactions,
+    editedAt: message.editedAt,
+    deletedAt: message.deletedAt,
+    expiresAt: message.expiresAt,
+  };
+}

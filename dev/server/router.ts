@@ -1,0 +1,55 @@
+/** Routes each client frame by its "type" to one handler. */
+import type { DevConnection } from "./connection";
+import type { JsonObject } from "./json";
+import type { ServiceSettings } from "./settings";
+import type { AccountRecord, DevStore, SessionRecord } from "./store";
+
+/** What handlers reach of the running service. */
+export interface Service {
+  readonly store: DevStore;
+  readonly settings: ServiceSettings;
+  /** Open connections, in the order they were accepted. */
+  openConnections(): readonly DevConnection[];
+  /** Sends a frame to a connection unless the service is silent; false when not sent. */
+  send(connection: DevConnection, frame: JsonObject): boolean;
+}
+
+export interface Request {
+  readonly service: Service;
+  readonly connection: DevConnection;
+  readonly type: string;
+  /** The frame as received (its "capabilities" key is not for handlers to read). */
+  readonly frame: JsonObject;
+  reply(frame: JsonObject): void;
+  fail(error: { code: string; message: string }): void;
+}
+
+/** The login of the connection that sent a command needing one, checked just before handling. */
+export interface Login {
+  readonly account: AccountRecord;
+  readonly session: SessionRecord;
+}
+
+export type Route =
+  | { readonly type: string; readonly requiresLogin: false; handle(request: Request): void | Promise<void> }
+  | { readonly type: string; readonly requiresLogin: true; handle(request: Request, login: Login): void | Promise<void> };
+
+export class MessageRouter {
+  private readonly routes = new Map<string, Route>();
+
+  add(...routes: Route[]): this {
+    for (const route of routes) {
+      if (this.routes.has(route.type)) throw new Error(`a handler for "${route.type}" is already registered`);
+      this.routes.set(route.type, route);
+    }
+    return this;
+  }
+
+  get(type: string): Route | null {
+    return this.routes.get(type) ?? null;
+  }
+
+  types(): string[] {
+    return [...this.routes.keys()];
+  }
+}

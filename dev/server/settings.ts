@@ -1,0 +1,59 @@
+/** What the service announces in "welcome", and switches tests may flip while it runs. */
+import type { JsonObject, JsonValue } from "./json";
+
+export const DEV_SERVER_VERSION = "5.0.83-dev";
+export const DEV_PRIVACY_NOTICE_VERSION = "2026-08-05";
+
+/** The capabilities announced by default; other keys may be added. */
+export interface Capabilities {
+  heartbeat: boolean;
+  reliableMessages: boolean;
+  adminOperations: boolean;
+  pushNotifications: boolean;
+  fcmConfigured: boolean;
+  roomArchive: boolean;
+  tournamentChannel: boolean;
+  appActivity: boolean;
+  iceRefresh: boolean;
+  screenSubscriptions: boolean;
+  screenDeliveryPeers: boolean;
+  profileGifMaxBytes: number;
+  [key: string]: JsonValue;
+}
+
+export const DEFAULT_CAPABILITIES: Readonly<Capabilities> = Object.freeze({
+  heartbeat: true,
+  reliableMessages: true,
+  adminOperations: true,
+  pushNotifications: false,
+  fcmConfigured: false,
+  roomArchive: false,
+  tournamentChannel: false,
+  appActivity: false,
+  iceRefresh: false,
+  screenSubscriptions: false,
+  screenDeliveryPeers: false,
+  profileGifMaxBytes: 2097152,
+});
+
+export const DEFAULT_UPDATE_POLICY: Readonly<JsonObject> = Object.freeze({
+  latestVersion: "5.0.83",
+  minimumVersion: "5.0.0",
+  forceUpdate: false,
+  message: "",
+  runtimePatchEnabled: false,
+  runtimePatchId: "",
+  runtimePatchUrl: "",
+  runtimePatchTargetVersion: "",
+});
+
+export interface ServiceSettings {
+  capabilities: Capabilities;
+  /** ICE server objects as handed to the client (RTCIceServer form). */
+  iceServers: JsonObject[];
+  updatePolicy: JsonObject;
+  serverVersion: string;
+  privacyNoticeVersion: string;
+  /** Whether "heartbeat" is acknowledged. */
+  heartbeatAcks: boolean;
+}

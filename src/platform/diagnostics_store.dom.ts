@@ -1,0 +1,165 @@
+import { baseDiagnosticsName, type DiagnosticsFileEntry, type DiagnosticsStore } from "./diagnostics_store";
+import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
+
+/** The part of a directory handle that this store iterates; typed here for older DOM typings. */
+interface IterableDirectoryHandle {
+  values(): AsyncIterable<FileSystemHandle>;
+}
+
+type Backend = { kind: "opfs"; root: FileSystemDirectoryHandle } | { kind: "memory"; store: MemoryDiagnosticsStore };
+
+function segments(path: string): string[] {
+  return path.split("/").filter((part) => part !== "" && part !== ".");
+}
+
+async function openRoot(): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    if (typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function") return null;
+    if (typeof FileSystemFileHandle === "undefined" || typeof FileSystemFileHandle.prototype.createWritable !== "function") {
+      return null;
+    }
+    return await navigator.storage.getDirectory();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Diagnostics folder in the origin's private file system. Paths are taken from its root, which
+ * plays the application support directory. Where that file system (or writing to it from a
+ * page) is not available, the folder is kept in memory for the life of the page.
+ */
+export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
+  private backendPromise: Promise<Backend> | null = null;
+
+  async applicationSupportPath(): Promise<string> {
+    const backend = await this.backend();
+    return backend.kind === "memory" ? backend.store.applicationSupportPath() : "/";
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.ensureDirectory(path);
+    await this.directory(backend.root, segments(path), true);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.appendText(path, text);
+    const handle = await this.file(backend.root, path, true);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.seek(size);
+      await writable.write(text);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeWhole(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeWhole(path, bytes);
+  }
+
+  async list(directory: string): Promise<DiagnosticsFileEntry[]> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.list(directory);
+    const folder = await this.directory(backend.root, segments(directory), false);
+    const prefix = directory.replace(/\/+$/, "");
+    const entries: DiagnosticsFileEntry[] = [];
+    for await (const handle of (folder as unknown as IterableDirectoryHandle).values()) {
+      if (handle.kind !== "file") continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        entries.push({ name: handle.name, path: `${prefix}/${handle.name}`, modifiedMs: file.lastModified, size: file.size });
+      } catch {
+        // Vanished or unreadable meanwhile: left out.
+      }
+    }
+    return entries;
+  }
+
+  async readTail(path: string, maxBytes: number): Promise<Uint8Array> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.readTail(path, maxBytes);
+    const file = await (await this.file(backend.root, path, false)).getFile();
+    const start = Math.max(0, file.size - maxBytes);
+    return new Uint8Array(await file.slice(start).arrayBuffer());
+  }
+
+  async delete(path: string): Promise<void> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.delete(path);
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error("cannot delete the root folder");
+    const parent = await this.directory(backend.root, parts, false);
+    await parent.removeEntry(name);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.exists(path);
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.directory(backend.root, parts, false);
+    } catch {
+      return false;
+    }
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch {}
+    try {
+      await parent.getDirectoryHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private backend(): Promise<Backend> {
+    this.backendPromise ??= openRoot().then<Backend>((root) =>
+      root ? { kind: "opfs", root } : { kind: "memory", store: new MemoryDiagnosticsStore("/") },
+    );
+    return this.backendPromise;
+  }
+
+  private async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    const backend = await this.backend();
+    if (backend.kind === "memory") return backend.store.writeBytes(path, bytes);
+    const handle = await this.file(backend.root, path, true);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(new Uint8Array(bytes));
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
+  private async directory(root: FileSystemDirectoryHandle, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let current = root;
+    for (const part of parts) current = await current.getDirectoryHandle(part, { create });
+    return current;
+  }
+
+  /** The file's handle; its folder must exist, as on a disk. */
+  private async file(root: FileSystemDirectoryHandle, path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined || baseDiagnosticsName(path) === "") throw new Error(`not a file path: ${path}`);
+    const parent = await this.directory(root, parts, false);
+    return parent.getFileHandle(name, { create });
+  }
+}

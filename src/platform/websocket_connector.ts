@@ -1,0 +1,105 @@
+/**
+ * The WebSocket facility: opens one text-frame connection to the server.
+ */
+export interface SocketSubscription {
+  cancel(): void;
+}
+
+export interface SocketListener {
+  onData(frame: string): void;
+  onError(error: unknown): void;
+  /** The stream ended (closed by either side). Called at most once. */
+  onDone(): void;
+}
+
+export interface SocketChannel {
+  /** Writes one text frame; throws when the connection can no longer take it. */
+  send(text: string): void;
+  /** Closes the connection; resolves when the close has been handled. Never rejects. */
+  close(code?: number, reason?: string): Promise<void>;
+  /** Starts delivering frames and events; only one listener at a time. */
+  listen(listener: SocketListener): SocketSubscription;
+}
+
+export interface WebSocketConnector {
+  /**
+   * Opens the socket and resolves once it is ready; rejects when it cannot be opened within
+   * `timeoutMs` or the handshake fails (certificate checks included).
+   */
+  connect(url: string, options: { timeoutMs: number }): Promise<SocketChannel>;
+}
+
+export class WebSocketConnectError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "WebSocketConnectError";
+  }
+}
+
+/** A form without a socket facility: every attempt fails. */
+export const absentWebSocketConnector: WebSocketConnector = {
+  connect: () => Promise.reject(new WebSocketConnectError("no WebSocket facility on this platform")),
+};
+
+/** Plain ws:// is accepted only for loopback hosts; everything else must be wss://. */
+export function checkEndpointSecurity(url: string): URL {
+  const parsed = new URL(url);
+  if (parsed.protocol === "wss:") return parsed;
+  if (parsed.protocol === "ws:") {
+    if (isLoopbackHost(parsed.hostname)) return parsed;
+    throw new WebSocketConnectError(`plain ws:// is allowed only to loopback hosts: ${parsed.host}`);
+  }
+  throw new WebSocketConnectError(`unsupported WebSocket scheme: ${parsed.protocol}`);
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+type SocketEvent = { kind: "data"; frame: string } | { kind: "error"; error: unknown } | { kind: "done" };
+
+/**
+ * Holds a socket's events until a listener takes them, so that nothing that arrives between the
+ * open and the subscription is lost. The end of the stream is delivered once; nothing after it.
+ */
+export class SocketEventBuffer {
+  private listener: SocketListener | null = null;
+  private readonly pending: SocketEvent[] = [];
+  private ended = false;
+
+  data(frame: string): void {
+    this.emit({ kind: "data", frame });
+  }
+
+  error(error: unknown): void {
+    this.emit({ kind: "error", error });
+  }
+
+  done(): void {
+    this.emit({ kind: "done" });
+  }
+
+  listen(listener: SocketListener): SocketSubscription {
+    this.listener = listener;
+    for (const event of this.pending.splice(0)) dispatch(listener, event);
+    return {
+      cancel: () => {
+        if (this.listener === listener) this.listener = null;
+      },
+    };
+  }
+
+  private emit(event: SocketEvent): void {
+    if (this.ended) return;
+    if (event.kind === "done") this.ended = true;
+    if (this.listener) dispatch(this.listener, event);
+    else this.pending.push(event);
+  }
+}
+
+function dispatch(listener: SocketListener, event: SocketEvent): void {
+  if (event.kind === "data") listener.onData(event.frame);
+  else if (event.kind === "error") listener.onError(event.error);
+  else listener.onDone();
+}

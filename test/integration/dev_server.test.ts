@@ -1,0 +1,530 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { choosePort } from "../../dev/server/cli_options";
+import { DevServer, SEED, Script, type DevServerOptions } from "../../dev/server/dev_server";
+import { RawClient, type Frame } from "./support/raw_ws_client";
+
+const running: DevServer[] = [];
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  await Promise.all(running.splice(0).map((server) => server.stop()));
+});
+
+async function startServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const server = await DevServer.start(options);
+  running.push(server);
+  return server;
+}
+
+async function connect(server: DevServer): Promise<RawClient> {
+  const { client } = await RawClient.welcomed(server.wsUrl);
+  clients.push(client);
+  return client;
+}
+
+/** The client frame of a login with the fields the app sends. */
+function loginFrame(username: string, password: unknown): Frame {
+  return {
+    type: "login",
+    username,
+    password,
+    termsAccepted: true,
+    termsVersion: "2026-08-05",
+    deviceInfo: "Android • CORVANTA 5.0.83",
+    deviceId: "0123456789abcdef",
+    appVersion: "5.0.83",
+    platform: "android",
+    capabilities: { screenSubscriptionReceiver: true },
+  };
+}
+
+async function loggedIn(server: DevServer): Promise<{ client: RawClient; token: string }> {
+  const client = await connect(server);
+  const answer = await client.request(loginFrame(SEED.username, SEED.password));
+  expect(answer["type"]).toBe("authSuccess");
+  return { client, token: answer["token"] as string };
+}
+
+/** Proves that nothing was answered to earlier frames: a later request's answer comes first. */
+async function expectNoAnswerBefore(client: RawClient, unwanted: string): Promise<void> {
+  const before = client.received.length;
+  const probe = await client.request({ type: "resume", token: "probe" });
+  expect(probe).toMatchObject({ type: "error", code: "session_expired" });
+  expect(client.received.slice(before).map((f) => f["type"])).not.toContain(unwanted);
+}
+
+function getHttp(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+describe("greeting", () => {
+  it("sends welcome with the client id, capabilities, ICE servers, update policy and versions", async () => {
+    const server = await startServer();
+    const { client, welcome } = await RawClient.welcomed(server.wsUrl);
+    clients.push(client);
+
+    expect(Object.keys(welcome).sort()).toEqual(
+      ["type", "clientId", "capabilities", "iceServers", "updatePolicy", "serverVersion", "privacyNoticeVersion"].sort(),
+    );
+    expect(welcome["clientId"]).toBe(server.connections[0].id);
+    expect(welcome["capabilities"]).toMatchObject({
+      heartbeat: true,
+      reliableMessages: true,
+      adminOperations: true,
+      pushNotifications: false,
+    });
+    expect(Array.isArray(welcome["iceServers"])).toBe(true);
+    expect(welcome["updatePolicy"]).toMatchObject({ forceUpdate: false });
+    expect(typeof welcome["serverVersion"]).toBe("string");
+    expect(typeof welcome["privacyNoticeVersion"]).toBe("string");
+  });
+
+  it("announces configured capabilities, ICE servers and a distinct client id per connection", async () => {
+    const iceServers = [{ urls: ["stun:127.0.0.1:3478"] }];
+    const server = await startServer({ capabilities: { heartbeat: false, roomArchive: true }, iceServers });
+    const first = await RawClient.welcomed(server.wsUrl);
+    const second = await RawClient.welcomed(server.wsUrl);
+    clients.push(first.client, second.client);
+
+    expect(first.welcome["capabilities"]).toMatchObject({ heartbeat: false, roomArchive: true, reliableMessages: true });
+    expect(first.welcome["iceServers"]).toEqual(iceServers);
+    expect(first.welcome["clientId"]).not.toBe(second.welcome["clientId"]);
+    expect(server.connections.map((c) => c.id)).toEqual([first.welcome["clientId"], second.welcome["clientId"]]);
+  });
+});
+
+describe("heartbeat", () => {
+  it("acknowledges each heartbeat while acks are on, and stays quiet while they are off", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const heartbeat = { type: "heartbeat", roomId: null, channelId: null, sentAt: new Date().toISOString() };
+
+    expect(await client.request(heartbeat)).toEqual({ type: "heartbeatAck" });
+    server.setHeartbeatAcks(false);
+    client.send(heartbeat);
+    await expectNoAnswerBefore(client, "heartbeatAck");
+    server.setHeartbeatAcks(true);
+    expect(await client.request(heartbeat)).toEqual({ type: "heartbeatAck" });
+  });
+
+  it("can start with acks switched off", async () => {
+    const server = await startServer({ heartbeatAcks: false });
+    const client = await connect(server);
+    client.send({ type: "heartbeat" });
+    await expectNoAnswerBefore(client, "heartbeatAck");
+  });
+});
+
+describe("login and resume", () => {
+  it("logs the seeded account in (user name in any case) and returns a token and the user record", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const answer = await client.request(loginFrame(SEED.username.toUpperCase(), SEED.password));
+
+    expect(answer["type"]).toBe("authSuccess");
+    expect(answer["token"]).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/));
+    expect(answer["user"]).toEqual({
+      id: SEED.userId,
+      username: SEED.username,
+      displayName: SEED.displayName,
+      statusText: "",
+      avatarColor: "#55e7ff",
+      avatarImage: "",
+      nameColor: "#55e7ff",
+      presenceStatus: "online",
+      showLastSeen: true,
+      lastSeenAt: null,
+      systemRole: "user",
+    });
+    expect(server.connections[0].accountId).toBe(SEED.userId);
+  });
+
+  it.each([
+    ["a wrong password", SEED.username, "yanlis-parola"],
+    ["an unknown user", "kimse", SEED.password],
+    ["a password that is not text", SEED.username, 12345],
+    ["an empty user name", "", SEED.password],
+  ])("refuses %s with invalid_credentials and leaves the connection logged out", async (_name, username, password) => {
+    const server = await startServer();
+    const client = await connect(server);
+    const answer = await client.request(loginFrame(username, password));
+
+    expect(answer).toEqual({ type: "error", code: "invalid_credentials", message: expect.any(String) });
+    expect(server.connections[0].session).toBeNull();
+    expect(await client.request({ type: "openRoom", roomId: SEED.room.id })).toMatchObject({ code: "not_authenticated" });
+  });
+
+  it("resumes a held token on a new connection, and refuses unknown and expired tokens", async () => {
+    const server = await startServer();
+    const { token } = await loggedIn(server);
+    const second = await connect(server);
+
+    const resumed = await second.request({ type: "resume", token, deviceInfo: "x", appVersion: "5.0.83", platform: "android" });
+    expect(resumed).toMatchObject({ type: "authSuccess", token, user: { id: SEED.userId } });
+    expect(server.connections[1].accountId).toBe(SEED.userId);
+
+    const third = await connect(server);
+    for (const bad of [{ token: "not-a-token" }, { token: "" }, {}, { token: 7 }]) {
+      expect(await third.request({ type: "resume", ...bad })).toMatchObject({ type: "error", code: "session_expired" });
+    }
+
+    server.store.expireSessions(SEED.userId);
+    expect(await third.request({ type: "resume", token })).toMatchObject({ type: "error", code: "session_expired" });
+  });
+
+  it("checks every command against the sending connection's own session", async () => {
+    const server = await startServer();
+    const { client: owner } = await loggedIn(server);
+    const stranger = await connect(server);
+
+    expect(await stranger.request({ type: "openRoom", roomId: SEED.room.id })).toMatchObject({ code: "not_authenticated" });
+    expect(await owner.request({ type: "openRoom", roomId: SEED.room.id })).toMatchObject({ type: "roomJoined" });
+
+    server.store.expireSessions();
+    expect(await owner.request({ type: "openRoom", roomId: SEED.room.id })).toMatchObject({ code: "session_expired" });
+    expect(server.connections[0].session).toBeNull();
+  });
+
+  it("handles a connection's frames in order, so a command right after login sees the login", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    client.send(loginFrame(SEED.username, SEED.password));
+    client.send({ type: "openRoom", roomId: SEED.room.id });
+
+    expect((await client.next()).type).toBe("authSuccess");
+    expect((await client.next()).type).toBe("roomJoined");
+  });
+
+  it("logs out: the session ends and its token no longer resumes", async () => {
+    const server = await startServer();
+    const { client, token } = await loggedIn(server);
+    expect(await client.request({ type: "logout", token })).toEqual({ type: "loggedOut" });
+    expect(await client.request({ type: "resume", token })).toMatchObject({ code: "session_expired" });
+  });
+});
+
+describe("openRoom", () => {
+  it("answers roomJoined with the room, its channels, members and messages, whatever the case of the id", async () => {
+    const server = await startServer();
+    const { client } = await loggedIn(server);
+    const joined = await client.request({ type: "openRoom", roomId: ` ${SEED.room.id.toLowerCase()} `, preserveVoiceNavigation: true });
+
+    expect(joined).toMatchObject({
+      type: "roomJoined",
+      roomId: SEED.room.id,
+      roomName: SEED.room.name,
+      role: "owner",
+      voiceRoomId: null,
+      frozen: false,
+      frozenReason: "",
+    });
+    const channels = joined["channels"] as Frame[];
+    expect(channels.map((c) => [c["id"], c["name"], c["kind"]])).toEqual([
+      [SEED.room.textChannel.id, SEED.room.textChannel.name, "normal"],
+      [SEED.room.voiceChannel.id, SEED.room.voiceChannel.name, "normal"],
+    ]);
+    const member = { userId: SEED.userId, name: SEED.displayName, username: SEED.username, role: "owner", online: true };
+    expect(joined["members"]).toEqual([expect.objectContaining({ ...member, id: server.connections[0].id })]);
+    expect(joined["messages"]).toEqual([
+      expect.objectContaining({ channelId: SEED.room.textChannel.id, userId: SEED.userId, content: SEED.room.welcomeMessage }),
+    ]);
+
+    const members = await client.next("memberList");
+    expect(members).toEqual({ type: "memberList", roomId: SEED.room.id, members: joined["members"] });
+    expect(server.connections[0].currentRoomId).toBe(SEED.room.id);
+
+    const history = await client.request({ type: "getMessages", channelId: SEED.room.textChannel.id });
+    expect(history).toEqual({ type: "messageList", channelId: SEED.room.textChannel.id, messages: joined["messages"] });
+  });
+
+  it.each([
+    ["an unknown room", "YOKBOYLE", "room_not_found"],
+    ["a missing id", undefined, "room_not_found"],
+    ["a room the account is not a member of", SEED.room.id, "room_access_denied"],
+  ])("refuses %s with an error", async (_name, roomId, code) => {
+    const server = await startServer();
+    await server.store.createAccount({ username: "misafir", password: "misafir-parola-1" });
+    const client = await connect(server);
+    expect(await client.request(loginFrame("misafir", "misafir-parola-1"))).toMatchObject({ type: "authSuccess" });
+
+    const answer = await client.request({ type: "openRoom", roomId });
+    expect(answer).toEqual({ type: "error", code, message: expect.any(String) });
+    expect(server.connections[0].currentRoomId).toBeNull();
+  });
+});
+
+describe("scripted answers", () => {
+  it("delays one answer by the given time while later frames are answered at once", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    server.onNext("heartbeat", Script.delay(50));
+
+    const started = Date.now();
+    client.send({ type: "heartbeat" });
+    client.send({ type: "resume", token: "unknown" });
+    expect(await client.next()).toMatchObject({ type: "error", code: "session_expired" });
+    expect(await client.next()).toEqual({ type: "heartbeatAck" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+  });
+
+  it("withholds an answer, answers with an error or with given frames, each for the next frame only", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+
+    server.onNext("login", Script.withhold());
+    client.send(loginFrame(SEED.username, SEED.password));
+    await expectNoAnswerBefore(client, "authSuccess");
+    expect(server.connections[0].session).toBeNull();
+
+    server.onNext("login", Script.error("rate_limited", "Çok fazla deneme."));
+    expect(await client.request(loginFrame(SEED.username, SEED.password))).toEqual({
+      type: "error",
+      code: "rate_limited",
+      message: "Çok fazla deneme.",
+    });
+
+    server.onNext("heartbeat", Script.frames({ type: "adminAnnouncement", title: "t", body: "b" }));
+    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "adminAnnouncement", title: "t", body: "b" });
+
+    expect(await client.request(loginFrame(SEED.username, SEED.password))).toMatchObject({ type: "authSuccess" });
+    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+  });
+
+  it("applies rules in order, for a number of frames, for one connection, or for every frame", async () => {
+    const server = await startServer();
+    const first = await connect(server);
+    const second = await connect(server);
+
+    server.onNext("heartbeat", Script.error("a", "A"), { connection: server.connections[1] });
+    expect(await first.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+    expect(await second.request({ type: "heartbeat" })).toMatchObject({ code: "a" });
+
+    server.onNext("heartbeat", Script.answer());
+    server.onNext("heartbeat", Script.error("b", "B"), { times: 2 });
+    expect(await first.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+    expect(await first.request({ type: "heartbeat" })).toMatchObject({ code: "b" });
+    expect(await second.request({ type: "heartbeat" })).toMatchObject({ code: "b" });
+    expect(await first.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+
+    server.onEvery("heartbeat", Script.error("c", "C"));
+    for (let i = 0; i < 3; i += 1) expect(await first.request({ type: "heartbeat" })).toMatchObject({ code: "c" });
+    server.clearScripts();
+    expect(await first.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+  });
+
+  it("scripts the greeting of the next connection under the type welcome", async () => {
+    const server = await startServer();
+    server.onNext("welcome", Script.withhold());
+    const silent = await RawClient.connect(server.wsUrl);
+    clients.push(silent);
+    await expect(silent.next("welcome", 100)).rejects.toThrow();
+
+    server.onNext("welcome", Script.delay(50));
+    const late = await RawClient.connect(server.wsUrl);
+    clients.push(late);
+    const started = Date.now();
+    await late.next("welcome");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe("breaking connections", () => {
+  it("closes one connection cleanly with the given code and leaves the others open", async () => {
+    const server = await startServer();
+    const first = await connect(server);
+    const second = await connect(server);
+
+    server.closeConnection(server.connections[0], 4001, "bye");
+    expect(await first.closed).toEqual({ code: 4001, reason: "bye" });
+    expect(second.open).toBe(true);
+    expect(server.openConnections().map((c) => c.index)).toEqual([1]);
+  });
+
+  it("resets a connection abruptly: no close handshake reaches the client", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    server.resetConnection(0);
+    expect((await client.closed).code).toBe(1006);
+  });
+
+  it("refuses new connections while asked to, and accepts them again afterwards", async () => {
+    const server = await startServer();
+    server.refuseConnections(true);
+    await expect(RawClient.connect(server.wsUrl)).rejects.toThrow(/503/);
+    expect(server.connections).toHaveLength(0);
+
+    server.refuseConnections(false);
+    await connect(server);
+    expect(await server.waitForConnections(1)).toHaveLength(1);
+  });
+
+  it("goes silent: frames are recorded but nothing is answered, greeted or pushed, and sockets stay open", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    server.goSilent(true);
+
+    client.send({ type: "heartbeat" });
+    await server.waitForFrame("heartbeat");
+    const newcomer = await RawClient.connect(server.wsUrl);
+    clients.push(newcomer);
+    expect(server.push(0, { type: "heartbeatAck" })).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(client.received.map((f) => f["type"])).toEqual(["welcome"]);
+    expect(newcomer.received).toEqual([]);
+    expect(client.open && newcomer.open).toBe(true);
+
+    server.goSilent(false);
+    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+  });
+
+  it("waits for a number of connections, and times out when they do not come", async () => {
+    const server = await startServer();
+    const waiting = server.waitForConnections(2);
+    await connect(server);
+    await connect(server);
+    expect((await waiting).map((c) => c.index)).toEqual([0, 1]);
+    await expect(server.waitForConnections(3, 50)).rejects.toThrow(/3 connection/);
+  });
+
+  it("stops idempotently: every socket is closed and the port no longer accepts", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    await Promise.all([server.stop(), server.stop()]);
+    await server.stop();
+    expect((await client.closed).code).toBe(1001);
+    await expect(RawClient.connect(server.wsUrl)).rejects.toThrow();
+  });
+});
+
+describe("frames, pushes and broadcasts", () => {
+  it("records each client's frames in order, by connection and by type, and waits for frames to come", async () => {
+    const server = await startServer();
+    const first = await connect(server);
+    const second = await connect(server);
+    first.send({ type: "heartbeat", n: 1 });
+    second.send({ type: "listRooms" });
+    first.send({ type: "heartbeat", n: 2 });
+
+    expect(await server.waitForFrame("heartbeat")).toMatchObject({ n: 1 });
+    expect(await server.waitForFrame("heartbeat", (f) => f["n"] === 2)).toMatchObject({ n: 2 });
+    await server.waitForFrame("listRooms");
+    const later = server.waitForFrame("heartbeat", (_f, connection) => connection.index === 1);
+    second.send({ type: "heartbeat", n: 3 });
+    expect(await later).toMatchObject({ n: 3 });
+    await expect(server.waitForFrame("heartbeat", () => true, 30)).rejects.toThrow(/heartbeat/);
+
+    expect(server.frames(0).map((f) => f["n"])).toEqual([1, 2]);
+    expect(server.frames(server.connections[1].id).map((f) => f["type"])).toEqual(["listRooms", "heartbeat"]);
+    expect(server.framesOfType("heartbeat").map((f) => f["n"])).toEqual([1, 2, 3]);
+    expect(server.frames()).toHaveLength(4);
+  });
+
+  it("pushes a frame to one connection and broadcasts to every open one", async () => {
+    const server = await startServer();
+    const first = await connect(server);
+    const second = await connect(server);
+
+    expect(server.push(1, { type: "adminAnnouncement", title: "t", body: "b" })).toBe(true);
+    expect(await second.next("adminAnnouncement")).toMatchObject({ title: "t" });
+    expect(server.push(0, "not json")).toBe(true);
+
+    expect(server.broadcast({ type: "roomClosed", roomId: "X" })).toBe(2);
+    expect(await first.next("roomClosed")).toEqual({ type: "roomClosed", roomId: "X" });
+    expect(await second.next("roomClosed")).toEqual({ type: "roomClosed", roomId: "X" });
+    expect(server.sentFrames(0)).toEqual([expect.objectContaining({ type: "welcome" }), "not json", { type: "roomClosed", roomId: "X" }]);
+  });
+});
+
+describe("robustness", () => {
+  it("ignores malformed frames and frames of unknown types without crashing", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    const garbage = ["not json", "[1,2]", "42", "null", '"text"', "{}", '{"type":5}', '{"type":""}', "{\"type\":", "\u0000\uffff"];
+    for (const text of garbage) client.send(text);
+    client.send(Buffer.from([0xff, 0xfe, 0x00, 0x7b]));
+    client.send({ type: "noSuchCommand", capabilities: "x" });
+    client.send({ type: "openRoom", roomId: { nested: [1, 2] } });
+    client.send({ type: "login", username: { a: 1 }, password: ["x"] });
+
+    client.send({ type: "heartbeat" });
+    await client.next("heartbeatAck");
+    expect(server.malformedFrames).toBe(garbage.length + 1);
+    expect(server.frames(0).map((f) => f["type"])).toEqual(["noSuchCommand", "openRoom", "login", "heartbeat"]);
+    expect(client.types()).toEqual(["welcome", "error", "error", "heartbeatAck"]);
+    expect(client.open).toBe(true);
+  });
+
+  it("drops an oversized frame by closing only that connection", async () => {
+    const server = await startServer({ maxPayloadBytes: 1024 });
+    const big = await connect(server);
+    const other = await connect(server);
+    big.send({ type: "heartbeat", padding: "x".repeat(4096) });
+    expect((await big.closed).code).toBe(1009);
+    expect(await other.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+  });
+
+  it("serves /health, answers 404 elsewhere and refuses WebSocket upgrades off /ws", async () => {
+    const server = await startServer({ serverVersion: "9.9.9-test" });
+    const health = await getHttp(`${server.httpUrl}/health`);
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.body)).toEqual({ ok: true, serverVersion: "9.9.9-test" });
+    expect((await getHttp(`${server.httpUrl}/ws`)).status).toBe(404);
+    expect((await getHttp(`${server.httpUrl}/nothing`)).status).toBe(404);
+    await expect(RawClient.connect(`ws://127.0.0.1:${server.port}/other`)).rejects.toThrow(/404/);
+  });
+});
+
+describe("secrets", () => {
+  it("keeps passwords only as salted scrypt hashes and tokens only as digests", async () => {
+    const server = await startServer();
+    await server.store.createAccount({ username: "ikiz", password: SEED.password });
+    const { token } = await loggedIn(server);
+
+    const dump = JSON.stringify(server.store.dump());
+    expect(dump).not.toContain(SEED.password);
+    expect(dump).not.toContain(token);
+    const [seeded, twin] = server.store.accounts().map((a) => a.password);
+    expect(seeded).toMatchObject({ algorithm: "scrypt", salt: expect.any(String), hash: expect.any(String) });
+    expect(twin.salt).not.toBe(seeded.salt);
+    expect(twin.hash).not.toBe(seeded.hash);
+  });
+
+  it("logs frame types but never a frame's content", async () => {
+    const lines: string[] = [];
+    const server = await startServer({ log: (line) => lines.push(line) });
+    const { client, token } = await loggedIn(server);
+    await client.request({ type: "resume", token });
+    client.send("garbage with a secret: hunter2");
+    await client.request({ type: "heartbeat" });
+
+    const log = lines.join("\n");
+    expect(log).toContain("login");
+    expect(log).toContain("authSuccess");
+    for (const secret of [SEED.password, token, "hunter2", "0123456789abcdef"]) expect(log).not.toContain(secret);
+  });
+});
+
+describe("command line", () => {
+  it.each([
+    [[], {}, 8787],
+    [[], { CORVANTA_DEV_PORT: "9001" }, 9001],
+    [["--port", "9100"], { CORVANTA_DEV_PORT: "9001" }, 9100],
+    [["--port=0"], {}, 0],
+    [["--port", "abc"], {}, "invalid port: abc"],
+    [[], { CORVANTA_DEV_PORT: "70000" }, "invalid port: 70000"],
+  ])("chooses the port from %j and %j", (argv, env, expected) => {
+    expect(choosePort(argv, env)).toBe(expected);
+  });
+});

@@ -1,0 +1,127 @@
+/** A bare WebSocket client for driving the local service frame by frame. */
+import WebSocket from "ws";
+
+export type Frame = Record<string, unknown>;
+
+export interface CloseInfo {
+  code: number;
+  reason: string;
+}
+
+/** A frame that is not JSON is kept as {"raw": its text}. */
+function parseOrRaw(text: string): Frame {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Frame;
+  } catch {}
+  return { raw: text };
+}
+
+export class RawClient {
+  /** Every frame received, parsed, in order. */
+  readonly received: Frame[] = [];
+  readonly closed: Promise<CloseInfo>;
+  /** Socket errors seen (an abrupt reset shows up here). */
+  readonly errors: Error[] = [];
+  private cursor = 0;
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data: WebSocket.RawData) => {
+      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as Buffer).toString("utf8");
+      this.received.push(parseOrRaw(text));
+      this.wake();
+    });
+    socket.on("error", (error) => {
+      this.errors.push(error);
+    });
+    this.closed = new Promise((resolve) => {
+      socket.on("close", (code, reason) => {
+        resolve({ code, reason: reason.toString("utf8") });
+        this.wake();
+      });
+    });
+  }
+
+  /** Opens a socket and waits until it is open (the greeting may still be on its way). */
+  static connect(url: string): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      const client = new RawClient(socket);
+      socket.once("open", () => resolve(client));
+      socket.once("unexpected-response", (_request, response) => {
+        reject(new Error(`upgrade refused with ${response.statusCode}`));
+        socket.terminate();
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  /** Connects and reads the greeting. */
+  static async welcomed(url: string): Promise<{ client: RawClient; welcome: Frame }> {
+    const client = await RawClient.connect(url);
+    return { client, welcome: await client.next("welcome") };
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  send(frame: Frame | string | Buffer): void {
+    this.socket.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  }
+
+  /**
+   * The next frame not yet read by `next` (of `type`, when given; frames of other types before it
+   * are skipped). Rejects after `timeoutMs` or when the socket closes first.
+   */
+  next(type?: string, timeoutMs = 1000): Promise<Frame> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`no ${type ?? "frame"} within ${timeoutMs} ms; got ${JSON.stringify(this.types())}`));
+      }, timeoutMs);
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== check);
+      };
+      const check = (): void => {
+        while (this.cursor < this.received.length) {
+          const frame = this.received[this.cursor];
+          this.cursor += 1;
+          if (type === undefined || frame["type"] === type) {
+            finish();
+            resolve(frame);
+            return;
+          }
+        }
+        if (this.socket.readyState === WebSocket.CLOSED) {
+          finish();
+          reject(new Error(`socket closed before ${type ?? "a frame"}`));
+        }
+      };
+      this.waiters.push(check);
+      check();
+    });
+  }
+
+  /** Sends a frame and reads the next frame that arrives after it. */
+  async request(frame: Frame, timeoutMs?: number): Promise<Frame> {
+    this.cursor = this.received.length;
+    this.send(frame);
+    return this.next(undefined, timeoutMs);
+  }
+
+  /** Types of all frames received so far. */
+  types(): unknown[] {
+    return this.received.map((f) => f["type"]);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}

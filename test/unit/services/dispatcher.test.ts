@@ -1,0 +1,889 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CorvantaUser, RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
+import type { JsonMap } from "../../../src/models/json_readers";
+import type { CorvantaClient } from "../../../src/services/corvanta_client";
+import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
+import { Deferred } from "../../../src/services/deferred";
+import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
+import { RECEIVED_MESSAGE_TYPES, messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
+import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
+import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
+import { makeClient, type ClientFixture } from "../../support/client_fixture";
+
+let fixture: ClientFixture;
+let client: CorvantaClient;
+
+beforeEach(() => {
+  DiagnosticsService._resetForTests();
+  fixture = makeClient();
+  client = fixture.client;
+});
+
+afterEach(() => {
+  client.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function receive(message: unknown): void {
+  client._receiveFrame(typeof message === "string" ? message : JSON.stringify(message));
+}
+
+/** Notifications raised while `action` runs. */
+function notificationsDuring(action: () => void): number {
+  const before = fixture.notifications();
+  action();
+  return fixture.notifications() - before;
+}
+
+function withState(args: CorvantaStateCopyArgs): void {
+  client.state = client.state.copyWith(args);
+}
+
+function logIn(): void {
+  withState({ connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }), clientId: "c-me" });
+}
+
+/** Replaces the (frozen) phone hooks by a copy whose overlay refresh is counted. */
+function overlaySpy(): ReturnType<typeof vi.fn> {
+  const refreshOverlay = vi.fn();
+  client._platform.desktopHooks = { ...phoneDesktopHooks, refreshOverlay };
+  return refreshOverlay;
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe("frames and change notifications", () => {
+  it.each([
+    ["text that is not JSON", "hello"],
+    ["a cut-off object", '{"type":"welcome"'],
+    ["an empty frame", ""],
+    ["an array", '[{"type":"welcome"}]'],
+    ["a number", "42"],
+    ["null", "null"],
+    ["a JSON text", '"welcome"'],
+    ["a boolean", "true"],
+  ])("drops %s without a notification or a trace", (_label, frame) => {
+    const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash");
+    const state = client.state;
+    expect(notificationsDuring(() => client._receiveFrame(frame))).toBe(0);
+    expect(client.state).toBe(state);
+    expect(crash).not.toHaveBeenCalled();
+  });
+
+  it("turns a frame that is not text into its text form first", () => {
+    const heartbeat = vi.spyOn(client.protocol, "_handleHeartbeatAck");
+    expect(notificationsDuring(() => client._receiveFrame({ toString: () => '{"type":"heartbeatAck"}' }))).toBe(1);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    // A frame without a text form, and bytes (whose text form is not JSON), are dropped.
+    expect(notificationsDuring(() => client._receiveFrame(Object.create(null)))).toBe(0);
+    expect(notificationsDuring(() => client._receiveFrame(new TextEncoder().encode('{"type":"heartbeatAck"}')))).toBe(0);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["without a type", {}],
+    ["with an unknown type", { type: "noSuchMessage", roomId: "R1" }],
+    ["with a type in other letter case", { type: "Welcome", clientId: "c9" }],
+    ["with a null type", { type: null }],
+    ["with a numeric type", { type: 7 }],
+    ["with an object type", { type: { name: "welcome" } }],
+    ["with a prototype-named type", { type: "constructor" }],
+    ["with a __proto__ type", { type: "__proto__" }],
+  ])("notifies exactly once for an object %s and changes nothing", (_label, message) => {
+    const state = client.state;
+    expect(notificationsDuring(() => receive(message))).toBe(1);
+    expect(client.state).toBe(state);
+  });
+
+  it("notifies once for a message its handler ignores", () => {
+    withState({ voiceChannelId: "v1" });
+    const state = client.state;
+    expect(notificationsDuring(() => receive({ type: "channelListeningState", channelId: "v2", state: { a: 1 } }))).toBe(1);
+    expect(client.state).toBe(state);
+  });
+
+  it.each([
+    [{}, "null"],
+    [{ type: null }, "null"],
+    [{ type: 12 }, "12"],
+    [{ type: -3.5 }, "-3.5"],
+    [{ type: true }, "true"],
+    [{ type: "message" }, "message"],
+    [{ type: ["a"] }, '["a"]'],
+  ])("reads the type of %j as %s", (message, type) => {
+    expect(messageTypeOf(message)).toBe(type);
+  });
+
+  it("handles a burst of 10,000 chat messages quickly with one notification each", () => {
+    const frames = Array.from({ length: 10_000 }, (_, i) =>
+      JSON.stringify({ type: "message", message: { id: `m${i}`, channelId: "ch1", content: "selam", userId: "u1" } }),
+    );
+    const started = performance.now();
+    const count = notificationsDuring(() => {
+      for (const frame of frames) client._receiveFrame(frame);
+    });
+    expect(count).toBe(10_000);
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+});
+
+describe("a failing handler", () => {
+  it.each([
+    ["a peer whose voice start is not a number", { type: "friendCallAccepted", callId: "k1", peer: { id: "c2", voiceStartedAt: "x" } }],
+    ["an ICE expiry that is not a number", { type: "iceServers", iceServers: [], expiresAt: "soon" }],
+    ["a pulled room id that is not text", { type: "voicePullRequested", channelId: "v1", roomId: 7 }],
+    ["own delivery peers that are not a list", { type: "screenShareViewers", broadcasterClientId: "c-me", deliveryPeerIds: "x" }],
+  ])("stops on %s, is recorded as a crash and leaves the next frame unaffected", async (_label, message) => {
+    logIn();
+    const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash");
+    expect(notificationsDuring(() => receive(message))).toBe(0);
+    expect(crash).toHaveBeenCalledTimes(1);
+    const [error, , source] = crash.mock.calls[0];
+    expect(error).toBeInstanceOf(TypeError);
+    expect(source).toBe("root-zone");
+    await crash.mock.results[0].value;
+    const event = DiagnosticsService.instance.recentEvents.find((e) => e.category === "crash");
+    expect(event?.details["source"]).toBe("root-zone");
+
+    expect(notificationsDuring(() => receive({ type: "remoteGameCommandResult", message: "tamam" }))).toBe(1);
+    expect(client.state.remoteGameStatus).toBe("tamam");
+    expect(crash).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps what the handler did before it stopped", () => {
+    vi.spyOn(DiagnosticsService.instance, "recordCrash").mockResolvedValue();
+    receive({ type: "iceServers", iceServers: [{ urls: "stun:a" }], expiresAt: [1] });
+    expect(client.state.iceServers).toEqual([{ urls: "stun:a" }]);
+    expect(client._iceExpiresAt).toBe(0);
+  });
+});
+
+describe("_map and _list", () => {
+  it("gives an object back as it is and an empty object for anything else", () => {
+    const protocol = client.protocol;
+    const object = { a: 1 };
+    expect(protocol._map(object)).toBe(object);
+    for (const value of [null, undefined, [1], "x", 5, true]) {
+      const empty = protocol._map(value);
+      expect(empty).toEqual({});
+      empty["k"] = 1;
+      expect(protocol._map(value)).toEqual({});
+    }
+  });
+
+  it("keeps only the objects of an array, in order, in a new list", () => {
+    const a = { a: 1 };
+    const b = { b: 2 };
+    const source = [1, "a", null, a, [a], true, b];
+    const list = client.protocol._list(source);
+    expect(list).toEqual([a, b]);
+    expect(list[0]).toBe(a);
+    expect(list).not.toBe(source);
+    for (const value of [null, undefined, { 0: a }, "[{}]", 3]) expect(client.protocol._list(value)).toEqual([]);
+  });
+});
+
+describe("_withCachedProfile", () => {
+  const allProfileKeys = {
+    name: "Ece",
+    username: "ece",
+    displayName: "Ece Y.",
+    display_name: "Ece Y",
+    statusText: "oyunda",
+    status_text: "oyunda!",
+    avatarColor: "#111111",
+    avatar_color: "#222222",
+    avatarImage: "img",
+    avatar_image: "img2",
+    nameColor: "#333333",
+    name_color: "#444444",
+    presenceStatus: "busy",
+    presence_status: "away",
+    profileHash: "h1",
+  };
+
+  it.each([
+    ["no id key", { name: "Ece" }],
+    ["null ids", { userId: null, user_id: null, id: null, name: "Ece" }],
+  ])("returns an object with %s unchanged and leaves the cache alone", (_label, object) => {
+    expect(client.protocol._withCachedProfile(object)).toBe(object);
+    expect(client.protocol._profileCache.size).toBe(0);
+  });
+
+  it.each([
+    [{ userId: "u1" }, "u1"],
+    [{ user_id: "u1" }, "u1"],
+    [{ id: "u1" }, "u1"],
+    [{ userId: "u1", id: "c5" }, "u1"],
+    [{ user_id: "u1", id: "c5" }, "u1"],
+    [{ id: 42 }, "42"],
+  ])("takes the user id of %j as %s", (object, id) => {
+    const merged = client.protocol._withCachedProfile(object);
+    expect(merged["userId"]).toBe(id);
+    expect([...client.protocol._profileCache.keys()]).toEqual([id]);
+  });
+
+  it("caches all 15 profile fields, null ones too, and nothing else", () => {
+    const object = { userId: "u1", ...allProfileKeys, statusText: null, role: "admin", online: true, channelId: "v1" };
+    client.protocol._withCachedProfile(object);
+    expect(client.protocol._profileCache.get("u1")).toEqual({ ...allProfileKeys, statusText: null, userId: "u1" });
+  });
+
+  it("fills the fields a later object lacks from the last ones seen, and the given values win", () => {
+    const protocol = client.protocol;
+    protocol._withCachedProfile({ id: "u1", ...allProfileKeys });
+    protocol._withCachedProfile({ userId: "u1", name: "Ece 2", avatarImage: null });
+    const given = { userId: "u1", role: "member", username: "ece-new" };
+    const merged = protocol._withCachedProfile(given);
+    expect(merged).toEqual({ ...allProfileKeys, name: "Ece 2", avatarImage: null, userId: "u1", role: "member", username: "ece-new" });
+    expect(given).toEqual({ userId: "u1", role: "member", username: "ece-new" });
+    expect(merged).not.toBe(given);
+    // The entries of other users are not touched.
+    protocol._withCachedProfile({ userId: "u2", name: "Can" });
+    expect(protocol._withCachedProfile({ userId: "u1" })["name"]).toBe("Ece 2");
+  });
+
+  it("keeps the cache for the life of the client, across logout and new connections", () => {
+    client.protocol._withCachedProfile({ userId: "u1", name: "Ece" });
+    receive({ type: "loggedOut" });
+    receive({ type: "welcome", clientId: "c1" });
+    expect(client.protocol._withCachedProfile({ userId: "u1" })["name"]).toBe("Ece");
+  });
+
+  it("copies a __proto__ key as data without touching any prototype", () => {
+    const object = JSON.parse('{"userId":"u1","__proto__":{"polluted":true},"name":"Ece"}') as JsonMap;
+    const merged = client.protocol._withCachedProfile(object);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.hasOwn(merged, "__proto__")).toBe(true);
+    expect(({} as JsonMap)["polluted"]).toBeUndefined();
+  });
+
+  it("can be handed around as a function value", () => {
+    client.protocol._withCachedProfile({ userId: "u1", name: "Ece" });
+    const { _withCachedProfile: merge } = client.protocol;
+    expect([{ userId: "u1" }].map(merge)[0]["name"]).toBe("Ece");
+  });
+});
+
+describe("connection messages", () => {
+  const allCapabilities = {
+    reliableMessages: true,
+    adminOperations: true,
+    pushNotifications: true,
+    roomArchive: true,
+    tournamentChannel: true,
+    fcmConfigured: true,
+    appActivity: true,
+    heartbeat: true,
+    iceRefresh: true,
+    screenSubscriptions: true,
+    screenDeliveryPeers: true,
+  };
+
+  it("welcome takes the capabilities, the versions and the connection identity", () => {
+    client._connectionLost = true;
+    client._iceExpiresAt = 99;
+    client.screenShare._screenDeliveryPeerIds.add("p1");
+    client.voice._peerAppVersions.set("c2", "5.0.1");
+    const waiter = new Deferred<EpochResult>();
+    client.roomE2e._roomE2eEpochWaiters.set("ch|1", waiter);
+    receive({
+      type: "welcome",
+      capabilities: allCapabilities,
+      serverVersion: "9.1",
+      privacyNoticeVersion: 3,
+      clientId: "c-new",
+      iceServers: [{ urls: "stun:x" }, "bad"],
+    });
+    expect([
+      client.reliableMessagesSupported,
+      client.operationsSupported,
+      client.pushSupported,
+      client.roomArchiveSupported,
+      client._appActivityServerSupported,
+      client._heartbeatRequired,
+      client._iceRefreshSupported,
+      client._screenSubscriptionsSupported,
+      client._screenSelectiveDeliverySupported,
+    ]).toEqual(Array(9).fill(true));
+    expect(client._connectionLost).toBe(false);
+    expect(client._serverVersion).toBe("9.1");
+    expect(client.privacyNoticeVersion).toBe("3");
+    expect(client.push.pushStatus).toBe("FCM sunucu bağlantısı hazır.");
+    expect(client._iceExpiresAt).toBe(0);
+    expect(client.screenShare._screenDeliveryPeerIds.size).toBe(0);
+    expect(client.voice._peerAppVersions.size).toBe(0);
+    expect(waiter.isCompleted).toBe(true);
+    const state = client.state;
+    expect([state.connected, state.status, state.clientId]).toEqual([true, "Giriş yapabilirsiniz.", "c-new"]);
+    expect(state.iceServers).toEqual([{ urls: "stun:x" }]);
+    expect(fixture.socket.sent("resume")).toEqual([]);
+  });
+
+  it("welcome with flags that are not exactly true switches nothing on", () => {
+    client.reliableMessagesSupported = true;
+    client._heartbeatRequired = true;
+    receive({ type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
+    expect(client.reliableMessagesSupported).toBe(false);
+    expect(client._heartbeatRequired).toBe(false);
+    expect(client._serverVersion).toBe("unknown");
+    expect(client.push.pushStatus).toBe("Bildirimler için sunucu güncellenmeli.");
+    expect(client.state.clientId).toBe("");
+  });
+
+  it("welcome names the missing FCM key when push works without it", () => {
+    receive({ type: "welcome", capabilities: { pushNotifications: true } });
+    expect(client.push.pushStatus).toBe("Sunucuda FCM anahtarı henüz yapılandırılmadı.");
+  });
+
+  it.each([
+    [undefined, 2097152],
+    ["0", 2097152],
+    ["abc", 2097152],
+    [-5, 2097152],
+    [2.5, 2097152],
+    ["3000000", 3000000],
+    [1, 1],
+    [99999999, 10485760],
+  ])("welcome reads the animated picture limit %j as %d", (value, bytes) => {
+    receive({ type: "welcome", capabilities: { profileGifMaxBytes: value } });
+    expect(client._profileGifMaxBytes).toBe(bytes);
+  });
+
+  it("welcome resumes a held session unless an update is forced", () => {
+    client._sessionToken = "tok-1";
+    receive({ type: "welcome" });
+    expect(fixture.socket.sent("resume")).toEqual([
+      {
+        type: "resume",
+        token: "tok-1",
+        deviceInfo: "Android • CORVANTA 5.0.83",
+        appVersion: "5.0.83",
+        platform: "android",
+        capabilities: { screenSubscriptionReceiver: true },
+      },
+    ]);
+    client.forceUpdateRequired = true;
+    receive({ type: "welcome" });
+    expect(fixture.socket.sent("resume").length).toBe(1);
+  });
+
+  it("authSuccess stores the token, sets the user and restores as its last step", () => {
+    const setToken = vi.spyOn(client, "_setSessionToken");
+    const heartbeat = vi.spyOn(client, "_startHeartbeat");
+    const restore = vi.spyOn(client, "_restoreAfterAuthentication");
+    withState({ twoFactorRequired: true, twoFactorChallengeId: "ch-1", registrationCodeRequested: true });
+    receive({ type: "authSuccess", token: "tok-2", user: { id: "u1", username: "ece", displayName: "Ece", showLastSeen: false }, recoveryCode: "RC" });
+    expect(setToken).toHaveBeenCalledWith("tok-2", { accountId: "u1" });
+    expect(client._sessionToken).toBe("tok-2");
+    const state = client.state;
+    expect(state.user?.id).toBe("u1");
+    expect(state.user?.displayName).toBe("Ece");
+    expect([state.status, state.showLastSeen, state.recoveryCode]).toEqual(["Giriş başarılı.", false, "RC"]);
+    expect([state.twoFactorRequired, state.twoFactorChallengeId, state.registrationCodeRequested]).toEqual([false, null, false]);
+    expect(client.protocol._profileCache.get("u1")?.["username"]).toBe("ece");
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(heartbeat.mock.invocationCallOrder[0]).toBeLessThan(restore.mock.invocationCallOrder[0]);
+  });
+
+  it("authSuccess without a token keeps the held one and still completes", () => {
+    client._sessionToken = "held";
+    const setToken = vi.spyOn(client, "_setSessionToken");
+    const restore = vi.spyOn(client, "_restoreAfterAuthentication");
+    receive({ type: "authSuccess", user: { id: "u1" } });
+    expect(setToken).not.toHaveBeenCalled();
+    expect(client._sessionToken).toBe("held");
+    expect(client.state.user?.id).toBe("u1");
+    expect(restore).toHaveBeenCalledTimes(1);
+  });
+
+  it("heartbeatAck records when the answer came", () => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    receive({ type: "heartbeatAck" });
+    expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
+  });
+});
+
+describe("messages handed to the outbox, push and activity", () => {
+  it("passes outbox answers on with their texts and defaults", () => {
+    const confirm = vi.spyOn(client.outbox, "_confirmQueuedMessage");
+    const reject = vi.spyOn(client.outbox, "_rejectQueuedMessage");
+    receive({ type: "messageAccepted", clientMessageId: "m1" });
+    receive({ type: "messageRejected", clientMessageId: "m2" });
+    receive({ type: "messageRejected", clientMessageId: "m3", message: "Çok hızlı", code: "rate_limited" });
+    expect(confirm).toHaveBeenCalledWith("m1");
+    expect(reject.mock.calls).toEqual([
+      ["m2", "Mesaj gönderilemedi.", ""],
+      ["m3", "Çok hızlı", "rate_limited"],
+    ]);
+  });
+
+  it("reads the notification preferences and the push registration", () => {
+    const storeKey = vi.spyOn(client.push, "_storePushKey");
+    receive({ type: "notificationPreferences", settings: { enabled: true, messages: false } });
+    expect(client.push.notificationPreferences.messages).toBe(false);
+    receive({ type: "notificationPreferences", settings: "bad" });
+    expect(client.push.notificationPreferences.messages).toBe(true);
+    receive({ type: "pushDeviceRegistered", configured: true, pushKey: "pk" });
+    expect(client.push.pushStatus).toBe("Bu cihaz bildirimler için kaydedildi.");
+    receive({ type: "pushDeviceRegistered" });
+    expect(client.push.pushStatus).toBe("Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.");
+    expect(storeKey.mock.calls).toEqual([["pk"], [""]]);
+  });
+
+  it("hands an activity on unconverted", () => {
+    const receiveActivity = vi.spyOn(client.appActivity, "_receiveAppActivity");
+    const activity = { name: "Oyun", kind: "game" };
+    receive({ type: "appActivityChanged", userId: 5, activity });
+    expect(receiveActivity).toHaveBeenCalledWith("5", activity);
+  });
+});
+
+describe("voice, call and screen messages", () => {
+  it("iceServers replaces the list and expiry, ends a pending refresh and reconfigures", () => {
+    const apply = vi.spyOn(client.voice, "_applyFreshIceConfiguration");
+    const waiter = new Deferred<boolean>();
+    client.voice._iceRefreshCompleter = waiter;
+    receive({ type: "iceServers", iceServers: [{ urls: "turn:a" }, 3, { urls: "stun:b" }], expiresAt: 1767000000123.9 });
+    expect(client.state.iceServers).toEqual([{ urls: "turn:a" }, { urls: "stun:b" }]);
+    expect(Object.isFrozen(client.state.iceServers[0])).toBe(true);
+    expect(client._iceExpiresAt).toBe(1767000000123);
+    expect(waiter.isCompleted).toBe(true);
+    expect(apply).toHaveBeenCalledTimes(1);
+
+    receive({ type: "iceServers" });
+    expect(client.state.iceServers).toEqual([]);
+    expect(client._iceExpiresAt).toBe(0);
+    expect(apply).toHaveBeenCalledTimes(2);
+  });
+
+  it("screenShareViewers keeps copies per broadcaster and touches delivery only for the own share", () => {
+    logIn();
+    const sync = vi.spyOn(client.screenShare, "_queueScreenSubscriberSync");
+    const share = client.screenShare;
+    share._screenDeliveryPeerIds.add("old");
+    const viewer = { id: "c3", name: "Can", implicit: false };
+    receive({ type: "screenShareViewers", broadcasterClientId: "c-other", viewers: [viewer, "x"], deliveryPeerIds: ["p9"] });
+    expect(share.screenShareViewersFor("c-other")).toEqual([viewer]);
+    expect([...share._screenDeliveryPeerIds]).toEqual(["old"]);
+    expect(sync).not.toHaveBeenCalled();
+
+    receive({ type: "screenShareViewers", broadcasterClientId: "c-me", viewers: [], deliveryPeerIds: ["p1", 2, null, "p2"] });
+    expect([...share._screenDeliveryPeerIds]).toEqual(["p1", "p2"]);
+    expect(share.screenShareViewersFor("c-me")).toEqual([]);
+    expect(sync).toHaveBeenCalledTimes(1);
+    receive({ type: "screenShareViewers", broadcasterClientId: "c-me" });
+    expect(share._screenDeliveryPeerIds.size).toBe(0);
+
+    const viewers = share.screenShareViewersFor("c-other");
+    expect(Object.isFrozen(viewers)).toBe(true);
+    expect(share.screenShareViewersFor("nobody")).toEqual([]);
+  });
+
+  it("screenShareViewers without a broadcaster changes nothing", () => {
+    logIn();
+    const sync = vi.spyOn(client.screenShare, "_queueScreenSubscriberSync");
+    receive({ type: "screenShareViewers", viewers: [{ id: "c3" }], deliveryPeerIds: [] });
+    expect(client.screenShare._screenShareViewers.size).toBe(0);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it("channelJoined lets the talk keys go and clears the banner before accepting the channel", () => {
+    withState({ tournamentTalkBannerTarget: "A" });
+    const clear = vi.spyOn(client.commands, "_clearTournamentTalkKeys");
+    let bannerSeen: string | null = "unset";
+    const accept = vi.spyOn(client.voice, "_acceptVoiceChannel").mockImplementation(() => {
+      bannerSeen = client.state.tournamentTalkBannerTarget;
+    });
+    const message = { type: "channelJoined", channelId: "v1", roomId: "R1" };
+    expect(notificationsDuring(() => receive(message))).toBe(1);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(accept).toHaveBeenCalledWith(message);
+    expect(bannerSeen).toBeNull();
+    expect(clear.mock.invocationCallOrder[0]).toBeLessThan(accept.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    [{ channelId: "v2", roomId: "R2", message: "  Moderatör sizi taşıdı  " }, "Moderatör sizi taşıdı", { roomId: "R2" }],
+    [{ channelId: "v2", message: "   " }, "önce", { roomId: null }],
+    [{ channelId: 5 }, "önce", { roomId: null }],
+  ])("voicePullRequested %j joins the named channel", (fields, status, options) => {
+    withState({ status: "önce" });
+    const join = vi.spyOn(client.voice, "joinVoice");
+    const overlay = overlaySpy();
+    receive({ type: "voicePullRequested", ...fields });
+    expect(client.state.status).toBe(status);
+    expect(join).toHaveBeenCalledWith(String(fields.channelId), options);
+    expect(overlay).toHaveBeenCalledTimes(1);
+  });
+
+  it("voicePullRequested without a channel does nothing", () => {
+    const join = vi.spyOn(client.voice, "joinVoice");
+    receive({ type: "voicePullRequested", message: "Taşındınız", roomId: "R1" });
+    expect(join).not.toHaveBeenCalled();
+    expect(client.state.status).toBe("Başlatılıyor…");
+  });
+
+  it("channelLeft stops voice locally and then shows the server's text", () => {
+    withState({ tournamentTalkBannerTarget: "B" });
+    const clear = vi.spyOn(client.commands, "_clearTournamentTalkKeys");
+    const stop = vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(async () => {
+      withState({ status: "Ses bağlantısı kapandı" });
+    });
+    const overlay = overlaySpy();
+    receive({ type: "channelLeft", message: " Kanaldan çıkarıldınız. " });
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(stop).toHaveBeenCalledWith(false);
+    expect(overlay).toHaveBeenCalledTimes(1);
+    expect(client.state.tournamentTalkBannerTarget).toBeNull();
+    expect(client.state.status).toBe("Kanaldan çıkarıldınız.");
+
+    receive({ type: "channelLeft" });
+    expect(client.state.status).toBe("Ses bağlantısı kapandı");
+  });
+
+  it.each([
+    ["a start in another channel", "v1", { speaking: true, channelId: "v2" }, false],
+    ["a start while in no voice channel", null, { speaking: true }, false],
+    ["a start in the own channel", "v1", { speaking: true, channelId: "v1" }, true],
+    ["a start without a channel", "v1", { speaking: true }, true],
+    ["a start with a null channel", "v1", { speaking: true, channelId: null }, true],
+    ["a start with a numeric channel id", "5", { speaking: true, channelId: 5 }, true],
+    ["a stop while in no voice channel", null, { speaking: false, channelId: "v9" }, true],
+    ["a text true, which counts as a stop", null, { speaking: "true" }, true],
+  ])("speaking: %s applies: %s", (_label, voiceChannelId, fields, applies) => {
+    withState({ voiceChannelId });
+    const apply = vi.spyOn(client.voice, "_applyServerSpeaking");
+    const state = client.state;
+    const count = notificationsDuring(() => receive({ type: "speaking", clientId: "c2", userId: "u2", ...fields }));
+    expect(count).toBe(applies ? 0 : 1);
+    if (applies) expect(apply).toHaveBeenCalledWith("c2", "u2", fields.speaking === true);
+    else expect(apply).not.toHaveBeenCalled();
+    expect(client.state).toBe(state);
+  });
+
+  it("speaking hands empty ids on when they are missing", () => {
+    const apply = vi.spyOn(client.voice, "_applyServerSpeaking");
+    receive({ type: "speaking", speaking: false });
+    expect(apply).toHaveBeenCalledWith("", "", false);
+  });
+
+  it("signal queues object data for its sender and ignores anything else", () => {
+    const queue = vi.spyOn(client.voice, "_queueVoiceSignal");
+    const data = { description: { sdp: "v=0", type: "offer" } };
+    receive({ type: "signal", from: "c2", data });
+    receive({ type: "signal", data: { candidate: {} } });
+    receive({ type: "signal", from: "c2", data: [data] });
+    receive({ type: "signal", from: "c2", data: "x" });
+    expect(queue.mock.calls).toEqual([
+      ["c2", data],
+      ["null", { candidate: {} }],
+    ]);
+  });
+
+  it("friendCallAccepted starts the session with the cached profile of the peer and plays the sound", () => {
+    client.protocol._withCachedProfile({ userId: "u2", name: "Ece", avatarColor: "#123456" });
+    const start = vi.spyOn(client.friendCall, "_startFriendCallSession");
+    const sound = vi.spyOn(client.settings, "_playAppSound");
+    const overlay = overlaySpy();
+    receive({ type: "friendCallAccepted", callId: "k1", initiator: true, peer: { id: "c2", userId: "u2" } });
+    expect(start).toHaveBeenCalledTimes(1);
+    const [callId, initiator, peer] = start.mock.calls[0];
+    expect([callId, initiator]).toEqual(["k1", true]);
+    expect(peer).toBeInstanceOf(RoomUser);
+    expect([peer.id, peer.userId, peer.name, peer.avatarColor]).toEqual(["c2", "u2", "Ece", "#123456"]);
+    expect(overlay).toHaveBeenCalledTimes(1);
+    expect(sound).toHaveBeenCalledWith("sounds/call_connected.wav", 0.58);
+    expect(start.mock.invocationCallOrder[0]).toBeLessThan(sound.mock.invocationCallOrder[0]);
+
+    receive({ type: "friendCallAccepted", callId: 9, initiator: "true" });
+    expect(start.mock.calls[1].slice(0, 2)).toEqual(["9", false]);
+    expect(start.mock.calls[1][2].id).toBe("");
+  });
+
+  it("friendCallEnded closes whatever call exists without telling the server", () => {
+    const close = vi.spyOn(client.friendCall, "_closeFriendCallSession");
+    const overlay = overlaySpy();
+    receive({ type: "friendCallEnded", callId: "other" });
+    expect(close).toHaveBeenCalledWith(false, { status: "Özel görüşme sona erdi." });
+    expect(overlay).toHaveBeenCalledTimes(1);
+  });
+
+  it("friendSignal passes object data on and ignores anything else", () => {
+    const signal = vi.spyOn(client.friendCall, "_receiveFriendCallSignal");
+    const overlay = overlaySpy();
+    const data = { candidate: { candidate: "a" } };
+    receive({ type: "friendSignal", callId: "k1", from: "c2", data });
+    receive({ type: "friendSignal", data: {} });
+    receive({ type: "friendSignal", callId: "k1", from: "c2", data: null });
+    expect(signal.mock.calls).toEqual([
+      ["k1", "c2", data],
+      ["", "", {}],
+    ]);
+    expect(overlay).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("room activity messages", () => {
+  it("remoteGameDevices keeps frozen copies of the device objects", () => {
+    const device = { id: "d1", name: "Masaüstü" };
+    const frame = { type: "remoteGameDevices", devices: [device, 1, { id: "d2" }] };
+    receive(frame);
+    expect(client.state.remoteGameDevices).toEqual([device, { id: "d2" }]);
+    expect(Object.isFrozen(client.state.remoteGameDevices[0])).toBe(true);
+    receive({ type: "remoteGameDevices", devices: "none" });
+    expect(client.state.remoteGameDevices).toEqual([]);
+  });
+
+  it("remoteGameCommandResult shows the answer, counts it and asks for the devices again", () => {
+    logIn();
+    receive({ type: "remoteGameCommandResult" });
+    expect([client.state.remoteGameStatus, client.state.remoteGameStatusSerial]).toEqual(["Oyun komutu işlendi.", 1]);
+    receive({ type: "remoteGameCommandResult", message: "Oyun başlatıldı" });
+    expect([client.state.remoteGameStatus, client.state.remoteGameStatusSerial]).toEqual(["Oyun başlatıldı", 2]);
+    expect(fixture.socket.sent("listRemoteGameDevices").length).toBe(2);
+  });
+
+  it("channelListeningState applies to the own voice channel only, stamped with the time", () => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    withState({ voiceChannelId: "v1" });
+    receive({ type: "channelListeningState", channelId: "v1", state: { videoId: "abc", playing: true } });
+    expect(client.state.channelListening).toEqual({ videoId: "abc", playing: true, _receivedAt: Date.parse("2026-12-21T10:00:00Z") });
+    expect(Object.isFrozen(client.state.channelListening)).toBe(true);
+    receive({ type: "channelListeningState", channelId: "v1", state: [1] });
+    expect(client.state.channelListening).toEqual({ _receivedAt: Date.parse("2026-12-21T10:00:00Z") });
+    const state = client.state;
+    receive({ type: "channelListeningState", channelId: "v2", state: {} });
+    withState({ voiceChannelId: null });
+    receive({ type: "channelListeningState", state: {} });
+    expect(client.state.channelListening).toBe(state.channelListening);
+  });
+
+  it("youtubeSearchResults applies only to the current query", () => {
+    withState({ youtubeSearchQuery: "lofi", youtubeSearchLoading: true });
+    const state = client.state;
+    receive({ type: "youtubeSearchResults", query: "rock", results: [{ id: "r" }] });
+    expect(client.state).toBe(state);
+    receive({ type: "youtubeSearchResults", query: "  lofi ", results: [{ id: "a" }, "x", { id: "b" }] });
+    expect(client.state.youtubeSearchLoading).toBe(false);
+    expect(client.state.youtubeSearchQuery).toBe("lofi");
+    expect(client.state.youtubeSearchResults).toEqual([{ id: "a" }, { id: "b" }]);
+  });
+
+  it.each([
+    [{ query: "lofi", message: "Kota doldu" }, true, "Kota doldu"],
+    [{}, true, "YouTube araması tamamlanamadı."],
+    [{ query: "  " }, true, "YouTube araması tamamlanamadı."],
+    [{ query: "rock", message: "Kota doldu" }, false, "önce"],
+  ])("youtubeSearchError %j applies: %s", (fields, applies, status) => {
+    withState({ youtubeSearchQuery: "lofi", youtubeSearchLoading: true, status: "önce" });
+    receive({ type: "youtubeSearchError", ...fields });
+    expect(client.state.youtubeSearchLoading).toBe(!applies);
+    expect(client.state.status).toBe(status);
+  });
+
+  it.each(["channelListeningControlRequestSent", "channelListeningControlRequestResult"])(
+    "%s shows its text through the status line, notifying twice",
+    (type) => {
+      expect(notificationsDuring(() => receive({ type }))).toBe(2);
+      expect(client.state.status).toBe("Ortak Dinleme isteği güncellendi.");
+      receive({ type, message: "Kontrol size geçti." });
+      expect(client.state.status).toBe("Kontrol size geçti.");
+    },
+  );
+
+  it("soundStageClips applies to the own voice channel only", () => {
+    withState({ voiceChannelId: "v1" });
+    receive({ type: "soundStageClips", channelId: "v2", clips: [{ id: "x" }] });
+    expect(client.state.soundStageClips).toEqual([]);
+    receive({ type: "soundStageClips", channelId: "v1", clips: [{ id: "s1", name: "Alkış", uploaderId: "u1" }, 4] });
+    expect(client.state.soundStageClips).toHaveLength(1);
+    expect(client.state.soundStageClips[0]).toBeInstanceOf(SoundStageClip);
+    expect(client.state.soundStageClips[0].name).toBe("Alkış");
+  });
+
+  it.each([
+    [true, "Ses Sahnesi oynatma yetkiniz açıldı."],
+    ["true", "Ses Sahnesi oynatma yetkiniz kapatıldı."],
+    [undefined, "Ses Sahnesi oynatma yetkiniz kapatıldı."],
+  ])("soundStagePermission with allowed %j shows %s", (allowed, text) => {
+    expect(notificationsDuring(() => receive({ type: "soundStagePermission", allowed }))).toBe(2);
+    expect(client.state.status).toBe(text);
+  });
+
+  it("soundStageImportSuccess ends the import as a success and reloads the clips", () => {
+    withState({ voiceChannelId: "v1" });
+    receive({ type: "soundStageImportSuccess" });
+    expect(client.sharedMedia.soundStageTransfer).toEqual({
+      active: false,
+      kind: "youtube",
+      message: "YouTube sesi başarıyla içe aktarıldı.",
+      progress: 1,
+      succeeded: true,
+      announcementSerial: 1,
+    });
+    expect(client.state.status).toBe("YouTube sesi başarıyla içe aktarıldı.");
+    expect(fixture.socket.sent("listSoundStageClips")).toEqual([
+      { type: "listSoundStageClips", channelId: "v1", capabilities: { screenSubscriptionReceiver: true } },
+    ]);
+  });
+
+  it.each([
+    "remoteControlIncoming",
+    "remoteControlOutgoing",
+    "remoteControlAccepted",
+    "remoteControlRejected",
+    "remoteControlCancelled",
+    "remoteControlSignal",
+    "remoteControlEnded",
+  ])("%s changes nothing and notifies once", async (type) => {
+    const state = client.state;
+    expect(notificationsDuring(() => receive({ type, sessionId: "s1", from: "c2" }))).toBe(1);
+    await flush();
+    expect(client.state).toBe(state);
+    expect(fixture.socket.frames).toEqual([]);
+  });
+});
+
+/** Where each received type goes: the owning group, the method, and what it is handed. */
+type RouteRow = readonly [type: string, group: (c: CorvantaClient) => object, method: string, arg?: (m: JsonMap) => unknown];
+
+const protocol = (c: CorvantaClient): object => c.protocol;
+const P = (type: string, method: string): RouteRow => [type, protocol, method];
+const whole = (m: JsonMap): unknown => m;
+
+const ROUTE_TABLE: readonly RouteRow[] = [
+  P("welcome", "_handleWelcome"),
+  P("messageAccepted", "_handleMessageAccepted"),
+  P("messageRejected", "_handleMessageRejected"),
+  P("updatePolicyChanged", "_handleUpdatePolicyChanged"),
+  P("updateRequired", "_handleUpdateRequired"),
+  P("iceServers", "_handleIceServers"),
+  P("screenShareViewers", "_handleScreenShareViewers"),
+  ["screenShareStarted", (c) => c.screenShare, "_handleScreenShareStarted", whole],
+  P("authSuccess", "_handleAuthSuccess"),
+  P("clientReportAccepted", "_handleClientReportAccepted"),
+  P("adminAnnouncement", "_handleAdminAnnouncement"),
+  P("notificationPreferences", "_handleNotificationPreferences"),
+  P("privacyNoticeStatus", "_handlePrivacyNoticeStatus"),
+  P("pushDeviceRegistered", "_handlePushDeviceRegistered"),
+  P("remoteGameDevices", "_handleRemoteGameDevices"),
+  P("appActivityChanged", "_handleAppActivityChanged"),
+  ["remoteGameCommand", (c) => c.remoteGame, "_handleRemoteGameCommand", whole],
+  P("remoteGameCommandResult", "_handleRemoteGameCommandResult"),
+  P("heartbeatAck", "_handleHeartbeatAck"),
+  P("twoFactorRequired", "_handleTwoFactorRequired"),
+  P("twoFactorEmailCodeSent", "_handleTwoFactorEmailCodeSent"),
+  P("registrationCodeSent", "_handleRegistrationCodeSent"),
+  P("passwordResetRequested", "_handlePasswordResetRequested"),
+  P("passwordResetSuccess", "_handlePasswordResetSuccess"),
+  P("accountSafety", "_handleAccountSafety"),
+  P("accountWarning", "_handleAccountWarning"),
+  P("accountMuted", "_handleAccountMuted"),
+  P("accountSessionList", "_handleAccountSessionList"),
+  P("securityActionSuccess", "_handleSecurityActionSuccess"),
+  P("twoFactorStatus", "_handleTwoFactorStatus"),
+  P("twoFactorAccountEmailCodeSent", "_handleTwoFactorAccountEmailCodeSent"),
+  P("twoFactorSetup", "_handleTwoFactorSetup"),
+  P("twoFactorEnabled", "_handleTwoFactorEnabled"),
+  P("twoFactorDisabled", "_handleTwoFactorDisabled"),
+  P("profileUpdated", "_handleProfileUpdated"),
+  P("profileChanged", "_handleProfileChanged"),
+  P("reportSubmitted", "_handleReportSubmitted"),
+  P("accountUpdated", "_handleAccountUpdated"),
+  P("roomList", "_handleRoomList"),
+  P("friendList", "_handleFriendList"),
+  ["e2eKeys", (c) => c.e2e, "_e2eHandleKeys", (m) => m["keys"]],
+  ["e2eKeyChanged", (c) => c.e2e, "_e2eHandleKeyChanged", whole],
+  ["e2eKeyBackup", (c) => c.e2e, "_e2eHandleBackup", (m) => m["backup"]],
+  ["e2eKeyPublished", (c) => c.e2e, "_e2eHandlePublished", (m) => m["keyId"]],
+  ["channelKeys", (c) => c.roomE2e, "_roomE2eHandleChannelKeys", whole],
+  ["channelEpochCreated", (c) => c.roomE2e, "_roomE2eHandleEpochCreated", whole],
+  ["channelKeysChanged", (c) => c.roomE2e, "_roomE2eHandleKeysChanged", whole],
+  ["channelKeyRequest", (c) => c.roomE2e, "_roomE2eHandleKeyRequest", whole],
+  P("userSuggestions", "_handleUserSuggestions"),
+  P("friendMessageList", "_handleFriendMessageList"),
+  P("friendMessage", "_handleFriendMessage"),
+  P("roomJoined", "_handleRoomJoined"),
+  P("channels", "_handleChannels"),
+  P("channelJoined", "_handleChannelJoined"),
+  P("voicePullRequested", "_handleVoicePullRequested"),
+  P("channelLeft", "_handleChannelLeft"),
+  P("speaking", "_handleSpeaking"),
+  P("channelListeningState", "_handleChannelListeningState"),
+  P("youtubeSearchResults", "_handleYoutubeSearchResults"),
+  P("youtubeSearchError", "_handleYoutubeSearchError"),
+  P("channelListeningControlRequestSent", "_handleChannelListeningControlRequest"),
+  P("channelListeningControlRequestResult", "_handleChannelListeningControlRequest"),
+  ["soundStagePlay", (c) => c.sharedMedia, "_playIncomingSoundStage", whole],
+  P("soundStageClips", "_handleSoundStageClips"),
+  P("soundStagePermission", "_handleSoundStagePermission"),
+  P("soundStageImportSuccess", "_handleSoundStageImportSuccess"),
+  P("memberPermissionsUpdated", "_handleMemberPermissionsUpdated"),
+  P("invisibleVoicePreferenceUpdated", "_handleInvisibleVoicePreferenceUpdated"),
+  P("roster", "_handleRoster"),
+  P("tournamentTalk", "_handleTournamentTalk"),
+  P("memberList", "_handleMemberList"),
+  P("messageList", "_handleMessageList"),
+  P("message", "_handleMessage"),
+  ["friendCallIncoming", (c) => c.friendCall, "_handleFriendCallIncoming", whole],
+  ["friendCallOutgoing", (c) => c.friendCall, "_handleFriendCallOutgoing", whole],
+  P("friendCallAccepted", "_handleFriendCallAccepted"),
+  ["friendCallRejected", (c) => c.friendCall, "_handleFriendCallRejected", whole],
+  P("friendCallEnded", "_handleFriendCallEnded"),
+  P("friendSignal", "_handleFriendSignal"),
+  ...[
+    "remoteControlIncoming",
+    "remoteControlOutgoing",
+    "remoteControlAccepted",
+    "remoteControlRejected",
+    "remoteControlCancelled",
+    "remoteControlSignal",
+    "remoteControlEnded",
+  ].map((type): RouteRow => [type, (c) => c.remoteControl, "_handleRemoteControlMessage", whole]),
+  ["fileOffer", (c) => c.fileTransfer, "_receiveLiveFileOffer", whole],
+  ["fileOfferResponse", (c) => c.fileTransfer, "_receiveLiveFileOfferResponse", whole],
+  ["fileSignal", (c) => c.fileTransfer, "_receiveLiveFileSignal", whole],
+  ["fileTransferCancelled", (c) => c.fileTransfer, "_receiveLiveFileCancelled", whole],
+  P("channelFileShareList", "_handleChannelFileShareList"),
+  P("channelFileShareAdded", "_handleChannelFileShareAdded"),
+  P("channelFileShareRemoved", "_handleChannelFileShareRemoved"),
+  ["channelFileDownloadRequest", (c) => c.fileTransfer, "_receiveChannelFileDownloadRequest", whole],
+  P("messageUpdated", "_handleMessageUpdated"),
+  P("messageDeleted", "_handleMessageDeleted"),
+  P("messagePinned", "_handleMessagePinned"),
+  P("messageReactions", "_handleMessageReactions"),
+  P("signal", "_handleSignal"),
+  P("loggedOut", "_handleLoggedOut"),
+  P("accountDeleted", "_handleAccountDeleted"),
+  P("sessionRevoked", "_handleSessionRevoked"),
+  P("roomModerationUpdated", "_handleRoomModerationUpdated"),
+  P("roomOwnershipTransferred", "_handleRoomOwnershipTransferred"),
+  P("accountBanned", "_handleAccountBanned"),
+  P("error", "_handleError"),
+  P("kicked", "_handleKicked"),
+  P("banned", "_handleBanned"),
+  P("roomClosed", "_handleRoomClosed"),
+];
+
+describe("routing table", () => {
+  it("lists all 109 types once, in the order they are compared", () => {
+    expect(ROUTE_TABLE).toHaveLength(109);
+    expect(RECEIVED_MESSAGE_TYPES).toEqual(ROUTE_TABLE.map(([type]) => type));
+    expect(new Set(RECEIVED_MESSAGE_TYPES).size).toBe(109);
+  });
+
+  it.each(ROUTE_TABLE.map((row) => [row[0], row]))("routes %s to its handler", (_type, row) => {
+    const [type, group, method, arg = whole] = row;
+    const target = group(client) as Record<string, (...args: unknown[]) => unknown>;
+    const spy = vi.spyOn(target, method).mockReturnValue(undefined);
+    const message = { type, keys: { u1: { keyId: "k" } }, backup: "b64", keyId: "key-1", roomId: "R1" };
+    expect(notificationsDuring(() => receive(message))).toBe(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0][0]).toEqual(arg(message));
+  });
+});

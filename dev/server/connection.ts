@@ -23,6 +23,8 @@ export class DevConnection {
   voiceRoomId: string | null = null;
   /** The platform the client named at login or resume. */
   platform = "";
+  /** Set once the logged-in client announced "clientOperationsReady". */
+  operationsReady = false;
   /** Every frame sent to this client, in order (raw texts pushed by a test appear as text). */
   readonly sent: Array<JsonObject | string> = [];
   closeCode: number | null = null;

@@ -11,10 +11,12 @@ import { DevConnection } from "./connection";
 import { ERRORS } from "./errors";
 import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { createRouter } from "./handlers";
+import { endSessions, privacyNoticeStatusFrame, unbindSession } from "./handlers/account_support";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
 import { decodeFrame, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
+import { DevMailbox, type MailPurpose } from "./mailbox";
 import type { Login, MessageRouter, Request, Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
@@ -23,10 +25,11 @@ import {
   DEFAULT_UPDATE_POLICY,
   DEV_PRIVACY_NOTICE_VERSION,
   DEV_SERVER_VERSION,
+  DEV_TERMS_VERSION,
   type Capabilities,
   type ServiceSettings,
 } from "./settings";
-import { DevStore } from "./store";
+import { DevStore, type AccountRecord, type ClientReportRecord, type UserReportRecord } from "./store";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const WS_PATH = "/ws";
@@ -42,9 +45,16 @@ export interface DevServerOptions {
   updatePolicy?: JsonObject;
   serverVersion?: string;
   privacyNoticeVersion?: string;
+  /** The terms of use version login and registration must accept (default "2026-08-05"). */
+  termsVersion?: string;
   /** Whether "heartbeat" is acknowledged (default true). */
   heartbeatAcks?: boolean;
   sessionTtlMs?: number;
+  /**
+   * The scrypt work factors of the password hashes (default N 16384, r 8, p 1). Tests may lower
+   * N to run faster; the hashing stays the same otherwise.
+   */
+  passwordCost?: { N: number; r: number; p: number };
   /** Where log lines go (frame types only); default: nowhere. */
   log?: LogSink;
   /** Largest accepted frame (default 16 MiB); a bigger one closes that connection. */
@@ -93,6 +103,8 @@ export class DevServer {
   readonly store: DevStore;
   /** Announced in each new "welcome"; may be changed while running. */
   readonly settings: ServiceSettings;
+  /** The e-mail the service "sent" (codes included); nothing is really mailed. */
+  readonly mail: DevMailbox;
   /** Frames that were not a JSON object with a text "type"; they are otherwise ignored. */
   malformedFrames = 0;
 
@@ -127,17 +139,19 @@ export class DevServer {
     this.store = init.store;
     this.settings = init.settings;
     this.log = init.log;
+    this.mail = new DevMailbox(this.store.now);
     this.router = createRouter();
     this.service = {
       store: this.store,
       settings: this.settings,
+      mail: this.mail,
       openConnections: () => this.openConnections(),
       send: (connection, frame) => this.send(connection, frame),
     };
   }
 
   static async start(options: DevServerOptions = {}): Promise<DevServer> {
-    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs });
+    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs, passwordCost: options.passwordCost });
     const seed = options.seed === undefined ? SEED : options.seed;
     if (seed !== null) await applySeed(store, seed);
     const settings: ServiceSettings = {
@@ -146,6 +160,7 @@ export class DevServer {
       updatePolicy: structuredClone(options.updatePolicy ?? { ...DEFAULT_UPDATE_POLICY }),
       serverVersion: options.serverVersion ?? DEV_SERVER_VERSION,
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
+      termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
     };
     const log = new DevLog(options.log ?? null);
@@ -298,6 +313,71 @@ export class DevServer {
     return count;
   }
 
+  // Accounts and policies
+
+  /** The code of the last mail "sent" to an address (of one purpose, when given), or null. */
+  lastEmailCode(address: string, purpose?: MailPurpose): string | null {
+    return this.mail.lastCode(address, purpose);
+  }
+
+  /**
+   * Bans an account: its sessions end, each of its connections gets "accountBanned" (with
+   * `message` when given) and later logins are answered the same way. Gives how many
+   * connections were told.
+   */
+  banAccount(username: string, message?: string): number {
+    const account = this.requireAccount(username);
+    account.banned = true;
+    this.store.challenges.dropAccount(account.id);
+    const frame: JsonObject = message === undefined ? { type: "accountBanned" } : { type: "accountBanned", message };
+    return endSessions(this.service, this.store.sessionsOf(account.id).map((s) => s.id), frame);
+  }
+
+  unbanAccount(username: string): void {
+    this.requireAccount(username).banned = false;
+  }
+
+  /** Replaces the update policy (also for later greetings) and sends "updatePolicyChanged" to every connection. */
+  setUpdatePolicy(policy: JsonObject): number {
+    this.settings.updatePolicy = structuredClone(policy);
+    return this.broadcast({ type: "updatePolicyChanged", updatePolicy: structuredClone(policy) });
+  }
+
+  /**
+   * Puts a new privacy notice version in force (also for later greetings); every logged-in
+   * connection gets its account's "privacyNoticeStatus". Gives how many were told.
+   */
+  setPrivacyNoticeVersion(version: string): number {
+    this.settings.privacyNoticeVersion = version;
+    let told = 0;
+    for (const connection of this.openConnections()) {
+      const account = connection.accountId === null ? null : this.store.accountById(connection.accountId);
+      if (account !== null && this.send(connection, privacyNoticeStatusFrame(this.service, account))) told += 1;
+    }
+    return told;
+  }
+
+  /** Puts new terms of use in force: accounts must accept them at the next login, and resumes are refused until then. */
+  setTermsVersion(version: string): void {
+    this.settings.termsVersion = version;
+  }
+
+  /** The client failure reports received ("submitClientReport"), oldest first. */
+  clientReports(): ClientReportRecord[] {
+    return this.store.clientReports();
+  }
+
+  /** The reports users made about other users ("reportUser"), oldest first. */
+  userReports(): UserReportRecord[] {
+    return this.store.userReports();
+  }
+
+  private requireAccount(username: string): AccountRecord {
+    const account = this.store.accountByUsername(username);
+    if (account === null) throw new Error(`no such account: ${username}`);
+    return account;
+  }
+
   // Scripting
 
   /** Scripts the answer to the next frame of `type` (or the next `times` ones). */
@@ -409,6 +489,7 @@ export class DevServer {
   private closed(connection: DevConnection, code: number): void {
     connection.markClosed(code);
     this.chains.delete(connection);
+    this.store.challenges.dropConnection(connection.id);
     this.log.info(`${connection.id} closed (${code})`);
     const accountId = connection.accountId;
     if (accountId !== null && !this.openConnections().some((c) => c.accountId === accountId)) {
@@ -491,8 +572,12 @@ export class DevServer {
     try {
       if (route.requiresLogin) {
         const login = this.loginOf(connection);
-        if ("error" in login) request.fail(login.error);
-        else await route.handle(request, login);
+        if ("error" in login) {
+          request.fail(login.error);
+        } else {
+          this.store.touchSession(login.session);
+          await route.handle(request, login);
+        }
       } else {
         await route.handle(request);
       }
@@ -507,9 +592,8 @@ export class DevServer {
     if (held === null) return { error: ERRORS.notAuthenticated };
     const session = this.store.sessionById(held.sessionId);
     const account = session === null ? null : this.store.accountById(session.accountId);
-    if (session === null || account === null || session.accountId !== held.accountId) {
-      connection.session = null;
-      connection.currentRoomId = null;
+    if (session === null || account === null || account.banned || session.accountId !== held.accountId) {
+      unbindSession(connection);
       return { error: ERRORS.sessionExpired };
     }
     return { account, session };
@@ -524,6 +608,8 @@ export class DevServer {
 }
 
 export { SEED, type SeedData } from "./seed";
+export { totpCode } from "./totp";
+export type { MailPurpose, SentMail } from "./mailbox";
 export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";

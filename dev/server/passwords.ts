@@ -16,11 +16,18 @@ export interface PasswordHash {
   readonly hash: string;
 }
 
+/** The work factors of scrypt: N (a power of two), the block size r and the parallelisation p. */
+export interface ScryptCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const DEFAULT_COST = { N: 16384, r: 8, p: 1 };
+export const DEFAULT_SCRYPT_COST: ScryptCost = Object.freeze({ N: 16384, r: 8, p: 1 });
 
-function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
   return new Promise((resolve, reject) => {
     scrypt(password.normalize("NFC"), salt, KEY_LENGTH, options, (error, key) => {
@@ -30,10 +37,10 @@ function derive(password: string, salt: Buffer, cost: { N: number; r: number; p:
   });
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<PasswordHash> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, DEFAULT_COST);
-  return { algorithm: "scrypt", ...DEFAULT_COST, salt: salt.toString("base64"), hash: key.toString("base64") };
+  const key = await derive(password, salt, cost);
+  return { algorithm: "scrypt", N: cost.N, r: cost.r, p: cost.p, salt: salt.toString("base64"), hash: key.toString("base64") };
 }
 
 /** Compares in constant time; a malformed record never matches. */

@@ -1,6 +1,13 @@
 /** The JSON records the service sends for accounts, members, channels and messages. */
 import type { JsonObject } from "./json";
-import { DEFAULT_COLOR, type AccountRecord, type ChannelRecord, type MemberRecord, type MessageRecord } from "./store";
+import {
+  DEFAULT_COLOR,
+  type AccountRecord,
+  type ChannelRecord,
+  type MemberRecord,
+  type MessageRecord,
+  type SessionRecord,
+} from "./store";
 
 /** The logged-in user, as carried by "authSuccess". */
 export function userRecord(account: AccountRecord): JsonObject {
@@ -16,6 +23,50 @@ export function userRecord(account: AccountRecord): JsonObject {
     showLastSeen: account.showLastSeen,
     lastSeenAt: account.lastSeenAt,
     systemRole: account.systemRole,
+  };
+}
+
+/**
+ * The public profile of a user, as "profileChanged" carries it to others. It names the user by
+ * "userId" only: an "id" key would be read as a connection's id in member lists.
+ */
+export function profileRecord(account: AccountRecord): JsonObject {
+  return {
+    userId: account.id,
+    username: account.username,
+    name: account.displayName,
+    displayName: account.displayName,
+    statusText: account.statusText,
+    avatarColor: account.avatarColor,
+    avatarImage: account.avatarImage,
+    nameColor: account.nameColor,
+    presenceStatus: account.presenceStatus,
+  };
+}
+
+/** One result of a user search. */
+export function suggestionRecord(account: AccountRecord): JsonObject {
+  return {
+    userId: account.id,
+    username: account.username,
+    name: account.displayName,
+    avatarColor: account.avatarColor,
+    avatarImage: account.avatarImage,
+    statusText: account.statusText,
+  };
+}
+
+/** One login session of the account; "deviceInfo" is left out when the client named none. */
+export function sessionInfoRecord(session: SessionRecord, current: boolean): JsonObject {
+  return {
+    id: session.id,
+    ipAddress: session.ipAddress,
+    ...(session.deviceInfo === "" ? {} : { deviceInfo: session.deviceInfo }),
+    platform: session.platform,
+    appVersion: session.appVersion,
+    current,
+    createdAt: session.createdAt,
+    lastSeen: session.lastSeenAt,
   };
 }
 

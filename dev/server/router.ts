@@ -1,6 +1,7 @@
 /** Routes each client frame by its "type" to one handler. */
 import type { DevConnection } from "./connection";
 import type { JsonObject } from "./json";
+import type { DevMailbox } from "./mailbox";
 import type { ServiceSettings } from "./settings";
 import type { AccountRecord, DevStore, SessionRecord } from "./store";
 
@@ -8,6 +9,8 @@ import type { AccountRecord, DevStore, SessionRecord } from "./store";
 export interface Service {
   readonly store: DevStore;
   readonly settings: ServiceSettings;
+  /** Where e-mail codes go instead of being mailed. */
+  readonly mail: DevMailbox;
   /** Open connections, in the order they were accepted. */
   openConnections(): readonly DevConnection[];
   /** Sends a frame to a connection unless the service is silent; false when not sent. */

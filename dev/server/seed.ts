@@ -6,6 +6,8 @@ export interface SeedData {
   readonly username: string;
   readonly password: string;
   readonly displayName: string;
+  /** Where the seeded account's codes (password reset, two-factor) are "sent". */
+  readonly email?: string;
   readonly room: {
     readonly id: string;
     readonly name: string;
@@ -21,6 +23,7 @@ export const SEED: SeedData = Object.freeze({
   username: "deneme",
   password: "deneme-parola-1",
   displayName: "Deneme Kullanıcı",
+  email: "deneme@example.com",
   room: Object.freeze({
     id: "DENEME",
     name: "Deneme Odası",
@@ -37,6 +40,7 @@ export async function applySeed(store: DevStore, seed: SeedData): Promise<void> 
     username: seed.username,
     password: seed.password,
     displayName: seed.displayName,
+    email: seed.email,
   });
   const room = store.createRoom({ id: seed.room.id, name: seed.room.name, ownerId: account.id });
   const text = store.addChannel(room.id, { ...seed.room.textChannel, purpose: "text" });

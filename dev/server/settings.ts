@@ -3,6 +3,8 @@ import type { JsonObject, JsonValue } from "./json";
 
 export const DEV_SERVER_VERSION = "5.0.83-dev";
 export const DEV_PRIVACY_NOTICE_VERSION = "2026-08-05";
+/** The terms of use version that login and registration must accept. */
+export const DEV_TERMS_VERSION = "2026-08-05";
 
 /** The capabilities announced by default; other keys may be added. */
 export interface Capabilities {
@@ -53,7 +55,10 @@ export interface ServiceSettings {
   iceServers: JsonObject[];
   updatePolicy: JsonObject;
   serverVersion: string;
+  /** The privacy notice version accounts are asked to acknowledge. */
   privacyNoticeVersion: string;
+  /** The terms of use version that login and registration must accept. */
+  termsVersion: string;
   /** Whether "heartbeat" is acknowledged. */
   heartbeatAcks: boolean;
 }

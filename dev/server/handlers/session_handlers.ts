@@ -1,10 +1,19 @@
-/** The greeting, the heartbeat, and login, resume and logout. */
+/** The greeting, the heartbeat, and login, resume, logout and the client's readiness. */
 import type { DevConnection } from "../connection";
+import { maskEmail } from "../codes";
 import { ERRORS } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import { userRecord } from "../records";
 import type { Route, Service } from "../router";
-import type { DeviceDetails } from "../store";
+import {
+  acceptsTerms,
+  bindSession,
+  deviceDetails,
+  endSessions,
+  openSession,
+  privacyNoticeStatusFrame,
+  unbindSession,
+} from "./account_support";
 
 /** The first frame of every connection. */
 export function welcomeFrame(service: Service, connection: DevConnection): JsonObject {
@@ -20,15 +29,6 @@ export function welcomeFrame(service: Service, connection: DevConnection): JsonO
   };
 }
 
-function deviceDetails(frame: JsonObject): DeviceDetails {
-  return {
-    deviceId: textOf(frame, "deviceId") ?? "",
-    deviceInfo: textOf(frame, "deviceInfo") ?? "",
-    appVersion: textOf(frame, "appVersion") ?? "",
-    platform: textOf(frame, "platform") ?? "",
-  };
-}
-
 const heartbeat: Route = {
   type: "heartbeat",
   requiresLogin: false,
@@ -37,6 +37,12 @@ const heartbeat: Route = {
   },
 };
 
+/**
+ * A user name and password. Unknown names and wrong passwords get the same answer after the
+ * same work. Past the password: a banned account is told so; the terms in force must be
+ * accepted by the frame or earlier by the account; an account with two-factor login gets a
+ * challenge instead of a session.
+ */
 const login: Route = {
   type: "login",
   requiresLogin: false,
@@ -47,31 +53,59 @@ const login: Route = {
       request.fail(ERRORS.invalidCredentials);
       return;
     }
-    const { store } = request.service;
-    const account = await store.checkCredentials(username, password);
+    const { service } = request;
+    const account = await service.store.checkCredentials(username, password);
     if (account === null) {
       request.fail(ERRORS.invalidCredentials);
       return;
     }
+    if (account.banned) {
+      request.reply({ type: "accountBanned" });
+      return;
+    }
+    if (acceptsTerms(service, request.frame)) {
+      account.acceptedTermsVersion = service.settings.termsVersion;
+    } else if (account.acceptedTermsVersion !== service.settings.termsVersion) {
+      request.fail(ERRORS.termsAcceptanceRequired);
+      return;
+    }
     const device = deviceDetails(request.frame);
-    const { token, session } = store.createSession(account.id, device);
-    request.connection.session = { sessionId: session.id, accountId: account.id };
-    request.connection.platform = device.platform;
-    request.reply({ type: "authSuccess", token, user: userRecord(account) });
+    if (account.twoFactor.method === "none") {
+      openSession(request, account, device);
+      return;
+    }
+    const { challengeId } = service.store.challenges.open(account.id, request.connection.id, device);
+    const emailAvailable = account.email !== "";
+    request.reply({
+      type: "twoFactorRequired",
+      challengeId,
+      method: account.twoFactor.method,
+      emailAvailable,
+      emailUnavailableReason: emailAvailable ? "" : ERRORS.emailUnavailable.message,
+      maskedEmail: maskEmail(account.email),
+    });
   },
 };
 
+/** A stored token; refused when unknown or expired, or when the terms changed since they were accepted. */
 const resume: Route = {
   type: "resume",
   requiresLogin: false,
   handle(request) {
     const token = textOf(request.frame, "token") ?? "";
-    const { store } = request.service;
+    const { service } = request;
+    const { store } = service;
     const session = token === "" ? null : store.sessionByToken(token);
     const account = session === null ? null : store.accountById(session.accountId);
-    if (session === null || account === null) {
-      request.connection.session = null;
+    if (session === null || account === null || account.banned) {
+      unbindSession(request.connection);
       request.fail(ERRORS.sessionExpired);
+      return;
+    }
+    if (account.acceptedTermsVersion !== service.settings.termsVersion) {
+      endSessions(service, [session.id], null);
+      unbindSession(request.connection);
+      request.fail(ERRORS.termsAcceptanceRequired);
       return;
     }
     const device = deviceDetails(request.frame);
@@ -80,21 +114,30 @@ const resume: Route = {
       appVersion: device.appVersion || undefined,
       platform: device.platform || undefined,
     });
-    request.connection.session = { sessionId: session.id, accountId: account.id };
-    request.connection.platform = device.platform || session.platform;
+    bindSession(request.connection, session.id, account.id, device.platform || session.platform);
     request.reply({ type: "authSuccess", token, user: userRecord(account) });
   },
 };
 
+/** Ends the sending connection's session (whatever token the frame names). */
 const logout: Route = {
   type: "logout",
   requiresLogin: true,
   handle(request, { session }) {
-    request.service.store.endSession(session.id);
-    request.connection.session = null;
-    request.connection.currentRoomId = null;
+    endSessions(request.service, [session.id], null);
+    unbindSession(request.connection);
     request.reply({ type: "loggedOut" });
   },
 };
 
-export const sessionRoutes: readonly Route[] = [heartbeat, login, resume, logout];
+/** The client is ready for pushed operations; it is told the privacy notice status. */
+const clientOperationsReady: Route = {
+  type: "clientOperationsReady",
+  requiresLogin: true,
+  handle(request, { account }) {
+    request.connection.operationsReady = true;
+    request.reply(privacyNoticeStatusFrame(request.service, account));
+  },
+};
+
+export const sessionRoutes: readonly Route[] = [heartbeat, login, resume, logout, clientOperationsReady];

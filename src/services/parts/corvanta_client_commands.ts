@@ -1,10 +1,32 @@
 import type { UserSuggestion } from "../../models/corvanta_models";
-import type { Deferred } from "../deferred";
+import { APP_VERSION, TERMS_VERSION } from "../client_platform";
+import type { CorvantaStateCopyArgs } from "../corvanta_state";
+import { Deferred } from "../deferred";
 import { ClientPart } from "./client_part";
 
+/** A command waiting for the server's answer; the message handlers complete it. */
 export interface PendingAnswer {
   readonly waiter: Deferred<{ ok: boolean; message: string }>;
 }
+
+/** What `updateProfile` sends; every field goes to the server, which stores them as given. */
+export interface ProfileChanges {
+  readonly displayName: string;
+  readonly statusText: string;
+  readonly avatarColor: string;
+  readonly nameColor: string;
+  readonly presenceStatus: string;
+  readonly showLastSeen: boolean;
+  readonly avatarImage: string;
+}
+
+/** Why an account e-mail code is asked for: before enabling e-mail codes or before disabling two-factor. */
+export type TwoFactorEmailCodePurpose = "enable" | "disable";
+
+export const ACCOUNT_DELETION_TIMEOUT_MS = 20_000;
+const NOT_LOGGED_IN_TEXT = "Oturum açık değil.";
+const NO_ANSWER_TEXT = "Sunucudan yanıt alınamadı. Bağlantını kontrol edip tekrar dene.";
+const LOGIN_FORM_TEXT = "Giriş yapabilirsiniz.";
 
 /** Commands sent on behalf of the screens. */
 export class CorvantaClientCommands extends ClientPart {
@@ -15,8 +37,339 @@ export class CorvantaClientCommands extends ClientPart {
   profileLinkUser: UserSuggestion | null = null;
   _pendingFriendRequest: PendingAnswer | null = null;
   _pendingFriendRequestName = "";
+  /** The running account deletion; "accountDeleted" and some "error"s complete and clear it. */
   _accountDeletion: PendingAnswer | null = null;
+  /** What callers of the running deletion get: its answer, or the no-answer text after 20 s. */
+  private accountDeletionOutcome: { readonly deletion: PendingAnswer; readonly outcome: Promise<string | null> } | null = null;
+
+  // Login and registration.
+
+  /**
+   * Sends the login. While the server forces an update nothing is sent and the required-update
+   * text is shown. The password is kept in memory for the key setup after the login succeeds,
+   * and only when the frame went out: a login that never reached the server gets no answer that
+   * would forget it.
+   */
+  login(username: string, password: string): void {
+    const client = this.client;
+    if (client.forceUpdateRequired) {
+      client.setStatusMessage(client.requiredUpdateMessage);
+      return;
+    }
+    const sent = client._send({
+      type: "login",
+      username,
+      password,
+      termsAccepted: true,
+      termsVersion: TERMS_VERSION,
+      deviceInfo: client._deviceInfo,
+      deviceId: client._deviceId,
+      appVersion: APP_VERSION,
+      platform: client.currentClientPlatform(),
+    });
+    client.e2e._e2ePassword = sent ? password : null;
+  }
+
+  /** Sends the registration as the screen prepared it (the screen checks the fields). */
+  register(
+    username: string,
+    email: string,
+    password: string,
+    verificationCode: string,
+    birthDate: string,
+    privacyNoticeVersion: string,
+  ): void {
+    const client = this.client;
+    const sent = client._send({
+      type: "register",
+      username,
+      email,
+      password,
+      verificationCode,
+      termsAccepted: true,
+      termsVersion: TERMS_VERSION,
+      privacyNoticeRead: true,
+      privacyNoticeVersion,
+      birthDate,
+      deviceInfo: client._deviceInfo,
+      deviceId: client._deviceId,
+      appVersion: APP_VERSION,
+      platform: client.currentClientPlatform(),
+    });
+    client.e2e._e2ePassword = sent ? password : null;
+  }
+
+  /** Asks for the e-mail code that the registration needs. */
+  requestRegistrationCode(username: string, email: string): void {
+    const client = this.client;
+    client.setStatusMessage("Doğrulama kodu gönderiliyor…");
+    client._send({
+      type: "requestRegistrationCode",
+      username,
+      email,
+      termsAccepted: true,
+      termsVersion: TERMS_VERSION,
+      deviceInfo: client._deviceInfo,
+      appVersion: APP_VERSION,
+      platform: client.currentClientPlatform(),
+    });
+  }
+
+  /** Back to the first registration step. */
+  clearRegistrationVerification(): void {
+    this.replaceState({ status: LOGIN_FORM_TEXT, registrationCodeRequested: false });
+  }
+
+  // Password reset.
+
+  requestPasswordReset(email: string): void {
+    this.replaceState({ status: "Sıfırlama kodu isteniyor…", passwordResetRequested: false, passwordResetCompleted: false });
+    this.client._send({ type: "requestPasswordReset", email });
+  }
+
+  confirmPasswordReset(email: string, newPassword: string, resetCode: string): void {
+    this.replaceState({ status: "Sıfırlama kodu doğrulanıyor…", passwordResetCompleted: false });
+    this.client._send({ type: "confirmPasswordReset", email, resetCode, newPassword });
+  }
+
+  /** Back to the login form from any step of the password reset. */
+  clearPasswordResetState(): void {
+    this.replaceState({ status: LOGIN_FORM_TEXT, passwordResetRequested: false, passwordResetCompleted: false });
+  }
+
+  // Second factor at login.
+
+  /** Answers the open login challenge; a code of blanks is not sent. */
+  confirmTwoFactorLogin(code: string): void {
+    const challengeId = this.client.state.twoFactorChallengeId;
+    const trimmed = code.trim();
+    if (challengeId === null || trimmed === "") return;
+    this.client._send({ type: "confirmTwoFactorLogin", challengeId, code: trimmed });
+  }
+
+  /** Asks for the login code by e-mail instead of the authenticator. */
+  requestTwoFactorEmailCode(): void {
+    const challengeId = this.client.state.twoFactorChallengeId;
+    if (challengeId === null || challengeId === "") return;
+    this.client.setStatusMessage("E-posta kodu gönderiliyor…");
+    this.client._send({ type: "requestTwoFactorEmailCode", challengeId });
+  }
+
+  /** Leaves the challenge for the plain login form and forgets the password kept for it. */
+  cancelTwoFactorLogin(): void {
+    this.client.e2e._e2ePassword = null;
+    this.replaceState({ status: LOGIN_FORM_TEXT, twoFactorRequired: false, clearTwoFactorChallenge: true });
+  }
+
+  // Two-factor settings.
+
+  requestTwoFactorStatus(): void {
+    this.client._send({ type: "getTwoFactorStatus" });
+  }
+
+  beginTwoFactorSetup(password: string): void {
+    this.client._send({ type: "beginTwoFactorSetup", password });
+  }
+
+  confirmTwoFactorSetup(password: string, code: string): void {
+    this.client._send({ type: "confirmTwoFactorSetup", password, code: code.trim() });
+  }
+
+  enableEmailTwoFactor(password: string, code: string): void {
+    this.client._send({ type: "enableEmailTwoFactor", password, code: code.trim() });
+  }
+
+  disableTwoFactor(password: string, code: string): void {
+    this.client._send({ type: "disableTwoFactor", password, code: code.trim() });
+  }
+
+  requestTwoFactorAccountEmailCode(password: string, purpose: TwoFactorEmailCodePurpose): void {
+    this.client._send({ type: "requestTwoFactorAccountEmailCode", password, purpose });
+  }
+
+  /** Drops the authenticator setup data and the recovery codes shown with it. */
+  clearTwoFactorSetup(): void {
+    this.replaceState({ clearTwoFactorSetup: true, twoFactorRecoveryCodes: [] });
+  }
+
+  clearTwoFactorRecoveryCodes(): void {
+    this.replaceState({ twoFactorRecoveryCodes: [] });
+  }
+
+  // Login sessions and account safety.
+
+  requestAccountSessions(): void {
+    this.client._send({ type: "listAccountSessions" });
+  }
+
+  requestAccountSafety(): void {
+    this.client._send({ type: "listAccountSafety" });
+  }
+
+  revokeAccountSession(sessionId: string, password: string): void {
+    this.client._send({ type: "revokeAccountSession", sessionId, password });
+  }
+
+  revokeOtherSessions(password: string): void {
+    this.client._send({ type: "revokeOtherSessions", password });
+  }
+
+  /** Forgets the account's restriction, warnings and sessions when the session ends; does not notify. */
+  _resetAccountSafety(): void {
+    const client = this.client;
+    client.communicationMuted = false;
+    client.communicationMutedUntil = null;
+    client.communicationMutedReason = "";
+    client.accountWarnings = Object.freeze([]);
+    client.accountSessions = Object.freeze([]);
+    client.currentRoomFrozen = false;
+  }
+
+  // Account and profile.
+
+  /** Saves the user name and, when a new one is given, the password. */
+  updateAccount(currentPassword: string, username: string, options: { newPassword?: string | null } = {}): void {
+    const newPassword = options.newPassword;
+    this.client._send({
+      type: "updateAccount",
+      username,
+      currentPassword,
+      ...(newPassword !== undefined && newPassword !== null && newPassword !== "" ? { newPassword } : {}),
+    });
+  }
+
+  updateProfile(changes: ProfileChanges): void {
+    this.client._send({
+      type: "updateProfile",
+      displayName: changes.displayName,
+      statusText: changes.statusText,
+      avatarColor: changes.avatarColor,
+      nameColor: changes.nameColor,
+      presenceStatus: changes.presenceStatus,
+      showLastSeen: changes.showLastSeen,
+      avatarImage: changes.avatarImage,
+    });
+  }
+
+  /**
+   * Changes the presence and the last-seen setting at once in the state, then saves them with
+   * the rest of the profile as it was. The picture is not sent, so the server keeps it.
+   */
+  setPresence(presenceStatus: string, showLastSeen: boolean): void {
+    const client = this.client;
+    const user = client.state.user;
+    if (user === null) return;
+    client.state = client.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
+    client.notifyListeners();
+    client._send({
+      type: "updateProfile",
+      displayName: user.displayName,
+      statusText: user.statusText,
+      avatarColor: user.avatarColor,
+      nameColor: user.nameColor,
+      showLastSeen,
+      presenceStatus,
+    });
+    client.appActivity._pollAppActivity();
+  }
+
+  /**
+   * Asks the server to end the session; the clean-up follows its "loggedOut". A password still
+   * kept from an unfinished login is forgotten at once.
+   */
+  logout(): void {
+    const client = this.client;
+    client.e2e._e2ePassword = null;
+    client._send({ type: "logout", token: client._sessionToken });
+  }
+
+  /**
+   * Deletes the logged-in account. Resolves to null when the server confirmed the deletion, else
+   * to the text to show. One deletion runs at a time: a call while one runs sends nothing and
+   * ends as that one ends, within its 20 seconds.
+   */
+  deleteOwnAccount(password: string): Promise<string | null> {
+    const client = this.client;
+    if (client.state.user === null) return Promise.resolve(NOT_LOGGED_IN_TEXT);
+    const running = this._accountDeletion;
+    if (running !== null && !running.waiter.isCompleted) {
+      const known = this.accountDeletionOutcome;
+      if (known !== null && known.deletion === running) return known.outcome;
+      return this.watchAccountDeletion(running);
+    }
+    const deletion: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
+    this._accountDeletion = deletion;
+    const outcome = this.watchAccountDeletion(deletion);
+    client._send({ type: "deleteOwnAccount", password });
+    return outcome;
+  }
+
+  /** Limits a deletion to 20 seconds and turns its answer into the caller's result. */
+  private watchAccountDeletion(deletion: PendingAnswer): Promise<string | null> {
+    const timer = this.client._platform.timers.timeout(ACCOUNT_DELETION_TIMEOUT_MS, () => {
+      if (this._accountDeletion === deletion) this._accountDeletion = null;
+      deletion.waiter.complete({ ok: false, message: NO_ANSWER_TEXT });
+    });
+    const outcome = deletion.waiter.promise.then((answer) => {
+      timer.cancel();
+      if (this.accountDeletionOutcome?.deletion === deletion) this.accountDeletionOutcome = null;
+      return answer.ok ? null : answer.message;
+    });
+    this.accountDeletionOutcome = { deletion, outcome };
+    return outcome;
+  }
+
+  /** Records that the user confirmed the privacy notice of `version` and tells the server. */
+  acknowledgePrivacyNotice(version: string): void {
+    const client = this.client;
+    if (client.state.user === null || version === "") return;
+    client.privacyNoticeAcknowledgedVersion = version;
+    client._send({ type: "acknowledgePrivacyNotice", version });
+    client.notifyListeners();
+  }
+
+  // Lists, search and reports.
+
+  listRooms(): void {
+    this.client._send({ type: "listRooms" });
+  }
+
+  listFriends(): void {
+    this.client._send({ type: "listFriends" });
+  }
+
+  /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */
+  searchUsers(query: string, options: { source?: string } = {}): void {
+    this.client._send({ type: "searchUsers", query, source: options.source ?? "friends" });
+  }
+
+  /** Reports a user with the category and reason chosen in the report dialog. */
+  reportUser(category: string, reason: string, userId: string): void {
+    this.client._send({ type: "reportUser", userId, category, reason });
+  }
+
+  /**
+   * Ends the waiting friend request. A failure ends it with the server's text; a success only
+   * once the friend list holds the requested user (a list that arrived before the request was
+   * handled does not count).
+   */
+  _resolveFriendRequest(ok: boolean, message: string): void {
+    const pending = this._pendingFriendRequest;
+    if (pending === null || pending.waiter.isCompleted) return;
+    if (ok) {
+      const name = this._pendingFriendRequestName.toLowerCase();
+      if (!this.client.state.friends.some((friend) => friend.username.toLowerCase() === name)) return;
+    }
+    this._pendingFriendRequest = null;
+    pending.waiter.complete({ ok, message });
+  }
 
   /** Lets go of the held tournament talk keys and clears the talk target. */
   _clearTournamentTalkKeys(): void {}
+
+  /** Replaces the state with the given changes and notifies once. */
+  private replaceState(changes: CorvantaStateCopyArgs): void {
+    this.client.state = this.client.state.copyWith(changes);
+    this.client.notifyListeners();
+  }
 }

@@ -27,12 +27,11 @@ export class CorvantaClientE2e extends ClientPart {
   readonly _e2eQueue = new SerialChain();
 
   /** Starts the key setup of a logged-in account; never reports a failure to the caller. */
-  async _e2eSetup(_userId: string, password: string | null): Promise<void> {
+  async _e2eSetup(_userId: string, _password: string | null): Promise<void> {
     this._e2eGeneration += 1;
     this._e2eReady = false;
     this._e2eRequestedPeers.clear();
     this._e2eLastPushKeys = "";
-    this._e2ePassword = password;
   }
 
   /** Forgets every key and wait of the session; never fails. */

@@ -26,4 +26,7 @@ export class CorvantaClientOutbox extends ClientPart {
 
   /** The server refused a queued message with the given text and code. */
   async _rejectQueuedMessage(_clientMessageId: string, _message: string, _code: string): Promise<void> {}
+
+  /** Loads the logged-in account's queue and starts sending what it holds. */
+  async _activateMessageOutbox(): Promise<void> {}
 }

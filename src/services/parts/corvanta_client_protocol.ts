@@ -1,7 +1,6 @@
-import { CorvantaUser, RoomUser, SoundStageClip } from "../../models/corvanta_models";
+import { RoomUser, SoundStageClip } from "../../models/corvanta_models";
 import {
   isJsonObject,
-  isPresent,
   optionalArray,
   optionalNumber,
   plainText,
@@ -9,17 +8,12 @@ import {
   readText,
   textOf,
   trueOnly,
-  wholeNumberFromText,
   type JsonMap,
 } from "../../models/json_readers";
 import type { DesktopHooks } from "../../platform/desktop_hooks";
-import { APP_VERSION } from "../client_platform";
 import type { CorvantaClient } from "../corvanta_client";
-import { NotificationPreferences } from "../notification_preferences";
 import { ClientPart } from "./client_part";
-
-const DEFAULT_PROFILE_GIF_MAX_BYTES = 2097152;
-const PROFILE_GIF_MAX_BYTES_LIMIT = 10485760;
+import * as session from "./protocol_session";
 
 /** The profile fields a user object hands to the profile cache, in both spellings. */
 const PROFILE_KEYS: readonly string[] = Object.freeze([
@@ -48,13 +42,6 @@ function optionalTextValue(map: JsonMap, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`"${key}" must be a JSON text, got ${typeof value}`);
   return value;
-}
-
-/** The server's limit for animated profile pictures, from its text; bad values give the default. */
-function profileGifLimit(value: unknown): number {
-  const bytes = wholeNumberFromText(value);
-  if (bytes < 1) return DEFAULT_PROFILE_GIF_MAX_BYTES;
-  return Math.min(PROFILE_GIF_MAX_BYTES_LIMIT, bytes);
 }
 
 /**
@@ -137,154 +124,190 @@ export class CorvantaClientProtocol extends ClientPart {
     return this.client._platform.desktopHooks;
   }
 
-  // Connection and session.
+  // Connection, session, account and policies.
 
   /** "welcome": the server greets a new connection with its capabilities. */
   _handleWelcome(message: JsonMap): void {
-    const client = this.client;
-    const capabilities = this._map(message.capabilities);
-    client.reliableMessagesSupported = trueOnly(capabilities.reliableMessages);
-    client.operationsSupported = trueOnly(capabilities.adminOperations);
-    client.pushSupported = trueOnly(capabilities.pushNotifications);
-    client.roomArchiveSupported = trueOnly(capabilities.roomArchive);
-    client.push.pushStatus = !client.pushSupported
-      ? "Bildirimler için sunucu güncellenmeli."
-      : trueOnly(capabilities.fcmConfigured)
-        ? "FCM sunucu bağlantısı hazır."
-        : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
-    client._profileGifMaxBytes = profileGifLimit(capabilities.profileGifMaxBytes);
-    client.appActivity._resetAppActivities();
-    client._appActivityServerSupported = trueOnly(capabilities.appActivity);
-    client._connectionLost = false;
-    client._serverVersion = readText(message, "serverVersion", "unknown");
-    client.privacyNoticeVersion = readText(message, "privacyNoticeVersion");
-    client.privacyNoticeStatusKnown = false;
-    client.voice._peerAppVersions.clear();
-    client.voice._qualityByPeer.clear();
-    client._heartbeatRequired = trueOnly(capabilities.heartbeat);
-    client._iceRefreshSupported = trueOnly(capabilities.iceRefresh);
-    client._iceExpiresAt = 0;
-    client._screenSubscriptionsSupported = trueOnly(capabilities.screenSubscriptions);
-    client._screenSelectiveDeliverySupported = trueOnly(capabilities.screenDeliveryPeers);
-    client.screenShare._screenDeliveryPeerIds.clear();
-    client.roomE2e._roomE2eCompletePendingWaiters();
-    this._applyUpdatePolicy(this._map(message.updatePolicy));
-    client._recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
-    client.state = client.state.copyWith({
-      connected: true,
-      status: "Giriş yapabilirsiniz.",
-      clientId: readText(message, "clientId"),
-      iceServers: this._list(message.iceServers),
-    });
-    if (client._sessionToken !== "" && !client.forceUpdateRequired) {
-      client._send({
-        type: "resume",
-        token: client._sessionToken,
-        deviceInfo: client._deviceInfo,
-        appVersion: APP_VERSION,
-        platform: client.currentClientPlatform(),
-      });
-    }
+    session.handleWelcome(this, this.client, message);
   }
 
   /** Reads the server's update policy into the client's update fields. */
-  _applyUpdatePolicy(_policy: JsonMap): void {}
+  _applyUpdatePolicy(policy: JsonMap): void {
+    session.applyUpdatePolicy(this.client, policy);
+  }
+
+  /** "updatePolicyChanged": the server's update policy changed. */
+  _handleUpdatePolicyChanged(message: JsonMap): void {
+    session.handleUpdatePolicy(this, this.client, message, false);
+  }
+
+  /** "updateRequired": this version may no longer be used. */
+  _handleUpdateRequired(message: JsonMap): void {
+    session.handleUpdatePolicy(this, this.client, message, true);
+  }
 
   /** "authSuccess": the answer to a login, registration, two-factor confirmation or resume. */
   _handleAuthSuccess(message: JsonMap): void {
-    const client = this.client;
-    client._recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
-    this.hooks.refreshOverlay();
-    const token = readText(message, "token");
-    const userObject = this._map(message.user);
-    if (token !== "") client._setSessionToken(token, { accountId: readText(userObject, "id") });
-    this._withCachedProfile(userObject);
-    const user = CorvantaUser.fromJson(userObject);
-    client.state = client.state.copyWith({
-      status: "Giriş başarılı.",
-      user,
-      showLastSeen: user.showLastSeen,
-      // The state keeps a recovery code shown earlier when this answer carries none.
-      recoveryCode: isPresent(message, "recoveryCode") ? readText(message, "recoveryCode") : null,
-      registrationCodeRequested: false,
-      twoFactorRequired: false,
-      clearTwoFactorChallenge: true,
-    });
-    client._startHeartbeat();
-    client._restoreAfterAuthentication();
+    session.handleAuthSuccess(this, this.client, message);
   }
 
   /** "heartbeatAck": the server answered a heartbeat. */
   _handleHeartbeatAck(_message: JsonMap): void {
-    this.client._lastHeartbeatAckAt = this.client._platform.clock.now();
+    session.handleHeartbeatAck(this.client);
+  }
+
+  /** "loggedOut": the session ended at the user's request. */
+  _handleLoggedOut(_message: JsonMap): void {
+    session.handleLoggedOut(this.client);
+  }
+
+  /** "sessionRevoked": the session was ended from another session or by the server. */
+  _handleSessionRevoked(message: JsonMap): void {
+    session.handleSessionEnded(this.client, message, false);
+  }
+
+  /** "accountDeleted": the account no longer exists. */
+  _handleAccountDeleted(message: JsonMap): void {
+    session.handleSessionEnded(this.client, message, true);
+  }
+
+  /** "accountBanned": the account was banned. */
+  _handleAccountBanned(message: JsonMap): void {
+    session.handleAccountBanned(this.client, message);
+  }
+
+  /** "error": the server refused a command. */
+  _handleError(message: JsonMap): void {
+    session.handleError(this.client, message);
+  }
+
+  /** "privacyNoticeStatus": the privacy notice versions of the server and of the account. */
+  _handlePrivacyNoticeStatus(message: JsonMap): void {
+    session.handlePrivacyNoticeStatus(this.client, message);
   }
 
   /** "messageAccepted": a queued chat message reached the server. */
   _handleMessageAccepted(message: JsonMap): void {
-    void this.client.outbox._confirmQueuedMessage(readText(message, "clientMessageId"));
-    this.hooks.refreshOverlay();
+    session.handleMessageAccepted(this.client, message);
   }
 
   /** "messageRejected": the server refused a queued chat message. */
   _handleMessageRejected(message: JsonMap): void {
-    void this.client.outbox._rejectQueuedMessage(
-      readText(message, "clientMessageId"),
-      readText(message, "message", "Mesaj gönderilemedi."),
-      readText(message, "code"),
-    );
-    this.hooks.refreshOverlay();
+    session.handleMessageRejected(this.client, message);
   }
 
-  /** "notificationPreferences": the account's stored notification rules. */
+  /** "clientReportAccepted": the server stored a crash report. */
+  _handleClientReportAccepted(message: JsonMap): void {
+    session.handleClientReportAccepted(this.client, message);
+  }
+
+  // Two-factor authentication, registration and password reset.
+
+  _handleTwoFactorRequired(message: JsonMap): void {
+    session.handleTwoFactorRequired(this.client, message);
+  }
+
+  _handleTwoFactorEmailCodeSent(message: JsonMap): void {
+    session.handleTwoFactorEmailCodeSent(this.client, message);
+  }
+
+  _handleRegistrationCodeSent(message: JsonMap): void {
+    session.handleRegistrationCodeSent(this.client, message);
+  }
+
+  _handlePasswordResetRequested(message: JsonMap): void {
+    session.handlePasswordResetRequested(this.client, message);
+  }
+
+  _handlePasswordResetSuccess(message: JsonMap): void {
+    session.handlePasswordResetSuccess(this.client, message);
+  }
+
+  _handleTwoFactorStatus(message: JsonMap): void {
+    session.handleTwoFactorStatus(this.client, message);
+  }
+
+  _handleTwoFactorAccountEmailCodeSent(message: JsonMap): void {
+    session.handleTwoFactorAccountEmailCodeSent(this.client, message);
+  }
+
+  _handleTwoFactorSetup(message: JsonMap): void {
+    session.handleTwoFactorSetup(this.client, message);
+  }
+
+  _handleTwoFactorEnabled(message: JsonMap): void {
+    session.handleTwoFactorEnabled(this.client, message);
+  }
+
+  _handleTwoFactorDisabled(message: JsonMap): void {
+    session.handleTwoFactorDisabled(this.client, message);
+  }
+
+  // Account safety.
+
+  _handleAccountSafety(message: JsonMap): void {
+    session.handleAccountSafety(this, this.client, message);
+  }
+
+  _handleAccountWarning(message: JsonMap): void {
+    session.handleAccountWarning(this, this.client, message);
+  }
+
+  _handleAccountMuted(message: JsonMap): void {
+    session.handleAccountMuted(this.client, message);
+  }
+
+  _handleAccountSessionList(message: JsonMap): void {
+    session.handleAccountSessionList(this, this.client, message);
+  }
+
+  _handleSecurityActionSuccess(message: JsonMap): void {
+    session.handleSecurityActionSuccess(this.client, message);
+  }
+
+  // Profiles.
+
+  /** "profileUpdated": the own profile was saved. */
+  _handleProfileUpdated(message: JsonMap): void {
+    session.handleOwnProfileSaved(this, this.client, message, "Profil güncellendi.");
+  }
+
+  /** "accountUpdated": the own account was saved. */
+  _handleAccountUpdated(message: JsonMap): void {
+    session.handleOwnProfileSaved(this, this.client, message, readText(message, "message", "Hesap güncellendi."));
+  }
+
+  /** "profileChanged": another user's profile changed. */
+  _handleProfileChanged(message: JsonMap): void {
+    session.handleProfileChanged(this, this.client, message);
+  }
+
+  /** "reportSubmitted": a user report reached the moderators. */
+  _handleReportSubmitted(message: JsonMap): void {
+    this.client.state = this.client.state.copyWith({ status: readText(message, "message", "Rapor admin paneline iletildi.") });
+  }
+
+  // Announcements, notification preferences, push, app activity and user search.
+
+  _handleAdminAnnouncement(message: JsonMap): void {
+    session.handleAdminAnnouncement(this.client, message);
+  }
+
   _handleNotificationPreferences(message: JsonMap): void {
-    this.client.push.notificationPreferences = new NotificationPreferences(this._map(message.settings));
+    session.handleNotificationPreferences(this, this.client, message);
   }
 
-  /** "pushDeviceRegistered": the server registered this device for push notifications. */
   _handlePushDeviceRegistered(message: JsonMap): void {
-    const push = this.client.push;
-    push.pushStatus = trueOnly(message.configured)
-      ? "Bu cihaz bildirimler için kaydedildi."
-      : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.";
-    void push._storePushKey(readText(message, "pushKey"));
-    this.hooks.refreshOverlay();
+    session.handlePushDeviceRegistered(this.client, message);
   }
 
-  /** "appActivityChanged": another user's running game or app changed. */
   _handleAppActivityChanged(message: JsonMap): void {
-    this.client.appActivity._receiveAppActivity(readText(message, "userId"), message.activity);
+    session.handleAppActivityChanged(this.client, message);
   }
 
-  _handleUpdatePolicyChanged(_message: JsonMap): void {}
-  _handleUpdateRequired(_message: JsonMap): void {}
-  _handleClientReportAccepted(_message: JsonMap): void {}
-  _handleAdminAnnouncement(_message: JsonMap): void {}
-  _handlePrivacyNoticeStatus(_message: JsonMap): void {}
-  _handleTwoFactorRequired(_message: JsonMap): void {}
-  _handleTwoFactorEmailCodeSent(_message: JsonMap): void {}
-  _handleRegistrationCodeSent(_message: JsonMap): void {}
-  _handlePasswordResetRequested(_message: JsonMap): void {}
-  _handlePasswordResetSuccess(_message: JsonMap): void {}
-  _handleAccountSafety(_message: JsonMap): void {}
-  _handleAccountWarning(_message: JsonMap): void {}
-  _handleAccountMuted(_message: JsonMap): void {}
-  _handleAccountSessionList(_message: JsonMap): void {}
-  _handleSecurityActionSuccess(_message: JsonMap): void {}
-  _handleTwoFactorStatus(_message: JsonMap): void {}
-  _handleTwoFactorAccountEmailCodeSent(_message: JsonMap): void {}
-  _handleTwoFactorSetup(_message: JsonMap): void {}
-  _handleTwoFactorEnabled(_message: JsonMap): void {}
-  _handleTwoFactorDisabled(_message: JsonMap): void {}
-  _handleProfileUpdated(_message: JsonMap): void {}
-  _handleProfileChanged(_message: JsonMap): void {}
-  _handleReportSubmitted(_message: JsonMap): void {}
-  _handleAccountUpdated(_message: JsonMap): void {}
-  _handleUserSuggestions(_message: JsonMap): void {}
-  _handleLoggedOut(_message: JsonMap): void {}
-  _handleAccountDeleted(_message: JsonMap): void {}
-  _handleSessionRevoked(_message: JsonMap): void {}
-  _handleAccountBanned(_message: JsonMap): void {}
-  _handleError(_message: JsonMap): void {}
+  _handleUserSuggestions(message: JsonMap): void {
+    session.handleUserSuggestions(this, this.client, message);
+  }
 
   // Rooms, channels and members.
 

@@ -17,4 +17,10 @@ export class CorvantaClientPush extends ClientPart {
 
   /** Hands the server's push key for this device to the native push side. */
   async _storePushKey(_pushKey: string): Promise<void> {}
+
+  /** Registers this device for push notifications of the logged-in user. */
+  async _syncMobilePush(): Promise<void> {}
+
+  /** Forgets the push registration and the notification rules of the account that left. */
+  async _clearMobilePush(): Promise<void> {}
 }

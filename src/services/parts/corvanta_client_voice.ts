@@ -77,4 +77,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** A member's speaking as the server reports it. */
   _applyServerSpeaking(_clientId: string, _userId: string, _speaking: boolean): void {}
+
+  /** Silences (or opens) every audio track of the own microphone stream. */
+  _setLocalMuted(_muted: boolean): void {}
 }

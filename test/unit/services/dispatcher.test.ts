@@ -366,8 +366,8 @@ describe("connection messages", () => {
         capabilities: { screenSubscriptionReceiver: true },
       },
     ]);
-    client.forceUpdateRequired = true;
-    receive({ type: "welcome" });
+    receive({ type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "9.0.0" } });
+    expect(client.forceUpdateRequired).toBe(true);
     expect(fixture.socket.sent("resume").length).toBe(1);
   });
 

@@ -1,0 +1,739 @@
+import {
+  AccountSessionInfo,
+  AccountWarningInfo,
+  CorvantaUser,
+  FriendInfo,
+  RoomUser,
+  UserSuggestion,
+} from "../../models/corvanta_models";
+import {
+  isPresent,
+  optionalArray,
+  optionalNumber,
+  parseIsoDateTime,
+  plainTextOf,
+  readText,
+  trueOnly,
+  wholeNumberFromText,
+  type JsonMap,
+} from "../../models/json_readers";
+import type { DesktopHooks } from "../../platform/desktop_hooks";
+import { AppUpdateService } from "../app_update_service";
+import { APP_VERSION } from "../client_platform";
+import type { CorvantaClient } from "../corvanta_client";
+import {
+  CORVANTA_STATE_FIELDS,
+  CorvantaState,
+  type CorvantaStateFieldName,
+  type CorvantaStateInit,
+} from "../corvanta_state";
+import { RemoteReports } from "../diagnostics/remote_reports";
+import { NotificationPreferences } from "../notification_preferences";
+import type { CorvantaClientProtocol } from "./corvanta_client_protocol";
+
+/*
+ * Handlers of the server's messages about the connection, the session, the account, its security
+ * and the server's policies. The protocol group's `_handle…` methods call these; each changes
+ * client fields and replaces the state, and the dispatcher raises the change notification after.
+ */
+
+const DEFAULT_PROFILE_GIF_MAX_BYTES = 2097152;
+const PROFILE_GIF_MAX_BYTES_LIMIT = 10485760;
+
+/** Error codes of a refused voice join. */
+const VOICE_ERROR_CODES: ReadonlySet<string> = new Set([
+  "voice_capacity",
+  "voice_join_forbidden",
+  "hidden_channel_forbidden",
+  "account_muted",
+  "room_frozen",
+]);
+
+/** Error codes that answer a pending account deletion. */
+const ACCOUNT_DELETION_ERROR_CODES: ReadonlySet<string> = new Set(["invalid_password", "protected_account", "rate_limited"]);
+
+/** Error codes after which the server no longer accepts the session. */
+const SESSION_ENDING_ERROR_CODES: ReadonlySet<string> = new Set(["session_expired", "terms_acceptance_required"]);
+
+/**
+ * The user's audio and application settings, per-user volumes, the soundboard volume and the
+ * device lists. A state built when a session ends keeps them: the settings are saved from the
+ * state, so defaults here would later overwrite what the user stored.
+ */
+export const SESSION_KEPT_SETTINGS: readonly CorvantaStateFieldName[] = Object.freeze([
+  "inputDeviceId",
+  "outputDeviceId",
+  "noiseEngine",
+  "voiceMode",
+  "pttKey",
+  "muteKey",
+  "deafenKey",
+  "windowToggleKey",
+  "tournamentTalkAKey",
+  "tournamentTalkBKey",
+  "tournamentTalkAllKey",
+  "micVolume",
+  "voiceGateSensitivity",
+  "autoNormalize",
+  "invisible",
+  "showLastSeen",
+  "overlayEnabled",
+  "overlayScale",
+  "startOnBoot",
+  "desktopNotifications",
+  "appSounds",
+  "musicControlsEnabled",
+  "voiceHealthEnabled",
+  "remoteGameControlEnabled",
+  "userVolumes",
+  "soundStageVolume",
+  "audioInputs",
+  "audioOutputs",
+]);
+
+/** The fields of `state` named in `names`, as a constructor argument. */
+function pick(state: CorvantaState, names: readonly CorvantaStateFieldName[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) picked[names[i]] = state[names[i]];
+  return picked;
+}
+
+/** A fresh state with every field at its default except the kept settings of `old` and `fields`. */
+function freshState(old: CorvantaState, fields: CorvantaStateInit): CorvantaState {
+  return new CorvantaState({ ...pick(old, SESSION_KEPT_SETTINGS), ...fields });
+}
+
+const ALL_BUT_RECOVERY_CODE: readonly CorvantaStateFieldName[] = Object.freeze(
+  CORVANTA_STATE_FIELDS.filter((name) => name !== "recoveryCode"),
+);
+
+/** `state` without its recovery code (`copyWith` cannot clear it). */
+function withoutRecoveryCode(state: CorvantaState): CorvantaState {
+  if (state.recoveryCode === null) return state;
+  return new CorvantaState(pick(state, ALL_BUT_RECOVERY_CODE));
+}
+
+/** The server's limit for animated profile pictures, from its text; bad values give the default. */
+function profileGifLimit(value: unknown): number {
+  const bytes = wholeNumberFromText(value);
+  if (bytes < 1) return DEFAULT_PROFILE_GIF_MAX_BYTES;
+  return Math.min(PROFILE_GIF_MAX_BYTES_LIMIT, bytes);
+}
+
+/** The status line of a communication restriction. */
+function mutedStatus(reason: string): string {
+  return reason === "" ? "İletişim yetkiniz kısıtlandı." : `İletişim yetkiniz kısıtlandı: ${reason}`;
+}
+
+function hooksOf(client: CorvantaClient): DesktopHooks {
+  return client._platform.desktopHooks;
+}
+
+// Connection and update policy.
+
+/** "welcome": the server greets a new connection with its capabilities. */
+export function handleWelcome(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  const capabilities = protocol._map(message.capabilities);
+  client.reliableMessagesSupported = trueOnly(capabilities.reliableMessages);
+  client.operationsSupported = trueOnly(capabilities.adminOperations);
+  client.pushSupported = trueOnly(capabilities.pushNotifications);
+  client.roomArchiveSupported = trueOnly(capabilities.roomArchive);
+  // "tournamentChannel" is offered by the server; the phone form has no use for it.
+  client.push.pushStatus = !client.pushSupported
+    ? "Bildirimler için sunucu güncellenmeli."
+    : trueOnly(capabilities.fcmConfigured)
+      ? "FCM sunucu bağlantısı hazır."
+      : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
+  client._profileGifMaxBytes = profileGifLimit(capabilities.profileGifMaxBytes);
+  client.appActivity._resetAppActivities();
+  client._appActivityServerSupported = trueOnly(capabilities.appActivity);
+  client._connectionLost = false;
+  client._serverVersion = readText(message, "serverVersion", "unknown");
+  client.privacyNoticeVersion = readText(message, "privacyNoticeVersion");
+  client.privacyNoticeStatusKnown = false;
+  client.voice._peerAppVersions.clear();
+  client.voice._qualityByPeer.clear();
+  client._heartbeatRequired = trueOnly(capabilities.heartbeat);
+  client._iceRefreshSupported = trueOnly(capabilities.iceRefresh);
+  client._iceExpiresAt = 0;
+  client._screenSubscriptionsSupported = trueOnly(capabilities.screenSubscriptions);
+  client._screenSelectiveDeliverySupported = trueOnly(capabilities.screenDeliveryPeers);
+  client.screenShare._screenDeliveryPeerIds.clear();
+  client.roomE2e._roomE2eCompletePendingWaiters();
+  applyUpdatePolicy(client, protocol._map(message.updatePolicy));
+  client._recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
+  client.state = client.state.copyWith({
+    connected: true,
+    status: "Giriş yapabilirsiniz.",
+    clientId: readText(message, "clientId"),
+    iceServers: protocol._list(message.iceServers),
+  });
+  if (client._sessionToken !== "" && !client.forceUpdateRequired) {
+    client._send({
+      type: "resume",
+      token: client._sessionToken,
+      deviceInfo: client._deviceInfo,
+      appVersion: APP_VERSION,
+      platform: client.currentClientPlatform(),
+    });
+  }
+}
+
+/**
+ * Reads an update policy into the client's update fields. An update is forced only when the
+ * policy asks for it and this version is older than the policy's minimum; an empty policy
+ * therefore lifts a forced update.
+ */
+export function applyUpdatePolicy(client: CorvantaClient, policy: JsonMap): void {
+  client.latestVersion = readText(policy, "latestVersion").trim();
+  const minimum = readText(policy, "minimumVersion").trim();
+  client.minimumVersion = minimum;
+  const forced = trueOnly(policy.forceUpdate) && minimum !== "" && AppUpdateService.compareVersions(APP_VERSION, minimum) < 0;
+  client.forceUpdateRequired = forced;
+  const text = readText(policy, "message").trim();
+  client.requiredUpdateMessage =
+    text !== "" ? text : forced ? `Devam etmek için CORVANTA ${minimum} veya daha yeni bir sürüme güncellemelisiniz.` : "";
+  client.runtimePatchEnabled = trueOnly(policy.runtimePatchEnabled);
+  client.runtimePatchId = readText(policy, "runtimePatchId").trim();
+  client.runtimePatchUrl = readText(policy, "runtimePatchUrl").trim();
+  client.runtimePatchTargetVersion = readText(policy, "runtimePatchTargetVersion").trim();
+}
+
+/** "updatePolicyChanged" and, with `required`, "updateRequired". */
+export function handleUpdatePolicy(
+  protocol: CorvantaClientProtocol,
+  client: CorvantaClient,
+  message: JsonMap,
+  required: boolean,
+): void {
+  applyUpdatePolicy(client, protocol._map(message.updatePolicy));
+  if (required) {
+    client.forceUpdateRequired = true;
+    const text = readText(message, "message").trim();
+    if (text !== "") client.requiredUpdateMessage = text;
+  }
+  client.state = client.state.copyWith({ status: client.requiredUpdateMessage });
+}
+
+// The session.
+
+/** "authSuccess": the answer to a login, registration, two-factor confirmation or resume. */
+export function handleAuthSuccess(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  const hooks = hooksOf(client);
+  client._recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
+  hooks.refreshOverlay();
+
+  const token = readText(message, "token");
+  const userObject = protocol._map(message.user);
+  if (token !== "") client._setSessionToken(token, { accountId: readText(userObject, "id") });
+  protocol._withCachedProfile(userObject);
+  const user = CorvantaUser.fromJson(userObject);
+  const recoveryCode = isPresent(message, "recoveryCode") ? readText(message, "recoveryCode") : null;
+  const next = client.state.copyWith({
+    status: "Giriş başarılı.",
+    user,
+    showLastSeen: user.showLastSeen,
+    recoveryCode,
+    registrationCodeRequested: false,
+    twoFactorRequired: false,
+    clearTwoFactorChallenge: true,
+  });
+  // A recovery code shown for an earlier login must not outlive an answer without one.
+  client.state = recoveryCode === null ? withoutRecoveryCode(next) : next;
+
+  const e2e = client.e2e;
+  const password = e2e._e2ePassword;
+  e2e._e2ePassword = null;
+  if (user.id !== "") {
+    e2e._e2eSessionStarted = true;
+    void e2e._e2eSetup(user.id, password);
+    hooks.refreshOverlay();
+  }
+
+  const commands = client.commands;
+  commands.listRooms();
+  commands.listFriends();
+  commands.requestAccountSafety();
+  commands.requestAccountSessions();
+  commands.requestTwoFactorStatus();
+  void client.push._syncMobilePush();
+  hooks.refreshOverlay();
+
+  if (client.operationsSupported) {
+    client._send({ type: "clientOperationsReady" });
+    RemoteReports.attach((report) => {
+      if (client._disposed || client.state.user === null || !client.state.connected) return false;
+      return client._send(report);
+    });
+    hooks.refreshOverlay();
+  }
+
+  client.remoteGame.requestRemoteGameDevices();
+  client._startHeartbeat();
+  void client.outbox._activateMessageOutbox();
+  hooks.refreshOverlay();
+  client.appActivity._pollAppActivity();
+
+  client._restoreAfterAuthentication();
+}
+
+/** "heartbeatAck": the server answered a heartbeat. */
+export function handleHeartbeatAck(client: CorvantaClient): void {
+  client._lastHeartbeatAckAt = client._platform.clock.now();
+}
+
+/** The clean-up shared by logout, session revocation and account deletion. */
+function leaveAccount(client: CorvantaClient): void {
+  client.e2e._e2eReset();
+  const outbox = client.outbox;
+  outbox.messageOutbox.deactivate();
+  outbox._outboxRetryTimer?.cancel();
+  outbox._outboxRetryTimer = null;
+  RemoteReports.detach();
+  void client.push._clearMobilePush();
+  hooksOf(client).refreshOverlay();
+  client.appActivity._resetAppActivities();
+  client._heartbeatTimer?.cancel();
+  client._heartbeatTimer = null;
+  client._clearReconnectRestore();
+  client._setSessionToken("");
+}
+
+/**
+ * Ends the one-to-one call, or else voice, locally without telling the server (it ended the
+ * session and ends its side itself).
+ */
+function stopMediaLocally(client: CorvantaClient): void {
+  if (client.state.inFriendCall) void client.friendCall._closeFriendCallSession(false);
+  else void client.voice._stopVoiceLocal(false);
+  hooksOf(client).refreshOverlay();
+}
+
+/** "loggedOut": the server ended the session at the user's request. */
+export function handleLoggedOut(client: CorvantaClient): void {
+  leaveAccount(client);
+  stopMediaLocally(client);
+  client.state = freshState(client.state, { connected: true, status: "Çıkış yapıldı." });
+  client.commands._resetAccountSafety();
+}
+
+/**
+ * "sessionRevoked" and "accountDeleted": the session was ended elsewhere, or the account is gone.
+ * The connection stays, with its client id and ICE servers.
+ */
+export function handleSessionEnded(client: CorvantaClient, message: JsonMap, accountDeleted: boolean): void {
+  if (accountDeleted) {
+    const userId = client.state.user?.id ?? "";
+    if (userId !== "") void client.e2e._e2eKeyManager.deleteStored(userId);
+    hooksOf(client).refreshOverlay();
+    const deletion = client.commands._accountDeletion;
+    client.commands._accountDeletion = null;
+    deletion?.waiter.complete({ ok: true, message: "" });
+  }
+  client.privacyNoticeStatusKnown = false;
+  leaveAccount(client);
+  // An active call ends too: the state that follows holds none.
+  stopMediaLocally(client);
+  client.commands._resetAccountSafety();
+  const old = client.state;
+  client.state = freshState(old, {
+    connected: old.connected,
+    clientId: old.clientId,
+    iceServers: old.iceServers,
+    status: readText(message, "message", "Oturum kapatıldı."),
+  });
+}
+
+/** "accountBanned": the account was banned; only the token, the media and the state go. */
+export function handleAccountBanned(client: CorvantaClient, message: JsonMap): void {
+  client._setSessionToken("");
+  stopMediaLocally(client);
+  const old = client.state;
+  client.state = freshState(old, {
+    connected: old.connected,
+    clientId: old.clientId,
+    iceServers: old.iceServers,
+    status: readText(message, "message", "Hesabınız yasaklandı."),
+  });
+}
+
+/** "error": the server refused something; the code decides what else it ends. */
+export function handleError(client: CorvantaClient, message: JsonMap): void {
+  const code = readText(message, "code");
+  const text = readText(message, "message", "Hata");
+  const hooks = hooksOf(client);
+
+  const clientMessageId = message.clientMessageId;
+  if (typeof clientMessageId === "string") {
+    void client.outbox._rejectQueuedMessage(clientMessageId, readText(message, "message", "Mesaj gönderilemedi."), code);
+    hooks.refreshOverlay();
+  }
+
+  client.roomE2e._roomE2eHandleServerError(code);
+
+  // A refused login forgets the password; during a two-factor challenge it waits for the code.
+  if (!client.state.twoFactorRequired) client.e2e._e2ePassword = null;
+
+  const commands = client.commands;
+  commands._resolveFriendRequest(false, text);
+
+  const deletion = commands._accountDeletion;
+  if (deletion !== null && !deletion.waiter.isCompleted && ACCOUNT_DELETION_ERROR_CODES.has(code)) {
+    commands._accountDeletion = null;
+    deletion.waiter.complete({ ok: false, message: text });
+  }
+
+  const media = client.sharedMedia;
+  const transfer = media.soundStageTransfer;
+  if (transfer.active && (code.includes("youtube") || code.includes("sound_stage") || transfer.kind === "youtube")) {
+    media._setSoundStageTransfer(false, transfer.kind, text, { succeeded: false, announce: true });
+  } else {
+    client.state = client.state.copyWith({ status: text });
+  }
+
+  if (VOICE_ERROR_CODES.has(code)) {
+    const state = client.state;
+    if (state.voiceChannelId !== null) {
+      // The user stays in the channel it had.
+      client.state = state.copyWith({ voiceStatus: "Ses kanalına bağlı" });
+    } else if (!state.inFriendCall) {
+      void client.voice._stopVoiceLocal(false);
+      hooks.refreshOverlay();
+    }
+  }
+
+  if (SESSION_ENDING_ERROR_CODES.has(code)) {
+    client._setSessionToken("");
+    client.e2e._e2eReset();
+    const state = client.state;
+    if (state.inFriendCall) void client.friendCall._closeFriendCallSession(false);
+    else if (state.voiceChannelId !== null) void client.voice._stopVoiceLocal(false);
+    client.state = client.state.copyWith({ clearUser: true, clearRoom: true });
+  }
+}
+
+/** "privacyNoticeStatus": the notice the server wants acknowledged and the one the account did. */
+export function handlePrivacyNoticeStatus(client: CorvantaClient, message: JsonMap): void {
+  client.privacyNoticeVersion = readText(message, "version");
+  client.privacyNoticeAcknowledgedVersion = readText(message, "acknowledgedVersion");
+  client.privacyNoticeStatusKnown = true;
+}
+
+/** "messageAccepted": a queued chat message reached the server. */
+export function handleMessageAccepted(client: CorvantaClient, message: JsonMap): void {
+  void client.outbox._confirmQueuedMessage(readText(message, "clientMessageId"));
+  hooksOf(client).refreshOverlay();
+}
+
+/** "messageRejected": the server refused a queued chat message. */
+export function handleMessageRejected(client: CorvantaClient, message: JsonMap): void {
+  void client.outbox._rejectQueuedMessage(
+    readText(message, "clientMessageId"),
+    readText(message, "message", "Mesaj gönderilemedi."),
+    readText(message, "code"),
+  );
+  hooksOf(client).refreshOverlay();
+}
+
+/** "clientReportAccepted": the server stored a crash report; the next one may go. */
+export function handleClientReportAccepted(client: CorvantaClient, message: JsonMap): void {
+  void RemoteReports.acknowledge(readText(message, "reportKey"));
+  hooksOf(client).refreshOverlay();
+}
+
+// Two-factor authentication, registration and password reset.
+
+/** "twoFactorRequired": the login needs a second factor. */
+export function handleTwoFactorRequired(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    twoFactorRequired: true,
+    twoFactorChallengeId: readText(message, "challengeId"),
+    twoFactorMethod: readText(message, "method", "authenticator"),
+    twoFactorEmailAvailable: trueOnly(message.emailAvailable),
+    twoFactorEmailUnavailableReason: readText(message, "emailUnavailableReason"),
+    twoFactorMaskedEmail: readText(message, "maskedEmail"),
+    twoFactorEmailCodeSent: false,
+    status: readText(message, "message", "İki aşamalı doğrulama kodunu girin."),
+  });
+}
+
+/** "twoFactorEmailCodeSent": the login code went to the account's e-mail address. */
+export function handleTwoFactorEmailCodeSent(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    twoFactorEmailCodeSent: true,
+    twoFactorMaskedEmail: readText(message, "maskedEmail"),
+    status: readText(message, "message", "Doğrulama kodu e-posta adresinize gönderildi."),
+  });
+}
+
+/** "registrationCodeSent": the registration code went to the given e-mail address. */
+export function handleRegistrationCodeSent(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    registrationCodeRequested: true,
+    status: readText(message, "message", "Doğrulama kodu e-posta adresinize gönderildi."),
+  });
+}
+
+/** "passwordResetRequested": a reset code was sent if the address is known. */
+export function handlePasswordResetRequested(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    passwordResetRequested: true,
+    passwordResetCompleted: false,
+    status: readText(message, "message", "Bu e-posta kayıtlıysa sıfırlama kodu gönderildi."),
+  });
+}
+
+/** "passwordResetSuccess": the new password is set. */
+export function handlePasswordResetSuccess(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    passwordResetRequested: true,
+    passwordResetCompleted: true,
+    status: readText(message, "message", "Şifreniz yenilendi. Giriş yapabilirsiniz."),
+  });
+}
+
+/** "twoFactorStatus": the account's two-factor settings. */
+export function handleTwoFactorStatus(client: CorvantaClient, message: JsonMap): void {
+  const remaining = optionalNumber(message, "remainingRecoveryCodes");
+  client.state = client.state.copyWith({
+    twoFactorEnabled: trueOnly(message.enabled),
+    twoFactorMethod: readText(message, "method", "none"),
+    twoFactorAccountEmailAvailable: trueOnly(message.emailAvailable),
+    twoFactorAccountMaskedEmail: readText(message, "maskedEmail"),
+    twoFactorRemainingRecoveryCodes: remaining === null ? 0 : Math.trunc(remaining) + 0,
+  });
+}
+
+/** "twoFactorAccountEmailCodeSent": a code for changing two-factor went to the account's address. */
+export function handleTwoFactorAccountEmailCodeSent(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    twoFactorAccountMaskedEmail: readText(message, "maskedEmail"),
+    twoFactorAccountEmailCodePurpose: readText(message, "purpose"),
+    status: readText(message, "message", "Doğrulama kodu e-posta adresinize gönderildi."),
+  });
+}
+
+/** "twoFactorSetup": the authenticator secret and its address for the QR code. */
+export function handleTwoFactorSetup(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    twoFactorSetupSecret: readText(message, "secret"),
+    twoFactorSetupUri: readText(message, "uri"),
+    twoFactorRecoveryCodes: [],
+    status: "Authenticator uygulamanızla QR kodunu tarayın.",
+  });
+}
+
+/** "twoFactorEnabled": two-factor is on; the recovery codes are shown once. */
+export function handleTwoFactorEnabled(client: CorvantaClient, message: JsonMap): void {
+  const codes = optionalArray(message, "recoveryCodes") ?? [];
+  const recoveryCodes = new Array<string>(codes.length);
+  for (let i = 0; i < codes.length; i++) recoveryCodes[i] = plainTextOf(codes[i]);
+  client.state = client.state.copyWith({
+    twoFactorEnabled: true,
+    twoFactorMethod: readText(message, "method", "authenticator"),
+    twoFactorRecoveryCodes: recoveryCodes,
+    clearTwoFactorSetup: true,
+    status: "İki aşamalı doğrulama açıldı.",
+  });
+}
+
+/** "twoFactorDisabled": two-factor is off. */
+export function handleTwoFactorDisabled(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    twoFactorEnabled: false,
+    twoFactorMethod: "none",
+    twoFactorRemainingRecoveryCodes: 0,
+    twoFactorRecoveryCodes: [],
+    clearTwoFactorSetup: true,
+    status: readText(message, "message", "İki aşamalı doğrulama kapatıldı."),
+  });
+}
+
+// Account safety.
+
+/** "accountSafety": the account's communication restriction and warnings. */
+export function handleAccountSafety(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  const muted = trueOnly(message.communicationMuted);
+  const reason = readText(message, "mutedReason");
+  client.communicationMuted = muted;
+  client.communicationMutedUntil = parseIsoDateTime(readText(message, "mutedUntil"));
+  client.communicationMutedReason = reason;
+  client.accountWarnings = Object.freeze(protocol._list(message.warnings).map(AccountWarningInfo.fromJson));
+  if (muted && !client.state.muted) {
+    client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
+    client.voice._setLocalMuted(true);
+  }
+}
+
+/** "accountMuted": a communication restriction starts now, also when the user is muted already. */
+export function handleAccountMuted(client: CorvantaClient, message: JsonMap): void {
+  const reason = readText(message, "reason");
+  client.communicationMuted = true;
+  client.communicationMutedUntil = parseIsoDateTime(readText(message, "endsAt"));
+  client.communicationMutedReason = reason;
+  client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
+  client.voice._setLocalMuted(true);
+}
+
+/** "accountWarning": a moderator warned the account; the newest warning comes first. */
+export function handleAccountWarning(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  const warning = AccountWarningInfo.fromJson(protocol._map(message.warning));
+  client.accountWarnings = Object.freeze([warning, ...client.accountWarnings]);
+  hooksOf(client).refreshOverlay();
+  client.state = client.state.copyWith({ status: `Yönetici uyarısı: ${warning.reason}` });
+}
+
+/** "accountSessionList": the account's login sessions. */
+export function handleAccountSessionList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  client.accountSessions = Object.freeze(protocol._list(message.sessions).map(AccountSessionInfo.fromJson));
+}
+
+/** "securityActionSuccess": a session revocation went through; a fresh list is asked for. */
+export function handleSecurityActionSuccess(client: CorvantaClient, message: JsonMap): void {
+  const action = readText(message, "action");
+  if (action === "revokeSession") {
+    const sessionId = readText(message, "sessionId");
+    client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.id !== sessionId));
+  } else if (action === "revokeOtherSessions") {
+    client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.current));
+  }
+  client.state = client.state.copyWith({ status: readText(message, "message", "Güvenlik işlemi tamamlandı.") });
+  client.commands.requestAccountSessions();
+}
+
+// Profiles.
+
+/** "profileUpdated" and "accountUpdated": the own profile or account was saved. */
+export function handleOwnProfileSaved(
+  protocol: CorvantaClientProtocol,
+  client: CorvantaClient,
+  message: JsonMap,
+  status: string,
+): void {
+  const userObject = protocol._map(message.user);
+  protocol._withCachedProfile(userObject);
+  const user = CorvantaUser.fromJson(userObject);
+  client.state = client.state.copyWith({ user, showLastSeen: user.showLastSeen, status });
+}
+
+/**
+ * A member rebuilt from a changed profile: the profile fields are new; the session, voice, role,
+ * presence and rights stay those of the old record until the next member list.
+ */
+function memberWithProfile(profile: JsonMap, old: RoomUser): RoomUser {
+  // The old voice start stands in for the profile's, which could hold anything.
+  const fresh = RoomUser.fromJson({ ...profile, voiceStartedAt: old.voiceStartedAt });
+  return new RoomUser({
+    ...fresh,
+    id: old.id,
+    userId: old.userId,
+    channelId: old.channelId,
+    voiceStartedAt: old.voiceStartedAt,
+    muted: old.muted,
+    pttIdle: old.pttIdle,
+    deafened: old.deafened,
+    speaking: old.speaking,
+    role: old.role,
+    online: old.online,
+    platform: old.platform,
+    lastSeenAt: old.lastSeenAt,
+    soundStageAllowed: old.soundStageAllowed,
+    sendMessagesAllowed: old.sendMessagesAllowed,
+    joinVoiceAllowed: old.joinVoiceAllowed,
+    manageMessagesAllowed: old.manageMessagesAllowed,
+    manageChannelsAllowed: old.manageChannelsAllowed,
+    manageTimedMessagesAllowed: old.manageTimedMessagesAllowed,
+    managePermissionsAllowed: old.managePermissionsAllowed,
+    invisibleVoiceAllowed: old.invisibleVoiceAllowed,
+    invisibleVoiceEnabled: old.invisibleVoiceEnabled,
+  });
+}
+
+/** A friend entry rebuilt from a changed profile; the relation and presence stay. */
+function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
+  return new FriendInfo({
+    ...FriendInfo.fromJson(profile),
+    userId: old.userId,
+    status: old.status,
+    online: old.online,
+    lastSeenAt: old.lastSeenAt,
+    incoming: old.incoming,
+    outgoing: old.outgoing,
+  });
+}
+
+/** "profileChanged": another user's profile changed; their members and friend entry follow. */
+export function handleProfileChanged(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  const profile = protocol._withCachedProfile(protocol._map(message.user));
+  const userId = readText(profile, "userId");
+  // A profile without a user id belongs to nobody; entries without one must not take it.
+  if (userId === "") return;
+  const state = client.state;
+  let users: RoomUser[] | null = null;
+  for (let i = 0; i < state.users.length; i++) {
+    const member = state.users[i];
+    if (member.userId !== userId) continue;
+    users ??= [...state.users];
+    users[i] = memberWithProfile(profile, member);
+  }
+  let friends: FriendInfo[] | null = null;
+  for (let i = 0; i < state.friends.length; i++) {
+    const friend = state.friends[i];
+    if (friend.userId !== userId) continue;
+    friends ??= [...state.friends];
+    friends[i] = friendWithProfile(profile, friend);
+  }
+  if (users !== null || friends !== null) client.state = state.copyWith({ users, friends });
+}
+
+// Announcements, preferences, push, activity and search.
+
+/** "adminAnnouncement": shown only when the user allows message notifications. */
+export function handleAdminAnnouncement(client: CorvantaClient, message: JsonMap): void {
+  if (!client.push.notificationPreferences.allows("messages")) return;
+  const title = readText(message, "title");
+  const body = readText(message, "body");
+  client.adminAnnouncementTitle = title;
+  client.adminAnnouncementMessage = body;
+  client.adminAnnouncementSerial += 1;
+  hooksOf(client).showNotice(title, body);
+  client.settings._playAppMessageSound();
+}
+
+/** "notificationPreferences": the account's stored notification rules. */
+export function handleNotificationPreferences(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  client.push.notificationPreferences = new NotificationPreferences(protocol._map(message.settings));
+}
+
+/** "pushDeviceRegistered": the server registered this device for push notifications. */
+export function handlePushDeviceRegistered(client: CorvantaClient, message: JsonMap): void {
+  const push = client.push;
+  push.pushStatus = trueOnly(message.configured)
+    ? "Bu cihaz bildirimler için kaydedildi."
+    : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.";
+  void push._storePushKey(readText(message, "pushKey"));
+  hooksOf(client).refreshOverlay();
+}
+
+/** "appActivityChanged": another user's running game or app changed. */
+export function handleAppActivityChanged(client: CorvantaClient, message: JsonMap): void {
+  client.appActivity._receiveAppActivity(readText(message, "userId"), message.activity);
+}
+
+/**
+ * "userSuggestions": search results. Those of an opened profile link only say whether the linked
+ * user exists; all others fill the suggestion list.
+ */
+export function handleUserSuggestions(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+  const objects = protocol._list(message.users);
+  const records = new Array<UserSuggestion>(objects.length);
+  for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol._withCachedProfile(objects[i]));
+  if (readText(message, "source") === "profileLink") {
+    const commands = client.commands;
+    const wanted = (commands.pendingProfileUsername ?? "").toLowerCase();
+    commands.profileLinkUser = records.find((record) => record.username.toLowerCase() === wanted) ?? null;
+    commands.profileLinkSearched = true;
+    return;
+  }
+  client.state = client.state.copyWith({ userSuggestions: records });
+}

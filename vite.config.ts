@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
-// The server endpoint is a build setting: CORVANTA_SERVER_ENDPOINT when set, else the local
-// development service. Plain ws:// is accepted only for loopback hosts.
+// Build settings: the server endpoint (CORVANTA_SERVER_ENDPOINT, else the local development
+// service; plain ws:// only for loopback hosts) and the product's web host for links
+// (CORVANTA_PRODUCT_WEB_HOST).
 const endpoint = process.env.CORVANTA_SERVER_ENDPOINT ?? "";
 if (endpoint !== "") {
   const url = new URL(endpoint);
@@ -14,7 +15,10 @@ if (endpoint !== "") {
 
 export default defineConfig({
   plugins: [react()],
-  define: { __CORVANTA_SERVER_ENDPOINT__: JSON.stringify(endpoint) },
+  define: {
+    __CORVANTA_SERVER_ENDPOINT__: JSON.stringify(endpoint),
+    __CORVANTA_PRODUCT_WEB_HOST__: JSON.stringify(process.env.CORVANTA_PRODUCT_WEB_HOST ?? ""),
+  },
   build: { outDir: "dist", sourcemap: true },
   server: { host: "127.0.0.1" },
 });

@@ -1220,3 +1220,5 @@ export interface GlobalInputEvent {
   /** True when pressed, false when released. */
   readonly down: boolean;
 }
+
+export { formatCorvantaLastSeen, mergeRoomMemberPresence } from "./presence_helpers";

@@ -14,6 +14,35 @@ export const SERVER_ENDPOINT: string =
     ? __CORVANTA_SERVER_ENDPOINT__
     : DEVELOPMENT_SERVER_ENDPOINT;
 
+/**
+ * Host name of the product's web site: profile links are built on it, and invite and profile
+ * links on it are recognised. Fixed when the app is built (`CORVANTA_PRODUCT_WEB_HOST` at build
+ * time; "localhost" for local development otherwise). Held in small letters.
+ */
+declare const __CORVANTA_PRODUCT_WEB_HOST__: string | undefined;
+
+export const DEVELOPMENT_PRODUCT_WEB_HOST = "localhost";
+
+export const PRODUCT_WEB_HOST: string = (
+  typeof __CORVANTA_PRODUCT_WEB_HOST__ === "string" && __CORVANTA_PRODUCT_WEB_HOST__.trim() !== ""
+    ? __CORVANTA_PRODUCT_WEB_HOST__.trim()
+    : DEVELOPMENT_PRODUCT_WEB_HOST
+).toLowerCase();
+
+/**
+ * Host name of the server endpoint ("127.0.0.1" for the local development service), in small
+ * letters and without a port. Web links on this host are recognised as well.
+ */
+export const SERVER_ENDPOINT_HOST: string = hostNameOf(SERVER_ENDPOINT);
+
+function hostNameOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).hostname.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
 export const APP_VERSION = "5.0.83";
 export const BUILD_NUMBER = 86;
 export const TERMS_VERSION = "2026-08-05";

@@ -18,4 +18,7 @@ export class CorvantaClientAppActivity extends ClientPart {
 
   /** Stores or forgets one user's activity as the server reported it. */
   _receiveAppActivity(_userId: string, _value: unknown): void {}
+
+  /** Takes the activities carried by the entries of a user list (friends, roster, members). */
+  _readAppActivitySnapshot(_list: unknown): void {}
 }

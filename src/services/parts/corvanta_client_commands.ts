@@ -1,8 +1,12 @@
-import type { UserSuggestion } from "../../models/corvanta_models";
+import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
 import type { CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../deferred";
+import { roomIdInCapitals } from "../profile_links";
 import { ClientPart } from "./client_part";
+import * as rooms from "./commands_rooms";
+
+export type { MemberPermissionFlags } from "./commands_rooms";
 
 /** A command waiting for the server's answer; the message handlers complete it. */
 export interface PendingAnswer {
@@ -37,6 +41,10 @@ export class CorvantaClientCommands extends ClientPart {
   profileLinkUser: UserSuggestion | null = null;
   _pendingFriendRequest: PendingAnswer | null = null;
   _pendingFriendRequestName = "";
+  // Which tournament talk key is held: team A, team B, everybody. Only desktop hotkeys set them.
+  _tournamentTalkTeamAHeld = false;
+  _tournamentTalkTeamBHeld = false;
+  _tournamentTalkAllHeld = false;
   /** The running account deletion; "accountDeleted" and some "error"s complete and clear it. */
   _accountDeletion: PendingAnswer | null = null;
   /** What callers of the running deletion get: its answer, or the no-answer text after 20 s. */
@@ -328,19 +336,182 @@ export class CorvantaClientCommands extends ClientPart {
     client.notifyListeners();
   }
 
-  // Lists, search and reports.
+  // Rooms.
 
   listRooms(): void {
     this.client._send({ type: "listRooms" });
   }
 
+  /** Shows a room; the room already opened only has its selected channel refreshed. */
+  openRoom(roomId: string): void {
+    rooms.openRoom(this.client, roomId);
+  }
+
+  /** Joins a room by its code; the password goes as typed (possibly empty). */
+  joinRoom(roomId: string, password: string): void {
+    this.client._send({ type: "joinRoom", preserveVoiceNavigation: true, roomId: roomIdInCapitals(roomId), password });
+  }
+
+  /**
+   * Shows the home on the given tab (1 the second tab, anything else the first) and refreshes
+   * the room and friend lists. The opened room stays in the state.
+   */
+  returnHome(options: { tab?: number } = {}): void {
+    this.requestedHomeTab = options.tab === 1 ? 1 : 0;
+    this.replaceState({ homeVisible: true });
+    this.listRooms();
+    this.listFriends();
+  }
+
+  createRoom(name: string, password: string): void {
+    this.client._send({ type: "createRoom", name, password, preserveVoiceNavigation: true });
+  }
+
+  /** Renames the opened room; its password changes only when one is given. */
+  updateRoom(name: string, password: string | null = null): void {
+    this.client._send({ type: "updateRoom", name, ...(password !== null ? { password } : {}) });
+  }
+
+  /** Deletes the opened room. */
+  deleteRoom(): void {
+    this.client._send({ type: "deleteRoom" });
+  }
+
+  setRoomArchived(roomId: string, archived: boolean): void {
+    rooms.setRoomArchived(this.client, roomId, archived);
+  }
+
+  // Channels.
+
+  selectChannel(channelId: string): void {
+    rooms.selectChannel(this.client, channelId);
+  }
+
+  /** Asks for a channel's messages, and for its keys when messages are encrypted. */
+  getMessages(channelId: string): void {
+    const client = this.client;
+    client._send({ type: "getMessages", channelId });
+    client.roomE2e._roomE2eRequestChannelKeys(channelId);
+  }
+
+  listChannelFileShares(channelId: string): void {
+    this.client._send({ type: "listChannelFileShares", channelId });
+  }
+
+  /** `kind` is "normal" or "tournament". */
+  createChannel(name: string, hidden: boolean, kind: string): void {
+    this.client._send({ type: "createChannel", name, hidden, kind });
+  }
+
+  renameChannel(channelId: string, name: string): void {
+    this.client._send({ type: "renameChannel", channelId, name });
+  }
+
+  deleteChannel(channelId: string): void {
+    this.client._send({ type: "deleteChannel", channelId });
+  }
+
+  /** Hides a channel from everybody but the listed users, or shows it to all members. */
+  setChannelPrivacy(channelId: string, allowedUserIds: readonly string[], hidden: boolean): void {
+    this.client._send({ type: "setChannelPrivacy", channelId, hidden, allowedUserIds: [...allowedUserIds] });
+  }
+
+  /** How long the channel's messages live, in whole seconds; 0 keeps them. */
+  setChannelMessageTtl(channelId: string, seconds: number): void {
+    this.client._send({ type: "setChannelMessageTtl", channelId, seconds: Math.trunc(seconds) });
+  }
+
+  setInvisibleVoicePreference(enabled: boolean): void {
+    this.client._send({ type: "setInvisibleVoicePreference", enabled });
+  }
+
+  // Channel messages.
+
+  /** Resolves to true when the outbox took the message; false keeps the composer's text. */
+  sendMessage(content: string, options: { replyTo?: string | null } = {}): Promise<boolean> {
+    return rooms.sendMessage(this.client, content, options.replyTo);
+  }
+
+  /** Edits an own message; the new text is encrypted for the channel when the room needs it. */
+  editMessage(messageId: string, content: string): Promise<void> {
+    return this.client.roomE2e._roomE2eEditMessage(messageId, content);
+  }
+
+  pinMessage(messageId: string, pinned: boolean): void {
+    this.client._send({ type: "pinMessage", messageId, pinned });
+  }
+
+  deleteMessage(messageId: string): void {
+    this.client._send({ type: "deleteMessage", messageId });
+  }
+
+  reactMessage(messageId: string, emoji: string): void {
+    this.client._send({ type: "reactMessage", messageId, emoji });
+  }
+
+  // Friends and direct messages.
+
   listFriends(): void {
     this.client._send({ type: "listFriends" });
   }
 
-  /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */
-  searchUsers(query: string, options: { source?: string } = {}): void {
-    this.client._send({ type: "searchUsers", query, source: options.source ?? "friends" });
+  /** Opens the conversation with a friend and asks for its history. */
+  selectFriend(userId: string): void {
+    this.replaceState({ selectedFriendId: userId });
+    this.client._send({ type: "getFriendMessages", userId });
+  }
+
+  /** Sends to the selected friend; false when none is selected. */
+  sendFriendMessage(content: string): Promise<boolean> {
+    const friendId = this.client.state.selectedFriendId;
+    if (friendId === null) return Promise.resolve(false);
+    return this.sendFriendMessageTo(friendId, content);
+  }
+
+  /** Resolves to true when the outbox took the message; false keeps the composer's text. */
+  sendFriendMessageTo(userId: string, content: string): Promise<boolean> {
+    return rooms.sendFriendMessageTo(this.client, userId, content);
+  }
+
+  /** Empties the conversation with a friend for both sides. */
+  clearFriendChat(userId: string): void {
+    rooms.clearFriendChat(this.client, userId);
+  }
+
+  /** Resolves to null when the request went through, else to the text to show. */
+  sendFriendRequest(input: string): Promise<string | null> {
+    return rooms.sendFriendRequest(this.client, input);
+  }
+
+  /** Sends a request to the named user as it is (from member profiles and search results). */
+  addFriend(username: string): void {
+    this.client._send({ type: "addFriend", username });
+  }
+
+  acceptFriend(userId: string): void {
+    this.client._send({ type: "acceptFriend", userId });
+  }
+
+  /** Turns down a request, which the server removes. */
+  rejectFriend(userId: string): void {
+    this.client._send({ type: "removeFriend", userId });
+  }
+
+  /** Removes a friend; an open conversation with them is closed first. */
+  removeFriend(userId: string): void {
+    if (this.client.state.selectedFriendId === userId) this.replaceState({ clearSelectedFriend: true });
+    this.client._send({ type: "removeFriend", userId });
+  }
+
+  /** Blocks or unblocks a user; never the own account. */
+  setUserBlocked(userId: string, blocked: boolean): void {
+    const client = this.client;
+    if (userId.trim() === "" || userId === client.state.user?.id) return;
+    client._send({ type: blocked ? "blockUser" : "unblockUser", userId });
+  }
+
+  isUserBlocked(userId: string): boolean {
+    return this.client.state.friends.some((friend) => friend.userId === userId && friend.status === "blocked");
   }
 
   /** Reports a user with the category and reason chosen in the report dialog. */
@@ -348,12 +519,17 @@ export class CorvantaClientCommands extends ClientPart {
     this.client._send({ type: "reportUser", userId, category, reason });
   }
 
+  /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */
+  searchUsers(query: string, options: { source?: string } = {}): void {
+    this.client._send({ type: "searchUsers", query, source: options.source ?? "friends" });
+  }
+
   /**
    * Ends the waiting friend request. A failure ends it with the server's text; a success only
-   * once the friend list holds the requested user (a list that arrived before the request was
-   * handled does not count).
+   * once the friend list holds the requested user, in any letter case (a list that arrived
+   * before the request was handled does not count).
    */
-  _resolveFriendRequest(ok: boolean, message: string): void {
+  _resolveFriendRequest(ok = true, message = ""): void {
     const pending = this._pendingFriendRequest;
     if (pending === null || pending.waiter.isCompleted) return;
     if (ok) {
@@ -364,8 +540,101 @@ export class CorvantaClientCommands extends ClientPart {
     pending.waiter.complete({ ok, message });
   }
 
+  // Moderation of the opened room's members.
+
+  banMember(userId: string, reason: string): void {
+    this.client._send({ type: "banMember", userId, reason: reason.trim() });
+  }
+
+  removeMember(userId: string): void {
+    this.client._send({ type: "removeMember", userId });
+  }
+
+  kickFromVoice(userId: string): void {
+    this.client._send({ type: "kickFromVoice", userId });
+  }
+
+  pullToVoice(userId: string): void {
+    this.client._send({ type: "pullToVoice", userId });
+  }
+
+  setMemberRole(userId: string, admin: boolean): void {
+    this.client._send({ type: "setRole", userId, role: admin ? "admin" : "member" });
+  }
+
+  /** Changes only the rights given; without any nothing is sent. */
+  setMemberPermissions(userId: string, flags: rooms.MemberPermissionFlags = {}): void {
+    const permissions = rooms.memberPermissions(flags);
+    if (Object.keys(permissions).length === 0) return;
+    this.client._send({ type: "setMemberPermissions", userId, permissions });
+  }
+
+  // Tournament voice channels.
+
+  channelById(channelId: string | null | undefined): ChannelInfo | null {
+    return rooms.channelById(this.client, channelId);
+  }
+
+  /** The channel of the voice connection, when it belongs to the opened room. */
+  get activeVoiceChannelInfo(): ChannelInfo | null {
+    return this.channelById(this.client.state.voiceChannelId);
+  }
+
+  get inTournamentVoiceChannel(): boolean {
+    return this.activeVoiceChannelInfo?.kind === "tournament";
+  }
+
+  /** Owners and admins of the opened room may change tournament teams and roles. */
+  get canManageTournamentStructure(): boolean {
+    const role = this.client.state.roomRole;
+    return role === "owner" || role === "admin";
+  }
+
+  tournamentRoleForUser(channelId: string | null | undefined, userId: string | null | undefined): string {
+    return rooms.tournamentRoleForUser(this.client, channelId, userId);
+  }
+
+  get myTournamentVoiceRole(): string {
+    const state = this.client.state;
+    return this.tournamentRoleForUser(state.voiceChannelId, state.user?.id ?? null);
+  }
+
+  get isTournamentVoiceManagement(): boolean {
+    const role = this.myTournamentVoiceRole;
+    return role === "management" || role === "referee";
+  }
+
   /** Lets go of the held tournament talk keys and clears the talk target. */
-  _clearTournamentTalkKeys(): void {}
+  _clearTournamentTalkKeys(): void {
+    rooms.clearTournamentTalkKeys(this.client);
+  }
+
+  // Launch arguments, invite codes and profile links.
+
+  /** Records the first invite code or profile user name found in the arguments, in order. */
+  handleLaunchArguments(args: readonly string[]): void {
+    rooms.handleLaunchArguments(this.client, args);
+  }
+
+  /** Looks up the user of the pending profile link; the answer fills `profileLinkUser`. */
+  lookupProfileLink(): void {
+    const username = this.pendingProfileUsername;
+    if (username === null) return;
+    this.profileLinkSearched = false;
+    this.profileLinkUser = null;
+    this.searchUsers(username, { source: "profileLink" });
+  }
+
+  clearPendingProfile(): void {
+    this.pendingProfileUsername = null;
+    this.profileLinkSearched = false;
+    this.profileLinkUser = null;
+    this.client.notifyListeners();
+  }
+
+  clearPendingInvite(): void {
+    this.replaceState({ clearPendingInvite: true });
+  }
 
   /** Replaces the state with the given changes and notifies once. */
   private replaceState(changes: CorvantaStateCopyArgs): void {

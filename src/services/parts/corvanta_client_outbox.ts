@@ -2,6 +2,7 @@ import type { TimerHandle } from "../../platform/clock";
 import type { Deferred } from "../deferred";
 import { MessageOutbox } from "../message_outbox";
 import { ClientPart } from "./client_part";
+import type { OutboxPayload } from "./corvanta_client_e2e";
 
 export interface OutboxAck {
   readonly accepted: boolean;
@@ -29,4 +30,12 @@ export class CorvantaClientOutbox extends ClientPart {
 
   /** Loads the logged-in account's queue and starts sending what it holds. */
   async _activateMessageOutbox(): Promise<void> {}
+
+  /**
+   * Queues a chat message ("sendMessage" or "sendFriendMessage") for sending; true when it was
+   * kept, false when the composer should keep its text.
+   */
+  async _queueChatMessage(_payload: OutboxPayload): Promise<boolean> {
+    return false;
+  }
 }

@@ -1,4 +1,4 @@
-import { RoomUser, SoundStageClip } from "../../models/corvanta_models";
+import { RoomUser, SoundStageClip, type ChatMessage, type Reactions } from "../../models/corvanta_models";
 import {
   isJsonObject,
   optionalArray,
@@ -13,6 +13,8 @@ import {
 import type { DesktopHooks } from "../../platform/desktop_hooks";
 import type { CorvantaClient } from "../corvanta_client";
 import { ClientPart } from "./client_part";
+import * as chat from "./protocol_chat";
+import * as rooms from "./protocol_rooms";
 import * as session from "./protocol_session";
 
 /** The profile fields a user object hands to the profile cache, in both spellings. */
@@ -311,34 +313,127 @@ export class CorvantaClientProtocol extends ClientPart {
 
   // Rooms, channels and members.
 
-  _handleRoomList(_message: JsonMap): void {}
-  _handleRoomJoined(_message: JsonMap): void {}
-  _handleChannels(_message: JsonMap): void {}
-  _handleMemberPermissionsUpdated(_message: JsonMap): void {}
-  _handleInvisibleVoicePreferenceUpdated(_message: JsonMap): void {}
-  _handleRoster(_message: JsonMap): void {}
-  _handleTournamentTalk(_message: JsonMap): void {}
-  _handleMemberList(_message: JsonMap): void {}
-  _handleRoomModerationUpdated(_message: JsonMap): void {}
-  _handleRoomOwnershipTransferred(_message: JsonMap): void {}
-  _handleKicked(_message: JsonMap): void {}
-  _handleBanned(_message: JsonMap): void {}
-  _handleRoomClosed(_message: JsonMap): void {}
+  _handleRoomList(message: JsonMap): void {
+    rooms.handleRoomList(this, this.client, message);
+  }
+
+  _handleRoomJoined(message: JsonMap): void {
+    rooms.handleRoomJoined(this, this.client, message);
+  }
+
+  _handleChannels(message: JsonMap): void {
+    rooms.handleChannels(this, this.client, message);
+  }
+
+  _handleMemberPermissionsUpdated(message: JsonMap): void {
+    rooms.handleMemberPermissionsUpdated(this, this.client, message);
+  }
+
+  _handleInvisibleVoicePreferenceUpdated(message: JsonMap): void {
+    rooms.handleInvisibleVoicePreferenceUpdated(this.client, message);
+  }
+
+  _handleRoster(message: JsonMap): void {
+    rooms.handleRoster(this, this.client, message);
+  }
+
+  _handleTournamentTalk(message: JsonMap): void {
+    rooms.handleTournamentTalk(this.client, message);
+  }
+
+  _handleMemberList(message: JsonMap): void {
+    rooms.handleMemberList(this, this.client, message);
+  }
+
+  /** The member list with one entry per live session of the current roster (state `users`). */
+  _mergeMemberListWithRoster(members: readonly RoomUser[]): RoomUser[] {
+    return rooms.mergeMemberListWithRoster(members, this.client.state.users);
+  }
+
+  _handleRoomModerationUpdated(message: JsonMap): void {
+    rooms.handleRoomModerationUpdated(this.client, message);
+  }
+
+  _handleRoomOwnershipTransferred(message: JsonMap): void {
+    rooms.handleRoomOwnershipTransferred(this.client, message);
+  }
+
+  _handleKicked(message: JsonMap): void {
+    rooms.handleRemovedFromRoom(this.client, message);
+  }
+
+  _handleBanned(message: JsonMap): void {
+    rooms.handleRemovedFromRoom(this.client, message);
+  }
+
+  _handleRoomClosed(message: JsonMap): void {
+    rooms.handleRemovedFromRoom(this.client, message);
+  }
 
   // Chat, file shares, friends and direct messages.
 
-  _handleFriendList(_message: JsonMap): void {}
-  _handleFriendMessageList(_message: JsonMap): void {}
-  _handleFriendMessage(_message: JsonMap): void {}
-  _handleMessageList(_message: JsonMap): void {}
-  _handleMessage(_message: JsonMap): void {}
-  _handleChannelFileShareList(_message: JsonMap): void {}
-  _handleChannelFileShareAdded(_message: JsonMap): void {}
-  _handleChannelFileShareRemoved(_message: JsonMap): void {}
-  _handleMessageUpdated(_message: JsonMap): void {}
-  _handleMessageDeleted(_message: JsonMap): void {}
-  _handleMessagePinned(_message: JsonMap): void {}
-  _handleMessageReactions(_message: JsonMap): void {}
+  _handleFriendList(message: JsonMap): void {
+    chat.handleFriendList(this, this.client, message);
+  }
+
+  _handleFriendMessageList(message: JsonMap): void {
+    chat.handleFriendMessageList(this, this.client, message);
+  }
+
+  _handleFriendMessage(message: JsonMap): void {
+    chat.handleFriendMessage(this, this.client, message);
+  }
+
+  _handleMessageList(message: JsonMap): void {
+    chat.handleMessageList(this, this.client, message);
+  }
+
+  _handleMessage(message: JsonMap): void {
+    chat.handleMessage(this, this.client, message);
+  }
+
+  _handleChannelFileShareList(message: JsonMap): void {
+    chat.handleChannelFileShareList(this, this.client, message);
+  }
+
+  _handleChannelFileShareAdded(message: JsonMap): void {
+    chat.handleChannelFileShareAdded(this, this.client, message);
+  }
+
+  _handleChannelFileShareRemoved(message: JsonMap): void {
+    chat.handleChannelFileShareRemoved(this.client, message);
+  }
+
+  _handleMessageUpdated(message: JsonMap): void {
+    chat.handleMessageUpdated(this, this.client, message);
+  }
+
+  _handleMessageDeleted(message: JsonMap): void {
+    chat.handleMessageDeleted(this, this.client, message);
+  }
+
+  _handleMessagePinned(message: JsonMap): void {
+    chat.handleMessagePinned(this, this.client, message);
+  }
+
+  _handleMessageReactions(message: JsonMap): void {
+    chat.handleMessageReactions(this, this.client, message);
+  }
+
+  /** Replaces pinned and reactions of the listed messages with that id; does not notify. */
+  _patchMessage(id: string, changes: { pinned?: boolean; reactions?: Reactions } = {}): void {
+    chat.patchMessage(this.client, id, changes);
+  }
+
+  /** Merges a newer copy into the listed messages with its id; does not notify. */
+  _replaceMessage(message: ChatMessage): void {
+    chat.replaceMessage(this.client, message);
+  }
+
+  /** Reads a "reactions" object (emoji to user ids). */
+  _reactionMap(value: unknown): Reactions {
+    return chat.reactionMap(value);
+  }
 
   // Voice, calls and screen shares.
 

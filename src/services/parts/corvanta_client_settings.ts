@@ -1,3 +1,4 @@
+import type { RoomUser } from "../../models/corvanta_models";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
@@ -41,4 +42,7 @@ export class CorvantaClientSettings extends ClientPart {
 
   /** Plays one of the app's short sounds at the given volume (0..1) and returns at once. */
   _playAppSound(_asset: string, _volume: number): void {}
+
+  /** Announces a member who joined or left the own voice channel, from two rosters in a row. */
+  _handleVoiceRosterNotification(_members: readonly RoomUser[]): void {}
 }

@@ -80,4 +80,22 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Silences (or opens) every audio track of the own microphone stream. */
   _setLocalMuted(_muted: boolean): void {}
+
+  /** Applies the microphone's open rule to the stream, the server and the voice status. */
+  _syncLocalMicTransmission(): void {}
+
+  /** Gives every voice peer the microphone track the tournament rules allow it, one after another. */
+  async _syncTournamentAudioSenders(): Promise<void> {}
+
+  /** Client ids and user ids that the server reports as speaking. */
+  readonly _serverSpeakingIds = new Set<string>();
+
+  /** Reconciles the peer mesh with the members of the voice channel. */
+  async _syncPeers(): Promise<void> {}
+
+  /** Publishes the speaking members and the microphone level to the state, without a notification. */
+  _publishSpeakingState(_options: { micLevel?: number } = {}): void {}
+
+  /** Applies the volume and deafen gain to one voice peer's audio. */
+  async _applyPeerVolume(_clientId: string): Promise<void> {}
 }

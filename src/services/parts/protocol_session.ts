@@ -313,7 +313,10 @@ function stopMediaLocally(client: CorvantaClient): void {
 export function handleLoggedOut(client: CorvantaClient): void {
   leaveAccount(client);
   stopMediaLocally(client);
-  client.state = freshState(client.state, { connected: true, status: "Çıkış yapıldı." });
+  // The connection stays open after a logout, so it keeps its client id and ICE servers: the
+  // next login on it gets no new greeting, and voice needs both.
+  const old = client.state;
+  client.state = freshState(old, { connected: true, clientId: old.clientId, iceServers: old.iceServers, status: "Çıkış yapıldı." });
   client.commands._resetAccountSafety();
 }
 
@@ -347,6 +350,8 @@ export function handleSessionEnded(client: CorvantaClient, message: JsonMap, acc
 /** "accountBanned": the account was banned; only the token, the media and the state go. */
 export function handleAccountBanned(client: CorvantaClient, message: JsonMap): void {
   client._setSessionToken("");
+  // A ban can answer a login: the password kept for the key setup is not needed any more.
+  client.e2e._e2ePassword = null;
   stopMediaLocally(client);
   const old = client.state;
   client.state = freshState(old, {

@@ -399,7 +399,7 @@ describe("the end of a session", () => {
       message: { type: "loggedOut" },
       steps: [...CLEANUP, "resetSafety"],
       safetyResetBeforeState: false,
-      kept: KEPT_SETTINGS,
+      kept: KEEP_CONNECTION,
       status: "Çıkış yapıldı.",
       connected: true,
       privacyKnown: true,
@@ -589,6 +589,15 @@ describe("the end of a session", () => {
     receive({ type: "accountDeleted" });
     expect(deleteStored).not.toHaveBeenCalled();
     expect(client.state.status).toBe("Oturum kapatıldı.");
+  });
+});
+
+describe("a ban answering a login", () => {
+  it("forgets the password kept for the key setup", () => {
+    client.e2e._e2ePassword = "parola";
+    receive({ type: "accountBanned" });
+    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.state.status).toBe("Hesabınız yasaklandı.");
   });
 });
 

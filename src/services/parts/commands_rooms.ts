@@ -1,0 +1,248 @@
+import type { ChannelInfo } from "../../models/corvanta_models";
+import type { CorvantaClient } from "../corvanta_client";
+import { Deferred } from "../deferred";
+import { ProfileLinks, firstLaunchLinkTarget, sameRoomId, typedRoomId } from "../profile_links";
+import type { PendingAnswer } from "./corvanta_client_commands";
+
+// Bodies of the room, channel, chat, friend and moderation commands of `CorvantaClientCommands`,
+// and of its launch-argument handling. Each function works on the client it is given.
+
+export const FRIEND_REQUEST_TIMEOUT_MS = 10_000;
+
+const SENDING_CLOSED_TEXT = "Mesaj gönderme şu anda kapalı. Metin korundu.";
+const COMMUNICATION_RESTRICTED_TEXT = "İletişim yetkiniz geçici olarak kısıtlandı.";
+const USERNAME_RULE_TEXT = "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir.";
+const SELF_REQUEST_TEXT = "Kendinizi arkadaş ekleyemezsiniz.";
+const FRIEND_REQUEST_NO_REPLY_TEXT = "Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene.";
+const ROOM_ARCHIVED_TEXT = "Oda arşivlendi.";
+const ROOM_RESTORED_TEXT = "Oda arşivden çıkarıldı.";
+
+/** The optional flags of `setMemberPermissions`; only those given are sent. */
+export interface MemberPermissionFlags {
+  readonly sendMessagesAllowed?: boolean | null;
+  readonly joinVoiceAllowed?: boolean | null;
+  readonly manageMessagesAllowed?: boolean | null;
+  readonly manageChannelsAllowed?: boolean | null;
+  readonly manageTimedMessagesAllowed?: boolean | null;
+  readonly managePermissionsAllowed?: boolean | null;
+  readonly invisibleVoiceAllowed?: boolean | null;
+  readonly soundStageAllowed?: boolean | null;
+}
+
+/** The permission keys in the order the server receives them. */
+const PERMISSION_KEYS: ReadonlyArray<keyof MemberPermissionFlags> = [
+  "sendMessagesAllowed",
+  "joinVoiceAllowed",
+  "manageMessagesAllowed",
+  "manageChannelsAllowed",
+  "manageTimedMessagesAllowed",
+  "managePermissionsAllowed",
+  "invisibleVoiceAllowed",
+  "soundStageAllowed",
+];
+
+function isGiven(text: string | null | undefined): text is string {
+  return text !== undefined && text !== null && text !== "";
+}
+
+// Rooms.
+
+/**
+ * Shows the room. The room already opened (its id in any letter case) is not asked for again;
+ * only the selected channel's messages and file shares are refreshed.
+ */
+export function openRoom(client: CorvantaClient, roomId: string): void {
+  const code = typedRoomId(roomId);
+  client.state = client.state.copyWith({ homeVisible: false });
+  client.notifyListeners();
+  const state = client.state;
+  const opened = state.currentRoomId;
+  if (opened !== null && sameRoomId(opened, code)) {
+    const channelId = state.selectedChannelId;
+    if (isGiven(channelId)) {
+      client.commands.getMessages(channelId);
+      client.commands.listChannelFileShares(channelId);
+    }
+    return;
+  }
+  client._send({ type: "openRoom", roomId: code, preserveVoiceNavigation: true });
+}
+
+/**
+ * Archives or restores a room of the list at once and tells the server. Nothing happens before
+ * the server announced that it keeps archived rooms.
+ */
+export function setRoomArchived(client: CorvantaClient, roomId: string, archived: boolean): void {
+  const code = typedRoomId(roomId);
+  if (code === "" || !client.roomArchiveSupported) return;
+  const rooms = client.state.rooms.map((room) => (sameRoomId(room.id, code) ? room.withArchived(archived) : room));
+  client.state = client.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
+  client.notifyListeners();
+  client._send({ type: "setRoomArchived", roomId: code, archived });
+}
+
+// Channels.
+
+/** Shows a channel: its old messages and shares go at once, and the server is asked for its own. */
+export function selectChannel(client: CorvantaClient, channelId: string): void {
+  client.roomE2e._roomE2ePending.clear();
+  client.state = client.state.copyWith({ selectedChannelId: channelId, messages: [], channelFileShares: [] });
+  client.notifyListeners();
+  client.commands.getMessages(channelId);
+  client.commands.listChannelFileShares(channelId);
+}
+
+// Channel messages and direct messages.
+
+/**
+ * Hands a channel message to the outbox. False without a status line when no channel is
+ * selected or the text is blank; false with a status line while sending is closed to the user.
+ * The composer keeps its text whenever the result is false.
+ */
+export async function sendMessage(client: CorvantaClient, content: string, replyTo?: string | null): Promise<boolean> {
+  const state = client.state;
+  const channelId = state.selectedChannelId;
+  if (!isGiven(channelId) || content.trim() === "") return false;
+  if (client.communicationMuted || client.currentRoomFrozen || !state.canSendMessages) {
+    client.setStatusMessage(SENDING_CLOSED_TEXT);
+    return false;
+  }
+  // The text goes as typed; the outbox trims what it stores and sends.
+  return client.outbox._queueChatMessage({
+    type: "sendMessage",
+    roomId: state.currentRoomId,
+    channelId,
+    content,
+    ...(isGiven(replyTo) ? { replyTo } : {}),
+  });
+}
+
+/** Hands a direct message to the outbox; false while the account may not communicate. */
+export async function sendFriendMessageTo(client: CorvantaClient, userId: string, content: string): Promise<boolean> {
+  if (userId.trim() === "" || content.trim() === "") return false;
+  if (client.communicationMuted) {
+    client.setStatusMessage(COMMUNICATION_RESTRICTED_TEXT);
+    return false;
+  }
+  return client.outbox._queueChatMessage({ type: "sendFriendMessage", userId, content });
+}
+
+/** Empties the loaded conversation with a friend at once and asks the server to delete it. */
+export function clearFriendChat(client: CorvantaClient, userId: string): void {
+  if (userId.trim() === "") return;
+  const state = client.state;
+  const friendMessages = new Map(state.friendMessages);
+  friendMessages.set(userId, Object.freeze([]));
+  client.state = state.copyWith({ friendMessages });
+  client.notifyListeners();
+  client._send({ type: "deleteFriendMessages", userId });
+}
+
+// Friend requests.
+
+/**
+ * Sends a friend request by user name ("@name" is taken as "name") and waits up to 10 seconds
+ * for its outcome. Resolves to null when the server accepted it, else to the text to show.
+ * Only one request waits at a time: a new one ends the waiting one as accepted.
+ */
+export function sendFriendRequest(client: CorvantaClient, input: string): Promise<string | null> {
+  let name = input.trim();
+  if (name.startsWith("@")) name = name.slice(1);
+  if (!ProfileLinks.validUsername(name)) return Promise.resolve(USERNAME_RULE_TEXT);
+  const own = client.state.user?.username;
+  if (own !== undefined && own.toLowerCase() === name.toLowerCase()) return Promise.resolve(SELF_REQUEST_TEXT);
+
+  const commands = client.commands;
+  const earlier = commands._pendingFriendRequest;
+  if (earlier !== null && !earlier.waiter.isCompleted) earlier.waiter.complete({ ok: true, message: "" });
+  const request: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
+  commands._pendingFriendRequest = request;
+  commands._pendingFriendRequestName = name.toLowerCase();
+  client._send({ type: "addFriend", username: name });
+
+  const timer = client._platform.timers.timeout(FRIEND_REQUEST_TIMEOUT_MS, () => {
+    if (commands._pendingFriendRequest === request) commands._pendingFriendRequest = null;
+    request.waiter.complete({ ok: false, message: FRIEND_REQUEST_NO_REPLY_TEXT });
+  });
+  return request.waiter.promise.then((answer) => {
+    timer.cancel();
+    return answer.ok ? null : answer.message;
+  });
+}
+
+// Moderation.
+
+/** The "permissions" object of the given flags, in the server's key order. */
+export function memberPermissions(flags: MemberPermissionFlags): Record<string, boolean> {
+  const permissions: Record<string, boolean> = {};
+  for (const key of PERMISSION_KEYS) {
+    const value = flags[key];
+    if (value !== undefined && value !== null) permissions[key] = value;
+  }
+  return permissions;
+}
+
+// Tournament channels.
+
+/** The first channel of the opened room with that id; null for an empty id or an unknown channel. */
+export function channelById(client: CorvantaClient, channelId: string | null | undefined): ChannelInfo | null {
+  if (!isGiven(channelId)) return null;
+  return client.state.channels.find((channel) => channel.id === channelId) ?? null;
+}
+
+/**
+ * A user's role in a tournament channel: the roster's entry for that channel and user, else
+ * "management" for the logged-in user while they may change the tournament, else "unassigned".
+ */
+export function tournamentRoleForUser(
+  client: CorvantaClient,
+  channelId: string | null | undefined,
+  userId: string | null | undefined,
+): string {
+  if (channelId === undefined || channelId === null || !isGiven(userId)) return "unassigned";
+  const state = client.state;
+  const entry = state.tournamentMembers.find((member) => member.channelId === channelId && member.userId === userId);
+  if (entry !== undefined) return entry.tournamentRole;
+  if (state.user !== null && state.user.id === userId && client.commands.canManageTournamentStructure) return "management";
+  return "unassigned";
+}
+
+/**
+ * Drops the tournament talk target. The server hears of it only while the user manages the
+ * tournament voice channel they are in; the microphone and the team senders follow. The state
+ * changes without a notification: the caller notifies.
+ */
+export function clearTournamentTalkKeys(client: CorvantaClient): void {
+  if (client.state.tournamentTalkTarget === null) return;
+  const commands = client.commands;
+  commands._tournamentTalkTeamAHeld = false;
+  commands._tournamentTalkTeamBHeld = false;
+  commands._tournamentTalkAllHeld = false;
+  client.state = client.state.copyWith({ tournamentTalkTarget: null });
+  if (client.state.voiceChannelId !== null && commands.inTournamentVoiceChannel && commands.isTournamentVoiceManagement) {
+    client._send({ type: "tournamentTalk", target: null });
+  }
+  client.voice._syncLocalMicTransmission();
+  void client.voice._syncTournamentAudioSenders();
+}
+
+// Launch arguments and handed-over links.
+
+/**
+ * Records what the first argument that holds a profile or invite link asks for: a profile link
+ * waits for its lookup, an invite code for the invite panel. A later link replaces a pending
+ * one. Without any, nothing changes and nothing is notified.
+ */
+export function handleLaunchArguments(client: CorvantaClient, args: Iterable<string>): void {
+  const target = firstLaunchLinkTarget(args);
+  if (target === null) return;
+  if (target.kind === "profile") {
+    const commands = client.commands;
+    commands.pendingProfileUsername = target.username;
+    commands.profileLinkSearched = false;
+    commands.profileLinkUser = null;
+  } else {
+    client.state = client.state.copyWith({ pendingInviteRoomId: target.inviteCode });
+  }
+  client.notifyListeners();
+}

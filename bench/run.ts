@@ -111,6 +111,61 @@ const speakingFrames = Array.from({ length: 10_000 }, (_, i) =>
 figures.push(dispatchThroughput("dispatch 10,000 \"message\" (5,000 in channel)", messageFrames, roomState));
 figures.push(dispatchThroughput("dispatch 10,000 \"speaking\"", speakingFrames, roomState));
 
+/** Milliseconds to open a room: its entry message, then a history of 5,000 messages. */
+function roomOpening(): Figure {
+  const joined = JSON.stringify({
+    type: "roomJoined",
+    roomId: "ROOM1",
+    roomName: "Oda 1",
+    role: "member",
+    channels: Array.from({ length: 20 }, (_, i) => ({ id: i === 0 ? "genel" : `ch${i}`, name: `Kanal ${i}` })),
+  });
+  const history = JSON.stringify({
+    type: "messageList",
+    channelId: "genel",
+    messages: messagesJson.slice(0, 5000),
+  });
+  const rounds: number[] = [];
+  for (let r = 0; r < 7; r += 1) {
+    const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+    client.state = populated.copyWith({ clearRoom: true });
+    const start = performance.now();
+    client._receiveFrame(joined);
+    client._receiveFrame(history);
+    rounds.push(performance.now() - start);
+    sink += client.state.messages.length;
+    client.dispose();
+  }
+  rounds.sort((a, b) => a - b);
+  return { name: "open a room with 5,000 messages of history", unit: "ms", median: rounds[3], min: rounds[0], max: rounds[6] };
+}
+
+function rosterFrame(variant: number): string {
+  return JSON.stringify({
+    type: "roster",
+    roomId: "ROOM1",
+    users: Array.from({ length: 200 }, (_, i) => ({
+      id: `c${i}`,
+      userId: `u${i}`,
+      name: `Oyuncu ${i}`,
+      channelId: (i + variant) % 3 === 0 ? "ses" : null,
+      muted: (i + variant) % 5 === 0,
+      speaking: (i + variant) % 7 === 0,
+      online: true,
+    })),
+  });
+}
+const rosterFrames = Array.from({ length: 16 }, (_, v) => rosterFrame(v));
+const rosterBurst = Array.from({ length: 10_000 }, (_, i) => rosterFrames[i % rosterFrames.length]);
+const roomOf200 = (client: CorvantaClient) => {
+  client.state = populated.copyWith({
+    currentRoomId: "ROOM1",
+    users: Array.from({ length: 200 }, (_, i) => RoomUser.fromJson({ id: `c${i}`, userId: `u${i}`, name: `Oyuncu ${i}` })),
+  });
+};
+figures.push(roomOpening());
+figures.push(dispatchThroughput("dispatch 10,000 \"roster\" (200 members)", rosterBurst, roomOf200));
+
 const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 const heapBefore = process.memoryUsage().heapUsed;

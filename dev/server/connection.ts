@@ -19,8 +19,18 @@ export class DevConnection {
   session: ConnectionSession | null = null;
   /** The room last opened on this connection (capitals), if any. */
   currentRoomId: string | null = null;
-  /** The voice room of this connection; voice is not served yet, so always null. */
+  /** The room of the voice channel this connection is in (capitals), or null outside voice. */
   voiceRoomId: string | null = null;
+  /** The voice channel this connection is in, or null. */
+  voiceChannelId: string | null = null;
+  /** When it entered that voice channel, in milliseconds since the epoch. */
+  voiceStartedAt: number | null = null;
+  /** The microphone and sound state the client reported in voice. */
+  micMuted = false;
+  pttIdle = false;
+  deafened = false;
+  /** Set once the client asked for its friend list; only then does it get friend list updates. */
+  watchesFriends = false;
   /** The platform the client named at login or resume. */
   platform = "";
   /** Set once the logged-in client announced "clientOperationsReady". */
@@ -62,6 +72,16 @@ export class DevConnection {
     }
     this.sent.push(typeof frame === "string" ? frame : structuredClone(frame));
     return true;
+  }
+
+  /** Leaves voice (the state only; nobody is told). */
+  clearVoice(): void {
+    this.voiceRoomId = null;
+    this.voiceChannelId = null;
+    this.voiceStartedAt = null;
+    this.micMuted = false;
+    this.pttIdle = false;
+    this.deafened = false;
   }
 
   /** @internal */

@@ -12,6 +12,9 @@ import { ERRORS } from "./errors";
 import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { createRouter } from "./handlers";
 import { endSessions, privacyNoticeStatusFrame, unbindSession } from "./handlers/account_support";
+import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { announcePresence } from "./handlers/presence";
+import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
 import { decodeFrame, type JsonObject, type JsonValue } from "./json";
@@ -29,7 +32,7 @@ import {
   type Capabilities,
   type ServiceSettings,
 } from "./settings";
-import { DevStore, type AccountRecord, type ClientReportRecord, type UserReportRecord } from "./store";
+import { DevStore, type AccountRecord, type ClientReportRecord, type RoomRecord, type UserReportRecord } from "./store";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const WS_PATH = "/ws";
@@ -74,6 +77,8 @@ export const Script = {
 } as const;
 
 const STOP_GRACE_MS = 250;
+/** How often messages whose lifetime ran out are removed (and their removal announced). */
+const EXPIRY_SWEEP_MS = 1000;
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
@@ -122,6 +127,7 @@ export class DevServer {
   private silent = false;
   private stopping: Promise<void> | null = null;
   private readonly service: Service;
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   private constructor(init: {
     port: number;
@@ -148,6 +154,10 @@ export class DevServer {
       openConnections: () => this.openConnections(),
       send: (connection, frame) => this.send(connection, frame),
     };
+    this.sweeper = setInterval(() => {
+      if (!this.silent) sweepExpiredMessages(this.service);
+    }, EXPIRY_SWEEP_MS);
+    this.sweeper.unref();
   }
 
   static async start(options: DevServerOptions = {}): Promise<DevServer> {
@@ -372,6 +382,51 @@ export class DevServer {
     return this.store.userReports();
   }
 
+  /**
+   * Restricts an account's communication (until `until`, an ISO time, or until lifted): its chat
+   * messages are refused with "account_muted", it cannot join voice, and each of its
+   * connections gets "accountMuted". Gives how many connections were told.
+   */
+  muteAccount(username: string, options: { until?: string | null; reason?: string } = {}): number {
+    const account = this.requireAccount(username);
+    account.mute = { until: options.until ?? null, reason: options.reason ?? "" };
+    const frame: JsonObject = { type: "accountMuted", endsAt: account.mute.until, reason: account.mute.reason };
+    return liveConnections(this.service, account.id).filter((c) => this.send(c, structuredClone(frame))).length;
+  }
+
+  unmuteAccount(username: string): void {
+    this.requireAccount(username).mute = null;
+  }
+
+  /**
+   * Freezes a room (or with `frozen` false opens it again): nothing may be written in it and its
+   * voice empties. Every member's connection gets "roomModerationUpdated".
+   */
+  freezeRoom(roomId: string, frozen = true, reason = ""): number {
+    const room = this.requireRoom(roomId);
+    room.frozen = frozen;
+    room.frozenReason = frozen ? reason : "";
+    const frame: JsonObject = { type: "roomModerationUpdated", roomId: room.id, frozen, reason: room.frozenReason };
+    const told = memberConnections(this.service, room).filter((c) => this.send(c, structuredClone(frame))).length;
+    if (frozen) {
+      const inVoice = this.openConnections().filter((c) => c.voiceRoomId === room.id);
+      for (const connection of inVoice) connection.clearVoice();
+      if (inVoice.length > 0) announceRoom(this.service, room, { members: false });
+    }
+    return told;
+  }
+
+  /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
+  sweepExpiredMessages(): number {
+    return sweepExpiredMessages(this.service);
+  }
+
+  private requireRoom(roomId: string): RoomRecord {
+    const room = this.store.roomById(roomId);
+    if (room === null) throw new Error(`no such room: ${roomId}`);
+    return room;
+  }
+
   private requireAccount(username: string): AccountRecord {
     const account = this.store.accountByUsername(username);
     if (account === null) throw new Error(`no such account: ${username}`);
@@ -407,6 +462,7 @@ export class DevServer {
   }
 
   private async shutDown(): Promise<void> {
+    clearInterval(this.sweeper);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.frameLog.cancelWaits("the server stopped");
@@ -492,10 +548,12 @@ export class DevServer {
     this.store.challenges.dropConnection(connection.id);
     this.log.info(`${connection.id} closed (${code})`);
     const accountId = connection.accountId;
-    if (accountId !== null && !this.openConnections().some((c) => c.accountId === accountId)) {
+    if (accountId === null) return;
+    if (!this.openConnections().some((c) => c.accountId === accountId)) {
       const account = this.store.accountById(accountId);
       if (account !== null) account.lastSeenAt = new Date().toISOString();
     }
+    if (this.stopping === null) announcePresence(this.service, accountId);
   }
 
   private receive(connection: DevConnection, data: RawData): void {

@@ -44,6 +44,49 @@ export const ERRORS = {
   invalidProfile: { code: "invalid_profile", message: "Profil bilgileri geçersiz." },
   userNotFound: { code: "user_not_found", message: "Kullanıcı bulunamadı." },
   invalidReport: { code: "invalid_report", message: "Rapor okunamadı." },
+
+  // Rooms, channels and members
+  roomBanned: { code: "room_banned", message: "Bu odaya girişiniz yasaklandı." },
+  invalidRoomPassword: { code: "invalid_room_password", message: "Oda şifresi hatalı." },
+  invalidRoomName: { code: "invalid_room_name", message: "Oda adı 1 ile 64 karakter arasında olmalı." },
+  invalidChannelName: { code: "invalid_channel_name", message: "Kanal adı 1 ile 32 karakter arasında olmalı." },
+  /** Moderators froze the room: nothing may be written in it and nobody joins its voice. */
+  roomFrozen: { code: "room_frozen", message: "Bu oda yönetici tarafından donduruldu." },
+  /** The account is restricted by the service's moderators. */
+  accountMuted: { code: "account_muted", message: "İletişim yetkiniz geçici olarak kısıtlandı." },
+  memberNotFound: { code: "member_not_found", message: "Kullanıcı bu odanın üyesi değil." },
+  /** Owner-only commands: room settings, deletion and roles. */
+  roomOwnerRequired: { code: "room_owner_required", message: "Bu işlemi yalnız oda sahibi yapabilir." },
+  /** Removing, banning, moving in or out of voice: a manager acting on someone of a lower role. */
+  moderationForbidden: { code: "moderation_forbidden", message: "Bu kullanıcı üzerinde işlem yapma yetkiniz yok." },
+  sendMessagesForbidden: { code: "send_messages_forbidden", message: "Bu odada mesaj gönderme yetkiniz yok." },
+  manageMessagesForbidden: { code: "manage_messages_forbidden", message: "Mesajları yönetme yetkiniz yok." },
+  manageChannelsForbidden: { code: "manage_channels_forbidden", message: "Kanalları yönetme yetkiniz yok." },
+  manageTimedMessagesForbidden: { code: "manage_timed_messages_forbidden", message: "Süreli mesajları yönetme yetkiniz yok." },
+  managePermissionsForbidden: { code: "manage_permissions_forbidden", message: "Üye yetkilerini yönetme yetkiniz yok." },
+  invisibleVoiceForbidden: { code: "invisible_voice_forbidden", message: "Seste görünmez olma yetkiniz yok." },
+  voiceJoinForbidden: { code: "voice_join_forbidden", message: "Ses kanallarına katılma yetkiniz kapalı." },
+  /** Writing and talking to teams in a tournament channel is for its management. */
+  tournamentManagementRequired: {
+    code: "tournament_management_required",
+    message: "Bu kanalda yalnız turnuva yönetimi yazabilir ve konuşabilir.",
+  },
+  notInVoice: { code: "not_in_voice", message: "Kullanıcı ses kanalında değil." },
+  voiceRequired: { code: "voice_required", message: "Önce bir ses kanalına katılın." },
+  userOffline: { code: "user_offline", message: "Kullanıcı çevrimiçi değil." },
+
+  // Chat
+  /** Empty or too long chat text. */
+  invalidMessage: { code: "invalid_message", message: "Mesaj 1–2000 karakter olmalı." },
+  messageNotFound: { code: "message_not_found", message: "Mesaj bulunamadı." },
+  messageEditForbidden: { code: "message_edit_forbidden", message: "Yalnız kendi mesajlarınızı düzenleyebilirsiniz." },
+
+  // Friends
+  friendSelf: { code: "friend_self", message: "Kendinizi arkadaş ekleyemezsiniz." },
+  /** One of the two blocked the other. */
+  friendRequestUnavailable: { code: "friend_request_unavailable", message: "Bu kullanıcıya arkadaşlık isteği gönderilemiyor." },
+  friendRequestNotFound: { code: "friend_request_not_found", message: "Arkadaşlık isteği bulunamadı." },
+  notFriends: { code: "not_friends", message: "Bu kullanıcıyla arkadaş değilsiniz." },
 } as const;
 
 export interface ServiceError {

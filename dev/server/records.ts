@@ -1,11 +1,15 @@
-/** The JSON records the service sends for accounts, members, channels and messages. */
+/** The JSON records the service sends for accounts, rooms, members, channels, friends and messages. */
 import type { JsonObject } from "./json";
 import {
   DEFAULT_COLOR,
   type AccountRecord,
   type ChannelRecord,
+  type DirectMessageRecord,
+  type FriendRelation,
   type MemberRecord,
   type MessageRecord,
+  type RoomRecord,
+  type RoomRole,
   type SessionRecord,
 } from "./store";
 
@@ -70,16 +74,28 @@ export function sessionInfoRecord(session: SessionRecord, current: boolean): Jso
   };
 }
 
+/** Where a live session is in voice and how its microphone and sound are. */
+export interface VoicePresence {
+  channelId: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number | null;
+  muted: boolean;
+  pttIdle: boolean;
+  deafened: boolean;
+}
+
 /** A live session of a member, when the member is connected. */
 export interface LivePresence {
   /** The connection's client id. */
   clientId: string;
   platform: string;
+  /** Set when the session is in a voice channel of the listed room. */
+  voice?: VoicePresence | null;
 }
 
 /**
- * One entry of a room's member list. Without a live session "id" is empty and "online" false;
- * the voice keys describe a member outside voice.
+ * One entry of a room's member list or roster. Without a live session "id" is empty and
+ * "online" false; the voice keys describe the session's voice state, or a member outside voice.
  */
 export function memberRecord(account: AccountRecord, member: MemberRecord, live: LivePresence | null): JsonObject {
   const lastSeenAt = live === null && account.showLastSeen ? account.lastSeenAt : null;
@@ -97,13 +113,73 @@ export function memberRecord(account: AccountRecord, member: MemberRecord, live:
     platform: live?.platform ?? "",
     online: live !== null,
     lastSeenAt,
-    channelId: null,
-    voiceStartedAt: null,
-    muted: false,
-    pttIdle: false,
-    deafened: false,
+    channelId: live?.voice?.channelId ?? null,
+    voiceStartedAt: live?.voice?.startedAt ?? null,
+    muted: live?.voice?.muted ?? false,
+    pttIdle: live?.voice?.pttIdle ?? false,
+    deafened: live?.voice?.deafened ?? false,
     speaking: false,
     ...member.rights,
+  };
+}
+
+/** One entry of the room list, from the viewpoint of one member. */
+export function roomSummaryRecord(room: RoomRecord, role: RoomRole, archived: boolean, channelCount: number): JsonObject {
+  return {
+    id: room.id,
+    name: room.name,
+    role,
+    channelCount,
+    frozen: room.frozen,
+    frozenReason: room.frozenReason,
+    archived,
+  };
+}
+
+const FRIEND_STATUS: Record<Exclude<FriendRelation, null>, string> = {
+  friend: "accepted",
+  incoming: "pending",
+  outgoing: "pending",
+  blocked: "blocked",
+};
+
+/**
+ * One entry of a friend list. Whether the user is online (and when last seen) is only told to
+ * friends; blocked users and requests show as offline.
+ */
+export function friendInfoRecord(account: AccountRecord, relation: Exclude<FriendRelation, null>, online: boolean): JsonObject {
+  const shown = relation === "friend" && online;
+  const lastSeenAt = relation === "friend" && !online && account.showLastSeen ? account.lastSeenAt : null;
+  return {
+    userId: account.id,
+    name: account.displayName,
+    username: account.username,
+    status: FRIEND_STATUS[relation],
+    online: shown,
+    lastSeenAt,
+    incoming: relation === "incoming",
+    outgoing: relation === "outgoing",
+    avatarColor: account.avatarColor,
+    avatarImage: account.avatarImage,
+    nameColor: account.nameColor,
+    statusText: account.statusText,
+    presenceStatus: shown ? account.presenceStatus : "offline",
+  };
+}
+
+/** A direct message; the sender may be gone, then its names are empty. */
+export function friendMessageRecord(message: DirectMessageRecord, sender: AccountRecord | null): JsonObject {
+  return {
+    id: message.id,
+    userId: message.senderId,
+    receiverId: message.receiverId,
+    name: sender?.displayName ?? "",
+    accountName: sender?.username ?? "",
+    content: message.content,
+    createdAt: message.createdAt,
+    avatarColor: sender?.avatarColor ?? DEFAULT_COLOR,
+    avatarImage: sender?.avatarImage ?? "",
+    nameColor: sender?.nameColor ?? DEFAULT_COLOR,
   };
 }
 

@@ -1,8 +1,10 @@
 /**
  * The in-memory state of the service: accounts, login sessions, rooms with their channels,
- * members and messages, friendships, pending codes and received reports. Nothing here holds a
- * password, a session token or a one-time code in the clear.
+ * members, bans and messages, friendships, friend requests, blocks and direct messages, pending
+ * codes and received reports. Nothing here holds a password (of an account or of a room), a
+ * session token or a one-time code in the clear.
  */
+import { randomInt } from "node:crypto";
 import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
 import { DEV_TERMS_VERSION } from "./settings";
@@ -51,6 +53,14 @@ export interface AccountRecord {
   /** The privacy notice version the account last acknowledged (empty: none). */
   privacyNoticeVersion: string;
   twoFactor: TwoFactorSettings;
+  /** A communication restriction set by the service's moderators, or null. */
+  mute: AccountMute | null;
+}
+
+export interface AccountMute {
+  /** ISO time the restriction ends; null: until it is lifted. */
+  until: string | null;
+  reason: string;
 }
 
 export interface NewAccount {
@@ -103,11 +113,27 @@ export interface MemberRights {
 
 export type RoomRole = "owner" | "admin" | "member";
 
+/** The rights a member may be given or refused one by one (the visibility preference is not one). */
+export type MemberRight = Exclude<keyof MemberRights, "invisibleVoiceEnabled">;
+
+export const MEMBER_RIGHTS: readonly MemberRight[] = [
+  "sendMessagesAllowed",
+  "joinVoiceAllowed",
+  "manageMessagesAllowed",
+  "manageChannelsAllowed",
+  "manageTimedMessagesAllowed",
+  "managePermissionsAllowed",
+  "invisibleVoiceAllowed",
+  "soundStageAllowed",
+];
+
 export interface MemberRecord {
   readonly accountId: string;
   role: RoomRole;
   rights: MemberRights;
   readonly joinedAt: string;
+  /** The member put the room away in their own room list. */
+  archived: boolean;
 }
 
 /** "text" and "voice" describe what a channel is meant for; the wire record does not carry it. */
@@ -126,12 +152,16 @@ export interface ChannelRecord {
 }
 
 export interface RoomRecord {
-  /** Always in capitals; look-ups ignore case. */
+  /** Always in capitals; look-ups ignore case. The id is also the room's invite code. */
   readonly id: string;
   name: string;
   ownerId: string;
+  /** The scrypt hash of the join password; null when the room has none. */
+  password: PasswordHash | null;
   frozen: boolean;
   frozenReason: string;
+  /** Banned account ids with the reason given. */
+  readonly bans: Map<string, string>;
   /** Channel ids in display order. */
   readonly channelIds: string[];
   readonly members: Map<string, MemberRecord>;
@@ -151,6 +181,20 @@ export interface MessageRecord {
   deletedAt: string | null;
   expiresAt: string | null;
 }
+
+/** A direct message between two users. */
+export interface DirectMessageRecord {
+  readonly id: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly content: string;
+  readonly createdAt: string;
+  /** Users who cleared the conversation after this message was written; they no longer see it. */
+  readonly hiddenFor: string[];
+}
+
+/** How one account stands to another in the friend list. */
+export type FriendRelation = "friend" | "incoming" | "outgoing" | "blocked" | null;
 
 /** A report of the client's own failure ("submitClientReport"). */
 export interface ClientReportRecord {
@@ -197,6 +241,23 @@ function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
+/** A directed pair: a request or a block from `from` to `to`. */
+function arrowKey(from: string, to: string): string {
+  return `${from}>${to}`;
+}
+
+const INVITE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+export const INVITE_CODE_LENGTH = 7;
+/** Client message ids remembered per account for recognising a message sent again. */
+const REMEMBERED_CLIENT_IDS = 1000;
+
+/** A random invite code: seven capital letters and digits. */
+export function newInviteCode(): string {
+  let code = "";
+  for (let i = 0; i < INVITE_CODE_LENGTH; i += 1) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
 export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
 }
@@ -217,8 +278,17 @@ export class DevStore {
   private readonly roomsById = new Map<string, RoomRecord>();
   private readonly channelsById = new Map<string, ChannelRecord>();
   private readonly messagesByChannel = new Map<string, MessageRecord[]>();
+  private readonly messagesById = new Map<string, MessageRecord>();
   /** Pairs of account ids, each key "a|b" with a < b. */
   private readonly friendships = new Set<string>();
+  /** Friend requests waiting for an answer, "from>to". */
+  private readonly friendRequests = new Set<string>();
+  /** Blocks, "blocker>blocked". */
+  private readonly blocks = new Set<string>();
+  /** Direct messages by the pair of their two users, oldest first. */
+  private readonly directMessages = new Map<string, DirectMessageRecord[]>();
+  /** Per account: the client message ids of accepted chat messages, oldest first. */
+  private readonly clientMessageIds = new Map<string, Set<string>>();
   private readonly clientReportList: ClientReportRecord[] = [];
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
@@ -273,6 +343,7 @@ export class DevStore {
       acceptedTermsVersion: input.acceptedTermsVersion === undefined ? DEV_TERMS_VERSION : input.acceptedTermsVersion,
       privacyNoticeVersion: input.privacyNoticeVersion ?? "",
       twoFactor: { method: "none", totpSecret: null, pendingTotpSecret: null, lastTotpStep: -1, recoveryCodeDigests: [] },
+      mute: null,
     };
     this.accountsById.set(id, account);
     this.accountsByName.set(key, account);
@@ -318,9 +389,9 @@ export class DevStore {
   }
 
   /**
-   * Removes an account with its sessions, memberships, friendships, codes and challenges. A room
-   * it owned passes to the member who joined first, or goes when no member is left. Its
-   * messages stay (they show without a name).
+   * Removes an account with its sessions, memberships, friendships, friend requests, blocks,
+   * codes and challenges. A room it owned passes to the member who joined first, or goes when no
+   * member is left. Its messages stay (they show without a name).
    */
   deleteAccount(accountId: string): void {
     const account = this.accountsById.get(accountId);
@@ -332,21 +403,16 @@ export class DevStore {
     for (const pair of [...this.friendships]) {
       if (pair.split("|").includes(accountId)) this.friendships.delete(pair);
     }
+    for (const set of [this.friendRequests, this.blocks]) {
+      for (const arrow of [...set]) {
+        if (arrow.split(">").includes(accountId)) set.delete(arrow);
+      }
+    }
+    this.clientMessageIds.delete(accountId);
     this.codes.dropSubject(accountId);
     if (account.email !== "") this.codes.dropSubject(account.email);
     this.challenges.dropAccount(accountId);
-    for (const room of this.rooms()) {
-      room.members.delete(accountId);
-      if (room.ownerId !== accountId) continue;
-      const heir = [...room.members.values()].sort((a, b) => a.joinedAt.localeCompare(b.joinedAt))[0];
-      if (heir === undefined) {
-        this.removeRoom(room.id);
-      } else {
-        room.ownerId = heir.accountId;
-        heir.role = "owner";
-        heir.rights = rightsForRole("owner");
-      }
-    }
+    for (const room of this.rooms()) this.removeMember(room.id, accountId);
   }
 
   accounts(): AccountRecord[] {
@@ -445,15 +511,19 @@ export class DevStore {
 
   // Rooms, channels, members
 
+  /** A room with its owner as the first member; without an id it gets a fresh invite code. */
   createRoom(input: { name: string; ownerId: string; id?: string }): RoomRecord {
-    const id = roomKey(input.id ?? newId("R").replace("-", ""));
+    let id = input.id === undefined ? newInviteCode() : roomKey(input.id);
+    while (input.id === undefined && this.roomsById.has(id)) id = newInviteCode();
     if (this.roomsById.has(id)) throw new Error("the room id is taken");
     const room: RoomRecord = {
       id,
       name: input.name,
       ownerId: input.ownerId,
+      password: null,
       frozen: false,
       frozenReason: "",
+      bans: new Map(),
       channelIds: [],
       members: new Map(),
       createdAt: this.isoNow(),
@@ -471,9 +541,24 @@ export class DevStore {
     return [...this.roomsById.values()];
   }
 
+  /** Rooms the account is a member of, oldest first. */
+  roomsOf(accountId: string): RoomRecord[] {
+    return this.rooms().filter((room) => room.members.has(accountId));
+  }
+
+  /** The hash a room keeps of its join password; null (no password) for an empty one. */
+  async roomPasswordHash(password: string): Promise<PasswordHash | null> {
+    return password === "" ? null : hashPassword(password, this.passwordCost);
+  }
+
+  /** Whether a join password opens the room; any password opens a room without one. */
+  async roomPasswordMatches(room: RoomRecord, password: string): Promise<boolean> {
+    return room.password === null ? true : verifyPassword(password, room.password);
+  }
+
   addMember(roomId: string, accountId: string, role: RoomRole = "member"): MemberRecord {
     const room = this.requireRoom(roomId);
-    const member: MemberRecord = { accountId, role, rights: rightsForRole(role), joinedAt: this.isoNow() };
+    const member: MemberRecord = { accountId, role, rights: rightsForRole(role), joinedAt: this.isoNow(), archived: false };
     room.members.set(accountId, member);
     return member;
   }
@@ -482,7 +567,46 @@ export class DevStore {
     return this.roomById(roomId)?.members.get(accountId) ?? null;
   }
 
-  addChannel(roomId: string, input: { name: string; purpose: ChannelPurpose; id?: string; hidden?: boolean }): ChannelRecord {
+  /** Gives a member a new role; the rights become those of the role. */
+  setRole(member: MemberRecord, role: RoomRole): void {
+    member.role = role;
+    member.rights = rightsForRole(role);
+  }
+
+  /** Makes a member the owner; the former owner stays as an administrator. */
+  transferOwnership(room: RoomRecord, accountId: string): void {
+    const heir = room.members.get(accountId);
+    if (heir === undefined) throw new Error("the new owner is not a member");
+    const former = room.members.get(room.ownerId);
+    if (former !== undefined && former !== heir) this.setRole(former, "admin");
+    room.ownerId = accountId;
+    this.setRole(heir, "owner");
+  }
+
+  /**
+   * Takes a member out of a room. When it was the owner, the room passes to the member who
+   * joined first (given back), or goes when nobody is left ("closed").
+   */
+  removeMember(roomId: string, accountId: string): { heir: MemberRecord | null; closed: boolean } {
+    const room = this.roomById(roomId);
+    if (room === null || !room.members.delete(accountId)) return { heir: null, closed: false };
+    for (const channel of this.channelsOf(room.id)) {
+      channel.allowedUserIds = channel.allowedUserIds.filter((id) => id !== accountId);
+    }
+    if (room.ownerId !== accountId) return { heir: null, closed: false };
+    const heir = [...room.members.values()].sort((a, b) => a.joinedAt.localeCompare(b.joinedAt))[0];
+    if (heir === undefined) {
+      this.removeRoom(room.id);
+      return { heir: null, closed: true };
+    }
+    this.transferOwnership(room, heir.accountId);
+    return { heir, closed: false };
+  }
+
+  addChannel(
+    roomId: string,
+    input: { name: string; purpose: ChannelPurpose; id?: string; hidden?: boolean; kind?: ChannelRecord["kind"]; ownerId?: string },
+  ): ChannelRecord {
     const room = this.requireRoom(roomId);
     const id = input.id ?? newId("c");
     if (this.channelsById.has(id)) throw new Error("the channel id is taken");
@@ -491,11 +615,11 @@ export class DevStore {
       roomId: room.id,
       name: input.name,
       purpose: input.purpose,
-      ownerId: room.ownerId,
+      ownerId: input.ownerId ?? room.ownerId,
       messageTtlSeconds: 0,
       hidden: input.hidden ?? false,
       allowedUserIds: [],
-      kind: "normal",
+      kind: input.kind ?? "normal",
     };
     this.channelsById.set(id, channel);
     this.messagesByChannel.set(id, []);
@@ -513,30 +637,143 @@ export class DevStore {
     return room.channelIds.map((id) => this.channelsById.get(id)).filter((c): c is ChannelRecord => c !== undefined);
   }
 
-  private removeRoom(roomId: string): void {
+  /** Removes a channel with its messages. */
+  removeChannel(channelId: string): void {
+    const channel = this.channelsById.get(channelId);
+    if (channel === undefined) return;
+    const room = this.roomById(channel.roomId);
+    if (room !== null) room.channelIds.splice(room.channelIds.indexOf(channelId), 1);
+    for (const message of this.messagesByChannel.get(channelId) ?? []) this.messagesById.delete(message.id);
+    this.messagesByChannel.delete(channelId);
+    this.channelsById.delete(channelId);
+  }
+
+  /** Removes a room with its channels and their messages. */
+  removeRoom(roomId: string): void {
     const room = this.roomById(roomId);
     if (room === null) return;
-    for (const channelId of room.channelIds) {
-      this.channelsById.delete(channelId);
-      this.messagesByChannel.delete(channelId);
-    }
+    for (const channelId of [...room.channelIds]) this.removeChannel(channelId);
     this.roomsById.delete(room.id);
   }
 
   // Friends
 
   addFriendship(accountA: string, accountB: string): void {
-    if (accountA !== accountB) this.friendships.add(pairKey(accountA, accountB));
+    if (accountA === accountB) return;
+    this.friendships.add(pairKey(accountA, accountB));
+    this.friendRequests.delete(arrowKey(accountA, accountB));
+    this.friendRequests.delete(arrowKey(accountB, accountA));
   }
 
   areFriends(accountA: string, accountB: string): boolean {
     return this.friendships.has(pairKey(accountA, accountB));
   }
 
+  /** Ends a friendship and any request between the two, in either direction. */
+  removeFriendship(accountA: string, accountB: string): void {
+    this.friendships.delete(pairKey(accountA, accountB));
+    this.friendRequests.delete(arrowKey(accountA, accountB));
+    this.friendRequests.delete(arrowKey(accountB, accountA));
+  }
+
+  addFriendRequest(from: string, to: string): void {
+    if (from !== to) this.friendRequests.add(arrowKey(from, to));
+  }
+
+  hasFriendRequest(from: string, to: string): boolean {
+    return this.friendRequests.has(arrowKey(from, to));
+  }
+
+  /** Blocking ends the friendship and the requests between the two. */
+  block(blocker: string, blocked: string): void {
+    if (blocker === blocked) return;
+    this.removeFriendship(blocker, blocked);
+    this.blocks.add(arrowKey(blocker, blocked));
+  }
+
+  unblock(blocker: string, blocked: string): void {
+    this.blocks.delete(arrowKey(blocker, blocked));
+  }
+
+  isBlocked(blocker: string, blocked: string): boolean {
+    return this.blocks.has(arrowKey(blocker, blocked));
+  }
+
+  /** How `other` appears in the friend list of `viewer`; null when not at all. */
+  relation(viewer: string, other: string): FriendRelation {
+    if (this.isBlocked(viewer, other)) return "blocked";
+    if (this.areFriends(viewer, other)) return "friend";
+    if (this.hasFriendRequest(other, viewer)) return "incoming";
+    if (this.hasFriendRequest(viewer, other)) return "outgoing";
+    return null;
+  }
+
+  /** Everyone in the friend list of an account: friends, requests both ways and blocked users. */
+  friendListOf(accountId: string): Array<{ account: AccountRecord; relation: Exclude<FriendRelation, null> }> {
+    const ids = new Set<string>();
+    for (const pair of this.friendships) {
+      const [a, b] = pair.split("|");
+      if (a === accountId) ids.add(b);
+      else if (b === accountId) ids.add(a);
+    }
+    for (const set of [this.friendRequests, this.blocks]) {
+      for (const arrow of set) {
+        const [from, to] = arrow.split(">");
+        if (from === accountId) ids.add(to);
+        else if (to === accountId && set === this.friendRequests) ids.add(from);
+      }
+    }
+    const entries: Array<{ account: AccountRecord; relation: Exclude<FriendRelation, null> }> = [];
+    for (const id of ids) {
+      const account = this.accountsById.get(id);
+      const relation = this.relation(accountId, id);
+      if (account !== undefined && relation !== null) entries.push({ account, relation });
+    }
+    return entries;
+  }
+
   /** Whether one account can see the other's profile live: friends, or members of a shared room. */
   canSee(viewerId: string, accountId: string): boolean {
     if (viewerId === accountId || this.areFriends(viewerId, accountId)) return true;
     return this.rooms().some((room) => room.members.has(viewerId) && room.members.has(accountId));
+  }
+
+  // Direct messages
+
+  addDirectMessage(input: { senderId: string; receiverId: string; content: string }): DirectMessageRecord {
+    const message: DirectMessageRecord = { id: newId("d"), ...input, createdAt: this.isoNow(), hiddenFor: [] };
+    const key = pairKey(input.senderId, input.receiverId);
+    const list = this.directMessages.get(key) ?? [];
+    list.push(message);
+    this.directMessages.set(key, list);
+    return message;
+  }
+
+  /** The conversation of two users as `viewer` sees it, oldest first. */
+  directMessagesBetween(viewer: string, other: string): DirectMessageRecord[] {
+    return (this.directMessages.get(pairKey(viewer, other)) ?? []).filter((m) => !m.hiddenFor.includes(viewer));
+  }
+
+  /** Clears a conversation for `viewer` only; the other side keeps it. */
+  clearDirectMessages(viewer: string, other: string): void {
+    for (const message of this.directMessages.get(pairKey(viewer, other)) ?? []) {
+      if (!message.hiddenFor.includes(viewer)) message.hiddenFor.push(viewer);
+    }
+  }
+
+  // Chat message ids
+
+  /** Whether the account's chat message with this client id was accepted already. */
+  clientMessageSeen(accountId: string, clientMessageId: string): boolean {
+    return this.clientMessageIds.get(accountId)?.has(clientMessageId) ?? false;
+  }
+
+  /** Remembers an accepted chat message by its client id (the newest thousand per account). */
+  rememberClientMessage(accountId: string, clientMessageId: string): void {
+    const seen = this.clientMessageIds.get(accountId) ?? new Set<string>();
+    seen.add(clientMessageId);
+    if (seen.size > REMEMBERED_CLIENT_IDS) seen.delete(seen.values().next().value as string);
+    this.clientMessageIds.set(accountId, seen);
   }
 
   // Reports
@@ -562,7 +799,10 @@ export class DevStore {
 
   // Messages
 
-  addMessage(channelId: string, input: { userId: string; content: string; createdAt?: string; replyTo?: string | null }): MessageRecord {
+  addMessage(
+    channelId: string,
+    input: { userId: string; content: string; createdAt?: string; replyTo?: string | null; expiresAt?: string | null },
+  ): MessageRecord {
     const list = this.messagesByChannel.get(channelId);
     if (list === undefined) throw new Error("no such channel");
     const message: MessageRecord = {
@@ -576,10 +816,15 @@ export class DevStore {
       reactions: {},
       editedAt: null,
       deletedAt: null,
-      expiresAt: null,
+      expiresAt: input.expiresAt ?? null,
     };
     list.push(message);
+    this.messagesById.set(message.id, message);
     return message;
+  }
+
+  messageById(id: string): MessageRecord | null {
+    return this.messagesById.get(id) ?? null;
   }
 
   /** Messages of a channel, oldest first. */
@@ -587,20 +832,39 @@ export class DevStore {
     return [...(this.messagesByChannel.get(channelId) ?? [])];
   }
 
+  /** Removes and gives the messages whose lifetime ran out by `now` (milliseconds). */
+  takeExpiredMessages(now: number = this.now()): MessageRecord[] {
+    const expired: MessageRecord[] = [];
+    for (const [channelId, list] of this.messagesByChannel) {
+      const kept = list.filter((m) => m.expiresAt === null || Date.parse(m.expiresAt) > now);
+      if (kept.length === list.length) continue;
+      for (const message of list) {
+        if (!kept.includes(message)) {
+          expired.push(message);
+          this.messagesById.delete(message.id);
+        }
+      }
+      this.messagesByChannel.set(channelId, kept);
+    }
+    return expired;
+  }
+
   /** A plain copy of everything held, for inspection. */
   dump(): {
     accounts: AccountRecord[];
     sessions: SessionRecord[];
-    rooms: Array<Omit<RoomRecord, "members"> & { members: MemberRecord[] }>;
+    rooms: Array<Omit<RoomRecord, "members" | "bans"> & { members: MemberRecord[]; bans: Array<[string, string]> }>;
     channels: ChannelRecord[];
     messages: MessageRecord[];
+    directMessages: DirectMessageRecord[];
   } {
     return structuredClone({
       accounts: this.accounts(),
       sessions: [...this.sessionsByDigest.values()],
-      rooms: this.rooms().map((room) => ({ ...room, members: [...room.members.values()] })),
+      rooms: this.rooms().map((room) => ({ ...room, members: [...room.members.values()], bans: [...room.bans] })),
       channels: [...this.channelsById.values()],
       messages: [...this.messagesByChannel.values()].flat(),
+      directMessages: [...this.directMessages.values()].flat(),
     });
   }
 

@@ -558,7 +558,9 @@ describe("the end of a session", () => {
     client.commands.login(SEED.username, PASSWORD);
     expect(await sent(session, "login", 2)).toMatchObject({ username: SEED.username, deviceId: client._deviceId });
     await waitFor(() => answersOfType(session, "accountBanned").length === 2, "the refused login");
-    expect(client.state).toMatchObject({ status: "Hesabınız yasaklandı.", user: null });
+    // The service has sent its answer; the client may still be reading it.
+    await status(session, "Hesabınız yasaklandı.");
+    expect(client.state.user).toBeNull();
     expect(storedToken(session)).toBeNull();
     expectNotLogged(PASSWORD, token);
   });

@@ -17,6 +17,8 @@ import {
   unbindSession,
   usernameProblem,
 } from "./account_support";
+import { sendFriendList } from "./presence";
+import { announceOwner, announceRoom, isMuted } from "./room_support";
 
 const REVOKED_ELSEWHERE_NOTICE = "Bu oturum başka bir cihazdan kapatıldı.";
 const PASSWORD_CHANGED_NOTICE = "Şifre değiştirildi; bu oturum kapatıldı.";
@@ -74,12 +76,19 @@ const revokeOtherSessions: Route = {
   },
 };
 
-/** Accounts are never restricted or warned by this service. */
+/** A communication restriction set by the service's moderators (see `DevServer.muteAccount`); no warnings. */
 const listAccountSafety: Route = {
   type: "listAccountSafety",
   requiresLogin: true,
-  handle(request) {
-    request.reply({ type: "accountSafety", communicationMuted: false, mutedUntil: null, mutedReason: "", warnings: [] });
+  handle(request, { account }) {
+    const muted = isMuted(request.service.store, account);
+    request.reply({
+      type: "accountSafety",
+      communicationMuted: muted,
+      mutedUntil: muted ? (account.mute?.until ?? null) : null,
+      mutedReason: muted ? (account.mute?.reason ?? "") : "",
+      warnings: [],
+    });
   },
 };
 
@@ -203,12 +212,22 @@ const deleteOwnAccount: Route = {
       return;
     }
     const { service } = request;
+    const { store } = service;
     const connections = connectionsOfAccount(service, account.id);
-    service.store.deleteAccount(account.id);
+    const rooms = store.roomsOf(account.id).map((room) => ({ room, owned: room.ownerId === account.id }));
+    const others = store.friendListOf(account.id).map((entry) => entry.account.id);
+    store.deleteAccount(account.id);
     for (const connection of connections) {
       unbindSession(connection);
       service.send(connection, { type: "accountDeleted", message: ACCOUNT_DELETED_NOTICE });
     }
+    // The rooms it was in and the people who listed it see it gone.
+    for (const { room, owned } of rooms) {
+      if (store.roomById(room.id) !== room) continue;
+      if (owned) announceOwner(service, room);
+      announceRoom(service, room, { members: true });
+    }
+    for (const other of others) sendFriendList(service, other);
   },
 };
 

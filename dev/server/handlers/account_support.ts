@@ -8,6 +8,7 @@ import { textOf, type JsonObject } from "../json";
 import { profileRecord, userRecord } from "../records";
 import type { Request, Service } from "../router";
 import { LOOPBACK_ADDRESS, type AccountRecord, type DeviceDetails } from "../store";
+import { announcePresence } from "./presence";
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -76,14 +77,19 @@ export function privacyNoticeStatusFrame(service: Service, account: AccountRecor
 export function bindSession(connection: DevConnection, sessionId: string, accountId: string, platform: string): void {
   connection.session = { sessionId, accountId };
   connection.currentRoomId = null;
+  connection.clearVoice();
   connection.operationsReady = false;
+  connection.watchesFriends = false;
   connection.platform = platform;
 }
 
+/** The connection holds no session any more: it is in no room, no voice and watches no friend list. */
 export function unbindSession(connection: DevConnection): void {
   connection.session = null;
   connection.currentRoomId = null;
+  connection.clearVoice();
   connection.operationsReady = false;
+  connection.watchesFriends = false;
 }
 
 /** Opens a session for a login that passed every check and answers "authSuccess". */
@@ -93,6 +99,7 @@ export function openSession(request: Request, account: AccountRecord, device: De
   store.challenges.dropConnection(request.connection.id);
   bindSession(request.connection, session.id, account.id, device.platform);
   request.reply({ type: "authSuccess", token, user: userRecord(account) });
+  announcePresence(request.service, account.id);
 }
 
 /** Open connections logged in to an account. */
@@ -102,18 +109,22 @@ export function connectionsOfAccount(service: Service, accountId: string): DevCo
 
 /**
  * Ends sessions. Every open connection that held one of them holds none afterwards and is sent
- * `notice` (when given). Gives the number of connections told.
+ * `notice` (when given); the rooms and friends of those accounts see the change of presence.
+ * Gives the number of connections told.
  */
 export function endSessions(service: Service, sessionIds: readonly string[], notice: JsonObject | null): number {
   const ids = new Set(sessionIds);
   for (const id of ids) service.store.endSession(id);
   let told = 0;
+  const accounts = new Set<string>();
   for (const connection of service.openConnections()) {
     const held = connection.session;
     if (held === null || !ids.has(held.sessionId)) continue;
     unbindSession(connection);
+    accounts.add(held.accountId);
     if (notice !== null && service.send(connection, structuredClone(notice))) told += 1;
   }
+  for (const accountId of accounts) announcePresence(service, accountId);
   return told;
 }
 

@@ -1,11 +1,16 @@
 /** Every handler the service knows, registered on one router. */
 import { MessageRouter } from "../router";
 import { accountRoutes } from "./account_handlers";
+import { channelRoutes } from "./channel_handlers";
+import { chatRoutes } from "./chat_handlers";
+import { friendRoutes } from "./friend_handlers";
+import { moderationRoutes } from "./moderation_handlers";
 import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
 import { sessionRoutes } from "./session_handlers";
 import { twoFactorRoutes } from "./two_factor_handlers";
 import { userRoutes } from "./user_handlers";
+import { voiceRoutes } from "./voice_handlers";
 
 export function createRouter(): MessageRouter {
   return new MessageRouter().add(
@@ -15,5 +20,10 @@ export function createRouter(): MessageRouter {
     ...accountRoutes,
     ...userRoutes,
     ...roomRoutes,
+    ...channelRoutes,
+    ...chatRoutes,
+    ...moderationRoutes,
+    ...voiceRoutes,
+    ...friendRoutes,
   );
 }

@@ -1,48 +1,102 @@
-/** Opening a room and reading a channel's messages. */
+/**
+ * Rooms: the room list, opening a room, joining one by its invite code (the room id) with or
+ * without a password, creating, renaming, archiving, leaving and deleting rooms.
+ */
 import { ERRORS } from "../errors";
-import { textOf, type JsonObject } from "../json";
-import { channelRecord, memberRecord, messageRecord, type LivePresence } from "../records";
-import type { Login, Route, Service } from "../router";
-import type { AccountRecord, ChannelRecord, RoomRecord, RoomRole } from "../store";
+import { textOf } from "../json";
+import { channelRecord } from "../records";
+import type { Login, Request, Route } from "../router";
+import type { PasswordHash } from "../passwords";
+import type { AccountRecord, RoomRecord, RoomRole } from "../store";
+import {
+  announceRoom,
+  announceRoomList,
+  canSeeChannel,
+  channelMessages,
+  isOwnerOf,
+  memberConnections,
+  memberGone,
+  memberList,
+  openedRoom,
+  roleIn,
+  roomListFrame,
+  rosterFrame,
+  sendOutOfRoom,
+  viewers,
+} from "./room_support";
 
-/** The user's role in a room: the membership's, or "admin" for a system administrator. */
-export function roleIn(room: RoomRecord, account: AccountRecord): RoomRole | null {
-  const member = room.members.get(account.id);
-  if (member !== undefined) return member.role;
-  return account.systemRole === "admin" ? "admin" : null;
+const MAX_ROOM_NAME = 64;
+const MAX_ROOM_PASSWORD = 128;
+/** The channels every new room starts with. */
+const DEFAULT_TEXT_CHANNEL = "genel";
+const DEFAULT_VOICE_CHANNEL = "Sesli Sohbet";
+export const ROOM_LEFT_NOTICE = "Odadan ayrıldınız.";
+const ROOM_DELETED_NOTICE = "Oda silindi.";
+
+/** The trimmed room name, or null when it is empty or too long. */
+function roomName(value: string | null): string | null {
+  const name = (value ?? "").trim();
+  return name === "" || [...name].length > MAX_ROOM_NAME ? null : name;
 }
 
-function livePresence(service: Service, accountId: string): LivePresence | null {
-  const connection = service.openConnections().find((c) => c.accountId === accountId);
-  return connection === undefined ? null : { clientId: connection.id, platform: connection.platform };
-}
-
-export function memberList(service: Service, room: RoomRecord): JsonObject[] {
-  const records: JsonObject[] = [];
-  for (const member of room.members.values()) {
-    const account = service.store.accountById(member.accountId);
-    if (account !== null) records.push(memberRecord(account, member, livePresence(service, account.id)));
+/** After a wait: whether the connection still holds this account's live session (answers "session_expired" if not). */
+function stillLoggedIn(request: Request, account: AccountRecord): boolean {
+  const { store } = request.service;
+  const held = request.connection.session;
+  if (held !== null && held.accountId === account.id && store.sessionById(held.sessionId) !== null && store.accountById(account.id) === account) {
+    return true;
   }
-  return records;
+  request.fail(ERRORS.sessionExpired);
+  return false;
 }
 
-export function channelMessages(service: Service, channel: ChannelRecord): JsonObject[] {
+/**
+ * Puts the connection in a room: "roomJoined" (with the first channel's messages when the user
+ * may see it), the roster and the member list. The other viewers get the roster (and the member
+ * list for a new member); the room the connection had open before gets the roster without it.
+ */
+export function enterRoom(request: Request, account: AccountRecord, room: RoomRecord, role: RoomRole, newMember: boolean): void {
+  const { service, connection } = request;
   const { store } = service;
-  return store.messagesOf(channel.id).map((m) => messageRecord(m, store.accountById(m.userId)));
+  const previous = connection.currentRoomId;
+  connection.currentRoomId = room.id;
+  const channels = store.channelsOf(room.id);
+  const first = channels[0];
+  const members = memberList(service, room);
+  request.reply({
+    type: "roomJoined",
+    roomId: room.id,
+    roomName: room.name,
+    role,
+    channels: channels.map(channelRecord),
+    voiceRoomId: connection.voiceRoomId,
+    frozen: room.frozen,
+    frozenReason: room.frozenReason,
+    members,
+    messages: first !== undefined && canSeeChannel(first, account, role) ? channelMessages(service, first) : [],
+  });
+  request.reply(rosterFrame(service, room, connection));
+  request.reply({ type: "memberList", roomId: room.id, members });
+  announceRoom(service, room, { members: newMember }, connection);
+  const left = previous === null || previous === room.id ? null : store.roomById(previous);
+  if (left !== null) announceRoom(service, left, { members: false });
 }
 
-function canSeeChannel(channel: ChannelRecord, account: AccountRecord, role: RoomRole): boolean {
-  if (!channel.hidden || role === "owner" || role === "admin") return true;
-  return channel.allowedUserIds.includes(account.id) || channel.ownerId === account.id;
-}
+const listRooms: Route = {
+  type: "listRooms",
+  requiresLogin: true,
+  handle(request, { account }: Login) {
+    request.reply(roomListFrame(request.service, account));
+  },
+};
 
+/** Opens a room the user belongs to (system administrators open any room). */
 const openRoom: Route = {
   type: "openRoom",
   requiresLogin: true,
   handle(request, { account }: Login) {
-    const { service } = request;
     const roomId = textOf(request.frame, "roomId") ?? "";
-    const room = roomId.trim() === "" ? null : service.store.roomById(roomId);
+    const room = roomId.trim() === "" ? null : request.service.store.roomById(roomId);
     if (room === null) {
       request.fail(ERRORS.roomNotFound);
       return;
@@ -52,45 +106,193 @@ const openRoom: Route = {
       request.fail(ERRORS.roomAccessDenied);
       return;
     }
-    const channels = service.store.channelsOf(room.id);
-    const first = channels[0];
-    const members = memberList(service, room);
-    request.connection.currentRoomId = room.id;
-    request.reply({
-      type: "roomJoined",
-      roomId: room.id,
-      roomName: room.name,
-      role,
-      channels: channels.map(channelRecord),
-      voiceRoomId: request.connection.voiceRoomId,
-      frozen: room.frozen,
-      frozenReason: room.frozenReason,
-      members,
-      messages: first !== undefined && canSeeChannel(first, account, role) ? channelMessages(service, first) : [],
-    });
-    request.reply({ type: "memberList", roomId: room.id, members });
+    enterRoom(request, account, room, role, false);
   },
 };
 
-const getMessages: Route = {
-  type: "getMessages",
+/**
+ * Joins a room by its id (the invite code, any case). A member just enters it; anybody else
+ * needs the room's password when it has one, and may not be banned from it.
+ */
+const joinRoom: Route = {
+  type: "joinRoom",
+  requiresLogin: true,
+  async handle(request, { account }: Login) {
+    const { store } = request.service;
+    const roomId = textOf(request.frame, "roomId") ?? "";
+    const room = roomId.trim() === "" ? null : store.roomById(roomId);
+    if (room === null) {
+      request.fail(ERRORS.roomNotFound);
+      return;
+    }
+    const role = roleIn(room, account);
+    if (role !== null) {
+      enterRoom(request, account, room, role, false);
+      return;
+    }
+    if (room.bans.has(account.id)) {
+      request.fail(ERRORS.roomBanned);
+      return;
+    }
+    const opens = await store.roomPasswordMatches(room, textOf(request.frame, "password") ?? "");
+    if (!stillLoggedIn(request, account)) return;
+    if (store.roomById(room.id) !== room) {
+      request.fail(ERRORS.roomNotFound);
+      return;
+    }
+    if (!opens) {
+      request.fail(ERRORS.invalidRoomPassword);
+      return;
+    }
+    if (!room.members.has(account.id)) store.addMember(room.id, account.id);
+    enterRoom(request, account, room, roleIn(room, account) ?? "member", true);
+  },
+};
+
+/** A new room with a fresh invite code, a text and a voice channel, owned by the user, who enters it. */
+const createRoom: Route = {
+  type: "createRoom",
+  requiresLogin: true,
+  async handle(request, { account }: Login) {
+    const { store } = request.service;
+    const name = roomName(textOf(request.frame, "name"));
+    if (name === null) {
+      request.fail(ERRORS.invalidRoomName);
+      return;
+    }
+    const password = textOf(request.frame, "password") ?? "";
+    if ([...password].length > MAX_ROOM_PASSWORD) {
+      request.fail(ERRORS.invalidRequest);
+      return;
+    }
+    const hash = await store.roomPasswordHash(password);
+    if (!stillLoggedIn(request, account)) return;
+    const room = store.createRoom({ name, ownerId: account.id });
+    room.password = hash;
+    store.addChannel(room.id, { name: DEFAULT_TEXT_CHANNEL, purpose: "text" });
+    store.addChannel(room.id, { name: DEFAULT_VOICE_CHANNEL, purpose: "voice" });
+    enterRoom(request, account, room, "owner", true);
+  },
+};
+
+/**
+ * The opened room's name and, when "password" is given, its password (an empty one removes it).
+ * Owner only. Every member's connections get their room list again.
+ */
+const updateRoom: Route = {
+  type: "updateRoom",
+  requiresLogin: true,
+  async handle(request, { account }: Login) {
+    const opened = openedRoom(request, account);
+    if (opened === null) return;
+    const { room } = opened;
+    if (!isOwnerOf(room, account)) {
+      request.fail(ERRORS.roomOwnerRequired);
+      return;
+    }
+    const { frame, service } = request;
+    const name = frame["name"] === undefined ? room.name : roomName(textOf(frame, "name"));
+    if (name === null) {
+      request.fail(ERRORS.invalidRoomName);
+      return;
+    }
+    const password = frame["password"] ?? null;
+    if (password !== null && (typeof password !== "string" || [...password].length > MAX_ROOM_PASSWORD)) {
+      request.fail(ERRORS.invalidRequest);
+      return;
+    }
+    let hash: PasswordHash | null | undefined;
+    if (password !== null) {
+      hash = await service.store.roomPasswordHash(password);
+      if (!stillLoggedIn(request, account)) return;
+    }
+    room.name = name;
+    if (hash !== undefined) room.password = hash;
+    announceRoomList(service, room);
+  },
+};
+
+/** Deletes the opened room (owner only); everyone in it gets "roomClosed". */
+const deleteRoom: Route = {
+  type: "deleteRoom",
   requiresLogin: true,
   handle(request, { account }: Login) {
-    const { store } = request.service;
-    const channel = store.channelById(textOf(request.frame, "channelId") ?? "");
-    const room = channel === null ? null : store.roomById(channel.roomId);
-    const role = room === null ? null : roleIn(room, account);
-    if (channel === null || role === null) {
-      request.fail(ERRORS.channelAccessDenied);
+    const opened = openedRoom(request, account);
+    if (opened === null) return;
+    const { room } = opened;
+    if (!isOwnerOf(room, account)) {
+      request.fail(ERRORS.roomOwnerRequired);
       return;
     }
-    if (!canSeeChannel(channel, account, role)) {
-      request.fail(ERRORS.hiddenChannelForbidden);
-      return;
-    }
-    request.reply({ type: "messageList", channelId: channel.id, messages: channelMessages(request.service, channel) });
+    const { service } = request;
+    const notice = { type: "roomClosed", roomId: room.id, message: ROOM_DELETED_NOTICE };
+    const told = new Set([...memberConnections(service, room), ...viewers(service, room)]);
+    for (const connection of told) sendOutOfRoom(service, connection, room.id, notice);
+    service.store.removeRoom(room.id);
   },
 };
 
-export const roomRoutes: readonly Route[] = [openRoom, getMessages];
+/** Files a room away in the user's own room list, or brings it back; answers the room list. */
+const setRoomArchived: Route = {
+  type: "setRoomArchived",
+  requiresLogin: true,
+  handle(request, { account }: Login) {
+    const { service, frame } = request;
+    const archived = frame["archived"];
+    if (typeof archived !== "boolean") {
+      request.fail(ERRORS.invalidRequest);
+      return;
+    }
+    const roomId = textOf(frame, "roomId") ?? "";
+    const room = roomId.trim() === "" ? null : service.store.roomById(roomId);
+    const member = room?.members.get(account.id);
+    if (room === null) {
+      request.fail(ERRORS.roomNotFound);
+      return;
+    }
+    if (member === undefined) {
+      request.fail(ERRORS.roomAccessDenied);
+      return;
+    }
+    member.archived = archived;
+    request.reply(roomListFrame(service, account));
+  },
+};
 
+/**
+ * Leaves a room ("roomId", default the opened one). Each of the user's connections gets
+ * "roomClosed"; an owner's room passes to the member who joined first, or goes when it was the last.
+ */
+const leaveRoom: Route = {
+  type: "leaveRoom",
+  requiresLogin: true,
+  handle(request, { account }: Login) {
+    const { service, connection } = request;
+    const roomId = textOf(request.frame, "roomId") ?? connection.currentRoomId ?? "";
+    const room = roomId.trim() === "" ? null : service.store.roomById(roomId);
+    if (room === null) {
+      request.fail(ERRORS.roomNotFound);
+      return;
+    }
+    if (!room.members.has(account.id)) {
+      request.fail(ERRORS.roomAccessDenied);
+      return;
+    }
+    leave(request, account, room);
+  },
+};
+
+export function leave(request: Request, account: AccountRecord, room: RoomRecord): void {
+  memberGone(request.service, room, account.id, { type: "roomClosed", roomId: room.id, message: ROOM_LEFT_NOTICE });
+}
+
+export const roomRoutes: readonly Route[] = [
+  listRooms,
+  openRoom,
+  joinRoom,
+  createRoom,
+  updateRoom,
+  deleteRoom,
+  setRoomArchived,
+  leaveRoom,
+];

@@ -14,6 +14,7 @@ import {
   privacyNoticeStatusFrame,
   unbindSession,
 } from "./account_support";
+import { announcePresence } from "./presence";
 
 /** The first frame of every connection. */
 export function welcomeFrame(service: Service, connection: DevConnection): JsonObject {
@@ -116,6 +117,7 @@ const resume: Route = {
     });
     bindSession(request.connection, session.id, account.id, device.platform || session.platform);
     request.reply({ type: "authSuccess", token, user: userRecord(account) });
+    announcePresence(service, account.id);
   },
 };
 

@@ -112,6 +112,25 @@ export class RawClient {
     return this.next(undefined, timeoutMs);
   }
 
+  /**
+   * Sends a frame and reads the next frame of `type` that arrives after it, skipping frames of
+   * other types (pushes caused by other clients, say).
+   */
+  async ask(frame: Frame, type: string, timeoutMs?: number): Promise<Frame> {
+    this.cursor = this.received.length;
+    this.send(frame);
+    return this.next(type, timeoutMs);
+  }
+
+  /** Like `next(type)`, for the next frame of `type` that also matches `predicate`. */
+  async nextMatching(type: string, predicate: (frame: Frame) => boolean, timeoutMs = 1000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const frame = await this.next(type, Math.max(1, deadline - Date.now()));
+      if (predicate(frame)) return frame;
+    }
+  }
+
   /** Types of all frames received so far. */
   types(): unknown[] {
     return this.received.map((f) => f["type"]);

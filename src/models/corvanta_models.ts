@@ -1222,3 +1222,4 @@ export interface GlobalInputEvent {
 }
 
 export { formatCorvantaLastSeen, mergeRoomMemberPresence } from "./presence_helpers";
+export { PendingChatMessage, type PendingChatMessageJson, type PendingPayload } from "./pending_chat_message";

@@ -1,24 +1,88 @@
+import { AppActivity } from "../../models/app_activity";
+import { isJsonObject, readText } from "../../models/json_readers";
+import type { Preferences } from "../../platform/preferences";
 import { ClientPart } from "./client_part";
 
-/** Sharing of the running game or app, and other users' activities. */
+export const SHARE_APP_ACTIVITY_PREFERENCE = "corvanta_share_app_activity";
+
+/**
+ * Other users' running games and apps as the server reports them, kept while fresh, and the
+ * user's own sharing setting, which the phone keeps off: it only ever withdraws its activity.
+ */
 export class CorvantaClientAppActivity extends ClientPart {
   shareAppActivity = false;
   /** Other users' activities, by user id. */
-  readonly _appActivities = new Map<string, unknown>();
-  _appActivityGeneration = 0;
+  readonly _appActivities = new Map<string, AppActivity>();
+  /** The preference store, opened once by the first save of the setting. */
+  private store: Preferences | null = null;
 
-  /** Asks the server for the activities of the users shown; runs every 5 seconds. */
-  _pollAppActivity(): void {}
+  private nowMs(): number {
+    return this.client._platform.clock.nowMs();
+  }
+
+  /** Drops every activity that is no longer fresh; runs every 5 seconds and redraws on a change. */
+  _pollAppActivity(): void {
+    if (this.client._disposed) return;
+    const now = this.nowMs();
+    const before = this._appActivities.size;
+    for (const [userId, activity] of this._appActivities) {
+      if (!activity.isFresh(now)) this._appActivities.delete(userId);
+    }
+    if (this._appActivities.size !== before) this.client.notifyListeners();
+  }
 
   /** Forgets every known activity (a new connection starts fresh). */
   _resetAppActivities(): void {
     this._appActivities.clear();
-    this._appActivityGeneration += 1;
   }
 
-  /** Stores or forgets one user's activity as the server reported it. */
-  _receiveAppActivity(_userId: string, _value: unknown): void {}
+  /** Stores one user's activity as the server reported it, or forgets it when it is invalid or stale. */
+  _receiveAppActivity(userId: string, value: unknown): void {
+    if (userId === "") return;
+    const now = this.nowMs();
+    const activity = AppActivity.parse(value, now);
+    if (activity !== null && activity.isFresh(now)) this._appActivities.set(userId, activity);
+    else this._appActivities.delete(userId);
+  }
 
   /** Takes the activities carried by the entries of a user list (friends, roster, members). */
-  _readAppActivitySnapshot(_list: unknown): void {}
+  _readAppActivitySnapshot(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    for (const element of list) {
+      const entry = isJsonObject(element) ? element : {};
+      this._receiveAppActivity(readText(entry, ["userId", "id"]), entry["appActivity"]);
+    }
+  }
+
+  /** The fresh activity of a user for the activity badge, or null. */
+  appActivityFor(userId: string): AppActivity | null {
+    const client = this.client;
+    const state = client.state;
+    if (!state.connected || !client._appActivityServerSupported) return null;
+    const user = state.user;
+    if (user !== null && user.id === userId && (!this.shareAppActivity || user.presenceStatus === "offline")) return null;
+    const activity = this._appActivities.get(userId);
+    return activity !== undefined && activity.isFresh(this.nowMs()) ? activity : null;
+  }
+
+  /**
+   * Saves the sharing setting. The phone detects no running game, so sharing stays off whatever
+   * is asked: the setting is stored as false and the server is told that nothing is shared.
+   */
+  async setShareAppActivity(_share: boolean): Promise<void> {
+    const client = this.client;
+    this.shareAppActivity = false;
+    try {
+      this.store ??= await client._platform.preferences.load();
+      await this.store.setBool(SHARE_APP_ACTIVITY_PREFERENCE, false);
+    } catch {
+      // The stored setting is off by default; nothing else depends on the write.
+    }
+    const state = client.state;
+    if (state.user !== null) this._appActivities.delete(state.user.id);
+    if (client._appActivityServerSupported && state.connected && state.user !== null) {
+      client._send({ type: "setAppActivity", appId: null });
+    }
+    if (!client._disposed) client.notifyListeners();
+  }
 }

@@ -1,6 +1,10 @@
+import { textOf } from "../../models/json_readers";
+import type { PendingChatMessage } from "../../models/pending_chat_message";
 import type { TimerHandle } from "../../platform/clock";
-import type { Deferred } from "../deferred";
-import { MessageOutbox } from "../message_outbox";
+import type { Preferences } from "../../platform/preferences";
+import { Deferred } from "../deferred";
+import { MessageOutbox, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_TEXT } from "../message_outbox";
+import { sameRoomId } from "../profile_links";
 import { ClientPart } from "./client_part";
 import type { OutboxPayload } from "./corvanta_client_e2e";
 
@@ -9,9 +13,35 @@ export interface OutboxAck {
   readonly code: string | null;
 }
 
-/** Queues chat messages and pumps them to the server until each is answered. */
+export const OUTBOX_KEY_PREFIX = "corvanta_outbox_v1_";
+/** How long a send waits for "messageAccepted" or "messageRejected". */
+export const OUTBOX_ANSWER_MS = 10_000;
+export const OUTBOX_PUMP_MS = 3_000;
+/** Rejections that a channel message answers with another pass under fresh channel keys. */
+export const CHANNEL_EPOCH_CODES: ReadonlySet<string> = new Set([
+  "channel_epoch_conflict",
+  "channel_epoch_stale",
+  "channel_rotate_required",
+]);
+
+const NOT_RELIABLE_TEXT = "Mesaj metni korundu. Güvenilir gönderim için sunucu güncellenmeli.";
+const TEXT_LENGTH_TEXT = "Mesaj 1–2000 karakter olmalı.";
+const NOT_QUEUED_TEXT = "Mesaj kaydedilemedi veya bekleyen mesaj sınırı doldu. Metin korundu.";
+const QUEUEING_FAILED_TEXT = "Mesaj cihazda saklanamadı; metin korundu.";
+const LOAD_FAILED_TEXT = "Bekleyen mesajlar okunamadı. Mevcut metin korunuyor.";
+const REJECTION_NOT_STORED_TEXT = "Gönderilemeyen mesaj cihazda korunuyor.";
+const RETRY_NOT_STORED_TEXT = "Yeniden deneme kaydedilemedi. Mesaj metni korunuyor.";
+const TOO_OLD_TEXT = "Mesaj çok eski; metni kopyalayıp yeniden gönder.";
+
+/**
+ * Queues chat messages and pumps them to the server one at a time, in queue order, each after
+ * the answer to the one before, until the server answers for each by its client message id.
+ */
 export class CorvantaClientOutbox extends ClientPart {
-  readonly messageOutbox = new MessageOutbox();
+  readonly messageOutbox = new MessageOutbox({
+    openStore: () => this.openStore(),
+    now: () => this.client._platform.clock.nowMs(),
+  });
   _outboxRetryTimer: TimerHandle | null = null;
   _outboxFlushing = false;
   /** Waits for the server's answer, by client message id. */
@@ -19,23 +49,234 @@ export class CorvantaClientOutbox extends ClientPart {
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
   readonly _outboxRekeyIds = new Set<string>();
 
-  /** Sends what is due now and keeps pumping while entries remain. */
-  _startOutboxPump(): void {}
-
-  /** The server accepted a queued message: its entry leaves the queue. */
-  async _confirmQueuedMessage(_clientMessageId: string): Promise<void> {}
-
-  /** The server refused a queued message with the given text and code. */
-  async _rejectQueuedMessage(_clientMessageId: string, _message: string, _code: string): Promise<void> {}
-
-  /** Loads the logged-in account's queue and starts sending what it holds. */
-  async _activateMessageOutbox(): Promise<void> {}
+  /**
+   * The storage key of the logged-in account's queue on this server, or null without a user:
+   * the prefix and the Base64url form (with padding) of "endpoint|user id".
+   */
+  get _outboxScope(): string | null {
+    const user = this.client.state.user;
+    if (user === null || user.id === "") return null;
+    return OUTBOX_KEY_PREFIX + base64Url(`${this.client._serverUrl}|${user.id}`);
+  }
 
   /**
    * Queues a chat message ("sendMessage" or "sendFriendMessage") for sending; true when it was
    * kept, false when the composer should keep its text.
    */
-  async _queueChatMessage(_payload: OutboxPayload): Promise<boolean> {
-    return false;
+  async _queueChatMessage(payload: OutboxPayload): Promise<boolean> {
+    const client = this.client;
+    const scope = this._outboxScope;
+    if (scope === null || !client.reliableMessagesSupported) {
+      client.setStatusMessage(NOT_RELIABLE_TEXT);
+      return false;
+    }
+    const text = textOf(payload["content"]).trim();
+    if (text === "" || text.length > OUTBOX_MAX_TEXT) {
+      client.setStatusMessage(TEXT_LENGTH_TEXT);
+      return false;
+    }
+    try {
+      await this.messageOutbox.activate(scope);
+      if (this._outboxScope !== scope) return false;
+      if (!(await this.messageOutbox.enqueue({ ...payload, content: text }))) {
+        client.setStatusMessage(NOT_QUEUED_TEXT);
+        return false;
+      }
+      this._startOutboxPump();
+      return true;
+    } catch {
+      client.setStatusMessage(QUEUEING_FAILED_TEXT);
+      return false;
+    }
   }
+
+  /** Loads the logged-in account's queue and starts sending what it holds. */
+  async _activateMessageOutbox(): Promise<void> {
+    const scope = this._outboxScope;
+    if (scope === null) return;
+    try {
+      await this.messageOutbox.activate(scope);
+      if (this._outboxScope === scope) this._startOutboxPump();
+    } catch {
+      if (!this.client._disposed) this.client.setStatusMessage(LOAD_FAILED_TEXT);
+    }
+  }
+
+  /** Sends what is due now and keeps pumping every 3 seconds while entries remain. */
+  _startOutboxPump(): void {
+    if (this.client._disposed) return;
+    if (this.messageOutbox.items.length === 0) {
+      this.stopRetryTimer();
+      return;
+    }
+    if (this._outboxRetryTimer?.active !== true) {
+      this._outboxRetryTimer = this.client._platform.timers.periodic(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
+    }
+    void this._flushPendingMessages();
+  }
+
+  /** One walk over the queue; a walk already running makes this return at once. Never rejects. */
+  async _flushPendingMessages(): Promise<void> {
+    const client = this.client;
+    const state = client.state;
+    if (this._outboxFlushing || client._disposed || !state.connected || state.user === null || !client.reliableMessagesSupported) {
+      return;
+    }
+    const scope = this._outboxScope;
+    this._outboxFlushing = true;
+    /** Entries this walk put in flight whose passes it may leave unfinished. */
+    const inFlight = new Set<PendingChatMessage>();
+    try {
+      await this.walk(scope, inFlight);
+    } catch {
+      // An unexpected failure ends the walk; the entries stay queued.
+    }
+    try {
+      // An entry left in flight between two passes would never be offered again in this
+      // session: it is counted as unanswered and goes out after the back-off.
+      for (const entry of inFlight) {
+        if (!client._disposed && entry.sending) await this.messageOutbox.timeout(entry);
+      }
+    } catch {
+      // The entry keeps its place; the next walk or a reload of the queue settles it.
+    }
+    this._outboxFlushing = false;
+    if (this.messageOutbox.items.length === 0) this.stopRetryTimer();
+  }
+
+  private async walk(scope: string | null, inFlight: Set<PendingChatMessage>): Promise<void> {
+    const client = this.client;
+    const outbox = this.messageOutbox;
+    const ended = (): boolean => client._disposed || this._outboxScope !== scope || !client.state.connected;
+    for (const entry of outbox.items) {
+      if (ended()) return;
+      if (!outbox.holds(entry) || entry.failed || entry.sending) continue;
+      const now = client._platform.clock.nowMs();
+      if (entry.nextAttemptAt.getTime() > now) continue;
+      const payload = entry.payload;
+      const channelMessage = payload["type"] === "sendMessage";
+      if (channelMessage && !sameRoomId(textOf(payload["roomId"]), client.state.currentRoomId)) continue;
+      const id = entry.clientMessageId;
+      const queuedAt = payload["queuedAt"];
+      if (now - (typeof queuedAt === "number" ? queuedAt : 0) > OUTBOX_MAX_AGE_MS) {
+        await outbox.fail(id, TOO_OLD_TEXT);
+        continue;
+      }
+
+      const lastPass = channelMessage ? 2 : 0;
+      let refresh = false;
+      let settled = false;
+      for (let pass = 0; pass <= lastPass; pass++) {
+        if (ended()) return;
+        const wire = await client.e2e._e2ePrepareOutgoing(payload, refresh);
+        if (ended()) return;
+        if (wire === null) {
+          // Keys not ready: on the first pass the entry just waits, with no attempt counted.
+          if (pass > 0 && !entry.failed) await outbox.timeout(entry);
+          settled = true;
+          break;
+        }
+        const waiter = new Deferred<OutboxAck>();
+        this._outboxAckWaiters.set(id, waiter);
+        if (channelMessage && pass < lastPass) this._outboxRekeyIds.add(id);
+        else this._outboxRekeyIds.delete(id);
+        if (pass === 0) {
+          outbox._markSending(entry);
+          inFlight.add(entry);
+        }
+        if (!client._send(wire)) {
+          this.forget(id, waiter);
+          await outbox.timeout(entry);
+          return;
+        }
+        const answer = await this.answerOf(waiter);
+        this.forget(id, waiter);
+        if (client._disposed || this._outboxScope !== scope) return;
+        if (answer.accepted) {
+          settled = true;
+          break;
+        }
+        if (!(channelMessage && pass < lastPass && answer.code !== null && CHANNEL_EPOCH_CODES.has(answer.code))) break;
+        refresh = true;
+      }
+      if (!settled && !entry.failed) await outbox.timeout(entry);
+      inFlight.delete(entry);
+    }
+  }
+
+  /** The answer to the message in flight, or "not accepted" after 10 seconds. */
+  private async answerOf(waiter: Deferred<OutboxAck>): Promise<OutboxAck> {
+    const timer = this.client._platform.timers.timeout(OUTBOX_ANSWER_MS, () => waiter.complete({ accepted: false, code: null }));
+    try {
+      return await waiter.promise;
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  private forget(id: string, waiter: Deferred<OutboxAck>): void {
+    if (this._outboxAckWaiters.get(id) === waiter) this._outboxAckWaiters.delete(id);
+    this._outboxRekeyIds.delete(id);
+  }
+
+  /** The server accepted a queued message: its entry leaves the queue. */
+  async _confirmQueuedMessage(clientMessageId: string): Promise<void> {
+    try {
+      await this.messageOutbox.acknowledge(clientMessageId);
+    } catch {
+      // The entry stays queued; a resend is recognised by the server.
+    }
+    this._outboxAckWaiters.get(clientMessageId)?.complete({ accepted: true, code: null });
+  }
+
+  /** The server refused a queued message with the given text and code. */
+  async _rejectQueuedMessage(clientMessageId: string, message: string, code: string): Promise<void> {
+    if (CHANNEL_EPOCH_CODES.has(code) && this._outboxRekeyIds.has(clientMessageId)) {
+      // Another pass under fresh channel keys follows; the entry stays.
+      this._outboxAckWaiters.get(clientMessageId)?.complete({ accepted: false, code });
+      return;
+    }
+    try {
+      await this.messageOutbox.fail(clientMessageId, message);
+    } catch {
+      if (!this.client._disposed) this.client.setStatusMessage(REJECTION_NOT_STORED_TEXT);
+    }
+    this._outboxAckWaiters.get(clientMessageId)?.complete({ accepted: false, code: code === "" ? null : code });
+  }
+
+  /** The panel's retry: the entry is due again at once. */
+  async retryPendingMessage(clientMessageId: string): Promise<void> {
+    try {
+      await this.messageOutbox.retry(clientMessageId);
+      this._startOutboxPump();
+    } catch {
+      if (!this.client._disposed) this.client.setStatusMessage(RETRY_NOT_STORED_TEXT);
+    }
+  }
+
+  /** The panel's removal: the entry goes as if the server had accepted it. */
+  async discardPendingMessage(clientMessageId: string): Promise<void> {
+    try {
+      await this.messageOutbox.acknowledge(clientMessageId);
+    } catch {
+      // Nothing was removed; the entry stays in the panel.
+    }
+  }
+
+  private stopRetryTimer(): void {
+    this._outboxRetryTimer?.cancel();
+    this._outboxRetryTimer = null;
+  }
+
+  /** The store of the current connection attempt, or the platform's when none was loaded yet. */
+  private async openStore(): Promise<Preferences> {
+    return this.client._prefs ?? (await this.client._platform.preferences.load());
+  }
+}
+
+/** Base64url (URL-safe alphabet, "=" padding) of the UTF-8 bytes of `text`. */
+function base64Url(text: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_");
 }

@@ -171,7 +171,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const channelId = payload["channelId"];
     const content = payload["content"];
     if (typeof channelId !== "string" || channelId === "" || typeof content !== "string" || content === "") return null;
-    return null;
+    // Channel envelopes are not made yet: the message goes out as it is.
+    return payload;
   }
 
   /** Asks the server for a channel's key state, at most every 2 seconds unless forced. */
@@ -196,9 +197,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       this.client.setStatusMessage("Mesaj 1–2000 karakter olmalı.");
       return;
     }
-    const e2e = this.client.e2e;
-    if (!e2e._e2eSessionStarted && !e2e._e2eReady && !e2e._e2eKeyManager.hasKeys) {
-      this.client._send({ type: "editMessage", messageId, content: text });
-    }
+    // Channel envelopes are not made yet: every edit goes out as plain text.
+    this.client._send({ type: "editMessage", messageId, content: text });
   }
 }

@@ -413,11 +413,17 @@ describe("envelopes and applying messages", () => {
   });
 
   it("hands the plain payload over while the session uses no encryption", async () => {
-    const { client } = makeClient();
+    const { client, socket } = makeClient();
     const channel = { type: "sendMessage", roomId: "R", channelId: "genel", content: "a" };
     const direct = { type: "sendFriendMessage", userId: "u2", content: "b" };
     await expect(client.e2e._e2ePrepareOutgoing(channel, false)).resolves.toBe(channel);
     await expect(client.e2e._e2ePrepareOutgoing(direct, false)).resolves.toBe(direct);
+    // Until channel envelopes exist, a started key setup still lets channel messages out as they are.
+    client.e2e._e2eSessionStarted = true;
+    await expect(client.e2e._e2ePrepareOutgoing(channel, true)).resolves.toBe(channel);
+    await expect(client.e2e._e2ePrepareOutgoing({ ...channel, content: "" }, false)).resolves.toBeNull();
+    await client.roomE2e._roomE2eEditMessage("m2", "yeni");
+    expect(socket.sent("editMessage").map((f) => f["content"])).toEqual(["yeni"]);
   });
 });
 

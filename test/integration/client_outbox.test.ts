@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DevServer } from "../../dev/server/dev_server";
+import { systemTimers, type Clock, type TimerSource } from "../../src/platform/clock";
+import { nodePlatform } from "../../src/platform/node_platform.node";
+import { MemoryPreferences, MemoryPreferencesProvider } from "../../src/platform/preferences_memory";
+import { MemorySecureStore } from "../../src/platform/secure_store_memory";
+import { CorvantaClient } from "../../src/services/corvanta_client";
+import { RawClient } from "./support/raw_ws_client";
+import { FAST_HASHES, person, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
+
+/**
+ * The client runs on a clock and timers ten times faster than real time, so the 10-second answer
+ * wait, the 15-second back-off and the 3-second pump take a tenth of that over a real socket.
+ */
+const SPEED = 10;
+const origin = Date.now();
+const fastClock: Clock = {
+  nowMs: () => origin + (Date.now() - origin) * SPEED,
+  now: () => new Date(fastClock.nowMs()),
+};
+const fastTimers: TimerSource = {
+  timeout: (ms, callback) => systemTimers.timeout(ms / SPEED, callback),
+  periodic: (ms, callback) => systemTimers.periodic(ms / SPEED, callback),
+};
+
+let server: DevServer;
+const raws: RawClient[] = [];
+const clients: CorvantaClient[] = [];
+
+beforeEach(async () => {
+  server = await DevServer.start({ passwordCost: FAST_HASHES });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.dispose();
+  for (const raw of raws.splice(0)) raw.close();
+  await server.stop();
+});
+
+async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Stores {
+  prefs: MemoryPreferences;
+  secure: MemorySecureStore;
+}
+
+function newStores(): Stores {
+  return { prefs: new MemoryPreferences(), secure: new MemorySecureStore() };
+}
+
+/** A real client on the given stores; every frame it takes in is kept in `received`. */
+function realClient(stores: Stores): { client: CorvantaClient; received: Array<Record<string, unknown>> } {
+  const client = new CorvantaClient({
+    serverEndpoint: server.wsUrl,
+    platform: {
+      ...nodePlatform(),
+      preferences: new MemoryPreferencesProvider(stores.prefs),
+      secureStore: stores.secure,
+      clock: fastClock,
+      timers: fastTimers,
+    },
+  });
+  vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
+  clients.push(client);
+  const received: Array<Record<string, unknown>> = [];
+  const takeIn = client._receiveFrame.bind(client);
+  client._receiveFrame = (frame: unknown) => {
+    if (typeof frame === "string") received.push(JSON.parse(frame) as Record<string, unknown>);
+    takeIn(frame);
+  };
+  return { client, received };
+}
+
+interface Scene {
+  /** The other member, on a bare socket. */
+  bora: Person;
+  room: SharedRoom;
+  stores: Stores;
+  username: string;
+  password: string;
+}
+
+/** Bora owns a room; Deniz's account is a member of it. */
+async function scene(): Promise<Scene> {
+  const bora = await person(server, raws, "bora");
+  const room = await sharedRoom([bora]);
+  const username = "deniz";
+  const password = "deniz-parola-1";
+  const account = await server.store.createAccount({ username, password, displayName: "Deniz" });
+  server.store.addMember(room.roomId, account.id);
+  return { bora, room, stores: newStores(), username, password };
+}
+
+/** Connects a client for Deniz, logs in with the password or the stored token, and opens the room. */
+async function denizIn(s: Scene, options: { login?: boolean } = {}) {
+  const real = realClient(s.stores);
+  const { client } = real;
+  await client.connect();
+  await waitFor(() => client.state.connected, "greeting");
+  if (options.login !== false) client.commands.login(s.username, s.password);
+  await waitFor(() => client.state.user, "login");
+  client.commands.openRoom(s.room.roomId);
+  await waitFor(() => client.state.currentRoomId === s.room.roomId && client.state.selectedChannelId, "room open");
+  return real;
+}
+
+/** The channel messages Bora has received so far, by content. */
+function seenByBora(s: Scene): unknown[] {
+  return s.bora.client.received.filter((f) => f["type"] === "message").map((f) => (f["message"] as Record<string, unknown>)["content"]);
+}
+
+function sendMessagesReceived(): Array<Record<string, unknown>> {
+  return server.framesOfType("sendMessage");
+}
+
+describe("the outbox against the local service", () => {
+  it("sends a message, which the other member receives once and the outbox forgets", async () => {
+    const s = await scene();
+    const { client } = await denizIn(s);
+    expect(await client.commands.sendMessage("  Selam takım  ")).toBe(true);
+    await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
+    await waitFor(() => seenByBora(s).length === 1, "delivery");
+    expect(seenByBora(s)).toEqual(["Selam takım"]);
+    expect(client.outbox._outboxRetryTimer).toBeNull();
+  });
+
+  it("sends again after a withheld answer; the service keeps one copy", async () => {
+    const s = await scene();
+    const { client } = await denizIn(s);
+    // The first copy is handled only after the client has given up waiting and sent again.
+    server.onNext("sendMessage", { kind: "delay", ms: 3000 });
+    expect(await client.commands.sendMessage("Bir kez")).toBe(true);
+    await waitFor(() => sendMessagesReceived().length === 2, "the resend", 6000);
+    const [first, second] = sendMessagesReceived();
+    expect(second["clientMessageId"]).toBe(first["clientMessageId"]);
+    await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    expect(seenByBora(s)).toEqual(["Bir kez"]);
+  });
+
+  it("resends after the connection dropped before the acceptance arrived; the other member sees it once", async () => {
+    const s = await scene();
+    const real = await denizIn(s);
+    const { client } = real;
+    const takeIn = client._receiveFrame.bind(client);
+    let dropped = false;
+    client._receiveFrame = (frame: unknown) => {
+      if (!dropped && typeof frame === "string" && frame.includes('"messageAccepted"')) {
+        // The service stored the message and answered; the answer is lost with the connection.
+        dropped = true;
+        server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+        return;
+      }
+      takeIn(frame);
+    };
+    expect(await client.commands.sendMessage("Koptu mu?")).toBe(true);
+    await waitFor(() => dropped, "the first answer");
+    await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance after reconnect", 8000);
+    const copies = sendMessagesReceived();
+    expect(copies.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(copies.map((f) => f["clientMessageId"])).size).toBe(1);
+    expect(seenByBora(s)).toEqual(["Koptu mu?"]);
+  });
+
+  it("delivers messages queued while the service is unreachable, once each and in order, after it comes back", async () => {
+    const s = await scene();
+    const { client } = await denizIn(s);
+    server.refuseConnections(true);
+    server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+    await waitFor(() => !client.state.connected, "connection loss");
+    const texts = Array.from({ length: 100 }, (_, i) => `mesaj ${i + 1}`);
+    for (const text of texts) expect(await client.commands.sendMessage(text)).toBe(true);
+    expect(client.outbox.messageOutbox.items).toHaveLength(100);
+    server.refuseConnections(false);
+    await waitFor(() => seenByBora(s).length === 100, "all deliveries", 20_000);
+    expect(seenByBora(s)).toEqual(texts);
+    await waitFor(() => client.outbox.messageOutbox.items.length === 0, "empty outbox");
+  }, 30_000);
+
+  it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {
+    const s = await scene();
+    const first = await denizIn(s);
+    server.refuseConnections(true);
+    server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+    await waitFor(() => !first.client.state.connected, "connection loss");
+    for (const text of ["bir", "iki", "üç"]) expect(await first.client.commands.sendMessage(text)).toBe(true);
+    first.client.dispose();
+    server.refuseConnections(false);
+
+    const second = await denizIn(s, { login: false });
+    await waitFor(() => seenByBora(s).length === 3, "deliveries");
+    expect(seenByBora(s)).toEqual(["bir", "iki", "üç"]);
+    await waitFor(() => second.client.outbox.messageOutbox.items.length === 0, "empty outbox");
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * Real clients of separate accounts against the local service: each has its own socket, stores
+ * and account (made in the service's store), logged in with the password command. Helpers wait
+ * for the client's state, read what it sent and let the service catch up with it.
+ */
+import type { DevServer, JsonObject } from "../../../dev/server/dev_server";
+import { nodePlatform } from "../../../src/platform/node_platform.node";
+import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
+import { CorvantaClient } from "../../../src/services/corvanta_client";
+
+/** Polls `probe` every few milliseconds until it gives a truthy value. */
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  what: string | (() => string) = "condition",
+  timeoutMs = 4000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${typeof what === "string" ? what : what()} not met in time`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A logged-in client of one account. */
+export interface Member {
+  readonly client: CorvantaClient;
+  /** The account id. */
+  readonly id: string;
+  readonly username: string;
+  readonly password: string;
+  readonly displayName: string;
+  /** The service's id of the client's connection. */
+  readonly connectionId: string;
+  /** Every frame the client took in from its socket, parsed, in order. */
+  readonly received: JsonObject[];
+}
+
+/** Creates the account in the service's store, starts a client and logs it in with the password. */
+export async function loggedInMember(
+  server: DevServer,
+  into: CorvantaClient[],
+  username: string,
+  displayName = username,
+): Promise<Member> {
+  const password = `${username}-parola-1`;
+  const account = await server.store.createAccount({ username, password, displayName });
+  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...nodePlatform(), secureStore: new MemorySecureStore() } });
+  into.push(client);
+  const received: JsonObject[] = [];
+  const takeIn = client._receiveFrame.bind(client);
+  client._receiveFrame = (frame: unknown): void => {
+    if (typeof frame === "string") received.push(JSON.parse(frame) as JsonObject);
+    takeIn(frame);
+  };
+  await client.connect();
+  const connectionId = await waitFor(() => client.state.connected && client.state.clientId, `${username}'s greeting`);
+  client.commands.login(username, password);
+  await waitFor(() => client.state.user, `${username}'s login`);
+  const member: Member = { client, id: account.id, username, password, displayName, connectionId, received };
+  await caughtUp(server, member);
+  return member;
+}
+
+let probes = 0;
+
+/**
+ * Waits until the service has handled every frame the client sent so far and the client has
+ * taken in everything the service sent back: the service handles a connection's frames in
+ * order and answers every heartbeat, so the acknowledgement of a marked heartbeat comes after
+ * all of them.
+ */
+export async function caughtUp(server: DevServer, ...members: readonly Member[]): Promise<void> {
+  for (const member of members) {
+    const probe = `probe-${++probes}`;
+    member.client._send({ type: "heartbeat", probe });
+    await waitFor(() => {
+      const index = server.framesOfType("heartbeat", member.connectionId).findIndex((f) => f["probe"] === probe);
+      return index >= 0 && member.received.filter((f) => f["type"] === "heartbeatAck").length > index;
+    }, `the service to catch up with ${member.username}`);
+  }
+}
+
+/** The frames of `type` the service sent to the member's connection. */
+export function answersTo(server: DevServer, member: Member, type: string): JsonObject[] {
+  return server.sentFrames(member.connectionId).filter((f): f is JsonObject => typeof f === "object" && f["type"] === type);
+}
+
+/** The frames the member's client sent, without the capabilities every frame carries. */
+export function sentBy(server: DevServer, member: Member, type?: string): JsonObject[] {
+  const frames = type === undefined ? server.frames(member.connectionId) : server.framesOfType(type, member.connectionId);
+  return frames.map(({ capabilities: _capabilities, ...rest }) => rest);
+}
+
+/** Frames that go out on their own schedule: heartbeats, and the encryption's key requests. */
+const BACKGROUND_TYPES = new Set(["heartbeat", "getChannelKeys"]);
+
+/** The types the member's client sent from position `from` on, background frames left out. */
+export function typesSentSince(server: DevServer, member: Member, from: number): unknown[] {
+  return sentBy(server, member)
+    .slice(from)
+    .map((f) => f["type"])
+    .filter((t) => typeof t !== "string" || !BACKGROUND_TYPES.has(t));
+}
+
+/** How many frames the member's client sent so far. */
+export function sentCount(server: DevServer, member: Member): number {
+  return server.frames(member.connectionId).length;
+}
+
+/** Waits until the member's status line shows `text`. */
+export async function statusShows(member: Member, text: string): Promise<void> {
+  await waitFor(
+    () => member.client.state.status === text,
+    () => `${member.username}'s status "${text}" (it is "${member.client.state.status}")`,
+  );
+}

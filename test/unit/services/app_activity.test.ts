@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppActivity } from "../../../src/models/app_activity";
+import { CorvantaUser } from "../../../src/models/corvanta_models";
+import { SHARE_APP_ACTIVITY_PREFERENCE } from "../../../src/services/parts/corvanta_client_app_activity";
+import { makeClient } from "../../support/client_fixture";
+
+const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
+const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+const activity = (extra: Record<string, unknown> = {}) => ({
+  appId: "space_race_2",
+  name: "Uzay Yarışı",
+  kind: "game",
+  startedAt: at(-600_000),
+  updatedAt: at(0),
+  ...extra,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("AppActivity", () => {
+  it.each([
+    { name: "a capital in the app id", extra: { appId: "Space" } },
+    { name: "an app id of 33 characters", extra: { appId: "a".repeat(33) } },
+    { name: "an empty name", extra: { name: "" } },
+    { name: "a name of 81 units", extra: { name: "n".repeat(81) } },
+    { name: "the kind tool", extra: { kind: "tool" } },
+    { name: "a start after the update", extra: { startedAt: at(1) } },
+    { name: "an update 121 seconds ahead", extra: { updatedAt: at(121_000) } },
+    { name: "an unparsable time", extra: { startedAt: "dün" } },
+    { name: "a missing update time", extra: { updatedAt: undefined } },
+  ])("refuses $name", ({ extra }) => {
+    expect(AppActivity.parse(activity(extra), NOW)).toBeNull();
+  });
+
+  it("reads a valid activity, up to 120 seconds ahead and 80 units long", () => {
+    const parsed = AppActivity.parse(activity({ name: "n".repeat(80), kind: "app", updatedAt: at(120_000), startedAt: at(120_000) }), NOW);
+    expect(parsed).toMatchObject({ name: "n".repeat(80), kind: "app" });
+    expect(parsed?.updatedAt.getTime()).toBe(NOW + 120_000);
+    expect(AppActivity.parse("game", NOW)).toBeNull();
+  });
+
+  it("labels games and apps and is fresh for fewer than 90 whole seconds", () => {
+    const game = new AppActivity("Uzay Yarışı", "game", new Date(NOW));
+    expect(game.label).toBe("Uzay Yarışı oynuyor");
+    expect(new AppActivity("Çizim", "app", new Date(NOW)).label).toBe("Çizim kullanıyor");
+    expect(game.isFresh(NOW + 89_999)).toBe(true);
+    expect(game.isFresh(NOW + 90_000)).toBe(false);
+    expect(game.isFresh(NOW - 500_000)).toBe(true);
+  });
+});
+
+describe("other users' activities on the client", () => {
+  const me = CorvantaUser.fromJson({ id: "me", username: "deniz", presenceStatus: "online" });
+
+  function setUp() {
+    const fixture = makeClient();
+    const { client } = fixture;
+    client._appActivityServerSupported = true;
+    client.state = client.state.copyWith({ connected: true, user: me });
+    return fixture;
+  }
+
+  it("stores fresh activities from messages and snapshots, and drops invalid ones", () => {
+    const { client } = setUp();
+    const group = client.appActivity;
+    client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u1", activity: activity() }));
+    expect(group.appActivityFor("u1")?.label).toBe("Uzay Yarışı oynuyor");
+    group._readAppActivitySnapshot([
+      { userId: "u1", appActivity: activity({ kind: "tool" }) },
+      { id: "u2", appActivity: activity({ name: "Harita" }) },
+      { id: "u3", appActivity: activity({ updatedAt: at(-90_000) }) },
+      "nonsense",
+    ]);
+    expect([...group._appActivities.keys()]).toEqual(["u2"]);
+    group._receiveAppActivity("", activity());
+    expect(group._appActivities.size).toBe(1);
+    client._appActivityServerSupported = false;
+    expect(group.appActivityFor("u2")).toBeNull();
+  });
+
+  it("shows an activity confirmed 89.9 seconds ago, not one of 90, and the poll removes it and redraws", async () => {
+    const { client, notifications } = setUp();
+    const group = client.appActivity;
+    group._receiveAppActivity("u1", activity());
+    await vi.advanceTimersByTimeAsync(89_900);
+    expect(group.appActivityFor("u1")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(group.appActivityFor("u1")).toBeNull();
+    const before = notifications();
+    group._pollAppActivity();
+    expect(group._appActivities.size).toBe(0);
+    expect(notifications()).toBe(before + 1);
+    group._pollAppActivity();
+    expect(notifications()).toBe(before + 1);
+  });
+
+  it("runs one 5-second poll timer across reconnections", async () => {
+    const { client } = setUp();
+    const poll = vi.spyOn(client.appActivity, "_pollAppActivity");
+    // Each connection attempt loads the settings; the socket is never opened here.
+    vi.spyOn(client._platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
+    vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
+    await client.connect();
+    await client.connect();
+    poll.mockClear();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(poll).toHaveBeenCalledTimes(3);
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(poll).toHaveBeenCalledTimes(3);
+  });
+
+  it("never shows the own activity and only withdraws it when the setting is saved", async () => {
+    const { client, socket, prefs, notifications } = setUp();
+    const group = client.appActivity;
+    group._receiveAppActivity("me", activity());
+    expect(group.appActivityFor("me")).toBeNull();
+    const before = notifications();
+    await group.setShareAppActivity(true);
+    expect(group.shareAppActivity).toBe(false);
+    expect(prefs.getBool(SHARE_APP_ACTIVITY_PREFERENCE)).toBe(false);
+    expect(group._appActivities.has("me")).toBe(false);
+    expect(socket.sent("setAppActivity").map(({ capabilities: _c, ...rest }) => rest)).toEqual([{ type: "setAppActivity", appId: null }]);
+    expect(notifications()).toBe(before + 1);
+
+    client._appActivityServerSupported = false;
+    await group.setShareAppActivity(true);
+    expect(socket.sent("setAppActivity")).toHaveLength(1);
+  });
+});

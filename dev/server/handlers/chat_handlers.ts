@@ -92,6 +92,30 @@ const listChannelFileShares: Route = {
 };
 
 /**
+ * The common start of a chat message that the client's outbox sends: it must carry a
+ * "clientMessageId"; a repeat of an accepted id is accepted again and handled no further.
+ * Gives the id and a way to refuse the message, or null when it is already answered.
+ */
+export function startReliableMessage(
+  request: Request,
+  account: AccountRecord,
+): { clientMessageId: string; reject: (error: ServiceError) => void } | null {
+  const clientMessageId = textOf(request.frame, "clientMessageId") ?? "";
+  if (clientMessageId === "") {
+    request.fail(ERRORS.invalidRequest);
+    return null;
+  }
+  if (request.service.store.clientMessageSeen(account.id, clientMessageId)) {
+    request.reply({ type: "messageAccepted", clientMessageId });
+    return null;
+  }
+  return {
+    clientMessageId,
+    reject: (error) => request.reply({ type: "messageRejected", clientMessageId, code: error.code, message: error.message }),
+  };
+}
+
+/**
  * A channel message. The answer is "messageAccepted" with its "clientMessageId" (also when the
  * same id comes again, which stores and sends nothing more) or "messageRejected" with a code.
  * An accepted message goes as "message" to the room's viewers who see the channel.
@@ -102,18 +126,9 @@ const sendMessage: Route = {
   handle(request, { account }: Login) {
     const { service, frame } = request;
     const { store } = service;
-    const clientMessageId = textOf(frame, "clientMessageId") ?? "";
-    if (clientMessageId === "") {
-      request.fail(ERRORS.invalidRequest);
-      return;
-    }
-    const reject = (error: ServiceError): void => {
-      request.reply({ type: "messageRejected", clientMessageId, code: error.code, message: error.message });
-    };
-    if (store.clientMessageSeen(account.id, clientMessageId)) {
-      request.reply({ type: "messageAccepted", clientMessageId });
-      return;
-    }
+    const start = startReliableMessage(request, account);
+    if (start === null) return;
+    const { clientMessageId, reject } = start;
     const channel = store.channelById(textOf(frame, "channelId") ?? "");
     const roomId = textOf(frame, "roomId");
     const room = roomId !== null ? store.roomById(roomId) : channel === null ? null : store.roomById(channel.roomId);

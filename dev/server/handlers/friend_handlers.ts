@@ -3,12 +3,12 @@
  * taken back with "removeFriend"), blocking, and one-to-one messages between friends with their
  * history. A change reaches both users' connections as their own "friendList".
  */
-import { ERRORS, type ServiceError } from "../errors";
+import { ERRORS } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import { friendMessageRecord } from "../records";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord, DirectMessageRecord } from "../store";
-import { validChatText } from "./chat_handlers";
+import { startReliableMessage, validChatText } from "./chat_handlers";
 import { friendListFrame, sendFriendList } from "./presence";
 import { isMuted, liveConnections } from "./room_support";
 
@@ -177,18 +177,9 @@ const sendFriendMessage: Route = {
   handle(request, { account }: Login) {
     const { service, frame } = request;
     const { store } = service;
-    const clientMessageId = textOf(frame, "clientMessageId") ?? "";
-    if (clientMessageId === "") {
-      request.fail(ERRORS.invalidRequest);
-      return;
-    }
-    const reject = (error: ServiceError): void => {
-      request.reply({ type: "messageRejected", clientMessageId, code: error.code, message: error.message });
-    };
-    if (store.clientMessageSeen(account.id, clientMessageId)) {
-      request.reply({ type: "messageAccepted", clientMessageId });
-      return;
-    }
+    const start = startReliableMessage(request, account);
+    if (start === null) return;
+    const { clientMessageId, reject } = start;
     const other = store.accountById(textOf(frame, "userId") ?? "");
     if (other === null || other.id === account.id) return reject(ERRORS.userNotFound);
     if (!store.areFriends(account.id, other.id)) return reject(ERRORS.notFriends);

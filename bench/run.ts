@@ -1,8 +1,13 @@
 // Speed and memory figures of the client core. Prints numbers; asserts nothing.
 //   npm run bench
+import { DevServer } from "../dev/server/dev_server";
+import { SEED } from "../dev/server/seed";
 import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, RoomSummary, RoomUser } from "../src/models/corvanta_models";
 import { CorvantaClient } from "../src/services/corvanta_client";
+// Node-only modules are imported with ".js": an extensionless "….node" reads as a native add-on to Node's loader.
+import { nodePlatform } from "../src/platform/node_platform.node.js";
 import { CorvantaState } from "../src/services/corvanta_state";
+import { OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
 
 interface Figure {
   name: string;
@@ -173,9 +178,81 @@ const kept = messagesJson.map((m) => ChatMessage.fromJson(m));
 gc?.();
 const heapAfter = process.memoryUsage().heapUsed;
 
+
+
+const OUTBOX_MESSAGES = 1000;
+
+/** Waits for a condition, polling every millisecond; false when it did not hold in time. */
+async function until(probe: () => boolean, timeoutMs = 120_000): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  while (!probe()) {
+    if (performance.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return true;
+}
+
+interface OutboxFigures {
+  /** From the first message queued until the last was accepted and left the outbox. */
+  totalMs: number;
+  /** From the last message queued until the outbox was empty. */
+  drainMs: number;
+  perSecond: number;
+  delivered: number;
+}
+
+/**
+ * A real client against the local service on a free port: logs in with the seeded account, opens
+ * the seeded room, and queues 1,000 channel messages as fast as the outbox takes them (it holds
+ * 100 entries; more are queued as entries leave).
+ */
+async function outboxThroughput(): Promise<OutboxFigures | null> {
+  const server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 } });
+  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: nodePlatform() });
+  try {
+    await client.connect();
+    if (!(await until(() => client.state.connected, 10_000))) return null;
+    client.commands.login(SEED.username, SEED.password);
+    if (!(await until(() => client.state.user !== null, 10_000))) return null;
+    client.commands.openRoom(SEED.room.id);
+    if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
+    const channelId = SEED.room.textChannel.id;
+    const before = server.store.messagesOf(channelId).length;
+    const outbox = client.outbox.messageOutbox;
+    const start = performance.now();
+    let queued = 0;
+    while (queued < OUTBOX_MESSAGES) {
+      if (outbox.items.length >= OUTBOX_MAX_ENTRIES) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        continue;
+      }
+      if (await client.commands.sendMessage(`Kuyruk mesajı ${queued + 1}`)) queued += 1;
+    }
+    const lastQueued = performance.now();
+    const drained = await until(() => outbox.items.length === 0);
+    const end = performance.now();
+    const delivered = server.store.messagesOf(channelId).length - before;
+    if (!drained) return { totalMs: Number.NaN, drainMs: Number.NaN, perSecond: Number.NaN, delivered };
+    return { totalMs: end - start, drainMs: end - lastQueued, perSecond: (OUTBOX_MESSAGES * 1000) / (end - start), delivered };
+  } finally {
+    client.dispose();
+    await server.stop();
+  }
+}
+
+const outboxFigures = await outboxThroughput();
+
 console.log("CORVANTA client core benchmark");
 for (const f of figures) {
   console.log(`  ${f.name.padEnd(48)} median ${f.median.toFixed(2).padStart(12)} ${f.unit}  (min ${f.min.toFixed(2)}, max ${f.max.toFixed(2)})`);
 }
 console.log(`  ${"heap per ChatMessage (10,000 kept)".padEnd(48)} ~${Math.round((heapAfter - heapBefore) / kept.length)} bytes`);
+if (outboxFigures === null) {
+  console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} not measured (no login or room)`);
+} else {
+  const o = outboxFigures;
+  console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} ${o.perSecond.toFixed(0).padStart(12)} messages/s`);
+  console.log(`  ${"outbox: queue of 1,000 emptied after".padEnd(48)} ${o.totalMs.toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"outbox: drained after the last was queued".padEnd(48)} ${o.drainMs.toFixed(0).padStart(12)} ms  (${o.delivered} stored by the service)`);
+}
 if (sink === -1) console.log(sink);

@@ -31,7 +31,7 @@ export const DEFAULT_CAPABILITIES: Readonly<Capabilities> = Object.freeze({
   fcmConfigured: false,
   roomArchive: true,
   tournamentChannel: true,
-  appActivity: false,
+  appActivity: true,
   iceRefresh: false,
   screenSubscriptions: false,
   screenDeliveryPeers: false,

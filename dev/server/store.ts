@@ -57,6 +57,15 @@ export interface AccountRecord {
   mute: AccountMute | null;
 }
 
+/** A running game or app an account shares; times are ISO 8601 texts. */
+export interface AppActivityRecord {
+  readonly appId: string;
+  readonly name: string;
+  readonly kind: "game" | "app";
+  readonly startedAt: string;
+  readonly updatedAt: string;
+}
+
 export interface AccountMute {
   /** ISO time the restriction ends; null: until it is lifted. */
   until: string | null;
@@ -290,6 +299,8 @@ export class DevStore {
   /** Per account: the client message ids of accepted chat messages, oldest first. */
   private readonly clientMessageIds = new Map<string, Set<string>>();
   private readonly clientReportList: ClientReportRecord[] = [];
+  /** The game or app each account shares right now, by account id. */
+  readonly appActivities = new Map<string, AppActivityRecord>();
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;

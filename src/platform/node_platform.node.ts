@@ -1,8 +1,9 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NodeDiagnosticsStore } from "./diagnostics_store.node";
+import { NodeDiagnosticsStore } from "./diagnostics_store.node.js";
 import { memoryPlatform, type PlatformServices } from "./environment";
-import { NodeWebSocketConnector } from "./websocket_connector.node";
+// ".js": an extensionless "….node" reads as a native add-on to Node's loader.
+import { NodeWebSocketConnector } from "./websocket_connector.node.js";
 
 /**
  * Facilities of a Node process: a real WebSocket connector and a diagnostics folder on disk;

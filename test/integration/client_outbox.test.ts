@@ -170,7 +170,7 @@ describe("the outbox against the local service", () => {
     expect(seenByBora(s)).toEqual(["Koptu mu?"]);
   });
 
-  it("delivers messages queued while the service is unreachable, once each and in order, after it comes back", async () => {
+  it("delivers a full outbox queued while the service is unreachable, once each and in order; the 101st is refused", async () => {
     const s = await scene();
     const { client } = await denizIn(s);
     server.refuseConnections(true);
@@ -179,10 +179,17 @@ describe("the outbox against the local service", () => {
     const texts = Array.from({ length: 100 }, (_, i) => `mesaj ${i + 1}`);
     for (const text of texts) expect(await client.commands.sendMessage(text)).toBe(true);
     expect(client.outbox.messageOutbox.items).toHaveLength(100);
+    // The outbox holds 100 entries: the next message stays with the composer.
+    expect(await client.commands.sendMessage("mesaj 101")).toBe(false);
+    expect(client.state.status).toBe("Mesaj kaydedilemedi veya bekleyen mesaj sınırı doldu. Metin korundu.");
+    expect(client.outbox.messageOutbox.items).toHaveLength(100);
     server.refuseConnections(false);
     await waitFor(() => seenByBora(s).length === 100, "all deliveries", 20_000);
-    expect(seenByBora(s)).toEqual(texts);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "empty outbox");
+    expect(seenByBora(s)).toEqual(texts);
+    // Stored once each, whatever was sent again on the way.
+    const stored = server.store.messagesOf(s.room.textId).map((m) => m.content);
+    expect(stored).toEqual(texts);
   }, 30_000);
 
   it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {

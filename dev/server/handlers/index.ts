@@ -1,6 +1,7 @@
 /** Every handler the service knows, registered on one router. */
 import { MessageRouter } from "../router";
 import { accountRoutes } from "./account_handlers";
+import { appActivityRoutes } from "./app_activity_handlers";
 import { channelRoutes } from "./channel_handlers";
 import { chatRoutes } from "./chat_handlers";
 import { friendRoutes } from "./friend_handlers";
@@ -25,5 +26,6 @@ export function createRouter(): MessageRouter {
     ...moderationRoutes,
     ...voiceRoutes,
     ...friendRoutes,
+    ...appActivityRoutes,
   );
 }

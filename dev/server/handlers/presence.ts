@@ -5,6 +5,8 @@
 import type { JsonObject } from "../json";
 import { friendInfoRecord } from "../records";
 import type { Service } from "../router";
+import { dropAppActivityWhenOffline } from "./app_activity_handlers";
+import { withAppActivity } from "./app_activity_support";
 import { announceRoom, liveConnections } from "./room_support";
 
 /** Order of the friend list: requests waiting for the user, friends, own requests, blocked users. */
@@ -16,9 +18,11 @@ export function friendListFrame(service: Service, accountId: string): JsonObject
     (a, b) =>
       RELATION_ORDER[a.relation] - RELATION_ORDER[b.relation] || a.account.username.toLowerCase().localeCompare(b.account.username.toLowerCase()),
   );
-  const friends = entries.map(({ account, relation }) =>
-    friendInfoRecord(account, relation, liveConnections(service, account.id).length > 0),
-  );
+  const friends = entries.map(({ account, relation }) => {
+    const record = friendInfoRecord(account, relation, liveConnections(service, account.id).length > 0);
+    // Only friends see what a user is playing.
+    return relation === "friend" ? withAppActivity(service, account, record) : record;
+  });
   return { type: "friendList", friends };
 }
 
@@ -34,6 +38,8 @@ export function sendFriendList(service: Service, accountId: string): void {
 export function announcePresence(service: Service, accountId: string): void {
   const { store } = service;
   if (store.accountById(accountId) === null) return;
+  // A user who went away shares no activity any more; the lists below go out without it.
+  dropAppActivityWhenOffline(service, accountId);
   for (const room of store.roomsOf(accountId)) announceRoom(service, room, { members: true });
   for (const connection of service.openConnections()) {
     const viewer = connection.accountId;

@@ -12,6 +12,7 @@ import type { JsonObject } from "../json";
 import { channelRecord, memberRecord, messageRecord, roomSummaryRecord, type LivePresence, type VoicePresence } from "../records";
 import type { Request, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, MemberRight, RoomRecord, RoomRole } from "../store";
+import { withAppActivity } from "./app_activity_support";
 
 /** The user's role in a room: the membership's, or "admin" for a system administrator. */
 export function roleIn(room: RoomRecord, account: AccountRecord): RoomRole | null {
@@ -78,7 +79,7 @@ export function memberList(service: Service, room: RoomRecord): JsonObject[] {
   const records: JsonObject[] = [];
   for (const member of room.members.values()) {
     const account = service.store.accountById(member.accountId);
-    if (account !== null) records.push(memberRecord(account, member, livePresence(service, account.id)));
+    if (account !== null) records.push(withAppActivity(service, account, memberRecord(account, member, livePresence(service, account.id))));
   }
   return records;
 }
@@ -168,10 +169,12 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
         }
       : null;
     const session = connection.session === null ? null : store.sessionById(connection.session.sessionId);
-    users.push({
-      ...memberRecord(account, member, { clientId: connection.id, platform: connection.platform, voice }),
-      appVersion: session?.appVersion ?? "",
-    });
+    users.push(
+      withAppActivity(service, account, {
+        ...memberRecord(account, member, { clientId: connection.id, platform: connection.platform, voice }),
+        appVersion: session?.appVersion ?? "",
+      }),
+    );
     if (invisible && connection !== viewer && inVoiceOf(viewer, room) && viewer.voiceChannelId === connection.voiceChannelId) {
       hidden.push(connection.id);
     }

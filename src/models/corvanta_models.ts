@@ -118,22 +118,16 @@ export function readReactions(value: unknown): Reactions {
 // ---------------------------------------------------------------------------------------------
 // CorvantaUser
 
-export interface CorvantaUserFields {
-  readonly id: string;
-  readonly username: string;
-  readonly displayName: string;
-  readonly statusText: string;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly nameColor: string;
-  readonly presenceStatus: string;
-  readonly showLastSeen: boolean;
-  readonly lastSeenAt: Date | null;
-  readonly systemRole: string;
-}
+/** The data fields of a record class: its public properties, without methods and the named getters. */
+export type RecordFields<T, Derived extends keyof T = never> = Pick<
+  T,
+  Exclude<{ [K in keyof T]: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T], Derived>
+>;
+
+export type CorvantaUserFields = RecordFields<CorvantaUser>;
 
 /** The logged-in user. */
-export class CorvantaUser implements CorvantaUserFields {
+export class CorvantaUser {
   readonly id: string;
   readonly username: string;
   readonly displayName: string;
@@ -193,39 +187,10 @@ export class CorvantaUser implements CorvantaUserFields {
 // ---------------------------------------------------------------------------------------------
 // RoomUser
 
-export interface RoomUserFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly name: string;
-  readonly username: string;
-  readonly channelId: string | null;
-  readonly voiceStartedAt: number | null;
-  readonly muted: boolean;
-  readonly pttIdle: boolean;
-  readonly deafened: boolean;
-  readonly speaking: boolean;
-  readonly role: string;
-  readonly nameColor: string;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly statusText: string;
-  readonly presenceStatus: string;
-  readonly platform: string;
-  readonly online: boolean;
-  readonly lastSeenAt: Date | null;
-  readonly soundStageAllowed: boolean;
-  readonly sendMessagesAllowed: boolean;
-  readonly joinVoiceAllowed: boolean;
-  readonly manageMessagesAllowed: boolean;
-  readonly manageChannelsAllowed: boolean;
-  readonly manageTimedMessagesAllowed: boolean;
-  readonly managePermissionsAllowed: boolean;
-  readonly invisibleVoiceAllowed: boolean;
-  readonly invisibleVoiceEnabled: boolean;
-}
+export type RoomUserFields = RecordFields<RoomUser>;
 
 /** A room member or one live session of a member (also voice peers and screen sharers). */
-export class RoomUser implements RoomUserFields {
+export class RoomUser {
   /** The live session's client id; empty for a member without a connection. */
   readonly id: string;
   readonly userId: string;
@@ -331,28 +296,10 @@ export class RoomUser implements RoomUserFields {
 // ---------------------------------------------------------------------------------------------
 // ChatMessage
 
-export interface ChatMessageFields {
-  readonly id: string;
-  readonly channelId: string;
-  readonly userId: string;
-  readonly name: string;
-  readonly accountName: string;
-  readonly content: string;
-  readonly createdAt: Date;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly nameColor: string;
-  readonly replyTo: string | null;
-  readonly pinned: boolean;
-  readonly reactions: Reactions;
-  readonly editedAt: Date | null;
-  readonly deletedAt: Date | null;
-  readonly expiresAt: Date | null;
-  readonly endToEnd: boolean;
-}
+export type ChatMessageFields = RecordFields<ChatMessage>;
 
 /** A channel message. */
-export class ChatMessage implements ChatMessageFields {
+export class ChatMessage {
   readonly id: string;
   readonly channelId: string;
   /** The author. */
@@ -452,22 +399,10 @@ export class ChatMessage implements ChatMessageFields {
 // ---------------------------------------------------------------------------------------------
 // FriendMessage
 
-export interface FriendMessageFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly receiverId: string;
-  readonly name: string;
-  readonly accountName: string;
-  readonly content: string;
-  readonly createdAt: Date;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly nameColor: string;
-  readonly endToEnd: boolean;
-}
+export type FriendMessageFields = RecordFields<FriendMessage>;
 
 /** A direct message. */
-export class FriendMessage implements FriendMessageFields {
+export class FriendMessage {
   readonly id: string;
   /** The sender. */
   readonly userId: string;
@@ -521,23 +456,10 @@ export class FriendMessage implements FriendMessageFields {
 // ---------------------------------------------------------------------------------------------
 // FriendInfo
 
-export interface FriendInfoFields {
-  readonly userId: string;
-  readonly name: string;
-  readonly username: string;
-  readonly status: string;
-  readonly online: boolean;
-  readonly lastSeenAt: Date | null;
-  readonly incoming: boolean;
-  readonly outgoing: boolean;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly nameColor: string;
-  readonly statusText: string;
-}
+export type FriendInfoFields = RecordFields<FriendInfo, "accepted">;
 
 /** One entry of the friend list: a friend, a request in either direction or a blocked user. */
-export class FriendInfo implements FriendInfoFields {
+export class FriendInfo {
   readonly userId: string;
   readonly name: string;
   readonly username: string;
@@ -599,24 +521,10 @@ export class FriendInfo implements FriendInfoFields {
 // ---------------------------------------------------------------------------------------------
 // ChannelInfo
 
-export interface ChannelInfoFields {
-  readonly id: string;
-  readonly name: string;
-  readonly ownerId: string;
-  readonly messageTtlSeconds: number;
-  readonly hidden: boolean;
-  readonly allowedUserIds: readonly string[];
-  readonly kind: string;
-  readonly tournamentTeamA: string;
-  readonly tournamentTeamB: string;
-  readonly tournamentScoreA: number;
-  readonly tournamentScoreB: number;
-  readonly tournamentScoreNote: string;
-  readonly tournamentScoreVisible: boolean;
-}
+export type ChannelInfoFields = RecordFields<ChannelInfo>;
 
 /** A channel of the opened room. */
-export class ChannelInfo implements ChannelInfoFields {
+export class ChannelInfo {
   readonly id: string;
   readonly name: string;
   readonly ownerId: string;
@@ -688,18 +596,10 @@ export class ChannelInfo implements ChannelInfoFields {
 // ---------------------------------------------------------------------------------------------
 // RoomSummary
 
-export interface RoomSummaryFields {
-  readonly id: string;
-  readonly name: string;
-  readonly role: string;
-  readonly channelCount: number;
-  readonly frozen: boolean;
-  readonly frozenReason: string;
-  readonly archived: boolean;
-}
+export type RoomSummaryFields = RecordFields<RoomSummary>;
 
 /** One entry of the room list. */
-export class RoomSummary implements RoomSummaryFields {
+export class RoomSummary {
   /** The room id; compare without regard to case. */
   readonly id: string;
   readonly name: string;
@@ -743,17 +643,10 @@ export class RoomSummary implements RoomSummaryFields {
 // ---------------------------------------------------------------------------------------------
 // UserSuggestion
 
-export interface UserSuggestionFields {
-  readonly userId: string;
-  readonly username: string;
-  readonly name: string;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly statusText: string;
-}
+export type UserSuggestionFields = RecordFields<UserSuggestion>;
 
 /** One result of a user search. */
-export class UserSuggestion implements UserSuggestionFields {
+export class UserSuggestion {
   readonly userId: string;
   readonly username: string;
   readonly name: string;
@@ -786,17 +679,10 @@ export class UserSuggestion implements UserSuggestionFields {
 // ---------------------------------------------------------------------------------------------
 // TournamentMember
 
-export interface TournamentMemberFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly name: string;
-  readonly channelId: string;
-  readonly tournamentRole: string;
-  readonly speaking: boolean;
-}
+export type TournamentMemberFields = RecordFields<TournamentMember, "isManagement">;
 
 /** One entry of a tournament channel's roster. */
-export class TournamentMember implements TournamentMemberFields {
+export class TournamentMember {
   readonly id: string;
   readonly userId: string;
   readonly name: string;
@@ -836,16 +722,10 @@ export class TournamentMember implements TournamentMemberFields {
 // ---------------------------------------------------------------------------------------------
 // SoundStageClip
 
-export interface SoundStageClipFields {
-  readonly id: string;
-  readonly uploaderId: string;
-  readonly uploaderName: string;
-  readonly name: string;
-  readonly mime: string;
-}
+export type SoundStageClipFields = RecordFields<SoundStageClip>;
 
 /** One clip of a channel's soundboard. */
-export class SoundStageClip implements SoundStageClipFields {
+export class SoundStageClip {
   readonly id: string;
   readonly uploaderId: string;
   readonly uploaderName: string;
@@ -875,19 +755,10 @@ export class SoundStageClip implements SoundStageClipFields {
 // ---------------------------------------------------------------------------------------------
 // ChannelFileShare
 
-export interface ChannelFileShareFields {
-  readonly id: string;
-  readonly channelId: string;
-  readonly ownerClientId: string;
-  readonly ownerUserId: string;
-  readonly ownerName: string;
-  readonly fileName: string;
-  readonly size: number;
-  readonly category: string;
-}
+export type ChannelFileShareFields = RecordFields<ChannelFileShare>;
 
 /** A file that a member offers in a channel from their own device. */
-export class ChannelFileShare implements ChannelFileShareFields {
+export class ChannelFileShare {
   readonly id: string;
   readonly channelId: string;
   readonly ownerClientId: string;
@@ -927,16 +798,10 @@ export class ChannelFileShare implements ChannelFileShareFields {
 // ---------------------------------------------------------------------------------------------
 // LiveFileOffer
 
-export interface LiveFileOfferFields {
-  readonly transferId: string;
-  readonly fromClientId: string;
-  readonly fromName: string;
-  readonly fileName: string;
-  readonly size: number;
-}
+export type LiveFileOfferFields = RecordFields<LiveFileOffer>;
 
 /** An incoming live file offer. */
-export class LiveFileOffer implements LiveFileOfferFields {
+export class LiveFileOffer {
   readonly transferId: string;
   /** The sender's session. */
   readonly fromClientId: string;
@@ -1093,14 +958,10 @@ export class IncomingFileOfferQueue {
 }
 
 /** Construction arguments of `FileBatchResult`. */
-export interface FileBatchResultFields {
-  readonly startedCount: number;
-  /** One entry per failed file: its name, ": " and the error text. */
-  readonly failures: readonly string[];
-}
+export type FileBatchResultFields = RecordFields<FileBatchResult, "summary">;
 
 /** The outcome of offering or uploading several picked files one after another. */
-export class FileBatchResult implements FileBatchResultFields {
+export class FileBatchResult {
   readonly startedCount: number;
   readonly failures: readonly string[];
 
@@ -1121,13 +982,10 @@ export class FileBatchResult implements FileBatchResultFields {
 // ---------------------------------------------------------------------------------------------
 // Account safety
 
-export interface AccountWarningInfoFields {
-  readonly reason: string;
-  readonly startsAt: Date | null;
-}
+export type AccountWarningInfoFields = RecordFields<AccountWarningInfo>;
 
 /** An administrator's warning to the account. */
-export class AccountWarningInfo implements AccountWarningInfoFields {
+export class AccountWarningInfo {
   readonly reason: string;
   readonly startsAt: Date | null;
 
@@ -1145,16 +1003,10 @@ export class AccountWarningInfo implements AccountWarningInfoFields {
   }
 }
 
-export interface AccountSessionInfoFields {
-  readonly id: string;
-  readonly ipAddress: string;
-  readonly deviceInfo: string;
-  readonly current: boolean;
-  readonly lastSeen: Date | null;
-}
+export type AccountSessionInfoFields = RecordFields<AccountSessionInfo>;
 
 /** One login session of the account. */
-export class AccountSessionInfo implements AccountSessionInfoFields {
+export class AccountSessionInfo {
   readonly id: string;
   readonly ipAddress: string;
   readonly deviceInfo: string;
@@ -1185,14 +1037,10 @@ export class AccountSessionInfo implements AccountSessionInfoFields {
 // ---------------------------------------------------------------------------------------------
 // Game tools and input
 
-export interface VisualTriggerItemFields {
-  readonly id: string;
-  readonly name: string;
-  readonly url: string;
-}
+export type VisualTriggerItemFields = RecordFields<VisualTriggerItem>;
 
 /** A picture that the server offers for the game agent's picture triggers. */
-export class VisualTriggerItem implements VisualTriggerItemFields {
+export class VisualTriggerItem {
   readonly id: string;
   readonly name: string;
   readonly url: string;

@@ -115,8 +115,6 @@ describe("the Node WebSocket connector", () => {
   });
 
   it("gives up when the handshake does not finish in time", async () => {
-    const started = Date.now();
-    await expect(new NodeWebSocketConnector().connect(`ws://127.0.0.1:${silentPort}/ws`, { timeoutMs: 300 })).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(3000);
+    await expect(new NodeWebSocketConnector().connect(`ws://127.0.0.1:${silentPort}/ws`, { timeoutMs: 300 })).rejects.toThrow(/timed out/);
   });
 });

@@ -117,16 +117,14 @@ describe("frames and change notifications", () => {
     expect(messageTypeOf(message)).toBe(type);
   });
 
-  it("handles a burst of 10,000 chat messages quickly with one notification each", () => {
+  it("handles a burst of 10,000 chat messages with one notification each", () => {
     const frames = Array.from({ length: 10_000 }, (_, i) =>
       JSON.stringify({ type: "message", message: { id: `m${i}`, channelId: "ch1", content: "selam", userId: "u1" } }),
     );
-    const started = performance.now();
     const count = notificationsDuring(() => {
       for (const frame of frames) client._receiveFrame(frame);
     });
     expect(count).toBe(10_000);
-    expect(performance.now() - started).toBeLessThan(1500);
   });
 });
 

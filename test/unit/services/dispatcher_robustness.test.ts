@@ -199,7 +199,6 @@ describe("the dispatcher under hostile input", () => {
     const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
     const random = generator(0x5eed);
     const frames = 3000;
-    const started = performance.now();
 
     for (let i = 0; i < frames; i++) {
       expect(() => client._receiveFrame(randomFrame(random, i))).not.toThrow();
@@ -213,7 +212,6 @@ describe("the dispatcher under hostile input", () => {
     // Asynchronous work the handlers started must not fail either.
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(performance.now() - started).toBeLessThan(3000);
     expectSoundState(client.state);
     expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
     expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);

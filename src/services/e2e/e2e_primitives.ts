@@ -1,0 +1,263 @@
+/**
+ * The one door to the platform's cryptography (WebCrypto `crypto.subtle` and
+ * `crypto.getRandomValues`, present in Node 20 and in the browser), plus the strict text codecs
+ * the end-to-end formats rely on. Nothing here implements a cipher itself.
+ *
+ * Inputs are copied before they reach WebCrypto, so a caller changing its buffer while an
+ * operation is pending cannot affect the result; outputs are fresh arrays owned by the caller.
+ */
+
+/** Raised by the strict decoders on text that is not in their format. */
+export class E2eFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "E2eFormatError";
+  }
+}
+
+/** Raised for arguments a primitive cannot work with (wrong key or nonce length, …). */
+export class E2eArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "E2eArgumentError";
+  }
+}
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+/** A private copy, typed as WebCrypto wants it. */
+function copy(bytes: Uint8Array): Bytes {
+  const out = new Uint8Array(bytes.length);
+  out.set(bytes);
+  return out;
+}
+
+function requireLength(bytes: Uint8Array, length: number, what: string): void {
+  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
+    throw new E2eArgumentError(`${what} must be exactly ${length} bytes`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Random source
+
+/** Largest request `crypto.getRandomValues` serves in one call. */
+const RANDOM_CHUNK = 65_536;
+
+/** `count` bytes from the platform's cryptographically secure generator. */
+export function randomBytes(count: number): Uint8Array {
+  if (!Number.isInteger(count) || count < 0) throw new E2eArgumentError("byte count must be a whole number ≥ 0");
+  const out = new Uint8Array(count);
+  for (let offset = 0; offset < count; offset += RANDOM_CHUNK) {
+    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + RANDOM_CHUNK)));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// b64u: Base64 with the URL-safe alphabet, "=" stripped on encode.
+
+const B64U_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const B64U_VALUES: Int8Array = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let i = 0; i < B64U_ALPHABET.length; i++) table[B64U_ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+export function b64uEncode(bytes: Uint8Array): string {
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += B64U_ALPHABET[n >> 18] + B64U_ALPHABET[(n >> 12) & 63] + B64U_ALPHABET[(n >> 6) & 63] + B64U_ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += B64U_ALPHABET[n >> 18] + B64U_ALPHABET[(n >> 12) & 63];
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += B64U_ALPHABET[n >> 18] + B64U_ALPHABET[(n >> 12) & 63] + B64U_ALPHABET[(n >> 6) & 63];
+  }
+  return out;
+}
+
+/**
+ * Strict b64u decoder. Accepts the URL-safe alphabet only, with the "=" padding either absent or
+ * complete and correct. Raises `E2eFormatError` on any other character, on a misplaced or wrong
+ * padding, on a length that leaves a single character over, and on unused low bits that are not
+ * zero (so every byte sequence has exactly one accepted text, without or with its padding).
+ */
+export function b64uDecode(text: string): Uint8Array {
+  if (typeof text !== "string") throw new E2eFormatError("b64u: not a text");
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) {
+    if (end % 4 !== 0) throw new E2eFormatError("b64u: incorrect padding");
+    end--;
+    if (text.charCodeAt(end - 1) === 61) end--;
+    const kept = end % 4;
+    // One "=" completes 3 characters, two complete 2; anything else is not a padding.
+    if (kept === 0 || kept === 1 || text.length - end !== 4 - kept) throw new E2eFormatError("b64u: incorrect padding");
+  }
+  const tail = end % 4;
+  if (tail === 1) throw new E2eFormatError("b64u: invalid length");
+  const out = new Uint8Array(Math.floor(end / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  let bits = 0;
+  let count = 0;
+  let pos = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? B64U_VALUES[code] : -1;
+    if (value < 0) throw new E2eFormatError(`b64u: invalid character at ${i}`);
+    bits = (bits << 6) | value;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[pos++] = (bits >> count) & 0xff;
+      bits &= (1 << count) - 1;
+    }
+  }
+  if (bits !== 0) throw new E2eFormatError("b64u: non-zero trailing bits");
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// UTF-8
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: malformed sequences give null instead of replacement characters. */
+export function utf8DecodeStrict(bytes: Uint8Array): string | null {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hashes and key derivation
+
+export async function sha256(data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest("SHA-256", copy(data)));
+}
+
+/** HKDF with HMAC-SHA-256 (extract and expand), `length` output bytes. */
+export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
+  const key = await subtle().importKey("raw", copy(ikm), "HKDF", false, ["deriveBits"]);
+  const bits = await subtle().deriveBits({ name: "HKDF", hash: "SHA-256", salt: copy(salt), info: copy(info) }, key, length * 8);
+  return new Uint8Array(bits);
+}
+
+/** PBKDF2 with HMAC-SHA-256; WebCrypto runs it off the JavaScript thread. */
+export async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  if (!Number.isInteger(iterations) || iterations < 1) throw new E2eArgumentError("iteration count must be a whole number ≥ 1");
+  const key = await subtle().importKey("raw", copy(password), "PBKDF2", false, ["deriveBits"]);
+  const bits = await subtle().deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: copy(salt), iterations }, key, length * 8);
+  return new Uint8Array(bits);
+}
+
+// ---------------------------------------------------------------------------------------------
+// X25519
+
+/**
+ * PKCS#8 prefix of an X25519 private key (RFC 8410): WebCrypto imports a private key only in
+ * PKCS#8 or JWK form, so the raw 32 bytes are wrapped in this fixed header.
+ */
+const X25519_PKCS8_PREFIX = new Uint8Array([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+]);
+
+export function importX25519PrivateKey(priv: Uint8Array, extractable = false): Promise<CryptoKey> {
+  requireLength(priv, 32, "X25519 private key");
+  const der = new Uint8Array(X25519_PKCS8_PREFIX.length + 32);
+  der.set(X25519_PKCS8_PREFIX);
+  der.set(priv, X25519_PKCS8_PREFIX.length);
+  return subtle().importKey("pkcs8", der, { name: "X25519" }, extractable, ["deriveBits"]);
+}
+
+export function importX25519PublicKey(pub: Uint8Array): Promise<CryptoKey> {
+  requireLength(pub, 32, "X25519 public key");
+  return subtle().importKey("raw", copy(pub), { name: "X25519" }, true, []);
+}
+
+export async function exportX25519PublicKey(key: CryptoKey): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().exportKey("raw", key));
+}
+
+/** The 32 public-key bytes belonging to a raw 32-byte private key. */
+export async function x25519PublicKeyOf(priv: Uint8Array): Promise<Uint8Array> {
+  const key = await importX25519PrivateKey(priv, true);
+  const jwk = await subtle().exportKey("jwk", key);
+  if (typeof jwk.x !== "string") throw new E2eFormatError("X25519: the platform exported no public key");
+  const pub = b64uDecode(jwk.x);
+  requireLength(pub, 32, "exported X25519 public key");
+  return pub;
+}
+
+/** A key pair made from 32 secure random bytes: the raw private bytes and the raw public key. */
+export async function generateX25519KeyPair(): Promise<{ priv: Uint8Array; pub: Uint8Array }> {
+  const priv = randomBytes(32);
+  return { priv, pub: await x25519PublicKeyOf(priv) };
+}
+
+/**
+ * X25519 shared secret (32 bytes) of a raw private key and a raw public key. The platform refuses
+ * public keys of small order (an all-zero secret) with an error.
+ */
+export async function x25519SharedSecret(priv: Uint8Array, pub: Uint8Array): Promise<Uint8Array> {
+  const [privateKey, publicKey] = await Promise.all([importX25519PrivateKey(priv), importX25519PublicKey(pub)]);
+  return new Uint8Array(await subtle().deriveBits({ name: "X25519", public: publicKey }, privateKey, 256));
+}
+
+// ---------------------------------------------------------------------------------------------
+// AES-256-GCM (12-byte nonce, 16-byte tag appended to the ciphertext)
+
+export const GCM_NONCE_BYTES = 12;
+export const GCM_TAG_BYTES = 16;
+
+function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<CryptoKey> {
+  requireLength(key, 32, "AES-256-GCM key");
+  return subtle().importKey("raw", copy(key), { name: "AES-GCM" }, false, [usage]);
+}
+
+/** Ciphertext followed by the 16-byte tag. */
+export async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+  requireLength(nonce, GCM_NONCE_BYTES, "AES-GCM nonce");
+  const cryptoKey = await importAesKey(key, "encrypt");
+  const sealed = await subtle().encrypt(
+    { name: "AES-GCM", iv: copy(nonce), additionalData: copy(aad), tagLength: GCM_TAG_BYTES * 8 },
+    cryptoKey,
+    copy(plaintext),
+  );
+  return new Uint8Array(sealed);
+}
+
+/**
+ * Opens ciphertext-with-tag. Any failure (wrong key or nonce length, text shorter than the tag,
+ * failed authentication) gives null; it never raises.
+ */
+export async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array | null> {
+  try {
+    if (!(sealed instanceof Uint8Array) || sealed.length < GCM_TAG_BYTES) return null;
+    requireLength(nonce, GCM_NONCE_BYTES, "AES-GCM nonce");
+    const cryptoKey = await importAesKey(key, "decrypt");
+    const plain = await subtle().decrypt(
+      { name: "AES-GCM", iv: copy(nonce), additionalData: copy(aad), tagLength: GCM_TAG_BYTES * 8 },
+      cryptoKey,
+      copy(sealed),
+    );
+    return new Uint8Array(plain);
+  } catch {
+    return null;
+  }
+}

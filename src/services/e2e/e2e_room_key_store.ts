@@ -1,24 +1,61 @@
+/**
+ * What the client knows of each channel's keys: the epoch to seal with, whether the server asks
+ * for a new one, the members a new epoch is wrapped for and every epoch key held. Memory only;
+ * the native push side receives a copy of the newest keys (`androidKeys`).
+ */
+import { textOf } from "../../models/json_readers";
+import type { E2eKey } from "./e2e_crypto";
+import { ChannelKeyMember, unwrapChannelKey } from "./e2e_room_crypto";
+import { b64uDecode, b64uEncode } from "./e2e_primitives";
+
 /** Normalised channel id: trimmed and lower-cased (locale-independent). */
 export function channelKeyId(channelId: string): string {
   return channelId.trim().toLowerCase();
 }
 
-/** What the client knows of one channel's key epochs. */
-export class ChannelKeyState {
-  currentEpoch: number | null = null;
-  rotateRequired = false;
-  loaded = false;
-  /** Epoch number → channel key material. */
-  readonly epochKeys = new Map<number, unknown>();
-  /** Members of the channel with their published key, from the latest key-state answer. */
-  members: ReadonlyArray<{ userId: string; keyId: string; publicKey: string }> = [];
-
-  constructor(readonly channelId: string) {}
+/**
+ * What the store needs of the account's keyring: the user id, the own keys by id, and the keys
+ * other users published (key id → public key), used to refuse shares from unknown sharer keys.
+ */
+export interface RoomKeyring {
+  readonly userId: string | null;
+  keyById(keyId: string): E2eKey | null | undefined;
+  readonly peers?: ReadonlyMap<string, { readonly keys: ReadonlyMap<string, unknown> }>;
 }
 
-/** Channel id → key state. Construction does no I/O. */
+/** Newest epoch keys per channel handed to the native push side. */
+const ANDROID_KEYS_PER_CHANNEL = 3;
+
+/** What the client knows of one channel's key epochs. */
+export class ChannelKeyState {
+  /** The epoch messages are sealed with; null while none is known. */
+  currentEpoch: number | null = null;
+  /** The server asks for a new epoch before the next message. */
+  rotateRequired = false;
+  /** A server answer was applied, or the client created an epoch. */
+  loaded = false;
+  /** Epoch number → 32-byte channel key. Keys are only ever added. */
+  readonly epochKeys = new Map<number, Uint8Array>();
+  /** Members of the channel with their published key, from the latest key-state answer. */
+  members: readonly ChannelKeyMember[] = [];
+
+  constructor(readonly channelId: string) {}
+
+  /** The same map as `epochKeys`. */
+  get keys(): ReadonlyMap<number, Uint8Array> {
+    return this.epochKeys;
+  }
+}
+
+/** Channel id (trimmed, lower-cased) → key state, in order of first use. Construction does no I/O. */
 export class E2eRoomKeyStore {
   private readonly channels = new Map<string, ChannelKeyState>();
+
+  /**
+   * `warn` receives the skipped shares that deserve an "e2e" warning record (a share whose
+   * sharer key is not one the client knows for that user).
+   */
+  constructor(private readonly warn: (message: string, details: Record<string, unknown>) => void = () => {}) {}
 
   /** The state of a channel, created empty when unknown. */
   channel(channelId: string): ChannelKeyState {
@@ -35,8 +72,150 @@ export class E2eRoomKeyStore {
     return this.channels.get(channelKeyId(channelId));
   }
 
+  /** The state of a channel, or null when nothing is known of it. */
+  stateFor(channelId: string): ChannelKeyState | null {
+    return this.channels.get(channelKeyId(channelId)) ?? null;
+  }
+
   hasLoaded(channelId: string): boolean {
     return this.channels.get(channelKeyId(channelId))?.loaded === true;
+  }
+
+  /** A copy of the key of one epoch, or null. */
+  keyFor(channelId: string, epoch: number): Uint8Array | null {
+    return this.channels.get(channelKeyId(channelId))?.epochKeys.get(epoch)?.slice() ?? null;
+  }
+
+  hasKey(channelId: string, epoch: number): boolean {
+    return this.channels.get(channelKeyId(channelId))?.epochKeys.has(epoch) === true;
+  }
+
+  /**
+   * Records a key the client created itself. The epoch becomes current (and a rotation request
+   * is settled) unless the state already names a later one.
+   */
+  markEpochCreated(channelId: string, epoch: number, key: Uint8Array): void {
+    const state = this.channel(channelId);
+    state.epochKeys.set(epoch, key.slice());
+    if (state.currentEpoch === null || state.currentEpoch <= epoch) {
+      state.currentEpoch = epoch;
+      state.rotateRequired = false;
+    }
+    state.loaded = true;
+  }
+
+  /**
+   * Applies a "channelKeys" answer: the server's current epoch as it is (also when lower than
+   * one this client created, or missing), its rotate flag and its valid member records; then
+   * opens its shares. True when a key was added.
+   */
+  async applyChannelKeysResponse(
+    channelId: string,
+    currentEpoch: number | null | undefined,
+    keyring: RoomKeyring,
+    members: unknown,
+    shares: unknown,
+    rotateRequired: boolean,
+  ): Promise<boolean> {
+    const state = this.channel(channelId);
+    state.currentEpoch = currentEpoch ?? null;
+    state.rotateRequired = rotateRequired;
+    const valid: ChannelKeyMember[] = [];
+    if (Array.isArray(members)) {
+      for (const entry of members) {
+        const member = await ChannelKeyMember.tryFromJson(entry);
+        if (member) valid.push(member);
+      }
+    }
+    state.members = valid;
+    state.loaded = true;
+    return this.unwrapShares(channelId, keyring, shares);
+  }
+
+  /**
+   * Opens the shares made for one of the account's keys and stores their keys. A share for an
+   * epoch already held, or that fails any check, is skipped and the rest are still tried. True
+   * when at least one key was stored.
+   */
+  async unwrapShares(channelId: string, keyring: RoomKeyring, shares: unknown): Promise<boolean> {
+    const ownUserId = keyring.userId;
+    if (ownUserId === null || ownUserId === "") return false;
+    const state = this.channel(channelId);
+    if (!Array.isArray(shares)) return false;
+    let added = false;
+    for (const share of shares) {
+      if (typeof share !== "object" || share === null || Array.isArray(share)) continue;
+      const fields = share as Record<string, unknown>;
+      const rawEpoch = fields["epoch"];
+      if (typeof rawEpoch !== "number" || !Number.isFinite(rawEpoch)) continue;
+      const epoch = Math.trunc(rawEpoch);
+      if (epoch < 1 || state.epochKeys.has(epoch)) continue;
+      const sharerUserId = textOf(fields["sharerUserId"]);
+      const sharerKeyId = textOf(fields["sharerKeyId"]);
+      const sharerPublicKey = textOf(fields["sharerPublicKey"]);
+      const recipientKeyId = textOf(fields["recipientKeyId"]);
+      const wrapped = textOf(fields["wrapped"]);
+      if (sharerUserId === "" || sharerKeyId === "" || sharerPublicKey === "" || recipientKeyId === "" || wrapped === "") continue;
+      const ownKey = keyring.keyById(recipientKeyId);
+      if (!ownKey) continue;
+      if (!this.sharerKeyKnown(state, keyring, sharerUserId, sharerKeyId)) {
+        this.warn("channel key share from an unknown sharer key skipped", {
+          channelId: state.channelId,
+          epoch,
+          sharerUserId,
+          sharerKeyId,
+        });
+        continue;
+      }
+      let sharerKey: Uint8Array;
+      try {
+        sharerKey = b64uDecode(sharerPublicKey);
+      } catch {
+        continue;
+      }
+      const key = await unwrapChannelKey(state.channelId, epoch, ownKey, ownUserId, sharerKeyId, sharerKey, sharerUserId, wrapped);
+      // Another pass may have stored this epoch while the share was being opened.
+      if (key === null || state.epochKeys.has(epoch)) continue;
+      state.epochKeys.set(epoch, key);
+      added = true;
+    }
+    return added;
+  }
+
+  /**
+   * A share's sharer key must be one the client knows for that user when it knows any: a key the
+   * user published, one the channel's member list names, or (for the own user) a key of the own
+   * keyring. With nothing known of the user, the share is accepted.
+   */
+  private sharerKeyKnown(state: ChannelKeyState, keyring: RoomKeyring, sharerUserId: string, sharerKeyId: string): boolean {
+    let knowsAny = false;
+    const published = keyring.peers?.get(sharerUserId)?.keys;
+    if (published && published.size > 0) {
+      if (published.has(sharerKeyId)) return true;
+      knowsAny = true;
+    }
+    for (const member of state.members) {
+      if (member.userId !== sharerUserId) continue;
+      if (member.keyId === sharerKeyId) return true;
+      knowsAny = true;
+    }
+    if (sharerUserId === keyring.userId && keyring.keyById(sharerKeyId)) return true;
+    return !knowsAny;
+  }
+
+  /**
+   * The keys for the native push side: per channel (in ascending order of id) its three newest
+   * epochs, as "g." + channel id + "." + epoch → b64u key.
+   */
+  androidKeys(): Record<string, string> {
+    const out: Record<string, string> = {};
+    const ids = [...this.channels.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const id of ids) {
+      const keys = this.channels.get(id)!.epochKeys;
+      const epochs = [...keys.keys()].sort((a, b) => b - a).slice(0, ANDROID_KEYS_PER_CHANNEL);
+      for (const epoch of epochs) out[`g.${id}.${epoch}`] = b64uEncode(keys.get(epoch)!);
+    }
+    return out;
   }
 
   /** Forgets one channel; true when something was known of it. */
@@ -44,8 +223,13 @@ export class E2eRoomKeyStore {
     return this.channels.delete(channelKeyId(channelId));
   }
 
-  reset(): void {
+  /** Forgets every channel. */
+  clear(): void {
     this.channels.clear();
+  }
+
+  reset(): void {
+    this.clear();
   }
 
   get size(): number {

@@ -37,7 +37,9 @@ const EDIT_FAILURE_CODES = new Set([
 
 /** End-to-end encryption of channel messages: per-epoch channel keys shared among members. */
 export class CorvantaClientRoomE2e extends ClientPart {
-  readonly _roomKeyStore = new E2eRoomKeyStore();
+  readonly _roomKeyStore = new E2eRoomKeyStore((message, details) =>
+    this.client._recordDiagnostic("e2e", message, details, "warning"),
+  );
   /** Envelopes of the opened channel whose epoch key is missing: message id → envelope. */
   readonly _roomE2ePending = new Map<string, string>();
   readonly _roomE2eLastShares = new Map<string, readonly Record<string, unknown>[]>();

@@ -8,6 +8,9 @@ import { CorvantaClient } from "../src/services/corvanta_client";
 import { nodePlatform } from "../src/platform/node_platform.node.js";
 import { CorvantaState } from "../src/services/corvanta_state";
 import { OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
+import { E2eKey, generateE2eKey } from "../src/services/e2e/e2e_crypto";
+import { unwrapKeyring, wrapKeyring } from "../src/services/e2e/e2e_keyring_backup";
+import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 
 interface Figure {
   name: string;
@@ -242,6 +245,61 @@ async function outboxThroughput(): Promise<OutboxFigures | null> {
 
 const outboxFigures = await outboxThroughput();
 
+const ENVELOPES = 10_000;
+
+interface ChannelCryptoFigures {
+  envelopeMs: number;
+  rawMs: number;
+  opened: number;
+}
+
+/**
+ * Seals and opens 10,000 channel envelopes of 200 characters one after another, then does the
+ * same with bare AES-256-GCM in WebCrypto on the same UTF-8 bytes (key imported once, fresh nonce
+ * each time). The difference is the envelope's own work: key import per call, AAD, text
+ * encoding, the pattern check and strict decoding.
+ */
+async function channelEnvelopes(): Promise<ChannelCryptoFigures> {
+  const channelId = "3f2b8c1e-9a4d-4e6f-b7a1-0c5d2e8f9a6b";
+  const epoch = 3;
+  const sender = "u-bench";
+  const key = generateChannelKey();
+  const plaintext = "Akşam 21:00'de baskın var, herkes sesli kanala gelsin; ışıklar, iksirler ve yedek silahlar hazır olsun. ".repeat(3).slice(0, 200);
+  let opened = 0;
+  const start = performance.now();
+  for (let i = 0; i < ENVELOPES; i += 1) {
+    const envelope = await encryptRoomEnvelope(channelId, key, epoch, plaintext, sender);
+    const parsed = parseRoomEnvelope(envelope);
+    if (parsed !== null && (await decryptRoomEnvelope(key, parsed, channelId, epoch, sender)) === plaintext) opened += 1;
+  }
+  const envelopeMs = performance.now() - start;
+
+  const bytes = new TextEncoder().encode(plaintext);
+  const rawStart = performance.now();
+  const rawKey = await crypto.subtle.importKey("raw", new Uint8Array(key), "AES-GCM", false, ["encrypt", "decrypt"]);
+  for (let i = 0; i < ENVELOPES; i += 1) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, rawKey, bytes);
+    sink += (await crypto.subtle.decrypt({ name: "AES-GCM", iv }, rawKey, sealed)).byteLength;
+  }
+  const rawMs = performance.now() - rawStart;
+  return { envelopeMs, rawMs, opened };
+}
+
+/** One backup sealed and opened at the default 310,000 iterations, in ms each. */
+async function backupRoundTrip(): Promise<{ sealMs: number; openMs: number; restored: number }> {
+  const keys: E2eKey[] = [await generateE2eKey(), await generateE2eKey()];
+  const sealStart = performance.now();
+  const backup = await wrapKeyring(keys, "bench parolası ✓", "u-bench");
+  const openStart = performance.now();
+  const restored = await unwrapKeyring(backup, "bench parolası ✓", "u-bench");
+  const end = performance.now();
+  return { sealMs: openStart - sealStart, openMs: end - openStart, restored: restored?.length ?? 0 };
+}
+
+const channelFigures = await channelEnvelopes();
+const backupFigures = await backupRoundTrip();
+
 console.log("CORVANTA client core benchmark");
 for (const f of figures) {
   console.log(`  ${f.name.padEnd(48)} median ${f.median.toFixed(2).padStart(12)} ${f.unit}  (min ${f.min.toFixed(2)}, max ${f.max.toFixed(2)})`);
@@ -254,5 +312,14 @@ if (outboxFigures === null) {
   console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} ${o.perSecond.toFixed(0).padStart(12)} messages/s`);
   console.log(`  ${"outbox: queue of 1,000 emptied after".padEnd(48)} ${o.totalMs.toFixed(0).padStart(12)} ms`);
   console.log(`  ${"outbox: drained after the last was queued".padEnd(48)} ${o.drainMs.toFixed(0).padStart(12)} ms  (${o.delivered} stored by the service)`);
+}
+{
+  const c = channelFigures;
+  console.log(`  ${"10,000 channel envelopes (200 chars) seal+open".padEnd(48)} ${c.envelopeMs.toFixed(0).padStart(12)} ms  (${c.opened} opened)`);
+  console.log(`  ${"10,000 raw AES-256-GCM seal+open, same bytes".padEnd(48)} ${c.rawMs.toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"channel envelope / raw AES-256-GCM".padEnd(48)} ${(c.envelopeMs / c.rawMs).toFixed(2).padStart(12)} x`);
+  const b = backupFigures;
+  console.log(`  ${"backup seal at 310,000 iterations".padEnd(48)} ${b.sealMs.toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"backup open at 310,000 iterations".padEnd(48)} ${b.openMs.toFixed(0).padStart(12)} ms  (${b.restored} keys restored)`);
 }
 if (sink === -1) console.log(sink);

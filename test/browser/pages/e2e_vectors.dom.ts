@@ -1,6 +1,8 @@
 /**
- * Test page that runs the direct-message crypto on fixed inputs in the browser. The Node side
- * passes hex inputs through `window.__e2eVectors.run` and compares the b64u results.
+ * Test page that runs the end-to-end crypto on fixed inputs in the browser. The Node side passes
+ * hex inputs through `window.__e2eVectors.run` and compares the b64u results; the other entries
+ * seal and open keyring backups, channel envelopes and key shares so that each platform opens
+ * what the other sealed. Keys cross the page boundary as their stored JSON, bytes as b64u.
  */
 import {
   b64uDecode,
@@ -11,8 +13,17 @@ import {
   encryptE2eEnvelope,
   parseE2eEnvelope,
   E2eKey,
+  type E2eKeyJson,
 } from "../../../src/services/e2e/e2e_crypto";
+import { unwrapKeyring, wrapKeyring } from "../../../src/services/e2e/e2e_keyring_backup";
 import { x25519PublicKeyOf, x25519SharedSecret } from "../../../src/services/e2e/e2e_primitives";
+import {
+  decryptRoomEnvelope,
+  encryptRoomEnvelope,
+  parseRoomEnvelope,
+  unwrapChannelKey,
+  wrapChannelKey,
+} from "../../../src/services/e2e/e2e_room_crypto";
 
 export interface VectorInput {
   alice: { userId: string; priv: string; pub: string };
@@ -70,10 +81,84 @@ async function run(input: VectorInput): Promise<VectorOutput> {
   };
 }
 
+async function keyFromJson(json: E2eKeyJson): Promise<E2eKey> {
+  const key = await E2eKey.tryFromJson(json);
+  if (key === null) throw new Error(`unreadable key ${json.id}`);
+  return key;
+}
+
+export interface BackupSealInput {
+  keys: E2eKeyJson[];
+  password: string;
+  userId: string;
+  iterations: number;
+}
+
+async function sealBackup(input: BackupSealInput): Promise<string> {
+  return wrapKeyring(await Promise.all(input.keys.map(keyFromJson)), input.password, input.userId, input.iterations);
+}
+
+/** The restored keys as JSON, or null when the backup does not open. */
+async function openBackup(input: { backup: string; password: string; userId: string }): Promise<E2eKeyJson[] | null> {
+  const keys = await unwrapKeyring(input.backup, input.password, input.userId);
+  return keys && keys.map((key) => key.toJson());
+}
+
+export interface ChannelMessageInput {
+  channelId: string;
+  /** b64u channel key. */
+  key: string;
+  epoch: number;
+  senderUserId: string;
+}
+
+async function sealChannelMessage(input: ChannelMessageInput & { plaintext: string }): Promise<string> {
+  return encryptRoomEnvelope(input.channelId, b64uDecode(input.key), input.epoch, input.plaintext, input.senderUserId);
+}
+
+async function openChannelMessage(input: ChannelMessageInput & { envelope: string }): Promise<string | null> {
+  const parsed = parseRoomEnvelope(input.envelope);
+  return parsed && decryptRoomEnvelope(b64uDecode(input.key), parsed, input.channelId, input.epoch, input.senderUserId);
+}
+
+export interface ShareParties {
+  channelId: string;
+  epoch: number;
+  sharer: E2eKeyJson;
+  sharerUserId: string;
+  recipient: E2eKeyJson;
+  recipientUserId: string;
+}
+
+/** The sharer's side: only the recipient's public half is used. */
+async function wrapShare(input: ShareParties & { channelKey: string }): Promise<string> {
+  const sharer = await keyFromJson(input.sharer);
+  const recipientPub = b64uDecode(input.recipient.pub);
+  return wrapChannelKey(input.channelId, b64uDecode(input.channelKey), input.epoch, input.recipient.id, recipientPub, input.recipientUserId, sharer, input.sharerUserId);
+}
+
+/** The recipient's side: the b64u channel key, or null. Only the sharer's public half is used. */
+async function unwrapShare(input: ShareParties & { share: string }): Promise<string | null> {
+  const own = await keyFromJson(input.recipient);
+  const key = await unwrapChannelKey(
+    input.channelId,
+    input.epoch,
+    own,
+    input.recipientUserId,
+    input.sharer.id,
+    b64uDecode(input.sharer.pub),
+    input.sharerUserId,
+    input.share,
+  );
+  return key && b64uEncode(key);
+}
+
+const entries = { run, sealBackup, openBackup, sealChannelMessage, openChannelMessage, wrapShare, unwrapShare };
+
 declare global {
   interface Window {
-    __e2eVectors?: { run: typeof run };
+    __e2eVectors?: typeof entries;
   }
 }
 
-window.__e2eVectors = { run };
+window.__e2eVectors = entries;

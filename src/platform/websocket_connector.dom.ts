@@ -1,5 +1,6 @@
 import {
   SocketEventBuffer,
+  closeGracefully,
   WebSocketConnectError,
   checkEndpointSecurity,
   type SocketChannel,
@@ -72,23 +73,18 @@ class BrowserSocketChannel implements SocketChannel {
   }
 
   close(code?: number, reason?: string): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
-      if (this.socket.readyState === WebSocket.CLOSED) {
-        resolve();
-        return;
-      }
-      const timer = window.setTimeout(resolve, 2000);
-      this.socket.addEventListener("close", () => {
-        window.clearTimeout(timer);
-        resolve();
-      });
-      try {
-        this.socket.close(code ?? 1000, reason);
-      } catch {
-        window.clearTimeout(timer);
-        resolve();
-      }
-    });
+    const socket = this.socket;
+    this.closed ??= closeGracefully(
+      {
+        isClosed: () => socket.readyState === WebSocket.CLOSED,
+        requestClose: (c, r) => socket.close(c, r),
+        onClosed: (callback) => socket.addEventListener("close", callback, { once: true }),
+        // The browser's socket has no way to drop a connection without the handshake.
+        forceClose: () => {},
+      },
+      code,
+      reason,
+    );
     return this.closed;
   }
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import {
   SocketEventBuffer,
+  closeGracefully,
   WebSocketConnectError,
   checkEndpointSecurity,
   type SocketChannel,
@@ -106,27 +107,17 @@ class NodeSocketChannel implements SocketChannel {
   }
 
   close(code?: number, reason?: string): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
-      if (this.socket.readyState === WebSocket.CLOSED) {
-        resolve();
-        return;
-      }
-      const timer = setTimeout(() => {
-        this.socket.terminate();
-        resolve();
-      }, 2000);
-      this.socket.once("close", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      try {
-        this.socket.close(code ?? 1000, reason);
-      } catch {
-        clearTimeout(timer);
-        this.socket.terminate();
-        resolve();
-      }
-    });
+    const socket = this.socket;
+    this.closed ??= closeGracefully(
+      {
+        isClosed: () => socket.readyState === WebSocket.CLOSED,
+        requestClose: (c, r) => socket.close(c, r),
+        onClosed: (callback) => socket.once("close", callback),
+        forceClose: () => socket.terminate(),
+      },
+      code,
+      reason,
+    );
     return this.closed;
   }
 }

@@ -103,3 +103,40 @@ function dispatch(listener: SocketListener, event: SocketEvent): void {
   else if (event.kind === "error") listener.onError(event.error);
   else listener.onDone();
 }
+
+/** The few operations a graceful close needs of either platform's socket. */
+export interface ClosableSocket {
+  isClosed(): boolean;
+  requestClose(code: number, reason?: string): void;
+  onClosed(callback: () => void): void;
+  /** Drops the connection without the closing handshake (where the platform can). */
+  forceClose(): void;
+}
+
+/**
+ * Closes a socket and resolves once it reports the close, or after `graceMs` with the
+ * connection dropped. Never rejects.
+ */
+export function closeGracefully(socket: ClosableSocket, code = 1000, reason?: string, graceMs = 2000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (socket.isClosed()) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => {
+      socket.forceClose();
+      resolve();
+    }, graceMs);
+    socket.onClosed(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    try {
+      socket.requestClose(code, reason);
+    } catch {
+      clearTimeout(timer);
+      socket.forceClose();
+      resolve();
+    }
+  });
+}

@@ -18,6 +18,7 @@ import { RemoteReports } from "../../src/services/diagnostics/remote_reports";
 import { enableAuthenticator, loggedIn } from "./support/account_flows";
 import { ManualTimers } from "./support/manual_timers";
 import type { RawClient } from "./support/raw_ws_client";
+import { waitFor } from "./support/real_clients";
 
 const PASSWORD = SEED.password;
 const EMAIL = SEED.email ?? "";
@@ -52,19 +53,6 @@ afterEach(async () => {
   RemoteReports._resetForTests();
 });
 
-async function waitFor<T>(
-  probe: () => T | undefined | null | false,
-  what: string | (() => string) = "condition",
-  timeoutMs = 4000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${typeof what === "string" ? what : what()} not met in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A client with its stores, and the server-side id of its connection. */
 interface Session {

@@ -7,6 +7,7 @@ import { CorvantaClient } from "../../src/services/corvanta_client";
 import { SHARE_APP_ACTIVITY_PREFERENCE } from "../../src/services/parts/corvanta_client_app_activity";
 import type { RawClient } from "./support/raw_ws_client";
 import { FAST_HASHES, person, settle, sharedRoom } from "./support/room_flows";
+import { waitFor } from "./support/real_clients";
 
 let server: DevServer;
 const raws: RawClient[] = [];
@@ -22,15 +23,6 @@ afterEach(async () => {
   await server.stop();
 });
 
-async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const GAME = { type: "setAppActivity", appId: "kart_yarisi", name: "Kart Yarışı", kind: "game" };
 

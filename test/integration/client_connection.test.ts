@@ -4,6 +4,7 @@ import { CorvantaClient } from "../../src/services/corvanta_client";
 import { nodePlatform } from "../../src/platform/node_platform.node";
 import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { RawClient } from "./support/raw_ws_client";
+import { waitFor } from "./support/real_clients";
 
 let server: DevServer;
 let client: CorvantaClient | null = null;
@@ -22,20 +23,11 @@ afterEach(async () => {
 async function seededToken(): Promise<string> {
   const raw = await RawClient.connect(server.wsUrl);
   raw.socket.send(JSON.stringify({ type: "login", username: SEED.username, password: SEED.password }));
-  const auth = await waitFor(() => raw.received.find((f) => f["type"] === "authSuccess"));
+  const auth = await waitFor(() => raw.received.find((f) => f["type"] === "authSuccess"), "the login");
   raw.socket.close();
   return String(auth["token"]);
 }
 
-async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function makeRealClient(secure: MemorySecureStore): CorvantaClient {
   return new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...nodePlatform(), secureStore: secure } });

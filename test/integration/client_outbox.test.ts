@@ -7,6 +7,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import { RawClient } from "./support/raw_ws_client";
 import { FAST_HASHES, person, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
+import { waitFor } from "./support/real_clients";
 
 /**
  * The client runs on a clock and timers ten times faster than real time, so the 10-second answer
@@ -37,15 +38,6 @@ afterEach(async () => {
   await server.stop();
 });
 
-async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Stores {
   prefs: MemoryPreferences;

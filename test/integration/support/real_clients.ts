@@ -12,7 +12,7 @@ import { CorvantaClient } from "../../../src/services/corvanta_client";
 export async function waitFor<T>(
   probe: () => T | undefined | null | false,
   what: string | (() => string) = "condition",
-  timeoutMs = 4000,
+  timeoutMs = 8000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

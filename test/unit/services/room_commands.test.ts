@@ -14,7 +14,8 @@ import {
 import { PRODUCT_WEB_HOST, SERVER_ENDPOINT_HOST } from "../../../src/services/client_platform";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import { makeClient, type FakeSocket } from "../../support/client_fixture";
+import { makeClient } from "../../support/client_fixture";
+import { expectFrames, frames } from "../../support/frames";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -61,21 +62,6 @@ function setUp(options: { connected?: boolean; state?: CorvantaStateCopyArgs } =
   return { ...fixture, notified: () => fixture.notifications() - start };
 }
 
-/** The frames written, without the capabilities marker the send routine adds to every one. */
-function frames(socket: FakeSocket): Array<Record<string, unknown>> {
-  return socket.sent().map((frame) => {
-    const { capabilities, ...rest } = frame;
-    expect(capabilities).toEqual({ screenSubscriptionReceiver: true });
-    return rest;
-  });
-}
-
-/** Compares values and the order of the keys. */
-function expectFrames(socket: FakeSocket, expected: Array<Record<string, unknown>>): void {
-  const actual = frames(socket);
-  expect(actual).toEqual(expected);
-  expect(actual.map((f) => Object.keys(f))).toEqual(expected.map((f) => Object.keys(f)));
-}
 
 interface CommandCase {
   name: string;

@@ -217,6 +217,8 @@ async function outboxThroughput(): Promise<OutboxFigures | null> {
     if (!(await until(() => client.state.connected, 10_000))) return null;
     client.commands.login(SEED.username, SEED.password);
     if (!(await until(() => client.state.user !== null, 10_000))) return null;
+    // Messages are sealed for the channel: measure once the own key is confirmed.
+    if (!(await until(() => client.e2e._e2eReady, 10_000))) return null;
     client.commands.openRoom(SEED.room.id);
     if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
     const channelId = SEED.room.textChannel.id;
@@ -259,6 +261,8 @@ interface ChannelCryptoFigures {
  * each time). The difference is the envelope's own work: key import per call, AAD, text
  * encoding, the pattern check and strict decoding.
  */
+const HISTORY_ENVELOPES = 2000;
+
 async function channelEnvelopes(): Promise<ChannelCryptoFigures> {
   const channelId = "3f2b8c1e-9a4d-4e6f-b7a1-0c5d2e8f9a6b";
   const epoch = 3;
@@ -297,7 +301,45 @@ async function backupRoundTrip(): Promise<{ sealMs: number; openMs: number; rest
   return { sealMs: openStart - sealStart, openMs: end - openStart, restored: restored?.length ?? 0 };
 }
 
+/**
+ * A history of 2,000 channel envelopes delivered as one "messageList" to a client that holds the
+ * epoch key: milliseconds until every message shows its plain text, against opening the same
+ * envelopes directly (parse and decrypt, one after another) in the same run.
+ */
+async function encryptedHistoryOpening(): Promise<{ clientMs: number; rawMs: number; plain: number }> {
+  const channelId = "3f2b8c1e-9a4d-4e6f-b7a1-0c5d2e8f9a6b";
+  const key = generateChannelKey();
+  const envelopes: string[] = [];
+  for (let i = 0; i < HISTORY_ENVELOPES; i += 1) {
+    envelopes.push(await encryptRoomEnvelope(channelId, key, 1, `Geçmiş mesaj ${i}: akşam baskını için hazır mısınız?`, `u${i % 8}`));
+  }
+  const rawStart = performance.now();
+  for (let i = 0; i < HISTORY_ENVELOPES; i += 1) {
+    const parsed = parseRoomEnvelope(envelopes[i]);
+    if (parsed !== null) sink += (await decryptRoomEnvelope(key, parsed, channelId, 1, `u${i % 8}`))?.length ?? 0;
+  }
+  const rawMs = performance.now() - rawStart;
+
+  const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+  client.state = populated.copyWith({ clearRoom: true }).copyWith({ connected: true, selectedChannelId: channelId, currentRoomId: "ROOM1" });
+  client.e2e._e2eSessionStarted = true;
+  client.roomE2e._roomKeyStore.markEpochCreated(channelId, 1, key);
+  const history = JSON.stringify({
+    type: "messageList",
+    channelId,
+    messages: envelopes.map((content, i) => ({ ...messageJson(i), channelId, userId: `u${i % 8}`, content })),
+  });
+  const start = performance.now();
+  client._receiveFrame(history);
+  await client.roomE2e._roomE2eQueue.idle();
+  const clientMs = performance.now() - start;
+  const plain = client.state.messages.filter((m) => m.content.startsWith("Geçmiş mesaj")).length;
+  client.dispose();
+  return { clientMs, rawMs, plain };
+}
+
 const channelFigures = await channelEnvelopes();
+const historyFigures = await encryptedHistoryOpening();
 const backupFigures = await backupRoundTrip();
 
 console.log("CORVANTA client core benchmark");
@@ -306,7 +348,7 @@ for (const f of figures) {
 }
 console.log(`  ${"heap per ChatMessage (10,000 kept)".padEnd(48)} ~${Math.round((heapAfter - heapBefore) / kept.length)} bytes`);
 if (outboxFigures === null) {
-  console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} not measured (no login or room)`);
+  console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} not measured (no login, key or room)`);
 } else {
   const o = outboxFigures;
   console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} ${o.perSecond.toFixed(0).padStart(12)} messages/s`);
@@ -318,6 +360,10 @@ if (outboxFigures === null) {
   console.log(`  ${"10,000 channel envelopes (200 chars) seal+open".padEnd(48)} ${c.envelopeMs.toFixed(0).padStart(12)} ms  (${c.opened} opened)`);
   console.log(`  ${"10,000 raw AES-256-GCM seal+open, same bytes".padEnd(48)} ${c.rawMs.toFixed(0).padStart(12)} ms`);
   console.log(`  ${"channel envelope / raw AES-256-GCM".padEnd(48)} ${(c.envelopeMs / c.rawMs).toFixed(2).padStart(12)} x`);
+  const h = historyFigures;
+  console.log(`  ${"open a history of 2,000 channel envelopes".padEnd(48)} ${h.clientMs.toFixed(0).padStart(12)} ms  (${h.plain} in plain text)`);
+  console.log(`  ${"2,000 envelopes parsed and opened directly".padEnd(48)} ${h.rawMs.toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"history opening / direct opening".padEnd(48)} ${(h.clientMs / h.rawMs).toFixed(2).padStart(12)} x`);
   const b = backupFigures;
   console.log(`  ${"backup seal at 310,000 iterations".padEnd(48)} ${b.sealMs.toFixed(0).padStart(12)} ms`);
   console.log(`  ${"backup open at 310,000 iterations".padEnd(48)} ${b.openMs.toFixed(0).padStart(12)} ms  (${b.restored} keys restored)`);

@@ -13,9 +13,11 @@ import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { createRouter } from "./handlers";
 import { endSessions, privacyNoticeStatusFrame, unbindSession } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { findChannel } from "./handlers/e2e_handlers";
 import { announcePresence } from "./handlers/presence";
 import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { welcomeFrame } from "./handlers/session_handlers";
+import { requestVoicePull } from "./handlers/voice_handlers";
 import { handleHttp } from "./http_routes";
 import { decodeFrame, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
@@ -25,14 +27,17 @@ import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
 import {
   DEFAULT_CAPABILITIES,
+  DEFAULT_ICE_REFRESH,
   DEFAULT_UPDATE_POLICY,
   DEV_PRIVACY_NOTICE_VERSION,
   DEV_SERVER_VERSION,
   DEV_TERMS_VERSION,
   type Capabilities,
+  type IceRefreshSettings,
   type ServiceSettings,
 } from "./settings";
-import { DevStore, type AccountRecord, type ClientReportRecord, type RoomRecord, type UserReportRecord } from "./store";
+import type { ChannelEpochRecord } from "./e2e_store";
+import { DevStore, type AccountRecord, type ChannelRecord, type ClientReportRecord, type RoomRecord, type UserReportRecord } from "./store";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const WS_PATH = "/ws";
@@ -45,6 +50,8 @@ export interface DevServerOptions {
   /** The account and room to start with; null starts empty. Default: `SEED`. */
   seed?: SeedData | null;
   iceServers?: JsonObject[];
+  /** How "refreshIceServers" is answered (default: at once, valid for an hour). */
+  iceRefresh?: Partial<IceRefreshSettings>;
   updatePolicy?: JsonObject;
   serverVersion?: string;
   privacyNoticeVersion?: string;
@@ -62,6 +69,17 @@ export interface DevServerOptions {
   log?: LogSink;
   /** Largest accepted frame (default 16 MiB); a bigger one closes that connection. */
   maxPayloadBytes?: number;
+}
+
+/** A connection in voice as `DevServer.voiceSessions` shows it. */
+export interface VoiceSession {
+  clientId: string;
+  accountId: string;
+  roomId: string;
+  channelId: string;
+  muted: boolean;
+  pttIdle: boolean;
+  deafened: boolean;
 }
 
 /** A connection by its position (0 = first accepted), its client id, or itself. */
@@ -153,6 +171,7 @@ export class DevServer {
       mail: this.mail,
       openConnections: () => this.openConnections(),
       send: (connection, frame) => this.send(connection, frame),
+      later: (ms, task) => this.later(ms, task),
     };
     this.sweeper = setInterval(() => {
       if (!this.silent) sweepExpiredMessages(this.service);
@@ -167,6 +186,7 @@ export class DevServer {
     const settings: ServiceSettings = {
       capabilities: { ...DEFAULT_CAPABILITIES, ...structuredClone(options.capabilities ?? {}) },
       iceServers: structuredClone(options.iceServers ?? []),
+      iceRefresh: { ...DEFAULT_ICE_REFRESH, ...options.iceRefresh },
       updatePolicy: structuredClone(options.updatePolicy ?? { ...DEFAULT_UPDATE_POLICY }),
       serverVersion: options.serverVersion ?? DEV_SERVER_VERSION,
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
@@ -416,9 +436,101 @@ export class DevServer {
     return told;
   }
 
+  // Voice
+
+  /**
+   * Changes how "refreshIceServers" is answered from now on: `delayMs` late, not at all while
+   * `silent`, with "expiresAt" `ttlMs` after the answer. An answer already waiting keeps its time.
+   */
+  setIceRefresh(changes: Partial<IceRefreshSettings>): void {
+    Object.assign(this.settings.iceRefresh, changes);
+  }
+
+  /** Replaces the ICE servers of later greetings and refresh answers. */
+  setIceServers(iceServers: JsonObject[]): void {
+    this.settings.iceServers = structuredClone(iceServers);
+  }
+
+  /** Limits how many sessions a voice channel holds at once (null: no limit); later joins past it get "voice_capacity". */
+  setVoiceCapacity(channelId: string, capacity: number | null): void {
+    const channel = this.store.channelById(channelId);
+    if (channel === null) throw new Error(`no such channel: ${channelId}`);
+    if (capacity !== null && !(Number.isInteger(capacity) && capacity >= 0)) throw new Error("capacity must be a whole number of sessions");
+    channel.voiceCapacity = capacity;
+  }
+
+  /**
+   * Asks a member into a voice channel of its room, as a moderator's pull does: its connections
+   * with the room open (else all of them) get "voicePullRequested" with `message`. Gives how
+   * many were asked.
+   */
+  pullToVoice(username: string, channelId: string, message = ""): number {
+    const account = this.requireAccount(username);
+    const channel = this.store.channelById(channelId);
+    const room = channel === null ? null : this.store.roomById(channel.roomId);
+    if (channel === null || room === null) throw new Error(`no such channel: ${channelId}`);
+    return requestVoicePull(this.service, account.id, room, channel, message);
+  }
+
+  /** The open connections in voice (in one channel, when given) with the state they reported. */
+  voiceSessions(channelId?: string): VoiceSession[] {
+    return this.openConnections()
+      .filter((c) => c.voiceChannelId !== null && (channelId === undefined || c.voiceChannelId === channelId))
+      .map((c) => ({
+        clientId: c.id,
+        accountId: c.accountId ?? "",
+        roomId: c.voiceRoomId ?? "",
+        channelId: c.voiceChannelId ?? "",
+        muted: c.micMuted,
+        pttIdle: c.pttIdle,
+        deafened: c.deafened,
+      }));
+  }
+
   /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
   sweepExpiredMessages(): number {
     return sweepExpiredMessages(this.service);
+  }
+
+  // End-to-end keys
+
+  /** The keys an account published (key id to b64u public key) and its current key id; null before any. */
+  e2eKeysOf(username: string): { keys: Record<string, string>; current: string } | null {
+    const set = this.store.e2e.keysOf(this.requireAccount(username).id);
+    return set === null ? null : { keys: Object.fromEntries(set.keys), current: set.current };
+  }
+
+  /** The key backup the service keeps for an account ("" when none). */
+  e2eKeyBackupOf(username: string): string {
+    return this.store.e2e.backupOf(this.requireAccount(username).id);
+  }
+
+  /**
+   * While set, the "e2eKeys" answers an account gets leave out its own entry (as a service that
+   * lost the account's keys would); other users' entries are answered as usual.
+   */
+  hideOwnE2eKeys(username: string, hidden = true): void {
+    const { id } = this.requireAccount(username);
+    if (hidden) this.store.e2e.ownEntryHidden.add(id);
+    else this.store.e2e.ownEntryHidden.delete(id);
+  }
+
+  /** A copy of a channel's key epochs (current epoch, rotation flag, stored shares); null before the first. */
+  channelEpochOf(roomId: string, channelId: string): ChannelEpochRecord | null {
+    const record = this.store.e2e.channelOf(this.requireChannel(roomId, channelId).id);
+    return record === null ? null : structuredClone(record);
+  }
+
+  /** Marks a channel as needing a new epoch, as a member leaving the room does. */
+  setChannelRotateRequired(roomId: string, channelId: string, required = true): void {
+    this.store.e2e.channelFor(this.requireChannel(roomId, channelId).id).rotateRequired = required;
+  }
+
+  private requireChannel(roomId: string, channelId: string): ChannelRecord {
+    const room = this.requireRoom(roomId);
+    const channel = findChannel(this.store, channelId);
+    if (channel === null || channel.roomId !== room.id) throw new Error(`no such channel in ${room.id}: ${channelId}`);
+    return channel;
   }
 
   private requireRoom(roomId: string): RoomRecord {
@@ -574,6 +686,14 @@ export class DevServer {
     });
   }
 
+  private later(ms: number, task: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.silent && this.stopping === null) task();
+    }, ms);
+    this.timers.add(timer);
+  }
+
   /** Carries out a scripted action; `answer` is the normal handling. */
   private perform(connection: DevConnection, type: string, action: ScriptAction, answer: () => void): void {
     switch (action.kind) {
@@ -671,4 +791,6 @@ export type { MailPurpose, SentMail } from "./mailbox";
 export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";
+export type { IceRefreshSettings } from "./settings";
+export type { ChannelEpochRecord, ChannelShareRecord } from "./e2e_store";
 export type { JsonObject, JsonValue } from "./json";

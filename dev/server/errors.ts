@@ -66,6 +66,8 @@ export const ERRORS = {
   managePermissionsForbidden: { code: "manage_permissions_forbidden", message: "Üye yetkilerini yönetme yetkiniz yok." },
   invisibleVoiceForbidden: { code: "invisible_voice_forbidden", message: "Seste görünmez olma yetkiniz yok." },
   voiceJoinForbidden: { code: "voice_join_forbidden", message: "Ses kanallarına katılma yetkiniz kapalı." },
+  /** The voice channel holds as many sessions as it may. */
+  voiceCapacity: { code: "voice_capacity", message: "Ses kanalı dolu." },
   /** Writing and talking to teams in a tournament channel is for its management. */
   tournamentManagementRequired: {
     code: "tournament_management_required",
@@ -80,6 +82,18 @@ export const ERRORS = {
   invalidMessage: { code: "invalid_message", message: "Mesaj 1–2000 karakter olmalı." },
   messageNotFound: { code: "message_not_found", message: "Mesaj bulunamadı." },
   messageEditForbidden: { code: "message_edit_forbidden", message: "Yalnız kendi mesajlarınızı düzenleyebilirsiniz." },
+
+  // End-to-end encryption
+  /** A public key that is not 32 b64u bytes or not its key id's; a sharer key not the current one; a backup too long. */
+  invalidE2eKey: { code: "invalid_e2e_key", message: "Şifreleme anahtarı geçersiz." },
+  /** An epoch that is not the channel's next one, or a message sealed under an epoch the channel does not have yet. */
+  channelEpochConflict: { code: "channel_epoch_conflict", message: "Kanal anahtarı güncel değil." },
+  /** A message sealed under an epoch older than the channel's current one. */
+  channelEpochStale: { code: "channel_epoch_stale", message: "Mesaj eski bir kanal anahtarıyla şifrelenmiş." },
+  /** A member left the channel: the next message needs a new epoch. */
+  channelRotateRequired: { code: "channel_rotate_required", message: "Kanal anahtarının yenilenmesi gerekiyor." },
+  /** Key shares that miss a member, name a non-member or a wrong key, or are malformed. */
+  invalidChannelShare: { code: "invalid_channel_share", message: "Kanal anahtarı paylaşımı geçersiz." },
 
   // Friends
   friendSelf: { code: "friend_self", message: "Kendinizi arkadaş ekleyemezsiniz." },

@@ -15,6 +15,8 @@ export interface Service {
   openConnections(): readonly DevConnection[];
   /** Sends a frame to a connection unless the service is silent; false when not sent. */
   send(connection: DevConnection, frame: JsonObject): boolean;
+  /** Runs `task` after `ms` milliseconds, unless the service stopped or went silent meanwhile. */
+  later(ms: number, task: () => void): void;
 }
 
 export interface Request {

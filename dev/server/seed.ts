@@ -27,8 +27,8 @@ export const SEED: SeedData = Object.freeze({
   room: Object.freeze({
     id: "DENEME",
     name: "Deneme Odası",
-    textChannel: Object.freeze({ id: "c-genel", name: "genel" }),
-    voiceChannel: Object.freeze({ id: "c-sesli", name: "Sesli Sohbet" }),
+    textChannel: Object.freeze({ id: "0d6f3c8e-5b1a-4e27-9a43-6c1f2d7e8b90", name: "genel" }),
+    voiceChannel: Object.freeze({ id: "7a2e9d41-c3b8-4f06-8e15-2b9c4a6d0f37", name: "Sesli Sohbet" }),
     welcomeMessage: "Deneme odasına hoş geldiniz.",
   }),
 });

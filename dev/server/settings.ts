@@ -32,7 +32,7 @@ export const DEFAULT_CAPABILITIES: Readonly<Capabilities> = Object.freeze({
   roomArchive: true,
   tournamentChannel: true,
   appActivity: true,
-  iceRefresh: false,
+  iceRefresh: true,
   screenSubscriptions: false,
   screenDeliveryPeers: false,
   profileGifMaxBytes: 2097152,
@@ -49,10 +49,27 @@ export const DEFAULT_UPDATE_POLICY: Readonly<JsonObject> = Object.freeze({
   runtimePatchTargetVersion: "",
 });
 
+/** How "refreshIceServers" is answered. */
+export interface IceRefreshSettings {
+  /** Announced lifetime of the ICE servers: each answer's "expiresAt" is its sending time plus this. */
+  ttlMs: number;
+  /** The answer goes this many milliseconds after the request (0: at once). */
+  delayMs: number;
+  /** Requests stay unanswered. */
+  silent: boolean;
+}
+
+export const DEFAULT_ICE_REFRESH: Readonly<IceRefreshSettings> = Object.freeze({
+  ttlMs: 60 * 60 * 1000,
+  delayMs: 0,
+  silent: false,
+});
+
 export interface ServiceSettings {
   capabilities: Capabilities;
   /** ICE server objects as handed to the client (RTCIceServer form). */
   iceServers: JsonObject[];
+  iceRefresh: IceRefreshSettings;
   updatePolicy: JsonObject;
   serverVersion: string;
   /** The privacy notice version accounts are asked to acknowledge. */

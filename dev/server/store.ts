@@ -4,9 +4,10 @@
  * codes and received reports. Nothing here holds a password (of an account or of a room), a
  * session token or a one-time code in the clear.
  */
-import { randomInt } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
 import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
+import { E2eDirectory } from "./e2e_store";
 import { DEV_TERMS_VERSION } from "./settings";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
 import { ChallengeBook, CodeBook } from "./verification";
@@ -158,6 +159,8 @@ export interface ChannelRecord {
   hidden: boolean;
   allowedUserIds: string[];
   kind: "normal" | "tournament";
+  /** How many sessions its voice may hold at once; null: no limit. */
+  voiceCapacity: number | null;
 }
 
 export interface RoomRecord {
@@ -301,6 +304,8 @@ export class DevStore {
   private readonly clientReportList: ClientReportRecord[] = [];
   /** The game or app each account shares right now, by account id. */
   readonly appActivities = new Map<string, AppActivityRecord>();
+  /** Published end-to-end keys, key backups and channel key epochs. */
+  readonly e2e = new E2eDirectory();
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;
@@ -424,6 +429,7 @@ export class DevStore {
     if (account.email !== "") this.codes.dropSubject(account.email);
     this.challenges.dropAccount(accountId);
     for (const room of this.rooms()) this.removeMember(room.id, accountId);
+    this.e2e.forgetAccount(accountId);
   }
 
   accounts(): AccountRecord[] {
@@ -604,6 +610,8 @@ export class DevStore {
     for (const channel of this.channelsOf(room.id)) {
       channel.allowedUserIds = channel.allowedUserIds.filter((id) => id !== accountId);
     }
+    // The one who left may hold channel keys: the next messages go under a new epoch.
+    this.e2e.requireRotation(room.channelIds);
     if (room.ownerId !== accountId) return { heir: null, closed: false };
     const heir = [...room.members.values()].sort((a, b) => a.joinedAt.localeCompare(b.joinedAt))[0];
     if (heir === undefined) {
@@ -619,7 +627,8 @@ export class DevStore {
     input: { name: string; purpose: ChannelPurpose; id?: string; hidden?: boolean; kind?: ChannelRecord["kind"]; ownerId?: string },
   ): ChannelRecord {
     const room = this.requireRoom(roomId);
-    const id = input.id ?? newId("c");
+    // Channel ids are UUIDs, as channel envelopes carry them.
+    const id = input.id ?? randomUUID();
     if (this.channelsById.has(id)) throw new Error("the channel id is taken");
     const channel: ChannelRecord = {
       id,
@@ -631,6 +640,7 @@ export class DevStore {
       hidden: input.hidden ?? false,
       allowedUserIds: [],
       kind: input.kind ?? "normal",
+      voiceCapacity: null,
     };
     this.channelsById.set(id, channel);
     this.messagesByChannel.set(id, []);
@@ -657,6 +667,7 @@ export class DevStore {
     for (const message of this.messagesByChannel.get(channelId) ?? []) this.messagesById.delete(message.id);
     this.messagesByChannel.delete(channelId);
     this.channelsById.delete(channelId);
+    this.e2e.forgetChannel(channelId);
   }
 
   /** Removes a room with its channels and their messages. */

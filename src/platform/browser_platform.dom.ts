@@ -2,6 +2,7 @@ import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
+import { BrowserWebRtc } from "./webrtc.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
 
 /**
@@ -31,6 +32,7 @@ export function browserPlatform(): PlatformServices {
     secureStore: new IndexedDbSecureStore(),
     diagnosticsStore: new OriginPrivateDiagnosticsStore(),
     webSocket: new BrowserWebSocketConnector(),
+    webrtc: new BrowserWebRtc(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

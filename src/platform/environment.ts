@@ -10,6 +10,8 @@ import type { SecureStore } from "./secure_store";
 import { MemorySecureStore } from "./secure_store_memory";
 import { currentClientPlatform } from "../services/client_platform";
 import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_connector";
+import type { WebRtcFacility } from "./webrtc";
+import { FakeWebRtc } from "./webrtc_fake";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -25,6 +27,8 @@ export interface PlatformServices {
   timers: TimerSource;
   audioPlayers: AudioClipPlayerFactory;
   webSocket: WebSocketConnector;
+  /** Peer connections, microphone capture and the renderers of remote media. */
+  webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
@@ -52,6 +56,8 @@ export function memoryPlatform(): PlatformServices {
     timers: systemTimers,
     audioPlayers: silentAudioClipPlayers,
     webSocket: absentWebSocketConnector,
+    // Without media devices: connections that never connect and a silent microphone.
+    webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",

@@ -442,7 +442,8 @@ export class CorvantaClient extends ChangeNotifier {
   async _teardownForReconnect(): Promise<void> {
     if (!this.state.inFriendCall) {
       // The voice stop keeps the phone's voice session while a voice channel is to be rejoined.
-      await this.voice._stopVoiceLocal(false);
+      const rejoin = this._restorePending && this._restoreVoiceChannelId !== null;
+      await this.voice._stopVoiceLocal(false, { preserveMobileSession: rejoin });
     } else {
       await this.friendCall._closeFriendCallSession(false, { status: "Özel görüşme bağlantı koptuğu için sona erdi." });
     }

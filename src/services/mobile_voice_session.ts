@@ -30,6 +30,21 @@ export class MobileVoiceSession {
     });
   }
 
+  /** Starts the native voice session after a microphone capture of voice or of a call. */
+  static async start(): Promise<void> {}
+
+  /** Ends the native voice session. */
+  static async stop(): Promise<void> {}
+
+  /** Keeps the native voice session through a reconnect, for a limited time. */
+  static async holdForReconnect(): Promise<void> {}
+
+  /** Asks the phone for an audio output route ("auto", "speaker", "earpiece", "wired", "bluetooth"). */
+  static async setRoute(_route: string): Promise<void> {}
+
+  /** Uses (or stops using) the Bluetooth headset's microphone. */
+  static async setBluetoothMic(_enabled: boolean): Promise<void> {}
+
   static _publishRoutes(value: unknown): void {
     if (typeof value !== "object" || value === null || Array.isArray(value)) return;
     const map = value as Record<string, unknown>;

@@ -35,6 +35,8 @@ const AFTER_LOGIN = [
   "clientOperationsReady",
   "listRemoteGameDevices",
 ];
+/** The key setup that every login starts on its own track. */
+const KEY_SETUP = new Set(["getE2eKeyBackup", "getE2eKeys", "publishE2eKey"]);
 
 let server: DevServer;
 const clients: CorvantaClient[] = [];
@@ -541,7 +543,7 @@ describe("the end of a session", () => {
     await waitFor(() => storedToken(session) === null, "the token to be deleted");
     expect(client._sessionToken).toBe("");
     await settled(session);
-    expect(typesOf(session).filter((t) => t !== "heartbeat").slice(-AFTER_LOGIN.length)).toEqual(AFTER_LOGIN);
+    expect(typesOf(session).filter((t) => t !== "heartbeat" && !KEY_SETUP.has(String(t))).slice(-AFTER_LOGIN.length)).toEqual(AFTER_LOGIN);
 
     client.commands.login(SEED.username, PASSWORD);
     expect(await sent(session, "login", 2)).toMatchObject({ username: SEED.username, deviceId: client._deviceId });

@@ -5,6 +5,7 @@ import { nodePlatform } from "../../src/platform/node_platform.node";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../src/platform/preferences_memory";
 import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { CorvantaClient } from "../../src/services/corvanta_client";
+import { decryptRoomEnvelope, parseRoomEnvelope } from "../../src/services/e2e/e2e_room_crypto";
 import { RawClient } from "./support/raw_ws_client";
 import { FAST_HASHES, person, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
 import { waitFor } from "./support/real_clients";
@@ -104,9 +105,22 @@ async function denizIn(s: Scene, options: { login?: boolean } = {}) {
   return real;
 }
 
-/** The channel messages Bora has received so far, by content. */
+/** The channel messages Bora has received so far, by content (sealed: Bora holds no key). */
 function seenByBora(s: Scene): unknown[] {
   return s.bora.client.received.filter((f) => f["type"] === "message").map((f) => (f["message"] as Record<string, unknown>)["content"]);
+}
+
+/** Contents as Deniz's client reads them: envelopes opened with the channel keys it holds. */
+async function opened(client: CorvantaClient, contents: readonly unknown[]): Promise<string[]> {
+  const user = client.state.user?.id ?? "";
+  return Promise.all(
+    contents.map(async (content) => {
+      const envelope = parseRoomEnvelope(String(content));
+      if (envelope === null) return `plain: ${String(content)}`;
+      const key = client.roomE2e._roomKeyStore.keyFor(envelope.channelId, envelope.epoch);
+      return (key && (await decryptRoomEnvelope(key, envelope, envelope.channelId, envelope.epoch, user))) ?? "(unreadable)";
+    }),
+  );
 }
 
 function sendMessagesReceived(): Array<Record<string, unknown>> {
@@ -120,7 +134,7 @@ describe("the outbox against the local service", () => {
     expect(await client.commands.sendMessage("  Selam takım  ")).toBe(true);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
     await waitFor(() => seenByBora(s).length === 1, "delivery");
-    expect(seenByBora(s)).toEqual(["Selam takım"]);
+    expect(await opened(client, seenByBora(s))).toEqual(["Selam takım"]);
     expect(client.outbox._outboxRetryTimer).toBeNull();
   });
 
@@ -135,7 +149,7 @@ describe("the outbox against the local service", () => {
     expect(second["clientMessageId"]).toBe(first["clientMessageId"]);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
     await new Promise((resolve) => setTimeout(resolve, 3200));
-    expect(seenByBora(s)).toEqual(["Bir kez"]);
+    expect(await opened(client, seenByBora(s))).toEqual(["Bir kez"]);
   });
 
   it("resends after the connection dropped before the acceptance arrived; the other member sees it once", async () => {
@@ -159,7 +173,7 @@ describe("the outbox against the local service", () => {
     const copies = sendMessagesReceived();
     expect(copies.length).toBeGreaterThanOrEqual(2);
     expect(new Set(copies.map((f) => f["clientMessageId"])).size).toBe(1);
-    expect(seenByBora(s)).toEqual(["Koptu mu?"]);
+    expect(await opened(client, seenByBora(s))).toEqual(["Koptu mu?"]);
   });
 
   it("delivers a full outbox queued while the service is unreachable, once each and in order; the 101st is refused", async () => {
@@ -178,10 +192,10 @@ describe("the outbox against the local service", () => {
     server.refuseConnections(false);
     await waitFor(() => seenByBora(s).length === 100, "all deliveries", 20_000);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "empty outbox");
-    expect(seenByBora(s)).toEqual(texts);
+    expect(await opened(client, seenByBora(s))).toEqual(texts);
     // Stored once each, whatever was sent again on the way.
     const stored = server.store.messagesOf(s.room.textId).map((m) => m.content);
-    expect(stored).toEqual(texts);
+    expect(await opened(client, stored)).toEqual(texts);
   }, 30_000);
 
   it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {
@@ -196,7 +210,7 @@ describe("the outbox against the local service", () => {
 
     const second = await denizIn(s, { login: false });
     await waitFor(() => seenByBora(s).length === 3, "deliveries");
-    expect(seenByBora(s)).toEqual(["bir", "iki", "üç"]);
+    expect(await opened(second.client, seenByBora(s))).toEqual(["bir", "iki", "üç"]);
     await waitFor(() => second.client.outbox.messageOutbox.items.length === 0, "empty outbox");
   });
 });

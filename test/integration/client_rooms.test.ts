@@ -275,16 +275,18 @@ describe("channel messages", () => {
       type: "sendMessage",
       roomId: room.roomId,
       channelId: room.textId,
-      content: "akşam 21:00 maç var",
+      // Sealed for the channel's first epoch; the members read it in plain text below.
+      content: expect.stringMatching(new RegExp(`^e2g1\\.${room.textId}\\.1\\.`)),
       clientMessageId: expect.any(String),
       queuedAt: expect.any(Number),
     });
-    await waitFor(() => everyone.every((m) => m.client.state.messages.length === 1), "Ayşe's message at everyone");
+    // Members that got the message before its epoch key show it once the key arrives.
+    await waitFor(() => everyone.every((m) => m.client.state.messages.map((x) => x.content).join() === "akşam 21:00 maç var"), "Ayşe's message at everyone");
     const first = ayse.client.state.messages[0].id;
 
     expect(await berk.client.commands.sendMessage("geliyorum", { replyTo: first })).toBe(true);
-    await waitFor(() => everyone.every((m) => m.client.state.messages.length === 2), "Berk's reply at everyone");
-    expect(sentBy(server, berk, "sendMessage")).toEqual([expect.objectContaining({ content: "geliyorum", replyTo: first })]);
+    await waitFor(() => everyone.every((m) => m.client.state.messages[1]?.content === "geliyorum"), "Berk's reply at everyone");
+    expect(sentBy(server, berk, "sendMessage")).toEqual([expect.objectContaining({ content: expect.stringMatching(/^e2g1\./), replyTo: first })]);
     const reply = berk.client.state.messages[1].id;
     for (const who of everyone) {
       expect(who.client.state.messages.map((m) => [m.id, m.userId, m.content, m.replyTo])).toEqual([
@@ -295,7 +297,7 @@ describe("channel messages", () => {
 
     await ayse.client.commands.editMessage(first, "  akşam 22:00 maç var ");
     await waitFor(() => everyone.every((m) => messageOf(m, first)?.content === "akşam 22:00 maç var"), "the edit at everyone");
-    expect(sentBy(server, ayse, "editMessage")).toEqual([{ type: "editMessage", messageId: first, content: "akşam 22:00 maç var" }]);
+    expect(sentBy(server, ayse, "editMessage")).toEqual([{ type: "editMessage", messageId: first, content: expect.stringMatching(/^e2g1\./) }]);
     for (const who of everyone) expect(messageOf(who, first)?.editedAt).toBeInstanceOf(Date);
 
     ayse.client.commands.pinMessage(reply, true);

@@ -7,6 +7,7 @@ import { ERRORS, type ServiceError } from "../errors";
 import { textOf } from "../json";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord, ChannelRecord, MemberRight, RoomRecord } from "../store";
+import { announceChannelReaders, channelMembers } from "./e2e_handlers";
 import { announceChannels, canSeeChannel, dropFromVoice, holdsRight, openedRoom, reachableChannel, roleIn, viewers } from "./room_support";
 
 const MAX_CHANNEL_NAME = 32;
@@ -123,10 +124,15 @@ const setChannelPrivacy: Route = {
     const found = managedChannel(request, account, "manageChannelsAllowed", ERRORS.manageChannelsForbidden);
     if (found === null) return;
     const { channel, room } = found;
+    const readersBefore = new Set(channelMembers(service.store, room, channel).map((reader) => reader.id));
     channel.hidden = hidden;
     channel.allowedUserIds = [...new Set(allowed)].filter((id) => room.members.has(id));
     clearVoiceOf(service, room, channel, CHANNEL_CLOSED_NOTICE, false);
     announceChannels(service, room);
+    // A reader who lost the channel must not read its next messages: a new epoch is needed.
+    const readersAfter = new Set(channelMembers(service.store, room, channel).map((reader) => reader.id));
+    const lostReader = [...readersBefore].some((id) => !readersAfter.has(id));
+    announceChannelReaders(service, room, { channelIds: [channel.id], rotate: lostReader });
   },
 };
 

@@ -9,6 +9,7 @@ import { textOf, type JsonObject } from "../json";
 import { messageRecord } from "../records";
 import type { Login, Request, Route, Service } from "../router";
 import { roomKey, type AccountRecord, type ChannelRecord, type MessageRecord, type RoomRecord } from "../store";
+import { channelEnvelopeProblem } from "./e2e_handlers";
 import {
   canSeeChannel,
   channelMessages,
@@ -143,6 +144,8 @@ const sendMessage: Route = {
     if (problem !== null) return reject(problem);
     const content = textOf(frame, "content");
     if (!validChatText(content)) return reject(ERRORS.invalidMessage);
+    const sealing = channelEnvelopeProblem(store, channel, content);
+    if (sealing !== null) return reject(sealing);
     const replyValue = frame["replyTo"] ?? null;
     const replyTo = typeof replyValue === "string" && replyValue !== "" ? replyValue : null;
     if (replyValue !== null && replyValue !== "") {
@@ -179,6 +182,11 @@ const editMessage: Route = {
     const content = textOf(request.frame, "content");
     if (!validChatText(content)) {
       request.fail(ERRORS.invalidMessage);
+      return;
+    }
+    const sealing = channelEnvelopeProblem(service.store, channel, content);
+    if (sealing !== null) {
+      request.fail(sealing);
       return;
     }
     message.content = content;

@@ -4,6 +4,7 @@ import { accountRoutes } from "./account_handlers";
 import { appActivityRoutes } from "./app_activity_handlers";
 import { channelRoutes } from "./channel_handlers";
 import { chatRoutes } from "./chat_handlers";
+import { e2eRoutes } from "./e2e_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { registrationRoutes } from "./registration_handlers";
@@ -27,5 +28,6 @@ export function createRouter(): MessageRouter {
     ...voiceRoutes,
     ...friendRoutes,
     ...appActivityRoutes,
+    ...e2eRoutes,
   );
 }

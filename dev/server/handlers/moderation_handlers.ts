@@ -23,6 +23,7 @@ import {
   roleIn,
   sendToViewers,
 } from "./room_support";
+import { requestVoicePull } from "./voice_handlers";
 
 const KICKED_NOTICE = "Odadan çıkarıldınız.";
 const BANNED_NOTICE = "Bu odadan yasaklandınız.";
@@ -143,16 +144,11 @@ const pullToVoice: Route = {
       request.fail(ERRORS.channelAccessDenied);
       return;
     }
-    const online = liveConnections(service, target.accountId);
-    if (online.length === 0) {
+    if (liveConnections(service, target.accountId).length === 0) {
       request.fail(ERRORS.userOffline);
       return;
     }
-    const inRoom = online.filter((c) => c.currentRoomId === room.id);
-    const message = `${account.displayName} sizi ses kanalına çekti.`;
-    for (const pulled of inRoom.length > 0 ? inRoom : online) {
-      service.send(pulled, { type: "voicePullRequested", channelId: channel.id, roomId: room.id, message });
-    }
+    requestVoicePull(service, target.accountId, room, channel, `${account.displayName} sizi ses kanalına çekti.`);
   },
 };
 

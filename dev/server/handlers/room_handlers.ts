@@ -5,6 +5,7 @@
 import { ERRORS } from "../errors";
 import { textOf } from "../json";
 import { channelRecord } from "../records";
+import { announceChannelReaders } from "./e2e_handlers";
 import type { Login, Request, Route } from "../router";
 import type { PasswordHash } from "../passwords";
 import type { AccountRecord, RoomRecord, RoomRole } from "../store";
@@ -144,8 +145,10 @@ const joinRoom: Route = {
       request.fail(ERRORS.invalidRoomPassword);
       return;
     }
-    if (!room.members.has(account.id)) store.addMember(room.id, account.id);
+    const joined = !room.members.has(account.id);
+    if (joined) store.addMember(room.id, account.id);
     enterRoom(request, account, room, roleIn(room, account) ?? "member", true);
+    if (joined) announceChannelReaders(request.service, room, { except: account.id });
   },
 };
 

@@ -1,15 +1,26 @@
 /**
  * Voice presence: joining and leaving a room's voice channel, the microphone and sound state,
- * and passing signalling data between sessions of one voice channel. The media itself never
- * passes through the service. The room's viewers see each change in the roster.
+ * passing signalling data between sessions of one voice channel, and fresh ICE servers. The
+ * media itself never passes through the service. The room's viewers see each change in the
+ * roster.
  */
+import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
-import { isJsonObject, textOf } from "../json";
-import type { Login, Route } from "../router";
-import { roomKey } from "../store";
-import { announceRoom, dropFromVoice, holdsRight, isMuted, reachableChannel } from "./room_support";
+import { isJsonObject, textOf, type JsonObject } from "../json";
+import type { Login, Route, Service } from "../router";
+import { roomKey, type ChannelRecord, type RoomRecord } from "../store";
+import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, reachableChannel } from "./room_support";
 
-/** Enters a voice channel ("roomId", when given, must be the channel's room); answers "channelJoined". */
+/** Open connections in a voice channel, in the order they were accepted. */
+export function voiceOccupants(service: Service, channel: ChannelRecord): DevConnection[] {
+  return service.openConnections().filter((c) => c.voiceChannelId === channel.id && c.voiceRoomId === channel.roomId);
+}
+
+/**
+ * Enters a voice channel ("roomId", when given, must be the channel's room); answers
+ * "channelJoined". A refusal leaves the connection where it was, in its previous channel too.
+ * A session already in the channel may join it again when it is full.
+ */
 const joinChannel: Route = {
   type: "joinChannel",
   requiresLogin: true,
@@ -23,13 +34,17 @@ const joinChannel: Route = {
       request.fail(ERRORS.channelAccessDenied);
       return;
     }
+    const capacity = channel.voiceCapacity;
+    const full = capacity !== null && voiceOccupants(service, channel).filter((c) => c !== connection).length >= capacity;
     const problem = isMuted(service.store, account)
       ? ERRORS.accountMuted
       : room.frozen
         ? ERRORS.roomFrozen
-        : holdsRight(room, account, "joinVoiceAllowed")
-          ? null
-          : ERRORS.voiceJoinForbidden;
+        : !holdsRight(room, account, "joinVoiceAllowed")
+          ? ERRORS.voiceJoinForbidden
+          : full
+            ? ERRORS.voiceCapacity
+            : null;
     if (problem !== null) {
       request.fail(problem);
       return;
@@ -48,6 +63,7 @@ const joinChannel: Route = {
   },
 };
 
+/** Leaves voice. The leaver gets no answer (it has already left on its side); the viewers get the roster. */
 const leaveChannel: Route = {
   type: "leaveChannel",
   requiresLogin: true,
@@ -81,18 +97,57 @@ const setDeafenedState: Route = {
   },
 };
 
-/** Signalling data for another session of the same voice channel, passed on with "from"; anything else is dropped. */
+/**
+ * Signalling data for another session of the same voice channel, passed on at once with "from"
+ * and "data" unchanged; anything else is dropped without an answer. A connection's frames are
+ * handled in arrival order, so each sender's signals reach their target in the order sent.
+ */
 const signal: Route = {
   type: "signal",
   requiresLogin: true,
   handle(request) {
     const { connection, service, frame } = request;
     const data = frame["data"];
-    const target = service.openConnections().find((c) => c.id === textOf(frame, "target"));
-    if (target === undefined || !isJsonObject(data) || connection.voiceChannelId === null) return;
-    if (target.voiceChannelId !== connection.voiceChannelId || target.voiceRoomId !== connection.voiceRoomId) return;
+    const targetId = textOf(frame, "target");
+    if (targetId === null || targetId === connection.id || !isJsonObject(data) || connection.voiceChannelId === null) return;
+    const target = service.openConnections().find((c) => c.id === targetId);
+    if (target === undefined || target.voiceChannelId !== connection.voiceChannelId || target.voiceRoomId !== connection.voiceRoomId) return;
     service.send(target, { type: "signal", from: connection.id, data });
   },
 };
 
-export const voiceRoutes: readonly Route[] = [joinChannel, leaveChannel, setMicState, setDeafenedState, signal];
+/** The current ICE servers with the time they stop being valid, in milliseconds since the epoch. */
+export function iceServersFrame(service: Service): JsonObject {
+  const { settings, store } = service;
+  return { type: "iceServers", iceServers: structuredClone(settings.iceServers), expiresAt: store.now() + settings.iceRefresh.ttlMs };
+}
+
+/** Answers with "iceServers", late or never when the service is told to (`settings.iceRefresh`). */
+const refreshIceServers: Route = {
+  type: "refreshIceServers",
+  requiresLogin: true,
+  handle(request) {
+    const { service } = request;
+    const { delayMs, silent } = service.settings.iceRefresh;
+    if (silent) return;
+    const answer = (): void => request.reply(iceServersFrame(service));
+    if (delayMs > 0) service.later(delayMs, answer);
+    else answer();
+  },
+};
+
+/**
+ * Asks an account to come into a voice channel of a room with "voicePullRequested": its
+ * connections that have the room open, else all of its connections. Gives how many were asked.
+ */
+export function requestVoicePull(service: Service, accountId: string, room: RoomRecord, channel: ChannelRecord, message: string): number {
+  const online = liveConnections(service, accountId);
+  const inRoom = online.filter((c) => c.currentRoomId === room.id);
+  let asked = 0;
+  for (const pulled of inRoom.length > 0 ? inRoom : online) {
+    if (service.send(pulled, { type: "voicePullRequested", channelId: channel.id, roomId: room.id, message })) asked += 1;
+  }
+  return asked;
+}
+
+export const voiceRoutes: readonly Route[] = [joinChannel, leaveChannel, setMicState, setDeafenedState, signal, refreshIceServers];

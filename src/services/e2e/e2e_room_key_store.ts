@@ -53,7 +53,7 @@ export class E2eRoomKeyStore {
 
   /**
    * `warn` receives the skipped shares that deserve an "e2e" warning record (a share whose
-   * sharer key is not one the client knows for that user).
+   * sharer is not a member of the channel with that key).
    */
   constructor(private readonly warn: (message: string, details: Record<string, unknown>) => void = () => {}) {}
 
@@ -183,24 +183,20 @@ export class E2eRoomKeyStore {
   }
 
   /**
-   * A share's sharer key must be one the client knows for that user when it knows any: a key the
-   * user published, one the channel's member list names, or (for the own user) a key of the own
-   * keyring. With nothing known of the user, the share is accepted.
+   * A share is taken only from a member of the channel (as its latest member list names them)
+   * with a key published for that member: the key the member list names, one the member
+   * published in the key directory, or, for the own user, a key of the own keyring.
    */
   private sharerKeyKnown(state: ChannelKeyState, keyring: RoomKeyring, sharerUserId: string, sharerKeyId: string): boolean {
-    let knowsAny = false;
-    const published = keyring.peers?.get(sharerUserId)?.keys;
-    if (published && published.size > 0) {
-      if (published.has(sharerKeyId)) return true;
-      knowsAny = true;
+    let member = false;
+    for (const entry of state.members) {
+      if (entry.userId !== sharerUserId) continue;
+      if (entry.keyId === sharerKeyId) return true;
+      member = true;
     }
-    for (const member of state.members) {
-      if (member.userId !== sharerUserId) continue;
-      if (member.keyId === sharerKeyId) return true;
-      knowsAny = true;
-    }
-    if (sharerUserId === keyring.userId && keyring.keyById(sharerKeyId)) return true;
-    return !knowsAny;
+    if (!member) return false;
+    if (keyring.peers?.get(sharerUserId)?.keys.has(sharerKeyId) === true) return true;
+    return sharerUserId === keyring.userId && Boolean(keyring.keyById(sharerKeyId));
   }
 
   /**

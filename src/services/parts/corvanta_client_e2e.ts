@@ -1,14 +1,36 @@
 import type { FriendMessage } from "../../models/corvanta_models";
-import { Deferred } from "../deferred";
-import { E2eKeyManager } from "../e2e/e2e_key_manager";
+import { isJsonObject, textOf } from "../../models/json_readers";
+import { isMissingPlugin } from "../../platform/platform_channel";
+import { Deferred, awaitWithin } from "../deferred";
+import { decryptE2eEnvelope, encryptE2eEnvelope, parseE2eEnvelope, type E2eKey } from "../e2e/e2e_crypto";
+import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
+import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
 
 export type OutboxPayload = Readonly<Record<string, unknown>>;
 
+export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
+
 const FORCED_KEY_REQUEST_INTERVAL_MS = 20_000;
 const KEY_REQUEST_BATCH = 100;
+const KEY_WAIT_MS = 10_000;
+const MAX_DIRECT_LENGTH = 2000;
+
+export const E2E_SETUP_FAILED_TEXT = "Anahtar kurulumu tamamlanamadı; mesajlar düz metin gider.";
+export const E2E_BACKUP_LATER_TEXT = "Yerel anahtar yok; yedek bir sonraki girişte açılacak.";
+export const E2E_BACKUP_PASSWORD_TEXT = "Anahtar yedeği bu şifreyle açılamadı.";
+export const E2E_SEAL_PLAIN_TEXT = "Mesaj şifrelenemedi; düz metin gönderildi.";
+/** Sealing failed with a conversation key at hand: the message waits instead of going out plain. */
+export const E2E_SEAL_HELD_TEXT = "Özel mesaj şifrelenemedi; mesaj kuyrukta bırakıldı.";
+export const E2E_PUSH_KEYS_TEXT = "Bildirim anahtarları yerel depoya aktarılamadı.";
+
+/** The setup was overtaken (reset, new login, disposal): it ends without a record. */
+class StaleSetup extends Error {}
+
+/** A step of the key setup that did not complete. */
+class SetupStepFailed extends Error {}
 
 /** End-to-end encryption of direct messages: the account's keys and the friends' keys. */
 export class CorvantaClientE2e extends ClientPart {
@@ -26,12 +48,122 @@ export class CorvantaClientE2e extends ClientPart {
   _e2eLastPushKeys = "";
   readonly _e2eQueue = new SerialChain();
 
-  /** Starts the key setup of a logged-in account; never reports a failure to the caller. */
-  async _e2eSetup(_userId: string, _password: string | null): Promise<void> {
-    this._e2eGeneration += 1;
+  /** One "e2e" diagnostics record. Never carries key material. */
+  _e2eDiag(text: string, level: "warning" | "info" = "warning", details?: Record<string, unknown>): void {
+    this.client._recordDiagnostic("e2e", text, details, level);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Key setup
+
+  /** Sets up the account's keys after a login; never reports a failure to the caller. */
+  async _e2eSetup(userId: string, password: string | null): Promise<void> {
+    const generation = ++this._e2eGeneration;
     this._e2eReady = false;
     this._e2eRequestedPeers.clear();
     this._e2eLastPushKeys = "";
+    const client = this.client;
+    const manager = this._e2eKeyManager;
+    const check = (): void => {
+      if (client._disposed || this._e2eGeneration !== generation || client.state.user?.id !== userId) throw new StaleSetup();
+    };
+    try {
+      await manager.load(userId);
+      check();
+      if (password === null) {
+        if (!manager.hasKeys) {
+          const backup = await this._e2eFetchBackup();
+          check();
+          if (backup !== null) {
+            this._e2eDiag(E2E_BACKUP_LATER_TEXT, "info");
+            return;
+          }
+          await manager.generate();
+          check();
+          await manager.save();
+          check();
+        }
+        const own = await this._e2eFetchOwnKeys();
+        check();
+        const current = manager.current;
+        if (current === null) throw new SetupStepFailed("no current key");
+        const listed = own?.["keys"];
+        if (isJsonObject(listed) && Object.prototype.hasOwnProperty.call(listed, current.id)) {
+          this._e2eReady = true;
+        } else {
+          this._e2ePublish(current, null);
+        }
+      } else {
+        const backup = await this._e2eFetchBackup();
+        check();
+        if (backup !== null) {
+          const restored = await _e2eUnwrap({ backup, password, userId });
+          check();
+          if (restored === null) this._e2eDiag(E2E_BACKUP_PASSWORD_TEXT);
+          else manager.merge(restored);
+        }
+        if (!manager.hasKeys) {
+          await manager.generate();
+          check();
+        }
+        await manager.save();
+        check();
+        const sealed = await _e2eWrap({ keys: manager.keys, password, userId });
+        check();
+        const current = manager.current;
+        if (current === null) throw new SetupStepFailed("no current key");
+        this._e2ePublish(current, sealed);
+      }
+      this._e2eRequestFriendKeys(this._e2eAcceptedFriendIds());
+      await this._e2eRedecryptPending();
+      check();
+      client.roomE2e._roomE2eOnOwnKeyReady();
+      await this._e2eSyncAndroid();
+    } catch (error) {
+      if (error instanceof StaleSetup) return;
+      if (client._disposed || this._e2eGeneration !== generation) return;
+      this._e2eDiag(E2E_SETUP_FAILED_TEXT, "warning", { reason: error instanceof SetupStepFailed ? error.message : "error" });
+    }
+  }
+
+  /** Asks for the account's key backup; the text, or null when the server holds none. */
+  async _e2eFetchBackup(): Promise<string | null> {
+    const waiter = new Deferred<string | null>();
+    this._e2eBackupWaiter = waiter;
+    if (!this.client._send({ type: "getE2eKeyBackup" })) {
+      if (this._e2eBackupWaiter === waiter) this._e2eBackupWaiter = null;
+      throw new SetupStepFailed("backup request not sent");
+    }
+    const result = await awaitWithin(this.client._platform.timers, waiter, KEY_WAIT_MS);
+    if (!result.done) {
+      if (this._e2eBackupWaiter === waiter) this._e2eBackupWaiter = null;
+      throw new SetupStepFailed("no backup answer");
+    }
+    return result.value;
+  }
+
+  /** Asks for the own published keys; the own entry of the answer. */
+  async _e2eFetchOwnKeys(): Promise<Record<string, unknown> | null> {
+    const waiter = new Deferred<Record<string, unknown> | null>();
+    this._e2eOwnKeysWaiter = waiter;
+    const user = this.client.state.user;
+    if (!user || !this.client._send({ type: "getE2eKeys", userIds: [user.id] })) {
+      if (this._e2eOwnKeysWaiter === waiter) this._e2eOwnKeysWaiter = null;
+      throw new SetupStepFailed("key request not sent");
+    }
+    const result = await awaitWithin(this.client._platform.timers, waiter, KEY_WAIT_MS);
+    if (!result.done) {
+      if (this._e2eOwnKeysWaiter === waiter) this._e2eOwnKeysWaiter = null;
+      throw new SetupStepFailed("no own key entry");
+    }
+    return result.value;
+  }
+
+  /** Publishes the current key, with the fresh backup when the setup made one. */
+  _e2ePublish(key: E2eKey, backup: string | null): void {
+    const frame: Record<string, unknown> = { type: "publishE2eKey", keyId: key.id, publicKey: b64uEncode(key.pub) };
+    if (backup !== null) frame["backup"] = backup;
+    this.client._send(frame);
   }
 
   /** Forgets every key and wait of the session; never fails. */
@@ -44,12 +176,17 @@ export class CorvantaClientE2e extends ClientPart {
     this._e2eRequestedPeers.clear();
     this._e2eRequestTimes.clear();
     this._e2eLastPushKeys = "";
-    this._e2eOwnKeysWaiter?.complete(null);
+    const ownKeys = this._e2eOwnKeysWaiter;
     this._e2eOwnKeysWaiter = null;
-    this._e2eBackupWaiter?.complete(null);
+    ownKeys?.complete(null);
+    const backup = this._e2eBackupWaiter;
     this._e2eBackupWaiter = null;
+    backup?.complete(null);
     this.client.roomE2e._roomE2eReset();
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Friends' keys
 
   /** User ids of the accepted friends, in list order. */
   _e2eAcceptedFriendIds(): string[] {
@@ -66,9 +203,8 @@ export class CorvantaClientE2e extends ClientPart {
     const force = options.force === true;
     const now = this.client._platform.clock.nowMs();
     const ids: string[] = [];
-    for (const raw of userIds) {
-      const id = raw.trim();
-      if (id === "" || id === user.id || ids.includes(id)) continue;
+    for (const id of userIds) {
+      if (id === "" || id === user.id) continue;
       if (force) {
         const last = this._e2eRequestTimes.get(id);
         if (last !== undefined && now - last < FORCED_KEY_REQUEST_INTERVAL_MS) continue;
@@ -84,20 +220,43 @@ export class CorvantaClientE2e extends ClientPart {
     }
   }
 
+  /** "e2eKeys": the own entry answers the setup's wait; the others update the peers' keys. */
   _e2eHandleKeys(keys: unknown): void {
-    const user = this.client.state.user;
-    if (user && typeof keys === "object" && keys !== null && !Array.isArray(keys)) {
-      const own = (keys as Record<string, unknown>)[user.id];
-      if (own !== undefined && this._e2eOwnKeysWaiter) {
-        this._e2eOwnKeysWaiter.complete(
-          typeof own === "object" && own !== null && !Array.isArray(own) ? { ...(own as Record<string, unknown>) } : null,
-        );
-        this._e2eOwnKeysWaiter = null;
-      }
-    }
+    void this.applyKeys(isJsonObject(keys) ? keys : {}).catch(() => {});
   }
 
-  _e2eHandleKeyChanged(_message: Record<string, unknown>): void {}
+  private async applyKeys(keys: Record<string, unknown>): Promise<void> {
+    const ownId = this.client.state.user?.id;
+    const generation = this._e2eGeneration;
+    let changed = false;
+    for (const [userId, entry] of Object.entries(keys)) {
+      if (userId === ownId) {
+        const waiter = this._e2eOwnKeysWaiter;
+        this._e2eOwnKeysWaiter = null;
+        waiter?.complete(isJsonObject(entry) ? { ...entry } : null);
+        continue;
+      }
+      if (await this._e2eKeyManager.setPeerKeys(userId, entry)) changed = true;
+      if (this.client._disposed || generation !== this._e2eGeneration) return;
+    }
+    if (changed) await this._e2eAfterPeerKeysChanged();
+  }
+
+  /** "e2eKeyChanged": a friend published a new current key. */
+  _e2eHandleKeyChanged(message: Record<string, unknown>): void {
+    const userId = textOf(message["userId"]);
+    if (userId === "" || userId === this.client.state.user?.id) return;
+    const generation = this._e2eGeneration;
+    void (async () => {
+      const changed = await this._e2eKeyManager.peerKeyChanged(userId, textOf(message["keyId"]), textOf(message["publicKey"]));
+      if (changed && !this.client._disposed && generation === this._e2eGeneration) await this._e2eAfterPeerKeysChanged();
+    })().catch(() => {});
+  }
+
+  async _e2eAfterPeerKeysChanged(): Promise<void> {
+    await this._e2eRedecryptPending();
+    await this._e2eSyncAndroid();
+  }
 
   _e2eHandleBackup(backup: unknown): void {
     const waiter = this._e2eBackupWaiter;
@@ -114,18 +273,158 @@ export class CorvantaClientE2e extends ClientPart {
     void this._e2eSyncAndroid();
   }
 
-  /** Hands the current conversation and channel keys to the phone's push side. */
-  async _e2eSyncAndroid(): Promise<void> {}
+  // -------------------------------------------------------------------------------------------
+  // Push hand-off
+
+  /** Hands the current conversation and channel keys to the phone's push side. Never fails. */
+  async _e2eSyncAndroid(): Promise<void> {
+    const client = this.client;
+    const manager = this._e2eKeyManager;
+    const own = manager.current;
+    const user = client.state.user;
+    if (own === null || !this._e2eReady || !user) return;
+    const keys: Record<string, string> = {};
+    try {
+      for (const friendId of this._e2eAcceptedFriendIds()) {
+        const conversation = await manager.currentConversation(friendId);
+        if (conversation !== null) keys[`${conversation.myKeyId}.${conversation.peerKeyId}`] = b64uEncode(conversation.key);
+      }
+      Object.assign(keys, client.roomE2e._roomKeyStore.androidKeys());
+    } catch {
+      return;
+    }
+    const text = JSON.stringify(keys);
+    if (client._disposed || text === this._e2eLastPushKeys) return;
+    try {
+      await client._platform.channels.channel(MOBILE_PUSH_CHANNEL).invoke("setE2eKeys", { keys });
+      this._e2eLastPushKeys = text;
+    } catch (error) {
+      if (isMissingPlugin(error)) return;
+      this._e2eDiag(E2E_PUSH_KEYS_TEXT);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Messages
 
   _e2eEnqueue(job: () => unknown): void {
     this._e2eQueue.enqueue(job);
   }
 
+  /** The wire form of an outbox entry; null keeps it queued. */
+  async _e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
+    if (payload["type"] === "sendMessage") return this.client.roomE2e._roomE2ePrepareOutgoing(payload, force);
+    if (payload["type"] !== "sendFriendMessage") return payload;
+    let sealing = false;
+    try {
+      const user = this.client.state.user;
+      const peerId = textOf(payload["userId"]);
+      const content = textOf(payload["content"]);
+      if (!user || peerId === "" || !this._e2eReady || content.length < 1 || content.length > MAX_DIRECT_LENGTH) return payload;
+      const conversation = await this._e2eKeyManager.currentConversation(peerId);
+      if (conversation === null) {
+        this._e2eRequestFriendKeys([peerId], { force: true });
+        return payload;
+      }
+      sealing = true;
+      const envelope = await encryptE2eEnvelope(
+        conversation.key,
+        content,
+        conversation.peerKeyId,
+        peerId,
+        conversation.myKeyId,
+        user.id,
+      );
+      return { ...payload, content: envelope };
+    } catch {
+      if (sealing) {
+        // A conversation key exists: the message must not leave in plain text.
+        this._e2eDiag(E2E_SEAL_HELD_TEXT);
+        return null;
+      }
+      this._e2eDiag(E2E_SEAL_PLAIN_TEXT);
+      return payload;
+    }
+  }
+
   /** Opens a direct-message envelope; a failure shows the placeholder and keeps the envelope. */
   async _e2eDecryptMessage(message: FriendMessage, peerUserId: string): Promise<FriendMessage> {
     if (!isE2eEnvelope(message.content)) return message;
-    this._e2eUndecrypted.set(message.id, { peerUserId, envelope: message.content });
-    return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+    const envelopeText = message.content;
+    const failure = (): FriendMessage => {
+      this._e2eUndecrypted.set(message.id, { peerUserId, envelope: envelopeText });
+      return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+    };
+    try {
+      const ownId = this.client.state.user?.id;
+      const envelope = parseE2eEnvelope(envelopeText);
+      if (ownId === undefined || ownId === "" || envelope === null) return failure();
+      const own = message.userId === ownId;
+      const ownKeyId = own ? envelope.senderKeyId : envelope.recipientKeyId;
+      const peerKeyId = own ? envelope.recipientKeyId : envelope.senderKeyId;
+      const manager = this._e2eKeyManager;
+      if (manager.keyById(ownKeyId) === null) return failure();
+      if (manager.peerPublicKey(peerUserId, peerKeyId) === null) {
+        this._e2eRequestFriendKeys([peerUserId], { force: true });
+        return failure();
+      }
+      const key = await manager.conversationKey(peerUserId, ownKeyId, peerKeyId);
+      if (key === null) return failure();
+      const plain = own
+        ? await decryptE2eEnvelope(envelope, key, peerUserId, ownId)
+        : await decryptE2eEnvelope(envelope, key, ownId, peerUserId);
+      if (plain === null) return failure();
+      this._e2eUndecrypted.delete(message.id);
+      return message.withContent(plain);
+    } catch {
+      return failure();
+    }
+  }
+
+  /**
+   * Tries the messages shown with the failure placeholder again. The results are applied by id
+   * to the conversations as they are once every attempt has ended, so that messages stored
+   * meanwhile stay.
+   */
+  async _e2eRedecryptPending(): Promise<void> {
+    if (this._e2eUndecrypted.size === 0) return;
+    const client = this.client;
+    const generation = this._e2eGeneration;
+    const opened = new Map<string, Map<string, FriendMessage>>();
+    for (const [peerUserId, messages] of client.state.friendMessages) {
+      for (const message of messages) {
+        const remembered = this._e2eUndecrypted.get(message.id);
+        if (remembered === undefined) continue;
+        const result = await this._e2eDecryptMessage(message.withContent(remembered.envelope), peerUserId);
+        if (client._disposed || generation !== this._e2eGeneration) return;
+        if (result.content === E2E_UNDECRYPTABLE_TEXT) continue;
+        let forPeer = opened.get(peerUserId);
+        if (!forPeer) opened.set(peerUserId, (forPeer = new Map()));
+        forPeer.set(message.id, result);
+      }
+    }
+    if (opened.size === 0 || client._disposed) return;
+    const now = client.state;
+    const next = new Map(now.friendMessages);
+    let replaced = false;
+    for (const [peerUserId, results] of opened) {
+      const list = now.friendMessages.get(peerUserId);
+      if (list === undefined) continue;
+      let changed = false;
+      const updated = list.map((message) => {
+        const result = results.get(message.id);
+        // Only a message still shown with the placeholder takes the opened text.
+        if (result === undefined || message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
+        changed = true;
+        return message.withContent(result.content);
+      });
+      if (!changed) continue;
+      next.set(peerUserId, updated);
+      replaced = true;
+    }
+    if (!replaced) return;
+    client.state = now.copyWith({ friendMessages: next });
+    client.notifyListeners();
   }
 
   /** Stores a received direct message in the peer's conversation. Does not notify. */
@@ -138,11 +437,5 @@ export class CorvantaClientE2e extends ClientPart {
     const next = new Map(state.friendMessages);
     next.set(peerUserId, Object.freeze([...(state.friendMessages.get(peerUserId) ?? []), message]));
     client.state = state.copyWith({ friendMessages: next });
-  }
-
-  /** The wire form of an outbox entry; null while keys are not ready. */
-  async _e2ePrepareOutgoing(payload: OutboxPayload, refresh: boolean): Promise<OutboxPayload | null> {
-    if (payload["type"] === "sendMessage") return this.client.roomE2e._roomE2ePrepareOutgoing(payload, refresh);
-    return payload;
   }
 }

@@ -33,4 +33,16 @@ export class CorvantaClientFriendCall extends ClientPart {
 
   /** The called friend declined ("friendCallRejected"). */
   _handleFriendCallRejected(_message: JsonMap): void {}
+
+  /** Offers again to the call peer after a local media change. */
+  async _renegotiateFriendCall(): Promise<void> {}
+
+  /** Applies the call peer's volume and the deafen switch to its audio. */
+  async _applyFriendCallVolume(): Promise<void> {}
+
+  /** Applies the mute of the call peer's screen audio and the deafen switch to it. */
+  async _applyFriendCallScreenAudioVolume(): Promise<void> {}
+
+  /** Tells the call peer whether the own microphone is muted. */
+  _sendFriendCallMicState(_muted: boolean): void {}
 }

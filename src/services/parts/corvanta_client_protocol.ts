@@ -443,8 +443,7 @@ export class CorvantaClientProtocol extends ClientPart {
     client.state = client.state.copyWith({ iceServers: this._list(message.iceServers) });
     const expiresAt = optionalNumber(message, "expiresAt");
     client._iceExpiresAt = expiresAt === null ? 0 : Math.trunc(expiresAt) + 0;
-    const waiter = client.voice._iceRefreshCompleter;
-    if (waiter !== null && !waiter.isCompleted) waiter.complete(true);
+    client.voice._completeIceRefresh();
     void client.voice._applyFreshIceConfiguration();
   }
 

@@ -1,11 +1,31 @@
 import type { ChatMessage } from "../../models/corvanta_models";
+import { GameServerShare, GAME_SERVER_SHARE_MARK } from "../../models/game_server_share";
 import { textOf } from "../../models/json_readers";
-import { Deferred } from "../deferred";
-import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState } from "../e2e/e2e_room_key_store";
-import { E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
+import { Deferred, awaitWithin } from "../deferred";
+import { e2eKeyId } from "../e2e/e2e_crypto";
+import { b64uDecode } from "../e2e/e2e_primitives";
+import {
+  buildChannelEpochShares,
+  decryptRoomEnvelope,
+  encryptRoomEnvelope,
+  generateChannelKey,
+  parseRoomEnvelope,
+  wrapChannelKey,
+} from "../e2e/e2e_room_crypto";
+import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring } from "../e2e/e2e_room_key_store";
+import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
 import type { OutboxPayload } from "./corvanta_client_e2e";
+
+/** A member's request for channel keys, as received. */
+interface KeyRequest {
+  readonly channelId: string;
+  readonly requester: string;
+  readonly recipientKeyId: string;
+  readonly publicKeyText: string;
+  readonly epochs: readonly unknown[];
+}
 
 export interface EpochResult {
   readonly ok: boolean;
@@ -13,8 +33,22 @@ export interface EpochResult {
 }
 
 const NOT_OK: EpochResult = Object.freeze({ ok: false, errorCode: null });
-const CHANNEL_KEY_REQUEST_INTERVAL_MS = 2000;
-const MAX_EDIT_LENGTH = 2000;
+const OK: EpochResult = Object.freeze({ ok: true, errorCode: null });
+const CHANNEL_FETCH_INTERVAL_MS = 2000;
+const MISSING_KEYS_INTERVAL_MS = 20_000;
+const KEY_WAIT_MS = 10_000;
+const MAX_TEXT_LENGTH = 2000;
+const MAX_SHARES_PER_ANSWER = 500;
+const SEAL_ATTEMPTS = 3;
+const EDIT_TRIES = 3;
+
+export const KEY_REQUEST_REFUSED_TEXT = "Tutarsız kanal anahtarı isteği reddedildi.";
+export const OWN_KEY_PENDING_TEXT = "Şifreleme anahtarı hazırlanıyor, birazdan tekrar dene.";
+export const CHANNEL_KEY_PENDING_TEXT = "Kanal şifreleme anahtarı bekleniyor, birazdan tekrar dene.";
+export const EDIT_LENGTH_TEXT = "Mesaj 1–2000 karakter olmalı.";
+export const ROOM_SEAL_FAILED_TEXT = "Oda mesajı şifrelenemedi; mesaj kuyrukta bırakıldı.";
+/** A share whose sharer is not a listed member with that key: it is not applied. */
+export const SHARE_REFUSED_TEXT = "Doğrulanamayan kanal anahtarı paylaşımı yok sayıldı.";
 
 const FETCH_FAILURE_CODES = new Set(["channel_access_denied", "hidden_channel_forbidden", "rate_limited"]);
 const EPOCH_FAILURE_CODES = new Set([
@@ -34,11 +68,24 @@ const EDIT_FAILURE_CODES = new Set([
   "message_window_expired",
   "request_failed",
 ]);
+/** Codes after which another seal attempt with a fresh key state may succeed. */
+const RESEAL_CODES = new Set(["channel_epoch_conflict", "invalid_channel_share"]);
+/** Codes after which an edit is sealed again under a freshly fetched state. */
+const EDIT_RETRY_CODES = new Set(["channel_epoch_conflict", "channel_epoch_stale", "channel_rotate_required"]);
+
+function objectsOf(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry));
+}
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
 
 /** End-to-end encryption of channel messages: per-epoch channel keys shared among members. */
 export class CorvantaClientRoomE2e extends ClientPart {
-  readonly _roomKeyStore = new E2eRoomKeyStore((message, details) =>
-    this.client._recordDiagnostic("e2e", message, details, "warning"),
+  readonly _roomKeyStore = new E2eRoomKeyStore((_message, details) =>
+    this.client.e2e._e2eDiag(SHARE_REFUSED_TEXT, "warning", details),
   );
   /** Envelopes of the opened channel whose epoch key is missing: message id → envelope. */
   readonly _roomE2ePending = new Map<string, string>();
@@ -49,37 +96,50 @@ export class CorvantaClientRoomE2e extends ClientPart {
   readonly _roomE2eEpochWaiters = new Map<string, Deferred<EpochResult>>();
   readonly _roomE2eEditWaiters = new Map<string, Deferred<EpochResult>>();
   readonly _roomE2eQueue = new SerialChain();
+  /** Key requests waiting for the channel's next key state: channel id → requester → request. */
+  readonly _roomE2eHeldRequests = new Map<string, Map<string, KeyRequest>>();
+
+  /** Logged in, connected and not disposed: the checks every awaited step repeats. */
+  private live(userId: string): boolean {
+    const client = this.client;
+    return !client._disposed && client.state.connected && client.state.user?.id === userId;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Waits
 
   /** Ends every pending key fetch, epoch creation and edit wait. */
   _roomE2eCompletePendingWaiters(): void {
-    for (const batches of this._roomE2eFetchWaiters.values()) {
-      for (const batch of batches) for (const waiter of batch) waiter.complete(null);
-    }
+    const fetches = [...this._roomE2eFetchWaiters.values()];
     this._roomE2eFetchWaiters.clear();
-    for (const waiter of this._roomE2eEpochWaiters.values()) waiter.complete(NOT_OK);
+    for (const batches of fetches) for (const batch of batches) for (const waiter of batch) waiter.complete(null);
+    const epochs = [...this._roomE2eEpochWaiters.values()];
     this._roomE2eEpochWaiters.clear();
-    for (const waiter of this._roomE2eEditWaiters.values()) waiter.complete(NOT_OK);
+    for (const waiter of epochs) waiter.complete(NOT_OK);
+    const edits = [...this._roomE2eEditWaiters.values()];
     this._roomE2eEditWaiters.clear();
+    for (const waiter of edits) waiter.complete(NOT_OK);
     this.client.outbox._outboxRekeyIds.clear();
   }
 
-  /** Ends the waits that a server error code answers. */
+  /** Ends the waits that a server error code answers. An error names no channel: all of them. */
   _roomE2eHandleServerError(code: string): void {
     if (FETCH_FAILURE_CODES.has(code)) {
-      for (const batches of this._roomE2eFetchWaiters.values()) {
-        for (const batch of batches) for (const waiter of batch) waiter.complete(null);
-      }
+      const fetches = [...this._roomE2eFetchWaiters.values()];
       this._roomE2eFetchWaiters.clear();
+      for (const batches of fetches) for (const batch of batches) for (const waiter of batch) waiter.complete(null);
     }
     if (EPOCH_FAILURE_CODES.has(code)) {
       const result: EpochResult = Object.freeze({ ok: false, errorCode: code });
-      for (const waiter of this._roomE2eEpochWaiters.values()) waiter.complete(result);
+      const epochs = [...this._roomE2eEpochWaiters.values()];
       this._roomE2eEpochWaiters.clear();
+      for (const waiter of epochs) waiter.complete(result);
     }
     if (EDIT_FAILURE_CODES.has(code)) {
       const result: EpochResult = Object.freeze({ ok: false, errorCode: code });
-      for (const waiter of this._roomE2eEditWaiters.values()) waiter.complete(result);
+      const edits = [...this._roomE2eEditWaiters.values()];
       this._roomE2eEditWaiters.clear();
+      for (const waiter of edits) waiter.complete(result);
     }
   }
 
@@ -91,67 +151,385 @@ export class CorvantaClientRoomE2e extends ClientPart {
       if (id === "") continue;
       if (this._roomKeyStore.drop(id)) forgot = true;
       this._roomE2eLastShares.delete(id);
-      const batches = this._roomE2eFetchWaiters.get(id);
-      if (batches) {
-        for (const batch of batches) for (const waiter of batch) waiter.complete(null);
-        this._roomE2eFetchWaiters.delete(id);
-      }
       this._roomE2eMissingRequestTimes.delete(id);
       this._roomE2eFetchTimes.delete(id);
+      this._roomE2eHeldRequests.delete(id);
+      const batches = this._roomE2eFetchWaiters.get(id);
+      this._roomE2eFetchWaiters.delete(id);
+      for (const batch of batches ?? []) for (const waiter of batch) waiter.complete(null);
     }
     this._roomE2ePending.clear();
     if (forgot) void this.client.e2e._e2eSyncAndroid();
   }
 
-  /** Forgets every channel key, share and request time; open waits fail. */
+  /** Forgets every channel key, share and request time; open waits end. */
   _roomE2eReset(): void {
-    this._roomKeyStore.reset();
+    this.client.e2e._e2eSessionStarted = false;
+    this._roomKeyStore.clear();
     this._roomE2ePending.clear();
     this._roomE2eLastShares.clear();
     this._roomE2eMissingRequestTimes.clear();
     this._roomE2eFetchTimes.clear();
+    this._roomE2eHeldRequests.clear();
     this._roomE2eCompletePendingWaiters();
-    this.client.e2e._e2eSessionStarted = false;
   }
-
-  /** The own key was confirmed: messages that waited for channel keys may go out. */
-  _roomE2eOnOwnKeyReady(): void {
-    this.client.outbox._startOutboxPump();
-  }
-
-  _roomE2eHandleChannelKeys(_message: Record<string, unknown>): void {}
-
-  _roomE2eHandleEpochCreated(message: Record<string, unknown>): void {
-    const id = channelKeyId(typeof message["channelId"] === "string" ? message["channelId"] : "");
-    const epoch = message["epoch"];
-    if (id === "" || typeof epoch !== "number") return;
-    const key = `${id}|${epoch}`;
-    const waiter = this._roomE2eEpochWaiters.get(key);
-    if (!waiter) return;
-    this._roomE2eEpochWaiters.delete(key);
-    waiter.complete(Object.freeze({ ok: true, errorCode: null }));
-  }
-
-  _roomE2eHandleKeysChanged(message: Record<string, unknown>): void {
-    const id = channelKeyId(textOf(message["channelId"]));
-    if (id !== "") this._roomE2eRequestChannelKeys(id, { force: true });
-  }
-
-  _roomE2eHandleKeyRequest(_message: Record<string, unknown>): void {}
 
   _roomE2eEnqueue(job: () => unknown): void {
     this._roomE2eQueue.enqueue(job);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Key state from the server
+
+  /** Fetches a channel's key state and waits for it at most 10 seconds; null when none came. */
+  async _roomE2eFetchChannelKeys(channelId: string): Promise<ChannelKeyState | null> {
+    const id = channelKeyId(channelId);
+    const client = this.client;
+    if (id === "" || !client.state.connected || !client.state.user) return null;
+    const waiter = new Deferred<ChannelKeyState | null>();
+    const batch = [waiter];
+    let batches = this._roomE2eFetchWaiters.get(id);
+    if (!batches) this._roomE2eFetchWaiters.set(id, (batches = []));
+    batches.push(batch);
+    this._roomE2eFetchTimes.set(id, client._platform.clock.nowMs());
+    if (!client._send({ type: "getChannelKeys", channelId: id })) {
+      this.removeFetchWaiter(id, waiter);
+      return null;
+    }
+    const result = await awaitWithin(client._platform.timers, waiter, KEY_WAIT_MS);
+    if (result.done) return result.value;
+    this.removeFetchWaiter(id, waiter);
+    return null;
+  }
+
+  private removeFetchWaiter(channelId: string, waiter: Deferred<ChannelKeyState | null>): void {
+    const batches = this._roomE2eFetchWaiters.get(channelId);
+    if (!batches) return;
+    const kept = batches.map((batch) => batch.filter((entry) => entry !== waiter)).filter((batch) => batch.length > 0);
+    if (kept.length === 0) this._roomE2eFetchWaiters.delete(channelId);
+    else this._roomE2eFetchWaiters.set(channelId, kept);
+  }
+
+  /** Ends the oldest fetch batch of a channel with its state. */
+  _roomE2eCompleteKeyFetchBatch(channelId: string, state: ChannelKeyState | null): void {
+    const batches = this._roomE2eFetchWaiters.get(channelId);
+    if (!batches || batches.length === 0) return;
+    const batch = batches.shift()!;
+    if (batches.length === 0) this._roomE2eFetchWaiters.delete(channelId);
+    for (const waiter of batch) waiter.complete(state);
+  }
+
+  /** Asks the server for a channel's key state without waiting; at most every 2 seconds unless forced. */
+  _roomE2eRequestChannelKeys(channelId: string, options: { force?: boolean } = {}): void {
+    const id = channelKeyId(channelId);
+    const client = this.client;
+    if (id === "" || !client.state.connected || !client.state.user || !client.e2e._e2eSessionStarted) return;
+    const now = client._platform.clock.nowMs();
+    if (options.force !== true) {
+      const last = this._roomE2eFetchTimes.get(id);
+      if (last !== undefined && now - last < CHANNEL_FETCH_INTERVAL_MS) return;
+    }
+    this._roomE2eFetchTimes.set(id, now);
+    client._send({ type: "getChannelKeys", channelId: id });
+  }
+
+  /** Asks members who hold keys of a channel to share the epochs this account misses. */
+  _roomE2eRequestMissingKeys(channelId: string): void {
+    const id = channelKeyId(channelId);
+    const client = this.client;
+    const e2e = client.e2e;
+    if (id === "" || !client.state.connected || !client.state.user || !e2e._e2eReady || e2e._e2eKeyManager.current === null) return;
+    const now = client._platform.clock.nowMs();
+    const last = this._roomE2eMissingRequestTimes.get(id);
+    if (last !== undefined && now - last < MISSING_KEYS_INTERVAL_MS) return;
+    this._roomE2eMissingRequestTimes.set(id, now);
+    client._send({ type: "requestChannelKeys", channelId: id });
+  }
+
+  /** "channelKeys": the key state of a channel; applied by a job of the channel queue. */
+  _roomE2eHandleChannelKeys(message: Record<string, unknown>): void {
+    const id = channelKeyId(textOf(message["channelId"]));
+    if (id === "") return;
+    const currentEpoch = wholeNumber(message["currentEpoch"]);
+    const rotateRequired = message["rotateRequired"] === true;
+    const shares = objectsOf(message["shares"]);
+    const members = objectsOf(message["members"]);
+    const client = this.client;
+    this._roomE2eEnqueue(async () => {
+      if (client._disposed) return;
+      this._roomE2eLastShares.set(id, shares);
+      const store = this._roomKeyStore;
+      const added = await store.applyChannelKeysResponse(id, currentEpoch, this.keyring(), members, shares, rotateRequired);
+      if (client._disposed) return;
+      this._roomE2eCompleteKeyFetchBatch(id, store.stateFor(id));
+      await this.recheckHeldRequests(id);
+      if (client._disposed) return;
+      if (added) {
+        await this._roomE2eRedecryptPending(id);
+        await client.e2e._e2eSyncAndroid();
+      }
+      if ((currentEpoch !== null && !store.hasKey(id, currentEpoch)) || this._roomE2eHasMissingPendingEpoch(id)) {
+        this._roomE2eRequestMissingKeys(id);
+      }
+      if (added && this.outboxHoldsChannelMessage(id)) client.outbox._startOutboxPump();
+    });
+  }
+
+  /** "channelEpochCreated": the server took an epoch this client created. */
+  _roomE2eHandleEpochCreated(message: Record<string, unknown>): void {
+    const id = channelKeyId(textOf(message["channelId"]));
+    const epoch = wholeNumber(message["epoch"]);
+    if (id === "" || epoch === null) return;
+    const key = `${id}|${epoch}`;
+    const waiter = this._roomE2eEpochWaiters.get(key);
+    if (!waiter) return;
+    this._roomE2eEpochWaiters.delete(key);
+    waiter.complete(OK);
+  }
+
+  /** "channelKeysChanged": fetch the channel's state again at once. */
+  _roomE2eHandleKeysChanged(message: Record<string, unknown>): void {
+    const id = channelKeyId(textOf(message["channelId"]));
+    if (id !== "") this._roomE2eRequestChannelKeys(id, { force: true });
+  }
+
+  /**
+   * "channelKeyRequest": another member asks for epochs it misses. It is answered only for a
+   * member of the channel whose current key (as the member list or its published keys name it)
+   * is the key asked for.
+   */
+  _roomE2eHandleKeyRequest(message: Record<string, unknown>): void {
+    const id = channelKeyId(textOf(message["channelId"]));
+    const requester = textOf(message["userId"]);
+    const recipientKeyId = textOf(message["recipientKeyId"]);
+    const publicKeyText = textOf(message["publicKey"]);
+    const epochs = message["epochs"];
+    if (id === "" || requester === "" || recipientKeyId === "" || publicKeyText === "") return;
+    if (!Array.isArray(epochs) || epochs.length === 0) return;
+    const request: KeyRequest = { channelId: id, requester, recipientKeyId, publicKeyText, epochs };
+    this._roomE2eEnqueue(() => this.answerKeyRequest(request, false));
+  }
+
+  /**
+   * Answers a key request on the channel queue. A requester the channel's member list does not
+   * name with that key yet (it may have joined or published the key a moment ago) is held until
+   * the channel's next key state is applied and checked once more then; a request that still
+   * fails is refused.
+   */
+  private async answerKeyRequest(request: KeyRequest, held: boolean): Promise<void> {
+    const client = this.client;
+    const e2e = client.e2e;
+    const { channelId: id, requester, recipientKeyId } = request;
+    const user = client.state.user;
+    const own = e2e._e2eKeyManager.current;
+    if (client._disposed || !client.state.connected || !user || own === null || !e2e._e2eReady) return;
+    if (requester === user.id) return;
+    let publicKey: Uint8Array;
+    try {
+      publicKey = b64uDecode(request.publicKeyText);
+    } catch {
+      return;
+    }
+    if (publicKey.length !== 32 || (await e2eKeyId(publicKey)) !== recipientKeyId) {
+      e2e._e2eDiag(KEY_REQUEST_REFUSED_TEXT, "warning", { channelId: id, userId: requester, reason: "key" });
+      return;
+    }
+    const state = this._roomKeyStore.stateFor(id);
+    if (state === null) return;
+    const member = state.members.some((entry) => entry.userId === requester);
+    const currentKey =
+      state.members.some((entry) => entry.userId === requester && entry.keyId === recipientKeyId) ||
+      e2e._e2eKeyManager.peerCurrentId(requester) === recipientKeyId;
+    if (!member || !currentKey) {
+      if (!held) {
+        let waiting = this._roomE2eHeldRequests.get(id);
+        if (!waiting) this._roomE2eHeldRequests.set(id, (waiting = new Map()));
+        waiting.set(requester, request);
+      } else {
+        e2e._e2eDiag(KEY_REQUEST_REFUSED_TEXT, "warning", { channelId: id, userId: requester, reason: member ? "stale-key" : "member" });
+      }
+      this._roomE2eRequestChannelKeys(id);
+      return;
+    }
+    const handled = new Set<number>();
+    const shares: Array<{ epoch: number; wrapped: string }> = [];
+    for (const entry of request.epochs) {
+      if (shares.length >= MAX_SHARES_PER_ANSWER) break;
+      const epoch = wholeNumber(entry);
+      if (epoch === null || epoch < 1 || handled.has(epoch)) continue;
+      handled.add(epoch);
+      const key = this._roomKeyStore.keyFor(id, epoch);
+      if (key === null) continue;
+      try {
+        const wrapped = await wrapChannelKey(id, key, epoch, recipientKeyId, publicKey, requester, own, user.id);
+        shares.push({ epoch, wrapped });
+      } catch {}
+    }
+    if (shares.length === 0 || client._disposed || !client.state.connected) return;
+    client._send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
+  }
+
+  /** Checks the held key requests of a channel again, now that its key state was applied. */
+  private async recheckHeldRequests(channelId: string): Promise<void> {
+    const waiting = this._roomE2eHeldRequests.get(channelId);
+    if (!waiting) return;
+    this._roomE2eHeldRequests.delete(channelId);
+    for (const request of waiting.values()) await this.answerKeyRequest(request, true);
+  }
+
+  /** The account's keyring as the key store reads it. */
+  private keyring(): RoomKeyring {
+    const manager = this.client.e2e._e2eKeyManager;
+    return {
+      userId: this.client.state.user?.id ?? null,
+      keyById: (keyId) => manager.keyById(keyId),
+      peers: manager.peers,
+    };
+  }
+
+  private outboxHoldsChannelMessage(channelId: string | null): boolean {
+    for (const entry of this.client.outbox.messageOutbox.items) {
+      if (entry.failed || entry.sending || entry.payload["type"] !== "sendMessage") continue;
+      if (channelId === null || channelKeyId(textOf(entry.payload["channelId"])) === channelId) return true;
+    }
+    return false;
+  }
+
+  /** A remembered envelope of the channel names an epoch whose key is not held. */
+  _roomE2eHasMissingPendingEpoch(channelId: string): boolean {
+    const id = channelKeyId(channelId);
+    for (const envelope of this._roomE2ePending.values()) {
+      const parsed = parseRoomEnvelope(envelope);
+      if (parsed !== null && parsed.channelId === id && !this._roomKeyStore.hasKey(id, parsed.epoch)) return true;
+    }
+    return false;
+  }
+
+  /** The channel pass after the own key became ready; one job of the channel queue. */
+  _roomE2eOnOwnKeyReady(): void {
+    const client = this.client;
+    this._roomE2eEnqueue(async () => {
+      if (client._disposed || !client.state.user) return;
+      const store = this._roomKeyStore;
+      let gained = false;
+      for (const [id, shares] of [...this._roomE2eLastShares]) {
+        const added = await store.unwrapShares(id, this.keyring(), shares);
+        if (client._disposed) return;
+        if (added) {
+          gained = true;
+          await this._roomE2eRedecryptPending(id);
+        }
+        const state = store.stateFor(id);
+        const current = state?.currentEpoch ?? null;
+        if ((current !== null && !store.hasKey(id, current)) || this._roomE2eHasMissingPendingEpoch(id)) {
+          this._roomE2eRequestMissingKeys(id);
+        }
+      }
+      if (gained) await client.e2e._e2eSyncAndroid();
+      if (client._disposed) return;
+      const selected = client.state.selectedChannelId;
+      if (selected !== null && !store.hasLoaded(selected)) this._roomE2eRequestChannelKeys(selected);
+      if (client.e2e._e2eReady && this.outboxHoldsChannelMessage(null)) client.outbox._startOutboxPump();
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Epochs
+
+  /** Creates the channel's next epoch, wrapped for every member; waits at most 10 seconds. */
+  async _roomE2eCreateEpoch(channelId: string, state: ChannelKeyState): Promise<EpochResult> {
+    const client = this.client;
+    const e2e = client.e2e;
+    const user = client.state.user;
+    const own = e2e._e2eKeyManager.current;
+    if (!user || own === null || !e2e._e2eReady) return NOT_OK;
+    const id = channelKeyId(channelId);
+    const epoch = (state.currentEpoch ?? 0) + 1;
+    const key = generateChannelKey();
+    const shares = await buildChannelEpochShares(id, key, epoch, state.members, own, user.id);
+    if (!this.live(user.id)) return NOT_OK;
+    const waitKey = `${id}|${epoch}`;
+    const waiter = new Deferred<EpochResult>();
+    const earlier = this._roomE2eEpochWaiters.get(waitKey);
+    this._roomE2eEpochWaiters.set(waitKey, waiter);
+    earlier?.complete(NOT_OK);
+    if (!client._send({ type: "createChannelEpoch", channelId: id, epoch, sharerKeyId: own.id, shares })) {
+      if (this._roomE2eEpochWaiters.get(waitKey) === waiter) this._roomE2eEpochWaiters.delete(waitKey);
+      return NOT_OK;
+    }
+    const answer = await awaitWithin(client._platform.timers, waiter, KEY_WAIT_MS);
+    if (!answer.done) {
+      if (this._roomE2eEpochWaiters.get(waitKey) === waiter) this._roomE2eEpochWaiters.delete(waitKey);
+      return NOT_OK;
+    }
+    const result = answer.value;
+    if (result.ok) {
+      this._roomKeyStore.markEpochCreated(id, epoch, key);
+      void e2e._e2eSyncAndroid();
+    }
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Received messages
+
   /** Opens a channel envelope; without its epoch key the placeholder stands until keys arrive. */
   async _roomE2eDecryptMessage(message: ChatMessage): Promise<ChatMessage> {
-    if (!isRoomEnvelope(message.content) || message.deletedAt !== null) return message;
-    const state = this.client.state;
-    if (state.selectedChannelId !== null && channelKeyId(state.selectedChannelId) === channelKeyId(message.channelId)) {
-      this._roomE2ePending.set(message.id, message.content);
+    if (message.deletedAt !== null || !isRoomEnvelope(message.content)) return message;
+    const id = channelKeyId(message.channelId);
+    const envelope = parseRoomEnvelope(message.content);
+    if (envelope !== null && envelope.channelId === id) {
+      const store = this._roomKeyStore;
+      const key = store.keyFor(id, envelope.epoch);
+      if (key === null) {
+        const selected = this.client.state.selectedChannelId;
+        if (selected !== null && channelKeyId(selected) === id) this._roomE2ePending.set(message.id, message.content);
+        const state = store.stateFor(id);
+        if (state === null || !state.loaded || (state.currentEpoch ?? 0) < envelope.epoch) this._roomE2eRequestChannelKeys(id);
+        else this._roomE2eRequestMissingKeys(id);
+        return message.withContent(E2E_WAITING_FOR_KEY_TEXT);
+      }
+      const plain = await decryptRoomEnvelope(key, envelope, id, envelope.epoch, message.userId);
+      if (plain !== null) {
+        this._roomE2ePending.delete(message.id);
+        return message.withContent(plain);
+      }
     }
-    this._roomE2eRequestChannelKeys(message.channelId);
-    return message.withContent(E2E_WAITING_FOR_KEY_TEXT);
+    this._roomE2ePending.delete(message.id);
+    return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+  }
+
+  /**
+   * Opens the waiting messages of a channel again. The results are applied by id to the message
+   * list as it is once every attempt has ended, and only while that channel is still shown.
+   */
+  async _roomE2eRedecryptPending(channelId: string): Promise<void> {
+    if (this._roomE2ePending.size === 0) return;
+    const id = channelKeyId(channelId);
+    const client = this.client;
+    const results = new Map<string, ChatMessage>();
+    for (const message of client.state.messages) {
+      if (channelKeyId(message.channelId) !== id) continue;
+      const envelope = this._roomE2ePending.get(message.id);
+      if (envelope === undefined) continue;
+      const result = await this._roomE2eDecryptMessage(message.withContent(envelope));
+      if (client._disposed) return;
+      if (result.content !== E2E_WAITING_FOR_KEY_TEXT) results.set(message.id, result);
+    }
+    if (results.size === 0 || client._disposed) return;
+    const now = client.state;
+    if (now.selectedChannelId === null || channelKeyId(now.selectedChannelId) !== id) return;
+    let changed = false;
+    const messages = now.messages.map((message) => {
+      const result = results.get(message.id);
+      // Only a message still shown with the placeholder takes the opened text.
+      if (result === undefined || message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
+      changed = true;
+      return message.withContent(result.content);
+    });
+    if (!changed) return;
+    client.state = now.copyWith({ messages });
+    client.notifyListeners();
   }
 
   /** Stores a received channel message when it belongs to the shown channel. Does not notify. */
@@ -166,40 +544,132 @@ export class CorvantaClientRoomE2e extends ClientPart {
     }
   }
 
-  /** The wire form of a channel message; null while no channel key can be had. */
-  async _roomE2ePrepareOutgoing(payload: OutboxPayload, _refresh: boolean): Promise<OutboxPayload | null> {
+  // -------------------------------------------------------------------------------------------
+  // Sending and editing
+
+  /** E2E is active for sending: a setup started, the own key is ready, or keys are held. */
+  private get sendingEncrypted(): boolean {
     const e2e = this.client.e2e;
-    if (!e2e._e2eSessionStarted && !e2e._e2eKeyManager.hasKeys) return payload;
-    const channelId = payload["channelId"];
-    const content = payload["content"];
-    if (typeof channelId !== "string" || channelId === "" || typeof content !== "string" || content === "") return null;
-    // Channel envelopes are not made yet: the message goes out as it is.
-    return payload;
+    return e2e._e2eSessionStarted || e2e._e2eReady || e2e._e2eKeyManager.hasKeys;
   }
 
-  /** Asks the server for a channel's key state, at most every 2 seconds unless forced. */
-  _roomE2eRequestChannelKeys(channelId: string, options: { force?: boolean } = {}): void {
-    const id = channelKeyId(channelId);
-    const client = this.client;
-    if (id === "" || !client.state.connected || !client.state.user || !client.e2e._e2eSessionStarted) return;
-    const now = client._platform.clock.nowMs();
-    if (options.force !== true) {
-      const last = this._roomE2eFetchTimes.get(id);
-      if (last !== undefined && now - last < CHANNEL_KEY_REQUEST_INTERVAL_MS) return;
+  /** A shared game-server card, which channels carry in the clear. */
+  _roomE2eIsExempt(text: string, exemptionAllowed: boolean): boolean {
+    return exemptionAllowed && text.startsWith(GAME_SERVER_SHARE_MARK) && GameServerShare.parse(text) !== null;
+  }
+
+  /** The wire form of a channel message; null keeps it queued. */
+  async _roomE2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
+    if (!this.sendingEncrypted) return payload;
+    const channelId = textOf(payload["channelId"]);
+    const content = textOf(payload["content"]);
+    if (channelId === "" || content === "") return null;
+    try {
+      const sealed = await this._roomE2eEncryptForChannel(channelId, content, true, force);
+      if (sealed === null) return null;
+      if (sealed === content) return payload;
+      return { ...payload, content: sealed };
+    } catch {
+      this.client.e2e._e2eDiag(ROOM_SEAL_FAILED_TEXT);
+      return null;
     }
-    this._roomE2eFetchTimes.set(id, now);
-    client._send({ type: "getChannelKeys", channelId: id });
   }
 
-  /** Edits an own channel message, encrypted when the session uses end-to-end encryption. */
+  private showOnce(text: string): void {
+    if (this.client.state.status !== text) this.client.setStatusMessage(text);
+  }
+
+  /** Seals a text for a channel, making or fetching its epoch as needed; null when not possible now. */
+  async _roomE2eEncryptForChannel(channelId: string, text: string, exemptionAllowed: boolean, force: boolean): Promise<string | null> {
+    if (this._roomE2eIsExempt(text, exemptionAllowed)) return text;
+    const client = this.client;
+    const e2e = client.e2e;
+    const user = client.state.user;
+    const own = e2e._e2eKeyManager.current;
+    if (!user || own === null || !e2e._e2eReady) {
+      this.showOnce(OWN_KEY_PENDING_TEXT);
+      return null;
+    }
+    if (text === "" || text.length > MAX_TEXT_LENGTH) return null;
+    const id = channelKeyId(channelId);
+    if (id === "") return null;
+    const store = this._roomKeyStore;
+    const usable = (state: ChannelKeyState | null): state is ChannelKeyState =>
+      state !== null && state.currentEpoch !== null && !state.rotateRequired;
+    let forced = force;
+    let state: ChannelKeyState | null = null;
+    for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt++) {
+      if (!this.live(user.id)) return null;
+      state = store.stateFor(id);
+      if (forced || state === null || !state.loaded) {
+        state = await this._roomE2eFetchChannelKeys(id);
+        if (state === null || !this.live(user.id)) return null;
+      }
+      if (usable(state)) break;
+      if (!forced) {
+        state = await this._roomE2eFetchChannelKeys(id);
+        if (state === null || !this.live(user.id)) return null;
+        if (usable(state)) break;
+      }
+      const result = await this._roomE2eCreateEpoch(id, state);
+      if (result.ok) {
+        state = store.stateFor(id);
+        if (state === null) return null;
+        break;
+      }
+      if (attempt < SEAL_ATTEMPTS - 1 && result.errorCode !== null && RESEAL_CODES.has(result.errorCode)) {
+        forced = true;
+        continue;
+      }
+      return null;
+    }
+    const epoch = state?.currentEpoch ?? null;
+    if (epoch === null) return null;
+    const key = store.keyFor(id, epoch);
+    if (key === null) {
+      this._roomE2eRequestMissingKeys(id);
+      this.showOnce(CHANNEL_KEY_PENDING_TEXT);
+      return null;
+    }
+    return encryptRoomEnvelope(id, key, epoch, text, user.id);
+  }
+
+  /** Edits an own channel message, sealed while end-to-end encryption is active. */
   async _roomE2eEditMessage(messageId: string, content: string): Promise<void> {
     const text = content.trim();
     if (messageId === "" || text === "") return;
-    if (text.length > MAX_EDIT_LENGTH) {
-      this.client.setStatusMessage("Mesaj 1–2000 karakter olmalı.");
+    const client = this.client;
+    if (text.length > MAX_TEXT_LENGTH) {
+      client.setStatusMessage(EDIT_LENGTH_TEXT);
       return;
     }
-    // Channel envelopes are not made yet: every edit goes out as plain text.
-    this.client._send({ type: "editMessage", messageId, content: text });
+    if (!this.sendingEncrypted) {
+      client._send({ type: "editMessage", messageId, content: text });
+      return;
+    }
+    const channelId = client.state.messages.find((message) => message.id === messageId)?.channelId ?? client.state.selectedChannelId;
+    if (channelId === null || channelId === "") return;
+    const userId = client.state.user?.id;
+    if (userId === undefined) return;
+    for (let attempt = 0; attempt < EDIT_TRIES; attempt++) {
+      if (!this.live(userId)) return;
+      const envelope = await this._roomE2eEncryptForChannel(channelId, text, false, attempt > 0);
+      if (envelope === null || client._disposed || !client.state.connected) return;
+      const waiter = new Deferred<EpochResult>();
+      const earlier = this._roomE2eEditWaiters.get(messageId);
+      this._roomE2eEditWaiters.set(messageId, waiter);
+      earlier?.complete(NOT_OK);
+      if (!client._send({ type: "editMessage", messageId, content: envelope })) {
+        if (this._roomE2eEditWaiters.get(messageId) === waiter) this._roomE2eEditWaiters.delete(messageId);
+        return;
+      }
+      const answer = await awaitWithin(client._platform.timers, waiter, KEY_WAIT_MS);
+      if (!answer.done) {
+        if (this._roomE2eEditWaiters.get(messageId) === waiter) this._roomE2eEditWaiters.delete(messageId);
+        return;
+      }
+      const result = answer.value;
+      if (result.ok || result.errorCode === null || !EDIT_RETRY_CODES.has(result.errorCode)) return;
+    }
   }
 }

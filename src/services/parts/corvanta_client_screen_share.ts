@@ -1,5 +1,6 @@
 import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
+import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
 
@@ -18,6 +19,10 @@ export class CorvantaClientScreenShare extends ClientPart {
   readonly _screenDeliveryPeerIds = new Set<string>();
   readonly _watchedScreenShares = new Set<string>();
   readonly _screenSubscriberSync = new SerialChain();
+  /** The own screen-share stream (the phone form never has one). */
+  _screenStream: MediaStreamHandle | null = null;
+  localScreenRenderer: VideoRendererHandle | null = null;
+  _screenShareStopping = false;
 
   /** The viewers the server last reported for a broadcaster; empty when there are none. */
   screenShareViewersFor(clientId: string): readonly JsonMap[] {
@@ -30,4 +35,15 @@ export class CorvantaClientScreenShare extends ClientPart {
 
   /** Queues one resynchronisation of the own screen's receivers. */
   _queueScreenSubscriberSync(): void {}
+
+  /** Whether the own screen goes to this voice peer. */
+  _shouldSendScreenTo(_peerClientId: string): boolean {
+    return false;
+  }
+
+  /** Sets the bit rate, frame rate and priorities of one screen sender for a quality setting. */
+  async _configureScreenSender(_sender: RtpSenderHandle, _quality: string): Promise<void> {}
+
+  /** Ends the own screen share. */
+  async stopScreenShare(): Promise<void> {}
 }

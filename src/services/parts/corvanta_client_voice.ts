@@ -1,30 +1,54 @@
+import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
+import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { RevisionCounter } from "../change_notifier";
 import type { Deferred } from "../deferred";
-import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
+import * as ice from "./voice_ice";
+import * as media from "./voice_media";
+import * as mesh from "./voice_mesh";
+import * as microphone from "./voice_microphone";
+import type { PeerAudio } from "./voice_peer";
+import * as signals from "./voice_signals";
 
-/** One remote voice peer (filled by the voice mesh). */
-export interface PeerAudio {
-  readonly clientId: string;
-}
+export { PeerAudio, offersFirst } from "./voice_peer";
 
-/** Voice channel session, peer mesh, microphone, speaking and quality. */
+/**
+ * Voice channel session, peer mesh, remote media, ICE freshness, microphone, speaking and
+ * quality. The steps live in the voice_* files; every step reaches the others through this
+ * object.
+ */
 export class CorvantaClientVoice extends ClientPart {
   // Mesh and signalling.
+  /** Client id to its peer; iteration follows insertion order. */
   readonly _peers = new Map<string, PeerAudio>();
-  readonly _peerCreations = new Map<string, Promise<PeerAudio | null>>();
-  readonly _voiceSignalChains = new Map<string, SerialChain>();
+  /** Creations in flight; concurrent requests for one client id share the entry. */
+  readonly _peerCreations = new Map<string, Promise<PeerAudio>>();
+  /** Client id to the tail of its chain of incoming signals. */
+  readonly _voiceSignalChains = new Map<string, Promise<void>>();
+  /** The reconciliation that runs, and whether another was asked for meanwhile. */
+  _peerSyncRunning: Promise<void> | null = null;
+  _peerSyncAgain = false;
+  /** Senders outside the voice channel whose signals wait for a roster naming them. */
+  readonly _heldVoiceSenders = new Map<string, signals.HeldSender>();
+  /** Members hidden from the voice list who still take part in the mesh. */
   readonly _hiddenVoicePeerIds = new Set<string>();
+  /** Peers whose connection is failed or disconnected. */
   readonly _downVoicePeerIds = new Set<string>();
   connectionEventMessage = "";
   connectionEventSerial = 0;
+  /** The local stop that runs; it never fails. */
   _voiceStopInFlight: Promise<void> | null = null;
-  _localStream: unknown = null;
+  /** The microphone stream of voice or of the call. */
+  _localStream: MediaStreamHandle | null = null;
+  /** The desktop form's audio step of this voice session has run. */
+  _voiceHookDone = false;
 
   // ICE freshness.
   _iceRefreshCompleter: Deferred<boolean> | null = null;
+  /** Refresh requests with callers still waiting, with the number of those callers. */
+  readonly _iceRefreshWaits = new Map<Deferred<boolean>, number>();
 
   // Phone audio route.
   mobileAudioRoute = "speaker";
@@ -41,6 +65,19 @@ export class CorvantaClientVoice extends ClientPart {
   readonly voiceLevelRevision = new RevisionCounter();
   readonly speakingRevision = new RevisionCounter();
   _levelMeterTimer: TimerHandle | null = null;
+  /** Client ids and user ids that the server reports as speaking. */
+  readonly _serverSpeakingIds = new Set<string>();
+  /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
+  readonly _serverSpeakingPeerIds = new Set<string>();
+  readonly _statsSpeakingIds = new Set<string>();
+  /** Per client id, until when (ms since the epoch) its measured speaking holds. */
+  readonly _statsSpeakingHoldUntil = new Map<string, number>();
+  readonly _audioEnergyByKey = new Map<string, number>();
+  readonly _audioDurationByKey = new Map<string, number>();
+  _localVoiceLoudAt: number | null = null;
+  _lastSpeakingSentAt: number | null = null;
+  _lastPeerSpeakingPollAt: number | null = null;
+  _speakingUpdateRunning = false;
 
   // Volumes of the tournament teams.
   tournamentTeamAListenMuted = false;
@@ -53,49 +90,297 @@ export class CorvantaClientVoice extends ClientPart {
   readonly _qualityByPeer = new Map<string, unknown>();
   _qualityWatchers = 0;
   _qualityUpdating = false;
+  /** Raised by every local stop; asynchronous voice steps that see it change give up. */
   _voiceStopSerial = 0;
 
-  /** Leaves the voice channel locally, telling the server only when `sendLeave` is set. */
-  async _stopVoiceLocal(_sendLeave: boolean): Promise<void> {}
+  // Joining, leaving and the mesh.
+
+  /** Joins a voice channel, optionally of another room than the opened one. */
+  async joinVoice(channelId: string, options: { roomId?: string | null } = {}): Promise<void> {
+    await mesh.joinVoice(this, this.client, channelId, options.roomId ?? null);
+  }
 
   /** Leaves the voice channel and tells the server. */
   async leaveVoice(): Promise<void> {
     await this._stopVoiceLocal(true);
   }
 
-  /** Joins a voice channel, optionally of another room than the opened one. */
-  async joinVoice(_channelId: string, _options: { roomId?: string | null } = {}): Promise<void> {}
-
   /** The server confirmed a voice join ("channelJoined"). */
-  _acceptVoiceChannel(_message: JsonMap): void {}
+  _acceptVoiceChannel(message: JsonMap): void {
+    mesh.acceptVoiceChannel(this, this.client, message);
+  }
+
+  /**
+   * Reconciles the peer mesh with the members of the voice channel. Reconciliations run one at
+   * a time: one asked for while another runs makes that one run once more when it ends, so a
+   * new peer is never offered to twice. Never fails.
+   */
+  _syncPeers(): Promise<void> {
+    const running = this._peerSyncRunning;
+    if (running !== null) {
+      this._peerSyncAgain = true;
+      return running;
+    }
+    const run = (async () => {
+      do {
+        this._peerSyncAgain = false;
+        try {
+          await mesh.syncPeers(this, this.client);
+        } catch (error) {
+          // The peers not reached yet wait for the next roster.
+          console.debug(`CORVANTA voice peer sync stopped error=${String(error)}`);
+        }
+      } while (this._peerSyncAgain && !this.client._disposed);
+    })();
+    const tracked = run.finally(() => {
+      if (this._peerSyncRunning === tracked) this._peerSyncRunning = null;
+    });
+    this._peerSyncRunning = tracked;
+    return tracked;
+  }
+
+  /** The peer of a client id: its record, or the creation shared by every caller. */
+  _makePeer(clientId: string): Promise<PeerAudio> {
+    return mesh.makePeer(this, clientId);
+  }
+
+  /** Builds the peer of a client id and puts it into the mesh. */
+  async _createPeer(clientId: string): Promise<PeerAudio> {
+    return mesh.createPeer(this, this.client, clientId);
+  }
+
+  /** Empties the mesh at once, then closes its records. */
+  async _closePeers(): Promise<void> {
+    await mesh.closePeers(this);
+  }
+
+  /**
+   * Ends the voice session locally, telling the server only when `tellServer` is set. A second
+   * call while a stop runs waits for that one (its own arguments are dropped). Never fails.
+   */
+  async _stopVoiceLocal(tellServer: boolean, options: { preserveMobileSession?: boolean } = {}): Promise<void> {
+    const running = this._voiceStopInFlight;
+    if (running !== null) {
+      await running;
+      return;
+    }
+    // Known as running before its first step, so that anything its notification starts waits for it.
+    let finished: () => void = () => {};
+    const tracked = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    this._voiceStopInFlight = tracked;
+    try {
+      await this._performStopVoiceLocal(tellServer, options.preserveMobileSession === true);
+    } catch (error) {
+      console.debug(`CORVANTA voice stop incomplete error=${String(error)}`);
+    } finally {
+      if (this._voiceStopInFlight === tracked) this._voiceStopInFlight = null;
+      finished();
+    }
+  }
+
+  async _performStopVoiceLocal(tellServer: boolean, preserveMobileSession: boolean): Promise<void> {
+    await mesh.performStopVoiceLocal(this, this.client, tellServer, preserveMobileSession);
+  }
+
+  // Signals, lost peers and recovery.
 
   /** Appends a received voice signal to its sender's chain. */
-  _queueVoiceSignal(_from: string, _data: JsonMap): void {}
+  _queueVoiceSignal(from: string, data: JsonMap): void {
+    signals.queueVoiceSignal(this, this.client, from, data);
+  }
+
+  /** Applies one signal of a sender. */
+  async _receiveSignal(from: string, data: JsonMap): Promise<void> {
+    await signals.receiveSignal(this, this.client, from, data);
+  }
+
+  _markPeerDown(clientId: string, down: boolean): void {
+    signals.markPeerDown(this, clientId, down);
+  }
+
+  /** Up to three ICE restarts, three seconds apart, then a rebuild of the connection. */
+  async _recoverPeerConnection(clientId: string): Promise<void> {
+    await signals.recoverPeerConnection(this, this.client, clientId);
+  }
+
+  /** The recovery, with any failure printed instead of passed on. */
+  async _recoverPeerConnectionSafely(clientId: string): Promise<void> {
+    await signals.recoverPeerConnectionSafely(this, clientId);
+  }
+
+  /** Replaces the peer's record by a new one with a new connection. */
+  async _rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
+    await signals.rebuildPeerConnection(this, this.client, clientId, peer);
+  }
+
+  // Tournament routing of the microphone.
+
+  /** Gives every voice peer the microphone track the tournament rules allow it, one after another. */
+  async _syncTournamentAudioSenders(): Promise<void> {
+    for (const clientId of [...this._peers.keys()]) await this._syncTournamentAudioSendersForPeer(clientId);
+  }
+
+  async _syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
+    await mesh.syncTournamentAudioSendersForPeer(this, clientId);
+  }
+
+  _shouldSendMicToPeerInTournament(clientId: string): boolean {
+    return mesh.shouldSendMicToPeerInTournament(this, this.client, clientId);
+  }
+
+  /** The tournament role of a member of the own voice channel; "unassigned" when it has none. */
+  _tournamentRoleForClientId(clientId: string): string {
+    return mesh.tournamentRoleForClientId(this.client, clientId);
+  }
+
+  /** The member of the voice room with this client id. */
+  _roomUserByClientId(clientId: string): RoomUser | null {
+    return mesh.roomUserByClientId(this.client, clientId);
+  }
+
+  // Remote media, announcements and renegotiation.
+
+  /** Announces one local stream's kind to one peer. */
+  _sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
+    media.sendMediaKind(this.client, clientId, stream, kind, active);
+  }
+
+  /** Offers again to every voice peer, then renegotiates the call. */
+  async _renegotiateAll(): Promise<void> {
+    await media.renegotiateAll(this, this.client);
+  }
+
+  async _attachRemoteVideo(clientId: string, stream: MediaStreamHandle): Promise<void> {
+    await media.attachRemoteVideo(this, clientId, stream);
+  }
+
+  async _attachRemoteScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
+    await media.attachRemoteScreen(this, this.client, clientId, stream);
+  }
+
+  async _attachRemoteSecondaryScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
+    await media.attachRemoteSecondaryScreen(this, this.client, clientId, stream);
+  }
+
+  async _attachRemoteCamera(clientId: string, stream: MediaStreamHandle): Promise<void> {
+    await media.attachRemoteCamera(this, this.client, clientId, stream);
+  }
+
+  async _detachRemoteVideo(clientId: string, streamId: string): Promise<void> {
+    await media.detachRemoteVideo(this, clientId, streamId);
+  }
+
+  async _detachRemoteScreen(clientId: string): Promise<void> {
+    await media.detachRemoteScreen(this, this.client, clientId);
+  }
+
+  async _detachRemoteSecondaryScreen(clientId: string): Promise<void> {
+    await media.detachRemoteSecondaryScreen(this, this.client, clientId);
+  }
+
+  async _detachRemoteCamera(clientId: string): Promise<void> {
+    await media.detachRemoteCamera(this, this.client, clientId);
+  }
+
+  /** Volume 0 or 1 of a broadcaster's screen audio. */
+  async _applyScreenAudioVolume(clientId: string): Promise<void> {
+    await media.applyScreenAudioVolume(this, this.client, clientId);
+  }
+
+  // ICE freshness.
+
+  /** Makes sure the ICE servers do not expire within a minute; fails when no answer comes in time. */
+  async _ensureFreshIceServers(): Promise<void> {
+    await ice.ensureFreshIceServers(this, this.client);
+  }
+
+  /** Fresh ICE servers arrived: ends every wait for them. */
+  _completeIceRefresh(): void {
+    ice.completeIceRefresh(this);
+  }
 
   /** Gives the current ICE servers to every open peer connection. */
-  async _applyFreshIceConfiguration(): Promise<void> {}
+  async _applyFreshIceConfiguration(): Promise<void> {
+    await ice.applyFreshIceConfiguration(this, this.client);
+  }
+
+  // Microphone, mute and deafen.
+
+  /** Opens the microphone with the stored settings (one retry on the default device). */
+  async _createAudioStream(options: { micTest?: boolean; rawTest?: boolean } = {}): Promise<MediaStreamHandle> {
+    return microphone.createAudioStream(this, this.client, options.micTest === true, options.rawTest !== false);
+  }
+
+  get _effectiveLocalMicOpen(): boolean {
+    return microphone.effectiveLocalMicOpen(this.client);
+  }
+
+  /** Silences (or opens) every audio track of the own microphone stream. */
+  _setLocalMuted(muted: boolean): void {
+    microphone.setLocalMuted(this, muted);
+  }
+
+  /** Applies the microphone's open rule to the stream, the server and the voice status. */
+  _syncLocalMicTransmission(): void {
+    microphone.syncLocalMicTransmission(this, this.client);
+  }
+
+  toggleMute(): void {
+    microphone.toggleMute(this, this.client);
+  }
+
+  toggleDeafen(): void {
+    microphone.toggleDeafen(this, this.client);
+  }
+
+  /** Captures the microphone again and moves every sender to it. */
+  async _replaceLocalAudioTrack(): Promise<void> {
+    await microphone.replaceLocalAudioTrack(this, this.client);
+  }
+
+  /** Asks the phone for an output route; a request while one runs is dropped. */
+  async setMobileAudioRoute(route: string): Promise<void> {
+    await microphone.setMobileAudioRoute(this, this.client, route);
+  }
+
+  // Speaking and level.
 
   /** A member's speaking as the server reports it. */
   _applyServerSpeaking(_clientId: string, _userId: string, _speaking: boolean): void {}
 
-  /** Silences (or opens) every audio track of the own microphone stream. */
-  _setLocalMuted(_muted: boolean): void {}
-
-  /** Applies the microphone's open rule to the stream, the server and the voice status. */
-  _syncLocalMicTransmission(): void {}
-
-  /** Gives every voice peer the microphone track the tournament rules allow it, one after another. */
-  async _syncTournamentAudioSenders(): Promise<void> {}
-
-  /** Client ids and user ids that the server reports as speaking. */
-  readonly _serverSpeakingIds = new Set<string>();
-
-  /** Reconciles the peer mesh with the members of the voice channel. */
-  async _syncPeers(): Promise<void> {}
-
   /** Publishes the speaking members and the microphone level to the state, without a notification. */
   _publishSpeakingState(_options: { micLevel?: number } = {}): void {}
 
+  /** Starts a level-meter pass after the own voice was reset to silent. */
+  async _startVoiceLevelMeter(): Promise<void> {}
+
+  /** Resets the own voice to silent when the meter stops. */
+  async _stopVoiceLevelMeter(): Promise<void> {}
+
+  /** Sets whether the own voice is active, telling the server when it stops. */
+  _setLocalVoiceActive(_active: boolean): void {}
+
+  /** Tells the server whether the user speaks. */
+  _sendSpeaking(_speaking: boolean): void {}
+
+  // Quality.
+
+  /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
+  _startQualityTimer(): void {}
+
+  /** One quality pass; a call while one runs is dropped. */
+  async _updateQuality(): Promise<void> {}
+
+  // Volumes and output.
+
   /** Applies the volume and deafen gain to one voice peer's audio. */
   async _applyPeerVolume(_clientId: string): Promise<void> {}
+
+  /** Plays a renderer through the chosen output device. */
+  async _applyOutputDevice(_renderer: VideoRendererHandle): Promise<void> {}
+
+  /** The desktop form stops the system from lowering other audio; the phone form has nothing to do. */
+  _scheduleDisableWindowsAudioDucking(): void {}
 }

@@ -93,8 +93,16 @@ export function sentBy(server: DevServer, member: Member, type?: string): JsonOb
   return frames.map(({ capabilities: _capabilities, ...rest }) => rest);
 }
 
-/** Frames that go out on their own schedule: heartbeats, and the encryption's key requests. */
-const BACKGROUND_TYPES = new Set(["heartbeat", "getChannelKeys"]);
+/** Frames that go out on their own schedule: heartbeats, and the encryption's key traffic. */
+const BACKGROUND_TYPES = new Set([
+  "heartbeat",
+  "getChannelKeys",
+  "requestChannelKeys",
+  "shareChannelKeys",
+  "getE2eKeys",
+  "getE2eKeyBackup",
+  "publishE2eKey",
+]);
 
 /** The types the member's client sent from position `from` on, background frames left out. */
 export function typesSentSince(server: DevServer, member: Member, from: number): unknown[] {

@@ -365,6 +365,12 @@ describe("E2eRoomKeyStore", () => {
     wrapped: await wrapChannelKey(CHANNEL, key, epoch, recipient.id, recipient.pub, BOB.userId, aliceKey, ALICE.userId),
   });
   const otherKey = hex("b0".repeat(32));
+  /** A store whose channel lists Alice (the sharer) with her key. */
+  const storeWithAlice = (warn?: (message: string, details: Record<string, unknown>) => void) => {
+    const store = new E2eRoomKeyStore(warn);
+    store.channel(CHANNEL).members = [new ChannelKeyMember(ALICE.userId, aliceKey.id, aliceKey.pub)];
+    return store;
+  };
 
   it("markEpochCreated stores a copy, moves the current epoch only forward and normalises ids", () => {
     const store = new E2eRoomKeyStore();
@@ -431,18 +437,18 @@ describe("E2eRoomKeyStore", () => {
       ["null", null],
     ];
     for (const [name, share] of cases) {
-      const store = new E2eRoomKeyStore();
+      const store = storeWithAlice();
       expect(await store.unwrapShares(CHANNEL, bobKeyring(), [share]), name).toBe(false);
       expect(store.hasKey(CHANNEL, 2), name).toBe(false);
     }
-    const store = new E2eRoomKeyStore();
+    const store = storeWithAlice();
     const padded = { ...good, epoch: 2.7, sharerPublicKey: good.sharerPublicKey + "=" };
     expect(await store.unwrapShares(CHANNEL, bobKeyring(), [...cases.map(([, s]) => s), padded])).toBe(true);
     expect(b64u(store.keyFor(CHANNEL, 2)!)).toBe(b64u(CHANNEL_KEY));
   });
 
   it("unwrapShares opens shares for an older own key, never replaces a held key and needs a user id", async () => {
-    const store = new E2eRoomKeyStore();
+    const store = storeWithAlice();
     expect(await store.unwrapShares(CHANNEL, bobKeyring({ userId: null }), [await shareFor(1)])).toBe(false);
     expect(await store.unwrapShares(CHANNEL, bobKeyring({ userId: "" }), [await shareFor(1)])).toBe(false);
     expect(await store.unwrapShares(CHANNEL, bobKeyring(), [await shareFor(1, CHANNEL_KEY, carolKey)])).toBe(true);
@@ -452,26 +458,32 @@ describe("E2eRoomKeyStore", () => {
     expect(await store.unwrapShares(CHANNEL, bobKeyring(), "not a list")).toBe(false);
   });
 
-  it("unwrapShares refuses a sharer key the client does not know for a user it knows", async () => {
+  it("unwrapShares takes shares only from a listed member with a key published for it", async () => {
     const warnings: Array<[string, Record<string, unknown>]> = [];
-    const store = new E2eRoomKeyStore((message, details) => warnings.push([message, details]));
     const share = await shareFor(3);
-    const knownOther = new Map([[ALICE.userId, { keys: new Map([[carolKey.id, b64u(carolKey.pub)]]) }]]);
-    expect(await store.unwrapShares(CHANNEL, bobKeyring({ peers: knownOther }), [share])).toBe(false);
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0][1]).toMatchObject({ channelId: CHANNEL, epoch: 3, sharerUserId: ALICE.userId, sharerKeyId: aliceKey.id });
+    const aliceAs = (keyId: string, pub: Uint8Array) => new ChannelKeyMember(ALICE.userId, keyId, pub);
+    const publishedAlice = new Map([[ALICE.userId, { keys: new Map([[aliceKey.id, b64u(aliceKey.pub)]]) }]]);
+    const cases: Array<[string, ChannelKeyMember[], RoomKeyring, boolean]> = [
+      ["no member list", [], bobKeyring(), false],
+      ["no member list, key published", [], bobKeyring({ peers: publishedAlice }), false],
+      ["sharer not a member", [new ChannelKeyMember(BOB.userId, bobKey.id, bobKey.pub)], bobKeyring({ peers: publishedAlice }), false],
+      ["member under another key", [aliceAs(carolKey.id, carolKey.pub)], bobKeyring(), false],
+      ["member under another key, this one published", [aliceAs(carolKey.id, carolKey.pub)], bobKeyring({ peers: publishedAlice }), true],
+      ["member with this key", [aliceAs(aliceKey.id, aliceKey.pub)], bobKeyring(), true],
+    ];
+    for (const [name, members, keyring, opens] of cases) {
+      warnings.length = 0;
+      const store = new E2eRoomKeyStore((message, details) => warnings.push([message, details]));
+      store.channel(CHANNEL).members = members;
+      expect(await store.unwrapShares(CHANNEL, keyring, [share]), name).toBe(opens);
+      expect(warnings.length, name).toBe(opens ? 0 : 1);
+      if (!opens) expect(warnings[0][1], name).toMatchObject({ channelId: CHANNEL, epoch: 3, sharerUserId: ALICE.userId, sharerKeyId: aliceKey.id });
+    }
 
-    // Named by the member list under another key: refused too.
-    const members = [{ userId: ALICE.userId, keyId: carolKey.id, publicKey: b64u(carolKey.pub) }];
-    expect(await store.applyChannelKeysResponse(CHANNEL, 3, bobKeyring(), members, [share], false)).toBe(false);
-    expect(warnings).toHaveLength(2);
-
-    // Published (even if the member list says otherwise) or nothing known: accepted.
-    const published = new Map([[ALICE.userId, { keys: new Map([[aliceKey.id, b64u(aliceKey.pub)]]) }]]);
-    expect(await store.unwrapShares(CHANNEL, bobKeyring({ peers: published }), [share])).toBe(true);
-    const open = new E2eRoomKeyStore();
-    expect(await open.unwrapShares(CHANNEL, bobKeyring({ peers: new Map() }), [share])).toBe(true);
-    expect(warnings).toHaveLength(2);
+    // The member list of the answer itself decides.
+    const store = new E2eRoomKeyStore();
+    const members = [{ userId: ALICE.userId, keyId: aliceKey.id, publicKey: b64u(aliceKey.pub) }];
+    expect(await store.applyChannelKeysResponse(CHANNEL, 3, bobKeyring(), members, [share], false)).toBe(true);
   });
 
   it("androidKeys gives the three newest keys per channel, channels in ascending order", () => {

@@ -194,7 +194,7 @@ describe("reconnect back-off", () => {
     await client.connect();
     connector.last.end();
     expect(client.state.status).toBe("Bağlantı koptu. Yeniden deneniyor…");
-    expect(stop).toHaveBeenCalledWith(false);
+    expect(stop).toHaveBeenCalledWith(false, { preserveMobileSession: false });
     await settle(10_000);
     expect(connector.attempts.length).toBe(1);
     finishTeardown();

@@ -385,9 +385,9 @@ describe("envelopes and applying messages", () => {
     expect(await client.roomE2e._roomE2eDecryptMessage(plain)).toBe(plain);
     const deleted = ChatMessage.fromJson({ id: "2", channelId: "genel", content: "e2g1.x", deletedAt: "2026-01-01T00:00:00Z" });
     expect(await client.roomE2e._roomE2eDecryptMessage(deleted)).toBe(deleted);
-    const sealed = await client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "3", channelId: "genel", content: "e2g1.x" }));
-    expect([sealed.content, sealed.endToEnd]).toEqual(["🔒 Anahtar bekleniyor", true]);
-    expect(client.roomE2e._roomE2ePending.get("3")).toBe("e2g1.x");
+    const malformed = await client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "3", channelId: "genel", content: "e2g1.x" }));
+    expect([malformed.content, malformed.endToEnd]).toEqual(["🔒 Bu mesaj bu cihazda çözülemedi.", true]);
+    expect(client.roomE2e._roomE2ePending.has("3")).toBe(false);
     const direct = await client.e2e._e2eDecryptMessage(FriendMessage.fromJson({ id: "4", content: "e2e1.y" }), "u2");
     expect([direct.content, direct.endToEnd]).toEqual(["🔒 Bu mesaj bu cihazda çözülemedi.", true]);
     expect(client.e2e._e2eUndecrypted.get("4")).toEqual({ peerUserId: "u2", envelope: "e2e1.y" });
@@ -418,11 +418,7 @@ describe("envelopes and applying messages", () => {
     const direct = { type: "sendFriendMessage", userId: "u2", content: "b" };
     await expect(client.e2e._e2ePrepareOutgoing(channel, false)).resolves.toBe(channel);
     await expect(client.e2e._e2ePrepareOutgoing(direct, false)).resolves.toBe(direct);
-    // Until channel envelopes exist, a started key setup still lets channel messages out as they are.
-    client.e2e._e2eSessionStarted = true;
-    await expect(client.e2e._e2ePrepareOutgoing(channel, true)).resolves.toBe(channel);
-    await expect(client.e2e._e2ePrepareOutgoing({ ...channel, content: "" }, false)).resolves.toBeNull();
-    await client.roomE2e._roomE2eEditMessage("m2", "yeni");
+    await client.roomE2e._roomE2eEditMessage("m2", " yeni ");
     expect(socket.sent("editMessage").map((f) => f["content"])).toEqual(["yeni"]);
   });
 });

@@ -696,8 +696,8 @@ describe("tournament helpers", () => {
       const commands = fixture.client.commands;
       commands._tournamentTalkTeamAHeld = true;
       commands._tournamentTalkAllHeld = true;
-      const mic = vi.spyOn(fixture.client.voice, "_syncLocalMicTransmission");
-      const senders = vi.spyOn(fixture.client.voice, "_syncTournamentAudioSenders");
+      const mic = vi.spyOn(fixture.client.voice, "_syncLocalMicTransmission").mockImplementation(() => undefined);
+      const senders = vi.spyOn(fixture.client.voice, "_syncTournamentAudioSenders").mockResolvedValue(undefined);
       return { ...fixture, mic, senders };
     }
 

@@ -4,6 +4,8 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
+import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
+import { FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { mergeMemberListWithRoster, sameRoomId } from "../../../src/services/parts/protocol_rooms";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 
@@ -403,8 +405,8 @@ describe("roster", () => {
   beforeEach(() => {
     withState({ currentRoomId: "ROOM-A", users: MEMBERS });
     client._screenSubscriptionsSupported = true;
-    client.voice._peers.set("s1", { clientId: "s1" });
-    client.voice._peers.set("s2", { clientId: "s2" });
+    client.voice._peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
+    client.voice._peers.set("s2", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
     client.voice._peerAppVersions.set("old", "1.0");
     client.voice._serverSpeakingIds.add("old");
     client.screenShare._screenShareAnnouncements.set("old", member({ id: "old" }));
@@ -547,7 +549,7 @@ describe("memberList", () => {
 
   beforeEach(() => {
     withState({ currentRoomId: "ROOM-A", users: SESSIONS });
-    client.voice._peers.set("s1", { clientId: "s1" });
+    client.voice._peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
   });
 
   it.each([

@@ -510,7 +510,7 @@ describe("the end of a session", () => {
       clearRestore: vi.spyOn(client, "_clearReconnectRestore"),
       setToken: vi.spyOn(client, "_setSessionToken"),
       closeCall: vi.spyOn(client.friendCall, "_closeFriendCallSession"),
-      stopVoice: vi.spyOn(client.voice, "_stopVoiceLocal"),
+      stopVoice: vi.spyOn(client.voice, "_stopVoiceLocal").mockResolvedValue(undefined),
       resetSafety: vi.spyOn(client.commands, "_resetAccountSafety").mockImplementation(() => {
         safetyResetSawUser = client.state.user !== null;
       }),
@@ -636,7 +636,7 @@ describe("error", () => {
   ])("code %s: deletion answered %s, transfer ended %s, voice stopped %s, session ended %s", (code, answered, transferEnded, voiceStopped, sessionEnded) => {
     const { deletion } = prepare();
     const transfer = vi.spyOn(client.sharedMedia, "_setSoundStageTransfer");
-    const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal");
+    const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal").mockResolvedValue(undefined);
     const notifications = notificationsDuring(() => receive({ type: "error", code, message: "Olmadı" }));
     expect(deletion.waiter.isCompleted).toBe(answered);
     expect(client.commands._accountDeletion === null).toBe(answered);

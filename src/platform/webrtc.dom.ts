@@ -1,0 +1,403 @@
+import type {
+  AudioCaptureRequest,
+  IceCandidate,
+  MediaDeviceEntry,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  OfferOptions,
+  PeerConnectionConfiguration,
+  PeerConnectionEvents,
+  PeerConnectionHandle,
+  RtpSenderHandle,
+  SessionDescription,
+  StatsReport,
+  VideoRendererHandle,
+  WebRtcFacility,
+} from "./webrtc";
+
+/*
+ * The WebRTC facility of a browser page. Native tracks, streams and senders are wrapped once
+ * and the wrapper is reused, so handles can be compared by identity. Remote media arrives as
+ * "track" events; a track leaving a remote stream ("removetrack") is reported as removed. The
+ * older stream events of the interface never fire here, so nothing is attached twice.
+ */
+
+const trackHandles = new WeakMap<MediaStreamTrack, BrowserTrack>();
+const streamHandles = new WeakMap<MediaStream, BrowserStream>();
+const senderHandles = new WeakMap<RTCRtpSender, BrowserSender>();
+
+function trackHandle(track: MediaStreamTrack): BrowserTrack {
+  let handle = trackHandles.get(track);
+  if (handle === undefined) {
+    handle = new BrowserTrack(track, false);
+    trackHandles.set(track, handle);
+  }
+  return handle;
+}
+
+function streamHandle(stream: MediaStream): BrowserStream {
+  let handle = streamHandles.get(stream);
+  if (handle === undefined) {
+    handle = new BrowserStream(stream, null);
+    streamHandles.set(stream, handle);
+  }
+  return handle;
+}
+
+function senderHandle(sender: RTCRtpSender): BrowserSender {
+  let handle = senderHandles.get(sender);
+  if (handle === undefined) {
+    handle = new BrowserSender(sender);
+    senderHandles.set(sender, handle);
+  }
+  return handle;
+}
+
+function nativeTrack(track: MediaTrackHandle): MediaStreamTrack {
+  if (track instanceof BrowserTrack) return track.native;
+  throw new TypeError("not a track of this page");
+}
+
+function nativeStream(stream: MediaStreamHandle): MediaStream {
+  if (stream instanceof BrowserStream) return stream.native;
+  throw new TypeError("not a stream of this page");
+}
+
+/**
+ * The microphone gain above what the track gives by itself: the captured track feeds a Web
+ * Audio gain whose output track is the one sent.
+ */
+interface GainChain {
+  readonly context: AudioContext;
+  readonly gain: GainNode;
+}
+
+export class BrowserTrack implements MediaTrackHandle {
+  private chain: GainChain | null = null;
+
+  /**
+   * `native` is the track that peers get; for a local microphone with a gain it is the output
+   * of the gain chain, while `raw` stays the captured one.
+   */
+  constructor(
+    public native: MediaStreamTrack,
+    private readonly local: boolean,
+    readonly raw: MediaStreamTrack = native,
+  ) {}
+
+  get id(): string {
+    return this.raw.id;
+  }
+
+  get kind(): string {
+    return this.raw.kind;
+  }
+
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+
+  set enabled(value: boolean) {
+    this.native.enabled = value;
+  }
+
+  stop(): void {
+    this.native.stop();
+    if (this.raw !== this.native) this.raw.stop();
+    const chain = this.chain;
+    this.chain = null;
+    if (chain) void chain.context.close().catch(() => undefined);
+  }
+
+  /**
+   * Sets the gain of a local microphone track. The first gain other than 1 builds the chain;
+   * it must therefore come before the track is handed to any connection, as the capture does.
+   */
+  async setVolume(volume: number): Promise<void> {
+    if (!this.local || this.raw.kind !== "audio") return;
+    if (this.chain === null) {
+      if (volume === 1) return;
+      const context = new AudioContext();
+      const source = context.createMediaStreamSource(new MediaStream([this.raw]));
+      const gain = context.createGain();
+      const destination = context.createMediaStreamDestination();
+      source.connect(gain);
+      gain.connect(destination);
+      const output = destination.stream.getAudioTracks()[0];
+      output.enabled = this.native.enabled;
+      this.native = output;
+      trackHandles.set(output, this);
+      this.chain = { context, gain };
+      // A context made without a user gesture may start suspended.
+      void context.resume().catch(() => undefined);
+    }
+    this.chain.gain.gain.value = volume;
+  }
+}
+
+export class BrowserStream implements MediaStreamHandle {
+  /** `localTracks` fixes the track handles of a capture; remote streams list their live tracks. */
+  constructor(
+    readonly native: MediaStream,
+    private readonly localTracks: readonly BrowserTrack[] | null,
+  ) {}
+
+  get id(): string {
+    return this.native.id;
+  }
+
+  getTracks(): readonly MediaTrackHandle[] {
+    return this.localTracks ?? this.native.getTracks().map(trackHandle);
+  }
+
+  getAudioTracks(): readonly MediaTrackHandle[] {
+    return this.getTracks().filter((t) => t.kind === "audio");
+  }
+
+  getVideoTracks(): readonly MediaTrackHandle[] {
+    return this.getTracks().filter((t) => t.kind === "video");
+  }
+}
+
+class BrowserSender implements RtpSenderHandle {
+  constructor(readonly native: RTCRtpSender) {}
+
+  get track(): MediaTrackHandle | null {
+    const track = this.native.track;
+    return track === null ? null : trackHandle(track);
+  }
+
+  async replaceTrack(track: MediaTrackHandle | null): Promise<void> {
+    await this.native.replaceTrack(track === null ? null : nativeTrack(track));
+  }
+}
+
+function description(value: RTCSessionDescriptionInit): SessionDescription {
+  return { sdp: value.sdp ?? "", type: value.type };
+}
+
+function nativeDescription(value: SessionDescription): RTCSessionDescriptionInit {
+  return { sdp: value.sdp, type: value.type as RTCSdpType };
+}
+
+export class BrowserPeerConnection implements PeerConnectionHandle {
+  private events: PeerConnectionEvents = {};
+  private readonly watchedStreams = new WeakSet<MediaStream>();
+
+  constructor(readonly native: RTCPeerConnection) {
+    native.addEventListener("icecandidate", (event) => {
+      const candidate = event.candidate;
+      if (candidate === null || candidate.candidate === "") return;
+      this.events.onIceCandidate?.({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      });
+    });
+    native.addEventListener("track", (event) => {
+      for (const stream of event.streams) this.watch(stream);
+      this.events.onTrack?.(trackHandle(event.track), event.streams.map(streamHandle));
+    });
+    native.addEventListener("connectionstatechange", () => {
+      this.events.onConnectionState?.(native.connectionState);
+    });
+  }
+
+  private watch(stream: MediaStream): void {
+    if (this.watchedStreams.has(stream)) return;
+    this.watchedStreams.add(stream);
+    stream.addEventListener("removetrack", (event) => {
+      this.events.onRemoveTrack?.(streamHandle(stream), trackHandle(event.track));
+    });
+  }
+
+  get connectionState(): string {
+    return this.native.connectionState;
+  }
+
+  get signalingState(): string {
+    return this.native.signalingState;
+  }
+
+  async createOffer(options?: OfferOptions): Promise<SessionDescription> {
+    return description(await this.native.createOffer(options?.iceRestart === true ? { iceRestart: true } : undefined));
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    return description(await this.native.createAnswer());
+  }
+
+  async setLocalDescription(value: SessionDescription): Promise<void> {
+    await this.native.setLocalDescription(nativeDescription(value));
+  }
+
+  async setRemoteDescription(value: SessionDescription): Promise<void> {
+    await this.native.setRemoteDescription(nativeDescription(value));
+  }
+
+  async getRemoteDescription(): Promise<SessionDescription | null> {
+    const remote = this.native.remoteDescription;
+    return remote === null ? null : description(remote);
+  }
+
+  async addIceCandidate(candidate: IceCandidate): Promise<void> {
+    await this.native.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    });
+  }
+
+  async addTrack(track: MediaTrackHandle, stream: MediaStreamHandle): Promise<RtpSenderHandle> {
+    return senderHandle(this.native.addTrack(nativeTrack(track), nativeStream(stream)));
+  }
+
+  async removeTrack(sender: RtpSenderHandle): Promise<void> {
+    if (!(sender instanceof BrowserSender)) throw new TypeError("not a sender of this page");
+    this.native.removeTrack(sender.native);
+  }
+
+  async getSenders(): Promise<readonly RtpSenderHandle[]> {
+    return this.native.getSenders().map(senderHandle);
+  }
+
+  async setConfiguration(configuration: PeerConnectionConfiguration): Promise<void> {
+    this.native.setConfiguration({
+      ...this.native.getConfiguration(),
+      iceServers: configuration.iceServers as unknown as RTCIceServer[],
+    });
+  }
+
+  async restartIce(): Promise<void> {
+    this.native.restartIce();
+  }
+
+  async getStats(): Promise<readonly StatsReport[]> {
+    const reports: StatsReport[] = [];
+    (await this.native.getStats()).forEach((stat: RTCStats & Record<string, unknown>) => {
+      reports.push({ id: stat.id, type: stat.type, values: { ...stat } });
+    });
+    return reports;
+  }
+
+  setEvents(events: PeerConnectionEvents): void {
+    this.events = events;
+  }
+
+  async close(): Promise<void> {
+    this.native.close();
+  }
+}
+
+/** A media element that plays (and, for video, shows) one stream. */
+export class BrowserVideoRenderer implements VideoRendererHandle {
+  private element: HTMLVideoElement | null = null;
+  private disposed = false;
+  source: MediaStreamHandle | null = null;
+
+  get view(): HTMLVideoElement | null {
+    return this.element;
+  }
+
+  get hasTexture(): boolean {
+    return this.element !== null && !this.disposed;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.disposed || this.element !== null) return;
+    const element = document.createElement("video");
+    element.autoplay = true;
+    element.playsInline = true;
+    this.element = element;
+  }
+
+  async setSource(stream: MediaStreamHandle | null): Promise<void> {
+    const element = this.element;
+    if (element === null || this.disposed) throw new Error("renderer is not initialised");
+    this.source = stream;
+    element.srcObject = stream === null ? null : nativeStream(stream);
+    // Playback starts with the first data; waiting for it would hold up the caller.
+    if (stream !== null) void element.play().catch(() => undefined);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (this.element !== null) this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  async setOutputDevice(deviceId: string): Promise<void> {
+    const element = this.element;
+    // Not every browser can choose the output device.
+    if (element !== null && typeof element.setSinkId === "function") await element.setSinkId(deviceId);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const element = this.element;
+    this.element = null;
+    this.source = null;
+    if (element === null) return;
+    element.pause();
+    element.srcObject = null;
+    element.remove();
+  }
+}
+
+/**
+ * Standard constraints for the classic microphone map: the three processing switches and, for
+ * a chosen device, an exact device id, so that an unknown device fails and the caller can fall
+ * back to the default one. The high-pass filter has no standard counterpart.
+ */
+export function browserAudioConstraints(request: AudioCaptureRequest): MediaStreamConstraints {
+  const audio = request.audio;
+  const constraints: MediaTrackConstraints = {
+    echoCancellation: audio.echoCancellation,
+    noiseSuppression: audio.noiseSuppression,
+    autoGainControl: audio.autoGainControl,
+  };
+  for (const entry of audio.optional ?? []) {
+    const source = entry["sourceId"];
+    if (typeof source === "string" && source !== "") constraints.deviceId = { exact: source };
+  }
+  return { audio: constraints, video: false };
+}
+
+export class BrowserWebRtc implements WebRtcFacility {
+  async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnectionHandle> {
+    return new BrowserPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));
+  }
+
+  async requestMicrophonePermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: "microphone" });
+      return status.state !== "denied";
+    } catch {
+      // Browsers without the query ask when the microphone is opened.
+      return true;
+    }
+  }
+
+  async getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle> {
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (devices === undefined) throw new Error("Mikrofon bu sayfada kullanılamıyor.");
+    const stream = await devices.getUserMedia(browserAudioConstraints(request));
+    const tracks = stream.getTracks().map((track) => {
+      const handle = new BrowserTrack(track, true);
+      trackHandles.set(track, handle);
+      return handle;
+    });
+    const handle = new BrowserStream(stream, tracks);
+    streamHandles.set(stream, handle);
+    return handle;
+  }
+
+  async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (devices === undefined) return [];
+    return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
+  }
+
+  createVideoRenderer(): BrowserVideoRenderer {
+    return new BrowserVideoRenderer();
+  }
+}

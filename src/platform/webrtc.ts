@@ -1,0 +1,189 @@
+/**
+ * The WebRTC and media facility: peer connections, microphone capture, device lists and the
+ * renderers that play or show remote media. The browser adapter sits over RTCPeerConnection,
+ * `navigator.mediaDevices`, media elements and Web Audio; a scriptable fake serves processes
+ * without media.
+ *
+ * Handles keep their identity: the same native track, stream or sender always comes back as
+ * the same handle object, so callers may compare handles with `===`.
+ */
+
+/** One JSON object of the ICE server list, handed on exactly as the server sent it. */
+export type IceServerEntry = Readonly<Record<string, unknown>>;
+
+export interface PeerConnectionConfiguration {
+  readonly iceServers: readonly IceServerEntry[];
+}
+
+export interface SessionDescription {
+  readonly sdp: string;
+  /** "offer" or "answer" (other values are refused by the connection). */
+  readonly type: string;
+}
+
+export interface IceCandidate {
+  readonly candidate: string;
+  /** None when the sender named no media section. */
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export interface OfferOptions {
+  readonly iceRestart?: boolean;
+}
+
+/** One local or remote media track. */
+export interface MediaTrackHandle {
+  readonly id: string;
+  /** "audio" or "video". */
+  readonly kind: string;
+  /** A disabled track sends (or plays) silence or black frames. */
+  enabled: boolean;
+  /** Ends the track for good; stopping twice does nothing. */
+  stop(): void;
+  /**
+   * The capture gain of a local audio track, 0 to 2 (1 leaves the signal as it is). Tracks that
+   * have no gain of their own accept the call without effect.
+   */
+  setVolume(volume: number): Promise<void>;
+}
+
+export interface MediaStreamHandle {
+  readonly id: string;
+  getTracks(): readonly MediaTrackHandle[];
+  getAudioTracks(): readonly MediaTrackHandle[];
+  getVideoTracks(): readonly MediaTrackHandle[];
+}
+
+/** Sends one local track to the remote side of a connection. */
+export interface RtpSenderHandle {
+  /** The track sent now; none while the sender carries nothing. */
+  readonly track: MediaTrackHandle | null;
+  replaceTrack(track: MediaTrackHandle | null): Promise<void>;
+}
+
+/** One statistics report of a connection: its id, its type ("inbound-rtp", …) and its values. */
+export interface StatsReport {
+  readonly id: string;
+  readonly type: string;
+  readonly values: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * What a connection reports. Browsers announce remote media only as tracks with their streams
+ * and as tracks leaving a stream; the other media events exist for hosts that report streams.
+ */
+export interface PeerConnectionEvents {
+  /** A local candidate was gathered. */
+  onIceCandidate?(candidate: IceCandidate): void;
+  /** A remote track arrived, with the streams it belongs to. */
+  onTrack?(track: MediaTrackHandle, streams: readonly MediaStreamHandle[]): void;
+  /** A track was added to a remote stream that had arrived before. */
+  onAddTrack?(stream: MediaStreamHandle, track: MediaTrackHandle): void;
+  /** A whole remote stream arrived. */
+  onAddStream?(stream: MediaStreamHandle): void;
+  /** A track left a remote stream. */
+  onRemoveTrack?(stream: MediaStreamHandle, track: MediaTrackHandle): void;
+  /** A remote stream went away. */
+  onRemoveStream?(stream: MediaStreamHandle): void;
+  /** The connection state changed: "new", "connecting", "connected", "disconnected", "failed" or "closed". */
+  onConnectionState?(state: string): void;
+}
+
+export interface PeerConnectionHandle {
+  /** "new", "connecting", "connected", "disconnected", "failed" or "closed". */
+  readonly connectionState: string;
+  /** "stable", "have-local-offer", "have-remote-offer", … or "closed". */
+  readonly signalingState: string;
+  createOffer(options?: OfferOptions): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  /** The remote description in force, or none before one was set. */
+  getRemoteDescription(): Promise<SessionDescription | null>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /** Sends `track` as part of `stream` and gives the new sender. */
+  addTrack(track: MediaTrackHandle, stream: MediaStreamHandle): Promise<RtpSenderHandle>;
+  removeTrack(sender: RtpSenderHandle): Promise<void>;
+  getSenders(): Promise<readonly RtpSenderHandle[]>;
+  setConfiguration(configuration: PeerConnectionConfiguration): Promise<void>;
+  restartIce(): Promise<void>;
+  getStats(): Promise<readonly StatsReport[]>;
+  /** Replaces the event handlers; events without a handler are dropped. */
+  setEvents(events: PeerConnectionEvents): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Plays or shows one media stream: a media element in the browser. A renderer shows nothing
+ * before `initialize` has run; after `dispose` it is gone for good.
+ */
+export interface VideoRendererHandle {
+  initialize(): Promise<void>;
+  /** Initialised and not disposed: a stream set now is played or shown. */
+  readonly hasTexture: boolean;
+  /** The stream played now, or none. */
+  readonly source: MediaStreamHandle | null;
+  setSource(stream: MediaStreamHandle | null): Promise<void>;
+  /** The playback volume, 0 to 1. */
+  setVolume(volume: number): Promise<void>;
+  /** Plays through the output device with this id ("" for the system default). */
+  setOutputDevice(deviceId: string): Promise<void>;
+  dispose(): Promise<void>;
+  /** What the screens place to show it (an HTMLMediaElement in the browser); none elsewhere. */
+  readonly view: unknown;
+}
+
+/**
+ * Microphone constraints in the classic map form: the four processing switches, the same
+ * switches again as one-entry maps in "optional", and there a {"sourceId"} map naming the
+ * chosen device. The browser adapter translates them into standard constraints.
+ */
+export interface AudioCaptureConstraints {
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+  readonly autoGainControl: boolean;
+  readonly highpassFilter: boolean;
+  readonly optional?: readonly Readonly<Record<string, unknown>>[];
+}
+
+export interface AudioCaptureRequest {
+  readonly audio: AudioCaptureConstraints;
+  readonly video: false;
+}
+
+/** One media device as the facility lists it. */
+export interface MediaDeviceEntry {
+  readonly deviceId: string;
+  readonly label: string;
+  /** "audioinput", "audiooutput" or "videoinput". */
+  readonly kind: string;
+}
+
+export interface WebRtcFacility {
+  createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnectionHandle>;
+  /**
+   * Whether the microphone may be used. Where the capture itself asks the user, this is true
+   * unless the user refused for good.
+   */
+  requestMicrophonePermission(): Promise<boolean>;
+  /** Opens the microphone. A refused permission fails with an error named "NotAllowedError". */
+  getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle>;
+  enumerateDevices(): Promise<readonly MediaDeviceEntry[]>;
+  createVideoRenderer(): VideoRendererHandle;
+}
+
+/** The error of a capture the user did not allow. */
+export class MediaPermissionError extends Error {
+  constructor(message = "Permission denied") {
+    super(message);
+    this.name = "NotAllowedError";
+  }
+}
+
+/** A capture failed because the permission was refused (also the older browser name of it). */
+export function isMediaPermissionError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const name = (error as { name?: unknown }).name;
+  return name === "NotAllowedError" || name === "PermissionDeniedError";
+}

@@ -1,0 +1,414 @@
+import {
+  MediaPermissionError,
+  type AudioCaptureRequest,
+  type IceCandidate,
+  type MediaDeviceEntry,
+  type MediaStreamHandle,
+  type MediaTrackHandle,
+  type OfferOptions,
+  type PeerConnectionConfiguration,
+  type PeerConnectionEvents,
+  type PeerConnectionHandle,
+  type RtpSenderHandle,
+  type SessionDescription,
+  type StatsReport,
+  type VideoRendererHandle,
+  type WebRtcFacility,
+} from "./webrtc";
+
+/*
+ * A scriptable WebRTC facility without media, for tests and for processes without a device.
+ * Everything succeeds unless a test arranges a failure; connections follow the offer/answer
+ * states of a real one (a description in the wrong state is refused), gather no candidates and
+ * change their connection state only when a test says so. Every object records what was done
+ * to it.
+ */
+
+let fakeIds = 0;
+
+function nextId(prefix: string): string {
+  fakeIds += 1;
+  return `${prefix}-${fakeIds}`;
+}
+
+function invalidState(what: string, state: string): Error {
+  const error = new Error(`${what} in signaling state ${state}`);
+  error.name = "InvalidStateError";
+  return error;
+}
+
+export class FakeMediaTrack implements MediaTrackHandle {
+  enabled = true;
+  stopped = false;
+  /** The last gain set, or none. */
+  volume: number | null = null;
+  /** Makes `setVolume` fail. */
+  failSetVolume: Error | null = null;
+
+  constructor(
+    readonly kind: string,
+    readonly id: string = nextId(`${kind}-track`),
+  ) {}
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (this.failSetVolume) throw this.failSetVolume;
+    this.volume = volume;
+  }
+}
+
+export class FakeMediaStream implements MediaStreamHandle {
+  readonly tracks: FakeMediaTrack[];
+
+  constructor(
+    tracks: readonly FakeMediaTrack[] = [],
+    readonly id: string = nextId("stream"),
+  ) {
+    this.tracks = [...tracks];
+  }
+
+  /** A stream with one audio track, like a microphone capture. */
+  static microphone(id?: string): FakeMediaStream {
+    return new FakeMediaStream([new FakeMediaTrack("audio")], id);
+  }
+
+  /** A stream with one video track (and optionally one audio track), like a camera or a screen. */
+  static video(id?: string, withAudio = false): FakeMediaStream {
+    const tracks = [new FakeMediaTrack("video")];
+    if (withAudio) tracks.push(new FakeMediaTrack("audio"));
+    return new FakeMediaStream(tracks, id);
+  }
+
+  getTracks(): readonly FakeMediaTrack[] {
+    return [...this.tracks];
+  }
+
+  getAudioTracks(): readonly FakeMediaTrack[] {
+    return this.tracks.filter((t) => t.kind === "audio");
+  }
+
+  getVideoTracks(): readonly FakeMediaTrack[] {
+    return this.tracks.filter((t) => t.kind === "video");
+  }
+
+  removeTrack(track: FakeMediaTrack): void {
+    const index = this.tracks.indexOf(track);
+    if (index >= 0) this.tracks.splice(index, 1);
+  }
+}
+
+export class FakeRtpSender implements RtpSenderHandle {
+  /** Every track handed to `replaceTrack`, in order. */
+  readonly replacements: Array<MediaTrackHandle | null> = [];
+  failReplace: Error | null = null;
+
+  constructor(
+    public track: MediaTrackHandle | null,
+    readonly stream: MediaStreamHandle | null,
+  ) {}
+
+  async replaceTrack(track: MediaTrackHandle | null): Promise<void> {
+    if (this.failReplace) throw this.failReplace;
+    this.replacements.push(track);
+    this.track = track;
+  }
+}
+
+/** Operations of a fake connection that a test can make fail. */
+export type FakePeerOperation =
+  | "createOffer"
+  | "createAnswer"
+  | "setLocalDescription"
+  | "setRemoteDescription"
+  | "getRemoteDescription"
+  | "addIceCandidate"
+  | "addTrack"
+  | "removeTrack"
+  | "setConfiguration"
+  | "restartIce"
+  | "getStats"
+  | "close";
+
+export class FakePeerConnection implements PeerConnectionHandle {
+  connectionState = "new";
+  signalingState = "stable";
+  configuration: PeerConnectionConfiguration;
+  /** Every configuration given after creation. */
+  readonly configurations: PeerConnectionConfiguration[] = [];
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  /** The options of every `createOffer`. */
+  readonly offers: Array<OfferOptions | undefined> = [];
+  readonly answers: SessionDescription[] = [];
+  readonly remoteDescriptions: SessionDescription[] = [];
+  readonly candidates: IceCandidate[] = [];
+  readonly senders: FakeRtpSender[] = [];
+  readonly removedSenders: FakeRtpSender[] = [];
+  /** Operation names in call order. */
+  readonly calls: string[] = [];
+  restarts = 0;
+  closed = false;
+  events: PeerConnectionEvents = {};
+  stats: StatsReport[] = [];
+  /** Operations that fail from now on, with the error they fail with. */
+  readonly failures = new Map<FakePeerOperation, Error>();
+  /** Candidates for which this gives true are refused by `addIceCandidate`. */
+  refuseCandidate: (candidate: IceCandidate) => boolean = () => false;
+  private descriptions = 0;
+
+  constructor(configuration: PeerConnectionConfiguration) {
+    this.configuration = configuration;
+  }
+
+  private step(operation: FakePeerOperation): void {
+    this.calls.push(operation);
+    const failure = this.failures.get(operation);
+    if (failure) throw failure;
+  }
+
+  fail(operation: FakePeerOperation, error: Error = new Error(`${operation} failed`)): this {
+    this.failures.set(operation, error);
+    return this;
+  }
+
+  succeed(operation: FakePeerOperation): this {
+    this.failures.delete(operation);
+    return this;
+  }
+
+  async createOffer(options?: OfferOptions): Promise<SessionDescription> {
+    this.step("createOffer");
+    this.offers.push(options);
+    this.descriptions += 1;
+    return { sdp: `offer-sdp-${this.descriptions}${options?.iceRestart === true ? "-restart" : ""}`, type: "offer" };
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    this.step("createAnswer");
+    if (this.signalingState !== "have-remote-offer") throw invalidState("createAnswer", this.signalingState);
+    this.descriptions += 1;
+    const answer = { sdp: `answer-sdp-${this.descriptions}`, type: "answer" };
+    this.answers.push(answer);
+    return answer;
+  }
+
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    this.step("setLocalDescription");
+    this.signalingState = this.nextState(description, "local");
+    this.localDescription = description;
+  }
+
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    this.step("setRemoteDescription");
+    this.signalingState = this.nextState(description, "remote");
+    this.remoteDescription = description;
+    this.remoteDescriptions.push(description);
+  }
+
+  private nextState(description: SessionDescription, side: "local" | "remote"): string {
+    const state = this.signalingState;
+    if (this.closed) throw invalidState(`set ${side} description`, "closed");
+    if (description.type === "offer") {
+      if (state === "stable" || state === `have-${side}-offer`) return `have-${side}-offer`;
+      throw invalidState(`set ${side} offer`, state);
+    }
+    if (description.type === "answer") {
+      const other = side === "local" ? "remote" : "local";
+      if (state === `have-${other}-offer`) return "stable";
+      throw invalidState(`set ${side} answer`, state);
+    }
+    throw new TypeError(`unknown description type ${description.type}`);
+  }
+
+  async getRemoteDescription(): Promise<SessionDescription | null> {
+    this.step("getRemoteDescription");
+    return this.remoteDescription;
+  }
+
+  async addIceCandidate(candidate: IceCandidate): Promise<void> {
+    this.step("addIceCandidate");
+    if (this.remoteDescription === null) throw invalidState("addIceCandidate", "without remote description");
+    if (this.refuseCandidate(candidate)) throw new Error(`candidate refused: ${candidate.candidate}`);
+    this.candidates.push(candidate);
+  }
+
+  async addTrack(track: MediaTrackHandle, stream: MediaStreamHandle): Promise<FakeRtpSender> {
+    this.step("addTrack");
+    const sender = new FakeRtpSender(track, stream);
+    this.senders.push(sender);
+    return sender;
+  }
+
+  async removeTrack(sender: RtpSenderHandle): Promise<void> {
+    this.step("removeTrack");
+    const index = this.senders.indexOf(sender as FakeRtpSender);
+    if (index >= 0) this.removedSenders.push(...this.senders.splice(index, 1));
+  }
+
+  async getSenders(): Promise<readonly FakeRtpSender[]> {
+    return [...this.senders];
+  }
+
+  async setConfiguration(configuration: PeerConnectionConfiguration): Promise<void> {
+    this.step("setConfiguration");
+    this.configuration = configuration;
+    this.configurations.push(configuration);
+  }
+
+  async restartIce(): Promise<void> {
+    this.step("restartIce");
+    this.restarts += 1;
+  }
+
+  async getStats(): Promise<readonly StatsReport[]> {
+    this.step("getStats");
+    return [...this.stats];
+  }
+
+  setEvents(events: PeerConnectionEvents): void {
+    this.events = events;
+  }
+
+  async close(): Promise<void> {
+    this.step("close");
+    this.closed = true;
+    this.connectionState = "closed";
+    this.signalingState = "closed";
+  }
+
+  // What the remote side or the network does.
+
+  /** Moves the connection to `state` and reports it. */
+  setConnectionState(state: string): void {
+    this.connectionState = state;
+    this.events.onConnectionState?.(state);
+  }
+
+  gatherCandidate(candidate: IceCandidate): void {
+    this.events.onIceCandidate?.(candidate);
+  }
+
+  receiveTrack(track: MediaTrackHandle, streams: readonly MediaStreamHandle[]): void {
+    this.events.onTrack?.(track, streams);
+  }
+
+  receiveAddedTrack(stream: MediaStreamHandle, track: MediaTrackHandle): void {
+    this.events.onAddTrack?.(stream, track);
+  }
+
+  receiveStream(stream: MediaStreamHandle): void {
+    this.events.onAddStream?.(stream);
+  }
+
+  loseTrack(stream: MediaStreamHandle, track: MediaTrackHandle): void {
+    this.events.onRemoveTrack?.(stream, track);
+  }
+
+  loseStream(stream: MediaStreamHandle): void {
+    this.events.onRemoveStream?.(stream);
+  }
+}
+
+export class FakeVideoRenderer implements VideoRendererHandle {
+  initialized = false;
+  disposed = false;
+  source: MediaStreamHandle | null = null;
+  /** Every stream (or none) set as the source, in order. */
+  readonly sources: Array<MediaStreamHandle | null> = [];
+  volume: number | null = null;
+  outputDevice: string | null = null;
+  failSetSource: Error | null = null;
+  failDispose: Error | null = null;
+  /** When set, `initialize` waits for it. */
+  initializeGate: Promise<void> | null = null;
+  readonly view: unknown = null;
+
+  get hasTexture(): boolean {
+    return this.initialized && !this.disposed;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initializeGate) await this.initializeGate;
+    this.initialized = true;
+  }
+
+  async setSource(stream: MediaStreamHandle | null): Promise<void> {
+    if (this.failSetSource) throw this.failSetSource;
+    this.source = stream;
+    this.sources.push(stream);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+
+  async setOutputDevice(deviceId: string): Promise<void> {
+    this.outputDevice = deviceId;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.source = null;
+    if (this.failDispose) throw this.failDispose;
+  }
+}
+
+export class FakeWebRtc implements WebRtcFacility {
+  readonly peerConnections: FakePeerConnection[] = [];
+  readonly renderers: FakeVideoRenderer[] = [];
+  /** Every capture request, in order (also the failed ones). */
+  readonly captureRequests: AudioCaptureRequest[] = [];
+  /** Every stream a capture gave. */
+  readonly captures: FakeMediaStream[] = [];
+  permissionGranted = true;
+  /** Failures of the next captures, used up in order. */
+  readonly captureFailures: Error[] = [];
+  /** Makes every capture fail with a refused permission. */
+  refuseCapture = false;
+  /** When set, makes the stream of each capture. */
+  captureSource: ((request: AudioCaptureRequest) => FakeMediaStream | Promise<FakeMediaStream>) | null = null;
+  failCreatePeerConnection: Error | null = null;
+  /** When set, each new connection is handed to it before it is returned. */
+  onPeerConnection: ((connection: FakePeerConnection) => void) | null = null;
+  devices: MediaDeviceEntry[] = [];
+
+  async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<FakePeerConnection> {
+    if (this.failCreatePeerConnection) throw this.failCreatePeerConnection;
+    const connection = new FakePeerConnection(configuration);
+    this.peerConnections.push(connection);
+    this.onPeerConnection?.(connection);
+    return connection;
+  }
+
+  async requestMicrophonePermission(): Promise<boolean> {
+    return this.permissionGranted;
+  }
+
+  async getUserMedia(request: AudioCaptureRequest): Promise<FakeMediaStream> {
+    this.captureRequests.push(request);
+    if (this.refuseCapture) throw new MediaPermissionError();
+    const failure = this.captureFailures.shift();
+    if (failure) throw failure;
+    const stream = this.captureSource ? await this.captureSource(request) : FakeMediaStream.microphone();
+    this.captures.push(stream);
+    return stream;
+  }
+
+  async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {
+    return [...this.devices];
+  }
+
+  createVideoRenderer(): FakeVideoRenderer {
+    const renderer = new FakeVideoRenderer();
+    this.renderers.push(renderer);
+    return renderer;
+  }
+
+  /** The connections that are still open. */
+  get openConnections(): FakePeerConnection[] {
+    return this.peerConnections.filter((c) => !c.closed);
+  }
+}

@@ -1,0 +1,312 @@
+import { readText, type JsonMap } from "../../models/json_readers";
+import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../platform/webrtc";
+import type { CorvantaClient } from "../corvanta_client";
+import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { onPeerConnectionState } from "./voice_signals";
+import { sendVoiceOffer, type PeerAudio } from "./voice_peer";
+
+/*
+ * What a voice peer sends us: its audio goes to the peer's audio renderer, its video to one of
+ * three renderers made on demand, chosen by the kind the peer announced for the stream
+ * ("screen", "screen2" for a second screen, "camera"; a stream never announced is a screen).
+ * Also the announcements of the own streams and the renegotiation after a local media change.
+ */
+
+const MEDIA_KINDS: ReadonlySet<string> = new Set(["camera", "screen", "screen2"]);
+
+type RendererSlot = "screenRenderer" | "secondaryScreenRenderer" | "cameraRenderer";
+
+function shows(renderer: VideoRendererHandle | null, streamId: string): boolean {
+  return renderer !== null && renderer.source !== null && renderer.source.id === streamId;
+}
+
+/** The record is still the one in the mesh and the user is still in a voice channel. */
+function isCurrent(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): boolean {
+  return voice._peers.get(clientId) === peer && client.state.voiceChannelId !== null;
+}
+
+function ignoreFailure(work: Promise<unknown>): void {
+  void work.catch(() => undefined);
+}
+
+/** The handlers of a new voice peer's connection: candidates, remote media and its state. */
+export function installPeerEvents(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): void {
+  peer.pc.setEvents({
+    onIceCandidate: (candidate) => {
+      if (candidate.candidate === "") return;
+      client._send({
+        type: "signal",
+        target: clientId,
+        data: {
+          candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
+        },
+      });
+    },
+    onTrack: (track, streams) => ignoreFailure(onTrack(voice, client, clientId, peer, track, streams)),
+    onAddTrack: (stream, track) => ignoreFailure(onAddTrack(voice, client, clientId, peer, stream, track)),
+    onAddStream: (stream) => ignoreFailure(onAddStream(voice, client, clientId, peer, stream)),
+    onRemoveTrack: (stream, track) => {
+      if (track.kind === "video" || stream.getVideoTracks().length > 0) ignoreFailure(voice._detachRemoteVideo(clientId, stream.id));
+    },
+    onRemoveStream: (stream) => {
+      if (stream.getVideoTracks().length > 0) ignoreFailure(voice._detachRemoteVideo(clientId, stream.id));
+    },
+    onConnectionState: (state) => onPeerConnectionState(voice, client, clientId, peer, state),
+  });
+}
+
+async function onTrack(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  peer: PeerAudio,
+  track: MediaTrackHandle,
+  streams: readonly MediaStreamHandle[],
+): Promise<void> {
+  if (!isCurrent(voice, client, clientId, peer)) return;
+  console.debug(`CORVANTA screen/audio onTrack from=${clientId} kind=${track.kind} streams=${streams.length}`);
+  if (streams.length === 0) {
+    console.debug("CORVANTA onTrack ignored: stream list is empty");
+    return;
+  }
+  const stream = streams[0];
+  if (track.kind === "video" || stream.getVideoTracks().length > 0) {
+    await voice._attachRemoteVideo(clientId, stream);
+    return;
+  }
+  try {
+    await peer.audioRenderer.setSource(stream);
+  } catch {}
+  if (!isCurrent(voice, client, clientId, peer)) return;
+  // A deafened user does not hear a peer that joins meanwhile.
+  if (client.state.deafened) for (const audio of stream.getAudioTracks()) audio.enabled = false;
+  ignoreFailure(voice._applyOutputDevice(peer.audioRenderer));
+  ignoreFailure(voice._applyPeerVolume(clientId));
+  voice._scheduleDisableWindowsAudioDucking();
+  client.notifyListeners();
+}
+
+async function onAddTrack(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  peer: PeerAudio,
+  stream: MediaStreamHandle,
+  track: MediaTrackHandle,
+): Promise<void> {
+  if (!isCurrent(voice, client, clientId, peer)) return;
+  console.debug(`CORVANTA onAddTrack from=${clientId} kind=${track.kind}`);
+  if (track.kind === "video" || stream.getVideoTracks().length > 0) await voice._attachRemoteVideo(clientId, stream);
+  else if (track.kind === "audio") await playRemoteAudio(voice, client, clientId, peer, stream);
+}
+
+async function onAddStream(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  peer: PeerAudio,
+  stream: MediaStreamHandle,
+): Promise<void> {
+  if (!isCurrent(voice, client, clientId, peer)) return;
+  const audio = stream.getAudioTracks().length;
+  const video = stream.getVideoTracks().length;
+  console.debug(`CORVANTA onAddStream from=${clientId} audio=${audio} video=${video}`);
+  if (video > 0) await voice._attachRemoteVideo(clientId, stream);
+  else if (audio > 0) await playRemoteAudio(voice, client, clientId, peer, stream);
+}
+
+async function playRemoteAudio(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  peer: PeerAudio,
+  stream: MediaStreamHandle,
+): Promise<void> {
+  try {
+    await peer.audioRenderer.setSource(stream);
+  } catch {}
+  if (!isCurrent(voice, client, clientId, peer)) return;
+  ignoreFailure(voice._applyOutputDevice(peer.audioRenderer));
+  ignoreFailure(voice._applyPeerVolume(clientId));
+  client.notifyListeners();
+}
+
+// Showing and releasing remote video.
+
+export async function attachRemoteVideo(voice: CorvantaClientVoice, clientId: string, stream: MediaStreamHandle): Promise<void> {
+  const peer = voice._peers.get(clientId);
+  if (peer === undefined || stream.getVideoTracks().length === 0) return;
+  const kind = peer.streamKinds.get(stream.id) ?? "screen";
+  if (kind === "camera") await voice._attachRemoteCamera(clientId, stream);
+  else if (kind === "screen2") await voice._attachRemoteSecondaryScreen(clientId, stream);
+  else await voice._attachRemoteScreen(clientId, stream);
+}
+
+/**
+ * Shows `stream` in the peer's renderer of `slot`, making the renderer when it is missing.
+ * Gives whether it is shown: false when the peer left the mesh or voice ended meanwhile.
+ */
+async function showStream(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  stream: MediaStreamHandle,
+  slot: RendererSlot,
+): Promise<boolean> {
+  const peer = voice._peers.get(clientId);
+  if (peer === undefined || client.state.voiceChannelId === null || stream.getVideoTracks().length === 0) return false;
+  let renderer = peer[slot];
+  if (renderer === null) {
+    const created = client._platform.webrtc.createVideoRenderer();
+    await created.initialize();
+    if (!isCurrent(voice, client, clientId, peer) || peer[slot] !== null) {
+      // Not needed any more, or another stream of this kind got its renderer first.
+      try {
+        await created.dispose();
+      } catch {}
+      if (!isCurrent(voice, client, clientId, peer)) return false;
+    } else {
+      peer[slot] = created;
+    }
+    renderer = peer[slot];
+  }
+  if (renderer === null || !isCurrent(voice, client, clientId, peer) || !renderer.hasTexture) return false;
+  try {
+    await renderer.setSource(stream);
+  } catch {}
+  return isCurrent(voice, client, clientId, peer);
+}
+
+export async function attachRemoteScreen(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  stream: MediaStreamHandle,
+): Promise<void> {
+  if (!(await showStream(voice, client, clientId, stream, "screenRenderer"))) return;
+  // The audio of a share starts muted unless the user watches that share.
+  if (!client.screenShare._watchedScreenShares.has(clientId)) {
+    const muted = new Set(client.state.mutedScreenAudioIds);
+    muted.add(clientId);
+    client.state = client.state.copyWith({ mutedScreenAudioIds: muted });
+  }
+  await voice._applyScreenAudioVolume(clientId);
+  client.state = client.state.copyWith({ status: "Ekran yayını alındı." });
+  console.debug(`CORVANTA remote screen attached from=${clientId} tracks=${stream.getVideoTracks().length}`);
+  client.notifyListeners();
+}
+
+export async function attachRemoteSecondaryScreen(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  stream: MediaStreamHandle,
+): Promise<void> {
+  if (!(await showStream(voice, client, clientId, stream, "secondaryScreenRenderer"))) return;
+  client.notifyListeners();
+}
+
+export async function attachRemoteCamera(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  stream: MediaStreamHandle,
+): Promise<void> {
+  if (!(await showStream(voice, client, clientId, stream, "cameraRenderer"))) return;
+  client.state = client.state.copyWith({ status: "Kamera görüntüsü alındı." });
+  client.notifyListeners();
+}
+
+/** Takes the renderer of `slot` from the peer and releases it; false when there was none. */
+async function releaseRenderer(voice: CorvantaClientVoice, clientId: string, slot: RendererSlot): Promise<boolean> {
+  const peer = voice._peers.get(clientId);
+  const renderer = peer?.[slot] ?? null;
+  if (peer === undefined || renderer === null) return false;
+  peer[slot] = null;
+  try {
+    await renderer.setSource(null);
+  } catch {}
+  try {
+    await renderer.dispose();
+  } catch {}
+  return true;
+}
+
+export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: string, streamId: string): Promise<void> {
+  const peer = voice._peers.get(clientId);
+  if (peer === undefined) return;
+  const kind = peer.streamKinds.get(streamId);
+  peer.streamKinds.delete(streamId);
+  if (kind === "camera" || shows(peer.cameraRenderer, streamId)) await voice._detachRemoteCamera(clientId);
+  else if (kind === "screen2" || shows(peer.secondaryScreenRenderer, streamId)) await voice._detachRemoteSecondaryScreen(clientId);
+  else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await voice._detachRemoteScreen(clientId);
+}
+
+export async function detachRemoteScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+  if (!(await releaseRenderer(voice, clientId, "screenRenderer"))) return;
+  client.screenShare._watchedScreenShares.delete(clientId);
+  const muted = new Set(client.state.mutedScreenAudioIds);
+  muted.delete(clientId);
+  client.state = client.state.copyWith({ mutedScreenAudioIds: muted, status: "Ekran paylaşımı kapandı." });
+  client.notifyListeners();
+}
+
+export async function detachRemoteSecondaryScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+  if (!(await releaseRenderer(voice, clientId, "secondaryScreenRenderer"))) return;
+  client.notifyListeners();
+}
+
+export async function detachRemoteCamera(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+  if (!(await releaseRenderer(voice, clientId, "cameraRenderer"))) return;
+  client.state = client.state.copyWith({ status: "Kamera kapatıldı." });
+  client.notifyListeners();
+}
+
+/** The "mediaKind" part of a voice signal: which kind a stream of the sender is, or that it ended. */
+export async function receiveMediaKind(voice: CorvantaClientVoice, client: CorvantaClient, from: string, map: JsonMap): Promise<void> {
+  const streamId = readText(map, "streamId");
+  const kind = readText(map, "kind");
+  const active = map.active === true;
+  if (streamId === "" || !MEDIA_KINDS.has(kind)) return;
+  const peer = voice._peers.get(from);
+  if (peer === undefined) return;
+  peer.streamKinds.set(streamId, kind);
+  if (!active) {
+    await voice._detachRemoteVideo(from, streamId);
+    return;
+  }
+  // A stream shown as a screen before its announcement moves to the renderer of its kind.
+  const screen = peer.screenRenderer;
+  if ((kind === "screen2" || kind === "camera") && screen !== null && shows(screen, streamId)) {
+    const stream = screen.source!;
+    await voice._detachRemoteScreen(from);
+    if (kind === "screen2") await voice._attachRemoteSecondaryScreen(from, stream);
+    else await voice._attachRemoteCamera(from, stream);
+  }
+}
+
+/** Screen audio of a broadcaster: silent while deafened or while its share's audio is muted. */
+export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+  const renderer = voice._peers.get(clientId)?.screenRenderer ?? null;
+  if (renderer === null) return;
+  const state = client.state;
+  const muted = state.deafened || state.mutedScreenAudioIds.has(clientId);
+  try {
+    await renderer.setVolume(muted ? 0.0 : 1.0);
+  } catch {}
+  for (const track of renderer.source?.getAudioTracks() ?? []) track.enabled = !muted;
+}
+
+export function sendMediaKind(client: CorvantaClient, clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
+  client._send({ type: "signal", target: clientId, data: { mediaKind: { streamId: stream.id, kind, active } } });
+}
+
+/** Offers again to every voice peer (the side whose media changed offers), then to the call peer. */
+export async function renegotiateAll(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  for (const [clientId, peer] of [...voice._peers]) {
+    try {
+      await sendVoiceOffer(client, clientId, peer.pc);
+    } catch {}
+  }
+  await client.friendCall._renegotiateFriendCall();
+}

@@ -1,0 +1,390 @@
+import type { RoomUser } from "../../models/corvanta_models";
+import { readOptionalText, readText, type JsonMap } from "../../models/json_readers";
+import type { MediaStreamHandle } from "../../platform/webrtc";
+import type { CorvantaClient } from "../corvanta_client";
+import { errorText } from "../error_text";
+import { MobileVoiceSession } from "../mobile_voice_session";
+import { sameRoomId } from "../profile_links";
+import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { installPeerEvents } from "./voice_media";
+import { PeerAudio, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
+import { releaseHeldSignals } from "./voice_signals";
+
+/*
+ * The voice session and its mesh: joining a channel, the server's confirmation, keeping one
+ * peer connection to every other member of the channel, the tournament routing of the
+ * microphone and the local stop. One peer is created at a time per client id; the stop runs
+ * once at a time and later callers wait for it.
+ */
+
+export const VOICE_STATUS_PREPARING = "Mikrofon hazırlanıyor…";
+export const VOICE_STATUS_CAPTURE_FAILED = "Mikrofon açılamadı";
+export const VOICE_STATUS_JOINING = "Ses kanalına bağlanıyor…";
+export const VOICE_STATUS_CONNECTED = "Ses kanalına bağlı";
+export const VOICE_STATUS_RECONNECTING = "Ses bağlantısı yenileniyor…";
+export const VOICE_STATUS_REBUILT = "Ses bağlantısı yeniden kuruldu.";
+export const VOICE_STATUS_OFF = "Ses bağlantısı kapalı";
+
+/** The first audio track of a stream, or none. */
+export function firstAudioTrack(stream: MediaStreamHandle | null) {
+  if (stream === null) return null;
+  const tracks = stream.getAudioTracks();
+  return tracks.length > 0 ? tracks[0] : null;
+}
+
+// Joining.
+
+export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClient, channelId: string, roomId: string | null): Promise<void> {
+  const before = client.state;
+  const sameRoom = roomId === null || sameRoomId(roomId, before.currentRoomId);
+  if (before.joiningVoice || before.voiceChannelId === channelId) return;
+  const running = voice._voiceStopInFlight;
+  if (running !== null) {
+    await running;
+    if (client._disposed) return;
+    // Another join may have started while this one waited.
+    const after = client.state;
+    if (after.joiningVoice || after.voiceChannelId === channelId) return;
+  }
+
+  const state = client.state;
+  if (sameRoom && !state.canJoinVoice) {
+    client.setStatusMessage("Ses kanallarına katılma yetkiniz kapalı.");
+    return;
+  }
+  if (client.communicationMuted) {
+    client.setStatusMessage("Susturma süreniz boyunca ses kanalına katılamazsınız.");
+    return;
+  }
+  if (sameRoom && client.currentRoomFrozen) {
+    client.setStatusMessage("Bu oda yönetici tarafından donduruldu.");
+    return;
+  }
+
+  if (state.inFriendCall) await client.friendCall.endFriendCall();
+  if (client._disposed) return;
+
+  if (voice._localStream === null) {
+    // A stop that runs while the microphone opens (the user left at once) ends this join.
+    const stopSerial = voice._voiceStopSerial;
+    client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_PREPARING });
+    client.notifyListeners();
+    let stream: MediaStreamHandle;
+    try {
+      stream = await voice._createAudioStream();
+    } catch (error) {
+      if (client._disposed || voice._voiceStopSerial !== stopSerial) return;
+      client.state = client.state.copyWith({
+        voiceStatus: VOICE_STATUS_CAPTURE_FAILED,
+        status: `Ses kanalına katılınamadı: ${errorText(error)}`,
+      });
+      client.notifyListeners();
+      return;
+    }
+    if (client._disposed || voice._voiceStopSerial !== stopSerial || voice._localStream !== null) {
+      for (const track of stream.getTracks()) track.stop();
+      if (client._disposed || voice._voiceStopSerial !== stopSerial) return;
+    } else {
+      voice._localStream = stream;
+      const now = client.state;
+      voice._setLocalMuted(now.voiceMode === "ptt" ? true : now.muted);
+    }
+  }
+
+  client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_JOINING });
+  client.notifyListeners();
+  client._send(roomId === null ? { type: "joinChannel", channelId } : { type: "joinChannel", channelId, roomId });
+}
+
+/** "channelJoined": the server put the user into a voice channel (a first join or a switch). */
+export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaClient, message: JsonMap): void {
+  if (client._disposed) return;
+  const state = client.state;
+  const channelId = readText(message, "channelId");
+  const switched = channelId !== state.voiceChannelId;
+  if (switched) {
+    voice._hiddenVoicePeerIds.clear();
+    void voice._closePeers();
+  }
+  const joinedAt = !switched && state.voiceJoinedAtMs !== null ? state.voiceJoinedAtMs : client._platform.clock.nowMs();
+  const roomId = readText(message, "roomId", state.currentRoomId ?? "");
+  const roomName = readText(message, "roomName", state.currentRoomName ?? "");
+  const sameVoiceRoom = sameRoomId(readOptionalText(message, "roomId"), state.voiceRoomId);
+  client.state = state.copyWith({
+    voiceJoinedAtMs: joinedAt,
+    voiceRoomId: roomId,
+    voiceRoomName: roomName,
+    backgroundVoiceUsers: sameVoiceRoom ? state.voiceUsers : [],
+    voiceChannelId: channelId,
+    voiceStatus: VOICE_STATUS_CONNECTED,
+    qualityText: "Bağlantı ölçülüyor…",
+    qualityLevel: "idle",
+  });
+  client.notifyListeners();
+
+  const now = client.state;
+  const ptt = now.voiceMode === "ptt";
+  voice._setLocalMuted(now.muted || ptt);
+  client._send({ type: "setMicState", muted: now.muted || ptt, pttIdle: ptt && !now.muted });
+  client._send({ type: "setDeafenedState", deafened: now.deafened });
+
+  void voice._startVoiceLevelMeter();
+  voice._startQualityTimer();
+  void voice._syncPeers();
+  client.sharedMedia.requestChannelListeningState();
+  client.sharedMedia.requestSoundStageClips();
+}
+
+// The mesh.
+
+/**
+ * The client ids the mesh must reach: the members of the voice room in the own voice channel
+ * and the hidden voice peers, the own session excepted.
+ */
+export function wantedPeerIds(voice: CorvantaClientVoice, client: CorvantaClient): Set<string> {
+  const state = client.state;
+  const own = state.clientId;
+  const channelId = state.voiceChannelId;
+  const wanted = new Set<string>();
+  if (channelId === null) return wanted;
+  for (const member of state.voiceUsers) {
+    if (member.channelId === channelId && member.id !== own && member.id !== "") wanted.add(member.id);
+  }
+  for (const id of voice._hiddenVoicePeerIds) {
+    if (id !== own && id !== "") wanted.add(id);
+  }
+  return wanted;
+}
+
+export async function syncPeers(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  const state = client.state;
+  if (state.voiceChannelId === null || voice._localStream === null || state.clientId === null) return;
+  const wanted = wantedPeerIds(voice, client);
+  releaseHeldSignals(voice, wanted);
+
+  for (const [id, peer] of [...voice._peers]) {
+    if (wanted.has(id) || voice._peers.get(id) !== peer) continue;
+    voice._downVoicePeerIds.delete(id);
+    voice._serverSpeakingPeerIds.delete(id);
+    voice._peers.delete(id);
+    await releasePeerRecord(peer);
+  }
+
+  for (const id of wanted) {
+    if (voice._peers.has(id)) continue;
+    const peer = await voice._makePeer(id);
+    if (offersFirst(client.state.clientId, id)) await sendVoiceOffer(client, id, peer.pc);
+  }
+
+  client.notifyListeners();
+  void voice._updateQuality();
+}
+
+export function makePeer(voice: CorvantaClientVoice, clientId: string): Promise<PeerAudio> {
+  const existing = voice._peers.get(clientId);
+  if (existing !== undefined) return Promise.resolve(existing);
+  const pending = voice._peerCreations.get(clientId);
+  if (pending !== undefined) return pending;
+  const creation = voice._createPeer(clientId).finally(() => {
+    if (voice._peerCreations.get(clientId) === creation) voice._peerCreations.delete(clientId);
+  });
+  voice._peerCreations.set(clientId, creation);
+  return creation;
+}
+
+export async function createPeer(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<PeerAudio> {
+  const stopSerial = voice._voiceStopSerial;
+  const facility = client._platform.webrtc;
+  await voice._ensureFreshIceServers();
+  const pc = await facility.createPeerConnection({ iceServers: client.state.iceServers });
+  const renderer = facility.createVideoRenderer();
+  try {
+    await renderer.initialize();
+    await voice._applyOutputDevice(renderer);
+    // A creation that outlived the voice session must not leave a connection behind.
+    if (client._disposed || voice._voiceStopSerial !== stopSerial) throw new Error("voice session ended");
+  } catch (error) {
+    await releasePeerRecord(new PeerAudio(pc, renderer));
+    throw error;
+  }
+
+  const peer = new PeerAudio(pc, renderer, client._platform.clock.now());
+  voice._peers.set(clientId, peer);
+
+  const stream = voice._localStream;
+  if (stream !== null) {
+    for (const track of stream.getTracks()) {
+      peer.micSenders.push(await pc.addTrack(track, stream));
+      peer.sentMicTrack = track;
+    }
+  }
+  void voice._syncTournamentAudioSendersForPeer(clientId);
+
+  const share = client.screenShare;
+  const screen = share._screenStream;
+  if (screen !== null && share._shouldSendScreenTo(clientId)) {
+    for (const track of screen.getTracks()) {
+      const sender = await pc.addTrack(track, screen);
+      peer.screenSenders.push(sender);
+      if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
+    }
+    voice._sendMediaKind(clientId, screen, "screen", true);
+  }
+
+  const camera = client.camera._cameraStream;
+  if (camera !== null) {
+    for (const track of camera.getVideoTracks()) peer.cameraSenders.push(await pc.addTrack(track, camera));
+    voice._sendMediaKind(clientId, camera, "camera", true);
+  }
+
+  installPeerEvents(voice, client, clientId, peer);
+  return peer;
+}
+
+/** Empties the mesh at once and then closes every record it held, in order. */
+export async function closePeers(voice: CorvantaClientVoice): Promise<void> {
+  const peers = [...voice._peers.values()];
+  voice._peers.clear();
+  voice._voiceSignalChains.clear();
+  voice._statsSpeakingIds.clear();
+  voice._statsSpeakingHoldUntil.clear();
+  voice._audioEnergyByKey.clear();
+  voice._audioDurationByKey.clear();
+  for (const peer of peers) {
+    peer.recovering = false;
+    await releasePeerRecord(peer);
+  }
+}
+
+// Tournament routing of the microphone.
+
+export function tournamentRoleForClientId(client: CorvantaClient, clientId: string): string {
+  const state = client.state;
+  const channelId = state.voiceChannelId;
+  if (channelId === null) return "unassigned";
+  for (const member of state.tournamentMembers) {
+    if (member.channelId === channelId && member.id === clientId) return member.tournamentRole;
+  }
+  return "unassigned";
+}
+
+export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): boolean {
+  const commands = client.commands;
+  if (!commands.inTournamentVoiceChannel) return true;
+  if (!commands.isTournamentVoiceManagement) return true;
+  const role = voice._tournamentRoleForClientId(clientId);
+  if (role === "management" || role === "referee") return true;
+  switch (client.state.tournamentTalkTarget) {
+    case "all":
+      return role === "A" || role === "B";
+    case "A":
+      return role === "A";
+    case "B":
+      return role === "B";
+    default:
+      return false;
+  }
+}
+
+export async function syncTournamentAudioSendersForPeer(voice: CorvantaClientVoice, clientId: string): Promise<void> {
+  const peer = voice._peers.get(clientId);
+  if (peer === undefined || peer.micSenders.length === 0) return;
+  const track = voice._shouldSendMicToPeerInTournament(clientId) ? firstAudioTrack(voice._localStream) : null;
+  if (track === peer.sentMicTrack) return;
+  peer.sentMicTrack = track;
+  for (const sender of [...peer.micSenders]) {
+    try {
+      await sender.replaceTrack(track);
+    } catch {}
+  }
+}
+
+export function roomUserByClientId(client: CorvantaClient, clientId: string): RoomUser | null {
+  for (const member of client.state.voiceUsers) {
+    if (member.id === clientId) return member;
+  }
+  return null;
+}
+
+// The local stop.
+
+export async function performStopVoiceLocal(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  tellServer: boolean,
+  preserveMobileSession: boolean,
+): Promise<void> {
+  voice._voiceStopSerial += 1;
+  voice._qualityByPeer.clear();
+  voice._downVoicePeerIds.clear();
+
+  if (tellServer) {
+    if (client.state.deafened) client._send({ type: "setDeafenedState", deafened: false });
+    client._send({ type: "leaveChannel" });
+  }
+
+  client.state = client.state.copyWith({
+    clearVoice: true,
+    muted: false,
+    deafened: false,
+    voiceStatus: VOICE_STATUS_OFF,
+    qualityText: VOICE_STATUS_OFF,
+    qualityLevel: "idle",
+    qualityRttMs: 0.0,
+    qualityPacketLoss: 0.0,
+    qualityJitterMs: 0.0,
+    qualityBitrateKbps: 0.0,
+    qualityConcealedSamples: 0,
+    qualityRoute: "—",
+    connectedPeerCount: 0,
+    channelListening: {},
+    soundStagePlayerUserId: "",
+    soundStagePlayerName: "",
+  });
+  client.notifyListeners();
+
+  await client.sharedMedia._stopSoundStagePlayer();
+  voice._sendSpeaking(false);
+
+  voice._serverSpeakingIds.clear();
+  voice._statsSpeakingIds.clear();
+  voice._statsSpeakingHoldUntil.clear();
+  voice._serverSpeakingPeerIds.clear();
+  voice._hiddenVoicePeerIds.clear();
+  const share = client.screenShare;
+  share._screenShareAnnouncements.clear();
+  share._screenShareViewers.clear();
+  share._screenDeliveryPeerIds.clear();
+  share._screenViewTokens.clear();
+  share._watchedScreenShares.clear();
+  voice._voiceSignalChains.clear();
+  releaseHeldSignals(voice, null);
+  voice._localVoiceLoudAt = null;
+  voice._lastPeerSpeakingPollAt = null;
+  voice._lastSpeakingSentAt = null;
+  voice._speakingUpdateRunning = false;
+  voice._voiceHookDone = false;
+
+  voice._qualityTimer?.cancel();
+  voice._qualityTimer = null;
+  voice._levelMeterTimer?.cancel();
+  voice._levelMeterTimer = null;
+
+  try {
+    await client.camera.stopCamera();
+  } catch {}
+  try {
+    await share.stopScreenShare();
+  } catch {}
+  await voice._closePeers();
+  try {
+    await voice._stopVoiceLevelMeter();
+  } catch {}
+
+  const stream = voice._localStream;
+  voice._localStream = null;
+  if (stream !== null) for (const track of stream.getTracks()) track.stop();
+
+  if (preserveMobileSession) await MobileVoiceSession.holdForReconnect();
+  else await MobileVoiceSession.stop();
+}

@@ -1,0 +1,228 @@
+import { isMediaPermissionError, type AudioCaptureConstraints, type MediaStreamHandle, type MediaTrackHandle, type RtpSenderHandle } from "../../platform/webrtc";
+import type { CorvantaClient } from "../corvanta_client";
+import { errorText } from "../error_text";
+import { MobilePermissions } from "../mobile_permissions";
+import { MobileVoiceSession } from "../mobile_voice_session";
+import { noiseCaptureConstraints } from "../noise_suppression_policy";
+import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { VOICE_STATUS_CONNECTED, VOICE_STATUS_OFF, firstAudioTrack } from "./voice_mesh";
+import type { PeerAudio } from "./voice_peer";
+
+/*
+ * The one microphone stream shared by every voice peer and the call: its capture, mute and
+ * deafen, the swap of a new microphone into every sender, and the phone's output route.
+ */
+
+/** The user did not allow the microphone. */
+export class MicrophoneRefused extends Error {
+  constructor() {
+    super("Mikrofon izni verilmedi.");
+    this.name = "MicrophoneRefused";
+  }
+}
+
+function stopTracks(stream: MediaStreamHandle): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** The constraints without the chosen device; the list goes when nothing is left in it. */
+function withoutDevice(constraints: AudioCaptureConstraints): AudioCaptureConstraints {
+  const optional = (constraints.optional ?? []).filter((entry) => !Object.hasOwn(entry, "sourceId"));
+  const { optional: _dropped, ...rest } = constraints;
+  return optional.length > 0 ? { ...rest, optional } : rest;
+}
+
+async function capture(client: CorvantaClient, audio: AudioCaptureConstraints): Promise<MediaStreamHandle> {
+  try {
+    return await client._platform.webrtc.getUserMedia({ audio, video: false });
+  } catch (error) {
+    if (isMediaPermissionError(error)) throw new MicrophoneRefused();
+    throw error;
+  }
+}
+
+export async function createAudioStream(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  micTest: boolean,
+  rawTest: boolean,
+): Promise<MediaStreamHandle> {
+  const facility = client._platform.webrtc;
+  if (!(await facility.requestMicrophonePermission())) throw new MicrophoneRefused();
+  try {
+    await MobilePermissions.requestBluetoothForAudio();
+  } catch {}
+
+  const state = client.state;
+  const base = noiseCaptureConstraints(state.autoNormalize, state.noiseEngine, micTest && rawTest);
+  const device = state.inputDeviceId;
+  const constraints = device === "" ? base : { ...base, optional: [...(base.optional ?? []), { sourceId: device }] };
+
+  let stream: MediaStreamHandle;
+  try {
+    stream = await capture(client, constraints);
+  } catch (error) {
+    // A refused permission is not the device's fault: trying the default one would not help.
+    if (device === "" || error instanceof MicrophoneRefused) throw error;
+    client._recordDiagnostic("audio-device", "Seçili mikrofon açılamadı; varsayılan aygıt deneniyor.", { error: errorText(error) }, "warning");
+    stream = await capture(client, withoutDevice(constraints));
+  }
+
+  const gain = Math.min(2, Math.max(0, client.state.micVolume / 100));
+  for (const track of stream.getAudioTracks()) {
+    try {
+      await track.setVolume(gain);
+    } catch {}
+  }
+
+  if (!micTest) {
+    try {
+      await MobileVoiceSession.start();
+      await MobileVoiceSession.setBluetoothMic(client.settings.bluetoothHeadsetMic);
+      await MobileVoiceSession.setRoute(voice._requestedMobileAudioRoute);
+    } catch (error) {
+      stopTracks(stream);
+      throw error;
+    }
+  }
+  return stream;
+}
+
+/** The microphone is open: unmuted outside push-to-talk, or talking to a tournament target. */
+export function effectiveLocalMicOpen(client: CorvantaClient): boolean {
+  const state = client.state;
+  return (!state.muted && state.voiceMode !== "ptt") || state.tournamentTalkTarget !== null;
+}
+
+export function setLocalMuted(voice: CorvantaClientVoice, muted: boolean): void {
+  const stream = voice._localStream;
+  if (stream === null) return;
+  for (const track of stream.getAudioTracks()) track.enabled = !muted;
+}
+
+export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: CorvantaClient): void {
+  const state = client.state;
+  const open = voice._effectiveLocalMicOpen;
+  const localMuted = !open;
+  const ptt = state.voiceMode === "ptt";
+  const pttIdle = ptt && !state.muted && !open;
+  voice._setLocalMuted(localMuted);
+
+  const inVoice = state.voiceChannelId !== null;
+  const inCall = state.inFriendCall;
+  if (localMuted) voice._setLocalVoiceActive(false);
+  else if (inVoice || inCall) void voice._startVoiceLevelMeter().catch(() => undefined);
+  if (inVoice) client._send({ type: "setMicState", muted: localMuted, pttIdle });
+  if (inCall) client.friendCall._sendFriendCallMicState(localMuted);
+
+  let voiceStatus = state.voiceStatus;
+  if (state.joiningVoice) {
+    // A join in progress keeps its text, which marks it as running.
+  } else if (state.muted && !open) {
+    voiceStatus = "Mikrofon kapalı";
+  } else if (!inVoice && !inCall) {
+    voiceStatus = VOICE_STATUS_OFF;
+  } else if (pttIdle) {
+    voiceStatus = "Bas-konuş bekleniyor";
+  } else if (open && (ptt || state.tournamentTalkTarget !== null)) {
+    voiceStatus = "Konuşuyorsun";
+  } else {
+    voiceStatus = VOICE_STATUS_CONNECTED;
+  }
+  client.state = client.state.copyWith({ voiceStatus });
+  client.notifyListeners();
+}
+
+export function toggleMute(voice: CorvantaClientVoice, client: CorvantaClient): void {
+  client.state = client.state.copyWith({ muted: !client.state.muted });
+  voice._syncLocalMicTransmission();
+}
+
+export function toggleDeafen(voice: CorvantaClientVoice, client: CorvantaClient): void {
+  const deafened = !client.state.deafened;
+  client.state = client.state.copyWith({ deafened });
+  if (client.state.voiceChannelId !== null) client._send({ type: "setDeafenedState", deafened });
+  for (const clientId of [...voice._peers.keys()]) {
+    void voice._applyPeerVolume(clientId).catch(() => undefined);
+    void voice._applyScreenAudioVolume(clientId).catch(() => undefined);
+  }
+  const call = client.friendCall;
+  void call._applyFriendCallVolume().catch(() => undefined);
+  void call._applyFriendCallScreenAudioVolume().catch(() => undefined);
+  client.notifyListeners();
+}
+
+/** One sender moved to the new microphone, with the track it carried before. */
+interface Swap {
+  readonly peer: PeerAudio;
+  readonly sender: RtpSenderHandle;
+  readonly previous: MediaTrackHandle | null;
+}
+
+export async function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  const old = voice._localStream;
+  const stopSerial = voice._voiceStopSerial;
+  const fresh = await voice._createAudioStream();
+  const track = firstAudioTrack(fresh);
+  // Voice or the call ended while the new microphone opened: it is not needed any more.
+  if (track === null || client._disposed || voice._voiceStopSerial !== stopSerial || voice._localStream !== old) {
+    stopTracks(fresh);
+    return;
+  }
+  const before = client.state;
+  const localMuted = before.muted || before.voiceMode === "ptt";
+  track.enabled = !localMuted;
+
+  const peers: PeerAudio[] = [...voice._peers.values()];
+  const callPeer = client.friendCall._callPeer;
+  if (callPeer !== null) peers.push(callPeer);
+  const swaps: Swap[] = [];
+  try {
+    for (const peer of peers) {
+      for (const sender of await peer.pc.getSenders()) {
+        const current = sender.track;
+        if (current === null || current.kind !== "audio" || peer.screenSenders.includes(sender)) continue;
+        await sender.replaceTrack(track);
+        swaps.push({ peer, sender, previous: current });
+      }
+    }
+  } catch (error) {
+    // The old microphone stays in use: senders already moved go back to it.
+    for (const swap of swaps) {
+      try {
+        await swap.sender.replaceTrack(swap.previous);
+      } catch {}
+    }
+    stopTracks(fresh);
+    throw error;
+  }
+  for (const swap of swaps) {
+    if (swap.peer.micSenders.includes(swap.sender)) swap.peer.sentMicTrack = track;
+  }
+
+  if (old !== null) stopTracks(old);
+  voice._localStream = fresh;
+  voice._setLocalMuted(localMuted);
+
+  const state = client.state;
+  if (state.voiceChannelId !== null) {
+    client._send({ type: "setMicState", muted: localMuted, pttIdle: state.voiceMode === "ptt" && !state.muted });
+  }
+  if (state.inFriendCall) client.friendCall._sendFriendCallMicState(localMuted);
+  await voice._startVoiceLevelMeter();
+}
+
+export async function setMobileAudioRoute(voice: CorvantaClientVoice, client: CorvantaClient, route: string): Promise<void> {
+  if (voice._mobileAudioRouteBusy) return;
+  voice._mobileAudioRouteBusy = true;
+  voice._requestedMobileAudioRoute = route;
+  voice.mobileAudioRoute = route;
+  try {
+    await MobileVoiceSession.setRoute(route);
+    if (!client._disposed) client.notifyListeners();
+  } catch {
+    if (!client._disposed) client.setStatusMessage("Ses çıkışı değiştirilemedi.");
+  } finally {
+    voice._mobileAudioRouteBusy = false;
+  }
+}

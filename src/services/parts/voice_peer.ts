@@ -1,0 +1,104 @@
+import type {
+  IceCandidate,
+  MediaTrackHandle,
+  OfferOptions,
+  PeerConnectionHandle,
+  RtpSenderHandle,
+  VideoRendererHandle,
+} from "../../platform/webrtc";
+import type { CorvantaClient } from "../corvanta_client";
+import { ConnectionQualitySampler } from "../diagnostics/connection_quality";
+
+/**
+ * One remote participant: a member of the voice channel, or the peer of a one-to-one call.
+ * Whoever takes a record out of its table closes the connection and releases the renderers;
+ * a record that left its table never comes back.
+ */
+export class PeerAudio {
+  /** Statistics sampler of the connection quality. */
+  readonly sampler = new ConnectionQualitySampler();
+  readonly pc: PeerConnectionHandle;
+  /** Plays the peer's audio. */
+  readonly audioRenderer: VideoRendererHandle;
+  /** The peer's screen share, created when one arrives. */
+  screenRenderer: VideoRendererHandle | null = null;
+  /** The peer's second screen share. */
+  secondaryScreenRenderer: VideoRendererHandle | null = null;
+  cameraRenderer: VideoRendererHandle | null = null;
+  /** One sender per local microphone track added to the connection. */
+  readonly micSenders: RtpSenderHandle[] = [];
+  /** The microphone track the senders carry now; none while the microphone is withheld from this peer. */
+  sentMicTrack: MediaTrackHandle | null = null;
+  readonly screenSenders: RtpSenderHandle[] = [];
+  readonly cameraSenders: RtpSenderHandle[] = [];
+  /** Remote stream id to the kind the peer announced for it: "camera", "screen" or "screen2". */
+  readonly streamKinds = new Map<string, string>();
+  /** Remote candidates that came before a remote description, in arrival order. */
+  pendingCandidates: IceCandidate[] = [];
+  volumeGeneration = 0;
+  volumeApplying = false;
+  /** A recovery of this peer runs. */
+  recovering = false;
+  /** ICE restarts made in the current recovery series (0 to 3). */
+  iceRestartAttempts = 0;
+  /** Consecutive quality samples that did not find the connection connected. */
+  nonConnectedSamples = 0;
+  readonly createdAt: Date;
+
+  constructor(pc: PeerConnectionHandle, audioRenderer: VideoRendererHandle, createdAt: Date = new Date()) {
+    this.pc = pc;
+    this.audioRenderer = audioRenderer;
+    this.createdAt = createdAt;
+  }
+
+  /** The renderers that exist, audio first, then screen, second screen and camera. */
+  get renderers(): VideoRendererHandle[] {
+    const all = [this.audioRenderer];
+    if (this.screenRenderer) all.push(this.screenRenderer);
+    if (this.secondaryScreenRenderer) all.push(this.secondaryScreenRenderer);
+    if (this.cameraRenderer) all.push(this.cameraRenderer);
+    return all;
+  }
+}
+
+/**
+ * Which side of a pair makes the first offer: the one whose client id is lower, compared code
+ * unit by code unit (a proper prefix is lower). An unknown own id is the empty text and
+ * therefore offers to everybody.
+ */
+export function offersFirst(ownClientId: string | null, peerClientId: string): boolean {
+  return (ownClientId ?? "") < peerClientId;
+}
+
+/** Creates an offer, makes it the local description and sends it to the peer as a voice signal. */
+export async function sendVoiceOffer(
+  client: CorvantaClient,
+  clientId: string,
+  pc: PeerConnectionHandle,
+  options?: OfferOptions,
+): Promise<void> {
+  const offer = await pc.createOffer(options);
+  await pc.setLocalDescription(offer);
+  client._send({ type: "signal", target: clientId, data: { description: { sdp: offer.sdp, type: offer.type } } });
+}
+
+/**
+ * Closes a record that left its table: the connection, then the sources of all renderers, then
+ * the audio, screen, second-screen and camera renderers in that order. Nothing here fails.
+ */
+export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
+  try {
+    await peer.pc.close();
+  } catch {}
+  const renderers = peer.renderers;
+  for (const renderer of renderers) {
+    try {
+      await renderer.setSource(null);
+    } catch {}
+  }
+  for (const renderer of renderers) {
+    try {
+      await renderer.dispose();
+    } catch {}
+  }
+}

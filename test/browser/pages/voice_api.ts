@@ -1,0 +1,70 @@
+/** What test/browser/pages/voice.html offers to the tests, as `window.__voicePage`. */
+
+/** One entry of the opened room's member list (a member with a live session once per session). */
+export interface VoicePageMember {
+  /** The session's client id; empty for a member without a connection. */
+  id: string;
+  userId: string;
+  username: string;
+  online: boolean;
+  channelId: string | null;
+  muted: boolean;
+  pttIdle: boolean;
+  deafened: boolean;
+}
+
+/** The part of the client's state and voice group that the voice tests look at; plain JSON. */
+export interface VoicePageSnapshot {
+  connected: boolean;
+  clientId: string | null;
+  /** The logged-in account's id, or null. */
+  userId: string | null;
+  username: string | null;
+  status: string;
+  currentRoomId: string | null;
+  voiceChannelId: string | null;
+  voiceRoomId: string | null;
+  voiceStatus: string;
+  joiningVoice: boolean;
+  muted: boolean;
+  deafened: boolean;
+  /** The opened room's member list. */
+  members: VoicePageMember[];
+  /** The members of the voice room (the background list while another room is open). */
+  voiceMembers: VoicePageMember[];
+  /** Client ids of the voice peers the client holds, in the order it made them. */
+  peerIds: string[];
+}
+
+/** What one peer connection received of a peer's audio. */
+export interface PeerAudioStats {
+  /** The connection's state: "new", "connecting", "connected", … */
+  connectionState: string;
+  /** Bytes of the inbound audio RTP stream so far. */
+  bytesReceived: number;
+  /** The level of the received audio, 0 to 1, when the browser reports it. */
+  audioLevel: number | null;
+}
+
+export interface VoicePageApi {
+  /** Logs in with the password; resolves once the user is set, fails with the status line otherwise. */
+  login(username: string, password: string, timeoutMs?: number): Promise<VoicePageSnapshot>;
+  /** Opens a room; resolves once it is the current room. */
+  openRoom(roomId: string, timeoutMs?: number): Promise<VoicePageSnapshot>;
+  /** Starts a join (`client.voice.joinVoice`) and resolves when that call returns; the join itself completes later. */
+  joinVoice(channelId: string, roomId?: string): Promise<VoicePageSnapshot>;
+  leaveVoice(): Promise<VoicePageSnapshot>;
+  toggleMute(): Promise<VoicePageSnapshot>;
+  toggleDeafen(): Promise<VoicePageSnapshot>;
+  snapshot(): VoicePageSnapshot;
+  /** The received audio of the peer with this client id; null while the page cannot read it. */
+  peerAudioStats(clientId: string): Promise<PeerAudioStats | null>;
+  /** Uncaught errors and rejections seen in the page, as text. */
+  readonly errors: readonly string[];
+}
+
+declare global {
+  interface Window {
+    __voicePage?: VoicePageApi;
+  }
+}

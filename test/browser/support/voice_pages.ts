@@ -1,0 +1,143 @@
+/**
+ * Voice tests in the browser: the local service runs in the test process, and each page of
+ * test/browser/pages/voice.html runs the real client as one account. `voiceMesh` makes the
+ * accounts and their room in the service's store and opens one page per account.
+ */
+import type { Page } from "playwright-core";
+import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
+import type { PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
+import type { BrowserHarness } from "./browser";
+
+export const VOICE_PAGE_PATH = "test/browser/pages/voice.html";
+
+/** Cheaper scrypt work factors: every page logs in with a password. */
+const FAST_HASHES = { N: 1024, r: 8, p: 1 };
+
+/** Starts the service on a free loopback port, empty (no seed) unless the options say otherwise. */
+export function startVoiceService(options: DevServerOptions = {}): Promise<DevServer> {
+  return DevServer.start({ passwordCost: FAST_HASHES, seed: null, ...options });
+}
+
+export interface VoiceAccount {
+  readonly id: string;
+  readonly username: string;
+  readonly password: string;
+  readonly displayName: string;
+}
+
+export interface VoiceRoom {
+  readonly roomId: string;
+  readonly textChannelId: string;
+  readonly voiceChannelId: string;
+  /** The first account owns the room; the others are plain members. */
+  readonly accounts: readonly VoiceAccount[];
+}
+
+let rooms = 0;
+
+/** Creates `count` accounts and one room with a text and a voice channel that they are all members of. */
+export async function createVoiceRoom(server: DevServer, count: number): Promise<VoiceRoom> {
+  if (!(count >= 1)) throw new Error("a voice room needs at least one account");
+  rooms += 1;
+  const { store } = server;
+  const accounts: VoiceAccount[] = [];
+  for (let index = 1; index <= count; index += 1) {
+    const username = `ses${rooms}-uye${index}`;
+    const password = `${username}-parola-1`;
+    const displayName = `Üye ${index}`;
+    const account = await store.createAccount({ username, password, displayName });
+    accounts.push({ id: account.id, username, password, displayName });
+  }
+  const room = store.createRoom({ name: `Ses Odası ${rooms}`, ownerId: accounts[0].id });
+  const text = store.addChannel(room.id, { name: "genel", purpose: "text" });
+  const voice = store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
+  for (const account of accounts.slice(1)) store.addMember(room.id, account.id);
+  return { roomId: room.id, textChannelId: text.id, voiceChannelId: voice.id, accounts };
+}
+
+/** One voice page, driven through its window API, with the account it logs in as. */
+export class VoicePage {
+  constructor(
+    readonly page: Page,
+    readonly account: VoiceAccount,
+    readonly room: VoiceRoom,
+  ) {}
+
+  login(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(({ username, password }) => window.__voicePage!.login(username, password), this.account);
+  }
+
+  openRoom(roomId = this.room.roomId): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((id) => window.__voicePage!.openRoom(id), roomId);
+  }
+
+  /** Logs in and opens the room. */
+  async enterRoom(): Promise<VoicePageSnapshot> {
+    await this.login();
+    return this.openRoom();
+  }
+
+  joinVoice(channelId = this.room.voiceChannelId): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((id) => window.__voicePage!.joinVoice(id), channelId);
+  }
+
+  leaveVoice(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.leaveVoice());
+  }
+
+  toggleMute(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.toggleMute());
+  }
+
+  toggleDeafen(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.toggleDeafen());
+  }
+
+  snapshot(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.snapshot());
+  }
+
+  peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
+    return this.page.evaluate((id) => window.__voicePage!.peerAudioStats(id), clientId);
+  }
+
+  /** Uncaught errors of the page so far. */
+  errors(): Promise<string[]> {
+    return this.page.evaluate(() => [...window.__voicePage!.errors]);
+  }
+
+  /** Polls the snapshot until `reached` holds for it; gives that snapshot. */
+  async waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const snapshot = await this.snapshot();
+      if (reached(snapshot)) return snapshot;
+      if (Date.now() > deadline) {
+        throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last snapshot ${JSON.stringify(snapshot)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  close(): Promise<void> {
+    return this.page.context().close();
+  }
+}
+
+/** Opens one voice page per account (each in a fresh browser context), ready to be driven. */
+export async function openVoicePages(harness: BrowserHarness, server: DevServer, room: VoiceRoom, accounts = room.accounts): Promise<VoicePage[]> {
+  const path = `${VOICE_PAGE_PATH}?ws=${encodeURIComponent(server.wsUrl)}`;
+  return Promise.all(
+    accounts.map(async (account) => {
+      const page = await harness.openPage(path);
+      await page.waitForFunction(() => window.__voicePage !== undefined, undefined, { timeout: 30_000 });
+      return new VoicePage(page, account, room);
+    }),
+  );
+}
+
+/** `count` accounts in one room with a voice channel, each with its page open (not logged in yet). */
+export async function voiceMesh(harness: BrowserHarness, server: DevServer, count: number): Promise<{ room: VoiceRoom; pages: VoicePage[] }> {
+  const room = await createVoiceRoom(server, count);
+  return { room, pages: await openVoicePages(harness, server, room) };
+}

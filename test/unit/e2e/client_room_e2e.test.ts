@@ -1,0 +1,419 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatMessage, CorvantaUser } from "../../../src/models/corvanta_models";
+import { GameServerShare } from "../../../src/models/game_server_share";
+import type { CorvantaClient } from "../../../src/services/corvanta_client";
+import { E2eKey, generateE2eKey } from "../../../src/services/e2e/e2e_crypto";
+import {
+  decryptRoomEnvelope,
+  encryptRoomEnvelope,
+  generateChannelKey,
+  parseRoomEnvelope,
+  unwrapChannelKey,
+  wrapChannelKey,
+} from "../../../src/services/e2e/e2e_room_crypto";
+import { fakeTimeKeepingImmediates, until } from "../../support/async_waits";
+import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { b64u } from "../../support/e2e_vectors";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const CHANNEL = "3f2c1a9e-8b7d-4c6e-a5f4-0e1d2c3b4a59";
+const OTHER_CHANNEL = "9b8a7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
+const WAITING = "🔒 Anahtar bekleniyor";
+const FAILED = "🔒 Bu mesaj bu cihazda çözülemedi.";
+
+const fakeTime = (): void => fakeTimeKeepingImmediates();
+
+function deliver(client: CorvantaClient, message: Record<string, unknown>): void {
+  client._receiveFrame(JSON.stringify(message));
+}
+
+const memberOf = (userId: string, key: E2eKey) => ({ userId, keyId: key.id, publicKey: b64u(key.pub) });
+
+interface Room extends ClientFixture {
+  own: E2eKey;
+  bob: E2eKey;
+  records: Array<[string, string]>;
+  /** Waits for the n-th frame of a type (1-based) and gives it. */
+  nth(type: string, n: number): Promise<Record<string, unknown>>;
+}
+
+/** "me" logged in with a confirmed key, in channel "genel" whose other member is Bob. */
+async function room(options: { ready?: boolean } = {}): Promise<Room> {
+  const fixture = makeClient();
+  const { client, socket } = fixture;
+  client.state = client.state.copyWith({
+    connected: true,
+    user: CorvantaUser.fromJson({ id: "me" }),
+    currentRoomId: "ROOM1",
+    selectedChannelId: CHANNEL,
+  });
+  const e2e = client.e2e;
+  await e2e._e2eKeyManager.load("me");
+  const own = await e2e._e2eKeyManager.generate();
+  e2e._e2eSessionStarted = true;
+  e2e._e2eReady = options.ready !== false;
+  const records: Array<[string, string]> = [];
+  vi.spyOn(client, "_recordDiagnostic").mockImplementation((category, message) => {
+    records.push([category, message]);
+  });
+  const nth = async (type: string, n: number) => {
+    await until(() => socket.sent(type).length >= n, `${type} #${n}`);
+    return socket.sent(type)[n - 1];
+  };
+  return { ...fixture, own, bob: await generateE2eKey(), records, nth };
+}
+
+/** A share of a channel key for "me", made by Bob. */
+async function shareFromBob(r: Room, epoch: number, key: Uint8Array) {
+  return {
+    epoch,
+    sharerUserId: "bob",
+    sharerKeyId: r.bob.id,
+    sharerPublicKey: b64u(r.bob.pub),
+    recipientKeyId: r.own.id,
+    wrapped: await wrapChannelKey(CHANNEL, key, epoch, r.own.id, r.own.pub, "me", r.bob, "bob"),
+  };
+}
+
+function channelKeys(r: Room, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { type: "channelKeys", channelId: CHANNEL, shares: [], members: [memberOf("me", r.own), memberOf("bob", r.bob)], ...extra };
+}
+
+const outgoing = (content: string) => ({ type: "sendMessage", roomId: "ROOM1", channelId: ` ${CHANNEL.toUpperCase()} `, content, clientMessageId: "c1" });
+
+describe("sealing channel messages", () => {
+  it("in a channel without epoch: fetches twice, creates epoch 1 for every member and seals with it", async () => {
+    const r = await room();
+    const { client } = r;
+    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("merhaba"), false);
+    expect((await r.nth("getChannelKeys", 1))["channelId"]).toBe(CHANNEL);
+    deliver(client, channelKeys(r));
+    await r.nth("getChannelKeys", 2);
+    deliver(client, channelKeys(r));
+    const create = await r.nth("createChannelEpoch", 1);
+    expect([create["channelId"], create["epoch"], create["sharerKeyId"]]).toEqual([CHANNEL, 1, r.own.id]);
+    const shares = create["shares"] as Array<{ userId: string; recipientKeyId: string; wrapped: string }>;
+    expect(shares.map((s) => [s.userId, s.recipientKeyId])).toEqual([
+      ["me", r.own.id],
+      ["bob", r.bob.id],
+    ]);
+    deliver(client, { type: "channelEpochCreated", channelId: CHANNEL, epoch: 1 });
+    const wire = await sealing;
+    expect(wire).toMatchObject({ type: "sendMessage", roomId: "ROOM1", clientMessageId: "c1" });
+    // Bob opens his share and the message with it.
+    const bobKey = await unwrapChannelKey(CHANNEL, 1, r.bob, "bob", r.own.id, r.own.pub, "me", shares[1].wrapped);
+    const envelope = parseRoomEnvelope(wire!["content"] as string)!;
+    expect(await decryptRoomEnvelope(bobKey!, envelope, CHANNEL, 1, "me")).toBe("merhaba");
+  });
+
+  it("after a conflicting epoch fetches once more with force and seals with the other member's epoch", async () => {
+    const r = await room();
+    const { client } = r;
+    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("yarış"), false);
+    await r.nth("getChannelKeys", 1);
+    deliver(client, channelKeys(r, { currentEpoch: 3, rotateRequired: true }));
+    await r.nth("getChannelKeys", 2);
+    deliver(client, channelKeys(r, { currentEpoch: 3, rotateRequired: true }));
+    expect((await r.nth("createChannelEpoch", 1))["epoch"]).toBe(4);
+    deliver(client, { type: "error", code: "channel_epoch_conflict", message: "x" });
+    await r.nth("getChannelKeys", 3);
+    const key4 = generateChannelKey();
+    deliver(client, channelKeys(r, { currentEpoch: 4, shares: [await shareFromBob(r, 4, key4)] }));
+    const wire = await sealing;
+    const envelope = parseRoomEnvelope(wire!["content"] as string)!;
+    expect(envelope.epoch).toBe(4);
+    expect(await decryptRoomEnvelope(key4, envelope, CHANNEL, 4, "me")).toBe("yarış");
+    expect(r.socket.sent("getChannelKeys")).toHaveLength(3);
+  });
+
+  it("leaves the message queued after three conflicts in a row", async () => {
+    const r = await room();
+    const { client } = r;
+    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("x"), false);
+    await r.nth("getChannelKeys", 1);
+    deliver(client, channelKeys(r));
+    await r.nth("getChannelKeys", 2);
+    deliver(client, channelKeys(r));
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await r.nth("createChannelEpoch", attempt);
+      deliver(client, { type: "error", code: "invalid_channel_share", message: "x" });
+      if (attempt < 3) {
+        await r.nth("getChannelKeys", attempt + 2);
+        deliver(client, channelKeys(r));
+      }
+    }
+    await expect(sealing).resolves.toBeNull();
+    expect(r.socket.sent("createChannelEpoch")).toHaveLength(3);
+  });
+
+  it("creates a new epoch when rotation is required although the current key is held", async () => {
+    const r = await room();
+    const { client } = r;
+    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
+    client.roomE2e._roomKeyStore.stateFor(CHANNEL)!.rotateRequired = true;
+    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("yeni dönem"), false);
+    await r.nth("getChannelKeys", 1);
+    deliver(client, channelKeys(r, { currentEpoch: 2, rotateRequired: true }));
+    expect((await r.nth("createChannelEpoch", 1))["epoch"]).toBe(3);
+    deliver(client, { type: "channelEpochCreated", channelId: CHANNEL, epoch: 3 });
+    expect(parseRoomEnvelope((await sealing)!["content"] as string)!.epoch).toBe(3);
+  });
+
+  it("keeps messages queued with a status text while a key is missing, and never sends them plain", async () => {
+    fakeTime();
+    const waiting = await room({ ready: false });
+    await expect(waiting.client.e2e._e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
+    await expect(waiting.client.e2e._e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
+    expect(waiting.client.state.status).toBe("Şifreleme anahtarı hazırlanıyor, birazdan tekrar dene.");
+    expect(waiting.notifications()).toBe(1);
+
+    const r = await room();
+    r.client.roomE2e._roomKeyStore.channel(CHANNEL).loaded = true;
+    r.client.roomE2e._roomKeyStore.channel(CHANNEL).currentEpoch = 5;
+    await expect(r.client.e2e._e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
+    expect(r.client.state.status).toBe("Kanal şifreleme anahtarı bekleniyor, birazdan tekrar dene.");
+    expect(r.socket.sent("requestChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
+
+    // No answer to the fetch within 10 seconds.
+    const silent = await room();
+    const sealing = silent.client.e2e._e2ePrepareOutgoing(outgoing("sessiz"), false);
+    await silent.nth("getChannelKeys", 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(sealing).resolves.toBeNull();
+    expect(silent.client.roomE2e._roomE2eFetchWaiters.size).toBe(0);
+  });
+
+  it("sends a valid game-server card in the clear and seals anything else", async () => {
+    const r = await room();
+    const roomE2e = r.client.roomE2e;
+    const card = GameServerShare.fromJson({ game: "cs2", name: " Gece ", host: "Oyun.Example.com", port: 27015, password: "" })!.encode();
+    expect(card).toBe('CORVANTA-SERVER:1:{"game":"cs2","name":"Gece","host":"oyun.example.com","port":27015,"password":""}');
+    const cases: Array<[string, boolean, boolean]> = [
+      [card, true, true],
+      [card, false, false],
+      ["CORVANTA-SERVER:1:{not json", true, false],
+      [card.replace("27015", "70000"), true, false],
+      [card.replace('"Gece"', '"Ge\\u0007ce"'), true, false],
+      [card + " ".repeat(1200 - card.length + 1), true, false],
+      ["merhaba", true, false],
+    ];
+    for (const [text, allowed, exempt] of cases) expect(roomE2e._roomE2eIsExempt(text, allowed), text).toBe(exempt);
+    const payload = outgoing(card);
+    await expect(r.client.e2e._e2ePrepareOutgoing(payload, false)).resolves.toBe(payload);
+  });
+});
+
+describe("editing in an encrypted channel", () => {
+  it("seals the edit and, after a rotation demand, seals it again under a freshly made epoch", async () => {
+    const r = await room();
+    const { client } = r;
+    const key2 = generateChannelKey();
+    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key2);
+    client.state = client.state.copyWith({ messages: [ChatMessage.fromJson({ id: "m1", channelId: CHANNEL, userId: "me", content: "eski" })] });
+    const editing = client.commands.editMessage("m1", "  yeni metin ");
+    const first = await r.nth("editMessage", 1);
+    expect(parseRoomEnvelope(first["content"] as string)!.epoch).toBe(2);
+    deliver(client, { type: "error", code: "channel_rotate_required", message: "x" });
+    await r.nth("getChannelKeys", 1);
+    deliver(client, channelKeys(r, { currentEpoch: 2, rotateRequired: true }));
+    expect((await r.nth("createChannelEpoch", 1))["epoch"]).toBe(3);
+    deliver(client, { type: "channelEpochCreated", channelId: CHANNEL, epoch: 3 });
+    const second = await r.nth("editMessage", 2);
+    const envelope = parseRoomEnvelope(second["content"] as string)!;
+    expect(envelope.epoch).toBe(3);
+    deliver(client, { type: "messageUpdated", message: { id: "m1", channelId: CHANNEL, userId: "me", content: second["content"] } });
+    await editing;
+    expect(r.socket.sent("editMessage")).toHaveLength(2);
+  });
+
+  it.each([
+    ["a text of 2001 characters", "x".repeat(2001), "Mesaj 1–2000 karakter olmalı."],
+    ["only blanks", "   ", null],
+  ])("sends nothing for %s", async (_name, text, status) => {
+    const r = await room();
+    await r.client.commands.editMessage("m1", text);
+    expect(r.socket.sent("editMessage")).toEqual([]);
+    if (status !== null) expect(r.client.state.status).toBe(status);
+  });
+
+  it("seals the edit of a game-server card", async () => {
+    const r = await room();
+    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 1, generateChannelKey());
+    const card = GameServerShare.fromJson({ game: "cs2", name: "Gece", host: "oyun.example.com", port: 27015 })!.encode();
+    const editing = r.client.commands.editMessage("m9", card);
+    const frame = await r.nth("editMessage", 1);
+    expect(parseRoomEnvelope(frame["content"] as string)).not.toBeNull();
+    deliver(r.client, { type: "error", code: "message_window_expired", message: "x" });
+    await editing;
+    expect(r.socket.sent("editMessage")).toHaveLength(1);
+  });
+});
+
+describe("receiving channel messages", () => {
+  it("waits for a missing epoch key and opens the message in place, keeping what arrived meanwhile", async () => {
+    const r = await room();
+    const { client } = r;
+    for (let epoch = 1; epoch <= 6; epoch++) client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, epoch, generateChannelKey());
+    const key7 = generateChannelKey();
+    const envelope = await encryptRoomEnvelope(CHANNEL, key7, 7, "yedinci", "bob");
+    deliver(client, { type: "message", message: { id: "1", channelId: CHANNEL, userId: "bob", content: envelope } });
+    await client.roomE2e._roomE2eQueue.idle();
+    expect(client.state.messages.map((m) => m.content)).toEqual([WAITING]);
+    expect(r.socket.sent("getChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
+
+    deliver(client, { type: "message", message: { id: "2", channelId: CHANNEL, userId: "bob", content: "düz" } });
+    deliver(client, channelKeys(r, { currentEpoch: 7, shares: [await shareFromBob(r, 7, key7)] }));
+    await until(() => client.state.messages[0]?.content === "yedinci", "re-opening");
+    await client.roomE2e._roomE2eQueue.idle();
+    expect(client.state.messages.map((m) => [m.id, m.content])).toEqual([
+      ["1", "yedinci"],
+      ["2", "düz"],
+    ]);
+    expect(client.roomE2e._roomE2ePending.size).toBe(0);
+  });
+
+  it.each([
+    ["names another channel", async (key: Uint8Array) => encryptRoomEnvelope(OTHER_CHANNEL, key, 1, "x", "bob"), FAILED],
+    ["was sealed with another key", async () => encryptRoomEnvelope(CHANNEL, generateChannelKey(), 1, "x", "bob"), FAILED],
+    ["claims another sender", async (key: Uint8Array) => encryptRoomEnvelope(CHANNEL, key, 1, "x", "eve"), FAILED],
+  ])("shows the failure placeholder for an envelope that %s", async (_name, make, shown) => {
+    const r = await room();
+    const key = generateChannelKey();
+    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 1, key);
+    const content = await make(key);
+    const opened = await r.client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content }));
+    expect(opened.content).toBe(shown);
+  });
+});
+
+describe("answering key requests", () => {
+  async function requestFrom(r: Room, requester: string, requesterKey: E2eKey, epochs: unknown[]) {
+    deliver(r.client, {
+      type: "channelKeyRequest",
+      channelId: CHANNEL.toUpperCase(),
+      userId: requester,
+      recipientKeyId: requesterKey.id,
+      publicKey: b64u(requesterKey.pub),
+      epochs,
+    });
+    await r.client.roomE2e._roomE2eQueue.idle();
+  }
+
+  async function withMembers(members: Array<Record<string, unknown>>, epochs: number[]): Promise<Room> {
+    const r = await room();
+    const store = r.client.roomE2e._roomKeyStore;
+    await store.applyChannelKeysResponse(CHANNEL, Math.max(1, ...epochs), { userId: "me", keyById: () => null }, members, [], false);
+    for (const epoch of epochs) store.markEpochCreated(CHANNEL, epoch, generateChannelKey());
+    return r;
+  }
+
+  it("shares each held epoch once, in order, for a listed member's current key", async () => {
+    const carol = await generateE2eKey();
+    const r = await withMembers([memberOf("carol", carol)], [3, 5]);
+    await requestFrom(r, "carol", carol, [3, 3, 0, "4", 5, 9]);
+    const [frame] = r.socket.sent("shareChannelKeys");
+    expect([frame["channelId"], frame["userId"], frame["sharerKeyId"], frame["recipientKeyId"]]).toEqual([CHANNEL, "carol", r.own.id, carol.id]);
+    const shares = frame["shares"] as Array<{ epoch: number; wrapped: string }>;
+    expect(shares.map((s) => s.epoch)).toEqual([3, 5]);
+    const opened = await unwrapChannelKey(CHANNEL, 5, carol, "carol", r.own.id, r.own.pub, "me", shares[1].wrapped);
+    expect(b64u(opened!)).toBe(b64u(r.client.roomE2e._roomKeyStore.keyFor(CHANNEL, 5)!));
+  });
+
+  it("answers at most 500 epochs in one message", async () => {
+    const carol = await generateE2eKey();
+    const epochs = Array.from({ length: 600 }, (_, i) => i + 1);
+    const r = await withMembers([memberOf("carol", carol)], epochs);
+    await requestFrom(r, "carol", carol, epochs);
+    const shares = r.socket.sent("shareChannelKeys")[0]["shares"] as unknown[];
+    expect(shares).toHaveLength(500);
+  });
+
+  it("holds a request the member list does not back until the next key state, then answers or refuses it", async () => {
+    const carol = await generateE2eKey();
+    const forged = await generateE2eKey();
+    const cases: Array<[string, string, E2eKey, Array<Record<string, unknown>>, boolean]> = [
+      ["a user who joined meanwhile", "carol", carol, [memberOf("carol", carol)], true],
+      ["a user still not in the member list", "mallory", forged, [memberOf("carol", carol)], false],
+      ["a member asking for a key that is not its current one", "carol", forged, [memberOf("carol", carol)], false],
+    ];
+    for (const [name, requester, key, nextMembers, answered] of cases) {
+      const r = await withMembers([], [1]);
+      await requestFrom(r, requester, key, [1]);
+      expect([r.socket.sent("shareChannelKeys"), r.records, r.socket.sent("getChannelKeys").length], name).toEqual([[], [], 1]);
+      deliver(r.client, { type: "channelKeys", channelId: CHANNEL, currentEpoch: 1, shares: [], members: nextMembers });
+      await r.client.roomE2e._roomE2eQueue.idle();
+      await until(() => !answered || r.socket.sent("shareChannelKeys").length === 1, name);
+      expect(r.socket.sent("shareChannelKeys").length, name).toBe(answered ? 1 : 0);
+      expect(r.records, name).toEqual(answered ? [] : [["e2e", "Tutarsız kanal anahtarı isteği reddedildi."]]);
+    }
+  });
+
+  it("refuses at once a request whose public key is not the key it names", async () => {
+    const carol = await generateE2eKey();
+    const forged = await generateE2eKey();
+    const r = await withMembers([memberOf("carol", carol)], [1]);
+    deliver(r.client, {
+      type: "channelKeyRequest",
+      channelId: CHANNEL,
+      userId: "carol",
+      recipientKeyId: carol.id,
+      publicKey: b64u(forged.pub),
+      epochs: [1],
+    });
+    await r.client.roomE2e._roomE2eQueue.idle();
+    expect([r.socket.sent("shareChannelKeys"), r.socket.sent("getChannelKeys")]).toEqual([[], []]);
+    expect(r.records).toEqual([["e2e", "Tutarsız kanal anahtarı isteği reddedildi."]]);
+  });
+});
+
+describe("key fetch waits", () => {
+  it("ends a fetch with none after 10 seconds; the late answer ends the next batch", async () => {
+    fakeTime();
+    const r = await room();
+    const roomE2e = r.client.roomE2e;
+    const first = roomE2e._roomE2eFetchChannelKeys(CHANNEL);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(first).resolves.toBeNull();
+    const second = roomE2e._roomE2eFetchChannelKeys(CHANNEL);
+    deliver(r.client, channelKeys(r, { currentEpoch: 2 }));
+    const state = await second;
+    expect(state?.currentEpoch).toBe(2);
+    expect(roomE2e._roomE2eFetchWaiters.size).toBe(0);
+  });
+
+  it("a rate limit ends the fetches of every channel", async () => {
+    const r = await room();
+    const fetches = ["a", "b", "c"].map((id) => r.client.roomE2e._roomE2eFetchChannelKeys(id));
+    deliver(r.client, { type: "error", code: "rate_limited", message: "x" });
+    await expect(Promise.all(fetches)).resolves.toEqual([null, null, null]);
+  });
+});
+
+describe("the pass after the own key is ready", () => {
+  it("opens remembered shares for a restored key and replaces the waiting messages", async () => {
+    const r = await room();
+    const { client } = r;
+    const restored = await generateE2eKey();
+    const key1 = generateChannelKey();
+    const envelope = await encryptRoomEnvelope(CHANNEL, key1, 1, "eski mesaj", "bob");
+    const share = {
+      epoch: 1,
+      sharerUserId: "bob",
+      sharerKeyId: r.bob.id,
+      sharerPublicKey: b64u(r.bob.pub),
+      recipientKeyId: restored.id,
+      wrapped: await wrapChannelKey(CHANNEL, key1, 1, restored.id, restored.pub, "me", r.bob, "bob"),
+    };
+    deliver(client, { type: "messageList", channelId: CHANNEL, messages: [{ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }] });
+    deliver(client, channelKeys(r, { currentEpoch: 1, shares: [share] }));
+    await client.roomE2e._roomE2eQueue.idle();
+    expect(client.state.messages.map((m) => m.content)).toEqual([WAITING]);
+
+    client.e2e._e2eKeyManager.merge([restored]);
+    client.roomE2e._roomE2eOnOwnKeyReady();
+    await until(() => client.state.messages[0]?.content === "eski mesaj", "re-opening");
+  });
+});

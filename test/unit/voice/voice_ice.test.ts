@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
+import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
+import { deliver, joinWith, makeVoiceClient, pcOf, roster, session, settle, type VoiceFixture } from "./voice_fixture";
+
+let f: VoiceFixture;
+const NOW = Date.parse("2026-12-21T10:00:00Z");
+const SERVERS = [{ urls: "turn:turn.corvanta.test", username: "u", credential: "p" }];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  f = makeVoiceClient();
+  f.client._iceRefreshSupported = true;
+});
+
+afterEach(() => {
+  f.client.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function refreshes(): number {
+  return f.socket.sent("refreshIceServers").length;
+}
+
+function answerRefresh(expiresAt: number | null = NOW + 3_600_000): void {
+  deliver(f.client, { type: "iceServers", iceServers: SERVERS, ...(expiresAt === null ? {} : { expiresAt }) });
+}
+
+describe("ICE freshness", () => {
+  it.each([
+    ["59 seconds", 59_000, 1],
+    ["61 seconds", 61_000, 0],
+  ])("servers that expire in %s ahead get %s refresh before a new peer", async (_label, ahead, expected) => {
+    f.client._iceExpiresAt = NOW + ahead;
+    const waiting = f.client.voice._ensureFreshIceServers();
+    await settle();
+    expect(refreshes()).toBe(expected);
+    answerRefresh();
+    await waiting;
+  });
+
+  it("a server without ICE refresh is never asked", async () => {
+    f.client._iceRefreshSupported = false;
+    await f.client.voice._ensureFreshIceServers();
+    expect(refreshes()).toBe(0);
+  });
+
+  it("two peers made at once share one request, and both get the fresh servers", async () => {
+    await joinWith(f, []);
+    roster(f.client, [session("c2"), session("c3")]);
+    await settle();
+    expect([refreshes(), f.rtc.peerConnections.length]).toEqual([1, 0]);
+    answerRefresh();
+    await settle();
+    expect(f.rtc.peerConnections.map((pc) => pc.configuration)).toEqual([{ iceServers: SERVERS }, { iceServers: SERVERS }]);
+    expect(f.client.voice._iceRefreshCompleter).toBeNull();
+    // Fresh for an hour: the next peer does not ask.
+    roster(f.client, [session("c2"), session("c3"), session("c4")]);
+    await settle();
+    expect([refreshes(), f.rtc.peerConnections.length]).toEqual([1, 3]);
+  });
+
+  it("without an answer in 15 seconds the peer is not created; a later roster asks again", async () => {
+    await joinWith(f, []);
+    roster(f.client, [session("c2")]);
+    await settle(14_999);
+    expect(f.client.voice._peerCreations.size).toBe(1);
+    await settle(1);
+    expect([f.client.voice._peerCreations.size, f.client.voice._peers.size, f.client.voice._iceRefreshCompleter]).toEqual([0, 0, null]);
+    roster(f.client, [session("c2")]);
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
+
+  it("an answer after the first caller gave up still lets the later callers go on", async () => {
+    const first = f.client.voice._ensureFreshIceServers();
+    const firstFailed = expect(first).rejects.toThrow();
+    await settle(10_000);
+    const second = f.client.voice._ensureFreshIceServers();
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    await settle(5_000);
+    await firstFailed;
+    expect(f.client.voice._iceRefreshCompleter).toBeNull();
+    // A caller after the time-out asks anew.
+    const third = f.client.voice._ensureFreshIceServers();
+    expect(refreshes()).toBe(2);
+    await settle(5_000);
+    expect(secondDone).toBe(false);
+    answerRefresh();
+    await settle();
+    expect(secondDone).toBe(true);
+    await Promise.all([second, third]);
+    expect(f.client.voice._iceRefreshWaits.size).toBe(0);
+  });
+
+  it("each caller waits at most 15 seconds from its own start", async () => {
+    const first = f.client.voice._ensureFreshIceServers();
+    const firstFailed = expect(first).rejects.toThrow("ICE sunucuları zamanında yenilenmedi.");
+    await settle(10_000);
+    const second = f.client.voice._ensureFreshIceServers();
+    const secondFailed = expect(second).rejects.toThrow();
+    await settle(5_000);
+    await firstFailed;
+    await settle(9_999);
+    expect(f.client.voice._iceRefreshWaits.size).toBe(1);
+    await settle(1);
+    await secondFailed;
+    expect(refreshes()).toBe(1);
+  });
+
+  it("an answer without an expiry makes the next peer ask again", async () => {
+    const waiting = f.client.voice._ensureFreshIceServers();
+    answerRefresh(null);
+    await waiting;
+    expect(f.client._iceExpiresAt).toBe(0);
+    const again = f.client.voice._ensureFreshIceServers();
+    expect(refreshes()).toBe(2);
+    answerRefresh();
+    await again;
+  });
+
+  it("a recovery round goes on without fresh servers when none come", async () => {
+    f.client._iceExpiresAt = NOW + 3_600_000;
+    await joinWith(f, ["c2"]);
+    const pc = pcOf(f.client, "c2");
+    f.client._iceExpiresAt = 0;
+    pc.setConnectionState("failed");
+    await settle(15_000);
+    expect(pc.restarts).toBe(0);
+    expect(refreshes()).toBe(1);
+    await settle(3_000);
+    expect(refreshes()).toBe(2);
+  });
+});
+
+describe("fresh servers for every connection", () => {
+  it("reach the voice peers, the call peer and the live transfers, one failure skipping only its connection", async () => {
+    f.client._iceRefreshSupported = false;
+    await joinWith(f, ["c2", "c3"]);
+    pcOf(f.client, "c2").fail("setConfiguration");
+    const callPc = new FakePeerConnection({ iceServers: [] });
+    f.client.friendCall._callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
+    const transferConfigurations: unknown[] = [];
+    f.client.fileTransfer._liveFileSessions.set("t1", {
+      transferId: "t1",
+      sender: false,
+      fileName: "a.txt",
+      peerName: "Ece",
+      size: 1,
+      peerConnection: { setConfiguration: (configuration: unknown) => void transferConfigurations.push(configuration) },
+      dispose: async () => {},
+    });
+    f.client.fileTransfer._liveFileSessions.set("t2", {
+      transferId: "t2",
+      sender: true,
+      fileName: "b.txt",
+      peerName: "Can",
+      size: 1,
+      peerConnection: null,
+      dispose: async () => {},
+    });
+    answerRefresh();
+    await settle();
+    expect([pcOf(f.client, "c3").configurations, callPc.configurations, transferConfigurations]).toEqual([
+      [{ iceServers: SERVERS }],
+      [{ iceServers: SERVERS }],
+      [{ iceServers: SERVERS }],
+    ]);
+  });
+});

@@ -8,10 +8,10 @@ import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "./client_part";
+import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
 
 export type OutboxPayload = Readonly<Record<string, unknown>>;
 
-export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
 
 const FORCED_KEY_REQUEST_INTERVAL_MS = 20_000;
 const KEY_REQUEST_BATCH = 100;

@@ -21,6 +21,19 @@ export class CorvantaClientPush extends ClientPart {
   /** Registers this device for push notifications of the logged-in user. */
   async _syncMobilePush(): Promise<void> {}
 
-  /** Forgets the push registration and the notification rules of the account that left. */
-  async _clearMobilePush(): Promise<void> {}
+  /**
+   * Forgets the notification rules of the account that left and tells the native push side to
+   * drop the user and the keys handed to it. Never fails.
+   */
+  async _clearMobilePush(): Promise<void> {
+    this.notificationPreferences = new NotificationPreferences();
+    const channel = this.client._platform.channels.channel(MOBILE_PUSH_CHANNEL);
+    for (const method of ["clearUser", "clearE2eKeys"]) {
+      try {
+        await channel.invoke(method);
+      } catch {
+        // No native side, or it failed: nothing is left to clear here.
+      }
+    }
+  }
 }

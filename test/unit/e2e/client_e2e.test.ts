@@ -11,7 +11,7 @@ import {
 } from "../../../src/services/e2e/e2e_crypto";
 import { keyringStorageKey, unwrapKeyring, wrapKeyring } from "../../../src/services/e2e/e2e_key_manager";
 import { keyringText } from "../../../src/services/e2e/e2e_keyring_backup";
-import { MOBILE_PUSH_CHANNEL } from "../../../src/services/parts/corvanta_client_e2e";
+import { MOBILE_PUSH_CHANNEL } from "../../../src/services/parts/corvanta_client_push";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { fakeTimeKeepingImmediates, until } from "../../support/async_waits";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
@@ -300,5 +300,25 @@ describe("push hand-off", () => {
     expect(keys[`${own.id}.${friend.id}`]).toHaveLength(43);
     // The key map never reaches a record.
     expect(JSON.stringify(records)).not.toContain(keys[`${own.id}.${friend.id}`]);
+  });
+});
+
+describe("leaving the account", () => {
+  it("clears the push side's user and keys on logout, ignoring a missing or failing native side", async () => {
+    const cases: Array<[string, (push: ReturnType<ClientFixture["channels"]["channel"]>) => void]> = [
+      ["no native side", () => {}],
+      ["a failing native side", (push) => push.respond("clearUser", () => {
+        throw new PlatformError("io");
+      }).respond("clearE2eKeys", null)],
+    ];
+    for (const [name, prepare] of cases) {
+      const { client, channels } = loggedIn();
+      const push = channels.channel(MOBILE_PUSH_CHANNEL);
+      prepare(push);
+      deliver(client, { type: "loggedOut" });
+      await until(() => push.calls.length === 2, name);
+      expect(push.methods(), name).toEqual(["clearUser", "clearE2eKeys"]);
+      expect(client.e2e._e2eKeyManager.hasKeys, name).toBe(false);
+    }
   });
 });

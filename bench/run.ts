@@ -11,6 +11,8 @@ import { OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
 import { E2eKey, generateE2eKey } from "../src/services/e2e/e2e_crypto";
 import { unwrapKeyring, wrapKeyring } from "../src/services/e2e/e2e_keyring_backup";
 import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
+import { medianOf, voiceMeshFigures } from "./voice_mesh";
+import { levelMeterFigures } from "./level_meter";
 
 interface Figure {
   name: string;
@@ -368,4 +370,22 @@ if (outboxFigures === null) {
   console.log(`  ${"backup seal at 310,000 iterations".padEnd(48)} ${b.sealMs.toFixed(0).padStart(12)} ms`);
   console.log(`  ${"backup open at 310,000 iterations".padEnd(48)} ${b.openMs.toFixed(0).padStart(12)} ms  (${b.restored} keys restored)`);
 }
+const voiceFigures = await voiceMeshFigures();
+if (voiceFigures === null) {
+  console.log(`  ${"voice mesh in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+} else {
+  for (const j of voiceFigures.joins) {
+    const name = `voice mesh of ${j.pages}: joinChannel to all connected`;
+    console.log(`  ${name.padEnd(48)} median ${j.median.toFixed(0).padStart(12)} ms  (min ${j.min.toFixed(0)}, max ${j.max.toFixed(0)}, ${j.rounds} joins)`);
+  }
+  const c = voiceFigures.cpu;
+  const pages = (values: number[]) => values.map((v) => v.toFixed(1)).join(", ");
+  const cpuLine = (name: string, values: number[]) =>
+    `  ${name.padEnd(48)} median ${medianOf(values).toFixed(1).padStart(12)} ms/s  (pages ${pages(values)}; ${c.windowMs / 1000} s each)`;
+  console.log(cpuLine(`voice mesh of ${c.pages}: main-thread CPU per page`, c.inVoice));
+  console.log(cpuLine("  of which script", c.inVoiceScript));
+  console.log(cpuLine(`the same ${c.pages} pages out of voice`, c.outOfVoice));
+}
+const meter = await levelMeterFigures();
+console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);
 if (sink === -1) console.log(sink);

@@ -29,6 +29,8 @@ export class DevConnection {
   micMuted = false;
   pttIdle = false;
   deafened = false;
+  /** Whether the client last reported itself speaking in voice. */
+  speaking = false;
   /** Set once the client asked for its friend list; only then does it get friend list updates. */
   watchesFriends = false;
   /** The platform the client named at login or resume. */
@@ -82,6 +84,7 @@ export class DevConnection {
     this.micMuted = false;
     this.pttIdle = false;
     this.deafened = false;
+    this.speaking = false;
   }
 
   /** @internal */

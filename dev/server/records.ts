@@ -82,6 +82,7 @@ export interface VoicePresence {
   muted: boolean;
   pttIdle: boolean;
   deafened: boolean;
+  speaking?: boolean;
 }
 
 /** A live session of a member, when the member is connected. */
@@ -118,7 +119,7 @@ export function memberRecord(account: AccountRecord, member: MemberRecord, live:
     muted: live?.voice?.muted ?? false,
     pttIdle: live?.voice?.pttIdle ?? false,
     deafened: live?.voice?.deafened ?? false,
-    speaking: false,
+    speaking: live?.voice?.speaking ?? false,
     ...member.rights,
   };
 }

@@ -3,7 +3,7 @@ import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
-import { AbsentPlatformChannels, type PlatformChannels } from "./platform_channel";
+import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
 import { MemoryPreferencesProvider } from "./preferences_memory";
 import type { SecureStore } from "./secure_store";
@@ -11,6 +11,7 @@ import { MemorySecureStore } from "./secure_store_memory";
 import { currentClientPlatform } from "../services/client_platform";
 import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_connector";
 import type { WebRtcFacility } from "./webrtc";
+import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
 
 /**
@@ -50,7 +51,8 @@ export function memoryPlatform(): PlatformServices {
   return {
     preferences: new MemoryPreferencesProvider(),
     secureStore: new MemorySecureStore(),
-    channels: new AbsentPlatformChannels(),
+    // No native side; the voice session's channel succeeds without effect, so voice still runs.
+    channels: new HostlessPlatformChannels(),
     desktopHooks: phoneDesktopHooks,
     clock: systemClock,
     timers: systemTimers,

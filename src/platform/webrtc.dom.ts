@@ -97,6 +97,11 @@ export class BrowserTrack implements MediaTrackHandle {
     return this.native.enabled;
   }
 
+  /** The captured track ends when its device goes away, also behind a gain chain. */
+  get ended(): boolean {
+    return this.raw.readyState === "ended" || this.native.readyState === "ended";
+  }
+
   set enabled(value: boolean) {
     this.native.enabled = value;
   }
@@ -272,9 +277,9 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     this.native.restartIce();
   }
 
-  async getStats(): Promise<readonly StatsReport[]> {
+  async getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]> {
     const reports: StatsReport[] = [];
-    (await this.native.getStats()).forEach((stat: RTCStats & Record<string, unknown>) => {
+    (await this.native.getStats(track === undefined ? null : nativeTrack(track))).forEach((stat: RTCStats & Record<string, unknown>) => {
       reports.push({ id: stat.id, type: stat.type, values: { ...stat } });
     });
     return reports;
@@ -363,6 +368,8 @@ export function browserAudioConstraints(request: AudioCaptureRequest): MediaStre
 }
 
 export class BrowserWebRtc implements WebRtcFacility {
+  private deviceChangeListener: (() => void) | null = null;
+
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnectionHandle> {
     return new BrowserPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));
   }
@@ -395,6 +402,18 @@ export class BrowserWebRtc implements WebRtcFacility {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) return [];
     return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
+  }
+
+  setDeviceChangeHandler(handler: (() => void) | null): void {
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (devices === undefined) {
+      if (handler === null) return;
+      throw new Error("media devices cannot be watched on this page");
+    }
+    const previous = this.deviceChangeListener;
+    if (previous !== null) devices.removeEventListener("devicechange", previous);
+    this.deviceChangeListener = handler === null ? null : () => handler();
+    if (this.deviceChangeListener !== null) devices.addEventListener("devicechange", this.deviceChangeListener);
   }
 
   createVideoRenderer(): BrowserVideoRenderer {

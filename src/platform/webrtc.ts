@@ -39,6 +39,11 @@ export interface MediaTrackHandle {
   readonly kind: string;
   /** A disabled track sends (or plays) silence or black frames. */
   enabled: boolean;
+  /**
+   * The track has ended: it was stopped, or its source went away (an unplugged device). An
+   * ended track stays in its stream but carries nothing any more.
+   */
+  readonly ended: boolean;
   /** Ends the track for good; stopping twice does nothing. */
   stop(): void;
   /**
@@ -108,7 +113,11 @@ export interface PeerConnectionHandle {
   getSenders(): Promise<readonly RtpSenderHandle[]>;
   setConfiguration(configuration: PeerConnectionConfiguration): Promise<void>;
   restartIce(): Promise<void>;
-  getStats(): Promise<readonly StatsReport[]>;
+  /**
+   * The connection's statistics; with a track, only the reports about that track (its media
+   * source and RTP stream). Fails when the track is not sent or received by this connection.
+   */
+  getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]>;
   /** Replaces the event handlers; events without a handler are dropped. */
   setEvents(events: PeerConnectionEvents): void;
   close(): Promise<void>;
@@ -170,6 +179,11 @@ export interface WebRtcFacility {
   /** Opens the microphone. A refused permission fails with an error named "NotAllowedError". */
   getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle>;
   enumerateDevices(): Promise<readonly MediaDeviceEntry[]>;
+  /**
+   * Calls `handler` each time a media device appears or goes away (null removes it; a new one
+   * replaces the old). Fails where the platform cannot watch its devices.
+   */
+  setDeviceChangeHandler(handler: (() => void) | null): void;
   createVideoRenderer(): VideoRendererHandle;
 }
 

@@ -40,6 +40,8 @@ function invalidState(what: string, state: string): Error {
 export class FakeMediaTrack implements MediaTrackHandle {
   enabled = true;
   stopped = false;
+  /** The source went away (see `endFromSource`). */
+  sourceEnded = false;
   /** The last gain set, or none. */
   volume: number | null = null;
   /** Makes `setVolume` fail. */
@@ -50,8 +52,17 @@ export class FakeMediaTrack implements MediaTrackHandle {
     readonly id: string = nextId(`${kind}-track`),
   ) {}
 
+  get ended(): boolean {
+    return this.stopped || this.sourceEnded;
+  }
+
   stop(): void {
     this.stopped = true;
+  }
+
+  /** The device behind the track went away: the track ends but stays in its stream. */
+  endFromSource(): void {
+    this.sourceEnded = true;
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -153,6 +164,13 @@ export class FakePeerConnection implements PeerConnectionHandle {
   closed = false;
   events: PeerConnectionEvents = {};
   stats: StatsReport[] = [];
+  /**
+   * When set, gives the reports of each `getStats` call (the track asked about, or none); it
+   * may wait, which holds the call open.
+   */
+  statsSource: ((track: MediaTrackHandle | null) => readonly StatsReport[] | Promise<readonly StatsReport[]>) | null = null;
+  /** The track of every `getStats` call (none for the whole connection), in order. */
+  readonly statsRequests: Array<MediaTrackHandle | null> = [];
   /** Operations that fail from now on, with the error they fail with. */
   readonly failures = new Map<FakePeerOperation, Error>();
   /** Candidates for which this gives true are refused by `addIceCandidate`. */
@@ -263,8 +281,11 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.restarts += 1;
   }
 
-  async getStats(): Promise<readonly StatsReport[]> {
+  async getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]> {
     this.step("getStats");
+    const selector = track ?? null;
+    this.statsRequests.push(selector);
+    if (this.statsSource !== null) return [...(await this.statsSource(selector))];
     return [...this.stats];
   }
 
@@ -374,6 +395,12 @@ export class FakeWebRtc implements WebRtcFacility {
   /** When set, each new connection is handed to it before it is returned. */
   onPeerConnection: ((connection: FakePeerConnection) => void) | null = null;
   devices: MediaDeviceEntry[] = [];
+  /** Makes `enumerateDevices` fail. */
+  failEnumerate: Error | null = null;
+  /** The handler of device changes, or none. */
+  deviceChangeHandler: (() => void) | null = null;
+  /** Makes `setDeviceChangeHandler` fail. */
+  failDeviceChangeHandler: Error | null = null;
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<FakePeerConnection> {
     if (this.failCreatePeerConnection) throw this.failCreatePeerConnection;
@@ -398,7 +425,19 @@ export class FakeWebRtc implements WebRtcFacility {
   }
 
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {
+    if (this.failEnumerate) throw this.failEnumerate;
     return [...this.devices];
+  }
+
+  setDeviceChangeHandler(handler: (() => void) | null): void {
+    if (this.failDeviceChangeHandler) throw this.failDeviceChangeHandler;
+    this.deviceChangeHandler = handler;
+  }
+
+  /** Replaces the device list and reports the change, as plugging or unplugging a device does. */
+  changeDevices(devices: readonly MediaDeviceEntry[]): void {
+    this.devices = [...devices];
+    this.deviceChangeHandler?.();
   }
 
   createVideoRenderer(): FakeVideoRenderer {

@@ -12,6 +12,7 @@ import { MobileVoiceSession } from "./mobile_voice_session";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
 import { SerialChain } from "./serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
+import { BLUETOOTH_HEADSET_MIC_PREFERENCE, NOTIFICATION_VOICE_MEMBERS_PREFERENCE } from "./parts/audio_settings";
 import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
 import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
 import { CorvantaClientCommands } from "./parts/corvanta_client_commands";
@@ -34,8 +35,6 @@ export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
 export const SESSION_TOKEN_ENTRY = "corvanta_session";
 /** Where older versions kept the session token, in the plain preferences. */
 export const LEGACY_SESSION_PREFERENCE = "corvanta_session";
-const BLUETOOTH_HEADSET_MIC_PREFERENCE = "corvanta_bt_headset_mic";
-const NOTIFICATION_VOICE_MEMBERS_PREFERENCE = "corvanta_notification_voice_members";
 const SOUND_STAGE_VOLUME_PREFERENCE = "corvanta_sound_stage_volume";
 const CONNECT_TIMEOUT_MS = 15_000;
 const APP_ACTIVITY_POLL_MS = 5_000;
@@ -389,7 +388,7 @@ export class CorvantaClient extends ChangeNotifier {
     await this._loadDeviceId(prefs);
 
     const stored = await this.settings._loadStoredAudioSettings(prefs);
-    const startOnBoot = await this._platform.desktopHooks.startOnBootEnabled();
+    const startOnBoot = await this.settings._readStartOnBoot();
     const storedVolume = prefs.getDouble(SOUND_STAGE_VOLUME_PREFERENCE) ?? 82;
     const soundStageVolume = Math.min(100, Math.max(0, Number.isFinite(storedVolume) ? storedVolume : 82));
     this.state = this.state.copyWith({

@@ -226,6 +226,31 @@ describe("rosters", () => {
   });
 });
 
+describe("speaking", () => {
+  it("passes a change of the speaking flag to the room's other viewers, not a repeat, and shows it in rosters", async () => {
+    const { server, owner, member, third, room } = await fixture();
+    const memberId = clientIdOf(server, member);
+    member.client.send({ type: "setSpeaking", speaking: true });
+    await join(member, room.voiceId);
+    await settle(owner.client, member.client, third.client);
+    const marks = [owner, member, third].map((p) => p.client.received.length);
+    member.client.send({ type: "setSpeaking", speaking: true });
+    member.client.send({ type: "setSpeaking", speaking: true });
+    member.client.send({ type: "setSpeaking", speaking: false });
+    await settle(member.client);
+    await settle(owner.client, third.client);
+    const notices = [owner, member, third].map((p, i) => p.client.received.slice(marks[i]).filter((f) => f["type"] === "speaking"));
+    const expected = (speaking: boolean) => ({ type: "speaking", clientId: memberId, userId: member.id, speaking, channelId: room.voiceId });
+    expect(notices).toEqual([[expected(true), expected(false)], [], [expected(true), expected(false)]]);
+
+    member.client.send({ type: "setSpeaking", speaking: true });
+    member.client.send({ type: "setMicState", muted: false, pttIdle: false });
+    expect(entry(await rosterWhere(owner, memberId, (e) => e?.["speaking"] === true), memberId)).toMatchObject({ speaking: true });
+    member.client.send({ type: "leaveChannel" });
+    expect(entry(await rosterWhere(owner, memberId, (e) => e?.["channelId"] === null), memberId)).toMatchObject({ speaking: false });
+  });
+});
+
 describe("signal relay", () => {
   it("passes each sender's signals to their target in the order sent, with the sender as \"from\" and the data unchanged", async () => {
     const { server, owner, member, third, room } = await fixture();

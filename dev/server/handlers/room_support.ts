@@ -166,6 +166,7 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
           muted: connection.micMuted,
           pttIdle: connection.pttIdle,
           deafened: connection.deafened,
+          speaking: connection.speaking,
         }
       : null;
     const session = connection.session === null ? null : store.sessionById(connection.session.sessionId);

@@ -9,7 +9,7 @@ import { ERRORS } from "../errors";
 import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { Login, Route, Service } from "../router";
 import { roomKey, type ChannelRecord, type RoomRecord } from "../store";
-import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, reachableChannel } from "./room_support";
+import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, reachableChannel, viewers } from "./room_support";
 
 /** Open connections in a voice channel, in the order they were accepted. */
 export function voiceOccupants(service: Service, channel: ChannelRecord): DevConnection[] {
@@ -98,6 +98,25 @@ const setDeafenedState: Route = {
 };
 
 /**
+ * Whether the client is speaking in its voice channel. A change goes as "speaking" to the room's
+ * other viewers (a repeat of the same value is not passed on); rosters carry the flag too.
+ */
+const setSpeaking: Route = {
+  type: "setSpeaking",
+  requiresLogin: true,
+  handle(request) {
+    const { connection, service, frame } = request;
+    const room = connection.voiceRoomId === null ? null : service.store.roomById(connection.voiceRoomId);
+    if (room === null || connection.voiceChannelId === null) return;
+    const speaking = frame["speaking"] === true;
+    if (speaking === connection.speaking) return;
+    connection.speaking = speaking;
+    const notice = { type: "speaking", clientId: connection.id, userId: connection.accountId, speaking, channelId: connection.voiceChannelId };
+    for (const viewer of viewers(service, room)) if (viewer !== connection) service.send(viewer, { ...notice });
+  },
+};
+
+/**
  * Signalling data for another session of the same voice channel, passed on at once with "from"
  * and "data" unchanged; anything else is dropped without an answer. A connection's frames are
  * handled in arrival order, so each sender's signals reach their target in the order sent.
@@ -150,4 +169,12 @@ export function requestVoicePull(service: Service, accountId: string, room: Room
   return asked;
 }
 
-export const voiceRoutes: readonly Route[] = [joinChannel, leaveChannel, setMicState, setDeafenedState, signal, refreshIceServers];
+export const voiceRoutes: readonly Route[] = [
+  joinChannel,
+  leaveChannel,
+  setMicState,
+  setDeafenedState,
+  setSpeaking,
+  signal,
+  refreshIceServers,
+];

@@ -45,4 +45,7 @@ export class CorvantaClientFriendCall extends ClientPart {
 
   /** Tells the call peer whether the own microphone is muted. */
   _sendFriendCallMicState(_muted: boolean): void {}
+
+  /** Tells the call peer whether the user speaks. */
+  _sendFriendCallSpeaking(_speaking: boolean): void {}
 }

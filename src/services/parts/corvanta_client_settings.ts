@@ -1,9 +1,33 @@
-import type { RoomUser } from "../../models/corvanta_models";
+import type { GlobalInputEvent, RoomUser } from "../../models/corvanta_models";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
-import type { CorvantaStateCopyArgs } from "../corvanta_state";
+import type { BroadcastStream } from "../change_notifier";
+import { normalizeOverlayScale, type CorvantaStateCopyArgs } from "../corvanta_state";
+import { errorText } from "../error_text";
+import { MobileVoiceSession } from "../mobile_voice_session";
+import { normalizeNoiseEngine } from "../noise_suppression_policy";
+import {
+  AUDIO_SETTINGS_PREFERENCE,
+  BLUETOOTH_HEADSET_MIC_PREFERENCE,
+  NOTIFICATION_VOICE_MEMBERS_PREFERENCE,
+  USER_VOLUMES_PREFERENCE,
+  audioSettingsOf,
+  clampSetting,
+  normalizeShortcut,
+  readAudioSettings,
+  readUserVolumes,
+  readWindowToggleKey,
+  splitAudioDevices,
+  userVolumesText,
+  type AudioSettings,
+} from "./audio_settings";
 import { ClientPart } from "./client_part";
+
+export type { AudioSettings } from "./audio_settings";
+
+/** Quiet time after the last device change before the devices are checked. */
+export const MEDIA_DEVICE_DEBOUNCE_MS = 800;
 
 /** Stored audio settings, the device monitor, the microphone test and app sounds. */
 export class CorvantaClientSettings extends ClientPart {
@@ -11,6 +35,8 @@ export class CorvantaClientSettings extends ClientPart {
   notificationVoiceMembers = true;
   _mediaDeviceMonitorInstalled = false;
   _audioDeviceRecoveryRunning = false;
+  /** A device change asked for a recovery while one ran: that one runs once more at its end. */
+  _audioDeviceRecoveryRequested = false;
   _mediaDeviceDebounceTimer: TimerHandle | null = null;
 
   // Microphone test.
@@ -19,20 +45,286 @@ export class CorvantaClientSettings extends ClientPart {
   // App sounds that are playing.
   readonly _appSoundPlayers = new Set<AudioClipPlayer>();
 
+  // Loading and storing.
+
   /**
    * The stored audio and application settings and per-user volumes, as state fields. Read by
-   * every connection attempt before the socket opens.
+   * every connection attempt before the socket opens. A settings text that cannot be read
+   * keeps the current settings, except the overlay scale, which returns to 1.0.
    */
-  async _loadStoredAudioSettings(_prefs: Preferences): Promise<CorvantaStateCopyArgs> {
-    return {};
+  async _loadStoredAudioSettings(prefs: Preferences): Promise<CorvantaStateCopyArgs> {
+    const settings = readAudioSettings(prefs.getString(AUDIO_SETTINGS_PREFERENCE));
+    const userVolumes = readUserVolumes(prefs.getString(USER_VOLUMES_PREFERENCE));
+    return settings === null ? { userVolumes, overlayScale: 1.0 } : { userVolumes, ...settings };
   }
 
-  /** Watches for audio devices that appear or vanish. */
-  _installMediaDeviceMonitor(): void {}
+  /** The 24 stored settings, or none when the stored text is not a JSON object. */
+  _loadAudioSettings(): Partial<AudioSettings> {
+    return readAudioSettings(this.client._prefs?.getString(AUDIO_SETTINGS_PREFERENCE) ?? null) ?? {};
+  }
+
+  /** Stores the settings of the current state as one JSON object, loading the store when needed. */
+  async _saveAudioSettings(): Promise<void> {
+    const client = this.client;
+    let prefs = client._prefs;
+    if (prefs === null) {
+      prefs = await client._platform.preferences.load();
+      client._prefs = prefs;
+    }
+    await prefs.setString(AUDIO_SETTINGS_PREFERENCE, JSON.stringify(audioSettingsOf(client.state)));
+  }
+
+  /** The stored per-user volumes (volume key to 0..200). */
+  _loadUserVolumes(): Map<string, number> {
+    return readUserVolumes(this.client._prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
+  }
+
+  /** Stores the per-user volumes; nothing when the store was never loaded. */
+  async _saveUserVolumes(volumes: ReadonlyMap<string, number>): Promise<void> {
+    const prefs = this.client._prefs;
+    if (prefs === null) return;
+    await prefs.setString(USER_VOLUMES_PREFERENCE, userVolumesText(volumes));
+  }
+
+  _normalizeShortcut(text: string): string {
+    return normalizeShortcut(text);
+  }
+
+  _readWindowToggleKey(map: Record<string, unknown>): string {
+    return readWindowToggleKey(map);
+  }
+
+  /** Whether the program starts with the system; none where the form has no such setting. */
+  async _readStartOnBoot(): Promise<boolean | null> {
+    return this.client._platform.desktopHooks.startOnBootEnabled();
+  }
+
+  // Applying.
+
+  /**
+   * Takes the settings from the settings dialog: stores them, updates the presence when the
+   * invisible or last-seen setting changed and, while voice or a call runs, captures the
+   * microphone again at once so that the device, processing and volume apply. A failure of
+   * that capture reaches the caller; the change notification comes in every case.
+   */
+  async saveAudioSettings(values: AudioSettings): Promise<void> {
+    const client = this.client;
+    if (client.state.micTestActive) await this.stopMicTest();
+    if (client._disposed) return;
+
+    const before = client.state;
+    const wasInvisible = before.invisible;
+    const showedLastSeen = before.user?.showLastSeen ?? before.showLastSeen;
+    const { invisible, showLastSeen } = values;
+    client.state = before.copyWith({
+      inputDeviceId: values.inputDeviceId,
+      outputDeviceId: values.outputDeviceId,
+      voiceMode: values.voiceMode,
+      autoNormalize: values.autoNormalize,
+      invisible,
+      showLastSeen,
+      overlayEnabled: values.overlayEnabled,
+      startOnBoot: values.startOnBoot,
+      desktopNotifications: values.desktopNotifications,
+      appSounds: values.appSounds,
+      musicControlsEnabled: values.musicControlsEnabled,
+      voiceHealthEnabled: values.voiceHealthEnabled,
+      noiseEngine: normalizeNoiseEngine(values.noiseEngine),
+      pttKey: normalizeShortcut(values.pttKey),
+      muteKey: normalizeShortcut(values.muteKey),
+      deafenKey: normalizeShortcut(values.deafenKey),
+      windowToggleKey: normalizeShortcut(values.windowToggleKey),
+      tournamentTalkAKey: normalizeShortcut(values.tournamentTalkAKey),
+      tournamentTalkBKey: normalizeShortcut(values.tournamentTalkBKey),
+      tournamentTalkAllKey: normalizeShortcut(values.tournamentTalkAllKey),
+      micVolume: clampSetting(values.micVolume, 0, 200, 100),
+      voiceGateSensitivity: clampSetting(values.voiceGateSensitivity, 1, 100, 62),
+      overlayScale: normalizeOverlayScale(values.overlayScale),
+      user: before.user?.copyWith({ showLastSeen }) ?? null,
+      // Remote game control is switched on elsewhere, never by saving the settings.
+      remoteGameControlEnabled: false,
+    });
+
+    try {
+      const hooks = client._platform.desktopHooks;
+      await hooks.configureGlobalInput();
+      await this._saveAudioSettings();
+      if (client._disposed) return;
+      hooks.refreshOverlay();
+      await client.voice._applyOutputDeviceToAll();
+
+      if (invisible !== wasInvisible || showLastSeen !== showedLastSeen) {
+        const current = client.state.user?.presenceStatus ?? "";
+        const presence = invisible ? "offline" : current === "" || current === "offline" ? "online" : current;
+        client.commands.setPresence(presence, showLastSeen);
+      }
+      if (client.voice._localStream !== null) await client.voice._replaceLocalAudioTrack();
+    } finally {
+      client.notifyListeners();
+    }
+  }
+
+  /** Switches the overlay mode, storing it unless `persist` is false. */
+  async setOverlayEnabled(enabled: boolean, options: { persist?: boolean } = {}): Promise<void> {
+    const client = this.client;
+    client.state = client.state.copyWith({ overlayEnabled: enabled });
+    if (options.persist !== false) await this._saveAudioSettings();
+    client.notifyListeners();
+  }
+
+  /** Shows the overlay at another scale while the slider moves; not stored by itself. */
+  async setOverlayScale(scale: unknown): Promise<void> {
+    const client = this.client;
+    if (client._disposed) return;
+    const normalized = normalizeOverlayScale(scale);
+    if (Math.abs(client.state.overlayScale - normalized) <= 0.0001) return;
+    client.state = client.state.copyWith({ overlayScale: normalized });
+    client.notifyListeners();
+  }
+
+  /** Uses (or stops using) the Bluetooth headset's microphone, from now on and at the next capture. */
+  async setBluetoothHeadsetMic(flag: boolean): Promise<void> {
+    const client = this.client;
+    this.bluetoothHeadsetMic = flag;
+    client.notifyListeners();
+    const prefs = client._prefs;
+    if (prefs !== null) await prefs.setBool(BLUETOOTH_HEADSET_MIC_PREFERENCE, flag);
+    await MobileVoiceSession.setBluetoothMic(flag);
+  }
+
+  /** Whether the ongoing voice notification lists the members of the channel. */
+  async setNotificationVoiceMembers(flag: boolean): Promise<void> {
+    const client = this.client;
+    this.notificationVoiceMembers = flag;
+    client.notifyListeners();
+    const prefs = client._prefs;
+    if (prefs !== null) await prefs.setBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE, flag);
+  }
+
+  // Device monitor.
+
+  /** Watches for audio devices that appear or vanish; once per client. A failure is ignored. */
+  _installMediaDeviceMonitor(): void {
+    if (this._mediaDeviceMonitorInstalled) return;
+    try {
+      this.client._platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
+      this._mediaDeviceMonitorInstalled = true;
+    } catch {}
+  }
 
   /** Removes the device-change handler installed by the device monitor; failures are ignored. */
   _removeMediaDeviceMonitor(): void {
     this._mediaDeviceMonitorInstalled = false;
+    try {
+      this.client._platform.webrtc.setDeviceChangeHandler(null);
+    } catch {}
+  }
+
+  /** A burst of device changes gives one recovery, 800 ms after the last change. */
+  private _onMediaDevicesChanged(): void {
+    const client = this.client;
+    if (client._disposed) return;
+    this._mediaDeviceDebounceTimer?.cancel();
+    this._mediaDeviceDebounceTimer = client._platform.timers.timeout(MEDIA_DEVICE_DEBOUNCE_MS, () => {
+      this._mediaDeviceDebounceTimer = null;
+      void this._recoverChangedAudioDevices();
+    });
+  }
+
+  /**
+   * Reads the devices again and falls back to the system default for a chosen microphone or
+   * speaker that is gone, storing that, capturing the microphone again and telling the user.
+   * One recovery runs at a time; a request that comes while one runs is kept and makes the
+   * running one go once more when it ends, so a second device change is never lost. Never fails.
+   */
+  async _recoverChangedAudioDevices(): Promise<void> {
+    const client = this.client;
+    if (client._disposed) return;
+    if (this._audioDeviceRecoveryRunning) {
+      this._audioDeviceRecoveryRequested = true;
+      return;
+    }
+    this._audioDeviceRecoveryRunning = true;
+    try {
+      do {
+        this._audioDeviceRecoveryRequested = false;
+        await this._recoverAudioDevicesOnce();
+      } while (this._audioDeviceRecoveryRequested && !client._disposed);
+    } finally {
+      this._audioDeviceRecoveryRunning = false;
+      this._audioDeviceRecoveryRequested = false;
+    }
+  }
+
+  private async _recoverAudioDevicesOnce(): Promise<void> {
+    const client = this.client;
+    const voice = client.voice;
+    try {
+      const { inputs, outputs } = splitAudioDevices(await client._platform.webrtc.enumerateDevices());
+      if (client._disposed) return;
+      const state = client.state;
+      const inputGone = state.inputDeviceId !== "" && !inputs.some((d) => d.deviceId === state.inputDeviceId);
+      const outputGone = state.outputDeviceId !== "" && !outputs.some((d) => d.deviceId === state.outputDeviceId);
+      // A track of the default device ends when that device goes away but stays in the stream.
+      const stream = voice._localStream;
+      const noTrack = stream !== null && !stream.getAudioTracks().some((track) => !track.ended);
+      client.state = state.copyWith({
+        audioInputs: inputs,
+        audioOutputs: outputs,
+        ...(inputGone ? { inputDeviceId: "" } : {}),
+        ...(outputGone ? { outputDeviceId: "" } : {}),
+      });
+
+      const gone = inputGone || outputGone;
+      if (gone) await this._saveAudioSettings();
+      if (client._disposed) return;
+      if ((inputGone || noTrack) && voice._localStream !== null) await voice._replaceLocalAudioTrack();
+      if (client._disposed) return;
+      if (outputGone) await voice._applyOutputDeviceToAll();
+      if (client._disposed) return;
+
+      if (gone) {
+        const words = [...(inputGone ? ["mikrofon"] : []), ...(outputGone ? ["hoparlör"] : [])];
+        client.state = client.state.copyWith({ status: `${words.join(" ve ")} bağlantısı değişti; varsayılan aygıta geçildi.` });
+      }
+      client.notifyListeners();
+    } catch (error) {
+      if (!client._disposed) client.setStatusMessage(`Ses aygıtı değişikliği uygulanamadı: ${errorText(error)}`);
+    }
+  }
+
+  /** Reads the microphones and speakers for the settings dialog. Never fails. */
+  async refreshAudioDevices(): Promise<void> {
+    const client = this.client;
+    try {
+      const { inputs, outputs } = splitAudioDevices(await client._platform.webrtc.enumerateDevices());
+      if (client._disposed) return;
+      client.state = client.state.copyWith({ audioInputs: inputs, audioOutputs: outputs });
+      client.notifyListeners();
+    } catch (error) {
+      if (!client._disposed) client.setStatusMessage(`Ses aygıtları okunamadı: ${errorText(error)}`);
+    }
+  }
+
+  // Desktop input (no effect in this form).
+
+  /** Records whether global input is captured and starts the desktop configuration without waiting. */
+  setGlobalInputCapture(flag: boolean): void {
+    const client = this.client;
+    client.globalInputCapture = flag;
+    void client._platform.desktopHooks.configureGlobalInput().catch(() => undefined);
+  }
+
+  get globalInputEvents(): BroadcastStream<GlobalInputEvent> {
+    return this.client.globalInputEvents;
+  }
+
+  /** Signals that remote input is released and tells the remote-control group. */
+  releaseRemoteInputCapture(): void {
+    const client = this.client;
+    if (client._disposed) return;
+    client.remoteInputReleases.add(undefined);
+    void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
   }
 
   async stopMicTest(): Promise<void> {}

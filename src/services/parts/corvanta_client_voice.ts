@@ -11,6 +11,7 @@ import * as mesh from "./voice_mesh";
 import * as microphone from "./voice_microphone";
 import type { PeerAudio } from "./voice_peer";
 import * as signals from "./voice_signals";
+import * as speakingDetection from "./voice_speaking";
 
 export { PeerAudio, offersFirst } from "./voice_peer";
 
@@ -74,10 +75,19 @@ export class CorvantaClientVoice extends ClientPart {
   readonly _statsSpeakingHoldUntil = new Map<string, number>();
   readonly _audioEnergyByKey = new Map<string, number>();
   readonly _audioDurationByKey = new Map<string, number>();
+  /** The own voice was detected, including the hold time. */
+  _localVoiceActive = false;
+  /** When (ms since the epoch) the own level last exceeded the threshold. */
   _localVoiceLoudAt: number | null = null;
+  /** The speaking value last sent. */
+  _lastSentSpeaking = false;
+  /** When true was last sent; none after false. */
   _lastSpeakingSentAt: number | null = null;
   _lastPeerSpeakingPollAt: number | null = null;
+  /** A meter pass runs. */
   _speakingUpdateRunning = false;
+  /** Raised by every meter pass; only the latest pass clears the running flag when it ends. */
+  _speakingPassSerial = 0;
 
   // Volumes of the tournament teams.
   tournamentTeamAListenMuted = false;
@@ -348,27 +358,81 @@ export class CorvantaClientVoice extends ClientPart {
   // Speaking and level.
 
   /** A member's speaking as the server reports it. */
-  _applyServerSpeaking(_clientId: string, _userId: string, _speaking: boolean): void {}
+  _applyServerSpeaking(clientId: string, userId: string, speaking: boolean): void {
+    speakingDetection.applyServerSpeaking(this, clientId, userId, speaking);
+  }
 
   /** Publishes the speaking members and the microphone level to the state, without a notification. */
-  _publishSpeakingState(_options: { micLevel?: number } = {}): void {}
+  _publishSpeakingState(options: { micLevel?: number } = {}): void {
+    speakingDetection.publishSpeakingState(this, this.client, options.micLevel);
+  }
 
-  /** Starts a level-meter pass after the own voice was reset to silent. */
-  async _startVoiceLevelMeter(): Promise<void> {}
+  /** Starts a level-meter pass (not waited for) after the own voice was reset to silent. */
+  async _startVoiceLevelMeter(): Promise<void> {
+    speakingDetection.startVoiceLevelMeter(this);
+  }
 
   /** Resets the own voice to silent when the meter stops. */
-  async _stopVoiceLevelMeter(): Promise<void> {}
+  async _stopVoiceLevelMeter(): Promise<void> {
+    speakingDetection.stopVoiceLevelMeter(this);
+  }
+
+  /** Replaces a running level-meter timer by a new 90 ms one and runs one pass at once. */
+  _startLevelMeterTimer(): void {
+    speakingDetection.startLevelMeterTimer(this, this.client);
+  }
 
   /** Sets whether the own voice is active, telling the server when it stops. */
-  _setLocalVoiceActive(_active: boolean): void {}
+  _setLocalVoiceActive(active: boolean): void {
+    speakingDetection.setLocalVoiceActive(this, this.client, active);
+  }
 
-  /** Tells the server whether the user speaks. */
-  _sendSpeaking(_speaking: boolean): void {}
+  /** Tells the server and the call peer whether the user speaks. */
+  _sendSpeaking(speaking: boolean): void {
+    speakingDetection.sendSpeaking(this, this.client, speaking);
+  }
+
+  /** One level-meter pass; a pass asked for while one runs returns at once. */
+  async _updateSpeakingActivity(): Promise<void> {
+    await speakingDetection.updateSpeakingActivity(this, this.client);
+  }
+
+  /** Measures the speaking of the peers the server does not report. */
+  async _updatePeerSpeakingActivity(): Promise<void> {
+    await speakingDetection.updatePeerSpeakingActivity(this, this.client);
+  }
+
+  /** The own microphone level, 0..1. */
+  async _readInputPeak(): Promise<number> {
+    return this._readWebRtcInputPeak();
+  }
+
+  /** The own microphone level from the statistics of the outgoing audio. */
+  async _readWebRtcInputPeak(): Promise<number> {
+    return speakingDetection.readWebRtcInputPeak(this, this.client);
+  }
+
+  /** A peer's incoming level, 0..1; 0 when its statistics cannot be read. */
+  async _readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
+    return speakingDetection.readRemotePeerPeak(this, clientId, peer);
+  }
+
+  /** The level of one statistics report; `key` keeps the totals of the previous report apart. */
+  _reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
+    return speakingDetection.reportActivityLevel(this, key, values);
+  }
+
+  /** The own level above which the user speaks (the same for every noise engine). */
+  _speakingThreshold(): number {
+    return speakingDetection.OWN_SPEAKING_THRESHOLD;
+  }
 
   // Quality.
 
   /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
-  _startQualityTimer(): void {}
+  _startQualityTimer(): void {
+    this._startLevelMeterTimer();
+  }
 
   /** One quality pass; a call while one runs is dropped. */
   async _updateQuality(): Promise<void> {}
@@ -378,8 +442,28 @@ export class CorvantaClientVoice extends ClientPart {
   /** Applies the volume and deafen gain to one voice peer's audio. */
   async _applyPeerVolume(_clientId: string): Promise<void> {}
 
-  /** Plays a renderer through the chosen output device. */
-  async _applyOutputDevice(_renderer: VideoRendererHandle): Promise<void> {}
+  /**
+   * Plays a renderer through the chosen output device ("" for the system default), where the
+   * platform can choose one. Never fails: a device that cannot be used leaves the renderer on
+   * the one it had.
+   */
+  async _applyOutputDevice(renderer: VideoRendererHandle): Promise<void> {
+    if (!renderer.hasTexture) return;
+    const deviceId = this.client.state.outputDeviceId;
+    try {
+      await renderer.setOutputDevice(deviceId);
+    } catch (error) {
+      console.debug(`CORVANTA output device failed device=${deviceId} error=${String(error)}`);
+    }
+  }
+
+  /** Moves every renderer of the voice peers and of the call peer to the chosen output device. */
+  async _applyOutputDeviceToAll(): Promise<void> {
+    const peers = [...this._peers.values()];
+    const callPeer = this.client.friendCall._callPeer;
+    if (callPeer !== null) peers.push(callPeer);
+    for (const renderer of peers.flatMap((peer) => peer.renderers)) await this._applyOutputDevice(renderer);
+  }
 
   /** The desktop form stops the system from lowering other audio; the phone form has nothing to do. */
   _scheduleDisableWindowsAudioDucking(): void {}

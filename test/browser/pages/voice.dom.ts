@@ -8,9 +8,11 @@ import type { RoomUser } from "../../../src/models/corvanta_models";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
+import type { PeerAudio } from "../../../src/services/parts/voice_peer";
+import { VOICE_STATUS_JOINING } from "../../../src/services/parts/voice_mesh";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
-import type { PeerAudioStats, VoicePageApi, VoicePageMember, VoicePageSnapshot } from "./voice_api";
+import type { JoinTiming, PeerAudioStats, VoicePageApi, VoicePageMember, VoicePageSnapshot } from "./voice_api";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -23,7 +25,7 @@ interface VoiceOperations {
   leaveVoice(): Promise<void>;
   toggleMute?: () => unknown;
   toggleDeafen?: () => unknown;
-  readonly _peers: ReadonlyMap<string, unknown>;
+  readonly _peers: ReadonlyMap<string, PeerAudio>;
 }
 
 const errors: string[] = [];
@@ -95,6 +97,8 @@ function snapshot(): VoicePageSnapshot {
     members: state.users.map(member),
     voiceMembers: state.voiceUsers.map(member),
     peerIds: [...voice._peers.keys()],
+    peerStates: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, peer.pc.connectionState])),
+    speakingClientIds: [...state.speakingClientIds],
   };
 }
 
@@ -106,11 +110,60 @@ async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSna
 }
 
 /**
- * The received audio of one peer. The voice group does not hand its peers' connections to
- * the page yet, so there is nothing to read: the answer is null.
+ * The received audio of one peer, from its connection's statistics: the inbound audio RTP
+ * stream's byte count and level. Null when the client holds no peer with this id; a peer whose
+ * audio has not started yet reads 0 bytes and no level.
  */
-function peerAudioStats(_clientId: string): Promise<PeerAudioStats | null> {
-  return Promise.resolve(null);
+async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
+  const peer = voice._peers.get(clientId);
+  if (peer === undefined) return null;
+  const connectionState = peer.pc.connectionState;
+  const inbound = (await peer.pc.getStats()).find((report) => report.type === "inbound-rtp" && report.values["kind"] === "audio");
+  const bytes = inbound?.values["bytesReceived"];
+  const level = inbound?.values["audioLevel"];
+  return {
+    connectionState,
+    bytesReceived: typeof bytes === "number" ? bytes : 0,
+    audioLevel: typeof level === "number" ? level : null,
+  };
+}
+
+/** Every one of `expected` peers is held and its connection is "connected". */
+function meshConnected(expected: number): boolean {
+  if (voice._peers.size !== expected) return false;
+  for (const peer of voice._peers.values()) if (peer.pc.connectionState !== "connected") return false;
+  return true;
+}
+
+/**
+ * Joins and times the join on the page's own clock: from the notification that comes with the
+ * "joinChannel" frame (the join text is set just before it is sent) to the first moment that
+ * `expectedPeers` peer connections are connected.
+ */
+async function timeJoin(channelId: string, expectedPeers: number, timeoutMs: number): Promise<JoinTiming> {
+  let joinSentAt: number | null = null;
+  const mark = (): void => {
+    if (joinSentAt === null && client.state.voiceStatus === VOICE_STATUS_JOINING) joinSentAt = performance.now();
+  };
+  client.addListener(mark);
+  let connectedAt = 0;
+  try {
+    const startedAt = performance.now();
+    await voice.joinVoice(channelId);
+    await until(
+      () => {
+        if (joinSentAt === null || !meshConnected(expectedPeers)) return false;
+        connectedAt = performance.now();
+        return true;
+      },
+      `${expectedPeers} connected peers`,
+      timeoutMs,
+    );
+    const sent = joinSentAt ?? startedAt;
+    return { captureMs: sent - startedAt, joinToConnectedMs: connectedAt - sent };
+  } finally {
+    client.removeListener(mark);
+  }
 }
 
 const api: VoicePageApi = {
@@ -137,6 +190,7 @@ const api: VoicePageApi = {
   toggleDeafen: () => toggle("toggleDeafen"),
   snapshot,
   peerAudioStats,
+  timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),
   errors,
 };
 

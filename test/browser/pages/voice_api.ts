@@ -34,6 +34,10 @@ export interface VoicePageSnapshot {
   voiceMembers: VoicePageMember[];
   /** Client ids of the voice peers the client holds, in the order it made them. */
   peerIds: string[];
+  /** The connection state ("new", "connecting", "connected", …) of each held voice peer, by client id. */
+  peerStates: Record<string, string>;
+  /** Client ids the client shows as speaking (the server's reports and its own measurements). */
+  speakingClientIds: string[];
 }
 
 /** What one peer connection received of a peer's audio. */
@@ -44,6 +48,14 @@ export interface PeerAudioStats {
   bytesReceived: number;
   /** The level of the received audio, 0 to 1, when the browser reports it. */
   audioLevel: number | null;
+}
+
+/** How long one join took, in milliseconds of the page's clock. */
+export interface JoinTiming {
+  /** From the call until the "joinChannel" frame went out (the microphone opens meanwhile). */
+  captureMs: number;
+  /** From the "joinChannel" frame until every expected peer connection was connected. */
+  joinToConnectedMs: number;
 }
 
 export interface VoicePageApi {
@@ -57,8 +69,13 @@ export interface VoicePageApi {
   toggleMute(): Promise<VoicePageSnapshot>;
   toggleDeafen(): Promise<VoicePageSnapshot>;
   snapshot(): VoicePageSnapshot;
-  /** The received audio of the peer with this client id; null while the page cannot read it. */
+  /** The received audio of the peer with this client id; null when the client holds no such peer. */
   peerAudioStats(clientId: string): Promise<PeerAudioStats | null>;
+  /**
+   * Joins the voice channel and resolves once `expectedPeers` peer connections are connected,
+   * with the time that took; fails after `timeoutMs` (default 30 s).
+   */
+  timeJoin(channelId: string, expectedPeers: number, timeoutMs?: number): Promise<JoinTiming>;
   /** Uncaught errors and rejections seen in the page, as text. */
   readonly errors: readonly string[];
 }

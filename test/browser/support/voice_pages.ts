@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
-import type { PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
+import type { JoinTiming, PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
 import type { BrowserHarness } from "./browser";
 
 export const VOICE_PAGE_PATH = "test/browser/pages/voice.html";
@@ -101,6 +101,40 @@ export class VoicePage {
     return this.page.evaluate((id) => window.__voicePage!.peerAudioStats(id), clientId);
   }
 
+  /** Joins the voice channel and times it until `expectedPeers` peer connections are connected. */
+  timeJoin(expectedPeers: number, channelId = this.room.voiceChannelId, timeoutMs = 30_000): Promise<JoinTiming> {
+    return this.page.evaluate(
+      ({ id, expected, timeout }) => window.__voicePage!.timeJoin(id, expected, timeout),
+      { id: channelId, expected: expectedPeers, timeout: timeoutMs },
+    );
+  }
+
+  /** Waits until the page holds exactly the peers `clientIds`, each with a connected connection. */
+  waitForConnectedPeers(clientIds: readonly string[], timeoutMs = 20_000): Promise<VoicePageSnapshot> {
+    const wanted = [...clientIds].sort();
+    return this.waitFor(
+      (s) => {
+        const held = Object.keys(s.peerStates).sort();
+        return held.length === wanted.length && held.every((id, i) => id === wanted[i] && s.peerStates[id] === "connected");
+      },
+      `connected peers ${JSON.stringify(wanted)}`,
+      timeoutMs,
+    );
+  }
+
+  /** Polls one peer's received audio until `reached` holds for it; gives those figures. */
+  async waitForAudio(clientId: string, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const stats = await this.peerAudioStats(clientId);
+      if (stats !== null && reached(stats)) return stats;
+      if (Date.now() > deadline) {
+        throw new Error(`${this.account.username}: ${what} of ${clientId} not reached within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   /** Uncaught errors of the page so far. */
   errors(): Promise<string[]> {
     return this.page.evaluate(() => [...window.__voicePage!.errors]);
@@ -140,4 +174,20 @@ export async function openVoicePages(harness: BrowserHarness, server: DevServer,
 export async function voiceMesh(harness: BrowserHarness, server: DevServer, count: number): Promise<{ room: VoiceRoom; pages: VoicePage[] }> {
   const room = await createVoiceRoom(server, count);
   return { room, pages: await openVoicePages(harness, server, room) };
+}
+
+/** The client ids the pages have now (a page that reconnected has a new one). */
+export async function clientIdsOf(pages: readonly VoicePage[]): Promise<string[]> {
+  const ids = await Promise.all(pages.map(async (page) => (await page.snapshot()).clientId));
+  return ids.map((id, index) => {
+    if (id === null) throw new Error(`${pages[index].account.username} has no client id`);
+    return id;
+  });
+}
+
+/** Waits until every page is connected to every other page of `pages`, and to nothing else. */
+export async function waitForFullMesh(pages: readonly VoicePage[], timeoutMs = 20_000): Promise<string[]> {
+  const ids = await clientIdsOf(pages);
+  await Promise.all(pages.map((page, index) => page.waitForConnectedPeers(ids.filter((_, other) => other !== index), timeoutMs)));
+  return ids;
 }

@@ -19,7 +19,8 @@ beforeEach(() => {
   fixture = makeClient({ connected: false, webSocket: connector });
   client = fixture.client;
   vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
-  voiceChannel = new FakePlatformChannel("tr.com.semdrova.corvanta/voice");
+  // A native side that lets the voice stop of a lost connection end the session.
+  voiceChannel = new FakePlatformChannel("tr.com.semdrova.corvanta/voice").respond("stop", null);
   MobileVoiceSession.useChannel(voiceChannel);
 });
 

@@ -555,7 +555,7 @@ describe("voice, call and screen messages", () => {
     ["a text true, which counts as a stop", null, { speaking: "true" }, true],
   ])("speaking: %s applies: %s", (_label, voiceChannelId, fields, applies) => {
     withState({ voiceChannelId });
-    const apply = vi.spyOn(client.voice, "_applyServerSpeaking");
+    const apply = vi.spyOn(client.voice, "_applyServerSpeaking").mockImplementation(() => undefined);
     const state = client.state;
     const count = notificationsDuring(() => receive({ type: "speaking", clientId: "c2", userId: "u2", ...fields }));
     expect(count).toBe(applies ? 0 : 1);

@@ -1,0 +1,148 @@
+// Voice mesh figures from a browser run: real clients in headless Chromium (fake microphone)
+// against the local service, served by the browser tests' Vite dev server. Measures; asserts nothing.
+import type { DevServer } from "../dev/server/dev_server";
+import { findChromium, startHarness, type BrowserHarness } from "../test/browser/support/browser";
+import { startVoiceService, voiceMesh, waitForFullMesh, type VoicePage } from "../test/browser/support/voice_pages";
+
+/** Mesh sizes whose join is timed. */
+const MESH_SIZES = [2, 4, 6] as const;
+/** Timed joins per mesh size; the joining page changes from round to round. */
+const JOIN_ROUNDS = 5;
+/** The mesh whose main-thread CPU time is read. */
+const CPU_MESH = 4;
+const CPU_WINDOW_MS = 5_000;
+/** Time for a new mesh to settle (first statistics, level meters) before its CPU time is read. */
+const SETTLE_MS = 1_000;
+const WAIT_MS = 30_000;
+
+export interface JoinFigure {
+  /** Pages in the voice channel once the join is complete, the joining one included. */
+  pages: number;
+  /** From the joining page's "joinChannel" frame until its connections to all others were connected, in ms. */
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+export interface CpuFigure {
+  pages: number;
+  /** Main-thread task time of each page per second of wall time, in ms/s, in page order. */
+  inVoice: number[];
+  /** The part of it spent running script (the client's code and the page's), in ms/s. */
+  inVoiceScript: number[];
+  /** Task time of the same pages logged in with the room open, before joining voice, in ms/s. */
+  outOfVoice: number[];
+  windowMs: number;
+}
+
+export interface VoiceMeshFigures {
+  joins: JoinFigure[];
+  cpu: CpuFigure;
+}
+
+export function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Times joins into a mesh of `size`: the other pages are in the channel already, connected to
+ * each other, and one page joins. Each round another page is the one that joins.
+ */
+async function joinFigure(pages: readonly VoicePage[], size: number): Promise<JoinFigure> {
+  const mesh = pages.slice(0, size);
+  const samples: number[] = [];
+  for (let round = 0; round < JOIN_ROUNDS; round += 1) {
+    const joiner = mesh[round % size];
+    const others = mesh.filter((page) => page !== joiner);
+    if ((await joiner.snapshot()).voiceChannelId !== null) await joiner.leaveVoice();
+    await Promise.all(others.map((page) => page.joinVoice()));
+    // Exactly the others: the joiner's peers of the round before are gone on every side.
+    await waitForFullMesh(others, WAIT_MS);
+    await joiner.waitFor((s) => s.peerIds.length === 0, "an empty mesh", WAIT_MS);
+    const timing = await joiner.timeJoin(size - 1);
+    samples.push(timing.joinToConnectedMs);
+  }
+  await Promise.all(mesh.map((page) => page.leaveVoice()));
+  await Promise.all(pages.map((page) => page.waitFor((s) => s.peerIds.length === 0, "an empty mesh", WAIT_MS)));
+  return { pages: size, median: medianOf(samples), min: Math.min(...samples), max: Math.max(...samples), rounds: samples.length };
+}
+
+interface MainThreadTime {
+  /** Task time per second of wall time, in ms/s, one entry per page. */
+  task: number[];
+  /** Script time per second of wall time, in ms/s. */
+  script: number[];
+}
+
+/** Main-thread task and script time per second of each page over one window, read through the DevTools protocol. */
+async function mainThreadTime(pages: readonly VoicePage[]): Promise<MainThreadTime> {
+  const sessions = await Promise.all(pages.map((page) => page.page.context().newCDPSession(page.page)));
+  try {
+    await Promise.all(sessions.map((session) => session.send("Performance.enable")));
+    const read = () =>
+      Promise.all(
+        sessions.map(async (session) => {
+          const { metrics } = await session.send("Performance.getMetrics");
+          const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+          // All in seconds: the task and script time so far, and the moment of reading.
+          return { task: value("TaskDuration"), script: value("ScriptDuration"), at: value("Timestamp") };
+        }),
+      );
+    const before = await read();
+    await pause(CPU_WINDOW_MS);
+    const after = await read();
+    const perSecond = (key: "task" | "script") =>
+      after.map((end, index) => ((end[key] - before[index][key]) * 1000) / (end.at - before[index].at));
+    return { task: perSecond("task"), script: perSecond("script") };
+  } finally {
+    await Promise.allSettled(sessions.map((session) => session.detach()));
+  }
+}
+
+async function cpuFigure(pages: readonly VoicePage[]): Promise<CpuFigure> {
+  const mesh = pages.slice(0, CPU_MESH);
+  const outOfVoice = await mainThreadTime(mesh);
+  await Promise.all(mesh.map((page) => page.joinVoice()));
+  await waitForFullMesh(mesh, WAIT_MS);
+  await pause(SETTLE_MS);
+  const inVoice = await mainThreadTime(mesh);
+  await Promise.all(mesh.map((page) => page.leaveVoice()));
+  return { pages: CPU_MESH, inVoice: inVoice.task, inVoiceScript: inVoice.script, outOfVoice: outOfVoice.task, windowMs: CPU_WINDOW_MS };
+}
+
+/**
+ * Join times for meshes of 2, 4 and 6 pages and the main-thread CPU time of the pages of a
+ * 4-page mesh. Null when Chromium is not installed, or when the run failed (the cause is printed).
+ */
+export async function voiceMeshFigures(): Promise<VoiceMeshFigures | null> {
+  try {
+    findChromium();
+  } catch {
+    return null;
+  }
+  let service: DevServer | undefined;
+  let harness: BrowserHarness | undefined;
+  let pages: VoicePage[] = [];
+  try {
+    service = await startVoiceService();
+    harness = await startHarness();
+    ({ pages } = await voiceMesh(harness, service, Math.max(...MESH_SIZES)));
+    await Promise.all(pages.map((page) => page.enterRoom()));
+    const joins: JoinFigure[] = [];
+    for (const size of MESH_SIZES) joins.push(await joinFigure(pages, size));
+    const cpu = await cpuFigure(pages);
+    return { joins, cpu };
+  } catch (error) {
+    console.log(`  voice mesh run failed: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  } finally {
+    await Promise.allSettled(pages.map((page) => page.close()));
+    await harness?.stop();
+    await service?.stop();
+  }
+}

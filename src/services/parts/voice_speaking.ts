@@ -1,0 +1,360 @@
+import { textOf } from "../../models/json_readers";
+import type { MediaTrackHandle, PeerConnectionHandle, StatsReport } from "../../platform/webrtc";
+import type { CorvantaClient } from "../corvanta_client";
+import { DiagnosticsService } from "../diagnostics/diagnostics_service";
+import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { firstAudioTrack } from "./voice_mesh";
+import type { PeerAudio } from "./voice_peer";
+
+/*
+ * Speaking detection and the level meter. Every 90 ms, in voice or in a call, one pass reads
+ * the own microphone level from the statistics of the outgoing audio, decides with a threshold
+ * and a hold time whether the user speaks, tells the server and the call peer, and publishes
+ * the level and the set of speaking members. Other members' speaking comes from the server;
+ * the peers it says nothing about are measured from their incoming audio once a second.
+ *
+ * Publishing replaces the state without a change notification: it bumps the two revision
+ * counters instead, so that the many small level changes do not redraw every screen.
+ */
+
+export const LEVEL_METER_INTERVAL_MS = 90;
+/** The own level above which the user speaks, on the 0..1 scale. */
+export const OWN_SPEAKING_THRESHOLD = 0.035;
+/** How long the own speaking holds after the last loud pass (a pass exactly this late still holds). */
+export const OWN_SPEAKING_HOLD_MS = 180;
+/** While the user keeps speaking, true is sent again at most this often. */
+export const SPEAKING_REPEAT_MS = 750;
+/** The incoming statistics of the peers are read at most this often. */
+export const PEER_POLL_INTERVAL_MS = 1000;
+/** A peer's measured level above which it speaks. */
+export const PEER_SPEAKING_THRESHOLD = 0.025;
+/** How long a peer's measured speaking holds after its last loud reading. */
+export const PEER_SPEAKING_HOLD_MS = 280;
+/** Level changes up to this much (with an unchanged speaking set) are not published. */
+export const LEVEL_PUBLICATION_STEP = 0.008;
+/** The own level is read from no further peers once one gives more than this. */
+const OWN_PEAK_ENOUGH = 0.98;
+
+const OWN_REPORT_TYPES: ReadonlySet<string> = new Set(["media-source", "outbound-rtp"]);
+const REMOTE_REPORT_TYPES: ReadonlySet<string> = new Set(["inbound-rtp", "track", "receiver"]);
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A statistics value as a number: a number as it is, anything else by parsing its text as a
+ * decimal number. Missing values, blank or unparsable texts and non-finite numbers give none.
+ */
+export function lenientNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (value === undefined || value === null) return null;
+  const text = textOf(value).trim();
+  if (!DECIMAL.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function clampLevel(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/** The media kind of a report: "kind", else "mediaType", else empty. */
+function reportKind(report: StatsReport): string {
+  return textOf(report.values["kind"] ?? report.values["mediaType"]);
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+function recordPassFailure(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  void DiagnosticsService.instance.recordCrash(error, stack, "root-zone").catch(() => undefined);
+}
+
+/** Runs one meter pass without waiting; a failure goes to the crash log like any uncaught error. */
+function startPass(voice: CorvantaClientVoice): void {
+  void voice._updateSpeakingActivity().catch(recordPassFailure);
+}
+
+/**
+ * What a pass started in: the voice session (its stop counter) and the call. A pass that finds
+ * either changed after a wait leaves everything to the session that replaced it.
+ */
+interface PassSession {
+  readonly stopSerial: number;
+  readonly callId: string | null;
+}
+
+function sessionOf(voice: CorvantaClientVoice, client: CorvantaClient): PassSession {
+  return { stopSerial: voice._voiceStopSerial, callId: client.friendCall._friendCallId };
+}
+
+function stillCurrent(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): boolean {
+  const call = client.friendCall;
+  return !client._disposed && voice._voiceStopSerial === session.stopSerial && call._friendCallId === session.callId && !call._friendCallClosing;
+}
+
+// The meter and its timer.
+
+/** Replaces a running meter timer by a new 90 ms one and runs one pass at once. */
+export function startLevelMeterTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
+  voice._levelMeterTimer?.cancel();
+  voice._levelMeterTimer = client._platform.timers.periodic(LEVEL_METER_INTERVAL_MS, () => startPass(voice));
+  startPass(voice);
+}
+
+export function startVoiceLevelMeter(voice: CorvantaClientVoice): void {
+  voice._setLocalVoiceActive(false);
+  startPass(voice);
+}
+
+export function stopVoiceLevelMeter(voice: CorvantaClientVoice): void {
+  voice._setLocalVoiceActive(false);
+}
+
+/**
+ * Sets the own voice active or silent at once. Going silent forgets when the voice was last
+ * loud and, when it was active, tells the server; becoming active counts as loud now.
+ */
+export function setLocalVoiceActive(voice: CorvantaClientVoice, client: CorvantaClient, active: boolean): void {
+  const wasActive = voice._localVoiceActive;
+  if (active) {
+    voice._localVoiceActive = true;
+    voice._localVoiceLoudAt = client._platform.clock.nowMs();
+    const state = client.state;
+    if (!wasActive) voice._sendSpeaking(!state.muted && state.clientId !== null);
+  } else {
+    voice._localVoiceActive = false;
+    voice._localVoiceLoudAt = null;
+    if (wasActive) voice._sendSpeaking(false);
+  }
+  voice._publishSpeakingState();
+}
+
+/** One meter pass; a pass asked for while one runs is dropped. */
+export async function updateSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  if (voice._speakingUpdateRunning) return;
+  voice._speakingUpdateRunning = true;
+  const pass = ++voice._speakingPassSerial;
+  try {
+    await speakingPass(voice, client, sessionOf(voice, client));
+  } finally {
+    // A stop or a call close that came meanwhile cleared the flag itself, and a pass of the
+    // next session may hold it now.
+    if (voice._speakingPassSerial === pass) voice._speakingUpdateRunning = false;
+  }
+}
+
+async function speakingPass(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): Promise<void> {
+  const state = client.state;
+  if (state.voiceChannelId === null && !state.inFriendCall) {
+    if (state.speakingClientIds.size > 0) {
+      client.state = state.copyWith({ speakingClientIds: new Set<string>() });
+      client.notifyListeners();
+    }
+    return;
+  }
+
+  const clock = client._platform.clock;
+  let level = 0;
+  if (state.clientId === null) {
+    voice._localVoiceActive = false;
+    voice._localVoiceLoudAt = null;
+  } else if (voice._effectiveLocalMicOpen) {
+    level = await voice._readInputPeak();
+    if (!stillCurrent(voice, client, session)) return;
+    const now = clock.nowMs();
+    if (level > voice._speakingThreshold()) {
+      voice._localVoiceActive = true;
+      voice._localVoiceLoudAt = now;
+    } else if (voice._localVoiceActive) {
+      const loudAt = voice._localVoiceLoudAt;
+      if (loudAt === null || now - loudAt > OWN_SPEAKING_HOLD_MS) voice._localVoiceActive = false;
+    }
+  } else {
+    voice._localVoiceActive = false;
+    voice._localVoiceLoudAt = null;
+  }
+
+  const current = client.state;
+  voice._sendSpeaking(voice._localVoiceActive && !current.muted && current.clientId !== null);
+  voice._publishSpeakingState({ micLevel: level });
+
+  const now = clock.nowMs();
+  const lastPoll = voice._lastPeerSpeakingPollAt;
+  if ((lastPoll === null || now - lastPoll >= PEER_POLL_INTERVAL_MS) && voice._peers.size > 0) {
+    voice._lastPeerSpeakingPollAt = now;
+    await voice._updatePeerSpeakingActivity();
+    if (!stillCurrent(voice, client, session)) return;
+    voice._publishSpeakingState({ micLevel: level });
+  }
+}
+
+/** Sends a change of the own speaking at once, and true again at most every 750 ms while it lasts. */
+export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient, speaking: boolean): void {
+  const now = client._platform.clock.nowMs();
+  const lastSentAt = voice._lastSpeakingSentAt;
+  const due = speaking && (lastSentAt === null || now - lastSentAt >= SPEAKING_REPEAT_MS);
+  if (speaking === voice._lastSentSpeaking && !due) return;
+  voice._lastSentSpeaking = speaking;
+  voice._lastSpeakingSentAt = speaking ? now : null;
+  const state = client.state;
+  if (state.voiceChannelId !== null) client._send({ type: "setSpeaking", speaking });
+  if (state.inFriendCall) client.friendCall._sendFriendCallSpeaking(speaking);
+}
+
+/**
+ * Puts the speaking members and the own level into the state when the set changed or the level
+ * moved by more than the publication step. Bumps the level counter on every publication and the
+ * speaking counter when the set changed; never raises the change notification.
+ */
+export function publishSpeakingState(voice: CorvantaClientVoice, client: CorvantaClient, micLevel: number | undefined): void {
+  if (client._disposed) return;
+  const state = client.state;
+  const speaking = new Set<string>(voice._serverSpeakingIds);
+  for (const id of voice._statsSpeakingIds) speaking.add(id);
+  const own = state.clientId;
+  if (voice._localVoiceActive && !state.muted && own !== null) {
+    speaking.add(own);
+    const userId = state.user?.id ?? "";
+    if (userId !== "") speaking.add(userId);
+  } else if (own !== null) {
+    speaking.delete(own);
+  }
+  const level = micLevel ?? state.micLevel;
+  const changed = !sameMembers(speaking, state.speakingClientIds);
+  if (!changed && Math.abs(state.micLevel - level) <= LEVEL_PUBLICATION_STEP) return;
+  client.state = state.copyWith({ micLevel: level, speakingClientIds: speaking });
+  voice.voiceLevelRevision.bump();
+  if (changed) voice.speakingRevision.bump();
+}
+
+/** A member's speaking as the server reports it; such a peer is no longer measured by statistics. */
+export function applyServerSpeaking(voice: CorvantaClientVoice, clientId: string, userId: string, speaking: boolean): void {
+  if (clientId === "" && userId === "") return;
+  if (clientId !== "") voice._serverSpeakingPeerIds.add(clientId);
+  if (speaking) {
+    if (clientId !== "") voice._serverSpeakingIds.add(clientId);
+    if (userId !== "") voice._serverSpeakingIds.add(userId);
+  } else {
+    voice._serverSpeakingIds.delete(clientId);
+    voice._serverSpeakingIds.delete(userId);
+  }
+  voice._publishSpeakingState();
+}
+
+// Levels from statistics.
+
+/**
+ * The own level: the loudest audio report about the first microphone track, over the voice
+ * peers in order (stopping once one is nearly full scale) and then the call peer.
+ */
+export async function readWebRtcInputPeak(voice: CorvantaClientVoice, client: CorvantaClient): Promise<number> {
+  const track = firstAudioTrack(voice._localStream);
+  if (track === null) return 0;
+  let peak = 0;
+  for (const peer of [...voice._peers.values()]) {
+    peak = await outgoingPeak(voice, peer.pc, track, "local:", peak);
+    if (peak > OWN_PEAK_ENOUGH) break;
+  }
+  const callPeer = client.friendCall._callPeer;
+  if (callPeer !== null && peak <= OWN_PEAK_ENOUGH) peak = await outgoingPeak(voice, callPeer.pc, track, "friend-local:", peak);
+  return clampLevel(peak);
+}
+
+/** `peak` raised by the outgoing audio reports of one connection; a failing connection leaves it. */
+async function outgoingPeak(voice: CorvantaClientVoice, pc: PeerConnectionHandle, track: MediaTrackHandle, prefix: string, peak: number): Promise<number> {
+  let reports: readonly StatsReport[];
+  try {
+    reports = await pc.getStats(track);
+  } catch {
+    return peak;
+  }
+  let result = peak;
+  try {
+    for (const report of reports) {
+      if (reportKind(report) !== "audio" || !OWN_REPORT_TYPES.has(report.type)) continue;
+      result = Math.max(result, voice._reportActivityLevel(prefix + report.id, report.values));
+    }
+  } catch {}
+  return result;
+}
+
+/** A peer's incoming level: the loudest report about the first track its audio renderer plays. */
+export async function readRemotePeerPeak(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio): Promise<number> {
+  const track = firstAudioTrack(peer.audioRenderer.source);
+  if (track === null) return 0;
+  let reports: readonly StatsReport[];
+  try {
+    reports = await peer.pc.getStats(track);
+  } catch {
+    return 0;
+  }
+  let peak = 0;
+  try {
+    for (const report of reports) {
+      const kind = reportKind(report);
+      if ((kind !== "" && kind !== "audio") || !REMOTE_REPORT_TYPES.has(report.type)) continue;
+      peak = Math.max(peak, voice._reportActivityLevel(`remote:${clientId}:${report.id}`, report.values));
+    }
+  } catch {}
+  return clampLevel(peak);
+}
+
+/**
+ * The level of one report: "audioLevel" × 6 when the report gives it; otherwise the growth of
+ * the audio energy over the growth of the duration since the last report of this key, × 1600.
+ * The first report of a key, and totals that did not grow, give 0.
+ */
+export function reportActivityLevel(voice: CorvantaClientVoice, key: string, values: Readonly<Record<string, unknown>>): number {
+  const audioLevel = lenientNumber(values["audioLevel"]);
+  if (audioLevel !== null) return clampLevel(audioLevel * 6);
+  const energy = lenientNumber(values["totalAudioEnergy"]);
+  const duration = lenientNumber(values["totalSamplesDuration"]) ?? lenientNumber(values["totalAudioDuration"]);
+  if (energy === null || duration === null || duration <= 0) return 0;
+  const previousEnergy = voice._audioEnergyByKey.get(key);
+  const previousDuration = voice._audioDurationByKey.get(key);
+  voice._audioEnergyByKey.set(key, energy);
+  voice._audioDurationByKey.set(key, duration);
+  if (previousEnergy === undefined || previousDuration === undefined) return 0;
+  const energyGrowth = energy - previousEnergy;
+  if (energyGrowth <= 0) return 0;
+  const durationGrowth = duration - previousDuration;
+  if (durationGrowth <= 0) return 0;
+  return clampLevel((energyGrowth / durationGrowth) * 1600);
+}
+
+/**
+ * Measures the peers the server does not report, all at once: a level above the threshold makes
+ * a peer speak for the hold time; a muted member never speaks.
+ */
+export async function updatePeerSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  const session = sessionOf(voice, client);
+  const candidates = [...voice._peers].filter(([clientId]) => !voice._serverSpeakingPeerIds.has(clientId));
+  const levels = await Promise.all(candidates.map(([clientId, peer]) => voice._readRemotePeerPeak(clientId, peer)));
+  if (!stillCurrent(voice, client, session)) return;
+  const now = client._platform.clock.nowMs();
+
+  const candidateIds = new Set(candidates.map(([clientId]) => clientId));
+  for (const clientId of [...voice._statsSpeakingIds]) if (!candidateIds.has(clientId)) voice._statsSpeakingIds.delete(clientId);
+  for (const clientId of [...voice._statsSpeakingHoldUntil.keys()]) {
+    if (!candidateIds.has(clientId)) voice._statsSpeakingHoldUntil.delete(clientId);
+  }
+
+  candidates.forEach(([clientId], index) => {
+    const member = voice._roomUserByClientId(clientId);
+    if (member === null || !member.muted) {
+      if (levels[index] > PEER_SPEAKING_THRESHOLD) {
+        voice._statsSpeakingIds.add(clientId);
+        voice._statsSpeakingHoldUntil.set(clientId, now + PEER_SPEAKING_HOLD_MS);
+        return;
+      }
+      const holdUntil = voice._statsSpeakingHoldUntil.get(clientId);
+      if (holdUntil !== undefined && holdUntil >= now) return;
+    }
+    voice._statsSpeakingIds.delete(clientId);
+    voice._statsSpeakingHoldUntil.delete(clientId);
+  });
+}

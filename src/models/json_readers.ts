@@ -102,6 +102,22 @@ export function onUnlessFalse(value: unknown): boolean {
   return value !== false;
 }
 
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A value as a number: a finite JSON number as it is, anything else by reading its text as a
+ * decimal number ("12", "-0.5", "1e3"). Missing values, blank or unreadable texts ("abc", "0x10",
+ * "Infinity") and non-finite numbers give null.
+ */
+export function decimalNumberOf(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (value === undefined || value === null) return null;
+  const text = textOf(value).trim();
+  if (!DECIMAL_NUMBER.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 /**

@@ -1,4 +1,4 @@
-import { isJsonObject, onUnlessFalse, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
+import { decimalNumberOf, isJsonObject, onUnlessFalse, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
 import { normalizeOverlayScale, type CorvantaState, type MediaDeviceRecord } from "../corvanta_state";
 import { normalizeNoiseEngine } from "../noise_suppression_policy";
 
@@ -52,17 +52,9 @@ export function normalizeShortcut(text: string): string {
   return text.trim().toUpperCase().replaceAll(" ", "");
 }
 
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * The value's text parsed as a decimal number; a missing value, a blank text, a text that is
- * not a number and a value out of the finite range give `fallback`.
- */
+/** The value read as a decimal number (see `decimalNumberOf`), else `fallback`. */
 export function numberFromText(value: unknown, fallback: number): number {
-  const text = textOf(value).trim();
-  if (!DECIMAL_NUMBER.test(text)) return fallback;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : fallback;
+  return decimalNumberOf(value) ?? fallback;
 }
 
 /** `value` within `min`..`max`; a value that is not a finite number gives `fallback`. */

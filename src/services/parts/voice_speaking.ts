@@ -1,4 +1,4 @@
-import { textOf } from "../../models/json_readers";
+import { decimalNumberOf, textOf } from "../../models/json_readers";
 import type { MediaTrackHandle, PeerConnectionHandle, StatsReport } from "../../platform/webrtc";
 import type { CorvantaClient } from "../corvanta_client";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service";
@@ -37,21 +37,6 @@ const OWN_PEAK_ENOUGH = 0.98;
 
 const OWN_REPORT_TYPES: ReadonlySet<string> = new Set(["media-source", "outbound-rtp"]);
 const REMOTE_REPORT_TYPES: ReadonlySet<string> = new Set(["inbound-rtp", "track", "receiver"]);
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A statistics value as a number: a number as it is, anything else by parsing its text as a
- * decimal number. Missing values, blank or unparsable texts and non-finite numbers give none.
- */
-export function lenientNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (value === undefined || value === null) return null;
-  const text = textOf(value).trim();
-  if (!DECIMAL.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
 
 function clampLevel(value: number): number {
   return Math.min(1, Math.max(0, value));
@@ -309,10 +294,10 @@ export async function readRemotePeerPeak(voice: CorvantaClientVoice, clientId: s
  * The first report of a key, and totals that did not grow, give 0.
  */
 export function reportActivityLevel(voice: CorvantaClientVoice, key: string, values: Readonly<Record<string, unknown>>): number {
-  const audioLevel = lenientNumber(values["audioLevel"]);
+  const audioLevel = decimalNumberOf(values["audioLevel"]);
   if (audioLevel !== null) return clampLevel(audioLevel * 6);
-  const energy = lenientNumber(values["totalAudioEnergy"]);
-  const duration = lenientNumber(values["totalSamplesDuration"]) ?? lenientNumber(values["totalAudioDuration"]);
+  const energy = decimalNumberOf(values["totalAudioEnergy"]);
+  const duration = decimalNumberOf(values["totalSamplesDuration"]) ?? decimalNumberOf(values["totalAudioDuration"]);
   if (energy === null || duration === null || duration <= 0) return 0;
   const previousEnergy = voice._audioEnergyByKey.get(key);
   const previousDuration = voice._audioDurationByKey.get(key);

@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
 import {
+  decimalNumberOf,
   firstPresent,
   isPresent,
   optionalArray,
@@ -86,6 +87,27 @@ describe("wholeNumberFromText", () => {
     [true, 0],
   ])("%j gives %d", (value, expected) => {
     expect(Object.is(wholeNumberFromText(value), expected)).toBe(true);
+  });
+});
+
+describe("decimalNumberOf", () => {
+  it.each([
+    [0.25, 0.25],
+    ["0.25", 0.25],
+    [" 1e-3 ", 0.001],
+    ["-2", -2],
+    ["", null],
+    ["   ", null],
+    ["abc", null],
+    ["0x10", null],
+    ["Infinity", null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+  ])("%j reads as %s", (value, number) => {
+    expect(decimalNumberOf(value)).toBe(number);
   });
 });
 

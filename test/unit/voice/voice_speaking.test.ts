@@ -4,7 +4,6 @@ import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer, type FakeMediaT
 import { Deferred } from "../../../src/services/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
-import { lenientNumber } from "../../../src/services/parts/voice_speaking";
 import { deliver, joinWith, makeVoiceClient, member, pcOf, peerOf, settle, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
@@ -481,25 +480,6 @@ describe("the level of one report", () => {
     voice._reportActivityLevel("a", { audioLevel: 0.1, totalAudioEnergy: 9, totalSamplesDuration: 99 });
     expect(voice._reportActivityLevel("b", { totalAudioEnergy: 0.5 + E, totalSamplesDuration: 11 })).toBe(0);
     expect(voice._reportActivityLevel("a", { totalAudioEnergy: 0.5 + E, totalSamplesDuration: 11 })).toBe(0.390625);
-  });
-
-  it.each([
-    [0.25, 0.25],
-    ["0.25", 0.25],
-    [" 1e-3 ", 0.001],
-    ["-2", -2],
-    ["", null],
-    ["   ", null],
-    ["abc", null],
-    ["0x10", null],
-    ["Infinity", null],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
-    [null, null],
-    [undefined, null],
-    [true, null],
-  ])("the statistics value %j reads as %s", (value, number) => {
-    expect(lenientNumber(value)).toBe(number);
   });
 });
 

@@ -43,6 +43,8 @@ export class CorvantaClientVoice extends ClientPart {
   _voiceStopInFlight: Promise<void> | null = null;
   /** The microphone stream of voice or of the call. */
   _localStream: MediaStreamHandle | null = null;
+  /** The last microphone swap asked for; the next one waits for it. Never fails. */
+  _micSwapTail: Promise<void> = Promise.resolve();
   /** The desktop form's audio step of this voice session has run. */
   _voiceHookDone = false;
 

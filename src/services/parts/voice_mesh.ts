@@ -104,6 +104,9 @@ export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaC
   const switched = channelId !== state.voiceChannelId;
   if (switched) {
     voice._hiddenVoicePeerIds.clear();
+    // The closed peers can no longer come back up; left marked down, they would hold the
+    // connection notice at "lost" for the rest of the session.
+    voice._downVoicePeerIds.clear();
     void voice._closePeers();
   }
   const joinedAt = !switched && state.voiceJoinedAtMs !== null ? state.voiceJoinedAtMs : client._platform.clock.nowMs();

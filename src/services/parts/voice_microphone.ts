@@ -159,8 +159,20 @@ interface Swap {
   readonly previous: MediaTrackHandle | null;
 }
 
-export async function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+/**
+ * Swaps run one after another: two at once would each stop only the microphone they found, and
+ * the first one's new microphone would stay open on the senders it had moved.
+ */
+export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  const run = voice._micSwapTail.then(() => swapLocalAudioTrack(voice, client));
+  voice._micSwapTail = run.catch(() => undefined);
+  return run;
+}
+
+async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   const old = voice._localStream;
+  // Voice and the call ended while this swap waited for the one before it.
+  if (old === null || client._disposed) return;
   const stopSerial = voice._voiceStopSerial;
   const fresh = await voice._createAudioStream();
   const track = firstAudioTrack(fresh);
@@ -196,19 +208,26 @@ export async function replaceLocalAudioTrack(voice: CorvantaClientVoice, client:
     stopTracks(fresh);
     throw error;
   }
+  // Voice or the call ended while the senders moved: their connections are closed.
+  if (client._disposed || voice._voiceStopSerial !== stopSerial || voice._localStream !== old) {
+    stopTracks(fresh);
+    return;
+  }
   for (const swap of swaps) {
     if (swap.peer.micSenders.includes(swap.sender)) swap.peer.sentMicTrack = track;
   }
 
-  if (old !== null) stopTracks(old);
+  stopTracks(old);
   voice._localStream = fresh;
-  voice._setLocalMuted(localMuted);
-
+  // A mute switched while the senders moved applies to the new microphone too.
   const state = client.state;
+  const mutedNow = state.muted || state.voiceMode === "ptt";
+  voice._setLocalMuted(mutedNow);
+
   if (state.voiceChannelId !== null) {
-    client._send({ type: "setMicState", muted: localMuted, pttIdle: state.voiceMode === "ptt" && !state.muted });
+    client._send({ type: "setMicState", muted: mutedNow, pttIdle: state.voiceMode === "ptt" && !state.muted });
   }
-  if (state.inFriendCall) client.friendCall._sendFriendCallMicState(localMuted);
+  if (state.inFriendCall) client.friendCall._sendFriendCallMicState(mutedNow);
   await voice._startVoiceLevelMeter();
 }
 

@@ -247,6 +247,57 @@ describe("microphone swap", () => {
     expect([f.client.voice._localStream, fresh.tracks[0].stopped, peerOf(f.client, "c2").sentMicTrack]).toEqual([old, true, oldTrack]);
   });
 
+  /** Holds the next track replacement of `sender` until the returned function is called. */
+  function holdNextReplacement(sender: FakeRtpSender): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const replace = sender.replaceTrack.bind(sender);
+    vi.spyOn(sender, "replaceTrack").mockImplementationOnce(async (track) => {
+      await gate;
+      await replace(track);
+    });
+    return release;
+  }
+
+  it("a mute switched while the senders move also silences the new microphone", async () => {
+    await joinWith(f, ["c2"]);
+    const release = holdNextReplacement(pcOf(f.client, "c2").senders[0]);
+    const fresh = FakeMediaStream.microphone();
+    f.rtc.captureSource = () => fresh;
+    const swap = f.client.voice._replaceLocalAudioTrack();
+    await settle();
+    f.client.voice.toggleMute();
+    release();
+    await swap;
+    expect([f.client.state.muted, fresh.tracks[0].enabled]).toEqual([true, false]);
+    expect(f.socket.sent("setMicState").at(-1)).toMatchObject({ muted: true, pttIdle: false });
+  });
+
+  it("two swaps asked for at once run one after another and leave no microphone open behind", async () => {
+    await joinWith(f, ["c2"]);
+    const first = FakeMediaStream.microphone();
+    const second = FakeMediaStream.microphone();
+    const streams = [first, second];
+    f.rtc.captureSource = () => streams.shift()!;
+    await Promise.all([f.client.voice._replaceLocalAudioTrack(), f.client.voice._replaceLocalAudioTrack()]);
+    expect([first.tracks[0].stopped, second.tracks[0].stopped]).toEqual([true, false]);
+    expect(f.client.voice._localStream).toBe(second);
+    expect(pcOf(f.client, "c2").senders.map((s) => s.track)).toEqual([second.tracks[0]]);
+  });
+
+  it("a leave while the senders move releases the new microphone", async () => {
+    await joinWith(f, ["c2"]);
+    const release = holdNextReplacement(pcOf(f.client, "c2").senders[0]);
+    const fresh = FakeMediaStream.microphone();
+    f.rtc.captureSource = () => fresh;
+    const swap = f.client.voice._replaceLocalAudioTrack();
+    await settle();
+    await f.client.voice.leaveVoice();
+    release();
+    await swap;
+    expect([f.client.voice._localStream, fresh.tracks[0].stopped]).toEqual([null, true]);
+  });
+
   it("a capture without an audio track changes nothing", async () => {
     await joinWith(f, ["c2"]);
     const old = f.client.voice._localStream;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { joinWith, makeVoiceClient, pcOf, peerOf, settle, signalsTo, type VoiceFixture } from "./voice_fixture";
+import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, roster, session, settle, signalsTo, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
 
@@ -62,6 +62,27 @@ describe("lost peers and the voice connection notice", () => {
       serials.push(f.client.voice.connectionEventSerial);
     }
     expect(serials).toEqual([1, 1, 1, 2]);
+  });
+
+  it("a peer left down in the old channel does not silence the notice after a switch", async () => {
+    await joinWith(f, ["c2"]);
+    vi.spyOn(f.client.voice, "_recoverPeerConnection").mockResolvedValue(undefined);
+    pcOf(f.client, "c2").setConnectionState("failed");
+    deliver(f.client, { type: "channelJoined", channelId: "v2", roomId: "R1", roomName: "Oda" });
+    roster(f.client, [session("c3", "v2")]);
+    await settle();
+    expect(f.client.connectionEventRestored).toBe(true);
+
+    const voice = f.client.voice;
+    const serial = voice.connectionEventSerial;
+    pcOf(f.client, "c3").setConnectionState("failed");
+    expect([voice.connectionEventMessage, voice.connectionEventSerial]).toEqual(["Ses bağlantısı koptu, yeniden bağlanılıyor…", serial + 1]);
+    pcOf(f.client, "c3").setConnectionState("connected");
+    expect([voice.connectionEventMessage, voice.connectionEventSerial, f.client.connectionEventRestored]).toEqual([
+      "Ses bağlantısı yeniden kuruldu.",
+      serial + 2,
+      true,
+    ]);
   });
 
   it("states other than connected, failed and disconnected change nothing", async () => {

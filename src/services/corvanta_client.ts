@@ -12,7 +12,7 @@ import { MobileVoiceSession } from "./mobile_voice_session";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
 import { SerialChain } from "./serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
-import { BLUETOOTH_HEADSET_MIC_PREFERENCE, NOTIFICATION_VOICE_MEMBERS_PREFERENCE } from "./parts/audio_settings";
+import { BLUETOOTH_HEADSET_MIC_PREFERENCE, NOTIFICATION_VOICE_MEMBERS_PREFERENCE } from "./parts/settings/audio_settings";
 import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
 import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
 import { CorvantaClientCommands } from "./parts/corvanta_client_commands";

@@ -8,7 +8,7 @@ import { DevServer } from "../../dev/server/dev_server";
 import type { CorvantaClient } from "../../src/services/corvanta_client";
 import { DiagnosticsService } from "../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../src/services/diagnostics/remote_reports";
-import { audioSettingsOf, type AudioSettings } from "../../src/services/parts/audio_settings";
+import { audioSettingsOf, type AudioSettings } from "../../src/services/parts/settings/audio_settings";
 import { caughtUp, loggedInMember, sentBy, waitFor, type Member } from "./support/real_clients";
 import { FAST_HASHES } from "./support/room_flows";
 

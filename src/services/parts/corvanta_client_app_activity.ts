@@ -1,7 +1,7 @@
 import { AppActivity } from "../../models/app_activity";
 import { isJsonObject, readText } from "../../models/json_readers";
 import type { Preferences } from "../../platform/preferences";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 export const SHARE_APP_ACTIVITY_PREFERENCE = "corvanta_share_app_activity";
 

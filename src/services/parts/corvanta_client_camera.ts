@@ -1,5 +1,5 @@
 import type { MediaStreamHandle } from "../../platform/webrtc";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 /** Sending the own camera. */
 export class CorvantaClientCamera extends ClientPart {

@@ -3,10 +3,10 @@ import { APP_VERSION, TERMS_VERSION } from "../client_platform";
 import type { CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../deferred";
 import { roomIdInCapitals } from "../profile_links";
-import { ClientPart } from "./client_part";
-import * as rooms from "./commands_rooms";
+import { ClientPart } from "../client_part";
+import * as rooms from "./commands/commands_rooms";
 
-export type { MemberPermissionFlags } from "./commands_rooms";
+export type { MemberPermissionFlags } from "./commands/commands_rooms";
 
 /** A command waiting for the server's answer; the message handlers complete it. */
 export interface PendingAnswer {

@@ -7,7 +7,7 @@ import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
 
 export type OutboxPayload = Readonly<Record<string, unknown>>;

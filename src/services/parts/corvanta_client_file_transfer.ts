@@ -6,7 +6,7 @@ import {
 } from "../../models/corvanta_models";
 import { readText, type JsonMap } from "../../models/json_readers";
 import { BroadcastStream } from "../change_notifier";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 export const TRANSFER_FILE_PICKER_CHANNEL = "corvanta/transfer_file_picker";
 const MAX_LIVE_FILE_BYTES = 2147483648;

@@ -1,7 +1,7 @@
 import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { PeerAudio } from "./corvanta_client_voice";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 /** One-to-one calls with a friend. */
 export class CorvantaClientFriendCall extends ClientPart {

@@ -5,7 +5,7 @@ import type { Preferences } from "../../platform/preferences";
 import { Deferred } from "../deferred";
 import { MessageOutbox, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_TEXT } from "../message_outbox";
 import { sameRoomId } from "../profile_links";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 import type { OutboxPayload } from "./corvanta_client_e2e";
 
 export interface OutboxAck {

@@ -12,10 +12,10 @@ import {
 } from "../../models/json_readers";
 import type { DesktopHooks } from "../../platform/desktop_hooks";
 import type { CorvantaClient } from "../corvanta_client";
-import { ClientPart } from "./client_part";
-import * as chat from "./protocol_chat";
-import * as rooms from "./protocol_rooms";
-import * as session from "./protocol_session";
+import { ClientPart } from "../client_part";
+import * as chat from "./protocol/protocol_chat";
+import * as rooms from "./protocol/protocol_rooms";
+import * as session from "./protocol/protocol_session";
 
 /** The profile fields a user object hands to the profile cache, in both spellings. */
 const PROFILE_KEYS: readonly string[] = Object.freeze([

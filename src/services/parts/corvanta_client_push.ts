@@ -1,5 +1,5 @@
 import { NotificationPreferences } from "../notification_preferences";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
 

@@ -1,5 +1,5 @@
 import type { JsonMap } from "../../models/json_readers";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 /** Remote control sessions between two devices of the account (desktop only). */
 export class CorvantaClientRemoteControl extends ClientPart {

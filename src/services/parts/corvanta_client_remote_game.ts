@@ -1,5 +1,5 @@
 import { readText, type JsonMap } from "../../models/json_readers";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 /** Commands to a desktop game agent of the same account. */
 export class CorvantaClientRemoteGame extends ClientPart {

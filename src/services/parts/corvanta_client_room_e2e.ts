@@ -15,7 +15,7 @@ import {
 import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring } from "../e2e/e2e_room_key_store";
 import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 import type { OutboxPayload } from "./corvanta_client_e2e";
 
 /** A member's request for channel keys, as received. */

@@ -2,7 +2,7 @@ import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { SerialChain } from "../serial_chain";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 const NO_VIEWERS: readonly JsonMap[] = Object.freeze([]);
 

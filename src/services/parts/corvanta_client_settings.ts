@@ -21,10 +21,10 @@ import {
   splitAudioDevices,
   userVolumesText,
   type AudioSettings,
-} from "./audio_settings";
-import { ClientPart } from "./client_part";
+} from "./settings/audio_settings";
+import { ClientPart } from "../client_part";
 
-export type { AudioSettings } from "./audio_settings";
+export type { AudioSettings } from "./settings/audio_settings";
 
 /** Quiet time after the last device change before the devices are checked. */
 export const MEDIA_DEVICE_DEBOUNCE_MS = 800;

@@ -1,7 +1,7 @@
 import { readText, type JsonMap } from "../../models/json_readers";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 const MAX_CLIP_BASE64_LENGTH = 3_500_000;
 const YOUTUBE_IMPORT_TIMEOUT_MS = 260_000;

@@ -1,4 +1,4 @@
-import { ClientPart } from "./client_part";
+import { ClientPart } from "../client_part";
 
 /** Pictures the server offers for the game agent's picture triggers. */
 export class CorvantaClientVisualTriggers extends ClientPart {}

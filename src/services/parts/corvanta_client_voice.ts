@@ -4,16 +4,16 @@ import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { RevisionCounter } from "../change_notifier";
 import type { Deferred } from "../deferred";
-import { ClientPart } from "./client_part";
-import * as ice from "./voice_ice";
-import * as media from "./voice_media";
-import * as mesh from "./voice_mesh";
-import * as microphone from "./voice_microphone";
-import type { PeerAudio } from "./voice_peer";
-import * as signals from "./voice_signals";
-import * as speakingDetection from "./voice_speaking";
+import { ClientPart } from "../client_part";
+import * as ice from "./voice/voice_ice";
+import * as media from "./voice/voice_media";
+import * as mesh from "./voice/voice_mesh";
+import * as microphone from "./voice/voice_microphone";
+import type { PeerAudio } from "./voice/voice_peer";
+import * as signals from "./voice/voice_signals";
+import * as speakingDetection from "./voice/voice_speaking";
 
-export { PeerAudio, offersFirst } from "./voice_peer";
+export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
 /**
  * Voice channel session, peer mesh, remote media, ICE freshness, microphone, speaking and

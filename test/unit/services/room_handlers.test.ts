@@ -6,7 +6,7 @@ import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
-import { mergeMemberListWithRoster, sameRoomId } from "../../../src/services/parts/protocol_rooms";
+import { mergeMemberListWithRoster, sameRoomId } from "../../../src/services/parts/protocol/protocol_rooms";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 
 let fixture: ClientFixture;

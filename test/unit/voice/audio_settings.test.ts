@@ -5,7 +5,7 @@ import { FakeMediaStream, FakeVideoRenderer } from "../../../src/platform/webrtc
 import type { MediaDeviceEntry } from "../../../src/platform/webrtc";
 import type { CorvantaState } from "../../../src/services/corvanta_state";
 import { MOBILE_VOICE_CHANNEL, MobileVoiceSession } from "../../../src/services/mobile_voice_session";
-import { readAudioSettings, readUserVolumes, readWindowToggleKey, type AudioSettings } from "../../../src/services/parts/audio_settings";
+import { readAudioSettings, readUserVolumes, readWindowToggleKey, type AudioSettings } from "../../../src/services/parts/settings/audio_settings";
 import { makeClient } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
 import { frames } from "../../support/frames";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { parseCandidate, signalKind } from "../../../src/services/parts/voice_signals";
+import { parseCandidate, signalKind } from "../../../src/services/parts/voice/voice_signals";
 import {
   joinWith,
   makeVoiceClient,

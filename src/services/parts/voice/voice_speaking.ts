@@ -1,8 +1,8 @@
-import { decimalNumberOf, textOf } from "../../models/json_readers";
-import type { MediaTrackHandle, PeerConnectionHandle, StatsReport } from "../../platform/webrtc";
-import type { CorvantaClient } from "../corvanta_client";
-import { DiagnosticsService } from "../diagnostics/diagnostics_service";
-import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { decimalNumberOf, textOf } from "../../../models/json_readers";
+import type { MediaTrackHandle, PeerConnectionHandle, StatsReport } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { DiagnosticsService } from "../../diagnostics/diagnostics_service";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { firstAudioTrack } from "./voice_mesh";
 import type { PeerAudio } from "./voice_peer";
 

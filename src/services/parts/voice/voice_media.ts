@@ -1,7 +1,7 @@
-import { readText, type JsonMap } from "../../models/json_readers";
-import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../platform/webrtc";
-import type { CorvantaClient } from "../corvanta_client";
-import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { readText, type JsonMap } from "../../../models/json_readers";
+import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { onPeerConnectionState } from "./voice_signals";
 import { sendVoiceOffer, type PeerAudio } from "./voice_peer";
 

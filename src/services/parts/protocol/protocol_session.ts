@@ -5,7 +5,7 @@ import {
   FriendInfo,
   RoomUser,
   UserSuggestion,
-} from "../../models/corvanta_models";
+} from "../../../models/corvanta_models";
 import {
   isPresent,
   optionalArray,
@@ -16,20 +16,20 @@ import {
   trueOnly,
   wholeNumberFromText,
   type JsonMap,
-} from "../../models/json_readers";
-import type { DesktopHooks } from "../../platform/desktop_hooks";
-import { AppUpdateService } from "../app_update_service";
-import { APP_VERSION } from "../client_platform";
-import type { CorvantaClient } from "../corvanta_client";
+} from "../../../models/json_readers";
+import type { DesktopHooks } from "../../../platform/desktop_hooks";
+import { AppUpdateService } from "../../app_update_service";
+import { APP_VERSION } from "../../client_platform";
+import type { CorvantaClient } from "../../corvanta_client";
 import {
   CORVANTA_STATE_FIELDS,
   CorvantaState,
   type CorvantaStateFieldName,
   type CorvantaStateInit,
-} from "../corvanta_state";
-import { RemoteReports } from "../diagnostics/remote_reports";
-import { NotificationPreferences } from "../notification_preferences";
-import type { CorvantaClientProtocol } from "./corvanta_client_protocol";
+} from "../../corvanta_state";
+import { RemoteReports } from "../../diagnostics/remote_reports";
+import { NotificationPreferences } from "../../notification_preferences";
+import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
 
 /*
  * Handlers of the server's messages about the connection, the session, the account, its security

@@ -1,8 +1,8 @@
-import type { ChannelInfo } from "../../models/corvanta_models";
-import type { CorvantaClient } from "../corvanta_client";
-import { Deferred } from "../deferred";
-import { ProfileLinks, firstLaunchLinkTarget, sameRoomId, typedRoomId } from "../profile_links";
-import type { PendingAnswer } from "./corvanta_client_commands";
+import type { ChannelInfo } from "../../../models/corvanta_models";
+import type { CorvantaClient } from "../../corvanta_client";
+import { Deferred } from "../../deferred";
+import { ProfileLinks, firstLaunchLinkTarget, sameRoomId, typedRoomId } from "../../profile_links";
+import type { PendingAnswer } from "../corvanta_client_commands";
 
 // Bodies of the room, channel, chat, friend and moderation commands of `CorvantaClientCommands`,
 // and of its launch-argument handling. Each function works on the client it is given.

@@ -1,9 +1,9 @@
-import { isJsonObject, plainText, textOf, type JsonMap } from "../../models/json_readers";
-import type { TimerHandle } from "../../platform/clock";
-import type { IceCandidate, SessionDescription } from "../../platform/webrtc";
-import type { CorvantaClient } from "../corvanta_client";
-import { Deferred } from "../deferred";
-import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { isJsonObject, plainText, textOf, type JsonMap } from "../../../models/json_readers";
+import type { TimerHandle } from "../../../platform/clock";
+import type { IceCandidate, SessionDescription } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { Deferred } from "../../deferred";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { receiveMediaKind } from "./voice_media";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING, wantedPeerIds } from "./voice_mesh";
 import { offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";

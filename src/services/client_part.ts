@@ -1,4 +1,4 @@
-import type { CorvantaClient } from "../corvanta_client";
+import type { CorvantaClient } from "./corvanta_client";
 
 /**
  * Base of the client's operation groups. A group keeps its own fields and timers; the client

@@ -1,14 +1,14 @@
-import { ChannelInfo, RoomSummary, RoomUser, TournamentMember, mergeRoomMemberPresence } from "../../models/corvanta_models";
-import { isPresent, optionalTextOf, plainText, readText, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
-import type { CorvantaClient } from "../corvanta_client";
+import { ChannelInfo, RoomSummary, RoomUser, TournamentMember, mergeRoomMemberPresence } from "../../../models/corvanta_models";
+import { isPresent, optionalTextOf, plainText, readText, textOf, trueOnly, type JsonMap } from "../../../models/json_readers";
+import type { CorvantaClient } from "../../corvanta_client";
 import {
   CORVANTA_STATE_FIELDS,
   CorvantaState,
   type CorvantaStateCopyArgs,
   type CorvantaStateFieldName,
-} from "../corvanta_state";
-import type { CorvantaClientProtocol } from "./corvanta_client_protocol";
-import { sameRoomId } from "../profile_links";
+} from "../../corvanta_state";
+import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
+import { sameRoomId } from "../../profile_links";
 
 /*
  * Handlers of the server's messages about rooms: the room list, entering a room (also the

@@ -5,9 +5,9 @@ import type {
   PeerConnectionHandle,
   RtpSenderHandle,
   VideoRendererHandle,
-} from "../../platform/webrtc";
-import type { CorvantaClient } from "../corvanta_client";
-import { ConnectionQualitySampler } from "../diagnostics/connection_quality";
+} from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { ConnectionQualitySampler } from "../../diagnostics/connection_quality";
 
 /**
  * One remote participant: a member of the voice channel, or the peer of a one-to-one call.

@@ -1,8 +1,8 @@
-import type { TimerHandle } from "../../platform/clock";
-import type { PeerConnectionConfiguration } from "../../platform/webrtc";
-import type { CorvantaClient } from "../corvanta_client";
-import { Deferred } from "../deferred";
-import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import type { TimerHandle } from "../../../platform/clock";
+import type { PeerConnectionConfiguration } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { Deferred } from "../../deferred";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
 
 /*
  * Freshness of the ICE servers for every peer connection of the client (voice peers, the call

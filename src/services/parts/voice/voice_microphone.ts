@@ -1,10 +1,10 @@
-import { isMediaPermissionError, type AudioCaptureConstraints, type MediaStreamHandle, type MediaTrackHandle, type RtpSenderHandle } from "../../platform/webrtc";
-import type { CorvantaClient } from "../corvanta_client";
-import { errorText } from "../error_text";
-import { MobilePermissions } from "../mobile_permissions";
-import { MobileVoiceSession } from "../mobile_voice_session";
-import { noiseCaptureConstraints } from "../noise_suppression_policy";
-import type { CorvantaClientVoice } from "./corvanta_client_voice";
+import { isMediaPermissionError, type AudioCaptureConstraints, type MediaStreamHandle, type MediaTrackHandle, type RtpSenderHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { errorText } from "../../error_text";
+import { MobilePermissions } from "../../mobile_permissions";
+import { MobileVoiceSession } from "../../mobile_voice_session";
+import { noiseCaptureConstraints } from "../../noise_suppression_policy";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_OFF, firstAudioTrack } from "./voice_mesh";
 import type { PeerAudio } from "./voice_peer";
 

@@ -1,6 +1,6 @@
-import { decimalNumberOf, isJsonObject, onUnlessFalse, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
-import { normalizeOverlayScale, type CorvantaState, type MediaDeviceRecord } from "../corvanta_state";
-import { normalizeNoiseEngine } from "../noise_suppression_policy";
+import { decimalNumberOf, isJsonObject, onUnlessFalse, textOf, trueOnly, type JsonMap } from "../../../models/json_readers";
+import { normalizeOverlayScale, type CorvantaState, type MediaDeviceRecord } from "../../corvanta_state";
+import { normalizeNoiseEngine } from "../../noise_suppression_policy";
 
 /*
  * The stored form of the audio, shortcut and application settings and of the per-user

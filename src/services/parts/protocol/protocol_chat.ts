@@ -6,11 +6,11 @@ import {
   FriendMessage,
   freezeReactions,
   type Reactions,
-} from "../../models/corvanta_models";
-import { isJsonObject, plainText, plainTextOf, readText, trueOnly, type JsonMap } from "../../models/json_readers";
-import type { CorvantaClient } from "../corvanta_client";
-import { isE2eEnvelope, isRoomEnvelope } from "../e2e/envelopes";
-import type { CorvantaClientProtocol } from "./corvanta_client_protocol";
+} from "../../../models/corvanta_models";
+import { isJsonObject, plainText, plainTextOf, readText, trueOnly, type JsonMap } from "../../../models/json_readers";
+import type { CorvantaClient } from "../../corvanta_client";
+import { isE2eEnvelope, isRoomEnvelope } from "../../e2e/envelopes";
+import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
 
 /*
  * Handlers of the server's chat messages: the selected channel's messages and file shares, the

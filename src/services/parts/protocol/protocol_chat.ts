@@ -10,11 +10,10 @@ import {
 import { isJsonObject, plainText, plainTextOf, readText, trueOnly, type JsonMap } from "../../../models/json_readers";
 import type { CorvantaClient } from "../../corvanta_client";
 import { isE2eEnvelope, isRoomEnvelope } from "../../e2e/envelopes";
-import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
 
 /*
  * Handlers of the server's chat messages: the selected channel's messages and file shares, the
- * friend list and the direct messages. The protocol group's `_handle…` methods call these.
+ * friend list and the direct messages. The routing table names these directly.
  *
  * Content that arrives as an end-to-end envelope is opened on one of the two serial decryption
  * chains before it enters the state; each such job checks that the client still exists, applies
@@ -136,7 +135,8 @@ export function reactionMap(value: unknown): Reactions {
 // Channel messages.
 
 /** "messageList": the history of the selected channel. */
-export function handleMessageList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMessageList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const channelId = readText(message, "channelId");
   const state = client.state;
   if (channelId !== state.selectedChannelId) return;
@@ -167,7 +167,8 @@ export function handleMessageList(protocol: CorvantaClientProtocol, client: Corv
 }
 
 /** "message": a new message in a channel (the own ones arrive this way too). */
-export function handleMessage(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMessage(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const chat = ChatMessage.fromJson(protocol._withCachedProfile(protocol._map(message.message)));
   const roomE2e = client.roomE2e;
   if (!isRoomEnvelope(chat.content)) {
@@ -183,7 +184,8 @@ export function handleMessage(protocol: CorvantaClientProtocol, client: Corvanta
 }
 
 /** "messageUpdated": a message was edited; it also answers the own edit's wait. */
-export function handleMessageUpdated(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMessageUpdated(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const chat = ChatMessage.fromJson(protocol._map(message.message));
   const roomE2e = client.roomE2e;
   const waiter = roomE2e._roomE2eEditWaiters.get(chat.id);
@@ -205,7 +207,8 @@ export function handleMessageUpdated(protocol: CorvantaClientProtocol, client: C
 }
 
 /** "messageDeleted": a message was deleted, or its lifetime ran out and it goes away. */
-export function handleMessageDeleted(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMessageDeleted(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const deleted = protocol._map(message.message);
   client.roomE2e._roomE2ePending.delete(readText(deleted, "id"));
   if (!trueOnly(deleted.expired)) {
@@ -219,13 +222,15 @@ export function handleMessageDeleted(protocol: CorvantaClientProtocol, client: C
 }
 
 /** "messagePinned": a message was pinned or unpinned. */
-export function handleMessagePinned(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMessagePinned(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const pin = protocol._map(message.message);
   patchMessage(client, plainText(pin, "id"), { pinned: trueOnly(pin.pinned) });
 }
 
 /** "messageReactions": the whole new set of a message's reactions. */
-export function handleMessageReactions(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMessageReactions(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const update = protocol._map(message.message);
   patchMessage(client, plainText(update, "id"), { reactions: reactionMap(update.reactions) });
 }
@@ -233,14 +238,16 @@ export function handleMessageReactions(protocol: CorvantaClientProtocol, client:
 // Channel file shares.
 
 /** "channelFileShareList": the files offered in the selected channel. */
-export function handleChannelFileShareList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleChannelFileShareList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const state = client.state;
   if (readText(message, "channelId") !== state.selectedChannelId) return;
   client.state = state.copyWith({ channelFileShares: protocol._list(message.shares).map(ChannelFileShare.fromJson) });
 }
 
 /** "channelFileShareAdded": a member offers a file; a known share moves to the end. */
-export function handleChannelFileShareAdded(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleChannelFileShareAdded(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const share = ChannelFileShare.fromJson(protocol._map(message.share));
   const state = client.state;
   if (share.channelId !== state.selectedChannelId || share.id === "") return;
@@ -261,7 +268,8 @@ export function handleChannelFileShareRemoved(client: CorvantaClient, message: J
 // Friends.
 
 /** "friendList": the whole friend list, with requests in both directions and blocked users. */
-export function handleFriendList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleFriendList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   client.appActivity._readAppActivitySnapshot(message.friends);
   const old = client.state;
   const waiting = new Set<string>();
@@ -314,7 +322,8 @@ function recordForeignMessages(client: CorvantaClient, peerUserId: string, dropp
 }
 
 /** "friendMessageList": the history of one conversation. */
-export function handleFriendMessageList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleFriendMessageList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const peerUserId = readText(message, "userId");
   const objects = protocol._list(message.messages);
   const history: FriendMessage[] = [];
@@ -353,7 +362,8 @@ export function handleFriendMessageList(protocol: CorvantaClientProtocol, client
 }
 
 /** "friendMessage": a new direct message (the own ones arrive this way too). */
-export function handleFriendMessage(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleFriendMessage(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const peerUserId = readText(message, "userId");
   const direct = FriendMessage.fromJson(protocol._withCachedProfile(protocol._map(message.message)));
   if (!belongsToConversation(client, peerUserId, direct)) {

@@ -99,7 +99,8 @@ function applyEveryPeerVolume(client: CorvantaClient): void {
 // The room list and entering a room.
 
 /** "roomList": the rooms of the user, in the server's order. */
-export function handleRoomList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleRoomList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   client.state = client.state.copyWith({ rooms: protocol._list(message.rooms).map(RoomSummary.fromJson) });
 }
 
@@ -108,7 +109,8 @@ export function handleRoomList(protocol: CorvantaClientProtocol, client: Corvant
  * reconnection. Empties the room's members, messages and shares (the follow-up answers fill
  * them), selects a channel and asks for its messages, shares and the other channels' keys.
  */
-export function handleRoomJoined(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleRoomJoined(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const channels = readChannels(protocol, message.channels);
   const roomId = plainText(message, "roomId");
 
@@ -198,7 +200,8 @@ function finishReconnectRestore(client: CorvantaClient, channels: readonly Chann
  * "channels": the channel list of the opened room changed. The selection stays when its channel
  * is still there; otherwise the first channel is selected, and what the old one showed goes.
  */
-export function handleChannels(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleChannels(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const state = client.state;
   if (!isAboutCurrentRoom(message, state)) return;
   const channels = readChannels(protocol, message.channels);
@@ -225,7 +228,8 @@ export function handleChannels(protocol: CorvantaClientProtocol, client: Corvant
  * (or of the opened room while the user is in no voice channel) updates everything voice needs;
  * the roster of the opened room while voice runs in another room only updates presence.
  */
-export function handleRoster(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleRoster(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const state = client.state;
   const roomId = readText(message, "roomId", state.currentRoomId ?? "");
   const inVoice = state.voiceChannelId !== null;
@@ -300,7 +304,8 @@ export function handleRoster(protocol: CorvantaClientProtocol, client: CorvantaC
 }
 
 /** "memberList": every member of the opened room, online or not. */
-export function handleMemberList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMemberList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   if (!isAboutCurrentRoom(message, client.state)) return;
   const value = message.members ?? message.users;
   client.appActivity._readAppActivitySnapshot(value);
@@ -354,7 +359,8 @@ export function mergeMemberListWithRoster(members: readonly RoomUser[], roster: 
 // Rights, moderation and ownership.
 
 /** "memberPermissionsUpdated": the user's own rights in the opened room changed. */
-export function handleMemberPermissionsUpdated(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleMemberPermissionsUpdated(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   if (!isAboutCurrentRoom(message, client.state)) return;
   // The rights themselves arrive with the next member list or roster.
   const permissions = protocol._map(message.permissions);

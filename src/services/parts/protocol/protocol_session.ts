@@ -29,11 +29,10 @@ import {
 } from "../../corvanta_state";
 import { RemoteReports } from "../../diagnostics/remote_reports";
 import { NotificationPreferences } from "../../notification_preferences";
-import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
 
 /*
  * Handlers of the server's messages about the connection, the session, the account, its security
- * and the server's policies. The protocol group's `_handle…` methods call these; each changes
+ * and the server's policies. The routing table names these directly; each changes
  * client fields and replaces the state, and the dispatcher raises the change notification after.
  */
 
@@ -132,7 +131,8 @@ function hooksOf(client: CorvantaClient): DesktopHooks {
 // Connection and update policy.
 
 /** "welcome": the server greets a new connection with its capabilities. */
-export function handleWelcome(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleWelcome(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const capabilities = protocol._map(message.capabilities);
   client.reliableMessagesSupported = trueOnly(capabilities.reliableMessages);
   client.operationsSupported = trueOnly(capabilities.adminOperations);
@@ -199,14 +199,18 @@ export function applyUpdatePolicy(client: CorvantaClient, policy: JsonMap): void
   client.runtimePatchTargetVersion = readText(policy, "runtimePatchTargetVersion").trim();
 }
 
-/** "updatePolicyChanged" and, with `required`, "updateRequired". */
-export function handleUpdatePolicy(
-  protocol: CorvantaClientProtocol,
-  client: CorvantaClient,
-  message: JsonMap,
-  required: boolean,
-): void {
-  applyUpdatePolicy(client, protocol._map(message.updatePolicy));
+/** "updatePolicyChanged": the server's update policy changed. */
+export function handleUpdatePolicyChanged(client: CorvantaClient, message: JsonMap): void {
+  applyPolicyMessage(client, message, false);
+}
+
+/** "updateRequired": this version may no longer be used. */
+export function handleUpdateRequired(client: CorvantaClient, message: JsonMap): void {
+  applyPolicyMessage(client, message, true);
+}
+
+function applyPolicyMessage(client: CorvantaClient, message: JsonMap, required: boolean): void {
+  applyUpdatePolicy(client, client.protocol._map(message.updatePolicy));
   if (required) {
     client.forceUpdateRequired = true;
     const text = readText(message, "message").trim();
@@ -218,7 +222,8 @@ export function handleUpdatePolicy(
 // The session.
 
 /** "authSuccess": the answer to a login, registration, two-factor confirmation or resume. */
-export function handleAuthSuccess(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleAuthSuccess(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const hooks = hooksOf(client);
   client._recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
   hooks.refreshOverlay();
@@ -278,7 +283,7 @@ export function handleAuthSuccess(protocol: CorvantaClientProtocol, client: Corv
 }
 
 /** "heartbeatAck": the server answered a heartbeat. */
-export function handleHeartbeatAck(client: CorvantaClient): void {
+export function handleHeartbeatAck(client: CorvantaClient, _message: JsonMap): void {
   client._lastHeartbeatAckAt = client._platform.clock.now();
 }
 
@@ -310,7 +315,7 @@ function stopMediaLocally(client: CorvantaClient): void {
 }
 
 /** "loggedOut": the server ended the session at the user's request. */
-export function handleLoggedOut(client: CorvantaClient): void {
+export function handleLoggedOut(client: CorvantaClient, _message: JsonMap): void {
   leaveAccount(client);
   stopMediaLocally(client);
   // The connection stays open after a logout, so it keeps its client id and ICE servers: the
@@ -324,7 +329,16 @@ export function handleLoggedOut(client: CorvantaClient): void {
  * "sessionRevoked" and "accountDeleted": the session was ended elsewhere, or the account is gone.
  * The connection stays, with its client id and ICE servers.
  */
-export function handleSessionEnded(client: CorvantaClient, message: JsonMap, accountDeleted: boolean): void {
+export function handleSessionRevoked(client: CorvantaClient, message: JsonMap): void {
+  endSession(client, message, false);
+}
+
+/** "accountDeleted": the account no longer exists. */
+export function handleAccountDeleted(client: CorvantaClient, message: JsonMap): void {
+  endSession(client, message, true);
+}
+
+function endSession(client: CorvantaClient, message: JsonMap, accountDeleted: boolean): void {
   if (accountDeleted) {
     const userId = client.state.user?.id ?? "";
     if (userId !== "") void client.e2e._e2eKeyManager.deleteStored(userId);
@@ -557,7 +571,8 @@ export function handleTwoFactorDisabled(client: CorvantaClient, message: JsonMap
 // Account safety.
 
 /** "accountSafety": the account's communication restriction and warnings. */
-export function handleAccountSafety(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleAccountSafety(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const muted = trueOnly(message.communicationMuted);
   const reason = readText(message, "mutedReason");
   client.communicationMuted = muted;
@@ -581,7 +596,8 @@ export function handleAccountMuted(client: CorvantaClient, message: JsonMap): vo
 }
 
 /** "accountWarning": a moderator warned the account; the newest warning comes first. */
-export function handleAccountWarning(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleAccountWarning(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const warning = AccountWarningInfo.fromJson(protocol._map(message.warning));
   client.accountWarnings = Object.freeze([warning, ...client.accountWarnings]);
   hooksOf(client).refreshOverlay();
@@ -589,7 +605,8 @@ export function handleAccountWarning(protocol: CorvantaClientProtocol, client: C
 }
 
 /** "accountSessionList": the account's login sessions. */
-export function handleAccountSessionList(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleAccountSessionList(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   client.accountSessions = Object.freeze(protocol._list(message.sessions).map(AccountSessionInfo.fromJson));
 }
 
@@ -608,13 +625,23 @@ export function handleSecurityActionSuccess(client: CorvantaClient, message: Jso
 
 // Profiles.
 
-/** "profileUpdated" and "accountUpdated": the own profile or account was saved. */
-export function handleOwnProfileSaved(
-  protocol: CorvantaClientProtocol,
-  client: CorvantaClient,
-  message: JsonMap,
-  status: string,
-): void {
+/** "profileUpdated": the own profile was saved. */
+export function handleProfileUpdated(client: CorvantaClient, message: JsonMap): void {
+  applyOwnProfile(client, message, "Profil güncellendi.");
+}
+
+/** "accountUpdated": the own account was saved. */
+export function handleAccountUpdated(client: CorvantaClient, message: JsonMap): void {
+  applyOwnProfile(client, message, readText(message, "message", "Hesap güncellendi."));
+}
+
+/** "reportSubmitted": a user report reached the moderators. */
+export function handleReportSubmitted(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({ status: readText(message, "message", "Rapor admin paneline iletildi.") });
+}
+
+function applyOwnProfile(client: CorvantaClient, message: JsonMap, status: string): void {
+  const protocol = client.protocol;
   const userObject = protocol._map(message.user);
   protocol._withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
@@ -668,7 +695,8 @@ function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
 }
 
 /** "profileChanged": another user's profile changed; their members and friend entry follow. */
-export function handleProfileChanged(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleProfileChanged(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const profile = protocol._withCachedProfile(protocol._map(message.user));
   const userId = readText(profile, "userId");
   // A profile without a user id belongs to nobody; entries without one must not take it.
@@ -706,7 +734,8 @@ export function handleAdminAnnouncement(client: CorvantaClient, message: JsonMap
 }
 
 /** "notificationPreferences": the account's stored notification rules. */
-export function handleNotificationPreferences(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleNotificationPreferences(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   client.push.notificationPreferences = new NotificationPreferences(protocol._map(message.settings));
 }
 
@@ -729,7 +758,8 @@ export function handleAppActivityChanged(client: CorvantaClient, message: JsonMa
  * "userSuggestions": search results. Those of an opened profile link only say whether the linked
  * user exists; all others fill the suggestion list.
  */
-export function handleUserSuggestions(protocol: CorvantaClientProtocol, client: CorvantaClient, message: JsonMap): void {
+export function handleUserSuggestions(client: CorvantaClient, message: JsonMap): void {
+  const protocol = client.protocol;
   const objects = protocol._list(message.users);
   const records = new Array<UserSuggestion>(objects.length);
   for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol._withCachedProfile(objects[i]));

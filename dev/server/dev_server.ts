@@ -19,6 +19,7 @@ import { announceRoom, liveConnections, memberConnections } from "./handlers/roo
 import { welcomeFrame } from "./handlers/session_handlers";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import { handleHttp } from "./http_routes";
+import { ProfileAvatarFiles } from "./profile_avatars";
 import { decodeFrame, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
 import { DevMailbox, type MailPurpose } from "./mailbox";
@@ -128,6 +129,8 @@ export class DevServer {
   readonly settings: ServiceSettings;
   /** The e-mail the service "sent" (codes included); nothing is really mailed. */
   readonly mail: DevMailbox;
+  /** The profile pictures served over HTTP, with their answer modes and request counts. */
+  readonly profileAvatars: ProfileAvatarFiles;
   /** Frames that were not a JSON object with a text "type"; they are otherwise ignored. */
   malformedFrames = 0;
 
@@ -154,6 +157,7 @@ export class DevServer {
     store: DevStore;
     settings: ServiceSettings;
     log: DevLog;
+    profileAvatars: ProfileAvatarFiles;
   }) {
     this.port = init.port;
     this.wsUrl = `ws://${LOOPBACK_HOST}:${init.port}${WS_PATH}`;
@@ -163,6 +167,7 @@ export class DevServer {
     this.store = init.store;
     this.settings = init.settings;
     this.log = init.log;
+    this.profileAvatars = init.profileAvatars;
     this.mail = new DevMailbox(this.store.now);
     this.router = createRouter();
     this.service = {
@@ -203,8 +208,9 @@ export class DevServer {
     });
     wss.on("error", () => {});
     let server: DevServer | null = null;
+    const profileAvatars = new ProfileAvatarFiles(store);
     const http = createServer((request, response) => {
-      handleHttp(request, response, settings.serverVersion);
+      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings.serverVersion);
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -225,7 +231,7 @@ export class DevServer {
     });
     http.on("error", () => {});
     const port = (http.address() as AddressInfo).port;
-    server = new DevServer({ port, http, wss, store, settings, log });
+    server = new DevServer({ port, http, wss, store, settings, log, profileAvatars });
     log.info(`listening on ${server.httpUrl} (WebSocket ${server.wsUrl})`);
     return server;
   }

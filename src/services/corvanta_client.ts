@@ -3,7 +3,7 @@ import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
-import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform } from "./client_platform";
+import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
@@ -254,7 +254,7 @@ export class CorvantaClient extends ChangeNotifier {
 
   _setSessionToken(token: string, options: { accountId?: string | null } = {}): void {
     this._sessionToken = token;
-    ProfileAvatarCache.configure(token, options.accountId ?? null);
+    ProfileAvatarCache.configure(token, options.accountId ?? null, this._serverUrl);
     void this._persistSessionToken(token);
   }
 
@@ -721,19 +721,7 @@ export function httpOriginOf(endpoint: string): string {
     return "";
   }
   const scheme = url.protocol === "ws:" ? "http" : "https";
-  const port = explicitPort(endpoint, url);
+  const port = namedPort(endpoint, url);
   const host = url.hostname;
   return `${scheme}://${host}${port === "" ? "" : `:${port}`}`;
-}
-
-/**
- * The port as the endpoint text names it. `URL` drops a port equal to its scheme's default
- * ("wss://h:443"), yet a named port is kept, so it is read from the text when needed.
- */
-function explicitPort(endpoint: string, url: URL): string {
-  if (url.port !== "") return url.port;
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? "";
-  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
-  const match = /:(\d+)$/.exec(hostPort);
-  return match && !hostPort.endsWith("]") ? match[1] : "";
 }

@@ -12,6 +12,7 @@ import * as microphone from "./voice/voice_microphone";
 import type { PeerAudio } from "./voice/voice_peer";
 import * as signals from "./voice/voice_signals";
 import * as speakingDetection from "./voice/voice_speaking";
+import * as volume from "./voice/voice_volume";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
@@ -441,8 +442,43 @@ export class CorvantaClientVoice extends ClientPart {
 
   // Volumes and output.
 
-  /** Applies the volume and deafen gain to one voice peer's audio. */
-  async _applyPeerVolume(_clientId: string): Promise<void> {}
+  /** The key a member's volume is stored under: its user id, or "client:" and its client id. */
+  _volumeKey(member: RoomUser): string {
+    return volume.volumeKey(member);
+  }
+
+  /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
+  async _applyUserVolume(key: string): Promise<void> {
+    await volume.applyUserVolume(this, this.client, key);
+  }
+
+  /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
+  _startUserVolume(key: string): void {
+    volume.applyInBackground(this.client, key, this._applyUserVolume(key));
+  }
+
+  /**
+   * Applies the volume and deafen gain to one voice peer's audio. While an application of that
+   * peer runs, a call returns at once and the running one applies once more.
+   */
+  async _applyPeerVolume(clientId: string): Promise<void> {
+    await volume.applyPeerVolume(this, clientId);
+  }
+
+  /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
+  _startPeerVolume(clientId: string): void {
+    volume.applyInBackground(this.client, clientId, this._applyPeerVolume(clientId));
+  }
+
+  /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
+  async _applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
+    await volume.applyPeerVolumeNow(this, this.client, clientId, peer);
+  }
+
+  /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
+  _tournamentListenMultiplierForPeer(clientId: string): number {
+    return volume.tournamentListenMultiplierForPeer(this, this.client, clientId);
+  }
 
   /**
    * Plays a renderer through the chosen output device ("" for the system default), where the

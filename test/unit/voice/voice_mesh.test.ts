@@ -80,15 +80,13 @@ describe("joining", () => {
     expect(f.socket.sent("joinChannel")).toEqual([{ type: "joinChannel", channelId: "v1", roomId: "R1", capabilities: { screenSubscriptionReceiver: true } }]);
     expect(f.client.voice._localStream).toBe(f.rtc.captures[0]);
 
+    const qualityTexts: string[] = [];
+    f.client.addListener(() => qualityTexts.push(f.client.state.qualityText));
     deliver(f.client, { type: "channelJoined", channelId: "v1", roomId: "R1", roomName: "Oda" });
     const state = f.client.state;
-    expect([state.voiceChannelId, state.voiceRoomId, state.voiceRoomName, state.voiceStatus, state.qualityText]).toEqual([
-      "v1",
-      "R1",
-      "Oda",
-      "Ses kanalına bağlı",
-      "Bağlantı ölçülüyor…",
-    ]);
+    expect([state.voiceChannelId, state.voiceRoomId, state.voiceRoomName, state.voiceStatus]).toEqual(["v1", "R1", "Oda", "Ses kanalına bağlı"]);
+    // The acceptance shows the measuring text; the first pass, run at once, finds nobody else yet.
+    expect([qualityTexts[0], state.qualityText]).toEqual(["Bağlantı ölçülüyor…", "Kalite: tek kullanıcı"]);
     expect(state.voiceJoinedAtMs).toBe(Date.parse("2026-12-21T10:00:00Z"));
     expect(f.socket.sent().map((frame) => frame["type"])).toEqual([
       "joinChannel",

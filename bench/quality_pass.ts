@@ -2,11 +2,10 @@
 // WebRTC facility (Node, no media): a pass that reads only the connection states, and one that
 // also reads and samples every peer's statistics, with report sets the size of a browser's
 // (candidates, codecs, RTP streams, transport, certificates) whose counters move every call.
-import { CorvantaUser, RoomUser } from "../src/models/corvanta_models";
 import type { StatsReport } from "../src/platform/webrtc";
-import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer, FakeWebRtc } from "../src/platform/webrtc_fake";
-import { CorvantaClient } from "../src/services/corvanta_client";
-import { PeerAudio } from "../src/services/parts/corvanta_client_voice";
+import { FakePeerConnection } from "../src/platform/webrtc_fake";
+import type { CorvantaClient } from "../src/services/corvanta_client";
+import { voiceClientWithPeers } from "./voice_client";
 
 const PEERS = 8;
 const WARM_UP = 200;
@@ -99,26 +98,8 @@ async function passes(client: CorvantaClient, count: number): Promise<number> {
 }
 
 export async function qualityPassFigures(): Promise<QualityPassFigures> {
-  const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+  const client = await voiceClientWithPeers(PEERS, (index) => connection(index), false);
   try {
-    client._platform.webrtc = new FakeWebRtc();
-    const ids = Array.from({ length: PEERS }, (_, i) => `c${i + 2}`);
-    client.state = client.state.copyWith({
-      connected: true,
-      clientId: "c1",
-      user: CorvantaUser.fromJson({ id: "me", username: "ben" }),
-      currentRoomId: "R1",
-      voiceRoomId: "R1",
-      voiceChannelId: "v1",
-      users: ["c1", ...ids].map((id) => RoomUser.fromJson({ id, userId: `u-${id}`, name: id, channelId: "v1" })),
-    });
-    const voice = client.voice;
-    voice._localStream = FakeMediaStream.microphone();
-    for (const [index, id] of ids.entries()) {
-      const renderer = new FakeVideoRenderer();
-      await renderer.initialize();
-      voice._peers.set(id, new PeerAudio(connection(index), renderer));
-    }
     await passes(client, WARM_UP);
     const statesPassUs = await passes(client, PASSES);
     const stop = client.watchConnectionQuality();

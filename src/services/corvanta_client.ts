@@ -5,6 +5,7 @@ import type { Preferences } from "../platform/preferences";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
+import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
 import { errorText } from "./error_text";
@@ -288,6 +289,43 @@ export class CorvantaClient extends ChangeNotifier {
 
   get connectionEventRestored(): boolean {
     return this.voice._downVoicePeerIds.size === 0;
+  }
+
+  // Connection quality.
+
+  /** Someone needs the statistics: a quality watcher, the voice-health card, or the own screen share's automatic quality. */
+  get _qualityNeeded(): boolean {
+    const state = this.state;
+    return (
+      this.voice._qualityWatchers > 0 ||
+      state.voiceHealthEnabled ||
+      (this.screenShare._screenStream !== null && state.screenShareQuality === "auto")
+    );
+  }
+
+  /** Whether some voice peer's latest metrics hold a value under `key`. */
+  hasQualityMetric(key: keyof QualityMetrics): boolean {
+    for (const metrics of this.voice._qualityByPeer.values()) {
+      const value = metrics[key];
+      if (value !== null && value !== undefined) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Registers a watcher of the connection quality (statistics are read while one is
+   * registered) and starts a pass; gives the disposer, whose first call ends the watch.
+   */
+  watchConnectionQuality(): () => void {
+    const voice = this.voice;
+    voice._qualityWatchers += 1;
+    voice._startQualityPass();
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      voice._qualityWatchers -= 1;
+    };
   }
 
   // Connection.

@@ -67,7 +67,7 @@ describe("registration", () => {
     const address = "Yeni.Uye@Example.com";
 
     expect(await client.request(registrationCodeFrame("yeni_uye", address))).toEqual({ type: "registrationCodeSent" });
-    const code = server.lastEmailCode("yeni.uye@example.com");
+    const code = server.control.lastEmailCode("yeni.uye@example.com");
     expect(code).toMatch(/^\d{6}$/);
 
     const answer = await client.request(
@@ -109,7 +109,7 @@ describe("registration", () => {
       return;
     }
     const fields = { username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9" };
-    const sent = server.lastEmailCode("yeni@example.com") ?? "";
+    const sent = server.control.lastEmailCode("yeni@example.com") ?? "";
     const answer = await client.request(registerFrame({ ...fields, verificationCode: sent }, registerOverrides));
     expect(answer).toEqual(error(code));
     expect(server.store.accountByUsername(String(registerOverrides["username"] ?? "yeni_uye"))).toBeNull();
@@ -135,7 +135,7 @@ describe("registration", () => {
     const fields = { username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9" };
 
     await client.request(registrationCodeFrame("yeni_uye", fields.email));
-    const burnt = server.lastEmailCode(fields.email) ?? "";
+    const burnt = server.control.lastEmailCode(fields.email) ?? "";
     const wrong = burnt === "111111" ? "222222" : "111111";
     for (let i = 0; i < 5; i += 1) {
       expect(await client.request(registerFrame({ ...fields, verificationCode: wrong }))).toEqual(error("invalid_verification_code"));
@@ -143,7 +143,7 @@ describe("registration", () => {
     expect(await client.request(registerFrame({ ...fields, verificationCode: burnt }))).toEqual(error("invalid_verification_code"));
 
     await client.request(registrationCodeFrame("yeni_uye", fields.email));
-    const late = server.lastEmailCode(fields.email) ?? "";
+    const late = server.control.lastEmailCode(fields.email) ?? "";
     clock.advance(10 * 60 * 1000 + 1);
     expect(await client.request(registerFrame({ ...fields, verificationCode: late }))).toEqual(error("invalid_verification_code"));
   });
@@ -158,7 +158,7 @@ describe("login, terms and resume", () => {
       type: "authSuccess",
     });
 
-    server.setTermsVersion("2027-01-01");
+    server.control.setTermsVersion("2027-01-01");
     const fresh = await connected(server, clients);
     expect(await fresh.request({ type: "resume", token })).toEqual(error("terms_acceptance_required"));
     expect(await fresh.request(loginFrame(SEED.username, PASSWORD))).toEqual(error("terms_acceptance_required"));
@@ -240,7 +240,7 @@ describe("two-factor login", () => {
         maskedEmail: "d*****@example.com",
       });
       const challengeId = challenge["challengeId"] as string;
-      expect(server.connections[1].session).toBeNull();
+      expect(server.control.connections[1].session).toBeNull();
       expect(await client.request({ type: "listAccountSessions" })).toEqual(error("not_authenticated"));
 
       let code: string;
@@ -251,7 +251,7 @@ describe("two-factor login", () => {
           type: "twoFactorEmailCodeSent",
           maskedEmail: "d*****@example.com",
         });
-        code = server.lastEmailCode(SEED.email ?? "", "twoFactorLogin") ?? "";
+        code = server.control.lastEmailCode(SEED.email ?? "", "twoFactorLogin") ?? "";
       } else {
         code = recoveryCodes[3].toLowerCase();
       }
@@ -260,7 +260,7 @@ describe("two-factor login", () => {
       );
       const answer = await client.request({ type: "confirmTwoFactorLogin", challengeId, code });
       expect(answer).toMatchObject({ type: "authSuccess", token: expect.any(String), user: { id: SEED.userId } });
-      expect(server.connections[1].accountId).toBe(SEED.userId);
+      expect(server.control.connections[1].accountId).toBe(SEED.userId);
 
       // Every code works once, and the challenge is gone.
       const second = await connected(server, clients);
@@ -333,7 +333,7 @@ describe("two-factor login", () => {
       maskedEmail: "d*****@example.com",
       purpose: "enable",
     });
-    const enableCode = server.lastEmailCode(email, "twoFactorEnable") ?? "";
+    const enableCode = server.control.lastEmailCode(email, "twoFactorEnable") ?? "";
     expect(await client.request({ type: "enableEmailTwoFactor", password: "yanlis-parola", code: enableCode })).toEqual(
       error("invalid_password"),
     );
@@ -344,11 +344,11 @@ describe("two-factor login", () => {
     const { challengeId, method } = await other.request(loginFrame(SEED.username, PASSWORD));
     expect(method).toBe("email");
     await other.request({ type: "requestTwoFactorEmailCode", challengeId });
-    const loginCode = server.lastEmailCode(email, "twoFactorLogin") ?? "";
+    const loginCode = server.control.lastEmailCode(email, "twoFactorLogin") ?? "";
     expect(await other.request({ type: "confirmTwoFactorLogin", challengeId, code: loginCode })).toMatchObject({ type: "authSuccess" });
 
     await client.request({ type: "requestTwoFactorAccountEmailCode", password: PASSWORD, purpose: "disable" });
-    const disableCode = server.lastEmailCode(email, "twoFactorDisable") ?? "";
+    const disableCode = server.control.lastEmailCode(email, "twoFactorDisable") ?? "";
     expect(await client.request({ type: "disableTwoFactor", password: PASSWORD, code: enableCode })).toEqual(
       error("invalid_two_factor_code"),
     );
@@ -384,7 +384,7 @@ describe("login sessions", () => {
       ],
     });
     const sessions = list["sessions"] as Frame[];
-    expect(sessions.map((s) => s["id"])).toEqual(server.connections.map((c) => c.session?.sessionId));
+    expect(sessions.map((s) => s["id"])).toEqual(server.control.connections.map((c) => c.session?.sessionId));
     expect(Number.isNaN(Date.parse(String(sessions[0]["lastSeen"])))).toBe(false);
   });
 
@@ -392,7 +392,7 @@ describe("login sessions", () => {
     const server = await startServer();
     const { client: phone } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const { client: tablet, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
-    const tabletSession = server.connections[1].session?.sessionId ?? "";
+    const tabletSession = server.control.connections[1].session?.sessionId ?? "";
 
     const refused = await phone.request({ type: "revokeAccountSession", sessionId: tabletSession, password: "yanlis" });
     expect(refused).toEqual(error("invalid_password"));
@@ -413,7 +413,7 @@ describe("login sessions", () => {
   it("revokes the sender's own session with only sessionRevoked as the answer", async () => {
     const server = await startServer();
     const { client, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
-    const own = server.connections[0].session?.sessionId ?? "";
+    const own = server.control.connections[0].session?.sessionId ?? "";
     expect(await client.request({ type: "revokeAccountSession", sessionId: own, password: PASSWORD })).toEqual({ type: "sessionRevoked" });
     expect(await typesUntilProbe(client, client.received.length)).toEqual(["heartbeatAck"]);
     expect(await client.request({ type: "resume", token })).toEqual(error("session_expired"));
@@ -464,7 +464,7 @@ describe("password reset", () => {
     expect(known).toEqual({ type: "passwordResetRequested" });
     expect(unknown).toEqual(known);
     expect(server.mail.all("kimse@example.com")).toEqual([]);
-    const code = server.lastEmailCode(email, "passwordReset") ?? "";
+    const code = server.control.lastEmailCode(email, "passwordReset") ?? "";
 
     const confirm = (fields: Frame): Frame => ({ type: "confirmPasswordReset", email, resetCode: code, newPassword: "yeni-parola-7", ...fields });
     expect(await client.request(confirm({ resetCode: "999999" === code ? "888888" : "999999" }))).toEqual(error("invalid_reset_code"));
@@ -630,15 +630,15 @@ describe("account deletion and bans", () => {
     const { client, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const anonymous = await connected(server, clients);
 
-    expect(server.banAccount(SEED.username, "Kurallara aykırı davranış")).toBe(1);
+    expect(server.control.banAccount(SEED.username, "Kurallara aykırı davranış")).toBe(1);
     expect(await client.next("accountBanned")).toEqual({ type: "accountBanned", message: "Kurallara aykırı davranış" });
     expect(await client.request({ type: "listAccountSessions" })).toEqual(error("not_authenticated"));
     expect(await client.request({ type: "resume", token })).toEqual(error("session_expired"));
     expect(await anonymous.request(loginFrame(SEED.username, PASSWORD))).toEqual({ type: "accountBanned" });
     expect(await anonymous.request(loginFrame(SEED.username, "yanlis-parola"))).toEqual(error("invalid_credentials"));
-    expect(() => server.banAccount("kimse")).toThrow(/no such account/);
+    expect(() => server.control.banAccount("kimse")).toThrow(/no such account/);
 
-    server.unbanAccount(SEED.username);
+    server.control.unbanAccount(SEED.username);
     expect(await anonymous.request(loginFrame(SEED.username, PASSWORD))).toMatchObject({ type: "authSuccess" });
   });
 });
@@ -650,7 +650,7 @@ describe("update policy and privacy notice", () => {
     const anonymous = await connected(server, clients);
     const policy = { forceUpdate: true, minimumVersion: "9.0.0", latestVersion: "9.0.1", message: "" };
 
-    expect(server.setUpdatePolicy(policy)).toBe(2);
+    expect(server.control.setUpdatePolicy(policy)).toBe(2);
     for (const c of [client, anonymous]) expect(await c.next("updatePolicyChanged")).toEqual({ type: "updatePolicyChanged", updatePolicy: policy });
     const { welcome } = await RawClient.welcomed(server.wsUrl);
     expect(welcome["updatePolicy"]).toEqual(policy);
@@ -677,7 +677,7 @@ describe("update policy and privacy notice", () => {
     expect(await anonymous.request({ type: "acknowledgePrivacyNotice", version: "2026-08-05" })).toEqual(error("not_authenticated"));
 
     const before = anonymous.received.length;
-    expect(server.setPrivacyNoticeVersion("2027-02-01")).toBe(1);
+    expect(server.control.setPrivacyNoticeVersion("2027-02-01")).toBe(1);
     expect(await client.next("privacyNoticeStatus")).toEqual({
       type: "privacyNoticeStatus",
       version: "2027-02-01",
@@ -698,7 +698,7 @@ describe("user search", () => {
       server.store.createAccount({ username: "isik", password: "parola-123", displayName: "Işık" }),
       server.store.createAccount({ username: "denemeyasak", password: "parola-123" }),
     ]);
-    server.banAccount("denemeyasak");
+    server.control.banAccount("denemeyasak");
     const { client } = await loggedIn(server, clients, "denemeci", "parola-123");
 
     const answer = await client.request({ type: "searchUsers", query: " DENEME ", source: "friends" });
@@ -734,7 +734,7 @@ describe("reports", () => {
     expect(await anonymous.request(frame)).toEqual(error("not_authenticated"));
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
-    expect(server.clientReports()).toEqual([{ reportKey, report, accountId: SEED.userId, receivedAt: expect.any(String) }]);
+    expect(server.control.clientReports()).toEqual([{ reportKey, report, accountId: SEED.userId, receivedAt: expect.any(String) }]);
     for (const bad of [{ reportKey: "ABC", report }, { reportKey, report: [1] }, { reportKey }]) {
       expect(await client.request({ type: "submitClientReport", ...bad })).toEqual(error("invalid_report"));
     }
@@ -745,17 +745,17 @@ describe("reports", () => {
     const { client } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const frame = { type: "submitClientReport", reportKey, report };
 
-    server.onNext("submitClientReport", Script.withhold());
+    server.control.onNext("submitClientReport", Script.withhold());
     const before = client.received.length;
     client.send(frame);
     expect(await typesUntilProbe(client, before)).toEqual(["heartbeatAck"]);
 
-    server.onNext("submitClientReport", Script.delay(60));
+    server.control.onNext("submitClientReport", Script.delay(60));
     const started = Date.now();
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
     expect(Date.now() - started).toBeGreaterThanOrEqual(50);
 
-    server.onNext("submitClientReport", Script.frames({ type: "clientReportAccepted", reportKey: "f".repeat(64) }));
+    server.control.onNext("submitClientReport", Script.frames({ type: "clientReportAccepted", reportKey: "f".repeat(64) }));
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey: "f".repeat(64) });
   });
 
@@ -768,7 +768,7 @@ describe("reports", () => {
     expect(await client.request(frame)).toEqual({ type: "reportSubmitted" });
     expect(await client.request({ ...frame, userId: SEED.userId })).toEqual(error("user_not_found"));
     expect(await client.request({ ...frame, category: "" })).toEqual(error("invalid_request"));
-    expect(server.userReports()).toEqual([
+    expect(server.control.userReports()).toEqual([
       { reporterId: SEED.userId, userId: other.id, category: "spam", reason: "Sürekli reklam", createdAt: expect.any(String) },
     ]);
   });
@@ -781,7 +781,7 @@ describe("the log", () => {
     const { client, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const { secret, recoveryCodes } = await enableAuthenticator(client, PASSWORD);
     await client.request(registrationCodeFrame("yeni_uye", "yeni@example.com"));
-    const code = server.lastEmailCode("yeni@example.com") ?? "";
+    const code = server.control.lastEmailCode("yeni@example.com") ?? "";
     await client.request(registerFrame({ username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9", verificationCode: code }));
 
     const log = lines.join("\n");

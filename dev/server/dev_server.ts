@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DevConnection } from "./connection";
-import { ERRORS } from "./errors";
+import { ERRORS, type ServiceError } from "./errors";
 import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";
 import { unbindSession } from "./handlers/account_support";
@@ -18,7 +18,7 @@ import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
-import { decodeFrame, type JsonObject, type JsonValue } from "./json";
+import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
 import { DevMailbox } from "./mailbox";
 import type { Login, MessageRouter, Request, Service } from "./router";
@@ -79,10 +79,13 @@ function rawText(data: RawData): string {
   return data.toString("utf8");
 }
 
+/** Freezes a parsed frame and everything in it, without recursion. */
 function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
+  const pending: unknown[] = [value];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next !== "object" || next === null || Object.isFrozen(next)) continue;
+    Object.freeze(next);
+    for (const inner of Object.values(next)) pending.push(inner);
   }
   return value;
 }
@@ -324,10 +327,15 @@ export class DevServer {
 
   private receive(connection: DevConnection, data: RawData): void {
     if (this.stopping !== null) return;
-    const decoded = decodeFrame(rawText(data));
+    const text = rawText(data);
+    // Checked before anything reads the frame: parsing, copying and freezing all walk its depth.
+    const tooComplex = frameTextTooComplex(text);
+    const decoded = tooComplex ? null : decodeFrame(text);
     if (decoded === null) {
       this.control.malformedFrames += 1;
-      this.log.info(`${connection.id} <- malformed frame ignored`);
+      this.log.info(`${connection.id} <- ${tooComplex ? "oversized" : "malformed"} frame refused`);
+      const error = tooComplex ? ERRORS.oversizedRequest : ERRORS.unreadableRequest;
+      if (!this.silent) this.enqueue(connection, "<unreadable>", () => this.fail(connection, error));
       return;
     }
     const { type } = decoded;
@@ -336,7 +344,7 @@ export class DevServer {
     this.log.received(connection.id, type, this.silent ? "silent" : "");
     if (this.silent) return;
     this.perform(connection, type, this.control._scripts.take(type, connection), () => {
-      this.enqueue(connection, type, frame);
+      this.enqueue(connection, type, () => this.handle(connection, type, frame));
     });
   }
 
@@ -374,34 +382,41 @@ export class DevServer {
     }
   }
 
-  /** Frames of one connection are handled one after another, in arrival order. */
-  private enqueue(connection: DevConnection, type: string, frame: JsonObject): void {
+  /**
+   * Frames of one connection are handled one after another, in arrival order. A task that fails
+   * is logged and the next one runs.
+   */
+  private enqueue(connection: DevConnection, type: string, task: () => void | Promise<void>): void {
     const previous = this.chains.get(connection);
     if (previous === undefined) return;
-    const next = previous.then(() => this.handle(connection, type, frame));
+    const next = previous.then(task).catch((error: unknown) => this.log.failure(connection.id, type, error));
     this.chains.set(connection, next);
+  }
+
+  private fail(connection: DevConnection, error: ServiceError): void {
+    this.send(connection, { type: "error", code: error.code, message: error.message });
   }
 
   private async handle(connection: DevConnection, type: string, frame: JsonObject): Promise<void> {
     if (this.stopping !== null || this.silent || !connection.open) return;
     const route = this.router.get(type);
     if (route === null) {
-      this.log.received(connection.id, type, "no handler");
+      const unanswered = this.router.isUnanswered(type);
+      this.log.received(connection.id, type, unanswered ? "not offered" : "unknown type");
+      if (!unanswered) this.fail(connection, ERRORS.unknownRequest);
       return;
     }
-    const request: Request = {
-      service: this.service,
-      connection,
-      type,
-      frame: structuredClone(frame),
-      reply: (answer) => {
-        this.send(connection, answer);
-      },
-      fail: (error) => {
-        this.send(connection, { type: "error", code: error.code, message: error.message });
-      },
-    };
     try {
+      const request: Request = {
+        service: this.service,
+        connection,
+        type,
+        frame: structuredClone(frame),
+        reply: (answer) => {
+          this.send(connection, answer);
+        },
+        fail: (error) => this.fail(connection, error),
+      };
       if (route.requiresLogin) {
         const login = this.loginOf(connection);
         if ("error" in login) {

@@ -448,22 +448,67 @@ describe("frames, pushes and broadcasts", () => {
 });
 
 describe("robustness", () => {
-  it("ignores malformed frames and frames of unknown types without crashing", async () => {
+  it("answers each frame it cannot read or does not know with invalid_request, in order, and goes on", async () => {
     const server = await startServer();
     const client = await connect(server);
-    const garbage = ["not json", "[1,2]", "42", "null", '"text"', "{}", '{"type":5}', '{"type":""}', "{\"type\":", "\u0000\uffff"];
-    for (const text of garbage) client.send(text);
+    const unreadable = ["not json", "[1,2]", "42", "null", '"text"', "{}", '{"type":5}', '{"type":""}', "{\"type\":", "\u0000\uffff"];
+    for (const text of unreadable) client.send(text);
     client.send(Buffer.from([0xff, 0xfe, 0x00, 0x7b]));
     client.send({ type: "noSuchCommand", capabilities: "x" });
     client.send({ type: "openRoom", roomId: { nested: [1, 2] } });
     client.send({ type: "login", username: { a: 1 }, password: ["x"] });
+    client.send({ type: "__proto__" });
 
     client.send({ type: "heartbeat" });
     await client.next("heartbeatAck");
-    expect(server.control.malformedFrames).toBe(garbage.length + 1);
-    expect(server.control.frames(0).map((f) => f["type"])).toEqual(["noSuchCommand", "openRoom", "login", "heartbeat"]);
-    expect(client.types()).toEqual(["welcome", "error", "error", "heartbeatAck"]);
+    expect(server.control.malformedFrames).toBe(unreadable.length + 1);
+    expect(server.control.frames(0).map((f) => f["type"])).toEqual(["noSuchCommand", "openRoom", "login", "__proto__", "heartbeat"]);
+    const unreadableAnswer = { type: "error", code: "invalid_request", message: "İstek okunamadı." };
+    const unknownAnswer = { type: "error", code: "invalid_request", message: "Bu istek tanınmıyor." };
+    expect(client.received.slice(1)).toEqual([
+      ...Array<Frame>(unreadable.length + 1).fill(unreadableAnswer),
+      unknownAnswer,
+      { type: "error", code: "not_authenticated", message: "Oturum açık değil." },
+      { type: "error", code: "invalid_credentials", message: "Kullanıcı adı veya şifre hatalı." },
+      unknownAnswer,
+      { type: "heartbeatAck" },
+    ]);
     expect(client.open).toBe(true);
+  });
+
+  it("leaves the client's requests of features it does not offer unanswered", async () => {
+    const server = await startServer();
+    const { client } = await loggedIn(server);
+    const before = client.received.length;
+    for (const type of ["listRemoteGameDevices", "listSoundStageClips", "getChannelListeningState"]) client.send({ type, channelId: "x" });
+    await client.ask({ type: "heartbeat" }, "heartbeatAck");
+    expect(client.received.slice(before)).toEqual([{ type: "heartbeatAck" }]);
+  });
+
+  it.each<[string, string, string]>([
+    ["2,000 nested arrays (4 KB)", `{"type":"heartbeat","a":${"[".repeat(2000)}${"]".repeat(2000)}}`, "İstek çok büyük veya çok iç içe."],
+    ["2,000 nested objects", `{"type":"login","a":${'{"a":'.repeat(2000)}1${"}".repeat(2000)}}`, "İstek çok büyük veya çok iç içe."],
+    ["33 levels", `{"type":"heartbeat","a":${"[".repeat(32)}${"]".repeat(32)}}`, "İstek çok büyük veya çok iç içe."],
+    ["200,000 values", `{"type":"heartbeat","a":[${"0,".repeat(199_999)}0]}`, "İstek çok büyük veya çok iç içe."],
+  ])("refuses a frame of %s before reading it, also before login, and goes on", async (_name, text, message) => {
+    const lines: string[] = [];
+    const server = await startServer({ log: (line) => lines.push(line) });
+    const client = await connect(server);
+    const other = await connect(server);
+    client.send(text);
+    expect(await client.next()).toEqual({ type: "error", code: "invalid_request", message });
+    expect(server.control.frames(0)).toEqual([]);
+    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+    expect(await other.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+    expect(lines.join("\n")).not.toContain("failed");
+  });
+
+  it("reads a frame nested 32 levels deep and brackets inside texts as text", async () => {
+    const server = await startServer();
+    const client = await connect(server);
+    client.send(`{"type":"heartbeat","a":${"[".repeat(31)}${"]".repeat(31)},"b":"${"[".repeat(100)}\\"{"}`);
+    expect(await client.next()).toEqual({ type: "heartbeatAck" });
+    expect(server.control.framesOfType("heartbeat")[0]["b"]).toBe(`${"[".repeat(100)}"{`);
   });
 
   it("drops an oversized frame by closing only that connection", async () => {

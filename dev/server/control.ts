@@ -6,7 +6,7 @@
  */
 import type { DevConnection } from "./connection";
 import type { ChannelEpochRecord } from "./e2e_store";
-import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
+import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
@@ -56,14 +56,21 @@ export class DevServerControl {
   malformedFrames = 0;
 
   /** @internal The frames clients sent; the listener records them. */
-  readonly _frameLog = new FrameLog();
+  readonly _frameLog: FrameLog;
   /** @internal The scripted answers; the listener consults them for each frame. */
   readonly _scripts = new ScriptBook();
   private refusing = false;
   private silent = false;
   private connectionWaiters: Array<() => void> = [];
+  private keepClosed: boolean;
 
-  constructor(private readonly listener: ControlledListener) {}
+  constructor(
+    private readonly listener: ControlledListener,
+    options: { frameLimits: FrameLimits; keepClosedFrames: boolean },
+  ) {
+    this._frameLog = new FrameLog(options.frameLimits);
+    this.keepClosed = options.keepClosedFrames;
+  }
 
   private get service(): Service {
     return this.listener.service;
@@ -82,6 +89,13 @@ export class DevServerControl {
   /** @internal The listener accepted a connection. */
   _accepted(): void {
     for (const waiter of [...this.connectionWaiters]) waiter();
+  }
+
+  /** @internal A connection closed: what it sent and was sent goes, unless the test keeps it. */
+  _closed(connection: DevConnection): void {
+    if (this.keepClosed) return;
+    this._frameLog.dropConnection(connection);
+    connection.forgetSent();
   }
 
   // Connections
@@ -153,6 +167,14 @@ export class DevServerControl {
   }
 
   // Frames
+
+  /**
+   * Whether the frames of a connection stay readable after it closed (also the start option
+   * `keepClosedFrames`); by default they are forgotten when it closes.
+   */
+  keepClosedFrames(keep = true): void {
+    this.keepClosed = keep;
+  }
 
   /** The frames clients sent, parsed, in arrival order; of one connection when given. */
   frames(ref?: ConnectionRef): JsonObject[] {

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DevConnection } from "./connection";
+import { DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
 import { ERRORS, type ServiceError } from "./errors";
 import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";
@@ -67,6 +68,13 @@ export interface DevServerOptions {
   log?: LogSink;
   /** Largest accepted frame (default 16 MiB); a bigger one closes that connection. */
   maxPayloadBytes?: number;
+  /**
+   * How many frames (default 10,000) and bytes of frames (default 64 MiB) are kept of the frames
+   * clients sent, and of the frames sent to each connection; the oldest go first.
+   */
+  frameLimits?: Partial<FrameLimits>;
+  /** Whether a connection's frames stay readable after it closed (default false: they go). */
+  keepClosedFrames?: boolean;
 }
 
 const STOP_GRACE_MS = 250;
@@ -119,6 +127,7 @@ export class DevServer {
   private stopping: Promise<void> | null = null;
   private readonly service: Service;
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly frameLimits: FrameLimits;
 
   private constructor(init: {
     port: number;
@@ -127,6 +136,8 @@ export class DevServer {
     store: DevStore;
     settings: ServiceSettings;
     log: DevLog;
+    frameLimits: FrameLimits;
+    keepClosedFrames: boolean;
   }) {
     this.port = init.port;
     this.wsUrl = `ws://${LOOPBACK_HOST}:${init.port}${WS_PATH}`;
@@ -146,11 +157,15 @@ export class DevServer {
       send: (connection, frame) => this.send(connection, frame),
       later: (ms, task) => this.later(ms, task),
     };
-    this.control = new DevServerControl({
-      service: this.service,
-      connections: this.all,
-      send: (connection, frame) => this.send(connection, frame),
-    });
+    this.frameLimits = init.frameLimits;
+    this.control = new DevServerControl(
+      {
+        service: this.service,
+        connections: this.all,
+        send: (connection, frame) => this.send(connection, frame),
+      },
+      { frameLimits: init.frameLimits, keepClosedFrames: init.keepClosedFrames },
+    );
     this.sweeper = setInterval(() => {
       if (!this.silent) sweepExpiredMessages(this.service);
     }, EXPIRY_SWEEP_MS);
@@ -203,7 +218,8 @@ export class DevServer {
     });
     http.on("error", () => {});
     const port = (http.address() as AddressInfo).port;
-    server = new DevServer({ port, http, wss, store, settings, log });
+    const frameLimits = { ...DEFAULT_FRAME_LIMITS, ...options.frameLimits };
+    server = new DevServer({ port, http, wss, store, settings, log, frameLimits, keepClosedFrames: options.keepClosedFrames ?? false });
     log.info(`listening on ${server.httpUrl} (WebSocket ${server.wsUrl})`);
     return server;
   }
@@ -290,7 +306,7 @@ export class DevServer {
       ws.terminate();
       return;
     }
-    const connection = new DevConnection(randomUUID(), this.all.length, ws, socket, Date.now());
+    const connection = new DevConnection(randomUUID(), this.all.length, ws, socket, Date.now(), this.frameLimits);
     this.all.push(connection);
     this.chains.set(connection, Promise.resolve());
     this.log.info(`${connection.id} connected`);
@@ -315,6 +331,7 @@ export class DevServer {
     connection.markClosed(code);
     this.chains.delete(connection);
     this.store.challenges.dropConnection(connection.id);
+    this.control._closed(connection);
     this.log.info(`${connection.id} closed (${code})`);
     const accountId = connection.accountId;
     if (accountId === null) return;
@@ -340,7 +357,7 @@ export class DevServer {
     }
     const { type } = decoded;
     const frame = deepFreeze(decoded.frame);
-    this.control._frameLog.add({ connection, type, frame, receivedAt: Date.now() });
+    this.control._frameLog.add({ connection, type, frame, receivedAt: Date.now() }, Buffer.byteLength(text));
     this.log.received(connection.id, type, this.silent ? "silent" : "");
     if (this.silent) return;
     this.perform(connection, type, this.control._scripts.take(type, connection), () => {

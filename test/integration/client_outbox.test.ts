@@ -30,7 +30,8 @@ const raws: RawClient[] = [];
 const clients: CorvantaClient[] = [];
 
 beforeEach(async () => {
-  server = await DevServer.start({ passwordCost: FAST_HASHES });
+  // Copies sent on a connection that dropped still count: keep their frames.
+  server = await DevServer.start({ passwordCost: FAST_HASHES, keepClosedFrames: true });
 });
 
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
 import { choosePort } from "../../dev/server/cli_options";
 import { DevServer, SEED, Script, type DevServerOptions } from "../../dev/server/dev_server";
@@ -444,6 +444,52 @@ describe("frames, pushes and broadcasts", () => {
     expect(await first.next("roomClosed")).toEqual({ type: "roomClosed", roomId: "X" });
     expect(await second.next("roomClosed")).toEqual({ type: "roomClosed", roomId: "X" });
     expect(server.control.sentFrames(0)).toEqual([expect.objectContaining({ type: "welcome" }), "not json", { type: "roomClosed", roomId: "X" }]);
+  });
+});
+
+describe("what the service keeps of frames", () => {
+  /** Two greeted clients; the first one's connection is closed and the service has seen it go. */
+  async function oneClosed(server: DevServer): Promise<RawClient> {
+    const gone = await connect(server);
+    const stays = await connect(server);
+    gone.send({ type: "heartbeat", n: 1 });
+    stays.send({ type: "heartbeat", n: 2 });
+    await server.control.waitForFrame("heartbeat", (f) => f["n"] === 1);
+    await server.control.waitForFrame("heartbeat", (f) => f["n"] === 2);
+    gone.close();
+    await vi.waitFor(() => expect(server.control.connection(0).open).toBe(false));
+    return stays;
+  }
+
+  it("forgets the frames of a connection once it closes", async () => {
+    const server = await startServer();
+    await oneClosed(server);
+    expect(server.control.frames(0)).toEqual([]);
+    expect(server.control.sentFrames(0)).toEqual([]);
+    expect(server.control.frames().map((f) => f["n"])).toEqual([2]);
+    expect(server.control.sentFrames(1).map((f) => (typeof f === "string" ? f : f["type"]))).toEqual(["welcome", "heartbeatAck"]);
+  });
+
+  it("keeps them when the test asks for it", async () => {
+    const server = await startServer({ keepClosedFrames: true });
+    await oneClosed(server);
+    expect(server.control.frames(0)).toEqual([{ type: "heartbeat", n: 1 }]);
+    expect(server.control.sentFrames(0).map((f) => (typeof f === "string" ? f : f["type"]))).toEqual(["welcome", "heartbeatAck"]);
+  });
+
+  it.each<[string, { frames?: number; bytes?: number }, number[]]>([
+    ["frames", { frames: 3 }, [3, 4, 5]],
+    ["bytes", { bytes: 2500 }, [4, 5]],
+  ])("keeps only the newest frames within the limit of %s, received and sent", async (_name, frameLimits, kept) => {
+    const server = await startServer({ frameLimits, heartbeatAcks: false });
+    const client = await connect(server);
+    for (let n = 1; n <= 5; n += 1) {
+      client.send({ type: "heartbeat", n, padding: "x".repeat(1000) });
+      server.control.push(0, { type: "adminAnnouncement", n, body: "y".repeat(1000) });
+    }
+    await vi.waitFor(() => expect(server.control.framesOfType("heartbeat").at(-1)?.["n"]).toBe(5));
+    expect(server.control.frames().map((f) => f["n"])).toEqual(kept);
+    expect(server.control.sentFrames(0).map((f) => (typeof f === "string" ? f : f["n"]))).toEqual(kept);
   });
 });
 

@@ -188,7 +188,8 @@ export interface MessageRecord {
   readonly createdAt: string;
   replyTo: string | null;
   pinned: boolean;
-  reactions: Record<string, string[]>;
+  /** Emoji (any text the client sent) to the ids of the users who reacted with it, in order. */
+  reactions: Map<string, string[]>;
   editedAt: string | null;
   deletedAt: string | null;
   expiresAt: string | null;
@@ -835,7 +836,7 @@ export class DevStore {
       createdAt: input.createdAt ?? this.isoNow(),
       replyTo: input.replyTo ?? null,
       pinned: false,
-      reactions: {},
+      reactions: new Map(),
       editedAt: null,
       deletedAt: null,
       expiresAt: input.expiresAt ?? null,

@@ -317,6 +317,25 @@ describe("channel messages", () => {
     ]);
   });
 
+  it("keeps reactions whose emoji is named like a built-in property of objects, as any other", async () => {
+    const { owner, member, room } = await fixture({ joined: 1 });
+    const first = await say(member.client, room, "selam");
+    await owner.client.next("message");
+    const emojis = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+    const reactions = (ids: unknown[]): Frame => Object.fromEntries(emojis.map((emoji) => [emoji, ids]));
+    for (const emoji of emojis) member.client.send({ type: "reactMessage", messageId: first["id"], emoji });
+    let last: Frame = {};
+    for (let i = 0; i < emojis.length; i += 1) last = await owner.client.next("messageReactions");
+    expect(last).toEqual({ type: "messageReactions", message: { id: first["id"], reactions: reactions([member.id]) } });
+
+    const history = await owner.client.ask({ type: "getMessages", channelId: room.textId }, "messageList");
+    expect((history["messages"] as Frame[])[0]["reactions"]).toEqual(reactions([member.id]));
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    for (const emoji of emojis) owner.client.send({ type: "reactMessage", messageId: first["id"], emoji });
+    for (let i = 0; i < emojis.length; i += 1) last = await owner.client.next("messageReactions");
+    expect(last).toEqual({ type: "messageReactions", message: { id: first["id"], reactions: reactions([member.id, owner.id]) } });
+  });
+
   it.each<[string, (f: Awaited<ReturnType<typeof fixture>>) => Promise<Frame> | Frame, string]>([
     ["blank text", ({ room }) => chatFrame(room, "   "), "invalid_message"],
     ["text over 2000 characters", ({ room }) => chatFrame(room, "a".repeat(2001)), "invalid_message"],

@@ -346,12 +346,17 @@ describe("key requests and shares", () => {
     // Nothing is missing any more: nobody is asked.
     expect(await typesDuring(everyone, third.client, ask)).toEqual([[], [], [], [], []]);
 
-    // A share of the same epoch for the same key replaces the earlier one.
+    // Another member's share of the same epoch for the same key leaves the sharer's one in place;
+    // the sharer itself may replace it.
+    const epochOne = (): unknown =>
+      server.control.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.userId === third.id && s.epoch === 1);
+    const overwrite = (): void => owner.client.send({ ...share, sharerKeyId: keys.owner.keyId, shares: [{ epoch: 1, wrapped: wrapped() }] });
+    expect(await typesDuring(everyone, owner.client, overwrite)).toEqual([[], [], [], [], []]);
+    expect(epochOne()).toEqual([expect.objectContaining({ sharerUserId: member.id, wrapped: first })]);
     const second = wrapped();
-    owner.client.send({ ...share, sharerKeyId: keys.owner.keyId, shares: [{ epoch: 1, wrapped: second }] });
+    member.client.send({ ...share, shares: [{ epoch: 1, wrapped: second }] });
     await third.client.next("channelKeysChanged");
-    const epochOne = server.control.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.userId === third.id && s.epoch === 1);
-    expect(epochOne).toEqual([expect.objectContaining({ sharerUserId: owner.id, wrapped: second })]);
+    expect(epochOne()).toEqual([expect.objectContaining({ sharerUserId: member.id, wrapped: second })]);
 
     // A new key of the requester holds no share yet: every epoch is asked for again.
     const renewed = await newKey();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import { DevServer, SEED, Script, totpCode, type DevServerOptions } from "../../dev/server/dev_server";
+import { ERRORS } from "../../dev/server/errors";
 import { base32Decode, base32Encode } from "../../dev/server/totp";
 import { RawClient, type Frame } from "./support/raw_ws_client";
 import {
@@ -366,6 +367,143 @@ describe("two-factor login", () => {
     expect(await client.request({ type: "disableTwoFactor", password: PASSWORD, code: recoveryCodes[0] })).toEqual({
       type: "twoFactorDisabled",
     });
+  });
+});
+
+describe("guessing", () => {
+  /** One secret a client may try: how it is (re)issued, and what a right or a wrong try answers. */
+  interface Guess {
+    /** Issues the secret afresh (a new code, a new challenge) where that applies. */
+    issue(): Promise<void>;
+    attempt(right: boolean): Promise<Frame>;
+    /** The type of the answer to a right try. */
+    success: string;
+  }
+  const newPassword = "yeni-parola-7";
+  const registration = { username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9" };
+  const other = (code: string): string => (code === "000000" ? "111111" : "000000");
+
+  /** A second-factor login of the seeded account with the authenticator on; `email` asks for a mailed code. */
+  async function challenged(server: DevServer, email: boolean): Promise<Guess> {
+    const { client: owner } = await loggedIn(server, clients, SEED.username, PASSWORD);
+    const { secret } = await enableAuthenticator(owner, PASSWORD);
+    // The next step's code: the current one went to switching the authenticator on.
+    vi.setSystemTime(Date.now() + 30_000);
+    const client = await connected(server, clients);
+    let challengeId = "";
+    const code = (): string => (email ? (server.control.lastEmailCode(SEED.email ?? "", "twoFactorLogin") ?? "") : totpCode(secret));
+    return {
+      async issue() {
+        challengeId = (await client.request(loginFrame(SEED.username, PASSWORD)))["challengeId"] as string;
+        if (email) await client.request({ type: "requestTwoFactorEmailCode", challengeId });
+      },
+      attempt: (right) => client.request({ type: "confirmTwoFactorLogin", challengeId, code: right ? code() : other(code()) }),
+      success: "authSuccess",
+    };
+  }
+
+  const cases: Array<[string, (server: DevServer) => Promise<Guess>]> = [
+    [
+      "a password",
+      async (server) => {
+        const client = await connected(server, clients);
+        return {
+          issue: async () => {},
+          attempt: (right) => client.request(loginFrame(SEED.username.toUpperCase(), right ? PASSWORD : "yanlis-parola")),
+          success: "authSuccess",
+        };
+      },
+    ],
+    [
+      "a registration code",
+      async (server) => {
+        const client = await connected(server, clients);
+        const code = (): string => server.control.lastEmailCode(registration.email) ?? "";
+        return {
+          issue: async () => void (await client.request(registrationCodeFrame(registration.username, registration.email))),
+          attempt: (right) => client.request(registerFrame({ ...registration, verificationCode: right ? code() : other(code()) })),
+          success: "authSuccess",
+        };
+      },
+    ],
+    [
+      "a password reset code",
+      async (server) => {
+        const client = await connected(server, clients);
+        const email = SEED.email ?? "";
+        const code = (): string => server.control.lastEmailCode(email, "passwordReset") ?? "";
+        return {
+          issue: async () => void (await client.request({ type: "requestPasswordReset", email })),
+          attempt: (right) => client.request({ type: "confirmPasswordReset", email, newPassword, resetCode: right ? code() : other(code()) }),
+          success: "passwordResetSuccess",
+        };
+      },
+    ],
+    ["an authenticator code at login", (server) => challenged(server, false)],
+    ["a mailed code at login", (server) => challenged(server, true)],
+    [
+      "the mailed code that turns e-mail codes on",
+      async (server) => {
+        const { client } = await loggedIn(server, clients, SEED.username, PASSWORD);
+        const code = (): string => server.control.lastEmailCode(SEED.email ?? "", "twoFactorEnable") ?? "";
+        return {
+          issue: async () => void (await client.request({ type: "requestTwoFactorAccountEmailCode", password: PASSWORD, purpose: "enable" })),
+          attempt: (right) => client.request({ type: "enableEmailTwoFactor", password: PASSWORD, code: right ? code() : other(code()) }),
+          success: "twoFactorEnabled",
+        };
+      },
+    ],
+  ];
+
+  it.each(cases)("allows five wrong tries of %s, then refuses even the right one for a minute, whatever is issued anew", async (_name, prepare) => {
+    const clock = fakeClock();
+    const server = await startServer();
+    const guess = await prepare(server);
+    await guess.issue();
+    for (let i = 0; i < 5; i += 1) {
+      expect(await guess.attempt(false)).toMatchObject({ type: "error" });
+      // A fresh code or challenge does not give the tries back.
+      await guess.issue();
+    }
+    const refused = await guess.attempt(true);
+    expect(refused).toMatchObject({ type: "error", message: expect.any(String) });
+    expect(Object.values(ERRORS).map((e) => e.code)).toContain(refused["code"]);
+
+    clock.advance(60_000 + 1);
+    expect(await guess.attempt(true)).toMatchObject({ type: guess.success });
+  });
+
+  it("waits twice as long after each further wrong try, and a success gives every try back", async () => {
+    const clock = fakeClock();
+    const server = await startServer();
+    const client = await connected(server, clients);
+    const login = (password: string): Promise<Frame> => client.request(loginFrame(SEED.username, password));
+    for (let i = 0; i < 5; i += 1) expect(await login("yanlis-parola")).toEqual(error("invalid_credentials"));
+    for (const wait of [60_000, 120_000, 240_000]) {
+      clock.advance(wait + 1);
+      expect(await login("yanlis-parola")).toEqual(error("invalid_credentials"));
+      clock.advance(wait - 1);
+      expect(await login(PASSWORD)).toEqual(error("invalid_credentials"));
+    }
+    clock.advance(480_000 + 1);
+    expect(await login(PASSWORD)).toMatchObject({ type: "authSuccess" });
+    for (let i = 0; i < 4; i += 1) expect(await login("yanlis-parola")).toEqual(error("invalid_credentials"));
+    expect(await login(PASSWORD)).toMatchObject({ type: "authSuccess" });
+  });
+
+  it("keeps the budgets of accounts and addresses apart, and a password reset lifts the login's", async () => {
+    const server = await startServer();
+    await server.store.createAccount({ username: "ikinci", password: "ikinci-parola-1", email: "ikinci@example.com" });
+    const client = await connected(server, clients);
+    for (let i = 0; i < 5; i += 1) expect(await client.request(loginFrame(SEED.username, "yanlis-parola"))).toEqual(error("invalid_credentials"));
+    expect(await client.request(loginFrame(SEED.username, PASSWORD))).toEqual(error("invalid_credentials"));
+    expect(await client.request(loginFrame("ikinci", "ikinci-parola-1"))).toMatchObject({ type: "authSuccess" });
+
+    const email = SEED.email ?? "";
+    await client.request({ type: "requestPasswordReset", email });
+    const code = server.control.lastEmailCode(email, "passwordReset") ?? "";
+    expect(await client.request({ type: "confirmPasswordReset", email, resetCode: code, newPassword })).toEqual({ type: "passwordResetSuccess" });
+    expect(await client.request(loginFrame(SEED.username, newPassword))).toMatchObject({ type: "authSuccess" });
   });
 });
 

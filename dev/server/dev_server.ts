@@ -19,6 +19,7 @@ import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
+import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
 import { DevMailbox } from "./mailbox";
@@ -293,6 +294,9 @@ export class DevServer {
       socket.destroy();
     } else if (path !== WS_PATH) {
       rejectUpgrade(socket, "404 Not Found");
+    } else if (!originAllowed(request)) {
+      this.log.info("upgrade from a page off loopback refused");
+      rejectUpgrade(socket, "403 Forbidden");
     } else if (this.control._refusing) {
       this.log.info("upgrade refused");
       rejectUpgrade(socket, "503 Service Unavailable");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { choosePort } from "../../dev/server/cli_options";
 import { DevServer, SEED, Script, type DevServerOptions } from "../../dev/server/dev_server";
 import { RawClient, type Frame } from "./support/raw_ws_client";
@@ -55,13 +55,13 @@ async function expectNoAnswerBefore(client: RawClient, unwanted: string): Promis
   expect(client.received.slice(before).map((f) => f["type"])).not.toContain(unwanted);
 }
 
-function getHttp(url: string): Promise<{ status: number; body: string }> {
+function getHttp(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    httpRequest(url, (response) => {
+    httpRequest(url, { headers }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
     })
       .on("error", reject)
       .end();
@@ -574,6 +574,51 @@ describe("robustness", () => {
     expect((await getHttp(`${server.httpUrl}/ws`)).status).toBe(404);
     expect((await getHttp(`${server.httpUrl}/nothing`)).status).toBe(404);
     await expect(RawClient.connect(`ws://127.0.0.1:${server.port}/other`)).rejects.toThrow(/404/);
+  });
+});
+
+describe("origins", () => {
+  const loopback = ["http://127.0.0.1:5173", "https://127.0.0.1", "http://localhost:4173", "https://LOCALHOST:8443", "http://[::1]:5173"];
+  const foreign = [
+    "https://evil.example",
+    "http://127.0.0.1.evil.example",
+    "http://localhost@evil.example",
+    "http://10.0.0.7:5173",
+    "http://127.0.0.2",
+    "file://",
+    "null",
+    "chrome-extension://abcdefghijklmnop",
+    "ws://127.0.0.1:5173",
+    "not an origin",
+  ];
+
+  it.each(loopback)("takes WebSocket connections from %s, and from clients that send no origin", async (origin) => {
+    const server = await startServer();
+    const page = await RawClient.connect(server.wsUrl, { origin });
+    clients.push(page);
+    expect(await page.next("welcome")).toMatchObject({ type: "welcome" });
+    await connect(server);
+    expect(server.control.connections).toHaveLength(2);
+  });
+
+  it.each(foreign)("refuses WebSocket connections from %s", async (origin) => {
+    const server = await startServer();
+    await expect(RawClient.connect(server.wsUrl, { origin })).rejects.toThrow(/403/);
+    expect(server.control.connections).toHaveLength(0);
+  });
+
+  it("lets loopback pages read its HTTP answers, and no other page", async () => {
+    const server = await startServer();
+    for (const origin of loopback) {
+      const answer = await getHttp(`${server.httpUrl}/health`, { Origin: origin });
+      expect([answer.status, answer.headers["access-control-allow-origin"], answer.headers["vary"]], origin).toEqual([200, origin, "Origin"]);
+    }
+    for (const origin of foreign) {
+      const answer = await getHttp(`${server.httpUrl}/health`, { Origin: origin });
+      expect([answer.status, answer.headers["access-control-allow-origin"]], origin).toEqual([200, undefined]);
+    }
+    expect((await getHttp(`${server.httpUrl}/health`)).headers["access-control-allow-origin"]).toBeUndefined();
+    expect((await getHttp(`${server.httpUrl}/nothing`, { Origin: "https://evil.example" })).headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
 

@@ -658,8 +658,10 @@ describe("command line", () => {
     [[], { CORVANTA_DEV_PORT: "9001" }, 9001],
     [["--port", "9100"], { CORVANTA_DEV_PORT: "9001" }, 9100],
     [["--port=0"], {}, 0],
-    [["--port", "abc"], {}, "invalid port: abc"],
-    [[], { CORVANTA_DEV_PORT: "70000" }, "invalid port: 70000"],
+    [["--port", "abc"], {}, '--port must be a port number from 0 to 65535, not "abc".'],
+    [["--port", "80", "--port=x"], {}, '--port must be a port number from 0 to 65535, not "x".'],
+    [[], { CORVANTA_DEV_PORT: "70000" }, 'CORVANTA_DEV_PORT must be a port number from 0 to 65535, not "70000".'],
+    [[], { CORVANTA_DEV_PORT: "-1" }, 'CORVANTA_DEV_PORT must be a port number from 0 to 65535, not "-1".'],
   ])("chooses the port from %j and %j", (argv, env, expected) => {
     expect(choosePort(argv, env)).toBe(expected);
   });

@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { corsHeaders } from "./origins";
 import type { DevStore } from "./store";
 
 export const PROFILE_AVATAR_PREFIX = "/profile-avatars/";
@@ -90,9 +91,10 @@ export class ProfileAvatarFiles {
     }
     if (!path.startsWith(PROFILE_AVATAR_PREFIX)) return false;
     response.on("error", () => {});
+    const cors = corsHeaders(request);
     if (request.method === "OPTIONS") {
       response.writeHead(204, {
-        "Access-Control-Allow-Origin": "*",
+        ...cors,
         "Access-Control-Allow-Methods": "GET",
         "Access-Control-Allow-Headers": TOKEN_HEADER,
         "Access-Control-Max-Age": "600",
@@ -102,21 +104,21 @@ export class ProfileAvatarFiles {
     }
     this.counts.set(path, this.requestCount(path) + 1);
     if (request.method !== "GET") {
-      plain(response, 405, { Allow: "GET" });
+      plain(response, 405, { ...cors, Allow: "GET" });
       return true;
     }
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== "string" || !this.liveSession(token)) {
-      plain(response, 401);
+      plain(response, 401, cors);
       return true;
     }
     const picture = PICTURE_PATH.test(path) ? this.pictures.get(path) : undefined;
     const mode = this.modes.get(path) ?? this.defaultMode;
     if (picture === undefined || mode.kind === "notFound") {
-      plain(response, 404);
+      plain(response, 404, cors);
       return true;
     }
-    this.answer(path, picture, mode, response);
+    this.answer(path, picture, mode, response, cors);
     return true;
   }
 
@@ -126,11 +128,11 @@ export class ProfileAvatarFiles {
     return account !== null && !account.banned;
   }
 
-  private answer(path: string, picture: Uint8Array, mode: ProfileAvatarMode, response: ServerResponse): void {
+  private answer(path: string, picture: Uint8Array, mode: ProfileAvatarMode, response: ServerResponse, cors: Record<string, string>): void {
     const headers = {
       "Content-Type": CONTENT_TYPES[path.slice(path.lastIndexOf(".") + 1)] ?? "application/octet-stream",
       "Cache-Control": "no-store",
-      "Access-Control-Allow-Origin": "*",
+      ...cors,
     };
     switch (mode.kind) {
       case "serve":
@@ -172,7 +174,7 @@ export class ProfileAvatarFiles {
 }
 
 function plain(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { "Content-Length": 0, "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*", ...headers });
+  response.writeHead(status, { "Content-Length": 0, "Cache-Control": "no-store", ...headers });
   response.end();
 }
 

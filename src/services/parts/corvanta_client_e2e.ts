@@ -7,6 +7,7 @@ import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
+import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
 
@@ -411,13 +412,15 @@ export class CorvantaClientE2e extends ClientPart {
       const list = now.friendMessages.get(peerUserId);
       if (list === undefined) continue;
       let changed = false;
-      const updated = list.map((message) => {
-        const result = results.get(message.id);
-        // Only a message still shown with the placeholder takes the opened text.
-        if (result === undefined || message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
-        changed = true;
-        return message.withContent(result.content);
-      });
+      let updated = list;
+      for (const [messageId, result] of results) {
+        updated = updated.updateByKey(messageId, (message) => {
+          // Only a message still shown with the placeholder takes the opened text.
+          if (message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
+          changed = true;
+          return message.withContent(result.content);
+        });
+      }
       if (!changed) continue;
       next.set(peerUserId, updated);
       replaced = true;
@@ -435,7 +438,7 @@ export class CorvantaClientE2e extends ClientPart {
     }
     const state = client.state;
     const next = new Map(state.friendMessages);
-    next.set(peerUserId, Object.freeze([...(state.friendMessages.get(peerUserId) ?? []), message]));
+    next.set(peerUserId, (state.friendMessages.get(peerUserId) ?? messageList<FriendMessage>([])).append(message));
     client.state = state.copyWith({ friendMessages: next });
   }
 }

@@ -519,14 +519,16 @@ export class CorvantaClientRoomE2e extends ClientPart {
     if (results.size === 0 || client._disposed) return;
     const now = client.state;
     if (now.selectedChannelId === null || channelKeyId(now.selectedChannelId) !== id) return;
+    let messages = now.messages;
     let changed = false;
-    const messages = now.messages.map((message) => {
-      const result = results.get(message.id);
-      // Only a message still shown with the placeholder takes the opened text.
-      if (result === undefined || message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
-      changed = true;
-      return message.withContent(result.content);
-    });
+    for (const [messageId, result] of results) {
+      messages = messages.updateByKey(messageId, (message) => {
+        // Only a message still shown with the placeholder takes the opened text.
+        if (message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
+        changed = true;
+        return message.withContent(result.content);
+      });
+    }
     if (!changed) return;
     client.state = now.copyWith({ messages });
     client.notifyListeners();
@@ -540,7 +542,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     }
     const state = client.state;
     if (message.channelId === state.selectedChannelId) {
-      client.state = state.copyWith({ messages: [...state.messages, message] });
+      client.state = state.copyWith({ messages: state.messages.append(message) });
     }
   }
 
@@ -647,7 +649,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
       client._send({ type: "editMessage", messageId, content: text });
       return;
     }
-    const channelId = client.state.messages.find((message) => message.id === messageId)?.channelId ?? client.state.selectedChannelId;
+    const shown = client.state.messages;
+    const position = shown.positionsOf(messageId)[0];
+    const channelId = (position === undefined ? undefined : shown.at(position)?.channelId) ?? client.state.selectedChannelId;
     if (channelId === null || channelId === "") return;
     const userId = client.state.user?.id;
     if (userId === undefined) return;

@@ -266,7 +266,7 @@ describe("receiving channel messages", () => {
 
     deliver(client, { type: "message", message: { id: "2", channelId: CHANNEL, userId: "bob", content: "düz" } });
     deliver(client, channelKeys(r, { currentEpoch: 7, shares: [await shareFromBob(r, 7, key7)] }));
-    await until(() => client.state.messages[0]?.content === "yedinci", "re-opening");
+    await until(() => client.state.messages.at(0)?.content === "yedinci", "re-opening");
     await client.roomE2e._roomE2eQueue.idle();
     expect(client.state.messages.map((m) => [m.id, m.content])).toEqual([
       ["1", "yedinci"],
@@ -414,6 +414,6 @@ describe("the pass after the own key is ready", () => {
 
     client.e2e._e2eKeyManager.merge([restored]);
     client.roomE2e._roomE2eOnOwnKeyReady();
-    await until(() => client.state.messages[0]?.content === "eski mesaj", "re-opening");
+    await until(() => client.state.messages.at(0)?.content === "eski mesaj", "re-opening");
   });
 });

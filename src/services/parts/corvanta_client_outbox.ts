@@ -44,6 +44,8 @@ export class CorvantaClientOutbox extends ClientPart {
   });
   _outboxRetryTimer: TimerHandle | null = null;
   _outboxFlushing = false;
+  /** Something new may be sendable while a flush runs: it walks the queue once more before it ends. */
+  _outboxFlushAgain = false;
   /** Waits for the server's answer, by client message id. */
   readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
@@ -102,16 +104,20 @@ export class CorvantaClientOutbox extends ClientPart {
     }
   }
 
-  /** Sends what is due now and keeps pumping every 3 seconds while entries remain. */
+  /**
+   * Sends what is due now and keeps pumping every 3 seconds while entries remain. While a walk
+   * runs, the walk takes what was queued meanwhile as soon as it gets there.
+   */
   _startOutboxPump(): void {
     if (this.client._disposed) return;
-    if (this.messageOutbox.items.length === 0) {
+    if (this.messageOutbox.size === 0) {
       this.stopRetryTimer();
       return;
     }
     if (this._outboxRetryTimer?.active !== true) {
       this._outboxRetryTimer = this.client._platform.timers.periodic(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
     }
+    if (this._outboxFlushing) this._outboxFlushAgain = true;
     void this._flushPendingMessages();
   }
 
@@ -124,6 +130,19 @@ export class CorvantaClientOutbox extends ClientPart {
     }
     const scope = this._outboxScope;
     this._outboxFlushing = true;
+    do {
+      this._outboxFlushAgain = false;
+      await this.walkOnce(scope);
+      // Accepted entries leave the store with the walk's end, in one write.
+      if (!this._outboxFlushAgain && !client._disposed) await this.messageOutbox.saveDeferred();
+    } while (this._outboxFlushAgain && !client._disposed && this._outboxScope === scope && client.state.connected);
+    this._outboxFlushAgain = false;
+    this._outboxFlushing = false;
+    if (this.messageOutbox.size === 0) this.stopRetryTimer();
+  }
+
+  private async walkOnce(scope: string | null): Promise<void> {
+    const client = this.client;
     /** Entries this walk put in flight whose passes it may leave unfinished. */
     const inFlight = new Set<PendingChatMessage>();
     try {
@@ -140,17 +159,22 @@ export class CorvantaClientOutbox extends ClientPart {
     } catch {
       // The entry keeps its place; the next walk or a reload of the queue settles it.
     }
-    this._outboxFlushing = false;
-    if (this.messageOutbox.items.length === 0) this.stopRetryTimer();
   }
 
+  /**
+   * Goes through the queue in order, one entry after the other, each after the answer to the one
+   * before. The queue is read afresh before each entry, so one queued during the walk is taken
+   * when the walk gets to it.
+   */
   private async walk(scope: string | null, inFlight: Set<PendingChatMessage>): Promise<void> {
     const client = this.client;
     const outbox = this.messageOutbox;
     const ended = (): boolean => client._disposed || this._outboxScope !== scope || !client.state.connected;
-    for (const entry of outbox.items) {
+    const seen = new Set<PendingChatMessage>();
+    for (let entry = outbox.nextEntry(seen); entry !== undefined; entry = outbox.nextEntry(seen)) {
+      seen.add(entry);
       if (ended()) return;
-      if (!outbox.holds(entry) || entry.failed || entry.sending) continue;
+      if (entry.failed || entry.sending) continue;
       const now = client._platform.clock.nowMs();
       if (entry.nextAttemptAt.getTime() > now) continue;
       const payload = entry.payload;
@@ -219,10 +243,16 @@ export class CorvantaClientOutbox extends ClientPart {
     this._outboxRekeyIds.delete(id);
   }
 
-  /** The server accepted a queued message: its entry leaves the queue. */
+  /**
+   * The server accepted a queued message: its entry leaves the queue. The removal is written
+   * with the next write of the queue; should it never be, the message goes out again under the
+   * same id and the server accepts it once more without storing it twice.
+   */
   async _confirmQueuedMessage(clientMessageId: string): Promise<void> {
     try {
-      await this.messageOutbox.acknowledge(clientMessageId);
+      await this.messageOutbox.acknowledge(clientMessageId, { deferSave: true });
+      // Accepted outside a walk (a late answer): nothing else will write the removal soon.
+      if (!this._outboxFlushing) void this.messageOutbox.saveDeferred();
     } catch {
       // The entry stays queued; a resend is recognised by the server.
     }

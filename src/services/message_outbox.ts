@@ -100,9 +100,9 @@ export class MessageOutbox extends ChangeNotifier {
     return this._items.length;
   }
 
-  /** The first entry, in queue order, that is not in `seen`; undefined when there is none. */
-  nextEntry(seen: ReadonlySet<PendingChatMessage>): PendingChatMessage | undefined {
-    return this._items.find((entry) => !seen.has(entry));
+  /** The first entry, in queue order, that is not in `seen` (and passes `test`); undefined when there is none. */
+  nextEntry(seen: ReadonlySet<PendingChatMessage>, test?: (entry: PendingChatMessage) => boolean): PendingChatMessage | undefined {
+    return this._items.find((entry) => !seen.has(entry) && (test === undefined || test(entry)));
   }
 
   get activeKey(): string | null {

@@ -313,6 +313,15 @@ export class CorvantaClientE2e extends ClientPart {
   }
 
   /** The wire form of an outbox entry; null keeps it queued. */
+  /**
+   * The wire form of a queued message made ahead of its turn, while the one before it waits for
+   * its answer, with a check whether it still holds at the turn; null when it cannot be made
+   * without more than the cipher (the turn prepares it as usual). Channel messages only.
+   */
+  _e2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+    return payload["type"] === "sendMessage" ? this.client.roomE2e._roomE2ePrepareAhead(payload) : null;
+  }
+
   async _e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
     if (payload["type"] === "sendMessage") return this.client.roomE2e._roomE2ePrepareOutgoing(payload, force);
     if (payload["type"] !== "sendFriendMessage") return payload;

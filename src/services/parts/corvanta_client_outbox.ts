@@ -171,28 +171,30 @@ export class CorvantaClientOutbox extends ClientPart {
     const outbox = this.messageOutbox;
     const ended = (): boolean => client._disposed || this._outboxScope !== scope || !client.state.connected;
     const seen = new Set<PendingChatMessage>();
+    /** The next entry's wire form, made while the entry before it waits for its answer. */
+    let ahead: { entry: PendingChatMessage; wire: Promise<OutboxPayload | null>; valid: () => boolean } | null = null;
     for (let entry = outbox.nextEntry(seen); entry !== undefined; entry = outbox.nextEntry(seen)) {
       seen.add(entry);
       if (ended()) return;
-      if (entry.failed || entry.sending) continue;
-      const now = client._platform.clock.nowMs();
-      if (entry.nextAttemptAt.getTime() > now) continue;
+      const turn = this.turnOf(entry);
+      if (turn === "wait") continue;
       const payload = entry.payload;
       const channelMessage = payload["type"] === "sendMessage";
-      if (channelMessage && !sameRoomId(textOf(payload["roomId"]), client.state.currentRoomId)) continue;
       const id = entry.clientMessageId;
-      const queuedAt = payload["queuedAt"];
-      if (now - (typeof queuedAt === "number" ? queuedAt : 0) > OUTBOX_MAX_AGE_MS) {
+      if (turn === "too old") {
         await outbox.fail(id, TOO_OLD_TEXT);
         continue;
       }
 
+      const early = ahead?.entry === entry ? ahead : null;
+      ahead = null;
       const lastPass = channelMessage ? 2 : 0;
       let refresh = false;
       let settled = false;
       for (let pass = 0; pass <= lastPass; pass++) {
         if (ended()) return;
-        const wire = await client.e2e._e2ePrepareOutgoing(payload, refresh);
+        let wire = pass === 0 && early !== null ? await early.wire : null;
+        if (wire === null || early === null || !early.valid()) wire = await client.e2e._e2ePrepareOutgoing(payload, refresh);
         if (ended()) return;
         if (wire === null) {
           // Keys not ready: on the first pass the entry just waits, with no attempt counted.
@@ -213,6 +215,11 @@ export class CorvantaClientOutbox extends ClientPart {
           await outbox.timeout(entry);
           return;
         }
+        if (ahead === null) {
+          const next = outbox.nextEntry(seen, (candidate) => this.turnOf(candidate) === "send");
+          const made = next === undefined ? null : client.e2e._e2ePrepareAhead(next.payload);
+          if (next !== undefined && made !== null) ahead = { entry: next, ...made };
+        }
         const answer = await this.answerOf(waiter);
         this.forget(id, waiter);
         if (client._disposed || this._outboxScope !== scope) return;
@@ -226,6 +233,20 @@ export class CorvantaClientOutbox extends ClientPart {
       if (!settled && !entry.failed) await outbox.timeout(entry);
       inFlight.delete(entry);
     }
+  }
+
+  /**
+   * Whether an entry goes out on its turn: "wait" for one failed, in flight, backing off or of a
+   * room that is not open; "too old" for one queued more than 7 days ago.
+   */
+  private turnOf(entry: PendingChatMessage): "send" | "wait" | "too old" {
+    if (entry.failed || entry.sending) return "wait";
+    const now = this.client._platform.clock.nowMs();
+    if (entry.nextAttemptAt.getTime() > now) return "wait";
+    const payload = entry.payload;
+    if (payload["type"] === "sendMessage" && !sameRoomId(textOf(payload["roomId"]), this.client.state.currentRoomId)) return "wait";
+    const queuedAt = payload["queuedAt"];
+    return now - (typeof queuedAt === "number" ? queuedAt : 0) > OUTBOX_MAX_AGE_MS ? "too old" : "send";
   }
 
   /** The answer to the message in flight, or "not accepted" after 10 seconds. */

@@ -199,6 +199,33 @@ describe("the outbox against the local service", () => {
     expect(await opened(client, stored)).toEqual(texts);
   }, 30_000);
 
+  it("loses nothing and stores nothing twice when the app stops in the middle of a burst", async () => {
+    const s = await scene();
+    const first = await denizIn(s);
+    const texts = Array.from({ length: 30 }, (_, i) => `patlama ${i + 1}`);
+    // Queued in one go, as a paste of many lines would be.
+    expect(await Promise.all(texts.map((text) => first.client.commands.sendMessage(text)))).toEqual(texts.map(() => true));
+    // The app stops once the service has taken a third: the stores keep what they hold then.
+    let left: Stores | null = null;
+    await waitFor(() => {
+      if (server.store.messagesOf(s.room.textId).length < 10) return false;
+      left = { prefs: new MemoryPreferences(Object.fromEntries(s.stores.prefs.values)), secure: s.stores.secure };
+      first.client.dispose();
+      return true;
+    }, "a third of the burst stored");
+    const acceptedBefore = new Set(
+      first.received.filter((f) => f["type"] === "messageAccepted").map((f) => f["clientMessageId"]),
+    );
+
+    const second = await denizIn({ ...s, stores: left! }, { login: false });
+    await waitFor(() => server.store.messagesOf(s.room.textId).length === 30 && second.client.outbox.messageOutbox.items.length === 0, "the rest", 20_000);
+    const stored = server.store.messagesOf(s.room.textId).map((m) => m.content);
+    expect(await opened(second.client, stored)).toEqual(texts);
+    // What the stores still held of the accepted messages went out again and was only confirmed.
+    const resent = second.received.filter((f) => f["type"] === "messageAccepted" && acceptedBefore.has(f["clientMessageId"]));
+    expect(resent.length).toBeGreaterThan(0);
+  }, 30_000);
+
   it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {
     const s = await scene();
     const first = await denizIn(s);

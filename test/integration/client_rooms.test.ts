@@ -282,12 +282,12 @@ describe("channel messages", () => {
     });
     // Members that got the message before its epoch key show it once the key arrives.
     await waitFor(() => everyone.every((m) => m.client.state.messages.map((x) => x.content).join() === "akşam 21:00 maç var"), "Ayşe's message at everyone");
-    const first = ayse.client.state.messages[0].id;
+    const first = ayse.client.state.messages.at(0)!.id;
 
     expect(await berk.client.commands.sendMessage("geliyorum", { replyTo: first })).toBe(true);
-    await waitFor(() => everyone.every((m) => m.client.state.messages[1]?.content === "geliyorum"), "Berk's reply at everyone");
+    await waitFor(() => everyone.every((m) => m.client.state.messages.at(1)?.content === "geliyorum"), "Berk's reply at everyone");
     expect(sentBy(server, berk, "sendMessage")).toEqual([expect.objectContaining({ content: expect.stringMatching(/^e2g1\./), replyTo: first })]);
-    const reply = berk.client.state.messages[1].id;
+    const reply = berk.client.state.messages.at(1)!.id;
     for (const who of everyone) {
       expect(who.client.state.messages.map((m) => [m.id, m.userId, m.content, m.replyTo])).toEqual([
         [first, ayse.id, "akşam 21:00 maç var", null],
@@ -421,10 +421,10 @@ describe("friends and direct messages", () => {
     expect(berk.client.state.friendMessages.get(ayse.id)?.map((m) => [m.userId, m.receiverId, m.content])).toEqual([[berk.id, ayse.id, "bu akşam?"]]);
 
     ayse.client.commands.clearFriendChat(berk.id);
-    expect(ayse.client.state.friendMessages.get(berk.id)).toEqual([]);
+    expect(ayse.client.state.friendMessages.get(berk.id)).toHaveLength(0);
     await caughtUp(server, ayse);
     expect(sentBy(server, ayse, "deleteFriendMessages")).toEqual([{ type: "deleteFriendMessages", userId: berk.id }]);
-    expect(ayse.client.state.friendMessages.get(berk.id)).toEqual([]);
+    expect(ayse.client.state.friendMessages.get(berk.id)).toHaveLength(0);
   });
 });
 
@@ -488,7 +488,7 @@ describe("moderation", () => {
     await statusShows(cem, notice);
     expect(sentBy(server, berk, command)).toEqual([command === "banMember" ? { type: command, userId: cem.id, reason: "hile" } : { type: command, userId: cem.id }]);
     const out = cem.client.state;
-    expect([out.currentRoomId, out.channels, out.users, out.messages, out.selectedChannelId]).toEqual([null, [], [], [], null]);
+    expect([out.currentRoomId, out.channels, out.users, [...out.messages], out.selectedChannelId]).toEqual([null, [], [], [], null]);
     await waitFor(() => out.rooms.length === 0 && cem.client.state.rooms.length === 0 && sentBy(server, cem, "listRooms").length === 2, "Cem's room list asked again");
     await waitFor(() => [ayse, berk].every((m) => m.client.state.users.length === 2), "Cem gone from the member lists");
     expect(roster(ayse).map(([name]) => name)).toEqual(["ayse", "berk"]);

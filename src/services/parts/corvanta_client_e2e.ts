@@ -7,6 +7,7 @@ import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
+import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
 
@@ -312,6 +313,15 @@ export class CorvantaClientE2e extends ClientPart {
   }
 
   /** The wire form of an outbox entry; null keeps it queued. */
+  /**
+   * The wire form of a queued message made ahead of its turn, while the one before it waits for
+   * its answer, with a check whether it still holds at the turn; null when it cannot be made
+   * without more than the cipher (the turn prepares it as usual). Channel messages only.
+   */
+  _e2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+    return payload["type"] === "sendMessage" ? this.client.roomE2e._roomE2ePrepareAhead(payload) : null;
+  }
+
   async _e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
     if (payload["type"] === "sendMessage") return this.client.roomE2e._roomE2ePrepareOutgoing(payload, force);
     if (payload["type"] !== "sendFriendMessage") return payload;
@@ -411,13 +421,15 @@ export class CorvantaClientE2e extends ClientPart {
       const list = now.friendMessages.get(peerUserId);
       if (list === undefined) continue;
       let changed = false;
-      const updated = list.map((message) => {
-        const result = results.get(message.id);
-        // Only a message still shown with the placeholder takes the opened text.
-        if (result === undefined || message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
-        changed = true;
-        return message.withContent(result.content);
-      });
+      let updated = list;
+      for (const [messageId, result] of results) {
+        updated = updated.updateByKey(messageId, (message) => {
+          // Only a message still shown with the placeholder takes the opened text.
+          if (message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
+          changed = true;
+          return message.withContent(result.content);
+        });
+      }
       if (!changed) continue;
       next.set(peerUserId, updated);
       replaced = true;
@@ -435,7 +447,7 @@ export class CorvantaClientE2e extends ClientPart {
     }
     const state = client.state;
     const next = new Map(state.friendMessages);
-    next.set(peerUserId, Object.freeze([...(state.friendMessages.get(peerUserId) ?? []), message]));
+    next.set(peerUserId, (state.friendMessages.get(peerUserId) ?? messageList<FriendMessage>([])).append(message));
     client.state = state.copyWith({ friendMessages: next });
   }
 }

@@ -241,7 +241,7 @@ describe("direct messages", () => {
     deliver(client, { type: "friendMessage", userId: "u2", message: { id: "2", userId: "u2", receiverId: "me", content: "ara mesaj" } });
     const before = notifications();
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(friend) } });
-    await until(() => client.state.friendMessages.get("u2")?.[0].content === "geç geldim", "re-opening");
+    await until(() => client.state.friendMessages.get("u2")?.at(0)?.content === "geç geldim", "re-opening");
     expect(client.state.friendMessages.get("u2")?.map((m) => [m.id, m.content])).toEqual([
       ["1", "geç geldim"],
       ["2", "ara mesaj"],

@@ -98,7 +98,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     if (backend.kind === "memory") return backend.store.delete(path);
     const parts = segments(path);
     const name = parts.pop();
-    if (name === undefined) throw new Error("cannot delete the root folder");
+    if (name === undefined) throw new Error("Tanılama klasörünün kendisi silinemez.");
     const parent = await this.directory(backend.root, parts, false);
     await parent.removeEntry(name);
   }
@@ -158,7 +158,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
   private async file(root: FileSystemDirectoryHandle, path: string, create: boolean): Promise<FileSystemFileHandle> {
     const parts = segments(path);
     const name = parts.pop();
-    if (name === undefined || baseDiagnosticsName(path) === "") throw new Error(`not a file path: ${path}`);
+    if (name === undefined || baseDiagnosticsName(path) === "") throw new Error(`Dosya yolu değil: ${path}`);
     const parent = await this.directory(root, parts, false);
     return parent.getFileHandle(name, { create });
   }

@@ -1,3 +1,4 @@
+import { mediaFailure } from "./webrtc";
 import type {
   AudioCaptureRequest,
   IceCandidate,
@@ -55,12 +56,12 @@ function senderHandle(sender: RTCRtpSender): BrowserSender {
 
 function nativeTrack(track: MediaTrackHandle): MediaStreamTrack {
   if (track instanceof BrowserTrack) return track.native;
-  throw new TypeError("not a track of this page");
+  throw new TypeError("Ses ya da görüntü izi bu sayfaya ait değil.");
 }
 
 function nativeStream(stream: MediaStreamHandle): MediaStream {
   if (stream instanceof BrowserStream) return stream.native;
-  throw new TypeError("not a stream of this page");
+  throw new TypeError("Medya akışı bu sayfaya ait değil.");
 }
 
 /**
@@ -258,7 +259,7 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
   }
 
   async removeTrack(sender: RtpSenderHandle): Promise<void> {
-    if (!(sender instanceof BrowserSender)) throw new TypeError("not a sender of this page");
+    if (!(sender instanceof BrowserSender)) throw new TypeError("Gönderici bu sayfaya ait değil.");
     this.native.removeTrack(sender.native);
   }
 
@@ -318,7 +319,7 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
 
   async setSource(stream: MediaStreamHandle | null): Promise<void> {
     const element = this.element;
-    if (element === null || this.disposed) throw new Error("renderer is not initialised");
+    if (element === null || this.disposed) throw new Error("Oynatıcı hazır değil.");
     this.source = stream;
     element.srcObject = stream === null ? null : nativeStream(stream);
     // Playback starts with the first data; waiting for it would hold up the caller.
@@ -332,7 +333,12 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
   async setOutputDevice(deviceId: string): Promise<void> {
     const element = this.element;
     // Not every browser can choose the output device.
-    if (element !== null && typeof element.setSinkId === "function") await element.setSinkId(deviceId);
+    if (element === null || typeof element.setSinkId !== "function") return;
+    try {
+      await element.setSinkId(deviceId);
+    } catch (error) {
+      throw mediaFailure("speaker", error);
+    }
   }
 
   async dispose(): Promise<void> {
@@ -371,7 +377,13 @@ export class BrowserWebRtc implements WebRtcFacility {
   private deviceChangeListener: (() => void) | null = null;
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnectionHandle> {
-    return new BrowserPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));
+    let native: RTCPeerConnection;
+    try {
+      native = new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] });
+    } catch (error) {
+      throw mediaFailure("connection", error);
+    }
+    return new BrowserPeerConnection(native);
   }
 
   async requestMicrophonePermission(): Promise<boolean> {
@@ -387,7 +399,12 @@ export class BrowserWebRtc implements WebRtcFacility {
   async getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) throw new Error("Mikrofon bu sayfada kullanılamıyor.");
-    const stream = await devices.getUserMedia(browserAudioConstraints(request));
+    let stream: MediaStream;
+    try {
+      stream = await devices.getUserMedia(browserAudioConstraints(request));
+    } catch (error) {
+      throw mediaFailure("microphone", error);
+    }
     const tracks = stream.getTracks().map((track) => {
       const handle = new BrowserTrack(track, true);
       trackHandles.set(track, handle);
@@ -401,14 +418,20 @@ export class BrowserWebRtc implements WebRtcFacility {
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) return [];
-    return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
+    let list: MediaDeviceInfo[];
+    try {
+      list = await devices.enumerateDevices();
+    } catch (error) {
+      throw mediaFailure("devices", error);
+    }
+    return list.map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
   }
 
   setDeviceChangeHandler(handler: (() => void) | null): void {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) {
       if (handler === null) return;
-      throw new Error("media devices cannot be watched on this page");
+      throw new Error("Bu sayfada ses aygıtlarındaki değişiklikler izlenemiyor.");
     }
     const previous = this.deviceChangeListener;
     if (previous !== null) devices.removeEventListener("devicechange", previous);

@@ -11,6 +11,7 @@ import {
   WRAPPING_KEY_ID,
 } from "../../../src/platform/secure_store.dom";
 import type { SecureStore } from "../../../src/platform/secure_store";
+import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
 import type { Outcome, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
 
 function describeError(error: unknown): Outcome<never> {
@@ -257,6 +258,22 @@ const api: PlatformTests = {
     } finally {
       restore();
     }
+  },
+
+  async refusedMediaCalls() {
+    const rtc = new BrowserWebRtc();
+    const microphone = await outcome(() =>
+      rtc.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, highpassFilter: true, optional: [{ sourceId: "yok-boyle-bir-aygit" }] },
+        video: false,
+      }),
+    );
+    const renderer = rtc.createVideoRenderer();
+    await renderer.initialize();
+    const speaker = await outcome(() => renderer.setOutputDevice("yok-boyle-bir-hoparlor"));
+    await renderer.dispose();
+    const connection = await outcome(() => rtc.createPeerConnection({ iceServers: [{ urls: "bu bir adres değil" }] }));
+    return { microphone, speaker, connection };
   },
 
   rawPreference(prefix, key) {

@@ -279,7 +279,7 @@ describe("keyring store", () => {
     store.failing.clear();
     store.failing.add("write");
     await manager.generate();
-    await expect(manager.save()).rejects.toThrow("secure store write failed");
+    await expect(manager.save()).rejects.toThrow("Güvenli depoya yazılamadı.");
     store.failing.add("delete");
     await expect(manager.deleteStored(USER)).resolves.toBeUndefined();
     store.failing.clear();

@@ -385,7 +385,8 @@ export class DiagnosticsService {
   }
 
   private _cleanMap(map: unknown, depth: number, ancestors: Set<object>): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
+    // Without a prototype, keys such as "__proto__" (details can carry what a peer sent) stay entries.
+    const result = Object.create(null) as Record<string, unknown>;
     const entries: Array<[unknown, unknown]> =
       map instanceof Map ? [...(map as Map<unknown, unknown>).entries()] : Object.entries(map as object);
     for (const [rawKey, value] of entries) {

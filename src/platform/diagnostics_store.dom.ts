@@ -53,6 +53,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
       await writable.seek(size);
       await writable.write(text);
     } catch (error) {
+      // The write's own error is the one to report; a failed abort adds nothing to it.
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -118,7 +119,9 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     try {
       await parent.getFileHandle(name);
       return true;
-    } catch {}
+    } catch {
+      // Not a file; it may still be a folder.
+    }
     try {
       await parent.getDirectoryHandle(name);
       return true;
@@ -142,6 +145,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     try {
       await writable.write(new Uint8Array(bytes));
     } catch (error) {
+      // The write's own error is the one to report; a failed abort adds nothing to it.
       await writable.abort().catch(() => undefined);
       throw error;
     }

@@ -100,6 +100,7 @@ export class IndexedDbSecureStore implements SecureStore {
 
   private enqueue(message: string, operation: () => Promise<void>): Promise<void> {
     const run = this.writes.then(operation);
+    // The chain only orders the writes; each caller gets its own failure below.
     this.writes = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       throw this.failure(message, error);

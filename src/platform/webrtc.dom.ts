@@ -112,6 +112,7 @@ export class BrowserTrack implements MediaTrackHandle {
     if (this.raw !== this.native) this.raw.stop();
     const chain = this.chain;
     this.chain = null;
+    // The tracks are stopped already; a context that fails to close holds nothing of them.
     if (chain) void chain.context.close().catch(() => undefined);
   }
 

@@ -281,7 +281,7 @@ describe("keyring store", () => {
     await manager.generate();
     await expect(manager.save()).rejects.toThrow("Güvenli depoya yazılamadı.");
     store.failing.add("delete");
-    await expect(manager.deleteStored(USER)).resolves.toBeUndefined();
+    await expect(manager.deleteStored(USER)).resolves.toBe(false);
     store.failing.clear();
     store.entries.set(storageKey, "x");
     await manager.deleteStored(USER);

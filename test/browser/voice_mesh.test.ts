@@ -15,8 +15,8 @@ import { startVoiceService, voiceMesh, waitForFullMesh, type VoicePage } from ".
 const AUDIBLE = 0.01;
 /** A received level below this is silence (a silent track reads about 0.00003). */
 const SILENT = 0.001;
-/** How long a silent sender is listened to: longer than two beeps apart. */
-const SILENCE_WINDOW_MS = 1_500;
+/** How much of a silent sender is listened to: 75 packets of 20 ms, longer than two beeps apart. */
+const SILENCE_PACKETS = 75;
 
 let service: DevServer | undefined;
 let harness: BrowserHarness | undefined;
@@ -64,20 +64,12 @@ async function expectHears(listener: VoicePage, senderId: string): Promise<void>
 
 /**
  * The listener hears nothing of the sender: once the last beep has faded, the level stays below
- * {@link SILENT} for a whole listening window, while packets (of silence) keep arriving.
+ * {@link SILENT} while a whole window of packets (of silence) arrives.
  */
 async function expectSilence(listener: VoicePage, senderId: string): Promise<void> {
   const faded = await listener.waitForAudio(senderId, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
   const levels: number[] = [];
-  const end = Date.now() + SILENCE_WINDOW_MS;
-  let last = faded;
-  while (Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stats = await listener.peerAudioStats(senderId);
-    expect(stats).not.toBeNull();
-    levels.push(stats!.audioLevel ?? 0);
-    last = stats!;
-  }
+  const { last } = await listener.sampleWhileReceiving(senderId, SILENCE_PACKETS, (s) => void levels.push(s.audioLevel ?? 0), "a silent window");
   expect(Math.max(...levels)).toBeLessThan(SILENT);
   expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }

@@ -135,6 +135,33 @@ export class VoicePage {
     }
   }
 
+  /**
+   * Runs `sample` on one peer's received audio, again and again, until `packets` more of its
+   * audio packets (20 ms of audio each) have arrived: a listening window measured in audio
+   * received rather than in time, so a slow machine listens to just as much. Gives the figures
+   * at the start and at the end of the window.
+   */
+  async sampleWhileReceiving(
+    clientId: string,
+    packets: number,
+    sample: (stats: PeerAudioStats) => void | Promise<void>,
+    what: string,
+    timeoutMs = 20_000,
+  ): Promise<{ first: PeerAudioStats; last: PeerAudioStats }> {
+    const first = await this.waitForAudio(clientId, () => true, what);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const stats = await this.peerAudioStats(clientId);
+      if (stats === null) throw new Error(`${this.account.username}: the peer ${clientId} went away during ${what}`);
+      await sample(stats);
+      if (stats.packetsReceived >= first.packetsReceived + packets) return { first, last: stats };
+      if (Date.now() > deadline) {
+        throw new Error(`${this.account.username}: ${packets} packets of ${clientId} for ${what} not received within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   /** Uncaught errors of the page so far. */
   errors(): Promise<string[]> {
     return this.page.evaluate(() => [...window.__voicePage!.errors]);

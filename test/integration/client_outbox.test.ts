@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import { decryptRoomEnvelope, parseRoomEnvelope } from "../../src/services/e2e/e2e_room_crypto";
 import { RawClient } from "./support/raw_ws_client";
-import { FAST_HASHES, person, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
+import { FAST_HASHES, person, settle, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
 import { waitFor } from "./support/real_clients";
 
 /**
@@ -141,7 +141,7 @@ describe("the outbox against the local service", () => {
 
   it("sends again after a withheld answer; the service keeps one copy", async () => {
     const s = await scene();
-    const { client } = await denizIn(s);
+    const { client, received } = await denizIn(s);
     // The first copy is handled only after the client has given up waiting and sent again.
     server.control.onNext("sendMessage", { kind: "delay", ms: 3000 });
     expect(await client.commands.sendMessage("Bir kez")).toBe(true);
@@ -149,8 +149,13 @@ describe("the outbox against the local service", () => {
     const [first, second] = sendMessagesReceived();
     expect(second["clientMessageId"]).toBe(first["clientMessageId"]);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    // The delayed first copy is answered too, once the service gets to it.
+    const acceptances = () => received.filter((f) => f["type"] === "messageAccepted" && f["clientMessageId"] === first["clientMessageId"]);
+    await waitFor(() => acceptances().length === 2, "the answer to the delayed first copy", 6000);
+    // Whatever handling that copy sent Bora went out before that answer; a probe lets it arrive.
+    await settle(s.bora.client);
     expect(await opened(client, seenByBora(s))).toEqual(["Bir kez"]);
+    expect(client.outbox.messageOutbox.items).toEqual([]);
   });
 
   it("resends after the connection dropped before the acceptance arrived; the other member sees it once", async () => {

@@ -229,10 +229,14 @@ describe("channel messages", () => {
     editor.send({ type: "editMessage", messageId: first, content: "yarın 22:00 maç var" });
     await waitFor(() => everyone.every((m) => messageOf(m, first)?.editedAt != null), "the edit at everyone");
 
+    // The reaction list keeps the service's order of arrival, so the second member reacts only
+    // once everyone has the first reaction: the order checked below is then fixed.
+    const thumbs = (m: (typeof everyone)[number]) => messageOf(m, first)?.reactions.get("👍") ?? [];
     ayse.client.commands.pinMessage(first, true);
     berk.client.commands.reactMessage(first, "👍");
+    await waitFor(() => everyone.every((m) => thumbs(m).length === 1), "the first reaction at everyone");
     cem.client.commands.reactMessage(first, "👍");
-    await waitFor(() => everyone.every((m) => messageOf(m, first)?.pinned === true && messageOf(m, first)?.reactions.get("👍")?.length === 2), "pin and reactions");
+    await waitFor(() => everyone.every((m) => messageOf(m, first)?.pinned === true && thumbs(m).length === 2), "pin and reactions");
     expect(sentBy(server, ayse, "pinMessage")).toEqual([{ type: "pinMessage", messageId: first, pinned: true }]);
     expect(sentBy(server, berk, "reactMessage")).toEqual([{ type: "reactMessage", messageId: first, emoji: "👍" }]);
 

@@ -181,11 +181,17 @@ export class E2eKeyManager {
     this._conversationKeys.clear();
   }
 
-  /** Deletes the stored keyring of a user; never fails. Side copies of unreadable entries stay. */
-  async deleteStored(userId: string): Promise<void> {
+  /**
+   * Deletes the stored keyring of a user; never fails, resolves false when the store could not
+   * delete it (the caller records that). Side copies of unreadable entries stay.
+   */
+  async deleteStored(userId: string): Promise<boolean> {
     try {
       await this.store.delete(keyringStorageKey(userId));
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The first keyring key with that id, or null. */

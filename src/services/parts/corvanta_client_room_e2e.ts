@@ -16,7 +16,7 @@ import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring }
 import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "../client_part";
-import type { OutboxPayload } from "./corvanta_client_e2e";
+import type { E2eFailureContext, OutboxPayload } from "./corvanta_client_e2e";
 
 /** A member's request for channel keys, as received. */
 interface KeyRequest {
@@ -51,6 +51,10 @@ export const EDIT_LENGTH_TEXT = "Mesaj 1–2000 karakter olmalı.";
 export const ROOM_SEAL_FAILED_TEXT = "Oda mesajı şifrelenemedi; mesaj kuyrukta bırakıldı.";
 /** A share whose sharer is not a listed member with that key: it is not applied. */
 export const SHARE_REFUSED_TEXT = "Doğrulanamayan kanal anahtarı paylaşımı yok sayıldı.";
+/** A job of the channel queue (key answers, key requests, opening messages) ended with an error. */
+export const CHANNEL_JOB_FAILED_TEXT = "Kanal şifreleme kuyruğundaki iş tamamlanamadı.";
+/** An epoch's key could not be wrapped for a member who asked for it; the epoch is left out. */
+export const KEY_SHARE_FAILED_TEXT = "Kanal anahtarı isteyen üye için hazırlanamadı.";
 
 const FETCH_FAILURE_CODES = new Set(["channel_access_denied", "hidden_channel_forbidden", "rate_limited"]);
 const EPOCH_FAILURE_CODES = new Set([
@@ -186,8 +190,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
     this._roomE2eCompletePendingWaiters();
   }
 
-  _roomE2eEnqueue(job: () => unknown): void {
-    this._roomE2eQueue.enqueue(job);
+  /** Queues a job on the channel queue; a failure is recorded with the job's ids. */
+  _roomE2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
+    this._roomE2eQueue.enqueue(job, (error) => this.client.e2e._e2eRecordFailure(CHANNEL_JOB_FAILED_TEXT, context, error));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -284,7 +289,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
         this._roomE2eRequestMissingKeys(id);
       }
       if (added && this.outboxHoldsChannelMessage(id)) client.outbox._startOutboxPump();
-    });
+    }, { job: "channelKeys", channelId: id });
   }
 
   /** "channelEpochCreated": the server took an epoch this client created. */
@@ -319,7 +324,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     if (id === "" || requester === "" || recipientKeyId === "" || publicKeyText === "") return;
     if (!Array.isArray(epochs) || epochs.length === 0) return;
     const request: KeyRequest = { channelId: id, requester, recipientKeyId, publicKeyText, epochs };
-    this._roomE2eEnqueue(() => this.answerKeyRequest(request, false));
+    this._roomE2eEnqueue(() => this.answerKeyRequest(request, false), { job: "channelKeyRequest", channelId: id, userId: requester });
   }
 
   /**
@@ -340,6 +345,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     try {
       publicKey = b64uDecode(request.publicKeyText);
     } catch {
+      // Text that is no key at all names nobody's key: a malformed frame, dropped like others.
       return;
     }
     if (publicKey.length !== 32 || (await e2eKeyId(publicKey)) !== recipientKeyId) {
@@ -375,7 +381,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
       try {
         const wrapped = await wrapChannelKey(id, key, epoch, recipientKeyId, publicKey, requester, own, user.id);
         shares.push({ epoch, wrapped });
-      } catch {}
+      } catch (error) {
+        e2e._e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, error);
+      }
     }
     if (shares.length === 0 || client._disposed || !client.state.connected) return;
     client._send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
@@ -442,7 +450,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       const selected = client.state.selectedChannelId;
       if (selected !== null && !store.hasLoaded(selected)) this._roomE2eRequestChannelKeys(selected);
       if (client.e2e._e2eReady && this.outboxHoldsChannelMessage(null)) client.outbox._startOutboxPump();
-    });
+    }, { job: "ownKeyReady" });
   }
 
   // -------------------------------------------------------------------------------------------

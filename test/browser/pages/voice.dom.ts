@@ -143,7 +143,7 @@ async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSna
 
 /**
  * The received audio of one peer, from its connection's statistics: the inbound audio RTP
- * stream's byte count and level. Null when the client holds no peer with this id; a peer whose
+ * stream's byte and packet counts and level. Null when the client holds no peer with this id; a peer whose
  * audio has not started yet reads 0 bytes and no level.
  */
 async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
@@ -152,10 +152,12 @@ async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> 
   const connectionState = peer.pc.connectionState;
   const inbound = (await peer.pc.getStats()).find((report) => report.type === "inbound-rtp" && report.values["kind"] === "audio");
   const bytes = inbound?.values["bytesReceived"];
+  const packets = inbound?.values["packetsReceived"];
   const level = inbound?.values["audioLevel"];
   return {
     connectionState,
     bytesReceived: typeof bytes === "number" ? bytes : 0,
+    packetsReceived: typeof packets === "number" ? packets : 0,
     audioLevel: typeof level === "number" ? level : null,
   };
 }

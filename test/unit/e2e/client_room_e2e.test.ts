@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatMessage, CorvantaUser } from "../../../src/models/corvanta_models";
 import { GameServerShare } from "../../../src/models/game_server_share";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { E2eKey, generateE2eKey } from "../../../src/services/e2e/e2e_crypto";
+import { E2eKey, e2eKeyId, generateE2eKey } from "../../../src/services/e2e/e2e_crypto";
 import {
   decryptRoomEnvelope,
   encryptRoomEnvelope,
@@ -418,6 +418,45 @@ describe("answering key requests", () => {
     await r.client.roomE2e._roomE2eQueue.idle();
     expect([r.socket.sent("shareChannelKeys"), r.socket.sent("getChannelKeys")]).toEqual([[], []]);
     expect(r.records).toEqual([["e2e", "Tutarsız kanal anahtarı isteği reddedildi."]]);
+  });
+});
+
+describe("failures that end in a record", () => {
+  const detailed = (client: CorvantaClient) =>
+    // The fixture spies on the log already; this gives that same spy.
+    vi.spyOn(client, "_recordDiagnostic").mock.calls.map(([category, message, details]) => [category, message, details]);
+
+  it("records a channel job that fails by its channel, and the queue goes on", async () => {
+    const r = await room();
+    const { client } = r;
+    const store = client.roomE2e._roomKeyStore;
+    vi.spyOn(store, "applyChannelKeysResponse").mockRejectedValueOnce(new TypeError("paylaşım"));
+    const key = generateChannelKey();
+    store.markEpochCreated(CHANNEL, 1, key);
+    deliver(client, channelKeys(r, { currentEpoch: 1 }));
+    deliver(client, { type: "message", message: { id: "m1", channelId: CHANNEL, userId: "bob", content: await encryptRoomEnvelope(CHANNEL, key, 1, "sonra", "bob") } });
+    await client.roomE2e._roomE2eQueue.idle();
+    await until(() => client.state.messages.length === 1, "the next job");
+    expect(client.state.messages.map((m) => m.content)).toEqual(["sonra"]);
+    expect(detailed(client)).toEqual([
+      ["e2e", "Kanal şifreleme kuyruğundaki iş tamamlanamadı.", { job: "channelKeys", channelId: CHANNEL, reason: "TypeError" }],
+    ]);
+  });
+
+  it("records an epoch it cannot wrap for the member who asked, and sends no empty answer", async () => {
+    const r = await room();
+    // The all-zero point: a 32-byte key no key agreement accepts.
+    const zero = new Uint8Array(32);
+    const member = { userId: "zero", keyId: await e2eKeyId(zero), publicKey: b64u(zero) };
+    const store = r.client.roomE2e._roomKeyStore;
+    await store.applyChannelKeysResponse(CHANNEL, 1, { userId: "me", keyById: () => null }, [member], [], false);
+    store.markEpochCreated(CHANNEL, 1, generateChannelKey());
+    deliver(r.client, { type: "channelKeyRequest", channelId: CHANNEL, userId: "zero", recipientKeyId: member.keyId, publicKey: member.publicKey, epochs: [1] });
+    await r.client.roomE2e._roomE2eQueue.idle();
+    expect(r.socket.sent("shareChannelKeys")).toEqual([]);
+    expect(detailed(r.client)).toEqual([
+      ["e2e", "Kanal anahtarı isteyen üye için hazırlanamadı.", { channelId: CHANNEL, userId: "zero", epoch: 1, reason: expect.any(String) }],
+    ]);
   });
 });
 

@@ -279,9 +279,9 @@ describe("keyring store", () => {
     store.failing.clear();
     store.failing.add("write");
     await manager.generate();
-    await expect(manager.save()).rejects.toThrow("secure store write failed");
+    await expect(manager.save()).rejects.toThrow("Güvenli depoya yazılamadı.");
     store.failing.add("delete");
-    await expect(manager.deleteStored(USER)).resolves.toBeUndefined();
+    await expect(manager.deleteStored(USER)).resolves.toBe(false);
     store.failing.clear();
     store.entries.set(storageKey, "x");
     await manager.deleteStored(USER);

@@ -140,7 +140,7 @@ export function handleMessageList(client: CorvantaClient, message: JsonMap): voi
     if (now.selectedChannelId !== channelId) return;
     client.state = now.copyWith({ messages: historyWithLateArrivals(opened, now.messages, idsAtArrival) });
     client.notifyListeners();
-  });
+  }, { job: "messageList", channelId });
 }
 
 /** "message": a new message in a channel (the own ones arrive this way too). */
@@ -157,7 +157,7 @@ export function handleMessage(client: CorvantaClient, message: JsonMap): void {
     if (client._disposed) return;
     roomE2e._applyRoomMessage(opened);
     client.notifyListeners();
-  });
+  }, { job: "message", channelId: chat.channelId, messageId: chat.id });
 }
 
 /** "messageUpdated": a message was edited; it also answers the own edit's wait. */
@@ -180,7 +180,7 @@ export function handleMessageUpdated(client: CorvantaClient, message: JsonMap): 
     if (client._disposed) return;
     replaceMessage(client, opened);
     client.notifyListeners();
-  });
+  }, { job: "messageUpdated", channelId: chat.channelId, messageId: chat.id });
 }
 
 /** "messageDeleted": a message was deleted, or its lifetime ran out and it goes away. */
@@ -335,7 +335,7 @@ export function handleFriendMessageList(client: CorvantaClient, message: JsonMap
     next.set(peerUserId, historyWithLateArrivals(opened, now.friendMessages.get(peerUserId), idsAtArrival));
     client.state = now.copyWith({ friendMessages: next });
     client.notifyListeners();
-  });
+  }, { job: "friendMessageList", userId: peerUserId });
 }
 
 /** "friendMessage": a new direct message (the own ones arrive this way too). */
@@ -357,5 +357,5 @@ export function handleFriendMessage(client: CorvantaClient, message: JsonMap): v
     if (client._disposed) return;
     e2e._applyFriendMessage(peerUserId, opened);
     client.notifyListeners();
-  });
+  }, { job: "friendMessage", userId: peerUserId, messageId: direct.id });
 }

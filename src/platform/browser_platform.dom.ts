@@ -1,4 +1,6 @@
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
+import { BrowserDisplay } from "./display.dom";
+import { BrowserImageDecoding } from "./image_decoding.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
@@ -33,6 +35,8 @@ export function browserPlatform(): PlatformServices {
     diagnosticsStore: new OriginPrivateDiagnosticsStore(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
+    display: new BrowserDisplay(),
+    imageDecoding: new BrowserImageDecoding(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

@@ -1,6 +1,8 @@
 import { silentAudioClipPlayers, type AudioClipPlayerFactory } from "./audio_clip_player";
 import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
+import { FixedDisplay, type Display } from "./display";
+import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { PlatformChannels } from "./platform_channel";
@@ -32,6 +34,10 @@ export interface PlatformServices {
   webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
+  /** The screen's pixel density, text size and motion preference. */
+  display: Display;
+  /** Still and animated picture decoding (avatars). */
+  imageDecoding: ImageDecoding;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -61,6 +67,9 @@ export function memoryPlatform(): PlatformServices {
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
+    display: new FixedDisplay(),
+    // Without a decoder pictures fail to decode, and the views show their fallbacks.
+    imageDecoding: absentImageDecoding,
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

@@ -31,6 +31,16 @@ class ProfileAvatarCacheImpl {
     this.byteCount = 0;
   }
 
+  /** Whether the text is a profile-picture path: "/profile-avatars/", a SHA-256 and an extension. */
+  accepts(path: string): boolean {
+    return /^\/profile-avatars\/[a-f0-9]{64}\.(gif|png|jpeg|webp)$/.test(path);
+  }
+
+  /** The verified bytes of a profile picture, or null. The picture loader fills this in. */
+  load(_path: string): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
+  }
+
   get sessionToken(): string {
     return this.token;
   }

@@ -30,6 +30,7 @@ export default defineConfig({
           name: "dom",
           include: componentTests,
           environment: "happy-dom",
+          setupFiles: ["test/support/dom_setup.ts"],
         },
       },
     ],

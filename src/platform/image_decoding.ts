@@ -68,13 +68,13 @@ export function imageHeaderSize(bytes: Uint8Array): PixelSize | null {
 
   if (bytes.length >= 24 && at(0) === 0x89 && ascii(1, "PNG") && ascii(12, "IHDR")) return sized(u32be(16), u32be(20));
   if (bytes.length >= 10 && (ascii(0, "GIF87a") || ascii(0, "GIF89a"))) return sized(u16le(6), u16le(8));
-  if (bytes.length >= 30 && ascii(0, "RIFF") && ascii(8, "WEBP")) {
-    if (ascii(12, "VP8 ")) return sized(u16le(26) & 0x3fff, u16le(28) & 0x3fff);
-    if (ascii(12, "VP8L") && at(20) === 0x2f) {
+  if (bytes.length >= 16 && ascii(0, "RIFF") && ascii(8, "WEBP")) {
+    if (ascii(12, "VP8 ") && bytes.length >= 30) return sized(u16le(26) & 0x3fff, u16le(28) & 0x3fff);
+    if (ascii(12, "VP8L") && bytes.length >= 25 && at(20) === 0x2f) {
       const bits = (at(21) | (at(22) << 8) | (at(23) << 16) | (at(24) << 24)) >>> 0;
       return sized((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
     }
-    if (ascii(12, "VP8X")) return sized(u24le(24) + 1, u24le(27) + 1);
+    if (ascii(12, "VP8X") && bytes.length >= 30) return sized(u24le(24) + 1, u24le(27) + 1);
     return null;
   }
   if (bytes.length >= 26 && ascii(0, "BM")) {

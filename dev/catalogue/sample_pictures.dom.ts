@@ -1,4 +1,4 @@
-import { solidFramesGif } from "../images/gif_encoder";
+import { animatedSampleGif, singleFrameSampleGif } from "./sample_gifs";
 
 /** The catalogue's sample avatar pictures, made in the page. */
 export interface SamplePictures {
@@ -12,14 +12,6 @@ export interface SamplePictures {
   /** A GIF of one frame. */
   singleFrameGif: string;
 }
-
-/** The solid colours of the animated sample, in frame order. */
-export const animatedSampleColours = [
-  [230, 40, 40],
-  [40, 200, 80],
-  [40, 90, 230],
-  [240, 210, 40],
-] as const;
 
 function dataUrl(type: string, bytes: Uint8Array): string {
   let binary = "";
@@ -59,7 +51,7 @@ export async function makeSamplePictures(): Promise<SamplePictures> {
     inlinePng: dataUrl("image/png", inline),
     cachedPng: cached,
     cachedPath: `/profile-avatars/${"ab12".repeat(16)}.png`,
-    animatedGif: dataUrl("image/gif", solidFramesGif(96, 96, animatedSampleColours, 10)),
-    singleFrameGif: dataUrl("image/gif", solidFramesGif(96, 96, [[200, 120, 255]], 10)),
+    animatedGif: dataUrl("image/gif", animatedSampleGif()),
+    singleFrameGif: dataUrl("image/gif", singleFrameSampleGif()),
   };
 }

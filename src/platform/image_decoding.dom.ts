@@ -101,6 +101,7 @@ export class BrowserImageDecoding implements ImageDecoding {
     }
     const decoder = new ImageDecoder({ data: bytes, type: "image/gif" });
     try {
+      await decoder.tracks.ready;
       await decoder.completed;
       const track = decoder.tracks.selectedTrack;
       const frameCount = track?.frameCount ?? 0;

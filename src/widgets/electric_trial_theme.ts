@@ -168,7 +168,8 @@ export const easeInCubic: CubicCurve = [0.55, 0.055, 0.675, 0.19];
  */
 export function timeReversed(curve: CubicCurve): CubicCurve {
   const [x1, y1, x2, y2] = curve;
-  return [1 - x2, 1 - y2, 1 - x1, 1 - y1];
+  const exact = (value: number) => Math.round(value * 1e6) / 1e6;
+  return [exact(1 - x2), exact(1 - y2), exact(1 - x1), exact(1 - y1)];
 }
 
 export function cssCurve(curve: CubicCurve): string {

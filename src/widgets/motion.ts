@@ -5,6 +5,8 @@ export interface MotionStep {
   readonly keyframes: Keyframe[];
   readonly durationMs: number;
   readonly curve: CubicCurve;
+  /** A way in shows its first keyframe until it starts; a way out holds its last one. */
+  readonly fill: "backwards" | "forwards";
 }
 
 /**
@@ -17,7 +19,7 @@ export function playMotion(element: Element, step: MotionStep, media: MediaInfo)
   const animation = element.animate(step.keyframes, {
     duration: step.durationMs,
     easing: cssCurve(step.curve),
-    fill: "both",
+    fill: step.fill,
   });
   return animation.finished.then(
     () => undefined,
@@ -36,7 +38,7 @@ export function transitionSteps(
   timing: { inMs: number; inCurve: CubicCurve; outMs: number; outCurve: CubicCurve },
 ): { in: MotionStep; out: MotionStep } {
   return {
-    in: { keyframes: [hidden, shown], durationMs: timing.inMs, curve: timing.inCurve },
-    out: { keyframes: [shown, hidden], durationMs: timing.outMs, curve: timeReversed(timing.outCurve) },
+    in: { keyframes: [hidden, shown], durationMs: timing.inMs, curve: timing.inCurve, fill: "backwards" },
+    out: { keyframes: [shown, hidden], durationMs: timing.outMs, curve: timeReversed(timing.outCurve), fill: "forwards" },
   };
 }

@@ -348,8 +348,8 @@ describe("avatars", () => {
    * animates by itself. Waiting until it has shown three frames is time enough for any avatar
    * that would move to have moved.
    */
-  async function referenceShowsFrames(count: number): Promise<void> {
-    await page.evaluate(
+  async function referenceShowsFrames(count: number, target: Page = page): Promise<void> {
+    await target.evaluate(
       async ({ id, source }) => {
       if (document.getElementById(id)) return;
       const img = document.createElement("img");
@@ -366,7 +366,7 @@ describe("avatars", () => {
       .poll(
         async () => {
           // A canvas would draw only an animated image's first frame: read the screen.
-          const colour = (await screenPixel(page, 4, 4)).slice(0, 3).join(",");
+          const colour = (await screenPixel(target, 4, 4)).slice(0, 3).join(",");
           seen.add(colour);
           return seen.size;
         },
@@ -439,5 +439,21 @@ describe("avatars", () => {
     await referenceShowsFrames(3);
     expect([await frameOf("avatar-animated"), await frameOf("avatar-animated-large")]).toEqual([0, 0]);
     await saveScreenshot(page.locator(testId("section-avatars")), "look-avatars-never");
+  });
+
+  it("without ImageDecoder an animated GIF shows its first frame, still", async () => {
+    const plain = await harness!.browser.newContext();
+    await plain.addInitScript(() => {
+      delete (globalThis as { ImageDecoder?: unknown }).ImageDecoder;
+    });
+    const other = await plain.newPage();
+    await other.setViewportSize({ width: 1100, height: 900 });
+    await other.goto(new URL(CATALOGUE, harness!.baseUrl).href);
+    await other.waitForSelector("[data-testid=section-avatars]", { timeout: 20_000 });
+    const shown = () => canvasPixel(other, "avatar-animated");
+    await expect.poll(shown, { timeout: 5_000 }).toSatisfy((c: Rgba | null) => near(c, animatedSampleColours[0]));
+    await referenceShowsFrames(3, other);
+    expect(near(await shown(), animatedSampleColours[0])).toBe(true);
+    await plain.close();
   });
 });

@@ -101,6 +101,16 @@ describe("the look catalogue", () => {
     expect(await computed(page, testId("switch-electric-highlight"), "transition-duration")).toBe("0.18s");
   });
 
+  it("swap: the new pane comes in over the old one, which then goes", async () => {
+    await page.locator(testId("swap-toggle")).click();
+    await page.locator(testId("swap-pane-1")).waitFor();
+    await page.locator(testId("swap-pane-0")).waitFor({ state: "detached" });
+    await page.locator(testId("swap-toggle")).click();
+    await page.locator(testId("swap-toggle")).click();
+    await page.locator(testId("swap-pane-0")).waitFor({ state: "detached" });
+    expect(await page.locator(`${testId("state-swap")} [data-testid^=swap-pane-]`).count()).toBe(1);
+  });
+
   it("password field: the eye toggles between its two tooltips and never changes the text", async () => {
     const field = page.locator(testId("password-filled"));
     const state = page.locator(testId("state-password-filled"));

@@ -326,6 +326,8 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
   private playbackSerial = 0;
   private watchedStream: MediaStream | null = null;
   private readonly onStreamTracks = (): void => {
+    // Gain chains that cannot be built leave the element playing at its own volume (at most as
+    // loud as the audio came); the next source or volume change builds them again.
     void this.replayAudio().catch(() => undefined);
   };
 
@@ -357,7 +359,9 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     const native = stream === null ? null : nativeStream(stream);
     element.srcObject = native;
     this.watchStream(native);
-    // Playback starts with the first data; waiting for it would hold up the caller.
+    // Playback starts with the first data; waiting for it would hold up the caller. A play
+    // refused before a user gesture starts later through autoplay, and one cut short by a newer
+    // source is replaced by that source's own.
     if (stream !== null) void element.play().catch(() => undefined);
     await this.replayAudio();
   }
@@ -387,7 +391,8 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     try {
       await this.replayAudio();
     } catch (error) {
-      // Back to the device that worked; the caller hears of the failure that made us go back.
+      // Back to the device that worked; the caller hears of the failure that made us go back,
+      // which says more than a failure of the way back would.
       this.deviceId = previous;
       if (sinkable) await element.setSinkId(previous).catch(() => undefined);
       await this.replayAudio().catch(() => undefined);
@@ -450,6 +455,7 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     if (stream !== null && !this.disposed) {
       for (const track of stream.getAudioTracks()) {
         if (!(track instanceof BrowserTrack)) continue;
+        // As for tracks joining the stream: chains that fail leave the element's own volume.
         this.tracks.push({ track, unwatch: track.watchPlaybackGain(() => void this.gainsChanged().catch(() => undefined)) });
       }
     }

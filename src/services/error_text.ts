@@ -3,3 +3,13 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message !== "" ? error.message : error.name;
   return String(error);
 }
+
+/**
+ * The kind of an error (its name), which is all a failure record says of it: messages of
+ * parsers, crypto and WebRTC errors can quote what they were given (keys, session descriptions,
+ * ICE credentials).
+ */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? "null" : typeof error;
+}

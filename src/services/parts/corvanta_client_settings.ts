@@ -94,6 +94,8 @@ export class CorvantaClientSettings extends ClientPart {
     const volumes = new Map(client.state.userVolumes);
     volumes.set(key, clampSetting(value, 0, MAX_USER_VOLUME, DEFAULT_USER_VOLUME));
     client.state = client.state.copyWith({ userVolumes: volumes });
+    // The volume applies for this run either way; like the other preference writes, a write
+    // that fails is not reported.
     void this._saveUserVolumes(volumes).catch(() => undefined);
     client.voice._startUserVolume(key);
     client.notifyListeners();

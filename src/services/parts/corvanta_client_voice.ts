@@ -240,7 +240,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async _syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
-    await mesh.syncTournamentAudioSendersForPeer(this, clientId);
+    await mesh.syncTournamentAudioSendersForPeer(this, this.client, clientId);
   }
 
   _shouldSendMicToPeerInTournament(clientId: string): boolean {

@@ -89,16 +89,22 @@ export async function sendVoiceOffer(
 export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
   try {
     await peer.pc.close();
-  } catch {}
+  } catch {
+    // The record is out of its table: a connection that fails to close is never used again.
+  }
   const renderers = peer.renderers;
   for (const renderer of renderers) {
     try {
       await renderer.setSource(null);
-    } catch {}
+    } catch {
+      // Disposing below ends what the renderer shows.
+    }
   }
   for (const renderer of renderers) {
     try {
       await renderer.dispose();
-    } catch {}
+    } catch {
+      // Nothing refers to the renderer any more; a failed disposal holds only its own element.
+    }
   }
 }

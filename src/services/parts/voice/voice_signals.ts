@@ -4,6 +4,7 @@ import type { IceCandidate, SessionDescription } from "../../../platform/webrtc"
 import type { CorvantaClient } from "../../corvanta_client";
 import { Deferred } from "../../deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { receiveMediaKind } from "./voice_media";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING, wantedPeerIds } from "./voice_mesh";
 import { offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";
@@ -242,7 +243,13 @@ export async function recoverPeerConnection(voice: CorvantaClientVoice, client: 
         await peer.pc.setConfiguration({ iceServers: client.state.iceServers });
         await peer.pc.restartIce();
         await sendVoiceOffer(client, clientId, peer.pc, { iceRestart: true });
-      } catch {}
+      } catch (error) {
+        // The round still waits and checks the connection; a peer that left meanwhile is no fault.
+        if (voice._peers.get(clientId) === peer) {
+          const context = { peer: clientId, attempt: peer.iceRestartAttempts };
+          recordVoiceFailure(client, "voice", RECOVERY_ROUND_FAILED_TEXT, context, error, "info");
+        }
+      }
       await wait(client, RECOVERY_ROUND_MS);
       if (client._disposed) return;
       if (peer.pc.connectionState === "connected") {

@@ -1,5 +1,6 @@
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
+import { BrowserFileSystem } from "./file_system.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
@@ -31,6 +32,7 @@ export function browserPlatform(): PlatformServices {
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
     diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    fileSystem: new BrowserFileSystem(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
     operatingSystemVersion: () =>

@@ -3,6 +3,8 @@ import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
+import type { LocalFileSystem } from "./file_system";
+import { MemoryFileSystem } from "./file_system_memory";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
 import { MemoryPreferencesProvider } from "./preferences_memory";
@@ -32,6 +34,8 @@ export interface PlatformServices {
   webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
+  /** Files written where the user chose (received transfers). */
+  fileSystem: LocalFileSystem;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -61,6 +65,7 @@ export function memoryPlatform(): PlatformServices {
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
+    fileSystem: new MemoryFileSystem(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

@@ -14,6 +14,7 @@ import { createRouter } from "./handlers";
 import { endSessions, privacyNoticeStatusFrame, unbindSession } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
+import { dropFileTransfersOf } from "./handlers/file_transfer_handlers";
 import { announcePresence } from "./handlers/presence";
 import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { welcomeFrame } from "./handlers/session_handlers";
@@ -37,6 +38,7 @@ import {
   type ServiceSettings,
 } from "./settings";
 import type { ChannelEpochRecord } from "./e2e_store";
+import { channelFileShareJson, type LiveTransferRecord } from "./file_transfers";
 import { DevStore, type AccountRecord, type ChannelRecord, type ClientReportRecord, type RoomRecord, type UserReportRecord } from "./store";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -526,6 +528,23 @@ export class DevServer {
     this.store.e2e.channelFor(this.requireChannel(roomId, channelId).id).rotateRequired = required;
   }
 
+  // Live file transfers
+
+  /** How long an offer waits for an answer before its sender hears "timeout" (default a minute). */
+  setFileOfferTimeout(ms: number): void {
+    this.store.fileTransfers.offerTimeoutMs = ms;
+  }
+
+  /** Copies of the transfers the service relays now (pending offers and running transfers). */
+  liveFileTransfers(): LiveTransferRecord[] {
+    return [...this.store.fileTransfers.transfers.values()].map((t) => ({ ...t }));
+  }
+
+  /** The files devices share in channels now (of one channel, when given), as the service sends them. */
+  channelFileShares(channelId?: string): JsonObject[] {
+    return [...this.store.fileTransfers.shares.values()].filter((s) => channelId === undefined || s.channelId === channelId).map(channelFileShareJson);
+  }
+
   private requireChannel(roomId: string, channelId: string): ChannelRecord {
     const room = this.requireRoom(roomId);
     const channel = findChannel(this.store, channelId);
@@ -658,6 +677,7 @@ export class DevServer {
     connection.markClosed(code);
     this.chains.delete(connection);
     this.store.challenges.dropConnection(connection.id);
+    if (this.stopping === null) dropFileTransfersOf(this.service, connection);
     this.log.info(`${connection.id} closed (${code})`);
     const accountId = connection.accountId;
     if (accountId === null) return;

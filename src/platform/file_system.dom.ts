@@ -89,21 +89,48 @@ export class BrowserFileSystem implements LocalFileSystem {
   }
 }
 
+/** Writes are gathered up to this many bytes: each write of the stream is a round trip to the browser's file service. */
+const WRITE_BATCH_BYTES = 1 << 20;
+
 class BrowserFileTarget implements WritableFileTarget {
   private closed = false;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
 
   constructor(private readonly stream: FileSystemWritableFileStream) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    await this.stream.write(bytes as Uint8Array<ArrayBuffer>);
+    if (this.closed) throw new Error("the file is closed");
+    this.pending.push(bytes.slice());
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.writePending();
   }
 
-  /** The stream keeps what was written until it is closed; there is nothing to push earlier. */
-  async flush(): Promise<void> {}
+  /** Hands the gathered bytes to the stream, which keeps them until it is closed. */
+  async flush(): Promise<void> {
+    await this.writePending();
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.stream.close();
+    try {
+      await this.writePending();
+    } finally {
+      await this.stream.close();
+    }
+  }
+
+  private async writePending(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const whole = new Uint8Array(this.pendingBytes);
+    let offset = 0;
+    for (const piece of this.pending) {
+      whole.set(piece, offset);
+      offset += piece.length;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.stream.write(whole);
   }
 }

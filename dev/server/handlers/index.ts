@@ -5,6 +5,7 @@ import { appActivityRoutes } from "./app_activity_handlers";
 import { channelRoutes } from "./channel_handlers";
 import { chatRoutes } from "./chat_handlers";
 import { e2eRoutes } from "./e2e_handlers";
+import { fileTransferRoutes } from "./file_transfer_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { registrationRoutes } from "./registration_handlers";
@@ -29,5 +30,6 @@ export function createRouter(): MessageRouter {
     ...friendRoutes,
     ...appActivityRoutes,
     ...e2eRoutes,
+    ...fileTransferRoutes,
   );
 }

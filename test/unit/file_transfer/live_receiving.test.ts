@@ -265,9 +265,14 @@ describe("ending a transfer", () => {
     channel.receive(bytes(2));
     await settle();
     await f.client.fileTransfer.cancelLiveFileTransfer("t1");
-    channel.receive(bytes(2));
+    // Messages still on their way when the channel closed reach a transfer that is over.
+    channel.events.onMessage?.(bytes(2));
+    channel.events.onMessage?.('{"type":"done"}');
     await settle();
-    expect(stages(f.events).slice(-1)).toEqual([["cancelled", "Dosya aktarımı iptal edildi."]]);
+    expect(stages(f.events).slice(-2)).toEqual([
+      ["transferring", ""],
+      ["cancelled", "Dosya aktarımı iptal edildi."],
+    ]);
     expect(f.events.at(-1)!.received).toBe(2);
     expect(f.socket.sent("fileTransferCancel")).toEqual([{ type: "fileTransferCancel", transferId: "t1", capabilities: CAPS }]);
     expect(f.files.paths()).toEqual([]);

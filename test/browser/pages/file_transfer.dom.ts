@@ -1,0 +1,245 @@
+/**
+ * Test page for live file transfers against a local service whose WebSocket address comes in
+ * the query ("?ws=ws://127.0.0.1:PORT/ws"). A page plays one side, driven through
+ * `window.__filePage` (see file_transfer_api.ts): the real client receiving with the browser
+ * platform (real data channels, files in the page's private file system), or the test sender
+ * offering a made-up file over a real data channel.
+ */
+import { patternFile, TestFileSender, type SendingTransfer } from "../../../dev/server/test_file_sender";
+import type { LiveFileTransferEvent } from "../../../src/models/corvanta_models";
+import { browserPlatform } from "../../../src/platform/browser_platform.dom";
+import { BrowserFileSystem } from "../../../src/platform/file_system.dom";
+import { installPlatform } from "../../../src/platform/environment";
+import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
+import { BrowserWebSocketConnector } from "../../../src/platform/websocket_connector.dom";
+import { CorvantaClient } from "../../../src/services/corvanta_client";
+import type { FileOp, FileOpOutcome, FilePageApi, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+/** Bytes the test sender and the raw run read from their made-up file at a time. */
+const READ_BYTES = 1 << 20;
+
+const errors: string[] = [];
+window.addEventListener("error", (event) => errors.push(String(event.error ?? event.message)));
+window.addEventListener("unhandledrejection", (event) => errors.push(`unhandled rejection: ${String(event.reason)}`));
+
+const endpoint = new URL(location.href).searchParams.get("ws");
+if (endpoint === null || endpoint === "") throw new Error("file_transfer.html needs ?ws=<the service's WebSocket address>");
+
+installPlatform(browserPlatform());
+let client: CorvantaClient | null = null;
+const events: PageTransferEvent[] = [];
+let sender: TestFileSender | null = null;
+const sending = new Map<string, SendingTransfer>();
+
+function receiving(): CorvantaClient {
+  if (client === null) throw new Error("the receiving client is not logged in");
+  return client;
+}
+
+function plain(event: LiveFileTransferEvent): PageTransferEvent {
+  return {
+    transferId: event.transferId,
+    stage: event.stage.name,
+    received: event.received,
+    total: event.total,
+    message: event.message,
+    savedPath: event.savedPath,
+    at: performance.now(),
+  };
+}
+
+/** Resolves with `probe`'s value once it gives one, checked every 20 ms. */
+async function until<T>(probe: () => T | null | undefined, what: string, timeoutMs: number): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (performance.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function hex(buffer: ArrayBuffer): string {
+  return [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The file handle of an "opfs:" path, or null when it is missing. */
+async function opfsFile(path: string): Promise<File | null> {
+  const segments = path.replace(/^opfs:/, "").split("/").filter((s) => s !== "");
+  try {
+    let directory = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(segment);
+    return await (await directory.getFileHandle(segments[segments.length - 1])).getFile();
+  } catch {
+    return null;
+  }
+}
+
+function transferOf(transferId: string): SendingTransfer {
+  const transfer = sending.get(transferId);
+  if (transfer === undefined) throw new Error(`no transfer ${transferId}`);
+  return transfer;
+}
+
+/** SHA-256 of the made-up file, read as the sender reads it. */
+async function patternDigest(name: string, size: number): Promise<string> {
+  const file = patternFile(name, size);
+  const whole = new Uint8Array(size);
+  for (let offset = 0; offset < size; offset += READ_BYTES) whole.set(await file.read(offset, Math.min(READ_BYTES, size - offset)), offset);
+  return hex(await crypto.subtle.digest("SHA-256", whole));
+}
+
+/**
+ * Two connections of this page joined by a data channel like a transfer's: ordered, reliable,
+ * array buffers, the same made-up bytes in chunks of `chunkBytes`, held back while more than
+ * the transfers' threshold is buffered. Timed from the open channel to the last byte received.
+ */
+async function rawChannelRun(bytes: number, chunkBytes: number): Promise<RawChannelRun> {
+  const a = new RTCPeerConnection();
+  const b = new RTCPeerConnection();
+  a.addEventListener("icecandidate", (e) => void (e.candidate && b.addIceCandidate(e.candidate)));
+  b.addEventListener("icecandidate", (e) => void (e.candidate && a.addIceCandidate(e.candidate)));
+  const channel = a.createDataChannel("raw", { ordered: true });
+  channel.binaryType = "arraybuffer";
+  channel.bufferedAmountLowThreshold = 524288;
+  let received = 0;
+  const arrived = new Promise<number>((resolve) => {
+    b.addEventListener("datachannel", (event) => {
+      event.channel.binaryType = "arraybuffer";
+      event.channel.addEventListener("message", (message: MessageEvent<ArrayBuffer>) => {
+        received += message.data.byteLength;
+        if (received >= bytes) resolve(performance.now());
+      });
+    });
+  });
+  const opened = new Promise<void>((resolve) => channel.addEventListener("open", () => resolve(), { once: true }));
+  await a.setLocalDescription(await a.createOffer());
+  await b.setRemoteDescription(a.localDescription!);
+  await b.setLocalDescription(await b.createAnswer());
+  await a.setRemoteDescription(b.localDescription!);
+  await opened;
+  const file = patternFile("raw.bin", bytes);
+  const started = performance.now();
+  for (let offset = 0; offset < bytes; offset += chunkBytes) {
+    if (channel.bufferedAmount > channel.bufferedAmountLowThreshold) {
+      await new Promise<void>((resolve) => channel.addEventListener("bufferedamountlow", () => resolve(), { once: true }));
+    }
+    channel.send((await file.read(offset, Math.min(chunkBytes, bytes - offset))) as Uint8Array<ArrayBuffer>);
+  }
+  const ended = await arrived;
+  a.close();
+  b.close();
+  return { bytes, ms: ended - started };
+}
+
+async function fileOps(ops: FileOp[]): Promise<FileOpOutcome[]> {
+  const files = new BrowserFileSystem();
+  const outcomes: FileOpOutcome[] = [];
+  let lastHandle = "";
+  for (const given of ops) {
+    const op = given.path === "handle:last" ? { ...given, path: lastHandle } : given;
+    try {
+      switch (op.op) {
+        case "write": {
+          const target = await files.openForWriting(op.path);
+          for (const chunk of op.chunks) await target.write(new TextEncoder().encode(chunk));
+          await target.flush();
+          await target.close();
+          outcomes.push({ ok: true, value: null });
+          break;
+        }
+        case "exists":
+          outcomes.push({ ok: true, value: await files.exists(op.path) });
+          break;
+        case "delete":
+          await files.delete(op.path);
+          outcomes.push({ ok: true, value: null });
+          break;
+        case "read": {
+          const file = await opfsFile(op.path);
+          outcomes.push({ ok: true, value: file === null ? null : await file.text() });
+          break;
+        }
+        case "register": {
+          const segments = op.path.replace(/^opfs:/, "").split("/");
+          let directory = await navigator.storage.getDirectory();
+          for (const segment of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(segment, { create: true });
+          lastHandle = files.registerHandle(await directory.getFileHandle(segments[segments.length - 1], { create: true }));
+          outcomes.push({ ok: true, value: lastHandle });
+          break;
+        }
+      }
+    } catch (error) {
+      outcomes.push({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return outcomes;
+}
+
+const api: FilePageApi = {
+  async login(username, password) {
+    const created = new CorvantaClient({ serverEndpoint: endpoint });
+    client = created;
+    window.addEventListener("pagehide", () => created.dispose());
+    created.fileTransfer.fileTransferEvents.listen((event) => events.push(plain(event)));
+    void created.connect();
+    await until(() => (created.state.connected ? true : null), "the greeting", DEFAULT_TIMEOUT_MS);
+    created.commands.login(username, password);
+    return until(() => created.state.user?.id, `the login of ${username}`, DEFAULT_TIMEOUT_MS);
+  },
+  events: () => [...events],
+  waitForOffer: (timeoutMs = DEFAULT_TIMEOUT_MS) => until(() => receiving().fileTransfer.pendingLiveFileOffers[0]?.transferId, "an offer", timeoutMs),
+  async accept(transferId, path) {
+    const offer = receiving().fileTransfer.pendingLiveFileOffers.find((o) => o.transferId === transferId);
+    if (offer === undefined) throw new Error(`no pending offer ${transferId}`);
+    await receiving().fileTransfer.acceptLiveFileOffer(offer, path);
+  },
+  reject(transferId) {
+    const offer = receiving().fileTransfer.pendingLiveFileOffers.find((o) => o.transferId === transferId);
+    if (offer === undefined) throw new Error(`no pending offer ${transferId}`);
+    receiving().fileTransfer.rejectLiveFileOffer(offer);
+  },
+  cancel: (transferId) => receiving().fileTransfer.cancelLiveFileTransfer(transferId),
+  written: (transferId) => receiving().fileTransfer._liveFileSessions.get(transferId)?.transferred ?? null,
+  waitForEnd: (transferId, timeoutMs = DEFAULT_TIMEOUT_MS) =>
+    until(() => events.find((e) => e.transferId === transferId && ["completed", "rejected", "cancelled", "failed"].includes(e.stage)), `the end of ${transferId}`, timeoutMs),
+  async digestOf(path) {
+    const file = await opfsFile(path);
+    return file === null ? null : hex(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
+  },
+  async listFolder(folder) {
+    let directory = await navigator.storage.getDirectory();
+    try {
+      for (const segment of folder.split("/").filter((s) => s !== "")) directory = await directory.getDirectoryHandle(segment);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (directory as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  },
+  async connectSender(username, password) {
+    sender = await TestFileSender.connect({ url: endpoint, connector: new BrowserWebSocketConnector(), webrtc: new BrowserWebRtc(), username, password });
+  },
+  async offer(targetUserId, name, size, behaviour = {}) {
+    if (sender === null) throw new Error("the test sender is not connected");
+    const digest = await patternDigest(name, size);
+    const transfer = sender.offer(targetUserId, patternFile(name, size), behaviour);
+    sending.set(transfer.transferId, transfer);
+    return { transferId: transfer.transferId, digest };
+  },
+  async sent(transferId, bytes) {
+    const transfer = transferOf(transferId);
+    await transfer.sent(bytes);
+    return transfer.bytesSent;
+  },
+  resume: (transferId) => transferOf(transferId).resume(),
+  cancelSend: (transferId) => transferOf(transferId).cancel(),
+  report: (transferId) => transferOf(transferId).report,
+  fileOps,
+  rawChannelRun,
+  errors,
+};
+
+window.__filePage = api;

@@ -14,6 +14,7 @@ import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoom
 import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
 import { liveTransferFigures } from "./live_file_transfer";
+import { qualityPassFigures } from "./quality_pass";
 
 interface Figure {
   name: string;
@@ -399,4 +400,8 @@ if (live === null) {
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);
+const quality = await qualityPassFigures();
+console.log(
+  `  ${`quality pass, ${quality.peers} peers (fake stats)`.padEnd(48)} mean ${quality.statsPassUs.toFixed(1).padStart(14)} µs/pass  (${quality.reportsPerPeer} reports per peer sampled; ${quality.statesPassUs.toFixed(1)} µs with states only)`,
+);
 if (sink === -1) console.log(sink);

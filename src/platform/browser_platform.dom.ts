@@ -1,3 +1,4 @@
+import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { BrowserFileSystem } from "./file_system.dom";
@@ -33,6 +34,7 @@ export function browserPlatform(): PlatformServices {
     secureStore: new IndexedDbSecureStore(),
     diagnosticsStore: new OriginPrivateDiagnosticsStore(),
     fileSystem: new BrowserFileSystem(),
+    avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
     operatingSystemVersion: () =>

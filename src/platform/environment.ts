@@ -1,4 +1,6 @@
 import { silentAudioClipPlayers, type AudioClipPlayerFactory } from "./audio_clip_player";
+import type { AvatarCacheFiles } from "./avatar_cache_files";
+import { MemoryAvatarCacheFiles } from "./avatar_cache_files_memory";
 import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import type { DiagnosticsStore } from "./diagnostics_store";
@@ -36,6 +38,8 @@ export interface PlatformServices {
   diagnosticsStore: DiagnosticsStore;
   /** Files written where the user chose (received transfers). */
   fileSystem: LocalFileSystem;
+  /** The files of the profile-picture disk cache. */
+  avatarCacheFiles: AvatarCacheFiles;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -66,6 +70,7 @@ export function memoryPlatform(): PlatformServices {
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
     fileSystem: new MemoryFileSystem(),
+    avatarCacheFiles: new MemoryAvatarCacheFiles(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

@@ -1,5 +1,6 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { NodeAvatarCacheFiles } from "./avatar_cache_files.node.js";
 import { NodeDiagnosticsStore } from "./diagnostics_store.node.js";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { NodeFileSystem } from "./file_system.node.js";
@@ -7,14 +8,16 @@ import { NodeFileSystem } from "./file_system.node.js";
 import { NodeWebSocketConnector } from "./websocket_connector.node.js";
 
 /**
- * Facilities of a Node process: a real WebSocket connector, a diagnostics folder and received
- * files on disk; everything else in memory.
+ * Facilities of a Node process: a real WebSocket connector, and the diagnostics folder, the
+ * picture cache and received files on disk; everything else in memory.
  */
 export function nodePlatform(options: { supportDirectory?: string; extraRootPem?: string } = {}): PlatformServices {
+  const supportDirectory = options.supportDirectory ?? join(tmpdir(), "corvanta-support");
   return {
     ...memoryPlatform(),
     webSocket: new NodeWebSocketConnector(options.extraRootPem === undefined ? {} : { extraRootPem: options.extraRootPem }),
-    diagnosticsStore: new NodeDiagnosticsStore(options.supportDirectory ?? join(tmpdir(), "corvanta-support")),
+    diagnosticsStore: new NodeDiagnosticsStore(supportDirectory),
+    avatarCacheFiles: new NodeAvatarCacheFiles(supportDirectory),
     fileSystem: new NodeFileSystem(),
     operatingSystemVersion: () => `${process.platform} ${process.version}`,
   };

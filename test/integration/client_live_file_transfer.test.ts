@@ -122,7 +122,7 @@ describe("a file sent live", () => {
     expect(progress.at(-1)).toBe(file.size);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     await caughtUp(server, r.member);
-    expect(server.liveFileTransfers()).toEqual([]);
+    expect(server.control.liveFileTransfers()).toEqual([]);
   });
 
   it("a refused offer reaches the sender and starts nothing", async () => {
@@ -139,7 +139,7 @@ describe("a file sent live", () => {
   it("an offer nobody answers in time is withdrawn from the receiver's list", async () => {
     const r = await receiver();
     const s = await sender(r);
-    server.setFileOfferTimeout(50);
+    server.control.setFileOfferTimeout(50);
     const transfer = s.offer(r.member.id, patternFile("a.txt", 10));
     expect(await transfer.report).toMatchObject({ outcome: "rejected", reason: "timeout" });
     await waitFor(() => r.member.client.fileTransfer.pendingLiveFileOffers.length === 0 && r.events.length === 1, "the offer withdrawn");
@@ -176,7 +176,7 @@ describe("a sender that breaks the receiver's rules", () => {
     const end = await acceptInto(r, "/indirilenler/a.bin");
     release();
     expect([end.stage.name, end.message]).toEqual(["failed", message]);
-    await waitFor(() => server.framesOfType("fileTransferCancel", r.member.connectionId).length === 1, "the receiver's cancel");
+    await waitFor(() => server.control.framesOfType("fileTransferCancel", r.member.connectionId).length === 1, "the receiver's cancel");
     await transfer.report;
     await waitFor(() => files.paths().length === 0, "the partial file deleted");
     expect(stageNames(r).filter((name) => name === "failed")).toHaveLength(1);
@@ -237,8 +237,8 @@ describe("a sender that breaks the receiver's rules", () => {
     const path = join(folder, "a.bin");
     await r.member.client.fileTransfer.acceptLiveFileOffer(offer, path);
     await transfer.sent(100_000);
-    server.push(r.member.connectionId, { type: "fileSignal", transferId: offer.transferId, data: { description: { sdp: "", type: "" } }, fromClientId: "baskasi" });
-    server.push(r.member.connectionId, { type: "fileTransferCancelled", transferId: offer.transferId, fromClientId: "baskasi" });
+    server.control.push(r.member.connectionId, { type: "fileSignal", transferId: offer.transferId, data: { description: { sdp: "", type: "" } }, fromClientId: "baskasi" });
+    server.control.push(r.member.connectionId, { type: "fileTransferCancelled", transferId: offer.transferId, fromClientId: "baskasi" });
     await caughtUp(server, r.member);
     transfer.resume();
     expect((await transfer.report).outcome).toBe("completed");
@@ -248,7 +248,7 @@ describe("a sender that breaks the receiver's rules", () => {
 
 describe("preparing a transfer that cannot start", () => {
   it("an ICE refresh that never comes fails after 15 seconds of the client's time", async () => {
-    server.setIceRefresh({ silent: true });
+    server.control.setIceRefresh({ silent: true });
     const r = await receiver();
     const timers = new ManualTimers();
     r.member.client._platform.timers = timers;
@@ -257,7 +257,7 @@ describe("preparing a transfer that cannot start", () => {
     const offer = await waitFor(() => r.member.client.fileTransfer.pendingLiveFileOffers[0], "the offer");
     const accepting = r.member.client.fileTransfer.acceptLiveFileOffer(offer, join(folder, "a.bin"));
     const failure = expect(accepting).rejects.toThrow("ICE sunucuları zamanında yenilenmedi.");
-    await waitFor(() => server.framesOfType("refreshIceServers", r.member.connectionId).length === 1, "the refresh request");
+    await waitFor(() => server.control.framesOfType("refreshIceServers", r.member.connectionId).length === 1, "the refresh request");
     timers.advance(15_000);
     await failure;
     expect(r.events.at(-1)!.message).toBe("Dosya hazırlanamadı: ICE sunucuları zamanında yenilenmedi.");
@@ -289,7 +289,7 @@ describe("a file shared in a channel", () => {
     const file = patternFile("kayit.dem", 700_000);
     await s.openRoom(room.id);
     const shareId = await s.shareInChannel(channel.id, file);
-    const share = ChannelFileShare.fromJson(server.channelFileShares(channel.id)[0]);
+    const share = ChannelFileShare.fromJson(server.control.channelFileShares(channel.id)[0]);
     expect(share.id).toBe(shareId);
     const path = join(folder, "kayit.dem");
     await r.member.client.fileTransfer.downloadChannelFileShare(share, path);

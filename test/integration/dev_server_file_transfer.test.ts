@@ -101,12 +101,12 @@ describe("offers", () => {
     await f.recipient.client.closed;
     await settle(f.sender.client);
     expect(await f.sender.client.ask(offerFrame(f), "fileOfferResponse")).toEqual({ type: "fileOfferResponse", transferId: "t1", accepted: false, reason: "offline" });
-    expect(f.server.liveFileTransfers()).toEqual([]);
+    expect(f.server.control.liveFileTransfers()).toEqual([]);
   });
 
   it("an offer nobody answers times out for the sender and is withdrawn from the recipient", async () => {
     const f = await fixture();
-    f.server.setFileOfferTimeout(30);
+    f.server.control.setFileOfferTimeout(30);
     f.sender.client.send(offerFrame(f));
     expect(await f.sender.client.next("fileOfferResponse", 2000)).toEqual({ type: "fileOfferResponse", transferId: "t1", accepted: false, reason: "timeout" });
     expect(await f.recipient.client.next("fileTransferCancelled")).toEqual({
@@ -130,7 +130,7 @@ describe("offers", () => {
       type: "fileOfferResponse",
       transferId: "t1",
       accepted: false,
-      fromClientId: f.server.openConnections().at(-1)!.id,
+      fromClientId: f.server.control.openConnections().at(-1)!.id,
     });
     expect(await f.recipient.client.next("fileTransferCancelled")).toMatchObject({ transferId: "t1" });
     f.recipient.client.send({ type: "fileOfferResponse", transferId: "t1", targetClientId: senderId, accepted: true });
@@ -162,7 +162,7 @@ describe("a running transfer", () => {
     f.outsider.client.send({ type: "fileTransferCancel", transferId: "t1" });
     f.recipient.client.send({ type: "fileTransferCancel", transferId: "t1" });
     expect(await f.sender.client.next("fileTransferCancelled")).toEqual({ type: "fileTransferCancelled", transferId: "t1", fromClientId: recipientId });
-    expect(f.server.liveFileTransfers()).toEqual([]);
+    expect(f.server.control.liveFileTransfers()).toEqual([]);
   });
 
   it("the other end hears of a connection that went", async () => {
@@ -226,7 +226,7 @@ describe("channel shares", () => {
     expect(await refusal(f.recipient.client, { type: "removeChannelFileShare", shareId: share["id"] })).toBe("file_share_not_found");
     f.sender.client.socket.terminate();
     expect(await f.recipient.client.next("channelFileShareRemoved", 2000)).toEqual({ type: "channelFileShareRemoved", shareId: share["id"] });
-    expect(f.server.channelFileShares()).toEqual([]);
+    expect(f.server.control.channelFileShares()).toEqual([]);
     expect(await refusal(f.recipient.client, { type: "channelFileDownloadRequest", shareId: share["id"], transferId: "d2" })).toBe("file_share_not_found");
   });
 

@@ -31,5 +31,12 @@ export function createRouter(): MessageRouter {
     ...appActivityRoutes,
     ...e2eRoutes,
     ...fileTransferRoutes,
+  ).leaveUnanswered(
+    // Sent by the client on its own (after login, on entering voice, for a game agent's
+    // answer); answering them "invalid_request" would replace its status line.
+    "listRemoteGameDevices",
+    "listSoundStageClips",
+    "getChannelListeningState",
+    "remoteGameCommandResult",
   );
 }

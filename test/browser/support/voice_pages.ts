@@ -4,6 +4,7 @@
  * accounts and their room in the service's store and opens one page per account.
  */
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
 import type { JoinTiming, PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
 import type { BrowserHarness } from "./browser";
@@ -109,6 +110,29 @@ export class VoicePage {
     );
   }
 
+  watchQuality(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.watchQuality());
+  }
+
+  setUserVolume(key: string, value: number): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(({ k, v }) => window.__voicePage!.setUserVolume(k, v), { k: key, v: value });
+  }
+
+  boostedPlaybackPeak(clientId: string): Promise<number | null> {
+    return this.page.evaluate((id) => window.__voicePage!.boostedPlaybackPeak(id), clientId);
+  }
+
+  /** Polls a value of the page until `reached` holds for it; gives that value. */
+  async poll<T>(read: () => Promise<T>, reached: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await read();
+      if (reached(value)) return value;
+      if (Date.now() > deadline) throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Waits until the page holds exactly the peers `clientIds`, each with a connected connection. */
   waitForConnectedPeers(clientIds: readonly string[], timeoutMs = 20_000): Promise<VoicePageSnapshot> {
     const wanted = [...clientIds].sort();
@@ -124,15 +148,8 @@ export class VoicePage {
 
   /** Polls one peer's received audio until `reached` holds for it; gives those figures. */
   async waitForAudio(clientId: string, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const stats = await this.peerAudioStats(clientId);
-      if (stats !== null && reached(stats)) return stats;
-      if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} of ${clientId} not reached within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const stats = await this.poll(() => this.peerAudioStats(clientId), (s) => s !== null && reached(s), `${what} of ${clientId}`, timeoutMs);
+    return stats!;
   }
 
   /** Uncaught errors of the page so far. */
@@ -141,16 +158,8 @@ export class VoicePage {
   }
 
   /** Polls the snapshot until `reached` holds for it; gives that snapshot. */
-  async waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const snapshot = await this.snapshot();
-      if (reached(snapshot)) return snapshot;
-      if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last snapshot ${JSON.stringify(snapshot)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
+    return this.poll(() => this.snapshot(), reached, what, timeoutMs);
   }
 
   close(): Promise<void> {
@@ -190,4 +199,45 @@ export async function waitForFullMesh(pages: readonly VoicePage[], timeoutMs = 2
   const ids = await clientIdsOf(pages);
   await Promise.all(pages.map((page, index) => page.waitForConnectedPeers(ids.filter((_, other) => other !== index), timeoutMs)));
   return ids;
+}
+
+/** A received level above this is the beep of Chromium's fake microphone, which peaks at 1. */
+export const AUDIBLE = 0.01;
+/** A received level below this is silence (a silent track reads about 0.00003). */
+export const SILENT = 0.001;
+/** How long a silent sender is listened to: longer than two beeps apart. */
+const SILENCE_WINDOW_MS = 1_500;
+
+/**
+ * The listener plays the sender's audio: the inbound bytes grow between two reads and the beep
+ * is heard. Chromium measures the received level after the playback volume, so a member turned
+ * down to 0 reads as silence here.
+ */
+export async function expectHears(listener: VoicePage, senderId: string): Promise<void> {
+  const first = await listener.waitForAudio(senderId, () => true, "inbound audio statistics");
+  expect(first.connectionState).toBe("connected");
+  const later = await listener.waitForAudio(senderId, (s) => s.bytesReceived > first.bytesReceived, "more inbound audio bytes");
+  expect(later.bytesReceived).toBeGreaterThan(first.bytesReceived);
+  const loud = await listener.waitForAudio(senderId, (s) => (s.audioLevel ?? 0) > AUDIBLE, "the beep");
+  expect(loud.audioLevel).toBeGreaterThan(AUDIBLE);
+}
+
+/**
+ * The listener plays nothing of the sender: once the last beep has faded, the level stays below
+ * {@link SILENT} for a whole listening window, while packets keep arriving.
+ */
+export async function expectSilence(listener: VoicePage, senderId: string): Promise<void> {
+  const faded = await listener.waitForAudio(senderId, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
+  const levels: number[] = [];
+  const end = Date.now() + SILENCE_WINDOW_MS;
+  let last = faded;
+  while (Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stats = await listener.peerAudioStats(senderId);
+    expect(stats).not.toBeNull();
+    levels.push(stats!.audioLevel ?? 0);
+    last = stats!;
+  }
+  expect(Math.max(...levels)).toBeLessThan(SILENT);
+  expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }

@@ -1,7 +1,8 @@
-import type { LocalFileSystem, WritableFileTarget } from "./file_system";
+import type { FileStat, LocalFileSystem, ReadableLocalFile, WritableFileTarget } from "./file_system";
 
 const OPFS_PREFIX = "opfs:";
 const HANDLE_PREFIX = "handle:";
+const PICKED_PREFIX = "picked:";
 
 /** The error of a path this page cannot reach. */
 function unknownPath(): Error {
@@ -12,13 +13,68 @@ function isNotFound(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === "NotFoundError";
 }
 
+/** A file of the page read for an upload; the browser's HTTP adapter sends its blob as it is. */
+export class BrowserReadableFile implements ReadableLocalFile {
+  constructor(readonly blob: Blob) {}
+
+  get size(): number {
+    return this.blob.size;
+  }
+
+  async *chunks(chunkBytes: number): AsyncIterable<Uint8Array> {
+    for (let offset = 0; offset < this.blob.size; offset += chunkBytes) {
+      yield new Uint8Array(await this.blob.slice(offset, offset + chunkBytes).arrayBuffer());
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
 /**
- * Files of a browser page: entries of its private file system ("opfs:folder/name") and file
- * handles that a save dialog handed over ("handle:<id>", see `registerHandle`). Writing goes
- * through the handle's writable stream, which the browser commits when it is closed.
+ * Files of a browser page: entries of its private file system ("opfs:folder/name"), file
+ * handles that a save dialog handed over ("handle:<id>", see `registerHandle`) and files the
+ * page was handed by a picker, a drop or the clipboard ("picked:<id>/<name>", see
+ * `registerPicked`), which can be read but not written. Writing goes through the handle's
+ * writable stream, which the browser commits when it is closed.
  */
 export class BrowserFileSystem implements LocalFileSystem {
   private readonly handles = new Map<string, FileSystemFileHandle>();
+  private readonly picked = new Map<string, File>();
+
+  /** Keeps a file the page was handed; gives the path that names it until it is forgotten. */
+  registerPicked(file: File): string {
+    const path = `${PICKED_PREFIX}${crypto.randomUUID()}/${file.name.replace(/[/\\]/g, "_")}`;
+    this.picked.set(path, file);
+    return path;
+  }
+
+  /** Lets go of a handed file; its path names nothing any more. */
+  forgetPicked(path: string): void {
+    this.picked.delete(path);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const file = await this.readable(path);
+    return file === null ? null : { size: file.size, isFile: true };
+  }
+
+  async openForReading(path: string): Promise<ReadableLocalFile> {
+    const file = await this.readable(path);
+    if (file === null) throw new Error("Dosya bulunamadı.");
+    return new BrowserReadableFile(file);
+  }
+
+  /** The file at a path as a blob, or null when nothing is there. */
+  private async readable(path: string): Promise<Blob | null> {
+    if (path.startsWith(PICKED_PREFIX)) return this.picked.get(path) ?? null;
+    try {
+      const handle = await this.fileHandle(path, false);
+      return handle === null ? null : await handle.getFile();
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
 
   /** Keeps a file handle the user chose; gives the path that names it from now on. */
   registerHandle(handle: FileSystemFileHandle): string {
@@ -28,24 +84,18 @@ export class BrowserFileSystem implements LocalFileSystem {
   }
 
   async openForWriting(path: string): Promise<WritableFileTarget> {
+    if (path.startsWith(PICKED_PREFIX)) throw unknownPath();
     const handle = await this.fileHandle(path, true);
     if (handle === null) throw unknownPath();
     return new BrowserFileTarget(await handle.createWritable({ keepExistingData: false }));
   }
 
   async exists(path: string): Promise<boolean> {
-    try {
-      const handle = await this.fileHandle(path, false);
-      if (handle === null) return false;
-      await handle.getFile();
-      return true;
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
+    return (await this.readable(path)) !== null;
   }
 
   async delete(path: string): Promise<void> {
+    if (path.startsWith(PICKED_PREFIX)) throw unknownPath();
     try {
       if (path.startsWith(HANDLE_PREFIX)) {
         const handle = this.handles.get(path.slice(HANDLE_PREFIX.length));

@@ -1,8 +1,37 @@
 import { open, stat, unlink, type FileHandle } from "node:fs/promises";
-import type { LocalFileSystem, WritableFileTarget } from "./file_system";
+import type { FileStat, LocalFileSystem, ReadableLocalFile, WritableFileTarget } from "./file_system";
 
 /** Files on the local disk; paths are file paths. */
 export class NodeFileSystem implements LocalFileSystem {
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const info = await stat(path);
+      return { size: info.size, isFile: info.isFile() };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async openForReading(path: string): Promise<ReadableLocalFile> {
+    const handle = await open(path, "r");
+    const { size } = await handle.stat();
+    return {
+      size,
+      async *chunks(chunkBytes: number): AsyncIterable<Uint8Array> {
+        let position = 0;
+        for (;;) {
+          const buffer = new Uint8Array(chunkBytes);
+          const { bytesRead } = await handle.read(buffer, 0, chunkBytes, position);
+          if (bytesRead === 0) return;
+          position += bytesRead;
+          yield buffer.subarray(0, bytesRead);
+        }
+      },
+      close: () => handle.close(),
+    };
+  }
+
   async openForWriting(path: string): Promise<WritableFileTarget> {
     return new NodeFileTarget(await open(path, "w"));
   }

@@ -1,7 +1,7 @@
-import type { LocalFileSystem, WritableFileTarget } from "./file_system";
+import type { FileStat, LocalFileSystem, ReadableLocalFile, WritableFileTarget } from "./file_system";
 
 /** Operations of the memory file system that a test can make fail. */
-export type MemoryFileOperation = "open" | "write" | "flush" | "close" | "delete" | "exists";
+export type MemoryFileOperation = "open" | "write" | "flush" | "close" | "delete" | "exists" | "stat" | "read";
 
 /**
  * Files held in memory, for tests and for processes without a disk. Failures can be switched
@@ -16,11 +16,21 @@ export class MemoryFileSystem implements LocalFileSystem {
   readonly failures = new Map<MemoryFileOperation, Error>();
   /** When set, each write waits for it before it completes. */
   writeGate: Promise<void> | null = null;
+  /** When set, each piece read waits for it before it is handed out. */
+  readGate: (() => Promise<void>) | null = null;
+  /** Paths that are folders. */
+  private readonly folders = new Set<string>();
 
   constructor(initial: Record<string, Uint8Array | string> = {}) {
     for (const [path, content] of Object.entries(initial)) {
       this.contents.set(path, [typeof content === "string" ? new TextEncoder().encode(content) : content.slice()]);
     }
+  }
+
+  /** Makes a folder at the path (it is no file). */
+  addFolder(path: string): this {
+    this.folders.add(path);
+    return this;
   }
 
   /** The paths of the files that exist. */
@@ -64,6 +74,30 @@ export class MemoryFileSystem implements LocalFileSystem {
     const pieces: Uint8Array[] = [];
     this.contents.set(path, pieces);
     return new MemoryFileTarget(this, path, pieces);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    this.step("stat", path);
+    if (this.folders.has(path)) return { size: 0, isFile: false };
+    const bytes = this.bytes(path);
+    return bytes === null ? null : { size: bytes.length, isFile: true };
+  }
+
+  async openForReading(path: string): Promise<ReadableLocalFile> {
+    this.step("read", path);
+    const bytes = this.bytes(path);
+    if (bytes === null) throw new Error(`no file at ${path}`);
+    const gate = (): Promise<void> | null => this.readGate?.() ?? null;
+    return {
+      size: bytes.length,
+      async *chunks(chunkBytes: number): AsyncIterable<Uint8Array> {
+        for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
+          await gate();
+          yield bytes.slice(offset, offset + chunkBytes);
+        }
+      },
+      close: async () => undefined,
+    };
   }
 
   async exists(path: string): Promise<boolean> {

@@ -29,11 +29,13 @@ import {
   readLiveFileCredit,
 } from "./file_transfer/live_file_protocol";
 import { LiveFileSession } from "./file_transfer/live_file_session";
+import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
 import { parseCandidate } from "./voice/voice_signals";
+import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
 
 export { LiveFileSession } from "./file_transfer/live_file_session";
 
-export const TRANSFER_FILE_PICKER_CHANNEL = "corvanta/transfer_file_picker";
+export { TRANSFER_FILE_PICKER_CHANNEL } from "../../platform/file_channels";
 
 const MESSAGE_OFFERED = "Canlı dosya aktarımı isteği geldi.";
 const MESSAGE_CONNECTING = "Doğrudan bağlantı kuruluyor.";
@@ -60,11 +62,6 @@ const RECEIVED_FILE_GONE = "Alınan dosya taşınmış veya silinmiş.";
 export interface PublishedChannelFile {
   readonly shareId: string;
   /** The local copy that is served. */
-  readonly path: string;
-}
-
-/** A file picked for a transfer. */
-export interface PickedTransferFile {
   readonly path: string;
 }
 
@@ -531,6 +528,31 @@ export class CorvantaClientFileTransfer extends ClientPart {
     this.client._send({ type: "removeChannelFileShare", shareId });
   }
 
+  // Stored chat files.
+
+  /** Uploads the file at `path` as a stored chat file for a channel or one friend (give one). */
+  _uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void> {
+    return uploadStoredChatFile(this, this.client, path, target);
+  }
+
+  /** Sends a file to a member: on the phone it is stored on the server for them. */
+  offerLiveFile(path: string, recipientId: string): Promise<void> {
+    return this._uploadStoredChatFile(path, { recipientId });
+  }
+
+  /** Shares a file in the selected channel: on the phone it is stored on the server for the channel. */
+  async publishChannelFile(path: string): Promise<void> {
+    const state = this.client.state;
+    if (state.selectedChannelId === null || state.currentRoomId === null) throw new Error("Önce bir oda kanalı seçmelisin.");
+    if (!state.canSendMessages) throw new Error("Bu kanalda paylaşım yapma yetkin kapalı.");
+    await this._uploadStoredChatFile(path, { channelId: state.selectedChannelId });
+  }
+
+  /** A ticket to a stored file: the server's record with the view and download links. */
+  storedFileAccess(id: string): Promise<StoredFileAccess> {
+    return storedFileAccess(this.client, id);
+  }
+
   /** Announces this device's shares again after entering a room; the phone publishes none. */
   _republishActiveChannelFiles(): void {}
 
@@ -598,37 +620,21 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
   // Picked files.
 
-  /** Releases picked files that no published share or sending transfer still uses. */
+  /** Releases the picked copies that no published share or sending transfer still uses. */
   async releaseUnusedPickedTransferFiles(paths: readonly string[]): Promise<void> {
     const inUse = new Set([...this._publishedChannelFiles.values()].map((f) => f.path));
     for (const session of this._liveFileSessions.values()) {
       if (session.sender && session.sourcePath !== null) inUse.add(session.sourcePath);
     }
-    const release = paths.filter((p) => !inUse.has(p));
-    try {
-      await this.client._platform.channels.channel(TRANSFER_FILE_PICKER_CHANNEL).invoke("release", { paths: release });
-    } catch {
-      // The picker keeps its copies; nothing the user can act on.
-    }
+    await releasePickedTransferFiles(
+      paths.filter((p) => !inUse.has(p)),
+      this.client._platform.channels,
+    );
   }
 
   /** Runs the action on each picked file in turn and reports which ones failed. */
-  async processTransferFiles(
-    files: readonly PickedTransferFile[],
-    action: (file: PickedTransferFile) => Promise<void>,
-  ): Promise<FileBatchResult> {
-    let startedCount = 0;
-    const failures: string[] = [];
-    for (const file of files) {
-      try {
-        await action(file);
-        startedCount += 1;
-      } catch (error) {
-        const name = file.path.split("/").pop() ?? file.path;
-        failures.push(`${name}: ${String(error)}`);
-      }
-    }
-    return new FileBatchResult({ startedCount, failures });
+  processTransferFiles<F extends { readonly path: string }>(files: readonly F[], action: (file: F) => Promise<unknown>): Promise<FileBatchResult> {
+    return processTransferFiles(files, action);
   }
 
   // Events.

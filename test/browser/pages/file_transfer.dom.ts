@@ -13,7 +13,10 @@ import { installPlatform } from "../../../src/platform/environment";
 import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
 import { BrowserWebSocketConnector } from "../../../src/platform/websocket_connector.dom";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
-import type { FileOp, FileOpOutcome, FilePageApi, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
+import { ClipboardMediaService, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
+import { errorText } from "../../../src/services/error_text";
+import { pickTransferFiles } from "../../../src/services/transfer_file_picker";
+import type { FileOp, FileOpOutcome, FilePageApi, PageMediaItem, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 /** Bytes the test sender and the raw run read from their made-up file at a time. */
@@ -27,6 +30,8 @@ const endpoint = new URL(location.href).searchParams.get("ws");
 if (endpoint === null || endpoint === "") throw new Error("file_transfer.html needs ?ws=<the service's WebSocket address>");
 
 installPlatform(browserPlatform());
+// Takes the drops on the page from the start, as the app does.
+const media = ClipboardMediaService.instance;
 let client: CorvantaClient | null = null;
 const events: PageTransferEvent[] = [];
 let sender: TestFileSender | null = null;
@@ -133,6 +138,33 @@ async function rawChannelRun(bytes: number, chunkBytes: number): Promise<RawChan
   return { bytes, ms: ended - started };
 }
 
+function plainItem(item: ClipboardMediaItem): PageMediaItem {
+  return { path: item.path, name: item.name, category: item.category, size: item.size, fromScreenshot: item.fromScreenshot };
+}
+
+async function dropFiles(files: Array<{ name: string; text: string }>): Promise<PageMediaItem[]> {
+  const dropped = new Promise<readonly ClipboardMediaItem[]>((resolve) => {
+    const stop = media.droppedFiles.listen((items) => {
+      stop();
+      resolve(items);
+    });
+  });
+  const transfer = new DataTransfer();
+  for (const file of files) transfer.items.add(new File([file.text], file.name, { type: "text/plain" }));
+  window.dispatchEvent(new DragEvent("dragover", { dataTransfer: transfer, cancelable: true }));
+  window.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, cancelable: true }));
+  return (await dropped).map(plainItem);
+}
+
+/** A 1 × 1 PNG. */
+const PIXEL_PNG = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+
+async function pasteScreenshot(): Promise<PageMediaItem | null> {
+  await navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([PIXEL_PNG], { type: "image/png" }) })]);
+  const item = await media.readClipboardMedia();
+  return item === null ? null : plainItem(item);
+}
+
 async function fileOps(ops: FileOp[]): Promise<FileOpOutcome[]> {
   const files = new BrowserFileSystem();
   const outcomes: FileOpOutcome[] = [];
@@ -219,6 +251,44 @@ const api: FilePageApi = {
     for await (const name of (directory as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   },
+  async pickFiles() {
+    try {
+      return (await pickTransferFiles()).map((file) => file.path);
+    } catch (error) {
+      return errorText(error);
+    }
+  },
+  async uploadToFriend(path, friendId) {
+    const seen: PageTransferEvent[] = [];
+    const stop = receiving().fileTransfer.fileTransferEvents.listen((event) => {
+      if (event.stored) seen.push(plain(event));
+    });
+    try {
+      await receiving().fileTransfer.offerLiveFile(path, friendId);
+      return { events: seen, error: null };
+    } catch (error) {
+      return { events: seen, error: errorText(error) };
+    } finally {
+      // The last events arrive a moment after the operation's end.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      stop();
+    }
+  },
+  async access(fileId) {
+    try {
+      const access = await receiving().fileTransfer.storedFileAccess(fileId);
+      const { id, name, mime, size } = access.file;
+      return { file: { id, name, mime, size }, view: access.view, download: access.download };
+    } catch (error) {
+      return errorText(error);
+    }
+  },
+  async fetchText(url) {
+    const response = await fetch(url);
+    return { status: response.status, text: await response.text() };
+  },
+  dropFiles,
+  pasteScreenshot,
   async connectSender(username, password) {
     sender = await TestFileSender.connect({ url: endpoint, connector: new BrowserWebSocketConnector(), webrtc: new BrowserWebRtc(), username, password });
   },

@@ -34,6 +34,22 @@ export type FileOp =
 
 export type FileOpOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
+/** A stored file's access as the page got it. */
+export interface PageStoredAccess {
+  file: { id: string; name: string; mime: string; size: number };
+  view: string | null;
+  download: string | null;
+}
+
+/** A dropped or pasted item as the page got it. */
+export interface PageMediaItem {
+  path: string;
+  name: string;
+  category: string;
+  size: number;
+  fromScreenshot: boolean;
+}
+
 export interface FilePageApi {
   // The receiving side: the real client.
 
@@ -55,6 +71,19 @@ export interface FilePageApi {
   digestOf(path: string): Promise<string | null>;
   /** Names in a folder of the private file system ("" for its root). */
   listFolder(folder: string): Promise<string[]>;
+
+  /** Opens the transfer picker (the test answers its file chooser); the picked paths, or the error's text. */
+  pickFiles(): Promise<string[] | string>;
+  /** Uploads a file to a friend as a stored chat file; the upload's events, or the error's text as the last entry. */
+  uploadToFriend(path: string, friendId: string): Promise<{ events: PageTransferEvent[]; error: string | null }>;
+  /** Asks for a ticket to a stored file; the access, or the error's text. */
+  access(fileId: string): Promise<PageStoredAccess | string>;
+  /** GETs a link; its status and body as text. */
+  fetchText(url: string): Promise<{ status: number; text: string }>;
+  /** Drops files made of texts onto the page; the list the dropped-files stream gave. */
+  dropFiles(files: Array<{ name: string; text: string }>): Promise<PageMediaItem[]>;
+  /** Puts a small PNG on the clipboard and reads the clipboard's media. */
+  pasteScreenshot(): Promise<PageMediaItem | null>;
 
   // The sending side: the test sender.
 

@@ -56,8 +56,8 @@ describe("file transfer services", () => {
     );
     expect(order).toEqual(["/sd/foto.jpg", "/sd/klip.mp4", "notlar.txt"]);
     expect(result.startedCount).toBe(2);
-    expect(result.failures).toEqual(["klip.mp4: Error: çok büyük"]);
-    expect(result.summary).toBe("2 dosya için işlem başlatıldı.\nGönderilemeyenler: \nklip.mp4: Error: çok büyük");
+    expect(result.failures).toEqual(["klip.mp4: çok büyük"]);
+    expect(result.summary).toBe("2 dosya için işlem başlatıldı.\nGönderilemeyenler: \nklip.mp4: çok büyük");
   });
 });
 

@@ -1,6 +1,6 @@
 // Live file transfer figures from a browser run: the test sender on one Chromium page sends
 // 100 MB to the real client on another, which writes it into its private file system; the same
-// bytes then go over a raw data channel inside the receiving page. Measures; asserts nothing.
+// bytes then go over a raw data channel between the same two pages. Measures; asserts nothing.
 import { DevServer } from "../dev/server/dev_server";
 import { findChromium, startHarness, type BrowserHarness } from "../test/browser/support/browser";
 import { senderAndReceiver, type FilePage } from "../test/browser/support/file_pages";
@@ -13,7 +13,7 @@ export interface LiveTransferFigures {
   bytes: number;
   /** From the connected connection to the completed file, in ms. */
   liveMs: number;
-  /** From the open raw channel to its last byte, in ms. */
+  /** From the open raw channel to its last byte at the receiving page, in ms. */
   rawMs: number;
   /** Credits the receiver granted. */
   credits: number;
@@ -44,7 +44,10 @@ export async function liveTransferFigures(): Promise<LiveTransferFigures | null>
     const events = await receiver.api.events();
     const connected = events.find((e) => e.transferId === transferId && e.message === "Doğrudan bağlantı kuruldu.");
     const report = await sender.api.report(transferId);
-    const raw = await receiver.api.rawChannelRun(BYTES, CHUNK_BYTES);
+    const offer = await sender.api.rawOffer(BYTES, CHUNK_BYTES);
+    const answer = await receiver.api.rawAnswer(offer, BYTES);
+    await sender.api.rawStart(answer);
+    const raw = await receiver.api.rawReceived();
     return {
       bytes: BYTES,
       liveMs: end.at - (connected?.at ?? end.at),

@@ -95,47 +95,74 @@ async function patternDigest(name: string, size: number): Promise<string> {
   return hex(await crypto.subtle.digest("SHA-256", whole));
 }
 
-/**
- * Two connections of this page joined by a data channel like a transfer's: ordered, reliable,
- * array buffers, the same made-up bytes in chunks of `chunkBytes`, held back while more than
- * the transfers' threshold is buffered. Timed from the open channel to the last byte received.
- */
-async function rawChannelRun(bytes: number, chunkBytes: number): Promise<RawChannelRun> {
-  const a = new RTCPeerConnection();
-  const b = new RTCPeerConnection();
-  a.addEventListener("icecandidate", (e) => void (e.candidate && b.addIceCandidate(e.candidate)));
-  b.addEventListener("icecandidate", (e) => void (e.candidate && a.addIceCandidate(e.candidate)));
-  const channel = a.createDataChannel("raw", { ordered: true });
+/** A local description with every candidate in it, once gathering is over. */
+async function completeDescription(pc: RTCPeerConnection): Promise<string> {
+  if (pc.iceGatheringState !== "complete") {
+    await new Promise<void>((resolve) => {
+      pc.addEventListener("icegatheringstatechange", () => {
+        if (pc.iceGatheringState === "complete") resolve();
+      });
+    });
+  }
+  return pc.localDescription?.sdp ?? "";
+}
+
+/** The raw sender keeps the channel's buffer between these: as full as a sender without credits would. */
+const RAW_HIGH_BYTES = 4 << 20;
+const RAW_LOW_BYTES = 1 << 20;
+
+let rawSender: { pc: RTCPeerConnection; channel: RTCDataChannel; bytes: number; chunkBytes: number } | null = null;
+let rawReceipt: Promise<RawChannelRun> | null = null;
+
+async function rawOffer(bytes: number, chunkBytes: number): Promise<string> {
+  const pc = new RTCPeerConnection();
+  const channel = pc.createDataChannel("raw", { ordered: true });
   channel.binaryType = "arraybuffer";
-  channel.bufferedAmountLowThreshold = 524288;
-  let received = 0;
-  const arrived = new Promise<number>((resolve) => {
-    b.addEventListener("datachannel", (event) => {
-      event.channel.binaryType = "arraybuffer";
-      event.channel.addEventListener("message", (message: MessageEvent<ArrayBuffer>) => {
+  channel.bufferedAmountLowThreshold = RAW_LOW_BYTES;
+  rawSender = { pc, channel, bytes, chunkBytes };
+  await pc.setLocalDescription(await pc.createOffer());
+  return completeDescription(pc);
+}
+
+async function rawAnswer(offerSdp: string, bytes: number): Promise<string> {
+  const pc = new RTCPeerConnection();
+  rawReceipt = new Promise<RawChannelRun>((resolve) => {
+    pc.addEventListener("datachannel", (event) => {
+      const channel = event.channel;
+      channel.binaryType = "arraybuffer";
+      let opened = performance.now();
+      let received = 0;
+      channel.addEventListener("open", () => (opened = performance.now()));
+      channel.addEventListener("message", (message: MessageEvent<ArrayBuffer>) => {
         received += message.data.byteLength;
-        if (received >= bytes) resolve(performance.now());
+        if (received < bytes) return;
+        resolve({ bytes, ms: performance.now() - opened });
+        pc.close();
       });
     });
   });
-  const opened = new Promise<void>((resolve) => channel.addEventListener("open", () => resolve(), { once: true }));
-  await a.setLocalDescription(await a.createOffer());
-  await b.setRemoteDescription(a.localDescription!);
-  await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription(b.localDescription!);
-  await opened;
+  await pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+  await pc.setLocalDescription(await pc.createAnswer());
+  return completeDescription(pc);
+}
+
+async function rawStart(answerSdp: string): Promise<void> {
+  if (rawSender === null) throw new Error("no raw offer was made");
+  const { pc, channel, bytes, chunkBytes } = rawSender;
+  await pc.setRemoteDescription({ type: "answer", sdp: answerSdp });
+  if (channel.readyState !== "open") await new Promise<void>((resolve) => channel.addEventListener("open", () => resolve(), { once: true }));
   const file = patternFile("raw.bin", bytes);
-  const started = performance.now();
   for (let offset = 0; offset < bytes; offset += chunkBytes) {
-    if (channel.bufferedAmount > channel.bufferedAmountLowThreshold) {
+    if (channel.bufferedAmount > RAW_HIGH_BYTES) {
       await new Promise<void>((resolve) => channel.addEventListener("bufferedamountlow", () => resolve(), { once: true }));
     }
     channel.send((await file.read(offset, Math.min(chunkBytes, bytes - offset))) as Uint8Array<ArrayBuffer>);
   }
-  const ended = await arrived;
-  a.close();
-  b.close();
-  return { bytes, ms: ended - started };
+}
+
+function rawReceived(): Promise<RawChannelRun> {
+  if (rawReceipt === null) throw new Error("no raw answer was made");
+  return rawReceipt;
 }
 
 function plainItem(item: ClipboardMediaItem): PageMediaItem {
@@ -308,7 +335,10 @@ const api: FilePageApi = {
   cancelSend: (transferId) => transferOf(transferId).cancel(),
   report: (transferId) => transferOf(transferId).report,
   fileOps,
-  rawChannelRun,
+  rawOffer,
+  rawAnswer,
+  rawStart,
+  rawReceived,
   errors,
 };
 

@@ -13,9 +13,10 @@ export interface PageTransferEvent {
   at: number;
 }
 
-/** One timed run of the same bytes over a raw data channel between two connections of the page. */
+/** One timed run of bytes over a raw data channel between two pages. */
 export interface RawChannelRun {
   bytes: number;
+  /** From the open channel to the last byte received, at the receiving page. */
   ms: number;
 }
 
@@ -102,8 +103,17 @@ export interface FilePageApi {
   /** Runs the operations one after another on one instance of the browser file system. */
   fileOps(ops: FileOp[]): Promise<FileOpOutcome[]>;
 
-  /** Sends `bytes` over a raw data channel between two connections of this page and times it. */
-  rawChannelRun(bytes: number, chunkBytes: number): Promise<RawChannelRun>;
+  /**
+   * A raw data channel to another page, shaped like a transfer's (ordered, reliable, array
+   * buffers) and fed the same made-up bytes in the same chunks, without credits: the sender only
+   * keeps the channel's buffer between 1 and 4 MiB. The sending page makes the offer (with its candidates), the receiving page the
+   * answer; the sending page starts once the channel opens.
+   */
+  rawOffer(bytes: number, chunkBytes: number): Promise<string>;
+  rawAnswer(offerSdp: string, bytes: number): Promise<string>;
+  rawStart(answerSdp: string): Promise<void>;
+  /** At the receiving page: resolves once every byte arrived. */
+  rawReceived(): Promise<RawChannelRun>;
   /** Uncaught errors and rejections seen in the page, as text. */
   readonly errors: readonly string[];
 }

@@ -9,6 +9,7 @@ import { unwrapKeyring, wrapKeyring } from "../src/services/e2e/e2e_keyring_back
 import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
+import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures } from "./outbox";
 
@@ -413,6 +414,16 @@ if (voiceFigures === null) {
   console.log(cpuLine(`voice mesh of ${c.pages}: main-thread CPU per page`, c.inVoice));
   console.log(cpuLine("  of which script", c.inVoiceScript));
   console.log(cpuLine(`the same ${c.pages} pages out of voice`, c.outOfVoice));
+}
+const live = await liveTransferFigures();
+if (live === null) {
+  console.log(`  ${"live file transfer in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+} else {
+  const megabytes = live.bytes / (1024 * 1024);
+  const rate = (ms: number) => `${((megabytes * 1000) / ms).toFixed(1).padStart(12)} MB/s`;
+  console.log(`  ${`live transfer of ${megabytes} MB, page to page`.padEnd(48)} ${rate(live.liveMs)}  (${live.liveMs.toFixed(0)} ms, ${live.credits} credits, ${live.progressEvents} progress events)`);
+  console.log(`  ${`raw data channel, same ${megabytes} MB`.padEnd(48)} ${rate(live.rawMs)}  (${live.rawMs.toFixed(0)} ms)`);
+  console.log(`  ${"live transfer time / raw channel time".padEnd(48)} ${(live.liveMs / live.rawMs).toFixed(2).padStart(12)} x`);
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);

@@ -1,11 +1,12 @@
 /**
  * The test-control API of the local service, reached as `server.control`: the connections and
  * the frames they sent, frames pushed by the test, scripted answers, broken or refused
- * connections and silence, and switches of accounts, policies, rooms, voice and end-to-end keys
- * that a real service would take from its operators. Nothing here is part of the protocol.
+ * connections and silence, and switches of accounts, policies, rooms, voice, end-to-end keys
+ * and live file transfers that a real service would take from its operators. Nothing here is part of the protocol.
  */
 import type { DevConnection } from "./connection";
 import type { ChannelEpochRecord } from "./e2e_store";
+import { channelFileShareJson, type LiveTransferRecord } from "./file_transfers";
 import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
@@ -425,6 +426,23 @@ export class DevServerControl {
   /** Marks a channel as needing a new epoch, as a member leaving the room does. */
   setChannelRotateRequired(roomId: string, channelId: string, required = true): void {
     this.service.store.e2e.channelFor(this.requireChannel(roomId, channelId).id).rotateRequired = required;
+  }
+
+  // Live file transfers
+
+  /** How long an offer waits for an answer before its sender hears "timeout" (default a minute). */
+  setFileOfferTimeout(ms: number): void {
+    this.service.store.fileTransfers.offerTimeoutMs = ms;
+  }
+
+  /** Copies of the transfers the service relays now (pending offers and running transfers). */
+  liveFileTransfers(): LiveTransferRecord[] {
+    return [...this.service.store.fileTransfers.transfers.values()].map((t) => ({ ...t }));
+  }
+
+  /** The files devices share in channels now (of one channel, when given), as the service sends them. */
+  channelFileShares(channelId?: string): JsonObject[] {
+    return [...this.service.store.fileTransfers.shares.values()].filter((s) => channelId === undefined || s.channelId === channelId).map(channelFileShareJson);
   }
 
   private requireChannel(roomId: string, channelId: string): ChannelRecord {

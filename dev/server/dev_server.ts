@@ -16,10 +16,12 @@ import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";
 import { unbindSession } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { dropFileTransfersOf } from "./handlers/file_transfer_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
 import { ProfileAvatarFiles } from "./profile_avatars";
+import { ChatFileService } from "./chat_files";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
@@ -118,6 +120,8 @@ export class DevServer {
   readonly mail: DevMailbox;
   /** The profile pictures served over HTTP, with their answer modes and request counts. */
   readonly profileAvatars: ProfileAvatarFiles;
+  /** Stored chat files over HTTP, with their answer modes. */
+  readonly chatFiles: ChatFileService;
   /** What tests do besides speaking the protocol. */
   readonly control: DevServerControl;
 
@@ -141,6 +145,7 @@ export class DevServer {
     settings: ServiceSettings;
     log: DevLog;
     profileAvatars: ProfileAvatarFiles;
+    chatFiles: ChatFileService;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
   }) {
@@ -153,6 +158,7 @@ export class DevServer {
     this.settings = init.settings;
     this.log = init.log;
     this.profileAvatars = init.profileAvatars;
+    this.chatFiles = init.chatFiles;
     this.mail = new DevMailbox(this.store.now);
     this.router = createRouter();
     this.service = {
@@ -163,6 +169,7 @@ export class DevServer {
       send: (connection, frame) => this.send(connection, frame),
       later: (ms, task) => this.later(ms, task),
     };
+    this.chatFiles.attach(this.service);
     this.frameLimits = init.frameLimits;
     this.control = new DevServerControl(
       {
@@ -203,8 +210,9 @@ export class DevServer {
     wss.on("error", () => {});
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
+    const chatFiles = new ChatFileService(store);
     const http = createServer((request, response) => {
-      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings.serverVersion);
+      if (!profileAvatars.handle(request, response) && !chatFiles.handle(request, response)) handleHttp(request, response, settings.serverVersion);
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -234,6 +242,7 @@ export class DevServer {
       settings,
       log,
       profileAvatars,
+      chatFiles,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,
     });
@@ -352,6 +361,7 @@ export class DevServer {
     this.chains.delete(connection);
     this.store.challenges.dropConnection(connection.id);
     this.control._closed(connection);
+    if (this.stopping === null) dropFileTransfersOf(this.service, connection);
     this.log.info(`${connection.id} closed (${code})`);
     const accountId = connection.accountId;
     if (accountId === null) return;

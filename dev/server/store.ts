@@ -8,6 +8,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
 import { E2eDirectory } from "./e2e_store";
+import { FileTransferBook } from "./file_transfers";
 import { DEV_TERMS_VERSION } from "./settings";
 import { AttemptBudgets } from "./attempts";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
@@ -308,6 +309,8 @@ export class DevStore {
   readonly appActivities = new Map<string, AppActivityRecord>();
   /** Published end-to-end keys, key backups and channel key epochs. */
   readonly e2e = new E2eDirectory();
+  /** Live file transfers being relayed and the files members' devices share in channels. */
+  readonly fileTransfers = new FileTransferBook();
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;

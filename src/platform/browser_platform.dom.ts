@@ -3,7 +3,11 @@ import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
 import { BrowserImageDecoding } from "./image_decoding.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
+import { BrowserFileHostChannels } from "./file_host_channels.dom";
+import { BrowserFileSystem } from "./file_system.dom";
+import { BrowserHttpClient } from "./http_client.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
+import { BrowserSaveLocationDialog } from "./save_location_dialog.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
@@ -29,11 +33,17 @@ export function operatingSystemVersionFromUserAgent(userAgent: string): string {
 
 /** The facilities of the phone form running in a browser page. */
 export function browserPlatform(): PlatformServices {
+  const base = memoryPlatform();
+  const files = new BrowserFileSystem();
   return {
-    ...memoryPlatform(),
+    ...base,
+    channels: new BrowserFileHostChannels(files, base.channels),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
     diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    fileSystem: files,
+    saveLocationDialog: new BrowserSaveLocationDialog(files),
+    http: new BrowserHttpClient(),
     avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),

@@ -7,6 +7,11 @@ import { FixedDisplay, type Display } from "./display";
 import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
+import type { LocalFileSystem } from "./file_system";
+import { MemoryFileSystem } from "./file_system_memory";
+import { absentHttpClient, type HttpClient } from "./http_client";
+import { grantedPermissions, type RuntimePermissions } from "./runtime_permissions";
+import { absentSaveLocationDialog, type SaveLocationDialog } from "./save_location_dialog";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
 import { MemoryPreferencesProvider } from "./preferences_memory";
@@ -36,6 +41,14 @@ export interface PlatformServices {
   webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
+  /** The device's files: received transfers written, picked files read. */
+  fileSystem: LocalFileSystem;
+  /** The dialog that asks where a received file goes. */
+  saveLocationDialog: SaveLocationDialog;
+  /** HTTP to the server's origin for stored chat files. */
+  http: HttpClient;
+  /** Runtime permissions the file services ask for. */
+  permissions: RuntimePermissions;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
   /** The screen's pixel density, text size and motion preference. */
@@ -71,6 +84,10 @@ export function memoryPlatform(): PlatformServices {
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
+    fileSystem: new MemoryFileSystem(),
+    saveLocationDialog: absentSaveLocationDialog,
+    http: absentHttpClient,
+    permissions: grantedPermissions,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.

@@ -1,6 +1,10 @@
 import { mediaFailure } from "./webrtc";
 import type {
   AudioCaptureRequest,
+  DataChannelEvents,
+  DataChannelHandle,
+  DataChannelMessage,
+  DataChannelOptions,
   IceCandidate,
   MediaDeviceEntry,
   MediaStreamHandle,
@@ -215,6 +219,9 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     native.addEventListener("connectionstatechange", () => {
       this.events.onConnectionState?.(native.connectionState);
     });
+    native.addEventListener("datachannel", (event) => {
+      this.events.onDataChannel?.(new BrowserDataChannel(event.channel));
+    });
   }
 
   private watch(stream: MediaStream): void {
@@ -286,6 +293,14 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     this.native.restartIce();
   }
 
+  async createDataChannel(label: string, options: DataChannelOptions): Promise<DataChannelHandle> {
+    const init: RTCDataChannelInit = { ordered: options.ordered, protocol: options.protocol, negotiated: options.negotiated };
+    if (options.negotiated) init.id = options.id;
+    if (options.maxPacketLifeTime !== undefined) init.maxPacketLifeTime = options.maxPacketLifeTime;
+    if (options.maxRetransmits !== undefined) init.maxRetransmits = options.maxRetransmits;
+    return new BrowserDataChannel(this.native.createDataChannel(label, init));
+  }
+
   async getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]> {
     const reports: StatsReport[] = [];
     (await this.native.getStats(track === undefined ? null : nativeTrack(track))).forEach((stat: RTCStats & Record<string, unknown>) => {
@@ -295,6 +310,61 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
   }
 
   setEvents(events: PeerConnectionEvents): void {
+    this.events = events;
+  }
+
+  async close(): Promise<void> {
+    this.native.close();
+  }
+}
+
+/**
+ * One RTCDataChannel. Binary messages are read as array buffers: Chromium's default, blobs,
+ * would arrive later than the text messages around them and without their size at hand.
+ */
+export class BrowserDataChannel implements DataChannelHandle {
+  private events: DataChannelEvents = {};
+
+  constructor(readonly native: RTCDataChannel) {
+    native.binaryType = "arraybuffer";
+    native.addEventListener("open", () => this.events.onStateChange?.("open"));
+    native.addEventListener("closing", () => this.events.onStateChange?.("closing"));
+    native.addEventListener("close", () => this.events.onStateChange?.("closed"));
+    native.addEventListener("bufferedamountlow", () => this.events.onBufferedAmountLow?.());
+    native.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (typeof data === "string") this.events.onMessage?.(data);
+      else if (data instanceof ArrayBuffer) this.events.onMessage?.(new Uint8Array(data));
+      else if (ArrayBuffer.isView(data)) this.events.onMessage?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    });
+  }
+
+  get label(): string {
+    return this.native.label;
+  }
+
+  get readyState(): string {
+    return this.native.readyState;
+  }
+
+  get bufferedAmount(): number {
+    return this.native.bufferedAmount;
+  }
+
+  get bufferedAmountLowThreshold(): number {
+    return this.native.bufferedAmountLowThreshold;
+  }
+
+  set bufferedAmountLowThreshold(value: number) {
+    this.native.bufferedAmountLowThreshold = value;
+  }
+
+  async send(message: DataChannelMessage): Promise<void> {
+    if (typeof message === "string") this.native.send(message);
+    else this.native.send(message as Uint8Array<ArrayBuffer>);
+  }
+
+  setEvents(events: DataChannelEvents): void {
     this.events = events;
   }
 

@@ -1,6 +1,6 @@
 /**
- * The WebRTC and media facility: peer connections, microphone capture, device lists and the
- * renderers that play or show remote media. The browser adapter sits over RTCPeerConnection,
+ * The WebRTC and media facility: peer connections with their data channels, microphone capture,
+ * device lists and the renderers that play or show remote media. The browser adapter sits over RTCPeerConnection,
  * `navigator.mediaDevices`, media elements and Web Audio; a scriptable fake serves processes
  * without media.
  *
@@ -95,6 +95,50 @@ export interface PeerConnectionEvents {
   onRemoveStream?(stream: MediaStreamHandle): void;
   /** The connection state changed: "new", "connecting", "connected", "disconnected", "failed" or "closed". */
   onConnectionState?(state: string): void;
+  /** The remote side opened a data channel. */
+  onDataChannel?(channel: DataChannelHandle): void;
+}
+
+/** How a data channel is made; a channel without lifetime or retransmit limit is reliable. */
+export interface DataChannelOptions {
+  readonly ordered: boolean;
+  /** Milliseconds a message may take before it is dropped; none for a reliable channel. */
+  readonly maxPacketLifeTime?: number;
+  /** How often a message is sent again before it is dropped; none for a reliable channel. */
+  readonly maxRetransmits?: number;
+  /** The channel's subprotocol name. */
+  readonly protocol: string;
+  /** Both sides made the channel themselves under `id` instead of announcing it. */
+  readonly negotiated: boolean;
+  /** The stream id; used only for a negotiated channel. */
+  readonly id: number;
+}
+
+/** A message of a data channel: text, or the bytes of a binary message. */
+export type DataChannelMessage = string | Uint8Array;
+
+export interface DataChannelEvents {
+  /** The channel's state changed: "open", "closing" or "closed". */
+  onStateChange?(state: string): void;
+  /** A message arrived; binary messages come as bytes. */
+  onMessage?(message: DataChannelMessage): void;
+  /** The buffered amount fell to the low threshold or below. */
+  onBufferedAmountLow?(): void;
+}
+
+/** One data channel of a peer connection. */
+export interface DataChannelHandle {
+  readonly label: string;
+  /** "connecting", "open", "closing" or "closed". */
+  readonly readyState: string;
+  /** Bytes handed to `send` that have not gone out yet. */
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  /** Sends one message; fails when the channel is not open or cannot take more. */
+  send(message: DataChannelMessage): Promise<void>;
+  /** Replaces the event handlers; events without a handler are dropped. */
+  setEvents(events: DataChannelEvents): void;
+  close(): Promise<void>;
 }
 
 export interface PeerConnectionHandle {
@@ -115,6 +159,8 @@ export interface PeerConnectionHandle {
   getSenders(): Promise<readonly RtpSenderHandle[]>;
   setConfiguration(configuration: PeerConnectionConfiguration): Promise<void>;
   restartIce(): Promise<void>;
+  /** Opens a data channel to the remote side (announced to it unless negotiated). */
+  createDataChannel(label: string, options: DataChannelOptions): Promise<DataChannelHandle>;
   /**
    * The connection's statistics; with a track, only the reports about that track (its media
    * source and RTP stream). Fails when the track is not sent or received by this connection.

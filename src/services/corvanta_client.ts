@@ -284,6 +284,11 @@ export class CorvantaClient extends ChangeNotifier {
     return httpOriginOf(this._serverUrl);
   }
 
+  /** Uploads a file as a stored chat file for a channel or one friend; completes once the server stored it. */
+  uploadStoredChatFile(path: string, target: { channelId?: string | null; recipientId?: string | null } = {}): Promise<void> {
+    return this.fileTransfer._uploadStoredChatFile(path, target);
+  }
+
   get privacyNoticePending(): boolean {
     return (
       this.state.user !== null &&

@@ -155,7 +155,7 @@ const deleteFriendMessages: Route = {
 };
 
 /** Each side's connections get the message filed under the other side. */
-function deliver(service: Service, message: DirectMessageRecord): void {
+export function deliverFriendMessage(service: Service, message: DirectMessageRecord): void {
   const record = friendMessageRecord(message, service.store.accountById(message.senderId));
   for (const [viewer, other] of [
     [message.senderId, message.receiverId],
@@ -189,7 +189,7 @@ const sendFriendMessage: Route = {
     const message = store.addDirectMessage({ senderId: account.id, receiverId: other.id, content });
     store.rememberClientMessage(account.id, clientMessageId);
     request.reply({ type: "messageAccepted", clientMessageId });
-    deliver(service, message);
+    deliverFriendMessage(service, message);
   },
 };
 

@@ -5,6 +5,7 @@ import { appActivityRoutes } from "./app_activity_handlers";
 import { channelRoutes } from "./channel_handlers";
 import { chatRoutes } from "./chat_handlers";
 import { e2eRoutes } from "./e2e_handlers";
+import { fileTransferRoutes } from "./file_transfer_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { registrationRoutes } from "./registration_handlers";
@@ -29,13 +30,13 @@ export function createRouter(): MessageRouter {
     ...friendRoutes,
     ...appActivityRoutes,
     ...e2eRoutes,
+    ...fileTransferRoutes,
   ).leaveUnanswered(
-    // Sent by the client on its own (after login, on entering voice, for a declined offer, for a
-    // game agent's answer); answering them "invalid_request" would replace its status line.
+    // Sent by the client on its own (after login, on entering voice, for a game agent's
+    // answer); answering them "invalid_request" would replace its status line.
     "listRemoteGameDevices",
     "listSoundStageClips",
     "getChannelListeningState",
-    "fileTransferCancel",
     "remoteGameCommandResult",
   );
 }

@@ -43,12 +43,13 @@ export function signalKind(data: JsonMap): "mediaKind" | "description" | "candid
 
 /**
  * A remote candidate. The line index may come as a number or as its decimal text; a missing
- * or JSON null media id means none, never the text "null".
+ * or JSON null media id means none, never the text "null". A missing candidate text reads as
+ * `missingText` (voice signals keep the text "null"; live file transfers use the empty text).
  */
-export function parseCandidate(map: JsonMap): IceCandidate {
+export function parseCandidate(map: JsonMap, missingText = "null"): IceCandidate {
   const mid = map.sdpMid;
   return {
-    candidate: plainText(map, "candidate"),
+    candidate: textOf(map.candidate, missingText),
     sdpMid: mid === undefined || mid === null ? null : textOf(mid),
     sdpMLineIndex: lineIndexOf(map.sdpMLineIndex),
   };

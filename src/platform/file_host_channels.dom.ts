@@ -89,6 +89,7 @@ class BrowserNativeFileDialogChannel implements PlatformChannel {
     event.preventDefault();
     const paths = dropped.map((file) => this.files.registerPicked(file));
     try {
+      // The handler's failure is its own; the drop is over either way.
       void Promise.resolve(this.handler?.("filesDropped", paths)).catch(() => undefined);
     } catch {
       // The handler's failure is its own; the drop is over either way.

@@ -33,6 +33,7 @@ export class BrowserHttpClient implements HttpClient {
       if (cancelled) throw new UploadCancelledError();
       throw error;
     } finally {
+      // The file was only read; the request's own outcome is what the caller hears of.
       await upload.file.close().catch(() => undefined);
     }
   }
@@ -58,6 +59,7 @@ async function send(url: string, headers: Readonly<Record<string, string>>, body
   }
   const declared = Number(response.headers.get("content-length") ?? "0");
   if (declared > HTTP_MAX_REPLY_BYTES) {
+    // The body is given up either way; a stream that refuses to cancel is dropped with the reply.
     await response.body?.cancel().catch(() => undefined);
     throw new UnreadableReplyError();
   }

@@ -71,6 +71,7 @@ export class NodeHttpClient implements HttpClient {
         upload.onSent(sent);
       }
     } finally {
+      // The file was only read; the request's own outcome is what the caller hears of.
       await upload.file.close().catch(() => undefined);
     }
     if (!req.destroyed) req.end();

@@ -46,6 +46,7 @@ export async function uploadChatFileStream(
 ): Promise<JsonMap> {
   const file = await platform.fileSystem.openForReading(path);
   if (file.size !== size) {
+    // Only read from; a failed close loses nothing and the change is what the caller hears of.
     await file.close().catch(() => undefined);
     throw new Error("Dosya yüklenirken değişti.");
   }

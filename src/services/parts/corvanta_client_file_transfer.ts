@@ -285,6 +285,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
       return;
     }
     const channel = session.dataChannel;
+    // A channel that closes before the first credit leaves ends the session through its close.
     if (channel !== null) void channel.send(liveFileCreditText(0)).catch(() => undefined);
   }
 

@@ -17,6 +17,7 @@ import { findChannel } from "./handlers/e2e_handlers";
 import { announcePresence } from "./handlers/presence";
 import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { welcomeFrame } from "./handlers/session_handlers";
+import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import { handleHttp } from "./http_routes";
 import { decodeFrame, type JsonObject, type JsonValue } from "./json";
@@ -27,12 +28,14 @@ import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
 import {
   DEFAULT_CAPABILITIES,
+  DEFAULT_FRIEND_SIGNAL_RELAY,
   DEFAULT_ICE_REFRESH,
   DEFAULT_UPDATE_POLICY,
   DEV_PRIVACY_NOTICE_VERSION,
   DEV_SERVER_VERSION,
   DEV_TERMS_VERSION,
   type Capabilities,
+  type FriendSignalRelaySettings,
   type IceRefreshSettings,
   type ServiceSettings,
 } from "./settings";
@@ -80,6 +83,16 @@ export interface VoiceSession {
   muted: boolean;
   pttIdle: boolean;
   deafened: boolean;
+}
+
+/** A call as `DevServer.friendCalls` shows it; `calleeClientId` is null while it rings. */
+export interface FriendCallSnapshot {
+  callId: string;
+  callerAccountId: string;
+  callerClientId: string;
+  calleeAccountId: string;
+  calleeClientId: string | null;
+  rung: string[];
 }
 
 /** A connection by its position (0 = first accepted), its client id, or itself. */
@@ -192,6 +205,7 @@ export class DevServer {
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
+      friendSignalRelay: { ...DEFAULT_FRIEND_SIGNAL_RELAY },
     };
     const log = new DevLog(options.log ?? null);
     const wss = new WebSocketServer({
@@ -490,6 +504,33 @@ export class DevServer {
   /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
   sweepExpiredMessages(): number {
     return sweepExpiredMessages(this.service);
+  }
+
+  // Friend calls
+
+  /** The one-to-one calls the service keeps now: ringing ones with the sessions rung, accepted ones with both sessions. */
+  friendCalls(): FriendCallSnapshot[] {
+    return this.store.friendCalls.all().map((call) => ({
+      callId: call.id,
+      callerAccountId: call.callerAccountId,
+      callerClientId: call.callerClientId,
+      calleeAccountId: call.calleeAccountId,
+      calleeClientId: call.calleeClientId,
+      rung: [...call.rung],
+    }));
+  }
+
+  /**
+   * Changes how call signals are passed on from now on: each `delayMs` late, or kept while
+   * `hold` until `releaseFriendSignals`.
+   */
+  setFriendSignalRelay(changes: Partial<FriendSignalRelaySettings>): void {
+    Object.assign(this.settings.friendSignalRelay, changes);
+  }
+
+  /** Sends the held call signals of calls that still run, in arrival order or reversed; gives how many went. */
+  releaseFriendSignals(options: { reverse?: boolean } = {}): number {
+    return releaseHeldFriendSignals(this.service, options.reverse === true);
   }
 
   // End-to-end keys
@@ -791,6 +832,6 @@ export type { MailPurpose, SentMail } from "./mailbox";
 export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";
-export type { IceRefreshSettings } from "./settings";
+export type { FriendSignalRelaySettings, IceRefreshSettings } from "./settings";
 export type { ChannelEpochRecord, ChannelShareRecord } from "./e2e_store";
 export type { JsonObject, JsonValue } from "./json";

@@ -8,6 +8,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
 import { E2eDirectory } from "./e2e_store";
+import { FriendCallBook } from "./friend_calls";
 import { DEV_TERMS_VERSION } from "./settings";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
 import { ChallengeBook, CodeBook } from "./verification";
@@ -306,6 +307,8 @@ export class DevStore {
   readonly appActivities = new Map<string, AppActivityRecord>();
   /** Published end-to-end keys, key backups and channel key epochs. */
   readonly e2e = new E2eDirectory();
+  /** One-to-one calls between friends, ringing or accepted. */
+  readonly friendCalls = new FriendCallBook();
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;

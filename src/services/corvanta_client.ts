@@ -18,7 +18,7 @@ import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
 import { CorvantaClientCommands } from "./parts/corvanta_client_commands";
 import { CorvantaClientE2e } from "./parts/corvanta_client_e2e";
 import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfer";
-import { CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
+import { CALL_LOST_TEXT, CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
 import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
 import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
 import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
@@ -444,7 +444,7 @@ export class CorvantaClient extends ChangeNotifier {
       const rejoin = this._restorePending && this._restoreVoiceChannelId !== null;
       await this.voice._stopVoiceLocal(false, { preserveMobileSession: rejoin });
     } else {
-      await this.friendCall._closeFriendCallSession(false, { status: "Özel görüşme bağlantı koptuğu için sona erdi." });
+      await this.friendCall._closeFriendCallSession(false, { status: CALL_LOST_TEXT });
     }
   }
 

@@ -5,6 +5,7 @@ import { appActivityRoutes } from "./app_activity_handlers";
 import { channelRoutes } from "./channel_handlers";
 import { chatRoutes } from "./chat_handlers";
 import { e2eRoutes } from "./e2e_handlers";
+import { friendCallRoutes } from "./friend_call_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { registrationRoutes } from "./registration_handlers";
@@ -27,6 +28,7 @@ export function createRouter(): MessageRouter {
     ...moderationRoutes,
     ...voiceRoutes,
     ...friendRoutes,
+    ...friendCallRoutes,
     ...appActivityRoutes,
     ...e2eRoutes,
   );

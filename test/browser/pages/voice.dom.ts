@@ -2,7 +2,7 @@
  * Test page that runs the real client with the browser platform against a local service whose
  * WebSocket address comes in the query ("?ws=ws://127.0.0.1:PORT/ws"). The tests drive it
  * through `window.__voicePage` (see voice_api.ts): log in, open a room, join and leave voice,
- * mute and deafen, and read a snapshot of the state.
+ * mute and deafen, place and answer one-to-one calls, and read a snapshot of the state.
  */
 import type { RoomUser } from "../../../src/models/corvanta_models";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
@@ -99,6 +99,16 @@ function snapshot(): VoicePageSnapshot {
     peerIds: [...voice._peers.keys()],
     peerStates: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, peer.pc.connectionState])),
     speakingClientIds: [...state.speakingClientIds],
+    call: {
+      incomingCallId: state.incomingCallId,
+      outgoingCallId: state.outgoingCallId,
+      activeCallId: state.activeCallId,
+      peerClientId: client.friendCall._friendCallPeerClientId,
+      callConnected: state.callConnected,
+      callPeerMuted: state.callPeerMuted,
+      callStatus: state.callStatus,
+      connectionState: client.friendCall._callPeer?.pc.connectionState ?? null,
+    },
   };
 }
 
@@ -110,13 +120,12 @@ async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSna
 }
 
 /**
- * The received audio of one peer, from its connection's statistics: the inbound audio RTP
- * stream's byte count and level. Null when the client holds no peer with this id; a peer whose
- * audio has not started yet reads 0 bytes and no level.
+ * The received audio of one peer record, from its connection's statistics: the inbound audio
+ * RTP stream's byte count and level. A peer whose audio has not started yet reads 0 bytes and
+ * no level; no record reads null.
  */
-async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
-  const peer = voice._peers.get(clientId);
-  if (peer === undefined) return null;
+async function audioStatsOf(peer: PeerAudio | null | undefined): Promise<PeerAudioStats | null> {
+  if (peer === null || peer === undefined) return null;
   const connectionState = peer.pc.connectionState;
   const inbound = (await peer.pc.getStats()).find((report) => report.type === "inbound-rtp" && report.values["kind"] === "audio");
   const bytes = inbound?.values["bytesReceived"];
@@ -189,7 +198,24 @@ const api: VoicePageApi = {
   toggleMute: () => toggle("toggleMute"),
   toggleDeafen: () => toggle("toggleDeafen"),
   snapshot,
-  peerAudioStats,
+  peerAudioStats: (clientId) => audioStatsOf(voice._peers.get(clientId)),
+  callAudioStats: () => audioStatsOf(client.friendCall._callPeer),
+  async startFriendCall(userId) {
+    client.commands.startFriendCall(userId);
+    return snapshot();
+  },
+  async acceptFriendCall() {
+    client.commands.acceptFriendCall();
+    return snapshot();
+  },
+  async rejectFriendCall() {
+    client.commands.rejectFriendCall();
+    return snapshot();
+  },
+  async endFriendCall() {
+    await client.commands.endFriendCall();
+    return snapshot();
+  },
   timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),
   errors,
 };

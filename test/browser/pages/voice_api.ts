@@ -13,6 +13,20 @@ export interface VoicePageMember {
   deafened: boolean;
 }
 
+/** The one-to-one call as the client holds it. */
+export interface VoicePageCall {
+  incomingCallId: string | null;
+  outgoingCallId: string | null;
+  activeCallId: string | null;
+  /** The call peer's session client id, once a session of the call exists. */
+  peerClientId: string | null;
+  callConnected: boolean;
+  callPeerMuted: boolean;
+  callStatus: string;
+  /** The call's connection state ("new", "connected", …), or null without a call connection. */
+  connectionState: string | null;
+}
+
 /** The part of the client's state and voice group that the voice tests look at; plain JSON. */
 export interface VoicePageSnapshot {
   connected: boolean;
@@ -38,6 +52,7 @@ export interface VoicePageSnapshot {
   peerStates: Record<string, string>;
   /** Client ids the client shows as speaking (the server's reports and its own measurements). */
   speakingClientIds: string[];
+  call: VoicePageCall;
 }
 
 /** What one peer connection received of a peer's audio. */
@@ -71,6 +86,13 @@ export interface VoicePageApi {
   snapshot(): VoicePageSnapshot;
   /** The received audio of the peer with this client id; null when the client holds no such peer. */
   peerAudioStats(clientId: string): Promise<PeerAudioStats | null>;
+  /** The received audio of the call peer; null without a call connection. */
+  callAudioStats(): Promise<PeerAudioStats | null>;
+  /** The call commands (`client.commands`); each resolves with the snapshot once the command returned. */
+  startFriendCall(userId: string): Promise<VoicePageSnapshot>;
+  acceptFriendCall(): Promise<VoicePageSnapshot>;
+  rejectFriendCall(): Promise<VoicePageSnapshot>;
+  endFriendCall(): Promise<VoicePageSnapshot>;
   /**
    * Joins the voice channel and resolves once `expectedPeers` peer connections are connected,
    * with the time that took; fails after `timeoutMs` (default 30 s).

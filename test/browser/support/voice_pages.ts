@@ -4,6 +4,7 @@
  * accounts and their room in the service's store and opens one page per account.
  */
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
 import type { JoinTiming, PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
 import type { BrowserHarness } from "./browser";
@@ -55,6 +56,12 @@ export async function createVoiceRoom(server: DevServer, count: number): Promise
   return { roomId: room.id, textChannelId: text.id, voiceChannelId: voice.id, accounts };
 }
 
+/** Names the call peer where a voice peer's client id would go. */
+export const CALL_PEER = Symbol("the call peer");
+
+/** Whose received audio is read: a voice peer's client id, or the call peer. */
+export type AudioSource = string | typeof CALL_PEER;
+
 /** One voice page, driven through its window API, with the account it logs in as. */
 export class VoicePage {
   constructor(
@@ -101,6 +108,28 @@ export class VoicePage {
     return this.page.evaluate((id) => window.__voicePage!.peerAudioStats(id), clientId);
   }
 
+  /** The received audio of a voice peer (by client id) or of the call peer. */
+  audioStats(source: AudioSource): Promise<PeerAudioStats | null> {
+    if (source === CALL_PEER) return this.page.evaluate(() => window.__voicePage!.callAudioStats());
+    return this.peerAudioStats(source);
+  }
+
+  startFriendCall(userId: string): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((id) => window.__voicePage!.startFriendCall(id), userId);
+  }
+
+  acceptFriendCall(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.acceptFriendCall());
+  }
+
+  rejectFriendCall(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.rejectFriendCall());
+  }
+
+  endFriendCall(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.endFriendCall());
+  }
+
   /** Joins the voice channel and times it until `expectedPeers` peer connections are connected. */
   timeJoin(expectedPeers: number, channelId = this.room.voiceChannelId, timeoutMs = 30_000): Promise<JoinTiming> {
     return this.page.evaluate(
@@ -123,13 +152,13 @@ export class VoicePage {
   }
 
   /** Polls one peer's received audio until `reached` holds for it; gives those figures. */
-  async waitForAudio(clientId: string, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
+  async waitForAudio(source: AudioSource, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const stats = await this.peerAudioStats(clientId);
+      const stats = await this.audioStats(source);
       if (stats !== null && reached(stats)) return stats;
       if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} of ${clientId} not reached within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
+        throw new Error(`${this.account.username}: ${what} of ${String(source)} not reached within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -190,4 +219,47 @@ export async function waitForFullMesh(pages: readonly VoicePage[], timeoutMs = 2
   const ids = await clientIdsOf(pages);
   await Promise.all(pages.map((page, index) => page.waitForConnectedPeers(ids.filter((_, other) => other !== index), timeoutMs)));
   return ids;
+}
+
+/** A received level above this is the beep; the fake microphone's beep peaks at 1. */
+const AUDIBLE = 0.01;
+/** A received level below this is silence (a silent track reads about 0.00003). */
+const SILENT = 0.001;
+/** How long a silent sender is listened to: longer than two beeps apart. */
+const SILENCE_WINDOW_MS = 1_500;
+
+/*
+ * Chromium's fake microphone plays a beep about twice a second, so a listener that hears a
+ * sender sees the received audio level rise well above zero now and then, and a muted sender
+ * (whose track sends silence) stays near zero however long one listens.
+ */
+
+/** The listener receives the sender's audio: the inbound bytes grow between two reads and the beep is heard. */
+export async function expectHears(listener: VoicePage, sender: AudioSource): Promise<void> {
+  const first = await listener.waitForAudio(sender, () => true, "inbound audio statistics");
+  expect(first.connectionState).toBe("connected");
+  const later = await listener.waitForAudio(sender, (s) => s.bytesReceived > first.bytesReceived, "more inbound audio bytes");
+  expect(later.bytesReceived).toBeGreaterThan(first.bytesReceived);
+  const loud = await listener.waitForAudio(sender, (s) => (s.audioLevel ?? 0) > AUDIBLE, "the beep");
+  expect(loud.audioLevel).toBeGreaterThan(AUDIBLE);
+}
+
+/**
+ * The listener hears nothing of the sender: once the last beep has faded, the level stays below
+ * {@link SILENT} for a whole listening window, while packets (of silence) keep arriving.
+ */
+export async function expectSilence(listener: VoicePage, sender: AudioSource): Promise<void> {
+  const faded = await listener.waitForAudio(sender, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
+  const levels: number[] = [];
+  const end = Date.now() + SILENCE_WINDOW_MS;
+  let last = faded;
+  while (Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stats = await listener.audioStats(sender);
+    expect(stats).not.toBeNull();
+    levels.push(stats!.audioLevel ?? 0);
+    last = stats!;
+  }
+  expect(Math.max(...levels)).toBeLessThan(SILENT);
+  expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }

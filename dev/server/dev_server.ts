@@ -506,6 +506,15 @@ export class DevServer {
     return sweepExpiredMessages(this.service);
   }
 
+  // Screen shares
+
+  /** The sessions sharing their screen in voice, each with its viewers and their view tokens ("" for none). */
+  screenShares(): Array<{ clientId: string; viewers: Array<{ clientId: string; viewToken: string }> }> {
+    return this.openConnections()
+      .filter((c) => c.screenSharing)
+      .map((c) => ({ clientId: c.id, viewers: [...c.screenViewers].map(([clientId, viewToken]) => ({ clientId, viewToken })) }));
+  }
+
   // Friend calls
 
   /** The one-to-one calls the service keeps now: ringing ones with the sessions rung, accepted ones with both sessions. */

@@ -1,5 +1,6 @@
 import type {
   AudioCaptureRequest,
+  CameraCaptureRequest,
   IceCandidate,
   MediaDeviceEntry,
   MediaStreamHandle,
@@ -8,6 +9,7 @@ import type {
   PeerConnectionConfiguration,
   PeerConnectionEvents,
   PeerConnectionHandle,
+  RtpSendParameters,
   RtpSenderHandle,
   SessionDescription,
   StatsReport,
@@ -138,6 +140,10 @@ export class BrowserTrack implements MediaTrackHandle {
     }
     this.chain.gain.gain.value = volume;
   }
+
+  async applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.raw.applyConstraints(constraints);
+  }
 }
 
 export class BrowserStream implements MediaStreamHandle {
@@ -162,6 +168,24 @@ export class BrowserStream implements MediaStreamHandle {
   getVideoTracks(): readonly MediaTrackHandle[] {
     return this.getTracks().filter((t) => t.kind === "video");
   }
+
+  /** A page's stream holds nothing but its tracks. */
+  async dispose(): Promise<void> {}
+}
+
+/**
+ * The handle of a stream made on this page (a capture, a canvas): its tracks are fixed and count
+ * as local, so that a microphone track can take a gain.
+ */
+export function localStreamHandle(stream: MediaStream): BrowserStream {
+  const tracks = stream.getTracks().map((track) => {
+    const handle = new BrowserTrack(track, true);
+    trackHandles.set(track, handle);
+    return handle;
+  });
+  const handle = new BrowserStream(stream, tracks);
+  streamHandles.set(stream, handle);
+  return handle;
 }
 
 class BrowserSender implements RtpSenderHandle {
@@ -174,6 +198,15 @@ class BrowserSender implements RtpSenderHandle {
 
   async replaceTrack(track: MediaTrackHandle | null): Promise<void> {
     await this.native.replaceTrack(track === null ? null : nativeTrack(track));
+  }
+
+  /** The browser's own parameters object, which `setParameters` must get back. */
+  async getParameters(): Promise<RtpSendParameters> {
+    return this.native.getParameters();
+  }
+
+  async setParameters(parameters: RtpSendParameters): Promise<void> {
+    await this.native.setParameters(parameters as RTCRtpSendParameters);
   }
 }
 
@@ -387,15 +420,22 @@ export class BrowserWebRtc implements WebRtcFacility {
   async getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) throw new Error("Mikrofon bu sayfada kullanılamıyor.");
-    const stream = await devices.getUserMedia(browserAudioConstraints(request));
-    const tracks = stream.getTracks().map((track) => {
-      const handle = new BrowserTrack(track, true);
-      trackHandles.set(track, handle);
-      return handle;
-    });
-    const handle = new BrowserStream(stream, tracks);
-    streamHandles.set(stream, handle);
-    return handle;
+    return localStreamHandle(await devices.getUserMedia(browserAudioConstraints(request)));
+  }
+
+  async requestCameraPermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: "camera" });
+      return status.state !== "denied";
+    } catch {
+      return true;
+    }
+  }
+
+  async getCameraStream(request: CameraCaptureRequest): Promise<MediaStreamHandle> {
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (devices === undefined) throw new Error("Kamera bu sayfada kullanılamıyor.");
+    return localStreamHandle(await devices.getUserMedia({ video: { ...request.video }, audio: false }));
   }
 
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {

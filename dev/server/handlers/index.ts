@@ -10,6 +10,7 @@ import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
+import { screenShareRoutes } from "./screen_share_handlers";
 import { sessionRoutes } from "./session_handlers";
 import { twoFactorRoutes } from "./two_factor_handlers";
 import { userRoutes } from "./user_handlers";
@@ -27,6 +28,7 @@ export function createRouter(): MessageRouter {
     ...chatRoutes,
     ...moderationRoutes,
     ...voiceRoutes,
+    ...screenShareRoutes,
     ...friendRoutes,
     ...friendCallRoutes,
     ...appActivityRoutes,

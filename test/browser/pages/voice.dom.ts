@@ -2,7 +2,8 @@
  * Test page that runs the real client with the browser platform against a local service whose
  * WebSocket address comes in the query ("?ws=ws://127.0.0.1:PORT/ws"). The tests drive it
  * through `window.__voicePage` (see voice_api.ts): log in, open a room, join and leave voice,
- * mute and deafen, place and answer one-to-one calls, and read a snapshot of the state.
+ * mute and deafen, place and answer one-to-one calls, send the camera, share a canvas as the
+ * screen (test hook) and watch shares, and read a snapshot of the state.
  */
 import type { RoomUser } from "../../../src/models/corvanta_models";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
@@ -12,7 +13,9 @@ import type { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
 import { VOICE_STATUS_JOINING } from "../../../src/services/parts/voice/voice_mesh";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
-import type { JoinTiming, PeerAudioStats, VoicePageApi, VoicePageMember, VoicePageSnapshot } from "./voice_api";
+import type { VideoRendererHandle } from "../../../src/platform/webrtc";
+import { startCanvasScreenShare, stopPainting } from "./screen_share_hook.dom";
+import type { JoinTiming, PeerAudioStats, VoicePageApi, VoicePageMember, VoicePagePeerVideos, VoicePageSnapshot, VoicePageVideo } from "./voice_api";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -79,6 +82,17 @@ function member(user: RoomUser): VoicePageMember {
   };
 }
 
+function video(renderer: VideoRendererHandle | null): VoicePageVideo | null {
+  const source = renderer?.source ?? null;
+  if (renderer === null || source === null) return null;
+  const element = renderer.view instanceof HTMLVideoElement ? renderer.view : null;
+  return { streamId: source.id, width: element?.videoWidth ?? 0, height: element?.videoHeight ?? 0 };
+}
+
+function videosOf(peer: PeerAudio): VoicePagePeerVideos {
+  return { screen: video(peer.screenRenderer), screen2: video(peer.secondaryScreenRenderer), camera: video(peer.cameraRenderer) };
+}
+
 function snapshot(): VoicePageSnapshot {
   const state = client.state;
   return {
@@ -108,7 +122,17 @@ function snapshot(): VoicePageSnapshot {
       callPeerMuted: state.callPeerMuted,
       callStatus: state.callStatus,
       connectionState: client.friendCall._callPeer?.pc.connectionState ?? null,
+      videos: client.friendCall._callPeer === null ? null : videosOf(client.friendCall._callPeer),
     },
+    peerVideos: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, videosOf(peer)])),
+    cameraEnabled: state.cameraEnabled,
+    cameraStreamId: client.camera._cameraStream?.id ?? null,
+    screenSharing: state.screenSharing,
+    screenShareAnnouncements: [...client.screenShare._screenShareAnnouncements.keys()],
+    screenShareViewers: Object.fromEntries(
+      [...client.screenShare._screenShareViewers].map(([id, viewers]) => [id, viewers.map((viewer) => String(viewer["clientId"]))]),
+    ),
+    mutedScreenAudioIds: [...state.mutedScreenAudioIds],
   };
 }
 
@@ -214,6 +238,28 @@ const api: VoicePageApi = {
   },
   async endFriendCall() {
     await client.commands.endFriendCall();
+    return snapshot();
+  },
+  async startCamera(deviceId) {
+    await client.camera.startCamera(deviceId ?? null);
+    return snapshot();
+  },
+  async stopCamera() {
+    await client.camera.stopCamera();
+    return snapshot();
+  },
+  async startScreenShare() {
+    await startCanvasScreenShare(client);
+    return snapshot();
+  },
+  async stopScreenShare() {
+    await client.screenShare.stopScreenShare();
+    stopPainting();
+    return snapshot();
+  },
+  beginWatchingScreenShare: (broadcasterClientId) => client.screenShare.beginWatchingScreenShare(broadcasterClientId),
+  async endWatchingScreenShare(broadcasterClientId, viewToken) {
+    await client.screenShare.endWatchingScreenShare(broadcasterClientId, viewToken);
     return snapshot();
   },
   timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),

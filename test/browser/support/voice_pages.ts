@@ -130,6 +130,31 @@ export class VoicePage {
     return this.page.evaluate(() => window.__voicePage!.endFriendCall());
   }
 
+  startCamera(deviceId?: string): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((id) => window.__voicePage!.startCamera(id), deviceId);
+  }
+
+  stopCamera(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.stopCamera());
+  }
+
+  /** Shares a drawing canvas as the own screen through the test page's hook. */
+  startScreenShare(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.startScreenShare());
+  }
+
+  stopScreenShare(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.stopScreenShare());
+  }
+
+  beginWatchingScreenShare(broadcasterClientId: string): Promise<string | null> {
+    return this.page.evaluate((id) => window.__voicePage!.beginWatchingScreenShare(id), broadcasterClientId);
+  }
+
+  endWatchingScreenShare(broadcasterClientId: string, viewToken: string | null): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(({ id, token }) => window.__voicePage!.endWatchingScreenShare(id, token), { id: broadcasterClientId, token: viewToken });
+  }
+
   /** Joins the voice channel and times it until `expectedPeers` peer connections are connected. */
   timeJoin(expectedPeers: number, channelId = this.room.voiceChannelId, timeoutMs = 30_000): Promise<JoinTiming> {
     return this.page.evaluate(

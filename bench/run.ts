@@ -13,6 +13,7 @@ import { unwrapKeyring, wrapKeyring } from "../src/services/e2e/e2e_keyring_back
 import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
+import { qualityPassFigures } from "./quality_pass";
 
 interface Figure {
   name: string;
@@ -388,4 +389,8 @@ if (voiceFigures === null) {
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);
+const quality = await qualityPassFigures();
+console.log(
+  `  ${`quality pass, ${quality.peers} peers (fake stats)`.padEnd(48)} mean ${quality.statsPassUs.toFixed(1).padStart(14)} µs/pass  (${quality.reportsPerPeer} reports per peer sampled; ${quality.statesPassUs.toFixed(1)} µs with states only)`,
+);
 if (sink === -1) console.log(sink);

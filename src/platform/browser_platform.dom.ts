@@ -1,3 +1,4 @@
+import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
@@ -31,6 +32,7 @@ export function browserPlatform(): PlatformServices {
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
     diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
     operatingSystemVersion: () =>

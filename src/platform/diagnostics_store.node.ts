@@ -1,36 +1,20 @@
-import { mkdir, open, readdir, stat, unlink } from "node:fs/promises";
-import { isAbsolute, resolve } from "node:path";
+import { open, readdir, stat } from "node:fs/promises";
+import { resolve } from "node:path";
 import type { DiagnosticsFileEntry, DiagnosticsStore } from "./diagnostics_store";
+// ".js": an extensionless "….node" reads as a native add-on to Node's loader.
+import { NodeFileTree } from "./node_file_tree.node.js";
 
 /**
  * Diagnostics folder on the local disk. The base directory plays the application support
  * directory; relative paths are taken under it.
  */
-export class NodeDiagnosticsStore implements DiagnosticsStore {
-  private readonly base: string;
-
-  constructor(baseDirectory: string) {
-    this.base = resolve(baseDirectory).replace(/\\/g, "/");
-  }
-
-  async applicationSupportPath(): Promise<string> {
-    return this.base;
-  }
-
-  async ensureDirectory(path: string): Promise<void> {
-    await mkdir(this.resolve(path), { recursive: true });
-  }
-
+export class NodeDiagnosticsStore extends NodeFileTree implements DiagnosticsStore {
   async appendText(path: string, text: string): Promise<void> {
-    await this.write(path, "a", new TextEncoder().encode(text));
+    await this.writeFlushed(path, "a", new TextEncoder().encode(text));
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await this.write(path, "w", new TextEncoder().encode(text));
-  }
-
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.write(path, "w", bytes);
+    await this.writeFlushed(path, "w", new TextEncoder().encode(text));
   }
 
   async list(directory: string): Promise<DiagnosticsFileEntry[]> {
@@ -66,36 +50,5 @@ export class NodeDiagnosticsStore implements DiagnosticsStore {
     } finally {
       await handle.close();
     }
-  }
-
-  async delete(path: string): Promise<void> {
-    await unlink(this.resolve(path));
-  }
-
-  async exists(path: string): Promise<boolean> {
-    try {
-      await stat(this.resolve(path));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async write(path: string, flags: "a" | "w", bytes: Uint8Array): Promise<void> {
-    const handle = await open(this.resolve(path), flags);
-    try {
-      let done = 0;
-      while (done < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
-        done += bytesWritten;
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  private resolve(path: string): string {
-    return isAbsolute(path) ? path : resolve(this.base, path);
   }
 }

@@ -1,4 +1,6 @@
 import { silentAudioClipPlayers, type AudioClipPlayerFactory } from "./audio_clip_player";
+import type { AvatarCacheFiles } from "./avatar_cache_files";
+import { MemoryAvatarCacheFiles } from "./avatar_cache_files_memory";
 import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import type { DiagnosticsStore } from "./diagnostics_store";
@@ -32,6 +34,8 @@ export interface PlatformServices {
   webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
+  /** The files of the profile-picture disk cache. */
+  avatarCacheFiles: AvatarCacheFiles;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -61,6 +65,7 @@ export function memoryPlatform(): PlatformServices {
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
+    avatarCacheFiles: new MemoryAvatarCacheFiles(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

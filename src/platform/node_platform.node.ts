@@ -1,19 +1,22 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { NodeAvatarCacheFiles } from "./avatar_cache_files.node.js";
 import { NodeDiagnosticsStore } from "./diagnostics_store.node.js";
 import { memoryPlatform, type PlatformServices } from "./environment";
 // ".js": an extensionless "….node" reads as a native add-on to Node's loader.
 import { NodeWebSocketConnector } from "./websocket_connector.node.js";
 
 /**
- * Facilities of a Node process: a real WebSocket connector and a diagnostics folder on disk;
- * everything else in memory.
+ * Facilities of a Node process: a real WebSocket connector, and the diagnostics folder and the
+ * picture cache on disk; everything else in memory.
  */
 export function nodePlatform(options: { supportDirectory?: string; extraRootPem?: string } = {}): PlatformServices {
+  const supportDirectory = options.supportDirectory ?? join(tmpdir(), "corvanta-support");
   return {
     ...memoryPlatform(),
     webSocket: new NodeWebSocketConnector(options.extraRootPem === undefined ? {} : { extraRootPem: options.extraRootPem }),
-    diagnosticsStore: new NodeDiagnosticsStore(options.supportDirectory ?? join(tmpdir(), "corvanta-support")),
+    diagnosticsStore: new NodeDiagnosticsStore(supportDirectory),
+    avatarCacheFiles: new NodeAvatarCacheFiles(supportDirectory),
     operatingSystemVersion: () => `${process.platform} ${process.version}`,
   };
 }

@@ -47,8 +47,10 @@ export interface MediaTrackHandle {
   /** Ends the track for good; stopping twice does nothing. */
   stop(): void;
   /**
-   * The capture gain of a local audio track, 0 to 2 (1 leaves the signal as it is). Tracks that
-   * have no gain of their own accept the call without effect.
+   * The gain of an audio track, 0 to 2 (1 leaves the signal as it is): for a local microphone
+   * track the capture gain, set before the track is sent; for a received track the playback
+   * gain, which every renderer playing the track applies at once. Video tracks accept the call
+   * without effect.
    */
   setVolume(volume: number): Promise<void>;
   /** Asks a running local track for other capture settings ("width", "height", "frameRate", …). */
@@ -158,9 +160,12 @@ export interface VideoRendererHandle {
   /** The stream played now, or none. */
   readonly source: MediaStreamHandle | null;
   setSource(stream: MediaStreamHandle | null): Promise<void>;
-  /** The playback volume, 0 to 1. */
+  /** The renderer's playback volume, 0 to 1; it scales the gain of every audio track it plays. */
   setVolume(volume: number): Promise<void>;
-  /** Plays through the output device with this id ("" for the system default). */
+  /**
+   * Plays through the output device with this id ("" for the system default). Fails when that
+   * device cannot be used; the renderer then stays on the device it had.
+   */
   setOutputDevice(deviceId: string): Promise<void>;
   dispose(): Promise<void>;
   /** What the screens place to show it (an HTMLMediaElement in the browser); none elsewhere. */

@@ -35,6 +35,19 @@ export const PRODUCT_WEB_HOST: string = (
  */
 export const SERVER_ENDPOINT_HOST: string = hostNameOf(SERVER_ENDPOINT);
 
+/**
+ * The port as the endpoint text names it ("" when it names none). `URL` drops a port equal to
+ * its scheme's default ("wss://h:443"), yet a named port is kept, so it is read from the text
+ * when needed.
+ */
+export function namedPort(endpoint: string, url: URL): string {
+  if (url.port !== "") return url.port;
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? "";
+  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const match = /:(\d+)$/.exec(hostPort);
+  return match && !hostPort.endsWith("]") ? match[1] : "";
+}
+
 function hostNameOf(endpoint: string): string {
   try {
     return new URL(endpoint).hostname.toLowerCase();

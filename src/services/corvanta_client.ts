@@ -3,8 +3,9 @@ import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
-import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform } from "./client_platform";
+import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
+import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
 import { errorText } from "./error_text";
@@ -254,7 +255,7 @@ export class CorvantaClient extends ChangeNotifier {
 
   _setSessionToken(token: string, options: { accountId?: string | null } = {}): void {
     this._sessionToken = token;
-    ProfileAvatarCache.configure(token, options.accountId ?? null);
+    ProfileAvatarCache.configure(token, options.accountId ?? null, this._serverUrl);
     void this._persistSessionToken(token);
   }
 
@@ -288,6 +289,43 @@ export class CorvantaClient extends ChangeNotifier {
 
   get connectionEventRestored(): boolean {
     return this.voice._downVoicePeerIds.size === 0;
+  }
+
+  // Connection quality.
+
+  /** Someone needs the statistics: a quality watcher, the voice-health card, or the own screen share's automatic quality. */
+  get _qualityNeeded(): boolean {
+    const state = this.state;
+    return (
+      this.voice._qualityWatchers > 0 ||
+      state.voiceHealthEnabled ||
+      (this.screenShare._screenStream !== null && state.screenShareQuality === "auto")
+    );
+  }
+
+  /** Whether some voice peer's latest metrics hold a value under `key`. */
+  hasQualityMetric(key: keyof QualityMetrics): boolean {
+    for (const metrics of this.voice._qualityByPeer.values()) {
+      const value = metrics[key];
+      if (value !== null && value !== undefined) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Registers a watcher of the connection quality (statistics are read while one is
+   * registered) and starts a pass; gives the disposer, whose first call ends the watch.
+   */
+  watchConnectionQuality(): () => void {
+    const voice = this.voice;
+    voice._qualityWatchers += 1;
+    voice._startQualityPass();
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      voice._qualityWatchers -= 1;
+    };
   }
 
   // Connection.
@@ -721,19 +759,7 @@ export function httpOriginOf(endpoint: string): string {
     return "";
   }
   const scheme = url.protocol === "ws:" ? "http" : "https";
-  const port = explicitPort(endpoint, url);
+  const port = namedPort(endpoint, url);
   const host = url.hostname;
   return `${scheme}://${host}${port === "" ? "" : `:${port}`}`;
-}
-
-/**
- * The port as the endpoint text names it. `URL` drops a port equal to its scheme's default
- * ("wss://h:443"), yet a named port is kept, so it is read from the text when needed.
- */
-function explicitPort(endpoint: string, url: URL): string {
-  if (url.port !== "") return url.port;
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? "";
-  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
-  const match = /:(\d+)$/.exec(hostPort);
-  return match && !hostPort.endsWith("]") ? match[1] : "";
 }

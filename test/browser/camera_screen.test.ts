@@ -94,7 +94,7 @@ describe("a shared screen", () => {
     const stopped = await sender.stopScreenShare();
     expect([stopped.screenSharing, stopped.status]).toEqual([false, "Ekran paylaşımı durdu."]);
     await receiver.waitFor((s) => s.peerVideos[senderId]?.screen === null, "the screen gone");
-    expect(service!.screenShares()).toEqual([]);
+    expect(service!.control.screenShares()).toEqual([]);
     for (const page of [sender, receiver]) expect(await page.errors()).toEqual([]);
   });
 });

@@ -67,7 +67,7 @@ describe("a one-to-one call between two pages", () => {
     expect([idle(ended), ended.status]).toEqual([true, "Özel görüşme sona erdi."]);
     const other = await caller.waitFor(idle, "the caller's call ended");
     expect(other.status).toBe("Özel görüşme sona erdi.");
-    expect(service!.friendCalls()).toEqual([]);
+    expect(service!.control.friendCalls()).toEqual([]);
     for (const page of [caller, callee]) expect(await page.errors()).toEqual([]);
   });
 
@@ -88,7 +88,7 @@ describe("a one-to-one call between two pages", () => {
     await connectCall(caller, callee);
     const inCall = await callee.snapshot();
     expect([inCall.voiceChannelId, inCall.peerIds]).toEqual([null, []]);
-    expect(service!.voiceSessions(voiceChannelId)).toEqual([]);
+    expect(service!.control.voiceSessions(voiceChannelId)).toEqual([]);
     await Promise.all([expectHears(caller, CALL_PEER), expectHears(callee, CALL_PEER)]);
     await caller.endFriendCall();
     await callee.waitFor(idle, "the callee's call ended");
@@ -98,7 +98,7 @@ describe("a one-to-one call between two pages", () => {
     const { caller, callee } = await twoFriends();
     await connectCall(caller, callee);
     const before = await caller.snapshot();
-    service!.resetConnection(before.clientId!);
+    service!.control.resetConnection(before.clientId!);
 
     const lost = await caller.waitFor(idle, "the caller's call closed");
     expect(lost.call.incomingCallId).toBeNull();
@@ -107,7 +107,7 @@ describe("a one-to-one call between two pages", () => {
     // The caller comes back logged in, without the call.
     const back = await caller.waitFor((s) => s.connected && s.userId !== null && s.clientId !== before.clientId, "the caller back", 30_000);
     expect([back.call.activeCallId, back.call.connectionState]).toEqual([null, null]);
-    expect(service!.friendCalls()).toEqual([]);
+    expect(service!.control.friendCalls()).toEqual([]);
     for (const page of [caller, callee]) expect(await page.errors()).toEqual([]);
   });
 });

@@ -109,7 +109,7 @@ describe("a voice channel of three pages", () => {
     expect((await third.toggleMute()).muted).toBe(true);
     await Promise.all([first, second].map((page) => waitForRoster(page, ids[2], { muted: true }, "the third page muted")));
 
-    service!.resetConnection(ids[2]);
+    service!.control.resetConnection(ids[2]);
 
     // A new session of the same account, back in the voice channel, muted as it was.
     const back = await third.waitFor(
@@ -119,7 +119,7 @@ describe("a voice channel of three pages", () => {
     );
     expect([back.userId, back.username, back.muted]).toEqual([account.id, account.username, true]);
     const rejoinedId = back.clientId!;
-    const sessions = service!.voiceSessions(voiceChannelId);
+    const sessions = service!.control.voiceSessions(voiceChannelId);
     expect(sessions.map((s) => [s.clientId, s.accountId]).sort()).toEqual(
       [
         [ids[0], first.account.id],

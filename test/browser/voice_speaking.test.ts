@@ -37,7 +37,7 @@ describe("speaking in a voice channel of two pages", () => {
 
     await listener.waitFor((s) => s.speakingClientIds.includes(senderId), "the sender speaking at the listener");
     // The sender told the service; the listener learnt it from there.
-    expect(service!.framesOfType("setSpeaking", senderId).some((f) => f["speaking"] === true)).toBe(true);
+    expect(service!.control.framesOfType("setSpeaking", senderId).some((f) => f["speaking"] === true)).toBe(true);
 
     expect((await sender.toggleMute()).muted).toBe(true);
     await listener.waitFor((s) => !s.speakingClientIds.includes(senderId), "the sender no longer speaking");
@@ -46,7 +46,7 @@ describe("speaking in a voice channel of two pages", () => {
       await new Promise((resolve) => setTimeout(resolve, 90));
       expect((await listener.snapshot()).speakingClientIds).not.toContain(senderId);
     }
-    expect(service!.framesOfType("setSpeaking", senderId).at(-1)?.["speaking"]).toBe(false);
+    expect(service!.control.framesOfType("setSpeaking", senderId).at(-1)?.["speaking"]).toBe(false);
 
     // Open again, the beeps count as speech once more.
     expect((await sender.toggleMute()).muted).toBe(false);

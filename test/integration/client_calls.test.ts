@@ -84,7 +84,7 @@ describe("a call between two friends", () => {
       expect([side.client.state.inFriendCall, side.client.friendCall._callPeer, side.client.voice._localStream]).toEqual([false, null, null]);
     }
     expect([callerPc.closed, calleePc.closed]).toEqual([true, true]);
-    expect(server.friendCalls()).toEqual([]);
+    expect(server.control.friendCalls()).toEqual([]);
   });
 
   it("a rejected call tells the caller; a call to a stranger is refused by the service", async () => {
@@ -105,7 +105,7 @@ describe("a call between two friends", () => {
   it("a connection lost during a call ends it on both sides, and the call is not reopened after the client is back", async () => {
     const [caller, callee] = await friends();
     await callAccepted(caller, callee);
-    server.resetConnection(caller.connectionId);
+    server.control.resetConnection(caller.connectionId);
     await statusShows(callee, "Özel görüşme sona erdi.");
     await waitFor(() => !caller.client.state.inFriendCall && caller.client.friendCall._callPeer === null, "the caller's call closed");
     expect(rtcOf(caller).openConnections).toEqual([]);

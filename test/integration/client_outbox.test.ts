@@ -30,7 +30,8 @@ const raws: RawClient[] = [];
 const clients: CorvantaClient[] = [];
 
 beforeEach(async () => {
-  server = await DevServer.start({ passwordCost: FAST_HASHES });
+  // Copies sent on a connection that dropped still count: keep their frames.
+  server = await DevServer.start({ passwordCost: FAST_HASHES, keepClosedFrames: true });
 });
 
 afterEach(async () => {
@@ -124,7 +125,7 @@ async function opened(client: CorvantaClient, contents: readonly unknown[]): Pro
 }
 
 function sendMessagesReceived(): Array<Record<string, unknown>> {
-  return server.framesOfType("sendMessage");
+  return server.control.framesOfType("sendMessage");
 }
 
 describe("the outbox against the local service", () => {
@@ -142,7 +143,7 @@ describe("the outbox against the local service", () => {
     const s = await scene();
     const { client } = await denizIn(s);
     // The first copy is handled only after the client has given up waiting and sent again.
-    server.onNext("sendMessage", { kind: "delay", ms: 3000 });
+    server.control.onNext("sendMessage", { kind: "delay", ms: 3000 });
     expect(await client.commands.sendMessage("Bir kez")).toBe(true);
     await waitFor(() => sendMessagesReceived().length === 2, "the resend", 6000);
     const [first, second] = sendMessagesReceived();
@@ -162,7 +163,7 @@ describe("the outbox against the local service", () => {
       if (!dropped && typeof frame === "string" && frame.includes('"messageAccepted"')) {
         // The service stored the message and answered; the answer is lost with the connection.
         dropped = true;
-        server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+        server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
         return;
       }
       takeIn(frame);
@@ -179,8 +180,8 @@ describe("the outbox against the local service", () => {
   it("delivers a full outbox queued while the service is unreachable, once each and in order; the 101st is refused", async () => {
     const s = await scene();
     const { client } = await denizIn(s);
-    server.refuseConnections(true);
-    server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+    server.control.refuseConnections(true);
+    server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
     await waitFor(() => !client.state.connected, "connection loss");
     const texts = Array.from({ length: 100 }, (_, i) => `mesaj ${i + 1}`);
     for (const text of texts) expect(await client.commands.sendMessage(text)).toBe(true);
@@ -189,7 +190,7 @@ describe("the outbox against the local service", () => {
     expect(await client.commands.sendMessage("mesaj 101")).toBe(false);
     expect(client.state.status).toBe("Mesaj kaydedilemedi veya bekleyen mesaj sınırı doldu. Metin korundu.");
     expect(client.outbox.messageOutbox.items).toHaveLength(100);
-    server.refuseConnections(false);
+    server.control.refuseConnections(false);
     await waitFor(() => seenByBora(s).length === 100, "all deliveries", 20_000);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "empty outbox");
     expect(await opened(client, seenByBora(s))).toEqual(texts);
@@ -201,12 +202,12 @@ describe("the outbox against the local service", () => {
   it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {
     const s = await scene();
     const first = await denizIn(s);
-    server.refuseConnections(true);
-    server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+    server.control.refuseConnections(true);
+    server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
     await waitFor(() => !first.client.state.connected, "connection loss");
     for (const text of ["bir", "iki", "üç"]) expect(await first.client.commands.sendMessage(text)).toBe(true);
     first.client.dispose();
-    server.refuseConnections(false);
+    server.control.refuseConnections(false);
 
     const second = await denizIn(s, { login: false });
     await waitFor(() => seenByBora(s).length === 3, "deliveries");

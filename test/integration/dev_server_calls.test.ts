@@ -41,7 +41,7 @@ async function fixture(): Promise<Fixture> {
 
 /** The client ids of a person's open sessions, in the order they connected. */
 function sessionsOf(server: DevServer, who: Person): string[] {
-  return server.openConnections().filter((c) => c.accountId === who.id).map((c) => c.id);
+  return server.control.openConnections().filter((c) => c.accountId === who.id).map((c) => c.id);
 }
 
 /**
@@ -91,7 +91,7 @@ describe("ringing and accepting", () => {
     // The other session stops ringing, and nobody else may take the call any more.
     expect(await receivedSince(calleeTablet, tabletMark, "friendCallEnded", callee.client)).toEqual([{ type: "friendCallEnded", callId }]);
     expect(await calleeTablet.ask({ type: "friendCallAccept", callId }, "error")).toMatchObject({ code: "friend_call_not_found" });
-    expect(server.friendCalls()).toEqual([
+    expect(server.control.friendCalls()).toEqual([
       { callId, callerAccountId: caller.id, callerClientId: callerId, calleeAccountId: callee.id, calleeClientId: calleeId, rung: [] },
     ]);
   });
@@ -120,11 +120,11 @@ describe("ringing and accepting", () => {
   ] as const)("refuses a call to %s", async (_what, target, code) => {
     const f = await fixture();
     const targetUserId = target(f);
-    for (let i = 0; i < 200 && f.server.openConnections().length > 5 - (code === "user_offline" ? 2 : 0); i += 1) {
+    for (let i = 0; i < 200 && f.server.control.openConnections().length > 5 - (code === "user_offline" ? 2 : 0); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(await f.caller.client.ask({ type: "friendCall", targetUserId }, "error")).toMatchObject({ code });
-    expect(f.server.friendCalls()).toEqual([]);
+    expect(f.server.control.friendCalls()).toEqual([]);
   });
 
   it("refuses a second call of a session that places one, a friend whose every session is in a call, and a restricted account", async () => {
@@ -135,12 +135,12 @@ describe("ringing and accepting", () => {
 
     // Both of the callee's sessions busy: one takes the call, the other calls the stranger.
     server.store.addFriendship(stranger.id, callee.id);
-    const [call] = server.friendCalls();
+    const [call] = server.control.friendCalls();
     await callee.client.ask({ type: "friendCallAccept", callId: call.callId }, "friendCallAccepted");
     await f.calleeTablet.ask({ type: "friendCall", targetUserId: stranger.id }, "friendCallOutgoing");
     expect(await stranger.client.ask({ type: "friendCall", targetUserId: callee.id }, "error")).toMatchObject({ code: "friend_call_busy" });
 
-    server.muteAccount(stranger.username);
+    server.control.muteAccount(stranger.username);
     server.store.addFriendship(stranger.id, caller.id);
     expect(await stranger.client.ask({ type: "friendCall", targetUserId: caller.id }, "error")).toMatchObject({ code: "account_muted" });
   });
@@ -163,7 +163,7 @@ describe("ending", () => {
       const types = client.received.slice(marks[name]).map((m) => m["type"]).filter((t) => String(t).startsWith("friendCall"));
       expect(types, name).toEqual(expected[name as keyof typeof expected]);
     }
-    expect(f.server.friendCalls()).toEqual([]);
+    expect(f.server.control.friendCalls()).toEqual([]);
   });
 
   it("an accepted call ends for the other side when one side ends it; an end of a stranger or of an ended call changes nothing", async () => {
@@ -172,14 +172,14 @@ describe("ending", () => {
     f.stranger.client.send({ type: "friendCallEnd", callId });
     f.calleeTablet.send({ type: "friendCallEnd", callId });
     await settle(f.stranger.client, f.calleeTablet);
-    expect(f.server.friendCalls()).toHaveLength(1);
+    expect(f.server.control.friendCalls()).toHaveLength(1);
 
     const mark = f.caller.client.received.length;
     f.callee.client.send({ type: "friendCallEnd", callId });
     expect(await receivedSince(f.caller.client, mark, "friendCallEnded", f.callee.client)).toEqual([{ type: "friendCallEnded", callId }]);
     f.caller.client.send({ type: "friendCallEnd", callId });
     expect(await receivedSince(f.callee.client, 0, "friendCallEnded", f.caller.client)).toEqual([]);
-    expect(f.server.friendCalls()).toEqual([]);
+    expect(f.server.control.friendCalls()).toEqual([]);
   });
 
   it.each([
@@ -193,15 +193,15 @@ describe("ending", () => {
     act(f);
     const other = told === "caller" ? f.caller.client : f.callee.client;
     expect(await other.nextMatching("friendCallEnded", (m) => m["callId"] === callId)).toEqual({ type: "friendCallEnded", callId });
-    expect(f.server.friendCalls()).toEqual([]);
+    expect(f.server.control.friendCalls()).toEqual([]);
   });
 
   it("a rung session that drops only stops ringing; the call ends for the callee when the caller goes", async () => {
     const f = await fixture();
     const callId = await ring(f);
     f.calleeTablet.socket.terminate();
-    for (let i = 0; i < 200 && f.server.friendCalls()[0]?.rung.length !== 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(f.server.friendCalls()[0].rung).toEqual([clientIdOf(f.server, f.callee)]);
+    for (let i = 0; i < 200 && f.server.control.friendCalls()[0]?.rung.length !== 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(f.server.control.friendCalls()[0].rung).toEqual([clientIdOf(f.server, f.callee)]);
     f.caller.client.socket.terminate();
     expect(await f.callee.client.nextMatching("friendCallEnded", (m) => m["callId"] === callId)).toEqual({ type: "friendCallEnded", callId });
   });
@@ -250,18 +250,18 @@ describe("signals", () => {
     const { server, caller, callee } = f;
     const callId = await accepted(f);
     const calleeId = sessionsOf(server, callee)[0];
-    server.setFriendSignalRelay({ hold: true });
+    server.control.setFriendSignalRelay({ hold: true });
     const data = (n: number): Frame => ({ speaking: n % 2 === 0, n });
     for (let n = 1; n <= 3; n += 1) caller.client.send({ type: "friendSignal", callId, target: calleeId, data: data(n) });
     await settle(caller.client);
     const mark = callee.client.received.length;
     expect(await receivedSince(callee.client, mark, "friendSignal", caller.client)).toEqual([]);
 
-    server.setFriendSignalRelay({ hold: false });
-    expect(server.releaseFriendSignals({ reverse: true })).toBe(3);
+    server.control.setFriendSignalRelay({ hold: false });
+    expect(server.control.releaseFriendSignals({ reverse: true })).toBe(3);
     const got = await receivedSince(callee.client, mark, "friendSignal");
     expect(got.map((m) => (m["data"] as Frame)["n"])).toEqual([3, 2, 1]);
-    expect(server.releaseFriendSignals()).toBe(0);
+    expect(server.control.releaseFriendSignals()).toBe(0);
   });
 });
 
@@ -278,7 +278,7 @@ describe("getPendingFriendCall", () => {
       from: { id: clientIdOf(server, caller), userId: caller.id },
     });
     // The session asked, so it was rung: it may take the call.
-    expect(server.friendCalls()[0].rung).toHaveLength(3);
+    expect(server.control.friendCalls()[0].rung).toHaveLength(3);
     await phone.ask({ type: "friendCallAccept", callId }, "friendCallAccepted");
     const mark = phone.received.length;
     phone.send({ type: "getPendingFriendCall" });

@@ -76,7 +76,7 @@ describe("screen shares", () => {
     const mark = f.elsewhere.client.received.length;
     f.sharer.client.send({ type: "leaveChannel" });
     expect(sharesIn((await since(f.elsewhere.client, mark, "roster", f.sharer.client)).at(-1)!)).toEqual([]);
-    expect(f.server.screenShares()).toEqual([]);
+    expect(f.server.control.screenShares()).toEqual([]);
   });
 
   it("watching needs the broadcaster's voice channel; an end with the token of an earlier watch changes nothing", async () => {
@@ -91,7 +91,7 @@ describe("screen shares", () => {
     const lists = await since(f.sharer.client, mark, "screenShareViewers", f.elsewhere.client, f.viewer.client);
     expect(lists.map((l) => l["deliveryPeerIds"])).toEqual([[f.viewerId], [f.viewerId]]);
     expect((lists[0]["viewers"] as Frame[])[0]).toEqual({ clientId: f.viewerId, userId: f.viewer.id, name: "İzleyici", username: "izleyici" });
-    expect(f.server.screenShares()).toEqual([{ clientId: f.sharerId, viewers: [{ clientId: f.viewerId, viewToken: "2-a" }] }]);
+    expect(f.server.control.screenShares()).toEqual([{ clientId: f.sharerId, viewers: [{ clientId: f.viewerId, viewToken: "2-a" }] }]);
 
     f.viewer.client.send({ type: "setScreenShareViewing", broadcasterClientId: f.sharerId, viewing: false, viewToken: "2-a" });
     const ended = await since(f.sharer.client, mark, "screenShareViewers", f.viewer.client);
@@ -103,13 +103,13 @@ describe("screen shares", () => {
     f.sharer.client.send({ type: "setScreenSharingState", active: true });
     f.viewer.client.send({ type: "setScreenShareViewing", broadcasterClientId: f.sharerId, viewing: true });
     await settle(f.sharer.client, f.viewer.client);
-    expect(f.server.screenShares()).toEqual([{ clientId: f.sharerId, viewers: [{ clientId: f.viewerId, viewToken: "" }] }]);
+    expect(f.server.control.screenShares()).toEqual([{ clientId: f.sharerId, viewers: [{ clientId: f.viewerId, viewToken: "" }] }]);
     const mark = f.sharer.client.received.length;
     f.viewer.client.send({ type: "leaveChannel" });
     expect((await since(f.sharer.client, mark, "screenShareViewers", f.viewer.client)).at(-1)?.["deliveryPeerIds"]).toEqual([]);
 
     f.viewer.client.send({ type: "setScreenSharingState", active: true });
     await settle(f.viewer.client);
-    expect(f.server.screenShares().map((s) => s.clientId)).toEqual([f.sharerId]);
+    expect(f.server.control.screenShares().map((s) => s.clientId)).toEqual([f.sharerId]);
   });
 });

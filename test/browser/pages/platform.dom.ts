@@ -1,6 +1,7 @@
 /**
- * Test page for the browser adapters of the preference store and the secure store. The tests
- * drive it through `window.__platformTests` (see platform_api.ts).
+ * Test page for the browser adapters of the preference store, the secure store and the
+ * profile-picture cache. The tests drive it through `window.__platformTests` (see
+ * platform_api.ts).
  */
 import { LocalStoragePreferencesProvider } from "../../../src/platform/preferences.dom";
 import type { Preferences } from "../../../src/platform/preferences";
@@ -11,7 +12,10 @@ import {
   WRAPPING_KEY_ID,
 } from "../../../src/platform/secure_store.dom";
 import type { SecureStore } from "../../../src/platform/secure_store";
-import type { Outcome, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
+import { browserAvatarCacheFiles } from "../../../src/platform/avatar_cache_files.dom";
+import { FileAvatarCacheStorage } from "../../../src/services/avatar_cache_storage";
+import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
+import type { Outcome, PictureLoad, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
 
 function describeError(error: unknown): Outcome<never> {
   const cause = error instanceof Error ? error.cause : undefined;
@@ -269,6 +273,18 @@ const api: PlatformTests = {
 
   clearPreferences() {
     localStorage.clear();
+  },
+
+  async profilePictures(endpoint, token, paths) {
+    const cache = new ProfileAvatarCache({ endpoint, storage: new FileAvatarCacheStorage(browserAvatarCacheFiles()) });
+    cache.configure(token, "u-page");
+    return Promise.all(
+      paths.map(async (path): Promise<PictureLoad> => {
+        const [first, second] = await Promise.all([cache.load(path), cache.load(path)]);
+        const third = await cache.load(path);
+        return { bytes: first === null ? null : [...first], sameObject: first === second && second === third };
+      }),
+    );
   },
 };
 

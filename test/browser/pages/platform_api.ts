@@ -36,6 +36,13 @@ export interface WrappingKeyInfo {
   exportOutcome: Outcome<number> | null;
 }
 
+/** What the page's profile-picture cache gave for one path. */
+export interface PictureLoad {
+  bytes: number[] | null;
+  /** Whether a second load while the first ran, and a load after it, gave the very same array. */
+  sameObject: boolean;
+}
+
 export interface PlatformTests {
   /** Runs the operations one after another on the page's store instance for `database`. */
   secure(database: string, ops: SecureOp[]): Promise<Outcome[]>;
@@ -64,6 +71,12 @@ export interface PlatformTests {
   rawPreference(prefix: string, key: string): string | null;
   putRawPreference(prefix: string, key: string, text: string): void;
   clearPreferences(): void;
+
+  /**
+   * Makes a profile-picture cache over the browser's files, configures it for the token, an
+   * account and the endpoint, and loads each path (all at once).
+   */
+  profilePictures(endpoint: string, token: string, paths: string[]): Promise<PictureLoad[]>;
 }
 
 declare global {

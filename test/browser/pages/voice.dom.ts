@@ -7,6 +7,7 @@
  */
 import type { RoomUser } from "../../../src/models/corvanta_models";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
+import { BrowserVideoRenderer } from "../../../src/platform/webrtc.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
@@ -133,7 +134,38 @@ function snapshot(): VoicePageSnapshot {
       [...client.screenShare._screenShareViewers].map(([id, viewers]) => [id, viewers.map((viewer) => String(viewer["clientId"]))]),
     ),
     mutedScreenAudioIds: [...state.mutedScreenAudioIds],
+    quality: {
+      text: state.qualityText,
+      level: state.qualityLevel,
+      route: state.qualityRoute,
+      rttMs: state.qualityRttMs,
+      packetLoss: state.qualityPacketLoss,
+      connectedPeerCount: state.connectedPeerCount,
+    },
   };
+}
+
+/** One analyser per played gain node, listening without changing what is played. */
+const analysers = new WeakMap<AudioNode, AnalyserNode>();
+
+function boostedPlaybackPeak(clientId: string): number | null {
+  const renderer = voice._peers.get(clientId)?.audioRenderer;
+  if (!(renderer instanceof BrowserVideoRenderer)) return null;
+  const outputs = renderer.audioOutputs;
+  if (outputs.length === 0) return null;
+  let peak = 0;
+  for (const output of outputs) {
+    let analyser = analysers.get(output);
+    if (analyser === undefined) {
+      analyser = output.context.createAnalyser();
+      output.connect(analyser);
+      analysers.set(output, analyser);
+    }
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+  }
+  return peak;
 }
 
 async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSnapshot> {
@@ -263,6 +295,15 @@ const api: VoicePageApi = {
     return snapshot();
   },
   timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),
+  watchQuality() {
+    client.watchConnectionQuality();
+    return snapshot();
+  },
+  setUserVolume(key, value) {
+    client.settings.setUserVolume(key, value);
+    return snapshot();
+  },
+  boostedPlaybackPeak,
   errors,
 };
 

@@ -81,6 +81,17 @@ export interface VoicePageSnapshot {
   screenShareViewers: Record<string, string[]>;
   /** Client ids whose screen audio is muted. */
   mutedScreenAudioIds: string[];
+  /** The quality fields of the state. */
+  quality: VoicePageQuality;
+}
+
+export interface VoicePageQuality {
+  text: string;
+  level: string;
+  route: string;
+  rttMs: number;
+  packetLoss: number;
+  connectedPeerCount: number;
 }
 
 /** What one peer connection received of a peer's audio. */
@@ -135,6 +146,16 @@ export interface VoicePageApi {
    * with the time that took; fails after `timeoutMs` (default 30 s).
    */
   timeJoin(channelId: string, expectedPeers: number, timeoutMs?: number): Promise<JoinTiming>;
+  /** Registers a quality watcher, so that the quality passes read the statistics. */
+  watchQuality(): VoicePageSnapshot;
+  /** Sets how loud the members with this volume key sound, 0 to 200 (`client.settings.setUserVolume`). */
+  setUserVolume(key: string, value: number): VoicePageSnapshot;
+  /**
+   * The loudest sample (absolute value) of the last few milliseconds of what the page plays of
+   * a peer through Web Audio, which it does only while the peer is louder than it came; null
+   * while the peer's audio plays through its media element alone, or the page holds no such peer.
+   */
+  boostedPlaybackPeak(clientId: string): number | null;
   /** Uncaught errors and rejections seen in the page, as text. */
   readonly errors: readonly string[];
 }

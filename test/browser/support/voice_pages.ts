@@ -163,6 +163,29 @@ export class VoicePage {
     );
   }
 
+  watchQuality(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.watchQuality());
+  }
+
+  setUserVolume(key: string, value: number): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(({ k, v }) => window.__voicePage!.setUserVolume(k, v), { k: key, v: value });
+  }
+
+  boostedPlaybackPeak(clientId: string): Promise<number | null> {
+    return this.page.evaluate((id) => window.__voicePage!.boostedPlaybackPeak(id), clientId);
+  }
+
+  /** Polls a value of the page until `reached` holds for it; gives that value. */
+  async poll<T>(read: () => Promise<T>, reached: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await read();
+      if (reached(value)) return value;
+      if (Date.now() > deadline) throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Waits until the page holds exactly the peers `clientIds`, each with a connected connection. */
   waitForConnectedPeers(clientIds: readonly string[], timeoutMs = 20_000): Promise<VoicePageSnapshot> {
     const wanted = [...clientIds].sort();
@@ -178,15 +201,8 @@ export class VoicePage {
 
   /** Polls one peer's received audio until `reached` holds for it; gives those figures. */
   async waitForAudio(source: AudioSource, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const stats = await this.audioStats(source);
-      if (stats !== null && reached(stats)) return stats;
-      if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} of ${String(source)} not reached within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const stats = await this.poll(() => this.audioStats(source), (s) => s !== null && reached(s), `${what} of ${String(source)}`, timeoutMs);
+    return stats!;
   }
 
   /** Uncaught errors of the page so far. */
@@ -195,16 +211,8 @@ export class VoicePage {
   }
 
   /** Polls the snapshot until `reached` holds for it; gives that snapshot. */
-  async waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const snapshot = await this.snapshot();
-      if (reached(snapshot)) return snapshot;
-      if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last snapshot ${JSON.stringify(snapshot)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
+    return this.poll(() => this.snapshot(), reached, what, timeoutMs);
   }
 
   close(): Promise<void> {
@@ -246,20 +254,18 @@ export async function waitForFullMesh(pages: readonly VoicePage[], timeoutMs = 2
   return ids;
 }
 
-/** A received level above this is the beep; the fake microphone's beep peaks at 1. */
-const AUDIBLE = 0.01;
+/** A received level above this is the beep of Chromium's fake microphone, which peaks at 1. */
+export const AUDIBLE = 0.01;
 /** A received level below this is silence (a silent track reads about 0.00003). */
-const SILENT = 0.001;
+export const SILENT = 0.001;
 /** How long a silent sender is listened to: longer than two beeps apart. */
 const SILENCE_WINDOW_MS = 1_500;
 
-/*
- * Chromium's fake microphone plays a beep about twice a second, so a listener that hears a
- * sender sees the received audio level rise well above zero now and then, and a muted sender
- * (whose track sends silence) stays near zero however long one listens.
+/**
+ * The listener plays the sender's audio (a voice peer, or the call peer): the inbound bytes grow
+ * between two reads and the beep is heard. Chromium measures the received level after the
+ * playback volume, so a member turned down to 0 reads as silence here.
  */
-
-/** The listener receives the sender's audio: the inbound bytes grow between two reads and the beep is heard. */
 export async function expectHears(listener: VoicePage, sender: AudioSource): Promise<void> {
   const first = await listener.waitForAudio(sender, () => true, "inbound audio statistics");
   expect(first.connectionState).toBe("connected");
@@ -270,8 +276,8 @@ export async function expectHears(listener: VoicePage, sender: AudioSource): Pro
 }
 
 /**
- * The listener hears nothing of the sender: once the last beep has faded, the level stays below
- * {@link SILENT} for a whole listening window, while packets (of silence) keep arriving.
+ * The listener plays nothing of the sender: once the last beep has faded, the level stays below
+ * {@link SILENT} for a whole listening window, while packets keep arriving.
  */
 export async function expectSilence(listener: VoicePage, sender: AudioSource): Promise<void> {
   const faded = await listener.waitForAudio(sender, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");

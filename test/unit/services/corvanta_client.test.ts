@@ -154,11 +154,14 @@ describe("session token", () => {
 
   it("writes a token, deletes on an empty one and configures the picture cache", async () => {
     const f = makeClient();
-    const generation = ProfileAvatarCache.generation;
+    const cache = ProfileAvatarCache.instance;
+    const generation = cache.generation;
     f.client._setSessionToken("tok-1", { accountId: "u1" });
     expect(f.client._sessionToken).toBe("tok-1");
-    expect(ProfileAvatarCache.generation).toBe(generation + 1);
-    expect(ProfileAvatarCache.sessionToken).toBe("tok-1");
+    expect(cache.generation).toBe(generation + 1);
+    // Bound to the client's server and the account.
+    const scope = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode("https://chat.corvanta.test\nu1")));
+    await expect(cache.scopeName()).resolves.toBe(Array.from(scope, (b) => b.toString(16).padStart(2, "0")).join(""));
     await f.client._persistSessionToken("tok-1");
     expect(f.secure.entries.get("corvanta_session")).toBe("tok-1");
     f.client._setSessionToken("", { accountId: null });

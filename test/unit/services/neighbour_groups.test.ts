@@ -11,7 +11,6 @@ import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/services/deferred";
 import { isE2eEnvelope, isRoomEnvelope } from "../../../src/services/e2e/envelopes";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
-import { ProfileAvatarCache, cacheOrigin } from "../../../src/services/profile_avatar_cache";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { makeClient } from "../../support/client_fixture";
@@ -117,35 +116,6 @@ describe("live file offers", () => {
     expect(result.startedCount).toBe(2);
     expect(result.failures).toEqual(["klip.mp4: Error: çok büyük"]);
     expect(result.summary).toBe("2 dosya için işlem başlatıldı.\nGönderilemeyenler: \nklip.mp4: Error: çok büyük");
-  });
-});
-
-describe("profile picture cache scope", () => {
-  it.each([
-    ["wss://chat.corvanta.test/ws", "https://chat.corvanta.test/"],
-    ["ws://127.0.0.1:8787/ws", "http://127.0.0.1:8787/"],
-    ["https://h:8443/p", "https://h:8443/"],
-  ])("origin of %s is %s", (endpoint, origin) => {
-    expect(cacheOrigin(endpoint)).toBe(origin);
-  });
-
-  it("changes generation only when origin, token or account change", async () => {
-    ProfileAvatarCache.configure("t1", "u1");
-    const generation = ProfileAvatarCache.generation;
-    ProfileAvatarCache.memory.set("k", 1);
-    ProfileAvatarCache.byteCount = 10;
-    ProfileAvatarCache.configure("t1", "u1");
-    expect(ProfileAvatarCache.generation).toBe(generation);
-    expect(ProfileAvatarCache.memory.size).toBe(1);
-    ProfileAvatarCache.configure("t1", "u2");
-    expect(ProfileAvatarCache.generation).toBe(generation + 1);
-    expect(ProfileAvatarCache.memory.size).toBe(0);
-    expect(ProfileAvatarCache.byteCount).toBe(0);
-    const expected = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(`${ProfileAvatarCache.httpOrigin}\nu2`));
-    const hex = Array.from(new Uint8Array(expected), (b) => b.toString(16).padStart(2, "0")).join("");
-    await expect(ProfileAvatarCache.scope()).resolves.toBe(hex);
-    ProfileAvatarCache.configure("", null);
-    await expect(ProfileAvatarCache.scope()).resolves.toBeNull();
   });
 });
 

@@ -226,11 +226,17 @@ describe("volumes", () => {
     ["a stored 300", { u2: 300 }, false, 2],
     ["only a client-keyed volume", { "client:c2": 40 }, false, 1],
     ["deafened", { u2: 150 }, true, 0],
-  ] as const)("with %s the peer's audio gets volume %#", async (_what, volumes, deafened, expected) => {
+  ] as const)("with %s (%j, deafened %s) the peer's audio gets volume %s", async (_what, volumes, deafened, expected) => {
     f.client.state = f.client.state.copyWith({ userVolumes: new Map(Object.entries(volumes)), deafened });
     const audio = await peerAudio(f);
     expect(audio.tracks[0].volume).toBe(expected);
-    expect((callPeer(f.client).audioRenderer as FakeVideoRenderer).volume).toBe(Math.min(1, expected));
+  });
+
+  it("a changed volume of the call peer's account applies to the call", async () => {
+    const audio = await peerAudio(f);
+    f.client.settings.setUserVolume("u2", 40);
+    await settle();
+    expect(audio.tracks[0].volume).toBe(0.4);
   });
 
   it("deafening silences the call and its screen audio; undeafening restores both unless the screen audio was muted", async () => {

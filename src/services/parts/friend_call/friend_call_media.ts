@@ -1,8 +1,9 @@
 import { readText, type JsonMap } from "../../../models/json_readers";
-import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../../platform/webrtc";
+import type { MediaStreamHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import type { PeerAudio } from "../voice/voice_peer";
+import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
 
 /*
  * The call peer's media: its audio, its camera and up to two screens in renderers made on
@@ -126,50 +127,25 @@ export async function receiveMediaKind(call: CorvantaClientFriendCall, map: Json
 
 // Volumes.
 
-/**
- * Gives one received audio track of the call its volume, 0 to 2. The track takes the gain; the
- * renderer's own volume (at most 1) silences or lowers it where received tracks have no gain of
- * their own.
- */
-export async function setCallAudioVolume(renderer: VideoRendererHandle, track: MediaTrackHandle, volume: number): Promise<void> {
-  await track.setVolume(volume);
-  await renderer.setVolume(Math.min(1, volume));
-}
-
-/** The call peer's volume: 0 while deafened, else its stored volume (100 when none) over 100, within 0..2. */
-function callVolume(client: CorvantaClient): number {
+/** The call peer's gain: its stored volume by account id (100 without one), none while deafened. */
+function callGain(client: CorvantaClient): number {
   const state = client.state;
-  if (state.deafened) return 0;
-  const stored = state.userVolumes.get(state.activeCallPeer?.userId ?? "") ?? 100;
-  return Math.min(2, Math.max(0, stored / 100));
+  return remoteGain(client.settings.userVolume(state.activeCallPeer?.userId ?? ""), 1, state.deafened);
 }
 
+/** Coalesces through the peer's volume loop; every audio track the peer plays gets the call's gain. */
 export async function applyFriendCallVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
   const peer = call._callPeer;
   if (peer === null) return;
-  peer.volumeGeneration += 1;
-  // The running pass sees the new generation and goes round once more.
-  if (peer.volumeApplying) return;
-  peer.volumeApplying = true;
-  try {
-    let applied: number;
-    do {
-      applied = peer.volumeGeneration;
+  await runVolumeLoop(
+    peer,
+    () => call._callPeer === peer,
+    async () => {
       const stream = peer.audioRenderer.source;
-      if (stream === null) continue;
-      const volume = callVolume(client);
-      for (const track of stream.getAudioTracks()) {
-        try {
-          if (!track.enabled) track.enabled = true;
-          await setCallAudioVolume(peer.audioRenderer, track, volume);
-        } catch (error) {
-          console.debug(`CORVANTA friend volume failed: ${String(error)}`);
-        }
-      }
-    } while (peer.volumeGeneration !== applied && call._callPeer === peer);
-  } finally {
-    peer.volumeApplying = false;
-  }
+      if (stream === null) return;
+      await setRemoteTrackGains("call", stream, callGain(client), (error) => console.debug(`CORVANTA friend volume failed: ${String(error)}`));
+    },
+  );
 }
 
 export async function applyFriendCallScreenAudioVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {

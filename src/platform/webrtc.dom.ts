@@ -1,3 +1,4 @@
+import { mediaFailure } from "./webrtc";
 import type {
   AudioCaptureRequest,
   CameraCaptureRequest,
@@ -58,12 +59,12 @@ function senderHandle(sender: RTCRtpSender): BrowserSender {
 
 function nativeTrack(track: MediaTrackHandle): MediaStreamTrack {
   if (track instanceof BrowserTrack) return track.native;
-  throw new TypeError("not a track of this page");
+  throw new TypeError("Ses ya da görüntü izi bu sayfaya ait değil.");
 }
 
 function nativeStream(stream: MediaStreamHandle): MediaStream {
   if (stream instanceof BrowserStream) return stream.native;
-  throw new TypeError("not a stream of this page");
+  throw new TypeError("Medya akışı bu sayfaya ait değil.");
 }
 
 export class BrowserTrack implements MediaTrackHandle {
@@ -299,7 +300,7 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
   }
 
   async removeTrack(sender: RtpSenderHandle): Promise<void> {
-    if (!(sender instanceof BrowserSender)) throw new TypeError("not a sender of this page");
+    if (!(sender instanceof BrowserSender)) throw new TypeError("Gönderici bu sayfaya ait değil.");
     this.native.removeTrack(sender.native);
   }
 
@@ -384,7 +385,7 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
 
   async setSource(stream: MediaStreamHandle | null): Promise<void> {
     const element = this.element;
-    if (element === null || this.disposed) throw new Error("renderer is not initialised");
+    if (element === null || this.disposed) throw new Error("Oynatıcı hazır değil.");
     this.source = stream;
     const native = stream === null ? null : nativeStream(stream);
     element.srcObject = native;
@@ -407,16 +408,23 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     // Not every browser can choose the output device for an element; it then stays on the default.
     const element = this.element;
     const sinkable = element !== null && typeof element.setSinkId === "function";
-    if (sinkable) await element.setSinkId(deviceId);
+    if (sinkable) {
+      try {
+        await element.setSinkId(deviceId);
+      } catch (error) {
+        throw mediaFailure("speaker", error);
+      }
+    }
     this.deviceId = deviceId;
     if (this.chains.length === 0) return;
     try {
       await this.replayAudio();
     } catch (error) {
+      // Back to the device that worked; the caller hears of the failure that made us go back.
       this.deviceId = previous;
       if (sinkable) await element.setSinkId(previous).catch(() => undefined);
       await this.replayAudio().catch(() => undefined);
-      throw error;
+      throw mediaFailure("speaker", error);
     }
   }
 
@@ -559,7 +567,13 @@ export class BrowserWebRtc implements WebRtcFacility {
   private deviceChangeListener: (() => void) | null = null;
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnectionHandle> {
-    return new BrowserPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));
+    let native: RTCPeerConnection;
+    try {
+      native = new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] });
+    } catch (error) {
+      throw mediaFailure("connection", error);
+    }
+    return new BrowserPeerConnection(native);
   }
 
   async requestMicrophonePermission(): Promise<boolean> {
@@ -575,7 +589,13 @@ export class BrowserWebRtc implements WebRtcFacility {
   async getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) throw new Error("Mikrofon bu sayfada kullanılamıyor.");
-    return localStreamHandle(await devices.getUserMedia(browserAudioConstraints(request)));
+    let stream: MediaStream;
+    try {
+      stream = await devices.getUserMedia(browserAudioConstraints(request));
+    } catch (error) {
+      throw mediaFailure("microphone", error);
+    }
+    return localStreamHandle(stream);
   }
 
   async requestCameraPermission(): Promise<boolean> {
@@ -590,20 +610,30 @@ export class BrowserWebRtc implements WebRtcFacility {
   async getCameraStream(request: CameraCaptureRequest): Promise<MediaStreamHandle> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) throw new Error("Kamera bu sayfada kullanılamıyor.");
-    return localStreamHandle(await devices.getUserMedia({ video: { ...request.video }, audio: false }));
+    try {
+      return localStreamHandle(await devices.getUserMedia({ video: { ...request.video }, audio: false }));
+    } catch (error) {
+      throw mediaFailure("camera", error);
+    }
   }
 
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) return [];
-    return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
+    let list: MediaDeviceInfo[];
+    try {
+      list = await devices.enumerateDevices();
+    } catch (error) {
+      throw mediaFailure("devices", error);
+    }
+    return list.map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
   }
 
   setDeviceChangeHandler(handler: (() => void) | null): void {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) {
       if (handler === null) return;
-      throw new Error("media devices cannot be watched on this page");
+      throw new Error("Bu sayfada ses aygıtlarındaki değişiklikler izlenemiyor.");
     }
     const previous = this.deviceChangeListener;
     if (previous !== null) devices.removeEventListener("devicechange", previous);

@@ -236,7 +236,7 @@ export interface WebRtcFacility {
 
 /** The error of a capture the user did not allow. */
 export class MediaPermissionError extends Error {
-  constructor(message = "Permission denied") {
+  constructor(message = "Mikrofon izni verilmedi.") {
     super(message);
     this.name = "NotAllowedError";
   }
@@ -247,4 +247,55 @@ export function isMediaPermissionError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const name = (error as { name?: unknown }).name;
   return name === "NotAllowedError" || name === "PermissionDeniedError";
+}
+
+/** What a media call of the platform was doing when it failed. */
+export type MediaOperation = "microphone" | "camera" | "speaker" | "devices" | "connection";
+
+/** Texts by the platform's error name; "" is the text of any other failure of the operation. */
+const MEDIA_FAILURE_TEXTS: Readonly<Record<MediaOperation, ReadonlyMap<string, string>>> = {
+  microphone: new Map([
+    ["NotAllowedError", "Mikrofon izni verilmedi."],
+    ["PermissionDeniedError", "Mikrofon izni verilmedi."],
+    ["SecurityError", "Bu sayfada mikrofon kullanılamıyor."],
+    ["NotFoundError", "Mikrofon bulunamadı."],
+    ["DevicesNotFoundError", "Mikrofon bulunamadı."],
+    ["OverconstrainedError", "Seçili mikrofon bulunamadı."],
+    ["NotReadableError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
+    ["TrackStartError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
+    ["", "Mikrofon açılamadı."],
+  ]),
+  camera: new Map([
+    ["NotAllowedError", "Kamera izni verilmedi."],
+    ["PermissionDeniedError", "Kamera izni verilmedi."],
+    ["SecurityError", "Bu sayfada kamera kullanılamıyor."],
+    ["NotFoundError", "Kullanılabilir kamera bulunamadı."],
+    ["DevicesNotFoundError", "Kullanılabilir kamera bulunamadı."],
+    ["OverconstrainedError", "Seçili kamera bulunamadı."],
+    ["NotReadableError", "Kamera başka bir uygulama tarafından kullanılıyor olabilir."],
+    ["TrackStartError", "Kamera başka bir uygulama tarafından kullanılıyor olabilir."],
+    ["", "Kamera kullanılamıyor."],
+  ]),
+  speaker: new Map([
+    ["NotFoundError", "Seçili hoparlör bulunamadı."],
+    ["NotAllowedError", "Hoparlör seçimine izin verilmedi."],
+    ["SecurityError", "Hoparlör seçimine izin verilmedi."],
+    ["", "Hoparlör değiştirilemedi."],
+  ]),
+  devices: new Map([["", "Ses aygıtlarının listesi alınamadı."]]),
+  connection: new Map([["", "Ses bağlantısı kurulamadı."]]),
+};
+
+/**
+ * The error a browser media call gave, with a Turkish message for the status line in place of
+ * the browser's own. The name stays (callers tell a refused permission by it) and the original
+ * is the cause.
+ */
+export function mediaFailure(operation: MediaOperation, error: unknown): Error {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  const known = typeof name === "string" ? name : "";
+  const texts = MEDIA_FAILURE_TEXTS[operation];
+  const failure = new Error(texts.get(known) ?? texts.get("") ?? "", { cause: error });
+  failure.name = known === "" ? "Error" : known;
+  return failure;
 }

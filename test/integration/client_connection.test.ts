@@ -77,7 +77,7 @@ describe("the client over a real socket", () => {
     server.control.refuseConnections(true);
     await client.connect();
     const c = client;
-    expect(c.state.status.startsWith("Bağlantı kurulamadı: ")).toBe(true);
+    expect(c.state.status).toBe("Bağlantı kurulamadı: Sunucu bağlantıyı kabul etmedi (HTTP 503).");
     server.control.refuseConnections(false);
     await waitFor(() => c.state.connected);
     expect(c._reconnectAttempt).toBe(1);

@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import { decryptRoomEnvelope, parseRoomEnvelope } from "../../src/services/e2e/e2e_room_crypto";
 import { RawClient } from "./support/raw_ws_client";
-import { FAST_HASHES, person, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
+import { FAST_HASHES, person, settle, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
 import { waitFor } from "./support/real_clients";
 
 /**
@@ -141,7 +141,7 @@ describe("the outbox against the local service", () => {
 
   it("sends again after a withheld answer; the service keeps one copy", async () => {
     const s = await scene();
-    const { client } = await denizIn(s);
+    const { client, received } = await denizIn(s);
     // The first copy is handled only after the client has given up waiting and sent again.
     server.control.onNext("sendMessage", { kind: "delay", ms: 3000 });
     expect(await client.commands.sendMessage("Bir kez")).toBe(true);
@@ -149,8 +149,13 @@ describe("the outbox against the local service", () => {
     const [first, second] = sendMessagesReceived();
     expect(second["clientMessageId"]).toBe(first["clientMessageId"]);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    // The delayed first copy is answered too, once the service gets to it.
+    const acceptances = () => received.filter((f) => f["type"] === "messageAccepted" && f["clientMessageId"] === first["clientMessageId"]);
+    await waitFor(() => acceptances().length === 2, "the answer to the delayed first copy", 6000);
+    // Whatever handling that copy sent Bora went out before that answer; a probe lets it arrive.
+    await settle(s.bora.client);
     expect(await opened(client, seenByBora(s))).toEqual(["Bir kez"]);
+    expect(client.outbox.messageOutbox.items).toEqual([]);
   });
 
   it("resends after the connection dropped before the acceptance arrived; the other member sees it once", async () => {
@@ -197,6 +202,33 @@ describe("the outbox against the local service", () => {
     // Stored once each, whatever was sent again on the way.
     const stored = server.store.messagesOf(s.room.textId).map((m) => m.content);
     expect(await opened(client, stored)).toEqual(texts);
+  }, 30_000);
+
+  it("loses nothing and stores nothing twice when the app stops in the middle of a burst", async () => {
+    const s = await scene();
+    const first = await denizIn(s);
+    const texts = Array.from({ length: 30 }, (_, i) => `patlama ${i + 1}`);
+    // Queued in one go, as a paste of many lines would be.
+    expect(await Promise.all(texts.map((text) => first.client.commands.sendMessage(text)))).toEqual(texts.map(() => true));
+    // The app stops once the service has taken a third: the stores keep what they hold then.
+    let left: Stores | null = null;
+    await waitFor(() => {
+      if (server.store.messagesOf(s.room.textId).length < 10) return false;
+      left = { prefs: new MemoryPreferences(Object.fromEntries(s.stores.prefs.values)), secure: s.stores.secure };
+      first.client.dispose();
+      return true;
+    }, "a third of the burst stored");
+    const acceptedBefore = new Set(
+      first.received.filter((f) => f["type"] === "messageAccepted").map((f) => f["clientMessageId"]),
+    );
+
+    const second = await denizIn({ ...s, stores: left! }, { login: false });
+    await waitFor(() => server.store.messagesOf(s.room.textId).length === 30 && second.client.outbox.messageOutbox.items.length === 0, "the rest", 20_000);
+    const stored = server.store.messagesOf(s.room.textId).map((m) => m.content);
+    expect(await opened(second.client, stored)).toEqual(texts);
+    // What the stores still held of the accepted messages went out again and was only confirmed.
+    const resent = second.received.filter((f) => f["type"] === "messageAccepted" && acceptedBefore.has(f["clientMessageId"]));
+    expect(resent.length).toBeGreaterThan(0);
   }, 30_000);
 
   it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {

@@ -3,11 +3,13 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { choosePort } from "../../dev/server/cli_options";
 import { DevServer, SEED, Script, type DevServerOptions } from "../../dev/server/dev_server";
 import { RawClient, type Frame } from "./support/raw_ws_client";
+import { fakeTimeKeepingImmediates } from "../support/async_waits";
 
 const running: DevServer[] = [];
 const clients: RawClient[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const client of clients.splice(0)) client.socket.terminate();
   await Promise.all(running.splice(0).map((server) => server.stop()));
 });
@@ -268,14 +270,16 @@ describe("scripted answers", () => {
   it("delays one answer by the given time while later frames are answered at once", async () => {
     const server = await startServer();
     const client = await connect(server);
+    // The service's timers wait for the test; the sockets keep running.
+    fakeTimeKeepingImmediates(new Date());
     server.control.onNext("heartbeat", Script.delay(50));
 
-    const started = Date.now();
     client.send({ type: "heartbeat" });
-    client.send({ type: "resume", token: "unknown" });
-    expect(await client.next()).toMatchObject({ type: "error", code: "session_expired" });
+    await expectNoAnswerBefore(client, "heartbeatAck");
+    await vi.advanceTimersByTimeAsync(49);
+    await expectNoAnswerBefore(client, "heartbeatAck");
+    await vi.advanceTimersByTimeAsync(1);
     expect(await client.next()).toEqual({ type: "heartbeatAck" });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
     expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
   });
 
@@ -329,14 +333,18 @@ describe("scripted answers", () => {
     server.control.onNext("welcome", Script.withhold());
     const silent = await RawClient.connect(server.wsUrl);
     clients.push(silent);
-    await expect(silent.next("welcome", 100)).rejects.toThrow();
+    await expectNoAnswerBefore(silent, "welcome");
 
+    fakeTimeKeepingImmediates(new Date());
     server.control.onNext("welcome", Script.delay(50));
     const late = await RawClient.connect(server.wsUrl);
     clients.push(late);
-    const started = Date.now();
-    await late.next("welcome");
-    expect(Date.now() - started).toBeGreaterThanOrEqual(40);
+    await expectNoAnswerBefore(late, "welcome");
+    await vi.advanceTimersByTimeAsync(49);
+    await expectNoAnswerBefore(late, "welcome");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await late.next("welcome")).toMatchObject({ type: "welcome" });
+    expect(silent.received.map((f) => f["type"])).not.toContain("welcome");
   });
 });
 
@@ -379,13 +387,18 @@ describe("breaking connections", () => {
     await server.control.waitForFrame("heartbeat");
     const newcomer = await RawClient.connect(server.wsUrl);
     clients.push(newcomer);
+    newcomer.send({ type: "heartbeat" });
+    await server.control.waitForFrame("heartbeat", (_frame, connection) => connection === server.control.connections[1]);
     expect(server.control.push(0, { type: "heartbeatAck" })).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(client.received.map((f) => f["type"])).toEqual(["welcome"]);
-    expect(newcomer.received).toEqual([]);
     expect(client.open && newcomer.open).toBe(true);
 
+    // Once the service speaks again, the first frame each socket gets answers the new probe:
+    // nothing of the silent time was answered, greeted or pushed late.
     server.control.goSilent(false);
+    const probe = { type: "resume", token: "probe" };
+    for (const socket of [client, newcomer]) expect(await socket.request(probe)).toMatchObject({ type: "error", code: "session_expired" });
+    expect(client.received.map((f) => f["type"])).toEqual(["welcome", "error"]);
+    expect(newcomer.received.map((f) => f["type"])).toEqual(["error"]);
     expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
   });
 

@@ -4,6 +4,7 @@ import { DevServer, SEED, Script, totpCode, type DevServerOptions } from "../../
 import { ERRORS } from "../../dev/server/errors";
 import { base32Decode, base32Encode } from "../../dev/server/totp";
 import { RawClient, type Frame } from "./support/raw_ws_client";
+import { fakeTimeKeepingImmediates } from "../support/async_waits";
 import {
   connected,
   enableAuthenticator,
@@ -888,10 +889,17 @@ describe("reports", () => {
     client.send(frame);
     expect(await typesUntilProbe(client, before)).toEqual(["heartbeatAck"]);
 
+    // The service's timers wait for the test; the sockets keep running.
+    fakeTimeKeepingImmediates(new Date());
     server.control.onNext("submitClientReport", Script.delay(60));
-    const started = Date.now();
-    expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(50);
+    const sent = client.received.length;
+    client.send(frame);
+    expect(await typesUntilProbe(client, sent)).toEqual(["heartbeatAck"]);
+    await vi.advanceTimersByTimeAsync(59);
+    expect(await typesUntilProbe(client, sent)).toEqual(["heartbeatAck", "heartbeatAck"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await client.next("clientReportAccepted")).toEqual({ type: "clientReportAccepted", reportKey });
+    vi.useRealTimers();
 
     server.control.onNext("submitClientReport", Script.frames({ type: "clientReportAccepted", reportKey: "f".repeat(64) }));
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey: "f".repeat(64) });

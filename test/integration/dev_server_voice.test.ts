@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DevServer, type DevServerOptions } from "../../dev/server/dev_server";
 import { connected, loggedIn } from "./support/account_flows";
+import { fakeTimeKeepingImmediates } from "../support/async_waits";
 import type { Frame, RawClient } from "./support/raw_ws_client";
 import { FAST_HASHES, clientIdOf, person, refusal, settle, sharedRoom, typesSince, type Person, type SharedRoom } from "./support/room_flows";
 
@@ -350,14 +351,20 @@ describe("ICE servers", () => {
     await server.store.createAccount({ username: "ali", password: "ali-parola-1", displayName: "Ali" });
     const { client } = await loggedIn(server, clients, "ali", "ali-parola-1");
 
-    server.control.setIceRefresh({ delayMs: 200 });
+    // The service's timers and clock wait for the test; the sockets keep running.
+    fakeTimeKeepingImmediates(new Date());
     const asked = Date.now();
+    server.control.setIceRefresh({ delayMs: 200 });
+    const sent = client.received.length;
     client.send({ type: "refreshIceServers" });
-    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+    expect(await typesSince(client, sent)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(await typesSince(client, sent)).toEqual(["heartbeatAck"]);
+    await vi.advanceTimersByTimeAsync(1);
     const late = await client.next("iceServers");
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(190);
     // The expiry counts from the answer, not from the request.
-    expect(late["expiresAt"]).toBeGreaterThanOrEqual(asked + 190 + 3_600_000);
+    expect(late["expiresAt"]).toBe(asked + 200 + 3_600_000);
+    vi.useRealTimers();
 
     server.control.setIceRefresh({ delayMs: 0, silent: true });
     const before = client.received.length;

@@ -229,7 +229,9 @@ export class CorvantaClientSettings extends ClientPart {
     try {
       this.client._platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
       this._mediaDeviceMonitorInstalled = true;
-    } catch {}
+    } catch {
+      // A page whose devices cannot be watched keeps the devices it has; the next attempt tries again.
+    }
   }
 
   /** Removes the device-change handler installed by the device monitor; failures are ignored. */
@@ -237,7 +239,9 @@ export class CorvantaClientSettings extends ClientPart {
     this._mediaDeviceMonitorInstalled = false;
     try {
       this.client._platform.webrtc.setDeviceChangeHandler(null);
-    } catch {}
+    } catch {
+      // Removal happens at disposal; a handler left behind reaches a disposed client, which ignores it.
+    }
   }
 
   /** A burst of device changes gives one recovery, 800 ms after the last change. */
@@ -332,6 +336,7 @@ export class CorvantaClientSettings extends ClientPart {
   setGlobalInputCapture(flag: boolean): void {
     const client = this.client;
     client.globalInputCapture = flag;
+    // Only the desktop form does anything here, and it reports its own failures.
     void client._platform.desktopHooks.configureGlobalInput().catch(() => undefined);
   }
 
@@ -344,6 +349,7 @@ export class CorvantaClientSettings extends ClientPart {
     const client = this.client;
     if (client._disposed) return;
     client.remoteInputReleases.add(undefined);
+    // Remote control only keeps a flag in this form; nothing can fail that a user would miss.
     void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
   }
 

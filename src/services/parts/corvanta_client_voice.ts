@@ -15,6 +15,7 @@ import * as signals from "./voice/voice_signals";
 import * as quality from "./voice/voice_quality";
 import * as speakingDetection from "./voice/voice_speaking";
 import * as volume from "./voice/voice_volume";
+import { SpeakingIdSet } from "./voice/voice_speaking";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
@@ -72,10 +73,10 @@ export class CorvantaClientVoice extends ClientPart {
   readonly speakingRevision = new RevisionCounter();
   _levelMeterTimer: TimerHandle | null = null;
   /** Client ids and user ids that the server reports as speaking. */
-  readonly _serverSpeakingIds = new Set<string>();
+  readonly _serverSpeakingIds = new SpeakingIdSet();
   /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
   readonly _serverSpeakingPeerIds = new Set<string>();
-  readonly _statsSpeakingIds = new Set<string>();
+  readonly _statsSpeakingIds = new SpeakingIdSet();
   /** Per client id, until when (ms since the epoch) its measured speaking holds. */
   readonly _statsSpeakingHoldUntil = new Map<string, number>();
   readonly _audioEnergyByKey = new Map<string, number>();

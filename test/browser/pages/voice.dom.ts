@@ -177,18 +177,20 @@ async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSna
 
 /**
  * The received audio of one peer record, from its connection's statistics: the inbound audio
- * RTP stream's byte count and level. A peer whose audio has not started yet reads 0 bytes and
- * no level; no record reads null.
+ * RTP stream's byte and packet counts and level. A peer whose audio has not started yet reads 0
+ * bytes and no level; no record reads null.
  */
 async function audioStatsOf(peer: PeerAudio | null | undefined): Promise<PeerAudioStats | null> {
   if (peer === null || peer === undefined) return null;
   const connectionState = peer.pc.connectionState;
   const inbound = (await peer.pc.getStats()).find((report) => report.type === "inbound-rtp" && report.values["kind"] === "audio");
   const bytes = inbound?.values["bytesReceived"];
+  const packets = inbound?.values["packetsReceived"];
   const level = inbound?.values["audioLevel"];
   return {
     connectionState,
     bytesReceived: typeof bytes === "number" ? bytes : 0,
+    packetsReceived: typeof packets === "number" ? packets : 0,
     audioLevel: typeof level === "number" ? level : null,
   };
 }

@@ -100,6 +100,8 @@ export interface PeerAudioStats {
   connectionState: string;
   /** Bytes of the inbound audio RTP stream so far. */
   bytesReceived: number;
+  /** Packets of the inbound audio RTP stream so far (one per 20 ms of audio). */
+  packetsReceived: number;
   /** The level of the received audio, 0 to 1, when the browser reports it. */
   audioLevel: number | null;
 }

@@ -205,6 +205,33 @@ export class VoicePage {
     return stats!;
   }
 
+  /**
+   * Runs `sample` on one peer's received audio, again and again, until `packets` more of its
+   * audio packets (20 ms of audio each) have arrived: a listening window measured in audio
+   * received rather than in time, so a slow machine listens to just as much. Gives the figures
+   * at the start and at the end of the window.
+   */
+  async sampleWhileReceiving(
+    source: AudioSource,
+    packets: number,
+    sample: (stats: PeerAudioStats) => void | Promise<void>,
+    what: string,
+    timeoutMs = 20_000,
+  ): Promise<{ first: PeerAudioStats; last: PeerAudioStats }> {
+    const first = await this.waitForAudio(source, () => true, what);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const stats = await this.audioStats(source);
+      if (stats === null) throw new Error(`${this.account.username}: the peer ${String(source)} went away during ${what}`);
+      await sample(stats);
+      if (stats.packetsReceived >= first.packetsReceived + packets) return { first, last: stats };
+      if (Date.now() > deadline) {
+        throw new Error(`${this.account.username}: ${packets} packets of ${String(source)} for ${what} not received within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   /** Uncaught errors of the page so far. */
   errors(): Promise<string[]> {
     return this.page.evaluate(() => [...window.__voicePage!.errors]);
@@ -258,8 +285,8 @@ export async function waitForFullMesh(pages: readonly VoicePage[], timeoutMs = 2
 export const AUDIBLE = 0.01;
 /** A received level below this is silence (a silent track reads about 0.00003). */
 export const SILENT = 0.001;
-/** How long a silent sender is listened to: longer than two beeps apart. */
-const SILENCE_WINDOW_MS = 1_500;
+/** How much of a silent sender is listened to: 75 packets of 20 ms, longer than two beeps apart. */
+const SILENCE_PACKETS = 75;
 
 /**
  * The listener plays the sender's audio (a voice peer, or the call peer): the inbound bytes grow
@@ -277,20 +304,12 @@ export async function expectHears(listener: VoicePage, sender: AudioSource): Pro
 
 /**
  * The listener plays nothing of the sender: once the last beep has faded, the level stays below
- * {@link SILENT} for a whole listening window, while packets keep arriving.
+ * {@link SILENT} while a whole window of packets (of silence) arrives.
  */
 export async function expectSilence(listener: VoicePage, sender: AudioSource): Promise<void> {
   const faded = await listener.waitForAudio(sender, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
   const levels: number[] = [];
-  const end = Date.now() + SILENCE_WINDOW_MS;
-  let last = faded;
-  while (Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stats = await listener.audioStats(sender);
-    expect(stats).not.toBeNull();
-    levels.push(stats!.audioLevel ?? 0);
-    last = stats!;
-  }
+  const { last } = await listener.sampleWhileReceiving(sender, SILENCE_PACKETS, (s) => void levels.push(s.audioLevel ?? 0), "a silent window");
   expect(Math.max(...levels)).toBeLessThan(SILENT);
   expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }

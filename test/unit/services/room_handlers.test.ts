@@ -156,7 +156,7 @@ describe("roomJoined", () => {
       channels: state.channels.map((channel) => channel.id),
       selectedChannelId: state.selectedChannelId,
       users: state.users,
-      messages: state.messages,
+      messages: [...state.messages],
       channelFileShares: state.channelFileShares,
       homeVisible: state.homeVisible,
       muted: state.muted,

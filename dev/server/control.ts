@@ -439,6 +439,19 @@ export class DevServerControl {
     return releaseHeldFriendSignals(this.service, options.reverse === true);
   }
 
+  // Push
+
+  /** The push registrations of the sessions, with the account, the device token and the foreground flag. */
+  pushDevices(): Array<{ accountId: string; token: string; foreground: boolean }> {
+    return [...this.service.store.pushDevices.values()].map(({ accountId, token, foreground }) => ({ accountId, token, foreground }));
+  }
+
+  /** The notification preferences an account saved, or null before it saved any. */
+  notificationPreferencesOf(username: string): JsonObject | null {
+    const settings = this.service.store.notificationSettings.get(this.requireAccount(username).id);
+    return settings === undefined ? null : structuredClone(settings);
+  }
+
   // End-to-end keys
 
   /** The keys an account published (key id to b64u public key) and its current key id; null before any. */

@@ -285,6 +285,14 @@ export function roomKey(roomId: string): string {
   return roomId.trim().toUpperCase();
 }
 
+/** A session's push registration: the device's token, whether the app is in front, and the key the service gave it. */
+export interface PushDeviceRecord {
+  readonly accountId: string;
+  token: string;
+  foreground: boolean;
+  readonly pushKey: string;
+}
+
 export class DevStore {
   private readonly accountsById = new Map<string, AccountRecord>();
   private readonly accountsByName = new Map<string, AccountRecord>();
@@ -311,6 +319,10 @@ export class DevStore {
   readonly e2e = new E2eDirectory();
   /** One-to-one calls between friends, ringing or accepted. */
   readonly friendCalls = new FriendCallBook();
+  /** Each account's saved notification preferences, as the client sent them. */
+  readonly notificationSettings = new Map<string, JsonObject>();
+  /** The push registration of each session that made one. */
+  readonly pushDevices = new Map<string, PushDeviceRecord>();
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;

@@ -1,7 +1,9 @@
+import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
+import { browserRuntimePermissions } from "./runtime_permissions.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
@@ -35,6 +37,8 @@ export function browserPlatform(): PlatformServices {
     avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
+    permissions: browserRuntimePermissions,
+    audioPlayers: browserAudioClipPlayers,
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

@@ -7,6 +7,7 @@ import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
+import { absentRuntimePermissions, type RuntimePermissions } from "./runtime_permissions";
 import { MemoryPreferencesProvider } from "./preferences_memory";
 import type { SecureStore } from "./secure_store";
 import { MemorySecureStore } from "./secure_store_memory";
@@ -36,6 +37,8 @@ export interface PlatformServices {
   diagnosticsStore: DiagnosticsStore;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
+  /** The phone's runtime permissions (Bluetooth before audio, notifications). */
+  permissions: RuntimePermissions;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -66,6 +69,7 @@ export function memoryPlatform(): PlatformServices {
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
+    permissions: absentRuntimePermissions,
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

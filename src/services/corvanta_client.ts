@@ -152,6 +152,7 @@ export class CorvantaClient extends ChangeNotifier {
   readonly visualTriggers: CorvantaClientVisualTriggers;
 
   private readonly forwardOutboxChange = (): void => this.notifyListeners();
+  private readonly syncVoiceNotification = (): void => this.voice._syncVoiceNotification();
 
   constructor(options: CorvantaClientOptions = {}) {
     super();
@@ -178,6 +179,8 @@ export class CorvantaClient extends ChangeNotifier {
     this.visualTriggers = new CorvantaClientVisualTriggers(this);
 
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
+    // The phone's ongoing voice or call notification follows the state.
+    this.addListener(this.syncVoiceNotification);
   }
 
   /** Everything the screens show. Assigning replaces it and does not notify. */

@@ -8,6 +8,7 @@ import { e2eRoutes } from "./e2e_handlers";
 import { friendCallRoutes } from "./friend_call_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
+import { pushRoutes } from "./push_handlers";
 import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
 import { screenShareRoutes } from "./screen_share_handlers";
@@ -31,6 +32,7 @@ export function createRouter(): MessageRouter {
     ...screenShareRoutes,
     ...friendRoutes,
     ...friendCallRoutes,
+    ...pushRoutes,
     ...appActivityRoutes,
     ...e2eRoutes,
   ).leaveUnanswered(

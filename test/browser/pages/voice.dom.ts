@@ -134,6 +134,8 @@ function snapshot(): VoicePageSnapshot {
       [...client.screenShare._screenShareViewers].map(([id, viewers]) => [id, viewers.map((viewer) => String(viewer["clientId"]))]),
     ),
     mutedScreenAudioIds: [...state.mutedScreenAudioIds],
+    micTestActive: state.micTestActive,
+    micLevel: state.micLevel,
     quality: {
       text: state.qualityText,
       level: state.qualityLevel,
@@ -193,6 +195,21 @@ async function audioStatsOf(peer: PeerAudio | null | undefined): Promise<PeerAud
     packetsReceived: typeof packets === "number" ? packets : 0,
     audioLevel: typeof level === "number" ? level : null,
   };
+}
+
+/** Plays an asset on the page's own player and waits for its end. */
+async function playSoundAsset(asset: string, timeoutMs: number): Promise<void> {
+  const player = client._platform.audioPlayers.create({ asset });
+  const ended = new Promise<void>((resolve, reject) => {
+    player.onEnded(resolve);
+    setTimeout(() => reject(new Error(`${asset} did not end within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    await player.play(0.5);
+    await ended;
+  } finally {
+    await player.dispose();
+  }
 }
 
 /** Every one of `expected` peers is held and its connection is "connected". */
@@ -296,6 +313,15 @@ const api: VoicePageApi = {
     await client.screenShare.endWatchingScreenShare(broadcasterClientId, viewToken);
     return snapshot();
   },
+  async startMicTest(processed) {
+    await client.settings.startMicTest({ processed: processed === true });
+    return snapshot();
+  },
+  async stopMicTest() {
+    await client.settings.stopMicTest();
+    return snapshot();
+  },
+  playSoundAsset: (asset, timeoutMs = DEFAULT_TIMEOUT_MS) => playSoundAsset(asset, timeoutMs),
   timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),
   watchQuality() {
     client.watchConnectionQuality();

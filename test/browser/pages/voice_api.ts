@@ -83,6 +83,9 @@ export interface VoicePageSnapshot {
   mutedScreenAudioIds: string[];
   /** The quality fields of the state. */
   quality: VoicePageQuality;
+  micTestActive: boolean;
+  /** The microphone level the state shows (the meter in voice, the microphone test outside). */
+  micLevel: number;
 }
 
 export interface VoicePageQuality {
@@ -143,6 +146,10 @@ export interface VoicePageApi {
   /** `beginWatchingScreenShare`; gives the view token. */
   beginWatchingScreenShare(broadcasterClientId: string): Promise<string | null>;
   endWatchingScreenShare(broadcasterClientId: string, viewToken: string | null): Promise<VoicePageSnapshot>;
+  startMicTest(processed?: boolean): Promise<VoicePageSnapshot>;
+  stopMicTest(): Promise<VoicePageSnapshot>;
+  /** Plays one of the app's sound assets through the page's player; resolves once it has played to its end. */
+  playSoundAsset(asset: string, timeoutMs?: number): Promise<void>;
   /**
    * Joins the voice channel and resolves once `expectedPeers` peer connections are connected,
    * with the time that took; fails after `timeoutMs` (default 30 s).

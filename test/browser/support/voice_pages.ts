@@ -155,6 +155,18 @@ export class VoicePage {
     return this.page.evaluate(({ id, token }) => window.__voicePage!.endWatchingScreenShare(id, token), { id: broadcasterClientId, token: viewToken });
   }
 
+  startMicTest(processed = false): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((flag) => window.__voicePage!.startMicTest(flag), processed);
+  }
+
+  stopMicTest(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.stopMicTest());
+  }
+
+  playSoundAsset(asset: string): Promise<void> {
+    return this.page.evaluate((name) => window.__voicePage!.playSoundAsset(name), asset);
+  }
+
   /** Joins the voice channel and times it until `expectedPeers` peer connections are connected. */
   timeJoin(expectedPeers: number, channelId = this.room.voiceChannelId, timeoutMs = 30_000): Promise<JoinTiming> {
     return this.page.evaluate(

@@ -3,6 +3,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
+import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import type { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import type { FakeSocket } from "../../support/client_fixture";
@@ -80,9 +81,10 @@ export async function peerAudio(f: CallFixture, id = "mic-of-c2"): Promise<FakeM
   return stream;
 }
 
-/** Nothing of a call is left: no open connection, every renderer disposed, no microphone, no call fields. */
+/** Nothing of a call is left: no open connection, every renderer disposed, no microphone or phone voice session, no call fields. */
 export function expectNothingLeft(f: CallFixture): void {
   const { client, rtc } = f;
+  expect(MobileVoiceSession._running).toBe(false);
   expect(rtc.openConnections).toEqual([]);
   expect(rtc.renderers.every((renderer: FakeVideoRenderer) => renderer.disposed)).toBe(true);
   expect(rtc.captures.every((stream) => stream.tracks.every((track) => track.stopped))).toBe(true);

@@ -166,10 +166,9 @@ export async function startFriendCallSession(
       await voice._stopVoiceLocal(true);
       check();
     }
-    if (client.state.micTestActive) {
-      await client.settings.stopMicTest();
-      check();
-    }
+    // Also a test that is still starting.
+    await client.settings.stopMicTest();
+    check();
     await setUpSession(call, client, callId, initiator, made, check);
   } catch (error) {
     if (error instanceof SessionGone || !sessionIsCurrent(call, client, callId)) {
@@ -263,16 +262,16 @@ async function releaseUnclaimed(call: CorvantaClientFriendCall, client: Corvanta
   const stream = made.stream;
   const voice = client.voice;
   if (stream === null) return;
-  if (voice._localStream !== stream) {
-    // Never shared: it was opened after the session ended.
-    for (const track of stream.getTracks()) track.stop();
-    return;
-  }
-  // A close that runs releases the shared stream itself; so does a newer session or voice that uses it.
-  const used = client.state.voiceChannelId !== null || call._friendCallId !== null || call._nextFriendCall !== null;
-  if (used || call._friendCallCloses.size > 0) return;
-  voice._localStream = null;
+  // Voice, a newer session or a running close own the microphone and the phone's voice session now.
+  const state = client.state;
+  const taken =
+    state.voiceChannelId !== null || state.joiningVoice || call._friendCallId !== null || call._nextFriendCall !== null || call._friendCallCloses.size > 0;
+  const shared = voice._localStream === stream;
+  if (shared && taken) return;
+  if (shared) voice._localStream = null;
+  // Not shared: it was opened after the session had ended, and its capture started the phone's session.
   for (const track of stream.getTracks()) track.stop();
+  if (taken || voice._localStream !== null) return;
   try {
     await MobileVoiceSession.stop();
   } catch {}

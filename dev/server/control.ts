@@ -11,13 +11,14 @@ import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } f
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
+import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
 import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
 import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
-import type { IceRefreshSettings } from "./settings";
+import type { FriendSignalRelaySettings, IceRefreshSettings } from "./settings";
 import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
 
 /** A connection in voice as `DevServerControl.voiceSessions` shows it. */
@@ -29,6 +30,16 @@ export interface VoiceSession {
   muted: boolean;
   pttIdle: boolean;
   deafened: boolean;
+}
+
+/** A call as `DevServerControl.friendCalls` shows it; `calleeClientId` is null while it rings. */
+export interface FriendCallSnapshot {
+  callId: string;
+  callerAccountId: string;
+  callerClientId: string;
+  calleeAccountId: string;
+  calleeClientId: string | null;
+  rung: string[];
 }
 
 /** A connection by its position (0 = first accepted), its client id, or itself. */
@@ -391,6 +402,55 @@ export class DevServerControl {
         pttIdle: c.pttIdle,
         deafened: c.deafened,
       }));
+  }
+
+  // Screen shares
+
+  /** The sessions sharing their screen in voice, each with its viewers and their view tokens ("" for none). */
+  screenShares(): Array<{ clientId: string; viewers: Array<{ clientId: string; viewToken: string }> }> {
+    return this.openConnections()
+      .filter((c) => c.screenSharing)
+      .map((c) => ({ clientId: c.id, viewers: [...c.screenViewers].map(([clientId, viewToken]) => ({ clientId, viewToken })) }));
+  }
+
+  // Friend calls
+
+  /** The one-to-one calls the service keeps now: ringing ones with the sessions rung, accepted ones with both sessions. */
+  friendCalls(): FriendCallSnapshot[] {
+    return this.service.store.friendCalls.all().map((call) => ({
+      callId: call.id,
+      callerAccountId: call.callerAccountId,
+      callerClientId: call.callerClientId,
+      calleeAccountId: call.calleeAccountId,
+      calleeClientId: call.calleeClientId,
+      rung: [...call.rung],
+    }));
+  }
+
+  /**
+   * Changes how call signals are passed on from now on: each `delayMs` late, or kept while
+   * `hold` until `releaseFriendSignals`.
+   */
+  setFriendSignalRelay(changes: Partial<FriendSignalRelaySettings>): void {
+    Object.assign(this.service.settings.friendSignalRelay, changes);
+  }
+
+  /** Sends the held call signals of calls that still run, in arrival order or reversed; gives how many went. */
+  releaseFriendSignals(options: { reverse?: boolean } = {}): number {
+    return releaseHeldFriendSignals(this.service, options.reverse === true);
+  }
+
+  // Push
+
+  /** The push registrations of the sessions, with the account, the device token and the foreground flag. */
+  pushDevices(): Array<{ accountId: string; token: string; foreground: boolean }> {
+    return [...this.service.store.pushDevices.values()].map(({ accountId, token, foreground }) => ({ accountId, token, foreground }));
+  }
+
+  /** The notification preferences an account saved, or null before it saved any. */
+  notificationPreferencesOf(username: string): JsonObject | null {
+    const settings = this.service.store.notificationSettings.get(this.requireAccount(username).id);
+    return settings === undefined ? null : structuredClone(settings);
   }
 
   // End-to-end keys

@@ -31,6 +31,7 @@ import type { ScriptAction } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
 import {
   DEFAULT_CAPABILITIES,
+  DEFAULT_FRIEND_SIGNAL_RELAY,
   DEFAULT_ICE_REFRESH,
   DEFAULT_UPDATE_POLICY,
   DEV_PRIVACY_NOTICE_VERSION,
@@ -198,6 +199,7 @@ export class DevServer {
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
+      friendSignalRelay: { ...DEFAULT_FRIEND_SIGNAL_RELAY },
     };
     const log = new DevLog(options.log ?? null);
     const wss = new WebSocketServer({
@@ -507,7 +509,7 @@ export type { MailPurpose, SentMail } from "./mailbox";
 export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";
-export { DevServerControl, Script, type ConnectionRef, type VoiceSession } from "./control";
-export type { IceRefreshSettings } from "./settings";
+export { DevServerControl, Script, type ConnectionRef, type FriendCallSnapshot, type VoiceSession } from "./control";
+export type { FriendSignalRelaySettings, IceRefreshSettings } from "./settings";
 export type { ChannelEpochRecord, ChannelShareRecord } from "./e2e_store";
 export type { JsonObject, JsonValue } from "./json";

@@ -113,6 +113,13 @@ export const ERRORS = {
   fileOfferForbidden: { code: "file_offer_forbidden", message: "Bu kullanıcıya dosya gönderilemiyor." },
   /** An unknown share, or one the sender may not withdraw. */
   fileShareNotFound: { code: "file_share_not_found", message: "Paylaşılan dosya bulunamadı." },
+  // One-to-one calls
+  /** The caller's session already places or takes part in a call. */
+  friendCallInProgress: { code: "friend_call_in_progress", message: "Zaten devam eden bir arama var." },
+  /** Every session of the called friend is in another call. */
+  friendCallBusy: { code: "friend_call_busy", message: "Kullanıcı başka bir görüşmede." },
+  /** The call ended, was answered elsewhere or never existed. */
+  friendCallNotFound: { code: "friend_call_not_found", message: "Arama artık geçerli değil." },
 } as const;
 
 export interface ServiceError {

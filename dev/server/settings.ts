@@ -65,6 +65,16 @@ export const DEFAULT_ICE_REFRESH: Readonly<IceRefreshSettings> = Object.freeze({
   silent: false,
 });
 
+/** How call signals ("friendSignal") are passed on; tests delay or hold them to reorder the traffic. */
+export interface FriendSignalRelaySettings {
+  /** Each signal goes this many milliseconds after it came (0: at once). */
+  delayMs: number;
+  /** Signals are kept until the test releases them. */
+  hold: boolean;
+}
+
+export const DEFAULT_FRIEND_SIGNAL_RELAY: Readonly<FriendSignalRelaySettings> = Object.freeze({ delayMs: 0, hold: false });
+
 export interface ServiceSettings {
   capabilities: Capabilities;
   /** ICE server objects as handed to the client (RTCIceServer form). */
@@ -78,4 +88,5 @@ export interface ServiceSettings {
   termsVersion: string;
   /** Whether "heartbeat" is acknowledged. */
   heartbeatAcks: boolean;
+  friendSignalRelay: FriendSignalRelaySettings;
 }

@@ -1,3 +1,4 @@
+import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
@@ -8,6 +9,7 @@ import { BrowserFileSystem } from "./file_system.dom";
 import { BrowserHttpClient } from "./http_client.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { BrowserSaveLocationDialog } from "./save_location_dialog.dom";
+import { browserRuntimePermissions } from "./runtime_permissions.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
@@ -49,6 +51,8 @@ export function browserPlatform(): PlatformServices {
     webrtc: new BrowserWebRtc(),
     display: new BrowserDisplay(),
     imageDecoding: new BrowserImageDecoding(),
+    permissions: browserRuntimePermissions,
+    audioPlayers: browserAudioClipPlayers,
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

@@ -10,10 +10,10 @@ import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { LocalFileSystem } from "./file_system";
 import { MemoryFileSystem } from "./file_system_memory";
 import { absentHttpClient, type HttpClient } from "./http_client";
-import { grantedPermissions, type RuntimePermissions } from "./runtime_permissions";
 import { absentSaveLocationDialog, type SaveLocationDialog } from "./save_location_dialog";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
+import { absentRuntimePermissions, type RuntimePermissions } from "./runtime_permissions";
 import { MemoryPreferencesProvider } from "./preferences_memory";
 import type { SecureStore } from "./secure_store";
 import { MemorySecureStore } from "./secure_store_memory";
@@ -47,14 +47,14 @@ export interface PlatformServices {
   saveLocationDialog: SaveLocationDialog;
   /** HTTP to the server's origin for stored chat files. */
   http: HttpClient;
-  /** Runtime permissions the file services ask for. */
-  permissions: RuntimePermissions;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
   /** The screen's pixel density, text size and motion preference. */
   display: Display;
   /** Still and animated picture decoding (avatars). */
   imageDecoding: ImageDecoding;
+  /** The phone's runtime permissions (Bluetooth before audio, notifications, shared storage). */
+  permissions: RuntimePermissions;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -87,11 +87,11 @@ export function memoryPlatform(): PlatformServices {
     fileSystem: new MemoryFileSystem(),
     saveLocationDialog: absentSaveLocationDialog,
     http: absentHttpClient,
-    permissions: grantedPermissions,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.
     imageDecoding: absentImageDecoding,
+    permissions: absentRuntimePermissions,
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

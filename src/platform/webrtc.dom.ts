@@ -5,6 +5,7 @@ import type {
   DataChannelHandle,
   DataChannelMessage,
   DataChannelOptions,
+  CameraCaptureRequest,
   IceCandidate,
   MediaDeviceEntry,
   MediaStreamHandle,
@@ -13,6 +14,7 @@ import type {
   PeerConnectionConfiguration,
   PeerConnectionEvents,
   PeerConnectionHandle,
+  RtpSendParameters,
   RtpSenderHandle,
   SessionDescription,
   StatsReport,
@@ -151,6 +153,10 @@ export class BrowserTrack implements MediaTrackHandle {
     }
     this.chain.gain = volume;
   }
+
+  async applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.raw.applyConstraints(constraints);
+  }
 }
 
 export class BrowserStream implements MediaStreamHandle {
@@ -175,6 +181,24 @@ export class BrowserStream implements MediaStreamHandle {
   getVideoTracks(): readonly MediaTrackHandle[] {
     return this.getTracks().filter((t) => t.kind === "video");
   }
+
+  /** A page's stream holds nothing but its tracks. */
+  async dispose(): Promise<void> {}
+}
+
+/**
+ * The handle of a stream made on this page (a capture, a canvas): its tracks are fixed and count
+ * as local, so that a microphone track can take a gain.
+ */
+export function localStreamHandle(stream: MediaStream): BrowserStream {
+  const tracks = stream.getTracks().map((track) => {
+    const handle = new BrowserTrack(track, true);
+    trackHandles.set(track, handle);
+    return handle;
+  });
+  const handle = new BrowserStream(stream, tracks);
+  streamHandles.set(stream, handle);
+  return handle;
 }
 
 class BrowserSender implements RtpSenderHandle {
@@ -187,6 +211,15 @@ class BrowserSender implements RtpSenderHandle {
 
   async replaceTrack(track: MediaTrackHandle | null): Promise<void> {
     await this.native.replaceTrack(track === null ? null : nativeTrack(track));
+  }
+
+  /** The browser's own parameters object, which `setParameters` must get back. */
+  async getParameters(): Promise<RtpSendParameters> {
+    return this.native.getParameters();
+  }
+
+  async setParameters(parameters: RtpSendParameters): Promise<void> {
+    await this.native.setParameters(parameters as RTCRtpSendParameters);
   }
 }
 
@@ -638,14 +671,26 @@ export class BrowserWebRtc implements WebRtcFacility {
     } catch (error) {
       throw mediaFailure("microphone", error);
     }
-    const tracks = stream.getTracks().map((track) => {
-      const handle = new BrowserTrack(track, true);
-      trackHandles.set(track, handle);
-      return handle;
-    });
-    const handle = new BrowserStream(stream, tracks);
-    streamHandles.set(stream, handle);
-    return handle;
+    return localStreamHandle(stream);
+  }
+
+  async requestCameraPermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: "camera" });
+      return status.state !== "denied";
+    } catch {
+      return true;
+    }
+  }
+
+  async getCameraStream(request: CameraCaptureRequest): Promise<MediaStreamHandle> {
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (devices === undefined) throw new Error("Kamera bu sayfada kullanılamıyor.");
+    try {
+      return localStreamHandle(await devices.getUserMedia({ video: { ...request.video }, audio: false }));
+    } catch (error) {
+      throw mediaFailure("camera", error);
+    }
   }
 
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {

@@ -53,6 +53,8 @@ export interface MediaTrackHandle {
    * without effect.
    */
   setVolume(volume: number): Promise<void>;
+  /** Asks a running local track for other capture settings ("width", "height", "frameRate", …). */
+  applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 export interface MediaStreamHandle {
@@ -60,6 +62,25 @@ export interface MediaStreamHandle {
   getTracks(): readonly MediaTrackHandle[];
   getAudioTracks(): readonly MediaTrackHandle[];
   getVideoTracks(): readonly MediaTrackHandle[];
+  /** Releases what the stream holds besides its tracks (nothing where a stream holds nothing more). */
+  dispose(): Promise<void>;
+}
+
+/** The limits of one encoding of a sent track. */
+export interface RtpEncodingParameters {
+  /** Bits per second. */
+  maxBitrate?: number;
+  maxFramerate?: number;
+  /** "very-low", "low", "medium" or "high". */
+  priority?: string;
+  networkPriority?: string;
+}
+
+/** What a sender's parameters allow to change: its encodings and what gives way first under load. */
+export interface RtpSendParameters {
+  readonly encodings: RtpEncodingParameters[];
+  /** "maintain-resolution" keeps the resolution and lowers the frame rate first. */
+  degradationPreference?: string;
 }
 
 /** Sends one local track to the remote side of a connection. */
@@ -67,6 +88,9 @@ export interface RtpSenderHandle {
   /** The track sent now; none while the sender carries nothing. */
   readonly track: MediaTrackHandle | null;
   replaceTrack(track: MediaTrackHandle | null): Promise<void>;
+  /** The sender's current parameters; change them and hand the same object to `setParameters`. */
+  getParameters(): Promise<RtpSendParameters>;
+  setParameters(parameters: RtpSendParameters): Promise<void>;
 }
 
 /** One statistics report of a connection: its id, its type ("inbound-rtp", …) and its values. */
@@ -212,6 +236,20 @@ export interface AudioCaptureRequest {
   readonly video: false;
 }
 
+/** Camera constraints in the standard form; a device id names one camera, else the front one is asked for. */
+export interface CameraConstraints {
+  readonly width: { readonly ideal: number };
+  readonly height: { readonly ideal: number };
+  readonly frameRate: { readonly ideal: number; readonly max: number };
+  readonly facingMode?: "user";
+  readonly deviceId?: { readonly exact: string };
+}
+
+export interface CameraCaptureRequest {
+  readonly video: CameraConstraints;
+  readonly audio: false;
+}
+
 /** One media device as the facility lists it. */
 export interface MediaDeviceEntry {
   readonly deviceId: string;
@@ -229,6 +267,10 @@ export interface WebRtcFacility {
   requestMicrophonePermission(): Promise<boolean>;
   /** Opens the microphone. A refused permission fails with an error named "NotAllowedError". */
   getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle>;
+  /** Whether the camera may be used; as for the microphone, true unless the user refused for good. */
+  requestCameraPermission(): Promise<boolean>;
+  /** Opens a camera, video only. A refused permission fails with an error named "NotAllowedError". */
+  getCameraStream(request: CameraCaptureRequest): Promise<MediaStreamHandle>;
   enumerateDevices(): Promise<readonly MediaDeviceEntry[]>;
   /**
    * Calls `handler` each time a media device appears or goes away (null removes it; a new one
@@ -254,7 +296,7 @@ export function isMediaPermissionError(error: unknown): boolean {
 }
 
 /** What a media call of the platform was doing when it failed. */
-export type MediaOperation = "microphone" | "speaker" | "devices" | "connection";
+export type MediaOperation = "microphone" | "camera" | "speaker" | "devices" | "connection";
 
 /** Texts by the platform's error name; "" is the text of any other failure of the operation. */
 const MEDIA_FAILURE_TEXTS: Readonly<Record<MediaOperation, ReadonlyMap<string, string>>> = {
@@ -268,6 +310,17 @@ const MEDIA_FAILURE_TEXTS: Readonly<Record<MediaOperation, ReadonlyMap<string, s
     ["NotReadableError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
     ["TrackStartError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
     ["", "Mikrofon açılamadı."],
+  ]),
+  camera: new Map([
+    ["NotAllowedError", "Kamera izni verilmedi."],
+    ["PermissionDeniedError", "Kamera izni verilmedi."],
+    ["SecurityError", "Bu sayfada kamera kullanılamıyor."],
+    ["NotFoundError", "Kullanılabilir kamera bulunamadı."],
+    ["DevicesNotFoundError", "Kullanılabilir kamera bulunamadı."],
+    ["OverconstrainedError", "Seçili kamera bulunamadı."],
+    ["NotReadableError", "Kamera başka bir uygulama tarafından kullanılıyor olabilir."],
+    ["TrackStartError", "Kamera başka bir uygulama tarafından kullanılıyor olabilir."],
+    ["", "Kamera kullanılamıyor."],
   ]),
   speaker: new Map([
     ["NotFoundError", "Seçili hoparlör bulunamadı."],

@@ -5,6 +5,7 @@ import {
   type DataChannelHandle,
   type DataChannelMessage,
   type DataChannelOptions,
+  type CameraCaptureRequest,
   type IceCandidate,
   type MediaDeviceEntry,
   type MediaStreamHandle,
@@ -13,6 +14,7 @@ import {
   type PeerConnectionConfiguration,
   type PeerConnectionEvents,
   type PeerConnectionHandle,
+  type RtpSendParameters,
   type RtpSenderHandle,
   type SessionDescription,
   type StatsReport,
@@ -78,6 +80,16 @@ export class FakeMediaTrack implements MediaTrackHandle {
     if (this.failSetVolume) throw this.failSetVolume;
     this.volume = volume;
   }
+
+  /** Every constraints map applied, in order. */
+  readonly constraints: Array<Readonly<Record<string, unknown>>> = [];
+  /** Makes `applyConstraints` fail. */
+  failApplyConstraints: Error | null = null;
+
+  async applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this.failApplyConstraints) throw this.failApplyConstraints;
+    this.constraints.push(constraints);
+  }
 }
 
 export class FakeMediaStream implements MediaStreamHandle {
@@ -118,6 +130,12 @@ export class FakeMediaStream implements MediaStreamHandle {
     const index = this.tracks.indexOf(track);
     if (index >= 0) this.tracks.splice(index, 1);
   }
+
+  disposed = false;
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
 }
 
 export class FakeRtpSender implements RtpSenderHandle {
@@ -134,6 +152,22 @@ export class FakeRtpSender implements RtpSenderHandle {
     if (this.failReplace) throw this.failReplace;
     this.replacements.push(track);
     this.track = track;
+  }
+
+  /** The parameters in force: one encoding with no limits unless a test says otherwise. */
+  parameters: RtpSendParameters = { encodings: [{}] };
+  /** Every parameters object written, in order (copies). */
+  readonly parameterWrites: RtpSendParameters[] = [];
+  failSetParameters: Error | null = null;
+
+  async getParameters(): Promise<RtpSendParameters> {
+    return structuredClone(this.parameters);
+  }
+
+  async setParameters(parameters: RtpSendParameters): Promise<void> {
+    if (this.failSetParameters) throw this.failSetParameters;
+    this.parameters = structuredClone(parameters);
+    this.parameterWrites.push(structuredClone(parameters));
   }
 }
 
@@ -577,6 +611,15 @@ export class FakeWebRtc implements WebRtcFacility {
   /** Every stream a capture gave. */
   readonly captures: FakeMediaStream[] = [];
   permissionGranted = true;
+  cameraPermissionGranted = true;
+  /** Every camera request, in order (also the failed ones). */
+  readonly cameraRequests: CameraCaptureRequest[] = [];
+  /** Every stream a camera request gave. */
+  readonly cameraCaptures: FakeMediaStream[] = [];
+  /** Failures of the next camera requests, used up in order. */
+  readonly cameraFailures: Error[] = [];
+  /** When set, makes the stream of each camera request. */
+  cameraSource: ((request: CameraCaptureRequest) => FakeMediaStream | Promise<FakeMediaStream>) | null = null;
   /** Failures of the next captures, used up in order. */
   readonly captureFailures: Error[] = [];
   /** Makes every capture fail with a refused permission. */
@@ -619,6 +662,19 @@ export class FakeWebRtc implements WebRtcFacility {
     if (failure) throw failure;
     const stream = this.captureSource ? await this.captureSource(request) : FakeMediaStream.microphone();
     this.captures.push(stream);
+    return stream;
+  }
+
+  async requestCameraPermission(): Promise<boolean> {
+    return this.cameraPermissionGranted;
+  }
+
+  async getCameraStream(request: CameraCaptureRequest): Promise<FakeMediaStream> {
+    this.cameraRequests.push(request);
+    const failure = this.cameraFailures.shift();
+    if (failure) throw failure;
+    const stream = this.cameraSource ? await this.cameraSource(request) : FakeMediaStream.video();
+    this.cameraCaptures.push(stream);
     return stream;
   }
 

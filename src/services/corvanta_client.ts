@@ -19,7 +19,7 @@ import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
 import { CorvantaClientCommands } from "./parts/corvanta_client_commands";
 import { CorvantaClientE2e } from "./parts/corvanta_client_e2e";
 import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfer";
-import { CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
+import { CALL_LOST_TEXT, CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
 import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
 import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
 import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
@@ -152,6 +152,7 @@ export class CorvantaClient extends ChangeNotifier {
   readonly visualTriggers: CorvantaClientVisualTriggers;
 
   private readonly forwardOutboxChange = (): void => this.notifyListeners();
+  private readonly syncVoiceNotification = (): void => this.voice._syncVoiceNotification();
 
   constructor(options: CorvantaClientOptions = {}) {
     super();
@@ -178,6 +179,8 @@ export class CorvantaClient extends ChangeNotifier {
     this.visualTriggers = new CorvantaClientVisualTriggers(this);
 
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
+    // The phone's ongoing voice or call notification follows the state.
+    this.addListener(this.syncVoiceNotification);
   }
 
   /** Everything the screens show. Assigning replaces it and does not notify. */
@@ -493,7 +496,7 @@ export class CorvantaClient extends ChangeNotifier {
       const rejoin = this._restorePending && this._restoreVoiceChannelId !== null;
       await this.voice._stopVoiceLocal(false, { preserveMobileSession: rejoin });
     } else {
-      await this.friendCall._closeFriendCallSession(false, { status: "Özel görüşme bağlantı koptuğu için sona erdi." });
+      await this.friendCall._closeFriendCallSession(false, { status: CALL_LOST_TEXT });
     }
   }
 

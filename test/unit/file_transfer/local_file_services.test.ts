@@ -3,6 +3,7 @@ import { memoryPlatform, type PlatformServices } from "../../../src/platform/env
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
+import { FakeRuntimePermissions } from "../../../src/platform/runtime_permissions";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { FakeSaveLocationDialog } from "../../../src/platform/save_location_dialog";
 import { _mimeForFile, ClipboardMediaService, detectCategoryForPath, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
@@ -231,11 +232,9 @@ describe("downloading a stored file on the phone", () => {
     const channels = new FakePlatformChannels();
     channels.channel("corvanta/mobile_notifications").respond("androidSdkInt", () => sdk);
     const downloads = channels.channel("corvanta/chat_files").respond("download", null);
-    const requests: number[] = [];
-    const platform = platformWith({
-      channels,
-      permissions: { requestStorage: async () => (requests.push(1), granted) },
-    });
+    const permissions = new FakeRuntimePermissions();
+    permissions.requestResults.set("storage", granted ? "granted" : "denied");
+    const platform = platformWith({ channels, permissions });
     const download = downloadStoredFile("http://127.0.0.1:9/chat-files/x/content?ticket=t&download=1", "a/b:c.pdf", platform);
     if (error === null) {
       await expect(download).resolves.toBe("İndirme başlatıldı. İndirilenler klasörüne kaydedilecek.");
@@ -244,7 +243,7 @@ describe("downloading a stored file on the phone", () => {
       await expect(download).rejects.toThrow(error);
       expect(downloads.calls).toEqual([]);
     }
-    expect(requests.length === 1).toBe(asked);
+    expect(permissions.calls).toEqual(asked ? ["request:storage"] : []);
   });
 
   it("a host without the SDK level counts as a new phone; a failing download raises the host's message", async () => {

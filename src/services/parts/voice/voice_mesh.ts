@@ -65,6 +65,9 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
 
   if (state.inFriendCall) await client.friendCall.endFriendCall();
   if (client._disposed) return;
+  // The test's loopback and voice must not both hold the microphone.
+  await client.settings.stopMicTest();
+  if (client._disposed) return;
 
   if (voice._localStream === null) {
     // A stop that runs while the microphone opens (the user left at once) ends this join.
@@ -352,6 +355,8 @@ export async function performStopVoiceLocal(
   voice._sendSpeaking(false);
 
   voice._serverSpeakingIds.clear();
+  client.settings._voiceRosterNames = new Map();
+  client.settings._voiceRosterChannelId = null;
   voice._statsSpeakingIds.clear();
   voice._statsSpeakingHoldUntil.clear();
   voice._serverSpeakingPeerIds.clear();

@@ -18,6 +18,8 @@ service.on("exit", (code) => {
 });
 
 process.env.CORVANTA_SERVER_ENDPOINT = endpoint;
+// The local service also plays the update host, on the same port.
+process.env.CORVANTA_UPDATE_HOST ??= `http://127.0.0.1:${servicePort}`;
 const { createServer } = await import("vite");
 const app = await createServer({ root, server: { host: "127.0.0.1", port: 5173, strictPort: false } });
 await app.listen();

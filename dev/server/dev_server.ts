@@ -20,6 +20,7 @@ import { welcomeFrame } from "./handlers/session_handlers";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import { handleHttp } from "./http_routes";
 import { ProfileAvatarFiles } from "./profile_avatars";
+import { UpdateHostFiles } from "./update_host";
 import { decodeFrame, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
 import { DevMailbox, type MailPurpose } from "./mailbox";
@@ -131,6 +132,8 @@ export class DevServer {
   readonly mail: DevMailbox;
   /** The profile pictures served over HTTP, with their answer modes and request counts. */
   readonly profileAvatars: ProfileAvatarFiles;
+  /** The update host's files under "/assets/", with their signing key, answer modes and request counts. */
+  readonly updateHost: UpdateHostFiles;
   /** Frames that were not a JSON object with a text "type"; they are otherwise ignored. */
   malformedFrames = 0;
 
@@ -158,6 +161,7 @@ export class DevServer {
     settings: ServiceSettings;
     log: DevLog;
     profileAvatars: ProfileAvatarFiles;
+    updateHost: UpdateHostFiles;
   }) {
     this.port = init.port;
     this.wsUrl = `ws://${LOOPBACK_HOST}:${init.port}${WS_PATH}`;
@@ -168,6 +172,7 @@ export class DevServer {
     this.settings = init.settings;
     this.log = init.log;
     this.profileAvatars = init.profileAvatars;
+    this.updateHost = init.updateHost;
     this.mail = new DevMailbox(this.store.now);
     this.router = createRouter();
     this.service = {
@@ -209,8 +214,10 @@ export class DevServer {
     wss.on("error", () => {});
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
+    const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
-      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings.serverVersion);
+      if (profileAvatars.handle(request, response) || updateHost.handle(request, response)) return;
+      handleHttp(request, response, settings.serverVersion);
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -231,7 +238,7 @@ export class DevServer {
     });
     http.on("error", () => {});
     const port = (http.address() as AddressInfo).port;
-    server = new DevServer({ port, http, wss, store, settings, log, profileAvatars });
+    server = new DevServer({ port, http, wss, store, settings, log, profileAvatars, updateHost });
     log.info(`listening on ${server.httpUrl} (WebSocket ${server.wsUrl})`);
     return server;
   }

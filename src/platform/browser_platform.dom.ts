@@ -4,6 +4,7 @@ import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
+import { browserUrlLauncher } from "./url_launcher.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
 
 /**
@@ -35,6 +36,7 @@ export function browserPlatform(): PlatformServices {
     avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
+    urlLauncher: browserUrlLauncher,
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

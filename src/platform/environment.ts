@@ -15,6 +15,7 @@ import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_c
 import type { WebRtcFacility } from "./webrtc";
 import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
+import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -36,6 +37,8 @@ export interface PlatformServices {
   diagnosticsStore: DiagnosticsStore;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
+  /** The system's URL opener (web pages, the update package, store pages). */
+  urlLauncher: UrlLauncher;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -66,6 +69,7 @@ export function memoryPlatform(): PlatformServices {
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
+    urlLauncher: absentUrlLauncher,
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

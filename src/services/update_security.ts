@@ -87,7 +87,7 @@ export function updateSettings(): Readonly<UpdateSettings> {
  * Replaces parts of the build's settings (another update host and key, an HTTP client, timers,
  * smaller limits); null returns to the build's own. For tests.
  */
-export function useUpdateSettings(overrides: Partial<UpdateSettings> | null): void {
+export function overrideUpdateSettings(overrides: Partial<UpdateSettings> | null): void {
   current = overrides === null ? BUILD_SETTINGS : Object.freeze({ ...BUILD_SETTINGS, ...overrides });
 }
 

@@ -18,7 +18,7 @@ import {
   DOWNLOAD_TIMED_OUT,
   FILE_TOO_LARGE,
   SIGNATURE_INVALID,
-  useUpdateSettings,
+  overrideUpdateSettings,
 } from "../../src/services/update_security";
 import { failureText, makeSigningKey, type TestSigningKey } from "../support/update_host_fixture";
 import { ManualTimers } from "./support/manual_timers";
@@ -37,12 +37,12 @@ beforeEach(async () => {
   server.updateHost.useSigningKey(key.keyObject);
   launcher = new RecordingUrlLauncher();
   installPlatform({ ...memoryPlatform(), urlLauncher: launcher });
-  useUpdateSettings({ origin: server.httpUrl, signingKey: key.publicKeyBase64 });
+  overrideUpdateSettings({ origin: server.httpUrl, signingKey: key.publicKeyBase64 });
 });
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
-  useUpdateSettings(null);
+  overrideUpdateSettings(null);
   installPlatform(memoryPlatform());
   await server.stop();
 });
@@ -129,7 +129,7 @@ describe("the update check against the update host", () => {
     ["a body that stalls", { kind: "stalledBody", afterBytes: 40 }, 10_000],
   ])("gives up on %s when its time runs out", async (_label, mode, stepMs) => {
     const timers = new ManualTimers();
-    useUpdateSettings({ origin: server.httpUrl, signingKey: key.publicKeyBase64, timers });
+    overrideUpdateSettings({ origin: server.httpUrl, signingKey: key.publicKeyBase64, timers });
     server.updateHost.putSigned(ANDROID_MANIFEST, androidManifest());
     server.updateHost.setMode(mode, ANDROID_MANIFEST);
     let outcome: string | null = null;

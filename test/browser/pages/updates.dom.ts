@@ -7,7 +7,7 @@ import { browserPlatform } from "../../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { AppUpdateService } from "../../../src/services/app_update_service";
 import { LinuxDownloads } from "../../../src/services/linux_downloads";
-import { useUpdateSettings } from "../../../src/services/update_security";
+import { overrideUpdateSettings } from "../../../src/services/update_security";
 import type { Outcome, UpdateTests } from "./updates_api";
 
 installPlatform(browserPlatform());
@@ -22,7 +22,7 @@ async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
 
 const api: UpdateTests = {
   configure(origin, signingKey) {
-    useUpdateSettings({ origin, signingKey });
+    overrideUpdateSettings({ origin, signingKey });
     LinuxDownloads._resetForTests();
   },
   check: () => outcome(() => AppUpdateService.check()),

@@ -9,7 +9,7 @@ import {
   type AppUpdateInfo,
 } from "../../../src/services/app_update_service";
 import { MobilePermissions } from "../../../src/services/mobile_permissions";
-import { SIGNATURE_INVALID, UNTRUSTED_ADDRESS, useUpdateSettings } from "../../../src/services/update_security";
+import { SIGNATURE_INVALID, UNTRUSTED_ADDRESS, overrideUpdateSettings } from "../../../src/services/update_security";
 import { until } from "../../support/async_waits";
 import { TEST_UPDATE_ORIGIN, fakeUpdateHost, makeSigningKey, utf8, type FakeHost, type TestSigningKey } from "../../support/update_host_fixture";
 
@@ -48,11 +48,11 @@ beforeEach(() => {
   host = fakeUpdateHost();
   launcher = new RecordingUrlLauncher();
   installPlatform({ ...memoryPlatform(), urlLauncher: launcher });
-  useUpdateSettings({ origin: TEST_UPDATE_ORIGIN, signingKey: key.publicKeyBase64, fetch: host.fetch });
+  overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN, signingKey: key.publicKeyBase64, fetch: host.fetch });
 });
 
 afterEach(() => {
-  useUpdateSettings(null);
+  overrideUpdateSettings(null);
   installPlatform(memoryPlatform());
   vi.restoreAllMocks();
 });
@@ -111,7 +111,7 @@ describe("the Android update check", () => {
       order.push("permission");
     });
     const fetch = host.fetch;
-    useUpdateSettings({
+    overrideUpdateSettings({
       origin: TEST_UPDATE_ORIGIN,
       signingKey: key.publicKeyBase64,
       fetch: (url, init) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LINUX_MANIFEST_PATH, LinuxDownloads, readLinuxManifest } from "../../../src/services/linux_downloads";
-import { useUpdateSettings } from "../../../src/services/update_security";
+import { overrideUpdateSettings } from "../../../src/services/update_security";
 import { ManualTimers } from "../../integration/support/manual_timers";
 import { until } from "../../support/async_waits";
 import { TEST_UPDATE_ORIGIN, fakeUpdateHost, jsonBytes, utf8, type FakeHost } from "../../support/update_host_fixture";
@@ -26,16 +26,16 @@ describe("the Linux manifest's offer", () => {
     ["no packages", linux, null],
     ["a list", [linux], null],
   ])("%s", (_label, decoded, expected) => {
-    useUpdateSettings({ origin: TEST_UPDATE_ORIGIN });
+    overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN });
     try {
       expect(readLinuxManifest(decoded)).toEqual(expected);
     } finally {
-      useUpdateSettings(null);
+      overrideUpdateSettings(null);
     }
   });
 
   it("takes the loopback update host's own port in development", () => {
-    useUpdateSettings({ origin: "http://127.0.0.1:8787" });
+    overrideUpdateSettings({ origin: "http://127.0.0.1:8787" });
     try {
       expect(readLinuxManifest({ ...linux, debUrl: "http://127.0.0.1:8787/assets/c.deb", tarUrl: "http://127.0.0.1:9000/assets/c.tgz" })).toEqual({
         version: "5.0.84",
@@ -43,7 +43,7 @@ describe("the Linux manifest's offer", () => {
         tarUrl: null,
       });
     } finally {
-      useUpdateSettings(null);
+      overrideUpdateSettings(null);
     }
   });
 });
@@ -56,12 +56,12 @@ describe("fetching the Linux manifest", () => {
     LinuxDownloads._resetForTests();
     host = fakeUpdateHost();
     timers = new ManualTimers();
-    useUpdateSettings({ origin: TEST_UPDATE_ORIGIN, fetch: host.fetch, timers });
+    overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN, fetch: host.fetch, timers });
   });
 
   afterEach(() => {
     LinuxDownloads._resetForTests();
-    useUpdateSettings(null);
+    overrideUpdateSettings(null);
   });
 
   it("fetches once per run without the cache, also when it gave nothing", async () => {

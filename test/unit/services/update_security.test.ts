@@ -12,7 +12,7 @@ import {
   downloadBounded,
   fetchVerifiedSignedJson,
   trustedUpdateUri,
-  useUpdateSettings,
+  overrideUpdateSettings,
   verifySignedUpdateManifest,
 } from "../../../src/services/update_security";
 import { ManualTimers } from "../../integration/support/manual_timers";
@@ -39,11 +39,11 @@ beforeEach(() => {
   key = makeSigningKey();
   host = fakeUpdateHost();
   timers = new ManualTimers();
-  useUpdateSettings({ origin: TEST_UPDATE_ORIGIN, signingKey: key.publicKeyBase64, fetch: host.fetch, timers });
+  overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN, signingKey: key.publicKeyBase64, fetch: host.fetch, timers });
 });
 
 afterEach(() => {
-  useUpdateSettings(null);
+  overrideUpdateSettings(null);
 });
 
 describe("trusted update addresses", () => {
@@ -85,7 +85,7 @@ describe("trusted update addresses", () => {
     ["https to the loopback host", "https://127.0.0.1/assets/x.json", true],
     ["another loopback name", "http://localhost:8787/assets/x.json", false],
   ])("with a loopback update host: %s", (_label, text, trusted) => {
-    useUpdateSettings({ origin: "http://127.0.0.1:8787" });
+    overrideUpdateSettings({ origin: "http://127.0.0.1:8787" });
     if (trusted) expect(() => trustedUpdateUri(text)).not.toThrow();
     else expect(() => trustedUpdateUri(text)).toThrow(UNTRUSTED_ADDRESS);
   });
@@ -220,7 +220,7 @@ describe("bounded downloads", () => {
 
   it("fails for a redirect the browser did not follow (an opaque answer)", async () => {
     const opaque = { status: 0, type: "opaqueredirect", headers: new Headers(), body: null } as unknown as Response;
-    useUpdateSettings({ origin: TEST_UPDATE_ORIGIN, timers, fetch: async () => opaque });
+    overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN, timers, fetch: async () => opaque });
     expect(await failureText(downloadBounded(address, 100))).toBe("İndirme başarısız: HTTP 0");
   });
 
@@ -251,7 +251,7 @@ describe("bounded downloads", () => {
 
   it("waits 15 seconds for the answer, then gives up and aborts the request", async () => {
     let signal: AbortSignal | null = null;
-    useUpdateSettings({
+    overrideUpdateSettings({
       origin: TEST_UPDATE_ORIGIN,
       timers,
       fetch: (_url, init) => {
@@ -274,7 +274,7 @@ describe("bounded downloads", () => {
   it("waits 30 seconds for each chunk, then gives up and cancels the body", async () => {
     const { body, cancelled } = streamingBody([new Uint8Array(10)]);
     let answered = false;
-    useUpdateSettings({
+    overrideUpdateSettings({
       origin: TEST_UPDATE_ORIGIN,
       timers,
       fetch: async () => {
@@ -296,7 +296,7 @@ describe("bounded downloads", () => {
   });
 
   it("reads the platform's network failure as the host being out of reach", async () => {
-    useUpdateSettings({ origin: TEST_UPDATE_ORIGIN, timers, fetch: () => Promise.reject(new TypeError("fetch failed")) });
+    overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN, timers, fetch: () => Promise.reject(new TypeError("fetch failed")) });
     expect(await failureText(downloadBounded(address, 100))).toBe(HOST_UNREACHABLE);
   });
 

@@ -1,11 +1,10 @@
 // Cost of one level-meter pass in a voice channel of 8 peers, on the fake WebRTC facility with
 // canned statistics (Node, no media): the own level is read from every peer connection, and the
 // peers' incoming levels once a second.
-import { CorvantaUser, RoomUser } from "../src/models/corvanta_models";
 import type { MediaTrackHandle, StatsReport } from "../src/platform/webrtc";
-import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer, FakeWebRtc } from "../src/platform/webrtc_fake";
-import { CorvantaClient } from "../src/services/corvanta_client";
-import { PeerAudio } from "../src/services/parts/corvanta_client_voice";
+import { FakePeerConnection } from "../src/platform/webrtc_fake";
+import type { CorvantaClient } from "../src/services/corvanta_client";
+import { voiceClientWithPeers } from "./voice_client";
 
 const PEERS = 8;
 const WARM_UP = 500;
@@ -74,29 +73,8 @@ async function passes(client: CorvantaClient, count: number, pollPeers: boolean)
 }
 
 export async function levelMeterFigures(): Promise<LevelMeterFigures> {
-  const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+  const client = await voiceClientWithPeers(PEERS, (index, microphone) => scriptedConnection(microphone, index), true);
   try {
-    client._platform.webrtc = new FakeWebRtc();
-    const ids = Array.from({ length: PEERS }, (_, i) => `c${i + 2}`);
-    client.state = client.state.copyWith({
-      connected: true,
-      clientId: "c1",
-      user: CorvantaUser.fromJson({ id: "me", username: "ben" }),
-      currentRoomId: "R1",
-      voiceRoomId: "R1",
-      voiceChannelId: "v1",
-      users: ["c1", ...ids].map((id) => RoomUser.fromJson({ id, userId: `u-${id}`, name: id, channelId: "v1" })),
-    });
-    const voice = client.voice;
-    const local = FakeMediaStream.microphone();
-    voice._localStream = local;
-    const microphone = local.tracks[0];
-    for (const [index, id] of ids.entries()) {
-      const renderer = new FakeVideoRenderer();
-      await renderer.initialize();
-      await renderer.setSource(FakeMediaStream.microphone(`remote-${id}`));
-      voice._peers.set(id, new PeerAudio(scriptedConnection(microphone, index), renderer));
-    }
     await passes(client, WARM_UP, true);
     const passUs = await passes(client, PASSES, false);
     const pollingPassUs = await passes(client, PASSES, true);

@@ -1,18 +1,16 @@
 // Speed and memory figures of the client core. Prints numbers; asserts nothing.
 //   npm run bench
-import { DevServer } from "../dev/server/dev_server";
-import { SEED } from "../dev/server/seed";
-import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, RoomSummary, RoomUser } from "../src/models/corvanta_models";
+import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, FriendMessage, RoomSummary, RoomUser } from "../src/models/corvanta_models";
 import { CorvantaClient } from "../src/services/corvanta_client";
 // Node-only modules are imported with ".js": an extensionless "….node" reads as a native add-on to Node's loader.
-import { nodePlatform } from "../src/platform/node_platform.node.js";
 import { CorvantaState } from "../src/services/corvanta_state";
-import { OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
 import { E2eKey, generateE2eKey } from "../src/services/e2e/e2e_crypto";
 import { unwrapKeyring, wrapKeyring } from "../src/services/e2e/e2e_keyring_backup";
 import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
+import { qualityPassFigures } from "./quality_pass";
+import { outboxFigures } from "./outbox";
 
 interface Figure {
   name: string;
@@ -106,20 +104,79 @@ function dispatchThroughput(name: string, frames: readonly string[], prepare: (c
   return { name, unit: "frames/s", median: rounds[2], min: rounds[0], max: rounds[4] };
 }
 
-const roomState = (client: CorvantaClient) => {
-  client.state = populated.copyWith({
-    messages: messagesJson.slice(0, 5000).map((m) => ChatMessage.fromJson(m)),
-    voiceChannelId: "ses",
-  });
-};
 const messageFrames = Array.from({ length: 10_000 }, (_, i) =>
   JSON.stringify({ type: "message", message: { ...messageJson(20_000 + i), channelId: "genel" } }),
+);
+const reactionFrames = Array.from({ length: 10_000 }, (_, i) =>
+  JSON.stringify({ type: "messageReactions", message: { id: `m${(i * 7919) % 500}`, reactions: { "👍": [`u${i % 40}`] } } }),
+);
+const friendFrames = Array.from({ length: 10_000 }, (_, i) =>
+  JSON.stringify({
+    type: "friendMessage",
+    userId: "f1",
+    message: { id: `d${20_000 + i}`, userId: i % 2 === 0 ? "f1" : "me", receiverId: i % 2 === 0 ? "me" : "f1", content: `Özel mesaj ${i}` },
+  }),
 );
 const speakingFrames = Array.from({ length: 10_000 }, (_, i) =>
   JSON.stringify({ type: "speaking", clientId: `c${i % 100}`, userId: `u${i % 100}`, channelId: "ses", speaking: i % 2 === 0 }),
 );
-figures.push(dispatchThroughput("dispatch 10,000 \"message\" (5,000 in channel)", messageFrames, roomState));
-figures.push(dispatchThroughput("dispatch 10,000 \"speaking\"", speakingFrames, roomState));
+const emptyMessageFrames = Array.from({ length: 10_000 }, () => JSON.stringify({ type: "message", message: {} }));
+
+/** A state whose channel already shows `count` messages (the ones the reactions name among them). */
+const channelHolding = (count: number) => (client: CorvantaClient) => {
+  client.state = populated.copyWith({ messages: Array.from({ length: count }, (_, i) => ChatMessage.fromJson(messageJson(i))), voiceChannelId: "ses" });
+};
+/** A state whose conversation with f1 already holds `count` messages. */
+const conversationHolding = (count: number) => (client: CorvantaClient) => {
+  const history = Array.from({ length: count }, (_, i) => FriendMessage.fromJson({ id: `d${i}`, userId: "f1", receiverId: "me", content: `Eski ${i}` }));
+  client.state = populated.copyWith({ friendMessages: new Map([["f1", history]]) });
+};
+
+interface Comparison {
+  name: string;
+  /** Frames per second, median of the rounds, for each variant in order. */
+  rates: number[];
+  labels: string[];
+}
+
+/**
+ * The same burst into several starting states, in rounds that take the variants in turn so
+ * that a slower stretch of the machine falls on all of them alike.
+ */
+function compareBursts(name: string, frames: readonly string[], variants: Array<[string, (client: CorvantaClient) => void]>, rounds = 7): Comparison {
+  const samples: number[][] = variants.map(() => []);
+  for (let r = 0; r < rounds; r++) {
+    variants.forEach(([, prepare], v) => {
+      const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+      prepare(client);
+      client.addListener(() => {
+        sink += 1;
+      });
+      const start = performance.now();
+      for (const frame of frames) client._receiveFrame(frame);
+      samples[v].push(frames.length / ((performance.now() - start) / 1000));
+      client.dispose();
+    });
+  }
+  return { name, rates: samples.map((s) => medianOf(s)), labels: variants.map(([label]) => label) };
+}
+
+const channelBurst = compareBursts("10,000 \"message\" into a channel", messageFrames, [
+  ["empty", channelHolding(0)],
+  ["5,000", channelHolding(5_000)],
+  ["50,000", channelHolding(50_000)],
+]);
+const reactionBurst = compareBursts("10,000 \"messageReactions\" (changes in place)", reactionFrames, [
+  ["500", channelHolding(500)],
+  ["50,000", channelHolding(50_000)],
+]);
+const conversationBurst = compareBursts("10,000 \"friendMessage\" into a conversation", friendFrames, [
+  ["empty", conversationHolding(0)],
+  ["5,000", conversationHolding(5_000)],
+  ["50,000", conversationHolding(50_000)],
+]);
+const speakingBurst = compareBursts("dispatch 10,000 \"speaking\" / empty \"message\"", speakingFrames, [["speaking", channelHolding(0)]]);
+const emptyRoute = compareBursts("empty \"message\" route", emptyMessageFrames, [["empty message", channelHolding(0)]]);
 
 /** Milliseconds to open a room: its entry message, then a history of 5,000 messages. */
 function roomOpening(): Figure {
@@ -185,71 +242,13 @@ const heapAfter = process.memoryUsage().heapUsed;
 
 
 
-const OUTBOX_MESSAGES = 1000;
-
-/** Waits for a condition, polling every millisecond; false when it did not hold in time. */
-async function until(probe: () => boolean, timeoutMs = 120_000): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  while (!probe()) {
-    if (performance.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return true;
-}
-
-interface OutboxFigures {
-  /** From the first message queued until the last was accepted and left the outbox. */
-  totalMs: number;
-  /** From the last message queued until the outbox was empty. */
-  drainMs: number;
-  perSecond: number;
-  delivered: number;
-}
-
-/**
- * A real client against the local service on a free port: logs in with the seeded account, opens
- * the seeded room, and queues 1,000 channel messages as fast as the outbox takes them (it holds
- * 100 entries; more are queued as entries leave).
- */
-async function outboxThroughput(): Promise<OutboxFigures | null> {
-  const server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 } });
-  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: nodePlatform() });
-  try {
-    await client.connect();
-    if (!(await until(() => client.state.connected, 10_000))) return null;
-    client.commands.login(SEED.username, SEED.password);
-    if (!(await until(() => client.state.user !== null, 10_000))) return null;
-    // Messages are sealed for the channel: measure once the own key is confirmed.
-    if (!(await until(() => client.e2e._e2eReady, 10_000))) return null;
-    client.commands.openRoom(SEED.room.id);
-    if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
-    const channelId = SEED.room.textChannel.id;
-    const before = server.store.messagesOf(channelId).length;
-    const outbox = client.outbox.messageOutbox;
-    const start = performance.now();
-    let queued = 0;
-    while (queued < OUTBOX_MESSAGES) {
-      if (outbox.items.length >= OUTBOX_MAX_ENTRIES) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        continue;
-      }
-      if (await client.commands.sendMessage(`Kuyruk mesajı ${queued + 1}`)) queued += 1;
-    }
-    const lastQueued = performance.now();
-    const drained = await until(() => outbox.items.length === 0);
-    const end = performance.now();
-    const delivered = server.store.messagesOf(channelId).length - before;
-    if (!drained) return { totalMs: Number.NaN, drainMs: Number.NaN, perSecond: Number.NaN, delivered };
-    return { totalMs: end - start, drainMs: end - lastQueued, perSecond: (OUTBOX_MESSAGES * 1000) / (end - start), delivered };
-  } finally {
-    client.dispose();
-    await server.stop();
-  }
-}
-
-const outboxFigures = await outboxThroughput();
+const outbox = await outboxFigures();
 
 const ENVELOPES = 10_000;
+const BATCH = 500;
+const HISTORY_ENVELOPES = 2000;
+const CHANNEL_ID = "3f2b8c1e-9a4d-4e6f-b7a1-0c5d2e8f9a6b";
+const CHANNEL_AAD_LABEL = "cvch1";
 
 interface ChannelCryptoFigures {
   envelopeMs: number;
@@ -257,38 +256,45 @@ interface ChannelCryptoFigures {
   opened: number;
 }
 
-/**
- * Seals and opens 10,000 channel envelopes of 200 characters one after another, then does the
- * same with bare AES-256-GCM in WebCrypto on the same UTF-8 bytes (key imported once, fresh nonce
- * each time). The difference is the envelope's own work: key import per call, AAD, text
- * encoding, the pattern check and strict decoding.
- */
-const HISTORY_ENVELOPES = 2000;
+/** The additional data of a channel message, as the envelope builds it. */
+function channelAad(channelId: string, epoch: number, sender: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`${CHANNEL_AAD_LABEL}${channelId}|${epoch}|${sender}`);
+}
 
+/**
+ * Seals and opens 10,000 channel envelopes of 200 characters one after another, against bare
+ * AES-256-GCM in WebCrypto on the same UTF-8 bytes and additional data with a key imported
+ * beforehand (fresh nonce each time), in alternating batches of 500. The difference is the
+ * envelope's own work: finding the imported key, the text encoding, Base64url, the pattern
+ * check and strict decoding.
+ */
 async function channelEnvelopes(): Promise<ChannelCryptoFigures> {
-  const channelId = "3f2b8c1e-9a4d-4e6f-b7a1-0c5d2e8f9a6b";
   const epoch = 3;
   const sender = "u-bench";
   const key = generateChannelKey();
   const plaintext = "Akşam 21:00'de baskın var, herkes sesli kanala gelsin; ışıklar, iksirler ve yedek silahlar hazır olsun. ".repeat(3).slice(0, 200);
-  let opened = 0;
-  const start = performance.now();
-  for (let i = 0; i < ENVELOPES; i += 1) {
-    const envelope = await encryptRoomEnvelope(channelId, key, epoch, plaintext, sender);
-    const parsed = parseRoomEnvelope(envelope);
-    if (parsed !== null && (await decryptRoomEnvelope(key, parsed, channelId, epoch, sender)) === plaintext) opened += 1;
-  }
-  const envelopeMs = performance.now() - start;
-
   const bytes = new TextEncoder().encode(plaintext);
-  const rawStart = performance.now();
+  const additionalData = channelAad(CHANNEL_ID, epoch, sender);
   const rawKey = await crypto.subtle.importKey("raw", new Uint8Array(key), "AES-GCM", false, ["encrypt", "decrypt"]);
-  for (let i = 0; i < ENVELOPES; i += 1) {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, rawKey, bytes);
-    sink += (await crypto.subtle.decrypt({ name: "AES-GCM", iv }, rawKey, sealed)).byteLength;
+  let opened = 0;
+  let envelopeMs = 0;
+  let rawMs = 0;
+  for (let done = 0; done < ENVELOPES; done += BATCH) {
+    const start = performance.now();
+    for (let i = 0; i < BATCH; i += 1) {
+      const envelope = await encryptRoomEnvelope(CHANNEL_ID, key, epoch, plaintext, sender);
+      const parsed = parseRoomEnvelope(envelope);
+      if (parsed !== null && (await decryptRoomEnvelope(key, parsed, CHANNEL_ID, epoch, sender)) === plaintext) opened += 1;
+    }
+    const middle = performance.now();
+    for (let i = 0; i < BATCH; i += 1) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData }, rawKey, bytes);
+      sink += (await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData }, rawKey, sealed)).byteLength;
+    }
+    envelopeMs += middle - start;
+    rawMs += performance.now() - middle;
   }
-  const rawMs = performance.now() - rawStart;
   return { envelopeMs, rawMs, opened };
 }
 
@@ -306,19 +312,28 @@ async function backupRoundTrip(): Promise<{ sealMs: number; openMs: number; rest
 /**
  * A history of 2,000 channel envelopes delivered as one "messageList" to a client that holds the
  * epoch key: milliseconds until every message shows its plain text, against opening the same
- * envelopes directly (parse and decrypt, one after another) in the same run.
+ * envelopes one by one with the key imported beforehand (parse, decrypt, decode) in the same run.
  */
 async function encryptedHistoryOpening(): Promise<{ clientMs: number; rawMs: number; plain: number }> {
-  const channelId = "3f2b8c1e-9a4d-4e6f-b7a1-0c5d2e8f9a6b";
+  const channelId = CHANNEL_ID;
   const key = generateChannelKey();
   const envelopes: string[] = [];
   for (let i = 0; i < HISTORY_ENVELOPES; i += 1) {
     envelopes.push(await encryptRoomEnvelope(channelId, key, 1, `Geçmiş mesaj ${i}: akşam baskını için hazır mısınız?`, `u${i % 8}`));
   }
+  // One by one with the key imported beforehand: parse, decrypt, decode.
+  const rawKey = await crypto.subtle.importKey("raw", new Uint8Array(key), "AES-GCM", false, ["decrypt"]);
+  const decoder = new TextDecoder("utf-8", { fatal: true });
   const rawStart = performance.now();
   for (let i = 0; i < HISTORY_ENVELOPES; i += 1) {
     const parsed = parseRoomEnvelope(envelopes[i]);
-    if (parsed !== null) sink += (await decryptRoomEnvelope(key, parsed, channelId, 1, `u${i % 8}`))?.length ?? 0;
+    if (parsed === null) continue;
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: new Uint8Array(parsed.nonce), additionalData: channelAad(channelId, 1, `u${i % 8}`) },
+      rawKey,
+      new Uint8Array(parsed.ciphertext),
+    );
+    sink += decoder.decode(plain).length;
   }
   const rawMs = performance.now() - rawStart;
 
@@ -349,22 +364,35 @@ for (const f of figures) {
   console.log(`  ${f.name.padEnd(48)} median ${f.median.toFixed(2).padStart(12)} ${f.unit}  (min ${f.min.toFixed(2)}, max ${f.max.toFixed(2)})`);
 }
 console.log(`  ${"heap per ChatMessage (10,000 kept)".padEnd(48)} ~${Math.round((heapAfter - heapBefore) / kept.length)} bytes`);
-if (outboxFigures === null) {
-  console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} not measured (no login, key or room)`);
+const line = (name: string, value: string): void => console.log(`  ${name.padEnd(52)} ${value}`);
+for (const c of [channelBurst, conversationBurst, reactionBurst]) {
+  line(c.name, c.labels.map((label, i) => `${label}: ${c.rates[i].toFixed(0)}/s`).join(", "));
+  for (let i = 1; i < c.rates.length; i++) {
+    line(`  burst into ${c.labels[i]} / into ${c.labels[0]} (time)`, `${(c.rates[0] / c.rates[i]).toFixed(2)} x`);
+  }
+}
+line("dispatch 10,000 \"speaking\"", `${speakingBurst.rates[0].toFixed(0)} frames/s`);
+line("dispatch 10,000 empty \"message\" (the bare route)", `${emptyRoute.rates[0].toFixed(0)} frames/s`);
+line("  \"speaking\" / empty \"message\" (rate)", `${(speakingBurst.rates[0] / emptyRoute.rates[0]).toFixed(2)} x`);
+if (outbox === null) {
+  line("outbox: 1,000 messages to the local service", "not measured (no login, key or room)");
 } else {
-  const o = outboxFigures;
-  console.log(`  ${"outbox: 1,000 messages to the local service".padEnd(48)} ${o.perSecond.toFixed(0).padStart(12)} messages/s`);
-  console.log(`  ${"outbox: queue of 1,000 emptied after".padEnd(48)} ${o.totalMs.toFixed(0).padStart(12)} ms`);
-  console.log(`  ${"outbox: drained after the last was queued".padEnd(48)} ${o.drainMs.toFixed(0).padStart(12)} ms  (${o.delivered} stored by the service)`);
+  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (${outbox.delivered} stored by the service)`);
+  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s`);
+  line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
+  line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);
+  line("outbox: queue to acceptance, idle (median)", `${outbox.idleLatencyMs.toFixed(2)} ms`);
+  line("outbox: queue to acceptance, during a walk (median)", `${outbox.walkLatencyMs.toFixed(2)} ms`);
+  line("  during a walk / idle", `${(outbox.walkLatencyMs / outbox.idleLatencyMs).toFixed(2)} x`);
 }
 {
   const c = channelFigures;
   console.log(`  ${"10,000 channel envelopes (200 chars) seal+open".padEnd(48)} ${c.envelopeMs.toFixed(0).padStart(12)} ms  (${c.opened} opened)`);
-  console.log(`  ${"10,000 raw AES-256-GCM seal+open, same bytes".padEnd(48)} ${c.rawMs.toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"10,000 raw AES-256-GCM seal+open, key imported once".padEnd(48)} ${c.rawMs.toFixed(0).padStart(12)} ms`);
   console.log(`  ${"channel envelope / raw AES-256-GCM".padEnd(48)} ${(c.envelopeMs / c.rawMs).toFixed(2).padStart(12)} x`);
   const h = historyFigures;
   console.log(`  ${"open a history of 2,000 channel envelopes".padEnd(48)} ${h.clientMs.toFixed(0).padStart(12)} ms  (${h.plain} in plain text)`);
-  console.log(`  ${"2,000 envelopes parsed and opened directly".padEnd(48)} ${h.rawMs.toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"2,000 envelopes opened one by one, key imported".padEnd(48)} ${h.rawMs.toFixed(0).padStart(12)} ms`);
   console.log(`  ${"history opening / direct opening".padEnd(48)} ${(h.clientMs / h.rawMs).toFixed(2).padStart(12)} x`);
   const b = backupFigures;
   console.log(`  ${"backup seal at 310,000 iterations".padEnd(48)} ${b.sealMs.toFixed(0).padStart(12)} ms`);
@@ -388,4 +416,8 @@ if (voiceFigures === null) {
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);
+const quality = await qualityPassFigures();
+console.log(
+  `  ${`quality pass, ${quality.peers} peers (fake stats)`.padEnd(48)} mean ${quality.statsPassUs.toFixed(1).padStart(14)} µs/pass  (${quality.reportsPerPeer} reports per peer sampled; ${quality.statesPassUs.toFixed(1)} µs with states only)`,
+);
 if (sink === -1) console.log(sink);

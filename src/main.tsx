@@ -6,6 +6,7 @@ import { AppShell } from "./screens/app_shell";
 import { CorvantaClient } from "./services/corvanta_client";
 import { DiagnosticsService } from "./services/diagnostics/diagnostics_service";
 import { RemoteReports } from "./services/diagnostics/remote_reports";
+import { CorvantaLookRoot } from "./widgets/corvanta_look_root";
 
 installPlatform(browserPlatform());
 // The diagnostics log and the report queue start before anything that records.
@@ -23,7 +24,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <AppShell client={client} />
+      <CorvantaLookRoot>
+        <AppShell client={client} />
+      </CorvantaLookRoot>
     </StrictMode>,
   );
 }

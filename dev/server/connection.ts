@@ -1,6 +1,7 @@
 /** One client connection: its WebSocket, the session bound to it and what was sent to it. */
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
+import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
 import type { JsonObject } from "./json";
 
 /** The login a connection holds: set by "login" or "resume", checked on every command. */
@@ -37,10 +38,9 @@ export class DevConnection {
   platform = "";
   /** Set once the logged-in client announced "clientOperationsReady". */
   operationsReady = false;
-  /** Every frame sent to this client, in order (raw texts pushed by a test appear as text). */
-  readonly sent: Array<JsonObject | string> = [];
   closeCode: number | null = null;
   private closed = false;
+  private readonly sentList: BoundedList<JsonObject | string>;
 
   constructor(
     id: string,
@@ -48,11 +48,23 @@ export class DevConnection {
     /** @internal */ readonly socket: WebSocket,
     /** @internal */ readonly rawSocket: Socket,
     openedAt: number,
+    limits: FrameLimits = DEFAULT_FRAME_LIMITS,
   ) {
     this.id = id;
     this.index = index;
     this.openedAt = openedAt;
     this.remoteAddress = rawSocket.remoteAddress ?? "";
+    this.sentList = new BoundedList(limits);
+  }
+
+  /** The frames sent to this client, in order, as far as they are kept (raw texts pushed by a test appear as text). */
+  get sent(): Array<JsonObject | string> {
+    return this.sentList.items();
+  }
+
+  /** @internal Forgets the frames sent so far. */
+  forgetSent(): void {
+    this.sentList.clear();
   }
 
   get open(): boolean {
@@ -72,7 +84,7 @@ export class DevConnection {
     } catch {
       return false;
     }
-    this.sent.push(typeof frame === "string" ? frame : structuredClone(frame));
+    this.sentList.push(typeof frame === "string" ? frame : structuredClone(frame), Buffer.byteLength(text));
     return true;
   }
 

@@ -103,14 +103,22 @@ export class E2eDirectory {
     return record;
   }
 
-  /** Stores a share, in place of one for the same epoch, recipient and recipient key. */
-  putShare(channelId: string, share: ChannelShareRecord): void {
+  /**
+   * Stores a share. One for the same epoch, recipient and recipient key is replaced only when it
+   * has the same sharer: another member's share stays. Gives whether the share was stored.
+   */
+  putShare(channelId: string, share: ChannelShareRecord): boolean {
     const record = this.channelFor(channelId);
     const index = record.shares.findIndex(
       (s) => s.epoch === share.epoch && s.userId === share.userId && s.recipientKeyId === share.recipientKeyId,
     );
-    if (index >= 0) record.shares[index] = share;
-    else record.shares.push(share);
+    if (index < 0) {
+      record.shares.push(share);
+      return true;
+    }
+    if (record.shares[index].sharerUserId !== share.sharerUserId) return false;
+    record.shares[index] = share;
+    return true;
   }
 
   /** Every channel that has an epoch gets the rotation flag (a member is gone). */

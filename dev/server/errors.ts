@@ -13,6 +13,12 @@ export const ERRORS = {
   hiddenChannelForbidden: { code: "hidden_channel_forbidden", message: "Bu gizli kanala erişim yetkiniz yok." },
   /** A malformed command (a required field missing or of the wrong kind). */
   invalidRequest: { code: "invalid_request", message: "İstek geçersiz." },
+  /** A frame that is not a JSON object with a text "type". */
+  unreadableRequest: { code: "invalid_request", message: "İstek okunamadı." },
+  /** A frame that nests too deep or holds too many values to be read. */
+  oversizedRequest: { code: "invalid_request", message: "İstek çok büyük veya çok iç içe." },
+  /** A frame of a type the service does not know. */
+  unknownRequest: { code: "invalid_request", message: "Bu istek tanınmıyor." },
   /** The account password given with a command of the logged-in user is wrong. */
   invalidPassword: { code: "invalid_password", message: "Şifre hatalı." },
   /** An account the service does not let be deleted (a system administrator). */

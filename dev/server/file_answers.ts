@@ -3,6 +3,7 @@
  * by the profile pictures and the update host.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { corsHeaders } from "./origins";
 
 export type FileAnswerMode =
   /** The file with its length. */
@@ -51,10 +52,16 @@ export class FileAnswerControls {
 
   /**
    * Takes a request for a path under `prefix`: null when the path lies elsewhere (not this
-   * set's request); "answered" once a preflight (allowing `allowHeaders` from any origin) or a
-   * method other than GET was answered; otherwise the path of a GET, counted.
+   * set's request); "answered" once a preflight (allowing `allowHeaders`) or a method other
+   * than GET was answered; otherwise the path of a GET, counted, with the CORS headers its
+   * answers carry (a loopback page's origin is let in, no other).
    */
-  protected takeGet(request: IncomingMessage, response: ServerResponse, prefix: string, allowHeaders: string): string | "answered" | null {
+  protected takeGet(
+    request: IncomingMessage,
+    response: ServerResponse,
+    prefix: string,
+    allowHeaders: string,
+  ): { path: string; cors: Record<string, string> } | "answered" | null {
     let path: string;
     try {
       path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -63,9 +70,10 @@ export class FileAnswerControls {
     }
     if (!path.startsWith(prefix)) return null;
     response.on("error", () => {});
+    const cors = corsHeaders(request);
     if (request.method === "OPTIONS") {
       response.writeHead(204, {
-        "Access-Control-Allow-Origin": "*",
+        ...cors,
         "Access-Control-Allow-Methods": "GET",
         "Access-Control-Allow-Headers": allowHeaders,
         "Access-Control-Max-Age": "600",
@@ -75,10 +83,10 @@ export class FileAnswerControls {
     }
     this.counts.set(path, this.requestCount(path) + 1);
     if (request.method !== "GET") {
-      emptyAnswer(response, 405, { Allow: "GET" });
+      emptyAnswer(response, 405, { ...cors, Allow: "GET" });
       return "answered";
     }
-    return path;
+    return { path, cors };
   }
 
   protected modeOf(path: string): FileAnswerMode {
@@ -86,7 +94,7 @@ export class FileAnswerControls {
   }
 }
 
-/** Answers with the file as the mode says; a "notFound" mode is the caller's to answer. */
+/** Answers with the file as the mode says (the headers include the CORS ones). */
 export function answerFile(
   response: ServerResponse,
   path: string,
@@ -100,7 +108,7 @@ export function answerFile(
       response.end(file);
       return;
     case "notFound":
-      emptyAnswer(response, 404);
+      emptyAnswer(response, 404, headers);
       return;
     case "redirect":
       response.writeHead(302, { ...headers, Location: mode.location ?? path, "Content-Length": 0 });
@@ -135,9 +143,9 @@ export function answerFile(
   }
 }
 
-/** An answer without a body, open to every origin. */
+/** An answer without a body. */
 export function emptyAnswer(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { "Content-Length": 0, "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*", ...headers });
+  response.writeHead(status, { "Content-Length": 0, "Cache-Control": "no-store", ...headers });
   response.end();
 }
 

@@ -1,13 +1,20 @@
 /** The plain HTTP side of the service: a health check; every other path is unknown. */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { corsHeaders } from "./origins";
 
-function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+function sendJson(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
-    "Access-Control-Allow-Origin": "*",
+    ...corsHeaders(request),
     ...headers,
   });
   response.end(text);
@@ -22,11 +29,11 @@ export function handleHttp(request: IncomingMessage, response: ServerResponse, s
   }
   if (path === "/health") {
     if (request.method === "GET" || request.method === "HEAD") {
-      sendJson(response, 200, { ok: true, serverVersion });
+      sendJson(request, response, 200, { ok: true, serverVersion });
     } else {
-      sendJson(response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+      sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
     }
     return;
   }
-  sendJson(response, 404, { ok: false, error: "not_found" });
+  sendJson(request, response, 404, { ok: false, error: "not_found" });
 }

@@ -48,21 +48,26 @@ export class ProfileAvatarFiles extends FileAnswerControls {
 
   /** Answers a request under "/profile-avatars/"; false for any other path. */
   handle(request: IncomingMessage, response: ServerResponse): boolean {
-    const path = this.takeGet(request, response, PROFILE_AVATAR_PREFIX, TOKEN_HEADER);
-    if (path === null) return false;
-    if (path === "answered") return true;
+    const taken = this.takeGet(request, response, PROFILE_AVATAR_PREFIX, TOKEN_HEADER);
+    if (taken === null) return false;
+    if (taken === "answered") return true;
+    const { path, cors } = taken;
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== "string" || !this.liveSession(token)) {
-      emptyAnswer(response, 401);
+      emptyAnswer(response, 401, cors);
       return true;
     }
     const picture = PICTURE_PATH.test(path) ? this.pictures.get(path) : undefined;
     const mode = this.modeOf(path);
     if (picture === undefined || mode.kind === "notFound") {
-      emptyAnswer(response, 404);
+      emptyAnswer(response, 404, cors);
       return true;
     }
-    this.answer(path, picture, mode, response);
+    answerFile(response, path, picture, mode, {
+      "Content-Type": CONTENT_TYPES[path.slice(path.lastIndexOf(".") + 1)] ?? "application/octet-stream",
+      "Cache-Control": "no-store",
+      ...cors,
+    });
     return true;
   }
 
@@ -70,13 +75,5 @@ export class ProfileAvatarFiles extends FileAnswerControls {
     const session = this.store.sessionByToken(token);
     const account = session === null ? null : this.store.accountById(session.accountId);
     return account !== null && !account.banned;
-  }
-
-  private answer(path: string, picture: Uint8Array, mode: ProfileAvatarMode, response: ServerResponse): void {
-    answerFile(response, path, picture, mode, {
-      "Content-Type": CONTENT_TYPES[path.slice(path.lastIndexOf(".") + 1)] ?? "application/octet-stream",
-      "Cache-Control": "no-store",
-      "Access-Control-Allow-Origin": "*",
-    });
   }
 }

@@ -202,10 +202,14 @@ export function channelRecord(channel: ChannelRecord): JsonObject {
   };
 }
 
+/** A message's reactions: emoji to user ids (own keys throughout, whatever the emoji is named). */
+export function reactionsRecord(message: MessageRecord): JsonObject {
+  return Object.fromEntries([...message.reactions].map(([emoji, userIds]) => [emoji, [...userIds]]));
+}
+
 /** A channel message; the author may be gone, then its names are empty. */
 export function messageRecord(message: MessageRecord, author: AccountRecord | null): JsonObject {
-  const reactions: JsonObject = {};
-  for (const [emoji, userIds] of Object.entries(message.reactions)) reactions[emoji] = [...userIds];
+  const reactions = reactionsRecord(message);
   return {
     id: message.id,
     channelId: message.channelId,

@@ -41,6 +41,7 @@ export type Route =
 
 export class MessageRouter {
   private readonly routes = new Map<string, Route>();
+  private readonly unanswered = new Set<string>();
 
   add(...routes: Route[]): this {
     for (const route of routes) {
@@ -50,8 +51,22 @@ export class MessageRouter {
     return this;
   }
 
+  /**
+   * Types the client sends for features this service does not offer: without a route of their
+   * own they are left unanswered (other unknown types get "invalid_request").
+   */
+  leaveUnanswered(...types: string[]): this {
+    for (const type of types) this.unanswered.add(type);
+    return this;
+  }
+
   get(type: string): Route | null {
     return this.routes.get(type) ?? null;
+  }
+
+  /** Whether a frame of this type, for which no route is registered, goes unanswered. */
+  isUnanswered(type: string): boolean {
+    return !this.routes.has(type) && this.unanswered.has(type);
   }
 
   types(): string[] {

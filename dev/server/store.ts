@@ -9,6 +9,7 @@ import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
 import { E2eDirectory } from "./e2e_store";
 import { DEV_TERMS_VERSION } from "./settings";
+import { AttemptBudgets } from "./attempts";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
 import { ChallengeBook, CodeBook } from "./verification";
 
@@ -188,7 +189,8 @@ export interface MessageRecord {
   readonly createdAt: string;
   replyTo: string | null;
   pinned: boolean;
-  reactions: Record<string, string[]>;
+  /** Emoji (any text the client sent) to the ids of the users who reacted with it, in order. */
+  reactions: Map<string, string[]>;
   editedAt: string | null;
   deletedAt: string | null;
   expiresAt: string | null;
@@ -310,6 +312,8 @@ export class DevStore {
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;
   readonly now: () => number;
+  /** How many more guesses of passwords and codes each subject has. */
+  readonly attempts: AttemptBudgets;
   /** Pending e-mail codes. */
   readonly codes: CodeBook;
   /** Logins waiting for their second factor. */
@@ -321,7 +325,8 @@ export class DevStore {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 60 * 60 * 1000;
     this.now = options.now ?? (() => Date.now());
     this.passwordCost = options.passwordCost ?? DEFAULT_SCRYPT_COST;
-    this.codes = new CodeBook(this.now);
+    this.attempts = new AttemptBudgets(this.now);
+    this.codes = new CodeBook(this.now, this.attempts);
     this.challenges = new ChallengeBook(this.now);
   }
 
@@ -835,7 +840,7 @@ export class DevStore {
       createdAt: input.createdAt ?? this.isoNow(),
       replyTo: input.replyTo ?? null,
       pinned: false,
-      reactions: {},
+      reactions: new Map(),
       editedAt: null,
       deletedAt: null,
       expiresAt: input.expiresAt ?? null,

@@ -3,6 +3,7 @@
  * manifest and the runtime settings patches with their ".sig" signatures beside them, the Linux
  * manifest, and any other file a test puts there. Signed files are signed with the Ed25519 key a
  * test hands over (the build's public key is its other half); without one nothing is signed.
+ * Pages on loopback hosts may read them across origins, as they may the service's other files.
  * Every path answers 404 until a file is put there. Tests switch how an answer goes wrong (for
  * every path or for one), and read how often each path was asked for and with which headers.
  */
@@ -94,20 +95,21 @@ export class UpdateHostFiles extends FileAnswerControls {
 
   /** Answers a request under "/assets/"; false for any other path. */
   handle(request: IncomingMessage, response: ServerResponse): boolean {
-    const path = this.takeGet(request, response, UPDATE_ASSETS_PREFIX, "Cache-Control");
-    if (path === null) return false;
-    if (path === "answered") return true;
+    const taken = this.takeGet(request, response, UPDATE_ASSETS_PREFIX, "Cache-Control");
+    if (taken === null) return false;
+    if (taken === "answered") return true;
+    const { path, cors } = taken;
     this.headers.set(path, { ...request.headers });
     const hosted = this.files.get(path);
     const mode = this.modeOf(path);
     if (hosted === undefined && mode.kind !== "redirect") {
-      emptyAnswer(response, 404);
+      emptyAnswer(response, 404, cors);
       return true;
     }
     answerFile(response, path, hosted?.bytes ?? new Uint8Array(0), mode, {
       "Content-Type": hosted?.contentType ?? "application/octet-stream",
       "Cache-Control": "no-store",
-      "Access-Control-Allow-Origin": "*",
+      ...cors,
     });
     return true;
   }

@@ -1,8 +1,11 @@
 /**
  * Pending one-time codes (registration, password reset, two-factor e-mail codes) and the
  * two-factor challenges of logins that passed the password. Both expire, both are used up by
- * one success, and both are dropped after a few wrong tries so a code cannot be guessed.
+ * one success, and both are dropped after a few wrong tries. The wrong tries also count against
+ * the subject's attempt budget, which a fresh code does not refill, so a code cannot be guessed
+ * by asking for new ones.
  */
+import type { AttemptBudgets } from "./attempts";
 import { matchesDigest, newChallengeId, newEmailCode, secretDigest } from "./codes";
 import type { DeviceDetails } from "./store";
 
@@ -27,7 +30,10 @@ export type CodeCheck = { ok: true; data: Readonly<Record<string, string>> } | {
 export class CodeBook {
   private readonly pending = new Map<string, PendingCode>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly attempts: AttemptBudgets,
+  ) {}
 
   /** Issues a fresh code (replacing an older one of the same purpose and subject). */
   issue(purpose: CodePurpose, subject: string, data: Record<string, string> = {}, ttlMs = CODE_TTL_MS): string {
@@ -41,21 +47,24 @@ export class CodeBook {
     return code;
   }
 
-  /** Checks a code; a right one is used up, too many wrong ones drop the pending code. */
+  /**
+   * Checks a code; a right one is used up, too many wrong ones drop the pending code. While the
+   * subject's budget is locked every code is refused, unchecked.
+   */
   check(purpose: CodePurpose, subject: string, code: string): CodeCheck {
     const key = keyOf(purpose, subject);
+    const budget = `code:${key}`;
+    if (this.attempts.locked(budget)) return { ok: false };
     const entry = this.pending.get(key);
-    if (entry === undefined) return { ok: false };
-    if (entry.expiresAt <= this.now()) {
+    if (entry !== undefined && entry.expiresAt > this.now() && matchesDigest(code.trim(), entry.digest)) {
       this.pending.delete(key);
-      return { ok: false };
-    }
-    if (matchesDigest(code.trim(), entry.digest)) {
-      this.pending.delete(key);
+      this.attempts.succeed(budget);
       return { ok: true, data: entry.data };
     }
+    this.attempts.fail(budget);
+    if (entry === undefined) return { ok: false };
     entry.wrongTries += 1;
-    if (entry.wrongTries >= MAX_WRONG_TRIES) this.pending.delete(key);
+    if (entry.expiresAt <= this.now() || entry.wrongTries >= MAX_WRONG_TRIES) this.pending.delete(key);
     return { ok: false };
   }
 

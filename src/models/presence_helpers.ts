@@ -60,39 +60,49 @@ export function twoDigits(value: number): string {
 // Member presence
 
 /**
- * Folds the live roster of the opened room into its member list, one entry per user: a
- * connected member is represented by its live session (the user's last session in the roster,
- * at the position of the first), a member without a session by an offline copy. Members keep
- * their order; live users the member list did not hold follow them in roster order.
+ * Folds the live roster of the opened room into its member list, one entry per live session: a
+ * connected member is represented by each of its sessions (in roster order, at the member's
+ * position), a member without a session by one offline copy. Members keep their order; live
+ * users the member list did not hold follow them in roster order, then the sessions without a
+ * user id. Every session stays listed, because the voice mesh connects to each of them (two
+ * tabs of one account are two members of a voice channel).
  *
- * With no members at all the roster is returned as it came, entries without a user id included;
- * otherwise entries without a user id are dropped.
+ * With no members at all the roster is returned as it came.
  */
 export function mergeRoomMemberPresence(members: Iterable<RoomUser>, roster: readonly RoomUser[]): RoomUser[] {
   const memberList = [...members];
   if (memberList.length === 0) return [...roster];
 
-  const live = new Map<string, RoomUser>();
+  // Insertion order: a user's place is that of its first session.
+  const live = new Map<string, RoomUser[]>();
+  const withoutUser: RoomUser[] = [];
   for (const session of roster) {
-    // Setting an existing key keeps its position: the later session takes the first one's place.
-    if (session.userId !== "") live.set(session.userId, session);
+    if (session.userId === "") {
+      withoutUser.push(session);
+      continue;
+    }
+    const sessions = live.get(session.userId);
+    if (sessions === undefined) live.set(session.userId, [session]);
+    else sessions.push(session);
   }
 
   const result: RoomUser[] = [];
   const seen = new Set<string>();
   for (const member of memberList) {
     const userId = member.userId;
+    // Entries without a user id are sessions of an earlier roster: the new roster says whether they still live.
     if (userId === "" || seen.has(userId)) continue;
     seen.add(userId);
-    const session = live.get(userId);
-    if (session !== undefined) {
+    const sessions = live.get(userId);
+    if (sessions !== undefined) {
       live.delete(userId);
-      result.push(session);
+      result.push(...sessions);
     } else {
       result.push(offlineCopy(member));
     }
   }
-  for (const session of live.values()) result.push(session);
+  for (const sessions of live.values()) result.push(...sessions);
+  result.push(...withoutUser);
   return result;
 }
 

@@ -1,5 +1,7 @@
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
+import { BrowserDisplay } from "./display.dom";
+import { BrowserImageDecoding } from "./image_decoding.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
@@ -37,6 +39,8 @@ export function browserPlatform(): PlatformServices {
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
     urlLauncher: browserUrlLauncher,
+    display: new BrowserDisplay(),
+    imageDecoding: new BrowserImageDecoding(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

@@ -53,6 +53,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
       await writable.seek(size);
       await writable.write(text);
     } catch (error) {
+      // The write's own error is the one to report; a failed abort adds nothing to it.
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -98,7 +99,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     if (backend.kind === "memory") return backend.store.delete(path);
     const parts = segments(path);
     const name = parts.pop();
-    if (name === undefined) throw new Error("cannot delete the root folder");
+    if (name === undefined) throw new Error("Tanılama klasörünün kendisi silinemez.");
     const parent = await this.directory(backend.root, parts, false);
     await parent.removeEntry(name);
   }
@@ -118,7 +119,9 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     try {
       await parent.getFileHandle(name);
       return true;
-    } catch {}
+    } catch {
+      // Not a file; it may still be a folder.
+    }
     try {
       await parent.getDirectoryHandle(name);
       return true;
@@ -142,6 +145,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     try {
       await writable.write(new Uint8Array(bytes));
     } catch (error) {
+      // The write's own error is the one to report; a failed abort adds nothing to it.
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -158,7 +162,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
   private async file(root: FileSystemDirectoryHandle, path: string, create: boolean): Promise<FileSystemFileHandle> {
     const parts = segments(path);
     const name = parts.pop();
-    if (name === undefined || baseDiagnosticsName(path) === "") throw new Error(`not a file path: ${path}`);
+    if (name === undefined || baseDiagnosticsName(path) === "") throw new Error(`Dosya yolu değil: ${path}`);
     const parent = await this.directory(root, parts, false);
     return parent.getFileHandle(name, { create });
   }

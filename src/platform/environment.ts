@@ -3,6 +3,8 @@ import type { AvatarCacheFiles } from "./avatar_cache_files";
 import { MemoryAvatarCacheFiles } from "./avatar_cache_files_memory";
 import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
+import { FixedDisplay, type Display } from "./display";
+import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { PlatformChannels } from "./platform_channel";
@@ -39,6 +41,10 @@ export interface PlatformServices {
   avatarCacheFiles: AvatarCacheFiles;
   /** The system's URL opener (web pages, the update package, store pages). */
   urlLauncher: UrlLauncher;
+  /** The screen's pixel density, text size and motion preference. */
+  display: Display;
+  /** Still and animated picture decoding (avatars). */
+  imageDecoding: ImageDecoding;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -70,6 +76,9 @@ export function memoryPlatform(): PlatformServices {
     diagnosticsStore: new MemoryDiagnosticsStore(),
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
     urlLauncher: absentUrlLauncher,
+    display: new FixedDisplay(),
+    // Without a decoder pictures fail to decode, and the views show their fallbacks.
+    imageDecoding: absentImageDecoding,
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

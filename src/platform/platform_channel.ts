@@ -22,7 +22,7 @@ export interface PlatformChannels {
 
 export class MissingPluginError extends Error {
   constructor(readonly channel: string, readonly method: string) {
-    super(`No native implementation for ${method} on channel ${channel}`);
+    super(`Bu cihazda "${channel}" kanalının "${method}" işlemi yok.`);
     this.name = "MissingPluginError";
   }
 }

@@ -1,4 +1,5 @@
 import {
+  PREFERENCES_UNREADABLE_TEXT,
   PreferenceStoreError,
   type Preferences,
   type PreferencesProvider,
@@ -44,7 +45,7 @@ export class LocalStoragePreferencesProvider implements PreferencesProvider {
       // Touch the store once: a page without storage access fails here rather than on a read.
       storage.getItem(this.prefix);
     } catch (error) {
-      return Promise.reject(new PreferenceStoreError("preferences cannot be read", { cause: error }));
+      return Promise.reject(new PreferenceStoreError(PREFERENCES_UNREADABLE_TEXT, { cause: error }));
     }
     return Promise.resolve(new LocalStoragePreferences(storage, this.prefix));
   }

@@ -29,6 +29,9 @@ export interface PreferencesProvider {
   load(): Promise<Preferences>;
 }
 
+/** The text of a store that cannot be read; it reaches the status line of a connection attempt. */
+export const PREFERENCES_UNREADABLE_TEXT = "Uygulama ayarları okunamadı.";
+
 export class PreferenceStoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

@@ -1,4 +1,5 @@
 import {
+  PREFERENCES_UNREADABLE_TEXT,
   PreferenceStoreError,
   type Preferences,
   type PreferencesProvider,
@@ -84,7 +85,7 @@ export class MemoryPreferencesProvider implements PreferencesProvider {
 
   load(): Promise<Preferences> {
     this.loads += 1;
-    if (this.failLoad) return Promise.reject(new PreferenceStoreError("preferences unavailable"));
+    if (this.failLoad) return Promise.reject(new PreferenceStoreError(PREFERENCES_UNREADABLE_TEXT));
     return Promise.resolve(this.preferences);
   }
 }

@@ -71,12 +71,12 @@ export class IndexedDbSecureStore implements SecureStore {
       if (record === undefined) return null;
       return await decryptRecord(session.key, key, record);
     } catch (error) {
-      throw this.failure("secure store read failed", error);
+      throw this.failure("Güvenli depodan okunamadı.", error);
     }
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.enqueue("secure store write failed", async () => {
+    return this.enqueue("Güvenli depoya yazılamadı.", async () => {
       const session = await this.session();
       const record = await encryptRecord(session.key, key, value);
       await this.request(session.db, SECURE_STORE_ENTRIES, "readwrite", (store) => store.put(record, key));
@@ -84,7 +84,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.enqueue("secure store delete failed", async () => {
+    return this.enqueue("Güvenli depodan silinemedi.", async () => {
       const session = await this.session();
       await this.request(session.db, SECURE_STORE_ENTRIES, "readwrite", (store) => store.delete(key));
     });
@@ -100,6 +100,7 @@ export class IndexedDbSecureStore implements SecureStore {
 
   private enqueue(message: string, operation: () => Promise<void>): Promise<void> {
     const run = this.writes.then(operation);
+    // The chain only orders the writes; each caller gets its own failure below.
     this.writes = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       throw this.failure(message, error);
@@ -134,7 +135,7 @@ export class IndexedDbSecureStore implements SecureStore {
     try {
       db = await openDatabase(this.factory(), this.databaseName);
     } catch (error) {
-      throw new SecureStoreError("secure store cannot be opened", { cause: error });
+      throw new SecureStoreError("Güvenli depo açılamadı.", { cause: error });
     }
     this.openDb = db;
     db.onversionchange = () => {
@@ -149,7 +150,7 @@ export class IndexedDbSecureStore implements SecureStore {
     } catch (error) {
       this.dropSession(db);
       db.close();
-      throw new SecureStoreError("secure store key is unavailable", { cause: error });
+      throw new SecureStoreError("Güvenli deponun anahtarı kullanılamıyor.", { cause: error });
     }
   }
 
@@ -233,7 +234,7 @@ async function encryptRecord(key: CryptoKey, entryKey: string, value: string): P
 async function decryptRecord(key: CryptoKey, entryKey: string, record: unknown): Promise<string> {
   const { iv, ct } = (typeof record === "object" && record !== null ? record : {}) as Partial<Record<"iv" | "ct", unknown>>;
   if (!(iv instanceof Uint8Array) || iv.byteLength !== IV_BYTES || !(ct instanceof ArrayBuffer)) {
-    throw new SecureStoreError("secure store entry is damaged");
+    throw new SecureStoreError("Güvenli depodaki kayıt bozuk.");
   }
   let plain: ArrayBuffer;
   try {
@@ -243,7 +244,7 @@ async function decryptRecord(key: CryptoKey, entryKey: string, record: unknown):
       ct,
     );
   } catch (error) {
-    throw new SecureStoreError("secure store entry cannot be decrypted", { cause: error });
+    throw new SecureStoreError("Güvenli depodaki kayıt çözülemedi.", { cause: error });
   }
   return new TextDecoder("utf-8", { fatal: true }).decode(plain);
 }

@@ -31,21 +31,21 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    if (this.failing.has("read")) throw new SecureStoreError("secure store read failed");
+    if (this.failing.has("read")) throw new SecureStoreError("Güvenli depodan okunamadı.");
     this.log.push({ op: "read", key });
     return this.entries.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
     if (this.gate) await this.gate;
-    if (this.failing.has("write")) throw new SecureStoreError("secure store write failed");
+    if (this.failing.has("write")) throw new SecureStoreError("Güvenli depoya yazılamadı.");
     this.entries.set(key, value);
     this.log.push({ op: "write", key, value });
   }
 
   async delete(key: string): Promise<void> {
     if (this.gate) await this.gate;
-    if (this.failing.has("delete")) throw new SecureStoreError("secure store delete failed");
+    if (this.failing.has("delete")) throw new SecureStoreError("Güvenli depodan silinemedi.");
     this.entries.delete(key);
     this.log.push({ op: "delete", key });
   }

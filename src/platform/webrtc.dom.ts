@@ -1,3 +1,4 @@
+import { mediaFailure } from "./webrtc";
 import type {
   AudioCaptureRequest,
   IceCandidate,
@@ -14,6 +15,7 @@ import type {
   VideoRendererHandle,
   WebRtcFacility,
 } from "./webrtc";
+import { captureGain, clampAudioGain, playbackGain, webAudioAvailable, type AudioGainChain } from "./audio_gain.dom";
 
 /*
  * The WebRTC facility of a browser page. Native tracks, streams and senders are wrapped once
@@ -55,25 +57,20 @@ function senderHandle(sender: RTCRtpSender): BrowserSender {
 
 function nativeTrack(track: MediaTrackHandle): MediaStreamTrack {
   if (track instanceof BrowserTrack) return track.native;
-  throw new TypeError("not a track of this page");
+  throw new TypeError("Ses ya da görüntü izi bu sayfaya ait değil.");
 }
 
 function nativeStream(stream: MediaStreamHandle): MediaStream {
   if (stream instanceof BrowserStream) return stream.native;
-  throw new TypeError("not a stream of this page");
-}
-
-/**
- * The microphone gain above what the track gives by itself: the captured track feeds a Web
- * Audio gain whose output track is the one sent.
- */
-interface GainChain {
-  readonly context: AudioContext;
-  readonly gain: GainNode;
+  throw new TypeError("Medya akışı bu sayfaya ait değil.");
 }
 
 export class BrowserTrack implements MediaTrackHandle {
-  private chain: GainChain | null = null;
+  /** The capture gain of a local microphone track, once a gain other than 1 was asked for. */
+  private chain: AudioGainChain | null = null;
+  /** The playback gain of a received audio track; the renderers that play the track follow it. */
+  private playback = 1;
+  private readonly playbackWatchers = new Set<() => void>();
 
   /**
    * `native` is the track that peers get; for a local microphone with a gain it is the output
@@ -106,37 +103,49 @@ export class BrowserTrack implements MediaTrackHandle {
     this.native.enabled = value;
   }
 
+  /** The gain a renderer plays this track with: the one set on a received track, 1 for a local one. */
+  get playbackGain(): number {
+    return this.playback;
+  }
+
+  /** Calls `watcher` whenever the playback gain changes; gives the function that stops that. */
+  watchPlaybackGain(watcher: () => void): () => void {
+    this.playbackWatchers.add(watcher);
+    return () => this.playbackWatchers.delete(watcher);
+  }
+
   stop(): void {
     this.native.stop();
     if (this.raw !== this.native) this.raw.stop();
     const chain = this.chain;
     this.chain = null;
-    if (chain) void chain.context.close().catch(() => undefined);
+    chain?.close();
   }
 
   /**
-   * Sets the gain of a local microphone track. The first gain other than 1 builds the chain;
-   * it must therefore come before the track is handed to any connection, as the capture does.
+   * The gain of an audio track, 0 to 2. For a local microphone it is the capture gain: the
+   * first gain other than 1 builds the chain, so it must come before the track is handed to
+   * any connection, as the capture does. For a received track it is the playback gain, which
+   * every renderer playing the track applies at once.
    */
   async setVolume(volume: number): Promise<void> {
-    if (!this.local || this.raw.kind !== "audio") return;
+    if (this.raw.kind !== "audio") return;
+    if (!this.local) {
+      const gain = clampAudioGain(volume);
+      if (gain === this.playback) return;
+      this.playback = gain;
+      for (const watcher of [...this.playbackWatchers]) watcher();
+      return;
+    }
     if (this.chain === null) {
       if (volume === 1) return;
-      const context = new AudioContext();
-      const source = context.createMediaStreamSource(new MediaStream([this.raw]));
-      const gain = context.createGain();
-      const destination = context.createMediaStreamDestination();
-      source.connect(gain);
-      gain.connect(destination);
-      const output = destination.stream.getAudioTracks()[0];
-      output.enabled = this.native.enabled;
-      this.native = output;
-      trackHandles.set(output, this);
-      this.chain = { context, gain };
-      // A context made without a user gesture may start suspended.
-      void context.resume().catch(() => undefined);
+      const { chain, track } = captureGain(this.raw, volume);
+      track.enabled = this.native.enabled;
+      this.native = track;
+      trackHandles.set(track, this);
+      this.chain = chain;
     }
-    this.chain.gain.gain.value = volume;
+    this.chain.gain = volume;
   }
 }
 
@@ -258,7 +267,7 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
   }
 
   async removeTrack(sender: RtpSenderHandle): Promise<void> {
-    if (!(sender instanceof BrowserSender)) throw new TypeError("not a sender of this page");
+    if (!(sender instanceof BrowserSender)) throw new TypeError("Gönderici bu sayfaya ait değil.");
     this.native.removeTrack(sender.native);
   }
 
@@ -294,11 +303,31 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
   }
 }
 
-/** A media element that plays (and, for video, shows) one stream. */
+/**
+ * A media element that plays (and, for video, shows) one stream. The element plays the audio
+ * at the gain of the stream's first audio track (its playback gain times the renderer's
+ * volume) while that is at most 1: Chromium then measures the received level after that gain,
+ * as the speaking detection expects. A gain above 1 needs Web Audio: every audio track then
+ * plays through its own gain chain and the element, which keeps the stream attached (without
+ * it Chromium feeds Web Audio no received audio), is turned down to 0. Until the audio context
+ * runs, or where the page has no Web Audio, the element plays at full volume at most.
+ */
 export class BrowserVideoRenderer implements VideoRendererHandle {
   private element: HTMLVideoElement | null = null;
   private disposed = false;
   source: MediaStreamHandle | null = null;
+  private volume = 1;
+  private deviceId = "";
+  /** The audio tracks of the source, each watched for its playback gain. */
+  private tracks: Array<{ readonly track: BrowserTrack; readonly unwatch: () => void }> = [];
+  /** The gain chains while the audio plays louder than it came; empty otherwise. */
+  private chains: AudioGainChain[] = [];
+  /** Raised by every rebuild of the audio; a rebuild that sees it change gives up. */
+  private playbackSerial = 0;
+  private watchedStream: MediaStream | null = null;
+  private readonly onStreamTracks = (): void => {
+    void this.replayAudio().catch(() => undefined);
+  };
 
   get view(): HTMLVideoElement | null {
     return this.element;
@@ -306,6 +335,11 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
 
   get hasTexture(): boolean {
     return this.element !== null && !this.disposed;
+  }
+
+  /** The gain nodes the audio plays from while it is louder than it came; level meters may listen to them. */
+  get audioOutputs(): readonly AudioNode[] {
+    return this.chains.map((chain) => chain.output);
   }
 
   async initialize(): Promise<void> {
@@ -318,26 +352,55 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
 
   async setSource(stream: MediaStreamHandle | null): Promise<void> {
     const element = this.element;
-    if (element === null || this.disposed) throw new Error("renderer is not initialised");
+    if (element === null || this.disposed) throw new Error("Oynatıcı hazır değil.");
     this.source = stream;
-    element.srcObject = stream === null ? null : nativeStream(stream);
+    const native = stream === null ? null : nativeStream(stream);
+    element.srcObject = native;
+    this.watchStream(native);
     // Playback starts with the first data; waiting for it would hold up the caller.
     if (stream !== null) void element.play().catch(() => undefined);
+    await this.replayAudio();
   }
 
+  /** The renderer's own volume, 0 to 1 (it scales the gain of every track it plays). */
   async setVolume(volume: number): Promise<void> {
-    if (this.element !== null) this.element.volume = Math.min(1, Math.max(0, volume));
+    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+    await this.gainsChanged();
   }
 
+  /** Plays on the device with this id; when it cannot be used, the renderer stays on the one it had. */
   async setOutputDevice(deviceId: string): Promise<void> {
+    const previous = this.deviceId;
+    if (deviceId === previous) return;
+    // Not every browser can choose the output device for an element; it then stays on the default.
     const element = this.element;
-    // Not every browser can choose the output device.
-    if (element !== null && typeof element.setSinkId === "function") await element.setSinkId(deviceId);
+    const sinkable = element !== null && typeof element.setSinkId === "function";
+    if (sinkable) {
+      try {
+        await element.setSinkId(deviceId);
+      } catch (error) {
+        throw mediaFailure("speaker", error);
+      }
+    }
+    this.deviceId = deviceId;
+    if (this.chains.length === 0) return;
+    try {
+      await this.replayAudio();
+    } catch (error) {
+      // Back to the device that worked; the caller hears of the failure that made us go back.
+      this.deviceId = previous;
+      if (sinkable) await element.setSinkId(previous).catch(() => undefined);
+      await this.replayAudio().catch(() => undefined);
+      throw mediaFailure("speaker", error);
+    }
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.playbackSerial += 1;
+    this.releaseAudio();
+    this.watchStream(null);
     const element = this.element;
     this.element = null;
     this.source = null;
@@ -345,6 +408,106 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     element.pause();
     element.srcObject = null;
     element.remove();
+  }
+
+  /** Follows tracks joining or leaving the stream played now. */
+  private watchStream(stream: MediaStream | null): void {
+    const previous = this.watchedStream;
+    if (previous === stream) return;
+    previous?.removeEventListener("addtrack", this.onStreamTracks);
+    previous?.removeEventListener("removetrack", this.onStreamTracks);
+    this.watchedStream = stream;
+    stream?.addEventListener("addtrack", this.onStreamTracks);
+    stream?.addEventListener("removetrack", this.onStreamTracks);
+  }
+
+  private gainOf(track: BrowserTrack): number {
+    return track.playbackGain * this.volume;
+  }
+
+  /** Some track must play louder than it came, and the page can do that. */
+  private get boosted(): boolean {
+    return webAudioAvailable() && this.tracks.some(({ track }) => this.gainOf(track) > 1);
+  }
+
+  private releaseChains(): void {
+    const chains = this.chains;
+    this.chains = [];
+    for (const chain of chains) chain.close();
+  }
+
+  private releaseAudio(): void {
+    this.releaseChains();
+    const tracks = this.tracks;
+    this.tracks = [];
+    for (const { unwatch } of tracks) unwatch();
+  }
+
+  /** Takes the audio tracks of the current source anew and plays them. */
+  private async replayAudio(): Promise<void> {
+    this.releaseAudio();
+    const stream = this.source;
+    if (stream !== null && !this.disposed) {
+      for (const track of stream.getAudioTracks()) {
+        if (!(track instanceof BrowserTrack)) continue;
+        this.tracks.push({ track, unwatch: track.watchPlaybackGain(() => void this.gainsChanged().catch(() => undefined)) });
+      }
+    }
+    await this.rebuildChains();
+  }
+
+  /** A gain changed: the chains follow it, and are built or released when the audio crosses its own level. */
+  private async gainsChanged(): Promise<void> {
+    if (this.boosted === this.chains.length > 0) {
+      for (const [index, chain] of this.chains.entries()) chain.gain = this.gainOf(this.tracks[index].track);
+      this.updateElementVolume();
+      return;
+    }
+    await this.rebuildChains();
+  }
+
+  private async rebuildChains(): Promise<void> {
+    this.playbackSerial += 1;
+    const serial = this.playbackSerial;
+    this.releaseChains();
+    if (!this.boosted) {
+      this.updateElementVolume();
+      return;
+    }
+    const built: AudioGainChain[] = [];
+    try {
+      for (const { track } of [...this.tracks]) {
+        const chain = await playbackGain(track.native, this.deviceId, this.gainOf(track));
+        built.push(chain);
+        if (serial !== this.playbackSerial) break;
+        chain.onRunningChange = () => this.updateElementVolume();
+      }
+    } catch (error) {
+      for (const chain of built) chain.close();
+      if (serial === this.playbackSerial) this.updateElementVolume();
+      throw error;
+    }
+    if (serial !== this.playbackSerial) {
+      for (const chain of built) chain.close();
+      return;
+    }
+    this.chains = built;
+    // A gain may have changed while the chains were made.
+    for (const [index, chain] of built.entries()) chain.gain = this.gainOf(this.tracks[index].track);
+    this.updateElementVolume();
+  }
+
+  /** Down to 0 while the gain chains play; otherwise the gain of the first audio track, at most 1. */
+  private updateElementVolume(): void {
+    const element = this.element;
+    if (element === null) return;
+    const chains = this.chains;
+    if (chains.length > 0 && chains.every((chain) => chain.running)) {
+      element.volume = 0;
+      return;
+    }
+    const first = this.tracks.length > 0 ? this.gainOf(this.tracks[0].track) : this.volume;
+    element.volume = Math.min(1, first);
   }
 }
 
@@ -371,7 +534,13 @@ export class BrowserWebRtc implements WebRtcFacility {
   private deviceChangeListener: (() => void) | null = null;
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnectionHandle> {
-    return new BrowserPeerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));
+    let native: RTCPeerConnection;
+    try {
+      native = new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] });
+    } catch (error) {
+      throw mediaFailure("connection", error);
+    }
+    return new BrowserPeerConnection(native);
   }
 
   async requestMicrophonePermission(): Promise<boolean> {
@@ -387,7 +556,12 @@ export class BrowserWebRtc implements WebRtcFacility {
   async getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) throw new Error("Mikrofon bu sayfada kullanılamıyor.");
-    const stream = await devices.getUserMedia(browserAudioConstraints(request));
+    let stream: MediaStream;
+    try {
+      stream = await devices.getUserMedia(browserAudioConstraints(request));
+    } catch (error) {
+      throw mediaFailure("microphone", error);
+    }
     const tracks = stream.getTracks().map((track) => {
       const handle = new BrowserTrack(track, true);
       trackHandles.set(track, handle);
@@ -401,14 +575,20 @@ export class BrowserWebRtc implements WebRtcFacility {
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) return [];
-    return (await devices.enumerateDevices()).map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
+    let list: MediaDeviceInfo[];
+    try {
+      list = await devices.enumerateDevices();
+    } catch (error) {
+      throw mediaFailure("devices", error);
+    }
+    return list.map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind }));
   }
 
   setDeviceChangeHandler(handler: (() => void) | null): void {
     const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
     if (devices === undefined) {
       if (handler === null) return;
-      throw new Error("media devices cannot be watched on this page");
+      throw new Error("Bu sayfada ses aygıtlarındaki değişiklikler izlenemiyor.");
     }
     const previous = this.deviceChangeListener;
     if (previous !== null) devices.removeEventListener("devicechange", previous);

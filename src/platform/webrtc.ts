@@ -47,8 +47,10 @@ export interface MediaTrackHandle {
   /** Ends the track for good; stopping twice does nothing. */
   stop(): void;
   /**
-   * The capture gain of a local audio track, 0 to 2 (1 leaves the signal as it is). Tracks that
-   * have no gain of their own accept the call without effect.
+   * The gain of an audio track, 0 to 2 (1 leaves the signal as it is): for a local microphone
+   * track the capture gain, set before the track is sent; for a received track the playback
+   * gain, which every renderer playing the track applies at once. Video tracks accept the call
+   * without effect.
    */
   setVolume(volume: number): Promise<void>;
 }
@@ -134,9 +136,12 @@ export interface VideoRendererHandle {
   /** The stream played now, or none. */
   readonly source: MediaStreamHandle | null;
   setSource(stream: MediaStreamHandle | null): Promise<void>;
-  /** The playback volume, 0 to 1. */
+  /** The renderer's playback volume, 0 to 1; it scales the gain of every audio track it plays. */
   setVolume(volume: number): Promise<void>;
-  /** Plays through the output device with this id ("" for the system default). */
+  /**
+   * Plays through the output device with this id ("" for the system default). Fails when that
+   * device cannot be used; the renderer then stays on the device it had.
+   */
   setOutputDevice(deviceId: string): Promise<void>;
   dispose(): Promise<void>;
   /** What the screens place to show it (an HTMLMediaElement in the browser); none elsewhere. */
@@ -189,7 +194,7 @@ export interface WebRtcFacility {
 
 /** The error of a capture the user did not allow. */
 export class MediaPermissionError extends Error {
-  constructor(message = "Permission denied") {
+  constructor(message = "Mikrofon izni verilmedi.") {
     super(message);
     this.name = "NotAllowedError";
   }
@@ -200,4 +205,44 @@ export function isMediaPermissionError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const name = (error as { name?: unknown }).name;
   return name === "NotAllowedError" || name === "PermissionDeniedError";
+}
+
+/** What a media call of the platform was doing when it failed. */
+export type MediaOperation = "microphone" | "speaker" | "devices" | "connection";
+
+/** Texts by the platform's error name; "" is the text of any other failure of the operation. */
+const MEDIA_FAILURE_TEXTS: Readonly<Record<MediaOperation, ReadonlyMap<string, string>>> = {
+  microphone: new Map([
+    ["NotAllowedError", "Mikrofon izni verilmedi."],
+    ["PermissionDeniedError", "Mikrofon izni verilmedi."],
+    ["SecurityError", "Bu sayfada mikrofon kullanılamıyor."],
+    ["NotFoundError", "Mikrofon bulunamadı."],
+    ["DevicesNotFoundError", "Mikrofon bulunamadı."],
+    ["OverconstrainedError", "Seçili mikrofon bulunamadı."],
+    ["NotReadableError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
+    ["TrackStartError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
+    ["", "Mikrofon açılamadı."],
+  ]),
+  speaker: new Map([
+    ["NotFoundError", "Seçili hoparlör bulunamadı."],
+    ["NotAllowedError", "Hoparlör seçimine izin verilmedi."],
+    ["SecurityError", "Hoparlör seçimine izin verilmedi."],
+    ["", "Hoparlör değiştirilemedi."],
+  ]),
+  devices: new Map([["", "Ses aygıtlarının listesi alınamadı."]]),
+  connection: new Map([["", "Ses bağlantısı kurulamadı."]]),
+};
+
+/**
+ * The error a browser media call gave, with a Turkish message for the status line in place of
+ * the browser's own. The name stays (callers tell a refused permission by it) and the original
+ * is the cause.
+ */
+export function mediaFailure(operation: MediaOperation, error: unknown): Error {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  const known = typeof name === "string" ? name : "";
+  const texts = MEDIA_FAILURE_TEXTS[operation];
+  const failure = new Error(texts.get(known) ?? texts.get("") ?? "", { cause: error });
+  failure.name = known === "" ? "Error" : known;
+  return failure;
 }

@@ -1,6 +1,8 @@
 import {
+  SOCKET_FAILURE_TEXTS,
   SocketEventBuffer,
   closeGracefully,
+  connectTimeoutError,
   WebSocketConnectError,
   checkEndpointSecurity,
   type SocketChannel,
@@ -16,12 +18,17 @@ import {
 export class BrowserWebSocketConnector implements WebSocketConnector {
   async connect(url: string, options: { timeoutMs: number }): Promise<SocketChannel> {
     checkEndpointSecurity(url);
-    const socket = new WebSocket(url);
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url);
+    } catch (error) {
+      throw new WebSocketConnectError(SOCKET_FAILURE_TEXTS.badAddress, { cause: error });
+    }
     const channel = new BrowserSocketChannel(socket);
     channel.startBuffering();
     await new Promise<void>((resolve, reject) => {
       const timer = window.setTimeout(() => {
-        fail(new WebSocketConnectError(`connection timed out after ${options.timeoutMs} ms`));
+        fail(connectTimeoutError(options.timeoutMs));
       }, options.timeoutMs);
       const cleanup = () => {
         window.clearTimeout(timer);
@@ -33,20 +40,32 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
         cleanup();
         try {
           socket.close();
-        } catch {}
+        } catch {
+          // Closing a socket that never opened can only throw for a bad code; nothing to undo.
+        }
         reject(error);
       };
       const onOpen = () => {
         cleanup();
         resolve();
       };
-      const onError = () => fail(new WebSocketConnectError("WebSocket could not be opened"));
+      // The browser tells nothing more about why a socket did not open.
+      const onError = () => fail(new WebSocketConnectError(SOCKET_FAILURE_TEXTS.notOpened));
       socket.addEventListener("open", onOpen);
       socket.addEventListener("error", onError);
       socket.addEventListener("close", onError);
     });
     return channel;
   }
+}
+
+/** Binary frames are read as UTF-8 text, invalid sequences replaced, as the Node adapter does. */
+const utf8 = new TextDecoder("utf-8");
+
+function frameText(data: unknown): string {
+  if (typeof data === "string") return data;
+  if (data instanceof ArrayBuffer) return utf8.decode(data);
+  return String(data);
 }
 
 class BrowserSocketChannel implements SocketChannel {
@@ -56,10 +75,12 @@ class BrowserSocketChannel implements SocketChannel {
   constructor(private readonly socket: WebSocket) {}
 
   startBuffering(): void {
+    // A Blob could only be read asynchronously, and frames would then overtake each other.
+    this.socket.binaryType = "arraybuffer";
     this.socket.addEventListener("message", (event: MessageEvent) => {
-      this.events.data(typeof event.data === "string" ? event.data : String(event.data));
+      this.events.data(frameText(event.data));
     });
-    this.socket.addEventListener("error", () => this.events.error(new WebSocketConnectError("WebSocket error")));
+    this.socket.addEventListener("error", () => this.events.error(new WebSocketConnectError(SOCKET_FAILURE_TEXTS.socketError)));
     this.socket.addEventListener("close", () => this.events.done());
   }
 
@@ -68,7 +89,7 @@ class BrowserSocketChannel implements SocketChannel {
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) throw new WebSocketConnectError("socket is not open");
+    if (this.socket.readyState !== WebSocket.OPEN) throw new WebSocketConnectError(SOCKET_FAILURE_TEXTS.notOpen);
     this.socket.send(text);
   }
 

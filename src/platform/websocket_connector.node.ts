@@ -3,8 +3,11 @@ import { rootCertificates } from "node:tls";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import {
+  SOCKET_FAILURE_TEXTS,
   SocketEventBuffer,
   closeGracefully,
+  connectTimeoutError,
+  upgradeRefusedError,
   WebSocketConnectError,
   checkEndpointSecurity,
   type SocketChannel,
@@ -48,19 +51,20 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   async connect(url: string, options: { timeoutMs: number }): Promise<SocketChannel> {
     const endpoint = checkEndpointSecurity(url);
     const ca = endpoint.protocol === "wss:" ? await this.context : undefined;
-    const socket = new WebSocket(url, {
-      ca: ca ? [...ca] : undefined,
-      handshakeTimeout: options.timeoutMs,
-      perMessageDeflate: false,
-      followRedirects: false,
-    });
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url, { ca: ca ? [...ca] : undefined, perMessageDeflate: false, followRedirects: false });
+    } catch (error) {
+      throw new WebSocketConnectError(SOCKET_FAILURE_TEXTS.badAddress, { cause: error });
+    }
     // Frames can arrive together with the handshake's answer: buffer from the first moment.
     const channel = new NodeSocketChannel(socket);
     channel.startBuffering();
+    // The one time-out of the whole opening (TCP, TLS and the upgrade) is this timer's.
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         socket.terminate();
-        reject(new WebSocketConnectError(`connection timed out after ${options.timeoutMs} ms`));
+        reject(connectTimeoutError(options.timeoutMs));
       }, options.timeoutMs);
       socket.once("open", () => {
         clearTimeout(timer);
@@ -69,16 +73,45 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       socket.once("error", (error) => {
         clearTimeout(timer);
         socket.terminate();
-        reject(error);
+        reject(socketFailure(error, SOCKET_FAILURE_TEXTS.notOpened));
       });
       socket.once("unexpected-response", (_request, response) => {
         clearTimeout(timer);
         socket.terminate();
-        reject(new WebSocketConnectError(`server answered ${response.statusCode ?? "?"}`));
+        reject(upgradeRefusedError(response.statusCode));
       });
     });
     return channel;
   }
+}
+
+const FAILURES_BY_CODE: ReadonlyMap<string, string> = new Map([
+  ["ECONNREFUSED", SOCKET_FAILURE_TEXTS.refused],
+  ["ENOTFOUND", SOCKET_FAILURE_TEXTS.hostNotFound],
+  ["EAI_AGAIN", SOCKET_FAILURE_TEXTS.hostNotFound],
+  ["EHOSTUNREACH", SOCKET_FAILURE_TEXTS.unreachable],
+  ["ENETUNREACH", SOCKET_FAILURE_TEXTS.unreachable],
+  ["ENETDOWN", SOCKET_FAILURE_TEXTS.unreachable],
+  ["ETIMEDOUT", SOCKET_FAILURE_TEXTS.unreachable],
+  ["ECONNRESET", SOCKET_FAILURE_TEXTS.reset],
+  ["EPIPE", SOCKET_FAILURE_TEXTS.reset],
+]);
+
+/** Node's and OpenSSL's names of a certificate that does not check out. */
+function isCertificateCode(code: string): boolean {
+  return code.includes("CERT") || code === "UNABLE_TO_VERIFY_LEAF_SIGNATURE" || code.startsWith("UNABLE_TO_GET_ISSUER");
+}
+
+/**
+ * The Turkish text of a socket failure; the platform's code follows in brackets (it is what a
+ * support request needs), the original error is the cause.
+ */
+function socketFailure(error: Error, fallback: string): WebSocketConnectError {
+  const raw = (error as { code?: unknown }).code;
+  const code = typeof raw === "string" ? raw : "";
+  if (code === "") return new WebSocketConnectError(fallback, { cause: error });
+  const text = FAILURES_BY_CODE.get(code) ?? (isCertificateCode(code) ? SOCKET_FAILURE_TEXTS.certificate : fallback);
+  return new WebSocketConnectError(`${text.replace(/\.$/, "")} (${code}).`, { cause: error });
 }
 
 class NodeSocketChannel implements SocketChannel {
@@ -93,7 +126,7 @@ class NodeSocketChannel implements SocketChannel {
       const frame = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();
       this.events.data(frame);
     });
-    this.socket.on("error", (error) => this.events.error(error));
+    this.socket.on("error", (error) => this.events.error(socketFailure(error, SOCKET_FAILURE_TEXTS.socketError)));
     this.socket.on("close", () => this.events.done());
   }
 
@@ -102,7 +135,7 @@ class NodeSocketChannel implements SocketChannel {
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) throw new WebSocketConnectError("socket is not open");
+    if (this.socket.readyState !== WebSocket.OPEN) throw new WebSocketConnectError(SOCKET_FAILURE_TEXTS.notOpen);
     this.socket.send(text);
   }
 

@@ -29,6 +29,10 @@ export interface WebSocketConnector {
   connect(url: string, options: { timeoutMs: number }): Promise<SocketChannel>;
 }
 
+/**
+ * A socket failure as the user reads it: the message is Turkish (it becomes part of the status
+ * line), the platform's own error, when there is one, is the cause.
+ */
 export class WebSocketConnectError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -36,20 +40,50 @@ export class WebSocketConnectError extends Error {
   }
 }
 
+/** The texts the socket adapters give their failures. */
+export const SOCKET_FAILURE_TEXTS = {
+  unavailable: "Bu platformda sunucu bağlantısı kurulamıyor.",
+  notOpened: "Sunucuyla bağlantı açılamadı.",
+  refused: "Sunucu bağlantıyı kabul etmedi.",
+  hostNotFound: "Sunucunun adresi bulunamadı.",
+  unreachable: "Sunucuya ağ üzerinden ulaşılamıyor.",
+  reset: "Bağlantı sunucu tarafından kesildi.",
+  certificate: "Sunucunun güvenlik sertifikası doğrulanamadı.",
+  socketError: "Sunucu bağlantısında hata oluştu.",
+  notOpen: "Sunucu bağlantısı açık değil.",
+  badAddress: "Sunucu adresi geçersiz.",
+} as const;
+
+const secondsFormat = new Intl.NumberFormat("tr-TR", { maximumFractionDigits: 1 });
+
+export function connectTimeoutError(timeoutMs: number): WebSocketConnectError {
+  return new WebSocketConnectError(`Sunucu ${secondsFormat.format(timeoutMs / 1000)} saniye içinde yanıt vermedi.`);
+}
+
+/** The server answered the upgrade with an HTTP status instead of switching protocols. */
+export function upgradeRefusedError(statusCode: number | undefined): WebSocketConnectError {
+  return new WebSocketConnectError(`Sunucu bağlantıyı kabul etmedi (HTTP ${statusCode ?? "?"}).`);
+}
+
 /** A form without a socket facility: every attempt fails. */
 export const absentWebSocketConnector: WebSocketConnector = {
-  connect: () => Promise.reject(new WebSocketConnectError("no WebSocket facility on this platform")),
+  connect: () => Promise.reject(new WebSocketConnectError(SOCKET_FAILURE_TEXTS.unavailable)),
 };
 
 /** Plain ws:// is accepted only for loopback hosts; everything else must be wss://. */
 export function checkEndpointSecurity(url: string): URL {
-  const parsed = new URL(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (error) {
+    throw new WebSocketConnectError(SOCKET_FAILURE_TEXTS.badAddress, { cause: error });
+  }
   if (parsed.protocol === "wss:") return parsed;
   if (parsed.protocol === "ws:") {
     if (isLoopbackHost(parsed.hostname)) return parsed;
-    throw new WebSocketConnectError(`plain ws:// is allowed only to loopback hosts: ${parsed.host}`);
+    throw new WebSocketConnectError(`Şifresiz ws:// bağlantısı yalnızca bu cihazdaki sunucuya kurulabilir: ${parsed.host}`);
   }
-  throw new WebSocketConnectError(`unsupported WebSocket scheme: ${parsed.protocol}`);
+  throw new WebSocketConnectError(`Desteklenmeyen sunucu adresi türü: ${parsed.protocol}`);
 }
 
 export function isLoopbackHost(hostname: string): boolean {

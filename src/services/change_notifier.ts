@@ -143,3 +143,28 @@ export class BroadcastStream<T> {
     }
   }
 }
+
+/** One value that tells its listeners when it changes (a set to an equal value is silent). */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+
+  /** For `useSyncExternalStore`: subscribes and returns the unsubscribe. */
+  readonly subscribe = (listener: Listener): Unsubscribe => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  readonly getSnapshot = (): T => this.current;
+}

@@ -5,6 +5,7 @@ import type { Preferences } from "../platform/preferences";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
+import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
 import { errorText } from "./error_text";
@@ -243,7 +244,10 @@ export class CorvantaClient extends ChangeNotifier {
       token = legacy;
       try {
         await this._platform.secureStore.write(SESSION_TOKEN_ENTRY, legacy);
-      } catch {}
+      } catch (error) {
+        // The token still works for this run; the move is tried again at the next start.
+        this._recordDiagnostic("authentication", "Eski oturum bilgisi güvenli depoya taşınamadı.", { error: errorText(error) }, "warning");
+      }
     }
     if (prefs.containsKey(LEGACY_SESSION_PREFERENCE)) {
       await prefs.remove(LEGACY_SESSION_PREFERENCE);
@@ -268,7 +272,10 @@ export class CorvantaClient extends ChangeNotifier {
       try {
         if (token !== "") await store.write(SESSION_TOKEN_ENTRY, token);
         else await store.delete(SESSION_TOKEN_ENTRY);
-      } catch {}
+      } catch (error) {
+        const text = token !== "" ? "Oturum bilgisi güvenli depoya yazılamadı." : "Oturum bilgisi güvenli depodan silinemedi.";
+        this._recordDiagnostic("authentication", text, { error: errorText(error) }, "warning");
+      }
     });
   }
 
@@ -288,6 +295,43 @@ export class CorvantaClient extends ChangeNotifier {
 
   get connectionEventRestored(): boolean {
     return this.voice._downVoicePeerIds.size === 0;
+  }
+
+  // Connection quality.
+
+  /** Someone needs the statistics: a quality watcher, the voice-health card, or the own screen share's automatic quality. */
+  get _qualityNeeded(): boolean {
+    const state = this.state;
+    return (
+      this.voice._qualityWatchers > 0 ||
+      state.voiceHealthEnabled ||
+      (this.screenShare._screenStream !== null && state.screenShareQuality === "auto")
+    );
+  }
+
+  /** Whether some voice peer's latest metrics hold a value under `key`. */
+  hasQualityMetric(key: keyof QualityMetrics): boolean {
+    for (const metrics of this.voice._qualityByPeer.values()) {
+      const value = metrics[key];
+      if (value !== null && value !== undefined) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Registers a watcher of the connection quality (statistics are read while one is
+   * registered) and starts a pass; gives the disposer, whose first call ends the watch.
+   */
+  watchConnectionQuality(): () => void {
+    const voice = this.voice;
+    voice._qualityWatchers += 1;
+    voice._startQualityPass();
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      voice._qualityWatchers -= 1;
+    };
   }
 
   // Connection.
@@ -513,6 +557,7 @@ export class CorvantaClient extends ChangeNotifier {
     if (lastAck !== null && now - lastAck.getTime() > HEARTBEAT_SILENCE_MS) {
       this._scheduleReconnect("Bağlantı yanıt vermiyor. Yeniden bağlanılıyor…", this._connectionGeneration);
       const socket = this._socket;
+      // A channel's close never rejects; the catch only guards an adapter that breaks that.
       if (socket) void socket.close().catch(() => undefined);
       return;
     }
@@ -564,6 +609,8 @@ export class CorvantaClient extends ChangeNotifier {
 
   /** Writes a diagnostic event without waiting; the log never fails its callers. */
   _recordDiagnostic(category: string, message: string, details: Record<string, unknown> = {}, level = "info"): void {
+    // The log keeps what it cannot write in memory and never rejects; a failure of the log itself
+    // has nowhere further to be recorded.
     void DiagnosticsService.instance.record(category, message, { details, level }).catch(() => undefined);
   }
 
@@ -605,6 +652,7 @@ export class CorvantaClient extends ChangeNotifier {
       this.protocol._onRawMessage(frame);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? "") : "";
+      // As with every record: a crash the log cannot take has nowhere further to go.
       void DiagnosticsService.instance.recordCrash(error, stack, "root-zone").catch(() => undefined);
     }
   }
@@ -626,25 +674,25 @@ export class CorvantaClient extends ChangeNotifier {
     outbox._outboxAckWaiters.clear();
 
     // 5: channel encryption waits.
-    this.guard(() => this.roomE2e._roomE2eCompletePendingWaiters());
+    this.guard("e2e-waits", () => this.roomE2e._roomE2eCompletePendingWaiters());
 
     // 6: running uploads.
     const transfer = this.fileTransfer;
-    for (const cancel of transfer._uploadCancels.values()) this.guard(cancel);
+    for (const cancel of transfer._uploadCancels.values()) this.guard("uploads", cancel);
     transfer._uploadCancels.clear();
 
     // 7: the outbox itself.
     outbox.messageOutbox.removeListener(this.forwardOutboxChange);
-    this.guard(() => outbox.messageOutbox.dispose());
+    this.guard("outbox", () => outbox.messageOutbox.dispose());
 
     // 8: picked files of published channel files.
     const paths = [...transfer._publishedChannelFiles.values()].map((f) => f.path);
     transfer._publishedChannelFiles.clear();
-    void transfer.releaseUnusedPickedTransferFiles(paths).catch(() => undefined);
+    this.guardAsync("picked-files", transfer.releaseUnusedPickedTransferFiles(paths));
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
-    this.guard(() => this._platform.channels.channel(MOBILE_PUSH_CHANNEL).setHandler(null));
+    this.guard("push-handler", () => this._platform.channels.channel(MOBILE_PUSH_CHANNEL).setHandler(null));
     this.globalInputCapture = false;
 
     // 12: timers, in a fixed order.
@@ -673,42 +721,53 @@ export class CorvantaClient extends ChangeNotifier {
     // 13: the connection.
     const subscription = this._socketSubscription;
     this._socketSubscription = null;
-    if (subscription) this.guard(() => subscription.cancel());
+    if (subscription) this.guard("socket", () => subscription.cancel());
     const socket = this._socket;
-    if (socket) void socket.close().catch(() => undefined);
+    if (socket) this.guardAsync("socket", socket.close());
 
     // 14-16: device monitor, app sounds, the soundboard player.
-    if (this.settings._mediaDeviceMonitorInstalled) this.guard(() => this.settings._removeMediaDeviceMonitor());
-    for (const player of this.settings._appSoundPlayers) void player.dispose().catch(() => undefined);
+    if (this.settings._mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings._removeMediaDeviceMonitor());
+    for (const player of this.settings._appSoundPlayers) this.guardAsync("app-sounds", player.dispose());
     this.settings._appSoundPlayers.clear();
     const media = this.sharedMedia;
     const clip = media._soundStagePlayer;
     media._soundStagePlayer = null;
     media._soundStagePlayGeneration += 1;
-    if (clip) void clip.dispose().catch(() => undefined);
+    if (clip) this.guardAsync("sound-stage", clip.dispose());
 
     // 17-19: streams and live transfers.
     this.globalInputEvents.close();
     this.remoteInputReleases.close();
     this._desktopSignals.close();
-    void transfer._closeAllFileTransfers().catch(() => undefined);
+    this.guardAsync("file-transfers", transfer._closeAllFileTransfers());
     transfer.fileTransferEvents.close();
 
     // 20-23: media sessions, without telling the server.
-    void this.settings.stopMicTest().catch(() => undefined);
-    void this.friendCall._closeFriendCallSession(false).catch(() => undefined);
-    void this.remoteControl._closeRemoteControlSession().catch(() => undefined);
-    void this.voice._stopVoiceLocal(false).catch(() => undefined);
+    this.guardAsync("mic-test", this.settings.stopMicTest());
+    this.guardAsync("friend-call", this.friendCall._closeFriendCallSession(false));
+    this.guardAsync("remote-control", this.remoteControl._closeRemoteControlSession());
+    this.guardAsync("voice", this.voice._stopVoiceLocal(false));
 
     // 24.
     super.dispose();
   }
 
-  /** Runs one disposal step; a failing step does not stop the ones after it. */
-  private guard(step: () => void): void {
+  /** Runs one disposal step; a failing step is recorded and does not stop the ones after it. */
+  private guard(step: string, run: () => void): void {
     try {
-      step();
-    } catch {}
+      run();
+    } catch (error) {
+      this.recordDisposalFailure(step, error);
+    }
+  }
+
+  /** A disposal step that ends later; its failure is recorded. */
+  private guardAsync(step: string, work: Promise<unknown>): void {
+    void work.catch((error: unknown) => this.recordDisposalFailure(step, error));
+  }
+
+  private recordDisposalFailure(step: string, error: unknown): void {
+    this._recordDiagnostic("application", "İstemci kapatılırken bir adım tamamlanamadı.", { step, error: errorText(error) }, "warning");
   }
 }
 

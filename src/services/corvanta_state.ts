@@ -11,6 +11,7 @@ import type {
   TournamentMember,
   UserSuggestion,
 } from "../models/corvanta_models";
+import { PersistentList } from "./persistent_list";
 
 /**
  * The immutable value of everything the screens show. The client holds exactly one current
@@ -27,7 +28,11 @@ import type {
  * - string-keyed maps (`channelListening`) are frozen in place (shallowly);
  * - `Map`s and `Set`s are locked in place: their `set`/`add`, `delete` and `clear` throw a
  *   `TypeError` (the built-in methods called through `Map.prototype` still work; nobody does
- *   that). The array values of `friendMessages` are frozen too.
+ *   that).
+ * - the channel's `messages` and the conversations of `friendMessages` are `PersistentList`s
+ *   keyed by message id, so that appending one message or changing one in place costs the same
+ *   however long the list is. An array given for them is turned into such a list (the values of
+ *   a `friendMessages` map are replaced in the map given).
  * A writer therefore builds a new collection and passes it on, and must not touch it after.
  * The defaults are shared frozen empties.
  */
@@ -54,9 +59,6 @@ function isLocked(collection: object): boolean {
 
 function lockMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
   if (isLocked(map)) return map;
-  for (const value of map.values()) {
-    if (Array.isArray(value) && !Object.isFrozen(value)) Object.freeze(value);
-  }
   Object.defineProperties(map, {
     set: { value: rejectMutation },
     delete: { value: rejectMutation },
@@ -88,11 +90,37 @@ const EMPTY_RECORD: StringKeyedMap = Object.freeze({});
 const EMPTY_MAP: ReadonlyMap<never, never> = lockMap(new Map<never, never>());
 const EMPTY_SET: ReadonlySet<never> = lockSet(new Set<never>());
 
+/** A message's key in the keyed message lists. */
+const messageId = (message: { readonly id: string }): string => message.id;
+
+/**
+ * A message list of the state (`messages`, the conversations of `friendMessages`): the given
+ * messages keyed by id; a keyed list given comes back as it is.
+ */
+export function messageList<T extends { readonly id: string }>(messages: PersistentList<T> | Iterable<T>): PersistentList<T> {
+  return PersistentList.keyed(messages, messageId);
+}
+
+/** The conversations of a `friendMessages` map as keyed lists, then the map locked. */
+function lockConversations(map: Map<string, unknown>): ReadonlyMap<string, unknown> {
+  if (isLocked(map)) return map;
+  for (const [peer, messages] of map) {
+    const list = messageList(messages as Iterable<{ readonly id: string }>);
+    if (list !== messages) map.set(peer, list);
+  }
+  return lockMap(map);
+}
+
 const none = <T>(): T | null => null;
 const listOf = <T>(): readonly T[] => EMPTY_LIST;
 const recordListOf = <T extends object>(): readonly T[] => EMPTY_RECORD_LIST;
 const mapOf = <K, V>(): ReadonlyMap<K, V> => EMPTY_MAP;
 const setOf = <T>(): ReadonlySet<T> => EMPTY_SET;
+const EMPTY_MESSAGES: PersistentList<{ readonly id: string }> = PersistentList.empty(messageId);
+/** A second empty map: its identity marks the map of conversations. */
+const EMPTY_CONVERSATIONS: ReadonlyMap<never, never> = lockMap(new Map<never, never>());
+const messagesOf = <T>(): PersistentList<T> => EMPTY_MESSAGES as unknown as PersistentList<T>;
+const conversationsOf = <T>(): ReadonlyMap<string, PersistentList<T>> => EMPTY_CONVERSATIONS;
 
 // ---------------------------------------------------------------------------------------------
 // The field table: every field of the state with its default, in declared order. The field
@@ -111,7 +139,7 @@ const FIELD_DEFAULTS = {
   rooms: listOf<RoomSummary>(),
   friends: listOf<FriendInfo>(),
   userSuggestions: listOf<UserSuggestion>(),
-  friendMessages: mapOf<string, readonly FriendMessage[]>(),
+  friendMessages: conversationsOf<FriendMessage>(),
   selectedFriendId: none<string>(),
   pendingInviteRoomId: none<string>(),
   homeVisible: true,
@@ -123,7 +151,7 @@ const FIELD_DEFAULTS = {
   channels: listOf<ChannelInfo>(),
   selectedChannelId: none<string>(),
   users: listOf<RoomUser>(),
-  messages: listOf<ChatMessage>(),
+  messages: messagesOf<ChatMessage>(),
   channelFileShares: listOf<ChannelFileShare>(),
   mutedScreenAudioIds: setOf<string>(),
 
@@ -243,8 +271,19 @@ export type CorvantaStateFields = { readonly [K in keyof FieldTable]: FieldTable
 
 export type CorvantaStateFieldName = keyof CorvantaStateFields;
 
+/**
+ * What a writer may pass for a field: the message lists also as arrays, the conversations also
+ * as a map of arrays.
+ */
+type FieldInput<V> =
+  V extends PersistentList<infer E>
+    ? PersistentList<E> | readonly E[]
+    : V extends ReadonlyMap<infer P, PersistentList<infer E>>
+      ? ReadonlyMap<P, PersistentList<E> | readonly E[]>
+      : V;
+
 /** Constructor argument: any subset of the fields; a missing field takes its default. */
-export type CorvantaStateInit = { readonly [K in CorvantaStateFieldName]?: FieldTable[K] };
+export type CorvantaStateInit = { readonly [K in CorvantaStateFieldName]?: FieldInput<FieldTable[K]> };
 
 /** The ten clear flags of `copyWith`. */
 export interface CorvantaStateClearFlags {
@@ -266,7 +305,7 @@ export interface CorvantaStateClearFlags {
  * and the clear flags.
  */
 export type CorvantaStateCopyArgs = {
-  readonly [K in Exclude<CorvantaStateFieldName, "overlayScale">]?: FieldTable[K] | null;
+  readonly [K in Exclude<CorvantaStateFieldName, "overlayScale">]?: FieldInput<FieldTable[K]> | null;
 } & { readonly overlayScale?: unknown } & CorvantaStateClearFlags;
 
 /** The names of all fields in declared order. */
@@ -293,11 +332,17 @@ const KIND_SET = 5;
 const KIND_SCALE = 6;
 /** A text or none where an explicit null clears. */
 const KIND_CLEARABLE = 7;
+/** A keyed message list. */
+const KIND_MESSAGES = 8;
+/** A map of keyed message lists. */
+const KIND_CONVERSATIONS = 9;
 
 const FIELD_KINDS: Uint8Array = Uint8Array.from(CORVANTA_STATE_FIELDS, (name) => {
   const value: unknown = FIELD_DEFAULTS[name];
   if (name === "overlayScale") return KIND_SCALE;
   if (name === "tournamentTalkTarget" || name === "tournamentTalkBannerTarget") return KIND_CLEARABLE;
+  if (value === EMPTY_MESSAGES) return KIND_MESSAGES;
+  if (value === EMPTY_CONVERSATIONS) return KIND_CONVERSATIONS;
   if (value === EMPTY_RECORD_LIST) return KIND_RECORD_LIST;
   if (value === EMPTY_LIST) return KIND_LIST;
   if (value === EMPTY_RECORD) return KIND_RECORD;
@@ -328,6 +373,10 @@ function adopt(kind: number, value: unknown): unknown {
       return lockSet(value as Set<unknown>);
     case KIND_SCALE:
       return normalizeOverlayScale(value);
+    case KIND_MESSAGES:
+      return messageList(value as Iterable<{ readonly id: string }>);
+    case KIND_CONVERSATIONS:
+      return lockConversations(value as Map<string, unknown>);
     default:
       return value;
   }

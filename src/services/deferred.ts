@@ -24,21 +24,28 @@ export class Deferred<T> {
 /** The outcome of a wait with a time limit. */
 export type Within<T> = { readonly done: true; readonly value: T } | { readonly done: false };
 
+type Timers = { timeout(ms: number, callback: () => void): { cancel(): void } };
+
 /**
  * Waits for `waiter` at most `ms` milliseconds on the given timers. The waiter itself is left as
  * it is when the time runs out; the caller decides what a late answer may still do.
  */
-export async function awaitWithin<T>(
-  timers: { timeout(ms: number, callback: () => void): { cancel(): void } },
-  waiter: Deferred<T>,
-  ms: number,
-): Promise<Within<T>> {
+export function awaitWithin<T>(timers: Timers, waiter: Deferred<T>, ms: number): Promise<Within<T>> {
+  return promiseWithin(timers, waiter.promise, ms);
+}
+
+/**
+ * Waits for `work` at most `ms` milliseconds on the given timers; its failure within that time
+ * reaches the caller, a later failure is dropped.
+ */
+export async function promiseWithin<T>(timers: Timers, work: Promise<T>, ms: number): Promise<Within<T>> {
+  void work.catch(() => undefined);
   let timer: { cancel(): void } | null = null;
   const expired = new Promise<Within<T>>((resolve) => {
     timer = timers.timeout(ms, () => resolve({ done: false }));
   });
   try {
-    return await Promise.race([waiter.promise.then((value): Within<T> => ({ done: true, value })), expired]);
+    return await Promise.race([work.then((value): Within<T> => ({ done: true, value })), expired]);
   } finally {
     (timer as { cancel(): void } | null)?.cancel();
   }

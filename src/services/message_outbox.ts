@@ -1,6 +1,7 @@
 import { PendingChatMessage, type PendingPayload } from "../models/pending_chat_message";
 import type { Preferences } from "../platform/preferences";
 import { ChangeNotifier } from "./change_notifier";
+import { Deferred } from "./deferred";
 import { SerialChain } from "./serial_chain";
 
 export { PendingChatMessage };
@@ -37,10 +38,34 @@ export class OutboxError extends Error {
   }
 }
 
+/** A queued entry waiting for the write that stores it; only then does it join the list. */
+interface PendingAppend {
+  readonly entry: PendingChatMessage;
+  readonly stored: Deferred<boolean>;
+}
+
+/** An entry the server accepted whose removal has not been written yet, with its former place. */
+interface UnsavedRemoval {
+  readonly entry: PendingChatMessage;
+  readonly index: number;
+}
+
 /**
  * The persisted, observable list of chat messages of the logged-in account that the server has
  * not confirmed yet, oldest first. The operations that read or change the list or the store run
  * one after another; `deactivate` and `items` act at once.
+ *
+ * Writes of the queue are coalesced: every write stores the whole list as it is when the write
+ * starts, so changes made while one is waiting ride along with it.
+ * - A new entry joins the list (and can be sent) only once a write holding it succeeded, so the
+ *   composer is cleared and the frame goes out only for a message that is on the device.
+ *   Entries queued in one burst share one write.
+ * - The removal of an entry the server accepted is written with the next write, at the latest
+ *   when the sender finishes its walk (`saveDeferred`). Should the app stop before that, the
+ *   entry is read back and sent again under the same "clientMessageId", which the server
+ *   accepts without storing the message a second time.
+ * Every other change (failure, time-out, retry, the user's removal) is written before its
+ * operation ends, as each write is.
  */
 export class MessageOutbox extends ChangeNotifier {
   protected _items: PendingChatMessage[] = [];
@@ -50,6 +75,16 @@ export class MessageOutbox extends ChangeNotifier {
   protected _disposed = false;
   /** The store the active account's queue was read from. */
   private _store: Preferences | null = null;
+  /** Queued entries whose write has not happened yet. */
+  private _pending: PendingAppend[] = [];
+  /** Accepted entries whose removal has not been written yet. */
+  private _unsavedRemovals: UnsavedRemoval[] = [];
+  /** The queued entries of the write in progress. */
+  private _inFlight: readonly PendingChatMessage[] = [];
+  /** A write is queued on the chain and has not started: later changes ride along with it. */
+  private _writeQueued = false;
+  /** Each entry's stored text, reused while the entry's stored fields are unchanged. */
+  private readonly _entryTexts = new WeakMap<PendingChatMessage, { failed: boolean; error: string; attempts: number; text: string }>();
 
   constructor(private readonly options: MessageOutboxOptions) {
     super();
@@ -58,6 +93,16 @@ export class MessageOutbox extends ChangeNotifier {
   /** An unmodifiable copy of the entries, oldest first. */
   get items(): readonly PendingChatMessage[] {
     return Object.freeze([...this._items]);
+  }
+
+  /** The number of entries (without copying them). */
+  get size(): number {
+    return this._items.length;
+  }
+
+  /** The first entry, in queue order, that is not in `seen` (and passes `test`); undefined when there is none. */
+  nextEntry(seen: ReadonlySet<PendingChatMessage>, test?: (entry: PendingChatMessage) => boolean): PendingChatMessage | undefined {
+    return this._items.find((entry) => !seen.has(entry) && (test === undefined || test(entry)));
   }
 
   get activeKey(): string | null {
@@ -79,6 +124,7 @@ export class MessageOutbox extends ChangeNotifier {
       this._activeKey = key;
       this._store = store;
       this._items = [];
+      this._unsavedRemovals = [];
       try {
         const decoded: unknown = JSON.parse(store.getString(key) ?? "[]");
         if (Array.isArray(decoded)) {
@@ -98,60 +144,65 @@ export class MessageOutbox extends ChangeNotifier {
 
   /** Forgets the account at once. Its stored queue stays and is read again at its next login. */
   deactivate(): void {
+    this.writeRemovalsOnLeaving();
     this._generation += 1;
     this._activeKey = null;
     this._store = null;
+    this._unsavedRemovals = [];
     if (this._items.length === 0) return; // nothing shown changes
     this._items = [];
     this._notify();
   }
 
-  /** Queues a copy of the payload under a new client message id; false when it was not kept. */
-  enqueue(payload: PendingPayload): Promise<boolean> {
-    return this._serial(async () => {
-      if (this._activeKey === null || this._items.length >= OUTBOX_MAX_ENTRIES) return false;
+  /**
+   * Queues a copy of the payload under a new client message id; true once it is stored, false
+   * when it was not kept. Entries queued together are stored by one write.
+   */
+  async enqueue(payload: PendingPayload): Promise<boolean> {
+    const stored = await this._serial(async () => {
+      if (this._activeKey === null || this._items.length + this._pending.length >= OUTBOX_MAX_ENTRIES) return null;
       const entry = new PendingChatMessage(
         Object.freeze({ ...payload, clientMessageId: MessageOutbox.newId(), queuedAt: this.options.now() }),
       );
-      const generation = this._generation;
-      const next = [...this._items, entry];
-      try {
-        await this._save(next);
-      } catch {
-        return false;
-      }
-      // Only a deactivation can have replaced the list meanwhile; the entry is stored all the same.
-      if (generation !== this._generation) return true;
-      this._items = next;
+      const append: PendingAppend = { entry, stored: new Deferred<boolean>() };
+      this._pending.push(append);
+      this.queueWrite();
+      return append.stored;
+    });
+    return stored === null ? false : stored.promise;
+  }
+
+  /**
+   * The server took the message (or the user removed it): the entry leaves the queue. The
+   * removal is written before this ends, unless `deferSave` leaves it to the next write (see
+   * the class comment). When the write fails, the entry comes back to its former place, failed,
+   * so that the user decides.
+   */
+  async acknowledge(clientMessageId: string, options: { deferSave?: boolean } = {}): Promise<void> {
+    const removed = await this._serial(async () => {
+      const entry = this.find(clientMessageId);
+      if (entry === null) return false;
+      const index = this._items.indexOf(entry);
+      this._items = this._items.filter((e) => e !== entry);
+      this._unsavedRemovals.push({ entry, index });
       this._notify();
       return true;
     });
+    if (!removed || options.deferSave === true) return;
+    try {
+      await this._serial(() => this.writeIfChanged());
+    } catch {
+      // The entry is back, failed; the user sees why.
+    }
   }
 
-  /** The server took the message (or the user removed it): the entry leaves the queue. */
-  acknowledge(clientMessageId: string): Promise<void> {
-    return this._serial(async () => {
-      const entry = this.find(clientMessageId);
-      if (entry === null) return;
-      const generation = this._generation;
-      const next = this._items.filter((e) => e !== entry);
-      let saved = true;
-      try {
-        await this._save(next);
-      } catch {
-        saved = false;
-      }
-      if (generation !== this._generation) return;
-      if (saved) {
-        this._items = next;
-      } else {
-        // The entry stays where it was, failed, so that the user decides.
-        entry.sending = false;
-        entry.failed = true;
-        entry.error = ACK_NOT_STORED_TEXT;
-      }
-      this._notify();
-    });
+  /** Writes the removals of accepted entries that are still unwritten. */
+  async saveDeferred(): Promise<void> {
+    try {
+      await this._serial(() => this.writeIfChanged());
+    } catch {
+      // The entries are back, failed; the user sees why.
+    }
   }
 
   /** Marks the entry failed with the given text; it is not sent again until retried. */
@@ -201,6 +252,7 @@ export class MessageOutbox extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.writeRemovalsOnLeaving();
     this._disposed = true;
     this._generation += 1;
     super.dispose();
@@ -216,13 +268,96 @@ export class MessageOutbox extends ChangeNotifier {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
-  /** Writes the list (the current one by default) under the active key. */
-  protected async _save(items: readonly PendingChatMessage[] = this._items): Promise<void> {
-    const key = this._activeKey;
-    const store = this._store;
+  /**
+   * Writes the list with the entries waiting to join it under the active key. On success the
+   * waiting entries join the list; on failure they are dropped (their queueing fails) and the
+   * accepted entries whose removal was not written come back, failed. Listeners are told of
+   * either. Raises on failure.
+   */
+  protected async _save(): Promise<void> {
+    const pending = this._pending;
+    const removals = this._unsavedRemovals;
+    this._pending = [];
+    this._unsavedRemovals = [];
+    const generation = this._generation;
+    const items = pending.length === 0 ? this._items : [...this._items, ...pending.map((p) => p.entry)];
+    let ok = false;
+    let failure: unknown = new OutboxError(NOT_STORED_TEXT);
+    this._inFlight = pending.map((p) => p.entry);
+    try {
+      ok = await this.write(this._activeKey, this._store, items);
+    } catch (error) {
+      failure = error;
+    } finally {
+      this._inFlight = [];
+    }
+    for (const p of pending) p.stored.complete(ok);
+    // Only a deactivation can have replaced the list meanwhile; what was written stays stored.
+    if (generation === this._generation) {
+      if (ok) {
+        if (pending.length > 0) this._items = [...this._items, ...pending.map((p) => p.entry)];
+      } else {
+        this.restore(removals);
+      }
+      if (pending.length > 0 || !ok) this._notify();
+    }
+    if (!ok) throw failure;
+  }
+
+  /** One write of `items` under `key`; false when the store did not take it. */
+  private async write(key: string | null, store: Preferences | null, items: readonly PendingChatMessage[]): Promise<boolean> {
     if (key === null || store === null) throw new OutboxError(ACCOUNT_NOT_READY_TEXT);
-    const ok = await store.setString(key, JSON.stringify(items.map((e) => e.toJson())));
-    if (!ok) throw new OutboxError(NOT_STORED_TEXT);
+    let text = "[";
+    for (let i = 0; i < items.length; i++) text += (i === 0 ? "" : ",") + this.entryText(items[i]);
+    return store.setString(key, text + "]");
+  }
+
+  /** The JSON text of one entry as stored, made again only when a stored field changed. */
+  private entryText(entry: PendingChatMessage): string {
+    const known = this._entryTexts.get(entry);
+    if (known !== undefined && known.failed === entry.failed && known.error === entry.error && known.attempts === entry.attempts) {
+      return known.text;
+    }
+    const text = JSON.stringify(entry.toJson());
+    this._entryTexts.set(entry, { failed: entry.failed, error: entry.error, attempts: entry.attempts, text });
+    return text;
+  }
+
+  /** Accepted entries whose removal could not be written return to their places, failed. */
+  private restore(removals: readonly UnsavedRemoval[]): void {
+    for (const { entry, index } of removals) {
+      if (this._items.includes(entry)) continue;
+      entry.sending = false;
+      entry.failed = true;
+      entry.error = ACK_NOT_STORED_TEXT;
+      this._items.splice(Math.min(index, this._items.length), 0, entry);
+    }
+  }
+
+  /** Queues one write on the chain unless one is queued and not started yet. */
+  private queueWrite(): void {
+    if (this._writeQueued) return;
+    this._writeQueued = true;
+    this._chain.enqueue(() => {
+      this._writeQueued = false;
+      return this.writeIfChanged();
+    });
+  }
+
+  /** Writes when entries wait to join the list or removals wait to be written. */
+  private async writeIfChanged(): Promise<void> {
+    if (this._pending.length === 0 && this._unsavedRemovals.length === 0) return;
+    await this._save();
+  }
+
+  /**
+   * The account is left (logout, disposal): the removals not yet written go to its store now,
+   * so that its accepted messages are not sent again at the next login. Best effort.
+   */
+  private writeRemovalsOnLeaving(): void {
+    if (this._unsavedRemovals.length === 0 || this._disposed) return;
+    this._unsavedRemovals = [];
+    void this.write(this._activeKey, this._store, [...this._items, ...this._inFlight]).catch(() => false);
   }
 
   protected _notify(): void {

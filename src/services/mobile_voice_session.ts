@@ -123,6 +123,7 @@ export class MobileVoiceSession {
             details: { error: errorText(error) },
             level: "warning",
           })
+          // The log never rejects; a failure of the log itself has nowhere further to go.
           .catch(() => undefined);
       });
     });

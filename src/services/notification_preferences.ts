@@ -81,8 +81,12 @@ function ruleEntry(rule: NotificationRule | undefined, kind: string): boolean | 
   return undefined;
 }
 
+/**
+ * The rule table as a JSON object. It has no prototype, so that ids named like members of
+ * `Object.prototype` ("__proto__", "constructor") are entries like any other.
+ */
 function rulesToJson(rules: Map<string, NotificationRule>): Record<string, NotificationRule> {
-  const out: Record<string, NotificationRule> = {};
+  const out = Object.create(null) as Record<string, NotificationRule>;
   for (const [key, rule] of rules) out[key] = { ...rule };
   return out;
 }

@@ -8,6 +8,7 @@ export class SerialChain {
   /** Queues a job and returns its own result; only the caller sees its failure. */
   run<T>(job: () => T | Promise<T>): Promise<T> {
     const result = this.tail.then<T, T>(job, job);
+    // The tail only orders the jobs; the job's own caller gets its failure from `result`.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -17,7 +18,9 @@ export class SerialChain {
     this.run(job).catch((error: unknown) => {
       try {
         onError?.(error);
-      } catch {}
+      } catch {
+        // A failing error handler must not stop the chain, and has nowhere further to report.
+      }
     });
   }
 

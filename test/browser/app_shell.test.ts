@@ -35,13 +35,13 @@ describe("the app", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await statusBecomes(page, "Giriş yapabilirsiniz.", 20_000);
-    expect(service!.connections.length).toBe(1);
+    expect(service!.control.connections.length).toBe(1);
     expect(errors).toEqual([]);
 
-    service!.closeConnection(0);
+    service!.control.closeConnection(0);
     await statusBecomes(page, "Bağlantı koptu. Yeniden deneniyor…", 5_000);
     await statusBecomes(page, "Giriş yapabilirsiniz.", 10_000);
-    expect(service!.connections.length).toBe(2);
+    expect(service!.control.connections.length).toBe(2);
     await page.context().close();
   });
 });

@@ -313,14 +313,25 @@ describe("LocalStoragePreferencesProvider", () => {
     expect(await prefs([{ op: "setString", key: "kept", value: "new" }, { op: "getString", key: "kept" }])).toEqual([ok(true), ok("new")]);
   });
 
-  it("rejects load with PreferenceStoreError when localStorage cannot be reached", async () => {
+  it("rejects load with PreferenceStoreError, in Turkish, when localStorage cannot be reached", async () => {
     expect(await call("preferencesWithoutStorage", prefix, [])).toEqual({
       ok: false,
       name: "PreferenceStoreError",
-      message: expect.any(String),
+      message: "Uygulama ayarları okunamadı.",
       causeName: "SecurityError",
     });
     // The page's storage is back afterwards.
     expect(await prefs([{ op: "setBool", key: "after", value: true }])).toEqual([ok(true)]);
+  });
+});
+
+describe("BrowserWebRtc", () => {
+  it("gives the browser's refusals Turkish texts and keeps their names", async () => {
+    const refused = (name: string, message: string) => expect.objectContaining({ ok: false, name, message });
+    expect(await call("refusedMediaCalls")).toEqual({
+      microphone: refused("OverconstrainedError", "Seçili mikrofon bulunamadı."),
+      speaker: refused("NotFoundError", "Seçili hoparlör bulunamadı."),
+      connection: refused("SyntaxError", "Ses bağlantısı kurulamadı."),
+    });
   });
 });

@@ -9,14 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
 import type { VoicePageMember } from "./pages/voice_api";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { startVoiceService, voiceMesh, waitForFullMesh, type VoicePage } from "./support/voice_pages";
-
-/** A received level above this is the beep; the fake microphone's beep peaks at 1. */
-const AUDIBLE = 0.01;
-/** A received level below this is silence (a silent track reads about 0.00003). */
-const SILENT = 0.001;
-/** How long a silent sender is listened to: longer than two beeps apart. */
-const SILENCE_WINDOW_MS = 1_500;
+import { expectHears, expectSilence, startVoiceService, voiceMesh, waitForFullMesh, type VoicePage } from "./support/voice_pages";
 
 let service: DevServer | undefined;
 let harness: BrowserHarness | undefined;
@@ -50,36 +43,6 @@ function pairs(count: number): [number, number][] {
     for (let sender = 0; sender < count; sender += 1) if (sender !== listener) all.push([listener, sender]);
   }
   return all;
-}
-
-/** The listener receives the sender's audio: the inbound bytes grow between two reads and the beep is heard. */
-async function expectHears(listener: VoicePage, senderId: string): Promise<void> {
-  const first = await listener.waitForAudio(senderId, () => true, "inbound audio statistics");
-  expect(first.connectionState).toBe("connected");
-  const later = await listener.waitForAudio(senderId, (s) => s.bytesReceived > first.bytesReceived, "more inbound audio bytes");
-  expect(later.bytesReceived).toBeGreaterThan(first.bytesReceived);
-  const loud = await listener.waitForAudio(senderId, (s) => (s.audioLevel ?? 0) > AUDIBLE, "the beep");
-  expect(loud.audioLevel).toBeGreaterThan(AUDIBLE);
-}
-
-/**
- * The listener hears nothing of the sender: once the last beep has faded, the level stays below
- * {@link SILENT} for a whole listening window, while packets (of silence) keep arriving.
- */
-async function expectSilence(listener: VoicePage, senderId: string): Promise<void> {
-  const faded = await listener.waitForAudio(senderId, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
-  const levels: number[] = [];
-  const end = Date.now() + SILENCE_WINDOW_MS;
-  let last = faded;
-  while (Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stats = await listener.peerAudioStats(senderId);
-    expect(stats).not.toBeNull();
-    levels.push(stats!.audioLevel ?? 0);
-    last = stats!;
-  }
-  expect(Math.max(...levels)).toBeLessThan(SILENT);
-  expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }
 
 function memberOf(members: readonly VoicePageMember[], clientId: string): VoicePageMember | undefined {
@@ -146,7 +109,7 @@ describe("a voice channel of three pages", () => {
     expect((await third.toggleMute()).muted).toBe(true);
     await Promise.all([first, second].map((page) => waitForRoster(page, ids[2], { muted: true }, "the third page muted")));
 
-    service!.resetConnection(ids[2]);
+    service!.control.resetConnection(ids[2]);
 
     // A new session of the same account, back in the voice channel, muted as it was.
     const back = await third.waitFor(
@@ -156,7 +119,7 @@ describe("a voice channel of three pages", () => {
     );
     expect([back.userId, back.username, back.muted]).toEqual([account.id, account.username, true]);
     const rejoinedId = back.clientId!;
-    const sessions = service!.voiceSessions(voiceChannelId);
+    const sessions = service!.control.voiceSessions(voiceChannelId);
     expect(sessions.map((s) => [s.clientId, s.accountId]).sort()).toEqual(
       [
         [ids[0], first.account.id],

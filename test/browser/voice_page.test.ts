@@ -41,6 +41,6 @@ describe("the voice page", () => {
       expect(seen.voiceChannelId).toBeNull();
       expect(await page.errors()).toEqual([]);
     }
-    expect(service!.openConnections().map((c) => c.accountId).sort()).toEqual(mesh.room.accounts.map((a) => a.id).sort());
+    expect(service!.control.openConnections().map((c) => c.accountId).sort()).toEqual(mesh.room.accounts.map((a) => a.id).sort());
   });
 });

@@ -8,8 +8,8 @@ import type { DevServer } from "../../dev/server/dev_server";
 import { startHarness, type BrowserHarness } from "./support/browser";
 import { startVoiceService, voiceMesh, waitForFullMesh, type VoicePage } from "./support/voice_pages";
 
-/** Longer than the pause between two beeps of the fake microphone. */
-const QUIET_WINDOW_MS = 1_500;
+/** 75 packets of 20 ms: longer than the pause between two beeps of the fake microphone. */
+const QUIET_PACKETS = 75;
 
 let service: DevServer | undefined;
 let harness: BrowserHarness | undefined;
@@ -37,16 +37,14 @@ describe("speaking in a voice channel of two pages", () => {
 
     await listener.waitFor((s) => s.speakingClientIds.includes(senderId), "the sender speaking at the listener");
     // The sender told the service; the listener learnt it from there.
-    expect(service!.framesOfType("setSpeaking", senderId).some((f) => f["speaking"] === true)).toBe(true);
+    expect(service!.control.framesOfType("setSpeaking", senderId).some((f) => f["speaking"] === true)).toBe(true);
 
     expect((await sender.toggleMute()).muted).toBe(true);
     await listener.waitFor((s) => !s.speakingClientIds.includes(senderId), "the sender no longer speaking");
-    const end = Date.now() + QUIET_WINDOW_MS;
-    while (Date.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 90));
+    await listener.sampleWhileReceiving(senderId, QUIET_PACKETS, async () => {
       expect((await listener.snapshot()).speakingClientIds).not.toContain(senderId);
-    }
-    expect(service!.framesOfType("setSpeaking", senderId).at(-1)?.["speaking"]).toBe(false);
+    }, "a quiet window");
+    expect(service!.control.framesOfType("setSpeaking", senderId).at(-1)?.["speaking"]).toBe(false);
 
     // Open again, the beeps count as speech once more.
     expect((await sender.toggleMute()).muted).toBe(false);

@@ -189,7 +189,7 @@ describe("the runtime settings patch from the update host", () => {
     publish("p1");
     const service = new RuntimePatchService({ preferences });
     await clientSyncing(service);
-    server.setUpdatePolicy(policyFor("p1"));
+    server.control.setUpdatePolicy(policyFor("p1"));
     await waitFor(() => service.patchId === "p1", "the patch");
     expect(service.settings).toEqual({ voiceBitrate: 48 });
     expect(storedId()).toBe("p1");
@@ -205,7 +205,7 @@ describe("the runtime settings patch from the update host", () => {
     expect(server.updateHost.requestCount(patchPath("p1"))).toBe(fetches);
     expect(restarted.patchId).toBe("p1");
 
-    server.setUpdatePolicy({});
+    server.control.setUpdatePolicy({});
     await waitFor(() => service.patchId === "", "the patch dropped");
     expect(storedId()).toBeNull();
   });
@@ -216,9 +216,9 @@ describe("the runtime settings patch from the update host", () => {
     server.updateHost.putJson(patchPath("p2"), { id: "p2", targetVersion: "5.0.83", settings: { voiceBitrate: 1 } });
     const service = new RuntimePatchService({ preferences });
     await clientSyncing(service);
-    server.setUpdatePolicy(policyFor("p1"));
+    server.control.setUpdatePolicy(policyFor("p1"));
     await waitFor(() => service.patchId === "p1", "the first patch");
-    server.setUpdatePolicy(policyFor("p2"));
+    server.control.setUpdatePolicy(policyFor("p2"));
     await waitFor(() => patchEvents().some(([message]) => message === PATCH_FAILED), "the refusal");
     expect(patchEvents().at(-1)).toEqual([PATCH_FAILED, { patchId: "p2", error: SIGNATURE_INVALID }]);
     expect(service.patchId).toBe("p1");
@@ -234,10 +234,10 @@ describe("the runtime settings patch from the update host", () => {
     server.updateHost.setMode({ kind: "slowHeaders", delayMs: 150 }, patchPath("p2"));
     const service = new RuntimePatchService({ preferences });
     await clientSyncing(service);
-    server.setUpdatePolicy(policyFor("p1"));
+    server.control.setUpdatePolicy(policyFor("p1"));
     await waitFor(() => server.updateHost.requestCount(patchPath("p1")) === 1, "the first patch's request");
-    server.setUpdatePolicy(policyFor("p2"));
-    server.setUpdatePolicy(policyFor("p3"));
+    server.control.setUpdatePolicy(policyFor("p2"));
+    server.control.setUpdatePolicy(policyFor("p3"));
     await waitFor(() => patchEvents().length === 3 && service._running === null, "every policy applied");
     expect(patchEvents().map(([, details]) => details["patchId"])).toEqual(["p1", "p2", "p3"]);
     expect(service.patchId).toBe("p3");

@@ -95,7 +95,7 @@ function storedToken(session: Session): string | null {
 }
 
 function framesOf(session: Session): JsonObject[] {
-  return server.frames(session.connectionId);
+  return server.control.frames(session.connectionId);
 }
 
 function typesOf(session: Session): unknown[] {
@@ -104,13 +104,13 @@ function typesOf(session: Session): unknown[] {
 
 /** The frames of `type` the service sent to the client. */
 function answersOfType(session: Session, type: string): JsonObject[] {
-  return server.sentFrames(session.connectionId).filter((f): f is JsonObject => typeof f === "object" && f["type"] === type);
+  return server.control.sentFrames(session.connectionId).filter((f): f is JsonObject => typeof f === "object" && f["type"] === type);
 }
 
 /** The `count`-th frame of `type` the client sent, once the service has it. */
 async function sent(session: Session, type: string, count = 1): Promise<JsonObject> {
   const frames = await waitFor(() => {
-    const found = server.framesOfType(type, session.connectionId);
+    const found = server.control.framesOfType(type, session.connectionId);
     return found.length >= count ? found : null;
   }, `frame ${type} #${count}`);
   return frames[count - 1];
@@ -134,7 +134,7 @@ async function settled(session: Session): Promise<void> {
   const probe = `probe-${++probes}`;
   session.client._send({ type: "heartbeat", probe });
   await waitFor(() => {
-    const index = server.framesOfType("heartbeat", session.connectionId).findIndex((f) => f["probe"] === probe);
+    const index = server.control.framesOfType("heartbeat", session.connectionId).findIndex((f) => f["probe"] === probe);
     return index >= 0 && answersOfType(session, "heartbeatAck").length > index;
   }, "the service to catch up");
 }
@@ -187,7 +187,7 @@ describe("registration", () => {
       platform: "android",
       capabilities: CAPABILITIES,
     });
-    const code = server.lastEmailCode(address, "registration") ?? "";
+    const code = server.control.lastEmailCode(address, "registration") ?? "";
     expect(code).toMatch(/^\d{6}$/);
 
     client.commands.register("yeni_uye", address, newPassword, wrongCode([code]), "2001-04-23", client.privacyNoticeVersion);
@@ -308,7 +308,7 @@ describe("two-factor login", () => {
       const wrong = wrongCode(near);
       client.commands.confirmTwoFactorLogin(` ${wrong} `);
       await status(session, ERRORS.invalidTwoFactorCode.message);
-      expect(server.framesOfType("confirmTwoFactorLogin", session.connectionId)).toEqual([
+      expect(server.control.framesOfType("confirmTwoFactorLogin", session.connectionId)).toEqual([
         { type: "confirmTwoFactorLogin", challengeId, code: wrong, capabilities: CAPABILITIES },
       ]);
       expect(client.state).toMatchObject({ twoFactorRequired: true, twoFactorChallengeId: challengeId, user: null });
@@ -331,7 +331,7 @@ describe("two-factor login", () => {
           challengeId,
           capabilities: CAPABILITIES,
         });
-        code = server.lastEmailCode(EMAIL, "twoFactorLogin") ?? "";
+        code = server.control.lastEmailCode(EMAIL, "twoFactorLogin") ?? "";
       } else {
         code = recoveryCodes[3];
       }
@@ -371,7 +371,7 @@ describe("the stored session", () => {
     const token = storedToken(first) ?? "";
     const deviceId = first.client._deviceId;
     first.client.dispose();
-    await waitFor(() => !server.connection(first.connectionId).open, "the first connection to close");
+    await waitFor(() => !server.control.connection(first.connectionId).open, "the first connection to close");
 
     const second = await start({ secure, preferences });
     const { client } = second;
@@ -477,11 +477,11 @@ describe("the end of a session", () => {
     revoker.client.commands.requestAccountSessions();
     await waitFor(() => revoker.client.accountSessions.length === 2, "the revoker's session list");
     const victimSessionId = victim.client.accountSessions.find((s) => s.current)?.id ?? "";
-    expect(victimSessionId).toBe(server.connection(victim.connectionId).session?.sessionId);
+    expect(victimSessionId).toBe(server.control.connection(victim.connectionId).session?.sessionId);
     expect(revoker.client.accountSessions.find((s) => !s.current)?.id).toBe(victimSessionId);
     changeSettings(victim.client);
     const victimToken = storedToken(victim) ?? "";
-    const listsBefore = server.framesOfType("listAccountSessions", revoker.connectionId).length;
+    const listsBefore = server.control.framesOfType("listAccountSessions", revoker.connectionId).length;
 
     if (action === "revokeAccountSession") {
       revoker.client.commands.revokeAccountSession(victimSessionId, PASSWORD);
@@ -536,7 +536,7 @@ describe("the end of a session", () => {
     const token = storedToken(session) ?? "";
     changeSettings(client);
 
-    expect(server.banAccount(SEED.username, message)).toBe(1);
+    expect(server.control.banAccount(SEED.username, message)).toBe(1);
     await status(session, defaultText ?? message ?? "");
     expect(client.state).toMatchObject({ connected: true, user: null, clientId: session.connectionId, iceServers: ICE_SERVERS });
     expectSettingsKept(client.state);
@@ -577,7 +577,7 @@ describe("password reset", () => {
       email: EMAIL,
       capabilities: CAPABILITIES,
     });
-    const code = server.lastEmailCode(EMAIL, "passwordReset") ?? "";
+    const code = server.control.lastEmailCode(EMAIL, "passwordReset") ?? "";
     expect(code).toMatch(/^\d{6}$/);
 
     const wrong = wrongCode([code]);
@@ -630,7 +630,7 @@ describe("account deletion", () => {
 
     const outcomes = await Promise.all([client.commands.deleteOwnAccount(password), client.commands.deleteOwnAccount(password)]);
     expect(outcomes).toEqual([null, null]);
-    expect(server.framesOfType("deleteOwnAccount", session.connectionId)).toEqual([
+    expect(server.control.framesOfType("deleteOwnAccount", session.connectionId)).toEqual([
       { type: "deleteOwnAccount", password: "yanlis-parola", capabilities: CAPABILITIES },
       { type: "deleteOwnAccount", password, capabilities: CAPABILITIES },
     ]);
@@ -647,7 +647,7 @@ describe("account deletion", () => {
 
     expect(await client.commands.deleteOwnAccount(password)).toBe("Oturum açık değil.");
     await settled(session);
-    expect(server.framesOfType("deleteOwnAccount", session.connectionId)).toHaveLength(2);
+    expect(server.control.framesOfType("deleteOwnAccount", session.connectionId)).toHaveLength(2);
     expectNotLogged(password, token);
   });
 
@@ -657,7 +657,7 @@ describe("account deletion", () => {
     const session = await start({ timers });
     const { client } = session;
     await logIn(session, username, password);
-    server.onNext("deleteOwnAccount", Script.withhold());
+    server.control.onNext("deleteOwnAccount", Script.withhold());
 
     const results: Array<string | null> = [];
     void client.commands.deleteOwnAccount(password).then((r) => results.push(r));
@@ -668,7 +668,7 @@ describe("account deletion", () => {
     timers.advance(9_999);
     await settled(session);
     expect(results).toEqual([]);
-    expect(server.framesOfType("deleteOwnAccount", session.connectionId)).toHaveLength(1);
+    expect(server.control.framesOfType("deleteOwnAccount", session.connectionId)).toHaveLength(1);
 
     timers.advance(1);
     await waitFor(() => results.length === 2, "both callers");
@@ -680,7 +680,7 @@ describe("account deletion", () => {
 
     // After the time-out a new call sends again; this time the service answers.
     expect(await client.commands.deleteOwnAccount(password)).toBeNull();
-    expect(server.framesOfType("deleteOwnAccount", session.connectionId)).toHaveLength(2);
+    expect(server.control.framesOfType("deleteOwnAccount", session.connectionId)).toHaveLength(2);
     expect(client.state).toMatchObject({ status: "Hesabınız silindi.", user: null });
     expectNotLogged(password);
   });

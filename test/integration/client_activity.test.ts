@@ -59,10 +59,10 @@ describe("app activity between a client and the local service", () => {
     expect(app.label).toBe("Ofis kullanıyor");
 
     // The own setting stays off: saving it only withdraws, which the service takes without a word.
-    const sentBefore = server.framesOfType("setAppActivity").length;
+    const sentBefore = server.control.framesOfType("setAppActivity").length;
     await client.appActivity.setShareAppActivity(true);
-    await waitFor(() => server.framesOfType("setAppActivity").length === sentBefore + 1, "the withdrawal frame");
-    expect(server.framesOfType("setAppActivity").at(-1)).toMatchObject({ appId: null });
+    await waitFor(() => server.control.framesOfType("setAppActivity").length === sentBefore + 1, "the withdrawal frame");
+    expect(server.control.framesOfType("setAppActivity").at(-1)).toMatchObject({ appId: null });
     expect(client.appActivity.shareAppActivity).toBe(false);
     expect(prefs.getBool(SHARE_APP_ACTIVITY_PREFERENCE)).toBe(false);
     expect(client.appActivity.appActivityFor(account.id)).toBeNull();

@@ -44,7 +44,7 @@ describe("the client over a real socket", () => {
     expect(c.state.connected).toBe(true);
     expect(c.state.clientId).not.toBeNull();
     expect(c.state.user?.username).toBe(SEED.username);
-    const resume = await server.waitForFrame("resume");
+    const resume = await server.control.waitForFrame("resume");
     expect(resume).toMatchObject({ deviceInfo: "Android • CORVANTA 5.0.83", appVersion: "5.0.83", platform: "android" });
     expect(resume).not.toHaveProperty("deviceId");
     expect(resume["capabilities"]).toEqual({ screenSubscriptionReceiver: true });
@@ -60,12 +60,12 @@ describe("the client over a real socket", () => {
     const c = client;
     c.state = c.state.copyWith({ currentRoomId: SEED.room.id, selectedChannelId: SEED.room.textChannel.id });
 
-    const [first] = server.openConnections();
-    server.resetConnection(first);
+    const [first] = server.control.openConnections();
+    server.control.resetConnection(first);
     await waitFor(() => !c.state.connected);
     expect(["Sunucuya ulaşılamıyor.", "Bağlantı koptu. Yeniden deneniyor…"]).toContain(c.state.status);
 
-    const open = await server.waitForFrame("openRoom", () => true, 8000);
+    const open = await server.control.waitForFrame("openRoom", () => true, 8000);
     expect(open["roomId"]).toBe(SEED.room.id);
     expect(c.state.connected).toBe(true);
     expect(c.state.user?.id).toBe(SEED.userId);
@@ -74,11 +74,11 @@ describe("the client over a real socket", () => {
   it("keeps trying while the server refuses connections and gets in once it takes them again", async () => {
     client = makeRealClient(new MemorySecureStore());
     vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
-    server.refuseConnections(true);
+    server.control.refuseConnections(true);
     await client.connect();
     const c = client;
-    expect(c.state.status.startsWith("Bağlantı kurulamadı: ")).toBe(true);
-    server.refuseConnections(false);
+    expect(c.state.status).toBe("Bağlantı kurulamadı: Sunucu bağlantıyı kabul etmedi (HTTP 503).");
+    server.control.refuseConnections(false);
     await waitFor(() => c.state.connected);
     expect(c._reconnectAttempt).toBe(1);
   });

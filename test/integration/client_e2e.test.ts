@@ -45,7 +45,7 @@ async function ready(username: string): Promise<Member> {
 
 /** Every frame the service received or sent, as one text. */
 function wireText(): string {
-  return JSON.stringify([server.frames(), ...server.connections.map((connection) => server.sentFrames(connection))]);
+  return JSON.stringify([server.control.frames(), ...server.control.connections.map((connection) => server.control.sentFrames(connection))]);
 }
 
 async function befriend(a: Member, b: Member): Promise<void> {
@@ -199,12 +199,12 @@ describe("channel messages", () => {
     await waitFor(() => shown(bob).includes("Dönem bir"), "the first message at Bob");
 
     // The service asks for a new epoch; Bob's client still seals under epoch 1 and is refused.
-    server.setChannelRotateRequired(room.roomId, room.textId);
+    server.control.setChannelRotateRequired(room.roomId, room.textId);
     await says(bob, "Yeni dönemde");
     await waitFor(() => shown(alice).includes("Yeni dönemde"), "the re-sealed message at Alice");
     const bobs = channelEnvelopes(bob);
     expect(bobs.map((e) => e.split(".")[2])).toEqual(["1", "2"]);
-    expect(server.framesOfType("sendMessage").length).toBe(3);
+    expect(server.control.framesOfType("sendMessage").length).toBe(3);
     expect(bob.client.outbox.messageOutbox.items).toHaveLength(0);
   });
 

@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store_memory";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import { decryptRoomEnvelope, parseRoomEnvelope } from "../../src/services/e2e/e2e_room_crypto";
 import { RawClient } from "./support/raw_ws_client";
-import { FAST_HASHES, person, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
+import { FAST_HASHES, person, settle, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
 import { waitFor } from "./support/real_clients";
 
 /**
@@ -30,7 +30,8 @@ const raws: RawClient[] = [];
 const clients: CorvantaClient[] = [];
 
 beforeEach(async () => {
-  server = await DevServer.start({ passwordCost: FAST_HASHES });
+  // Copies sent on a connection that dropped still count: keep their frames.
+  server = await DevServer.start({ passwordCost: FAST_HASHES, keepClosedFrames: true });
 });
 
 afterEach(async () => {
@@ -124,7 +125,7 @@ async function opened(client: CorvantaClient, contents: readonly unknown[]): Pro
 }
 
 function sendMessagesReceived(): Array<Record<string, unknown>> {
-  return server.framesOfType("sendMessage");
+  return server.control.framesOfType("sendMessage");
 }
 
 describe("the outbox against the local service", () => {
@@ -140,16 +141,21 @@ describe("the outbox against the local service", () => {
 
   it("sends again after a withheld answer; the service keeps one copy", async () => {
     const s = await scene();
-    const { client } = await denizIn(s);
+    const { client, received } = await denizIn(s);
     // The first copy is handled only after the client has given up waiting and sent again.
-    server.onNext("sendMessage", { kind: "delay", ms: 3000 });
+    server.control.onNext("sendMessage", { kind: "delay", ms: 3000 });
     expect(await client.commands.sendMessage("Bir kez")).toBe(true);
     await waitFor(() => sendMessagesReceived().length === 2, "the resend", 6000);
     const [first, second] = sendMessagesReceived();
     expect(second["clientMessageId"]).toBe(first["clientMessageId"]);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    // The delayed first copy is answered too, once the service gets to it.
+    const acceptances = () => received.filter((f) => f["type"] === "messageAccepted" && f["clientMessageId"] === first["clientMessageId"]);
+    await waitFor(() => acceptances().length === 2, "the answer to the delayed first copy", 6000);
+    // Whatever handling that copy sent Bora went out before that answer; a probe lets it arrive.
+    await settle(s.bora.client);
     expect(await opened(client, seenByBora(s))).toEqual(["Bir kez"]);
+    expect(client.outbox.messageOutbox.items).toEqual([]);
   });
 
   it("resends after the connection dropped before the acceptance arrived; the other member sees it once", async () => {
@@ -162,7 +168,7 @@ describe("the outbox against the local service", () => {
       if (!dropped && typeof frame === "string" && frame.includes('"messageAccepted"')) {
         // The service stored the message and answered; the answer is lost with the connection.
         dropped = true;
-        server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+        server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
         return;
       }
       takeIn(frame);
@@ -179,8 +185,8 @@ describe("the outbox against the local service", () => {
   it("delivers a full outbox queued while the service is unreachable, once each and in order; the 101st is refused", async () => {
     const s = await scene();
     const { client } = await denizIn(s);
-    server.refuseConnections(true);
-    server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+    server.control.refuseConnections(true);
+    server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
     await waitFor(() => !client.state.connected, "connection loss");
     const texts = Array.from({ length: 100 }, (_, i) => `mesaj ${i + 1}`);
     for (const text of texts) expect(await client.commands.sendMessage(text)).toBe(true);
@@ -189,7 +195,7 @@ describe("the outbox against the local service", () => {
     expect(await client.commands.sendMessage("mesaj 101")).toBe(false);
     expect(client.state.status).toBe("Mesaj kaydedilemedi veya bekleyen mesaj sınırı doldu. Metin korundu.");
     expect(client.outbox.messageOutbox.items).toHaveLength(100);
-    server.refuseConnections(false);
+    server.control.refuseConnections(false);
     await waitFor(() => seenByBora(s).length === 100, "all deliveries", 20_000);
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "empty outbox");
     expect(await opened(client, seenByBora(s))).toEqual(texts);
@@ -198,15 +204,42 @@ describe("the outbox against the local service", () => {
     expect(await opened(client, stored)).toEqual(texts);
   }, 30_000);
 
+  it("loses nothing and stores nothing twice when the app stops in the middle of a burst", async () => {
+    const s = await scene();
+    const first = await denizIn(s);
+    const texts = Array.from({ length: 30 }, (_, i) => `patlama ${i + 1}`);
+    // Queued in one go, as a paste of many lines would be.
+    expect(await Promise.all(texts.map((text) => first.client.commands.sendMessage(text)))).toEqual(texts.map(() => true));
+    // The app stops once the service has taken a third: the stores keep what they hold then.
+    let left: Stores | null = null;
+    await waitFor(() => {
+      if (server.store.messagesOf(s.room.textId).length < 10) return false;
+      left = { prefs: new MemoryPreferences(Object.fromEntries(s.stores.prefs.values)), secure: s.stores.secure };
+      first.client.dispose();
+      return true;
+    }, "a third of the burst stored");
+    const acceptedBefore = new Set(
+      first.received.filter((f) => f["type"] === "messageAccepted").map((f) => f["clientMessageId"]),
+    );
+
+    const second = await denizIn({ ...s, stores: left! }, { login: false });
+    await waitFor(() => server.store.messagesOf(s.room.textId).length === 30 && second.client.outbox.messageOutbox.items.length === 0, "the rest", 20_000);
+    const stored = server.store.messagesOf(s.room.textId).map((m) => m.content);
+    expect(await opened(second.client, stored)).toEqual(texts);
+    // What the stores still held of the accepted messages went out again and was only confirmed.
+    const resent = second.received.filter((f) => f["type"] === "messageAccepted" && acceptedBefore.has(f["clientMessageId"]));
+    expect(resent.length).toBeGreaterThan(0);
+  }, 30_000);
+
   it("sends, after login, what a disposed client of the same account left queued on the same stores", async () => {
     const s = await scene();
     const first = await denizIn(s);
-    server.refuseConnections(true);
-    server.resetConnection(server.openConnections().find((c) => c.accountId !== s.bora.id)!);
+    server.control.refuseConnections(true);
+    server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
     await waitFor(() => !first.client.state.connected, "connection loss");
     for (const text of ["bir", "iki", "üç"]) expect(await first.client.commands.sendMessage(text)).toBe(true);
     first.client.dispose();
-    server.refuseConnections(false);
+    server.control.refuseConnections(false);
 
     const second = await denizIn(s, { login: false });
     await waitFor(() => seenByBora(s).length === 3, "deliveries");

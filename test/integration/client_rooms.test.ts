@@ -229,10 +229,14 @@ describe("channel messages", () => {
     editor.send({ type: "editMessage", messageId: first, content: "yarın 22:00 maç var" });
     await waitFor(() => everyone.every((m) => messageOf(m, first)?.editedAt != null), "the edit at everyone");
 
+    // The reaction list keeps the service's order of arrival, so the second member reacts only
+    // once everyone has the first reaction: the order checked below is then fixed.
+    const thumbs = (m: (typeof everyone)[number]) => messageOf(m, first)?.reactions.get("👍") ?? [];
     ayse.client.commands.pinMessage(first, true);
     berk.client.commands.reactMessage(first, "👍");
+    await waitFor(() => everyone.every((m) => thumbs(m).length === 1), "the first reaction at everyone");
     cem.client.commands.reactMessage(first, "👍");
-    await waitFor(() => everyone.every((m) => messageOf(m, first)?.pinned === true && messageOf(m, first)?.reactions.get("👍")?.length === 2), "pin and reactions");
+    await waitFor(() => everyone.every((m) => messageOf(m, first)?.pinned === true && thumbs(m).length === 2), "pin and reactions");
     expect(sentBy(server, ayse, "pinMessage")).toEqual([{ type: "pinMessage", messageId: first, pinned: true }]);
     expect(sentBy(server, berk, "reactMessage")).toEqual([{ type: "reactMessage", messageId: first, emoji: "👍" }]);
 
@@ -282,12 +286,12 @@ describe("channel messages", () => {
     });
     // Members that got the message before its epoch key show it once the key arrives.
     await waitFor(() => everyone.every((m) => m.client.state.messages.map((x) => x.content).join() === "akşam 21:00 maç var"), "Ayşe's message at everyone");
-    const first = ayse.client.state.messages[0].id;
+    const first = ayse.client.state.messages.at(0)!.id;
 
     expect(await berk.client.commands.sendMessage("geliyorum", { replyTo: first })).toBe(true);
-    await waitFor(() => everyone.every((m) => m.client.state.messages[1]?.content === "geliyorum"), "Berk's reply at everyone");
+    await waitFor(() => everyone.every((m) => m.client.state.messages.at(1)?.content === "geliyorum"), "Berk's reply at everyone");
     expect(sentBy(server, berk, "sendMessage")).toEqual([expect.objectContaining({ content: expect.stringMatching(/^e2g1\./), replyTo: first })]);
-    const reply = berk.client.state.messages[1].id;
+    const reply = berk.client.state.messages.at(1)!.id;
     for (const who of everyone) {
       expect(who.client.state.messages.map((m) => [m.id, m.userId, m.content, m.replyTo])).toEqual([
         [first, ayse.id, "akşam 21:00 maç var", null],
@@ -421,10 +425,10 @@ describe("friends and direct messages", () => {
     expect(berk.client.state.friendMessages.get(ayse.id)?.map((m) => [m.userId, m.receiverId, m.content])).toEqual([[berk.id, ayse.id, "bu akşam?"]]);
 
     ayse.client.commands.clearFriendChat(berk.id);
-    expect(ayse.client.state.friendMessages.get(berk.id)).toEqual([]);
+    expect(ayse.client.state.friendMessages.get(berk.id)).toHaveLength(0);
     await caughtUp(server, ayse);
     expect(sentBy(server, ayse, "deleteFriendMessages")).toEqual([{ type: "deleteFriendMessages", userId: berk.id }]);
-    expect(ayse.client.state.friendMessages.get(berk.id)).toEqual([]);
+    expect(ayse.client.state.friendMessages.get(berk.id)).toHaveLength(0);
   });
 });
 
@@ -488,7 +492,7 @@ describe("moderation", () => {
     await statusShows(cem, notice);
     expect(sentBy(server, berk, command)).toEqual([command === "banMember" ? { type: command, userId: cem.id, reason: "hile" } : { type: command, userId: cem.id }]);
     const out = cem.client.state;
-    expect([out.currentRoomId, out.channels, out.users, out.messages, out.selectedChannelId]).toEqual([null, [], [], [], null]);
+    expect([out.currentRoomId, out.channels, out.users, [...out.messages], out.selectedChannelId]).toEqual([null, [], [], [], null]);
     await waitFor(() => out.rooms.length === 0 && cem.client.state.rooms.length === 0 && sentBy(server, cem, "listRooms").length === 2, "Cem's room list asked again");
     await waitFor(() => [ayse, berk].every((m) => m.client.state.users.length === 2), "Cem gone from the member lists");
     expect(roster(ayse).map(([name]) => name)).toEqual(["ayse", "berk"]);

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import { DevServer, SEED, Script, totpCode, type DevServerOptions } from "../../dev/server/dev_server";
+import { ERRORS } from "../../dev/server/errors";
 import { base32Decode, base32Encode } from "../../dev/server/totp";
 import { RawClient, type Frame } from "./support/raw_ws_client";
+import { fakeTimeKeepingImmediates } from "../support/async_waits";
 import {
   connected,
   enableAuthenticator,
@@ -67,7 +69,7 @@ describe("registration", () => {
     const address = "Yeni.Uye@Example.com";
 
     expect(await client.request(registrationCodeFrame("yeni_uye", address))).toEqual({ type: "registrationCodeSent" });
-    const code = server.lastEmailCode("yeni.uye@example.com");
+    const code = server.control.lastEmailCode("yeni.uye@example.com");
     expect(code).toMatch(/^\d{6}$/);
 
     const answer = await client.request(
@@ -109,7 +111,7 @@ describe("registration", () => {
       return;
     }
     const fields = { username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9" };
-    const sent = server.lastEmailCode("yeni@example.com") ?? "";
+    const sent = server.control.lastEmailCode("yeni@example.com") ?? "";
     const answer = await client.request(registerFrame({ ...fields, verificationCode: sent }, registerOverrides));
     expect(answer).toEqual(error(code));
     expect(server.store.accountByUsername(String(registerOverrides["username"] ?? "yeni_uye"))).toBeNull();
@@ -135,7 +137,7 @@ describe("registration", () => {
     const fields = { username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9" };
 
     await client.request(registrationCodeFrame("yeni_uye", fields.email));
-    const burnt = server.lastEmailCode(fields.email) ?? "";
+    const burnt = server.control.lastEmailCode(fields.email) ?? "";
     const wrong = burnt === "111111" ? "222222" : "111111";
     for (let i = 0; i < 5; i += 1) {
       expect(await client.request(registerFrame({ ...fields, verificationCode: wrong }))).toEqual(error("invalid_verification_code"));
@@ -143,7 +145,7 @@ describe("registration", () => {
     expect(await client.request(registerFrame({ ...fields, verificationCode: burnt }))).toEqual(error("invalid_verification_code"));
 
     await client.request(registrationCodeFrame("yeni_uye", fields.email));
-    const late = server.lastEmailCode(fields.email) ?? "";
+    const late = server.control.lastEmailCode(fields.email) ?? "";
     clock.advance(10 * 60 * 1000 + 1);
     expect(await client.request(registerFrame({ ...fields, verificationCode: late }))).toEqual(error("invalid_verification_code"));
   });
@@ -158,7 +160,7 @@ describe("login, terms and resume", () => {
       type: "authSuccess",
     });
 
-    server.setTermsVersion("2027-01-01");
+    server.control.setTermsVersion("2027-01-01");
     const fresh = await connected(server, clients);
     expect(await fresh.request({ type: "resume", token })).toEqual(error("terms_acceptance_required"));
     expect(await fresh.request(loginFrame(SEED.username, PASSWORD))).toEqual(error("terms_acceptance_required"));
@@ -240,7 +242,7 @@ describe("two-factor login", () => {
         maskedEmail: "d*****@example.com",
       });
       const challengeId = challenge["challengeId"] as string;
-      expect(server.connections[1].session).toBeNull();
+      expect(server.control.connections[1].session).toBeNull();
       expect(await client.request({ type: "listAccountSessions" })).toEqual(error("not_authenticated"));
 
       let code: string;
@@ -251,7 +253,7 @@ describe("two-factor login", () => {
           type: "twoFactorEmailCodeSent",
           maskedEmail: "d*****@example.com",
         });
-        code = server.lastEmailCode(SEED.email ?? "", "twoFactorLogin") ?? "";
+        code = server.control.lastEmailCode(SEED.email ?? "", "twoFactorLogin") ?? "";
       } else {
         code = recoveryCodes[3].toLowerCase();
       }
@@ -260,7 +262,7 @@ describe("two-factor login", () => {
       );
       const answer = await client.request({ type: "confirmTwoFactorLogin", challengeId, code });
       expect(answer).toMatchObject({ type: "authSuccess", token: expect.any(String), user: { id: SEED.userId } });
-      expect(server.connections[1].accountId).toBe(SEED.userId);
+      expect(server.control.connections[1].accountId).toBe(SEED.userId);
 
       // Every code works once, and the challenge is gone.
       const second = await connected(server, clients);
@@ -333,7 +335,7 @@ describe("two-factor login", () => {
       maskedEmail: "d*****@example.com",
       purpose: "enable",
     });
-    const enableCode = server.lastEmailCode(email, "twoFactorEnable") ?? "";
+    const enableCode = server.control.lastEmailCode(email, "twoFactorEnable") ?? "";
     expect(await client.request({ type: "enableEmailTwoFactor", password: "yanlis-parola", code: enableCode })).toEqual(
       error("invalid_password"),
     );
@@ -344,11 +346,11 @@ describe("two-factor login", () => {
     const { challengeId, method } = await other.request(loginFrame(SEED.username, PASSWORD));
     expect(method).toBe("email");
     await other.request({ type: "requestTwoFactorEmailCode", challengeId });
-    const loginCode = server.lastEmailCode(email, "twoFactorLogin") ?? "";
+    const loginCode = server.control.lastEmailCode(email, "twoFactorLogin") ?? "";
     expect(await other.request({ type: "confirmTwoFactorLogin", challengeId, code: loginCode })).toMatchObject({ type: "authSuccess" });
 
     await client.request({ type: "requestTwoFactorAccountEmailCode", password: PASSWORD, purpose: "disable" });
-    const disableCode = server.lastEmailCode(email, "twoFactorDisable") ?? "";
+    const disableCode = server.control.lastEmailCode(email, "twoFactorDisable") ?? "";
     expect(await client.request({ type: "disableTwoFactor", password: PASSWORD, code: enableCode })).toEqual(
       error("invalid_two_factor_code"),
     );
@@ -369,6 +371,143 @@ describe("two-factor login", () => {
   });
 });
 
+describe("guessing", () => {
+  /** One secret a client may try: how it is (re)issued, and what a right or a wrong try answers. */
+  interface Guess {
+    /** Issues the secret afresh (a new code, a new challenge) where that applies. */
+    issue(): Promise<void>;
+    attempt(right: boolean): Promise<Frame>;
+    /** The type of the answer to a right try. */
+    success: string;
+  }
+  const newPassword = "yeni-parola-7";
+  const registration = { username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9" };
+  const other = (code: string): string => (code === "000000" ? "111111" : "000000");
+
+  /** A second-factor login of the seeded account with the authenticator on; `email` asks for a mailed code. */
+  async function challenged(server: DevServer, email: boolean): Promise<Guess> {
+    const { client: owner } = await loggedIn(server, clients, SEED.username, PASSWORD);
+    const { secret } = await enableAuthenticator(owner, PASSWORD);
+    // The next step's code: the current one went to switching the authenticator on.
+    vi.setSystemTime(Date.now() + 30_000);
+    const client = await connected(server, clients);
+    let challengeId = "";
+    const code = (): string => (email ? (server.control.lastEmailCode(SEED.email ?? "", "twoFactorLogin") ?? "") : totpCode(secret));
+    return {
+      async issue() {
+        challengeId = (await client.request(loginFrame(SEED.username, PASSWORD)))["challengeId"] as string;
+        if (email) await client.request({ type: "requestTwoFactorEmailCode", challengeId });
+      },
+      attempt: (right) => client.request({ type: "confirmTwoFactorLogin", challengeId, code: right ? code() : other(code()) }),
+      success: "authSuccess",
+    };
+  }
+
+  const cases: Array<[string, (server: DevServer) => Promise<Guess>]> = [
+    [
+      "a password",
+      async (server) => {
+        const client = await connected(server, clients);
+        return {
+          issue: async () => {},
+          attempt: (right) => client.request(loginFrame(SEED.username.toUpperCase(), right ? PASSWORD : "yanlis-parola")),
+          success: "authSuccess",
+        };
+      },
+    ],
+    [
+      "a registration code",
+      async (server) => {
+        const client = await connected(server, clients);
+        const code = (): string => server.control.lastEmailCode(registration.email) ?? "";
+        return {
+          issue: async () => void (await client.request(registrationCodeFrame(registration.username, registration.email))),
+          attempt: (right) => client.request(registerFrame({ ...registration, verificationCode: right ? code() : other(code()) })),
+          success: "authSuccess",
+        };
+      },
+    ],
+    [
+      "a password reset code",
+      async (server) => {
+        const client = await connected(server, clients);
+        const email = SEED.email ?? "";
+        const code = (): string => server.control.lastEmailCode(email, "passwordReset") ?? "";
+        return {
+          issue: async () => void (await client.request({ type: "requestPasswordReset", email })),
+          attempt: (right) => client.request({ type: "confirmPasswordReset", email, newPassword, resetCode: right ? code() : other(code()) }),
+          success: "passwordResetSuccess",
+        };
+      },
+    ],
+    ["an authenticator code at login", (server) => challenged(server, false)],
+    ["a mailed code at login", (server) => challenged(server, true)],
+    [
+      "the mailed code that turns e-mail codes on",
+      async (server) => {
+        const { client } = await loggedIn(server, clients, SEED.username, PASSWORD);
+        const code = (): string => server.control.lastEmailCode(SEED.email ?? "", "twoFactorEnable") ?? "";
+        return {
+          issue: async () => void (await client.request({ type: "requestTwoFactorAccountEmailCode", password: PASSWORD, purpose: "enable" })),
+          attempt: (right) => client.request({ type: "enableEmailTwoFactor", password: PASSWORD, code: right ? code() : other(code()) }),
+          success: "twoFactorEnabled",
+        };
+      },
+    ],
+  ];
+
+  it.each(cases)("allows five wrong tries of %s, then refuses even the right one for a minute, whatever is issued anew", async (_name, prepare) => {
+    const clock = fakeClock();
+    const server = await startServer();
+    const guess = await prepare(server);
+    await guess.issue();
+    for (let i = 0; i < 5; i += 1) {
+      expect(await guess.attempt(false)).toMatchObject({ type: "error" });
+      // A fresh code or challenge does not give the tries back.
+      await guess.issue();
+    }
+    const refused = await guess.attempt(true);
+    expect(refused).toMatchObject({ type: "error", message: expect.any(String) });
+    expect(Object.values(ERRORS).map((e) => e.code)).toContain(refused["code"]);
+
+    clock.advance(60_000 + 1);
+    expect(await guess.attempt(true)).toMatchObject({ type: guess.success });
+  });
+
+  it("waits twice as long after each further wrong try, and a success gives every try back", async () => {
+    const clock = fakeClock();
+    const server = await startServer();
+    const client = await connected(server, clients);
+    const login = (password: string): Promise<Frame> => client.request(loginFrame(SEED.username, password));
+    for (let i = 0; i < 5; i += 1) expect(await login("yanlis-parola")).toEqual(error("invalid_credentials"));
+    for (const wait of [60_000, 120_000, 240_000]) {
+      clock.advance(wait + 1);
+      expect(await login("yanlis-parola")).toEqual(error("invalid_credentials"));
+      clock.advance(wait - 1);
+      expect(await login(PASSWORD)).toEqual(error("invalid_credentials"));
+    }
+    clock.advance(480_000 + 1);
+    expect(await login(PASSWORD)).toMatchObject({ type: "authSuccess" });
+    for (let i = 0; i < 4; i += 1) expect(await login("yanlis-parola")).toEqual(error("invalid_credentials"));
+    expect(await login(PASSWORD)).toMatchObject({ type: "authSuccess" });
+  });
+
+  it("keeps the budgets of accounts and addresses apart, and a password reset lifts the login's", async () => {
+    const server = await startServer();
+    await server.store.createAccount({ username: "ikinci", password: "ikinci-parola-1", email: "ikinci@example.com" });
+    const client = await connected(server, clients);
+    for (let i = 0; i < 5; i += 1) expect(await client.request(loginFrame(SEED.username, "yanlis-parola"))).toEqual(error("invalid_credentials"));
+    expect(await client.request(loginFrame(SEED.username, PASSWORD))).toEqual(error("invalid_credentials"));
+    expect(await client.request(loginFrame("ikinci", "ikinci-parola-1"))).toMatchObject({ type: "authSuccess" });
+
+    const email = SEED.email ?? "";
+    await client.request({ type: "requestPasswordReset", email });
+    const code = server.control.lastEmailCode(email, "passwordReset") ?? "";
+    expect(await client.request({ type: "confirmPasswordReset", email, resetCode: code, newPassword })).toEqual({ type: "passwordResetSuccess" });
+    expect(await client.request(loginFrame(SEED.username, newPassword))).toMatchObject({ type: "authSuccess" });
+  });
+});
+
 describe("login sessions", () => {
   it("lists the account's sessions with the current one marked", async () => {
     const server = await startServer();
@@ -384,7 +523,7 @@ describe("login sessions", () => {
       ],
     });
     const sessions = list["sessions"] as Frame[];
-    expect(sessions.map((s) => s["id"])).toEqual(server.connections.map((c) => c.session?.sessionId));
+    expect(sessions.map((s) => s["id"])).toEqual(server.control.connections.map((c) => c.session?.sessionId));
     expect(Number.isNaN(Date.parse(String(sessions[0]["lastSeen"])))).toBe(false);
   });
 
@@ -392,7 +531,7 @@ describe("login sessions", () => {
     const server = await startServer();
     const { client: phone } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const { client: tablet, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
-    const tabletSession = server.connections[1].session?.sessionId ?? "";
+    const tabletSession = server.control.connections[1].session?.sessionId ?? "";
 
     const refused = await phone.request({ type: "revokeAccountSession", sessionId: tabletSession, password: "yanlis" });
     expect(refused).toEqual(error("invalid_password"));
@@ -413,7 +552,7 @@ describe("login sessions", () => {
   it("revokes the sender's own session with only sessionRevoked as the answer", async () => {
     const server = await startServer();
     const { client, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
-    const own = server.connections[0].session?.sessionId ?? "";
+    const own = server.control.connections[0].session?.sessionId ?? "";
     expect(await client.request({ type: "revokeAccountSession", sessionId: own, password: PASSWORD })).toEqual({ type: "sessionRevoked" });
     expect(await typesUntilProbe(client, client.received.length)).toEqual(["heartbeatAck"]);
     expect(await client.request({ type: "resume", token })).toEqual(error("session_expired"));
@@ -464,7 +603,7 @@ describe("password reset", () => {
     expect(known).toEqual({ type: "passwordResetRequested" });
     expect(unknown).toEqual(known);
     expect(server.mail.all("kimse@example.com")).toEqual([]);
-    const code = server.lastEmailCode(email, "passwordReset") ?? "";
+    const code = server.control.lastEmailCode(email, "passwordReset") ?? "";
 
     const confirm = (fields: Frame): Frame => ({ type: "confirmPasswordReset", email, resetCode: code, newPassword: "yeni-parola-7", ...fields });
     expect(await client.request(confirm({ resetCode: "999999" === code ? "888888" : "999999" }))).toEqual(error("invalid_reset_code"));
@@ -630,15 +769,15 @@ describe("account deletion and bans", () => {
     const { client, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const anonymous = await connected(server, clients);
 
-    expect(server.banAccount(SEED.username, "Kurallara aykırı davranış")).toBe(1);
+    expect(server.control.banAccount(SEED.username, "Kurallara aykırı davranış")).toBe(1);
     expect(await client.next("accountBanned")).toEqual({ type: "accountBanned", message: "Kurallara aykırı davranış" });
     expect(await client.request({ type: "listAccountSessions" })).toEqual(error("not_authenticated"));
     expect(await client.request({ type: "resume", token })).toEqual(error("session_expired"));
     expect(await anonymous.request(loginFrame(SEED.username, PASSWORD))).toEqual({ type: "accountBanned" });
     expect(await anonymous.request(loginFrame(SEED.username, "yanlis-parola"))).toEqual(error("invalid_credentials"));
-    expect(() => server.banAccount("kimse")).toThrow(/no such account/);
+    expect(() => server.control.banAccount("kimse")).toThrow(/no such account/);
 
-    server.unbanAccount(SEED.username);
+    server.control.unbanAccount(SEED.username);
     expect(await anonymous.request(loginFrame(SEED.username, PASSWORD))).toMatchObject({ type: "authSuccess" });
   });
 });
@@ -650,7 +789,7 @@ describe("update policy and privacy notice", () => {
     const anonymous = await connected(server, clients);
     const policy = { forceUpdate: true, minimumVersion: "9.0.0", latestVersion: "9.0.1", message: "" };
 
-    expect(server.setUpdatePolicy(policy)).toBe(2);
+    expect(server.control.setUpdatePolicy(policy)).toBe(2);
     for (const c of [client, anonymous]) expect(await c.next("updatePolicyChanged")).toEqual({ type: "updatePolicyChanged", updatePolicy: policy });
     const { welcome } = await RawClient.welcomed(server.wsUrl);
     expect(welcome["updatePolicy"]).toEqual(policy);
@@ -677,7 +816,7 @@ describe("update policy and privacy notice", () => {
     expect(await anonymous.request({ type: "acknowledgePrivacyNotice", version: "2026-08-05" })).toEqual(error("not_authenticated"));
 
     const before = anonymous.received.length;
-    expect(server.setPrivacyNoticeVersion("2027-02-01")).toBe(1);
+    expect(server.control.setPrivacyNoticeVersion("2027-02-01")).toBe(1);
     expect(await client.next("privacyNoticeStatus")).toEqual({
       type: "privacyNoticeStatus",
       version: "2027-02-01",
@@ -698,7 +837,7 @@ describe("user search", () => {
       server.store.createAccount({ username: "isik", password: "parola-123", displayName: "Işık" }),
       server.store.createAccount({ username: "denemeyasak", password: "parola-123" }),
     ]);
-    server.banAccount("denemeyasak");
+    server.control.banAccount("denemeyasak");
     const { client } = await loggedIn(server, clients, "denemeci", "parola-123");
 
     const answer = await client.request({ type: "searchUsers", query: " DENEME ", source: "friends" });
@@ -734,7 +873,7 @@ describe("reports", () => {
     expect(await anonymous.request(frame)).toEqual(error("not_authenticated"));
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
-    expect(server.clientReports()).toEqual([{ reportKey, report, accountId: SEED.userId, receivedAt: expect.any(String) }]);
+    expect(server.control.clientReports()).toEqual([{ reportKey, report, accountId: SEED.userId, receivedAt: expect.any(String) }]);
     for (const bad of [{ reportKey: "ABC", report }, { reportKey, report: [1] }, { reportKey }]) {
       expect(await client.request({ type: "submitClientReport", ...bad })).toEqual(error("invalid_report"));
     }
@@ -745,17 +884,24 @@ describe("reports", () => {
     const { client } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const frame = { type: "submitClientReport", reportKey, report };
 
-    server.onNext("submitClientReport", Script.withhold());
+    server.control.onNext("submitClientReport", Script.withhold());
     const before = client.received.length;
     client.send(frame);
     expect(await typesUntilProbe(client, before)).toEqual(["heartbeatAck"]);
 
-    server.onNext("submitClientReport", Script.delay(60));
-    const started = Date.now();
-    expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(50);
+    // The service's timers wait for the test; the sockets keep running.
+    fakeTimeKeepingImmediates(new Date());
+    server.control.onNext("submitClientReport", Script.delay(60));
+    const sent = client.received.length;
+    client.send(frame);
+    expect(await typesUntilProbe(client, sent)).toEqual(["heartbeatAck"]);
+    await vi.advanceTimersByTimeAsync(59);
+    expect(await typesUntilProbe(client, sent)).toEqual(["heartbeatAck", "heartbeatAck"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await client.next("clientReportAccepted")).toEqual({ type: "clientReportAccepted", reportKey });
+    vi.useRealTimers();
 
-    server.onNext("submitClientReport", Script.frames({ type: "clientReportAccepted", reportKey: "f".repeat(64) }));
+    server.control.onNext("submitClientReport", Script.frames({ type: "clientReportAccepted", reportKey: "f".repeat(64) }));
     expect(await client.request(frame)).toEqual({ type: "clientReportAccepted", reportKey: "f".repeat(64) });
   });
 
@@ -768,7 +914,7 @@ describe("reports", () => {
     expect(await client.request(frame)).toEqual({ type: "reportSubmitted" });
     expect(await client.request({ ...frame, userId: SEED.userId })).toEqual(error("user_not_found"));
     expect(await client.request({ ...frame, category: "" })).toEqual(error("invalid_request"));
-    expect(server.userReports()).toEqual([
+    expect(server.control.userReports()).toEqual([
       { reporterId: SEED.userId, userId: other.id, category: "spam", reason: "Sürekli reklam", createdAt: expect.any(String) },
     ]);
   });
@@ -781,7 +927,7 @@ describe("the log", () => {
     const { client, token } = await loggedIn(server, clients, SEED.username, PASSWORD);
     const { secret, recoveryCodes } = await enableAuthenticator(client, PASSWORD);
     await client.request(registrationCodeFrame("yeni_uye", "yeni@example.com"));
-    const code = server.lastEmailCode("yeni@example.com") ?? "";
+    const code = server.control.lastEmailCode("yeni@example.com") ?? "";
     await client.request(registerFrame({ username: "yeni_uye", email: "yeni@example.com", password: "uzun-parola-9", verificationCode: code }));
 
     const log = lines.join("\n");

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DevServer } from "../../dev/server/dev_server";
 import { connected } from "./support/account_flows";
 import type { Frame, RawClient } from "./support/raw_ws_client";
@@ -8,6 +8,7 @@ const running: DevServer[] = [];
 const clients: RawClient[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const client of clients.splice(0)) client.socket.terminate();
   await Promise.all(running.splice(0).map((server) => server.stop()));
 });
@@ -58,11 +59,12 @@ describe("app activity on the local service", () => {
     expect(await typesSince(s.outsider.client, from.outsider)).not.toContain("appActivityChanged");
 
     // The same app again: confirmed later, started when it was first announced.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse(first["updatedAt"] as string) + 5000 });
     s.player.client.send(GAME);
     const again = (await s.member.client.next("appActivityChanged"))["activity"] as Frame;
+    vi.useRealTimers();
     expect(again["startedAt"]).toBe(first["startedAt"]);
-    expect(Date.parse(again["updatedAt"] as string)).toBeGreaterThan(Date.parse(first["updatedAt"] as string));
+    expect(Date.parse(again["updatedAt"] as string) - Date.parse(first["updatedAt"] as string)).toBe(5000);
     // Another app starts anew; a start time the client names (not in the future) is kept.
     const startedAt = new Date(Date.now() - 60_000).toISOString();
     s.player.client.send({ type: "setAppActivity", appId: "ofis", name: "Ofis", kind: "app", startedAt });

@@ -108,13 +108,13 @@ describe("the key directory", () => {
     for (const [name, frame] of cases) {
       expect(await refusal(owner.client, { type: "publishE2eKey", ...frame }), name).toBe("invalid_e2e_key");
     }
-    expect(server.e2eKeysOf("sahip")).toBeNull();
+    expect(server.control.e2eKeysOf("sahip")).toBeNull();
     expect(await owner.client.ask({ type: "getE2eKeyBackup" }, "e2eKeyBackup")).toEqual({ type: "e2eKeyBackup", backup: "" });
 
     // The padded form and a backup of exactly 65,536 characters are fine; the key is kept unpadded.
     const backup = "y".repeat(65_536);
     await publish(owner, { keyId: key.keyId, publicKey: `${key.publicKey}=` }, { backup });
-    expect(server.e2eKeysOf("sahip")).toEqual({ keys: { [key.keyId]: key.publicKey }, current: key.keyId });
+    expect(server.control.e2eKeysOf("sahip")).toEqual({ keys: { [key.keyId]: key.publicKey }, current: key.keyId });
     expect(await owner.client.ask({ type: "getE2eKeyBackup" }, "e2eKeyBackup")).toEqual({ type: "e2eKeyBackup", backup });
   });
 
@@ -138,13 +138,13 @@ describe("the key directory", () => {
     expect(await typesDuring(watched, owner.client, () => publish(owner, first))).toEqual([[], [], [], []]);
     expect(await typesDuring(watched, owner.client, () => publish(owner, second, { backup: "" }))).toEqual([notice, notice, [], []]);
     expect(friendPhone.received.filter((f) => f["type"] === "e2eKeyChanged").at(-1)).toEqual(changed(second));
-    expect(server.e2eKeyBackupOf("sahip")).toBe("yedek-1");
-    expect(server.e2eKeysOf("sahip")).toEqual({ keys: { [first.keyId]: first.publicKey, [second.keyId]: second.publicKey }, current: second.keyId });
+    expect(server.control.e2eKeyBackupOf("sahip")).toBe("yedek-1");
+    expect(server.control.e2eKeysOf("sahip")).toEqual({ keys: { [first.keyId]: first.publicKey, [second.keyId]: second.publicKey }, current: second.keyId });
 
     // An earlier key can become the current one again.
     expect(await typesDuring(watched, owner.client, () => publish(owner, first, { backup: "yedek-2" }))).toEqual([notice, notice, [], []]);
-    expect(server.e2eKeysOf("sahip")?.current).toBe(first.keyId);
-    expect(server.e2eKeyBackupOf("sahip")).toBe("yedek-2");
+    expect(server.control.e2eKeysOf("sahip")?.current).toBe(first.keyId);
+    expect(server.control.e2eKeyBackupOf("sahip")).toBe("yedek-2");
   });
 
   it("answers at most 100 ids with entries only for published keys (and the asker's own), can hide the asker's own entry, and forgets deleted accounts", async () => {
@@ -168,10 +168,10 @@ describe("the key directory", () => {
     expect(await lookup(silent, [silent.id, late.id, "u-yok"])).toEqual({ [silent.id]: { keys: {}, current: null }, [late.id]: entry(keys.late) });
     expect(await refusal(owner.client, { type: "getE2eKeys", userIds: late.id })).toBe("invalid_request");
 
-    server.hideOwnE2eKeys("sahip");
+    server.control.hideOwnE2eKeys("sahip");
     expect(await lookup(owner, [owner.id, late.id])).toEqual({ [late.id]: entry(keys.late) });
     expect(await lookup(late, [owner.id])).toEqual({ [owner.id]: entry(keys.owner) });
-    server.hideOwnE2eKeys("sahip", false);
+    server.control.hideOwnE2eKeys("sahip", false);
     expect(await lookup(owner, [owner.id])).toEqual({ [owner.id]: entry(keys.owner) });
 
     await late.client.ask({ type: "deleteOwnAccount", password: late.password }, "accountDeleted");
@@ -220,7 +220,7 @@ describe("channel epochs", () => {
     // A member without a published key needs no share but cannot create an epoch either.
     expect(await refusal(third.client, good)).toBe("invalid_e2e_key");
     expect(await refusal(outsider.client, { ...good, sharerKeyId: keys.outsider.keyId })).toBe("channel_access_denied");
-    expect(server.channelEpochOf(room.roomId, room.textId)).toBeNull();
+    expect(server.control.channelEpochOf(room.roomId, room.textId)).toBeNull();
 
     const { client: ownPhone } = await loggedIn(server, clients, owner.username, owner.password);
     const seen = await typesDuring([owner.client, ownPhone, member.client, third.client, outsider.client], owner.client, () =>
@@ -346,12 +346,17 @@ describe("key requests and shares", () => {
     // Nothing is missing any more: nobody is asked.
     expect(await typesDuring(everyone, third.client, ask)).toEqual([[], [], [], [], []]);
 
-    // A share of the same epoch for the same key replaces the earlier one.
+    // Another member's share of the same epoch for the same key leaves the sharer's one in place;
+    // the sharer itself may replace it.
+    const epochOne = (): unknown =>
+      server.control.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.userId === third.id && s.epoch === 1);
+    const overwrite = (): void => owner.client.send({ ...share, sharerKeyId: keys.owner.keyId, shares: [{ epoch: 1, wrapped: wrapped() }] });
+    expect(await typesDuring(everyone, owner.client, overwrite)).toEqual([[], [], [], [], []]);
+    expect(epochOne()).toEqual([expect.objectContaining({ sharerUserId: member.id, wrapped: first })]);
     const second = wrapped();
-    owner.client.send({ ...share, sharerKeyId: keys.owner.keyId, shares: [{ epoch: 1, wrapped: second }] });
+    member.client.send({ ...share, shares: [{ epoch: 1, wrapped: second }] });
     await third.client.next("channelKeysChanged");
-    const epochOne = server.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.userId === third.id && s.epoch === 1);
-    expect(epochOne).toEqual([expect.objectContaining({ sharerUserId: owner.id, wrapped: second })]);
+    expect(epochOne()).toEqual([expect.objectContaining({ sharerUserId: member.id, wrapped: second })]);
 
     // A new key of the requester holds no share yet: every epoch is asked for again.
     const renewed = await newKey();
@@ -388,14 +393,14 @@ describe("key requests and shares", () => {
       ["the sharer's earlier key", { ...good, sharerKeyId: old.keyId }],
     ];
     for (const [name, frame] of cases) expect(await refusal(member.client, frame), name).toBe("invalid_channel_share");
-    expect(server.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.sharerUserId === member.id)).toEqual([]);
+    expect(server.control.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.sharerUserId === member.id)).toEqual([]);
 
     // 500 shares are the most one message may carry (here all of one epoch: the last one stays).
     const notices = third.client.types().filter((t) => t === "channelKeysChanged").length;
     member.client.send({ ...good, shares: many(500) });
     await settle(member.client, third.client);
     expect(third.client.types().filter((t) => t === "channelKeysChanged").length).toBe(notices + 1);
-    expect(server.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.sharerUserId === member.id)).toHaveLength(1);
+    expect(server.control.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.sharerUserId === member.id)).toHaveLength(1);
     expect(await refusal(outsider.client, { ...good, sharerKeyId: keys.outsider.keyId })).toBe("channel_access_denied");
   });
 });
@@ -421,11 +426,11 @@ describe("rotation and sealed messages", () => {
     await gone(f);
     await settle(owner.client);
     expect(server.store.roomById(room.roomId)?.members.has(third.id)).toBe(false);
-    const record = server.channelEpochOf(room.roomId, room.textId);
+    const record = server.control.channelEpochOf(room.roomId, room.textId);
     expect(record).toMatchObject({ currentEpoch: 1, rotateRequired: true });
     // Shares stay for reading the history, except those of a deleted account.
     expect(record?.shares.some((s) => s.userId === third.id)).toBe(action !== "deletes the account");
-    expect(server.channelEpochOf(room.roomId, room.voiceId)).toBeNull();
+    expect(server.control.channelEpochOf(room.roomId, room.voiceId)).toBeNull();
 
     const state = await channelKeys(member, room.textId);
     expect(state).toMatchObject({ currentEpoch: 1, rotateRequired: true });
@@ -447,12 +452,12 @@ describe("rotation and sealed messages", () => {
       outsider.client.ask({ type: "joinRoom", roomId: room.roomId }, "roomJoined"),
     );
     expect(joined.map(changed)).toEqual([1, 1, 0]);
-    expect(server.channelEpochOf(room.roomId, room.textId)).toMatchObject({ rotateRequired: false });
+    expect(server.control.channelEpochOf(room.roomId, room.textId)).toMatchObject({ rotateRequired: false });
 
     const hidden = await typesDuring([owner.client, member.client, third.client], owner.client, () =>
       owner.client.send({ type: "setChannelPrivacy", channelId: room.textId, hidden: true, allowedUserIds: [member.id] }),
     );
-    expect(server.channelEpochOf(room.roomId, room.textId)).toMatchObject({ rotateRequired: true });
+    expect(server.control.channelEpochOf(room.roomId, room.textId)).toMatchObject({ rotateRequired: true });
     expect(hidden.map(changed)).toEqual([1, 1, 0]);
   });
 
@@ -467,7 +472,7 @@ describe("rotation and sealed messages", () => {
     for (let epoch = 1; epoch <= options.epochs; epoch += 1) {
       await createEpoch(owner, room.textId, epoch, keys.owner, [[owner, keys.owner], [member, keys.member]]);
     }
-    if (options.rotate) server.setChannelRotateRequired(room.roomId, room.textId);
+    if (options.rotate) server.control.setChannelRotateRequired(room.roomId, room.textId);
     await settle(owner.client, member.client);
     return { ...f, messageId: written["id"] as string };
   }

@@ -245,7 +245,7 @@ describe("channels", () => {
     expect(kept["expiresAt"]).toBeNull();
 
     vi.setSystemTime(Date.now() + 3_601_000);
-    server.sweepExpiredMessages();
+    server.control.sweepExpiredMessages();
     for (const who of [owner, member]) {
       expect(await who.client.next("messageDeleted")).toEqual({
         type: "messageDeleted",
@@ -317,6 +317,25 @@ describe("channel messages", () => {
     ]);
   });
 
+  it("keeps reactions whose emoji is named like a built-in property of objects, as any other", async () => {
+    const { owner, member, room } = await fixture({ joined: 1 });
+    const first = await say(member.client, room, "selam");
+    await owner.client.next("message");
+    const emojis = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+    const reactions = (ids: unknown[]): Frame => Object.fromEntries(emojis.map((emoji) => [emoji, ids]));
+    for (const emoji of emojis) member.client.send({ type: "reactMessage", messageId: first["id"], emoji });
+    let last: Frame = {};
+    for (let i = 0; i < emojis.length; i += 1) last = await owner.client.next("messageReactions");
+    expect(last).toEqual({ type: "messageReactions", message: { id: first["id"], reactions: reactions([member.id]) } });
+
+    const history = await owner.client.ask({ type: "getMessages", channelId: room.textId }, "messageList");
+    expect((history["messages"] as Frame[])[0]["reactions"]).toEqual(reactions([member.id]));
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    for (const emoji of emojis) owner.client.send({ type: "reactMessage", messageId: first["id"], emoji });
+    for (let i = 0; i < emojis.length; i += 1) last = await owner.client.next("messageReactions");
+    expect(last).toEqual({ type: "messageReactions", message: { id: first["id"], reactions: reactions([member.id, owner.id]) } });
+  });
+
   it.each<[string, (f: Awaited<ReturnType<typeof fixture>>) => Promise<Frame> | Frame, string]>([
     ["blank text", ({ room }) => chatFrame(room, "   "), "invalid_message"],
     ["text over 2000 characters", ({ room }) => chatFrame(room, "a".repeat(2001)), "invalid_message"],
@@ -342,7 +361,7 @@ describe("channel messages", () => {
     [
       "an account muted by the service",
       ({ server, room }) => {
-        server.muteAccount("uye", { reason: "spam" });
+        server.control.muteAccount("uye", { reason: "spam" });
         return chatFrame(room, "x");
       },
       "account_muted",
@@ -350,7 +369,7 @@ describe("channel messages", () => {
     [
       "a frozen room",
       ({ server, room }) => {
-        server.freezeRoom(room.roomId, true, "inceleme");
+        server.control.freezeRoom(room.roomId, true, "inceleme");
         return chatFrame(room, "x");
       },
       "room_frozen",
@@ -378,10 +397,10 @@ describe("channel messages", () => {
     const { clientMessageId: _id, ...bare } = chatFrame(room, "kimliksiz");
     expect(await refusal(member.client, bare)).toBe("invalid_request");
 
-    server.muteAccount("uye", { until: new Date(Date.now() + 60_000).toISOString(), reason: "spam" });
+    server.control.muteAccount("uye", { until: new Date(Date.now() + 60_000).toISOString(), reason: "spam" });
     const frame = chatFrame(room, "sonra");
     expect(await member.client.ask(frame, "messageRejected")).toMatchObject({ code: "account_muted" });
-    server.unmuteAccount("uye");
+    server.control.unmuteAccount("uye");
     expect(await member.client.ask(frame, "messageAccepted")).toMatchObject({ clientMessageId: frame["clientMessageId"] });
     expect(server.store.messagesOf(room.textId).map((m) => m.content)).toEqual(["sonra"]);
   });
@@ -522,7 +541,7 @@ describe("members, rights and moderation", () => {
     owner.client.send({ type: "setMemberPermissions", userId: member.id, permissions: { joinVoiceAllowed: false } });
     await member.client.next("memberPermissionsUpdated");
     expect(await refusal(member.client, { type: "joinChannel", channelId: room.voiceId })).toBe("voice_join_forbidden");
-    server.freezeRoom(room.roomId, true, "inceleme");
+    server.control.freezeRoom(room.roomId, true, "inceleme");
     expect(await refusal(owner.client, { type: "joinChannel", channelId: room.voiceId })).toBe("room_frozen");
   });
 
@@ -550,17 +569,17 @@ describe("members, rights and moderation", () => {
   it("tells members about a freeze and an account restriction set by the service's moderators", async () => {
     const { server, owner, member, room } = await fixture({ joined: 1 });
     await member.client.ask({ type: "joinChannel", channelId: room.voiceId }, "channelJoined");
-    expect(server.freezeRoom(room.roomId, true, "inceleme")).toBe(2);
+    expect(server.control.freezeRoom(room.roomId, true, "inceleme")).toBe(2);
     for (const who of [owner, member]) {
       expect(await who.client.next("roomModerationUpdated")).toEqual({ type: "roomModerationUpdated", roomId: room.roomId, frozen: true, reason: "inceleme" });
     }
-    expect(server.openConnections().filter((c) => c.voiceChannelId !== null)).toEqual([]);
+    expect(server.control.openConnections().filter((c) => c.voiceChannelId !== null)).toEqual([]);
     expect((await owner.client.ask({ type: "listRooms" }, "roomList"))["rooms"]).toEqual([
       expect.objectContaining({ frozen: true, frozenReason: "inceleme" }),
     ]);
 
     const until = new Date(Date.now() + 3_600_000).toISOString();
-    expect(server.muteAccount("uye", { until, reason: "spam" })).toBe(1);
+    expect(server.control.muteAccount("uye", { until, reason: "spam" })).toBe(1);
     expect(await member.client.next("accountMuted")).toEqual({ type: "accountMuted", endsAt: until, reason: "spam" });
     expect(await member.client.ask({ type: "listAccountSafety" }, "accountSafety")).toMatchObject({
       communicationMuted: true,
@@ -636,7 +655,7 @@ describe("friends and direct messages", () => {
     server.store.addFriendship(ali.id, veli.id);
     const blank = { ...frame, content: " ", clientMessageId: randomUUID() };
     expect(await ali.client.ask(blank, "messageRejected")).toEqual(rejected(blank, "invalid_message"));
-    server.muteAccount("ali");
+    server.control.muteAccount("ali");
     expect(await ali.client.ask(frame, "messageRejected")).toEqual(rejected(frame, "account_muted"));
     expect(server.store.dump().directMessages).toEqual([]);
   });
@@ -672,7 +691,7 @@ describe("friends and direct messages", () => {
     expect(await friendsOf(ali)).toEqual([[veli.id, "pending"]]);
 
     expect(await ali.client.ask({ type: "reportUser", userId: veli.id, category: "spam", reason: "rahatsız ediyor" }, "reportSubmitted")).toBeTruthy();
-    expect(server.userReports()).toEqual([expect.objectContaining({ reporterId: ali.id, userId: veli.id, category: "spam" })]);
+    expect(server.control.userReports()).toEqual([expect.objectContaining({ reporterId: ali.id, userId: veli.id, category: "spam" })]);
   });
 
   it("tells friends who asked for their list, and the viewers of a shared room, when a user drops off", async () => {

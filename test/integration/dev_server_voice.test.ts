@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DevServer, type DevServerOptions } from "../../dev/server/dev_server";
 import { connected, loggedIn } from "./support/account_flows";
+import { fakeTimeKeepingImmediates } from "../support/async_waits";
 import type { Frame, RawClient } from "./support/raw_ws_client";
 import { FAST_HASHES, clientIdOf, person, refusal, settle, sharedRoom, typesSince, type Person, type SharedRoom } from "./support/room_flows";
 
@@ -85,7 +86,7 @@ describe("joining a voice channel", () => {
       "a restricted account",
       "account_muted",
       async ({ server, member, room }) => {
-        server.muteAccount(member.username, { reason: "spam" });
+        server.control.muteAccount(member.username, { reason: "spam" });
         await member.client.next("accountMuted");
         return { type: "joinChannel", channelId: room.voiceId };
       },
@@ -94,7 +95,7 @@ describe("joining a voice channel", () => {
       "a frozen room",
       "room_frozen",
       async ({ server, member, room }) => {
-        server.freezeRoom(room.roomId);
+        server.control.freezeRoom(room.roomId);
         await member.client.next("roomModerationUpdated");
         return { type: "joinChannel", channelId: room.voiceId };
       },
@@ -111,7 +112,7 @@ describe("joining a voice channel", () => {
       "a full channel",
       "voice_capacity",
       async ({ server, owner, room }) => {
-        server.setVoiceCapacity(room.voiceId, 1);
+        server.control.setVoiceCapacity(room.voiceId, 1);
         await join(owner, room.voiceId);
         return { type: "joinChannel", channelId: room.voiceId };
       },
@@ -124,27 +125,27 @@ describe("joining a voice channel", () => {
     await settle(f.third.client);
     const before = f.third.client.received.length;
     expect(await refusal(f.member.client, frame)).toBe(code);
-    expect(f.server.voiceSessions().map((s) => s.accountId)).not.toContain(f.member.id);
+    expect(f.server.control.voiceSessions().map((s) => s.accountId)).not.toContain(f.member.id);
     // Nobody is told of a join that did not happen.
     expect(await typesSince(f.third.client, before)).not.toContain("roster");
   });
 
   it("counts the sessions of a full channel: a refused switch stays in its channel, a session inside may join again", async () => {
     const { server, owner, member, third, room, otherVoiceId } = await fixture();
-    server.setVoiceCapacity(room.voiceId, 2);
+    server.control.setVoiceCapacity(room.voiceId, 2);
     await join(owner, room.voiceId);
     await join(member, room.voiceId);
     await join(third, otherVoiceId);
 
     expect(await refusal(third.client, { type: "joinChannel", channelId: room.voiceId })).toBe("voice_capacity");
-    expect(server.voiceSessions(otherVoiceId).map((s) => s.clientId)).toEqual([clientIdOf(server, third)]);
+    expect(server.control.voiceSessions(otherVoiceId).map((s) => s.clientId)).toEqual([clientIdOf(server, third)]);
     expect(await join(member, room.voiceId)).toEqual({ type: "channelJoined", channelId: room.voiceId, roomId: room.roomId, roomName: "Takım Odası" });
 
     member.client.send({ type: "leaveChannel" });
     await settle(member.client);
     expect(await join(third, room.voiceId, room.roomId.toLowerCase())).toMatchObject({ channelId: room.voiceId });
-    expect(server.voiceSessions(room.voiceId).map((s) => s.accountId)).toEqual([owner.id, third.id]);
-    server.setVoiceCapacity(room.voiceId, null);
+    expect(server.control.voiceSessions(room.voiceId).map((s) => s.accountId)).toEqual([owner.id, third.id]);
+    server.control.setVoiceCapacity(room.voiceId, null);
     expect(await join(member, room.voiceId)).toMatchObject({ channelId: room.voiceId });
   });
 });
@@ -158,18 +159,18 @@ describe("rosters", () => {
       const seen = entry(await rosterWhere(viewer, memberId, (e) => e?.["channelId"] === room.voiceId), memberId);
       expect(seen).toMatchObject({ userId: member.id, voiceStartedAt: expect.any(Number), muted: false, pttIdle: false, deafened: false });
     }
-    const startedAt = server.connection(memberId).voiceStartedAt;
+    const startedAt = server.control.connection(memberId).voiceStartedAt;
 
     member.client.send({ type: "setMicState", muted: true, pttIdle: true });
     member.client.send({ type: "setDeafenedState", deafened: true });
     expect(voiceOf(entry(await rosterWhere(third, memberId, (e) => e?.["deafened"] === true), memberId))).toEqual([room.voiceId, true, true, true]);
-    expect(server.voiceSessions(room.voiceId)).toEqual([
+    expect(server.control.voiceSessions(room.voiceId)).toEqual([
       { clientId: memberId, accountId: member.id, roomId: room.roomId, channelId: room.voiceId, muted: true, pttIdle: true, deafened: true },
     ]);
 
     // Joining the same channel again keeps the state; another channel starts over.
     await join(member, room.voiceId);
-    expect(server.connection(memberId)).toMatchObject({ voiceStartedAt: startedAt, micMuted: true, deafened: true });
+    expect(server.control.connection(memberId)).toMatchObject({ voiceStartedAt: startedAt, micMuted: true, deafened: true });
     await join(member, otherVoiceId);
     expect(voiceOf(entry(await rosterWhere(owner, memberId, (e) => e?.["channelId"] === otherVoiceId), memberId))).toEqual([
       otherVoiceId,
@@ -182,7 +183,7 @@ describe("rosters", () => {
     member.client.send({ type: "leaveChannel" });
     expect(voiceOf(entry(await rosterWhere(owner, memberId, (e) => e?.["channelId"] === null), memberId))).toEqual([null, false, false, false]);
     expect(await typesSince(member.client, before)).toEqual(["roster"]);
-    expect(server.voiceSessions()).toEqual([]);
+    expect(server.control.voiceSessions()).toEqual([]);
   });
 
   it("follow the voice room to a member who opened another room, and drop a session whose connection went", async () => {
@@ -203,7 +204,7 @@ describe("rosters", () => {
       [owner.id, room.voiceId],
       [third.id, null],
     ]);
-    expect(server.voiceSessions(room.voiceId).map((s) => s.clientId)).toEqual([ownerId]);
+    expect(server.control.voiceSessions(room.voiceId).map((s) => s.clientId)).toEqual([ownerId]);
   });
 
   it("name an invisible member among the hidden peers of its own channel only", async () => {
@@ -329,7 +330,7 @@ describe("ICE servers", () => {
     const server = await startServer({ iceServers: ICE, iceRefresh: { ttlMs: 90_000 } });
     await server.store.createAccount({ username: "ali", password: "ali-parola-1", displayName: "Ali" });
     const anonymous = await connected(server, clients);
-    expect(server.sentFrames(0)[0]).toMatchObject({ type: "welcome", capabilities: { iceRefresh: true }, iceServers: ICE });
+    expect(server.control.sentFrames(0)[0]).toMatchObject({ type: "welcome", capabilities: { iceRefresh: true }, iceServers: ICE });
     expect(await anonymous.request({ type: "refreshIceServers" })).toMatchObject({ type: "error", code: "not_authenticated" });
 
     const { client } = await loggedIn(server, clients, "ali", "ali-parola-1");
@@ -340,7 +341,7 @@ describe("ICE servers", () => {
       expiresAt: Date.parse("2026-03-01T09:01:30Z"),
     });
 
-    server.setIceServers([]);
+    server.control.setIceServers([]);
     expect(await client.request({ type: "refreshIceServers" })).toMatchObject({ iceServers: [] });
     expect((await connected(server, clients)).received[0]).toMatchObject({ type: "welcome", iceServers: [] });
   });
@@ -350,20 +351,26 @@ describe("ICE servers", () => {
     await server.store.createAccount({ username: "ali", password: "ali-parola-1", displayName: "Ali" });
     const { client } = await loggedIn(server, clients, "ali", "ali-parola-1");
 
-    server.setIceRefresh({ delayMs: 200 });
+    // The service's timers and clock wait for the test; the sockets keep running.
+    fakeTimeKeepingImmediates(new Date());
     const asked = Date.now();
+    server.control.setIceRefresh({ delayMs: 200 });
+    const sent = client.received.length;
     client.send({ type: "refreshIceServers" });
-    expect(await client.request({ type: "heartbeat" })).toEqual({ type: "heartbeatAck" });
+    expect(await typesSince(client, sent)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(await typesSince(client, sent)).toEqual(["heartbeatAck"]);
+    await vi.advanceTimersByTimeAsync(1);
     const late = await client.next("iceServers");
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(190);
     // The expiry counts from the answer, not from the request.
-    expect(late["expiresAt"]).toBeGreaterThanOrEqual(asked + 190 + 3_600_000);
+    expect(late["expiresAt"]).toBe(asked + 200 + 3_600_000);
+    vi.useRealTimers();
 
-    server.setIceRefresh({ delayMs: 0, silent: true });
+    server.control.setIceRefresh({ delayMs: 0, silent: true });
     const before = client.received.length;
     client.send({ type: "refreshIceServers" });
     await settle(client);
-    server.setIceRefresh({ silent: false });
+    server.control.setIceRefresh({ silent: false });
     expect(await client.request({ type: "refreshIceServers" })).toMatchObject({ type: "iceServers", iceServers: [] });
     await settle(client);
     expect(client.received.slice(before).filter((f) => f["type"] === "iceServers")).toHaveLength(1);
@@ -375,7 +382,7 @@ describe("voice pulls", () => {
     const { server, member, room } = await fixture();
     const elsewhere = (await loggedIn(server, clients, member.username, member.password)).client;
 
-    expect(server.pullToVoice(member.username, room.voiceId, "Yönetici sizi çağırıyor.")).toBe(1);
+    expect(server.control.pullToVoice(member.username, room.voiceId, "Yönetici sizi çağırıyor.")).toBe(1);
     expect(await member.client.next("voicePullRequested")).toEqual({
       type: "voicePullRequested",
       channelId: room.voiceId,
@@ -386,8 +393,8 @@ describe("voice pulls", () => {
     expect(elsewhere.types()).not.toContain("voicePullRequested");
 
     await member.client.ask({ type: "createRoom", name: "Kendi Odam", password: "", preserveVoiceNavigation: true }, "roomJoined");
-    expect(server.pullToVoice(member.username, room.voiceId)).toBe(2);
+    expect(server.control.pullToVoice(member.username, room.voiceId)).toBe(2);
     for (const connection of [member.client, elsewhere]) expect(await connection.next("voicePullRequested")).toMatchObject({ message: "" });
-    expect(() => server.pullToVoice(member.username, "c-yok")).toThrow(/no such channel/);
+    expect(() => server.control.pullToVoice(member.username, "c-yok")).toThrow(/no such channel/);
   });
 });

@@ -1,13 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { WebSocketConnectError } from "../../src/platform/websocket_connector";
+import { until } from "../support/async_waits";
 import { NodeWebSocketConnector, ROOT_CERTIFICATE_ASSET, _securityContext } from "../../src/platform/websocket_connector.node";
 
 interface Pki {
@@ -58,6 +60,19 @@ let rogue: TlsEcho;
 let silent: NetServer;
 const silentSockets = new Set<Socket>();
 let silentPort: number;
+let closedPort: number;
+let refusing: { server: HttpServer; port: number };
+
+/** The error a promise rejects with (fails the test when it resolves). */
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof Error) return error;
+    throw new Error(`rejected with a non-error: ${String(error)}`, { cause: error });
+  }
+  throw new Error("resolved, expected a rejection");
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "corvanta-pki-"));
@@ -66,15 +81,32 @@ beforeAll(async () => {
   rogue = await startTlsEcho(pki.rogueKey, pki.rogueCert);
   silent = createNetServer((socket) => {
     silentSockets.add(socket);
+    // Read and drop what comes, so that the peer's close is seen.
+    socket.resume();
     socket.on("close", () => silentSockets.delete(socket));
   });
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
   silentPort = (silent.address() as AddressInfo).port;
+  // A port that was free a moment ago: nothing listens on it.
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  const refuser = createHttpServer((_request, response) => response.writeHead(503).end());
+  refuser.on("upgrade", (_request, socket) => socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"));
+  await new Promise<void>((resolve) => refuser.listen(0, "127.0.0.1", resolve));
+  refusing = { server: refuser, port: (refuser.address() as AddressInfo).port };
 });
 
 afterAll(async () => {
   for (const socket of silentSockets) socket.destroy();
-  await Promise.all([stopTlsEcho(trusted), stopTlsEcho(rogue), new Promise((resolve) => silent.close(resolve))]);
+  refusing.server.closeAllConnections();
+  await Promise.all([
+    stopTlsEcho(trusted),
+    stopTlsEcho(rogue),
+    new Promise((resolve) => silent.close(resolve)),
+    new Promise((resolve) => refusing.server.close(resolve)),
+  ]);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -105,16 +137,45 @@ describe("the Node WebSocket connector", () => {
   it.each([
     { name: "a certificate the extra root did not sign", server: () => rogue.port, extra: true },
     { name: "the test root when it is not the configured extra root", server: () => trusted.port, extra: false },
-  ])("refuses $name", async ({ server, extra }) => {
+  ])("refuses $name, in Turkish, with the platform's code and error kept", async ({ server, extra }) => {
     const connector = new NodeWebSocketConnector(extra ? { extraRootPem: pki.rootPem } : {});
-    await expect(connector.connect(`wss://localhost:${server()}/ws`, { timeoutMs: 5000 })).rejects.toThrow(/certificate|self-signed|issuer/i);
+    const error = await failure(connector.connect(`wss://localhost:${server()}/ws`, { timeoutMs: 5000 }));
+    expect(error.message).toMatch(/^Sunucunun güvenlik sertifikası doğrulanamadı \([A-Z_]+\)\.$/);
+    expect(String((error.cause as { code?: unknown }).code)).toMatch(/CERT|ISSUER|LEAF/);
   });
 
-  it.each(["ws://example.com/ws", "ws://10.0.0.5/ws", "http://127.0.0.1/ws"])("refuses the insecure endpoint %s", async (url) => {
-    await expect(new NodeWebSocketConnector().connect(url, { timeoutMs: 1000 })).rejects.toBeInstanceOf(WebSocketConnectError);
+  it.each([
+    { url: "ws://example.com/ws", text: "Şifresiz ws:// bağlantısı yalnızca bu cihazdaki sunucuya kurulabilir: example.com" },
+    { url: "ws://10.0.0.5/ws", text: "Şifresiz ws:// bağlantısı yalnızca bu cihazdaki sunucuya kurulabilir: 10.0.0.5" },
+    { url: "http://127.0.0.1/ws", text: "Desteklenmeyen sunucu adresi türü: http:" },
+    { url: "bir adres değil", text: "Sunucu adresi geçersiz." },
+    { url: "ws://127.0.0.1/ws#parca", text: "Sunucu adresi geçersiz." },
+  ])("refuses the endpoint $url", async ({ url, text }) => {
+    const error = await failure(new NodeWebSocketConnector().connect(url, { timeoutMs: 1000 }));
+    expect(error).toBeInstanceOf(WebSocketConnectError);
+    expect(error.message).toBe(text);
   });
 
-  it("gives up when the handshake does not finish in time", async () => {
-    await expect(new NodeWebSocketConnector().connect(`ws://127.0.0.1:${silentPort}/ws`, { timeoutMs: 300 })).rejects.toThrow(/timed out/);
+  it.each([
+    { name: "a port nobody listens on", url: () => `ws://127.0.0.1:${closedPort}/ws`, text: "Sunucu bağlantıyı kabul etmedi (ECONNREFUSED)." },
+    { name: "an upgrade answered with 503", url: () => `ws://127.0.0.1:${refusing.port}/ws`, text: "Sunucu bağlantıyı kabul etmedi (HTTP 503)." },
+  ])("reports $name in Turkish", async ({ url, text }) => {
+    const error = await failure(new NodeWebSocketConnector().connect(url(), { timeoutMs: 5000 }));
+    expect(error.message).toBe(text);
+  });
+
+  it("gives up when the handshake does not finish in 15 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const attempt = failure(new NodeWebSocketConnector().connect(`ws://127.0.0.1:${silentPort}/ws`, { timeoutMs: 15_000 }));
+      await until(() => silentSockets.size > 0, "the connection to the silent port");
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(silentSockets.size).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await attempt).message).toBe("Sunucu 15 saniye içinde yanıt vermedi.");
+      await until(() => silentSockets.size === 0, "the given-up connection to close");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

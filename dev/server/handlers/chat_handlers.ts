@@ -6,7 +6,7 @@
  */
 import { ERRORS, type ServiceError } from "../errors";
 import { textOf, type JsonObject } from "../json";
-import { messageRecord } from "../records";
+import { messageRecord, reactionsRecord } from "../records";
 import type { Login, Request, Route, Service } from "../router";
 import { roomKey, type AccountRecord, type ChannelRecord, type MessageRecord, type RoomRecord } from "../store";
 import { channelEnvelopeProblem } from "./e2e_handlers";
@@ -214,7 +214,7 @@ const deleteMessage: Route = {
     message.deletedAt = new Date(service.store.now()).toISOString();
     message.content = "";
     message.pinned = false;
-    message.reactions = {};
+    message.reactions = new Map();
     toChannel(service, room, channel, { type: "messageDeleted", message: { ...record(service, message), expired: false } });
   },
 };
@@ -259,13 +259,11 @@ const reactMessage: Route = {
       request.fail(problem);
       return;
     }
-    const users = message.reactions[emoji] ?? [];
+    const users = message.reactions.get(emoji) ?? [];
     const next = users.includes(account.id) ? users.filter((id) => id !== account.id) : [...users, account.id];
-    if (next.length === 0) delete message.reactions[emoji];
-    else message.reactions[emoji] = next;
-    const reactions: JsonObject = {};
-    for (const [key, ids] of Object.entries(message.reactions)) reactions[key] = [...ids];
-    toChannel(service, room, channel, { type: "messageReactions", message: { id: message.id, reactions } });
+    if (next.length === 0) message.reactions.delete(emoji);
+    else message.reactions.set(emoji, next);
+    toChannel(service, room, channel, { type: "messageReactions", message: { id: message.id, reactions: reactionsRecord(message) } });
   },
 };
 

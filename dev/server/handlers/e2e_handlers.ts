@@ -362,7 +362,8 @@ function keyShares(value: unknown, currentEpoch: number): Array<{ epoch: number;
 
 /**
  * A member hands epoch keys, wrapped with its current key, to one published key of another
- * member. Each share replaces one of the same epoch for the same key; the recipient's
+ * member. A share replaces one of the same epoch for the same key only when that one is the
+ * sender's own; another member's share stays. When something was stored, the recipient's
  * connections get "channelKeysChanged".
  */
 const shareChannelKeys: Route = {
@@ -390,8 +391,9 @@ const shareChannelKeys: Route = {
       request.fail(ERRORS.invalidChannelShare);
       return;
     }
+    let stored = false;
     for (const { epoch, wrapped } of shares) {
-      e2e.putShare(channel.id, {
+      const put = e2e.putShare(channel.id, {
         epoch,
         userId: recipientId,
         recipientKeyId,
@@ -400,8 +402,9 @@ const shareChannelKeys: Route = {
         sharerPublicKey: sharer.publicKey,
         wrapped,
       });
+      stored ||= put;
     }
-    toAccounts(service, [recipientId], { type: "channelKeysChanged", channelId: channel.id });
+    if (stored) toAccounts(service, [recipientId], { type: "channelKeysChanged", channelId: channel.id });
   },
 };
 

@@ -29,5 +29,13 @@ export function createRouter(): MessageRouter {
     ...friendRoutes,
     ...appActivityRoutes,
     ...e2eRoutes,
+  ).leaveUnanswered(
+    // Sent by the client on its own (after login, on entering voice, for a declined offer, for a
+    // game agent's answer); answering them "invalid_request" would replace its status line.
+    "listRemoteGameDevices",
+    "listSoundStageClips",
+    "getChannelListeningState",
+    "fileTransferCancel",
+    "remoteGameCommandResult",
   );
 }

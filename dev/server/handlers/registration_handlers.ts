@@ -5,6 +5,7 @@
  */
 import { ERRORS } from "../errors";
 import { textOf } from "../json";
+import { loginSubject } from "../attempts";
 import type { Route } from "../router";
 import { emailKey, usernameKey } from "../store";
 import {
@@ -147,6 +148,8 @@ const confirmPasswordReset: Route = {
       return;
     }
     await store.setPassword(account, newPassword);
+    // Whoever holds the mailbox may log in again at once.
+    store.attempts.succeed(loginSubject(usernameKey(account.username)));
     store.challenges.dropAccount(account.id);
     const ended = store.sessionsOf(account.id).map((s) => s.id);
     endSessions(service, ended, { type: "sessionRevoked", message: PASSWORD_CHANGED_NOTICE });

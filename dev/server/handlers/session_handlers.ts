@@ -5,6 +5,8 @@ import { ERRORS } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import { userRecord } from "../records";
 import type { Route, Service } from "../router";
+import { usernameKey } from "../store";
+import { loginSubject } from "../attempts";
 import {
   acceptsTerms,
   bindSession,
@@ -40,9 +42,10 @@ const heartbeat: Route = {
 
 /**
  * A user name and password. Unknown names and wrong passwords get the same answer after the
- * same work. Past the password: a banned account is told so; the terms in force must be
- * accepted by the frame or earlier by the account; an account with two-factor login gets a
- * challenge instead of a session.
+ * same work, and count against the name's attempt budget; while it is locked even the right
+ * password gets that answer. Past the password: a banned account is told so; the terms in force
+ * must be accepted by the frame or earlier by the account; an account with two-factor login gets
+ * a challenge instead of a session.
  */
 const login: Route = {
   type: "login",
@@ -55,11 +58,16 @@ const login: Route = {
       return;
     }
     const { service } = request;
+    const { attempts } = service.store;
+    const subject = loginSubject(usernameKey(username));
+    const locked = attempts.locked(subject);
     const account = await service.store.checkCredentials(username, password);
-    if (account === null) {
+    if (locked || account === null) {
+      if (!locked) attempts.fail(subject);
       request.fail(ERRORS.invalidCredentials);
       return;
     }
+    attempts.succeed(subject);
     if (account.banned) {
       request.reply({ type: "accountBanned" });
       return;

@@ -8,6 +8,7 @@ import { ERRORS } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import type { Route } from "../router";
 import type { AccountRecord, DevStore } from "../store";
+import { secondFactorSubject } from "../attempts";
 import { matchTotp, newTotpSecret, totpUri } from "../totp";
 import type { CodePurpose } from "../verification";
 import { confirmPassword, openSession } from "./account_support";
@@ -32,7 +33,9 @@ function useRecoveryCode(account: AccountRecord, code: string): boolean {
 
 /**
  * Checks a second factor: six digits are an authenticator code (when the account uses the app)
- * or the pending e-mail code of `emailPurpose`; anything else is tried as a recovery code.
+ * or the pending e-mail code of `emailPurpose`; anything else is tried as a recovery code. A
+ * wrong one counts against the account's attempt budget; while that is locked every code is
+ * refused, unchecked (a recovery code is not used up).
  */
 function secondFactorMatches(
   store: DevStore,
@@ -41,8 +44,16 @@ function secondFactorMatches(
   emailPurpose: CodePurpose,
   emailSubject: string,
 ): boolean {
-  const settings = account.twoFactor;
-  if (/^\d{6}$/.test(code)) {
+  const subject = secondFactorSubject(account.id);
+  if (store.attempts.locked(subject)) return false;
+  const matches = /^\d{6}$/.test(code) ? sixDigitsMatch() : useRecoveryCode(account, code);
+  if (matches) store.attempts.succeed(subject);
+  else store.attempts.fail(subject);
+  return matches;
+
+  /** An authenticator code (when the account uses the app), else the pending e-mail code. */
+  function sixDigitsMatch(): boolean {
+    const settings = account.twoFactor;
     if (settings.method === "authenticator" && settings.totpSecret !== null) {
       const step = matchTotp(settings.totpSecret, code, store.now(), settings.lastTotpStep);
       if (step !== null) {
@@ -52,7 +63,6 @@ function secondFactorMatches(
     }
     return account.email !== "" && store.codes.check(emailPurpose, emailSubject, code).ok;
   }
-  return useRecoveryCode(account, code);
 }
 
 /** Fresh recovery codes for the account; only their digests are kept. */

@@ -95,14 +95,18 @@ function runtimeTypeName(value: unknown): string {
     const prototype = Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null;
     const name = prototype?.constructor?.name;
     if (typeof name === "string" && name !== "") return name;
-  } catch {}
+  } catch {
+    // A prototype that cannot be read: the basic kind below names it.
+  }
   return typeof value === "object" ? "Object" : typeof value;
 }
 
 function consoleReport(error: unknown): void {
   try {
     console.warn(WRITE_FAILED + textOf(error));
-  } catch {}
+  } catch {
+    // Not even the console takes it; nothing else is left to tell.
+  }
 }
 
 /**
@@ -351,9 +355,13 @@ export class DiagnosticsService {
         if (!(started - entry.modifiedMs > DIAGNOSTICS_RETENTION_MS)) continue;
         try {
           await this._store.delete(entry.path);
-        } catch {}
+        } catch {
+          // An old file that cannot be deleted now is tried again at the next start.
+        }
       }
-    } catch {}
+    } catch {
+      // Housekeeping only: a folder that cannot be listed is pruned at the next start.
+    }
   }
 
   /** A new map with the same keys, each value cleaned by `_sanitizeValue`. */
@@ -385,7 +393,8 @@ export class DiagnosticsService {
   }
 
   private _cleanMap(map: unknown, depth: number, ancestors: Set<object>): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
+    // Without a prototype, keys such as "__proto__" (details can carry what a peer sent) stay entries.
+    const result = Object.create(null) as Record<string, unknown>;
     const entries: Array<[unknown, unknown]> =
       map instanceof Map ? [...(map as Map<unknown, unknown>).entries()] : Object.entries(map as object);
     for (const [rawKey, value] of entries) {

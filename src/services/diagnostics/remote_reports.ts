@@ -251,7 +251,9 @@ function deepFreeze<T>(value: T): T {
 function consoleDrop(error: unknown): void {
   try {
     console.warn(DROPPED, error);
-  } catch {}
+  } catch {
+    // Not even the console takes it; nothing else is left to tell.
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -373,7 +375,9 @@ export class RemoteReports {
     this._timer = null;
     try {
       timer?.cancel();
-    } catch {}
+    } catch (error) {
+      consoleDrop(error);
+    }
   }
 
   /**
@@ -446,6 +450,8 @@ export class RemoteReports {
     const text = JSON.stringify(report);
     if (typeof text !== "string") throw new Error("report is not a JSON object");
     const key = sha256Hex(text);
+    // The failure reaches the caller through `await key` below; this only keeps it from
+    // counting as unhandled until then.
     key.catch(() => undefined);
     const append = this._appendChain.then(async () => {
       await this.initialize();
@@ -476,6 +482,7 @@ export class RemoteReports {
         // The queue in memory stays; the next write tries again.
       }
     });
+    // The write handles its own failure above; the chain only orders the writes.
     this._persistChain = write.catch(() => undefined);
     return this._persistChain;
   }

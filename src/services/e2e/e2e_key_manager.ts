@@ -3,7 +3,7 @@ import { currentPlatform } from "../../platform/environment";
 import { SecureStoreError, type SecureStore } from "../../platform/secure_store";
 import { E2eKey, currentKeyOf, e2eConversationKey, e2eKeyId, generateE2eKey } from "./e2e_crypto";
 import { keyringText, mergeKeyrings, readKeyringText } from "./e2e_keyring_backup";
-import { b64uDecode } from "./e2e_primitives";
+import { b64uDecode, forgetAesKeys } from "./e2e_primitives";
 
 export { mergeKeyrings, unwrapKeyring, wrapKeyring, _e2eUnwrap, _e2eWrap } from "./e2e_keyring_backup";
 
@@ -176,14 +176,22 @@ export class E2eKeyManager {
     this._keys = Object.freeze([]);
     this._loadOutcome = "clean";
     this._peers.clear();
+    // The imported forms of the conversation keys go with them.
+    forgetAesKeys(this._conversationKeys.values());
     this._conversationKeys.clear();
   }
 
-  /** Deletes the stored keyring of a user; never fails. Side copies of unreadable entries stay. */
-  async deleteStored(userId: string): Promise<void> {
+  /**
+   * Deletes the stored keyring of a user; never fails, resolves false when the store could not
+   * delete it (the caller records that). Side copies of unreadable entries stay.
+   */
+  async deleteStored(userId: string): Promise<boolean> {
     try {
       await this.store.delete(keyringStorageKey(userId));
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The first keyring key with that id, or null. */

@@ -16,7 +16,7 @@ import {
   aesGcmSeal,
   b64uDecode,
   b64uEncode,
-  pbkdf2Sha256,
+  pbkdf2Sha256AesKey,
   randomBytes,
   utf8DecodeStrict,
   utf8Encode,
@@ -30,7 +30,6 @@ export const BACKUP_MAX_ITERATIONS = 2_000_000;
 export const BACKUP_VERSION = 1;
 export const BACKUP_KDF = "pbkdf2-sha256";
 const BACKUP_SALT_BYTES = 16;
-const BACKUP_KEY_BYTES = 32;
 
 /** Backup text members, in the order they are written. */
 export interface KeyringBackupJson {
@@ -82,8 +81,9 @@ function backupAad(userId: string): Uint8Array {
   return utf8Encode(`${KEYRING_BACKUP_LABEL}${userId}`);
 }
 
-function deriveBackupKey(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  return pbkdf2Sha256(utf8Encode(password), salt, iterations, BACKUP_KEY_BYTES);
+/** The backup key, derived straight into a non-extractable AES-256-GCM key (it is used once). */
+function deriveBackupKey(password: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
+  return pbkdf2Sha256AesKey(utf8Encode(password), salt, iterations);
 }
 
 /**

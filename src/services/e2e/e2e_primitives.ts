@@ -158,12 +158,35 @@ export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8A
   return new Uint8Array(bits);
 }
 
+/**
+ * The same 32 bytes as `hkdfSha256(ikm, salt, info, 32)`, delivered as a non-extractable
+ * AES-256-GCM key: for a key that is used once, this saves the import of its bytes.
+ */
+export async function hkdfSha256AesKey(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
+  const key = await subtle().importKey("raw", copy(ikm), "HKDF", false, ["deriveKey"]);
+  return subtle().deriveKey({ name: "HKDF", hash: "SHA-256", salt: copy(salt), info: copy(info) }, key, AES_GCM_256, false, AES_USAGES);
+}
+
+function requireIterations(iterations: number): void {
+  if (!Number.isInteger(iterations) || iterations < 1) throw new E2eArgumentError("iteration count must be a whole number ≥ 1");
+}
+
 /** PBKDF2 with HMAC-SHA-256; WebCrypto runs it off the JavaScript thread. */
 export async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
-  if (!Number.isInteger(iterations) || iterations < 1) throw new E2eArgumentError("iteration count must be a whole number ≥ 1");
+  requireIterations(iterations);
   const key = await subtle().importKey("raw", copy(password), "PBKDF2", false, ["deriveBits"]);
   const bits = await subtle().deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: copy(salt), iterations }, key, length * 8);
   return new Uint8Array(bits);
+}
+
+/**
+ * The same 256 bits as `pbkdf2Sha256(password, salt, iterations, 32)`, delivered as a
+ * non-extractable AES-256-GCM key (the backup key is used once and never leaves WebCrypto).
+ */
+export async function pbkdf2Sha256AesKey(password: Uint8Array, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
+  requireIterations(iterations);
+  const key = await subtle().importKey("raw", copy(password), "PBKDF2", false, ["deriveKey"]);
+  return subtle().deriveKey({ name: "PBKDF2", hash: "SHA-256", salt: copy(salt), iterations }, key, AES_GCM_256, false, AES_USAGES);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -224,16 +247,97 @@ export async function x25519SharedSecret(priv: Uint8Array, pub: Uint8Array): Pro
 
 export const GCM_NONCE_BYTES = 12;
 export const GCM_TAG_BYTES = 16;
+const AES_GCM_256: AesKeyGenParams = { name: "AES-GCM", length: 256 };
+const AES_USAGES: KeyUsage[] = ["encrypt", "decrypt"];
 
-function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<CryptoKey> {
-  requireLength(key, 32, "AES-256-GCM key");
-  return subtle().importKey("raw", copy(key), { name: "AES-GCM" }, false, [usage]);
+/**
+ * Imported AES-256-GCM keys, so that the same raw key (a channel's epoch key, a conversation
+ * key) is imported once and not on every seal and open. Looked up by a hash of the key bytes
+ * and confirmed against a private copy of them; the owners of the raw keys drop theirs
+ * (`forgetAesKeys`) when they forget the keys, and the oldest entries give way beyond the limit.
+ */
+const AES_KEY_CACHE_LIMIT = 256;
+
+interface CachedAesKey {
+  readonly bytes: Uint8Array;
+  readonly key: Promise<CryptoKey>;
+}
+
+/** Hash of the key bytes → the keys with that hash, in import order. */
+const aesKeyCache = new Map<number, CachedAesKey[]>();
+let aesKeyCacheSize = 0;
+
+/** FNV-1a over the 32 key bytes: only a lookup hint, every hit is confirmed byte by byte. */
+function keyHash(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  return hash >>> 0;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function removeCached(hash: number, entry: CachedAesKey): void {
+  const bucket = aesKeyCache.get(hash);
+  const at = bucket?.indexOf(entry) ?? -1;
+  if (bucket === undefined || at < 0) return;
+  bucket.splice(at, 1);
+  if (bucket.length === 0) aesKeyCache.delete(hash);
+  entry.bytes.fill(0);
+  aesKeyCacheSize -= 1;
+}
+
+/** The imported AES-256-GCM key of 32 raw bytes, imported on first use. */
+function aesKeyOf(raw: Uint8Array): Promise<CryptoKey> {
+  requireLength(raw, 32, "AES-256-GCM key");
+  const hash = keyHash(raw);
+  const bucket = aesKeyCache.get(hash);
+  if (bucket !== undefined) {
+    for (const entry of bucket) if (sameBytes(entry.bytes, raw)) return entry.key;
+  }
+  if (aesKeyCacheSize >= AES_KEY_CACHE_LIMIT) {
+    const [oldestHash, oldestBucket] = aesKeyCache.entries().next().value as [number, CachedAesKey[]];
+    removeCached(oldestHash, oldestBucket[0]);
+  }
+  const entry: CachedAesKey = { bytes: copy(raw), key: subtle().importKey("raw", copy(raw), AES_GCM_256, false, AES_USAGES) };
+  // A failed import is not kept, so the next use tries again.
+  entry.key.catch(() => removeCached(hash, entry));
+  const current = aesKeyCache.get(hash);
+  if (current === undefined) aesKeyCache.set(hash, [entry]);
+  else current.push(entry);
+  aesKeyCacheSize += 1;
+  return entry.key;
+}
+
+/** Drops the imported forms of these raw keys; their owner has forgotten them. */
+export function forgetAesKeys(keys: Iterable<Uint8Array>): void {
+  for (const raw of keys) {
+    if (!(raw instanceof Uint8Array)) continue;
+    const hash = keyHash(raw);
+    const entry = aesKeyCache.get(hash)?.find((cached) => sameBytes(cached.bytes, raw));
+    if (entry !== undefined) removeCached(hash, entry);
+  }
+}
+
+/** How many imported keys the cache holds (for tests and figures). */
+export function cachedAesKeyCount(): number {
+  return aesKeyCacheSize;
+}
+
+/** A key given as raw bytes (imported once, see `aesKeyOf`) or as an AES-GCM key already. */
+export type AesKeyInput = Uint8Array | CryptoKey;
+
+function aesKey(key: AesKeyInput): Promise<CryptoKey> {
+  return key instanceof Uint8Array ? aesKeyOf(key) : Promise.resolve(key);
 }
 
 /** Ciphertext followed by the 16-byte tag. */
-export async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+export async function aesGcmSeal(key: AesKeyInput, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
   requireLength(nonce, GCM_NONCE_BYTES, "AES-GCM nonce");
-  const cryptoKey = await importAesKey(key, "encrypt");
+  const cryptoKey = await aesKey(key);
   const sealed = await subtle().encrypt(
     { name: "AES-GCM", iv: copy(nonce), additionalData: copy(aad), tagLength: GCM_TAG_BYTES * 8 },
     cryptoKey,
@@ -246,11 +350,11 @@ export async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: 
  * Opens ciphertext-with-tag. Any failure (wrong key or nonce length, text shorter than the tag,
  * failed authentication) gives null; it never raises.
  */
-export async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array | null> {
+export async function aesGcmOpen(key: AesKeyInput, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array | null> {
   try {
     if (!(sealed instanceof Uint8Array) || sealed.length < GCM_TAG_BYTES) return null;
     requireLength(nonce, GCM_NONCE_BYTES, "AES-GCM nonce");
-    const cryptoKey = await importAesKey(key, "decrypt");
+    const cryptoKey = await aesKey(key);
     const plain = await subtle().decrypt(
       { name: "AES-GCM", iv: copy(nonce), additionalData: copy(aad), tagLength: GCM_TAG_BYTES * 8 },
       cryptoKey,

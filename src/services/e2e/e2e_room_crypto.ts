@@ -16,6 +16,7 @@ import {
   b64uDecode,
   b64uEncode,
   hkdfSha256,
+  hkdfSha256AesKey,
   randomBytes,
   utf8DecodeStrict,
   utf8Encode,
@@ -170,6 +171,15 @@ export async function deriveChannelWrapKey(
 }
 
 /**
+ * The wrapping key of `deriveChannelWrapKey` as an AES-256-GCM key: each share has its own, used
+ * once, so it goes straight from the derivation to the cipher without being imported.
+ */
+async function channelWrapAesKey(...[channelId, epoch, ownPrivateKey, otherPublicKey, ...ids]: Parameters<typeof deriveChannelWrapKey>): Promise<CryptoKey> {
+  const shared = await x25519SharedSecret(ownPrivateKey, otherPublicKey);
+  return hkdfSha256AesKey(shared, utf8Encode(WRAP_SALT), utf8Encode([channelId.toLowerCase(), epoch, ...ids].join("|")));
+}
+
+/**
  * Wraps a channel key for one recipient's public key: the 80-character share. Raises
  * `E2eArgumentError`, checked in this order, for a channel key that is not 32 bytes, an epoch
  * below 1 and a recipient public key that is not 32 bytes.
@@ -188,7 +198,7 @@ export async function wrapChannelKey(
   if (!isEpoch(epoch)) throw new E2eArgumentError(EPOCH_TOO_LOW_TEXT);
   if (!isBytes(recipientPublicKey, 32)) throw new E2eArgumentError(RECIPIENT_KEY_LENGTH_TEXT);
   const id = channelId.toLowerCase();
-  const wrapKey = await deriveChannelWrapKey(
+  const wrapKey = await channelWrapAesKey(
     id,
     epoch,
     sharerKey.priv,
@@ -226,7 +236,7 @@ export async function unwrapChannelKey(
     const bytes = b64uDecode(wrapped);
     if (bytes.length !== KEY_SHARE_BYTES) return null;
     const id = channelId.toLowerCase();
-    const wrapKey = await deriveChannelWrapKey(id, epoch, ownKey.priv, sharerPublicKey, sharerUserId, sharerKeyId, ownUserId, ownKey.id);
+    const wrapKey = await channelWrapAesKey(id, epoch, ownKey.priv, sharerPublicKey, sharerUserId, sharerKeyId, ownUserId, ownKey.id);
     const key = await aesGcmOpen(
       wrapKey,
       bytes.subarray(0, GCM_NONCE_BYTES),

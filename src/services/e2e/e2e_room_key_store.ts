@@ -6,7 +6,7 @@
 import { textOf } from "../../models/json_readers";
 import type { E2eKey } from "./e2e_crypto";
 import { ChannelKeyMember, unwrapChannelKey } from "./e2e_room_crypto";
-import { b64uDecode, b64uEncode } from "./e2e_primitives";
+import { b64uDecode, b64uEncode, forgetAesKeys } from "./e2e_primitives";
 
 /** Normalised channel id: trimmed and lower-cased (locale-independent). */
 export function channelKeyId(channelId: string): string {
@@ -214,13 +214,18 @@ export class E2eRoomKeyStore {
     return out;
   }
 
-  /** Forgets one channel; true when something was known of it. */
+  /** Forgets one channel (and the imported forms of its keys); true when something was known of it. */
   drop(channelId: string): boolean {
-    return this.channels.delete(channelKeyId(channelId));
+    const id = channelKeyId(channelId);
+    const state = this.channels.get(id);
+    if (state === undefined) return false;
+    forgetAesKeys(state.epochKeys.values());
+    return this.channels.delete(id);
   }
 
-  /** Forgets every channel. */
+  /** Forgets every channel (and the imported forms of their keys). */
   clear(): void {
+    for (const state of this.channels.values()) forgetAesKeys(state.epochKeys.values());
     this.channels.clear();
   }
 

@@ -7,6 +7,7 @@ import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
+import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
 
@@ -25,6 +26,24 @@ export const E2E_SEAL_PLAIN_TEXT = "Mesaj şifrelenemedi; düz metin gönderildi
 /** Sealing failed with a conversation key at hand: the message waits instead of going out plain. */
 export const E2E_SEAL_HELD_TEXT = "Özel mesaj şifrelenemedi; mesaj kuyrukta bırakıldı.";
 export const E2E_PUSH_KEYS_TEXT = "Bildirim anahtarları yerel depoya aktarılamadı.";
+/** A job of the direct-message queue (opening received messages) ended with an error. */
+export const E2E_DIRECT_JOB_FAILED_TEXT = "Özel mesaj çözme işi tamamlanamadı.";
+/** The deleted account's keyring stayed in this device's secure store. */
+export const E2E_KEYRING_NOT_DELETED_TEXT = "Silinen hesabın anahtarları bu cihazdan silinemedi.";
+/** Published keys of other users ("e2eKeys", "e2eKeyChanged") could not be applied. */
+export const E2E_KEY_UPDATE_FAILED_TEXT = "Kullanıcı anahtarları güncellenemedi.";
+
+/** What a failure record may say about it: the ids of what failed, never its content. */
+export type E2eFailureContext = Readonly<Record<string, string | number>>;
+
+/**
+ * The kind of an error (its name), which is all a record says of it: messages of parsers and
+ * crypto errors can quote what they were given.
+ */
+function failureReason(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? "null" : typeof error;
+}
 
 /** The setup was overtaken (reset, new login, disposal): it ends without a record. */
 class StaleSetup extends Error {}
@@ -51,6 +70,11 @@ export class CorvantaClientE2e extends ClientPart {
   /** One "e2e" diagnostics record. Never carries key material. */
   _e2eDiag(text: string, level: "warning" | "info" = "warning", details?: Record<string, unknown>): void {
     this.client._recordDiagnostic("e2e", text, details, level);
+  }
+
+  /** A warning record of a failed job or update: the given ids and the error's kind only. */
+  _e2eRecordFailure(text: string, context: E2eFailureContext, error: unknown): void {
+    this._e2eDiag(text, "warning", { ...context, reason: failureReason(error) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -222,7 +246,9 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** "e2eKeys": the own entry answers the setup's wait; the others update the peers' keys. */
   _e2eHandleKeys(keys: unknown): void {
-    void this.applyKeys(isJsonObject(keys) ? keys : {}).catch(() => {});
+    void this.applyKeys(isJsonObject(keys) ? keys : {}).catch((error: unknown) => {
+      this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys" }, error);
+    });
   }
 
   private async applyKeys(keys: Record<string, unknown>): Promise<void> {
@@ -236,7 +262,12 @@ export class CorvantaClientE2e extends ClientPart {
         waiter?.complete(isJsonObject(entry) ? { ...entry } : null);
         continue;
       }
-      if (await this._e2eKeyManager.setPeerKeys(userId, entry)) changed = true;
+      try {
+        if (await this._e2eKeyManager.setPeerKeys(userId, entry)) changed = true;
+      } catch (error) {
+        // One user's keys that cannot be applied leave the others' to be applied.
+        this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys", userId }, error);
+      }
       if (this.client._disposed || generation !== this._e2eGeneration) return;
     }
     if (changed) await this._e2eAfterPeerKeysChanged();
@@ -250,7 +281,9 @@ export class CorvantaClientE2e extends ClientPart {
     void (async () => {
       const changed = await this._e2eKeyManager.peerKeyChanged(userId, textOf(message["keyId"]), textOf(message["publicKey"]));
       if (changed && !this.client._disposed && generation === this._e2eGeneration) await this._e2eAfterPeerKeysChanged();
-    })().catch(() => {});
+    })().catch((error: unknown) => {
+      this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeyChanged", userId }, error);
+    });
   }
 
   async _e2eAfterPeerKeysChanged(): Promise<void> {
@@ -290,7 +323,9 @@ export class CorvantaClientE2e extends ClientPart {
         if (conversation !== null) keys[`${conversation.myKeyId}.${conversation.peerKeyId}`] = b64uEncode(conversation.key);
       }
       Object.assign(keys, client.roomE2e._roomKeyStore.androidKeys());
-    } catch {
+    } catch (error) {
+      // Nothing was handed over; the next hand-off tries again.
+      this._e2eRecordFailure(E2E_PUSH_KEYS_TEXT, { job: "pushKeys" }, error);
       return;
     }
     const text = JSON.stringify(keys);
@@ -307,11 +342,21 @@ export class CorvantaClientE2e extends ClientPart {
   // -------------------------------------------------------------------------------------------
   // Messages
 
-  _e2eEnqueue(job: () => unknown): void {
-    this._e2eQueue.enqueue(job);
+  /** Queues a job on the direct-message queue; a failure is recorded with the job's ids. */
+  _e2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
+    this._e2eQueue.enqueue(job, (error) => this._e2eRecordFailure(E2E_DIRECT_JOB_FAILED_TEXT, context, error));
   }
 
   /** The wire form of an outbox entry; null keeps it queued. */
+  /**
+   * The wire form of a queued message made ahead of its turn, while the one before it waits for
+   * its answer, with a check whether it still holds at the turn; null when it cannot be made
+   * without more than the cipher (the turn prepares it as usual). Channel messages only.
+   */
+  _e2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+    return payload["type"] === "sendMessage" ? this.client.roomE2e._roomE2ePrepareAhead(payload) : null;
+  }
+
   async _e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
     if (payload["type"] === "sendMessage") return this.client.roomE2e._roomE2ePrepareOutgoing(payload, force);
     if (payload["type"] !== "sendFriendMessage") return payload;
@@ -411,13 +456,15 @@ export class CorvantaClientE2e extends ClientPart {
       const list = now.friendMessages.get(peerUserId);
       if (list === undefined) continue;
       let changed = false;
-      const updated = list.map((message) => {
-        const result = results.get(message.id);
-        // Only a message still shown with the placeholder takes the opened text.
-        if (result === undefined || message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
-        changed = true;
-        return message.withContent(result.content);
-      });
+      let updated = list;
+      for (const [messageId, result] of results) {
+        updated = updated.updateByKey(messageId, (message) => {
+          // Only a message still shown with the placeholder takes the opened text.
+          if (message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
+          changed = true;
+          return message.withContent(result.content);
+        });
+      }
       if (!changed) continue;
       next.set(peerUserId, updated);
       replaced = true;
@@ -435,7 +482,7 @@ export class CorvantaClientE2e extends ClientPart {
     }
     const state = client.state;
     const next = new Map(state.friendMessages);
-    next.set(peerUserId, Object.freeze([...(state.friendMessages.get(peerUserId) ?? []), message]));
+    next.set(peerUserId, (state.friendMessages.get(peerUserId) ?? messageList<FriendMessage>([])).append(message));
     client.state = state.copyWith({ friendMessages: next });
   }
 }

@@ -44,6 +44,8 @@ export class CorvantaClientOutbox extends ClientPart {
   });
   _outboxRetryTimer: TimerHandle | null = null;
   _outboxFlushing = false;
+  /** Something new may be sendable while a flush runs: it walks the queue once more before it ends. */
+  _outboxFlushAgain = false;
   /** Waits for the server's answer, by client message id. */
   readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
@@ -102,16 +104,20 @@ export class CorvantaClientOutbox extends ClientPart {
     }
   }
 
-  /** Sends what is due now and keeps pumping every 3 seconds while entries remain. */
+  /**
+   * Sends what is due now and keeps pumping every 3 seconds while entries remain. While a walk
+   * runs, the walk takes what was queued meanwhile as soon as it gets there.
+   */
   _startOutboxPump(): void {
     if (this.client._disposed) return;
-    if (this.messageOutbox.items.length === 0) {
+    if (this.messageOutbox.size === 0) {
       this.stopRetryTimer();
       return;
     }
     if (this._outboxRetryTimer?.active !== true) {
       this._outboxRetryTimer = this.client._platform.timers.periodic(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
     }
+    if (this._outboxFlushing) this._outboxFlushAgain = true;
     void this._flushPendingMessages();
   }
 
@@ -124,6 +130,19 @@ export class CorvantaClientOutbox extends ClientPart {
     }
     const scope = this._outboxScope;
     this._outboxFlushing = true;
+    do {
+      this._outboxFlushAgain = false;
+      await this.walkOnce(scope);
+      // Accepted entries leave the store with the walk's end, in one write.
+      if (!this._outboxFlushAgain && !client._disposed) await this.messageOutbox.saveDeferred();
+    } while (this._outboxFlushAgain && !client._disposed && this._outboxScope === scope && client.state.connected);
+    this._outboxFlushAgain = false;
+    this._outboxFlushing = false;
+    if (this.messageOutbox.size === 0) this.stopRetryTimer();
+  }
+
+  private async walkOnce(scope: string | null): Promise<void> {
+    const client = this.client;
     /** Entries this walk put in flight whose passes it may leave unfinished. */
     const inFlight = new Set<PendingChatMessage>();
     try {
@@ -140,35 +159,42 @@ export class CorvantaClientOutbox extends ClientPart {
     } catch {
       // The entry keeps its place; the next walk or a reload of the queue settles it.
     }
-    this._outboxFlushing = false;
-    if (this.messageOutbox.items.length === 0) this.stopRetryTimer();
   }
 
+  /**
+   * Goes through the queue in order, one entry after the other, each after the answer to the one
+   * before. The queue is read afresh before each entry, so one queued during the walk is taken
+   * when the walk gets to it.
+   */
   private async walk(scope: string | null, inFlight: Set<PendingChatMessage>): Promise<void> {
     const client = this.client;
     const outbox = this.messageOutbox;
     const ended = (): boolean => client._disposed || this._outboxScope !== scope || !client.state.connected;
-    for (const entry of outbox.items) {
+    const seen = new Set<PendingChatMessage>();
+    /** The next entry's wire form, made while the entry before it waits for its answer. */
+    let ahead: { entry: PendingChatMessage; wire: Promise<OutboxPayload | null>; valid: () => boolean } | null = null;
+    for (let entry = outbox.nextEntry(seen); entry !== undefined; entry = outbox.nextEntry(seen)) {
+      seen.add(entry);
       if (ended()) return;
-      if (!outbox.holds(entry) || entry.failed || entry.sending) continue;
-      const now = client._platform.clock.nowMs();
-      if (entry.nextAttemptAt.getTime() > now) continue;
+      const turn = this.turnOf(entry);
+      if (turn === "wait") continue;
       const payload = entry.payload;
       const channelMessage = payload["type"] === "sendMessage";
-      if (channelMessage && !sameRoomId(textOf(payload["roomId"]), client.state.currentRoomId)) continue;
       const id = entry.clientMessageId;
-      const queuedAt = payload["queuedAt"];
-      if (now - (typeof queuedAt === "number" ? queuedAt : 0) > OUTBOX_MAX_AGE_MS) {
+      if (turn === "too old") {
         await outbox.fail(id, TOO_OLD_TEXT);
         continue;
       }
 
+      const early = ahead?.entry === entry ? ahead : null;
+      ahead = null;
       const lastPass = channelMessage ? 2 : 0;
       let refresh = false;
       let settled = false;
       for (let pass = 0; pass <= lastPass; pass++) {
         if (ended()) return;
-        const wire = await client.e2e._e2ePrepareOutgoing(payload, refresh);
+        let wire = pass === 0 && early !== null ? await early.wire : null;
+        if (wire === null || early === null || !early.valid()) wire = await client.e2e._e2ePrepareOutgoing(payload, refresh);
         if (ended()) return;
         if (wire === null) {
           // Keys not ready: on the first pass the entry just waits, with no attempt counted.
@@ -189,6 +215,11 @@ export class CorvantaClientOutbox extends ClientPart {
           await outbox.timeout(entry);
           return;
         }
+        if (ahead === null) {
+          const next = outbox.nextEntry(seen, (candidate) => this.turnOf(candidate) === "send");
+          const made = next === undefined ? null : client.e2e._e2ePrepareAhead(next.payload);
+          if (next !== undefined && made !== null) ahead = { entry: next, ...made };
+        }
         const answer = await this.answerOf(waiter);
         this.forget(id, waiter);
         if (client._disposed || this._outboxScope !== scope) return;
@@ -202,6 +233,20 @@ export class CorvantaClientOutbox extends ClientPart {
       if (!settled && !entry.failed) await outbox.timeout(entry);
       inFlight.delete(entry);
     }
+  }
+
+  /**
+   * Whether an entry goes out on its turn: "wait" for one failed, in flight, backing off or of a
+   * room that is not open; "too old" for one queued more than 7 days ago.
+   */
+  private turnOf(entry: PendingChatMessage): "send" | "wait" | "too old" {
+    if (entry.failed || entry.sending) return "wait";
+    const now = this.client._platform.clock.nowMs();
+    if (entry.nextAttemptAt.getTime() > now) return "wait";
+    const payload = entry.payload;
+    if (payload["type"] === "sendMessage" && !sameRoomId(textOf(payload["roomId"]), this.client.state.currentRoomId)) return "wait";
+    const queuedAt = payload["queuedAt"];
+    return now - (typeof queuedAt === "number" ? queuedAt : 0) > OUTBOX_MAX_AGE_MS ? "too old" : "send";
   }
 
   /** The answer to the message in flight, or "not accepted" after 10 seconds. */
@@ -219,10 +264,16 @@ export class CorvantaClientOutbox extends ClientPart {
     this._outboxRekeyIds.delete(id);
   }
 
-  /** The server accepted a queued message: its entry leaves the queue. */
+  /**
+   * The server accepted a queued message: its entry leaves the queue. The removal is written
+   * with the next write of the queue; should it never be, the message goes out again under the
+   * same id and the server accepts it once more without storing it twice.
+   */
   async _confirmQueuedMessage(clientMessageId: string): Promise<void> {
     try {
-      await this.messageOutbox.acknowledge(clientMessageId);
+      await this.messageOutbox.acknowledge(clientMessageId, { deferSave: true });
+      // Accepted outside a walk (a late answer): nothing else will write the removal soon.
+      if (!this._outboxFlushing) void this.messageOutbox.saveDeferred();
     } catch {
       // The entry stays queued; a resend is recognised by the server.
     }

@@ -16,7 +16,7 @@ import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring }
 import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
 import { ClientPart } from "../client_part";
-import type { OutboxPayload } from "./corvanta_client_e2e";
+import type { E2eFailureContext, OutboxPayload } from "./corvanta_client_e2e";
 
 /** A member's request for channel keys, as received. */
 interface KeyRequest {
@@ -38,6 +38,8 @@ const CHANNEL_FETCH_INTERVAL_MS = 2000;
 const MISSING_KEYS_INTERVAL_MS = 20_000;
 const KEY_WAIT_MS = 10_000;
 const MAX_TEXT_LENGTH = 2000;
+/** Own sealed envelopes remembered for their return (about one outbox worth). */
+const OWN_SEALED_LIMIT = 128;
 const MAX_SHARES_PER_ANSWER = 500;
 const SEAL_ATTEMPTS = 3;
 const EDIT_TRIES = 3;
@@ -49,6 +51,10 @@ export const EDIT_LENGTH_TEXT = "Mesaj 1–2000 karakter olmalı.";
 export const ROOM_SEAL_FAILED_TEXT = "Oda mesajı şifrelenemedi; mesaj kuyrukta bırakıldı.";
 /** A share whose sharer is not a listed member with that key: it is not applied. */
 export const SHARE_REFUSED_TEXT = "Doğrulanamayan kanal anahtarı paylaşımı yok sayıldı.";
+/** A job of the channel queue (key answers, key requests, opening messages) ended with an error. */
+export const CHANNEL_JOB_FAILED_TEXT = "Kanal şifreleme kuyruğundaki iş tamamlanamadı.";
+/** An epoch's key could not be wrapped for a member who asked for it; the epoch is left out. */
+export const KEY_SHARE_FAILED_TEXT = "Kanal anahtarı isteyen üye için hazırlanamadı.";
 
 const FETCH_FAILURE_CODES = new Set(["channel_access_denied", "hidden_channel_forbidden", "rate_limited"]);
 const EPOCH_FAILURE_CODES = new Set([
@@ -98,6 +104,15 @@ export class CorvantaClientRoomE2e extends ClientPart {
   readonly _roomE2eQueue = new SerialChain();
   /** Key requests waiting for the channel's next key state: channel id → requester → request. */
   readonly _roomE2eHeldRequests = new Map<string, Map<string, KeyRequest>>();
+  /**
+   * The last channel envelopes this client sealed for sending, with their plain text. The server
+   * sends every message back to its author; an envelope found here under the own user id and a
+   * key still held opens to this text, so it is not decrypted again.
+   */
+  readonly _roomE2eOwnSealed = new Map<
+    string,
+    { readonly channelId: string; readonly epoch: number; readonly userId: string; readonly text: string }
+  >();
 
   /** Logged in, connected and not disposed: the checks every awaited step repeats. */
   private live(userId: string): boolean {
@@ -167,6 +182,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     this.client.e2e._e2eSessionStarted = false;
     this._roomKeyStore.clear();
     this._roomE2ePending.clear();
+    this._roomE2eOwnSealed.clear();
     this._roomE2eLastShares.clear();
     this._roomE2eMissingRequestTimes.clear();
     this._roomE2eFetchTimes.clear();
@@ -174,8 +190,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
     this._roomE2eCompletePendingWaiters();
   }
 
-  _roomE2eEnqueue(job: () => unknown): void {
-    this._roomE2eQueue.enqueue(job);
+  /** Queues a job on the channel queue; a failure is recorded with the job's ids. */
+  _roomE2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
+    this._roomE2eQueue.enqueue(job, (error) => this.client.e2e._e2eRecordFailure(CHANNEL_JOB_FAILED_TEXT, context, error));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -272,7 +289,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
         this._roomE2eRequestMissingKeys(id);
       }
       if (added && this.outboxHoldsChannelMessage(id)) client.outbox._startOutboxPump();
-    });
+    }, { job: "channelKeys", channelId: id });
   }
 
   /** "channelEpochCreated": the server took an epoch this client created. */
@@ -307,7 +324,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     if (id === "" || requester === "" || recipientKeyId === "" || publicKeyText === "") return;
     if (!Array.isArray(epochs) || epochs.length === 0) return;
     const request: KeyRequest = { channelId: id, requester, recipientKeyId, publicKeyText, epochs };
-    this._roomE2eEnqueue(() => this.answerKeyRequest(request, false));
+    this._roomE2eEnqueue(() => this.answerKeyRequest(request, false), { job: "channelKeyRequest", channelId: id, userId: requester });
   }
 
   /**
@@ -328,6 +345,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     try {
       publicKey = b64uDecode(request.publicKeyText);
     } catch {
+      // Text that is no key at all names nobody's key: a malformed frame, dropped like others.
       return;
     }
     if (publicKey.length !== 32 || (await e2eKeyId(publicKey)) !== recipientKeyId) {
@@ -363,7 +381,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
       try {
         const wrapped = await wrapChannelKey(id, key, epoch, recipientKeyId, publicKey, requester, own, user.id);
         shares.push({ epoch, wrapped });
-      } catch {}
+      } catch (error) {
+        e2e._e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, error);
+      }
     }
     if (shares.length === 0 || client._disposed || !client.state.connected) return;
     client._send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
@@ -430,7 +450,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       const selected = client.state.selectedChannelId;
       if (selected !== null && !store.hasLoaded(selected)) this._roomE2eRequestChannelKeys(selected);
       if (client.e2e._e2eReady && this.outboxHoldsChannelMessage(null)) client.outbox._startOutboxPump();
-    });
+    }, { job: "ownKeyReady" });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -477,6 +497,15 @@ export class CorvantaClientRoomE2e extends ClientPart {
   async _roomE2eDecryptMessage(message: ChatMessage): Promise<ChatMessage> {
     if (message.deletedAt !== null || !isRoomEnvelope(message.content)) return message;
     const id = channelKeyId(message.channelId);
+    const own = this._roomE2eOwnSealed.get(message.content);
+    if (own !== undefined) {
+      this._roomE2eOwnSealed.delete(message.content);
+      // The same text under the same channel, epoch, sender and a key still held opens to it.
+      if (own.channelId === id && message.userId === own.userId && this._roomKeyStore.hasKey(id, own.epoch)) {
+        this._roomE2ePending.delete(message.id);
+        return message.withContent(own.text);
+      }
+    }
     const envelope = parseRoomEnvelope(message.content);
     if (envelope !== null && envelope.channelId === id) {
       const store = this._roomKeyStore;
@@ -519,14 +548,16 @@ export class CorvantaClientRoomE2e extends ClientPart {
     if (results.size === 0 || client._disposed) return;
     const now = client.state;
     if (now.selectedChannelId === null || channelKeyId(now.selectedChannelId) !== id) return;
+    let messages = now.messages;
     let changed = false;
-    const messages = now.messages.map((message) => {
-      const result = results.get(message.id);
-      // Only a message still shown with the placeholder takes the opened text.
-      if (result === undefined || message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
-      changed = true;
-      return message.withContent(result.content);
-    });
+    for (const [messageId, result] of results) {
+      messages = messages.updateByKey(messageId, (message) => {
+        // Only a message still shown with the placeholder takes the opened text.
+        if (message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
+        changed = true;
+        return message.withContent(result.content);
+      });
+    }
     if (!changed) return;
     client.state = now.copyWith({ messages });
     client.notifyListeners();
@@ -540,7 +571,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     }
     const state = client.state;
     if (message.channelId === state.selectedChannelId) {
-      client.state = state.copyWith({ messages: [...state.messages, message] });
+      client.state = state.copyWith({ messages: state.messages.append(message) });
     }
   }
 
@@ -573,6 +604,53 @@ export class CorvantaClientRoomE2e extends ClientPart {
       this.client.e2e._e2eDiag(ROOM_SEAL_FAILED_TEXT);
       return null;
     }
+  }
+
+  /**
+   * Seals a queued channel message ahead of its turn, while the message before it waits for its
+   * answer, when that needs nothing but the cipher: the channel's key state is loaded and usable
+   * and its key is held. Null otherwise (the turn then prepares it as usual). `valid` tells at the
+   * turn whether the same epoch would still be used; a preparation then would give an equal
+   * envelope.
+   */
+  _roomE2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+    const channelId = textOf(payload["channelId"]);
+    const content = textOf(payload["content"]);
+    if (!this.sendingEncrypted || content === "" || this._roomE2eIsExempt(content, true)) return null;
+    const plan = this.sealPlan(channelId, content);
+    if (plan === null) return null;
+    const wire = this.sealOwn(plan.id, plan.key, plan.epoch, content, plan.userId).then(
+      (sealed): OutboxPayload => ({ ...payload, content: sealed }),
+      () => null,
+    );
+    const valid = (): boolean => {
+      const now = this.sealPlan(channelId, content);
+      return now !== null && now.epoch === plan.epoch && now.userId === plan.userId && now.id === plan.id;
+    };
+    return { wire, valid };
+  }
+
+  /** The epoch and key a channel message is sealed with right now without asking the server, or null. */
+  private sealPlan(channelId: string, text: string): { id: string; epoch: number; key: Uint8Array; userId: string } | null {
+    const e2e = this.client.e2e;
+    const user = this.client.state.user;
+    if (!user || e2e._e2eKeyManager.current === null || !e2e._e2eReady || !this.live(user.id)) return null;
+    if (text === "" || text.length > MAX_TEXT_LENGTH) return null;
+    const id = channelKeyId(channelId);
+    const state = id === "" ? null : this._roomKeyStore.stateFor(id);
+    if (state === null || !state.loaded || state.currentEpoch === null || state.rotateRequired) return null;
+    const key = this._roomKeyStore.keyFor(id, state.currentEpoch);
+    return key === null ? null : { id, epoch: state.currentEpoch, key, userId: user.id };
+  }
+
+  /** Seals an outgoing channel message and remembers the envelope for its return from the server. */
+  private async sealOwn(id: string, key: Uint8Array, epoch: number, text: string, userId: string): Promise<string> {
+    const sealed = await encryptRoomEnvelope(id, key, epoch, text, userId);
+    if (this._roomE2eOwnSealed.size >= OWN_SEALED_LIMIT) {
+      this._roomE2eOwnSealed.delete(this._roomE2eOwnSealed.keys().next().value as string);
+    }
+    this._roomE2eOwnSealed.set(sealed, { channelId: id, epoch, userId, text });
+    return sealed;
   }
 
   private showOnce(text: string): void {
@@ -631,7 +709,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       this.showOnce(CHANNEL_KEY_PENDING_TEXT);
       return null;
     }
-    return encryptRoomEnvelope(id, key, epoch, text, user.id);
+    return this.sealOwn(id, key, epoch, text, user.id);
   }
 
   /** Edits an own channel message, sealed while end-to-end encryption is active. */
@@ -647,7 +725,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
       client._send({ type: "editMessage", messageId, content: text });
       return;
     }
-    const channelId = client.state.messages.find((message) => message.id === messageId)?.channelId ?? client.state.selectedChannelId;
+    const shown = client.state.messages;
+    const position = shown.positionsOf(messageId)[0];
+    const channelId = (position === undefined ? undefined : shown.at(position)?.channelId) ?? client.state.selectedChannelId;
     if (channelId === null || channelId === "") return;
     const userId = client.state.user?.id;
     if (userId === undefined) return;

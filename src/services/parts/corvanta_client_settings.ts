@@ -23,6 +23,7 @@ import {
   type AudioSettings,
 } from "./settings/audio_settings";
 import { ClientPart } from "../client_part";
+import { DEFAULT_USER_VOLUME, MAX_USER_VOLUME } from "./voice/voice_volume";
 
 export type { AudioSettings } from "./settings/audio_settings";
 
@@ -77,6 +78,25 @@ export class CorvantaClientSettings extends ClientPart {
   /** The stored per-user volumes (volume key to 0..200). */
   _loadUserVolumes(): Map<string, number> {
     return readUserVolumes(this.client._prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
+  }
+
+  /** The listening volume of a volume key, 0 to 200 percent; 100 without an entry. */
+  userVolume(key: string): number {
+    return this.client.state.userVolumes.get(key) ?? DEFAULT_USER_VOLUME;
+  }
+
+  /**
+   * Sets how loud the members with this volume key sound (clamped to 0..200), stores it without
+   * waiting (a failed write is not reported) and applies it to their audio.
+   */
+  setUserVolume(key: string, value: number): void {
+    const client = this.client;
+    const volumes = new Map(client.state.userVolumes);
+    volumes.set(key, clampSetting(value, 0, MAX_USER_VOLUME, DEFAULT_USER_VOLUME));
+    client.state = client.state.copyWith({ userVolumes: volumes });
+    void this._saveUserVolumes(volumes).catch(() => undefined);
+    client.voice._startUserVolume(key);
+    client.notifyListeners();
   }
 
   /** Stores the per-user volumes; nothing when the store was never loaded. */
@@ -209,7 +229,9 @@ export class CorvantaClientSettings extends ClientPart {
     try {
       this.client._platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
       this._mediaDeviceMonitorInstalled = true;
-    } catch {}
+    } catch {
+      // A page whose devices cannot be watched keeps the devices it has; the next attempt tries again.
+    }
   }
 
   /** Removes the device-change handler installed by the device monitor; failures are ignored. */
@@ -217,7 +239,9 @@ export class CorvantaClientSettings extends ClientPart {
     this._mediaDeviceMonitorInstalled = false;
     try {
       this.client._platform.webrtc.setDeviceChangeHandler(null);
-    } catch {}
+    } catch {
+      // Removal happens at disposal; a handler left behind reaches a disposed client, which ignores it.
+    }
   }
 
   /** A burst of device changes gives one recovery, 800 ms after the last change. */
@@ -312,6 +336,7 @@ export class CorvantaClientSettings extends ClientPart {
   setGlobalInputCapture(flag: boolean): void {
     const client = this.client;
     client.globalInputCapture = flag;
+    // Only the desktop form does anything here, and it reports its own failures.
     void client._platform.desktopHooks.configureGlobalInput().catch(() => undefined);
   }
 
@@ -324,6 +349,7 @@ export class CorvantaClientSettings extends ClientPart {
     const client = this.client;
     if (client._disposed) return;
     client.remoteInputReleases.add(undefined);
+    // Remote control only keeps a flag in this form; nothing can fail that a user would miss.
     void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
   }
 

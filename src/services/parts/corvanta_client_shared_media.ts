@@ -58,6 +58,7 @@ export class CorvantaClientSharedMedia extends ClientPart {
 
     const previous = this._soundStagePlayer;
     this._soundStagePlayer = null;
+    // A player that fails to dispose holds only its own clip, which is no longer played.
     if (previous) void previous.dispose().catch(() => undefined);
     this._soundStagePlayGeneration += 1;
     const generation = this._soundStagePlayGeneration;
@@ -66,6 +67,7 @@ export class CorvantaClientSharedMedia extends ClientPart {
     player.onEnded(() => {
       if (this._soundStagePlayGeneration !== generation || client.state.soundStagePlaySerial !== serial) return;
       this._soundStagePlayer = null;
+      // The clip has ended; a player that fails to dispose holds only that clip.
       void player.dispose().catch(() => undefined);
       if (client._disposed) return;
       client.state = client.state.copyWith({ soundStagePlayerUserId: "", soundStagePlayerName: "" });
@@ -74,6 +76,7 @@ export class CorvantaClientSharedMedia extends ClientPart {
     const volume = Math.min(100, Math.max(0, state.soundStageVolume)) / 100;
     player.play(volume).catch(() => {
       if (this._soundStagePlayer === player) this._soundStagePlayer = null;
+      // The clip could not play; disposing it is all that is left, and its failure changes nothing.
       void player.dispose().catch(() => undefined);
     });
   }
@@ -122,6 +125,8 @@ export class CorvantaClientSharedMedia extends ClientPart {
     try {
       await player.stop();
       await player.dispose();
-    } catch {}
+    } catch {
+      // The player is forgotten already and its generation ended: nothing plays it on.
+    }
   }
 }

@@ -3,6 +3,7 @@ import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { RevisionCounter } from "../change_notifier";
+import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../deferred";
 import { ClientPart } from "../client_part";
 import * as ice from "./voice/voice_ice";
@@ -11,7 +12,10 @@ import * as mesh from "./voice/voice_mesh";
 import * as microphone from "./voice/voice_microphone";
 import type { PeerAudio } from "./voice/voice_peer";
 import * as signals from "./voice/voice_signals";
+import * as quality from "./voice/voice_quality";
 import * as speakingDetection from "./voice/voice_speaking";
+import * as volume from "./voice/voice_volume";
+import { SpeakingIdSet } from "./voice/voice_speaking";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
@@ -69,10 +73,10 @@ export class CorvantaClientVoice extends ClientPart {
   readonly speakingRevision = new RevisionCounter();
   _levelMeterTimer: TimerHandle | null = null;
   /** Client ids and user ids that the server reports as speaking. */
-  readonly _serverSpeakingIds = new Set<string>();
+  readonly _serverSpeakingIds = new SpeakingIdSet();
   /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
   readonly _serverSpeakingPeerIds = new Set<string>();
-  readonly _statsSpeakingIds = new Set<string>();
+  readonly _statsSpeakingIds = new SpeakingIdSet();
   /** Per client id, until when (ms since the epoch) its measured speaking holds. */
   readonly _statsSpeakingHoldUntil = new Map<string, number>();
   readonly _audioEnergyByKey = new Map<string, number>();
@@ -99,7 +103,8 @@ export class CorvantaClientVoice extends ClientPart {
 
   // Quality.
   _qualityTimer: TimerHandle | null = null;
-  readonly _qualityByPeer = new Map<string, unknown>();
+  /** A voice peer's client id to its latest metrics, while statistics are read. */
+  readonly _qualityByPeer = new Map<string, QualityMetrics>();
   _qualityWatchers = 0;
   _qualityUpdating = false;
   /** Raised by every local stop; asynchronous voice steps that see it change give up. */
@@ -433,16 +438,66 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
   _startQualityTimer(): void {
-    this._startLevelMeterTimer();
+    quality.startQualityTimer(this, this.client);
   }
 
   /** One quality pass; a call while one runs is dropped. */
-  async _updateQuality(): Promise<void> {}
+  async _updateQuality(): Promise<void> {
+    await quality.updateQuality(this, this.client);
+  }
+
+  /** `_updateQuality` for callers that do not wait: a failure is printed. */
+  _startQualityPass(): void {
+    quality.startQualityPass(this);
+  }
+
+  /** Reads every peer's connection state and, when someone needs them, its statistics, into the quality fields. */
+  async _updateQualitySample(): Promise<void> {
+    await quality.updateQualitySample(this, this.client);
+  }
+
+  /** The desktop form prepares its statistics before a pass that reads them; the phone form has nothing to do. */
+  async _prepareQualitySampling(): Promise<void> {}
 
   // Volumes and output.
 
-  /** Applies the volume and deafen gain to one voice peer's audio. */
-  async _applyPeerVolume(_clientId: string): Promise<void> {}
+  /** The key a member's volume is stored under: its user id, or "client:" and its client id. */
+  _volumeKey(member: RoomUser): string {
+    return volume.volumeKey(member);
+  }
+
+  /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
+  async _applyUserVolume(key: string): Promise<void> {
+    await volume.applyUserVolume(this, this.client, key);
+  }
+
+  /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
+  _startUserVolume(key: string): void {
+    volume.applyInBackground(this.client, key, this._applyUserVolume(key));
+  }
+
+  /**
+   * Applies the volume and deafen gain to one voice peer's audio. While an application of that
+   * peer runs, a call returns at once and the running one applies once more.
+   */
+  async _applyPeerVolume(clientId: string): Promise<void> {
+    await volume.applyPeerVolume(this, clientId);
+  }
+
+  /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
+  _startPeerVolume(clientId: string): void {
+    volume.applyInBackground(this.client, clientId, this._applyPeerVolume(clientId));
+  }
+
+  /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
+  async _applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
+    await volume.applyPeerVolumeNow(this, this.client, clientId, peer);
+  }
+
+  /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
+  _tournamentListenMultiplierForPeer(clientId: string): number {
+    return volume.tournamentListenMultiplierForPeer(this, this.client, clientId);
+  }
 
   /**
    * Plays a renderer through the chosen output device ("" for the system default), where the

@@ -13,6 +13,7 @@ import {
 } from "../../../src/platform/secure_store.dom";
 import type { SecureStore } from "../../../src/platform/secure_store";
 import { browserAvatarCacheFiles } from "../../../src/platform/avatar_cache_files.dom";
+import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
 import { FileAvatarCacheStorage } from "../../../src/services/avatar_cache_storage";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
 import type { Outcome, PictureLoad, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
@@ -261,6 +262,22 @@ const api: PlatformTests = {
     } finally {
       restore();
     }
+  },
+
+  async refusedMediaCalls() {
+    const rtc = new BrowserWebRtc();
+    const microphone = await outcome(() =>
+      rtc.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, highpassFilter: true, optional: [{ sourceId: "yok-boyle-bir-aygit" }] },
+        video: false,
+      }),
+    );
+    const renderer = rtc.createVideoRenderer();
+    await renderer.initialize();
+    const speaker = await outcome(() => renderer.setOutputDevice("yok-boyle-bir-hoparlor"));
+    await renderer.dispose();
+    const connection = await outcome(() => rtc.createPeerConnection({ iceServers: [{ urls: "bu bir adres değil" }] }));
+    return { microphone, speaker, connection };
   },
 
   rawPreference(prefix, key) {

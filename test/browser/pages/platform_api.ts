@@ -69,6 +69,12 @@ export interface PlatformTests {
   /** As `preferences`, with `window.localStorage` throwing a SecurityError when read. */
   preferencesWithoutStorage(prefix: string, ops: PreferenceOp[]): Promise<Outcome<Outcome[]>>;
   rawPreference(prefix: string, key: string): string | null;
+  /**
+   * Runs media calls of the browser WebRTC adapter that the browser refuses: the microphone
+   * of a device that does not exist, a speaker that does not exist, a connection with an ICE
+   * server address that is not one. Gives each outcome by name.
+   */
+  refusedMediaCalls(): Promise<Record<"microphone" | "speaker" | "connection", Outcome>>;
   putRawPreference(prefix: string, key: string, text: string): void;
   clearPreferences(): void;
 

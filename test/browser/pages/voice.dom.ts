@@ -6,6 +6,7 @@
  */
 import type { RoomUser } from "../../../src/models/corvanta_models";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
+import { BrowserVideoRenderer } from "../../../src/platform/webrtc.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
@@ -99,7 +100,38 @@ function snapshot(): VoicePageSnapshot {
     peerIds: [...voice._peers.keys()],
     peerStates: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, peer.pc.connectionState])),
     speakingClientIds: [...state.speakingClientIds],
+    quality: {
+      text: state.qualityText,
+      level: state.qualityLevel,
+      route: state.qualityRoute,
+      rttMs: state.qualityRttMs,
+      packetLoss: state.qualityPacketLoss,
+      connectedPeerCount: state.connectedPeerCount,
+    },
   };
+}
+
+/** One analyser per played gain node, listening without changing what is played. */
+const analysers = new WeakMap<AudioNode, AnalyserNode>();
+
+function boostedPlaybackPeak(clientId: string): number | null {
+  const renderer = voice._peers.get(clientId)?.audioRenderer;
+  if (!(renderer instanceof BrowserVideoRenderer)) return null;
+  const outputs = renderer.audioOutputs;
+  if (outputs.length === 0) return null;
+  let peak = 0;
+  for (const output of outputs) {
+    let analyser = analysers.get(output);
+    if (analyser === undefined) {
+      analyser = output.context.createAnalyser();
+      output.connect(analyser);
+      analysers.set(output, analyser);
+    }
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+  }
+  return peak;
 }
 
 async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSnapshot> {
@@ -111,7 +143,7 @@ async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSna
 
 /**
  * The received audio of one peer, from its connection's statistics: the inbound audio RTP
- * stream's byte count and level. Null when the client holds no peer with this id; a peer whose
+ * stream's byte and packet counts and level. Null when the client holds no peer with this id; a peer whose
  * audio has not started yet reads 0 bytes and no level.
  */
 async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
@@ -120,10 +152,12 @@ async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> 
   const connectionState = peer.pc.connectionState;
   const inbound = (await peer.pc.getStats()).find((report) => report.type === "inbound-rtp" && report.values["kind"] === "audio");
   const bytes = inbound?.values["bytesReceived"];
+  const packets = inbound?.values["packetsReceived"];
   const level = inbound?.values["audioLevel"];
   return {
     connectionState,
     bytesReceived: typeof bytes === "number" ? bytes : 0,
+    packetsReceived: typeof packets === "number" ? packets : 0,
     audioLevel: typeof level === "number" ? level : null,
   };
 }
@@ -191,6 +225,15 @@ const api: VoicePageApi = {
   snapshot,
   peerAudioStats,
   timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),
+  watchQuality() {
+    client.watchConnectionQuality();
+    return snapshot();
+  },
+  setUserVolume(key, value) {
+    client.settings.setUserVolume(key, value);
+    return snapshot();
+  },
+  boostedPlaybackPeak,
   errors,
 };
 

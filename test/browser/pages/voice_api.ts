@@ -38,6 +38,17 @@ export interface VoicePageSnapshot {
   peerStates: Record<string, string>;
   /** Client ids the client shows as speaking (the server's reports and its own measurements). */
   speakingClientIds: string[];
+  /** The quality fields of the state. */
+  quality: VoicePageQuality;
+}
+
+export interface VoicePageQuality {
+  text: string;
+  level: string;
+  route: string;
+  rttMs: number;
+  packetLoss: number;
+  connectedPeerCount: number;
 }
 
 /** What one peer connection received of a peer's audio. */
@@ -46,6 +57,8 @@ export interface PeerAudioStats {
   connectionState: string;
   /** Bytes of the inbound audio RTP stream so far. */
   bytesReceived: number;
+  /** Packets of the inbound audio RTP stream so far (one per 20 ms of audio). */
+  packetsReceived: number;
   /** The level of the received audio, 0 to 1, when the browser reports it. */
   audioLevel: number | null;
 }
@@ -76,6 +89,16 @@ export interface VoicePageApi {
    * with the time that took; fails after `timeoutMs` (default 30 s).
    */
   timeJoin(channelId: string, expectedPeers: number, timeoutMs?: number): Promise<JoinTiming>;
+  /** Registers a quality watcher, so that the quality passes read the statistics. */
+  watchQuality(): VoicePageSnapshot;
+  /** Sets how loud the members with this volume key sound, 0 to 200 (`client.settings.setUserVolume`). */
+  setUserVolume(key: string, value: number): VoicePageSnapshot;
+  /**
+   * The loudest sample (absolute value) of the last few milliseconds of what the page plays of
+   * a peer through Web Audio, which it does only while the peer is louder than it came; null
+   * while the peer's audio plays through its media element alone, or the page holds no such peer.
+   */
+  boostedPlaybackPeak(clientId: string): number | null;
   /** Uncaught errors and rejections seen in the page, as text. */
   readonly errors: readonly string[];
 }

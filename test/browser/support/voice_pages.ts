@@ -4,6 +4,7 @@
  * accounts and their room in the service's store and opens one page per account.
  */
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
 import type { JoinTiming, PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
 import type { BrowserHarness } from "./browser";
@@ -109,6 +110,29 @@ export class VoicePage {
     );
   }
 
+  watchQuality(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.watchQuality());
+  }
+
+  setUserVolume(key: string, value: number): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(({ k, v }) => window.__voicePage!.setUserVolume(k, v), { k: key, v: value });
+  }
+
+  boostedPlaybackPeak(clientId: string): Promise<number | null> {
+    return this.page.evaluate((id) => window.__voicePage!.boostedPlaybackPeak(id), clientId);
+  }
+
+  /** Polls a value of the page until `reached` holds for it; gives that value. */
+  async poll<T>(read: () => Promise<T>, reached: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await read();
+      if (reached(value)) return value;
+      if (Date.now() > deadline) throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Waits until the page holds exactly the peers `clientIds`, each with a connected connection. */
   waitForConnectedPeers(clientIds: readonly string[], timeoutMs = 20_000): Promise<VoicePageSnapshot> {
     const wanted = [...clientIds].sort();
@@ -124,12 +148,32 @@ export class VoicePage {
 
   /** Polls one peer's received audio until `reached` holds for it; gives those figures. */
   async waitForAudio(clientId: string, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
+    const stats = await this.poll(() => this.peerAudioStats(clientId), (s) => s !== null && reached(s), `${what} of ${clientId}`, timeoutMs);
+    return stats!;
+  }
+
+  /**
+   * Runs `sample` on one peer's received audio, again and again, until `packets` more of its
+   * audio packets (20 ms of audio each) have arrived: a listening window measured in audio
+   * received rather than in time, so a slow machine listens to just as much. Gives the figures
+   * at the start and at the end of the window.
+   */
+  async sampleWhileReceiving(
+    clientId: string,
+    packets: number,
+    sample: (stats: PeerAudioStats) => void | Promise<void>,
+    what: string,
+    timeoutMs = 20_000,
+  ): Promise<{ first: PeerAudioStats; last: PeerAudioStats }> {
+    const first = await this.waitForAudio(clientId, () => true, what);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const stats = await this.peerAudioStats(clientId);
-      if (stats !== null && reached(stats)) return stats;
+      if (stats === null) throw new Error(`${this.account.username}: the peer ${clientId} went away during ${what}`);
+      await sample(stats);
+      if (stats.packetsReceived >= first.packetsReceived + packets) return { first, last: stats };
       if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} of ${clientId} not reached within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
+        throw new Error(`${this.account.username}: ${packets} packets of ${clientId} for ${what} not received within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -141,16 +185,8 @@ export class VoicePage {
   }
 
   /** Polls the snapshot until `reached` holds for it; gives that snapshot. */
-  async waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const snapshot = await this.snapshot();
-      if (reached(snapshot)) return snapshot;
-      if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last snapshot ${JSON.stringify(snapshot)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  waitFor(reached: (snapshot: VoicePageSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<VoicePageSnapshot> {
+    return this.poll(() => this.snapshot(), reached, what, timeoutMs);
   }
 
   close(): Promise<void> {
@@ -190,4 +226,37 @@ export async function waitForFullMesh(pages: readonly VoicePage[], timeoutMs = 2
   const ids = await clientIdsOf(pages);
   await Promise.all(pages.map((page, index) => page.waitForConnectedPeers(ids.filter((_, other) => other !== index), timeoutMs)));
   return ids;
+}
+
+/** A received level above this is the beep of Chromium's fake microphone, which peaks at 1. */
+export const AUDIBLE = 0.01;
+/** A received level below this is silence (a silent track reads about 0.00003). */
+export const SILENT = 0.001;
+/** How much of a silent sender is listened to: 75 packets of 20 ms, longer than two beeps apart. */
+const SILENCE_PACKETS = 75;
+
+/**
+ * The listener plays the sender's audio: the inbound bytes grow between two reads and the beep
+ * is heard. Chromium measures the received level after the playback volume, so a member turned
+ * down to 0 reads as silence here.
+ */
+export async function expectHears(listener: VoicePage, senderId: string): Promise<void> {
+  const first = await listener.waitForAudio(senderId, () => true, "inbound audio statistics");
+  expect(first.connectionState).toBe("connected");
+  const later = await listener.waitForAudio(senderId, (s) => s.bytesReceived > first.bytesReceived, "more inbound audio bytes");
+  expect(later.bytesReceived).toBeGreaterThan(first.bytesReceived);
+  const loud = await listener.waitForAudio(senderId, (s) => (s.audioLevel ?? 0) > AUDIBLE, "the beep");
+  expect(loud.audioLevel).toBeGreaterThan(AUDIBLE);
+}
+
+/**
+ * The listener plays nothing of the sender: once the last beep has faded, the level stays below
+ * {@link SILENT} while a whole window of packets (of silence) arrives.
+ */
+export async function expectSilence(listener: VoicePage, senderId: string): Promise<void> {
+  const faded = await listener.waitForAudio(senderId, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
+  const levels: number[] = [];
+  const { last } = await listener.sampleWhileReceiving(senderId, SILENCE_PACKETS, (s) => void levels.push(s.audioLevel ?? 0), "a silent window");
+  expect(Math.max(...levels)).toBeLessThan(SILENT);
+  expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }

@@ -43,10 +43,13 @@ export class RawClient {
     });
   }
 
-  /** Opens a socket and waits until it is open (the greeting may still be on its way). */
-  static connect(url: string): Promise<RawClient> {
+  /**
+   * Opens a socket and waits until it is open (the greeting may still be on its way). Like every
+   * Node client it sends no Origin unless one is given.
+   */
+  static connect(url: string, options: { origin?: string } = {}): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, options.origin === undefined ? {} : { origin: options.origin });
       const client = new RawClient(socket);
       socket.once("open", () => resolve(client));
       socket.once("unexpected-response", (_request, response) => {

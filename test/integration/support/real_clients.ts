@@ -76,7 +76,7 @@ export async function caughtUp(server: DevServer, ...members: readonly Member[])
     const probe = `probe-${++probes}`;
     member.client._send({ type: "heartbeat", probe });
     await waitFor(() => {
-      const index = server.framesOfType("heartbeat", member.connectionId).findIndex((f) => f["probe"] === probe);
+      const index = server.control.framesOfType("heartbeat", member.connectionId).findIndex((f) => f["probe"] === probe);
       return index >= 0 && member.received.filter((f) => f["type"] === "heartbeatAck").length > index;
     }, `the service to catch up with ${member.username}`);
   }
@@ -84,12 +84,12 @@ export async function caughtUp(server: DevServer, ...members: readonly Member[])
 
 /** The frames of `type` the service sent to the member's connection. */
 export function answersTo(server: DevServer, member: Member, type: string): JsonObject[] {
-  return server.sentFrames(member.connectionId).filter((f): f is JsonObject => typeof f === "object" && f["type"] === type);
+  return server.control.sentFrames(member.connectionId).filter((f): f is JsonObject => typeof f === "object" && f["type"] === type);
 }
 
 /** The frames the member's client sent, without the capabilities every frame carries. */
 export function sentBy(server: DevServer, member: Member, type?: string): JsonObject[] {
-  const frames = type === undefined ? server.frames(member.connectionId) : server.framesOfType(type, member.connectionId);
+  const frames = type === undefined ? server.control.frames(member.connectionId) : server.control.framesOfType(type, member.connectionId);
   return frames.map(({ capabilities: _capabilities, ...rest }) => rest);
 }
 
@@ -114,7 +114,7 @@ export function typesSentSince(server: DevServer, member: Member, from: number):
 
 /** How many frames the member's client sent so far. */
 export function sentCount(server: DevServer, member: Member): number {
-  return server.frames(member.connectionId).length;
+  return server.control.frames(member.connectionId).length;
 }
 
 /** Waits until the member's status line shows `text`. */

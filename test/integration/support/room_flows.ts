@@ -27,7 +27,7 @@ export async function person(server: DevServer, into: RawClient[], username: str
 
 /** The client id ("welcome") of a person's only connection. */
 export function clientIdOf(server: DevServer, who: Person): string {
-  const connection = server.openConnections().find((c) => c.accountId === who.id);
+  const connection = server.control.openConnections().find((c) => c.accountId === who.id);
   if (connection === undefined) throw new Error(`${who.username} is not connected`);
   return connection.id;
 }

@@ -156,6 +156,23 @@ describe("cleaning of details", () => {
     expect(() => JSON.stringify(cleaned)).not.toThrow();
   });
 
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf"])(
+    "keeps a key named %j as an entry, from a decoded object and from a map",
+    (key) => {
+      const decoded = JSON.parse(`{"peer":{${JSON.stringify(key)}:{"id":"u1"}},"plain":{${JSON.stringify(key)}:"x"}}`) as Record<string, unknown>;
+      const fromMap = new Map<unknown, unknown>([[key, new Map([["id", "u2"]])]]);
+      const cleaned = service._sanitizeMap({ ...decoded, fromMap });
+      expect(JSON.parse(JSON.stringify(cleaned))).toEqual(
+        JSON.parse(`{"peer":{${JSON.stringify(key)}:{"id":"u1"}},"plain":{${JSON.stringify(key)}:"x"},"fromMap":{${JSON.stringify(key)}:{"id":"u2"}}}`),
+      );
+      for (const inner of [cleaned["peer"], cleaned["plain"], cleaned["fromMap"]]) {
+        expect(Object.keys(inner as object)).toEqual([key]);
+        expect((inner as Record<string, unknown>)["id"]).toBeUndefined();
+      }
+      expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    },
+  );
+
   it("stops at a fixed depth", () => {
     let deep: Record<string, unknown> = { leaf: true };
     for (let i = 0; i < 500; i += 1) deep = { next: deep };

@@ -241,7 +241,7 @@ describe("direct messages", () => {
     deliver(client, { type: "friendMessage", userId: "u2", message: { id: "2", userId: "u2", receiverId: "me", content: "ara mesaj" } });
     const before = notifications();
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(friend) } });
-    await until(() => client.state.friendMessages.get("u2")?.[0].content === "geç geldim", "re-opening");
+    await until(() => client.state.friendMessages.get("u2")?.at(0)?.content === "geç geldim", "re-opening");
     expect(client.state.friendMessages.get("u2")?.map((m) => [m.id, m.content])).toEqual([
       ["1", "geç geldim"],
       ["2", "ara mesaj"],
@@ -262,6 +262,69 @@ describe("direct messages", () => {
     const content = kind === "own-key-missing" ? await sealFrom({ id: "u2", key: friend }, { id: "me", key: stranger }, "x") : kind;
     const opened = await client.e2e._e2eDecryptMessage(FriendMessage.fromJson({ id: "9", userId: "u2", receiverId: "me", content }), "u2");
     expect([opened.content, client.e2e._e2eUndecrypted.get("9")?.envelope]).toEqual([PLACEHOLDER, content]);
+  });
+});
+
+describe("failures that end in a record", () => {
+  /** Every "e2e" record with its details, as the log gets it. */
+  function e2eRecords(client: CorvantaClient): unknown[][] {
+    // The fixture spies on the log already; this gives that same spy.
+    return vi
+      .spyOn(client, "_recordDiagnostic")
+      .mock.calls.filter(([category]) => category === "e2e")
+      .map(([, message, details, level]) => [message, details, level]);
+  }
+
+  it("applies the other users of an \"e2eKeys\" answer when one user's keys fail, and records that user", async () => {
+    const { client } = loggedIn();
+    const [bad, good] = [await generateE2eKey(), await generateE2eKey()];
+    const manager = client.e2e._e2eKeyManager;
+    const real = manager.setPeerKeys.bind(manager);
+    vi.spyOn(manager, "setPeerKeys").mockImplementation((userId, entry) =>
+      userId === "u2" ? Promise.reject(new RangeError(`anahtar ${b64u(bad.pub)}`)) : real(userId, entry),
+    );
+    deliver(client, { type: "e2eKeys", keys: { u2: entryOf(bad), u3: entryOf(good) } });
+    await until(() => manager.peerCurrentId("u3") === good.id, "the other user's key");
+    expect(e2eRecords(client)).toEqual([["Kullanıcı anahtarları güncellenemedi.", { job: "e2eKeys", userId: "u2", reason: "RangeError" }, "warning"]]);
+    expect(JSON.stringify(e2eRecords(client))).not.toContain(b64u(bad.pub));
+  });
+
+  it("records a key change that cannot be applied", async () => {
+    const { client } = loggedIn();
+    vi.spyOn(client.e2e._e2eKeyManager, "peerKeyChanged").mockRejectedValue(new TypeError("bozuk"));
+    const key = await generateE2eKey();
+    deliver(client, { type: "e2eKeyChanged", userId: "u2", keyId: key.id, publicKey: b64u(key.pub) });
+    await until(() => e2eRecords(client).length === 1, "the record");
+    expect(e2eRecords(client)).toEqual([["Kullanıcı anahtarları güncellenemedi.", { job: "e2eKeyChanged", userId: "u2", reason: "TypeError" }, "warning"]]);
+  });
+
+  it("records a direct-message job that fails, and the next job still runs", async () => {
+    const { client } = loggedIn(["u2"]);
+    const apply = client.e2e._applyFriendMessage.bind(client.e2e);
+    vi.spyOn(client.e2e, "_applyFriendMessage")
+      .mockImplementationOnce(() => {
+        throw new Error("düz metin: merhaba");
+      })
+      .mockImplementation(apply);
+    const envelope = (id: string) => ({ type: "friendMessage", userId: "u2", message: { id, userId: "u2", receiverId: "me", content: "e2e1.bozuk" } });
+    deliver(client, envelope("m1"));
+    deliver(client, envelope("m2"));
+    await client.e2e._e2eQueue.idle();
+    await until(() => e2eRecords(client).length === 1, "the record");
+    expect(e2eRecords(client)).toEqual([["Özel mesaj çözme işi tamamlanamadı.", { job: "friendMessage", userId: "u2", messageId: "m1", reason: "Error" }, "warning"]]);
+    expect(client.state.friendMessages.get("u2")?.map((m) => [m.id, m.content])).toEqual([["m2", PLACEHOLDER]]);
+    expect(JSON.stringify(e2eRecords(client))).not.toContain("merhaba");
+  });
+
+  it("records a push hand-off whose keys cannot be collected", async () => {
+    const { client } = loggedIn(["u2"]);
+    await client.e2e._e2eKeyManager.load("me");
+    await client.e2e._e2eKeyManager.generate();
+    client.e2e._e2eReady = true;
+    vi.spyOn(client.e2e._e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
+    await client.e2e._e2eSyncAndroid();
+    expect(e2eRecords(client)).toEqual([["Bildirim anahtarları yerel depoya aktarılamadı.", { job: "pushKeys", reason: "Error" }, "warning"]]);
+    expect(client.e2e._e2eLastPushKeys).toBe("");
   });
 });
 

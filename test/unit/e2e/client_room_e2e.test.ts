@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatMessage, CorvantaUser } from "../../../src/models/corvanta_models";
 import { GameServerShare } from "../../../src/models/game_server_share";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { E2eKey, generateE2eKey } from "../../../src/services/e2e/e2e_crypto";
+import { E2eKey, e2eKeyId, generateE2eKey } from "../../../src/services/e2e/e2e_crypto";
 import {
   decryptRoomEnvelope,
   encryptRoomEnvelope,
@@ -206,6 +206,58 @@ describe("sealing channel messages", () => {
   });
 });
 
+describe("sealing the next message ahead of its turn", () => {
+  it("seals at once with a held key and tells at the turn whether the same epoch still applies", async () => {
+    const r = await room();
+    const { client } = r;
+    const key = generateChannelKey();
+    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key);
+    const ahead = client.e2e._e2ePrepareAhead(outgoing("sıradaki"))!;
+    const wire = (await ahead.wire)!;
+    const envelope = parseRoomEnvelope(wire["content"] as string)!;
+    expect([envelope.epoch, await decryptRoomEnvelope(key, envelope, CHANNEL, 2, "me"), ahead.valid()]).toEqual([2, "sıradaki", true]);
+    // A newer epoch (or a rotation demand) makes the turn prepare it again.
+    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 3, generateChannelKey());
+    expect(ahead.valid()).toBe(false);
+    expect(r.socket.sent("getChannelKeys")).toEqual([]);
+  });
+
+  it.each<[string, (r: Room) => void]>([
+    ["no key state loaded", () => undefined],
+    ["a rotation demanded", (r) => {
+      r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
+      r.client.roomE2e._roomKeyStore.stateFor(CHANNEL)!.rotateRequired = true;
+    }],
+    ["the own key not confirmed", (r) => {
+      r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
+      r.client.e2e._e2eReady = false;
+    }],
+  ])("leaves the message to its turn with %s, asking the server nothing", async (_name, arrange) => {
+    const r = await room();
+    arrange(r);
+    expect(r.client.e2e._e2ePrepareAhead(outgoing("sıradaki"))).toBeNull();
+    expect(r.client.e2e._e2ePrepareAhead({ type: "sendFriendMessage", userId: "bob", content: "x" })).toBeNull();
+    expect([r.socket.sent("getChannelKeys"), r.socket.sent("createChannelEpoch")]).toEqual([[], []]);
+  });
+
+  it("shows the own message coming back with its text, and decrypts a copy under another sender", async () => {
+    const r = await room();
+    const { client } = r;
+    const key = generateChannelKey();
+    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key);
+    const sealed = (await client.e2e._e2ePrepareOutgoing(outgoing("geri gelen"), false))!["content"] as string;
+    const back = (id: string, userId: string) => ChatMessage.fromJson({ id, channelId: CHANNEL, userId, content: sealed });
+    const subtle = vi.spyOn(globalThis.crypto.subtle, "decrypt");
+    expect((await client.roomE2e._roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
+    expect(subtle).not.toHaveBeenCalled();
+    // The same envelope claimed by someone else is opened for real, and fails its check.
+    expect((await client.roomE2e._roomE2eDecryptMessage(back("m2", "bob"))).content).toBe(FAILED);
+    // Listed again (a history), it is opened for real.
+    expect((await client.roomE2e._roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
+    expect(subtle).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("editing in an encrypted channel", () => {
   it("seals the edit and, after a rotation demand, seals it again under a freshly made epoch", async () => {
     const r = await room();
@@ -266,7 +318,7 @@ describe("receiving channel messages", () => {
 
     deliver(client, { type: "message", message: { id: "2", channelId: CHANNEL, userId: "bob", content: "düz" } });
     deliver(client, channelKeys(r, { currentEpoch: 7, shares: [await shareFromBob(r, 7, key7)] }));
-    await until(() => client.state.messages[0]?.content === "yedinci", "re-opening");
+    await until(() => client.state.messages.at(0)?.content === "yedinci", "re-opening");
     await client.roomE2e._roomE2eQueue.idle();
     expect(client.state.messages.map((m) => [m.id, m.content])).toEqual([
       ["1", "yedinci"],
@@ -369,6 +421,45 @@ describe("answering key requests", () => {
   });
 });
 
+describe("failures that end in a record", () => {
+  const detailed = (client: CorvantaClient) =>
+    // The fixture spies on the log already; this gives that same spy.
+    vi.spyOn(client, "_recordDiagnostic").mock.calls.map(([category, message, details]) => [category, message, details]);
+
+  it("records a channel job that fails by its channel, and the queue goes on", async () => {
+    const r = await room();
+    const { client } = r;
+    const store = client.roomE2e._roomKeyStore;
+    vi.spyOn(store, "applyChannelKeysResponse").mockRejectedValueOnce(new TypeError("paylaşım"));
+    const key = generateChannelKey();
+    store.markEpochCreated(CHANNEL, 1, key);
+    deliver(client, channelKeys(r, { currentEpoch: 1 }));
+    deliver(client, { type: "message", message: { id: "m1", channelId: CHANNEL, userId: "bob", content: await encryptRoomEnvelope(CHANNEL, key, 1, "sonra", "bob") } });
+    await client.roomE2e._roomE2eQueue.idle();
+    await until(() => client.state.messages.length === 1, "the next job");
+    expect(client.state.messages.map((m) => m.content)).toEqual(["sonra"]);
+    expect(detailed(client)).toEqual([
+      ["e2e", "Kanal şifreleme kuyruğundaki iş tamamlanamadı.", { job: "channelKeys", channelId: CHANNEL, reason: "TypeError" }],
+    ]);
+  });
+
+  it("records an epoch it cannot wrap for the member who asked, and sends no empty answer", async () => {
+    const r = await room();
+    // The all-zero point: a 32-byte key no key agreement accepts.
+    const zero = new Uint8Array(32);
+    const member = { userId: "zero", keyId: await e2eKeyId(zero), publicKey: b64u(zero) };
+    const store = r.client.roomE2e._roomKeyStore;
+    await store.applyChannelKeysResponse(CHANNEL, 1, { userId: "me", keyById: () => null }, [member], [], false);
+    store.markEpochCreated(CHANNEL, 1, generateChannelKey());
+    deliver(r.client, { type: "channelKeyRequest", channelId: CHANNEL, userId: "zero", recipientKeyId: member.keyId, publicKey: member.publicKey, epochs: [1] });
+    await r.client.roomE2e._roomE2eQueue.idle();
+    expect(r.socket.sent("shareChannelKeys")).toEqual([]);
+    expect(detailed(r.client)).toEqual([
+      ["e2e", "Kanal anahtarı isteyen üye için hazırlanamadı.", { channelId: CHANNEL, userId: "zero", epoch: 1, reason: expect.any(String) }],
+    ]);
+  });
+});
+
 describe("key fetch waits", () => {
   it("ends a fetch with none after 10 seconds; the late answer ends the next batch", async () => {
     fakeTime();
@@ -414,6 +505,6 @@ describe("the pass after the own key is ready", () => {
 
     client.e2e._e2eKeyManager.merge([restored]);
     client.roomE2e._roomE2eOnOwnKeyReady();
-    await until(() => client.state.messages[0]?.content === "eski mesaj", "re-opening");
+    await until(() => client.state.messages.at(0)?.content === "eski mesaj", "re-opening");
   });
 });

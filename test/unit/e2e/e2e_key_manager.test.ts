@@ -18,7 +18,7 @@ import { ALICE, BOB, b64u, expectedConversationKey, hex } from "../../support/e2
 // Counts every key derivation, so refusals can be shown to happen before any.
 vi.mock("../../../src/services/e2e/e2e_primitives", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../../src/services/e2e/e2e_primitives")>();
-  return { ...actual, pbkdf2Sha256: vi.fn(actual.pbkdf2Sha256) };
+  return { ...actual, pbkdf2Sha256AesKey: vi.fn(actual.pbkdf2Sha256AesKey) };
 });
 
 const LABEL = "corvanta-keyring-backup";
@@ -73,7 +73,7 @@ function openIndependently(backupText: string, password: string, userId: string)
   return Buffer.concat([decipher.update(ct.subarray(0, ct.length - 16)), decipher.final()]).toString("utf8");
 }
 
-const derivations = vi.mocked(primitives.pbkdf2Sha256);
+const derivations = vi.mocked(primitives.pbkdf2Sha256AesKey);
 
 beforeEach(() => {
   derivations.mockClear();
@@ -279,9 +279,9 @@ describe("keyring store", () => {
     store.failing.clear();
     store.failing.add("write");
     await manager.generate();
-    await expect(manager.save()).rejects.toThrow("secure store write failed");
+    await expect(manager.save()).rejects.toThrow("Güvenli depoya yazılamadı.");
     store.failing.add("delete");
-    await expect(manager.deleteStored(USER)).resolves.toBeUndefined();
+    await expect(manager.deleteStored(USER)).resolves.toBe(false);
     store.failing.clear();
     store.entries.set(storageKey, "x");
     await manager.deleteStored(USER);

@@ -58,28 +58,34 @@ describe("mergeRoomMemberPresence", () => {
       expected: ["offline:u1", "offline:u2"],
     },
     {
-      name: "a member with two sessions: the later session, at the member's place",
+      name: "a member with two sessions: both, in roster order, at the member's place",
       members: [member("u1"), member("u2")],
       roster: [session("s1a", "u1"), session("s2", "u2"), session("s1b", "u1")],
-      expected: ["s1b", "s2"],
+      expected: ["s1a", "s1b", "s2"],
     },
     {
-      name: "a member listed twice with two sessions: one entry",
+      name: "a member listed twice with two sessions: each session once",
       members: [member("u1"), member("u1")],
       roster: [session("s1a", "u1"), session("s1b", "u1")],
-      expected: ["s1b"],
+      expected: ["s1a", "s1b"],
     },
     {
-      name: "a new user with two sessions: the later one, at the position of the first",
+      name: "a new user with two sessions: both, at the position of the first",
       members: [member("u1")],
       roster: [session("s7a", "u7"), session("s8", "u8"), session("s7b", "u7")],
-      expected: ["offline:u1", "s7b", "s8"],
+      expected: ["offline:u1", "s7a", "s7b", "s8"],
     },
     {
-      name: "with members, entries without a user id are dropped on both sides",
+      name: "with members, a member without a user id goes and a live session without one comes last",
       members: [member(""), member("u1")],
       roster: [session("s0", ""), session("s1", "u1")],
-      expected: ["s1"],
+      expected: ["s1", "s0"],
+    },
+    {
+      name: "a list merged before, merged with the same roster again, stays as it was",
+      members: [session("s1a", "u1"), session("s1b", "u1"), member("u2"), session("s0", "")],
+      roster: [session("s1a", "u1"), session("s0", ""), session("s1b", "u1")],
+      expected: ["s1a", "s1b", "offline:u2", "s0"],
     },
   ];
 

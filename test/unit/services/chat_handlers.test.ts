@@ -235,7 +235,7 @@ describe("message", () => {
     const frames = Array.from({ length: 10_000 }, (_, i) => JSON.stringify({ type: "message", message: chat(`n${i}`) }));
     for (const frame of frames) client._receiveFrame(frame);
     expect(client.state.messages.length).toBe(15_000);
-    expect(client.state.messages[14_999].id).toBe("n9999");
+    expect(client.state.messages.at(14_999)!.id).toBe("n9999");
   });
 });
 
@@ -273,7 +273,7 @@ describe("edits, deletions, pins and reactions by id", () => {
 
   it("marks a deleted copy as deleted and no longer opened from an envelope", () => {
     receive({ type: "messageDeleted", message: { id: "b", deletedAt: "2026-05-04T10:00:00Z" } });
-    const deleted = client.state.messages[1];
+    const deleted = client.state.messages.at(1)!;
     expect(deleted.deletedAt?.toISOString()).toBe("2026-05-04T10:00:00.000Z");
     expect(deleted.endToEnd).toBe(false);
   });
@@ -287,8 +287,8 @@ describe("edits, deletions, pins and reactions by id", () => {
     receive({ type: "messagePinned", message: { id: "a", pinned } });
     expect(client.state.messages.map((m) => m.pinned)).toEqual([expected, false, expected]);
     // Reactions and content stay.
-    expect([...client.state.messages[0].reactions]).toEqual([["👍", ["u3"]]]);
-    expect(client.state.messages[2].content).toBe("ikinci kopya");
+    expect([...client.state.messages.at(0)!.reactions]).toEqual([["👍", ["u3"]]]);
+    expect(client.state.messages.at(2)!.content).toBe("ikinci kopya");
   });
 
   it.each([
@@ -298,8 +298,8 @@ describe("edits, deletions, pins and reactions by id", () => {
     ["clear them when a JSON text", '{"👍":["u3"]}', []],
   ])("reactions %s", (_label, reactions, expected) => {
     receive({ type: "messageReactions", message: { id: "a", reactions } });
-    expect([...client.state.messages[0].reactions]).toEqual(expected);
-    expect(client.state.messages[0].pinned).toBe(true);
+    expect([...client.state.messages.at(0)!.reactions]).toEqual(expected);
+    expect(client.state.messages.at(0)!.pinned).toBe(true);
   });
 
   it("answers the edit wait as ok and drops a waiting envelope of a plain edit", () => {
@@ -325,7 +325,7 @@ describe("edits, deletions, pins and reactions by id", () => {
     const notifications = fixture.notifications();
     await hold.openAll();
     expect(shown()).toEqual(["a:metin a", "b:açık b", "a:ikinci kopya"]);
-    expect(client.state.messages[1].endToEnd).toBe(true);
+    expect(client.state.messages.at(1)!.endToEnd).toBe(true);
     expect(fixture.notifications() - notifications).toBe(1);
   });
 

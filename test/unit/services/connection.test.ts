@@ -105,7 +105,7 @@ describe("connection attempts", () => {
   it("reconnects when the preference store cannot be read instead of waiting for good", async () => {
     fixture.provider.failLoad = true;
     await expect(client.connect()).resolves.toBeUndefined();
-    expect(client.state.status).toBe("Bağlantı kurulamadı: preferences unavailable");
+    expect(client.state.status).toBe("Bağlantı kurulamadı: Uygulama ayarları okunamadı.");
     expect(connector.attempts.length).toBe(0);
     const event = DiagnosticsService.instance.recentEvents.findLast((e) => e.message === "Sunucu bağlantısı başlatılamadı.");
     expect(event?.level).toBe("error");

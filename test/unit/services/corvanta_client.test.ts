@@ -143,13 +143,18 @@ describe("session token", () => {
     expect(f.prefs.writeLog.some((w) => w.op === "remove")).toBe(removed);
   });
 
-  it("reads a failing secure store as an empty token and still adopts the legacy one", async () => {
+  it("reads a failing secure store as an empty token, still adopts the legacy one and records the failed move", async () => {
     const f = makeClient();
+    const record = vi.spyOn(f.client, "_recordDiagnostic");
     f.secure.failing.add("read");
     f.secure.failing.add("write");
     f.prefs.values.set("corvanta_session", "l-tok");
     await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe("l-tok");
     expect(f.prefs.containsKey("corvanta_session")).toBe(false);
+    expect(record.mock.calls).toEqual([
+      ["authentication", "Eski oturum bilgisi güvenli depoya taşınamadı.", { error: "Güvenli depoya yazılamadı." }, "warning"],
+    ]);
+    expect(JSON.stringify(record.mock.calls)).not.toContain("l-tok");
   });
 
   it("writes a token, deletes on an empty one and configures the picture cache", async () => {
@@ -180,10 +185,16 @@ describe("session token", () => {
     expect(f.secure.log.map((e) => e.op)).toEqual(["write", "delete", "delete"]);
   });
 
-  it("ignores failing writes", async () => {
+  it.each([
+    { token: "tok-gizli", failing: "write" as const, text: "Oturum bilgisi güvenli depoya yazılamadı.", error: "Güvenli depoya yazılamadı." },
+    { token: "", failing: "delete" as const, text: "Oturum bilgisi güvenli depodan silinemedi.", error: "Güvenli depodan silinemedi." },
+  ])("records a failing $failing of the token without the token, and never rejects", async ({ token, failing, text, error }) => {
     const f = makeClient();
-    f.secure.failing.add("write");
-    await expect(f.client._persistSessionToken("tok")).resolves.toBeUndefined();
+    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    f.secure.failing.add(failing);
+    await expect(f.client._persistSessionToken(token)).resolves.toBeUndefined();
+    expect(record.mock.calls).toEqual([["authentication", text, { error }, "warning"]]);
+    expect(JSON.stringify(record.mock.calls)).not.toContain("tok-gizli");
   });
 });
 
@@ -381,6 +392,25 @@ describe("disposal", () => {
     expect(client.globalInputEvents.isClosed).toBe(true);
     expect(client.remoteInputReleases.isClosed).toBe(true);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("records each step that fails and still runs the ones after it", async () => {
+    const { client } = makeClient();
+    const record = vi.spyOn(client, "_recordDiagnostic");
+    client.fileTransfer._uploadCancels.set("up1", () => {
+      throw new Error("already gone");
+    });
+    vi.spyOn(client.friendCall, "_closeFriendCallSession").mockRejectedValue(new Error("peer busy"));
+    const voiceStop = vi.spyOn(client.voice, "_stopVoiceLocal").mockRejectedValue(new TypeError("no track"));
+    client.dispose();
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(3));
+    expect(voiceStop).toHaveBeenCalledWith(false);
+    const failure = "İstemci kapatılırken bir adım tamamlanamadı.";
+    expect(record.mock.calls).toEqual([
+      ["application", failure, { step: "uploads", error: "already gone" }, "warning"],
+      ["application", failure, { step: "friend-call", error: "peer busy" }, "warning"],
+      ["application", failure, { step: "voice", error: "no track" }, "warning"],
+    ]);
   });
 
   it("tolerates missing resources, and nothing notifies afterwards", () => {

@@ -20,6 +20,7 @@ import {
   type CorvantaStateFieldName,
   type CorvantaStateFields,
   initialCorvantaState,
+  messageList,
   loggedOutCorvantaState,
   normalizeOverlayScale,
 } from "../../../src/services/corvanta_state";
@@ -38,7 +39,7 @@ function populatedFields(voiceRoomId: string | null = "room-1"): CorvantaStateFi
     rooms: [RoomSummary.fromJson({ id: "room-1", name: "One" })],
     friends: [FriendInfo.fromJson({ userId: "u2", status: "accepted" })],
     userSuggestions: [UserSuggestion.fromJson({ userId: "u3" })],
-    friendMessages: new Map([["u2", [FriendMessage.fromJson({ id: "fm1", createdAt: "2026-05-04T09:00:00Z" })]]]),
+    friendMessages: new Map([["u2", messageList([FriendMessage.fromJson({ id: "fm1", createdAt: "2026-05-04T09:00:00Z" })])]]),
     selectedFriendId: "u2",
     pendingInviteRoomId: "room-9",
     homeVisible: false,
@@ -48,7 +49,7 @@ function populatedFields(voiceRoomId: string | null = "room-1"): CorvantaStateFi
     channels: [ChannelInfo.fromJson({ id: "ch1" })],
     selectedChannelId: "ch1",
     users: [RoomUser.fromJson({ id: "c1", userId: "u1" }), RoomUser.fromJson({ id: "c2", userId: "u2" })],
-    messages: [ChatMessage.fromJson({ id: "m1", createdAt: "2026-05-04T09:00:00Z" })],
+    messages: messageList([ChatMessage.fromJson({ id: "m1", createdAt: "2026-05-04T09:00:00Z" })]),
     channelFileShares: [ChannelFileShare.fromJson({ id: "share-1" })],
     mutedScreenAudioIds: new Set(["c2"]),
     voiceChannelId: "vc1",
@@ -506,7 +507,8 @@ describe("immutability", () => {
       expect(() => (state.rooms as RoomSummary[]).push(RoomSummary.fromJson({}))).toThrow(TypeError);
       expect(() => (state.twoFactorRecoveryCodes as string[]).pop()).toThrow(TypeError);
       expect(() => (state.userVolumes as Map<string, number>).set("u1", 1)).toThrow(TypeError);
-      expect(() => (state.friendMessages as Map<string, FriendMessage[]>).clear()).toThrow(TypeError);
+      expect(() => (state.friendMessages as Map<string, unknown>).clear()).toThrow(TypeError);
+      expect(() => ((state.messages as { length: number }).length = 0)).toThrow(TypeError);
       expect(() => (state.speakingClientIds as Set<string>).add("c9")).toThrow(TypeError);
       expect(() => (state.mutedScreenAudioIds as Set<string>).delete("c2")).toThrow(TypeError);
       expect(() => ((state.channelListening as Record<string, unknown>).videoId = "v9")).toThrow(TypeError);

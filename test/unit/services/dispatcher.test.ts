@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { CorvantaUser, RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
@@ -779,5 +779,72 @@ describe("routing table", () => {
   it("lists all 109 types once, in the order they are compared", () => {
     expect(RECEIVED_MESSAGE_TYPES).toEqual(RECEIVED_TYPES);
     expect(new Set(RECEIVED_MESSAGE_TYPES).size).toBe(109);
+  });
+
+  /** Sent frames without the capabilities every frame carries. */
+  const sentWithout = (type: string) => fixture.socket.sent(type).map(({ capabilities: _c, ...rest }) => rest);
+
+  // What the frames do whose handling no other test drives through a frame.
+  it.each<{ frame: JsonMap; given?: () => void; effect: () => void; notifications?: number }>([
+    {
+      frame: { type: "remoteGameCommand", commandId: "k1", action: "launch" },
+      effect: () =>
+        expect(sentWithout("remoteGameCommandResult")).toEqual([
+          { type: "remoteGameCommandResult", commandId: "k1", action: "launch", status: "denied", message: "Bu masaüstü cihazında mobil oyun kontrolü kapalı.", final: true },
+        ]),
+    },
+    {
+      frame: { type: "soundStagePlay", channelId: "v1", clipId: "s1", data: "QUJD", mime: "audio/ogg", playedBy: "Ece", playedByUserId: "u2" },
+      given: () => withState({ voiceChannelId: "v1", soundStageVolume: 40 }),
+      // The playback shows who plays at once, before the dispatcher's own notification.
+      notifications: 2,
+      effect: () => {
+        expect([client.state.soundStagePlayerName, client.state.soundStagePlayerUserId, client.state.soundStagePlaySerial]).toEqual(["Ece", "u2", 1]);
+        expect(fixture.players.created.map((p) => p.played)).toEqual([0.4]);
+      },
+    },
+    {
+      frame: { type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size: 5 },
+      effect: () => expect(client.fileTransfer.pendingLiveFileOffers.map((o) => [o.transferId, o.fromName, o.fileName, o.size])).toEqual([["t1", "Ece", "a.zip", 5]]),
+    },
+    {
+      frame: { type: "fileTransferCancelled", transferId: "t1" },
+      given: () => receive({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size: 5 }),
+      effect: () => expect(client.fileTransfer.pendingLiveFileOffers).toEqual([]),
+    },
+    {
+      frame: { type: "channelFileDownloadRequest", transferId: "t9", shareId: "s1" },
+      effect: () => expect(sentWithout("fileTransferCancel")).toEqual([{ type: "fileTransferCancel", transferId: "t9" }]),
+    },
+    {
+      // Forced: the fetch just before does not hold it back.
+      frame: { type: "channelKeysChanged", channelId: " KANAL-1 " },
+      given: () => {
+        logIn();
+        client.e2e._e2eSessionStarted = true;
+        client.roomE2e._roomE2eRequestChannelKeys("kanal-1");
+      },
+      effect: () => expect(sentWithout("getChannelKeys")).toEqual([{ type: "getChannelKeys", channelId: "kanal-1" }, { type: "getChannelKeys", channelId: "kanal-1" }]),
+    },
+  ])("$frame.type: the frame's effect", async ({ frame, given, effect, notifications = 1 }) => {
+    given?.();
+    expect(notificationsDuring(() => receive(frame))).toBe(notifications);
+    await flush();
+    effect();
+  });
+
+  // Types whose handling belongs to features that take the whole message from the dispatcher.
+  it.each<[string, () => MockInstance]>([
+    ["screenShareStarted", () => vi.spyOn(client.screenShare, "_handleScreenShareStarted")],
+    ["friendCallIncoming", () => vi.spyOn(client.friendCall, "_handleFriendCallIncoming")],
+    ["friendCallOutgoing", () => vi.spyOn(client.friendCall, "_handleFriendCallOutgoing")],
+    ["friendCallRejected", () => vi.spyOn(client.friendCall, "_handleFriendCallRejected")],
+    ["fileOfferResponse", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileOfferResponse")],
+    ["fileSignal", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileSignal")],
+  ])("%s hands the whole message to its feature and notifies once", (type, spyOn) => {
+    const handler = spyOn();
+    const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, nested: { a: [1] } };
+    expect(notificationsDuring(() => receive(frame))).toBe(1);
+    expect(handler.mock.calls).toEqual([[frame]]);
   });
 });

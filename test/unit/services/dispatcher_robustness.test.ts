@@ -1,9 +1,296 @@
+/**
+ * What the client guarantees for frames a hostile or broken server sends: no prototype changes,
+ * a state that stays a sound state, keys named like members of `Object.prototype` kept as data,
+ * a handler that stops on a value of the wrong kind recorded as a crash without a notification,
+ * and the next frame handled normally whatever came before it.
+ */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CorvantaUser } from "../../../src/models/corvanta_models";
+import { ChatMessage, CorvantaUser } from "../../../src/models/corvanta_models";
 import { CORVANTA_STATE_FIELDS, CorvantaState } from "../../../src/services/corvanta_state";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RECEIVED_MESSAGE_TYPES } from "../../../src/services/parts/corvanta_client_protocol";
+import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+
+const NOW = Date.parse("2026-12-21T10:00:00Z");
+
+let fixture: ClientFixture;
+let client: CorvantaClient;
+let prototypeKeys: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  DiagnosticsService._resetForTests();
+  fixture = makeClient();
+  client = fixture.client;
+  client.state = client.state.copyWith({
+    connected: true,
+    clientId: "c-me",
+    user: CorvantaUser.fromJson({ id: "me", username: "ben" }),
+    currentRoomId: "R1",
+    selectedChannelId: "ch1",
+    voiceChannelId: "v1",
+    youtubeSearchQuery: "lofi",
+    messages: [ChatMessage.fromJson({ id: "m1", channelId: "ch1", userId: "u2", content: "selam" })],
+  });
+  prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
+});
+
+afterEach(() => {
+  client.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function isLockedCollection(value: Map<unknown, unknown> | Set<unknown>): boolean {
+  try {
+    value.clear();
+  } catch {
+    return true;
+  }
+  return false;
+}
+
+/** The state is a state whose lists, maps and plain objects are all still frozen or locked. */
+function expectSoundState(state: CorvantaState): void {
+  expect(state).toBeInstanceOf(CorvantaState);
+  for (const name of CORVANTA_STATE_FIELDS) {
+    const value: unknown = state[name];
+    if (Array.isArray(value)) {
+      expect(Object.isFrozen(value), name).toBe(true);
+    } else if (value instanceof Map || value instanceof Set) {
+      expect(isLockedCollection(value), name).toBe(true);
+    } else if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+      expect(Object.isFrozen(value), name).toBe(true);
+    }
+  }
+  for (const list of [state.iceServers, state.remoteGameDevices, state.youtubeSearchResults]) {
+    for (const element of list) expect(Object.isFrozen(element)).toBe(true);
+  }
+}
+
+/** No prototype was changed: nothing was added to `Object.prototype` and a new object is empty. */
+function expectPrototypesUntouched(): void {
+  expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
+  const fresh: Record<string, unknown> = {};
+  for (const key of ["polluted", "urls", "messages", "calls", "x", "p"]) expect(fresh[key], key).toBeUndefined();
+  expect(Object.getPrototypeOf(fresh)).toBe(Object.prototype);
+}
+
+/** The frame after: handled, applied and notified once. */
+function expectNextFrameWorks(tag: string): void {
+  const serial = client.state.remoteGameStatusSerial;
+  const before = fixture.notifications();
+  client._receiveFrame(JSON.stringify({ type: "remoteGameCommandResult", message: `sonraki ${tag}` }));
+  expect(fixture.notifications()).toBe(before + 1);
+  expect([client.state.remoteGameStatus, client.state.remoteGameStatusSerial]).toEqual([`sonraki ${tag}`, serial + 1]);
+}
+
+/** Crash events of the diagnostics log, as the client recorded them. */
+async function crashes(): Promise<Array<{ source: unknown; errorType: unknown }>> {
+  await vi.advanceTimersByTimeAsync(0);
+  return DiagnosticsService.instance.recentEvents
+    .filter((event) => event.category === "crash")
+    .map((event) => ({ source: event.details["source"], errorType: event.details["errorType"] }));
+}
+
+describe("keys named like members of Object.prototype", () => {
+  // The frames are JSON text, so "__proto__" arrives as an own key, as from the wire.
+  it.each<{ name: string; frame: string; kept: () => void }>([
+    {
+      name: "reactions keyed __proto__, constructor and toString",
+      frame: '{"type":"messageReactions","message":{"id":"m1","reactions":{"__proto__":["u1"],"constructor":["u2"],"toString":"x"}}}',
+      kept: () =>
+        expect([...client.state.messages.at(0)!.reactions]).toEqual([
+          ["__proto__", ["u1"]],
+          ["constructor", ["u2"]],
+          ["toString", []],
+        ]),
+    },
+    {
+      name: "notification rules keyed __proto__ and constructor",
+      frame: '{"type":"notificationPreferences","settings":{"people":{"__proto__":{"messages":false}},"channels":{"constructor":{"calls":false}}}}',
+      kept: () => {
+        const preferences = client.push.notificationPreferences;
+        expect([preferences.allows("messages", { senderId: "__proto__" }), preferences.allows("calls", { channelId: "constructor" })]).toEqual([false, false]);
+        expect(preferences.allows("messages", { senderId: "constructor", channelId: "__proto__" })).toBe(true);
+        expect(JSON.stringify(preferences.toJson())).toBe(
+          '{"enabled":true,"messages":true,"calls":true,"channels":{"constructor":{"calls":false}},"people":{"__proto__":{"messages":false}}}',
+        );
+      },
+    },
+    {
+      name: "a user object with a __proto__ member",
+      frame: '{"type":"profileUpdated","user":{"__proto__":{"polluted":true},"id":"me","username":"ben","displayName":"Ben Yeni"}}',
+      kept: () => expect(client.state.user?.displayName).toBe("Ben Yeni"),
+    },
+    {
+      name: "a screen share whose broadcaster is named __proto__",
+      frame: '{"type":"screenShareViewers","broadcasterClientId":"__proto__","viewers":[{"id":"c2","__proto__":{"p":1}}]}',
+      kept: () => {
+        expect(client.screenShare.screenShareViewersFor("__proto__").map((v) => v["id"])).toEqual(["c2"]);
+        expect(client.screenShare.screenShareViewersFor("constructor")).toEqual([]);
+      },
+    },
+    {
+      name: "a listening state with a __proto__ member",
+      frame: '{"type":"channelListeningState","channelId":"v1","state":{"__proto__":{"x":1},"videoId":"a"}}',
+      kept: () => {
+        const listening = client.state.channelListening;
+        expect(Object.keys(listening)).toEqual(["__proto__", "videoId", "_receivedAt"]);
+        expect(Object.getPrototypeOf(listening)).toBe(Object.prototype);
+      },
+    },
+    {
+      name: "devices and ICE servers with __proto__ members",
+      frame: '{"type":"remoteGameDevices","devices":[{"__proto__":{"urls":"x"},"id":"d1"}]}',
+      kept: () => {
+        const [device] = client.state.remoteGameDevices;
+        expect([Object.keys(device), device["urls"], Object.getPrototypeOf(device)]).toEqual([["__proto__", "id"], undefined, Object.prototype]);
+      },
+    },
+    {
+      name: "speakers whose ids are prototype names",
+      frame: '{"type":"speaking","speaking":true,"channelId":"v1","clientId":"__proto__","userId":"constructor"}',
+      kept: () => expect([...client.state.speakingClientIds].sort()).toEqual(["__proto__", "constructor"]),
+    },
+    {
+      name: "friends whose ids are prototype names",
+      frame: '{"type":"friendList","friends":[{"userId":"__proto__","username":"a","status":"accepted"},{"userId":"hasOwnProperty","username":"b","status":"accepted"}]}',
+      kept: () => {
+        expect(client.state.friends.map((f) => f.userId)).toEqual(["__proto__", "hasOwnProperty"]);
+        expect(client.protocol._profileCache.has("__proto__")).toBe(true);
+      },
+    },
+    {
+      name: "published keys listed under prototype names",
+      frame: '{"type":"e2eKeys","keys":{"__proto__":{"keys":{"__proto__":"x"},"current":"__proto__"},"constructor":{"keys":{},"current":"valueOf"}}}',
+      kept: () => expect(client.e2e._e2eKeyManager.peerCurrentId("__proto__")).toBeNull(),
+    },
+    {
+      name: "a live file offer whose transfer id is __proto__",
+      frame: '{"type":"fileOffer","transferId":"__proto__","fromClientId":"constructor","fromName":"E","fileName":"a","size":3}',
+      kept: () => expect(client.fileTransfer.pendingLiveFileOffers.map((o) => [o.transferId, o.fromClientId])).toEqual([["__proto__", "constructor"]]),
+    },
+    {
+      name: "a message type named __proto__, with a constructor member",
+      frame: '{"constructor":{"prototype":{"polluted":true}},"type":"__proto__"}',
+      kept: () => expect(client.state.messages.map((m) => m.id)).toEqual(["m1"]),
+    },
+  ])("$name: kept as data, nothing else changed", async ({ frame, kept }) => {
+    client._receiveFrame(frame);
+    await vi.advanceTimersByTimeAsync(0);
+    kept();
+    expectPrototypesUntouched();
+    expectSoundState(client.state);
+    expect(await crashes()).toEqual([]);
+    expectNextFrameWorks("prototype");
+  });
+});
+
+const DEEP = 20_000;
+
+describe("deep nesting", () => {
+  it.each([
+    ["a deeply nested array", "[".repeat(DEEP) + "]".repeat(DEEP)],
+    ["a deeply nested object without a type", '{"a":'.repeat(DEEP) + "1" + "}".repeat(DEEP)],
+  ])("%s leaves the state as it was", (_name, frame) => {
+    const state = client.state;
+    client._receiveFrame(frame);
+    expect(client.state).toBe(state);
+    expectNextFrameWorks("deep");
+  });
+
+  it("keeps a deeply nested value where a message carries one, and text where text is read", async () => {
+    const deep = '{"a":'.repeat(DEEP) + "1" + "}".repeat(DEEP);
+    client._receiveFrame(`{"type":"channelListeningState","channelId":"v1","state":${deep}}`);
+    expect(client.state.channelListening["_receivedAt"]).toBe(NOW);
+    client._receiveFrame(`{"type":"message","message":{"id":"m2","channelId":"ch1","userId":"u2","content":${deep}}}`);
+    await vi.advanceTimersByTimeAsync(0);
+    // A value too deep to write as JSON reads as the text form of an object.
+    expect(client.state.messages.map((m) => [m.id, m.content])).toEqual([
+      ["m1", "selam"],
+      ["m2", "[object Object]"],
+    ]);
+    expectSoundState(client.state);
+    expect(await crashes()).toEqual([]);
+    expectNextFrameWorks("deep value");
+  });
+});
+
+describe("huge values", () => {
+  it.each<{ name: string; frame: unknown; read: () => unknown; expected: unknown }>([
+    { name: "an ICE expiry of 1e308", frame: { type: "iceServers", iceServers: [], expiresAt: 1e308 }, read: () => client._iceExpiresAt, expected: 1e308 },
+    { name: "an ICE expiry of -0", frame: { type: "iceServers", iceServers: [], expiresAt: -0 }, read: () => Object.is(client._iceExpiresAt, 0), expected: true },
+    {
+      name: "a voice start beyond the safe integers",
+      frame: { type: "roster", roomId: "R1", users: [{ id: "c2", userId: "u2", channelId: "v1", voiceStartedAt: 2 ** 53 + 2.5 }] },
+      read: () => client.state.users.map((u) => u.voiceStartedAt),
+      expected: [2 ** 53 + 2],
+    },
+    {
+      name: "a file offer of 1e999 bytes",
+      frame: '{"type":"fileOffer","transferId":"t1","fromClientId":"c2","fromName":"E","fileName":"a","size":1e999}',
+      read: () => client.fileTransfer.pendingLiveFileOffers.length,
+      expected: 0,
+    },
+    {
+      name: "a file offer one byte over 2 GiB",
+      frame: { type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "E", fileName: "a", size: 2147483649 },
+      read: () => client.fileTransfer.pendingLiveFileOffers.length,
+      expected: 0,
+    },
+    {
+      name: "100,000 devices, every third an object",
+      frame: { type: "remoteGameDevices", devices: Array.from({ length: 100_000 }, (_, i) => (i % 3 === 0 ? { id: `d${i}` } : i)) },
+      read: () => client.state.remoteGameDevices.length,
+      expected: 33_334,
+    },
+    {
+      name: "a status text of a million characters",
+      frame: { type: "remoteGameCommandResult", message: "x".repeat(1 << 20) },
+      read: () => client.state.remoteGameStatus.length,
+      expected: 1 << 20,
+    },
+  ])("$name", async ({ frame, read, expected }) => {
+    client._receiveFrame(typeof frame === "string" ? frame : JSON.stringify(frame));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read()).toEqual(expected);
+    expectSoundState(client.state);
+    expect(await crashes()).toEqual([]);
+    expectNextFrameWorks("huge");
+  });
+});
+
+describe("values of the wrong kind", () => {
+  // Most values are read leniently; a key that must hold a number, a list (or, in a few places, a text)
+  // and holds something else stops its handler, which is recorded as a crash.
+  it.each<{ name: string; frame: Record<string, unknown>; stops: boolean }>([
+    { name: "a message list that is text", frame: { type: "messageList", channelId: "ch1", messages: "hepsi" }, stops: false },
+    { name: "a room list that is an object", frame: { type: "roomList", rooms: { R1: {} } }, stops: false },
+    { name: "capabilities that are a list", frame: { type: "welcome", capabilities: ["heartbeat"], clientId: 7 }, stops: false },
+    { name: "search results that are text", frame: { type: "youtubeSearchResults", query: "lofi", results: "çok" }, stops: false },
+    { name: "a message that is a list", frame: { type: "message", message: [{ id: "m9" }] }, stops: false },
+    { name: "an ICE expiry that is text", frame: { type: "iceServers", iceServers: [], expiresAt: "yarın" }, stops: true },
+    { name: "a voice start that is text", frame: { type: "roster", roomId: "R1", users: [{ id: "c2", userId: "u2", voiceStartedAt: "az önce" }] }, stops: true },
+    { name: "recovery codes that are text", frame: { type: "twoFactorEnabled", method: "totp", recoveryCodes: "ABC" }, stops: true },
+    { name: "a count of recovery codes that is text", frame: { type: "twoFactorStatus", enabled: true, remainingRecoveryCodes: "5" }, stops: true },
+    {
+      name: "allowed members that are text",
+      frame: { type: "channels", roomId: "R1", channels: [{ id: "ch1", name: "genel", purpose: "text", allowedUserIds: "u2" }] },
+      stops: true,
+    },
+  ])("$name", async ({ frame, stops }) => {
+    const before = fixture.notifications();
+    client._receiveFrame(JSON.stringify(frame));
+    expect(fixture.notifications() - before).toBe(stops ? 0 : 1);
+    const recorded = await crashes();
+    expect(recorded).toEqual(stops ? [{ source: "root-zone", errorType: "TypeError" }] : []);
+    expectSoundState(client.state);
+    expectPrototypesUntouched();
+    expectNextFrameWorks("kind");
+  });
+});
 
 /** A small seeded generator (mulberry32), so that a failing run can be repeated exactly. */
 function generator(seed: number): () => number {
@@ -24,17 +311,11 @@ const KEYS = [
   "deliveryPeerIds", "devices", "state", "query", "results", "clips", "allowed", "capabilities",
   "token", "recoveryCode", "keys", "backup", "keyId", "epoch", "settings", "configured", "pushKey",
   "activity", "clientMessageId", "code", "transferId", "fromClientId", "size", "clipId", "mime",
-  "commandId", "action", "voiceStartedAt", "allowedUserIds", "id", "name", "serverVersion",
-  "profileGifMaxBytes", "heartbeat", "updatePolicy",
+  "commandId", "action", "voiceStartedAt", "allowedUserIds", "id", "name", "serverVersion", "reactions",
   "__proto__", "constructor", "prototype", "toString", "hasOwnProperty", "valueOf",
 ];
 
 const HOSTILE_TEXTS = ["__proto__", "constructor", "prototype", "toString", "", " ", "v1", "c-me", "null", "true", "0"];
-
-const HUGE_TEXT = "x".repeat(1 << 20);
-const HUGE_LIST = Array.from({ length: 100_000 }, (_, i) => (i % 3 === 0 ? { id: `d${i}` } : i));
-const DEEP_JSON = '{"a":'.repeat(20_000) + "1" + "}".repeat(20_000);
-const DEEP_ARRAY = "[".repeat(20_000) + "]".repeat(20_000);
 
 function randomValue(random: () => number, depth: number): unknown {
   const pick = Math.floor(random() * (depth > 2 ? 8 : 11));
@@ -127,95 +408,47 @@ function spoil(random: () => number, value: Record<string, unknown>): Record<str
   return copy;
 }
 
-/** One frame a hostile or broken server might send. */
-function randomFrame(random: () => number, index: number): string {
+/**
+ * One frame: broken text, a bare value, a well-formed message with one value spoilt, or a
+ * message of a known type with random members.
+ */
+function randomFrame(random: () => number): string {
   const roll = random();
   if (roll < 0.05) return ["", "{", "nope", "[1,2", '{"type":', "\u0000", "NaN"][Math.floor(random() * 7)];
   if (roll < 0.1) return JSON.stringify(randomValue(random, 3));
-  if (roll < 0.12) return random() < 0.5 ? DEEP_JSON : DEEP_ARRAY;
-  if (roll < 0.14) return '{"__proto__":{"polluted":true},"type":"profileUpdated","user":{"__proto__":{"polluted":1}}}';
-  if (roll < 0.16) return '{"constructor":{"prototype":{"polluted":true}},"type":"constructor"}';
-  if (roll < 0.6) return JSON.stringify(spoil(random, TEMPLATES[Math.floor(random() * TEMPLATES.length)]));
+  if (roll < 0.55) return JSON.stringify(spoil(random, TEMPLATES[Math.floor(random() * TEMPLATES.length)]));
   const message = randomObject(random, 0);
   message["type"] = RECEIVED_MESSAGE_TYPES[Math.floor(random() * RECEIVED_MESSAGE_TYPES.length)];
-  // A few huge values, spread over the run.
-  if (index % 500 === 7) message[KEYS[Math.floor(random() * KEYS.length)]] = HUGE_TEXT;
-  if (index % 500 === 13) message[KEYS[Math.floor(random() * KEYS.length)]] = HUGE_LIST;
   return JSON.stringify(message);
 }
 
-function isLockedCollection(value: Map<unknown, unknown> | Set<unknown>): boolean {
-  try {
-    value.clear();
-  } catch {
-    return true;
-  }
-  return false;
-}
-
-/** Checks that the state is a state whose collections are all still frozen or locked. */
-function expectSoundState(state: CorvantaState): void {
-  expect(state).toBeInstanceOf(CorvantaState);
-  for (const name of CORVANTA_STATE_FIELDS) {
-    const value: unknown = state[name];
-    if (Array.isArray(value)) {
-      expect(Object.isFrozen(value), name).toBe(true);
-    } else if (value instanceof Map || value instanceof Set) {
-      expect(isLockedCollection(value), name).toBe(true);
-    } else if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
-      expect(Object.isFrozen(value), name).toBe(true);
-    }
-  }
-  for (const list of [state.iceServers, state.remoteGameDevices, state.youtubeSearchResults]) {
-    for (const element of list) expect(Object.isFrozen(element)).toBe(true);
-  }
-}
-
-let fixture: ClientFixture;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-  DiagnosticsService._resetForTests();
-  fixture = makeClient();
-  fixture.client.state = fixture.client.state.copyWith({
-    connected: true,
-    clientId: "c-me",
-    user: CorvantaUser.fromJson({ id: "me" }),
-    voiceChannelId: "v1",
-    youtubeSearchQuery: "lofi",
-  });
-});
-
-afterEach(() => {
-  fixture.client.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-describe("the dispatcher under hostile input", () => {
-  it("survives thousands of broken frames and still applies the frame after each", async () => {
-    const { client } = fixture;
+describe("a seeded run of random frames", () => {
+  it("drops what is not an object silently, notifies for every object it handles, and keeps the state sound", async () => {
     const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash").mockResolvedValue();
-    const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
     const random = generator(0x5eed);
-    const frames = 3000;
-
-    for (let i = 0; i < frames; i++) {
-      expect(() => client._receiveFrame(randomFrame(random, i))).not.toThrow();
-      const serial = client.state.remoteGameStatusSerial;
+    for (let i = 0; i < 3000; i++) {
+      const frame = randomFrame(random);
+      let decoded: unknown = undefined;
+      try {
+        decoded = JSON.parse(frame);
+      } catch {
+        // Not JSON: the client drops it.
+      }
+      const isObject = typeof decoded === "object" && decoded !== null && !Array.isArray(decoded);
+      const crashesBefore = crash.mock.calls.length;
       const before = fixture.notifications();
-      client._receiveFrame(JSON.stringify({ type: "remoteGameCommandResult", message: `probe ${i}` }));
-      expect(fixture.notifications()).toBe(before + 1);
-      expect(client.state.remoteGameStatus).toBe(`probe ${i}`);
-      expect(client.state.remoteGameStatusSerial).toBe(serial + 1);
+      client._receiveFrame(frame);
+      const raised = fixture.notifications() - before;
+      const stopped = crash.mock.calls.length - crashesBefore;
+      if (!isObject) expect([i, raised, stopped]).toEqual([i, 0, 0]);
+      // An object whose handler ran to its end notifies; only an applied "speaking" does not.
+      else if (stopped === 0 && (decoded as Record<string, unknown>)["type"] !== "speaking") expect(raised, `frame ${i}`).toBeGreaterThan(0);
+      expect(stopped, `frame ${i}`).toBeLessThanOrEqual(1);
+      expectNextFrameWorks(String(i));
     }
-    // Asynchronous work the handlers started must not fail either.
     await vi.advanceTimersByTimeAsync(0);
-
     expectSoundState(client.state);
-    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
-    expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
-
+    expectPrototypesUntouched();
     // Handlers stop only where a value must be a number, a list or a text and is not.
     expect(crash.mock.calls.length).toBeGreaterThan(0);
     for (const [error, , source] of crash.mock.calls) {
@@ -223,24 +456,5 @@ describe("the dispatcher under hostile input", () => {
       expect(error).toBeInstanceOf(TypeError);
       expect(String((error as Error).message)).toMatch(/must be a JSON (number|array|text)/);
     }
-  });
-
-  it("drops deeply nested and non-object frames without a notification", () => {
-    const { client } = fixture;
-    const state = client.state;
-    for (const frame of [DEEP_ARRAY, "[]", "1e999", '"__proto__"']) client._receiveFrame(frame);
-    expect(fixture.notifications()).toBe(0);
-    expect(client.state).toBe(state);
-  });
-
-  it("takes huge values in stride", () => {
-    const { client } = fixture;
-    client._receiveFrame(JSON.stringify({ type: "remoteGameDevices", devices: HUGE_LIST }));
-    expect(client.state.remoteGameDevices.length).toBe(Math.ceil(HUGE_LIST.length / 3));
-    client._receiveFrame(JSON.stringify({ type: "remoteGameCommandResult", message: HUGE_TEXT }));
-    expect(client.state.remoteGameStatus.length).toBe(HUGE_TEXT.length);
-    client._receiveFrame(DEEP_JSON.replace('{"a":', '{"type":"channelListeningState","channelId":"v1","state":'));
-    expect(client.state.channelListening["_receivedAt"]).toBe(Date.parse("2026-12-21T10:00:00Z"));
-    expect(fixture.notifications()).toBe(3);
   });
 });

@@ -302,11 +302,80 @@ describe("which entries a walk sends", () => {
     expect(chat().map((f) => f["content"])).toEqual(["1"]);
     client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
     await vi.advanceTimersByTimeAsync(0);
-    // Entries queued during a walk go out with the next one, at the next pump tick.
-    expect(chat().map((f) => f["content"])).toEqual(["1"]);
-    await vi.advanceTimersByTimeAsync(3_000);
+    // Entries queued during the walk are taken by it as soon as the answer before them came.
     expect(chat().map((f) => f["content"])).toEqual(["1", "2"]);
     expect(entries().map((e) => e.payload["content"])).toEqual(["2", "3"]);
+    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[1]["clientMessageId"] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat().map((f) => f["content"])).toEqual(["1", "2", "3"]);
+  });
+});
+
+describe("sending what is queued during a walk", () => {
+  it("takes a message queued as the answer to the last one arrives, without waiting for the pump", async () => {
+    const { client, chat } = setUp();
+    await client.outbox._queueChatMessage(directPayload("1"));
+    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    // Queued while the walk is finishing after the answer.
+    const queued = client.outbox._queueChatMessage(directPayload("2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await queued).toBe(true);
+    expect(chat().map((f) => f["content"])).toEqual(["1", "2"]);
+  });
+
+  it("keeps the queue order and the one-in-flight rule for a burst queued while a message is in flight", async () => {
+    const { client, chat, entries } = setUp(Array.from({ length: 6 }, () => "accept" as const));
+    await client.outbox._queueChatMessage(directPayload("0"));
+    const burst = ["1", "2", "3", "4", "5"].map((text) => client.outbox._queueChatMessage(directPayload(text)));
+    expect(await Promise.all(burst)).toEqual([true, true, true, true, true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat().map((f) => f["content"])).toEqual(["0", "1", "2", "3", "4", "5"]);
+    expect(entries()).toEqual([]);
+  });
+});
+
+describe("writes of the queue", () => {
+  const writesOf = (prefs: MemoryPreferences) => prefs.writeLog.filter((w) => w.key === KEY).length;
+
+  it("stores a burst with one write and the acceptances of a walk with one more", async () => {
+    const { client, prefs, chat, entries } = setUp(Array.from({ length: 20 }, () => "accept" as const));
+    await client.outbox._activateMessageOutbox();
+    const texts = Array.from({ length: 20 }, (_, i) => `mesaj ${i}`);
+    expect(await Promise.all(texts.map((text) => client.outbox._queueChatMessage(directPayload(text))))).toEqual(texts.map(() => true));
+    expect(writesOf(prefs)).toBe(1);
+    expect(stored(prefs)).toHaveLength(20);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat().map((f) => f["content"])).toEqual(texts);
+    expect(entries()).toEqual([]);
+    expect([writesOf(prefs), stored(prefs)]).toEqual([2, []]);
+  });
+
+  it("has a message on the device before it goes out, and leaves an accepted one stored until the next write", async () => {
+    const { client, prefs, chat } = setUp(["silent"]);
+    const id = () => String(chat()[0]["clientMessageId"]);
+    await client.outbox._queueChatMessage(directPayload("bir"));
+    expect(stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["clientMessageId"])).toEqual([id()]);
+    // The acceptance is in memory at once; on the device the entry stays until the walk ends,
+    // and an app stopped before that sends it again under the same id.
+    const walkEnded = vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
+    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: id() }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.outbox.messageOutbox.items).toEqual([]);
+    expect(stored(prefs)).toHaveLength(1);
+    walkEnded.mockRestore();
+    await client.outbox.messageOutbox.saveDeferred();
+    expect(stored(prefs)).toEqual([]);
+  });
+
+  it("writes the accepted removals when the account is left", async () => {
+    const { client, prefs, chat } = setUp(["silent"]);
+    await client.outbox._queueChatMessage(directPayload("bir"));
+    vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
+    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored(prefs)).toHaveLength(1);
+    client.dispose();
+    expect(stored(prefs)).toEqual([]);
   });
 });
 

@@ -363,23 +363,33 @@ describe("envelopes and applying messages", () => {
     expect(client.e2e._e2eUndecrypted.get("4")).toEqual({ peerUserId: "u2", envelope: "e2e1.y" });
   });
 
-  it("runs decryption jobs one after another and survives a failing job", async () => {
+  it.each([
+    { queue: "direct", text: "Özel mesaj çözme işi tamamlanamadı." },
+    { queue: "channel", text: "Kanal şifreleme kuyruğundaki iş tamamlanamadı." },
+  ])("runs $queue jobs one after another and records a failing job by its ids only", async ({ queue, text }) => {
     const { client } = makeClient();
+    const records: unknown[][] = [];
+    vi.spyOn(client, "_recordDiagnostic").mockImplementation((...args) => void records.push(args));
+    const enqueue = (job: () => unknown, context: Record<string, string>) =>
+      queue === "direct" ? client.e2e._e2eEnqueue(job, context) : client.roomE2e._roomE2eEnqueue(job, context);
     const order: number[] = [];
     const gate = new Deferred<void>();
-    client.e2e._e2eEnqueue(async () => {
+    enqueue(async () => {
       await gate.promise;
       order.push(1);
-    });
-    client.e2e._e2eEnqueue(() => {
-      throw new Error("bozuk");
-    });
-    client.e2e._e2eEnqueue(() => order.push(3));
+    }, { job: "first" });
+    enqueue(() => {
+      throw new SyntaxError("gizli düz metin ve anahtar");
+    }, { job: "friendMessage", userId: "u2", messageId: "m7" });
+    enqueue(() => order.push(3), { job: "third" });
     await flushMicrotasks();
     expect(order).toEqual([]);
     gate.complete();
-    await client.e2e._e2eQueue.idle();
+    await (queue === "direct" ? client.e2e._e2eQueue : client.roomE2e._roomE2eQueue).idle();
+    await flushMicrotasks();
     expect(order).toEqual([1, 3]);
+    expect(records).toEqual([["e2e", text, { job: "friendMessage", userId: "u2", messageId: "m7", reason: "SyntaxError" }, "warning"]]);
+    expect(JSON.stringify(records)).not.toContain("gizli");
   });
 
   it("hands the plain payload over while the session uses no encryption", async () => {
@@ -446,12 +456,12 @@ describe("friends' keys", () => {
     expect(client.roomE2e._roomKeyStore.hasLoaded("genel")).toBe(false);
   });
 
-  it("deletes the stored keyring and swallows failures", async () => {
+  it("deletes the stored keyring and tells a failure without raising it", async () => {
     const { client, secure } = makeClient();
     secure.entries.set("corvanta_e2e_keyring_u1", "{}");
-    await client.e2e._e2eKeyManager.deleteStored("u1");
+    await expect(client.e2e._e2eKeyManager.deleteStored("u1")).resolves.toBe(true);
     expect(secure.entries.has("corvanta_e2e_keyring_u1")).toBe(false);
     secure.failing.add("delete");
-    await expect(client.e2e._e2eKeyManager.deleteStored("u1")).resolves.toBeUndefined();
+    await expect(client.e2e._e2eKeyManager.deleteStored("u1")).resolves.toBe(false);
   });
 });

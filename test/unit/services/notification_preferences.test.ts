@@ -78,4 +78,34 @@ describe("NotificationPreferences", () => {
       people: { p: { messages: false }, q: { calls: false } },
     });
   });
+
+  // Keys named like members of Object.prototype, as ids from the server may be.
+  const HOSTILE_KEYS = ["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf", "__defineGetter__", "isPrototypeOf"];
+
+  it.each(HOSTILE_KEYS)("keeps a rule keyed %j through toJson, the wire and a screen's copy", (key) => {
+    const wire = `{"channels":{${JSON.stringify(key)}:{"messages":false}},"people":{${JSON.stringify(key)}:{"calls":false}}}`;
+    const prefs = new NotificationPreferences(JSON.parse(wire) as Record<string, unknown>);
+    const copies = [prefs, new NotificationPreferences(prefs.toJson()), new NotificationPreferences(JSON.parse(JSON.stringify(prefs.toJson())) as Record<string, unknown>)];
+    for (const copy of copies) {
+      expect([...copy.channels.entries()]).toEqual([[key, { messages: false }]]);
+      expect([...copy.people.entries()]).toEqual([[key, { calls: false }]]);
+      expect(copy.allows("messages", { channelId: key })).toBe(false);
+      expect(copy.allows("calls", { senderId: key })).toBe(false);
+      expect(copy.allows("calls", { channelId: key })).toBe(true);
+      expect(copy.allows("messages", { senderId: key })).toBe(true);
+      expect(copy.allows("messages", { channelId: "genel", senderId: "biri" })).toBe(true);
+      expect(Object.keys(copy.toJson().channels)).toEqual([key]);
+      expect(JSON.parse(JSON.stringify(copy.toJson()))).toEqual(JSON.parse(wire.replace("{", '{"enabled":true,"messages":true,"calls":true,')));
+    }
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>)["messages"]).toBeUndefined();
+  });
+
+  it("reads no rule for an id that is only an inherited member name", () => {
+    const prefs = new NotificationPreferences({ channels: {}, people: {} });
+    for (const key of HOSTILE_KEYS) {
+      expect(prefs.allows("messages", { channelId: key, senderId: key })).toBe(true);
+      expect(prefs.allows("calls", { channelId: key, senderId: key })).toBe(true);
+    }
+  });
 });

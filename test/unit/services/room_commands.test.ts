@@ -221,7 +221,7 @@ describe("channel commands", () => {
       ],
       notified: 1,
       check: (c) => {
-        expect([c.state.selectedChannelId, c.state.messages, c.state.channelFileShares]).toEqual(["c2", [], []]);
+        expect([c.state.selectedChannelId, [...c.state.messages], c.state.channelFileShares]).toEqual(["c2", [], []]);
         expect(c.roomE2e._roomE2ePending.size).toBe(0);
       },
     },
@@ -372,7 +372,7 @@ describe("friend and direct-message commands", () => {
       sent: [{ type: "deleteFriendMessages", userId: "u2" }],
       notified: 1,
       check: (c) => {
-        expect(c.state.friendMessages.get("u2")).toEqual([]);
+        expect(c.state.friendMessages.get("u2")).toHaveLength(0);
         expect(c.state.friendMessages.get("u3")?.map((m) => m.id)).toEqual(["f2"]);
         expect(conversations.get("u2")).toHaveLength(1);
       },

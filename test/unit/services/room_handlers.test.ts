@@ -156,7 +156,7 @@ describe("roomJoined", () => {
       channels: state.channels.map((channel) => channel.id),
       selectedChannelId: state.selectedChannelId,
       users: state.users,
-      messages: state.messages,
+      messages: [...state.messages],
       channelFileShares: state.channelFileShares,
       homeVisible: state.homeVisible,
       muted: state.muted,
@@ -416,8 +416,9 @@ describe("roster", () => {
     return client.state.users.map((user) => [user.id, user.userId, user.online, user.muted]);
   }
 
-  /** One entry per user: the later live session, offline copies, then new live users. */
+  /** One entry per live session (in roster order, at the member's place), offline copies, then new live users. */
   const MERGED: Array<[string, string, boolean, boolean]> = [
+    ["s2", "u1", true, false],
     ["s1", "u1", true, true],
     ["", "u2", false, false],
     ["", "u4", false, false],
@@ -432,7 +433,7 @@ describe("roster", () => {
     const notifications = notificationsDuring(() => receive(ROSTER));
 
     expect(presence()).toEqual(MERGED);
-    expect(client.state.users[1].name).toBe("Veli");
+    expect(client.state.users[2].name).toBe("Veli");
     expect(client.state.tournamentMembers.map((entry) => [entry.userId, entry.tournamentRole])).toEqual([["u5", "A"]]);
     expect(Object.fromEntries(client.voice._peerAppVersions)).toEqual({ s2: "5.0.83", s1: "unknown", s5: "unknown" });
     expect([...client.screenShare._screenShareAnnouncements.keys()]).toEqual(["s5"]);

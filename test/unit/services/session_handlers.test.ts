@@ -584,6 +584,18 @@ describe("the end of a session", () => {
     expect(fixture.socket.sent("friendCallEnd")).toEqual([]);
   });
 
+  it("accountDeleted records a keyring the secure store could not delete", async () => {
+    withState({ connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
+    fixture.secure.entries.set("corvanta_e2e_keyring_me", "{}");
+    fixture.secure.failing.add("delete");
+    const record = vi.spyOn(client, "_recordDiagnostic");
+    receive({ type: "accountDeleted" });
+    await vi.waitFor(() => expect(record.mock.calls.filter(([category]) => category === "e2e")).toHaveLength(1));
+    expect(record.mock.calls.filter(([category]) => category === "e2e")).toEqual([
+      ["e2e", "Silinen hesabın anahtarları bu cihazdan silinemedi.", { userId: "me" }, "warning"],
+    ]);
+  });
+
   it("accountDeleted without a logged-in user deletes no keyring and completes no missing waiter", () => {
     const deleteStored = vi.spyOn(client.e2e._e2eKeyManager, "deleteStored");
     receive({ type: "accountDeleted" });

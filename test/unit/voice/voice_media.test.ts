@@ -37,7 +37,8 @@ const NOTHING = { audio: null, screen: null, screen2: null, camera: null };
 
 describe("remote media", () => {
   it("plays remote audio, silenced for a deafened user, and re-applies the peer's volume", async () => {
-    const volume = vi.spyOn(f.client.voice, "_applyPeerVolume");
+    // The volume step itself enables the tracks again at gain 0 (tested with the volumes).
+    const volume = vi.spyOn(f.client.voice, "_applyPeerVolume").mockResolvedValue(undefined);
     const audio = FakeMediaStream.microphone("mic-of-c2");
     f.client.state = f.client.state.copyWith({ deafened: true });
     pcOf(f.client, "c2").receiveTrack(audio.tracks[0], [audio]);

@@ -80,15 +80,13 @@ describe("joining", () => {
     expect(f.socket.sent("joinChannel")).toEqual([{ type: "joinChannel", channelId: "v1", roomId: "R1", capabilities: { screenSubscriptionReceiver: true } }]);
     expect(f.client.voice._localStream).toBe(f.rtc.captures[0]);
 
+    const qualityTexts: string[] = [];
+    f.client.addListener(() => qualityTexts.push(f.client.state.qualityText));
     deliver(f.client, { type: "channelJoined", channelId: "v1", roomId: "R1", roomName: "Oda" });
     const state = f.client.state;
-    expect([state.voiceChannelId, state.voiceRoomId, state.voiceRoomName, state.voiceStatus, state.qualityText]).toEqual([
-      "v1",
-      "R1",
-      "Oda",
-      "Ses kanalına bağlı",
-      "Bağlantı ölçülüyor…",
-    ]);
+    expect([state.voiceChannelId, state.voiceRoomId, state.voiceRoomName, state.voiceStatus]).toEqual(["v1", "R1", "Oda", "Ses kanalına bağlı"]);
+    // The acceptance shows the measuring text; the first pass, run at once, finds nobody else yet.
+    expect([qualityTexts[0], state.qualityText]).toEqual(["Bağlantı ölçülüyor…", "Kalite: tek kullanıcı"]);
     expect(state.voiceJoinedAtMs).toBe(Date.parse("2026-12-21T10:00:00Z"));
     expect(f.socket.sent().map((frame) => frame["type"])).toEqual([
       "joinChannel",
@@ -289,6 +287,27 @@ describe("the mesh", () => {
     roster(f.client, [session("c2"), session("c3")]);
     await settle();
     expect([...f.client.voice._peers.keys()]).toEqual(["c2", "c3"]);
+  });
+
+  it.each([
+    ["the roster lists the lower id first", ["c1", "c2"]],
+    ["the roster lists the higher id first", ["c2", "c1"]],
+  ])("two sessions of one account meet as two members do (%s)", async (_label, order) => {
+    // Both tabs are logged in as the same user: the member list names it once, the roster twice.
+    const tabs = [makeVoiceClient({ clientId: "c1" }), makeVoiceClient({ clientId: "c2" })];
+    for (const tab of tabs) {
+      const client = tab.client;
+      await client.voice.joinVoice("v1");
+      deliver(client, { type: "channelJoined", channelId: "v1", roomId: "R1", roomName: "Oda" });
+      deliver(client, { type: "memberList", roomId: "R1", members: [{ userId: "me", name: "ben" }, { userId: "u-x", name: "x" }] });
+      deliver(client, { type: "roster", roomId: "R1", users: order.map((id) => ({ id, userId: "me", name: "ben", channelId: "v1" })) });
+    }
+    await settle();
+    const [lower, higher] = tabs;
+    expect([[...lower.client.voice._peers.keys()], [...higher.client.voice._peers.keys()]]).toEqual([["c2"], ["c1"]]);
+    expect(lower.client.state.users.map((user) => user.id)).toEqual(order.concat(""));
+    expect([signalKindsTo(lower.socket, "c2"), signalKindsTo(higher.socket, "c1")]).toEqual([["offer"], []]);
+    for (const tab of tabs) tab.client.dispose();
   });
 
   it("switching channels closes the old mesh, keeps the microphone and restarts the join time", async () => {

@@ -556,6 +556,33 @@ describe("publication", () => {
     expect(speakingIds()).toEqual(["c2", "c3", "u-c2"]);
   });
 
+  it.each<[string, (voice: VoiceFixture["client"]["voice"], fixture: VoiceFixture) => void, string[] | null]>([
+    ["the same report again", (voice) => voice._applyServerSpeaking("c2", "u2", true), null],
+    ["a stop for someone not speaking", (voice) => voice._applyServerSpeaking("c9", "u9", false), null],
+    ["the same id measured again", (voice) => voice._statsSpeakingIds.add("c3"), null],
+    ["another speaker", (voice) => voice._serverSpeakingIds.add("c4"), ["c2", "c3", "c4", "u2"]],
+    ["a speaker gone", (voice) => voice._serverSpeakingIds.delete("u2"), ["c2", "c3"]],
+    ["the own voice starting", (voice) => (voice._localVoiceActive = true), ["c1", "c2", "c3", "me", "u2"]],
+    ["the shown set replaced from outside", (_voice, fixture) => (fixture.client.state = fixture.client.state.copyWith({ speakingClientIds: new Set(["x"]) })), ["c2", "c3", "u2"]],
+    ["the shown set replaced by an equal one", (_voice, fixture) => (fixture.client.state = fixture.client.state.copyWith({ speakingClientIds: new Set(["u2", "c3", "c2"]) })), null],
+  ])("after %s, publishes a new set only when the speakers differ", (_label, change, expected) => {
+    const voice = f.client.voice;
+    voice._serverSpeakingIds.add("c2").add("u2");
+    voice._statsSpeakingIds.add("c3");
+    voice._publishSpeakingState();
+    change(voice, f);
+    const before = f.client.state;
+    const counters = [voice.voiceLevelRevision.value, voice.speakingRevision.value];
+    voice._publishSpeakingState();
+    if (expected === null) {
+      expect(f.client.state).toBe(before);
+      expect([voice.voiceLevelRevision.value, voice.speakingRevision.value]).toEqual(counters);
+    } else {
+      expect(speakingIds()).toEqual(expected);
+      expect([voice.voiceLevelRevision.value, voice.speakingRevision.value]).toEqual([counters[0] + 1, counters[1] + 1]);
+    }
+  });
+
   it("does nothing after disposal", () => {
     const voice = f.client.voice;
     f.client.dispose();

@@ -1,5 +1,6 @@
-import type { ChannelInfo } from "../../../models/corvanta_models";
+import type { ChannelInfo, FriendMessage } from "../../../models/corvanta_models";
 import type { CorvantaClient } from "../../corvanta_client";
+import { messageList } from "../../corvanta_state";
 import { Deferred } from "../../deferred";
 import { ProfileLinks, firstLaunchLinkTarget, sameRoomId, typedRoomId } from "../../profile_links";
 import type { PendingAnswer } from "../corvanta_client_commands";
@@ -132,7 +133,7 @@ export function clearFriendChat(client: CorvantaClient, userId: string): void {
   if (userId.trim() === "") return;
   const state = client.state;
   const friendMessages = new Map(state.friendMessages);
-  friendMessages.set(userId, Object.freeze([]));
+  friendMessages.set(userId, messageList<FriendMessage>([]));
   client.state = state.copyWith({ friendMessages });
   client.notifyListeners();
   client._send({ type: "deleteFriendMessages", userId });

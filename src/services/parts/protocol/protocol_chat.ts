@@ -9,6 +9,8 @@ import {
 } from "../../../models/corvanta_models";
 import { isJsonObject, plainText, plainTextOf, readText, trueOnly, type JsonMap } from "../../../models/json_readers";
 import type { CorvantaClient } from "../../corvanta_client";
+import { messageList } from "../../corvanta_state";
+import type { PersistentList } from "../../persistent_list";
 import { isE2eEnvelope, isRoomEnvelope } from "../../e2e/envelopes";
 
 /*
@@ -25,34 +27,10 @@ const FRIEND_REQUEST_NOTICE = " sizi arkadas olarak eklemek istiyor.";
 
 // Message list helpers.
 
-/**
- * `messages` with every message of `id` replaced by `replace` of it; the same list when no
- * message has that id.
- */
-function replaceById(
-  messages: readonly ChatMessage[],
-  id: string,
-  replace: (old: ChatMessage) => ChatMessage,
-): readonly ChatMessage[] {
-  let first = -1;
-  for (let i = 0; i < messages.length; i++) {
-    if (messages[i].id === id) {
-      first = i;
-      break;
-    }
-  }
-  if (first < 0) return messages;
-  const next = [...messages];
-  for (let i = first; i < next.length; i++) {
-    if (next[i].id === id) next[i] = replace(next[i]);
-  }
-  return next;
-}
-
 /** The ids of a message list. */
-function idsOf(messages: readonly { readonly id: string }[]): Set<string> {
+function idsOf(messages: Iterable<{ readonly id: string }>): Set<string> {
   const ids = new Set<string>();
-  for (let i = 0; i < messages.length; i++) ids.add(messages[i].id);
+  for (const message of messages) ids.add(message.id);
   return ids;
 }
 
@@ -64,19 +42,19 @@ function idsOf(messages: readonly { readonly id: string }[]): Set<string> {
  */
 function historyWithLateArrivals<T extends { readonly id: string }>(
   history: readonly T[],
-  current: readonly T[] | undefined,
+  current: PersistentList<T> | undefined,
   idsAtArrival: ReadonlySet<string>,
-): T[] {
-  if (current === undefined || current.length === 0) return [...history];
+): PersistentList<T> {
+  const opened = messageList(history);
+  if (current === undefined || current.length === 0) return opened;
   let historyIds: Set<string> | null = null;
   const late: T[] = [];
-  for (let i = 0; i < current.length; i++) {
-    const message = current[i];
+  for (const message of current) {
     if (idsAtArrival.has(message.id)) continue;
     historyIds ??= idsOf(history);
     if (!historyIds.has(message.id)) late.push(message);
   }
-  return late.length === 0 ? [...history] : [...history, ...late];
+  return late.length === 0 ? opened : opened.concat(late);
 }
 
 /**
@@ -89,8 +67,7 @@ export function patchMessage(
   changes: { readonly pinned?: boolean; readonly reactions?: Reactions },
 ): void {
   const state = client.state;
-  const next = replaceById(
-    state.messages,
+  const next = state.messages.updateByKey(
     id,
     (old) =>
       new ChatMessage({
@@ -108,7 +85,7 @@ export function patchMessage(
  */
 export function replaceMessage(client: CorvantaClient, message: ChatMessage): void {
   const state = client.state;
-  const next = replaceById(state.messages, message.id, (old) => old.merge(message));
+  const next = state.messages.updateByKey(message.id, (old) => old.merge(message));
   if (next !== state.messages) client.state = state.copyWith({ messages: next });
 }
 
@@ -163,7 +140,7 @@ export function handleMessageList(client: CorvantaClient, message: JsonMap): voi
     if (now.selectedChannelId !== channelId) return;
     client.state = now.copyWith({ messages: historyWithLateArrivals(opened, now.messages, idsAtArrival) });
     client.notifyListeners();
-  });
+  }, { job: "messageList", channelId });
 }
 
 /** "message": a new message in a channel (the own ones arrive this way too). */
@@ -180,7 +157,7 @@ export function handleMessage(client: CorvantaClient, message: JsonMap): void {
     if (client._disposed) return;
     roomE2e._applyRoomMessage(opened);
     client.notifyListeners();
-  });
+  }, { job: "message", channelId: chat.channelId, messageId: chat.id });
 }
 
 /** "messageUpdated": a message was edited; it also answers the own edit's wait. */
@@ -203,7 +180,7 @@ export function handleMessageUpdated(client: CorvantaClient, message: JsonMap): 
     if (client._disposed) return;
     replaceMessage(client, opened);
     client.notifyListeners();
-  });
+  }, { job: "messageUpdated", channelId: chat.channelId, messageId: chat.id });
 }
 
 /** "messageDeleted": a message was deleted, or its lifetime ran out and it goes away. */
@@ -217,8 +194,8 @@ export function handleMessageDeleted(client: CorvantaClient, message: JsonMap): 
   }
   const id = plainText(deleted, "id");
   const state = client.state;
-  const kept = state.messages.filter((m) => m.id !== id);
-  if (kept.length !== state.messages.length) client.state = state.copyWith({ messages: kept });
+  const kept = state.messages.removeByKey(id);
+  if (kept !== state.messages) client.state = state.copyWith({ messages: kept });
 }
 
 /** "messagePinned": a message was pinned or unpinned. */
@@ -342,7 +319,7 @@ export function handleFriendMessageList(client: CorvantaClient, message: JsonMap
   const state = client.state;
   if (!encrypted) {
     const next = new Map(state.friendMessages);
-    next.set(peerUserId, history);
+    next.set(peerUserId, messageList(history));
     client.state = state.copyWith({ friendMessages: next });
     return;
   }
@@ -358,7 +335,7 @@ export function handleFriendMessageList(client: CorvantaClient, message: JsonMap
     next.set(peerUserId, historyWithLateArrivals(opened, now.friendMessages.get(peerUserId), idsAtArrival));
     client.state = now.copyWith({ friendMessages: next });
     client.notifyListeners();
-  });
+  }, { job: "friendMessageList", userId: peerUserId });
 }
 
 /** "friendMessage": a new direct message (the own ones arrive this way too). */
@@ -380,5 +357,5 @@ export function handleFriendMessage(client: CorvantaClient, message: JsonMap): v
     if (client._disposed) return;
     e2e._applyFriendMessage(peerUserId, opened);
     client.notifyListeners();
-  });
+  }, { job: "friendMessage", userId: peerUserId, messageId: direct.id });
 }

@@ -91,7 +91,7 @@ function applyEveryPeerVolume(client: CorvantaClient): void {
   const voice = client.voice;
   const hooks = client._platform.desktopHooks;
   for (const clientId of [...voice._peers.keys()]) {
-    void voice._applyPeerVolume(clientId);
+    voice._startPeerVolume(clientId);
     hooks.refreshOverlay();
   }
 }

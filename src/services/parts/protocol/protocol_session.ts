@@ -28,6 +28,7 @@ import {
   type CorvantaStateInit,
 } from "../../corvanta_state";
 import { RemoteReports } from "../../diagnostics/remote_reports";
+import { E2E_KEYRING_NOT_DELETED_TEXT } from "../corvanta_client_e2e";
 import { NotificationPreferences } from "../../notification_preferences";
 
 /*
@@ -341,7 +342,11 @@ export function handleAccountDeleted(client: CorvantaClient, message: JsonMap): 
 function endSession(client: CorvantaClient, message: JsonMap, accountDeleted: boolean): void {
   if (accountDeleted) {
     const userId = client.state.user?.id ?? "";
-    if (userId !== "") void client.e2e._e2eKeyManager.deleteStored(userId);
+    if (userId !== "") {
+      void client.e2e._e2eKeyManager.deleteStored(userId).then((deleted) => {
+        if (!deleted) client.e2e._e2eDiag(E2E_KEYRING_NOT_DELETED_TEXT, "warning", { userId });
+      });
+    }
     hooksOf(client).refreshOverlay();
     const deletion = client.commands._accountDeletion;
     client.commands._accountDeletion = null;

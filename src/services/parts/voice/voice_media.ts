@@ -81,7 +81,7 @@ async function onTrack(
   // A deafened user does not hear a peer that joins meanwhile.
   if (client.state.deafened) for (const audio of stream.getAudioTracks()) audio.enabled = false;
   ignoreFailure(voice._applyOutputDevice(peer.audioRenderer));
-  ignoreFailure(voice._applyPeerVolume(clientId));
+  voice._startPeerVolume(clientId);
   voice._scheduleDisableWindowsAudioDucking();
   client.notifyListeners();
 }
@@ -127,7 +127,7 @@ async function playRemoteAudio(
   } catch {}
   if (!isCurrent(voice, client, clientId, peer)) return;
   ignoreFailure(voice._applyOutputDevice(peer.audioRenderer));
-  ignoreFailure(voice._applyPeerVolume(clientId));
+  voice._startPeerVolume(clientId);
   client.notifyListeners();
 }
 

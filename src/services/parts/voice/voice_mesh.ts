@@ -8,6 +8,7 @@ import { sameRoomId } from "../../profile_links";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { installPeerEvents } from "./voice_media";
 import { PeerAudio, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
+import { QUALITY_DEFAULTS } from "./voice_quality";
 import { releaseHeldSignals } from "./voice_signals";
 
 /*
@@ -180,7 +181,7 @@ export async function syncPeers(voice: CorvantaClientVoice, client: CorvantaClie
   }
 
   client.notifyListeners();
-  void voice._updateQuality();
+  voice._startQualityPass();
 }
 
 export function makePeer(voice: CorvantaClientVoice, clientId: string): Promise<PeerAudio> {
@@ -331,15 +332,7 @@ export async function performStopVoiceLocal(
     muted: false,
     deafened: false,
     voiceStatus: VOICE_STATUS_OFF,
-    qualityText: VOICE_STATUS_OFF,
-    qualityLevel: "idle",
-    qualityRttMs: 0.0,
-    qualityPacketLoss: 0.0,
-    qualityJitterMs: 0.0,
-    qualityBitrateKbps: 0.0,
-    qualityConcealedSamples: 0,
-    qualityRoute: "—",
-    connectedPeerCount: 0,
+    ...QUALITY_DEFAULTS,
     channelListening: {},
     soundStagePlayerUserId: "",
     soundStagePlayerName: "",

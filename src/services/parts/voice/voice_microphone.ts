@@ -143,7 +143,7 @@ export function toggleDeafen(voice: CorvantaClientVoice, client: CorvantaClient)
   client.state = client.state.copyWith({ deafened });
   if (client.state.voiceChannelId !== null) client._send({ type: "setDeafenedState", deafened });
   for (const clientId of [...voice._peers.keys()]) {
-    void voice._applyPeerVolume(clientId).catch(() => undefined);
+    voice._startPeerVolume(clientId);
     void voice._applyScreenAudioVolume(clientId).catch(() => undefined);
   }
   const call = client.friendCall;

@@ -47,10 +47,72 @@ function reportKind(report: StatsReport): string {
   return textOf(report.values["kind"] ?? report.values["mediaType"]);
 }
 
-function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const id of a) if (!b.has(id)) return false;
-  return true;
+/**
+ * A set of member ids that counts its changes, so that a publication can tell at a glance that
+ * the speakers it was built from are the same as last time.
+ */
+export class SpeakingIdSet extends Set<string> {
+  revision = 0;
+
+  override add(id: string): this {
+    if (!this.has(id)) {
+      super.add(id);
+      this.revision += 1;
+    }
+    return this;
+  }
+
+  override delete(id: string): boolean {
+    const deleted = super.delete(id);
+    if (deleted) this.revision += 1;
+    return deleted;
+  }
+
+  override clear(): void {
+    if (this.size === 0) return;
+    super.clear();
+    this.revision += 1;
+  }
+}
+
+/** What the last publication of a voice group was made from, and the set it put in the state. */
+interface Publication {
+  readonly serverRevision: number;
+  readonly statsRevision: number;
+  readonly ownClientId: string | null;
+  /** The own user id when the own voice counted, "" when not. */
+  readonly ownUserId: string;
+  readonly ownSpeaking: boolean;
+  readonly set: ReadonlySet<string>;
+}
+
+const publications = new WeakMap<CorvantaClientVoice, Publication>();
+
+function revisionOf(ids: ReadonlySet<string>): number {
+  return ids instanceof SpeakingIdSet ? ids.revision : Number.NaN;
+}
+
+/**
+ * Whether `shown` equals the speakers made of the server's and the statistics' ids and the own
+ * voice, without building that set: every shown id is among them, and each of them is shown.
+ */
+function showsSpeakers(
+  shown: ReadonlySet<string>,
+  server: ReadonlySet<string>,
+  stats: ReadonlySet<string>,
+  own: string | null,
+  ownSpeaking: boolean,
+  ownUserId: string,
+): boolean {
+  const counts = (id: string): boolean => {
+    if (own !== null && id === own) return ownSpeaking;
+    return server.has(id) || stats.has(id) || (ownUserId !== "" && id === ownUserId);
+  };
+  for (const id of shown) if (!counts(id)) return false;
+  for (const id of server) if (counts(id) && !shown.has(id)) return false;
+  for (const id of stats) if (counts(id) && !shown.has(id)) return false;
+  if (ownSpeaking && own !== null && !shown.has(own)) return false;
+  return ownUserId === "" || shown.has(ownUserId);
 }
 
 function recordPassFailure(error: unknown): void {
@@ -198,22 +260,53 @@ export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient,
 export function publishSpeakingState(voice: CorvantaClientVoice, client: CorvantaClient, micLevel: number | undefined): void {
   if (client._disposed) return;
   const state = client.state;
-  const speaking = new Set<string>(voice._serverSpeakingIds);
-  for (const id of voice._statsSpeakingIds) speaking.add(id);
+  const server = voice._serverSpeakingIds;
+  const stats = voice._statsSpeakingIds;
   const own = state.clientId;
-  if (voice._localVoiceActive && !state.muted && own !== null) {
-    speaking.add(own);
-    const userId = state.user?.id ?? "";
-    if (userId !== "") speaking.add(userId);
-  } else if (own !== null) {
-    speaking.delete(own);
-  }
+  const ownSpeaking = voice._localVoiceActive && !state.muted && own !== null;
+  const ownUserId = ownSpeaking ? (state.user?.id ?? "") : "";
+  const serverRevision = revisionOf(server);
+  const statsRevision = revisionOf(stats);
+  // Nothing to build when the speakers are those of the last publication, or the shown set
+  // matches them anyway.
+  const last = publications.get(voice);
+  const asLast =
+    last !== undefined &&
+    last.set === state.speakingClientIds &&
+    last.serverRevision === serverRevision &&
+    last.statsRevision === statsRevision &&
+    last.ownClientId === own &&
+    last.ownSpeaking === ownSpeaking &&
+    last.ownUserId === ownUserId;
+  const same = asLast || showsSpeakers(state.speakingClientIds, server, stats, own, ownSpeaking, ownUserId);
   const level = micLevel ?? state.micLevel;
-  const changed = !sameMembers(speaking, state.speakingClientIds);
-  if (!changed && Math.abs(state.micLevel - level) <= LEVEL_PUBLICATION_STEP) return;
-  client.state = state.copyWith({ micLevel: level, speakingClientIds: speaking });
-  voice.voiceLevelRevision.bump();
-  if (changed) voice.speakingRevision.bump();
+  if (!same || Math.abs(state.micLevel - level) > LEVEL_PUBLICATION_STEP) {
+    let speaking = state.speakingClientIds;
+    if (!same) {
+      const built = new Set<string>(server);
+      for (const id of stats) built.add(id);
+      if (ownSpeaking && own !== null) {
+        built.add(own);
+        if (ownUserId !== "") built.add(ownUserId);
+      } else if (own !== null) {
+        built.delete(own);
+      }
+      speaking = built;
+    }
+    client.state = state.copyWith({ micLevel: level, speakingClientIds: speaking });
+    voice.voiceLevelRevision.bump();
+    if (!same) voice.speakingRevision.bump();
+  } else if (asLast) {
+    return;
+  }
+  publications.set(voice, {
+    serverRevision,
+    statsRevision,
+    ownClientId: own,
+    ownUserId,
+    ownSpeaking,
+    set: client.state.speakingClientIds,
+  });
 }
 
 /** A member's speaking as the server reports it; such a peer is no longer measured by statistics. */

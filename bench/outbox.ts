@@ -1,0 +1,225 @@
+// The outbox against the local service on a free port: how fast it drains 1,000 channel
+// messages compared with a bare socket client on the same service, how many times it writes the
+// queue doing so, and how long a message queued during a walk takes compared with one queued
+// while the outbox is idle.
+import WebSocket from "ws";
+import { DevServer } from "../dev/server/dev_server";
+import { SEED } from "../dev/server/seed";
+import { nodePlatform } from "../src/platform/node_platform.node.js";
+import { MemoryPreferences, MemoryPreferencesProvider } from "../src/platform/preferences_memory";
+import { CorvantaClient } from "../src/services/corvanta_client";
+import { encryptRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
+import { MessageOutbox, OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
+
+const MESSAGES = 1000;
+const LATENCY_ROUNDS = 40;
+
+export interface OutboxFigures {
+  /** The client's outbox, from the first message queued until the last left it. */
+  clientPerSecond: number;
+  /** A bare socket client sending the same kind of frame, one in flight at a time. */
+  barePerSecond: number;
+  /** Messages the service stored from the client's run. */
+  delivered: number;
+  /** Writes of the queue to the preference store during the client's run. */
+  storeWrites: number;
+  /** Median milliseconds from queueing to acceptance of a message queued while the outbox is idle. */
+  idleLatencyMs: number;
+  /** The same for a message queued while the walk waits for the answer to another one. */
+  walkLatencyMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Waits for a condition, polling every millisecond; false when it did not hold in time. */
+async function until(probe: () => boolean, timeoutMs = 120_000): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  while (!probe()) {
+    if (performance.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return true;
+}
+
+/** Resolves as soon as the outbox, on one of its changes, satisfies `probe`. */
+function whenOutbox(outbox: MessageOutbox, probe: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (probe()) return resolve();
+    const listener = (): void => {
+      if (!probe()) return;
+      outbox.removeListener(listener);
+      resolve();
+    };
+    outbox.addListener(listener);
+  });
+}
+
+/** A logged-in client of the seeded account in the seeded room, on stores of its own. */
+async function seededClient(server: DevServer, prefs: MemoryPreferences): Promise<CorvantaClient | null> {
+  const client = new CorvantaClient({
+    serverEndpoint: server.wsUrl,
+    platform: { ...nodePlatform(), preferences: new MemoryPreferencesProvider(prefs) },
+  });
+  await client.connect();
+  if (!(await until(() => client.state.connected, 10_000))) return null;
+  client.commands.login(SEED.username, SEED.password);
+  if (!(await until(() => client.state.user !== null, 10_000))) return null;
+  // Messages are sealed for the channel: measure once the own key is confirmed.
+  if (!(await until(() => client.e2e._e2eReady, 10_000))) return null;
+  client.commands.openRoom(SEED.room.id);
+  if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
+  return client;
+}
+
+/**
+ * Queues `count` messages in bursts: whenever at least half the outbox is free, as many as fit
+ * are queued at once (a paste of many lines), and the time until the outbox is empty is taken.
+ */
+async function drain(client: CorvantaClient, count: number): Promise<number> {
+  const outbox = client.outbox.messageOutbox;
+  const start = performance.now();
+  let queued = 0;
+  while (queued < count) {
+    await whenOutbox(outbox, () => outbox.size <= OUTBOX_MAX_ENTRIES / 2);
+    const burst = Math.min(OUTBOX_MAX_ENTRIES - outbox.size, count - queued);
+    const results = await Promise.all(Array.from({ length: burst }, (_, i) => client.commands.sendMessage(`Kuyruk mesajı ${queued + i + 1}`)));
+    queued += results.filter(Boolean).length;
+  }
+  await whenOutbox(outbox, () => outbox.size === 0);
+  return performance.now() - start;
+}
+
+/** Milliseconds from queueing one message until the outbox is empty again. */
+async function queuedUntilEmpty(client: CorvantaClient, text: string): Promise<number> {
+  const outbox = client.outbox.messageOutbox;
+  const start = performance.now();
+  if (!(await client.commands.sendMessage(text))) return Number.NaN;
+  await whenOutbox(outbox, () => outbox.size === 0);
+  return performance.now() - start;
+}
+
+async function latencies(client: CorvantaClient): Promise<{ idle: number; walk: number }> {
+  const outbox = client.outbox.messageOutbox;
+  const idle: number[] = [];
+  const walk: number[] = [];
+  for (let round = 0; round < LATENCY_ROUNDS; round++) {
+    await until(() => !client.outbox._outboxFlushing, 10_000);
+    idle.push(await queuedUntilEmpty(client, `Boşta ${round}`));
+    await until(() => !client.outbox._outboxFlushing, 10_000);
+    // The second message is queued while the first is in flight.
+    await client.commands.sendMessage(`Önce ${round}`);
+    await whenOutbox(outbox, () => outbox.items[0]?.sending === true);
+    walk.push(await queuedUntilEmpty(client, `Arkasından ${round}`));
+  }
+  return { idle: median(idle), walk: median(walk) };
+}
+
+/** A bare socket logged in as the seeded account with the seeded room open. */
+async function bareSocket(url: string): Promise<{ socket: WebSocket; next: (type: string) => Promise<Record<string, unknown>> }> {
+  const socket = new WebSocket(url);
+  const waiting = new Map<string, (frame: Record<string, unknown>) => void>();
+  socket.on("message", (data: WebSocket.RawData) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    const resolve = waiting.get(String(frame["type"]));
+    if (resolve !== undefined) {
+      waiting.delete(String(frame["type"]));
+      resolve(frame);
+    }
+  });
+  const next = (type: string) => new Promise<Record<string, unknown>>((resolve) => waiting.set(type, resolve));
+  const welcome = next("welcome");
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  await welcome;
+  const login = next("authSuccess");
+  socket.send(
+    JSON.stringify({
+      type: "login",
+      username: SEED.username,
+      password: SEED.password,
+      termsAccepted: true,
+      termsVersion: "2026-08-05",
+      deviceInfo: "Android • CORVANTA 5.0.83",
+      deviceId: "bench-bare-client",
+      appVersion: "5.0.83",
+      platform: "android",
+    }),
+  );
+  await login;
+  const joined = next("roomJoined");
+  socket.send(JSON.stringify({ type: "openRoom", roomId: SEED.room.id }));
+  await joined;
+  return { socket, next };
+}
+
+/**
+ * The bare client: the same "sendMessage" frames (envelopes of the channel's current epoch,
+ * sealed beforehand), each sent when the acceptance of the one before arrived.
+ */
+async function bareRate(url: string, envelopes: readonly string[]): Promise<number> {
+  const { socket, next } = await bareSocket(url);
+  const channelId = SEED.room.textChannel.id;
+  const start = performance.now();
+  for (let i = 0; i < envelopes.length; i++) {
+    const accepted = next("messageAccepted");
+    socket.send(
+      JSON.stringify({
+        type: "sendMessage",
+        roomId: SEED.room.id,
+        channelId,
+        content: envelopes[i],
+        clientMessageId: MessageOutbox.newId(),
+        capabilities: { screenSubscriptionReceiver: true },
+      }),
+    );
+    await accepted;
+  }
+  const seconds = (performance.now() - start) / 1000;
+  socket.close();
+  return envelopes.length / seconds;
+}
+
+export async function outboxFigures(): Promise<OutboxFigures | null> {
+  const server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 } });
+  let client: CorvantaClient | null = null;
+  try {
+    const prefs = new MemoryPreferences();
+    client = await seededClient(server, prefs);
+    if (client === null) return null;
+    const channelId = SEED.room.textChannel.id;
+    const before = server.store.messagesOf(channelId).length;
+    const writesBefore = prefs.writeLog.length;
+    const drainMs = await drain(client, MESSAGES);
+    const storeWrites = prefs.writeLog.filter((w, i) => i >= writesBefore && w.key.startsWith("corvanta_outbox_v1_")).length;
+    const delivered = server.store.messagesOf(channelId).length - before;
+    const { idle, walk } = await latencies(client);
+
+    // The bare client gets the same envelopes the outbox would send under the current epoch.
+    const keyState = client.roomE2e._roomKeyStore.stateFor(channelId);
+    const epoch = keyState?.currentEpoch ?? null;
+    const key = epoch === null ? null : client.roomE2e._roomKeyStore.keyFor(channelId, epoch);
+    const userId = client.state.user?.id ?? "";
+    client.dispose();
+    client = null;
+    if (epoch === null || key === null) return null;
+    const envelopes: string[] = [];
+    for (let i = 0; i < MESSAGES; i++) envelopes.push(await encryptRoomEnvelope(channelId, key, epoch, `Kuyruk mesajı ${i + 1}`, userId));
+    const barePerSecond = await bareRate(server.wsUrl, envelopes);
+    return {
+      clientPerSecond: (MESSAGES * 1000) / drainMs,
+      barePerSecond,
+      delivered,
+      storeWrites,
+      idleLatencyMs: idle,
+      walkLatencyMs: walk,
+    };
+  } finally {
+    client?.dispose();
+    await server.stop();
+  }
+}

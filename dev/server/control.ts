@@ -1,0 +1,448 @@
+/**
+ * The test-control API of the local service, reached as `server.control`: the connections and
+ * the frames they sent, frames pushed by the test, scripted answers, broken or refused
+ * connections and silence, and switches of accounts, policies, rooms, voice and end-to-end keys
+ * that a real service would take from its operators. Nothing here is part of the protocol.
+ */
+import type { DevConnection } from "./connection";
+import type { ChannelEpochRecord } from "./e2e_store";
+import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } from "./frame_log";
+import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
+import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { findChannel } from "./handlers/e2e_handlers";
+import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
+import { requestVoicePull } from "./handlers/voice_handlers";
+import type { JsonObject } from "./json";
+import type { MailPurpose } from "./mailbox";
+import type { Service } from "./router";
+import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
+import type { IceRefreshSettings } from "./settings";
+import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
+
+/** A connection in voice as `DevServerControl.voiceSessions` shows it. */
+export interface VoiceSession {
+  clientId: string;
+  accountId: string;
+  roomId: string;
+  channelId: string;
+  muted: boolean;
+  pttIdle: boolean;
+  deafened: boolean;
+}
+
+/** A connection by its position (0 = first accepted), its client id, or itself. */
+export type ConnectionRef = number | string | DevConnection;
+
+/** Shorthands for scripted answers. */
+export const Script = {
+  answer: (): ScriptAction => ({ kind: "answer" }),
+  delay: (ms: number): ScriptAction => ({ kind: "delay", ms }),
+  withhold: (): ScriptAction => ({ kind: "withhold" }),
+  error: (code: string, message: string): ScriptAction => ({ kind: "error", code, message }),
+  frames: (...frames: JsonObject[]): ScriptAction => ({ kind: "frames", frames }),
+} as const;
+
+/** What the control reaches of the listener it belongs to. */
+export interface ControlledListener {
+  readonly service: Service;
+  /** Every connection accepted since the start, in order. */
+  readonly connections: readonly DevConnection[];
+  /** Sends a frame (an object, or raw text as it is); false when it could not be sent. */
+  send(connection: DevConnection, frame: JsonObject | string): boolean;
+}
+
+export class DevServerControl {
+  /** Frames that were not a JSON object with a text "type"; they are answered "invalid_request" and otherwise ignored. */
+  malformedFrames = 0;
+
+  /** @internal The frames clients sent; the listener records them. */
+  readonly _frameLog: FrameLog;
+  /** @internal The scripted answers; the listener consults them for each frame. */
+  readonly _scripts = new ScriptBook();
+  private refusing = false;
+  private silent = false;
+  private connectionWaiters: Array<() => void> = [];
+  private keepClosed: boolean;
+
+  constructor(
+    private readonly listener: ControlledListener,
+    options: { frameLimits: FrameLimits; keepClosedFrames: boolean },
+  ) {
+    this._frameLog = new FrameLog(options.frameLimits);
+    this.keepClosed = options.keepClosedFrames;
+  }
+
+  private get service(): Service {
+    return this.listener.service;
+  }
+
+  /** @internal Whether new WebSocket upgrades are refused. */
+  get _refusing(): boolean {
+    return this.refusing;
+  }
+
+  /** @internal Whether the service sends and handles nothing. */
+  get _silent(): boolean {
+    return this.silent;
+  }
+
+  /** @internal The listener accepted a connection. */
+  _accepted(): void {
+    for (const waiter of [...this.connectionWaiters]) waiter();
+  }
+
+  /** @internal A connection closed: what it sent and was sent goes, unless the test keeps it. */
+  _closed(connection: DevConnection): void {
+    if (this.keepClosed) return;
+    this._frameLog.dropConnection(connection);
+    connection.forgetSent();
+  }
+
+  // Connections
+
+  /** Every connection accepted since the start, in order, open or not. */
+  get connections(): readonly DevConnection[] {
+    return this.listener.connections;
+  }
+
+  openConnections(): DevConnection[] {
+    return this.listener.connections.filter((c) => c.open);
+  }
+
+  connection(ref: ConnectionRef): DevConnection {
+    const all = this.listener.connections;
+    const found = typeof ref === "number" ? all[ref] : typeof ref === "string" ? all.find((c) => c.id === ref) : ref;
+    if (found === undefined || !all.includes(found)) throw new Error(`no such connection: ${String(ref)}`);
+    return found;
+  }
+
+  /** Resolves with all connections once at least `count` were accepted since the start. */
+  waitForConnections(count: number, timeoutMs = 2000): Promise<readonly DevConnection[]> {
+    const all = this.listener.connections;
+    if (all.length >= count) return Promise.resolve(all);
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (all.length < count) return;
+        clearTimeout(timer);
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== check);
+        resolve(all);
+      };
+      const timer = setTimeout(() => {
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== check);
+        reject(new Error(`${count} connection(s) expected within ${timeoutMs} ms, ${all.length} arrived`));
+      }, timeoutMs);
+      this.connectionWaiters.push(check);
+    });
+  }
+
+  /** Closes one connection with a close handshake. */
+  closeConnection(ref: ConnectionRef, code = 1000, reason = ""): void {
+    const connection = this.connection(ref);
+    if (connection.open) connection.socket.close(code, reason);
+  }
+
+  /** Drops one connection abruptly: a TCP reset, no close handshake. */
+  resetConnection(ref: ConnectionRef): void {
+    const connection = this.connection(ref);
+    const raw = connection.rawSocket;
+    if (typeof raw.resetAndDestroy === "function" && !raw.destroyed) raw.resetAndDestroy();
+    else connection.socket.terminate();
+  }
+
+  /** While set, new WebSocket upgrades are answered with 503 and dropped. */
+  refuseConnections(refuse: boolean): void {
+    this.refusing = refuse;
+  }
+
+  /**
+   * While set, the service sends nothing at all (no greeting, no answers, no pushes, no pongs)
+   * and handles nothing, but keeps every socket open. Frames keep being recorded.
+   */
+  goSilent(silent: boolean): void {
+    this.silent = silent;
+  }
+
+  setHeartbeatAcks(enabled: boolean): void {
+    this.service.settings.heartbeatAcks = enabled;
+  }
+
+  // Frames
+
+  /**
+   * Whether the frames of a connection stay readable after it closed (also the start option
+   * `keepClosedFrames`); by default they are forgotten when it closes.
+   */
+  keepClosedFrames(keep = true): void {
+    this.keepClosed = keep;
+  }
+
+  /** The frames clients sent, parsed, in arrival order; of one connection when given. */
+  frames(ref?: ConnectionRef): JsonObject[] {
+    return this.receivedFrames(ref).map((e) => e.frame);
+  }
+
+  framesOfType(type: string, ref?: ConnectionRef): JsonObject[] {
+    return this.receivedFrames(ref)
+      .filter((e) => e.type === type)
+      .map((e) => e.frame);
+  }
+
+  /** Like `frames`, with the sending connection and the arrival time of each. */
+  receivedFrames(ref?: ConnectionRef): ReceivedFrame[] {
+    const connection = ref === undefined ? null : this.connection(ref);
+    return this._frameLog.all().filter((e) => connection === null || e.connection === connection);
+  }
+
+  /** The frames the service sent to one connection, in order. */
+  sentFrames(ref: ConnectionRef): Array<JsonObject | string> {
+    return [...this.connection(ref).sent];
+  }
+
+  /**
+   * Resolves with the first frame of `type` (matching `predicate`) that no earlier call returned:
+   * one already received, or the next one to arrive. Rejects after `timeoutMs`.
+   */
+  async waitForFrame(type: string, predicate: FramePredicate = () => true, timeoutMs = 2000): Promise<JsonObject> {
+    return (await this._frameLog.wait(type, predicate, timeoutMs)).frame;
+  }
+
+  /** Sends any frame (an object, or raw text as it is). False when it could not be sent. */
+  push(ref: ConnectionRef, frame: JsonObject | string): boolean {
+    return this.listener.send(this.connection(ref), frame);
+  }
+
+  /** Sends a frame to every open connection (or those `filter` picks); gives how many got it. */
+  broadcast(frame: JsonObject | string, filter: (connection: DevConnection) => boolean = () => true): number {
+    let count = 0;
+    for (const connection of this.openConnections()) {
+      if (filter(connection) && this.listener.send(connection, frame)) count += 1;
+    }
+    return count;
+  }
+
+  // Scripting
+
+  /** Scripts the answer to the next frame of `type` (or the next `times` ones). */
+  onNext(type: string, action: ScriptAction, options?: ScriptOptions): void {
+    this._scripts.add(type, action, options);
+  }
+
+  /** Scripts the answer to every frame of `type` until `clearScripts`. */
+  onEvery(type: string, action: ScriptAction, connection?: DevConnection): void {
+    this._scripts.add(type, action, { times: Infinity, connection });
+  }
+
+  clearScripts(): void {
+    this._scripts.clear();
+  }
+
+  // Accounts and policies
+
+  /** The code of the last mail "sent" to an address (of one purpose, when given), or null. */
+  lastEmailCode(address: string, purpose?: MailPurpose): string | null {
+    return this.service.mail.lastCode(address, purpose);
+  }
+
+  /**
+   * Bans an account: its sessions end, each of its connections gets "accountBanned" (with
+   * `message` when given) and later logins are answered the same way. Gives how many
+   * connections were told.
+   */
+  banAccount(username: string, message?: string): number {
+    const { store } = this.service;
+    const account = this.requireAccount(username);
+    account.banned = true;
+    store.challenges.dropAccount(account.id);
+    const frame: JsonObject = message === undefined ? { type: "accountBanned" } : { type: "accountBanned", message };
+    return endSessions(
+      this.service,
+      store.sessionsOf(account.id).map((s) => s.id),
+      frame,
+    );
+  }
+
+  unbanAccount(username: string): void {
+    this.requireAccount(username).banned = false;
+  }
+
+  /** Replaces the update policy (also for later greetings) and sends "updatePolicyChanged" to every connection. */
+  setUpdatePolicy(policy: JsonObject): number {
+    this.service.settings.updatePolicy = structuredClone(policy);
+    return this.broadcast({ type: "updatePolicyChanged", updatePolicy: structuredClone(policy) });
+  }
+
+  /**
+   * Puts a new privacy notice version in force (also for later greetings); every logged-in
+   * connection gets its account's "privacyNoticeStatus". Gives how many were told.
+   */
+  setPrivacyNoticeVersion(version: string): number {
+    const { store, settings } = this.service;
+    settings.privacyNoticeVersion = version;
+    let told = 0;
+    for (const connection of this.openConnections()) {
+      const account = connection.accountId === null ? null : store.accountById(connection.accountId);
+      if (account !== null && this.listener.send(connection, privacyNoticeStatusFrame(this.service, account))) told += 1;
+    }
+    return told;
+  }
+
+  /** Puts new terms of use in force: accounts must accept them at the next login, and resumes are refused until then. */
+  setTermsVersion(version: string): void {
+    this.service.settings.termsVersion = version;
+  }
+
+  /** The client failure reports received ("submitClientReport"), oldest first. */
+  clientReports(): ClientReportRecord[] {
+    return this.service.store.clientReports();
+  }
+
+  /** The reports users made about other users ("reportUser"), oldest first. */
+  userReports(): UserReportRecord[] {
+    return this.service.store.userReports();
+  }
+
+  /**
+   * Restricts an account's communication (until `until`, an ISO time, or until lifted): its chat
+   * messages are refused with "account_muted", it cannot join voice, and each of its
+   * connections gets "accountMuted". Gives how many connections were told.
+   */
+  muteAccount(username: string, options: { until?: string | null; reason?: string } = {}): number {
+    const account = this.requireAccount(username);
+    account.mute = { until: options.until ?? null, reason: options.reason ?? "" };
+    const frame: JsonObject = { type: "accountMuted", endsAt: account.mute.until, reason: account.mute.reason };
+    return liveConnections(this.service, account.id).filter((c) => this.listener.send(c, structuredClone(frame))).length;
+  }
+
+  unmuteAccount(username: string): void {
+    this.requireAccount(username).mute = null;
+  }
+
+  /**
+   * Freezes a room (or with `frozen` false opens it again): nothing may be written in it and its
+   * voice empties. Every member's connection gets "roomModerationUpdated".
+   */
+  freezeRoom(roomId: string, frozen = true, reason = ""): number {
+    const room = this.requireRoom(roomId);
+    room.frozen = frozen;
+    room.frozenReason = frozen ? reason : "";
+    const frame: JsonObject = { type: "roomModerationUpdated", roomId: room.id, frozen, reason: room.frozenReason };
+    const told = memberConnections(this.service, room).filter((c) => this.listener.send(c, structuredClone(frame))).length;
+    if (frozen) {
+      const inVoice = this.openConnections().filter((c) => c.voiceRoomId === room.id);
+      for (const connection of inVoice) connection.clearVoice();
+      if (inVoice.length > 0) announceRoom(this.service, room, { members: false });
+    }
+    return told;
+  }
+
+  /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
+  sweepExpiredMessages(): number {
+    return sweepExpiredMessages(this.service);
+  }
+
+  // Voice
+
+  /**
+   * Changes how "refreshIceServers" is answered from now on: `delayMs` late, not at all while
+   * `silent`, with "expiresAt" `ttlMs` after the answer. An answer already waiting keeps its time.
+   */
+  setIceRefresh(changes: Partial<IceRefreshSettings>): void {
+    Object.assign(this.service.settings.iceRefresh, changes);
+  }
+
+  /** Replaces the ICE servers of later greetings and refresh answers. */
+  setIceServers(iceServers: JsonObject[]): void {
+    this.service.settings.iceServers = structuredClone(iceServers);
+  }
+
+  /** Limits how many sessions a voice channel holds at once (null: no limit); later joins past it get "voice_capacity". */
+  setVoiceCapacity(channelId: string, capacity: number | null): void {
+    const channel = this.service.store.channelById(channelId);
+    if (channel === null) throw new Error(`no such channel: ${channelId}`);
+    if (capacity !== null && !(Number.isInteger(capacity) && capacity >= 0)) throw new Error("capacity must be a whole number of sessions");
+    channel.voiceCapacity = capacity;
+  }
+
+  /**
+   * Asks a member into a voice channel of its room, as a moderator's pull does: its connections
+   * with the room open (else all of them) get "voicePullRequested" with `message`. Gives how
+   * many were asked.
+   */
+  pullToVoice(username: string, channelId: string, message = ""): number {
+    const { store } = this.service;
+    const account = this.requireAccount(username);
+    const channel = store.channelById(channelId);
+    const room = channel === null ? null : store.roomById(channel.roomId);
+    if (channel === null || room === null) throw new Error(`no such channel: ${channelId}`);
+    return requestVoicePull(this.service, account.id, room, channel, message);
+  }
+
+  /** The open connections in voice (in one channel, when given) with the state they reported. */
+  voiceSessions(channelId?: string): VoiceSession[] {
+    return this.openConnections()
+      .filter((c) => c.voiceChannelId !== null && (channelId === undefined || c.voiceChannelId === channelId))
+      .map((c) => ({
+        clientId: c.id,
+        accountId: c.accountId ?? "",
+        roomId: c.voiceRoomId ?? "",
+        channelId: c.voiceChannelId ?? "",
+        muted: c.micMuted,
+        pttIdle: c.pttIdle,
+        deafened: c.deafened,
+      }));
+  }
+
+  // End-to-end keys
+
+  /** The keys an account published (key id to b64u public key) and its current key id; null before any. */
+  e2eKeysOf(username: string): { keys: Record<string, string>; current: string } | null {
+    const set = this.service.store.e2e.keysOf(this.requireAccount(username).id);
+    return set === null ? null : { keys: Object.fromEntries(set.keys), current: set.current };
+  }
+
+  /** The key backup the service keeps for an account ("" when none). */
+  e2eKeyBackupOf(username: string): string {
+    return this.service.store.e2e.backupOf(this.requireAccount(username).id);
+  }
+
+  /**
+   * While set, the "e2eKeys" answers an account gets leave out its own entry (as a service that
+   * lost the account's keys would); other users' entries are answered as usual.
+   */
+  hideOwnE2eKeys(username: string, hidden = true): void {
+    const { id } = this.requireAccount(username);
+    const { e2e } = this.service.store;
+    if (hidden) e2e.ownEntryHidden.add(id);
+    else e2e.ownEntryHidden.delete(id);
+  }
+
+  /** A copy of a channel's key epochs (current epoch, rotation flag, stored shares); null before the first. */
+  channelEpochOf(roomId: string, channelId: string): ChannelEpochRecord | null {
+    const record = this.service.store.e2e.channelOf(this.requireChannel(roomId, channelId).id);
+    return record === null ? null : structuredClone(record);
+  }
+
+  /** Marks a channel as needing a new epoch, as a member leaving the room does. */
+  setChannelRotateRequired(roomId: string, channelId: string, required = true): void {
+    this.service.store.e2e.channelFor(this.requireChannel(roomId, channelId).id).rotateRequired = required;
+  }
+
+  private requireChannel(roomId: string, channelId: string): ChannelRecord {
+    const room = this.requireRoom(roomId);
+    const channel = findChannel(this.service.store, channelId);
+    if (channel === null || channel.roomId !== room.id) throw new Error(`no such channel in ${room.id}: ${channelId}`);
+    return channel;
+  }
+
+  private requireRoom(roomId: string): RoomRecord {
+    const room = this.service.store.roomById(roomId);
+    if (room === null) throw new Error(`no such room: ${roomId}`);
+    return room;
+  }
+
+  private requireAccount(username: string): AccountRecord {
+    const account = this.service.store.accountByUsername(username);
+    if (account === null) throw new Error(`no such account: ${username}`);
+    return account;
+  }
+}

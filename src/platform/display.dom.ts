@@ -1,0 +1,69 @@
+import type { Display, DisplayMetrics } from "./display";
+
+/**
+ * The browser's display: `devicePixelRatio` (it follows page zoom), the default font size the
+ * user chose (the root element's font size, as no style sheet of the app sets it) and
+ * `prefers-reduced-motion`.
+ */
+export class BrowserDisplay implements Display {
+  private current: DisplayMetrics = BrowserDisplay.read();
+  private readonly listeners = new Set<() => void>();
+  private resolutionQuery: MediaQueryList | null = null;
+  private readonly motionQuery = window.matchMedia("(prefers-reduced-motion: reduce)");
+  private readonly onChange = () => this.refresh();
+
+  metrics(): DisplayMetrics {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (this.listeners.size === 0) this.listen();
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.unlisten();
+    };
+  }
+
+  private static read(): DisplayMetrics {
+    const rootSize = Number.parseFloat(window.getComputedStyle(document.documentElement).fontSize);
+    return {
+      devicePixelRatio: window.devicePixelRatio > 0 ? window.devicePixelRatio : 1,
+      textScaleFactor: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : null,
+      reducedMotion: window.matchMedia("(prefers-reduced-motion: reduce)").matches,
+    };
+  }
+
+  private listen(): void {
+    this.motionQuery.addEventListener("change", this.onChange);
+    this.watchResolution();
+  }
+
+  private unlisten(): void {
+    this.motionQuery.removeEventListener("change", this.onChange);
+    this.resolutionQuery?.removeEventListener("change", this.onChange);
+    this.resolutionQuery = null;
+  }
+
+  /** A resolution query matches only the current ratio, so it is renewed after each change. */
+  private watchResolution(): void {
+    this.resolutionQuery?.removeEventListener("change", this.onChange);
+    this.resolutionQuery = window.matchMedia(`(resolution: ${this.current.devicePixelRatio}dppx)`);
+    this.resolutionQuery.addEventListener("change", this.onChange);
+  }
+
+  private refresh(): void {
+    const next = BrowserDisplay.read();
+    const previous = this.current;
+    if (
+      next.devicePixelRatio === previous.devicePixelRatio &&
+      next.textScaleFactor === previous.textScaleFactor &&
+      next.reducedMotion === previous.reducedMotion
+    ) {
+      return;
+    }
+    this.current = next;
+    if (next.devicePixelRatio !== previous.devicePixelRatio) this.watchResolution();
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * What the screen tells the views: its pixel density, the user's text size setting and whether
+ * the user asked for less motion.
+ */
+export interface DisplayMetrics {
+  /** Physical pixels per logical pixel. */
+  readonly devicePixelRatio: number;
+  /** The system's linear text scale (1 = 100 %), or null when the platform names none. */
+  readonly textScaleFactor: number | null;
+  readonly reducedMotion: boolean;
+}
+
+export interface Display {
+  /** The current metrics; the same object until something changes. */
+  metrics(): DisplayMetrics;
+  /** Calls the listener after each change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** A display whose metrics a test sets. */
+export class FixedDisplay implements Display {
+  private current: DisplayMetrics;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(metrics: Partial<DisplayMetrics> = {}) {
+    this.current = { devicePixelRatio: 1, textScaleFactor: null, reducedMotion: false, ...metrics };
+  }
+
+  metrics(): DisplayMetrics {
+    return this.current;
+  }
+
+  set(metrics: Partial<DisplayMetrics>): void {
+    this.current = { ...this.current, ...metrics };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,267 @@
+import type { StatsReport } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { CorvantaState, type CorvantaStateCopyArgs } from "../../corvanta_state";
+import { promiseWithin } from "../../deferred";
+import { decimalNumberOf } from "../../../models/json_readers";
+import { mediaKindOf } from "../../diagnostics/connection_quality";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
+
+/*
+ * The quality pass of the voice mesh, every 3 seconds while in a voice channel: it reads each
+ * peer's connection state (starting the recovery of peers that are down, or stuck before
+ * their first connection), and, only while someone needs the numbers, each peer's statistics,
+ * and folds them into the quality fields of the state with a Turkish quality line. A pass that
+ * sees the voice session end or change gives up without writing anything.
+ */
+
+export const QUALITY_INTERVAL_MS = 3_000;
+/** How long one connection-state or statistics read may take. */
+export const QUALITY_READ_TIMEOUT_MS = 2_000;
+/** A peer seen this many passes in a row without a connection, and older than the age below, is stuck. */
+export const STUCK_PEER_PASSES = 4;
+export const STUCK_PEER_AGE_MS = 10_000;
+
+const DASH = "—";
+
+/** The quality fields of the state, as a pass writes them. */
+export const QUALITY_FIELDS = [
+  "qualityText",
+  "qualityLevel",
+  "qualityRttMs",
+  "qualityPacketLoss",
+  "qualityJitterMs",
+  "qualityBitrateKbps",
+  "qualityConcealedSamples",
+  "qualityRoute",
+  "connectedPeerCount",
+] as const;
+
+/** The quality fields out of voice: their values in the initial state. */
+export const QUALITY_DEFAULTS: Pick<CorvantaState, (typeof QUALITY_FIELDS)[number]> = Object.freeze(
+  Object.fromEntries(QUALITY_FIELDS.map((key) => [key, CorvantaState.initial[key]])) as Pick<CorvantaState, (typeof QUALITY_FIELDS)[number]>,
+);
+
+const ALONE = Object.freeze({
+  ...QUALITY_DEFAULTS,
+  qualityText: "Kalite: tek kullanıcı",
+  qualityLevel: "good",
+  qualityRoute: "Yerel",
+}) satisfies CorvantaStateCopyArgs;
+
+/** Rounds half away from zero (JavaScript's own rounding goes half up). */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The judgement of a pass: "İyi", "Orta", "Zayıf", or "Bağlanıyor" / "Ölçülüyor" before there is one. */
+export function qualityLabel(counted: number, measured: boolean, packetLoss: number, rttMs: number): string {
+  if (counted === 0) return "Bağlanıyor";
+  if (!measured) return "Ölçülüyor";
+  if (packetLoss > 8) return "Zayıf";
+  if (rttMs > 220) return "Zayıf";
+  if (packetLoss > 3 || rttMs > 120) return "Orta";
+  return "İyi";
+}
+
+export function qualityLevelOf(label: string): string {
+  switch (label) {
+    case "İyi":
+      return "good";
+    case "Orta":
+      return "warn";
+    case "Zayıf":
+      return "bad";
+    default:
+      return "idle";
+  }
+}
+
+/** The quality line: "Kalite: İyi • 42 ms • %0.0 kayıp • P2P"; a metric no peer has reads "—". */
+export function qualityText(label: string, rttMs: number | null, packetLoss: number | null, route: string): string {
+  const rtt = rttMs === null ? DASH : String(roundHalfAway(rttMs));
+  const loss = packetLoss === null ? DASH : packetLoss.toFixed(1);
+  return `Kalite: ${label} • ${rtt} ms • %${loss} kayıp • ${route}`;
+}
+
+/** The sum of the "concealedSamples" counters of the inbound audio reports, each rounded. */
+function concealedSamplesOf(reports: readonly StatsReport[]): number {
+  let sum = 0;
+  for (const report of reports) {
+    const values = (report as { values?: unknown }).values;
+    if (report.type !== "inbound-rtp" || typeof values !== "object" || values === null) continue;
+    const map = values as Readonly<Record<string, unknown>>;
+    if (mediaKindOf(map) !== "audio") continue;
+    sum += roundHalfAway(decimalNumberOf(map["concealedSamples"]) ?? 0);
+  }
+  return sum;
+}
+
+/**
+ * Raises the change notification unless the visible quality (text, level, peer count, route,
+ * round-trip time and loss) is as it was at the start of the pass.
+ */
+export function publishIfChanged(client: CorvantaClient, before: CorvantaState): void {
+  const now = client.state;
+  if (
+    now.qualityText === before.qualityText &&
+    now.qualityLevel === before.qualityLevel &&
+    now.connectedPeerCount === before.connectedPeerCount &&
+    now.qualityRoute === before.qualityRoute &&
+    now.qualityRttMs === before.qualityRttMs &&
+    now.qualityPacketLoss === before.qualityPacketLoss
+  ) {
+    return;
+  }
+  client.notifyListeners();
+}
+
+export async function updateQuality(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  if (voice._qualityUpdating || client._disposed) return;
+  voice._qualityUpdating = true;
+  try {
+    if (client._qualityNeeded) await voice._prepareQualitySampling();
+    if (client._disposed) return;
+    await voice._updateQualitySample();
+  } finally {
+    voice._qualityUpdating = false;
+  }
+}
+
+/** A quality pass nobody waits for; a failure is printed. */
+export function startQualityPass(voice: CorvantaClientVoice): void {
+  void voice._updateQuality().catch((error: unknown) => {
+    console.debug(`CORVANTA quality pass failed error=${String(error)}`);
+  });
+}
+
+export function startQualityTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
+  voice._qualityTimer?.cancel();
+  voice._qualityTimer = client._platform.timers.periodic(QUALITY_INTERVAL_MS, () => startQualityPass(voice));
+  // The level meter's timer starts with it, and runs its first pass at once.
+  voice._startLevelMeterTimer();
+  startQualityPass(voice);
+}
+
+export async function updateQualitySample(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+  const start = client.state;
+  const stopSerial = voice._voiceStopSerial;
+  const channelId = start.voiceChannelId;
+  const byPeer = voice._qualityByPeer;
+  if (channelId === null) {
+    byPeer.clear();
+    client.state = start.copyWith(QUALITY_DEFAULTS);
+    publishIfChanged(client, start);
+    return;
+  }
+  if (voice._peers.size === 0) {
+    byPeer.clear();
+    client.state = start.copyWith(ALONE);
+    publishIfChanged(client, start);
+    return;
+  }
+
+  const needed = client._qualityNeeded;
+  if (!needed) byPeer.clear();
+  for (const clientId of [...byPeer.keys()]) if (!voice._peers.has(clientId)) byPeer.delete(clientId);
+
+  const { timers, clock } = client._platform;
+  const stale = (): boolean => client._disposed || voice._voiceStopSerial !== stopSerial || client.state.voiceChannelId !== channelId;
+  let relaySeen = false;
+  let counted = 0;
+  let rttMs = 0;
+  let jitterMs = 0;
+  let lost = 0;
+  let received = 0;
+  let bitrateKbps = 0;
+  let concealed = 0;
+
+  for (const [clientId, peer] of [...voice._peers]) {
+    if (stale()) return;
+    let connected = false;
+    let stateRead = false;
+    try {
+      // The state is a property here; reading it can still fail where the connection is gone.
+      const read = await promiseWithin(timers, Promise.resolve().then(() => peer.pc.connectionState), QUALITY_READ_TIMEOUT_MS);
+      if (read.done) {
+        stateRead = true;
+        const state = read.value;
+        if (state === "connected") {
+          peer.nonConnectedSamples = 0;
+          connected = true;
+        } else if (state === "failed" || state === "disconnected") {
+          peer.nonConnectedSamples += 1;
+          void voice._recoverPeerConnectionSafely(clientId);
+        } else if (state === "new" || state === "connecting") {
+          peer.nonConnectedSamples += 1;
+          const age = clock.nowMs() - peer.createdAt.getTime();
+          if (peer.nonConnectedSamples >= STUCK_PEER_PASSES && age > STUCK_PEER_AGE_MS) void voice._recoverPeerConnectionSafely(clientId);
+        }
+      }
+    } catch {
+      // Not read: the peer counts as not connected.
+    }
+    if (stateRead && !connected) {
+      byPeer.delete(clientId);
+      continue;
+    }
+    if (!needed) {
+      if (connected) counted += 1;
+      continue;
+    }
+
+    let reports: readonly StatsReport[] | null = null;
+    try {
+      const read = await promiseWithin(timers, peer.pc.getStats(), QUALITY_READ_TIMEOUT_MS);
+      if (read.done) reports = read.value;
+    } catch {}
+    if (voice._peers.get(clientId) !== peer || voice._voiceStopSerial !== stopSerial) continue;
+    let route: string | null = null;
+    if (reports === null) {
+      byPeer.delete(clientId);
+    } else {
+      const metrics = peer.sampler.sample(reports, clock.now());
+      byPeer.set(clientId, metrics);
+      rttMs = Math.max(rttMs, metrics.rttMs ?? 0);
+      jitterMs = Math.max(jitterMs, metrics.jitterMs ?? 0);
+      lost += metrics.intervalLost ?? 0;
+      received += metrics.intervalReceived ?? 0;
+      bitrateKbps += metrics.bitrateKbps ?? 0;
+      if (metrics.route === "TURN") relaySeen = true;
+      concealed += concealedSamplesOf(reports);
+      route = metrics.route;
+    }
+    if (connected || route !== null) counted += 1;
+  }
+
+  const packetLoss = lost + received > 0 ? (lost / (lost + received)) * 100 : 0;
+  if (stale()) return;
+
+  if (!needed) {
+    client.state = client.state.copyWith({
+      ...QUALITY_DEFAULTS,
+      qualityText: counted > 0 ? "Ses bağlantısı kurulu" : "Ses bağlantısı kuruluyor…",
+      qualityRoute: counted > 0 ? DASH : "Bağlanıyor",
+      connectedPeerCount: counted,
+    });
+    publishIfChanged(client, start);
+    return;
+  }
+
+  const hasRtt = client.hasQualityMetric("rttMs");
+  const hasLoss = client.hasQualityMetric("packetLossPercent");
+  const label = qualityLabel(counted, hasRtt || hasLoss, packetLoss, rttMs);
+  const anyRoute = [...byPeer.values()].some((metrics) => metrics.route !== null);
+  const route = counted === 0 ? "Bağlanıyor" : anyRoute ? (relaySeen ? "TURN" : "P2P") : "Ölçülüyor";
+  client.state = client.state.copyWith({
+    qualityText: counted === 0 ? "Ses bağlantısı kuruluyor…" : qualityText(label, hasRtt ? rttMs : null, hasLoss ? packetLoss : null, route),
+    qualityLevel: qualityLevelOf(label),
+    qualityRttMs: rttMs,
+    qualityPacketLoss: packetLoss,
+    qualityJitterMs: jitterMs,
+    qualityBitrateKbps: bitrateKbps,
+    qualityRoute: route,
+    qualityConcealedSamples: concealed,
+    connectedPeerCount: counted,
+  });
+  client.notifyListeners();
+}

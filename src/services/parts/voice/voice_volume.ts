@@ -1,0 +1,125 @@
+import type { RoomUser } from "../../../models/corvanta_models";
+import type { MediaStreamHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { errorText } from "../../error_text";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { PeerAudio } from "./voice_peer";
+
+/*
+ * How loud each remote member sounds: the user's volume for the member (0 to 200 percent,
+ * stored per volume key), deafen, and for tournament management the listen level of the
+ * member's team, turned into one gain (0 to 2) that every received audio track of the peer
+ * plays with. Applications run through a loop per peer, so that a burst of changes never runs
+ * two at once for one peer and always ends with the last value. The call peer uses the same
+ * gain rule and loop (without the tournament factor).
+ */
+
+/** The volume of a member without an entry, in percent. */
+export const DEFAULT_USER_VOLUME = 100;
+export const MAX_USER_VOLUME = 200;
+/** The highest gain a received track plays with. */
+export const MAX_REMOTE_GAIN = 2;
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** The key a member's volume is stored under: its user id, or "client:" and its client id for a guest. */
+export function volumeKey(member: RoomUser): string {
+  return member.userId !== "" ? member.userId : `client:${member.id}`;
+}
+
+/** The gain of a received track: silent while deafened, else the volume (percent) times the factor, 0 to 2. */
+export function remoteGain(volumePercent: number, multiplier: number, deafened: boolean): number {
+  if (deafened) return 0;
+  return clamp((volumePercent / 100) * multiplier, 0, MAX_REMOTE_GAIN);
+}
+
+/**
+ * Plays every audio track of `stream` with `gain`, enabling a track that is disabled (a track
+ * received while deafened arrives disabled, and undeafening must bring it back). A track that
+ * refuses the gain is printed and the others are still set.
+ */
+export async function setRemoteTrackGains(peerId: string, stream: MediaStreamHandle, gain: number): Promise<void> {
+  for (const track of stream.getAudioTracks()) {
+    try {
+      if (!track.enabled) track.enabled = true;
+      await track.setVolume(gain);
+    } catch (error) {
+      console.debug(`CORVANTA remote volume failed peer=${peerId} track=${track.id} gain=${gain} error=${String(error)}`);
+    }
+  }
+}
+
+/**
+ * The coalescing loop of one peer record. Each call raises the record's volume generation; when
+ * a loop runs already, the call returns at once and that loop applies once more. The loop ends
+ * when the record is no longer current or no request came during its last application; a
+ * failed application ends it and reaches the caller that runs the loop.
+ */
+export async function runVolumeLoop(peer: PeerAudio, isCurrent: () => boolean, applyNow: () => Promise<void>): Promise<void> {
+  peer.volumeGeneration += 1;
+  if (peer.volumeApplying) return;
+  peer.volumeApplying = true;
+  try {
+    while (isCurrent()) {
+      const generation = peer.volumeGeneration;
+      await applyNow();
+      if (peer.volumeGeneration === generation) break;
+    }
+  } finally {
+    peer.volumeApplying = false;
+  }
+}
+
+export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): number {
+  const commands = client.commands;
+  if (!commands.inTournamentVoiceChannel || !commands.isTournamentVoiceManagement) return 1;
+  switch (voice._tournamentRoleForClientId(clientId)) {
+    case "A":
+      return voice.tournamentTeamAListenMuted ? 0 : clamp(voice.tournamentTeamAListenVolume / 100, 0, MAX_REMOTE_GAIN);
+    case "B":
+      return voice.tournamentTeamBListenMuted ? 0 : clamp(voice.tournamentTeamBListenVolume / 100, 0, MAX_REMOTE_GAIN);
+    default:
+      return 1;
+  }
+}
+
+export async function applyPeerVolume(voice: CorvantaClientVoice, clientId: string): Promise<void> {
+  const peer = voice._peers.get(clientId);
+  if (peer === undefined) return;
+  await runVolumeLoop(
+    peer,
+    () => voice._peers.get(clientId) === peer,
+    () => voice._applyPeerVolumeNow(clientId, peer),
+  );
+}
+
+export async function applyPeerVolumeNow(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): Promise<void> {
+  const stream = peer.audioRenderer.source;
+  if (stream === null) return;
+  const member = voice._roomUserByClientId(clientId);
+  const volume = member === null ? DEFAULT_USER_VOLUME : client.settings.userVolume(voice._volumeKey(member));
+  const gain = remoteGain(volume, voice._tournamentListenMultiplierForPeer(clientId), client.state.deafened);
+  await setRemoteTrackGains(clientId, stream, gain);
+}
+
+export async function applyUserVolume(voice: CorvantaClientVoice, client: CorvantaClient, key: string): Promise<void> {
+  for (const clientId of [...voice._peers.keys()]) {
+    const member = voice._roomUserByClientId(clientId);
+    if (member !== null && voice._volumeKey(member) === key) await voice._applyPeerVolume(clientId);
+  }
+  const callPeer = client.state.activeCallPeer;
+  if (callPeer !== null && callPeer.userId === key) await client.friendCall._applyFriendCallVolume();
+}
+
+/**
+ * Runs a volume application nobody waits for; a failure is printed and recorded instead of
+ * becoming an unhandled rejection.
+ */
+export function applyInBackground(client: CorvantaClient, target: string, application: Promise<void>): void {
+  void application.catch((error: unknown) => {
+    console.debug(`CORVANTA peer volume postponed target=${target} error=${String(error)}`);
+    client._recordDiagnostic("audio-device", "Bir üyenin ses seviyesi uygulanamadı.", { target, error: errorText(error) }, "warning");
+  });
+}

@@ -1,0 +1,56 @@
+import { useSyncExternalStore } from "react";
+import { Radio, RadioGroup } from "react-aria-components";
+import { AvatarAnimationGate, type AvatarMotionMode } from "./avatar_animation";
+import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
+import type { ViewPlace } from "./overlay_host";
+import styles from "./avatar_motion_dialog.module.css";
+
+const options: ReadonlyArray<{ mode: AvatarMotionMode; title: string; subtitle: string }> = [
+  { mode: "always", title: "Her zaman oynat", subtitle: "GIF profil fotoğrafları sürekli oynar." },
+  { mode: "hover", title: "Fare üstündeyken oynat", subtitle: "Yalnız üzerine gelinen avatar oynar; telefonda durur." },
+  { mode: "never", title: "Hiç oynatma", subtitle: "İlk kare gösterilir; en az işlemci ve pil kullanır." },
+];
+
+function AvatarMotionDialog({ close }: { close: () => void }) {
+  const mode = useSyncExternalStore(AvatarAnimationGate.mode.subscribe, AvatarAnimationGate.mode.getSnapshot);
+  return (
+    <CorvantaAlertDialog
+      title="Hareketli avatarlar"
+      testId="avatar-motion-dialog"
+      actions={<CorvantaButton onPress={close}>Kapat</CorvantaButton>}
+    >
+      <div className={styles.content}>
+        <RadioGroup
+          className={styles.group}
+          aria-label="Hareketli avatarlar"
+          value={mode}
+          onChange={(value) => {
+            void AvatarAnimationGate.setMode(value as AvatarMotionMode);
+            close();
+          }}
+        >
+          {options.map((option) => (
+            <Radio key={option.mode} value={option.mode} className={styles.option}>
+              <span className={styles.indicator} aria-hidden />
+              <span className={styles.texts}>
+                <span className={styles.title}>{option.title}</span>
+                <span className={styles.subtitle}>{option.subtitle}</span>
+              </span>
+            </Radio>
+          ))}
+        </RadioGroup>
+      </div>
+    </CorvantaAlertDialog>
+  );
+}
+
+/**
+ * Lets the user choose how GIF avatars move. Reads the stored mode first; opens only while the
+ * calling view is still shown; resolves when the dialog has closed.
+ */
+export async function showAvatarMotionDialog(place: ViewPlace): Promise<void> {
+  await AvatarAnimationGate.loadMode();
+  if (!place.isShown()) return;
+  await showCorvantaDialog<void>(place, (dialog) => <AvatarMotionDialog close={() => dialog.close()} />);
+}

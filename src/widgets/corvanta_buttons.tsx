@@ -1,0 +1,67 @@
+import type { LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
+import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { lookTextClass, lookStyle, useCorvantaTheme, useTextScaler } from "./look_scope";
+import styles from "./corvanta_buttons.module.css";
+
+export type ButtonVariant = "text" | "filled" | "tonal" | "outlined";
+
+export interface CorvantaButtonProps {
+  variant?: ButtonVariant;
+  icon?: LucideIcon;
+  children: ReactNode;
+  onPress?: () => void;
+  isDisabled?: boolean;
+  autoFocus?: boolean;
+  type?: "button" | "submit";
+  testId?: string;
+}
+
+/** A button of the theme with an optional leading icon. */
+export function CorvantaButton({ variant = "text", icon: Icon, children, onPress, isDisabled, autoFocus, type = "button", testId }: CorvantaButtonProps) {
+  return (
+    <Button
+      className={`${styles.button} ${styles[variant]}`}
+      onPress={onPress}
+      isDisabled={isDisabled}
+      autoFocus={autoFocus}
+      type={type}
+      data-testid={testId}
+    >
+      {Icon ? <Icon aria-hidden /> : null}
+      {children}
+    </Button>
+  );
+}
+
+export interface CorvantaIconButtonProps {
+  icon: LucideIcon;
+  /** The tooltip, which is also the button's accessible name. */
+  tooltip: string;
+  onPress?: () => void;
+  isDisabled?: boolean;
+  testId?: string;
+}
+
+/** An icon button of the theme with its tooltip. */
+export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, testId }: CorvantaIconButtonProps) {
+  const theme = useCorvantaTheme();
+  const scaler = useTextScaler();
+  return (
+    <TooltipTrigger delay={600}>
+      <Button
+        className={`${styles.button} ${styles.icon}`}
+        onPress={onPress}
+        isDisabled={isDisabled}
+        aria-label={tooltip}
+        data-testid={testId}
+      >
+        <Icon aria-hidden />
+      </Button>
+      {/* The tooltip is drawn in a portal, so it carries the look's variables itself. */}
+      <Tooltip className={`${lookTextClass} ${styles.tooltip}`} style={lookStyle(theme, scaler)} offset={6}>
+        {tooltip}
+      </Tooltip>
+    </TooltipTrigger>
+  );
+}

@@ -1,0 +1,43 @@
+import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { ToastLayer } from "./corvanta_toast";
+import { corvantaElectricTheme } from "./electric_trial_theme";
+import { DialogLayer } from "./glass/dialog";
+import { DisplayMediaScope, ThemeScope, corvantaReadableTextBuilder } from "./look_scope";
+import { OverlayHost } from "./overlay_host";
+import { OverlayHostProvider } from "./view_place";
+import styles from "./corvanta_look_root.module.css";
+
+/** Draws the host's dialogs (bottom to top) and its notice over the children. */
+export function OverlayHostView({ host, children }: { host: OverlayHost; children: ReactNode }) {
+  const { dialogs, toast } = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  return (
+    <OverlayHostProvider host={host}>
+      {children}
+      <div className={styles.notices} role="status" aria-live="polite">
+        {toast ? <ToastLayer key={toast.id} entry={toast} host={host} /> : null}
+      </div>
+      {dialogs.map((entry) => (
+        <DialogLayer key={entry.id} entry={entry} host={host} />
+      ))}
+    </OverlayHostProvider>
+  );
+}
+
+/**
+ * The look of the whole app: the display's media information, the electric theme, the readable
+ * text scaling and the overlay host for dialogs and notices. The entry point wraps the app in it.
+ */
+export function CorvantaLookRoot({ host, children }: { host?: OverlayHost; children: ReactNode }) {
+  const [ownHost] = useState(() => host ?? new OverlayHost());
+  return (
+    <DisplayMediaScope>
+      <ThemeScope theme={corvantaElectricTheme()}>
+        {corvantaReadableTextBuilder(
+          <div className={styles.canvas}>
+            <OverlayHostView host={host ?? ownHost}>{children}</OverlayHostView>
+          </div>,
+        )}
+      </ThemeScope>
+    </DisplayMediaScope>
+  );
+}

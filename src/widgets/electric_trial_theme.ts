@@ -1,0 +1,329 @@
+/**
+ * The one theme module: the two themes of the app (the older dark one and the electric design
+ * built on it), the marker that tells them apart, the look kit's own colours, sizes and
+ * durations, and the CSS custom properties through which every style sheet reads them. No colour,
+ * radius or duration is written anywhere else.
+ */
+
+/** A colour written as 0xAARRGGBB (alpha first). */
+export type Argb = number;
+
+/** The colour as CSS `rgba()`; 0xDD0D1425 is "rgba(13,20,37,0.867)". */
+export function argbToCss(argb: Argb): string {
+  const value = argb >>> 0;
+  const a = Math.round(((value >>> 24) / 255) * 1000) / 1000;
+  return `rgba(${(value >>> 16) & 0xff},${(value >>> 8) & 0xff},${value & 0xff},${a})`;
+}
+
+/** The cyan accent: the primary colour and the seed of both themes. */
+export const corvantaAccent: Argb = 0xff55e7ff;
+
+/** A theme extension; its presence in a theme's `extensions` is what components test. */
+export abstract class ThemeExtension {}
+
+/** The marker of the electric design. It has no fields. */
+export class ElectricTrialTheme extends ThemeExtension {
+  /** True when the theme in effect at the place carries the marker. */
+  static active(place: { readonly theme: CorvantaTheme }): boolean {
+    return place.theme.extensions.some((extension) => extension instanceof ElectricTrialTheme);
+  }
+}
+
+export interface CorvantaColorScheme {
+  readonly primary: Argb;
+  readonly onPrimary: Argb;
+  readonly primaryContainer: Argb;
+  readonly onPrimaryContainer: Argb;
+  readonly secondary: Argb;
+  readonly secondaryContainer: Argb;
+  readonly onSecondaryContainer: Argb;
+  readonly surface: Argb;
+  readonly surfaceContainerHigh: Argb;
+  readonly surfaceContainerHighest: Argb;
+  readonly onSurface: Argb;
+  readonly onSurfaceVariant: Argb;
+  readonly outline: Argb;
+  readonly outlineVariant: Argb;
+  readonly error: Argb;
+}
+
+export interface CorvantaTheme {
+  readonly fontFamily: string;
+  readonly colorScheme: CorvantaColorScheme;
+  readonly pageBackground: Argb;
+  readonly canvas: Argb;
+  readonly textField: {
+    readonly fill: Argb;
+    readonly paddingX: number;
+    readonly paddingY: number;
+    readonly radius: number;
+    readonly enabledBorder: Argb;
+    readonly focusedBorder: Argb;
+  };
+  readonly appBar: { readonly background: Argb; readonly title: Argb; readonly titleSize: number; readonly titleWeight: number };
+  readonly card: { readonly background: Argb; readonly radius: number; readonly border: Argb | null };
+  readonly dialog: { readonly background: Argb; readonly radius: number; readonly border: Argb | null };
+  readonly divider: Argb;
+  readonly iconButton: { readonly radius: number; readonly iconSize: number };
+  readonly textButton: { readonly textSize: number; readonly weight: number; readonly radius: number };
+  readonly outlinedButton: { readonly border: Argb; readonly textSize: number; readonly radius: number };
+  readonly segmentedButton: { readonly textSize: number; readonly border: Argb; readonly radius: number };
+  readonly popupMenu: { readonly background: Argb; readonly radius: number; readonly border: Argb | null };
+  readonly filledButton: { readonly radius: number; readonly weight: number };
+  readonly extensions: readonly ThemeExtension[];
+}
+
+// Roles the table does not name are the dark tones a cyan seed gives; the components' defaults
+// (cards, dialogs, buttons, menus) are the toolkit's own.
+const legacyTheme: CorvantaTheme = Object.freeze({
+  fontFamily: "Roboto",
+  colorScheme: {
+    primary: corvantaAccent,
+    onPrimary: 0xff00363d,
+    primaryContainer: 0xff004f58,
+    onPrimaryContainer: 0xff97f0ff,
+    secondary: 0xff7867ff,
+    secondaryContainer: 0xff334b4f,
+    onSecondaryContainer: 0xffcde7ec,
+    surface: 0xff0d1425,
+    surfaceContainerHigh: 0xff1a2233,
+    surfaceContainerHighest: 0xff242d3e,
+    onSurface: 0xffdee3e5,
+    onSurfaceVariant: 0xffbfc8ca,
+    outline: 0xff899294,
+    outlineVariant: 0xff3f484a,
+    error: 0xffffb4ab,
+  },
+  pageBackground: 0xff070913,
+  canvas: 0xff070913,
+  textField: { fill: 0xff0b1222, paddingX: 16, paddingY: 16, radius: 16, enabledBorder: 0xff263654, focusedBorder: corvantaAccent },
+  appBar: { background: 0xff0d1425, title: 0xffdee3e5, titleSize: 22, titleWeight: 400 },
+  card: { background: 0xff151d2e, radius: 12, border: null },
+  dialog: { background: 0xff1a2233, radius: 28, border: null },
+  divider: 0xff3f484a,
+  iconButton: { radius: 20, iconSize: 24 },
+  textButton: { textSize: 14, weight: 500, radius: 20 },
+  outlinedButton: { border: 0xff899294, textSize: 14, radius: 20 },
+  segmentedButton: { textSize: 14, border: 0xff899294, radius: 20 },
+  popupMenu: { background: 0xff1a2233, radius: 4, border: null },
+  filledButton: { radius: 20, weight: 500 },
+  extensions: [],
+});
+
+const black: Argb = 0xff000000;
+
+const electricTheme: CorvantaTheme = Object.freeze({
+  ...legacyTheme,
+  colorScheme: {
+    ...legacyTheme.colorScheme,
+    primary: corvantaAccent,
+    onPrimary: 0xff02161d,
+    secondary: 0xff74baff,
+    secondaryContainer: 0xff13273e,
+    onSecondaryContainer: 0xffb4d9ff,
+    primaryContainer: 0xff0c3440,
+    onPrimaryContainer: 0xffbff6ff,
+    surface: black,
+    surfaceContainerHigh: black,
+    surfaceContainerHighest: black,
+    onSurface: 0xffeef5ff,
+    onSurfaceVariant: 0xff9fb0c7,
+  },
+  pageBackground: black,
+  canvas: black,
+  textField: { fill: black, paddingX: 16, paddingY: 14, radius: 14, enabledBorder: 0xff263c54, focusedBorder: corvantaAccent },
+  appBar: { background: black, title: 0xffeef5ff, titleSize: 18, titleWeight: 500 },
+  card: { background: black, radius: 14, border: 0xff243b54 },
+  dialog: { background: black, radius: 18, border: 0xff243b54 },
+  divider: 0xff203149,
+  iconButton: { radius: 10, iconSize: 18 },
+  textButton: { textSize: 12, weight: 500, radius: 8 },
+  outlinedButton: { border: 0xff2b4560, textSize: 12, radius: 10 },
+  segmentedButton: { textSize: 12, border: 0xff243b54, radius: 10 },
+  popupMenu: { background: black, radius: 13, border: 0xff294562 },
+  filledButton: { radius: 12, weight: 600 },
+  extensions: [...legacyTheme.extensions, new ElectricTrialTheme()],
+});
+
+/** The older dark theme. */
+export function corvantaLegacyTheme(): CorvantaTheme {
+  return legacyTheme;
+}
+
+/** The legacy theme with the electric values in place of its own, and the marker. */
+export function corvantaElectricTheme(): CorvantaTheme {
+  return electricTheme;
+}
+
+/** A CSS cubic Bézier curve as its four control values. */
+export type CubicCurve = readonly [number, number, number, number];
+
+export const easeOutCubic: CubicCurve = [0.215, 0.61, 0.355, 1];
+export const easeInCubic: CubicCurve = [0.55, 0.055, 0.675, 0.19];
+
+/**
+ * The curve a transition follows when it runs backwards over `curve` while the animation's own
+ * time runs forwards: keyframes written from the shown state to the hidden one, eased with this,
+ * move exactly as the hidden-to-shown keyframes would move under `curve` played in reverse.
+ */
+export function timeReversed(curve: CubicCurve): CubicCurve {
+  const [x1, y1, x2, y2] = curve;
+  const exact = (value: number) => Math.round(value * 1e6) / 1e6;
+  return [exact(1 - x2), exact(1 - y2), exact(1 - x1), exact(1 - y1)];
+}
+
+export function cssCurve(curve: CubicCurve): string {
+  return `cubic-bezier(${curve.join(",")})`;
+}
+
+/** Durations of the shared motion, in milliseconds. */
+export const lookMotion = Object.freeze({
+  dialogIn: 240,
+  dialogOut: 160,
+  swapIn: 240,
+  swapOut: 160,
+  /** How long a toast stays. */
+  toastShown: 2000,
+  switchSlide: 180,
+  switchLabel: 140,
+});
+
+/**
+ * The look kit's own colours. Names that end in a look ("Electric", "Legacy") belong to that
+ * look; the components pick the one that matches the marker.
+ */
+export const lookColours = Object.freeze({
+  glassElectricBackground: black,
+  glassElectricBorder: 0xff24374d,
+  glassLegacyBackground: 0xdd0d1425,
+  glassLegacyBorder: 0x3355e7ff,
+  glassShadow: 0x33000000,
+  logoWordmarkStart: corvantaAccent,
+  logoWordmarkMiddle: 0xfff2f7ff,
+  logoWordmarkEnd: 0xff8b5cff,
+  logoCircle: black,
+  switchElectricBackground: black,
+  switchElectricBorder: 0xff263c54,
+  switchElectricHighlightStart: 0xff12304e,
+  switchElectricHighlightEnd: 0xff1b3e64,
+  switchLegacyBackground: 0xff0a1020,
+  switchLegacyBorder: 0x3338eaff,
+  switchSelected: 0xffffffff,
+  switchUnselected: 0xff9badc9,
+  toastBackground: 0xff071321,
+  toastBorder: corvantaAccent,
+  toastIcon: corvantaAccent,
+  toastText: 0xfff2fbff,
+  toastShadow: 0x66000000,
+  overlayBarrier: 0xaa070913,
+  overlayIcon: corvantaAccent,
+  pageFrameBackground: 0xff090f1d,
+  pageFrameBar: 0xff0e1728,
+  dialogBarrier: 0x8a000000,
+  motionSubtitle: 0xff91a1b8,
+  avatarGradientEnd: 0xff8b5cff,
+  avatarLetter: black,
+  tooltipBackground: 0xf0152033,
+  tooltipText: 0xffeef5ff,
+});
+
+/** The look kit's own sizes in logical pixels. */
+export const lookSizes = Object.freeze({
+  glassElectricRadiusMin: 12,
+  glassElectricRadiusMax: 20,
+  glassShadowOffsetY: 8,
+  glassShadowBlur: 18,
+  logoCompactSide: 70,
+  logoSide: 118,
+  logoCompactGap: 8,
+  logoGap: 14,
+  logoCompactLetterSpacing: 3,
+  logoLetterSpacing: 5,
+  switchPadding: 4,
+  switchElectricRadius: 12,
+  switchElectricHighlightRadius: 9,
+  switchLegacyRadius: 18,
+  switchLegacyHighlightRadius: 14,
+  switchIconSize: 17,
+  switchIconGap: 7,
+  toastInset: 12,
+  toastWidth: 300,
+  toastRadius: 11,
+  toastBorderWidth: 1.2,
+  toastPaddingX: 11,
+  toastPaddingY: 8,
+  toastIconSize: 18,
+  toastIconGap: 8,
+  overlayIconSize: 38,
+  pageFramePadding: 12,
+  pageFrameBottomPaddingY: 8,
+  motionDialogMaxWidth: 380,
+});
+
+/**
+ * Nominal text sizes. Every style sheet reads its sizes as `var(--cv-text-<size>)` ("." written
+ * "_"), which the readable-text scope fills with the scaled size; a size not listed here has no
+ * variable.
+ */
+export const textSizes: readonly number[] = Object.freeze([10, 11, 11.5, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32]);
+
+export function textSizeVariable(size: number): string {
+  return `--cv-text-${String(size).replace(".", "_")}`;
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+const px = (value: number) => `${value}px`;
+const colour = (value: Argb | null) => (value === null ? "transparent" : argbToCss(value));
+
+/** The theme's CSS custom properties: colours as `rgba()`, sizes in px, durations in ms. */
+export function themeVariables(theme: CorvantaTheme): Record<string, string> {
+  const { colorScheme: scheme, textField: field, appBar, card, dialog, iconButton, textButton, outlinedButton, segmentedButton, popupMenu: menu, filledButton } = theme;
+  const vars: Record<string, string> = {
+    "--cv-font-family": `"${theme.fontFamily}", system-ui, sans-serif`,
+    "--cv-page-background": colour(theme.pageBackground),
+    "--cv-canvas": colour(theme.canvas),
+    "--cv-field-fill": colour(field.fill),
+    "--cv-field-padding-x": px(field.paddingX),
+    "--cv-field-padding-y": px(field.paddingY),
+    "--cv-field-radius": px(field.radius),
+    "--cv-field-enabled-border": colour(field.enabledBorder),
+    "--cv-field-focused-border": colour(field.focusedBorder),
+    "--cv-app-bar-background": colour(appBar.background),
+    "--cv-app-bar-title": colour(appBar.title),
+    "--cv-app-bar-title-size": `var(${textSizeVariable(appBar.titleSize)})`,
+    "--cv-app-bar-title-weight": String(appBar.titleWeight),
+    "--cv-card-background": colour(card.background),
+    "--cv-card-radius": px(card.radius),
+    "--cv-card-border": colour(card.border),
+    "--cv-dialog-background": colour(dialog.background),
+    "--cv-dialog-radius": px(dialog.radius),
+    "--cv-dialog-border": colour(dialog.border),
+    "--cv-divider": colour(theme.divider),
+    "--cv-icon-button-radius": px(iconButton.radius),
+    "--cv-icon-button-icon-size": px(iconButton.iconSize),
+    "--cv-text-button-text-size": `var(${textSizeVariable(textButton.textSize)})`,
+    "--cv-text-button-weight": String(textButton.weight),
+    "--cv-text-button-radius": px(textButton.radius),
+    "--cv-outlined-button-border": colour(outlinedButton.border),
+    "--cv-outlined-button-text-size": `var(${textSizeVariable(outlinedButton.textSize)})`,
+    "--cv-outlined-button-radius": px(outlinedButton.radius),
+    "--cv-segmented-button-text-size": `var(${textSizeVariable(segmentedButton.textSize)})`,
+    "--cv-segmented-button-border": colour(segmentedButton.border),
+    "--cv-segmented-button-radius": px(segmentedButton.radius),
+    "--cv-menu-background": colour(menu.background),
+    "--cv-menu-radius": px(menu.radius),
+    "--cv-menu-border": colour(menu.border),
+    "--cv-filled-button-radius": px(filledButton.radius),
+    "--cv-filled-button-weight": String(filledButton.weight),
+    "--cv-ease-out-cubic": cssCurve(easeOutCubic),
+    "--cv-ease-in-cubic": cssCurve(easeInCubic),
+  };
+  for (const [key, value] of Object.entries(scheme)) vars[`--cv-${kebab(key)}`] = colour(value);
+  for (const [key, value] of Object.entries(lookColours)) vars[`--cv-${kebab(key)}`] = colour(value);
+  for (const [key, value] of Object.entries(lookSizes)) vars[`--cv-${kebab(key)}`] = px(value);
+  for (const [key, value] of Object.entries(lookMotion)) vars[`--cv-motion-${kebab(key)}`] = `${value}ms`;
+  return vars;
+}

@@ -1,0 +1,115 @@
+import type { LucideIcon } from "lucide-react";
+import { useCallback, type KeyboardEvent, type ReactNode } from "react";
+import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import { argbToCss, easeInCubic, easeOutCubic, lookMotion } from "../electric_trial_theme";
+import { LookContexts, lookStyle, lookTextClass } from "../look_scope";
+import { playMotion, transitionSteps } from "../motion";
+import type { DialogEntry, DialogHandle, DialogOptions, OverlayHost, ViewPlace } from "../overlay_host";
+import { overlayHostOf } from "../view_place";
+import styles from "./dialog.module.css";
+
+/**
+ * Opens a modal dialog over the app with the shared motion (240 ms in, 160 ms out) and resolves
+ * with the value it is closed with, or undefined when the barrier or the back action (Escape)
+ * dismissed it. `build` gets the dialog's handle and returns its content, usually a
+ * `CorvantaAlertDialog` or a component that draws its own surface.
+ */
+export function showCorvantaDialog<T>(
+  place: ViewPlace,
+  build: (dialog: DialogHandle<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return overlayHostOf(place).showDialog(place, build, options);
+}
+
+const barrierSteps = transitionSteps({ opacity: 0 }, { opacity: 1 }, {
+  inMs: lookMotion.dialogIn,
+  inCurve: easeOutCubic,
+  outMs: lookMotion.dialogOut,
+  outCurve: easeInCubic,
+});
+const dialogSteps = transitionSteps(
+  { opacity: 0, transform: "scale(0.96)" },
+  { opacity: 1, transform: "none" },
+  { inMs: lookMotion.dialogIn, inCurve: easeOutCubic, outMs: lookMotion.dialogOut, outCurve: easeInCubic },
+);
+
+/** One dialog of the host's stack. */
+export function DialogLayer({ entry, host }: { entry: DialogEntry; host: OverlayHost }) {
+  const { id, media } = entry;
+  const animate = useCallback(
+    async (element: Element, direction: "in" | "out") => {
+      const content = element.firstElementChild;
+      await Promise.all([
+        playMotion(element, barrierSteps[direction], media),
+        content ? playMotion(content, dialogSteps[direction], media) : Promise.resolve(),
+      ]);
+    },
+    [media],
+  );
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    event.preventDefault();
+    event.stopPropagation();
+    host.back();
+  };
+  const style = {
+    ...lookStyle(entry.theme, media.textScaler),
+    ...(entry.barrierColor === null ? {} : { "--cv-dialog-barrier": argbToCss(entry.barrierColor) }),
+  };
+  return (
+    <ModalOverlay
+      isOpen={!entry.closing}
+      onOpenChange={(open) => {
+        if (!open) host.barrierTapped(id);
+      }}
+      isDismissable={entry.barrierDismissible}
+      isKeyboardDismissDisabled
+      onEnter={(element) => animate(element, "in")}
+      onExit={async (element) => {
+        await animate(element, "out");
+        host.removeDialog(id);
+      }}
+      className={`${lookTextClass} ${styles.barrier}`}
+      style={style}
+      data-testid="corvanta-dialog-barrier"
+    >
+      <Modal className={styles.modal}>
+        <LookContexts theme={entry.theme} media={media}>
+          <div className={styles.modal} onKeyDown={onKeyDown}>
+            <Dialog className={styles.dialog}>{entry.content}</Dialog>
+          </div>
+        </LookContexts>
+      </Modal>
+    </ModalOverlay>
+  );
+}
+
+export interface CorvantaAlertDialogProps {
+  icon?: LucideIcon;
+  title: ReactNode;
+  children?: ReactNode;
+  /** The buttons, in reading order; the last is the main one. */
+  actions?: ReactNode;
+  /** The surface's greatest width in logical pixels (the standard dialog's own otherwise). */
+  maxWidth?: number;
+  testId?: string;
+}
+
+/** The standard dialog surface of the theme: icon, title, content and actions. */
+export function CorvantaAlertDialog({ icon: Icon, title, children, actions, maxWidth, testId }: CorvantaAlertDialogProps) {
+  return (
+    <section className={styles.alert} style={maxWidth === undefined ? undefined : { width: "100%", maxWidth }} data-testid={testId}>
+      {Icon ? (
+        <span className={styles.icon}>
+          <Icon aria-hidden />
+        </span>
+      ) : null}
+      <Heading slot="title" className={styles.title}>
+        {title}
+      </Heading>
+      {children === undefined ? null : <div className={styles.content}>{children}</div>}
+      {actions === undefined ? null : <div className={styles.actions}>{actions}</div>}
+    </section>
+  );
+}

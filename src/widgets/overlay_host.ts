@@ -1,0 +1,207 @@
+import type { LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
+import { currentPlatform } from "../platform/environment";
+import type { TimerHandle, TimerSource } from "../platform/clock";
+import { lookMotion, type Argb, type CorvantaTheme } from "./electric_trial_theme";
+import type { MediaInfo } from "./look_scope";
+
+/**
+ * A place in the view tree: the theme and media in effect there, the overlay host that opens
+ * dialogs and notices over it, and whether the view that holds it is still shown. Every opener
+ * (`showCorvantaDialog`, `showCorvantaToast`, …) takes one; views get theirs from `useViewPlace`.
+ */
+export interface ViewPlace {
+  readonly theme: CorvantaTheme;
+  readonly media: MediaInfo;
+  readonly overlays: OverlayHost | null;
+  isShown(): boolean;
+}
+
+export interface DialogOptions {
+  /** Whether a tap on the barrier closes the dialog (default true). */
+  readonly barrierDismissible?: boolean;
+  /** The barrier's colour (default the toolkit's). */
+  readonly barrierColor?: Argb;
+}
+
+/** What the dialog's builder gets: the way to close it with a value. */
+export interface DialogHandle<T> {
+  close(value?: T): void;
+  /**
+   * While a handler is set, the back action (Escape) asks it first; when it answers true it has
+   * handled the back action and the dialog stays.
+   */
+  setBackHandler(handler: (() => boolean) | null): void;
+}
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly theme: CorvantaTheme;
+  readonly media: MediaInfo;
+  readonly barrierDismissible: boolean;
+  readonly barrierColor: Argb | null;
+  readonly content: ReactNode;
+  /** Set once the dialog has been closed; the view plays the way out and then removes it. */
+  readonly closing: boolean;
+}
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly theme: CorvantaTheme;
+  readonly media: MediaInfo;
+  readonly text: string;
+  readonly icon: LucideIcon;
+  /** Set when its time is up; the view plays the way out and then removes it. */
+  readonly leaving: boolean;
+}
+
+export interface OverlaySnapshot {
+  /** Bottom to top. */
+  readonly dialogs: readonly DialogEntry[];
+  readonly toast: ToastEntry | null;
+}
+
+interface OpenDialog {
+  entry: DialogEntry;
+  resolve: (value: unknown) => void;
+  backHandler: (() => boolean) | null;
+  done: boolean;
+}
+
+/**
+ * The stack of dialogs and the one notice shown over the app. The view (`OverlayHostView`)
+ * draws it; this class holds the rules: results, barrier and back action, the notice's time.
+ */
+export class OverlayHost {
+  private open: OpenDialog[] = [];
+  private toastEntry: ToastEntry | null = null;
+  private toastTimer: TimerHandle | null = null;
+  private nextId = 1;
+  private snapshot: OverlaySnapshot = { dialogs: [], toast: null };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly timers: TimerSource = currentPlatform().timers) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): OverlaySnapshot => this.snapshot;
+
+  /** Opens a dialog; resolves with the value it is closed with, or undefined when dismissed. */
+  showDialog<T>(
+    place: ViewPlace,
+    build: (dialog: DialogHandle<T>) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const record: OpenDialog = {
+        entry: null as unknown as DialogEntry,
+        resolve: resolve as (value: unknown) => void,
+        backHandler: null,
+        done: false,
+      };
+      const handle: DialogHandle<T> = {
+        close: (value?: T) => this.finish(record, value),
+        setBackHandler: (handler) => {
+          record.backHandler = handler;
+        },
+      };
+      record.entry = {
+        id,
+        theme: place.theme,
+        media: place.media,
+        barrierDismissible: options.barrierDismissible ?? true,
+        barrierColor: options.barrierColor ?? null,
+        content: build(handle),
+        closing: false,
+      };
+      this.open.push(record);
+      this.publish();
+    });
+  }
+
+  /** A tap on the barrier of the dialog. */
+  barrierTapped(id: number): void {
+    const record = this.find(id);
+    if (record && record.entry.barrierDismissible) this.finish(record, undefined);
+  }
+
+  /** The back action (Escape) on the top dialog; false when no dialog is open. */
+  back(): boolean {
+    const top = [...this.open].reverse().find((record) => !record.done);
+    if (!top) return false;
+    if (top.backHandler?.() === true) return true;
+    this.finish(top, undefined);
+    return true;
+  }
+
+  /** The view has played the dialog's way out. */
+  removeDialog(id: number): void {
+    const before = this.open.length;
+    this.open = this.open.filter((record) => record.entry.id !== id || !record.done);
+    if (this.open.length !== before) this.publish();
+  }
+
+  /** Shows the notice, replacing the one shown, for its time. */
+  showToast(place: ViewPlace, text: string, icon: LucideIcon): void {
+    if (this.disposed) return;
+    this.toastTimer?.cancel();
+    const entry: ToastEntry = { id: this.nextId++, theme: place.theme, media: place.media, text, icon, leaving: false };
+    this.toastEntry = entry;
+    this.toastTimer = this.timers.timeout(lookMotion.toastShown, () => {
+      this.toastTimer = null;
+      if (this.toastEntry?.id !== entry.id) return;
+      this.toastEntry = { ...entry, leaving: true };
+      this.publish();
+    });
+    this.publish();
+  }
+
+  /** The view has played the notice's way out. */
+  removeToast(id: number): void {
+    if (this.toastEntry?.id !== id || !this.toastEntry.leaving) return;
+    this.toastEntry = null;
+    this.publish();
+  }
+
+  /** Closes every dialog (their openers get undefined) and the notice; opens nothing more. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.toastTimer?.cancel();
+    this.toastTimer = null;
+    const open = this.open;
+    this.open = [];
+    this.toastEntry = null;
+    for (const record of open) {
+      if (!record.done) {
+        record.done = true;
+        record.resolve(undefined);
+      }
+    }
+    this.publish();
+    this.listeners.clear();
+  }
+
+  private find(id: number): OpenDialog | undefined {
+    return this.open.find((record) => record.entry.id === id && !record.done);
+  }
+
+  private finish(record: OpenDialog, value: unknown): void {
+    if (record.done) return;
+    record.done = true;
+    record.entry = { ...record.entry, closing: true };
+    record.resolve(value);
+    this.publish();
+  }
+
+  private publish(): void {
+    this.snapshot = { dialogs: this.open.map((record) => record.entry), toast: this.toastEntry };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -15,6 +15,10 @@ export interface UpdateTests {
   check(): Promise<Outcome<UpdateInfoValue | null>>;
   install(update: UpdateInfoValue): Promise<Outcome<null>>;
   linux(): Promise<Outcome<{ version: string; debUrl: string | null; tarUrl: string | null } | null>>;
+  /** Lets the task of the "Uzun güncelleme" button end. */
+  releaseHeldTask(): void;
+  /** What the openers' callers were told, in order. */
+  results(): string[];
 }
 
 declare global {

@@ -180,6 +180,26 @@ describe("the update, download and donation dialogs in the browser", () => {
     expect(service!.updateHost.requestCount(LINUX_MANIFEST)).toBe(1);
   });
 
+  it("goes when its handle is dragged down past a third of its height, and stays after a short drag", async () => {
+    await phoneSized();
+    await page.getByRole("button", { name: "İndirmeler" }).click();
+    const sheet = page.getByTestId("download-sheet");
+    await sheet.waitFor();
+    await settled();
+    const box = (await sheet.boundingBox())!;
+    const drag = async (distance: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + 12);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 12 + distance, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag(box.height / 6);
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(Math.round(box.y));
+    await drag(box.height / 2);
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => call("results")).toEqual(["indirme kapandı"]);
+  });
+
   it("shows the two fixed downloads when the host has no Linux manifest", async () => {
     await page.getByRole("button", { name: "İndirmeler" }).click();
     const sheet = dialogNamed("CORVANTA’i indir");

@@ -137,12 +137,20 @@ describe("dialogs", () => {
     await page.context().close();
   });
 
+  // The motion of the dialog and its barrier only: a button's colour transition or another
+  // widget of the catalogue may be moving at the same moment.
   const motion = () =>
     page.evaluate(() =>
-      document.getAnimations().map((animation) => {
-        const timing = (animation.effect as KeyframeEffect).getTiming();
-        return `${timing.duration} ${timing.easing}`;
-      }),
+      document
+        .getAnimations()
+        .filter((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element && (target.closest("[role=dialog]") !== null || target.querySelector("[role=dialog]") !== null);
+        })
+        .map((animation) => {
+          const timing = (animation.effect as KeyframeEffect).getTiming();
+          return `${timing.duration} ${timing.easing}`;
+        }),
     );
 
   it("keeps the focus inside, closes with Escape and gives the focus back; 240 ms in and 160 ms out", async () => {

@@ -2,6 +2,7 @@
 // browser tests of the look kit. Served by Vite at /dev/catalogue/; not part of the app's build.
 import { Bell, Film, Home, MessageCircle, Plus, Settings, Users } from "lucide-react";
 import { StrictMode, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Heading } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { browserPlatform } from "../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../src/platform/environment";
@@ -13,14 +14,19 @@ import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
 import { ConnectionLostOverlay } from "../../src/widgets/connection_lost_overlay";
 import { showCorvantaToast } from "../../src/widgets/corvanta_toast";
 import { corvantaLegacyTheme } from "../../src/widgets/electric_trial_theme";
+import { showDonationDialog } from "../../src/widgets/donation_dialog";
+import { UpdatePhase, UpdateProgressView, type UpdateProgress } from "../../src/widgets/update_progress_dialog";
+import { showCorvantaDownloadSheet } from "../../src/widgets/web_download_sheet";
 import {
   CorvantaAlertDialog,
+  CorvantaBottomSheet,
   CorvantaLogo,
   CorvantaPasswordField,
   CorvantaSegmentedSwitch,
   CorvantaSwitcher,
   GlassCard,
   UserAvatar,
+  showCorvantaBottomSheet,
   showCorvantaDialog,
   type CorvantaPasswordFieldProps,
   type CorvantaTab,
@@ -264,6 +270,53 @@ function Dialogs() {
   );
 }
 
+function UpdateDialogs() {
+  const place = useViewPlace();
+  // With known sizes, so that the bar stands still here (without one it sweeps without end).
+  const phases: Array<[string, string, UpdateProgress]> = [
+    ["İndiriliyor, 12,5 / 48,2 MB", "update-downloading", { phase: UpdatePhase.downloading, receivedBytes: 12_500_000, totalBytes: 48_200_000 }],
+    ["Doğrulanıyor", "update-verifying", { phase: UpdatePhase.verifying, receivedBytes: 48_200_000, totalBytes: 48_200_000 }],
+    ["Kuruluyor", "update-installing", { phase: UpdatePhase.installing, receivedBytes: 48_200_000, totalBytes: 48_200_000 }],
+  ];
+  return (
+    <Section id="updates" title="Güncelleme, indirme ve bağış">
+      {phases.map(([caption, id, progress]) => (
+        <State key={id} caption={caption} id={id}>
+          <div className={styles.progress}>
+            <UpdateProgressView progress={progress} />
+          </div>
+        </State>
+      ))}
+      <State caption="Alt sayfa" id="sheet-sample">
+        <CorvantaButton
+          variant="tonal"
+          testId="open-sheet"
+          onPress={() =>
+            void showCorvantaBottomSheet<void>(place, (dialog) => (
+              <CorvantaBottomSheet onDismiss={() => dialog.close()} testId="sample-sheet">
+                <Heading slot="title">Alt sayfa</Heading>
+                <p>Tutamaçtan aşağı çekince ya da dışarı dokununca kapanır.</p>
+              </CorvantaBottomSheet>
+            ))
+          }
+        >
+          Alt sayfayı aç
+        </CorvantaButton>
+      </State>
+      <State caption="İndirmeler" id="download-sheet">
+        <CorvantaButton variant="tonal" testId="open-download-sheet" onPress={() => void showCorvantaDownloadSheet(place)}>
+          İndirmeler
+        </CorvantaButton>
+      </State>
+      <State caption="Bağış" id="donation">
+        <CorvantaButton variant="tonal" testId="open-donation" onPress={() => void showDonationDialog(place)}>
+          Bağış
+        </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
 function Toasts() {
   const place = useViewPlace();
   return (
@@ -462,6 +515,7 @@ function Catalogue({ pictures }: { pictures: SamplePictures }) {
       <PasswordFields />
       <Buttons />
       <Dialogs />
+      <UpdateDialogs />
       <Toasts />
       <PageFrames />
       <Swaps />

@@ -22,6 +22,7 @@ import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
 import { ProfileAvatarFiles } from "./profile_avatars";
 import { ChatFileService } from "./chat_files";
+import { UpdateHostFiles } from "./update_host";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
@@ -123,6 +124,8 @@ export class DevServer {
   readonly profileAvatars: ProfileAvatarFiles;
   /** Stored chat files over HTTP, with their answer modes. */
   readonly chatFiles: ChatFileService;
+  /** The update host's files under "/assets/", with their signing key, answer modes and request counts. */
+  readonly updateHost: UpdateHostFiles;
   /** What tests do besides speaking the protocol. */
   readonly control: DevServerControl;
 
@@ -147,6 +150,7 @@ export class DevServer {
     log: DevLog;
     profileAvatars: ProfileAvatarFiles;
     chatFiles: ChatFileService;
+    updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
   }) {
@@ -160,6 +164,7 @@ export class DevServer {
     this.log = init.log;
     this.profileAvatars = init.profileAvatars;
     this.chatFiles = init.chatFiles;
+    this.updateHost = init.updateHost;
     this.mail = new DevMailbox(this.store.now);
     this.router = createRouter();
     this.service = {
@@ -213,8 +218,10 @@ export class DevServer {
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
     const chatFiles = new ChatFileService(store);
+    const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
-      if (!profileAvatars.handle(request, response) && !chatFiles.handle(request, response)) handleHttp(request, response, settings.serverVersion);
+      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || updateHost.handle(request, response)) return;
+      handleHttp(request, response, settings.serverVersion);
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -245,6 +252,7 @@ export class DevServer {
       log,
       profileAvatars,
       chatFiles,
+      updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,
     });

@@ -12,6 +12,7 @@ import { BrowserSaveLocationDialog } from "./save_location_dialog.dom";
 import { browserRuntimePermissions } from "./runtime_permissions.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
+import { browserUrlLauncher } from "./url_launcher.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
 
 /**
@@ -49,6 +50,7 @@ export function browserPlatform(): PlatformServices {
     avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
+    urlLauncher: browserUrlLauncher,
     display: new BrowserDisplay(),
     imageDecoding: new BrowserImageDecoding(),
     permissions: browserRuntimePermissions,

@@ -22,6 +22,7 @@ import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_c
 import type { WebRtcFacility } from "./webrtc";
 import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
+import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -49,6 +50,8 @@ export interface PlatformServices {
   http: HttpClient;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
+  /** The system's URL opener (web pages, the update package, store pages). */
+  urlLauncher: UrlLauncher;
   /** The screen's pixel density, text size and motion preference. */
   display: Display;
   /** Still and animated picture decoding (avatars). */
@@ -88,6 +91,7 @@ export function memoryPlatform(): PlatformServices {
     saveLocationDialog: absentSaveLocationDialog,
     http: absentHttpClient,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
+    urlLauncher: absentUrlLauncher,
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.
     imageDecoding: absentImageDecoding,

@@ -225,6 +225,11 @@ export const lookColours = Object.freeze({
   avatarLetter: black,
   tooltipBackground: 0xf0152033,
   tooltipText: 0xffeef5ff,
+  sheetBackground: 0xff0d1425,
+  sheetHandle: 0x669fb0c7,
+  downloadTileIcon: corvantaAccent,
+  donationLogoTile: 0xffffffff,
+  donationError: 0xffff9a9a,
 });
 
 /** The look kit's own sizes in logical pixels. */
@@ -258,6 +263,17 @@ export const lookSizes = Object.freeze({
   pageFramePadding: 12,
   pageFrameBottomPaddingY: 8,
   motionDialogMaxWidth: 380,
+  sheetPaddingX: 20,
+  sheetPaddingTop: 4,
+  sheetPaddingBottom: 24,
+  sheetHandleWidth: 32,
+  sheetHandleHeight: 4,
+  updateProgressWidth: 360,
+  updateProgressGap: 16,
+  updateProgressBarGap: 8,
+  donationDialogMaxWidth: 440,
+  donationLogoWidth: 64,
+  donationLogoHeight: 72,
 });
 
 /**

@@ -22,7 +22,11 @@ export interface DialogOptions {
   readonly barrierDismissible?: boolean;
   /** The barrier's colour (default the toolkit's). */
   readonly barrierColor?: Argb;
+  /** Centred in the window (the default), or as a sheet along its bottom edge. */
+  readonly placement?: DialogPlacement;
 }
+
+export type DialogPlacement = "centre" | "bottom";
 
 /** What the dialog's builder gets: the way to close it with a value. */
 export interface DialogHandle<T> {
@@ -40,6 +44,7 @@ export interface DialogEntry {
   readonly media: MediaInfo;
   readonly barrierDismissible: boolean;
   readonly barrierColor: Argb | null;
+  readonly placement: DialogPlacement;
   readonly content: ReactNode;
   /** Set once the dialog has been closed; the view plays the way out and then removes it. */
   readonly closing: boolean;
@@ -117,6 +122,7 @@ export class OverlayHost {
         media: place.media,
         barrierDismissible: options.barrierDismissible ?? true,
         barrierColor: options.barrierColor ?? null,
+        placement: options.placement ?? "centre",
         content: build(handle),
         closing: false,
       };

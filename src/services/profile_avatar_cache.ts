@@ -134,6 +134,7 @@ export class ProfileAvatarCache {
     this.origin = nextOrigin;
     this.token = token;
     this.scopeSource = scopeSource;
+    // Without a digest the cache keeps to memory; the same failure fails every picture's check, so nothing unverified is kept.
     this.scope = scopeSource === null ? Promise.resolve(null) : sha256Hex(new TextEncoder().encode(scopeSource)).catch(() => null);
     this.generationCount += 1;
     this.memory.clear();
@@ -170,6 +171,7 @@ export class ProfileAvatarCache {
       if (!current()) return null;
       const fileName = path.slice(path.lastIndexOf("/") + 1);
       if (folder !== null) {
+        // The store gives null for every file error; a missing picture on disk is fetched below.
         const stored = await this.storage.read(folder, fileName).catch(() => null);
         if (!current()) return null;
         if (stored !== null) {
@@ -179,6 +181,7 @@ export class ProfileAvatarCache {
             this._remember(path, stored);
             return stored;
           }
+          // A bad file that stays is refused again when met.
           await this.storage.remove(folder, fileName).catch(() => undefined);
           if (!current()) return null;
         }
@@ -188,6 +191,7 @@ export class ProfileAvatarCache {
       const valid = await this._valid(path, bytes);
       if (!valid || !current()) return null;
       if (folder !== null) {
+        // A picture not written to disk is still served from memory and fetched again in a later run.
         await this.storage.write(folder, fileName, bytes).catch(() => undefined);
         if (!current()) return null;
       }
@@ -245,6 +249,7 @@ export class ProfileAvatarCache {
       );
       const declared = declaredLength(response.headers.get("content-length"));
       if (response.status !== 200 || declared > this.maxPictureBytes) {
+        // The body is given up; the abort below ends its connection in any case.
         await response.body?.cancel().catch(() => undefined);
         return null;
       }
@@ -271,6 +276,7 @@ export class ProfileAvatarCache {
       }
       complete = true;
     } finally {
+      // The rest of the body is given up; the caller's abort ends its connection in any case.
       if (!complete) void reader.cancel().catch(() => undefined);
     }
     const bytes = new Uint8Array(received);

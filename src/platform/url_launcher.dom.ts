@@ -11,7 +11,9 @@ export const browserUrlLauncher: UrlLauncher = {
       if (opened === null) return false;
       try {
         opened.opener = null;
-      } catch {}
+      } catch {
+        // A window of another origin may refuse the write; it was opened all the same.
+      }
       return true;
     } catch {
       return false;

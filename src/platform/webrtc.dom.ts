@@ -497,7 +497,9 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
       // Back to the device that worked; the caller hears of the failure that made us go back,
       // which says more than a failure of the way back would.
       this.deviceId = previous;
+      // Best effort, like the replay that follows.
       if (sinkable) await element.setSinkId(previous).catch(() => undefined);
+      // A replay that fails leaves the audio as the failed one left it; the caller hears why.
       await this.replayAudio().catch(() => undefined);
       throw mediaFailure("speaker", error);
     }

@@ -69,6 +69,7 @@ export async function readBoundedBody(body: ReadableStream<Uint8Array>, limits: 
     }
     complete = true;
   } finally {
+    // The rest of the body is given up; a stream that refuses to cancel goes with its request.
     if (!complete) void reader.cancel().catch(() => undefined);
   }
   const bytes = new Uint8Array(received);

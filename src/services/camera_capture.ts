@@ -31,11 +31,15 @@ export class CameraCapture {
     if (renderer.hasTexture) {
       try {
         await renderer.setSource(null);
-      } catch {}
+      } catch {
+        // Disposing below ends what the preview shows.
+      }
     }
     try {
       await renderer.dispose();
-    } catch {}
+    } catch {
+      // Nothing refers to the preview any more; a failed disposal holds only its own element.
+    }
     await releaseStream(this.stream);
   }
 }
@@ -45,9 +49,13 @@ export async function releaseStream(stream: MediaStreamHandle): Promise<void> {
   for (const track of stream.getTracks()) {
     try {
       await Promise.resolve(track.stop());
-    } catch {}
+    } catch {
+      // A track that ended already cannot be stopped again; the others still are.
+    }
   }
   try {
     await stream.dispose();
-  } catch {}
+  } catch {
+    // Its tracks are stopped: the camera is released whatever the stream's own disposal does.
+  }
 }

@@ -47,6 +47,7 @@ async function fetchLinuxManifest(http: HttpFetch): Promise<LinuxDownloadInfo | 
           signal: controller.signal,
         });
         if (response.status !== 200) {
+          // The answer is not read; a body that refuses to cancel goes with its request.
           void response.body?.cancel().catch(() => undefined);
           return null;
         }

@@ -135,6 +135,7 @@ export class ProfileAvatarCache {
     this.origin = nextOrigin;
     this.token = token;
     this.scopeSource = scopeSource;
+    // Without a digest the cache keeps to memory; the same failure fails every picture's check, so nothing unverified is kept.
     this.scope = scopeSource === null ? Promise.resolve(null) : sha256Hex(new TextEncoder().encode(scopeSource)).catch(() => null);
     this.generationCount += 1;
     this.memory.clear();
@@ -171,6 +172,7 @@ export class ProfileAvatarCache {
       if (!current()) return null;
       const fileName = path.slice(path.lastIndexOf("/") + 1);
       if (folder !== null) {
+        // The store gives null for every file error; a missing picture on disk is fetched below.
         const stored = await this.storage.read(folder, fileName).catch(() => null);
         if (!current()) return null;
         if (stored !== null) {
@@ -180,6 +182,7 @@ export class ProfileAvatarCache {
             this._remember(path, stored);
             return stored;
           }
+          // A bad file that stays is refused again when met.
           await this.storage.remove(folder, fileName).catch(() => undefined);
           if (!current()) return null;
         }
@@ -189,6 +192,7 @@ export class ProfileAvatarCache {
       const valid = await this._valid(path, bytes);
       if (!valid || !current()) return null;
       if (folder !== null) {
+        // A picture not written to disk is still served from memory and fetched again in a later run.
         await this.storage.write(folder, fileName, bytes).catch(() => undefined);
         if (!current()) return null;
       }
@@ -247,6 +251,7 @@ export class ProfileAvatarCache {
       );
       const declared = declaredLength(response.headers.get("content-length"));
       if (response.status !== 200 || declared > this.maxPictureBytes) {
+        // The body is given up; the abort below ends its connection in any case.
         await response.body?.cancel().catch(() => undefined);
         return null;
       }

@@ -141,7 +141,9 @@ export class RuntimePatchService extends ChangeNotifier {
   private async work(enabled: boolean, policyId: string, policyTarget: string, url: string): Promise<void> {
     try {
       await this.initialize();
-    } catch {}
+    } catch {
+      // A stored patch that cannot be read counts as none: the policy decides from scratch.
+    }
     const applies =
       enabled &&
       policyId !== "" &&
@@ -202,6 +204,8 @@ export class RuntimePatchService extends ChangeNotifier {
     try {
       if (this.options.record !== undefined) await this.options.record(message, level, details);
       else await DiagnosticsService.instance.record(RUNTIME_PATCH_CATEGORY, message, { level, details });
-    } catch {}
+    } catch {
+      // Recording is the last step of a report; a log that fails has nowhere else to go.
+    }
   }
 }

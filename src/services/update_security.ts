@@ -184,10 +184,12 @@ export async function downloadBounded(url: URL, maxBytes: number, settings: Read
       timedOut,
     );
     if (response.status !== 200) {
+      // The answer is not read; a body that refuses to cancel goes with its request.
       void response.body?.cancel().catch(() => undefined);
       throw new UpdateDownloadError(response.status);
     }
     if (declaredLength(response.headers.get("content-length")) > maxBytes) {
+      // Too large to read at all; a body that refuses to cancel goes with its request.
       void response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }

@@ -5,6 +5,7 @@ import { currentPlatform } from "../platform/environment";
  * that cannot be opened shows nothing.
  */
 export function openWebDestination(url: string): void {
+  // An address that cannot be opened shows nothing, as above.
   void currentPlatform()
     .urlLauncher.open(url)
     .catch(() => false);

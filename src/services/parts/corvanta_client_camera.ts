@@ -132,6 +132,7 @@ export class CorvantaClientCamera extends ClientPart {
   private async startFailed(error: unknown, capture: CameraCapture | null): Promise<void> {
     const client = this.client;
     const stack = error instanceof Error ? (error.stack ?? "") : "";
+    // The log never rejects; a failure of the log itself has nowhere further to go.
     void DiagnosticsService.instance.recordCrash(error, stack, "camera", { fatal: false }).catch(() => undefined);
     this._cameraStarting = false;
     await this.stopCamera();
@@ -165,7 +166,9 @@ export class CorvantaClientCamera extends ClientPart {
           for (const sender of peer.cameraSenders.splice(0)) {
             try {
               await peer.pc.removeTrack(sender);
-            } catch {}
+            } catch {
+              // The connection is closing or has dropped the sender already; the camera's tracks stop below.
+            }
           }
         }
         await client.friendCall._removeCameraFromFriendCall(stream);

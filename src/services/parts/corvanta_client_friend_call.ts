@@ -97,7 +97,7 @@ export class CorvantaClientFriendCall extends ClientPart {
 
   /** Offers again to the call peer after a local media change; failures are ignored. */
   async _renegotiateFriendCall(): Promise<void> {
-    await signals.renegotiateFriendCall(this);
+    await signals.renegotiateFriendCall(this, this.client);
   }
 
   // Local media in the call.

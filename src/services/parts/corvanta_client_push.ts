@@ -1,11 +1,14 @@
 import { isJsonObject, readText, type JsonMap } from "../../models/json_readers";
 import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../../platform/platform_channel";
+import { errorKind } from "../error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
 
 export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
 export const PUSH_CONNECTION_FAILED_TEXT = "Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.";
+/** The native push side could not drop the user or the keys handed to it at logout. */
+export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.";
 
 /**
  * Push registration, tapped notifications and notification preferences. The native push client
@@ -88,9 +91,16 @@ export class CorvantaClientPush extends ClientPart {
    */
   async _clearMobilePush(): Promise<void> {
     this.notificationPreferences = new NotificationPreferences();
-    // No native side, or it failed: nothing is left to clear here.
-    await this.quietly("clearUser").catch(() => undefined);
-    await this.quietly("clearE2eKeys").catch(() => undefined);
+    for (const method of ["clearUser", "clearE2eKeys"]) {
+      try {
+        await this.channel.invoke(method);
+      } catch (error) {
+        // Without a native side nothing was handed over, so nothing is left to clear.
+        if (isMissingPlugin(error)) continue;
+        // The logout goes on; the native side may still hold the account's user or keys.
+        this.client._recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
+      }
+    }
   }
 
   /** Hands the server's push key for this device, with the server's origin, to the native push side. */

@@ -151,6 +151,45 @@ describe("registering for push", () => {
   });
 });
 
+describe("clearing the registration at logout", () => {
+  const SECRET = "key-material-9c1e";
+  /** What the native side answers to both calls ("missing": there is none), and the steps recorded with the error's kind. */
+  const cases: ReadonlyArray<[string, (() => unknown) | "missing", ReadonlyArray<readonly [string, string]>]> = [
+    ["a native side that clears both", () => null, []],
+    ["no native side", "missing", []],
+    [
+      "a native side that fails",
+      () => {
+        throw new PlatformError("CLEAR_FAILED", `keys ${SECRET} kept`);
+      },
+      [
+        ["clearUser", "PlatformError"],
+        ["clearE2eKeys", "PlatformError"],
+      ],
+    ],
+    [
+      "a native side that breaks",
+      () => {
+        throw new TypeError(`cannot read ${SECRET}`);
+      },
+      [
+        ["clearUser", "TypeError"],
+        ["clearE2eKeys", "TypeError"],
+      ],
+    ],
+  ];
+  it.each(cases)("%s: the rules are forgotten, both steps run, and each failure is recorded without its message", async (_what, answer, failed) => {
+    if (answer !== "missing") push.respond("clearUser", answer).respond("clearE2eKeys", answer);
+    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    f.client.push.notificationPreferences = new NotificationPreferences({ enabled: false });
+    await expect(f.client.push._clearMobilePush()).resolves.toBeUndefined();
+    expect(f.client.push.notificationPreferences.enabled).toBe(true);
+    expect(push.calls.map((c) => c.method)).toEqual(["clearUser", "clearE2eKeys"]);
+    expect(record.mock.calls).toEqual(failed.map(([step, reason]) => ["push", "Bildirim kaydı bu cihazda temizlenemedi.", { step, reason }, "warning"]));
+    expect(JSON.stringify(record.mock.calls)).not.toContain(SECRET);
+  });
+});
+
 describe("a tapped notification", () => {
   beforeEach(() => {
     f.client.state = f.client.state.copyWith({

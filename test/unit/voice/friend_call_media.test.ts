@@ -112,9 +112,9 @@ describe("descriptions and candidates", () => {
     expect(pc.closed).toBe(true);
   });
 
-  it("a description that fails in a connected call is recorded and the call goes on", async () => {
+  it("a description that fails in a connected call is recorded by the error's kind only and the call goes on", async () => {
     pc.setConnectionState("connected");
-    pc.fail("createAnswer", new Error("glare"));
+    pc.fail("createAnswer", new Error("glare near a=ice-pwd:geheim-7f3a"));
     callSignal(f.client, { description: { sdp: "offer-2", type: "offer" } });
     await settle();
     expect([f.client.state.inFriendCall, f.client.state.callConnected, pc.closed]).toEqual([true, true, false]);
@@ -122,9 +122,10 @@ describe("descriptions and candidates", () => {
     expect(f.diagnostics).toHaveBeenCalledWith(
       "friend-call",
       "Özel görüşmenin bağlantı bilgisi uygulanamadı.",
-      { callId: "k1", peerClientId: "c2", error: "glare" },
+      { callId: "k1", peerClientId: "c2", reason: "Error" },
       "warning",
     );
+    expect(JSON.stringify(f.diagnostics.mock.calls)).not.toContain("geheim");
   });
 
   it("follows the connection's state; the connected state restarts the level meter", async () => {

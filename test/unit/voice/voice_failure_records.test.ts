@@ -16,6 +16,7 @@ import {
   STOP_SCREEN_SHARE_FAILED_TEXT,
 } from "../../../src/services/parts/voice/voice_failures";
 import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, settle, type VoiceFixture } from "./voice_fixture";
+import { SECRET, failure, nextRendererFailsSetSource } from "./failure_fixture";
 
 let f: VoiceFixture;
 let record: MockInstance<CorvantaClient["_recordDiagnostic"]>;
@@ -33,26 +34,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** WebRTC errors quote what they were given; nothing of this message may reach a record. */
-const SECRET = "a=ice-pwd:geheim-7f3a";
-
-function failure(): Error {
-  return Object.assign(new Error(`failed near ${SECRET}`), { name: "OperationError" });
-}
 
 /** The records of the voice flow: categories "voice" and "audio-device". */
 function voiceRecords(): unknown[][] {
   return record.mock.calls.filter(([category]) => category === "voice" || category === "audio-device");
-}
-
-/** A renderer whose source cannot be set, made the next time the client asks for one. */
-function nextRendererFailsSetSource(): void {
-  vi.spyOn(f.rtc, "createVideoRenderer").mockImplementationOnce(() => {
-    const renderer = new FakeVideoRenderer();
-    renderer.failSetSource = failure();
-    f.rtc.renderers.push(renderer);
-    return renderer;
-  });
 }
 
 interface Case {
@@ -95,7 +80,7 @@ const CASES: readonly Case[] = [
     name: "a member's screen its renderer refuses",
     run: async () => {
       await joinWith(f, ["c2"]);
-      nextRendererFailsSetSource();
+      nextRendererFailsSetSource(f.rtc);
       const screen = FakeMediaStream.video("scr-1");
       pcOf(f.client, "c2").receiveTrack(screen.tracks[0], [screen]);
       await settle();

@@ -4,6 +4,16 @@ import type { CorvantaClient } from "../../corvanta_client";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import type { PeerAudio } from "../voice/voice_peer";
 import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
+import {
+  CALL_AUDIO_FAILED_TEXT,
+  CALL_SCREEN_AUDIO_FAILED_TEXT,
+  CALL_VIDEO_FAILED_TEXT,
+  CALL_VOLUME_FAILED_TEXT,
+  callIds,
+  callStillRuns,
+  recordCallFailure,
+  type CallFailureContext,
+} from "./friend_call_failures";
 
 /*
  * The call peer's media: its audio, its camera and up to two screens in renderers made on
@@ -19,20 +29,42 @@ function shows(renderer: VideoRendererHandle | null, streamId: string): boolean 
   return renderer !== null && renderer.source !== null && renderer.source.id === streamId;
 }
 
+/** Releases a renderer or a sender of the call. */
 async function quietly(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
-  } catch {}
+  } catch {
+    // What is released here goes away with its stream or the call; nothing uses it again.
+  }
+}
+
+/**
+ * Runs a step whose failure the user would notice (the peer not heard or not shown); the call
+ * goes on, and the failure is recorded while `peer` is still the running call's.
+ */
+async function orRecord(
+  call: CorvantaClientFriendCall,
+  client: CorvantaClient,
+  peer: PeerAudio,
+  text: string,
+  context: CallFailureContext,
+  work: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (callStillRuns(call, client, peer)) recordCallFailure(client, text, { ...callIds(call), ...context }, error);
+  }
 }
 
 // Remote audio.
 
 /** The peer's audio goes to the audio renderer on the chosen output, at the peer's volume. */
 export async function playRemoteAudio(call: CorvantaClientFriendCall, client: CorvantaClient, record: PeerAudio, stream: MediaStreamHandle): Promise<void> {
-  await quietly(() => record.audioRenderer.setSource(stream));
+  await orRecord(call, client, record, CALL_AUDIO_FAILED_TEXT, {}, () => record.audioRenderer.setSource(stream));
   if (call._callPeer !== record || call._friendCallClosing) return;
   void client.voice._applyOutputDevice(record.audioRenderer);
-  void call._applyFriendCallVolume().catch(() => undefined);
+  void orRecord(call, client, record, CALL_VOLUME_FAILED_TEXT, {}, () => call._applyFriendCallVolume());
   client.notifyListeners();
 }
 
@@ -63,7 +95,7 @@ export async function attachRemoteScreen(call: CorvantaClientFriendCall, client:
     renderer = existing;
   }
   peer[slot] = renderer;
-  await quietly(() => renderer.setSource(stream));
+  await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: slot }, () => renderer.setSource(stream));
   if (!secondary) await call._applyFriendCallScreenAudioVolume();
   client.notifyListeners();
 }
@@ -79,7 +111,7 @@ export async function attachRemoteCamera(call: CorvantaClientFriendCall, client:
   if (!renderer.hasTexture) await renderer.initialize();
   const stillShown = (): boolean => call._callPeer === peer && !call._friendCallClosing && renderer.hasTexture;
   if (!stillShown()) return;
-  await quietly(() => renderer.setSource(stream));
+  await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: "cameraRenderer" }, () => renderer.setSource(stream));
   if (stillShown()) client.notifyListeners();
 }
 
@@ -149,10 +181,12 @@ export async function applyFriendCallVolume(call: CorvantaClientFriendCall, clie
 }
 
 export async function applyFriendCallScreenAudioVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
-  const renderer = call._callPeer?.screenRenderer ?? null;
-  if (renderer === null) return;
+  const peer = call._callPeer;
+  const renderer = peer?.screenRenderer ?? null;
+  if (peer === null || renderer === null) return;
   const muted = client.state.deafened || call.friendCallScreenAudioMuted;
-  await quietly(() => renderer.setVolume(muted ? 0 : 1));
+  // The tracks below still follow the mute when the renderer's own volume cannot be set.
+  await orRecord(call, client, peer, CALL_SCREEN_AUDIO_FAILED_TEXT, {}, () => renderer.setVolume(muted ? 0 : 1));
   for (const track of renderer.source?.getAudioTracks() ?? []) track.enabled = !muted;
 }
 

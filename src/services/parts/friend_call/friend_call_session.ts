@@ -16,6 +16,12 @@ import {
   INCOMING_CALL_NOTICE,
   sessionIsCurrent,
 } from "./friend_call_common";
+import {
+  CALL_STOP_CAMERA_FAILED_TEXT,
+  CALL_STOP_SCREEN_SHARE_FAILED_TEXT,
+  CALL_VOICE_SESSION_STOP_FAILED_TEXT,
+  recordCallFailure,
+} from "./friend_call_failures";
 import { installCallPeerEvents, sendCallOffer } from "./friend_call_signals";
 
 /*
@@ -172,12 +178,12 @@ export async function startFriendCallSession(
     await setUpSession(call, client, callId, initiator, made, check);
   } catch (error) {
     if (error instanceof SessionGone || !sessionIsCurrent(call, client, callId)) {
-      await releaseUnclaimed(call, client, made);
+      await releaseUnclaimed(call, client, callId, made);
       return;
     }
     const message = CALL_START_FAILED_PREFIX + errorText(error);
     client._recordDiagnostic("friend-call", message, { callId, peerClientId: peer.id }, "error");
-    if (!made.handedOver) await releaseUnclaimed(call, client, made);
+    if (!made.handedOver) await releaseUnclaimed(call, client, callId, made);
     await call._closeFriendCallSession(true, { status: message });
   }
 }
@@ -246,17 +252,21 @@ async function setUpSession(
  * Releases what a start made that no close took over: the connection and renderer it never
  * handed over, and a microphone it opened that nothing uses any more.
  */
-async function releaseUnclaimed(call: CorvantaClientFriendCall, client: CorvantaClient, made: StartResources): Promise<void> {
+async function releaseUnclaimed(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, made: StartResources): Promise<void> {
   if (!made.handedOver) {
     if (made.pc !== null) {
       try {
         await made.pc.close();
-      } catch {}
+      } catch {
+        // Nothing refers to the connection any more; it is never used again.
+      }
     }
     if (made.renderer !== null) {
       try {
         await made.renderer.dispose();
-      } catch {}
+      } catch {
+        // Nothing refers to the renderer any more; a failed disposal holds only its own element.
+      }
     }
   }
   const stream = made.stream;
@@ -274,7 +284,9 @@ async function releaseUnclaimed(call: CorvantaClientFriendCall, client: Corvanta
   if (taken || voice._localStream !== null) return;
   try {
     await MobileVoiceSession.stop();
-  } catch {}
+  } catch (error) {
+    recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { callId, step: "start" }, error);
+  }
 }
 
 // The close.
@@ -316,12 +328,17 @@ async function performClose(call: CorvantaClientFriendCall, client: CorvantaClie
   voice._speakingUpdateRunning = false;
   voice._lastSpeakingSentAt = null;
 
+  const ids = { callId: callId ?? "", peerClientId: call._friendCallPeerClientId ?? "" };
   try {
     await client.camera.stopCamera();
-  } catch {}
+  } catch (error) {
+    recordCallFailure(client, CALL_STOP_CAMERA_FAILED_TEXT, ids, error);
+  }
   try {
     await client.screenShare.stopScreenShare();
-  } catch {}
+  } catch (error) {
+    recordCallFailure(client, CALL_STOP_SCREEN_SHARE_FAILED_TEXT, ids, error);
+  }
 
   const peer = call._callPeer;
   call._callPeer = null;
@@ -336,7 +353,9 @@ async function performClose(call: CorvantaClientFriendCall, client: CorvantaClie
     if (stream !== null) for (const track of stream.getTracks()) track.stop();
     try {
       await MobileVoiceSession.stop();
-    } catch {}
+    } catch (error) {
+      recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { ...ids, step: "close" }, error);
+    }
     await voice._stopVoiceLevelMeter();
   }
 

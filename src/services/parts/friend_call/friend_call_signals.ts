@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonMap } from "../../../models/json_readers";
 import type { IceCandidate, MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../error_text";
+import { errorKind, errorText } from "../../error_text";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { applyRemoteCandidate, applyRemoteDescription, type PeerAudio } from "../voice/voice_peer";
 import { parseCandidate } from "../voice/voice_signals";
@@ -12,6 +12,7 @@ import {
   CALL_STATUS_INTERRUPTED,
   sessionIsCurrent,
 } from "./friend_call_common";
+import { CALL_MEDIA_FAILED_TEXT, CALL_RENEGOTIATION_FAILED_TEXT, callIds, callStillRuns, recordCallFailure } from "./friend_call_failures";
 
 /*
  * The call's signals through the server ("friendSignal"), checked against the session's call
@@ -45,12 +46,16 @@ export async function sendCallOffer(call: CorvantaClientFriendCall, peer: PeerAu
   call._sendFriendCallSignal({ description: { sdp: offer.sdp, type: offer.type } });
 }
 
-export async function renegotiateFriendCall(call: CorvantaClientFriendCall): Promise<void> {
+/** A fresh offer after the own media changed; a failure leaves the call as it was and is recorded. */
+export async function renegotiateFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
   const peer = call._callPeer;
   if (peer === null || call._friendCallClosing) return;
   try {
     await sendCallOffer(call, peer);
-  } catch {}
+  } catch (error) {
+    // A connection the close has meanwhile released fails as expected.
+    if (callStillRuns(call, client, peer)) recordCallFailure(client, CALL_RENEGOTIATION_FAILED_TEXT, callIds(call), error);
+  }
 }
 
 // Receiving.
@@ -122,7 +127,7 @@ async function applyDescription(call: CorvantaClientFriendCall, client: Corvanta
 async function descriptionFailed(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, error: unknown): Promise<void> {
   const callId = call._friendCallId;
   if (call._callPeer !== peer || callId === null || !sessionIsCurrent(call, client, callId)) return;
-  const details = { callId, peerClientId: call._friendCallPeerClientId, error: errorText(error) };
+  const details = { callId, peerClientId: call._friendCallPeerClientId, reason: errorKind(error) };
   if (call._friendCallEverConnected) {
     client._recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
     return;
@@ -143,15 +148,17 @@ async function applyCandidate(peer: PeerAudio, candidate: IceCandidate): Promise
 
 // The connection's handlers.
 
-function ignoreFailure(work: Promise<unknown>): void {
-  void work.catch(() => undefined);
-}
-
 export function installCallPeerEvents(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, record: PeerAudio): void {
   /** The media handlers act only for this start's record while no close runs. */
-  const current = (): boolean => call._callPeer === record && !call._friendCallClosing && !client._disposed;
-  const video = (stream: MediaStreamHandle): void => ignoreFailure(call._attachFriendCallRemoteVideo(stream));
-  const audio = (stream: MediaStreamHandle): void => ignoreFailure(playRemoteAudio(call, client, record, stream));
+  const current = (): boolean => callStillRuns(call, client, record);
+  /** Runs the work of an event without waiting; a failure while the call still runs is recorded with the event. */
+  const inBackground = (event: string, work: Promise<unknown>): void => {
+    void work.catch((error: unknown) => {
+      if (current()) recordCallFailure(client, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
+    });
+  };
+  const video = (event: string, stream: MediaStreamHandle): void => inBackground(event, call._attachFriendCallRemoteVideo(stream));
+  const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, client, record, stream));
   const hasVideo = (stream: MediaStreamHandle): boolean => stream.getVideoTracks().length > 0;
 
   record.pc.setEvents({
@@ -177,24 +184,24 @@ export function installCallPeerEvents(call: CorvantaClientFriendCall, client: Co
     onTrack: (track: MediaTrackHandle, streams: readonly MediaStreamHandle[]) => {
       if (!current() || streams.length === 0) return;
       const stream = streams[0];
-      if (track.kind === "video" || hasVideo(stream)) video(stream);
-      else audio(stream);
+      if (track.kind === "video" || hasVideo(stream)) video("track", stream);
+      else audio("track", stream);
     },
     onAddStream: (stream) => {
       if (!current()) return;
-      if (hasVideo(stream)) video(stream);
-      else if (stream.getAudioTracks().length > 0) audio(stream);
+      if (hasVideo(stream)) video("addStream", stream);
+      else if (stream.getAudioTracks().length > 0) audio("addStream", stream);
     },
     onAddTrack: (stream, track) => {
       if (!current()) return;
-      if (track.kind === "video" || hasVideo(stream)) video(stream);
-      else if (track.kind === "audio") audio(stream);
+      if (track.kind === "video" || hasVideo(stream)) video("addTrack", stream);
+      else if (track.kind === "audio") audio("addTrack", stream);
     },
     onRemoveTrack: (stream, track) => {
-      if (track.kind === "video" || hasVideo(stream)) ignoreFailure(call._detachFriendCallRemoteVideo(stream.id));
+      if (track.kind === "video" || hasVideo(stream)) inBackground("removeTrack", call._detachFriendCallRemoteVideo(stream.id));
     },
     onRemoveStream: (stream) => {
-      if (hasVideo(stream)) ignoreFailure(call._detachFriendCallRemoteVideo(stream.id));
+      if (hasVideo(stream)) inBackground("removeStream", call._detachFriendCallRemoteVideo(stream.id));
     },
   });
 }

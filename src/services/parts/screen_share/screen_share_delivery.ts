@@ -65,7 +65,9 @@ export async function configureScreenSender(sender: RtpSenderHandle, quality: st
     }
     parameters.degradationPreference = "maintain-resolution";
     await sender.setParameters(parameters);
-  } catch {}
+  } catch {
+    // A platform that refuses these limits sends the screen with its own; the share goes on.
+  }
 }
 
 /** Moves the own screen onto the delivery peers and off the others, each with an announcement and a new offer. */
@@ -80,7 +82,9 @@ export async function syncScreenSubscribers(client: CorvantaClient, share: Corva
     const constraints = share._screenDeliveryPeerIds.size === 0 ? { width: preset.width, height: preset.height, frameRate: IDLE_FRAME_RATE } : { ...preset };
     try {
       for (const track of screen.getVideoTracks()) await track.applyConstraints(constraints);
-    } catch {}
+    } catch {
+      // A platform that does not honour the constraints keeps capturing as before; the senders still follow.
+    }
   }
 
   const voice = client.voice;
@@ -128,7 +132,9 @@ export async function stopScreenShare(client: CorvantaClient, share: CorvantaCli
       for (const sender of peer.screenSenders.splice(0)) {
         try {
           await peer.pc.removeTrack(sender);
-        } catch {}
+        } catch {
+          // The connection is closing or has dropped the sender already; the screen's tracks are stopped.
+        }
       }
     }
     if (stream !== null) await client.friendCall._removeScreenFromFriendCall(stream);

@@ -14,6 +14,7 @@ export function playAppSound(settings: CorvantaClientSettings, client: CorvantaC
   const player = client._platform.audioPlayers.create({ asset });
   settings._appSoundPlayers.add(player);
   const release = (): void => {
+    // A player that ended or never started holds nothing that a failed disposal would keep.
     if (settings._appSoundPlayers.delete(player)) void player.dispose().catch(() => undefined);
   };
   player.onEnded(release);

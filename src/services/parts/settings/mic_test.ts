@@ -3,6 +3,7 @@ import type { StatsReport } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../error_text";
 import type { CorvantaClientSettings } from "../corvanta_client_settings";
+import { recordVoiceFailure } from "../voice/voice_failures";
 
 /*
  * The microphone test: the microphone (raw, or with the stored processing) goes through two
@@ -19,6 +20,11 @@ const BUSY_TEXT = "Mikrofon testi için önce sesli görüşmeden ayrıl.";
 const PROCESSED_TEXT = "İşlenmiş mikrofon testi açık; kaydedilmiş ses ayarları kullanılıyor. Kulaklık kullan.";
 const RAW_TEXT = "Ham mikrofon testi açık. Kulaklık kullan.";
 const FAILED_PREFIX = "Mikrofon testi başlatılamadı: ";
+
+/** The loopback's audio could not be given to the test's player: the user hears nothing. */
+export const MIC_TEST_AUDIO_FAILED_TEXT = "Mikrofon testinin sesi oynatılamadı.";
+/** One loopback connection refused a candidate of the other. */
+export const MIC_TEST_CANDIDATE_FAILED_TEXT = "Mikrofon testi bağlantısına bir aday eklenemedi.";
 
 /** A test stopped (or the client went away) while this start still waited. */
 class MicTestStopped extends Error {}
@@ -72,18 +78,22 @@ export async function startMicTestLoopback(settings: CorvantaClientSettings, cli
   settings._micTestSender = sender;
   const receiver = await facility.createPeerConnection({ iceServers: [] });
   settings._micTestReceiver = receiver;
+  /** A failure of this test's loopback while it still runs; after a stop its connections fail as expected. */
+  const failed = (text: string, context: Record<string, string>) => (error: unknown) => {
+    if (settings._micTestSender === sender && !client._disposed) recordVoiceFailure(client, "audio-device", text, context, error);
+  };
   sender.setEvents({
     onIceCandidate: (candidate) => {
-      if (candidate.candidate !== "") void receiver.addIceCandidate(candidate).catch(() => undefined);
+      if (candidate.candidate !== "") void receiver.addIceCandidate(candidate).catch(failed(MIC_TEST_CANDIDATE_FAILED_TEXT, { connection: "receiver" }));
     },
   });
   receiver.setEvents({
     onIceCandidate: (candidate) => {
-      if (candidate.candidate !== "") void sender.addIceCandidate(candidate).catch(() => undefined);
+      if (candidate.candidate !== "") void sender.addIceCandidate(candidate).catch(failed(MIC_TEST_CANDIDATE_FAILED_TEXT, { connection: "sender" }));
     },
     onTrack: (_track, streams) => {
       if (streams.length === 0) return;
-      void renderer.setSource(streams[0]).catch(() => undefined);
+      void renderer.setSource(streams[0]).catch(failed(MIC_TEST_AUDIO_FAILED_TEXT, {}));
       void client.voice._applyOutputDevice(renderer);
     },
   });
@@ -98,6 +108,7 @@ export async function startMicTestLoopback(settings: CorvantaClientSettings, cli
 
 export function startMicTestLevelTimer(settings: CorvantaClientSettings, client: CorvantaClient): void {
   settings._micTestLevelTimer?.cancel();
+  // The update turns its own failures into level 0; the next tick, 150 ms later, tries again.
   const update = (): void => void settings._updateMicTestLevel().catch(() => undefined);
   settings._micTestLevelTimer = client._platform.timers.periodic(MIC_TEST_LEVEL_INTERVAL_MS, update);
   update();
@@ -123,7 +134,9 @@ export async function updateMicTestLevel(settings: CorvantaClientSettings, clien
     for (const report of reports) {
       if (isOutgoingAudio(report)) level = Math.max(level, client.voice._reportActivityLevel(`mic-test:${report.id}`, report.values));
     }
-  } catch {}
+  } catch {
+    // A report that cannot be read keeps the highest level reached so far.
+  }
   // The test may have stopped while the statistics were read.
   if (client._disposed || settings._micTestSender !== sender || !client.state.micTestActive) return;
   level = Math.min(1, Math.max(0, level));
@@ -140,7 +153,9 @@ export async function stopMicTest(settings: CorvantaClientSettings, client: Corv
     if (connection === null) continue;
     try {
       await connection.close();
-    } catch {}
+    } catch {
+      // The test forgets the connection below; it is never used again.
+    }
   }
   settings._micTestSender = null;
   settings._micTestReceiver = null;
@@ -152,10 +167,14 @@ export async function stopMicTest(settings: CorvantaClientSettings, client: Corv
   if (renderer !== null) {
     try {
       await renderer.setSource(null);
-    } catch {}
+    } catch {
+      // Disposing below ends what the renderer plays.
+    }
     try {
       await renderer.dispose();
-    } catch {}
+    } catch {
+      // Nothing refers to the renderer any more; a failed disposal holds only its own element.
+    }
   }
   if (client.state.micTestActive) {
     client.state = client.state.copyWith({ micTestActive: false, micLevel: 0.0 });

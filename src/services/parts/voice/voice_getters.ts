@@ -175,5 +175,6 @@ export function syncVoiceNotification(voice: CorvantaClientVoice, client: Corvan
   const key = [content.title, content.text, content.action, ...content.lines].join("|");
   if (key === voice._voiceNotificationKey) return;
   voice._voiceNotificationKey = key;
+  // Best effort: the native side's own failures are dropped inside, and the next change sends the content again.
   void MobileVoiceSession.setNotificationInfo(content).catch(() => undefined);
 }

@@ -377,8 +377,8 @@ line("  \"speaking\" / empty \"message\" (rate)", `${(speakingBurst.rates[0] / e
 if (outbox === null) {
   line("outbox: 1,000 messages to the local service", "not measured (no login, key or room)");
 } else {
-  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (${outbox.delivered} stored by the service)`);
-  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s`);
+  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
+  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client)`);
   line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
   line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);
   line("outbox: queue to acceptance, idle (median)", `${outbox.idleLatencyMs.toFixed(2)} ms`);

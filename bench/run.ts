@@ -12,6 +12,10 @@ import { levelMeterFigures } from "./level_meter";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures } from "./outbox";
 
+// The outbox against the local service comes first, on a heap that holds none of the fixtures
+// below: every collection during its rounds would otherwise also walk them.
+const outbox = await outboxFigures();
+
 interface Figure {
   name: string;
   unit: string;
@@ -240,9 +244,6 @@ const kept = messagesJson.map((m) => ChatMessage.fromJson(m));
 gc?.();
 const heapAfter = process.memoryUsage().heapUsed;
 
-
-
-const outbox = await outboxFigures();
 
 const ENVELOPES = 10_000;
 const BATCH = 500;

@@ -40,6 +40,14 @@ export interface OutboxFigures {
   walkLatencyMs: number;
 }
 
+/**
+ * Collects garbage when the bench runs with `--expose-gc`, so that each measured round starts on
+ * a collected heap and pays for no garbage of what came before it (a client's login and history).
+ */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -171,6 +179,7 @@ async function bareSocket(url: string): Promise<{ socket: WebSocket; next: (type
   const joined = next("roomJoined");
   socket.send(JSON.stringify({ type: "openRoom", roomId: SEED.room.id }));
   await joined;
+  collect();
   return { socket, next };
 }
 
@@ -213,6 +222,7 @@ async function clientRound(
     const channelId = SEED.room.textChannel.id;
     const before = server.store.messagesOf(channelId).length;
     const writesBefore = prefs.writeLog.length;
+    collect();
     const drainMs = await drain(client, MESSAGES);
     const storeWrites = prefs.writeLog.filter((w, i) => i >= writesBefore && w.key.startsWith("corvanta_outbox_v1_")).length;
     return { perSecond: (MESSAGES * 1000) / drainMs, delivered: server.store.messagesOf(channelId).length - before, storeWrites };

@@ -26,8 +26,8 @@ export const OUTBOX_PUMP_MS = 3_000;
 /**
  * How many of the channel messages next in the queue are sealed while the one in flight waits
  * for its answer, so that the next send never waits for the cipher. They are sealed in runs:
- * once no more than half of them are left, the rest is sealed at once (each call of the
- * platform's cipher after a pause costs far more than one among others).
+ * once no more than half of them are left, the rest is sealed at once, as the platform's cipher
+ * hands each call to a worker thread and calls made together share the waking of its threads.
  */
 export const OUTBOX_SEAL_AHEAD = 8;
 /** Rejections that a channel message answers with another pass under fresh channel keys. */

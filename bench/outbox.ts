@@ -3,8 +3,8 @@
 // queue doing so, and how long a message queued during a walk takes compared with one queued
 // while the outbox is idle.
 //
-// Both sides of the comparison are measured warm (one unmeasured run of each first, so neither
-// pays for compiling the service's code alone) and in alternating rounds, so that a slower
+// Both sides of the comparison are measured warm (unmeasured runs of each first, so that neither
+// pays for compiling its code or the service's) and in alternating rounds, so that a slower
 // stretch of a shared machine falls on both alike. Only one of them is connected at a time: the
 // service sends each stored message to every viewer of the room, and a second viewer would make
 // the other side's rounds do more.
@@ -20,7 +20,9 @@ import { MessageOutbox, OUTBOX_MAX_ENTRIES } from "../src/services/message_outbo
 
 const MESSAGES = 1000;
 const LATENCY_ROUNDS = 40;
-/** Measured rounds of each side, after one unmeasured round of each. */
+/** Unmeasured rounds of each side first: the client's larger share of the code takes two to be compiled. */
+const WARM_ROUNDS = 2;
+/** Measured rounds of each side. */
 const RATE_ROUNDS = 5;
 
 export interface OutboxFigures {
@@ -272,12 +274,11 @@ export async function outboxFigures(): Promise<OutboxFigures | null> {
     if (envelopes === null) return null;
     const clientRounds: Array<{ perSecond: number; delivered: number; storeWrites: number }> = [];
     const bareRounds: number[] = [];
-    // Round 0 warms both sides up and is not counted.
-    for (let round = 0; round <= RATE_ROUNDS; round++) {
+    for (let round = 0; round < WARM_ROUNDS + RATE_ROUNDS; round++) {
       const measured = await clientRound(server, prefs, platform);
       if (measured === null) return null;
       const bare = await bareRate(server.wsUrl, envelopes);
-      if (round === 0) continue;
+      if (round < WARM_ROUNDS) continue;
       clientRounds.push(measured);
       bareRounds.push(bare);
     }

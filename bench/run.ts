@@ -13,6 +13,10 @@ import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures } from "./outbox";
 
+// The outbox against the local service comes first, on a heap that holds none of the fixtures
+// below: every collection during its rounds would otherwise also walk them.
+const outbox = await outboxFigures();
+
 interface Figure {
   name: string;
   unit: string;
@@ -242,9 +246,6 @@ gc?.();
 const heapAfter = process.memoryUsage().heapUsed;
 
 
-
-const outbox = await outboxFigures();
-
 const ENVELOPES = 10_000;
 const BATCH = 500;
 const HISTORY_ENVELOPES = 2000;
@@ -378,8 +379,8 @@ line("  \"speaking\" / empty \"message\" (rate)", `${(speakingBurst.rates[0] / e
 if (outbox === null) {
   line("outbox: 1,000 messages to the local service", "not measured (no login, key or room)");
 } else {
-  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (${outbox.delivered} stored by the service)`);
-  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s`);
+  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
+  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client)`);
   line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
   line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);
   line("outbox: queue to acceptance, idle (median)", `${outbox.idleLatencyMs.toFixed(2)} ms`);

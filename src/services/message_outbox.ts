@@ -378,6 +378,8 @@ export class MessageOutbox extends ChangeNotifier {
   private writeRemovalsOnLeaving(): void {
     if (this._unsavedRemovals.length === 0 || this._disposed) return;
     this._unsavedRemovals = [];
+    // A removal that is not written only means its message is offered once more under the same
+    // id at the next login, which the server takes once.
     void this.write(this._activeKey, this._store, [...this._items, ...this._inFlight]).catch(() => false);
   }
 

@@ -35,6 +35,7 @@ import {
   DEV_SERVER_VERSION,
   DEV_TERMS_VERSION,
   type Capabilities,
+  type HealthMode,
   type IceRefreshSettings,
   type ServiceSettings,
 } from "./settings";
@@ -60,6 +61,8 @@ export interface DevServerOptions {
   termsVersion?: string;
   /** Whether "heartbeat" is acknowledged (default true). */
   heartbeatAcks?: boolean;
+  /** How "GET /health" is answered (default "ok"). */
+  health?: HealthMode;
   sessionTtlMs?: number;
   /**
    * The scrypt work factors of the password hashes (default N 16384, r 8, p 1). Tests may lower
@@ -191,6 +194,7 @@ export class DevServer {
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
+      health: options.health ?? "ok",
     };
     const log = new DevLog(options.log ?? null);
     const wss = new WebSocketServer({
@@ -204,7 +208,7 @@ export class DevServer {
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
     const http = createServer((request, response) => {
-      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings.serverVersion);
+      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings, () => server?.control._healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -498,6 +502,6 @@ export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";
 export { DevServerControl, Script, type ConnectionRef, type VoiceSession } from "./control";
-export type { IceRefreshSettings } from "./settings";
+export type { HealthMode, IceRefreshSettings } from "./settings";
 export type { ChannelEpochRecord, ChannelShareRecord } from "./e2e_store";
 export type { JsonObject, JsonValue } from "./json";

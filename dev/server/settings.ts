@@ -65,6 +65,12 @@ export const DEFAULT_ICE_REFRESH: Readonly<IceRefreshSettings> = Object.freeze({
   silent: false,
 });
 
+/**
+ * How "GET /health" is answered: "ok" 200, "unavailable" 503, "silent" never (the request is
+ * held open until the client gives up or the service stops).
+ */
+export type HealthMode = "ok" | "unavailable" | "silent";
+
 export interface ServiceSettings {
   capabilities: Capabilities;
   /** ICE server objects as handed to the client (RTCIceServer form). */
@@ -78,4 +84,5 @@ export interface ServiceSettings {
   termsVersion: string;
   /** Whether "heartbeat" is acknowledged. */
   heartbeatAcks: boolean;
+  health: HealthMode;
 }

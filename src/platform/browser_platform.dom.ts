@@ -3,6 +3,7 @@ import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
 import { BrowserImageDecoding } from "./image_decoding.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
+import { BrowserPackageSaveDialog } from "./package_save_dialog.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
@@ -29,11 +30,13 @@ export function operatingSystemVersionFromUserAgent(userAgent: string): string {
 
 /** The facilities of the phone form running in a browser page. */
 export function browserPlatform(): PlatformServices {
+  const diagnosticsStore = new OriginPrivateDiagnosticsStore();
   return {
     ...memoryPlatform(),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
-    diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    diagnosticsStore,
+    packageSaveDialog: new BrowserPackageSaveDialog(diagnosticsStore),
     avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),

@@ -7,6 +7,7 @@ import { FixedDisplay, type Display } from "./display";
 import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
+import { absentPackageSaveDialog, type PackageSaveDialog } from "./package_save_dialog";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
 import { MemoryPreferencesProvider } from "./preferences_memory";
@@ -36,6 +37,8 @@ export interface PlatformServices {
   webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
+  /** Asks where a diagnostic package goes and hands the written package to the user. */
+  packageSaveDialog: PackageSaveDialog;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
   /** The screen's pixel density, text size and motion preference. */
@@ -71,6 +74,7 @@ export function memoryPlatform(): PlatformServices {
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
+    packageSaveDialog: absentPackageSaveDialog,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.

@@ -225,6 +225,14 @@ export const lookColours = Object.freeze({
   avatarLetter: black,
   tooltipBackground: 0xf0152033,
   tooltipText: 0xffeef5ff,
+  settingsFrameBackground: black,
+  stateGood: 0xff38f6a1,
+  stateWarn: 0xffffc24b,
+  stateBad: 0xffff3459,
+  stateIdle: 0xff7b8ba3,
+  stateInfo: 0xff74baff,
+  levelTrack: 0xff102c49,
+  levelFill: corvantaAccent,
 });
 
 /** The look kit's own sizes in logical pixels. */
@@ -258,6 +266,10 @@ export const lookSizes = Object.freeze({
   pageFramePadding: 12,
   pageFrameBottomPaddingY: 8,
   motionDialogMaxWidth: 380,
+  diagnosticsMaxWidth: 1040,
+  diagnosticsMaxHeight: 760,
+  diagnosticsTileWidth: 232,
+  levelBarHeight: 10,
 });
 
 /**

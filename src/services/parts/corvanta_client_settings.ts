@@ -353,7 +353,13 @@ export class CorvantaClientSettings extends ClientPart {
     void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
   }
 
+  /** Starts the microphone test: the raw microphone, or with the stored processing, played back. */
+  async startMicTest(_options: { processed?: boolean } = {}): Promise<void> {}
+
   async stopMicTest(): Promise<void> {}
+
+  /** Plays the message sound on the output device, for the diagnostics screen's sound test. */
+  playDiagnosticSound(): void {}
 
   /** Plays the sound of a received message. */
   _playAppMessageSound(): void {}

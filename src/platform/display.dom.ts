@@ -36,6 +36,8 @@ export class BrowserDisplay implements Display {
   }
 
   private listen(): void {
+    // Nothing followed the display while no one listened: take what changed meanwhile.
+    this.refresh();
     this.motionQuery.addEventListener("change", this.onChange);
     window.addEventListener("resize", this.onChange);
     this.watchResolution();

@@ -116,7 +116,7 @@ describe("the diagnostics screen", () => {
     await notice.waitFor();
     expect(await notice.textContent()).toBe(`Tanılama paketi oluşturuldu: ${download.suggestedFilename()}`);
 
-    const entries = unzipSync(new Uint8Array(await readFile((await download.path())!)));
+    const entries = unzipSync(new Uint8Array(await readFile(await download.path())));
     const names = Object.keys(entries);
     expect(names).toEqual(expect.arrayContaining(["diagnostic-summary.json", "README.txt"]));
     expect(names.some((name) => /^logs\/session-.+\.jsonl$/.test(name))).toBe(true);

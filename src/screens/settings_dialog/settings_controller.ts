@@ -164,6 +164,11 @@ export class SettingsDialogController {
     void this.client.settings.setOverlayScale(normalized);
   }
 
+  /** The desktop's download-folder row: the save step stores the folder (none forgets it). */
+  setDownloadFolder(folder: string | null): void {
+    this.update({ downloadFolder: folder, downloadFolderChanged: true });
+  }
+
   openPage(page: SettingsPage): void {
     this.update({ page });
   }

@@ -87,4 +87,28 @@ describe("the settings dialog", () => {
     expect(await page.evaluate(() => window.__settingsPage!.errors)).toEqual([]);
     await page.context().close();
   });
+
+  it.each([
+    { width: 360, apart: false },
+    { width: 480, apart: true },
+  ])("at $width wide the bottom bar's buttons stand apart: $apart; Escape goes to the menu, then closes", async ({ width, apart }) => {
+    const page = await openSettingsPage();
+    await page.setViewportSize({ width, height: 760 });
+    await login(page);
+    await page.getByRole("button", { name: "Ayarlar", exact: true }).click();
+    await page.getByRole("button", { name: /^Uygulama/ }).click();
+    await motionSettled(page);
+    const cancel = (await page.getByRole("button", { name: "İptal" }).boundingBox())!;
+    const save = (await page.getByRole("button", { name: "Kaydet ve Kapat" }).boundingBox())!;
+    expect(Math.round(save.x + save.width)).toBe(width - 12);
+    expect(Math.round(cancel.y)).toBe(Math.round(save.y));
+    // Apart: "İptal" at the left edge; otherwise 8 before the main button.
+    expect(Math.round(cancel.x)).toBe(apart ? 12 : Math.round(save.x - 8 - cancel.width));
+
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Ayarlar", exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.context().close();
+  });
 });

@@ -215,9 +215,9 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
           <h3 id="diagnostics-devices" className={styles.blockTitle}>
             Ses koruması ve gerçek cihaz doğrulaması
           </h3>
-          <p className={styles.line}>{`Windows ses koruması: ${audioPolicyText(client.windowsAudioPolicy)}`}</p>
+          <p className={styles.line}>{`Windows ses koruması: ${audioPolicyText(client.voice.windowsAudioPolicy)}`}</p>
           <p className={styles.line}>{versionLine(APP_VERSION, client.serverVersion)}</p>
-          {peerVersionLines(client.connectedPeerVersions).map((line, index) => (
+          {peerVersionLines(client.voice.connectedPeerVersions).map((line, index) => (
             <p key={index} className={styles.line}>
               {line}
             </p>

@@ -31,7 +31,6 @@ import { CorvantaClientSettings } from "./parts/corvanta_client_settings";
 import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media";
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
-import * as mediaState from "./parts/voice/media_state";
 
 export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
 export const SESSION_TOKEN_ENTRY = "corvanta_session";
@@ -335,36 +334,9 @@ export class CorvantaClient extends ChangeNotifier {
     };
   }
 
-  // Media facts for the diagnostics screen.
-
   /** The version the server reported in its greeting; "unknown" before it. */
   get serverVersion(): string {
     return this._serverVersion;
-  }
-
-  /** The own screen is shared, a peer's screen is shown, or a member announced a screen share. */
-  get hasActiveScreenShare(): boolean {
-    return mediaState.hasActiveScreenShare(this);
-  }
-
-  /** The highest video frame rate in the voice peers' latest metrics; null while none has one. */
-  get videoFps(): number | null {
-    return mediaState.highestVideoFps(this);
-  }
-
-  /** Each voice peer's app version in mesh order, "unknown" where none was reported. */
-  get connectedPeerVersions(): readonly string[] {
-    return mediaState.connectedPeerVersions(this);
-  }
-
-  /** A copy of the desktop audio-protection policy; {"supported": false} in the phone form. */
-  get windowsAudioPolicy(): Readonly<Record<string, unknown>> {
-    return Object.freeze({ ...this.voice._windowsAudioPolicy });
-  }
-
-  /** The facts the diagnostic package carries, without any id, name, token or ICE server. */
-  diagnosticSnapshot(): Record<string, unknown> {
-    return mediaState.diagnosticSnapshot(this);
   }
 
   // Connection.

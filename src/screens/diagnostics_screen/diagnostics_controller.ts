@@ -261,7 +261,7 @@ export class DiagnosticsController {
       if (path === null) return null;
       const manualValidation: Record<string, ManualAnswer> = {};
       for (const item of CHECKLIST) manualValidation[item.key] = this.answerOf(item.key);
-      const snapshot = { ...this.client.diagnosticSnapshot(), manualValidation };
+      const snapshot = { ...this.client.voice.diagnosticSnapshot(), manualValidation };
       const written = await this.diagnostics.createPackage(path, snapshot);
       const place = await dialog.handOver(written);
       return this.shown ? { written: place } : null;

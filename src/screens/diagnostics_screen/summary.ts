@@ -41,9 +41,9 @@ export function qualityTone(level: string): Tone {
 export function summaryTiles(client: CorvantaClient, state: CorvantaState): SummaryTile[] {
   const peersConnected = state.connectedPeerCount > 0;
   const quality = qualityTone(state.qualityLevel);
-  const fps = client.videoFps;
+  const fps = client.voice.videoFps;
   const inputs = state.audioInputs.length;
-  const shared = client.hasActiveScreenShare;
+  const shared = client.voice.hasActiveScreenShare;
   return [
     { id: "server", label: "Sunucu", value: state.connected ? "Bağlı" : "Bağlı değil", tone: state.connected ? "good" : "bad" },
     { id: "session", label: "Oturum", value: state.user !== null ? "Doğrulandı" : "Açık değil", tone: state.user !== null ? "good" : "idle" },

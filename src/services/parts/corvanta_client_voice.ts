@@ -14,6 +14,7 @@ import type { PeerAudio } from "./voice/voice_peer";
 import * as signals from "./voice/voice_signals";
 import * as quality from "./voice/voice_quality";
 import * as speakingDetection from "./voice/voice_speaking";
+import * as getters from "./voice/voice_getters";
 import * as volume from "./voice/voice_volume";
 import { SpeakingIdSet } from "./voice/voice_speaking";
 
@@ -524,4 +525,28 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The desktop form stops the system from lowering other audio; the phone form has nothing to do. */
   _scheduleDisableWindowsAudioDucking(): void {}
+
+  // Media getters.
+
+  /** The own screen is shared, a screen arrives, or a member announces one. */
+  get hasActiveScreenShare(): boolean {
+    return getters.hasActiveScreenShare(this, this.client);
+  }
+
+  get videoFps(): number | null {
+    return getters.videoFps(this);
+  }
+
+  /** The app version of each voice peer, in mesh order ("unknown" when not known). */
+  get connectedPeerVersions(): readonly string[] {
+    return getters.connectedPeerVersions(this);
+  }
+
+  get windowsAudioPolicy(): Readonly<Record<string, unknown>> {
+    return Object.freeze({ ...this._windowsAudioPolicy });
+  }
+
+  diagnosticSnapshot(): JsonMap {
+    return getters.diagnosticSnapshot(this, this.client);
+  }
 }

@@ -353,7 +353,7 @@ describe("the package", () => {
 
   it("leaves secrets of the snapshot out at any depth", async () => {
     const controller = controllerWith();
-    vi.spyOn(client, "diagnosticSnapshot").mockReturnValue({
+    vi.spyOn(client.voice, "diagnosticSnapshot").mockReturnValue({
       version: "5.0.83",
       peers: [{ peer: "peer-1", metrics: { nested: [{ Authorization: "Bearer gizli-1" }], SessionToken: "gizli-2" } }],
       relay: { iceServers: [{ urls: "turn:a.test", credential: "gizli-3", userPassword: { value: "gizli-4" } }] },

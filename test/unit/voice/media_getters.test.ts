@@ -42,7 +42,7 @@ const SNAPSHOT_KEYS = [
 
 describe("without voice peers", () => {
   it("the snapshot has its 38 keys in order, no peers, and the phone's policy", () => {
-    const snapshot = f.client.diagnosticSnapshot();
+    const snapshot = f.client.voice.diagnosticSnapshot();
     expect(Object.keys(snapshot)).toEqual(SNAPSHOT_KEYS);
     expect(snapshot).toMatchObject({
       version: "5.0.83",
@@ -67,7 +67,7 @@ describe("without voice peers", () => {
     expect(Object.keys(snapshot["screenDelivery"] as object)).toEqual([
       "availableShareCount", "subscriptionAnnouncements", "selectiveDelivery", "deliveryMode", "deliveryPeerCount", "explicitViewerCount",
     ]);
-    expect([f.client.connectedPeerVersions, f.client.videoFps, f.client.hasActiveScreenShare]).toEqual([[], null, false]);
+    expect([f.client.voice.connectedPeerVersions, f.client.voice.videoFps, f.client.voice.hasActiveScreenShare]).toEqual([[], null, false]);
   });
 
   it("counts the own share's explicit viewers and writes the heartbeat time in UTC", () => {
@@ -77,15 +77,15 @@ describe("without voice peers", () => {
     client.screenShare._screenShareViewers.set("c1", [{ userId: "a" }, { userId: "b", implicit: true }, { userId: "c", implicit: "yes" }]);
     client.screenShare._screenShareViewers.set("c9", [{ userId: "d" }]);
     client.camera._cameraStarting = true;
-    const snapshot = client.diagnosticSnapshot();
+    const snapshot = client.voice.diagnosticSnapshot();
     expect(snapshot["screenDelivery"]).toMatchObject({ selectiveDelivery: true, deliveryMode: "subscribers-and-legacy", explicitViewerCount: 2 });
     expect([snapshot["lastHeartbeatAckAt"], snapshot["mediaOperationInProgress"]]).toEqual(["2026-12-21T10:00:05.000Z", true]);
   });
 
   it("a member's announced screen share is active before any stream", () => {
     f.client.screenShare._screenShareAnnouncements.set("c7", {});
-    expect(f.client.hasActiveScreenShare).toBe(true);
-    expect((f.client.diagnosticSnapshot()["screenDelivery"] as Record<string, unknown>)["availableShareCount"]).toBe(1);
+    expect(f.client.voice.hasActiveScreenShare).toBe(true);
+    expect((f.client.voice.diagnosticSnapshot()["screenDelivery"] as Record<string, unknown>)["availableShareCount"]).toBe(1);
   });
 });
 
@@ -100,9 +100,9 @@ describe("with voice peers", () => {
     voice._qualityByPeer.set("c2", metrics({ rttMs: 40, videoFps: 24 }));
     voice._qualityByPeer.set("c3", metrics({ videoFps: 29.5 }));
 
-    expect(f.client.connectedPeerVersions).toEqual(["5.0.80", "unknown"]);
-    expect(f.client.videoFps).toBe(29.5);
-    const snapshot = f.client.diagnosticSnapshot();
+    expect(f.client.voice.connectedPeerVersions).toEqual(["5.0.80", "unknown"]);
+    expect(f.client.voice.videoFps).toBe(29.5);
+    const snapshot = f.client.voice.diagnosticSnapshot();
     expect(snapshot["peers"]).toEqual([
       { peer: "peer-1", appVersion: "5.0.80", sendingScreen: false, receivingScreen: false, metrics: metrics({ rttMs: 40, videoFps: 24 }) },
       { peer: "peer-2", appVersion: "unknown", sendingScreen: false, receivingScreen: false, metrics: metrics({ videoFps: 29.5 }) },
@@ -115,6 +115,6 @@ describe("with voice peers", () => {
   it("a frame rate comes only from samples that carry one", async () => {
     await joinWith(f, ["c2"]);
     f.client.voice._qualityByPeer.set("c2", metrics({ rttMs: 40 }));
-    expect(f.client.videoFps).toBeNull();
+    expect(f.client.voice.videoFps).toBeNull();
   });
 });

@@ -5,11 +5,11 @@ import { FixedDisplay } from "../../../src/platform/display";
 import { showDiagnosticsScreen } from "../../../src/screens/diagnostics_screen";
 import { audioPolicyText, eventTime, newestEvents } from "../../../src/screens/diagnostics_screen/summary";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import type { QualityMetrics } from "../../../src/services/diagnostics/connection_quality";
 import { DiagnosticEvent } from "../../../src/services/diagnostics/diagnostics_service";
 import type { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import { PlaceProbe, installTestPlatform, renderInLook } from "../widgets/support/look";
+import { qualityMetrics } from "../voice/voice_fixture";
 import { devices, screenClient, user, type ScreenClient } from "./support/screen_client";
 
 let setup: ScreenClient;
@@ -23,20 +23,6 @@ afterEach(() => {
   setup.client.dispose();
 });
 
-function metrics(values: Partial<QualityMetrics>): QualityMetrics {
-  return {
-    sampledAt: "2026-08-05T11:00:00.000Z",
-    rttMs: null,
-    jitterMs: null,
-    route: null,
-    intervalLost: null,
-    intervalReceived: null,
-    packetLossPercent: null,
-    bitrateKbps: null,
-    videoFps: null,
-    ...values,
-  };
-}
 
 /** Shows the screen at the given width over a look root, as the settings dialog opens it. */
 async function show(width = 360): Promise<{ closed: Promise<void> }> {
@@ -90,8 +76,8 @@ describe("the summary grid", () => {
     await screen.findByText("2 giriş • 1 çıkış");
     // The samples the quality pass keeps for each peer.
     const voice = setup.client.voice;
-    voice._qualityByPeer.set("p1", metrics({ rttMs: 48.6, packetLossPercent: 2.34, jitterMs: 12.44, bitrateKbps: 31.6, videoFps: 24 }));
-    voice._qualityByPeer.set("p2", metrics({ videoFps: 29.94 }));
+    voice._qualityByPeer.set("p1", qualityMetrics({ rttMs: 48.6, packetLossPercent: 2.34, jitterMs: 12.44, bitrateKbps: 31.6, videoFps: 24 }));
+    voice._qualityByPeer.set("p2", qualityMetrics({ videoFps: 29.94 }));
     setState({
       connected: true,
       user: user(),
@@ -132,7 +118,7 @@ describe("the summary grid", () => {
 
   it("without peers, latency and loss show a dash even when old samples exist; jitter and bit rate follow the samples", async () => {
     await show();
-    setup.client.voice._qualityByPeer.set("p1", metrics({ rttMs: 40, packetLossPercent: 1.2, jitterMs: 3.26, bitrateKbps: 40.4 }));
+    setup.client.voice._qualityByPeer.set("p1", qualityMetrics({ rttMs: 40, packetLossPercent: 1.2, jitterMs: 3.26, bitrateKbps: 40.4 }));
     setState({ connectedPeerCount: 0, qualityRttMs: 40, qualityPacketLoss: 1.2, qualityJitterMs: 3.26, qualityBitrateKbps: 40.4 });
     expect([tile("latency")[0], tile("loss")[0], tile("jitter")[0], tile("bitrate")[0]]).toEqual([
       "Gecikme—",

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { QualityMetrics } from "../../../src/services/diagnostics/connection_quality";
-import { joinWith, makeVoiceClient, peerOf, session, type VoiceFixture } from "./voice_fixture";
+import { joinWith, makeVoiceClient, peerOf, qualityMetrics, session, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
 
@@ -16,20 +15,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function metrics(values: Partial<QualityMetrics>): QualityMetrics {
-  return {
-    sampledAt: "2026-12-21T10:00:00.000Z",
-    rttMs: null,
-    jitterMs: null,
-    route: null,
-    intervalLost: null,
-    intervalReceived: null,
-    packetLossPercent: null,
-    bitrateKbps: null,
-    videoFps: null,
-    ...values,
-  };
-}
 
 const SNAPSHOT_KEYS = [
   "version", "serverVersion", "windowsAudioPolicy", "screenDelivery", "peers", "connected", "authenticated", "inRoom",
@@ -97,15 +82,15 @@ describe("with voice peers", () => {
       JSON.stringify({ type: "roster", roomId: "R1", users: [session("c1"), session("c2", "v1", { appVersion: "5.0.80" }), session("c3")] }),
     );
     const voice = f.client.voice;
-    voice._qualityByPeer.set("c2", metrics({ rttMs: 40, videoFps: 24 }));
-    voice._qualityByPeer.set("c3", metrics({ videoFps: 29.5 }));
+    voice._qualityByPeer.set("c2", qualityMetrics({ rttMs: 40, videoFps: 24 }));
+    voice._qualityByPeer.set("c3", qualityMetrics({ videoFps: 29.5 }));
 
     expect(f.client.voice.connectedPeerVersions).toEqual(["5.0.80", "unknown"]);
     expect(f.client.voice.videoFps).toBe(29.5);
     const snapshot = f.client.voice.diagnosticSnapshot();
     expect(snapshot["peers"]).toEqual([
-      { peer: "peer-1", appVersion: "5.0.80", sendingScreen: false, receivingScreen: false, metrics: metrics({ rttMs: 40, videoFps: 24 }) },
-      { peer: "peer-2", appVersion: "unknown", sendingScreen: false, receivingScreen: false, metrics: metrics({ videoFps: 29.5 }) },
+      { peer: "peer-1", appVersion: "5.0.80", sendingScreen: false, receivingScreen: false, metrics: qualityMetrics({ rttMs: 40, videoFps: 24 }) },
+      { peer: "peer-2", appVersion: "unknown", sendingScreen: false, receivingScreen: false, metrics: qualityMetrics({ videoFps: 29.5 }) },
     ]);
     const text = JSON.stringify(snapshot);
     for (const id of ["c1", "c2", "c3", "u-c2", "me", "ben"]) expect(text).not.toContain(`"${id}"`);
@@ -114,7 +99,7 @@ describe("with voice peers", () => {
 
   it("a frame rate comes only from samples that carry one", async () => {
     await joinWith(f, ["c2"]);
-    f.client.voice._qualityByPeer.set("c2", metrics({ rttMs: 40 }));
+    f.client.voice._qualityByPeer.set("c2", qualityMetrics({ rttMs: 40 }));
     expect(f.client.voice.videoFps).toBeNull();
   });
 });

@@ -35,7 +35,7 @@ describe("the settings dialog against the service", () => {
     const controller = new SettingsDialogController(ayse.client);
     controller.open();
     controller.edit({ invisible: true, micVolume: 80 });
-    expect(await controller.save()).toBeNull();
+    expect(await controller._save()).toBeNull();
     controller.dispose();
     await caughtUp(server, ayse);
 
@@ -57,7 +57,7 @@ describe("the health check against the service", () => {
     server.control.setHealth(mode);
     const controller = new DiagnosticsController(ayse.client);
     controller.open();
-    await controller.runSelfTest();
+    await controller._runSelfTest();
     expect(controller.getSnapshot().results[0].detail).toBe(detail);
     controller.close();
   });
@@ -68,7 +68,7 @@ describe("the health check against the service", () => {
     const timers = new ManualTimers();
     const controller = new DiagnosticsController(ayse.client, { platform: { ...ayse.client._platform, timers } });
     controller.open();
-    const run = controller.runSelfTest();
+    const run = controller._runSelfTest();
     await server.control.waitForHealthRequests(1);
     timers.advance(HEALTH_TIMEOUT_MS);
     await run;

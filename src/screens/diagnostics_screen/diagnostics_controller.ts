@@ -162,7 +162,7 @@ export class DiagnosticsController {
   // Self-test.
 
   /** Runs every automatic check once; a call while one runs does nothing. */
-  async runSelfTest(): Promise<void> {
+  async _runSelfTest(): Promise<void> {
     if (this.view.selfTestRunning) return;
     this.update({ selfTestRunning: true, results: Object.freeze([]) });
     const health = healthResult(await fetchHealth(healthAddress(this.client.httpOrigin), this.fetcher, this.platform.timers));
@@ -184,7 +184,7 @@ export class DiagnosticsController {
   // Live tests.
 
   /** Starts the microphone test with loopback, or stops the one that runs. */
-  async toggleMicTest(): Promise<void> {
+  async _toggleMicTest(): Promise<void> {
     const settings = this.client.settings;
     if (this.client.state.micTestActive) {
       await settings.stopMicTest();
@@ -251,7 +251,7 @@ export class DiagnosticsController {
    * Asks where the package goes and writes it with the snapshot and the manual answers. Gives
    * what the screen tells the user, or null when the user cancelled or the screen is gone.
    */
-  async createPackage(): Promise<PackageOutcome> {
+  async _createDiagnosticPackage(): Promise<PackageOutcome> {
     if (this.view.packageBusy) return null;
     this.update({ packageBusy: true });
     try {

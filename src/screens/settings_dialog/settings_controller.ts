@@ -204,7 +204,7 @@ export class SettingsDialogController {
    * does nothing. Gives the notice to show when a step failed (null otherwise); the dialog then
    * stays open with its copy and the steps already done stay done.
    */
-  async save(): Promise<string | null> {
+  async _save(): Promise<string | null> {
     if (this.view.saving) return null;
     this.update({ saving: true });
     const client = this.client;

@@ -82,7 +82,7 @@ describe("the save step", () => {
     const controller = opened();
     controller.edit({ micVolume: 145, appSounds: false, invisible: true, noiseEngine: "off", overlayScale: 0.8 });
     setState({ overlayScale: 1.3 });
-    expect(await controller.save()).toBeNull();
+    expect(await controller._save()).toBeNull();
     const given = saves.mock.calls[0][0];
     expect(Object.keys(given)).toHaveLength(24);
     expect(given).toMatchObject({
@@ -112,7 +112,7 @@ describe("the save step", () => {
     });
     const folders: Array<string | null> = [];
     const controller = opened({ saveDownloadDirectory: async (folder) => void folders.push(folder) });
-    const saving = controller.save();
+    const saving = controller._save();
     await vi.waitFor(() => expect(order).toContain("stop mic"));
     expect(closes).toBe(0);
     stop.release();
@@ -127,9 +127,9 @@ describe("the save step", () => {
     const first = held();
     const saves = vi.spyOn(client.settings, "saveAudioSettings").mockReturnValue(first.promise);
     const controller = opened();
-    const saving = controller.save();
+    const saving = controller._save();
     expect(controller.getSnapshot().saving).toBe(true);
-    expect(await controller.save()).toBeNull();
+    expect(await controller._save()).toBeNull();
     first.release();
     await saving;
     expect(saves).toHaveBeenCalledTimes(1);
@@ -144,10 +144,10 @@ describe("the save step", () => {
     const saves = vi.spyOn(client.settings, "saveAudioSettings").mockRejectedValueOnce(error).mockResolvedValueOnce();
     const controller = opened();
     controller.edit({ micVolume: 60, startOnBoot: false });
-    expect(await controller.save()).toBe(notice);
+    expect(await controller._save()).toBe(notice);
     const view = controller.getSnapshot();
     expect([closes, view.saved, view.saving, view.copy.startOnBoot, view.copy.micVolume]).toEqual([0, false, false, true, 60]);
-    expect(await controller.save()).toBeNull();
+    expect(await controller._save()).toBeNull();
     expect(saves.mock.calls.map((call) => call[0].micVolume)).toEqual([60, 60]);
     expect(closes).toBe(1);
   });
@@ -157,13 +157,13 @@ describe("the save step", () => {
     const share = vi.spyOn(client.appActivity, "setShareAppActivity");
     const controller = opened({ saveDownloadDirectory: async () => Promise.reject(new StateError("İndirme klasörü kaydedilemedi.")) });
     controller.setDownloadFolder("/indirilenler");
-    expect(await controller.save()).toBe("İndirme klasörü kaydedilemedi.");
+    expect(await controller._save()).toBe("İndirme klasörü kaydedilemedi.");
     expect([saves.mock.calls.length, share.mock.calls.length, closes]).toEqual([1, 0, 0]);
 
     const folders: Array<string | null> = [];
     const again = opened({ saveDownloadDirectory: async (folder) => void folders.push(folder) });
     again.setDownloadFolder(null);
-    expect(await again.save()).toBeNull();
+    expect(await again._save()).toBeNull();
     expect(folders).toEqual([null]);
   });
 
@@ -171,7 +171,7 @@ describe("the save step", () => {
     const first = held();
     vi.spyOn(client.settings, "saveAudioSettings").mockReturnValue(first.promise);
     const controller = opened();
-    const saving = controller.save();
+    const saving = controller._save();
     controller.dispose();
     first.fail(new Error("geç"));
     expect(await saving).toBeNull();
@@ -181,7 +181,7 @@ describe("the save step", () => {
     client._appActivityServerSupported = true;
     setState({ connected: true, user: user() });
     vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
-    await opened().save();
+    await opened()._save();
     expect(setup.socket.sent("setAppActivity")).toEqual([{ type: "setAppActivity", appId: null, capabilities: { screenSubscriptionReceiver: true } }]);
   });
 });
@@ -196,7 +196,7 @@ describe("going", () => {
     const controller = opened();
     const previews = vi.spyOn(client.settings, "setOverlayScale");
     controller.previewOverlayScale(scale);
-    if (save) await controller.save();
+    if (save) await controller._save();
     controller.dispose();
     expect(previews.mock.calls.slice(1).map((call) => call[0])).toEqual(restored);
   });

@@ -21,6 +21,20 @@ function fakeFetch(answer: number | "fail" | "hang") {
   return { fetcher, calls };
 }
 
+/** Each entry's name and Unix mode, from the archive's central directory. */
+function entryModes(zip: Uint8Array): Array<[string, number]> {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const modes: Array<[string, number]> = [];
+  for (let at = 0; at + 46 <= zip.length; at += 1) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const nameLength = view.getUint16(at + 28, true);
+    const name = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength));
+    modes.push([name, view.getUint32(at + 38, true) >>> 16]);
+    at += 45 + nameLength;
+  }
+  return modes;
+}
+
 let setup: ScreenClient;
 let client: CorvantaClient;
 
@@ -326,7 +340,11 @@ describe("the package", () => {
     expect(setup.saveDialog.asked[0].suggestedName).toBe("CORVANTA-Tanilama-2026-08-05T14-03-09-123.zip");
     expect(setup.saveDialog.handedOver).toEqual(["/exports/tanilama.ZIP"]);
 
-    const entries = unzipSync(setup.store.readBytes("/exports/tanilama.ZIP"));
+    const zip = setup.store.readBytes("/exports/tanilama.ZIP");
+    const modes = entryModes(zip);
+    expect(modes.map(([name]) => name)).toEqual(expect.arrayContaining(["diagnostic-summary.json", "README.txt", expect.stringMatching(/^logs\/session-/)]));
+    for (const [, mode] of modes) expect(mode.toString(8)).toBe("100644");
+    const entries = unzipSync(zip);
     const summary = JSON.parse(new TextDecoder().decode(entries["diagnostic-summary.json"]));
     expect(summary.snapshot.manualValidation).toEqual({
       music: "not_tested",

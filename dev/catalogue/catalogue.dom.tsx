@@ -11,6 +11,8 @@ import { AvatarAnimationGate, AvatarImage, type AvatarMotionMode } from "../../s
 import { showAvatarMotionDialog } from "../../src/widgets/avatar_motion_dialog";
 import { CorvantaButton, CorvantaIconButton } from "../../src/widgets/corvanta_buttons";
 import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
+import { CorvantaSelect } from "../../src/widgets/corvanta_select";
+import { CorvantaSwitchTile } from "../../src/widgets/corvanta_switch_tile";
 import { ConnectionLostOverlay } from "../../src/widgets/connection_lost_overlay";
 import { showCorvantaToast } from "../../src/widgets/corvanta_toast";
 import { corvantaLegacyTheme } from "../../src/widgets/electric_trial_theme";
@@ -214,6 +216,46 @@ function Buttons() {
         <CorvantaButton variant="filled" isDisabled>
           Kaydet
         </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
+const answerOptions = [
+  { id: "not_tested", label: "Henüz denenmedi" },
+  { id: "passed", label: "Çalışıyor" },
+  { id: "failed", label: "Sorun var" },
+];
+
+function Choices() {
+  const [answer, setAnswer] = useState("not_tested");
+  return (
+    <Section id="choices" title="Seçim kutusu">
+      <State caption="Etiketli" id="select-labelled">
+        <CorvantaSelect label="Gürültü Engelleme Motoru" options={answerOptions} value={answer} onChange={setAnswer} testId="select-labelled" />
+      </State>
+      <State caption="Etiket gizli" id="select-hidden-label">
+        <CorvantaSelect label="Sonuç" hideLabel options={answerOptions} value="passed" onChange={() => {}} testId="select-hidden-label" />
+      </State>
+      <State caption="Kapalı" id="select-disabled">
+        <CorvantaSelect label="Sonuç" options={answerOptions} value="failed" onChange={() => {}} isDisabled testId="select-disabled" />
+      </State>
+    </Section>
+  );
+}
+
+function SwitchTiles() {
+  const [on, setOn] = useState(true);
+  return (
+    <Section id="switch-tiles" title="Anahtarlı satır">
+      <State caption="Açık, simgeli" id="switch-tile-on">
+        <CorvantaSwitchTile icon={Bell} title="Uygulama içi sesler" subtitle="Mesaj seslerini açıp kapatır." isSelected={on} onChange={setOn} testId="switch-tile-on" />
+      </State>
+      <State caption="Kapalı, alt yazısız" id="switch-tile-off">
+        <CorvantaSwitchTile title="Ses Sağlığı ayrıntıları" isSelected={false} onChange={() => {}} testId="switch-tile-off" />
+      </State>
+      <State caption="Devre dışı" id="switch-tile-disabled">
+        <CorvantaSwitchTile title="Bildirimleri aç" subtitle="Sunucu desteklemiyor." isSelected isDisabled onChange={() => {}} testId="switch-tile-disabled" />
       </State>
     </Section>
   );
@@ -514,6 +556,8 @@ function Catalogue({ pictures }: { pictures: SamplePictures }) {
       <Switches />
       <PasswordFields />
       <Buttons />
+      <Choices />
+      <SwitchTiles />
       <Dialogs />
       <UpdateDialogs />
       <Toasts />

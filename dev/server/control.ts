@@ -18,7 +18,7 @@ import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
 import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
-import type { FriendSignalRelaySettings, IceRefreshSettings } from "./settings";
+import type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
 
 /** A connection in voice as `DevServerControl.voiceSessions` shows it. */
@@ -40,6 +40,28 @@ export interface FriendCallSnapshot {
   calleeAccountId: string;
   calleeClientId: string | null;
   rung: string[];
+}
+
+/** Resolves when `reached` holds, checked each time a waiter of the list is called; fails after the time-out. */
+function waitUntil(reached: () => boolean, waiters: Array<() => void>, what: string, timeoutMs: number): Promise<void> {
+  if (reached()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const drop = (): void => {
+      const index = waiters.indexOf(check);
+      if (index >= 0) waiters.splice(index, 1);
+    };
+    const check = (): void => {
+      if (!reached()) return;
+      clearTimeout(timer);
+      drop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      drop();
+      reject(new Error(`${what} expected within ${timeoutMs} ms`));
+    }, timeoutMs);
+    waiters.push(check);
+  });
 }
 
 /** A connection by its position (0 = first accepted), its client id, or itself. */
@@ -74,6 +96,8 @@ export class DevServerControl {
   private refusing = false;
   private silent = false;
   private connectionWaiters: Array<() => void> = [];
+  private healthRequestCount = 0;
+  private readonly healthWaiters: Array<() => void> = [];
   private keepClosed: boolean;
 
   constructor(
@@ -176,6 +200,27 @@ export class DevServerControl {
 
   setHeartbeatAcks(enabled: boolean): void {
     this.service.settings.heartbeatAcks = enabled;
+  }
+
+  /** How "GET /health" is answered from now on: 200, 503, or not at all. */
+  setHealth(mode: HealthMode): void {
+    this.service.settings.health = mode;
+  }
+
+  /** How many requests for "/health" arrived since the start. */
+  get healthRequests(): number {
+    return this.healthRequestCount;
+  }
+
+  /** Resolves once at least `count` requests for "/health" arrived since the start. */
+  waitForHealthRequests(count: number, timeoutMs = 5000): Promise<void> {
+    return waitUntil(() => this.healthRequestCount >= count, this.healthWaiters, `${count} health request(s)`, timeoutMs);
+  }
+
+  /** @internal The HTTP side received a request for "/health". */
+  _healthRequested(): void {
+    this.healthRequestCount += 1;
+    for (const waiter of [...this.healthWaiters]) waiter();
   }
 
   // Frames

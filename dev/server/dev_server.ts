@@ -39,6 +39,7 @@ import {
   DEV_SERVER_VERSION,
   DEV_TERMS_VERSION,
   type Capabilities,
+  type HealthMode,
   type IceRefreshSettings,
   type ServiceSettings,
 } from "./settings";
@@ -64,6 +65,8 @@ export interface DevServerOptions {
   termsVersion?: string;
   /** Whether "heartbeat" is acknowledged (default true). */
   heartbeatAcks?: boolean;
+  /** How "GET /health" is answered (default "ok"). */
+  health?: HealthMode;
   sessionTtlMs?: number;
   /**
    * The scrypt work factors of the password hashes (default N 16384, r 8, p 1). Tests may lower
@@ -205,6 +208,7 @@ export class DevServer {
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
       friendSignalRelay: { ...DEFAULT_FRIEND_SIGNAL_RELAY },
+      health: options.health ?? "ok",
     };
     const log = new DevLog(options.log ?? null);
     const wss = new WebSocketServer({
@@ -221,7 +225,7 @@ export class DevServer {
     const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
       if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || updateHost.handle(request, response)) return;
-      handleHttp(request, response, settings.serverVersion);
+      handleHttp(request, response, settings, () => server?.control._healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -518,6 +522,6 @@ export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";
 export { DevServerControl, Script, type ConnectionRef, type FriendCallSnapshot, type VoiceSession } from "./control";
-export type { FriendSignalRelaySettings, IceRefreshSettings } from "./settings";
+export type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 export type { ChannelEpochRecord, ChannelShareRecord } from "./e2e_store";
 export type { JsonObject, JsonValue } from "./json";

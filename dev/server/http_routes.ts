@@ -1,6 +1,7 @@
 /** The plain HTTP side of the service: a health check; every other path is unknown. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { corsHeaders } from "./origins";
+import type { ServiceSettings } from "./settings";
 
 /** Answers with a JSON body (a text is sent as it is), never cached, with the CORS headers of a loopback page. */
 export function sendJson(
@@ -21,7 +22,12 @@ export function sendJson(
   response.end(text);
 }
 
-export function handleHttp(request: IncomingMessage, response: ServerResponse, serverVersion: string): void {
+export function handleHttp(
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Pick<ServiceSettings, "serverVersion" | "health">,
+  onHealthRequest: () => void = () => {},
+): void {
   let path: string;
   try {
     path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -29,10 +35,15 @@ export function handleHttp(request: IncomingMessage, response: ServerResponse, s
     path = "";
   }
   if (path === "/health") {
-    if (request.method === "GET" || request.method === "HEAD") {
-      sendJson(request, response, 200, { ok: true, serverVersion });
-    } else {
+    onHealthRequest();
+    if (request.method !== "GET" && request.method !== "HEAD") {
       sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+    } else if (settings.health === "ok") {
+      sendJson(request, response, 200, { ok: true, serverVersion: settings.serverVersion });
+    } else if (settings.health === "unavailable") {
+      sendJson(request, response, 503, { ok: false, error: "unavailable" });
+    } else {
+      // Silent: no answer at all; the socket closes when the client gives up or the service stops.
     }
     return;
   }

@@ -74,6 +74,11 @@ export interface FriendSignalRelaySettings {
 }
 
 export const DEFAULT_FRIEND_SIGNAL_RELAY: Readonly<FriendSignalRelaySettings> = Object.freeze({ delayMs: 0, hold: false });
+/**
+ * How "GET /health" is answered: "ok" 200, "unavailable" 503, "silent" never (the request is
+ * held open until the client gives up or the service stops).
+ */
+export type HealthMode = "ok" | "unavailable" | "silent";
 
 export interface ServiceSettings {
   capabilities: Capabilities;
@@ -89,4 +94,5 @@ export interface ServiceSettings {
   /** Whether "heartbeat" is acknowledged. */
   heartbeatAcks: boolean;
   friendSignalRelay: FriendSignalRelaySettings;
+  health: HealthMode;
 }

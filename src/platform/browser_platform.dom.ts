@@ -7,6 +7,7 @@ import { memoryPlatform, type PlatformServices } from "./environment";
 import { BrowserFileHostChannels } from "./file_host_channels.dom";
 import { BrowserFileSystem } from "./file_system.dom";
 import { BrowserHttpClient } from "./http_client.dom";
+import { BrowserPackageSaveDialog } from "./package_save_dialog.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { BrowserSaveLocationDialog } from "./save_location_dialog.dom";
 import { browserRuntimePermissions } from "./runtime_permissions.dom";
@@ -38,12 +39,14 @@ export function operatingSystemVersionFromUserAgent(userAgent: string): string {
 export function browserPlatform(): PlatformServices {
   const base = memoryPlatform();
   const files = new BrowserFileSystem();
+  const diagnosticsStore = new OriginPrivateDiagnosticsStore();
   return {
     ...base,
     channels: new BrowserFileHostChannels(files, base.channels),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
-    diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    diagnosticsStore,
+    packageSaveDialog: new BrowserPackageSaveDialog(diagnosticsStore),
     fileSystem: files,
     saveLocationDialog: new BrowserSaveLocationDialog(files),
     http: new BrowserHttpClient(),

@@ -11,6 +11,7 @@ import type { LocalFileSystem } from "./file_system";
 import { MemoryFileSystem } from "./file_system_memory";
 import { absentHttpClient, type HttpClient } from "./http_client";
 import { absentSaveLocationDialog, type SaveLocationDialog } from "./save_location_dialog";
+import { absentPackageSaveDialog, type PackageSaveDialog } from "./package_save_dialog";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
 import { absentRuntimePermissions, type RuntimePermissions } from "./runtime_permissions";
@@ -48,6 +49,8 @@ export interface PlatformServices {
   saveLocationDialog: SaveLocationDialog;
   /** HTTP to the server's origin for stored chat files. */
   http: HttpClient;
+  /** Asks where a diagnostic package goes and hands the written package to the user. */
+  packageSaveDialog: PackageSaveDialog;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
   /** The system's URL opener (web pages, the update package, store pages). */
@@ -90,6 +93,7 @@ export function memoryPlatform(): PlatformServices {
     fileSystem: new MemoryFileSystem(),
     saveLocationDialog: absentSaveLocationDialog,
     http: absentHttpClient,
+    packageSaveDialog: absentPackageSaveDialog,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
     urlLauncher: absentUrlLauncher,
     display: new FixedDisplay(),

@@ -342,6 +342,11 @@ export class CorvantaClient extends ChangeNotifier {
     };
   }
 
+  /** The version the server reported in its greeting; "unknown" before it. */
+  get serverVersion(): string {
+    return this._serverVersion;
+  }
+
   // Connection.
 
   /** Starts a connection attempt, or returns the one in flight. Never rejects. */

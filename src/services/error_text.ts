@@ -13,3 +13,14 @@ export function errorKind(error: unknown): string {
   if (error instanceof Error) return error.name;
   return error === null ? "null" : typeof error;
 }
+
+/**
+ * A failure whose message is written for the user as it stands (such as "İndirme klasörü
+ * kaydedilemedi."); views show that message alone instead of prefixing it with their own.
+ */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}

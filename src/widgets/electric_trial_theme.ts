@@ -230,6 +230,14 @@ export const lookColours = Object.freeze({
   downloadTileIcon: corvantaAccent,
   donationLogoTile: 0xffffffff,
   donationError: 0xffff9a9a,
+  settingsFrameBackground: black,
+  stateGood: 0xff38f6a1,
+  stateWarn: 0xffffc24b,
+  stateBad: 0xffff3459,
+  stateIdle: 0xff7b8ba3,
+  stateInfo: 0xff74baff,
+  levelTrack: 0xff102c49,
+  levelFill: corvantaAccent,
 });
 
 /** The look kit's own sizes in logical pixels. */
@@ -274,6 +282,10 @@ export const lookSizes = Object.freeze({
   donationDialogMaxWidth: 440,
   donationLogoWidth: 64,
   donationLogoHeight: 72,
+  diagnosticsMaxWidth: 1040,
+  diagnosticsMaxHeight: 760,
+  diagnosticsTileWidth: 232,
+  levelBarHeight: 10,
 });
 
 /**

@@ -588,6 +588,21 @@ describe("robustness", () => {
     expect((await getHttp(`${server.httpUrl}/nothing`)).status).toBe(404);
     await expect(RawClient.connect(`ws://127.0.0.1:${server.port}/other`)).rejects.toThrow(/404/);
   });
+
+  it("answers /health as switched: 200, 503, or not at all until the caller gives up", async () => {
+    const server = await startServer();
+    server.control.setHealth("unavailable");
+    expect((await getHttp(`${server.httpUrl}/health`)).status).toBe(503);
+    server.control.setHealth("silent");
+    const abort = new AbortController();
+    const silent = fetch(`${server.httpUrl}/health`, { signal: abort.signal });
+    await server.control.waitForHealthRequests(2);
+    // The request reached the service and is held: a later one after switching back is answered.
+    server.control.setHealth("ok");
+    expect((await getHttp(`${server.httpUrl}/health`)).status).toBe(200);
+    abort.abort();
+    await expect(silent).rejects.toThrow();
+  });
 });
 
 describe("origins", () => {

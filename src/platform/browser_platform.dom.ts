@@ -1,8 +1,10 @@
+import { BrowserAppLifecycle } from "./app_lifecycle.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
 import { BrowserImageDecoding } from "./image_decoding.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
+import { BrowserPlatformChannels } from "./page_link_channel.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
@@ -39,6 +41,8 @@ export function browserPlatform(): PlatformServices {
     webrtc: new BrowserWebRtc(),
     display: new BrowserDisplay(),
     imageDecoding: new BrowserImageDecoding(),
+    channels: new BrowserPlatformChannels(),
+    lifecycle: new BrowserAppLifecycle(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

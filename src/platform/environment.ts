@@ -5,6 +5,8 @@ import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import { FixedDisplay, type Display } from "./display";
 import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
+import { ManualAppLifecycle, type AppLifecycle } from "./app_lifecycle";
+import { absentNotificationPermission, type NotificationPermission } from "./notification_permission";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { PlatformChannels } from "./platform_channel";
@@ -42,6 +44,10 @@ export interface PlatformServices {
   display: Display;
   /** Still and animated picture decoding (avatars). */
   imageDecoding: ImageDecoding;
+  /** Whether the app is in the foreground, in the background or going away. */
+  lifecycle: AppLifecycle;
+  /** The system's notification permission (asked on the phone only). */
+  notificationPermission: NotificationPermission;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -75,6 +81,9 @@ export function memoryPlatform(): PlatformServices {
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.
     imageDecoding: absentImageDecoding,
+    // Always in the foreground.
+    lifecycle: new ManualAppLifecycle(),
+    notificationPermission: absentNotificationPermission,
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

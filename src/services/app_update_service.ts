@@ -1,3 +1,13 @@
+/** An offered update. */
+export interface AppUpdateInfo {
+  /** The offered version, trimmed, never empty. */
+  readonly version: string;
+  /** The release notes, trimmed, maybe empty. */
+  readonly notes: string;
+  /** The package's address, trimmed, a trusted address. */
+  readonly apkUrl: string;
+}
+
 /**
  * Version comparison of the update service: below, equal to or above 0 as `a` is older than,
  * equal to or newer than `b`. Each "."-separated part counts as the number formed by its first
@@ -15,6 +25,19 @@ export const AppUpdateService = {
       if (x !== y) return x < y ? -1 : 1;
     }
     return 0;
+  },
+
+  /**
+   * The update on offer, or null; may fail with an error whose text the callers show. The
+   * signed manifest check is not built yet: no update is ever offered.
+   */
+  async check(): Promise<AppUpdateInfo | null> {
+    return null;
+  },
+
+  /** Opens the app's page in the Windows store; false when there is none (the phone form). */
+  async openMicrosoftStorePage(): Promise<boolean> {
+    return false;
   },
 };
 

@@ -612,6 +612,32 @@ export class CorvantaClientCommands extends ClientPart {
   // Launch arguments, invite codes and profile links.
 
   /** Records the first invite code or profile user name found in the arguments, in order. */
+  // One-to-one calls.
+
+  /** Accepts the ringing incoming call; the call fields change when the server confirms it. */
+  acceptFriendCall(): void {
+    const client = this.client;
+    const callId = client.state.incomingCallId;
+    if (callId === null || callId === "") return;
+    client.state = client.state.copyWith({ callStatus: "Arama kabul ediliyor…" });
+    client.notifyListeners();
+    client._send({ type: "friendCallAccept", callId });
+  }
+
+  /** Declines the ringing incoming call. */
+  rejectFriendCall(): void {
+    const client = this.client;
+    const callId = client.state.incomingCallId;
+    if (callId === null || callId === "") return;
+    client._send({ type: "friendCallReject", callId });
+    this.replaceState({ clearIncomingCall: true, callStatus: "" });
+  }
+
+  /** Ends, cancels or declines whatever call exists. */
+  endFriendCall(): Promise<void> {
+    return this.client.friendCall.endFriendCall();
+  }
+
   handleLaunchArguments(args: readonly string[]): void {
     rooms.handleLaunchArguments(this.client, args);
   }

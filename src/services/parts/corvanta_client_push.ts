@@ -15,6 +15,16 @@ export class CorvantaClientPush extends ClientPart {
   _notificationRoomId: string | null = null;
   _notificationChannelId: string | null = null;
 
+  /**
+   * Whether the app is in the foreground, so that the server sends no push while it is; told
+   * to the server when it offers push and a user is logged in.
+   */
+  setPushForeground(foreground: boolean): void {
+    this._pushForeground = foreground;
+    const client = this.client;
+    if (client.pushSupported && client.state.user !== null) client._send({ type: "pushForeground", foreground });
+  }
+
   /** Hands the server's push key for this device to the native push side. */
   async _storePushKey(_pushKey: string): Promise<void> {}
 

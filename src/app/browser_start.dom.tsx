@@ -1,0 +1,44 @@
+import { createRoot, type ErrorInfo, type RootOptions } from "react-dom/client";
+import { CorvantaApp } from "./corvanta_app";
+import type { StartHooks } from "./program_entry";
+
+/**
+ * The start hooks of the page: unhandled promise rejections are the zone's, uncaught errors
+ * the platform's, and the React root's error callbacks the view toolkit's. The root view is
+ * rendered into the page's root element, and unmounted (disposing the client) when the page is
+ * left for good.
+ */
+export function browserStartHooks(container: Element): StartHooks {
+  let onViewError: ((error: unknown) => void) | null = null;
+  const viewError = (error: unknown, info: ErrorInfo) => {
+    // The toolkit's own report first, then the record.
+    console.error(error, info.componentStack ?? "");
+    onViewError?.(error);
+  };
+  const rootOptions: RootOptions = {
+    onCaughtError: viewError,
+    onUncaughtError: viewError,
+    onRecoverableError: viewError,
+  };
+  return {
+    ensureToolkit: () => {},
+    installZone: (onError) => {
+      window.addEventListener("unhandledrejection", (event) => onError(event.reason));
+    },
+    installToolkitErrorHook: (onError) => {
+      onViewError = onError;
+    },
+    installPlatformErrorHook: (onError) => {
+      window.addEventListener("error", (event) => {
+        if (onError(event.error ?? event.message)) event.preventDefault();
+      });
+    },
+    bootstrap: (launchArguments) => {
+      const root = createRoot(container, rootOptions);
+      root.render(<CorvantaApp launchArguments={launchArguments} />);
+      window.addEventListener("pagehide", (event) => {
+        if (!event.persisted) root.unmount();
+      });
+    },
+  };
+}

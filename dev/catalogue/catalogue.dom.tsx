@@ -11,6 +11,8 @@ import { showAvatarMotionDialog } from "../../src/widgets/avatar_motion_dialog";
 import { CorvantaButton, CorvantaIconButton } from "../../src/widgets/corvanta_buttons";
 import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
 import { ConnectionLostOverlay } from "../../src/widgets/connection_lost_overlay";
+import { showCorvantaSnackBar } from "../../src/widgets/corvanta_snack_bar";
+import { CorvantaTextField, type CorvantaTextFieldProps } from "../../src/widgets/corvanta_text_field";
 import { showCorvantaToast } from "../../src/widgets/corvanta_toast";
 import { corvantaLegacyTheme } from "../../src/widgets/electric_trial_theme";
 import {
@@ -184,6 +186,25 @@ function PasswordFields() {
   );
 }
 
+const textStates: Array<CorvantaTextFieldProps & { id: string; caption: string }> = [
+  { id: "text-empty", caption: "Boş", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı", hint: "oyuncu_42" }, autofillHints: ["username"] },
+  { id: "text-filled", caption: "Dolu, simgeli", controller: new TextFieldController("ABC1234"), decoration: { label: "Oda ID", prefixIcon: Home } },
+  { id: "text-error", caption: "Hatalı", controller: new TextFieldController("ab"), decoration: { label: "Kullanıcı adı", errorText: "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir." } },
+  { id: "text-disabled", caption: "Kapalı", controller: new TextFieldController("kapalı alan"), decoration: { label: "E-posta adresi" }, enabled: false },
+];
+
+function TextFields() {
+  return (
+    <Section id="text-fields" title="Metin alanı">
+      {textStates.map(({ id, caption, ...field }) => (
+        <State key={id} caption={caption} id={id}>
+          <CorvantaTextField {...field} testId={id} />
+        </State>
+      ))}
+    </Section>
+  );
+}
+
 function Buttons() {
   return (
     <Section id="buttons" title="Düğmeler">
@@ -286,6 +307,34 @@ function Toasts() {
           testId="toast-long"
         >
           Uzun bildirim
+        </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
+function SnackBars() {
+  const place = useViewPlace();
+  const [restarts, setRestarts] = useState(0);
+  return (
+    <Section id="snack-bars" title="Alt bilgi çubukları">
+      <State caption="Yalnız metin (4 saniye)" id="snack-bar-plain">
+        <CorvantaButton variant="tonal" onPress={() => showCorvantaSnackBar(place, "Güncelleme başlatıldı.")} testId="snack-bar-plain">
+          Bilgi çubuğu
+        </CorvantaButton>
+      </State>
+      <State caption={`Eylemli (30 saniye), eylem: ${restarts}`} id="snack-bar-action">
+        <CorvantaButton
+          variant="tonal"
+          onPress={() =>
+            showCorvantaSnackBar(place, "Google Play güncellemesi hazır.", {
+              durationMs: 30_000,
+              action: { label: "Yeniden başlat", onPressed: () => setRestarts((count) => count + 1) },
+            })
+          }
+          testId="snack-bar-action"
+        >
+          Eylemli çubuk
         </CorvantaButton>
       </State>
     </Section>
@@ -460,9 +509,11 @@ function Catalogue({ pictures }: { pictures: SamplePictures }) {
       <Logos />
       <Switches />
       <PasswordFields />
+      <TextFields />
       <Buttons />
       <Dialogs />
       <Toasts />
+      <SnackBars />
       <PageFrames />
       <Swaps />
       <Avatars pictures={pictures} />

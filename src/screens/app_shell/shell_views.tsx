@@ -29,7 +29,7 @@ function FadingStatusLine({ line, onGone }: { line: FadingLine; onGone: (id: num
   const media = useMediaInfo();
   useEnterAndLeave(element, statusFade, media, line.leaving, () => onGone(line.id));
   return (
-    <span ref={element} className={styles.splashStatus} aria-hidden={line.leaving || undefined}>
+    <span ref={element} className={styles.splashStatus} aria-hidden>
       {line.text}
     </span>
   );
@@ -46,10 +46,14 @@ function CrossFadingText({ text }: { text: string }) {
   }
   const onGone = useRef((id: number) => setLines((previous) => previous.filter((line) => line.id !== id))).current;
   return (
-    <div className={styles.splashStatusStack} role="status">
+    <div className={styles.splashStatusStack}>
       {lines.map((line) => (
         <FadingStatusLine key={line.id} line={line} onGone={onGone} />
       ))}
+      {/* What is read out: the current text alone, while the lines fade. */}
+      <span role="status" className={styles.readOut}>
+        {text}
+      </span>
     </div>
   );
 }

@@ -16,6 +16,7 @@ import {
   type ShellServices,
   type ShellViewHooks,
 } from "../../../src/screens/app_shell/app_shell_controller";
+import { runtimePatchKey, shellLayers, topLevelScreen } from "../../../src/screens/app_shell/shell_rules";
 import type { AppUpdateInfo } from "../../../src/services/app_update_service";
 import { BroadcastStream } from "../../../src/services/change_notifier";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
@@ -670,5 +671,56 @@ describe("the shell's life", () => {
     f.client.notifyListeners();
     expect(f.controller.getSnapshot().clientRevision).toBe(before + 2);
     expect(f.lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe("the top-level screen and the layers over it", () => {
+  type Case = {
+    name: string;
+    user?: boolean;
+    room?: string | null;
+    home?: boolean;
+    forced?: boolean;
+    overlay?: boolean;
+    screen: string;
+  };
+  const cases: Case[] = [
+    { name: "a forced update wins over everything", forced: true, overlay: true, user: true, room: "ABC1234", home: false, screen: "required-update" },
+    { name: "overlay mode", overlay: true, user: false, screen: "overlay" },
+    { name: "no user", user: false, room: "ABC1234", home: false, screen: "auth" },
+    { name: "a user without a room", user: true, room: null, home: false, screen: "home" },
+    { name: "a user in a room who asked for the home", user: true, room: "ABC1234", home: true, screen: "home" },
+    { name: "a user in a room", user: true, room: "ABC1234", home: false, screen: "room" },
+  ];
+  it.each(cases)("$name: $screen", ({ user = false, room = null, home = true, forced = false, overlay = false, screen }) => {
+    const { client } = makeClient();
+    client.state = client.state.copyWith({ user: user ? ME : null, currentRoomId: room, homeVisible: home });
+    client.forceUpdateRequired = forced;
+    expect(topLevelScreen(client, overlay)).toBe(screen);
+  });
+
+  it.each([
+    { name: "logged out: no invite or profile-link panel", user: false, overlay: false, lost: false, expected: { friendCallId: "call-1", callPanel: true, inviteRoomId: null, profileLinkUsername: null, connectionLost: false } },
+    { name: "logged in", user: true, overlay: false, lost: true, expected: { friendCallId: "call-1", callPanel: true, inviteRoomId: "ABC1234", profileLinkUsername: "ayse.k", connectionLost: true } },
+    { name: "overlay mode: only the connection-lost overlay", user: true, overlay: true, lost: true, expected: { friendCallId: null, callPanel: false, inviteRoomId: null, profileLinkUsername: null, connectionLost: true } },
+  ])("layers, $name", ({ user, overlay, lost, expected }) => {
+    const { client } = makeClient();
+    client.state = client.state.copyWith({ user: user ? ME : null, pendingInviteRoomId: "ABC1234", activeCallId: "call-1", activeCallPeer: CALLER });
+    client.commands.pendingProfileUsername = "ayse.k";
+    client._connectionLost = lost;
+    expect(shellLayers(client, overlay)).toEqual(expected);
+  });
+
+  it("hides the connection-lost overlay during a forced update, and the call screen without a peer", () => {
+    const { client } = makeClient();
+    client.state = client.state.copyWith({ user: ME, activeCallId: "call-1" });
+    client._connectionLost = true;
+    client.forceUpdateRequired = true;
+    expect(shellLayers(client, false)).toMatchObject({ connectionLost: false, friendCallId: null });
+  });
+
+  it("keys the runtime patch policy by its four fields in order", () => {
+    expect(runtimePatchKey({ runtimePatchEnabled: true, runtimePatchId: "p", runtimePatchUrl: "u", runtimePatchTargetVersion: "5.0.83" })).toBe("true|p|u|5.0.83");
+    expect(runtimePatchKey({ runtimePatchEnabled: false, runtimePatchId: "", runtimePatchUrl: "", runtimePatchTargetVersion: "" })).toBe("false|||");
   });
 });

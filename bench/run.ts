@@ -11,6 +11,7 @@ import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures } from "./outbox";
+import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
 
 interface Figure {
   name: string;
@@ -413,6 +414,16 @@ if (voiceFigures === null) {
   console.log(cpuLine(`voice mesh of ${c.pages}: main-thread CPU per page`, c.inVoice));
   console.log(cpuLine("  of which script", c.inVoiceScript));
   console.log(cpuLine(`the same ${c.pages} pages out of voice`, c.outOfVoice));
+}
+const start = await appStartFigures();
+if (start === null) {
+  console.log(`  ${"app start in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+} else {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`  ${"initial JavaScript of the production build".padEnd(48)} ${kb(start.initialBytes).padStart(12)} raw, ${kb(start.initialGzipBytes)} gzip  (${start.initialFiles} files; ${start.lazyFiles} more on demand)`);
+  const f = start.firstScreen;
+  console.log(`  ${"navigation to the first screen after the splash".padEnd(48)} median ${f.median.toFixed(0).padStart(12)} ms  (min ${f.min.toFixed(0)}, max ${f.max.toFixed(0)}, ${f.rounds} loads)`);
+  console.log(`  ${`  beyond the splash's ${SPLASH_MINIMUM_MS} ms minimum`.padEnd(48)} median ${(f.median - SPLASH_MINIMUM_MS).toFixed(0).padStart(12)} ms`);
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);

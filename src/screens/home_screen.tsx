@@ -40,7 +40,10 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
               Kayıtlı Odalar <span className={styles.badge}>{rooms.length}</span>
             </Heading>
             {rooms.length === 0 ? (
-              <p className={styles.muted}>Listende oda yok</p>
+              <div>
+                <p className={styles.content}>Listende oda yok</p>
+                <p className={styles.muted}>Bir odaya katıldığında burada görünecek.</p>
+              </div>
             ) : (
               <ul className={styles.list}>
                 {rooms.map((room) => (

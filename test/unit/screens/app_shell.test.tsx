@@ -111,7 +111,9 @@ describe("the shell's view", () => {
     change((c) => (c._connectionLost = true));
     expect(screen.getByRole("alertdialog", { name: "Bağlantı yok" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Yeniden bağlan" })).toBeTruthy();
-    change((c) => (c._connectFuture = new Promise(() => {})));
+    change((c) => {
+      c._connectFuture = new Promise(() => {});
+    });
     expect(screen.getByRole("button", { name: "Bağlanılıyor…" }).hasAttribute("disabled")).toBe(true);
     change((c) => (c.forceUpdateRequired = true));
     expect(screen.queryByRole("alertdialog", { name: "Bağlantı yok" })).toBeNull();

@@ -44,7 +44,9 @@ describe("showCorvantaSnackBar", () => {
     const onPressed = vi.fn();
     act(() => showCorvantaSnackBar(place, "Google Play güncellemesi hazır.", { durationMs: 30_000, action: { label: "Yeniden başlat", onPressed } }));
     // A click without a pointer (as a screen reader gives it); fake timers hold the pointer sequence.
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Yeniden başlat" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Yeniden başlat" }));
+    });
     await after(0);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(bars()).toEqual([]);

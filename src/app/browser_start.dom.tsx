@@ -3,6 +3,18 @@ import { CorvantaApp } from "./corvanta_app";
 import type { StartHooks } from "./program_entry";
 
 /**
+ * The React root's error callbacks: an error raised while a view is drawn is printed to the
+ * console as the toolkit does, then handed to `onViewError`.
+ */
+export function reactRootOptions(onViewError: (error: unknown) => void): RootOptions {
+  const viewError = (error: unknown, info: ErrorInfo) => {
+    console.error(error, info.componentStack ?? "");
+    onViewError(error);
+  };
+  return { onCaughtError: viewError, onUncaughtError: viewError, onRecoverableError: viewError };
+}
+
+/**
  * The start hooks of the page: unhandled promise rejections are the zone's, uncaught errors
  * the platform's, and the React root's error callbacks the view toolkit's. The root view is
  * rendered into the page's root element, and unmounted (disposing the client) when the page is
@@ -10,16 +22,7 @@ import type { StartHooks } from "./program_entry";
  */
 export function browserStartHooks(container: Element): StartHooks {
   let onViewError: ((error: unknown) => void) | null = null;
-  const viewError = (error: unknown, info: ErrorInfo) => {
-    // The toolkit's own report first, then the record.
-    console.error(error, info.componentStack ?? "");
-    onViewError?.(error);
-  };
-  const rootOptions: RootOptions = {
-    onCaughtError: viewError,
-    onUncaughtError: viewError,
-    onRecoverableError: viewError,
-  };
+  const rootOptions = reactRootOptions((error) => onViewError?.(error));
   return {
     ensureToolkit: () => {},
     installZone: (onError) => {

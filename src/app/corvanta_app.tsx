@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { DesktopWindowHost } from "../platform/desktop_window_host";
 import { currentPlatform } from "../platform/environment";
 import { AppShell } from "../screens/app_shell";
@@ -41,7 +41,8 @@ export interface CorvantaAppProps {
 export function CorvantaApp({ launchArguments, dependencies, windowHost = null }: CorvantaAppProps) {
   const [app] = useState(() => new CorvantaAppController(launchArguments, dependencies ?? programAppDependencies(), windowHost));
   const overlayOpen = useSyncExternalStore(app.subscribe, app.getOverlayOpen, app.getOverlayOpen);
-  useEffect(() => {
+  // Before the shell's own start: links are listened for before the first connect begins.
+  useLayoutEffect(() => {
     app.start();
     return () => app.dispose();
   }, [app]);

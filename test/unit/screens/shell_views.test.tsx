@@ -2,11 +2,13 @@ import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { RoomUser } from "../../../src/models/corvanta_models";
-import { CallPanel, InvitePanel, RequiredUpdateScreen, requiredVersionLine, type RequiredUpdateScreenProps } from "../../../src/screens/app_shell/shell_views";
+import { CallPanel, InvitePanel, OptionalUpdateDialog, RequiredUpdateScreen, requiredVersionLine, type RequiredUpdateScreenProps } from "../../../src/screens/app_shell/shell_views";
+import { showCorvantaDialog } from "../../../src/widgets/glass";
+import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import type { AppUpdateInfo } from "../../../src/services/app_update_service";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient, type FakeSocket } from "../../support/client_fixture";
-import { installTestPlatform, renderInLook } from "../widgets/support/look";
+import { PlaceProbe, installTestPlatform, renderInLook } from "../widgets/support/look";
 
 const UPDATE: AppUpdateInfo = { version: "5.1.0", notes: "", apkUrl: "https://corvanta.test/assets/corvanta.apk" };
 let client: CorvantaClient;
@@ -15,6 +17,25 @@ let socket: FakeSocket;
 beforeEach(() => {
   installTestPlatform();
   ({ client, socket } = makeClient());
+});
+
+describe("the optional update dialog", () => {
+  it.each([
+    { notes: "Sesli kanallarda yeni gürültü önleme.", shown: "Sesli kanallarda yeni gürültü önleme.", press: "APK’yı indir", answer: true },
+    { notes: "", shown: "Yeni sürüm indirilmeye hazır.", press: "Daha Sonra", answer: false },
+  ])("offers the version with its notes ($shown) and answers $answer", async ({ notes, shown, press, answer }) => {
+    const user = userEvent.setup();
+    let place!: ViewPlace;
+    renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />);
+    let result: boolean | undefined | null = null;
+    void showCorvantaDialog<boolean>(place, (dialog) => <OptionalUpdateDialog dialog={dialog} update={{ ...UPDATE, notes }} />, { barrierDismissible: false }).then(
+      (value) => (result = value),
+    );
+    const dialog = await screen.findByRole("dialog", { name: "CORVANTA 5.1.0 hazır" });
+    expect(within(dialog).getByText(shown)).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: press }));
+    await vi.waitFor(() => expect(result).toBe(answer));
+  });
 });
 
 describe("the required-update screen", () => {

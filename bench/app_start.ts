@@ -68,11 +68,15 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
   }
   const outDir = mkdtempSync(join(tmpdir(), "corvanta-bench-build-"));
   const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
+  const previousNodeEnv = process.env.NODE_ENV;
   let service: DevServer | undefined;
   let server: Awaited<ReturnType<typeof preview>> | undefined;
   try {
     service = await DevServer.start();
     process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
+    // A development server started earlier in this process set NODE_ENV, which would make the
+    // build a development one.
+    process.env.NODE_ENV = "production";
     await build({ root: projectRoot, logLevel: "error", build: { outDir, emptyOutDir: true, sourcemap: false } });
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     const initial = initialScripts(html);
@@ -103,6 +107,8 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
     await service?.stop();
     if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
     else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
+    if (previousNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = previousNodeEnv;
     rmSync(outDir, { recursive: true, force: true });
   }
 }

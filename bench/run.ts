@@ -12,6 +12,7 @@ import { levelMeterFigures } from "./level_meter";
 import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures } from "./outbox";
+import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
 
 // The outbox against the local service comes first, on a heap that holds none of the fixtures
 // below: every collection during its rounds would otherwise also walk them.
@@ -425,6 +426,16 @@ if (live === null) {
   console.log(`  ${`live transfer of ${megabytes} MB, page to page`.padEnd(48)} ${rate(live.liveMs)}  (${live.liveMs.toFixed(0)} ms, ${live.credits} credits, ${live.progressEvents} progress events)`);
   console.log(`  ${`raw data channel, same ${megabytes} MB`.padEnd(48)} ${rate(live.rawMs)}  (${live.rawMs.toFixed(0)} ms)`);
   console.log(`  ${"live transfer time / raw channel time".padEnd(48)} ${(live.liveMs / live.rawMs).toFixed(2).padStart(12)} x`);
+}
+const start = await appStartFigures();
+if (start === null) {
+  console.log(`  ${"app start in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+} else {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`  ${"initial JavaScript of the production build".padEnd(48)} ${kb(start.initialBytes).padStart(12)} raw, ${kb(start.initialGzipBytes)} gzip  (${start.initialFiles} files; ${start.lazyFiles} more on demand)`);
+  const f = start.firstScreen;
+  console.log(`  ${"navigation to the first screen after the splash".padEnd(48)} median ${f.median.toFixed(0).padStart(12)} ms  (min ${f.min.toFixed(0)}, max ${f.max.toFixed(0)}, ${f.rounds} loads)`);
+  console.log(`  ${`  beyond the splash's ${SPLASH_MINIMUM_MS} ms minimum`.padEnd(48)} median ${(f.median - SPLASH_MINIMUM_MS).toFixed(0).padStart(12)} ms`);
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);

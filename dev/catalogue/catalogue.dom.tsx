@@ -14,6 +14,8 @@ import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
 import { CorvantaSelect } from "../../src/widgets/corvanta_select";
 import { CorvantaSwitchTile } from "../../src/widgets/corvanta_switch_tile";
 import { ConnectionLostOverlay } from "../../src/widgets/connection_lost_overlay";
+import { showCorvantaSnackBar } from "../../src/widgets/corvanta_snack_bar";
+import { CorvantaTextField, type CorvantaTextFieldProps } from "../../src/widgets/corvanta_text_field";
 import { showCorvantaToast } from "../../src/widgets/corvanta_toast";
 import { corvantaLegacyTheme } from "../../src/widgets/electric_trial_theme";
 import { showDonationDialog } from "../../src/widgets/donation_dialog";
@@ -186,6 +188,25 @@ function PasswordFields() {
       {passwordStates.map(({ id, caption, ...field }) => (
         <State key={id} caption={caption} id={id}>
           <CorvantaPasswordField {...field} testId={id} />
+        </State>
+      ))}
+    </Section>
+  );
+}
+
+const textStates: Array<CorvantaTextFieldProps & { id: string; caption: string }> = [
+  { id: "text-empty", caption: "Boş", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı", hint: "oyuncu_42" }, autofillHints: ["username"] },
+  { id: "text-filled", caption: "Dolu, simgeli", controller: new TextFieldController("ABC1234"), decoration: { label: "Oda ID", prefixIcon: Home } },
+  { id: "text-error", caption: "Hatalı", controller: new TextFieldController("ab"), decoration: { label: "Kullanıcı adı", errorText: "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir." } },
+  { id: "text-disabled", caption: "Kapalı", controller: new TextFieldController("kapalı alan"), decoration: { label: "E-posta adresi" }, enabled: false },
+];
+
+function TextFields() {
+  return (
+    <Section id="text-fields" title="Metin alanı">
+      {textStates.map(({ id, caption, ...field }) => (
+        <State key={id} caption={caption} id={id}>
+          <CorvantaTextField {...field} testId={id} />
         </State>
       ))}
     </Section>
@@ -387,6 +408,34 @@ function Toasts() {
   );
 }
 
+function SnackBars() {
+  const place = useViewPlace();
+  const [restarts, setRestarts] = useState(0);
+  return (
+    <Section id="snack-bars" title="Alt bilgi çubukları">
+      <State caption="Yalnız metin (4 saniye)" id="snack-bar-plain">
+        <CorvantaButton variant="tonal" onPress={() => showCorvantaSnackBar(place, "Güncelleme başlatıldı.")} testId="snack-bar-plain">
+          Bilgi çubuğu
+        </CorvantaButton>
+      </State>
+      <State caption={`Eylemli (30 saniye), eylem: ${restarts}`} id="snack-bar-action">
+        <CorvantaButton
+          variant="tonal"
+          onPress={() =>
+            showCorvantaSnackBar(place, "Google Play güncellemesi hazır.", {
+              durationMs: 30_000,
+              action: { label: "Yeniden başlat", onPressed: () => setRestarts((count) => count + 1) },
+            })
+          }
+          testId="snack-bar-action"
+        >
+          Eylemli çubuk
+        </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
 function PageFrames() {
   const [backs, setBacks] = useState(0);
   return (
@@ -555,12 +604,14 @@ function Catalogue({ pictures }: { pictures: SamplePictures }) {
       <Logos />
       <Switches />
       <PasswordFields />
+      <TextFields />
       <Buttons />
       <Choices />
       <SwitchTiles />
       <Dialogs />
       <UpdateDialogs />
       <Toasts />
+      <SnackBars />
       <PageFrames />
       <Swaps />
       <Avatars pictures={pictures} />

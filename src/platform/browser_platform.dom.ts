@@ -1,4 +1,5 @@
 import { browserAudioClipPlayers } from "./audio_clip_player.dom";
+import { BrowserAppLifecycle } from "./app_lifecycle.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
@@ -8,6 +9,7 @@ import { BrowserFileHostChannels } from "./file_host_channels.dom";
 import { BrowserFileSystem } from "./file_system.dom";
 import { BrowserHttpClient } from "./http_client.dom";
 import { BrowserPackageSaveDialog } from "./package_save_dialog.dom";
+import { BrowserPlatformChannels } from "./page_link_channel.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
 import { BrowserSaveLocationDialog } from "./save_location_dialog.dom";
 import { browserRuntimePermissions } from "./runtime_permissions.dom";
@@ -42,7 +44,7 @@ export function browserPlatform(): PlatformServices {
   const diagnosticsStore = new OriginPrivateDiagnosticsStore();
   return {
     ...base,
-    channels: new BrowserFileHostChannels(files, base.channels),
+    channels: new BrowserFileHostChannels(files, new BrowserPlatformChannels()),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
     diagnosticsStore,
@@ -58,6 +60,7 @@ export function browserPlatform(): PlatformServices {
     imageDecoding: new BrowserImageDecoding(),
     permissions: browserRuntimePermissions,
     audioPlayers: browserAudioClipPlayers,
+    lifecycle: new BrowserAppLifecycle(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

@@ -5,6 +5,7 @@ import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import { FixedDisplay, type Display } from "./display";
 import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
+import { ManualAppLifecycle, type AppLifecycle } from "./app_lifecycle";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { LocalFileSystem } from "./file_system";
@@ -61,6 +62,8 @@ export interface PlatformServices {
   imageDecoding: ImageDecoding;
   /** The phone's runtime permissions (Bluetooth before audio, notifications, shared storage). */
   permissions: RuntimePermissions;
+  /** Whether the app is in the foreground, in the background or going away. */
+  lifecycle: AppLifecycle;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -100,6 +103,8 @@ export function memoryPlatform(): PlatformServices {
     // Without a decoder pictures fail to decode, and the views show their fallbacks.
     imageDecoding: absentImageDecoding,
     permissions: absentRuntimePermissions,
+    // Always in the foreground.
+    lifecycle: new ManualAppLifecycle(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

@@ -2,6 +2,7 @@ import type { AccountSessionInfo, AccountWarningInfo, GlobalInputEvent } from ".
 import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
+import type { VideoRendererHandle } from "../platform/webrtc";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
@@ -10,6 +11,7 @@ import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
 import { errorText } from "./error_text";
 import { MobileVoiceSession } from "./mobile_voice_session";
+import type { NotificationPreferences } from "./notification_preferences";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
 import { SerialChain } from "./serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
@@ -299,6 +301,58 @@ export class CorvantaClient extends ChangeNotifier {
       this.privacyNoticeVersion !== "" &&
       this.privacyNoticeAcknowledgedVersion !== this.privacyNoticeVersion
     );
+  }
+
+  // What the views read of the client besides its state.
+
+  /** The connection to the server was lost and is not restored yet. */
+  get connectionLost(): boolean {
+    return this._connectionLost;
+  }
+
+  /** The connection attempt in flight, or null. */
+  get pendingConnect(): Promise<void> | null {
+    return this._connectFuture;
+  }
+
+  /** Grows by one each time a tapped message notification of the logged-in user is opened. */
+  get notificationNavigationSerial(): number {
+    return this.push.notificationOpenSerial;
+  }
+
+  /** The text of the last administrator announcement. */
+  get adminAnnouncementBody(): string {
+    return this.adminAnnouncementMessage;
+  }
+
+  /** The user name of an opened profile link that waits for its panel, or null. */
+  get profileLinkUsername(): string | null {
+    return this.commands.pendingProfileUsername;
+  }
+
+  get notificationPreferences(): NotificationPreferences {
+    return this.push.notificationPreferences;
+  }
+
+  /**
+   * The renderers whose audio must play: every voice peer's, then the call peer's. Each must be
+   * attached to a view for its sound to play.
+   */
+  get remoteAudioRenderers(): VideoRendererHandle[] {
+    const renderers: VideoRendererHandle[] = [];
+    for (const peer of this.voice._peers.values()) renderers.push(peer.audioRenderer);
+    const callPeer = this.friendCall._callPeer;
+    if (callPeer !== null) renderers.push(callPeer.audioRenderer);
+    return renderers;
+  }
+
+  /** The user shares the screen, or a screen share of a voice peer or the call peer is shown. */
+  get hasActiveScreenShare(): boolean {
+    if (this.screenShare._screenStream !== null) return true;
+    const peers = [...this.voice._peers.values()];
+    const callPeer = this.friendCall._callPeer;
+    if (callPeer !== null) peers.push(callPeer);
+    return peers.some((peer) => peer.screenRenderer !== null || peer.secondaryScreenRenderer !== null);
   }
 
   get connectionEventRestored(): boolean {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { easeInCubic, easeOutCubic, lookMotion } from "../electric_trial_theme";
 import { useMediaInfo, type MediaInfo } from "../look_scope";
-import { playMotion, transitionSteps } from "../motion";
+import { playMotion, transitionSteps, useEnterAndLeave } from "../motion";
 import styles from "./swap_transition.module.css";
 
 /**
@@ -33,20 +33,7 @@ function SwapLayer({ layer, children, onGone }: { layer: Layer; children: ReactN
   const element = useRef<HTMLDivElement>(null);
   const media = useMediaInfo();
   const { id, leaving, first } = layer;
-  useLayoutEffect(() => {
-    if (!first && element.current) void corvantaSwapTransition(element.current, "in", media);
-  }, []);
-  useLayoutEffect(() => {
-    if (!leaving) return;
-    let current = true;
-    const node = element.current;
-    void (node ? corvantaSwapTransition(node, "out", media) : Promise.resolve()).then(() => {
-      if (current) onGone(id);
-    });
-    return () => {
-      current = false;
-    };
-  }, [leaving, id, media, onGone]);
+  useEnterAndLeave(element, corvantaSwapSteps, media, leaving, () => onGone(id), !first);
   return (
     <div ref={element} className={`${styles.layer}${leaving ? ` ${styles.leaving}` : ""}`} inert={leaving}>
       {children}

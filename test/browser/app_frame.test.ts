@@ -21,12 +21,15 @@ let harness: BrowserHarness;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
+const previousUpdateHost = process.env.CORVANTA_UPDATE_HOST;
 let accounts = 0;
 
 beforeAll(async () => {
   service = await DevServer.start({ passwordCost: FAST_HASHES });
   // The endpoint is a build setting: the app under test is built against this local service.
   process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
+  // So is the update host: the same local service, which offers no package until a test puts one.
+  process.env.CORVANTA_UPDATE_HOST = service.httpUrl;
   harness = await startHarness();
 });
 
@@ -42,6 +45,8 @@ afterAll(async () => {
   await service?.stop();
   if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
   else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
+  if (previousUpdateHost === undefined) delete process.env.CORVANTA_UPDATE_HOST;
+  else process.env.CORVANTA_UPDATE_HOST = previousUpdateHost;
 });
 
 /** Opens the app at a path of its address in a fresh context at the phone's width. */

@@ -8,7 +8,9 @@ import { installPlatform } from "../../src/platform/environment";
 import { ProfileAvatarCache } from "../../src/services/profile_avatar_cache";
 import { AvatarAnimationGate, AvatarImage, type AvatarMotionMode } from "../../src/widgets/avatar_animation";
 import { showAvatarMotionDialog } from "../../src/widgets/avatar_motion_dialog";
+import { BirthDateField } from "../../src/widgets/birth_date_field";
 import { CorvantaButton, CorvantaIconButton } from "../../src/widgets/corvanta_buttons";
+import { CorvantaTextField, type CorvantaTextFieldProps } from "../../src/widgets/corvanta_text_field";
 import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
 import { ConnectionLostOverlay } from "../../src/widgets/connection_lost_overlay";
 import { showCorvantaToast } from "../../src/widgets/corvanta_toast";
@@ -180,6 +182,52 @@ function PasswordFields() {
           <CorvantaPasswordField {...field} testId={id} />
         </State>
       ))}
+    </Section>
+  );
+}
+
+const textFieldStates: ReadonlyArray<{ id: string; caption: string } & CorvantaTextFieldProps> = [
+  { id: "text-field-plain", caption: "Boş, etiketli", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı" } },
+  {
+    id: "text-field-helper",
+    caption: "Açıklamalı, e-posta klavyesi",
+    controller: new TextFieldController("deneme@example.com"),
+    decoration: { label: "E-posta adresi", helperText: "Şifre sıfırlama kodları bu adrese gönderilir" },
+    keyboard: "email",
+  },
+  {
+    id: "text-field-code",
+    caption: "En çok 6 rakam",
+    controller: new TextFieldController("123"),
+    decoration: { label: "6 haneli sıfırlama kodu" },
+    keyboard: "number",
+    maxLength: 6,
+  },
+  {
+    id: "text-field-error",
+    caption: "Hatalı",
+    controller: new TextFieldController("kimse@"),
+    decoration: { label: "E-posta adresi", errorText: "E-posta adresi geçersiz." },
+  },
+  { id: "text-field-disabled", caption: "Kapalı", controller: new TextFieldController("yeni_uye"), decoration: { label: "Kullanıcı adı" }, enabled: false },
+];
+
+const birthDates = { enabled: new TextFieldController("05.03.1999"), disabled: new TextFieldController("05.03.1999") };
+
+function TextFields() {
+  return (
+    <Section id="text-fields" title="Metin alanı">
+      {textFieldStates.map(({ id, caption, ...field }) => (
+        <State key={id} caption={caption} id={id}>
+          <CorvantaTextField {...field} testId={id} />
+        </State>
+      ))}
+      <State caption="Doğum tarihi" id="birth-date">
+        <BirthDateField controller={birthDates.enabled} enabled />
+      </State>
+      <State caption="Doğum tarihi, kapalı" id="birth-date-disabled">
+        <BirthDateField controller={birthDates.disabled} enabled={false} />
+      </State>
     </Section>
   );
 }
@@ -460,6 +508,7 @@ function Catalogue({ pictures }: { pictures: SamplePictures }) {
       <Logos />
       <Switches />
       <PasswordFields />
+      <TextFields />
       <Buttons />
       <Dialogs />
       <Toasts />

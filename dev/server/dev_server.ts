@@ -19,6 +19,7 @@ import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
+import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
@@ -56,6 +57,8 @@ export interface DevServerOptions {
   updatePolicy?: JsonObject;
   serverVersion?: string;
   privacyNoticeVersion?: string;
+  /** The privacy notice's text served at "/kvkk.json" (default: the stand-in's sample). */
+  privacyNoticeText?: string;
   /** The terms of use version login and registration must accept (default "2026-08-05"). */
   termsVersion?: string;
   /** Whether "heartbeat" is acknowledged (default true). */
@@ -189,6 +192,7 @@ export class DevServer {
       updatePolicy: structuredClone(options.updatePolicy ?? { ...DEFAULT_UPDATE_POLICY }),
       serverVersion: options.serverVersion ?? DEV_SERVER_VERSION,
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
+      privacyNoticeText: options.privacyNoticeText ?? DEV_PRIVACY_NOTICE_TEXT,
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
     };
@@ -204,7 +208,7 @@ export class DevServer {
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
     const http = createServer((request, response) => {
-      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings.serverVersion);
+      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings);
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {

@@ -1,6 +1,10 @@
-/** The plain HTTP side of the service: a health check; every other path is unknown. */
+/**
+ * The plain HTTP side of the service: a health check and the privacy notice; every other path is
+ * unknown. Neither needs a session.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { corsHeaders } from "./origins";
+import type { ServiceSettings } from "./settings";
 
 function sendJson(
   request: IncomingMessage,
@@ -20,7 +24,16 @@ function sendJson(
   response.end(text);
 }
 
-export function handleHttp(request: IncomingMessage, response: ServerResponse, serverVersion: string): void {
+/** GET and HEAD only; anything else is answered 405. */
+function readOnly(request: IncomingMessage, response: ServerResponse, body: () => unknown): void {
+  if (request.method === "GET" || request.method === "HEAD") {
+    sendJson(request, response, 200, body());
+  } else {
+    sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+  }
+}
+
+export function handleHttp(request: IncomingMessage, response: ServerResponse, settings: ServiceSettings): void {
   let path: string;
   try {
     path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -28,11 +41,11 @@ export function handleHttp(request: IncomingMessage, response: ServerResponse, s
     path = "";
   }
   if (path === "/health") {
-    if (request.method === "GET" || request.method === "HEAD") {
-      sendJson(request, response, 200, { ok: true, serverVersion });
-    } else {
-      sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
-    }
+    readOnly(request, response, () => ({ ok: true, serverVersion: settings.serverVersion }));
+    return;
+  }
+  if (path === "/kvkk.json") {
+    readOnly(request, response, () => ({ version: settings.privacyNoticeVersion, text: settings.privacyNoticeText }));
     return;
   }
   sendJson(request, response, 404, { ok: false, error: "not_found" });

@@ -5,6 +5,6 @@ export { CorvantaLogo, type CorvantaLogoProps } from "./glass/corvanta_logo";
 export { CorvantaSegmentedSwitch, type CorvantaTab, type CorvantaSegmentedSwitchProps } from "./glass/segmented_switch";
 export { CorvantaPasswordField, type CorvantaPasswordFieldProps } from "./glass/password_field";
 export { CorvantaAlertDialog, showCorvantaDialog, type CorvantaAlertDialogProps } from "./glass/dialog";
-export { CorvantaSwitcher, corvantaSwapTransition } from "./glass/swap_transition";
+export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapSteps } from "./glass/swap_transition";
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
 export { _color } from "./glass/user_color";

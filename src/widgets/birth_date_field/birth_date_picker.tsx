@@ -48,6 +48,13 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
     setMode("day");
   };
   const shownMonth = monthYear.format(new Date(Date.UTC(focused.year, focused.month - 1, 1)));
+  // Shows the month in view; switches between the year list and the month.
+  const modeButton = (
+    <Button slot={null} className={styles.modeButton} onPress={() => setMode(mode === "year" ? "day" : "year")}>
+      <span>{shownMonth}</span>
+      <ChevronDown aria-hidden className={mode === "year" ? styles.turned : undefined} />
+    </Button>
+  );
   return (
     <section className={styles.picker} data-testid="birth-date-picker">
       <Heading slot="title" className={styles.help}>
@@ -56,10 +63,9 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
       <p className={styles.chosen} aria-live="polite">
         {`${String(selected.day).padStart(2, "0")}.${String(selected.month).padStart(2, "0")}.${selected.year}`}
       </p>
-      <Button className={styles.modeButton} onPress={() => setMode(mode === "year" ? "day" : "year")}>
-        <span>{shownMonth}</span>
-        <ChevronDown aria-hidden className={mode === "year" ? styles.turned : undefined} />
-      </Button>
+      {mode === "year" ? (
+        <header className={styles.calendarHeader}>{modeButton}</header>
+      ) : null}
       {mode === "year" ? (
         <ListBox
           aria-label="Yıl"
@@ -92,6 +98,7 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
             autoFocus
           >
             <header className={styles.calendarHeader}>
+              {modeButton}
               <Button slot="previous" className={styles.step} aria-label="Önceki ay">
                 <ChevronLeft aria-hidden />
               </Button>

@@ -2,9 +2,16 @@
 // messages compared with a bare socket client on the same service, how many times it writes the
 // queue doing so, and how long a message queued during a walk takes compared with one queued
 // while the outbox is idle.
+//
+// Both sides of the comparison are measured warm (unmeasured runs of each first, so that neither
+// pays for compiling its code or the service's) and in alternating rounds, so that a slower
+// stretch of a shared machine falls on both alike. Only one of them is connected at a time: the
+// service sends each stored message to every viewer of the room, and a second viewer would make
+// the other side's rounds do more.
 import WebSocket from "ws";
 import { DevServer } from "../dev/server/dev_server";
 import { SEED } from "../dev/server/seed";
+import type { PlatformServices } from "../src/platform/environment";
 import { nodePlatform } from "../src/platform/node_platform.node.js";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../src/platform/preferences_memory";
 import { CorvantaClient } from "../src/services/corvanta_client";
@@ -13,20 +20,34 @@ import { MessageOutbox, OUTBOX_MAX_ENTRIES } from "../src/services/message_outbo
 
 const MESSAGES = 1000;
 const LATENCY_ROUNDS = 40;
+/** Unmeasured rounds of each side first: the client's larger share of the code takes two to be compiled. */
+const WARM_ROUNDS = 2;
+/** Measured rounds of each side. */
+const RATE_ROUNDS = 5;
 
 export interface OutboxFigures {
-  /** The client's outbox, from the first message queued until the last left it. */
+  /** The client's outbox, from the first message queued until the last left it (median of the rounds). */
   clientPerSecond: number;
-  /** A bare socket client sending the same kind of frame, one in flight at a time. */
+  /** A bare socket client sending the same kind of frame, one in flight at a time (median of the rounds). */
   barePerSecond: number;
-  /** Messages the service stored from the client's run. */
+  /** Measured rounds of each side. */
+  rounds: number;
+  /** Messages the service stored from the client's rounds, per round (the smallest). */
   delivered: number;
-  /** Writes of the queue to the preference store during the client's run. */
+  /** Writes of the queue to the preference store during one of the client's rounds (the largest). */
   storeWrites: number;
   /** Median milliseconds from queueing to acceptance of a message queued while the outbox is idle. */
   idleLatencyMs: number;
   /** The same for a message queued while the walk waits for the answer to another one. */
   walkLatencyMs: number;
+}
+
+/**
+ * Collects garbage when the bench runs with `--expose-gc`, so that each measured round starts on
+ * a collected heap and pays for no garbage of what came before it (a client's login and history).
+ */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function median(values: number[]): number {
@@ -57,12 +78,14 @@ function whenOutbox(outbox: MessageOutbox, probe: () => boolean): Promise<void> 
   });
 }
 
-/** A logged-in client of the seeded account in the seeded room, on stores of its own. */
-async function seededClient(server: DevServer, prefs: MemoryPreferences): Promise<CorvantaClient | null> {
-  const client = new CorvantaClient({
-    serverEndpoint: server.wsUrl,
-    platform: { ...nodePlatform(), preferences: new MemoryPreferencesProvider(prefs) },
-  });
+/** The facilities of the bench's clients: one device, whose keys and queue outlive each client. */
+function benchPlatform(prefs: MemoryPreferences): PlatformServices {
+  return { ...nodePlatform(), preferences: new MemoryPreferencesProvider(prefs) };
+}
+
+/** A logged-in client of the seeded account in the seeded room, on the given device. */
+async function seededClient(server: DevServer, platform: PlatformServices): Promise<CorvantaClient | null> {
+  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform });
   await client.connect();
   if (!(await until(() => client.state.connected, 10_000))) return null;
   client.commands.login(SEED.username, SEED.password);
@@ -71,6 +94,10 @@ async function seededClient(server: DevServer, prefs: MemoryPreferences): Promis
   if (!(await until(() => client.e2e._e2eReady, 10_000))) return null;
   client.commands.openRoom(SEED.room.id);
   if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
+  // The channel's history (the rounds before) is opened before anything is measured.
+  const stored = server.store.messagesOf(SEED.room.textChannel.id).length;
+  if (!(await until(() => client.state.messages.length >= stored, 60_000))) return null;
+  await client.roomE2e._roomE2eQueue.idle();
   return client;
 }
 
@@ -154,6 +181,7 @@ async function bareSocket(url: string): Promise<{ socket: WebSocket; next: (type
   const joined = next("roomJoined");
   socket.send(JSON.stringify({ type: "openRoom", roomId: SEED.room.id }));
   await joined;
+  collect();
   return { socket, next };
 }
 
@@ -184,42 +212,88 @@ async function bareRate(url: string, envelopes: readonly string[]): Promise<numb
   return envelopes.length / seconds;
 }
 
-export async function outboxFigures(): Promise<OutboxFigures | null> {
-  const server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 } });
-  let client: CorvantaClient | null = null;
+/** One client round: a client on the shared device drains `MESSAGES` messages and leaves. */
+async function clientRound(
+  server: DevServer,
+  prefs: MemoryPreferences,
+  platform: PlatformServices,
+): Promise<{ perSecond: number; delivered: number; storeWrites: number } | null> {
+  const client = await seededClient(server, platform);
+  if (client === null) return null;
   try {
-    const prefs = new MemoryPreferences();
-    client = await seededClient(server, prefs);
-    if (client === null) return null;
     const channelId = SEED.room.textChannel.id;
     const before = server.store.messagesOf(channelId).length;
     const writesBefore = prefs.writeLog.length;
+    collect();
     const drainMs = await drain(client, MESSAGES);
     const storeWrites = prefs.writeLog.filter((w, i) => i >= writesBefore && w.key.startsWith("corvanta_outbox_v1_")).length;
-    const delivered = server.store.messagesOf(channelId).length - before;
-    const { idle, walk } = await latencies(client);
+    return { perSecond: (MESSAGES * 1000) / drainMs, delivered: server.store.messagesOf(channelId).length - before, storeWrites };
+  } finally {
+    client.dispose();
+  }
+}
 
-    // The bare client gets the same envelopes the outbox would send under the current epoch.
-    const keyState = client.roomE2e._roomKeyStore.stateFor(channelId);
-    const epoch = keyState?.currentEpoch ?? null;
+/** The envelopes the outbox would send under the channel's current epoch, as the bare client sends them. */
+async function channelEnvelopes(server: DevServer, platform: PlatformServices): Promise<string[] | null> {
+  const client = await seededClient(server, platform);
+  if (client === null) return null;
+  try {
+    const channelId = SEED.room.textChannel.id;
+    // The channel's first message makes its epoch.
+    if (!(await client.commands.sendMessage("Anahtar"))) return null;
+    await whenOutbox(client.outbox.messageOutbox, () => client.outbox.messageOutbox.size === 0);
+    const epoch = client.roomE2e._roomKeyStore.stateFor(channelId)?.currentEpoch ?? null;
     const key = epoch === null ? null : client.roomE2e._roomKeyStore.keyFor(channelId, epoch);
     const userId = client.state.user?.id ?? "";
-    client.dispose();
-    client = null;
     if (epoch === null || key === null) return null;
     const envelopes: string[] = [];
     for (let i = 0; i < MESSAGES; i++) envelopes.push(await encryptRoomEnvelope(channelId, key, epoch, `Kuyruk mesajı ${i + 1}`, userId));
-    const barePerSecond = await bareRate(server.wsUrl, envelopes);
+    return envelopes;
+  } finally {
+    client.dispose();
+  }
+}
+
+/** The latencies of `latencies`, from a client of its own on the shared device. */
+async function latencyRound(server: DevServer, platform: PlatformServices): Promise<{ idle: number; walk: number } | null> {
+  const client = await seededClient(server, platform);
+  if (client === null) return null;
+  try {
+    return await latencies(client);
+  } finally {
+    client.dispose();
+  }
+}
+
+export async function outboxFigures(): Promise<OutboxFigures | null> {
+  const server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 } });
+  try {
+    const prefs = new MemoryPreferences();
+    const platform = benchPlatform(prefs);
+    const envelopes = await channelEnvelopes(server, platform);
+    if (envelopes === null) return null;
+    const clientRounds: Array<{ perSecond: number; delivered: number; storeWrites: number }> = [];
+    const bareRounds: number[] = [];
+    for (let round = 0; round < WARM_ROUNDS + RATE_ROUNDS; round++) {
+      const measured = await clientRound(server, prefs, platform);
+      if (measured === null) return null;
+      const bare = await bareRate(server.wsUrl, envelopes);
+      if (round < WARM_ROUNDS) continue;
+      clientRounds.push(measured);
+      bareRounds.push(bare);
+    }
+    const latency = await latencyRound(server, platform);
+    if (latency === null) return null;
     return {
-      clientPerSecond: (MESSAGES * 1000) / drainMs,
-      barePerSecond,
-      delivered,
-      storeWrites,
-      idleLatencyMs: idle,
-      walkLatencyMs: walk,
+      clientPerSecond: median(clientRounds.map((r) => r.perSecond)),
+      barePerSecond: median(bareRounds),
+      rounds: RATE_ROUNDS,
+      delivered: Math.min(...clientRounds.map((r) => r.delivered)),
+      storeWrites: Math.max(...clientRounds.map((r) => r.storeWrites)),
+      idleLatencyMs: latency.idle,
+      walkLatencyMs: latency.walk,
     };
   } finally {
-    client?.dispose();
     await server.stop();
   }
 }

@@ -9,8 +9,14 @@ import { unwrapKeyring, wrapKeyring } from "../src/services/e2e/e2e_keyring_back
 import { decryptRoomEnvelope, encryptRoomEnvelope, generateChannelKey, parseRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
+import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures } from "./outbox";
+import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
+
+// The outbox against the local service comes first, on a heap that holds none of the fixtures
+// below: every collection during its rounds would otherwise also walk them.
+const outbox = await outboxFigures();
 
 interface Figure {
   name: string;
@@ -241,9 +247,6 @@ gc?.();
 const heapAfter = process.memoryUsage().heapUsed;
 
 
-
-const outbox = await outboxFigures();
-
 const ENVELOPES = 10_000;
 const BATCH = 500;
 const HISTORY_ENVELOPES = 2000;
@@ -377,8 +380,8 @@ line("  \"speaking\" / empty \"message\" (rate)", `${(speakingBurst.rates[0] / e
 if (outbox === null) {
   line("outbox: 1,000 messages to the local service", "not measured (no login, key or room)");
 } else {
-  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (${outbox.delivered} stored by the service)`);
-  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s`);
+  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
+  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client)`);
   line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
   line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);
   line("outbox: queue to acceptance, idle (median)", `${outbox.idleLatencyMs.toFixed(2)} ms`);
@@ -413,6 +416,26 @@ if (voiceFigures === null) {
   console.log(cpuLine(`voice mesh of ${c.pages}: main-thread CPU per page`, c.inVoice));
   console.log(cpuLine("  of which script", c.inVoiceScript));
   console.log(cpuLine(`the same ${c.pages} pages out of voice`, c.outOfVoice));
+}
+const live = await liveTransferFigures();
+if (live === null) {
+  console.log(`  ${"live file transfer in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+} else {
+  const megabytes = live.bytes / (1024 * 1024);
+  const rate = (ms: number) => `${((megabytes * 1000) / ms).toFixed(1).padStart(12)} MB/s`;
+  console.log(`  ${`live transfer of ${megabytes} MB, page to page`.padEnd(48)} ${rate(live.liveMs)}  (${live.liveMs.toFixed(0)} ms, ${live.credits} credits, ${live.progressEvents} progress events)`);
+  console.log(`  ${`raw data channel, same ${megabytes} MB`.padEnd(48)} ${rate(live.rawMs)}  (${live.rawMs.toFixed(0)} ms)`);
+  console.log(`  ${"live transfer time / raw channel time".padEnd(48)} ${(live.liveMs / live.rawMs).toFixed(2).padStart(12)} x`);
+}
+const start = await appStartFigures();
+if (start === null) {
+  console.log(`  ${"app start in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+} else {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`  ${"initial JavaScript of the production build".padEnd(48)} ${kb(start.initialBytes).padStart(12)} raw, ${kb(start.initialGzipBytes)} gzip  (${start.initialFiles} files; ${start.lazyFiles} more on demand)`);
+  const f = start.firstScreen;
+  console.log(`  ${"navigation to the first screen after the splash".padEnd(48)} median ${f.median.toFixed(0).padStart(12)} ms  (min ${f.min.toFixed(0)}, max ${f.max.toFixed(0)}, ${f.rounds} loads)`);
+  console.log(`  ${`  beyond the splash's ${SPLASH_MINIMUM_MS} ms minimum`.padEnd(48)} median ${(f.median - SPLASH_MINIMUM_MS).toFixed(0).padStart(12)} ms`);
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);

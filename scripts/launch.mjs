@@ -67,6 +67,8 @@ process.on("SIGTERM", () => void stop(0));
 
 try {
   process.env.CORVANTA_SERVER_ENDPOINT = endpoint;
+  // The local service also plays the update host, on the same port.
+  process.env.CORVANTA_UPDATE_HOST ??= new URL(endpoint).origin.replace(/^ws/, "http");
   const { createServer } = await import("vite");
   app = await createServer({ root, server: { host: "127.0.0.1", port, strictPort: false } });
   await app.listen();

@@ -2,8 +2,8 @@
 // bright arc turns, on the loader's dark background 7, 9, 19) and the still "corvanta_logo.png"
 // (the same ring on a transparent background). Run with `npx tsx scripts/logo_assets.ts`.
 import { writeFileSync } from "node:fs";
-import { deflateSync } from "node:zlib";
 import { encodeGif } from "../dev/images/gif_encoder";
+import { encodePng } from "../dev/images/png_encoder";
 
 const side = 236;
 const centre = side / 2;
@@ -54,45 +54,11 @@ const frames = Array.from({ length: frameCount }, (_, frame) => {
 writeFileSync(new URL("../assets/corvanta_loader.gif", import.meta.url), encodeGif({ width: side, height: side, palette, frames }));
 
 // The still logo: the ring from cyan to violet around, with a white head at the top.
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-}
-const rows = Buffer.alloc(side * (side * 4 + 1));
+const pixels = new Uint8Array(side * side * 4);
 ring.forEach(({ coverage, turn }, i) => {
-  const x = i % side;
-  const y = Math.floor(i / side);
   const along = turn < 0.5 ? turn * 2 : (1 - turn) * 2;
   const headGlow = Math.max(0, 1 - Math.min(turn, 1 - turn) / 0.06);
   const [r, g, b] = mix(mix(cyan, violet, along), white, headGlow);
-  const at = y * (side * 4 + 1) + 1 + x * 4;
-  rows[at] = r;
-  rows[at + 1] = g;
-  rows[at + 2] = b;
-  rows[at + 3] = Math.round(coverage * 255);
+  pixels.set([r, g, b, Math.round(coverage * 255)], i * 4);
 });
-const header = Buffer.alloc(13);
-header.writeUInt32BE(side, 0);
-header.writeUInt32BE(side, 4);
-header.set([8, 6, 0, 0, 0], 8);
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk("IHDR", header),
-  chunk("IDAT", deflateSync(rows, { level: 9 })),
-  chunk("IEND", new Uint8Array()),
-]);
-writeFileSync(new URL("../assets/corvanta_logo.png", import.meta.url), png);
+writeFileSync(new URL("../assets/corvanta_logo.png", import.meta.url), encodePng(side, side, pixels));

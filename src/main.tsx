@@ -1,32 +1,10 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { browserStartHooks } from "./app/browser_start.dom";
+import { main } from "./app/program_entry";
 import { browserPlatform } from "./platform/browser_platform.dom";
 import { installPlatform } from "./platform/environment";
-import { AppShell } from "./screens/app_shell";
-import { CorvantaClient } from "./services/corvanta_client";
-import { DiagnosticsService } from "./services/diagnostics/diagnostics_service";
-import { RemoteReports } from "./services/diagnostics/remote_reports";
-import { CorvantaLookRoot } from "./widgets/corvanta_look_root";
 
+// The phone form in a page: the page's facilities, then the program's start. A page has no
+// launch arguments; the link that opened it reaches the app as its initial link.
 installPlatform(browserPlatform());
-// The diagnostics log and the report queue start before anything that records.
-await DiagnosticsService.instance.initialize().catch((error: unknown) => {
-  console.warn("CORVANTA diagnostics unavailable", error);
-});
-await RemoteReports.initialize();
-const client = new CorvantaClient();
-void client.connect();
-window.addEventListener("pagehide", (event) => {
-  if (!event.persisted) client.dispose();
-});
-
 const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <CorvantaLookRoot>
-        <AppShell client={client} />
-      </CorvantaLookRoot>
-    </StrictMode>,
-  );
-}
+if (root) void main([], browserStartHooks(root));

@@ -2,6 +2,7 @@
 // browser tests of the look kit. Served by Vite at /dev/catalogue/; not part of the app's build.
 import { Bell, Film, Home, MessageCircle, Plus, Settings, Users } from "lucide-react";
 import { StrictMode, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Heading } from "react-aria-components";
 import { createRoot } from "react-dom/client";
 import { browserPlatform } from "../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../src/platform/environment";
@@ -10,19 +11,27 @@ import { AvatarAnimationGate, AvatarImage, type AvatarMotionMode } from "../../s
 import { showAvatarMotionDialog } from "../../src/widgets/avatar_motion_dialog";
 import { BirthDateField } from "../../src/widgets/birth_date_field";
 import { CorvantaButton, CorvantaIconButton } from "../../src/widgets/corvanta_buttons";
-import { CorvantaTextField, type CorvantaTextFieldProps } from "../../src/widgets/corvanta_text_field";
 import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
+import { CorvantaSelect } from "../../src/widgets/corvanta_select";
+import { CorvantaSwitchTile } from "../../src/widgets/corvanta_switch_tile";
 import { ConnectionLostOverlay } from "../../src/widgets/connection_lost_overlay";
+import { showCorvantaSnackBar } from "../../src/widgets/corvanta_snack_bar";
+import { CorvantaTextField, type CorvantaTextFieldProps } from "../../src/widgets/corvanta_text_field";
 import { showCorvantaToast } from "../../src/widgets/corvanta_toast";
 import { corvantaLegacyTheme } from "../../src/widgets/electric_trial_theme";
+import { showDonationDialog } from "../../src/widgets/donation_dialog";
+import { UpdatePhase, UpdateProgressView, type UpdateProgress } from "../../src/widgets/update_progress_dialog";
+import { showCorvantaDownloadSheet } from "../../src/widgets/web_download_sheet";
 import {
   CorvantaAlertDialog,
+  CorvantaBottomSheet,
   CorvantaLogo,
   CorvantaPasswordField,
   CorvantaSegmentedSwitch,
   CorvantaSwitcher,
   GlassCard,
   UserAvatar,
+  showCorvantaBottomSheet,
   showCorvantaDialog,
   type CorvantaPasswordFieldProps,
   type CorvantaTab,
@@ -186,30 +195,20 @@ function PasswordFields() {
   );
 }
 
-const textFieldStates: ReadonlyArray<{ id: string; caption: string } & CorvantaTextFieldProps> = [
-  { id: "text-field-plain", caption: "Boş, etiketli", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı" } },
+const textStates: Array<CorvantaTextFieldProps & { id: string; caption: string }> = [
+  { id: "text-empty", caption: "Boş", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı", hint: "oyuncu_42" }, autofillHints: ["username"] },
+  { id: "text-filled", caption: "Dolu, simgeli", controller: new TextFieldController("ABC1234"), decoration: { label: "Oda ID", prefixIcon: Home } },
+  { id: "text-error", caption: "Hatalı", controller: new TextFieldController("ab"), decoration: { label: "Kullanıcı adı", errorText: "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir." } },
   {
-    id: "text-field-helper",
-    caption: "Açıklamalı, e-posta klavyesi",
-    controller: new TextFieldController("deneme@example.com"),
-    decoration: { label: "E-posta adresi", helperText: "Şifre sıfırlama kodları bu adrese gönderilir" },
-    keyboard: "email",
-  },
-  {
-    id: "text-field-code",
+    id: "text-code",
     caption: "En çok 6 rakam",
     controller: new TextFieldController("123"),
     decoration: { label: "6 haneli sıfırlama kodu" },
-    keyboard: "number",
+    inputMode: "numeric",
     maxLength: 6,
+    plainInput: true,
   },
-  {
-    id: "text-field-error",
-    caption: "Hatalı",
-    controller: new TextFieldController("kimse@"),
-    decoration: { label: "E-posta adresi", errorText: "E-posta adresi geçersiz." },
-  },
-  { id: "text-field-disabled", caption: "Kapalı", controller: new TextFieldController("yeni_uye"), decoration: { label: "Kullanıcı adı" }, enabled: false },
+  { id: "text-disabled", caption: "Kapalı", controller: new TextFieldController("kapalı alan"), decoration: { label: "E-posta adresi" }, enabled: false },
 ];
 
 const birthDates = { enabled: new TextFieldController("05.03.1999"), disabled: new TextFieldController("05.03.1999") };
@@ -217,7 +216,7 @@ const birthDates = { enabled: new TextFieldController("05.03.1999"), disabled: n
 function TextFields() {
   return (
     <Section id="text-fields" title="Metin alanı">
-      {textFieldStates.map(({ id, caption, ...field }) => (
+      {textStates.map(({ id, caption, ...field }) => (
         <State key={id} caption={caption} id={id}>
           <CorvantaTextField {...field} testId={id} />
         </State>
@@ -256,6 +255,46 @@ function Buttons() {
         <CorvantaButton variant="filled" isDisabled>
           Kaydet
         </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
+const answerOptions = [
+  { id: "not_tested", label: "Henüz denenmedi" },
+  { id: "passed", label: "Çalışıyor" },
+  { id: "failed", label: "Sorun var" },
+];
+
+function Choices() {
+  const [answer, setAnswer] = useState("not_tested");
+  return (
+    <Section id="choices" title="Seçim kutusu">
+      <State caption="Etiketli" id="select-labelled">
+        <CorvantaSelect label="Gürültü Engelleme Motoru" options={answerOptions} value={answer} onChange={setAnswer} testId="select-labelled" />
+      </State>
+      <State caption="Etiket gizli" id="select-hidden-label">
+        <CorvantaSelect label="Sonuç" hideLabel options={answerOptions} value="passed" onChange={() => {}} testId="select-hidden-label" />
+      </State>
+      <State caption="Kapalı" id="select-disabled">
+        <CorvantaSelect label="Sonuç" options={answerOptions} value="failed" onChange={() => {}} isDisabled testId="select-disabled" />
+      </State>
+    </Section>
+  );
+}
+
+function SwitchTiles() {
+  const [on, setOn] = useState(true);
+  return (
+    <Section id="switch-tiles" title="Anahtarlı satır">
+      <State caption="Açık, simgeli" id="switch-tile-on">
+        <CorvantaSwitchTile icon={Bell} title="Uygulama içi sesler" subtitle="Mesaj seslerini açıp kapatır." isSelected={on} onChange={setOn} testId="switch-tile-on" />
+      </State>
+      <State caption="Kapalı, alt yazısız" id="switch-tile-off">
+        <CorvantaSwitchTile title="Ses Sağlığı ayrıntıları" isSelected={false} onChange={() => {}} testId="switch-tile-off" />
+      </State>
+      <State caption="Devre dışı" id="switch-tile-disabled">
+        <CorvantaSwitchTile title="Bildirimleri aç" subtitle="Sunucu desteklemiyor." isSelected isDisabled onChange={() => {}} testId="switch-tile-disabled" />
       </State>
     </Section>
   );
@@ -312,6 +351,53 @@ function Dialogs() {
   );
 }
 
+function UpdateDialogs() {
+  const place = useViewPlace();
+  // With known sizes, so that the bar stands still here (without one it sweeps without end).
+  const phases: Array<[string, string, UpdateProgress]> = [
+    ["İndiriliyor, 12,5 / 48,2 MB", "update-downloading", { phase: UpdatePhase.downloading, receivedBytes: 12_500_000, totalBytes: 48_200_000 }],
+    ["Doğrulanıyor", "update-verifying", { phase: UpdatePhase.verifying, receivedBytes: 48_200_000, totalBytes: 48_200_000 }],
+    ["Kuruluyor", "update-installing", { phase: UpdatePhase.installing, receivedBytes: 48_200_000, totalBytes: 48_200_000 }],
+  ];
+  return (
+    <Section id="updates" title="Güncelleme, indirme ve bağış">
+      {phases.map(([caption, id, progress]) => (
+        <State key={id} caption={caption} id={id}>
+          <div className={styles.progress}>
+            <UpdateProgressView progress={progress} />
+          </div>
+        </State>
+      ))}
+      <State caption="Alt sayfa" id="sheet-sample">
+        <CorvantaButton
+          variant="tonal"
+          testId="open-sheet"
+          onPress={() =>
+            void showCorvantaBottomSheet<void>(place, (dialog) => (
+              <CorvantaBottomSheet onDismiss={() => dialog.close()} testId="sample-sheet">
+                <Heading slot="title">Alt sayfa</Heading>
+                <p>Tutamaçtan aşağı çekince ya da dışarı dokununca kapanır.</p>
+              </CorvantaBottomSheet>
+            ))
+          }
+        >
+          Alt sayfayı aç
+        </CorvantaButton>
+      </State>
+      <State caption="İndirmeler" id="download-sheet">
+        <CorvantaButton variant="tonal" testId="open-download-sheet" onPress={() => void showCorvantaDownloadSheet(place)}>
+          İndirmeler
+        </CorvantaButton>
+      </State>
+      <State caption="Bağış" id="donation">
+        <CorvantaButton variant="tonal" testId="open-donation" onPress={() => void showDonationDialog(place)}>
+          Bağış
+        </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
 function Toasts() {
   const place = useViewPlace();
   return (
@@ -334,6 +420,34 @@ function Toasts() {
           testId="toast-long"
         >
           Uzun bildirim
+        </CorvantaButton>
+      </State>
+    </Section>
+  );
+}
+
+function SnackBars() {
+  const place = useViewPlace();
+  const [restarts, setRestarts] = useState(0);
+  return (
+    <Section id="snack-bars" title="Alt bilgi çubukları">
+      <State caption="Yalnız metin (4 saniye)" id="snack-bar-plain">
+        <CorvantaButton variant="tonal" onPress={() => showCorvantaSnackBar(place, "Güncelleme başlatıldı.")} testId="snack-bar-plain">
+          Bilgi çubuğu
+        </CorvantaButton>
+      </State>
+      <State caption={`Eylemli (30 saniye), eylem: ${restarts}`} id="snack-bar-action">
+        <CorvantaButton
+          variant="tonal"
+          onPress={() =>
+            showCorvantaSnackBar(place, "Google Play güncellemesi hazır.", {
+              durationMs: 30_000,
+              action: { label: "Yeniden başlat", onPressed: () => setRestarts((count) => count + 1) },
+            })
+          }
+          testId="snack-bar-action"
+        >
+          Eylemli çubuk
         </CorvantaButton>
       </State>
     </Section>
@@ -510,8 +624,12 @@ function Catalogue({ pictures }: { pictures: SamplePictures }) {
       <PasswordFields />
       <TextFields />
       <Buttons />
+      <Choices />
+      <SwitchTiles />
       <Dialogs />
+      <UpdateDialogs />
       <Toasts />
+      <SnackBars />
       <PageFrames />
       <Swaps />
       <Avatars pictures={pictures} />

@@ -32,6 +32,10 @@ export class DevConnection {
   deafened = false;
   /** Whether the client last reported itself speaking in voice. */
   speaking = false;
+  /** The client shares its screen in its voice channel. */
+  screenSharing = false;
+  /** While it shares: the sessions watching its screen, each with the view token it gave ("" for none). */
+  readonly screenViewers = new Map<string, string>();
   /** Set once the client asked for its friend list; only then does it get friend list updates. */
   watchesFriends = false;
   /** The platform the client named at login or resume. */
@@ -97,6 +101,8 @@ export class DevConnection {
     this.pttIdle = false;
     this.deafened = false;
     this.speaking = false;
+    this.screenSharing = false;
+    this.screenViewers.clear();
   }
 
   /** @internal */

@@ -1,22 +1,24 @@
 /**
  * The test-control API of the local service, reached as `server.control`: the connections and
  * the frames they sent, frames pushed by the test, scripted answers, broken or refused
- * connections and silence, and switches of accounts, policies, rooms, voice and end-to-end keys
- * that a real service would take from its operators. Nothing here is part of the protocol.
+ * connections and silence, and switches of accounts, policies, rooms, voice, end-to-end keys
+ * and live file transfers that a real service would take from its operators. Nothing here is part of the protocol.
  */
 import type { DevConnection } from "./connection";
 import type { ChannelEpochRecord } from "./e2e_store";
+import { channelFileShareJson, type LiveTransferRecord } from "./file_transfers";
 import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
+import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
 import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
 import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
-import type { IceRefreshSettings } from "./settings";
+import type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
 
 /** A connection in voice as `DevServerControl.voiceSessions` shows it. */
@@ -28,6 +30,38 @@ export interface VoiceSession {
   muted: boolean;
   pttIdle: boolean;
   deafened: boolean;
+}
+
+/** A call as `DevServerControl.friendCalls` shows it; `calleeClientId` is null while it rings. */
+export interface FriendCallSnapshot {
+  callId: string;
+  callerAccountId: string;
+  callerClientId: string;
+  calleeAccountId: string;
+  calleeClientId: string | null;
+  rung: string[];
+}
+
+/** Resolves when `reached` holds, checked each time a waiter of the list is called; fails after the time-out. */
+function waitUntil(reached: () => boolean, waiters: Array<() => void>, what: string, timeoutMs: number): Promise<void> {
+  if (reached()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const drop = (): void => {
+      const index = waiters.indexOf(check);
+      if (index >= 0) waiters.splice(index, 1);
+    };
+    const check = (): void => {
+      if (!reached()) return;
+      clearTimeout(timer);
+      drop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      drop();
+      reject(new Error(`${what} expected within ${timeoutMs} ms`));
+    }, timeoutMs);
+    waiters.push(check);
+  });
 }
 
 /** A connection by its position (0 = first accepted), its client id, or itself. */
@@ -62,6 +96,8 @@ export class DevServerControl {
   private refusing = false;
   private silent = false;
   private connectionWaiters: Array<() => void> = [];
+  private healthRequestCount = 0;
+  private readonly healthWaiters: Array<() => void> = [];
   private keepClosed: boolean;
 
   constructor(
@@ -164,6 +200,27 @@ export class DevServerControl {
 
   setHeartbeatAcks(enabled: boolean): void {
     this.service.settings.heartbeatAcks = enabled;
+  }
+
+  /** How "GET /health" is answered from now on: 200, 503, or not at all. */
+  setHealth(mode: HealthMode): void {
+    this.service.settings.health = mode;
+  }
+
+  /** How many requests for "/health" arrived since the start. */
+  get healthRequests(): number {
+    return this.healthRequestCount;
+  }
+
+  /** Resolves once at least `count` requests for "/health" arrived since the start. */
+  waitForHealthRequests(count: number, timeoutMs = 5000): Promise<void> {
+    return waitUntil(() => this.healthRequestCount >= count, this.healthWaiters, `${count} health request(s)`, timeoutMs);
+  }
+
+  /** @internal The HTTP side received a request for "/health". */
+  _healthRequested(): void {
+    this.healthRequestCount += 1;
+    for (const waiter of [...this.healthWaiters]) waiter();
   }
 
   // Frames
@@ -394,6 +451,55 @@ export class DevServerControl {
       }));
   }
 
+  // Screen shares
+
+  /** The sessions sharing their screen in voice, each with its viewers and their view tokens ("" for none). */
+  screenShares(): Array<{ clientId: string; viewers: Array<{ clientId: string; viewToken: string }> }> {
+    return this.openConnections()
+      .filter((c) => c.screenSharing)
+      .map((c) => ({ clientId: c.id, viewers: [...c.screenViewers].map(([clientId, viewToken]) => ({ clientId, viewToken })) }));
+  }
+
+  // Friend calls
+
+  /** The one-to-one calls the service keeps now: ringing ones with the sessions rung, accepted ones with both sessions. */
+  friendCalls(): FriendCallSnapshot[] {
+    return this.service.store.friendCalls.all().map((call) => ({
+      callId: call.id,
+      callerAccountId: call.callerAccountId,
+      callerClientId: call.callerClientId,
+      calleeAccountId: call.calleeAccountId,
+      calleeClientId: call.calleeClientId,
+      rung: [...call.rung],
+    }));
+  }
+
+  /**
+   * Changes how call signals are passed on from now on: each `delayMs` late, or kept while
+   * `hold` until `releaseFriendSignals`.
+   */
+  setFriendSignalRelay(changes: Partial<FriendSignalRelaySettings>): void {
+    Object.assign(this.service.settings.friendSignalRelay, changes);
+  }
+
+  /** Sends the held call signals of calls that still run, in arrival order or reversed; gives how many went. */
+  releaseFriendSignals(options: { reverse?: boolean } = {}): number {
+    return releaseHeldFriendSignals(this.service, options.reverse === true);
+  }
+
+  // Push
+
+  /** The push registrations of the sessions, with the account, the device token and the foreground flag. */
+  pushDevices(): Array<{ accountId: string; token: string; foreground: boolean }> {
+    return [...this.service.store.pushDevices.values()].map(({ accountId, token, foreground }) => ({ accountId, token, foreground }));
+  }
+
+  /** The notification preferences an account saved, or null before it saved any. */
+  notificationPreferencesOf(username: string): JsonObject | null {
+    const settings = this.service.store.notificationSettings.get(this.requireAccount(username).id);
+    return settings === undefined ? null : structuredClone(settings);
+  }
+
   // End-to-end keys
 
   /** The keys an account published (key id to b64u public key) and its current key id; null before any. */
@@ -427,6 +533,23 @@ export class DevServerControl {
   /** Marks a channel as needing a new epoch, as a member leaving the room does. */
   setChannelRotateRequired(roomId: string, channelId: string, required = true): void {
     this.service.store.e2e.channelFor(this.requireChannel(roomId, channelId).id).rotateRequired = required;
+  }
+
+  // Live file transfers
+
+  /** How long an offer waits for an answer before its sender hears "timeout" (default a minute). */
+  setFileOfferTimeout(ms: number): void {
+    this.service.store.fileTransfers.offerTimeoutMs = ms;
+  }
+
+  /** Copies of the transfers the service relays now (pending offers and running transfers). */
+  liveFileTransfers(): LiveTransferRecord[] {
+    return [...this.service.store.fileTransfers.transfers.values()].map((t) => ({ ...t }));
+  }
+
+  /** The files devices share in channels now (of one channel, when given), as the service sends them. */
+  channelFileShares(channelId?: string): JsonObject[] {
+    return [...this.service.store.fileTransfers.shares.values()].filter((s) => channelId === undefined || s.channelId === channelId).map(channelFileShareJson);
   }
 
   private requireChannel(roomId: string, channelId: string): ChannelRecord {

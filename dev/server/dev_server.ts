@@ -16,11 +16,14 @@ import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";
 import { unbindSession } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { dropFileTransfersOf } from "./handlers/file_transfer_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
 import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
+import { ChatFileService } from "./chat_files";
+import { UpdateHostFiles } from "./update_host";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
@@ -30,12 +33,14 @@ import type { ScriptAction } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
 import {
   DEFAULT_CAPABILITIES,
+  DEFAULT_FRIEND_SIGNAL_RELAY,
   DEFAULT_ICE_REFRESH,
   DEFAULT_UPDATE_POLICY,
   DEV_PRIVACY_NOTICE_VERSION,
   DEV_SERVER_VERSION,
   DEV_TERMS_VERSION,
   type Capabilities,
+  type HealthMode,
   type IceRefreshSettings,
   type ServiceSettings,
 } from "./settings";
@@ -63,6 +68,8 @@ export interface DevServerOptions {
   termsVersion?: string;
   /** Whether "heartbeat" is acknowledged (default true). */
   heartbeatAcks?: boolean;
+  /** How "GET /health" is answered (default "ok"). */
+  health?: HealthMode;
   sessionTtlMs?: number;
   /**
    * The scrypt work factors of the password hashes (default N 16384, r 8, p 1). Tests may lower
@@ -121,6 +128,10 @@ export class DevServer {
   readonly mail: DevMailbox;
   /** The profile pictures served over HTTP, with their answer modes and request counts. */
   readonly profileAvatars: ProfileAvatarFiles;
+  /** Stored chat files over HTTP, with their answer modes. */
+  readonly chatFiles: ChatFileService;
+  /** The update host's files under "/assets/", with their signing key, answer modes and request counts. */
+  readonly updateHost: UpdateHostFiles;
   /** What tests do besides speaking the protocol. */
   readonly control: DevServerControl;
 
@@ -144,6 +155,8 @@ export class DevServer {
     settings: ServiceSettings;
     log: DevLog;
     profileAvatars: ProfileAvatarFiles;
+    chatFiles: ChatFileService;
+    updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
   }) {
@@ -156,6 +169,8 @@ export class DevServer {
     this.settings = init.settings;
     this.log = init.log;
     this.profileAvatars = init.profileAvatars;
+    this.chatFiles = init.chatFiles;
+    this.updateHost = init.updateHost;
     this.mail = new DevMailbox(this.store.now);
     this.router = createRouter();
     this.service = {
@@ -166,6 +181,7 @@ export class DevServer {
       send: (connection, frame) => this.send(connection, frame),
       later: (ms, task) => this.later(ms, task),
     };
+    this.chatFiles.attach(this.service);
     this.frameLimits = init.frameLimits;
     this.control = new DevServerControl(
       {
@@ -195,6 +211,8 @@ export class DevServer {
       privacyNoticeText: options.privacyNoticeText ?? DEV_PRIVACY_NOTICE_TEXT,
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
+      friendSignalRelay: { ...DEFAULT_FRIEND_SIGNAL_RELAY },
+      health: options.health ?? "ok",
     };
     const log = new DevLog(options.log ?? null);
     const wss = new WebSocketServer({
@@ -207,8 +225,11 @@ export class DevServer {
     wss.on("error", () => {});
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
+    const chatFiles = new ChatFileService(store);
+    const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
-      if (!profileAvatars.handle(request, response)) handleHttp(request, response, settings);
+      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || updateHost.handle(request, response)) return;
+      handleHttp(request, response, settings, () => server?.control._healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -238,6 +259,8 @@ export class DevServer {
       settings,
       log,
       profileAvatars,
+      chatFiles,
+      updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,
     });
@@ -356,6 +379,7 @@ export class DevServer {
     this.chains.delete(connection);
     this.store.challenges.dropConnection(connection.id);
     this.control._closed(connection);
+    if (this.stopping === null) dropFileTransfersOf(this.service, connection);
     this.log.info(`${connection.id} closed (${code})`);
     const accountId = connection.accountId;
     if (accountId === null) return;
@@ -501,7 +525,7 @@ export type { MailPurpose, SentMail } from "./mailbox";
 export { DevConnection };
 export type { ReceivedFrame, FramePredicate } from "./frame_log";
 export type { ScriptAction, ScriptOptions } from "./scripting";
-export { DevServerControl, Script, type ConnectionRef, type VoiceSession } from "./control";
-export type { IceRefreshSettings } from "./settings";
+export { DevServerControl, Script, type ConnectionRef, type FriendCallSnapshot, type VoiceSession } from "./control";
+export type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 export type { ChannelEpochRecord, ChannelShareRecord } from "./e2e_store";
 export type { JsonObject, JsonValue } from "./json";

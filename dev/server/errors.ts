@@ -107,6 +107,19 @@ export const ERRORS = {
   friendRequestUnavailable: { code: "friend_request_unavailable", message: "Bu kullanıcıya arkadaşlık isteği gönderilemiyor." },
   friendRequestNotFound: { code: "friend_request_not_found", message: "Arkadaşlık isteği bulunamadı." },
   notFriends: { code: "not_friends", message: "Bu kullanıcıyla arkadaş değilsiniz." },
+
+  // Live file transfers
+  /** The recipient is neither a friend nor in a room with the sender, or one blocked the other. */
+  fileOfferForbidden: { code: "file_offer_forbidden", message: "Bu kullanıcıya dosya gönderilemiyor." },
+  /** An unknown share, or one the sender may not withdraw. */
+  fileShareNotFound: { code: "file_share_not_found", message: "Paylaşılan dosya bulunamadı." },
+  // One-to-one calls
+  /** The caller's session already places or takes part in a call. */
+  friendCallInProgress: { code: "friend_call_in_progress", message: "Zaten devam eden bir arama var." },
+  /** Every session of the called friend is in another call. */
+  friendCallBusy: { code: "friend_call_busy", message: "Kullanıcı başka bir görüşmede." },
+  /** The call ended, was answered elsewhere or never existed. */
+  friendCallNotFound: { code: "friend_call_not_found", message: "Arama artık geçerli değil." },
 } as const;
 
 export interface ServiceError {

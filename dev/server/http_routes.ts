@@ -6,14 +6,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { corsHeaders } from "./origins";
 import type { ServiceSettings } from "./settings";
 
-function sendJson(
+/** Answers with a JSON body (a text is sent as it is), never cached, with the CORS headers of a loopback page. */
+export function sendJson(
   request: IncomingMessage,
   response: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const text = typeof body === "string" ? body : JSON.stringify(body);
   response.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
@@ -24,16 +25,12 @@ function sendJson(
   response.end(text);
 }
 
-/** GET and HEAD only; anything else is answered 405. */
-function readOnly(request: IncomingMessage, response: ServerResponse, body: () => unknown): void {
-  if (request.method === "GET" || request.method === "HEAD") {
-    sendJson(request, response, 200, body());
-  } else {
-    sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
-  }
-}
-
-export function handleHttp(request: IncomingMessage, response: ServerResponse, settings: ServiceSettings): void {
+export function handleHttp(
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Pick<ServiceSettings, "serverVersion" | "health" | "privacyNoticeVersion" | "privacyNoticeText">,
+  onHealthRequest: () => void = () => {},
+): void {
   let path: string;
   try {
     path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -41,11 +38,24 @@ export function handleHttp(request: IncomingMessage, response: ServerResponse, s
     path = "";
   }
   if (path === "/health") {
-    readOnly(request, response, () => ({ ok: true, serverVersion: settings.serverVersion }));
+    onHealthRequest();
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+    } else if (settings.health === "ok") {
+      sendJson(request, response, 200, { ok: true, serverVersion: settings.serverVersion });
+    } else if (settings.health === "unavailable") {
+      sendJson(request, response, 503, { ok: false, error: "unavailable" });
+    } else {
+      // Silent: no answer at all; the socket closes when the client gives up or the service stops.
+    }
     return;
   }
   if (path === "/kvkk.json") {
-    readOnly(request, response, () => ({ version: settings.privacyNoticeVersion, text: settings.privacyNoticeText }));
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+    } else {
+      sendJson(request, response, 200, { version: settings.privacyNoticeVersion, text: settings.privacyNoticeText });
+    }
     return;
   }
   sendJson(request, response, 404, { ok: false, error: "not_found" });

@@ -168,6 +168,25 @@ export function friendInfoRecord(account: AccountRecord, relation: Exclude<Frien
   };
 }
 
+/**
+ * A party of a one-to-one call: "id" is its session's client id, which the other side signals
+ * to ("" while no session of it is known), "userId" its account.
+ */
+export function callPartyRecord(account: AccountRecord, clientId: string): JsonObject {
+  return {
+    id: clientId,
+    userId: account.id,
+    name: account.displayName,
+    username: account.username,
+    nameColor: account.nameColor,
+    avatarColor: account.avatarColor,
+    avatarImage: account.avatarImage,
+    statusText: account.statusText,
+    presenceStatus: account.presenceStatus,
+    online: true,
+  };
+}
+
 /** A direct message; the sender may be gone, then its names are empty. */
 export function friendMessageRecord(message: DirectMessageRecord, sender: AccountRecord | null): JsonObject {
   return {

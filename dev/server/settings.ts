@@ -65,6 +65,21 @@ export const DEFAULT_ICE_REFRESH: Readonly<IceRefreshSettings> = Object.freeze({
   silent: false,
 });
 
+/** How call signals ("friendSignal") are passed on; tests delay or hold them to reorder the traffic. */
+export interface FriendSignalRelaySettings {
+  /** Each signal goes this many milliseconds after it came (0: at once). */
+  delayMs: number;
+  /** Signals are kept until the test releases them. */
+  hold: boolean;
+}
+
+export const DEFAULT_FRIEND_SIGNAL_RELAY: Readonly<FriendSignalRelaySettings> = Object.freeze({ delayMs: 0, hold: false });
+/**
+ * How "GET /health" is answered: "ok" 200, "unavailable" 503, "silent" never (the request is
+ * held open until the client gives up or the service stops).
+ */
+export type HealthMode = "ok" | "unavailable" | "silent";
+
 export interface ServiceSettings {
   capabilities: Capabilities;
   /** ICE server objects as handed to the client (RTCIceServer form). */
@@ -80,4 +95,6 @@ export interface ServiceSettings {
   termsVersion: string;
   /** Whether "heartbeat" is acknowledged. */
   heartbeatAcks: boolean;
+  friendSignalRelay: FriendSignalRelaySettings;
+  health: HealthMode;
 }

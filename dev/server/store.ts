@@ -8,6 +8,8 @@ import { randomInt, randomUUID } from "node:crypto";
 import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
 import { E2eDirectory } from "./e2e_store";
+import { FileTransferBook } from "./file_transfers";
+import { FriendCallBook } from "./friend_calls";
 import { DEV_TERMS_VERSION } from "./settings";
 import { AttemptBudgets } from "./attempts";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
@@ -284,6 +286,14 @@ export function roomKey(roomId: string): string {
   return roomId.trim().toUpperCase();
 }
 
+/** A session's push registration: the device's token, whether the app is in front, and the key the service gave it. */
+export interface PushDeviceRecord {
+  readonly accountId: string;
+  token: string;
+  foreground: boolean;
+  readonly pushKey: string;
+}
+
 export class DevStore {
   private readonly accountsById = new Map<string, AccountRecord>();
   private readonly accountsByName = new Map<string, AccountRecord>();
@@ -308,6 +318,14 @@ export class DevStore {
   readonly appActivities = new Map<string, AppActivityRecord>();
   /** Published end-to-end keys, key backups and channel key epochs. */
   readonly e2e = new E2eDirectory();
+  /** Live file transfers being relayed and the files members' devices share in channels. */
+  readonly fileTransfers = new FileTransferBook();
+  /** One-to-one calls between friends, ringing or accepted. */
+  readonly friendCalls = new FriendCallBook();
+  /** Each account's saved notification preferences, as the client sent them. */
+  readonly notificationSettings = new Map<string, JsonObject>();
+  /** The push registration of each session that made one. */
+  readonly pushDevices = new Map<string, PushDeviceRecord>();
   private readonly userReportList: UserReportRecord[] = [];
   private readonly sessionTtlMs: number;
   private readonly passwordCost: ScryptCost;

@@ -78,7 +78,9 @@ class GainChain implements AudioGainChain {
     try {
       this.source.disconnect();
       this.node.disconnect();
-    } catch {}
+    } catch {
+      // Nodes of a context closed meanwhile are disconnected already.
+    }
     this.release();
   }
 }
@@ -93,6 +95,7 @@ function connect(context: AudioContext, track: MediaStreamTrack, gain: number): 
 
 /** Lets a context start; one made without a user gesture starts when the page allows it. */
 function start(context: AudioContext): void {
+  // Only a context closed meanwhile refuses to resume, and nothing plays through it any more.
   if (context.state === "suspended") void context.resume().catch(() => undefined);
 }
 
@@ -105,6 +108,7 @@ export function captureGain(track: MediaStreamTrack, gain: number): { chain: Aud
   const { source, node } = connect(context, track, gain);
   const destination = context.createMediaStreamDestination();
   node.connect(destination);
+  // A context that fails to close (closed already) holds nothing the chain still needs.
   const chain = new GainChain(context, source, node, () => void context.close().catch(() => undefined));
   context.addEventListener("statechange", () => chain.stateChanged());
   start(context);
@@ -142,6 +146,7 @@ function releasePlayback(deviceId: string, entry: PlaybackContext, chain: GainCh
   if (chain !== null) entry.chains.delete(chain);
   if (entry.chains.size > 0 || playbackContexts.get(deviceId) !== entry) return;
   playbackContexts.delete(deviceId);
+  // The last chain has gone; a context that fails to close plays nothing any more.
   void entry.context.close().catch(() => undefined);
 }
 

@@ -1,11 +1,21 @@
+import { browserAudioClipPlayers } from "./audio_clip_player.dom";
+import { BrowserAppLifecycle } from "./app_lifecycle.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
 import { BrowserImageDecoding } from "./image_decoding.dom";
 import { memoryPlatform, type PlatformServices } from "./environment";
+import { BrowserFileHostChannels } from "./file_host_channels.dom";
+import { BrowserFileSystem } from "./file_system.dom";
+import { BrowserHttpClient } from "./http_client.dom";
+import { BrowserPackageSaveDialog } from "./package_save_dialog.dom";
+import { BrowserPlatformChannels } from "./page_link_channel.dom";
 import { LocalStoragePreferencesProvider } from "./preferences.dom";
+import { BrowserSaveLocationDialog } from "./save_location_dialog.dom";
+import { browserRuntimePermissions } from "./runtime_permissions.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
+import { browserUrlLauncher } from "./url_launcher.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
 
 /**
@@ -29,16 +39,28 @@ export function operatingSystemVersionFromUserAgent(userAgent: string): string {
 
 /** The facilities of the phone form running in a browser page. */
 export function browserPlatform(): PlatformServices {
+  const base = memoryPlatform();
+  const files = new BrowserFileSystem();
+  const diagnosticsStore = new OriginPrivateDiagnosticsStore();
   return {
-    ...memoryPlatform(),
+    ...base,
+    channels: new BrowserFileHostChannels(files, new BrowserPlatformChannels()),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
-    diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+    diagnosticsStore,
+    packageSaveDialog: new BrowserPackageSaveDialog(diagnosticsStore),
+    fileSystem: files,
+    saveLocationDialog: new BrowserSaveLocationDialog(files),
+    http: new BrowserHttpClient(),
     avatarCacheFiles: browserAvatarCacheFiles(),
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
+    urlLauncher: browserUrlLauncher,
     display: new BrowserDisplay(),
     imageDecoding: new BrowserImageDecoding(),
+    permissions: browserRuntimePermissions,
+    audioPlayers: browserAudioClipPlayers,
+    lifecycle: new BrowserAppLifecycle(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

@@ -13,6 +13,11 @@ export interface DesktopHooks {
   startOnBootEnabled(): Promise<boolean | null>;
   /** Sets up the global hotkeys of the desktop form. */
   configureGlobalInput(): Promise<void>;
+  /**
+   * Registers the "corvanta" link scheme with the operating system, so that invite and profile
+   * links start or reach the app. The phone's links come through its host instead.
+   */
+  registerLinkScheme(): Promise<void>;
 }
 
 export const phoneDesktopHooks: DesktopHooks = Object.freeze({
@@ -21,4 +26,5 @@ export const phoneDesktopHooks: DesktopHooks = Object.freeze({
   setTrayStatus() {},
   startOnBootEnabled: () => Promise.resolve(null),
   configureGlobalInput: () => Promise.resolve(),
+  registerLinkScheme: () => Promise.resolve(),
 });

@@ -1,9 +1,9 @@
-import type { Display, DisplayMetrics } from "./display";
+import { PHONE_WIDTH, type Display, type DisplayMetrics } from "./display";
 
 /**
  * The browser's display: `devicePixelRatio` (it follows page zoom), the default font size the
- * user chose (the root element's font size, as no style sheet of the app sets it) and
- * `prefers-reduced-motion`.
+ * user chose (the root element's font size, as no style sheet of the app sets it),
+ * `prefers-reduced-motion` and the window's inner width.
  */
 export class BrowserDisplay implements Display {
   private current: DisplayMetrics = BrowserDisplay.read();
@@ -31,16 +31,21 @@ export class BrowserDisplay implements Display {
       devicePixelRatio: window.devicePixelRatio > 0 ? window.devicePixelRatio : 1,
       textScaleFactor: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : null,
       reducedMotion: window.matchMedia("(prefers-reduced-motion: reduce)").matches,
+      width: window.innerWidth > 0 ? window.innerWidth : PHONE_WIDTH,
     };
   }
 
   private listen(): void {
+    // Nothing followed the display while no one listened: take what changed meanwhile.
+    this.refresh();
     this.motionQuery.addEventListener("change", this.onChange);
+    window.addEventListener("resize", this.onChange);
     this.watchResolution();
   }
 
   private unlisten(): void {
     this.motionQuery.removeEventListener("change", this.onChange);
+    window.removeEventListener("resize", this.onChange);
     this.resolutionQuery?.removeEventListener("change", this.onChange);
     this.resolutionQuery = null;
   }
@@ -58,7 +63,8 @@ export class BrowserDisplay implements Display {
     if (
       next.devicePixelRatio === previous.devicePixelRatio &&
       next.textScaleFactor === previous.textScaleFactor &&
-      next.reducedMotion === previous.reducedMotion
+      next.reducedMotion === previous.reducedMotion &&
+      next.width === previous.width
     ) {
       return;
     }

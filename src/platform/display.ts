@@ -1,6 +1,6 @@
 /**
- * What the screen tells the views: its pixel density, the user's text size setting and whether
- * the user asked for less motion.
+ * What the screen tells the views: its pixel density, the user's text size setting, whether
+ * the user asked for less motion, and the width the app has.
  */
 export interface DisplayMetrics {
   /** Physical pixels per logical pixel. */
@@ -8,7 +8,12 @@ export interface DisplayMetrics {
   /** The system's linear text scale (1 = 100 %), or null when the platform names none. */
   readonly textScaleFactor: number | null;
   readonly reducedMotion: boolean;
+  /** The width of the app's window in logical pixels. */
+  readonly width: number;
 }
+
+/** The width a display reports when nothing else is known: a phone held upright. */
+export const PHONE_WIDTH = 360;
 
 export interface Display {
   /** The current metrics; the same object until something changes. */
@@ -23,7 +28,7 @@ export class FixedDisplay implements Display {
   private readonly listeners = new Set<() => void>();
 
   constructor(metrics: Partial<DisplayMetrics> = {}) {
-    this.current = { devicePixelRatio: 1, textScaleFactor: null, reducedMotion: false, ...metrics };
+    this.current = { devicePixelRatio: 1, textScaleFactor: null, reducedMotion: false, width: PHONE_WIDTH, ...metrics };
   }
 
   metrics(): DisplayMetrics {

@@ -5,10 +5,17 @@ import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock
 import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import { FixedDisplay, type Display } from "./display";
 import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
+import { ManualAppLifecycle, type AppLifecycle } from "./app_lifecycle";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
+import type { LocalFileSystem } from "./file_system";
+import { MemoryFileSystem } from "./file_system_memory";
+import { absentHttpClient, type HttpClient } from "./http_client";
+import { absentSaveLocationDialog, type SaveLocationDialog } from "./save_location_dialog";
+import { absentPackageSaveDialog, type PackageSaveDialog } from "./package_save_dialog";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
+import { absentRuntimePermissions, type RuntimePermissions } from "./runtime_permissions";
 import { MemoryPreferencesProvider } from "./preferences_memory";
 import type { SecureStore } from "./secure_store";
 import { MemorySecureStore } from "./secure_store_memory";
@@ -17,6 +24,7 @@ import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_c
 import type { WebRtcFacility } from "./webrtc";
 import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
+import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -36,12 +44,26 @@ export interface PlatformServices {
   webrtc: WebRtcFacility;
   /** The folder of the local diagnostics log and the place diagnostic packages are written to. */
   diagnosticsStore: DiagnosticsStore;
+  /** The device's files: received transfers written, picked files read. */
+  fileSystem: LocalFileSystem;
+  /** The dialog that asks where a received file goes. */
+  saveLocationDialog: SaveLocationDialog;
+  /** HTTP to the server's origin for stored chat files. */
+  http: HttpClient;
+  /** Asks where a diagnostic package goes and hands the written package to the user. */
+  packageSaveDialog: PackageSaveDialog;
   /** The files of the profile-picture disk cache. */
   avatarCacheFiles: AvatarCacheFiles;
+  /** The system's URL opener (web pages, the update package, store pages). */
+  urlLauncher: UrlLauncher;
   /** The screen's pixel density, text size and motion preference. */
   display: Display;
   /** Still and animated picture decoding (avatars). */
   imageDecoding: ImageDecoding;
+  /** The phone's runtime permissions (Bluetooth before audio, notifications, shared storage). */
+  permissions: RuntimePermissions;
+  /** Whether the app is in the foreground, in the background or going away. */
+  lifecycle: AppLifecycle;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -71,10 +93,18 @@ export function memoryPlatform(): PlatformServices {
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
     diagnosticsStore: new MemoryDiagnosticsStore(),
+    fileSystem: new MemoryFileSystem(),
+    saveLocationDialog: absentSaveLocationDialog,
+    http: absentHttpClient,
+    packageSaveDialog: absentPackageSaveDialog,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
+    urlLauncher: absentUrlLauncher,
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.
     imageDecoding: absentImageDecoding,
+    permissions: absentRuntimePermissions,
+    // Always in the foreground.
+    lifecycle: new ManualAppLifecycle(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

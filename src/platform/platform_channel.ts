@@ -28,9 +28,13 @@ export class MissingPluginError extends Error {
 }
 
 export class PlatformError extends Error {
-  constructor(readonly code: string, message?: string, readonly details?: unknown) {
+  /** The message the native side gave, or null when it gave none (the error's message is then the code). */
+  readonly platformMessage: string | null;
+
+  constructor(readonly code: string, message?: string | null, readonly details?: unknown) {
     super(message ?? code);
     this.name = "PlatformError";
+    this.platformMessage = message ?? null;
   }
 }
 

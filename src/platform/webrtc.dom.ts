@@ -1,6 +1,11 @@
 import { mediaFailure } from "./webrtc";
 import type {
   AudioCaptureRequest,
+  DataChannelEvents,
+  DataChannelHandle,
+  DataChannelMessage,
+  DataChannelOptions,
+  CameraCaptureRequest,
   IceCandidate,
   MediaDeviceEntry,
   MediaStreamHandle,
@@ -9,6 +14,7 @@ import type {
   PeerConnectionConfiguration,
   PeerConnectionEvents,
   PeerConnectionHandle,
+  RtpSendParameters,
   RtpSenderHandle,
   SessionDescription,
   StatsReport,
@@ -147,6 +153,10 @@ export class BrowserTrack implements MediaTrackHandle {
     }
     this.chain.gain = volume;
   }
+
+  async applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.raw.applyConstraints(constraints);
+  }
 }
 
 export class BrowserStream implements MediaStreamHandle {
@@ -171,6 +181,24 @@ export class BrowserStream implements MediaStreamHandle {
   getVideoTracks(): readonly MediaTrackHandle[] {
     return this.getTracks().filter((t) => t.kind === "video");
   }
+
+  /** A page's stream holds nothing but its tracks. */
+  async dispose(): Promise<void> {}
+}
+
+/**
+ * The handle of a stream made on this page (a capture, a canvas): its tracks are fixed and count
+ * as local, so that a microphone track can take a gain.
+ */
+export function localStreamHandle(stream: MediaStream): BrowserStream {
+  const tracks = stream.getTracks().map((track) => {
+    const handle = new BrowserTrack(track, true);
+    trackHandles.set(track, handle);
+    return handle;
+  });
+  const handle = new BrowserStream(stream, tracks);
+  streamHandles.set(stream, handle);
+  return handle;
 }
 
 class BrowserSender implements RtpSenderHandle {
@@ -183,6 +211,15 @@ class BrowserSender implements RtpSenderHandle {
 
   async replaceTrack(track: MediaTrackHandle | null): Promise<void> {
     await this.native.replaceTrack(track === null ? null : nativeTrack(track));
+  }
+
+  /** The browser's own parameters object, which `setParameters` must get back. */
+  async getParameters(): Promise<RtpSendParameters> {
+    return this.native.getParameters();
+  }
+
+  async setParameters(parameters: RtpSendParameters): Promise<void> {
+    await this.native.setParameters(parameters as RTCRtpSendParameters);
   }
 }
 
@@ -214,6 +251,9 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     });
     native.addEventListener("connectionstatechange", () => {
       this.events.onConnectionState?.(native.connectionState);
+    });
+    native.addEventListener("datachannel", (event) => {
+      this.events.onDataChannel?.(new BrowserDataChannel(event.channel));
     });
   }
 
@@ -286,6 +326,14 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     this.native.restartIce();
   }
 
+  async createDataChannel(label: string, options: DataChannelOptions): Promise<DataChannelHandle> {
+    const init: RTCDataChannelInit = { ordered: options.ordered, protocol: options.protocol, negotiated: options.negotiated };
+    if (options.negotiated) init.id = options.id;
+    if (options.maxPacketLifeTime !== undefined) init.maxPacketLifeTime = options.maxPacketLifeTime;
+    if (options.maxRetransmits !== undefined) init.maxRetransmits = options.maxRetransmits;
+    return new BrowserDataChannel(this.native.createDataChannel(label, init));
+  }
+
   async getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]> {
     const reports: StatsReport[] = [];
     (await this.native.getStats(track === undefined ? null : nativeTrack(track))).forEach((stat: RTCStats & Record<string, unknown>) => {
@@ -295,6 +343,61 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
   }
 
   setEvents(events: PeerConnectionEvents): void {
+    this.events = events;
+  }
+
+  async close(): Promise<void> {
+    this.native.close();
+  }
+}
+
+/**
+ * One RTCDataChannel. Binary messages are read as array buffers: Chromium's default, blobs,
+ * would arrive later than the text messages around them and without their size at hand.
+ */
+export class BrowserDataChannel implements DataChannelHandle {
+  private events: DataChannelEvents = {};
+
+  constructor(readonly native: RTCDataChannel) {
+    native.binaryType = "arraybuffer";
+    native.addEventListener("open", () => this.events.onStateChange?.("open"));
+    native.addEventListener("closing", () => this.events.onStateChange?.("closing"));
+    native.addEventListener("close", () => this.events.onStateChange?.("closed"));
+    native.addEventListener("bufferedamountlow", () => this.events.onBufferedAmountLow?.());
+    native.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (typeof data === "string") this.events.onMessage?.(data);
+      else if (data instanceof ArrayBuffer) this.events.onMessage?.(new Uint8Array(data));
+      else if (ArrayBuffer.isView(data)) this.events.onMessage?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    });
+  }
+
+  get label(): string {
+    return this.native.label;
+  }
+
+  get readyState(): string {
+    return this.native.readyState;
+  }
+
+  get bufferedAmount(): number {
+    return this.native.bufferedAmount;
+  }
+
+  get bufferedAmountLowThreshold(): number {
+    return this.native.bufferedAmountLowThreshold;
+  }
+
+  set bufferedAmountLowThreshold(value: number) {
+    this.native.bufferedAmountLowThreshold = value;
+  }
+
+  async send(message: DataChannelMessage): Promise<void> {
+    if (typeof message === "string") this.native.send(message);
+    else this.native.send(message as Uint8Array<ArrayBuffer>);
+  }
+
+  setEvents(events: DataChannelEvents): void {
     this.events = events;
   }
 
@@ -326,6 +429,8 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
   private playbackSerial = 0;
   private watchedStream: MediaStream | null = null;
   private readonly onStreamTracks = (): void => {
+    // Gain chains that cannot be built leave the element playing at its own volume (at most as
+    // loud as the audio came); the next source or volume change builds them again.
     void this.replayAudio().catch(() => undefined);
   };
 
@@ -357,7 +462,9 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     const native = stream === null ? null : nativeStream(stream);
     element.srcObject = native;
     this.watchStream(native);
-    // Playback starts with the first data; waiting for it would hold up the caller.
+    // Playback starts with the first data; waiting for it would hold up the caller. A play
+    // refused before a user gesture starts later through autoplay, and one cut short by a newer
+    // source is replaced by that source's own.
     if (stream !== null) void element.play().catch(() => undefined);
     await this.replayAudio();
   }
@@ -387,9 +494,12 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     try {
       await this.replayAudio();
     } catch (error) {
-      // Back to the device that worked; the caller hears of the failure that made us go back.
+      // Back to the device that worked; the caller hears of the failure that made us go back,
+      // which says more than a failure of the way back would.
       this.deviceId = previous;
+      // Best effort, like the replay that follows.
       if (sinkable) await element.setSinkId(previous).catch(() => undefined);
+      // A replay that fails leaves the audio as the failed one left it; the caller hears why.
       await this.replayAudio().catch(() => undefined);
       throw mediaFailure("speaker", error);
     }
@@ -450,6 +560,7 @@ export class BrowserVideoRenderer implements VideoRendererHandle {
     if (stream !== null && !this.disposed) {
       for (const track of stream.getAudioTracks()) {
         if (!(track instanceof BrowserTrack)) continue;
+        // As for tracks joining the stream: chains that fail leave the element's own volume.
         this.tracks.push({ track, unwatch: track.watchPlaybackGain(() => void this.gainsChanged().catch(() => undefined)) });
       }
     }
@@ -562,14 +673,26 @@ export class BrowserWebRtc implements WebRtcFacility {
     } catch (error) {
       throw mediaFailure("microphone", error);
     }
-    const tracks = stream.getTracks().map((track) => {
-      const handle = new BrowserTrack(track, true);
-      trackHandles.set(track, handle);
-      return handle;
-    });
-    const handle = new BrowserStream(stream, tracks);
-    streamHandles.set(stream, handle);
-    return handle;
+    return localStreamHandle(stream);
+  }
+
+  async requestCameraPermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: "camera" });
+      return status.state !== "denied";
+    } catch {
+      return true;
+    }
+  }
+
+  async getCameraStream(request: CameraCaptureRequest): Promise<MediaStreamHandle> {
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (devices === undefined) throw new Error("Kamera bu sayfada kullanılamıyor.");
+    try {
+      return localStreamHandle(await devices.getUserMedia({ video: { ...request.video }, audio: false }));
+    } catch (error) {
+      throw mediaFailure("camera", error);
+    }
   }
 
   async enumerateDevices(): Promise<readonly MediaDeviceEntry[]> {

@@ -1,6 +1,6 @@
 /**
- * The WebRTC and media facility: peer connections, microphone capture, device lists and the
- * renderers that play or show remote media. The browser adapter sits over RTCPeerConnection,
+ * The WebRTC and media facility: peer connections with their data channels, microphone capture,
+ * device lists and the renderers that play or show remote media. The browser adapter sits over RTCPeerConnection,
  * `navigator.mediaDevices`, media elements and Web Audio; a scriptable fake serves processes
  * without media.
  *
@@ -53,6 +53,8 @@ export interface MediaTrackHandle {
    * without effect.
    */
   setVolume(volume: number): Promise<void>;
+  /** Asks a running local track for other capture settings ("width", "height", "frameRate", …). */
+  applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 export interface MediaStreamHandle {
@@ -60,6 +62,25 @@ export interface MediaStreamHandle {
   getTracks(): readonly MediaTrackHandle[];
   getAudioTracks(): readonly MediaTrackHandle[];
   getVideoTracks(): readonly MediaTrackHandle[];
+  /** Releases what the stream holds besides its tracks (nothing where a stream holds nothing more). */
+  dispose(): Promise<void>;
+}
+
+/** The limits of one encoding of a sent track. */
+export interface RtpEncodingParameters {
+  /** Bits per second. */
+  maxBitrate?: number;
+  maxFramerate?: number;
+  /** "very-low", "low", "medium" or "high". */
+  priority?: string;
+  networkPriority?: string;
+}
+
+/** What a sender's parameters allow to change: its encodings and what gives way first under load. */
+export interface RtpSendParameters {
+  readonly encodings: RtpEncodingParameters[];
+  /** "maintain-resolution" keeps the resolution and lowers the frame rate first. */
+  degradationPreference?: string;
 }
 
 /** Sends one local track to the remote side of a connection. */
@@ -67,6 +88,9 @@ export interface RtpSenderHandle {
   /** The track sent now; none while the sender carries nothing. */
   readonly track: MediaTrackHandle | null;
   replaceTrack(track: MediaTrackHandle | null): Promise<void>;
+  /** The sender's current parameters; change them and hand the same object to `setParameters`. */
+  getParameters(): Promise<RtpSendParameters>;
+  setParameters(parameters: RtpSendParameters): Promise<void>;
 }
 
 /** One statistics report of a connection: its id, its type ("inbound-rtp", …) and its values. */
@@ -95,6 +119,50 @@ export interface PeerConnectionEvents {
   onRemoveStream?(stream: MediaStreamHandle): void;
   /** The connection state changed: "new", "connecting", "connected", "disconnected", "failed" or "closed". */
   onConnectionState?(state: string): void;
+  /** The remote side opened a data channel. */
+  onDataChannel?(channel: DataChannelHandle): void;
+}
+
+/** How a data channel is made; a channel without lifetime or retransmit limit is reliable. */
+export interface DataChannelOptions {
+  readonly ordered: boolean;
+  /** Milliseconds a message may take before it is dropped; none for a reliable channel. */
+  readonly maxPacketLifeTime?: number;
+  /** How often a message is sent again before it is dropped; none for a reliable channel. */
+  readonly maxRetransmits?: number;
+  /** The channel's subprotocol name. */
+  readonly protocol: string;
+  /** Both sides made the channel themselves under `id` instead of announcing it. */
+  readonly negotiated: boolean;
+  /** The stream id; used only for a negotiated channel. */
+  readonly id: number;
+}
+
+/** A message of a data channel: text, or the bytes of a binary message. */
+export type DataChannelMessage = string | Uint8Array;
+
+export interface DataChannelEvents {
+  /** The channel's state changed: "open", "closing" or "closed". */
+  onStateChange?(state: string): void;
+  /** A message arrived; binary messages come as bytes. */
+  onMessage?(message: DataChannelMessage): void;
+  /** The buffered amount fell to the low threshold or below. */
+  onBufferedAmountLow?(): void;
+}
+
+/** One data channel of a peer connection. */
+export interface DataChannelHandle {
+  readonly label: string;
+  /** "connecting", "open", "closing" or "closed". */
+  readonly readyState: string;
+  /** Bytes handed to `send` that have not gone out yet. */
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  /** Sends one message; fails when the channel is not open or cannot take more. */
+  send(message: DataChannelMessage): Promise<void>;
+  /** Replaces the event handlers; events without a handler are dropped. */
+  setEvents(events: DataChannelEvents): void;
+  close(): Promise<void>;
 }
 
 export interface PeerConnectionHandle {
@@ -115,6 +183,8 @@ export interface PeerConnectionHandle {
   getSenders(): Promise<readonly RtpSenderHandle[]>;
   setConfiguration(configuration: PeerConnectionConfiguration): Promise<void>;
   restartIce(): Promise<void>;
+  /** Opens a data channel to the remote side (announced to it unless negotiated). */
+  createDataChannel(label: string, options: DataChannelOptions): Promise<DataChannelHandle>;
   /**
    * The connection's statistics; with a track, only the reports about that track (its media
    * source and RTP stream). Fails when the track is not sent or received by this connection.
@@ -166,6 +236,20 @@ export interface AudioCaptureRequest {
   readonly video: false;
 }
 
+/** Camera constraints in the standard form; a device id names one camera, else the front one is asked for. */
+export interface CameraConstraints {
+  readonly width: { readonly ideal: number };
+  readonly height: { readonly ideal: number };
+  readonly frameRate: { readonly ideal: number; readonly max: number };
+  readonly facingMode?: "user";
+  readonly deviceId?: { readonly exact: string };
+}
+
+export interface CameraCaptureRequest {
+  readonly video: CameraConstraints;
+  readonly audio: false;
+}
+
 /** One media device as the facility lists it. */
 export interface MediaDeviceEntry {
   readonly deviceId: string;
@@ -183,6 +267,10 @@ export interface WebRtcFacility {
   requestMicrophonePermission(): Promise<boolean>;
   /** Opens the microphone. A refused permission fails with an error named "NotAllowedError". */
   getUserMedia(request: AudioCaptureRequest): Promise<MediaStreamHandle>;
+  /** Whether the camera may be used; as for the microphone, true unless the user refused for good. */
+  requestCameraPermission(): Promise<boolean>;
+  /** Opens a camera, video only. A refused permission fails with an error named "NotAllowedError". */
+  getCameraStream(request: CameraCaptureRequest): Promise<MediaStreamHandle>;
   enumerateDevices(): Promise<readonly MediaDeviceEntry[]>;
   /**
    * Calls `handler` each time a media device appears or goes away (null removes it; a new one
@@ -208,7 +296,7 @@ export function isMediaPermissionError(error: unknown): boolean {
 }
 
 /** What a media call of the platform was doing when it failed. */
-export type MediaOperation = "microphone" | "speaker" | "devices" | "connection";
+export type MediaOperation = "microphone" | "camera" | "speaker" | "devices" | "connection";
 
 /** Texts by the platform's error name; "" is the text of any other failure of the operation. */
 const MEDIA_FAILURE_TEXTS: Readonly<Record<MediaOperation, ReadonlyMap<string, string>>> = {
@@ -222,6 +310,17 @@ const MEDIA_FAILURE_TEXTS: Readonly<Record<MediaOperation, ReadonlyMap<string, s
     ["NotReadableError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
     ["TrackStartError", "Mikrofon açılamadı; başka bir uygulama kullanıyor olabilir."],
     ["", "Mikrofon açılamadı."],
+  ]),
+  camera: new Map([
+    ["NotAllowedError", "Kamera izni verilmedi."],
+    ["PermissionDeniedError", "Kamera izni verilmedi."],
+    ["SecurityError", "Bu sayfada kamera kullanılamıyor."],
+    ["NotFoundError", "Kullanılabilir kamera bulunamadı."],
+    ["DevicesNotFoundError", "Kullanılabilir kamera bulunamadı."],
+    ["OverconstrainedError", "Seçili kamera bulunamadı."],
+    ["NotReadableError", "Kamera başka bir uygulama tarafından kullanılıyor olabilir."],
+    ["TrackStartError", "Kamera başka bir uygulama tarafından kullanılıyor olabilir."],
+    ["", "Kamera kullanılamıyor."],
   ]),
   speaker: new Map([
     ["NotFoundError", "Seçili hoparlör bulunamadı."],

@@ -1,6 +1,11 @@
 import {
   MediaPermissionError,
   type AudioCaptureRequest,
+  type DataChannelEvents,
+  type DataChannelHandle,
+  type DataChannelMessage,
+  type DataChannelOptions,
+  type CameraCaptureRequest,
   type IceCandidate,
   type MediaDeviceEntry,
   type MediaStreamHandle,
@@ -9,6 +14,7 @@ import {
   type PeerConnectionConfiguration,
   type PeerConnectionEvents,
   type PeerConnectionHandle,
+  type RtpSendParameters,
   type RtpSenderHandle,
   type SessionDescription,
   type StatsReport,
@@ -22,6 +28,11 @@ import {
  * states of a real one (a description in the wrong state is refused), gather no candidates and
  * change their connection state only when a test says so. Every object records what was done
  * to it.
+ *
+ * Connections made through the facilities of one `FakeWebRtcNetwork` reach each other instead:
+ * their descriptions name the connection that made them, each gathers one host candidate, and
+ * once offer and answer are applied on both sides they connect and the offerer's data channels
+ * open on both ends, carrying messages in order.
  */
 
 let fakeIds = 0;
@@ -69,6 +80,16 @@ export class FakeMediaTrack implements MediaTrackHandle {
     if (this.failSetVolume) throw this.failSetVolume;
     this.volume = volume;
   }
+
+  /** Every constraints map applied, in order. */
+  readonly constraints: Array<Readonly<Record<string, unknown>>> = [];
+  /** Makes `applyConstraints` fail. */
+  failApplyConstraints: Error | null = null;
+
+  async applyConstraints(constraints: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this.failApplyConstraints) throw this.failApplyConstraints;
+    this.constraints.push(constraints);
+  }
 }
 
 export class FakeMediaStream implements MediaStreamHandle {
@@ -109,6 +130,12 @@ export class FakeMediaStream implements MediaStreamHandle {
     const index = this.tracks.indexOf(track);
     if (index >= 0) this.tracks.splice(index, 1);
   }
+
+  disposed = false;
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
 }
 
 export class FakeRtpSender implements RtpSenderHandle {
@@ -126,6 +153,108 @@ export class FakeRtpSender implements RtpSenderHandle {
     this.replacements.push(track);
     this.track = track;
   }
+
+  /** The parameters in force: one encoding with no limits unless a test says otherwise. */
+  parameters: RtpSendParameters = { encodings: [{}] };
+  /** Every parameters object written, in order (copies). */
+  readonly parameterWrites: RtpSendParameters[] = [];
+  failSetParameters: Error | null = null;
+
+  async getParameters(): Promise<RtpSendParameters> {
+    return structuredClone(this.parameters);
+  }
+
+  async setParameters(parameters: RtpSendParameters): Promise<void> {
+    if (this.failSetParameters) throw this.failSetParameters;
+    this.parameters = structuredClone(parameters);
+    this.parameterWrites.push(structuredClone(parameters));
+  }
+}
+
+function messageSize(message: DataChannelMessage): number {
+  return typeof message === "string" ? new TextEncoder().encode(message).length : message.length;
+}
+
+/**
+ * A data channel. Alone, it records what is sent and a test plays the remote side (`open`,
+ * `receive`, `remoteClose`); linked to its other end by a network, every message sent arrives
+ * there in order, each in a later microtask, and counts as buffered until then.
+ */
+export class FakeDataChannel implements DataChannelHandle {
+  readyState = "connecting";
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  events: DataChannelEvents = {};
+  /** Every message sent, in order (copies of binary ones). */
+  readonly sent: DataChannelMessage[] = [];
+  /** Makes `send` fail. */
+  failSend: Error | null = null;
+  /** How often `close` was called. */
+  closeCalls = 0;
+  /** The other end, when a network linked the channel. */
+  remote: FakeDataChannel | null = null;
+
+  constructor(
+    readonly label: string,
+    /** The options it was made with; none for a channel announced by the remote side. */
+    readonly options: DataChannelOptions | null = null,
+  ) {}
+
+  async send(message: DataChannelMessage): Promise<void> {
+    if (this.failSend) throw this.failSend;
+    if (this.readyState !== "open") {
+      const error = new Error(`send on a data channel that is ${this.readyState}`);
+      error.name = "InvalidStateError";
+      throw error;
+    }
+    const copy = typeof message === "string" ? message : message.slice();
+    this.sent.push(copy);
+    const remote = this.remote;
+    if (remote === null) return;
+    const size = messageSize(copy);
+    this.bufferedAmount += size;
+    queueMicrotask(() => {
+      const before = this.bufferedAmount;
+      this.bufferedAmount -= size;
+      if (before > this.bufferedAmountLowThreshold && this.bufferedAmount <= this.bufferedAmountLowThreshold) {
+        this.events.onBufferedAmountLow?.();
+      }
+      remote.receive(copy);
+    });
+  }
+
+  setEvents(events: DataChannelEvents): void {
+    this.events = events;
+  }
+
+  async close(): Promise<void> {
+    this.closeCalls += 1;
+    if (this.readyState === "closed") return;
+    this.setState("closed");
+    const remote = this.remote;
+    // Messages already sent arrive before the other end learns of the close.
+    if (remote !== null) queueMicrotask(() => remote.remoteClose());
+  }
+
+  // What the remote side does.
+
+  open(): void {
+    if (this.readyState === "connecting") this.setState("open");
+  }
+
+  /** A message from the remote side; an open channel hands it on. */
+  receive(message: DataChannelMessage): void {
+    if (this.readyState === "open") this.events.onMessage?.(message);
+  }
+
+  remoteClose(): void {
+    if (this.readyState !== "closed") this.setState("closed");
+  }
+
+  private setState(state: string): void {
+    this.readyState = state;
+    this.events.onStateChange?.(state);
+  }
 }
 
 /** Operations of a fake connection that a test can make fail. */
@@ -141,6 +270,7 @@ export type FakePeerOperation =
   | "setConfiguration"
   | "restartIce"
   | "getStats"
+  | "createDataChannel"
   | "close";
 
 export class FakePeerConnection implements PeerConnectionHandle {
@@ -175,10 +305,25 @@ export class FakePeerConnection implements PeerConnectionHandle {
   readonly failures = new Map<FakePeerOperation, Error>();
   /** Candidates for which this gives true are refused by `addIceCandidate`. */
   refuseCandidate: (candidate: IceCandidate) => boolean = () => false;
+  /** The data channels this side made, in order. */
+  readonly dataChannels: FakeDataChannel[] = [];
+  /** The connection on the other side, once a network linked the two. */
+  remotePeer: FakePeerConnection | null = null;
   private descriptions = 0;
+  private linked = false;
 
-  constructor(configuration: PeerConnectionConfiguration) {
+  constructor(
+    configuration: PeerConnectionConfiguration,
+    /** The network whose other connections this one reaches, if any. */
+    readonly network: FakeWebRtcNetwork | null = null,
+    readonly linkId: string = nextId("pc"),
+  ) {
     this.configuration = configuration;
+  }
+
+  private describe(type: string): string {
+    this.descriptions += 1;
+    return this.network === null ? `${type}-sdp-${this.descriptions}` : `${FAKE_LINK_PREFIX}${this.linkId} ${type} ${this.descriptions}`;
   }
 
   private step(operation: FakePeerOperation): void {
@@ -200,15 +345,13 @@ export class FakePeerConnection implements PeerConnectionHandle {
   async createOffer(options?: OfferOptions): Promise<SessionDescription> {
     this.step("createOffer");
     this.offers.push(options);
-    this.descriptions += 1;
-    return { sdp: `offer-sdp-${this.descriptions}${options?.iceRestart === true ? "-restart" : ""}`, type: "offer" };
+    return { sdp: `${this.describe("offer")}${options?.iceRestart === true ? "-restart" : ""}`, type: "offer" };
   }
 
   async createAnswer(): Promise<SessionDescription> {
     this.step("createAnswer");
     if (this.signalingState !== "have-remote-offer") throw invalidState("createAnswer", this.signalingState);
-    this.descriptions += 1;
-    const answer = { sdp: `answer-sdp-${this.descriptions}`, type: "answer" };
+    const answer = { sdp: this.describe("answer"), type: "answer" };
     this.answers.push(answer);
     return answer;
   }
@@ -217,6 +360,13 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.step("setLocalDescription");
     this.signalingState = this.nextState(description, "local");
     this.localDescription = description;
+    if (this.network !== null) {
+      // Gathering starts once the local description is set; the candidate comes a moment later.
+      queueMicrotask(() => {
+        if (!this.closed) this.gatherCandidate({ candidate: `candidate:${this.linkId} 1 udp 2122260223 127.0.0.1 9 typ host`, sdpMid: "0", sdpMLineIndex: 0 });
+      });
+      this.network.tryConnect(this);
+    }
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
@@ -224,6 +374,10 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.signalingState = this.nextState(description, "remote");
     this.remoteDescription = description;
     this.remoteDescriptions.push(description);
+    if (this.network !== null) {
+      this.remotePeer = this.network.find(description.sdp) ?? this.remotePeer;
+      this.network.tryConnect(this);
+    }
   }
 
   private nextState(description: SessionDescription, side: "local" | "remote"): string {
@@ -293,11 +447,50 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.events = events;
   }
 
+  async createDataChannel(label: string, options: DataChannelOptions): Promise<FakeDataChannel> {
+    this.step("createDataChannel");
+    if (this.closed) throw invalidState("createDataChannel", "closed");
+    const channel = new FakeDataChannel(label, options);
+    this.dataChannels.push(channel);
+    return channel;
+  }
+
   async close(): Promise<void> {
     this.step("close");
+    if (this.closed) return;
     this.closed = true;
     this.connectionState = "closed";
     this.signalingState = "closed";
+    for (const channel of this.dataChannels) await channel.close();
+    const remote = this.remotePeer;
+    if (remote !== null && this.linked) {
+      // The other side sees its channels close and then loses the connection.
+      queueMicrotask(() => {
+        for (const channel of remote.dataChannels) channel.remoteClose();
+        if (!remote.closed) remote.setConnectionState("disconnected");
+      });
+    }
+  }
+
+  /** @internal Both sides applied offer and answer: connects the two and opens the offerer's channels on both ends. */
+  _link(answerer: FakePeerConnection): void {
+    if (this.linked) return;
+    this.linked = true;
+    answerer.linked = true;
+    queueMicrotask(() => {
+      if (this.closed || answerer.closed) return;
+      for (const side of [this, answerer]) side.setConnectionState("connecting");
+      for (const side of [this, answerer]) side.setConnectionState("connected");
+      for (const channel of this.dataChannels) {
+        const twin = new FakeDataChannel(channel.label);
+        channel.remote = twin;
+        twin.remote = channel;
+        answerer.dataChannels.push(twin);
+        answerer.events.onDataChannel?.(twin);
+        twin.open();
+        channel.open();
+      }
+    });
   }
 
   // What the remote side or the network does.
@@ -330,6 +523,39 @@ export class FakePeerConnection implements PeerConnectionHandle {
 
   loseStream(stream: MediaStreamHandle): void {
     this.events.onRemoveStream?.(stream);
+  }
+}
+
+const FAKE_LINK_PREFIX = "fake-link ";
+
+/** Connections of several fake facilities that reach each other (see the top of this file). */
+export class FakeWebRtcNetwork {
+  private readonly connections = new Map<string, FakePeerConnection>();
+
+  /** A facility whose connections belong to this network. */
+  facility(): FakeWebRtc {
+    return new FakeWebRtc(this);
+  }
+
+  /** @internal */
+  register(connection: FakePeerConnection): void {
+    this.connections.set(connection.linkId, connection);
+  }
+
+  /** @internal The connection a description of this network names. */
+  find(sdp: string): FakePeerConnection | null {
+    if (!sdp.startsWith(FAKE_LINK_PREFIX)) return null;
+    return this.connections.get(sdp.slice(FAKE_LINK_PREFIX.length).split(" ")[0]) ?? null;
+  }
+
+  /** @internal Links two connections once each holds the other's description and both are stable. */
+  tryConnect(connection: FakePeerConnection): void {
+    const remote = connection.remotePeer;
+    if (remote === null || remote.remotePeer !== connection) return;
+    const ready = (c: FakePeerConnection): boolean => c.signalingState === "stable" && c.localDescription !== null && c.remoteDescription !== null;
+    if (!ready(connection) || !ready(remote)) return;
+    const offerer = connection.localDescription?.type === "offer" ? connection : remote;
+    offerer._link(offerer === connection ? remote : connection);
   }
 }
 
@@ -385,6 +611,15 @@ export class FakeWebRtc implements WebRtcFacility {
   /** Every stream a capture gave. */
   readonly captures: FakeMediaStream[] = [];
   permissionGranted = true;
+  cameraPermissionGranted = true;
+  /** Every camera request, in order (also the failed ones). */
+  readonly cameraRequests: CameraCaptureRequest[] = [];
+  /** Every stream a camera request gave. */
+  readonly cameraCaptures: FakeMediaStream[] = [];
+  /** Failures of the next camera requests, used up in order. */
+  readonly cameraFailures: Error[] = [];
+  /** When set, makes the stream of each camera request. */
+  cameraSource: ((request: CameraCaptureRequest) => FakeMediaStream | Promise<FakeMediaStream>) | null = null;
   /** Failures of the next captures, used up in order. */
   readonly captureFailures: Error[] = [];
   /** Makes every capture fail with a refused permission. */
@@ -402,9 +637,15 @@ export class FakeWebRtc implements WebRtcFacility {
   /** Makes `setDeviceChangeHandler` fail. */
   failDeviceChangeHandler: Error | null = null;
 
+  constructor(
+    /** The network whose connections those of this facility reach; none: connections stay alone. */
+    readonly network: FakeWebRtcNetwork | null = null,
+  ) {}
+
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<FakePeerConnection> {
     if (this.failCreatePeerConnection) throw this.failCreatePeerConnection;
-    const connection = new FakePeerConnection(configuration);
+    const connection = new FakePeerConnection(configuration, this.network);
+    this.network?.register(connection);
     this.peerConnections.push(connection);
     this.onPeerConnection?.(connection);
     return connection;
@@ -421,6 +662,19 @@ export class FakeWebRtc implements WebRtcFacility {
     if (failure) throw failure;
     const stream = this.captureSource ? await this.captureSource(request) : FakeMediaStream.microphone();
     this.captures.push(stream);
+    return stream;
+  }
+
+  async requestCameraPermission(): Promise<boolean> {
+    return this.cameraPermissionGranted;
+  }
+
+  async getCameraStream(request: CameraCaptureRequest): Promise<FakeMediaStream> {
+    this.cameraRequests.push(request);
+    const failure = this.cameraFailures.shift();
+    if (failure) throw failure;
+    const stream = this.cameraSource ? await this.cameraSource(request) : FakeMediaStream.video();
+    this.cameraCaptures.push(stream);
     return stream;
   }
 

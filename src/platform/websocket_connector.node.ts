@@ -34,6 +34,11 @@ async function trustList(extraRoot: Promise<string>): Promise<readonly string[]>
   return Object.freeze([...rootCertificates, await extraRoot]);
 }
 
+/** The trust list with `extraRootPem` as the additional root, or the asset's when none is given. */
+export function securityContextWith(extraRootPem: string | undefined): Promise<readonly string[]> {
+  return extraRootPem === undefined ? _securityContext() : trustList(Promise.resolve(extraRootPem));
+}
+
 export interface NodeWebSocketConnectorOptions {
   /** PEM text of the additional root; the app's asset when not given. */
   extraRootPem?: string;
@@ -44,8 +49,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   private readonly context: Promise<readonly string[]>;
 
   constructor(options: NodeWebSocketConnectorOptions = {}) {
-    this.context =
-      options.extraRootPem === undefined ? _securityContext() : trustList(Promise.resolve(options.extraRootPem));
+    this.context = securityContextWith(options.extraRootPem);
   }
 
   async connect(url: string, options: { timeoutMs: number }): Promise<SocketChannel> {

@@ -19,7 +19,7 @@ const formFade = crossFadeSteps(lookMotion.formCrossFade);
 
 const authDialogs: AuthDialogs = {
   terms: (place) => showCorvantaDialog<boolean>(place, (dialog) => <TermsOfUseDialog dialog={dialog} />),
-  privacyNotice: (place, origin) => showPrivacyNotice(place, origin, true),
+  privacyNotice: (place, origin) => showPrivacyNotice(place, origin, { acknowledge: true }),
 };
 
 /** Below these the logo stands above the form and the whole scrolls. */

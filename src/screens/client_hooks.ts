@@ -16,3 +16,19 @@ export function useClientState(client: CorvantaClient): CorvantaState {
   );
   return useSyncExternalStore(subscribe, () => client.state, () => client.state);
 }
+
+/**
+ * The client's level counter: redraws the calling view whenever the microphone level or the
+ * set of speakers moves, without a full change notification.
+ */
+export function useLevelCounter(client: CorvantaClient): number {
+  const counter = client.voice.voiceLevelRevision;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      counter.addListener(onChange);
+      return () => counter.removeListener(onChange);
+    },
+    [counter],
+  );
+  return useSyncExternalStore(subscribe, () => counter.value, () => counter.value);
+}

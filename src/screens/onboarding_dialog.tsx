@@ -8,10 +8,10 @@ import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { lookMotion } from "../widgets/electric_trial_theme";
 import { CorvantaSwitcher, crossFadeSteps, showCorvantaDialog } from "../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
+import { ONBOARDING_COMPLETED_PREFERENCE } from "./onboarding_dialog/onboarding_preference";
 import styles from "./onboarding_dialog.module.css";
 
-/** Set true once the guide has been closed, by any route. */
-export const ONBOARDING_COMPLETED_PREFERENCE = "corvanta_onboarding_v1_completed";
+export { ONBOARDING_COMPLETED_PREFERENCE };
 
 interface GuidePage {
   readonly icon: LucideIcon;

@@ -17,12 +17,13 @@ export const PRIVACY_NOTICE_FAILED_TEXT = "Aydınlatma Metni ve KVKK Politikası
 
 /**
  * Opens the privacy notice as a full-screen page over the current screen. Yields the notice's
- * version when the user pressed "Okudum" (offered only with `acknowledge`), nothing otherwise.
+ * version when the user pressed "Okudum" (offered only with `acknowledge`), null otherwise.
  */
-export function showPrivacyNotice(place: ViewPlace, origin: string, acknowledge = false): Promise<string | undefined> {
-  return showCorvantaDialog<string>(place, (dialog) => <PrivacyNoticePage origin={origin} acknowledge={acknowledge} dialog={dialog} />, {
+export async function showPrivacyNotice(place: ViewPlace, origin: string, { acknowledge = false }: { acknowledge?: boolean } = {}): Promise<string | null> {
+  const version = await showCorvantaDialog<string>(place, (dialog) => <PrivacyNoticePage origin={origin} acknowledge={acknowledge} dialog={dialog} />, {
     barrierDismissible: false,
   });
+  return version ?? null;
 }
 
 function Spans({ spans }: { spans: readonly NoticeSpan[] }) {

@@ -47,6 +47,7 @@ export class FileAvatarCacheStorage {
       if (path === null) return null;
       const { size } = await this.files.stat(path);
       if (size > AVATAR_MAX_PICTURE_BYTES) {
+        // A file that stays is met and refused again at the next read.
         await this.files.delete(path).catch(() => undefined);
         return null;
       }
@@ -64,7 +65,9 @@ export class FileAvatarCacheStorage {
     try {
       const path = await this.pathOf(scope, fileName);
       if (path !== null) await this.files.delete(path);
-    } catch {}
+    } catch {
+      // A file that stays fails its check again when met, and the trim takes it in time.
+    }
   }
 
   /**
@@ -116,7 +119,9 @@ export class FileAvatarCacheStorage {
   private async deleteIfPresent(path: string): Promise<void> {
     try {
       if (await this.files.exists(path)) await this.files.delete(path);
-    } catch {}
+    } catch {
+      // A part file never counts as a picture; the next write of the same picture replaces it.
+    }
   }
 
   /** The file of a picture; null where the device keeps no files for the cache. */

@@ -80,6 +80,63 @@ function hostNameOf(endpoint: string): string {
   }
 }
 
+/**
+ * The update host: the product's site that update manifests, the runtime settings patch and the
+ * download files come from (`CORVANTA_UPDATE_HOST` at build time: "https://name" or the bare
+ * name; plain "http://" only to a loopback host). Without it the build uses the local development
+ * service, which serves its update files on the same port.
+ */
+declare const __CORVANTA_UPDATE_HOST__: string | undefined;
+
+export const DEVELOPMENT_UPDATE_ORIGIN = "http://127.0.0.1:8787";
+
+/** Scheme, host and (when named) port of the update host, without a path. */
+export const UPDATE_ORIGIN: string = updateOriginOf(
+  typeof __CORVANTA_UPDATE_HOST__ === "string" && __CORVANTA_UPDATE_HOST__.trim() !== ""
+    ? __CORVANTA_UPDATE_HOST__.trim()
+    : DEVELOPMENT_UPDATE_ORIGIN,
+);
+
+/**
+ * The origin of an update host setting: a bare name means HTTPS. Gives "" for a text that is no
+ * address.
+ */
+export function updateOriginOf(setting: string): string {
+  const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? setting : `https://${setting}`;
+  try {
+    const url = new URL(text);
+    return url.hostname === "" ? "" : `${url.protocol}//${url.host}`;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The publisher's Ed25519 public key that signs the Android update manifest and the runtime
+ * settings patch: 32 bytes as 44 characters of standard Base64 (`CORVANTA_UPDATE_SIGNING_KEY` at
+ * build time). Without it nothing verifies, so no signed file is ever accepted.
+ */
+declare const __CORVANTA_UPDATE_SIGNING_KEY__: string | undefined;
+
+export const UPDATE_SIGNING_PUBLIC_KEY: string =
+  typeof __CORVANTA_UPDATE_SIGNING_KEY__ === "string" ? __CORVANTA_UPDATE_SIGNING_KEY__.trim() : "";
+
+/** The app's id in the Windows store (`CORVANTA_STORE_PRODUCT_ID`); empty in the phone form. */
+declare const __CORVANTA_STORE_PRODUCT_ID__: string | undefined;
+
+export const STORE_PRODUCT_ID: string =
+  typeof __CORVANTA_STORE_PRODUCT_ID__ === "string" ? __CORVANTA_STORE_PRODUCT_ID__.trim() : "";
+
+/** The maker's donation page (`CORVANTA_DONATION_PAGE_URL`, an https:// address). */
+declare const __CORVANTA_DONATION_PAGE_URL__: string | undefined;
+
+export const DEFAULT_DONATION_PAGE_URL = "https://buymeacoffee.com/corvanta";
+
+export const DONATION_PAGE_URL: string =
+  typeof __CORVANTA_DONATION_PAGE_URL__ === "string" && __CORVANTA_DONATION_PAGE_URL__.trim() !== ""
+    ? __CORVANTA_DONATION_PAGE_URL__.trim()
+    : DEFAULT_DONATION_PAGE_URL;
+
 export const APP_VERSION = "5.0.83";
 export const BUILD_NUMBER = 86;
 export const TERMS_VERSION = "2026-08-05";

@@ -2,6 +2,7 @@ import type { AccountSessionInfo, AccountWarningInfo, GlobalInputEvent } from ".
 import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
+import type { VideoRendererHandle } from "../platform/webrtc";
 import { BroadcastStream, ChangeNotifier } from "./change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
@@ -10,6 +11,7 @@ import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
 import { errorText } from "./error_text";
 import { MobileVoiceSession } from "./mobile_voice_session";
+import type { NotificationPreferences } from "./notification_preferences";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
 import { SerialChain } from "./serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
@@ -19,7 +21,7 @@ import { CorvantaClientCamera } from "./parts/corvanta_client_camera";
 import { CorvantaClientCommands } from "./parts/corvanta_client_commands";
 import { CorvantaClientE2e } from "./parts/corvanta_client_e2e";
 import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfer";
-import { CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
+import { CALL_LOST_TEXT, CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
 import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
 import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
 import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
@@ -152,6 +154,7 @@ export class CorvantaClient extends ChangeNotifier {
   readonly visualTriggers: CorvantaClientVisualTriggers;
 
   private readonly forwardOutboxChange = (): void => this.notifyListeners();
+  private readonly syncVoiceNotification = (): void => this.voice._syncVoiceNotification();
 
   constructor(options: CorvantaClientOptions = {}) {
     super();
@@ -178,6 +181,8 @@ export class CorvantaClient extends ChangeNotifier {
     this.visualTriggers = new CorvantaClientVisualTriggers(this);
 
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
+    // The phone's ongoing voice or call notification follows the state.
+    this.addListener(this.syncVoiceNotification);
   }
 
   /** Everything the screens show. Assigning replaces it and does not notify. */
@@ -284,6 +289,11 @@ export class CorvantaClient extends ChangeNotifier {
     return httpOriginOf(this._serverUrl);
   }
 
+  /** Uploads a file as a stored chat file for a channel or one friend; completes once the server stored it. */
+  uploadStoredChatFile(path: string, target: { channelId?: string | null; recipientId?: string | null } = {}): Promise<void> {
+    return this.fileTransfer._uploadStoredChatFile(path, target);
+  }
+
   get privacyNoticePending(): boolean {
     return (
       this.state.user !== null &&
@@ -291,6 +301,58 @@ export class CorvantaClient extends ChangeNotifier {
       this.privacyNoticeVersion !== "" &&
       this.privacyNoticeAcknowledgedVersion !== this.privacyNoticeVersion
     );
+  }
+
+  // What the views read of the client besides its state.
+
+  /** The connection to the server was lost and is not restored yet. */
+  get connectionLost(): boolean {
+    return this._connectionLost;
+  }
+
+  /** The connection attempt in flight, or null. */
+  get pendingConnect(): Promise<void> | null {
+    return this._connectFuture;
+  }
+
+  /** Grows by one each time a tapped message notification of the logged-in user is opened. */
+  get notificationNavigationSerial(): number {
+    return this.push.notificationOpenSerial;
+  }
+
+  /** The text of the last administrator announcement. */
+  get adminAnnouncementBody(): string {
+    return this.adminAnnouncementMessage;
+  }
+
+  /** The user name of an opened profile link that waits for its panel, or null. */
+  get profileLinkUsername(): string | null {
+    return this.commands.pendingProfileUsername;
+  }
+
+  get notificationPreferences(): NotificationPreferences {
+    return this.push.notificationPreferences;
+  }
+
+  /**
+   * The renderers whose audio must play: every voice peer's, then the call peer's. Each must be
+   * attached to a view for its sound to play.
+   */
+  get remoteAudioRenderers(): VideoRendererHandle[] {
+    const renderers: VideoRendererHandle[] = [];
+    for (const peer of this.voice._peers.values()) renderers.push(peer.audioRenderer);
+    const callPeer = this.friendCall._callPeer;
+    if (callPeer !== null) renderers.push(callPeer.audioRenderer);
+    return renderers;
+  }
+
+  /** The user shares the screen, or a screen share of a voice peer or the call peer is shown. */
+  get hasActiveScreenShare(): boolean {
+    if (this.screenShare._screenStream !== null) return true;
+    const peers = [...this.voice._peers.values()];
+    const callPeer = this.friendCall._callPeer;
+    if (callPeer !== null) peers.push(callPeer);
+    return peers.some((peer) => peer.screenRenderer !== null || peer.secondaryScreenRenderer !== null);
   }
 
   get connectionEventRestored(): boolean {
@@ -332,6 +394,11 @@ export class CorvantaClient extends ChangeNotifier {
       watching = false;
       voice._qualityWatchers -= 1;
     };
+  }
+
+  /** The version the server reported in its greeting; "unknown" before it. */
+  get serverVersion(): string {
+    return this._serverVersion;
   }
 
   // Connection.
@@ -488,7 +555,7 @@ export class CorvantaClient extends ChangeNotifier {
       const rejoin = this._restorePending && this._restoreVoiceChannelId !== null;
       await this.voice._stopVoiceLocal(false, { preserveMobileSession: rejoin });
     } else {
-      await this.friendCall._closeFriendCallSession(false, { status: "Özel görüşme bağlantı koptuğu için sona erdi." });
+      await this.friendCall._closeFriendCallSession(false, { status: CALL_LOST_TEXT });
     }
   }
 

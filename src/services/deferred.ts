@@ -39,6 +39,7 @@ export function awaitWithin<T>(timers: Timers, waiter: Deferred<T>, ms: number):
  * reaches the caller, a later failure is dropped.
  */
 export async function promiseWithin<T>(timers: Timers, work: Promise<T>, ms: number): Promise<Within<T>> {
+  // Marks the work's failure as handled: within the time it reaches the caller through the race below.
   void work.catch(() => undefined);
   let timer: { cancel(): void } | null = null;
   const expired = new Promise<Within<T>>((resolve) => {

@@ -83,8 +83,14 @@ export class MessageOutbox extends ChangeNotifier {
   private _inFlight: readonly PendingChatMessage[] = [];
   /** A write is queued on the chain and has not started: later changes ride along with it. */
   private _writeQueued = false;
-  /** Each entry's stored text, reused while the entry's stored fields are unchanged. */
-  private readonly _entryTexts = new WeakMap<PendingChatMessage, { failed: boolean; error: string; attempts: number; text: string }>();
+  /**
+   * Each entry's stored text, reused while the entry's stored fields are unchanged, and the JSON
+   * of its payload (which never changes) for when they do.
+   */
+  private readonly _entryTexts = new WeakMap<
+    PendingChatMessage,
+    { failed: boolean; error: string; attempts: number; text: string; readonly payload: string }
+  >();
 
   constructor(private readonly options: MessageOutboxOptions) {
     super();
@@ -100,9 +106,19 @@ export class MessageOutbox extends ChangeNotifier {
     return this._items.length;
   }
 
-  /** The first entry, in queue order, that is not in `seen` (and passes `test`); undefined when there is none. */
-  nextEntry(seen: ReadonlySet<PendingChatMessage>, test?: (entry: PendingChatMessage) => boolean): PendingChatMessage | undefined {
-    return this._items.find((entry) => !seen.has(entry) && (test === undefined || test(entry)));
+  /** The first entry, in queue order, that is not in `seen`; undefined when there is none. */
+  nextEntry(seen: ReadonlySet<PendingChatMessage>): PendingChatMessage | undefined {
+    return this._items.find((entry) => !seen.has(entry));
+  }
+
+  /** Up to `limit` entries, in queue order, that are not in `seen` and pass `test`. */
+  upcoming(seen: ReadonlySet<PendingChatMessage>, limit: number, test: (entry: PendingChatMessage) => boolean): PendingChatMessage[] {
+    const found: PendingChatMessage[] = [];
+    for (const entry of this._items) {
+      if (found.length >= limit) break;
+      if (!seen.has(entry) && test(entry)) found.push(entry);
+    }
+    return found;
   }
 
   get activeKey(): string | null {
@@ -260,6 +276,8 @@ export class MessageOutbox extends ChangeNotifier {
 
   /** A new client message id: a random version-4 UUID in lower case. */
   static newId(): string {
+    // The platform's own generator where it has one (it draws its randomness in larger blocks).
+    if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
     const bytes = crypto.getRandomValues(new Uint8Array(16));
     bytes[6] = (bytes[6] & 0x0f) | 0x40;
     bytes[8] = (bytes[8] & 0x3f) | 0x80;
@@ -282,7 +300,7 @@ export class MessageOutbox extends ChangeNotifier {
     const generation = this._generation;
     const items = pending.length === 0 ? this._items : [...this._items, ...pending.map((p) => p.entry)];
     let ok = false;
-    let failure: unknown = new OutboxError(NOT_STORED_TEXT);
+    let failure: unknown = null;
     this._inFlight = pending.map((p) => p.entry);
     try {
       ok = await this.write(this._activeKey, this._store, items);
@@ -301,7 +319,7 @@ export class MessageOutbox extends ChangeNotifier {
       }
       if (pending.length > 0 || !ok) this._notify();
     }
-    if (!ok) throw failure;
+    if (!ok) throw failure ?? new OutboxError(NOT_STORED_TEXT);
   }
 
   /** One write of `items` under `key`; false when the store did not take it. */
@@ -312,14 +330,17 @@ export class MessageOutbox extends ChangeNotifier {
     return store.setString(key, text + "]");
   }
 
-  /** The JSON text of one entry as stored, made again only when a stored field changed. */
+  /**
+   * The JSON text of one entry as stored (that of `toJson()`), made again only when a stored
+   * field changed, and then around the payload's text made before.
+   */
   private entryText(entry: PendingChatMessage): string {
+    const { failed, error, attempts } = entry;
     const known = this._entryTexts.get(entry);
-    if (known !== undefined && known.failed === entry.failed && known.error === entry.error && known.attempts === entry.attempts) {
-      return known.text;
-    }
-    const text = JSON.stringify(entry.toJson());
-    this._entryTexts.set(entry, { failed: entry.failed, error: entry.error, attempts: entry.attempts, text });
+    if (known !== undefined && known.failed === failed && known.error === error && known.attempts === attempts) return known.text;
+    const payload = known?.payload ?? JSON.stringify(entry.payload);
+    const text = `{"payload":${payload},"failed":${failed},"error":${JSON.stringify(error)},"attempts":${JSON.stringify(attempts)}}`;
+    this._entryTexts.set(entry, { failed, error, attempts, text, payload });
     return text;
   }
 
@@ -357,6 +378,8 @@ export class MessageOutbox extends ChangeNotifier {
   private writeRemovalsOnLeaving(): void {
     if (this._unsavedRemovals.length === 0 || this._disposed) return;
     this._unsavedRemovals = [];
+    // A removal that is not written only means its message is offered once more under the same
+    // id at the next login, which the server takes once.
     void this.write(this._activeKey, this._store, [...this._items, ...this._inFlight]).catch(() => false);
   }
 

@@ -1,6 +1,7 @@
-import type { TimerHandle, TimerSource } from "../platform/clock";
+import type { TimerSource } from "../platform/clock";
 import { currentPlatform } from "../platform/environment";
 import { AVATAR_MAX_PICTURE_BYTES, createAvatarCacheStorage, type FileAvatarCacheStorage } from "./avatar_cache_storage";
+import { declaredLength, platformFetch, readBoundedBody, withinTime, type HttpFetch } from "./bounded_download";
 import { SERVER_ENDPOINT, namedPort } from "./client_platform";
 
 /** A profile picture's path: its bytes' SHA-256 in lower-case hexadecimal and its format. */
@@ -13,7 +14,7 @@ export const AVATAR_MEMORY_MAX_PICTURES = 60;
 export const AVATAR_MEMORY_MAX_BYTES = 31_457_280;
 
 /** What the cache needs of the platform's `fetch`. */
-export type AvatarFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type AvatarFetch = HttpFetch;
 
 export interface ProfileAvatarCacheOptions {
   /** The disk store; the installed platform's by default. */
@@ -92,7 +93,7 @@ export class ProfileAvatarCache {
   private readonly memoryMaxBytes: number;
 
   constructor(options: ProfileAvatarCacheOptions = {}) {
-    this.http = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.http = options.fetch ?? platformFetch;
     this.storage = options.storage ?? createAvatarCacheStorage();
     this.timers = options.timers ?? currentPlatform().timers;
     this.endpoint = options.endpoint ?? SERVER_ENDPOINT;
@@ -134,6 +135,7 @@ export class ProfileAvatarCache {
     this.origin = nextOrigin;
     this.token = token;
     this.scopeSource = scopeSource;
+    // Without a digest the cache keeps to memory; the same failure fails every picture's check, so nothing unverified is kept.
     this.scope = scopeSource === null ? Promise.resolve(null) : sha256Hex(new TextEncoder().encode(scopeSource)).catch(() => null);
     this.generationCount += 1;
     this.memory.clear();
@@ -170,6 +172,7 @@ export class ProfileAvatarCache {
       if (!current()) return null;
       const fileName = path.slice(path.lastIndexOf("/") + 1);
       if (folder !== null) {
+        // The store gives null for every file error; a missing picture on disk is fetched below.
         const stored = await this.storage.read(folder, fileName).catch(() => null);
         if (!current()) return null;
         if (stored !== null) {
@@ -179,6 +182,7 @@ export class ProfileAvatarCache {
             this._remember(path, stored);
             return stored;
           }
+          // A bad file that stays is refused again when met.
           await this.storage.remove(folder, fileName).catch(() => undefined);
           if (!current()) return null;
         }
@@ -188,6 +192,7 @@ export class ProfileAvatarCache {
       const valid = await this._valid(path, bytes);
       if (!valid || !current()) return null;
       if (folder !== null) {
+        // A picture not written to disk is still served from memory and fetched again in a later run.
         await this.storage.write(folder, fileName, bytes).catch(() => undefined);
         if (!current()) return null;
       }
@@ -232,7 +237,7 @@ export class ProfileAvatarCache {
   private async download(path: string, token: string, origin: string, current: () => boolean): Promise<Uint8Array | null> {
     const controller = new AbortController();
     try {
-      const response = await this.within(
+      const response = await withinTime(
         this.http(new URL(path, origin).href, {
           method: "GET",
           redirect: "manual",
@@ -240,61 +245,29 @@ export class ProfileAvatarCache {
           signal: controller.signal,
         }),
         this.headersTimeoutMs,
+        this.timers,
         controller,
-        "the response headers",
+        () => new AvatarTimeoutError("the response headers"),
       );
       const declared = declaredLength(response.headers.get("content-length"));
       if (response.status !== 200 || declared > this.maxPictureBytes) {
+        // The body is given up; the abort below ends its connection in any case.
         await response.body?.cancel().catch(() => undefined);
         return null;
       }
       if (response.body === null) return null;
-      return await this.readBody(response.body, controller, current);
+      return await readBoundedBody(response.body, {
+        maxBytes: this.maxPictureBytes,
+        chunkTimeoutMs: this.chunkTimeoutMs,
+        timers: this.timers,
+        controller,
+        timedOut: () => new AvatarTimeoutError("the next part of the body"),
+        tooLarge: () => new Error("the picture is larger than allowed"),
+        keepGoing: current,
+      });
     } finally {
       // Ends the connection of an answer left unread; nothing happens after a complete one.
       controller.abort();
-    }
-  }
-
-  private async readBody(body: ReadableStream<Uint8Array>, controller: AbortController, current: () => boolean): Promise<Uint8Array | null> {
-    const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    let complete = false;
-    try {
-      for (;;) {
-        const chunk = await this.within(reader.read(), this.chunkTimeoutMs, controller, "the next part of the body");
-        if (chunk.done) break;
-        if (!current() || received + chunk.value.length > this.maxPictureBytes) return null;
-        chunks.push(chunk.value);
-        received += chunk.value.length;
-      }
-      complete = true;
-    } finally {
-      if (!complete) void reader.cancel().catch(() => undefined);
-    }
-    const bytes = new Uint8Array(received);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
-  }
-
-  /** The work's result, or a time-out error (which also aborts the request) after `ms`. */
-  private async within<T>(work: Promise<T>, ms: number, controller: AbortController, what: string): Promise<T> {
-    let timer: TimerHandle | null = null;
-    const expired = new Promise<never>((_, reject) => {
-      timer = this.timers.timeout(ms, () => {
-        reject(new AvatarTimeoutError(what));
-        controller.abort();
-      });
-    });
-    try {
-      return await Promise.race([work, expired]);
-    } finally {
-      (timer as TimerHandle | null)?.cancel();
     }
   }
 }
@@ -312,12 +285,6 @@ export function cacheOrigin(endpoint: string): string {
   const mapped = scheme === "wss" ? "https" : scheme === "ws" ? "http" : scheme;
   const port = namedPort(endpoint, url);
   return `${mapped}://${url.hostname}${port === "" ? "" : `:${port}`}/`;
-}
-
-/** A declared body length; an unknown or unreadable one counts as 0. */
-function declaredLength(header: string | null): number {
-  if (header === null || !/^\s*\d+\s*$/.test(header)) return 0;
-  return Number(header);
 }
 
 function startsWithText(bytes: Uint8Array, offset: number, text: string): boolean {

@@ -6,7 +6,7 @@ import { BirthDateInputFormatter } from "./birth_date_field/birth_date_input_for
 import { BirthDatePicker } from "./birth_date_field/birth_date_picker";
 import { formatPickedDate, initialPickerDate, localCalendarDate, pickerRange } from "./birth_date_field/birth_date_picker_dates";
 import { CorvantaIconButton } from "./corvanta_buttons";
-import { CorvantaTextField } from "./corvanta_text_field";
+import { FieldFrame } from "./corvanta_text_field";
 import { showCorvantaDialog } from "./glass/dialog";
 import type { ViewPlace } from "./overlay_host";
 import type { TextFieldController } from "./text_field_controller";
@@ -45,10 +45,11 @@ export function BirthDateField({ controller, enabled }: BirthDateFieldProps) {
   const place = useViewPlace();
   const input = useRef<HTMLInputElement>(null);
   return (
-    <CorvantaTextField
+    <FieldFrame
       controller={controller}
       enabled={enabled}
-      keyboard="number"
+      inputMode="numeric"
+      plainInput
       autofillHints={["bday"]}
       formatter={formatter}
       decoration={{
@@ -56,7 +57,7 @@ export function BirthDateField({ controller, enabled }: BirthDateFieldProps) {
         hint: "GG.AA.YYYY",
         helperText: "CORVANTA’e 15 yaşını doldurmamış kişiler kayıt olamaz",
       }}
-      suffix={<CorvantaIconButton icon={CalendarDays} tooltip="Takvimden seç" isDisabled={!enabled} onPress={() => void _pickDate(place, controller, input.current)} />}
+      trailing={<CorvantaIconButton icon={CalendarDays} tooltip="Takvimden seç" isDisabled={!enabled} onPress={() => void _pickDate(place, controller, input.current)} />}
       inputRef={input}
       testId="birth-date-input"
     />

@@ -41,16 +41,18 @@ export interface CorvantaIconButtonProps {
   onPress?: () => void;
   isDisabled?: boolean;
   testId?: string;
+  /** A class of the caller's added to the button (its colours or its shape). */
+  className?: string;
 }
 
 /** An icon button of the theme with its tooltip. */
-export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, testId }: CorvantaIconButtonProps) {
+export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, testId, className }: CorvantaIconButtonProps) {
   const theme = useCorvantaTheme();
   const scaler = useTextScaler();
   return (
     <TooltipTrigger delay={600}>
       <Button
-        className={`${styles.button} ${styles.icon}`}
+        className={`${styles.button} ${styles.icon}${className ? ` ${className}` : ""}`}
         onPress={onPress}
         isDisabled={isDisabled}
         aria-label={tooltip}

@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { SnackBarLayer } from "./corvanta_snack_bar";
 import { ToastLayer } from "./corvanta_toast";
 import { corvantaElectricTheme } from "./electric_trial_theme";
 import { DialogLayer } from "./glass/dialog";
@@ -7,14 +8,15 @@ import { OverlayHost } from "./overlay_host";
 import { OverlayHostProvider } from "./view_place";
 import styles from "./corvanta_look_root.module.css";
 
-/** Draws the host's dialogs (bottom to top) and its notice over the children. */
+/** Draws the host's dialogs (bottom to top) and its notice or snack bar over the children. */
 export function OverlayHostView({ host, children }: { host: OverlayHost; children: ReactNode }) {
-  const { dialogs, toast } = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  const { dialogs, toast, snackBar } = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
   return (
     <OverlayHostProvider host={host}>
       {children}
       <div className={styles.notices} role="status" aria-live="polite">
         {toast ? <ToastLayer key={toast.id} entry={toast} host={host} /> : null}
+        {snackBar ? <SnackBarLayer key={snackBar.id} entry={snackBar} host={host} /> : null}
       </div>
       {dialogs.map((entry) => (
         <DialogLayer key={entry.id} entry={entry} host={host} />

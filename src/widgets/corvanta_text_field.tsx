@@ -4,55 +4,56 @@ import { fieldStyles, type FieldDecoration } from "./field_decoration";
 import type { TextFieldController } from "./text_field_controller";
 import type { TextInputFormatter } from "./text_input_formatter";
 
-/** Which on-screen keyboard the field asks for. */
-export type FieldKeyboard = "text" | "email" | "number";
-
 export interface CorvantaTextFieldProps {
   controller: TextFieldController;
   decoration?: FieldDecoration;
   enabled?: boolean;
   autofocus?: boolean;
-  /** The browser's autofill tokens, passed on as they are ("username", "email", "bday", …). */
+  /** The browser's autofill tokens, passed on as they are ("username", "email", …). */
   autofillHints?: readonly string[];
-  keyboard?: FieldKeyboard;
-  /** Hides the text (a password). */
-  obscured?: boolean;
-  /** The most characters the field takes; no counter is shown. */
+  /** The greatest number of characters; no counter is shown. */
   maxLength?: number;
-  /** "characters" asks the keyboard for capital letters. */
-  capitalization?: "none" | "sentences" | "characters";
+  /** The on-screen keyboard's kind. */
+  inputMode?: "text" | "email" | "numeric";
+  /** Spelling correction, capitals and suggestions off. */
+  plainInput?: boolean;
+  /** "characters" asks the keyboard for capital letters (spelling help stays as `plainInput` says). */
+  capitalization?: "none" | "characters";
   /** Reshapes each edit (text and cursor) before the controller takes it. */
   formatter?: TextInputFormatter;
   onSubmitted?: (text: string) => void;
   onChanged?: (text: string) => void;
-  /** Drawn at the end of the field's box (an icon button). */
-  suffix?: ReactNode;
-  /** Where the field keeps its input element (its own place otherwise). */
-  inputRef?: RefObject<HTMLInputElement | null>;
   testId?: string;
 }
 
-/**
- * A one-line text field of the theme over a controller: label, filled box, helper or error text.
- * Spelling correction is off, as the fields of the account screens want.
- */
-export function CorvantaTextField({
+/** What a field of the theme may add to the plain text field: its input type, an end button and its input element. */
+export interface FieldFrameExtras {
+  type?: "text" | "password";
+  /** A control at the end of the box (the password field's eye, the birth date's calendar). */
+  trailing?: ReactNode;
+  /** Where the field keeps its input element (its own place otherwise). */
+  inputRef?: RefObject<HTMLInputElement | null>;
+}
+
+/** The one frame of the theme's text fields: label, box with prefix icon and end control, helper or error text. */
+export function FieldFrame({
   controller,
   decoration = {},
   enabled = true,
   autofocus = false,
   autofillHints,
-  keyboard = "text",
-  obscured = false,
   maxLength,
-  capitalization = "none",
+  inputMode,
+  plainInput = false,
+  capitalization,
   formatter,
   onSubmitted,
   onChanged,
-  suffix,
-  inputRef,
   testId,
-}: CorvantaTextFieldProps) {
+  type = "text",
+  trailing,
+  inputRef,
+}: CorvantaTextFieldProps & FieldFrameExtras) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const ownInput = useRef<HTMLInputElement>(null);
   const input = inputRef ?? ownInput;
@@ -70,8 +71,7 @@ export function CorvantaTextField({
   const change = (next: string) => {
     let value = next;
     if (formatter) {
-      const element = input.current;
-      const cursor = element?.selectionEnd ?? next.length;
+      const cursor = input.current?.selectionEnd ?? next.length;
       const before = controller.text;
       const edited = formatter.formatEditUpdate(
         { text: before, selectionStart: before.length, selectionEnd: before.length },
@@ -79,11 +79,13 @@ export function CorvantaTextField({
       );
       value = edited.text;
       pendingCursor.current = edited.selectionEnd;
+      // The text may come out as it was (a letter typed and dropped): draw again all the same.
+      redraw();
     }
     controller.text = value;
-    redraw();
     onChanged?.(value);
   };
+  const spelling = plainInput ? { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } : {};
   return (
     <TextField
       className={`${fieldStyles.field}${invalid ? ` ${fieldStyles.invalid}` : ""}`}
@@ -92,14 +94,14 @@ export function CorvantaTextField({
       isDisabled={!enabled}
       isInvalid={invalid}
       autoFocus={autofocus}
-      type={obscured ? "password" : keyboard === "email" ? "email" : "text"}
-      inputMode={keyboard === "number" ? "numeric" : keyboard === "email" ? "email" : undefined}
+      type={type}
       autoComplete={autofillHints?.join(" ")}
       maxLength={maxLength}
+      inputMode={inputMode}
       aria-label={label ? undefined : hint}
     >
       {label ? <Label className={fieldStyles.label}>{label}</Label> : null}
-      <div className={suffix ? fieldStyles.box : `${fieldStyles.box} ${fieldStyles.plain}`}>
+      <div className={trailing ? fieldStyles.box : `${fieldStyles.box} ${fieldStyles.plain}`}>
         {Prefix ? (
           <span className={fieldStyles.prefix}>
             <Prefix aria-hidden />
@@ -109,9 +111,8 @@ export function CorvantaTextField({
           ref={input}
           className={fieldStyles.input}
           placeholder={hint}
-          autoCorrect="off"
-          autoCapitalize={capitalization}
-          spellCheck={false}
+          {...spelling}
+          {...(capitalization ? { autoCapitalize: capitalization } : {})}
           data-testid={testId}
           onKeyDown={(event) => {
             if (event.key === "Enter" && onSubmitted) {
@@ -120,7 +121,7 @@ export function CorvantaTextField({
             }
           }}
         />
-        {suffix}
+        {trailing}
       </div>
       {invalid ? (
         <Text slot="errorMessage" className={fieldStyles.error}>
@@ -133,4 +134,9 @@ export function CorvantaTextField({
       ) : null}
     </TextField>
   );
+}
+
+/** A one-line text field of the theme, its text held by the caller's controller. */
+export function CorvantaTextField(props: CorvantaTextFieldProps) {
+  return <FieldFrame {...props} />;
 }

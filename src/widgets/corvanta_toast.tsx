@@ -1,8 +1,8 @@
 import type { LucideIcon } from "lucide-react";
-import { useLayoutEffect, useRef } from "react";
+import { useRef } from "react";
 import { easeInCubic, easeOutCubic, lookMotion } from "./electric_trial_theme";
 import { lookStyle, lookTextClass } from "./look_scope";
-import { playMotion, transitionSteps } from "./motion";
+import { transitionSteps, useEnterAndLeave } from "./motion";
 import type { OverlayHost, ToastEntry, ViewPlace } from "./overlay_host";
 import { overlayHostOf } from "./view_place";
 import styles from "./corvanta_toast.module.css";
@@ -15,7 +15,8 @@ export function showCorvantaToast(place: ViewPlace, text: string, icon: LucideIc
   overlayHostOf(place).showToast(place, text, icon);
 }
 
-const toastSteps = transitionSteps(
+/** The notices' way in (rising 12 px while fading in) and out; the snack bar moves the same way. */
+export const noticeSteps = transitionSteps(
   { opacity: 0, transform: "translateY(12px)" },
   { opacity: 1, transform: "none" },
   { inMs: lookMotion.dialogIn, inCurve: easeOutCubic, outMs: lookMotion.dialogOut, outCurve: easeInCubic },
@@ -25,20 +26,7 @@ const toastSteps = transitionSteps(
 export function ToastLayer({ entry, host }: { entry: ToastEntry; host: OverlayHost }) {
   const element = useRef<HTMLDivElement>(null);
   const { id, leaving, media } = entry;
-  useLayoutEffect(() => {
-    if (element.current) void playMotion(element.current, toastSteps.in, media);
-  }, [media]);
-  useLayoutEffect(() => {
-    if (!leaving) return;
-    let current = true;
-    const node = element.current;
-    void (node ? playMotion(node, toastSteps.out, media) : Promise.resolve()).then(() => {
-      if (current) host.removeToast(id);
-    });
-    return () => {
-      current = false;
-    };
-  }, [leaving, id, host, media]);
+  useEnterAndLeave(element, noticeSteps, media, leaving, () => host.removeToast(id));
   const Icon = entry.icon;
   return (
     <div

@@ -1,10 +1,11 @@
-// The shared look kit: cards, logo, segmented switch, password field, dialog opener, swap
+// The shared look kit: cards, logo, segmented switch, password field, dialog and sheet openers, swap
 // transition, user avatar and the user-colour parser.
 export { GlassCard, glassCardRadius, type GlassCardProps } from "./glass/glass_card";
 export { CorvantaLogo, type CorvantaLogoProps } from "./glass/corvanta_logo";
 export { CorvantaSegmentedSwitch, type CorvantaTab, type CorvantaSegmentedSwitchProps } from "./glass/segmented_switch";
 export { CorvantaPasswordField, type CorvantaPasswordFieldProps } from "./glass/password_field";
-export { CorvantaAlertDialog, showCorvantaDialog, type CorvantaAlertDialogProps } from "./glass/dialog";
+export { CorvantaAlertDialog, showCorvantaBottomSheet, showCorvantaDialog, type CorvantaAlertDialogProps } from "./glass/dialog";
+export { CorvantaBottomSheet, type CorvantaBottomSheetProps } from "./glass/bottom_sheet";
 export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapSteps } from "./glass/swap_transition";
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
 export { _color } from "./glass/user_color";

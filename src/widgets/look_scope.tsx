@@ -36,6 +36,12 @@ export function useCorvantaTheme(): CorvantaTheme {
   return useContext(ThemeContext);
 }
 
+/** The width of the app's window in logical pixels, followed as it changes. */
+export function useDisplayWidth(display: Display = currentPlatform().display): number {
+  const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
+  return useSyncExternalStore(subscribe, () => display.metrics().width, () => display.metrics().width);
+}
+
 /** Whether the theme in effect here carries the electric marker. */
 export function useElectricTheme(): boolean {
   return ElectricTrialTheme.active({ theme: useContext(ThemeContext) });

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, type RefObject } from "react";
 import { cssCurve, timeReversed, type CubicCurve } from "./electric_trial_theme";
 import type { MediaInfo } from "./look_scope";
 
@@ -41,4 +42,35 @@ export function transitionSteps(
     in: { keyframes: [hidden, shown], durationMs: timing.inMs, curve: timing.inCurve, fill: "backwards" },
     out: { keyframes: [shown, hidden], durationMs: timing.outMs, curve: timeReversed(timing.outCurve), fill: "forwards" },
   };
+}
+
+/**
+ * Plays a view's way in when it first appears (unless `enter` is false) and its way out once
+ * `leaving` is set, then calls `onLeft`; a view removed meanwhile calls nothing.
+ */
+export function useEnterAndLeave(
+  element: RefObject<Element | null>,
+  steps: { readonly in: MotionStep; readonly out: MotionStep },
+  media: MediaInfo,
+  leaving: boolean,
+  onLeft: () => void,
+  enter = true,
+): void {
+  const left = useRef(onLeft);
+  left.current = onLeft;
+  useLayoutEffect(() => {
+    if (enter && element.current) void playMotion(element.current, steps.in, media);
+    // Only the first appearance comes in.
+  }, []);
+  useLayoutEffect(() => {
+    if (!leaving) return;
+    let current = true;
+    const node = element.current;
+    void (node ? playMotion(node, steps.out, media) : Promise.resolve()).then(() => {
+      if (current) left.current();
+    });
+    return () => {
+      current = false;
+    };
+  }, [leaving, media, element, steps]);
 }

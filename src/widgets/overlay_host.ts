@@ -22,7 +22,11 @@ export interface DialogOptions {
   readonly barrierDismissible?: boolean;
   /** The barrier's colour (default the toolkit's). */
   readonly barrierColor?: Argb;
+  /** Centred in the window (the default), or as a sheet along its bottom edge. */
+  readonly placement?: DialogPlacement;
 }
+
+export type DialogPlacement = "centre" | "bottom";
 
 /** What the dialog's builder gets: the way to close it with a value. */
 export interface DialogHandle<T> {
@@ -40,6 +44,7 @@ export interface DialogEntry {
   readonly media: MediaInfo;
   readonly barrierDismissible: boolean;
   readonly barrierColor: Argb | null;
+  readonly placement: DialogPlacement;
   readonly content: ReactNode;
   /** Set once the dialog has been closed; the view plays the way out and then removes it. */
   readonly closing: boolean;
@@ -55,11 +60,38 @@ export interface ToastEntry {
   readonly leaving: boolean;
 }
 
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+export interface SnackBarEntry {
+  readonly id: number;
+  readonly theme: CorvantaTheme;
+  readonly media: MediaInfo;
+  readonly text: string;
+  readonly action: SnackBarAction | null;
+  /** Set when its time is up or its action was taken; the view plays the way out and removes it. */
+  readonly leaving: boolean;
+}
+
+export interface SnackBarOptions {
+  /** How long it stays, in milliseconds (4 seconds unless told). */
+  readonly durationMs?: number;
+  /** A button that runs the action and closes the bar. */
+  readonly action?: SnackBarAction;
+}
+
 export interface OverlaySnapshot {
   /** Bottom to top. */
   readonly dialogs: readonly DialogEntry[];
+  /** The notice and the snack bar share the bottom of the screen: one replaces the other. */
   readonly toast: ToastEntry | null;
+  readonly snackBar: SnackBarEntry | null;
 }
+
+/** How long a snack bar stays unless its opener says otherwise. */
+export const snackBarDefaultMs = 4000;
 
 interface OpenDialog {
   entry: DialogEntry;
@@ -69,15 +101,18 @@ interface OpenDialog {
 }
 
 /**
- * The stack of dialogs and the one notice shown over the app. The view (`OverlayHostView`)
- * draws it; this class holds the rules: results, barrier and back action, the notice's time.
+ * The stack of dialogs and the one notice or snack bar shown over the app. The view
+ * (`OverlayHostView`) draws it; this class holds the rules: results, barrier and back action,
+ * the notice's and the snack bar's time.
  */
 export class OverlayHost {
   private open: OpenDialog[] = [];
   private toastEntry: ToastEntry | null = null;
   private toastTimer: TimerHandle | null = null;
   private nextId = 1;
-  private snapshot: OverlaySnapshot = { dialogs: [], toast: null };
+  private snackBarEntry: SnackBarEntry | null = null;
+  private snackBarTimer: TimerHandle | null = null;
+  private snapshot: OverlaySnapshot = { dialogs: [], toast: null, snackBar: null };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -117,6 +152,7 @@ export class OverlayHost {
         media: place.media,
         barrierDismissible: options.barrierDismissible ?? true,
         barrierColor: options.barrierColor ?? null,
+        placement: options.placement ?? "centre",
         content: build(handle),
         closing: false,
       };
@@ -147,9 +183,10 @@ export class OverlayHost {
     if (this.open.length !== before) this.publish();
   }
 
-  /** Shows the notice, replacing the one shown, for its time. */
+  /** Shows the notice, replacing the one shown (and any snack bar), for its time. */
   showToast(place: ViewPlace, text: string, icon: LucideIcon): void {
     if (this.disposed) return;
+    this.hideSnackBarNow();
     this.toastTimer?.cancel();
     const entry: ToastEntry = { id: this.nextId++, theme: place.theme, media: place.media, text, icon, leaving: false };
     this.toastEntry = entry;
@@ -169,12 +206,58 @@ export class OverlayHost {
     this.publish();
   }
 
+  /**
+   * Shows a snack bar at the bottom, replacing the notice or snack bar shown, for its time or
+   * until its action is taken.
+   */
+  showSnackBar(place: ViewPlace, text: string, options: SnackBarOptions = {}): void {
+    if (this.disposed) return;
+    this.hideToastNow();
+    this.snackBarTimer?.cancel();
+    const entry: SnackBarEntry = { id: this.nextId++, theme: place.theme, media: place.media, text, action: options.action ?? null, leaving: false };
+    this.snackBarEntry = entry;
+    this.snackBarTimer = this.timers.timeout(options.durationMs ?? snackBarDefaultMs, () => {
+      this.snackBarTimer = null;
+      this.leaveSnackBar(entry.id);
+    });
+    this.publish();
+  }
+
+  /** The snack bar's action was taken: it runs, and the bar goes. */
+  snackBarActionTaken(id: number): void {
+    const entry = this.snackBarEntry;
+    if (entry?.id !== id || entry.leaving || entry.action === null) return;
+    this.snackBarTimer?.cancel();
+    this.snackBarTimer = null;
+    this.leaveSnackBar(id);
+    entry.action.onPressed();
+  }
+
+  /** The view has played the snack bar's way out. */
+  removeSnackBar(id: number): void {
+    if (this.snackBarEntry?.id !== id || !this.snackBarEntry.leaving) return;
+    this.snackBarEntry = null;
+    this.publish();
+  }
+
+  /**
+   * Closes every open dialog at once, whatever its back handler says (their openers get
+   * undefined), so that what lies under them is seen.
+   */
+  closeAllDialogs(): void {
+    const open = this.open.filter((record) => !record.done);
+    for (const record of open) this.finish(record, undefined);
+  }
+
   /** Closes every dialog (their openers get undefined) and the notice; opens nothing more. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.toastTimer?.cancel();
     this.toastTimer = null;
+    this.snackBarTimer?.cancel();
+    this.snackBarTimer = null;
+    this.snackBarEntry = null;
     const open = this.open;
     this.open = [];
     this.toastEntry = null;
@@ -186,6 +269,25 @@ export class OverlayHost {
     }
     this.publish();
     this.listeners.clear();
+  }
+
+  private leaveSnackBar(id: number): void {
+    if (this.snackBarEntry?.id !== id || this.snackBarEntry.leaving) return;
+    this.snackBarEntry = { ...this.snackBarEntry, leaving: true };
+    this.publish();
+  }
+
+  /** A snack bar that gives way to a notice goes at once. */
+  private hideSnackBarNow(): void {
+    this.snackBarTimer?.cancel();
+    this.snackBarTimer = null;
+    this.snackBarEntry = null;
+  }
+
+  private hideToastNow(): void {
+    this.toastTimer?.cancel();
+    this.toastTimer = null;
+    this.toastEntry = null;
   }
 
   private find(id: number): OpenDialog | undefined {
@@ -201,7 +303,7 @@ export class OverlayHost {
   }
 
   private publish(): void {
-    this.snapshot = { dialogs: this.open.map((record) => record.entry), toast: this.toastEntry };
+    this.snapshot = { dialogs: this.open.map((record) => record.entry), toast: this.toastEntry, snackBar: this.snackBarEntry };
     for (const listener of [...this.listeners]) listener();
   }
 }

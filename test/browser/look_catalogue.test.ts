@@ -475,3 +475,24 @@ describe("avatars", () => {
     await plain.close();
   });
 });
+
+describe("the catalogue's bottom sheet", () => {
+  it("rises along the bottom edge, is labelled by its title and goes on a tap outside", async () => {
+    const page = await openCatalogue({ width: 360, height: 740 });
+    try {
+      await page.getByTestId("open-sheet").click();
+      const sheet = page.getByRole("dialog", { name: "Alt sayfa" });
+      await sheet.waitFor();
+      const edges = async () => {
+        const box = await page.getByTestId("sample-sheet").boundingBox();
+        return box && [Math.round(box.x), Math.round(box.width), Math.round(box.y + box.height)];
+      };
+      await expect.poll(edges).toEqual([0, 360, 740]);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.mouse.click(180, 20);
+      await sheet.waitFor({ state: "detached" });
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -161,9 +161,12 @@ describe("the browser WebSocket adapter", () => {
 
   it("gives up after the time-out when the upgrade never finishes", async () => {
     page = await harness!.browser.newPage();
-    await page.clock.install();
+    await page.clock.install({ time: 0 });
     await page.goto(new URL(SOCKET_PAGE_PATH, harness!.baseUrl).href);
     await page.waitForFunction(() => window.__socketTests !== undefined);
+    // The page's clock stands still from here on, so the real time the service takes to see the
+    // socket does not count towards the time-out.
+    await page.clock.pauseAt(60_000);
     const attempt = call("connect", `ws://127.0.0.1:${silentPort}/ws`, 15_000);
     await expect.poll(() => silentSockets.size).toBe(1);
     await page.clock.runFor(14_999);

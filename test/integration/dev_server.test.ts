@@ -597,6 +597,21 @@ describe("robustness", () => {
     server.control.setPrivacyNoticeVersion("2026-09-01", "Yeni metin");
     expect(JSON.parse((await getHttp(`${server.httpUrl}/kvkk.json`)).body)).toEqual({ version: "2026-09-01", text: "Yeni metin" });
   });
+
+  it("answers /health as switched: 200, 503, or not at all until the caller gives up", async () => {
+    const server = await startServer();
+    server.control.setHealth("unavailable");
+    expect((await getHttp(`${server.httpUrl}/health`)).status).toBe(503);
+    server.control.setHealth("silent");
+    const abort = new AbortController();
+    const silent = fetch(`${server.httpUrl}/health`, { signal: abort.signal });
+    await server.control.waitForHealthRequests(2);
+    // The request reached the service and is held: a later one after switching back is answered.
+    server.control.setHealth("ok");
+    expect((await getHttp(`${server.httpUrl}/health`)).status).toBe(200);
+    abort.abort();
+    await expect(silent).rejects.toThrow();
+  });
 });
 
 describe("origins", () => {

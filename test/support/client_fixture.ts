@@ -85,8 +85,12 @@ export class FakeClipPlayer implements AudioClipPlayer {
 
 export class FakeClipPlayers implements AudioClipPlayerFactory {
   readonly created: FakeClipPlayer[] = [];
+  /** When set, the players made from now on fail to start with it. */
+  failPlay: Error | null = null;
   create(source: AudioClipSource): FakeClipPlayer {
     const player = new FakeClipPlayer(source);
+    const failure = this.failPlay;
+    if (failure !== null) player.play = () => Promise.reject(failure);
     this.created.push(player);
     return player;
   }

@@ -1,8 +1,7 @@
 /**
  * Channel chat: history, sending (answered by client message id and recognised when sent
- * again), editing, deleting, pinning and reactions, message lifetimes, and the channel's file
- * shares (none are offered by this service). Every change goes to the viewers of the room who
- * may see the channel, the sender included.
+ * again), editing, deleting, pinning and reactions, and message lifetimes. Every change goes to
+ * the viewers of the room who may see the channel, the sender included.
  */
 import { ERRORS, type ServiceError } from "../errors";
 import { textOf, type JsonObject } from "../json";
@@ -36,7 +35,8 @@ export function validChatText(content: string | null): content is string {
 }
 
 /** Sends a frame to the room's viewers who may see the channel. */
-function toChannel(service: Service, room: RoomRecord, channel: ChannelRecord, frame: JsonObject): void {
+/** Sends a frame to the room's viewers who may see the channel. */
+export function toChannel(service: Service, room: RoomRecord, channel: ChannelRecord, frame: JsonObject): void {
   sendToViewers(service, room, (_connection, viewer) => (canSeeChannel(channel, viewer.account, viewer.role) ? structuredClone(frame) : null));
 }
 
@@ -59,7 +59,7 @@ function reachableMessage(
 }
 
 /** What stops the user from writing in a channel now, or null. */
-function writingProblem(service: Service, account: AccountRecord, room: RoomRecord, channel: ChannelRecord): ServiceError | null {
+export function writingProblem(service: Service, account: AccountRecord, room: RoomRecord, channel: ChannelRecord): ServiceError | null {
   if (isMuted(service.store, account)) return ERRORS.accountMuted;
   if (room.frozen) return ERRORS.roomFrozen;
   if (!holdsRight(room, account, "sendMessagesAllowed")) return ERRORS.sendMessagesForbidden;
@@ -78,17 +78,6 @@ const getMessages: Route = {
     const reach = reachableChannel(request, account, textOf(request.frame, "channelId"));
     if (reach === null) return;
     request.reply({ type: "messageList", channelId: reach.channel.id, messages: channelMessages(request.service, reach.channel) });
-  },
-};
-
-/** Files offered live from members' devices are not served here: the list is always empty. */
-const listChannelFileShares: Route = {
-  type: "listChannelFileShares",
-  requiresLogin: true,
-  handle(request, { account }: Login) {
-    const reach = reachableChannel(request, account, textOf(request.frame, "channelId"));
-    if (reach === null) return;
-    request.reply({ type: "channelFileShareList", channelId: reach.channel.id, shares: [] });
   },
 };
 
@@ -285,7 +274,6 @@ export function sweepExpiredMessages(service: Service): number {
 
 export const chatRoutes: readonly Route[] = [
   getMessages,
-  listChannelFileShares,
   sendMessage,
   editMessage,
   deleteMessage,

@@ -9,6 +9,7 @@ import { friendMessageRecord } from "../records";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord, DirectMessageRecord } from "../store";
 import { startReliableMessage, validChatText } from "./chat_handlers";
+import { endAbandonedFriendCalls } from "./friend_call_handlers";
 import { friendListFrame, sendFriendList } from "./presence";
 import { isMuted, liveConnections } from "./room_support";
 
@@ -27,6 +28,8 @@ function otherUser(request: Request, account: AccountRecord): AccountRecord | nu
 
 /** Both users' connections get their friend list. */
 function tellBoth(service: Service, a: string, b: string): void {
+  // Only friends call each other: a call of two users who no longer are ends.
+  endAbandonedFriendCalls(service);
   sendFriendList(service, a);
   sendFriendList(service, b);
 }
@@ -155,7 +158,7 @@ const deleteFriendMessages: Route = {
 };
 
 /** Each side's connections get the message filed under the other side. */
-function deliver(service: Service, message: DirectMessageRecord): void {
+export function deliverFriendMessage(service: Service, message: DirectMessageRecord): void {
   const record = friendMessageRecord(message, service.store.accountById(message.senderId));
   for (const [viewer, other] of [
     [message.senderId, message.receiverId],
@@ -189,7 +192,7 @@ const sendFriendMessage: Route = {
     const message = store.addDirectMessage({ senderId: account.id, receiverId: other.id, content });
     store.rememberClientMessage(account.id, clientMessageId);
     request.reply({ type: "messageAccepted", clientMessageId });
-    deliver(service, message);
+    deliverFriendMessage(service, message);
   },
 };
 

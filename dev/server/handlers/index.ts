@@ -5,10 +5,14 @@ import { appActivityRoutes } from "./app_activity_handlers";
 import { channelRoutes } from "./channel_handlers";
 import { chatRoutes } from "./chat_handlers";
 import { e2eRoutes } from "./e2e_handlers";
+import { fileTransferRoutes } from "./file_transfer_handlers";
+import { friendCallRoutes } from "./friend_call_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
+import { pushRoutes } from "./push_handlers";
 import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
+import { screenShareRoutes } from "./screen_share_handlers";
 import { sessionRoutes } from "./session_handlers";
 import { twoFactorRoutes } from "./two_factor_handlers";
 import { userRoutes } from "./user_handlers";
@@ -26,16 +30,19 @@ export function createRouter(): MessageRouter {
     ...chatRoutes,
     ...moderationRoutes,
     ...voiceRoutes,
+    ...screenShareRoutes,
     ...friendRoutes,
+    ...friendCallRoutes,
+    ...pushRoutes,
     ...appActivityRoutes,
     ...e2eRoutes,
+    ...fileTransferRoutes,
   ).leaveUnanswered(
-    // Sent by the client on its own (after login, on entering voice, for a declined offer, for a
-    // game agent's answer); answering them "invalid_request" would replace its status line.
+    // Sent by the client on its own (after login, on entering voice, for a game agent's
+    // answer); answering them "invalid_request" would replace its status line.
     "listRemoteGameDevices",
     "listSoundStageClips",
     "getChannelListeningState",
-    "fileTransferCancel",
     "remoteGameCommandResult",
   );
 }

@@ -7,6 +7,7 @@ import { friendInfoRecord } from "../records";
 import type { Service } from "../router";
 import { dropAppActivityWhenOffline } from "./app_activity_handlers";
 import { withAppActivity } from "./app_activity_support";
+import { endAbandonedFriendCalls } from "./friend_call_handlers";
 import { announceRoom, liveConnections } from "./room_support";
 
 /** Order of the friend list: requests waiting for the user, friends, own requests, blocked users. */
@@ -37,6 +38,8 @@ export function sendFriendList(service: Service, accountId: string): void {
  */
 export function announcePresence(service: Service, accountId: string): void {
   const { store } = service;
+  // A call ends with the session of either side.
+  endAbandonedFriendCalls(service);
   if (store.accountById(accountId) === null) return;
   // A user who went away shares no activity any more; the lists below go out without it.
   dropAppActivityWhenOffline(service, accountId);

@@ -13,6 +13,7 @@ import { channelRecord, memberRecord, messageRecord, roomSummaryRecord, type Liv
 import type { Request, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, MemberRight, RoomRecord, RoomRole } from "../store";
 import { withAppActivity } from "./app_activity_support";
+import { dropStaleScreenViewers } from "./screen_share_support";
 
 /** The user's role in a room: the membership's, or "admin" for a system administrator. */
 export function roleIn(room: RoomRecord, account: AccountRecord): RoomRole | null {
@@ -152,6 +153,7 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
   const users: JsonObject[] = [];
   const hidden: string[] = [];
   const tournamentMembers: JsonObject[] = [];
+  const screenShares: JsonObject[] = [];
   for (const connection of viewers(service, room)) {
     const account = store.accountById(connection.accountId ?? "");
     const member = account === null ? undefined : room.members.get(account.id);
@@ -170,6 +172,9 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
         }
       : null;
     const session = connection.session === null ? null : store.sessionById(connection.session.sessionId);
+    if (inVoice && connection.screenSharing) {
+      screenShares.push(memberRecord(account, member, { clientId: connection.id, platform: connection.platform, voice }));
+    }
     users.push(
       withAppActivity(service, account, {
         ...memberRecord(account, member, { clientId: connection.id, platform: connection.platform, voice }),
@@ -191,7 +196,7 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
       });
     }
   }
-  return { type: "roster", roomId: room.id, users, screenShares: [], hiddenVoicePeerIds: hidden, tournamentMembers };
+  return { type: "roster", roomId: room.id, users, screenShares, hiddenVoicePeerIds: hidden, tournamentMembers };
 }
 
 export function memberListFrame(service: Service, room: RoomRecord): JsonObject {
@@ -204,6 +209,8 @@ export function channelsFrame(service: Service, room: RoomRecord): JsonObject {
 
 /** Tells the viewers the live sessions again, and the member list first when it changed. */
 export function announceRoom(service: Service, room: RoomRecord, options: { members: boolean }, except: DevConnection | null = null): void {
+  // A session that left its voice channel watches no screen there any more.
+  dropStaleScreenViewers(service);
   sendToViewers(
     service,
     room,

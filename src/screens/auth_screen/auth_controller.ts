@@ -31,7 +31,7 @@ export interface AuthSnapshot {
 /** The dialogs the screen opens; the view gives the real ones, tests their own. */
 export interface AuthDialogs {
   terms(place: ViewPlace): Promise<boolean | undefined>;
-  privacyNotice(place: ViewPlace, origin: string): Promise<string | undefined>;
+  privacyNotice(place: ViewPlace, origin: string): Promise<string | null>;
 }
 
 const START: AuthSnapshot = Object.freeze({
@@ -119,7 +119,7 @@ export class AuthController {
   /** Shows the privacy notice with "Okudum"; the version read is what the registration sends. */
   async _openPrivacyNotice(place: ViewPlace): Promise<void> {
     const version = await this.dialogs.privacyNotice(place, this.client.httpOrigin);
-    if (version !== undefined && version !== "" && place.isShown()) this.update({ privacyNoticeVersion: version, privacyNoticeError: null });
+    if (version !== null && version !== "" && place.isShown()) this.update({ privacyNoticeVersion: version, privacyNoticeError: null });
   }
 
   /** The privacy box's checkbox: ticking opens the notice, unticking forgets the version read. */

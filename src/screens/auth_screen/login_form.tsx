@@ -50,6 +50,7 @@ export function LoginOrRegisterForm({ controller, snapshot, state, place }: Form
         controller={controller.username}
         decoration={{ label: "Kullanıcı adı" }}
         autofillHints={["username"]}
+        plainInput
         enabled={!codePending}
         testId="auth-username"
       />
@@ -58,7 +59,8 @@ export function LoginOrRegisterForm({ controller, snapshot, state, place }: Form
           <CorvantaTextField
             controller={controller.email}
             decoration={{ label: "E-posta adresi", helperText: "Şifre sıfırlama kodları bu adrese gönderilir" }}
-            keyboard="email"
+            inputMode="email"
+            plainInput
             autofillHints={["email"]}
             enabled={!codePending}
             testId="auth-email"
@@ -77,7 +79,8 @@ export function LoginOrRegisterForm({ controller, snapshot, state, place }: Form
         <CorvantaTextField
           controller={controller.registrationCode}
           decoration={{ label: "6 haneli e-posta doğrulama kodu", helperText: `Kod ${SUPPORT_EMAIL} adresinden gönderildi` }}
-          keyboard="number"
+          inputMode="numeric"
+            plainInput
           maxLength={6}
           autofocus
           onSubmitted={submit}

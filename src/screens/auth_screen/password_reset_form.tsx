@@ -37,7 +37,8 @@ export function PasswordResetForm({ controller, state }: Omit<FormProps, "snapsh
       <CorvantaTextField
         controller={controller.email}
         decoration={{ label: "E-posta adresi" }}
-        keyboard="email"
+        inputMode="email"
+            plainInput
         autofillHints={["email"]}
         enabled={!requested}
         onSubmitted={() => controller.resetEmailSubmitted()}
@@ -48,7 +49,8 @@ export function PasswordResetForm({ controller, state }: Omit<FormProps, "snapsh
           <CorvantaTextField
             controller={controller.resetCode}
             decoration={{ label: "6 haneli sıfırlama kodu" }}
-            keyboard="number"
+            inputMode="numeric"
+            plainInput
             maxLength={6}
             testId="auth-reset-code"
           />

@@ -50,6 +50,7 @@ export function TwoFactorForm({ controller, state }: Omit<FormProps, "snapshot" 
       <CorvantaTextField
         controller={controller.twoFactorCode}
         decoration={{ label: email ? "E-posta doğrulama kodu" : "Authenticator veya kurtarma kodu" }}
+        plainInput
         capitalization="characters"
         autofocus
         onSubmitted={() => controller.twoFactorCodeSubmitted()}

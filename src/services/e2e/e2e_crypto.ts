@@ -18,6 +18,7 @@ import {
   generateX25519KeyPair,
   hkdfSha256,
   randomBytes,
+  randomNonce,
   sha256,
   utf8DecodeStrict,
   utf8Encode,
@@ -174,7 +175,7 @@ export async function encryptE2eEnvelope(
   senderUserId: string,
 ): Promise<string> {
   if (plaintext.length > E2E_MAX_PLAINTEXT_LENGTH) throw new E2eArgumentError(E2E_PLAINTEXT_TOO_LONG_TEXT);
-  const nonce = randomBytes(GCM_NONCE_BYTES);
+  const nonce = randomNonce();
   const sealed = await aesGcmSeal(key, nonce, utf8Encode(plaintext), directAad(senderUserId, recipientUserId));
   return `${DIRECT_ENVELOPE_PREFIX}${senderKeyId}.${recipientKeyId}.${b64uEncode(nonce)}.${b64uEncode(sealed)}`;
 }

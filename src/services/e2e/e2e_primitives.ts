@@ -3,8 +3,10 @@
  * `crypto.getRandomValues`, present in Node 20 and in the browser), plus the strict text codecs
  * the end-to-end formats rely on. Nothing here implements a cipher itself.
  *
- * Inputs are copied before they reach WebCrypto, so a caller changing its buffer while an
- * operation is pending cannot affect the result; outputs are fresh arrays owned by the caller.
+ * A caller changing its buffer while an operation is pending cannot affect the result: WebCrypto
+ * takes its own copy of every input when it is called, and an input that has to wait for
+ * something first (a key still being imported) is copied before the wait. Outputs are fresh
+ * arrays owned by the caller.
  */
 
 /** Raised by the strict decoders on text that is not in their format. */
@@ -36,6 +38,14 @@ function copy(bytes: Uint8Array): Bytes {
   return out;
 }
 
+/**
+ * The bytes as WebCrypto takes them, for a call made right away (WebCrypto copies them itself):
+ * the array itself, or a copy when it lies in shared memory, which WebCrypto does not accept.
+ */
+function direct(bytes: Uint8Array): Bytes {
+  return typeof SharedArrayBuffer !== "undefined" && bytes.buffer instanceof SharedArrayBuffer ? copy(bytes) : (bytes as Bytes);
+}
+
 function requireLength(bytes: Uint8Array, length: number, what: string): void {
   if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
     throw new E2eArgumentError(`${what} must be exactly ${length} bytes`);
@@ -52,6 +62,7 @@ const RANDOM_CHUNK = 65_536;
 export function randomBytes(count: number): Uint8Array {
   if (!Number.isInteger(count) || count < 0) throw new E2eArgumentError("byte count must be a whole number ≥ 0");
   const out = new Uint8Array(count);
+  if (count <= RANDOM_CHUNK) return globalThis.crypto.getRandomValues(out);
   for (let offset = 0; offset < count; offset += RANDOM_CHUNK) {
     globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + RANDOM_CHUNK)));
   }
@@ -68,21 +79,32 @@ const B64U_VALUES: Int8Array = (() => {
   return table;
 })();
 
+/** The alphabet's character codes, by value. */
+const B64U_CODES: Uint8Array = Uint8Array.from(B64U_ALPHABET, (c) => c.charCodeAt(0));
+/** Characters turned into a string at a time (well below any engine's argument limit). */
+const B64U_CHUNK = 8192;
+
 export function b64uEncode(bytes: Uint8Array): string {
-  let out = "";
+  const codes = new Array<number>(Math.ceil((bytes.length * 4) / 3));
+  const full = bytes.length - (bytes.length % 3);
+  let o = 0;
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += B64U_ALPHABET[n >> 18] + B64U_ALPHABET[(n >> 12) & 63] + B64U_ALPHABET[(n >> 6) & 63] + B64U_ALPHABET[n & 63];
+    codes[o++] = B64U_CODES[n >> 18];
+    codes[o++] = B64U_CODES[(n >> 12) & 63];
+    codes[o++] = B64U_CODES[(n >> 6) & 63];
+    codes[o++] = B64U_CODES[n & 63];
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += B64U_ALPHABET[n >> 18] + B64U_ALPHABET[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += B64U_ALPHABET[n >> 18] + B64U_ALPHABET[(n >> 12) & 63] + B64U_ALPHABET[(n >> 6) & 63];
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | (i + 1 < bytes.length ? bytes[i + 1] << 8 : 0);
+    codes[o] = B64U_CODES[n >> 18];
+    codes[o + 1] = B64U_CODES[(n >> 12) & 63];
+    if (i + 1 < bytes.length) codes[o + 2] = B64U_CODES[(n >> 6) & 63];
   }
+  if (codes.length <= B64U_CHUNK) return String.fromCharCode(...codes);
+  let out = "";
+  for (let start = 0; start < codes.length; start += B64U_CHUNK) out += String.fromCharCode(...codes.slice(start, start + B64U_CHUNK));
   return out;
 }
 
@@ -250,6 +272,26 @@ export const GCM_TAG_BYTES = 16;
 const AES_GCM_256: AesKeyGenParams = { name: "AES-GCM", length: 256 };
 const AES_USAGES: KeyUsage[] = ["encrypt", "decrypt"];
 
+/** Nonces drawn from the generator at a time. */
+const NONCE_POOL_BYTES = GCM_NONCE_BYTES * 256;
+let noncePool: Uint8Array = new Uint8Array(0);
+let nonceOffset = 0;
+
+/**
+ * A fresh 12-byte AES-GCM nonce from the platform's secure generator. Nonces are public and only
+ * have to be unique, so they are drawn in blocks: one call of the generator serves 256 of them,
+ * and no byte of a block is handed out twice.
+ */
+export function randomNonce(): Uint8Array {
+  if (nonceOffset + GCM_NONCE_BYTES > noncePool.length) {
+    noncePool = randomBytes(NONCE_POOL_BYTES);
+    nonceOffset = 0;
+  }
+  const nonce = noncePool.slice(nonceOffset, nonceOffset + GCM_NONCE_BYTES);
+  nonceOffset += GCM_NONCE_BYTES;
+  return nonce;
+}
+
 /**
  * Imported AES-256-GCM keys, so that the same raw key (a channel's epoch key, a conversation
  * key) is imported once and not on every seal and open. Looked up by a hash of the key bytes
@@ -261,6 +303,8 @@ const AES_KEY_CACHE_LIMIT = 256;
 interface CachedAesKey {
   readonly bytes: Uint8Array;
   readonly key: Promise<CryptoKey>;
+  /** The imported key once the import has finished. */
+  ready: CryptoKey | null;
 }
 
 /** Hash of the key bytes → the keys with that hash, in import order. */
@@ -290,26 +334,31 @@ function removeCached(hash: number, entry: CachedAesKey): void {
   aesKeyCacheSize -= 1;
 }
 
-/** The imported AES-256-GCM key of 32 raw bytes, imported on first use. */
-function aesKeyOf(raw: Uint8Array): Promise<CryptoKey> {
+/** The cache entry of the AES-256-GCM key of 32 raw bytes, imported on first use. */
+function aesKeyOf(raw: Uint8Array): CachedAesKey {
   requireLength(raw, 32, "AES-256-GCM key");
   const hash = keyHash(raw);
   const bucket = aesKeyCache.get(hash);
   if (bucket !== undefined) {
-    for (const entry of bucket) if (sameBytes(entry.bytes, raw)) return entry.key;
+    for (const entry of bucket) if (sameBytes(entry.bytes, raw)) return entry;
   }
   if (aesKeyCacheSize >= AES_KEY_CACHE_LIMIT) {
     const [oldestHash, oldestBucket] = aesKeyCache.entries().next().value as [number, CachedAesKey[]];
     removeCached(oldestHash, oldestBucket[0]);
   }
-  const entry: CachedAesKey = { bytes: copy(raw), key: subtle().importKey("raw", copy(raw), AES_GCM_256, false, AES_USAGES) };
-  // A failed import is not kept, so the next use tries again.
-  entry.key.catch(() => removeCached(hash, entry));
+  const entry: CachedAesKey = { bytes: copy(raw), key: subtle().importKey("raw", copy(raw), AES_GCM_256, false, AES_USAGES), ready: null };
+  entry.key.then(
+    (key) => {
+      entry.ready = key;
+    },
+    // A failed import is not kept, so the next use tries again.
+    () => removeCached(hash, entry),
+  );
   const current = aesKeyCache.get(hash);
   if (current === undefined) aesKeyCache.set(hash, [entry]);
   else current.push(entry);
   aesKeyCacheSize += 1;
-  return entry.key;
+  return entry;
 }
 
 /** Drops the imported forms of these raw keys; their owner has forgotten them. */
@@ -330,20 +379,38 @@ export function cachedAesKeyCount(): number {
 /** A key given as raw bytes (imported once, see `aesKeyOf`) or as an AES-GCM key already. */
 export type AesKeyInput = Uint8Array | CryptoKey;
 
-function aesKey(key: AesKeyInput): Promise<CryptoKey> {
-  return key instanceof Uint8Array ? aesKeyOf(key) : Promise.resolve(key);
+/** The key at once when it is at hand, or the wait for its import. */
+function aesKey(key: AesKeyInput): CryptoKey | Promise<CryptoKey> {
+  if (!(key instanceof Uint8Array)) return key;
+  const entry = aesKeyOf(key);
+  return entry.ready ?? entry.key;
+}
+
+/**
+ * One AES-GCM call of WebCrypto (16-byte tag, the algorithm's default length). With the key at
+ * hand the call is made at once; otherwise the inputs are copied and the call follows the import.
+ */
+function gcmCall(
+  operation: "encrypt" | "decrypt",
+  key: AesKeyInput,
+  nonce: Uint8Array,
+  data: Uint8Array,
+  aad: Uint8Array,
+): Promise<ArrayBuffer> {
+  const cryptoKey = aesKey(key);
+  if (!(cryptoKey instanceof Promise)) {
+    return subtle()[operation]({ name: "AES-GCM", iv: direct(nonce), additionalData: direct(aad) }, cryptoKey, direct(data));
+  }
+  const iv = copy(nonce);
+  const additionalData = copy(aad);
+  const input = copy(data);
+  return cryptoKey.then((imported) => subtle()[operation]({ name: "AES-GCM", iv, additionalData }, imported, input));
 }
 
 /** Ciphertext followed by the 16-byte tag. */
 export async function aesGcmSeal(key: AesKeyInput, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
   requireLength(nonce, GCM_NONCE_BYTES, "AES-GCM nonce");
-  const cryptoKey = await aesKey(key);
-  const sealed = await subtle().encrypt(
-    { name: "AES-GCM", iv: copy(nonce), additionalData: copy(aad), tagLength: GCM_TAG_BYTES * 8 },
-    cryptoKey,
-    copy(plaintext),
-  );
-  return new Uint8Array(sealed);
+  return new Uint8Array(await gcmCall("encrypt", key, nonce, plaintext, aad));
 }
 
 /**
@@ -354,13 +421,7 @@ export async function aesGcmOpen(key: AesKeyInput, nonce: Uint8Array, sealed: Ui
   try {
     if (!(sealed instanceof Uint8Array) || sealed.length < GCM_TAG_BYTES) return null;
     requireLength(nonce, GCM_NONCE_BYTES, "AES-GCM nonce");
-    const cryptoKey = await aesKey(key);
-    const plain = await subtle().decrypt(
-      { name: "AES-GCM", iv: copy(nonce), additionalData: copy(aad), tagLength: GCM_TAG_BYTES * 8 },
-      cryptoKey,
-      copy(sealed),
-    );
-    return new Uint8Array(plain);
+    return new Uint8Array(await gcmCall("decrypt", key, nonce, sealed, aad));
   } catch {
     return null;
   }

@@ -18,6 +18,7 @@ import {
   hkdfSha256,
   hkdfSha256AesKey,
   randomBytes,
+  randomNonce,
   utf8DecodeStrict,
   utf8Encode,
   x25519SharedSecret,
@@ -73,8 +74,16 @@ export interface E2eRoomEnvelope {
   readonly ciphertext: Uint8Array;
 }
 
+/** The additional data last made, for the run of envelopes of one channel, epoch and sender. */
+let lastAad: { channelId: string; epoch: number; senderUserId: string; bytes: Uint8Array } | null = null;
+
+/** The additional data of a channel message. The bytes are shared: nobody may change them. */
 function messageAad(channelId: string, epoch: number, senderUserId: string): Uint8Array {
-  return utf8Encode(`${CHANNEL_MESSAGE_LABEL}${channelId}|${epoch}|${senderUserId}`);
+  const last = lastAad;
+  if (last !== null && last.epoch === epoch && last.channelId === channelId && last.senderUserId === senderUserId) return last.bytes;
+  const bytes = utf8Encode(`${CHANNEL_MESSAGE_LABEL}${channelId}|${epoch}|${senderUserId}`);
+  lastAad = { channelId, epoch, senderUserId, bytes };
+  return bytes;
 }
 
 /**
@@ -93,7 +102,7 @@ export async function encryptRoomEnvelope(
   if (!isEpoch(epoch)) throw new E2eArgumentError(EPOCH_TOO_LOW_TEXT);
   if (plaintext.length > ROOM_MAX_PLAINTEXT_LENGTH) throw new E2eArgumentError(ROOM_PLAINTEXT_TOO_LONG_TEXT);
   const id = channelId.toLowerCase();
-  const nonce = _roomRandomBytes(GCM_NONCE_BYTES);
+  const nonce = randomNonce();
   const sealed = await aesGcmSeal(key, nonce, utf8Encode(plaintext), messageAad(id, epoch, senderUserId));
   return `${ROOM_ENVELOPE_PREFIX}${id}.${epoch}.${b64uEncode(nonce)}.${b64uEncode(sealed)}`;
 }
@@ -101,14 +110,16 @@ export async function encryptRoomEnvelope(
 /** Reads a channel envelope text; anything that is not a well-formed envelope gives null. */
 export function parseRoomEnvelope(text: string): E2eRoomEnvelope | null {
   if (typeof text !== "string" || text.length > ROOM_MAX_ENVELOPE_LENGTH || !ENVELOPE_PATTERN.test(text)) return null;
-  const fields = text.split(".");
-  const epoch = Number.parseInt(fields[2], 10);
+  // The pattern fixes the layout: prefix, 36-character channel id, epoch, 16-character nonce, body.
+  const epochStart = ROOM_ENVELOPE_PREFIX.length + 37;
+  const epochEnd = text.indexOf(".", epochStart);
+  const epoch = Number.parseInt(text.slice(epochStart, epochEnd), 10);
   if (!isEpoch(epoch)) return null;
   try {
-    const nonce = b64uDecode(fields[3]);
-    const ciphertext = b64uDecode(fields[4]);
+    const nonce = b64uDecode(text.slice(epochEnd + 1, epochEnd + 17));
+    const ciphertext = b64uDecode(text.slice(epochEnd + 18));
     if (nonce.length !== GCM_NONCE_BYTES || ciphertext.length < GCM_TAG_BYTES) return null;
-    return { channelId: fields[1], epoch, nonce, ciphertext };
+    return { channelId: text.slice(ROOM_ENVELOPE_PREFIX.length, epochStart - 1), epoch, nonce, ciphertext };
   } catch {
     return null;
   }

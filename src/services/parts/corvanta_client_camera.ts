@@ -1,15 +1,187 @@
-import type { MediaStreamHandle } from "../../platform/webrtc";
+import type { CameraCaptureRequest, CameraConstraints, MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
+import { isMediaPermissionError } from "../../platform/webrtc";
+import { releaseStream, type CameraCapture } from "../camera_capture";
+import { DiagnosticsService } from "../diagnostics/diagnostics_service";
+import { errorText } from "../error_text";
 import { ClientPart } from "../client_part";
 
-/** Sending the own camera. */
+export const CAMERA_NEEDS_SESSION_TEXT = "Kamerayı açmak için önce bir ses kanalına veya özel görüşmeye katıl.";
+export const CAMERA_PREPARING_TEXT = "Kamera hazırlanıyor…";
+export const CAMERA_ON_TEXT = "Kamera açıldı.";
+export const CAMERA_OFF_TEXT = "Kamera kapatıldı.";
+export const CAMERA_FAILED_PREFIX = "Kamera açılamadı: ";
+const CAMERA_REFUSED_TEXT = "Kamera izni verilmedi.";
+const NO_CAMERA_TEXT = "Kullanılabilir kamera bulunamadı.";
+
+/** A camera start failed for a reason the user reads as it is. */
+class CameraFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CameraFailure";
+  }
+}
+
+/** What the camera is opened with when no preview hands one over: 1280 × 720 at up to 30 frames, the front camera unless one is named. */
+export function cameraCaptureRequest(deviceId: string | null): CameraCaptureRequest {
+  const base = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30, max: 30 } };
+  const video: CameraConstraints = deviceId === null || deviceId === "" ? { ...base, facingMode: "user" } : { ...base, deviceId: { exact: deviceId } };
+  return { video, audio: false };
+}
+
+/**
+ * Sending the own camera to every voice peer and to the call peer. One start and one stop run
+ * at a time; a stop during a start raises the generation, and the start gives up at its next
+ * check, releasing what only it holds.
+ */
 export class CorvantaClientCamera extends ClientPart {
   /** The own camera stream being sent, or none. */
   _cameraStream: MediaStreamHandle | null = null;
-  localCameraRenderer: unknown = null;
+  /** The preview of the own camera, read by the call view and the room screen. */
+  localCameraRenderer: VideoRendererHandle | null = null;
+  /** Raised by every camera start and by every stop that runs. */
   _cameraGeneration = 0;
   _cameraStarting = false;
+  /** A camera stop runs. */
   mediaOperationInProgress = false;
 
-  /** Stops sending the own camera. */
-  async stopCamera(): Promise<void> {}
+  /** In a voice channel or in an active call: where a camera can be sent. */
+  private get inSession(): boolean {
+    const state = this.client.state;
+    return state.voiceChannelId !== null || state.inFriendCall;
+  }
+
+  /**
+   * Turns the camera on for voice or the call, with the preview's capture when one is handed
+   * over (it is claimed, or released when the camera cannot take it) or else a camera of its
+   * own. Outcomes show in the status line.
+   */
+  async startCamera(deviceId: string | null, capture: CameraCapture | null = null): Promise<void> {
+    const client = this.client;
+    if (capture !== null && !capture.claim()) return;
+    if (this._cameraStarting || this.mediaOperationInProgress || this._cameraStream !== null) {
+      await capture?.dispose();
+      return;
+    }
+    if (!this.inSession) {
+      await capture?.dispose();
+      client.setStatusMessage(CAMERA_NEEDS_SESSION_TEXT);
+      return;
+    }
+
+    this._cameraStarting = true;
+    const generation = ++this._cameraGeneration;
+    let takenOver = false;
+    try {
+      const abandoned = (): boolean => client._disposed || this._cameraGeneration !== generation;
+      if (!(await client._platform.webrtc.requestCameraPermission())) throw new CameraFailure(CAMERA_REFUSED_TEXT);
+      client.setStatusMessage(CAMERA_PREPARING_TEXT);
+      const stream = capture?.stream ?? (await this.openCamera(deviceId));
+      const release = (): Promise<void> => (capture !== null ? capture.dispose() : releaseStream(stream));
+      if (abandoned() || !this.inSession) {
+        await release();
+        return;
+      }
+      if (stream.getVideoTracks().length === 0) {
+        await release();
+        throw new CameraFailure(NO_CAMERA_TEXT);
+      }
+
+      // From here on the stream and the renderer are the client's, released by the stop.
+      this._cameraStream = stream;
+      takenOver = true;
+      const renderer = capture?.renderer ?? client._platform.webrtc.createVideoRenderer();
+      this.localCameraRenderer = renderer;
+      if (!renderer.hasTexture) await renderer.initialize();
+      if (abandoned() || this.localCameraRenderer !== renderer) return;
+      if (renderer.source !== stream) await renderer.setSource(stream);
+
+      await this.sendToPeers(stream, generation);
+      await client.friendCall._addCameraToFriendCall(stream);
+      if (abandoned()) return;
+      client.state = client.state.copyWith({ cameraEnabled: true, status: CAMERA_ON_TEXT });
+      client.notifyListeners();
+      await client.voice._renegotiateAll();
+    } catch (error) {
+      await this.startFailed(error, takenOver ? null : capture);
+    } finally {
+      this._cameraStarting = false;
+    }
+  }
+
+  /** Opens a camera of its own; a refused permission reads as such. */
+  private async openCamera(deviceId: string | null): Promise<MediaStreamHandle> {
+    try {
+      return await this.client._platform.webrtc.getCameraStream(cameraCaptureRequest(deviceId));
+    } catch (error) {
+      if (isMediaPermissionError(error)) throw new CameraFailure(CAMERA_REFUSED_TEXT);
+      throw error;
+    }
+  }
+
+  /** Adds the camera's video to every voice peer that is still the same record, while the start is current. */
+  private async sendToPeers(stream: MediaStreamHandle, generation: number): Promise<void> {
+    const voice = this.client.voice;
+    for (const [clientId, peer] of [...voice._peers]) {
+      if (this._cameraGeneration !== generation) return;
+      if (voice._peers.get(clientId) !== peer) continue;
+      for (const track of stream.getVideoTracks()) peer.cameraSenders.push(await peer.pc.addTrack(track, stream));
+      voice._sendMediaKind(clientId, stream, "camera", true);
+    }
+  }
+
+  private async startFailed(error: unknown, capture: CameraCapture | null): Promise<void> {
+    const client = this.client;
+    const stack = error instanceof Error ? (error.stack ?? "") : "";
+    // The log never rejects; a failure of the log itself has nowhere further to go.
+    void DiagnosticsService.instance.recordCrash(error, stack, "camera", { fatal: false }).catch(() => undefined);
+    this._cameraStarting = false;
+    await this.stopCamera();
+    await capture?.dispose();
+    if (client._disposed) return;
+    client.setStatusMessage(CAMERA_FAILED_PREFIX + errorText(error));
+  }
+
+  /**
+   * Stops sending the camera and releases it. A stop while one runs returns at once; a stop
+   * while a start runs makes the start give up.
+   */
+  async stopCamera(): Promise<void> {
+    if (this.mediaOperationInProgress) return;
+    this.mediaOperationInProgress = true;
+    this._cameraGeneration += 1;
+    const client = this.client;
+    try {
+      const stream = this._cameraStream;
+      const renderer = this.localCameraRenderer;
+      this._cameraStream = null;
+      this.localCameraRenderer = null;
+      if (renderer !== null) {
+        if (renderer.hasTexture) await renderer.setSource(null);
+        await renderer.dispose();
+      }
+      if (stream !== null) {
+        const voice = client.voice;
+        for (const [clientId, peer] of [...voice._peers]) {
+          voice._sendMediaKind(clientId, stream, "camera", false);
+          for (const sender of peer.cameraSenders.splice(0)) {
+            try {
+              await peer.pc.removeTrack(sender);
+            } catch {
+              // The connection is closing or has dropped the sender already; the camera's tracks stop below.
+            }
+          }
+        }
+        await client.friendCall._removeCameraFromFriendCall(stream);
+        for (const track of stream.getTracks()) await Promise.resolve(track.stop());
+        await stream.dispose();
+      }
+      if (client.state.cameraEnabled) {
+        client.state = client.state.copyWith({ cameraEnabled: false, status: CAMERA_OFF_TEXT });
+        client.notifyListeners();
+        await client.voice._renegotiateAll();
+      }
+    } finally {
+      this.mediaOperationInProgress = false;
+    }
+  }
 }

@@ -4,6 +4,7 @@ import type { CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../deferred";
 import { roomIdInCapitals } from "../profile_links";
 import { ClientPart } from "../client_part";
+import { CALL_BUSY_TEXT, CALL_RESTRICTED_TEXT, CALL_STATUS_ACCEPTING } from "./friend_call/friend_call_common";
 import * as rooms from "./commands/commands_rooms";
 
 export type { MemberPermissionFlags } from "./commands/commands_rooms";
@@ -522,6 +523,49 @@ export class CorvantaClientCommands extends ClientPart {
   /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */
   searchUsers(query: string, options: { source?: string } = {}): void {
     this.client._send({ type: "searchUsers", query, source: options.source ?? "friends" });
+  }
+
+  // One-to-one calls.
+
+  /**
+   * Asks the server to ring a friend, with the id exactly as given. Nothing happens for a blank
+   * id; while a call rings or runs, or the account's communication is restricted, only the
+   * status line says why.
+   */
+  startFriendCall(userId: string): void {
+    const client = this.client;
+    if (userId.trim() === "") return;
+    const state = client.state;
+    if (state.inFriendCall || state.incomingCallId !== null || state.outgoingCallId !== null) {
+      client.setStatusMessage(CALL_BUSY_TEXT);
+    } else if (client.communicationMuted) {
+      client.setStatusMessage(CALL_RESTRICTED_TEXT);
+    } else {
+      client._send({ type: "friendCall", targetUserId: userId });
+    }
+  }
+
+  /** Accepts the ringing incoming call; the call fields change when the server confirms it. */
+  acceptFriendCall(): void {
+    const client = this.client;
+    const callId = client.state.incomingCallId;
+    if (callId === null || callId === "") return;
+    client.state = client.state.copyWith({ callStatus: CALL_STATUS_ACCEPTING });
+    client.notifyListeners();
+    client._send({ type: "friendCallAccept", callId });
+  }
+
+  rejectFriendCall(): void {
+    const client = this.client;
+    const callId = client.state.incomingCallId;
+    if (callId === null || callId === "") return;
+    client._send({ type: "friendCallReject", callId });
+    this.replaceState({ clearIncomingCall: true, callStatus: "" });
+  }
+
+  /** Ends, cancels or declines whatever call exists. */
+  endFriendCall(): Promise<void> {
+    return this.client.friendCall.endFriendCall();
   }
 
   /**

@@ -7,6 +7,7 @@ import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../serial_chain";
+import { errorKind } from "../error_text";
 import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
@@ -35,15 +36,6 @@ export const E2E_KEY_UPDATE_FAILED_TEXT = "Kullanıcı anahtarları güncellenem
 
 /** What a failure record may say about it: the ids of what failed, never its content. */
 export type E2eFailureContext = Readonly<Record<string, string | number>>;
-
-/**
- * The kind of an error (its name), which is all a record says of it: messages of parsers and
- * crypto errors can quote what they were given.
- */
-function failureReason(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return error === null ? "null" : typeof error;
-}
 
 /** The setup was overtaken (reset, new login, disposal): it ends without a record. */
 class StaleSetup extends Error {}
@@ -74,7 +66,7 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** A warning record of a failed job or update: the given ids and the error's kind only. */
   _e2eRecordFailure(text: string, context: E2eFailureContext, error: unknown): void {
-    this._e2eDiag(text, "warning", { ...context, reason: failureReason(error) });
+    this._e2eDiag(text, "warning", { ...context, reason: errorKind(error) });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -3,77 +3,519 @@ import {
   LiveFileOffer,
   LiveFileTransferEvent,
   LiveFileTransferStage,
+  type ChannelFileShare,
 } from "../../models/corvanta_models";
-import { readText, type JsonMap } from "../../models/json_readers";
+import { isJsonObject, readText, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
+import type { DataChannelHandle, DataChannelMessage } from "../../platform/webrtc";
 import { BroadcastStream } from "../change_notifier";
 import { ClientPart } from "../client_part";
+import { errorText } from "../error_text";
+import {
+  LIVE_FILE_BUFFERED_LOW_THRESHOLD,
+  LIVE_FILE_CHANNEL_OPTIONS,
+  LIVE_FILE_CHANNEL_PREFIX,
+  LIVE_FILE_CREDIT_BYTES,
+  LIVE_FILE_CREDIT_MS,
+  LIVE_FILE_MAX_BINARY_MESSAGE,
+  LIVE_FILE_MAX_QUEUED_BYTES,
+  LIVE_FILE_MAX_QUEUED_MESSAGES,
+  LIVE_FILE_MAX_TEXT_MESSAGE,
+  LIVE_FILE_PROGRESS_MS,
+  MAX_LIVE_FILE_BYTES,
+  liveFileCreditText,
+  liveFileMessageSize,
+  liveFileTextObject,
+  newLiveTransferId,
+  readLiveFileCredit,
+} from "./file_transfer/live_file_protocol";
+import { LiveFileSession } from "./file_transfer/live_file_session";
+import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
+import { parseCandidate } from "./voice/voice_signals";
+import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
 
-export const TRANSFER_FILE_PICKER_CHANNEL = "corvanta/transfer_file_picker";
-const MAX_LIVE_FILE_BYTES = 2147483648;
+export { LiveFileSession } from "./file_transfer/live_file_session";
 
-/** One live transfer of this device. */
-export interface LiveFileSession {
-  readonly transferId: string;
-  readonly sender: boolean;
-  readonly fileName: string;
-  readonly peerName: string;
-  readonly size: number;
-  /** None until the transfer has prepared it. */
-  peerConnection: { setConfiguration(configuration: unknown): void } | null;
-  /** Ends the transfer; a receiving session deletes its partial file. */
-  dispose(): Promise<void>;
-}
+export { TRANSFER_FILE_PICKER_CHANNEL } from "../../platform/file_channels";
+
+const MESSAGE_OFFERED = "Canlı dosya aktarımı isteği geldi.";
+const MESSAGE_CONNECTING = "Doğrudan bağlantı kuruluyor.";
+const MESSAGE_CONNECTED = "Doğrudan bağlantı kuruldu.";
+const MESSAGE_SHARE_CONNECTING = "Paylaşanın bilgisayarına bağlanılıyor.";
+const MESSAGE_RECEIVED = "Dosya canlı olarak alındı.";
+const MESSAGE_SENT = "Dosya canlı olarak aktarıldı.";
+const MESSAGE_CANCELLED = "Dosya aktarımı iptal edildi.";
+const MESSAGE_PEER_CANCELLED = "Karşı taraf aktarımı iptal etti.";
+const FAILED_PREPARE = "Dosya hazırlanamadı: ";
+const FAILED_SHARE_START = "İndirme başlatılamadı: ";
+const FAILED_CONNECTION = "Canlı aktarım bağlantısı kesildi.";
+const FAILED_LIMITS = "Aktarım alıcı hız sınırını aştı.";
+const FAILED_WRITE = "Dosya yazılamadı. Depolama alanını ve dosya erişimini kontrol et.";
+const FAILED_SIZE = "Dosya boyutu doğrulanamadı.";
+const FAILED_INCOMPLETE = "Dosya eksik aktarıldı.";
+const REJECTED_TIMEOUT = "Dosya teklifi zaman aşımına uğradı.";
+const REJECTED_OFFLINE = "Kullanıcı şu anda bu odada çevrimiçi değil.";
+const REJECTED = "Alıcı dosyayı kabul etmedi.";
+const OPEN_UNSUPPORTED = "Bu cihazda dosya açma desteklenmiyor.";
+const RECEIVED_FILE_GONE = "Alınan dosya taşınmış veya silinmiş.";
 
 /** A file this device shares in a channel (never filled by the phone form). */
 export interface PublishedChannelFile {
   readonly shareId: string;
+  /** The local copy that is served. */
   readonly path: string;
 }
 
-/** A file picked for a transfer. */
-export interface PickedTransferFile {
-  readonly path: string;
+/** Optional parts of a transfer event. */
+interface TransferEventDetails {
+  message?: string;
+  received?: number;
+  savedPath?: string | null;
+  stored?: boolean;
+  offer?: LiveFileOffer | null;
 }
 
-/** Live file transfers between devices and uploads of stored chat files. */
+async function ignoringErrors(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Closing and clean-up failures change nothing for the transfer.
+  }
+}
+
+/**
+ * Live file transfers between devices (this form only receives them), uploads of stored chat
+ * files, and the events the screens turn into prompts and cards.
+ *
+ * The dispatcher does not wait for the receive handlers, so handlers of one transfer may
+ * interleave at their waits: every callback and queued step first checks the session's
+ * `disposed` flag, which is set before the first wait of a disposal, so a transfer ends once.
+ * The handlers never reject.
+ */
 export class CorvantaClientFileTransfer extends ClientPart {
   readonly _liveFileSessions = new Map<string, LiveFileSession>();
   /** Offers not yet taken up, in arrival order. */
-  readonly pendingLiveFileOffers: LiveFileOffer[] = [];
+  private readonly _pendingLiveFileOffers: LiveFileOffer[] = [];
   readonly _publishedChannelFiles = new Map<string, PublishedChannelFile>();
   /** Cancels of running uploads, by upload id; each is called at most once. */
   readonly _uploadCancels = new Map<string, () => void>();
   readonly fileTransferEvents = new BroadcastStream<LiveFileTransferEvent>({ asynchronous: true });
 
-  /** Keeps an incoming offer and announces it to the screens. */
+  /** A copy of the pending offers that cannot be changed; a view that starts late replays them. */
+  get pendingLiveFileOffers(): readonly LiveFileOffer[] {
+    return Object.freeze([...this._pendingLiveFileOffers]);
+  }
+
+  /** Takes every pending offer with this id off the list (a view took it up for a prompt). */
+  acknowledgeLiveFileOffer(transferId: string): void {
+    this.dropPendingOffers(transferId, "");
+  }
+
+  /** Removes the pending offers of a transfer; with `fromClientId`, only those of that sender. */
+  private dropPendingOffers(transferId: string, fromClientId: string): void {
+    const offers = this._pendingLiveFileOffers;
+    for (let i = offers.length - 1; i >= 0; i -= 1) {
+      const offer = offers[i];
+      if (offer.transferId === transferId && (fromClientId === "" || offer.fromClientId === fromClientId)) offers.splice(i, 1);
+    }
+  }
+
+  // Receiving.
+
+  /** Keeps an incoming offer (a repeated one moves to the end) and announces it to the screens. */
   _receiveLiveFileOffer(message: JsonMap): void {
     const offer = LiveFileOffer.fromJson(message);
     if (offer.transferId === "" || offer.fromClientId === "") return;
     if (offer.size < 1 || offer.size > MAX_LIVE_FILE_BYTES) return;
-    const index = this.pendingLiveFileOffers.findIndex((o) => o.transferId === offer.transferId);
-    if (index >= 0) this.pendingLiveFileOffers[index] = offer;
-    else this.pendingLiveFileOffers.push(offer);
+    this.dropPendingOffers(offer.transferId, "");
+    this._pendingLiveFileOffers.push(offer);
     this._emitFileTransfer(offer.fileName, offer.fromName, LiveFileTransferStage.offered, offer.size, offer.transferId, {
-      message: "Canlı dosya aktarımı isteği geldi.",
+      message: MESSAGE_OFFERED,
       offer,
     });
   }
 
-  async _receiveLiveFileOfferResponse(_message: JsonMap): Promise<void> {}
+  /**
+   * Accepts an offer into `savePath`: opens the file, prepares the connection and answers the
+   * sender. Raises the error when the transfer cannot be prepared (the transfer then fails).
+   */
+  async acceptLiveFileOffer(offer: LiveFileOffer, savePath: string): Promise<void> {
+    this.acknowledgeLiveFileOffer(offer.transferId);
+    if (this._liveFileSessions.has(offer.transferId)) return;
+    const session = new LiveFileSession({
+      transferId: offer.transferId,
+      sender: false,
+      peerClientId: offer.fromClientId,
+      fileName: offer.fileName,
+      peerName: offer.fromName,
+      size: offer.size,
+      savePath,
+    });
+    await this.startReceiving(session, FAILED_PREPARE, () => {
+      this.client._send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: true });
+      this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_CONNECTING });
+    });
+  }
 
-  async _receiveLiveFileSignal(_message: JsonMap): Promise<void> {}
+  rejectLiveFileOffer(offer: LiveFileOffer): void {
+    this.acknowledgeLiveFileOffer(offer.transferId);
+    this.client._send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: false });
+  }
 
+  /**
+   * Fetches a file a member shares in a channel from the sharer's device into `savePath`.
+   * Nothing starts for a share without a sharer device or one of the user's own. Raises the
+   * error when the download cannot be started (it then fails).
+   */
+  async downloadChannelFileShare(share: ChannelFileShare, savePath: string): Promise<void> {
+    if (share.ownerClientId === "" || share.ownerUserId === (this.client.state.user?.id ?? "")) return;
+    const session = new LiveFileSession({
+      transferId: newLiveTransferId((length) => this.client._platform.randomBytes(length)),
+      sender: false,
+      peerClientId: share.ownerClientId,
+      fileName: share.fileName,
+      peerName: share.ownerName,
+      size: share.size,
+      savePath,
+    });
+    await this.startReceiving(session, FAILED_SHARE_START, () => {
+      this.client._send({ type: "channelFileDownloadRequest", shareId: share.id, transferId: session.transferId });
+      this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_SHARE_CONNECTING });
+    });
+  }
+
+  /**
+   * Stores a receiving session, opens its file and prepares its connection, then lets the
+   * sender know (`ready`). Any error fails the session with `failurePrefix` and the error's
+   * text and is raised again. A session that ends meanwhile stops without a word.
+   */
+  private async startReceiving(session: LiveFileSession, failurePrefix: string, ready: () => void): Promise<void> {
+    this._liveFileSessions.set(session.transferId, session);
+    try {
+      if (!(await this.openSaveTarget(session))) return;
+      if (!(await this._prepareLiveFilePeer(session, false))) return;
+      ready();
+    } catch (error) {
+      await this._failLiveFileTransfer(session, `${failurePrefix}${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens the receiving session's file, created or emptied. False when the transfer ended while
+   * it was opening: the file this session just made is then removed again.
+   */
+  private async openSaveTarget(session: LiveFileSession): Promise<boolean> {
+    const files = this.client._platform.fileSystem;
+    const path = session.savePath ?? "";
+    const target = await files.openForWriting(path);
+    if (session.disposed) {
+      await ignoringErrors(() => target.close());
+      await ignoringErrors(() => files.delete(path));
+      return false;
+    }
+    session.openFile = target;
+    session.fileOpened = true;
+    return true;
+  }
+
+  /**
+   * Waits for fresh ICE servers and makes the session's peer connection; the sender also opens
+   * the data channel and sends its offer. False when the session ended meanwhile.
+   */
+  async _prepareLiveFilePeer(session: LiveFileSession, createChannel: boolean): Promise<boolean> {
+    await this.client.voice._ensureFreshIceServers();
+    if (session.disposed) return false;
+    const pc = await this.client._platform.webrtc.createPeerConnection({ iceServers: this.client.state.iceServers });
+    if (session.disposed) {
+      await ignoringErrors(() => pc.close());
+      return false;
+    }
+    session.peerConnection = pc;
+    pc.setEvents({
+      onIceCandidate: (candidate) => {
+        if (session.disposed || candidate.candidate === "") return;
+        this._sendLiveFileSignal(session, {
+          candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
+        });
+      },
+      onDataChannel: (channel) => {
+        if (!session.disposed) this._bindLiveFileChannel(session, channel);
+      },
+      onConnectionState: (state) => {
+        if (session.disposed) return;
+        if (state === "connected") {
+          this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_CONNECTED, received: session.transferred });
+        } else if (state === "failed" || state === "disconnected") {
+          void this._failLiveFileTransfer(session, FAILED_CONNECTION);
+        }
+      },
+    });
+    if (!createChannel) return true;
+    const channel = await pc.createDataChannel(`${LIVE_FILE_CHANNEL_PREFIX}${session.transferId}`, LIVE_FILE_CHANNEL_OPTIONS);
+    if (session.disposed) {
+      await ignoringErrors(() => channel.close());
+      return false;
+    }
+    this._bindLiveFileChannel(session, channel);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (session.disposed) return false;
+    this._sendLiveFileSignal(session, { description: { sdp: offer.sdp, type: offer.type } });
+    return true;
+  }
+
+  _bindLiveFileChannel(session: LiveFileSession, channel: DataChannelHandle): void {
+    session.dataChannel = channel;
+    channel.bufferedAmountLowThreshold = LIVE_FILE_BUFFERED_LOW_THRESHOLD;
+    channel.setEvents({
+      onStateChange: (state) => {
+        if (state === "open") this.liveFileChannelOpened(session);
+        else if (state === "closed") this.liveFileChannelClosed(session, channel);
+      },
+      onMessage: (message) => this.liveFileChannelMessage(session, message),
+    });
+    if (channel.readyState === "open") this.liveFileChannelOpened(session);
+  }
+
+  private liveFileChannelOpened(session: LiveFileSession): void {
+    if (session.disposed) return;
+    if (session.sender) {
+      // The pump that feeds the channel belongs to the sending form; this one never sends.
+      session.senderStarted = true;
+      return;
+    }
+    const channel = session.dataChannel;
+    // A channel that closes before the first credit leaves ends the session through its close.
+    if (channel !== null) void channel.send(liveFileCreditText(0)).catch(() => undefined);
+  }
+
+  /**
+   * The channel of a receiving session closed. Messages that came before the close are handled
+   * first; if the transfer has not ended by then, it cannot end any more and fails.
+   */
+  private liveFileChannelClosed(session: LiveFileSession, channel: DataChannelHandle): void {
+    if (session.disposed || session.sender) return;
+    session.writeChain.enqueue(async () => {
+      if (!session.disposed && session.dataChannel === channel) await this._failLiveFileTransfer(session, FAILED_CONNECTION);
+    });
+  }
+
+  /** A message of the data channel: a credit for a sender; for a receiver, data queued for writing within the limits. */
+  private liveFileChannelMessage(session: LiveFileSession, message: DataChannelMessage): void {
+    if (session.disposed) return;
+    if (session.sender) {
+      this.acceptLiveFileCredit(session, message);
+      return;
+    }
+    const size = liveFileMessageSize(message);
+    if (
+      size > LIVE_FILE_MAX_BINARY_MESSAGE ||
+      (typeof message === "string" && size > LIVE_FILE_MAX_TEXT_MESSAGE) ||
+      session.queuedBytes + size > LIVE_FILE_MAX_QUEUED_BYTES ||
+      session.queuedMessages >= LIVE_FILE_MAX_QUEUED_MESSAGES
+    ) {
+      void this._failLiveFileTransfer(session, FAILED_LIMITS);
+      return;
+    }
+    session.queuedBytes += size;
+    session.queuedMessages += 1;
+    session.writeChain.enqueue(
+      async () => {
+        try {
+          if (!session.disposed) await this._handleLiveFileMessage(session, message);
+        } finally {
+          session.queuedBytes -= size;
+          session.queuedMessages -= 1;
+        }
+      },
+      () => void this._failLiveFileTransfer(session, FAILED_WRITE),
+    );
+  }
+
+  /** Handles one received message in its turn on the write chain: data is written, "done" ends the transfer. */
+  async _handleLiveFileMessage(session: LiveFileSession, message: DataChannelMessage): Promise<void> {
+    if (session.disposed) return;
+    if (typeof message !== "string") {
+      const total = session.transferred + message.length;
+      if (total > session.size) {
+        await this._failLiveFileTransfer(session, FAILED_SIZE);
+        return;
+      }
+      const file = session.openFile;
+      if (file !== null) await file.write(message);
+      if (session.disposed) return;
+      session.transferred = total;
+      const clock = this.client._platform.clock;
+      if (total - session.lastCreditBytes >= LIVE_FILE_CREDIT_BYTES || clock.nowMs() - session.lastCreditAt >= LIVE_FILE_CREDIT_MS) {
+        const channel = session.dataChannel;
+        // A channel that is no longer open takes no credit; its close ends the transfer in turn.
+        if (channel !== null && channel.readyState === "open") await channel.send(liveFileCreditText(session.transferred));
+        if (session.disposed) return;
+        session.lastCreditBytes = session.transferred;
+        session.lastCreditAt = clock.nowMs();
+      }
+      this._emitLiveFileProgress(session);
+      return;
+    }
+    if (liveFileTextObject(message)["type"] !== "done") return;
+    if (session.transferred !== session.size) {
+      await this._failLiveFileTransfer(session, FAILED_INCOMPLETE);
+      return;
+    }
+    const file = session.openFile;
+    if (file !== null) {
+      await file.flush();
+      await file.close();
+    }
+    if (session.disposed) return;
+    session.openFile = null;
+    this._sendLiveFileSignal(session, { complete: true });
+    this.emitSession(session, LiveFileTransferStage.completed, {
+      received: session.size,
+      savedPath: session.savePath,
+      message: MESSAGE_RECEIVED,
+    });
+    await this._disposeLiveFileSession(session);
+  }
+
+  _emitLiveFileProgress(session: LiveFileSession): void {
+    const now = this.client._platform.clock.nowMs();
+    if (session.transferred < session.size && Math.floor(now - session.lastProgressAt) < LIVE_FILE_PROGRESS_MS) return;
+    session.lastProgressAt = now;
+    this.emitSession(session, LiveFileTransferStage.transferring, { received: session.transferred });
+  }
+
+  // Signalling.
+
+  /**
+   * A description, a candidate or the completion for a live session. A signal that names a
+   * sending device other than the session's peer is not for it and is ignored. A signal that
+   * breaks the connection ends the transfer.
+   */
+  async _receiveLiveFileSignal(message: JsonMap): Promise<void> {
+    const session = this._liveFileSessions.get(readText(message, "transferId"));
+    const data = message.data;
+    if (session === undefined || session.disposed || !isJsonObject(data)) return;
+    if (!this.fromPeer(session, message)) return;
+    try {
+      await this.applyLiveFileSignal(session, data);
+    } catch {
+      await this._failLiveFileTransfer(session, FAILED_CONNECTION);
+    }
+  }
+
+  private async applyLiveFileSignal(session: LiveFileSession, data: JsonMap): Promise<void> {
+    if (trueOnly(data.complete) && session.sender) {
+      this.emitSession(session, LiveFileTransferStage.completed, { received: session.size, message: MESSAGE_SENT });
+      await this._disposeLiveFileSession(session);
+      return;
+    }
+    const pc = session.peerConnection;
+    if (isJsonObject(data.description)) {
+      if (pc === null) return;
+      const description = { sdp: textOf(data.description.sdp), type: textOf(data.description.type) };
+      await pc.setRemoteDescription(description);
+      if (session.disposed) return;
+      session.remoteDescriptionSet = true;
+      // Candidates that come while earlier ones are being added join the end of the list.
+      while (session.pendingCandidates.length > 0) {
+        const candidate = session.pendingCandidates.shift()!;
+        await pc.addIceCandidate(candidate);
+        if (session.disposed) return;
+      }
+      if (description.type !== "offer") return;
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      if (session.disposed) return;
+      this._sendLiveFileSignal(session, { description: { sdp: answer.sdp, type: answer.type } });
+      return;
+    }
+    if (isJsonObject(data.candidate)) {
+      if (pc === null) return;
+      const candidate = parseCandidate(data.candidate, "");
+      if (!session.remoteDescriptionSet || session.pendingCandidates.length > 0) {
+        session.pendingCandidates.push(candidate);
+        return;
+      }
+      await pc.addIceCandidate(candidate);
+    }
+  }
+
+  /** True unless the message names a sending device other than the session's peer. */
+  private fromPeer(session: LiveFileSession, message: JsonMap): boolean {
+    const from = readText(message, "fromClientId");
+    return from === "" || from === session.peerClientId;
+  }
+
+  _sendLiveFileSignal(session: LiveFileSession, data: Record<string, unknown>): void {
+    this.client._send({ type: "fileSignal", transferId: session.transferId, targetClientId: session.peerClientId, data });
+  }
+
+  /** The other side cancelled: a prompt not yet shown is dropped; a running transfer ends. */
   async _receiveLiveFileCancelled(message: JsonMap): Promise<void> {
     const transferId = readText(message, "transferId");
-    const index = this.pendingLiveFileOffers.findIndex((o) => o.transferId === transferId);
-    if (index >= 0) this.pendingLiveFileOffers.splice(index, 1);
+    this.dropPendingOffers(transferId, readText(message, "fromClientId"));
     const session = this._liveFileSessions.get(transferId);
-    if (!session) return;
-    this._liveFileSessions.delete(transferId);
-    this._emitFileTransfer(session.fileName, session.peerName, LiveFileTransferStage.cancelled, session.size, transferId, {
-      message: "Karşı taraf aktarımı iptal etti.",
-    });
-    await session.dispose();
+    if (session === undefined || !this.fromPeer(session, message)) return;
+    this.emitSession(session, LiveFileTransferStage.cancelled, { received: session.transferred, message: MESSAGE_PEER_CANCELLED });
+    await this._disposeLiveFileSession(session, !session.sender);
+  }
+
+  /** The user cancels a running upload or a live transfer; unknown ids are ignored. */
+  async cancelLiveFileTransfer(transferId: string): Promise<void> {
+    const cancelUpload = this._uploadCancels.get(transferId);
+    if (cancelUpload !== undefined) {
+      this._uploadCancels.delete(transferId);
+      cancelUpload();
+      return;
+    }
+    const session = this._liveFileSessions.get(transferId);
+    if (session === undefined) return;
+    this.client._send({ type: "fileTransferCancel", transferId });
+    this.emitSession(session, LiveFileTransferStage.cancelled, { received: session.transferred, message: MESSAGE_CANCELLED });
+    await this._disposeLiveFileSession(session, !session.sender);
+  }
+
+  // The sending side.
+
+  /** The answer to an offer this device made; anything but a sending session is ignored. */
+  async _receiveLiveFileOfferResponse(message: JsonMap): Promise<void> {
+    const old = this._liveFileSessions.get(readText(message, "transferId"));
+    if (old === undefined || !old.sender) return;
+    if (trueOnly(message.accepted)) {
+      const peer = readText(message, "fromClientId");
+      if (peer === "") return;
+      const session = new LiveFileSession({
+        transferId: old.transferId,
+        sender: true,
+        peerClientId: peer,
+        fileName: old.fileName,
+        peerName: old.peerName,
+        size: old.size,
+        sourcePath: old.sourcePath,
+      });
+      this._liveFileSessions.set(session.transferId, session);
+      try {
+        await this._prepareLiveFilePeer(session, true);
+      } catch {
+        await this._failLiveFileTransfer(session, FAILED_CONNECTION);
+      }
+      return;
+    }
+    const reason = readText(message, "reason");
+    const text = reason === "timeout" ? REJECTED_TIMEOUT : reason === "offline" ? REJECTED_OFFLINE : REJECTED;
+    this.emitSession(old, LiveFileTransferStage.rejected, { message: text });
+    await this._disposeLiveFileSession(old);
+  }
+
+  /** Takes a credit of the receiver when it is valid; the sending form's pump uses it. */
+  private acceptLiveFileCredit(session: LiveFileSession, message: DataChannelMessage): void {
+    const credit = readLiveFileCredit(message, session.creditReceived, session.transferred);
+    if (credit === null) return;
+    const moved = session.creditWindow === null || credit.received > session.creditReceived;
+    session.creditWindow = credit.window;
+    session.creditReceived = credit.received;
+    if (moved) session.creditNotedAt = this.client._platform.clock.nowMs();
   }
 
   /** This form serves no channel shares: every download request is cancelled at once. */
@@ -81,26 +523,125 @@ export class CorvantaClientFileTransfer extends ClientPart {
     this.client._send({ type: "fileTransferCancel", transferId: readText(message, "transferId") });
   }
 
-  _republishActiveChannelFiles(): void {}
-
-  /** Releases picked files that no published share or sending transfer still uses. */
-  async releaseUnusedPickedTransferFiles(paths: readonly string[]): Promise<void> {
-    const inUse = new Set([...this._publishedChannelFiles.values()].map((f) => f.path));
-    const release = paths.filter((p) => !inUse.has(p));
-    try {
-      await this.client._platform.channels.channel(TRANSFER_FILE_PICKER_CHANNEL).invoke("release", { paths: release });
-    } catch {}
+  /** Forgets a share of this device and withdraws it. */
+  removeChannelFileShare(shareId: string): void {
+    this._publishedChannelFiles.delete(shareId);
+    this.client._send({ type: "removeChannelFileShare", shareId });
   }
 
-  /** Disposes every live session, one fully before the next. */
+  // Stored chat files.
+
+  /** Uploads the file at `path` as a stored chat file for a channel or one friend (give one). */
+  _uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void> {
+    return uploadStoredChatFile(this, this.client, path, target);
+  }
+
+  /** Sends a file to a member: on the phone it is stored on the server for them. */
+  offerLiveFile(path: string, recipientId: string): Promise<void> {
+    return this._uploadStoredChatFile(path, { recipientId });
+  }
+
+  /** Shares a file in the selected channel: on the phone it is stored on the server for the channel. */
+  async publishChannelFile(path: string): Promise<void> {
+    const state = this.client.state;
+    if (state.selectedChannelId === null || state.currentRoomId === null) throw new Error("Önce bir oda kanalı seçmelisin.");
+    if (!state.canSendMessages) throw new Error("Bu kanalda paylaşım yapma yetkin kapalı.");
+    await this._uploadStoredChatFile(path, { channelId: state.selectedChannelId });
+  }
+
+  /** A ticket to a stored file: the server's record with the view and download links. */
+  storedFileAccess(id: string): Promise<StoredFileAccess> {
+    return storedFileAccess(this.client, id);
+  }
+
+  /** Announces this device's shares again after entering a room; the phone publishes none. */
+  _republishActiveChannelFiles(): void {}
+
+  // Ending transfers.
+
+  /** Ends a live session once with the failure `message`: the event, a cancel to the peer, the partial file deleted. */
+  async _failLiveFileTransfer(session: LiveFileSession, message: string): Promise<void> {
+    if (session.disposed) return;
+    this.emitSession(session, LiveFileTransferStage.failed, { received: session.transferred, message });
+    this.client._send({ type: "fileTransferCancel", transferId: session.transferId });
+    await this._disposeLiveFileSession(session, !session.sender);
+  }
+
+  /**
+   * Ends a session once: closes its file, channel and connection (errors ignored) and, with
+   * `deletePartial`, deletes the file it wrote. A file this session never opened is left alone.
+   */
+  async _disposeLiveFileSession(session: LiveFileSession, deletePartial = false): Promise<void> {
+    if (session.disposed) return;
+    session.disposed = true;
+    if (this._liveFileSessions.get(session.transferId) === session) this._liveFileSessions.delete(session.transferId);
+    const file = session.openFile;
+    if (file !== null) await ignoringErrors(() => file.close());
+    const channel = session.dataChannel;
+    if (channel !== null) await ignoringErrors(() => channel.close());
+    const pc = session.peerConnection;
+    if (pc !== null) await ignoringErrors(() => pc.close());
+    session.openFile = null;
+    const path = session.savePath;
+    if (!deletePartial || !session.fileOpened || path === null) return;
+    const files = this.client._platform.fileSystem;
+    await ignoringErrors(async () => {
+      if (await files.exists(path)) await files.delete(path);
+    });
+  }
+
+  /** Ends every live session, one after another, deleting partial received files; nothing is sent or emitted. */
   async _closeAllFileTransfers(): Promise<void> {
-    const sessions = [...this._liveFileSessions.values()];
-    this._liveFileSessions.clear();
-    for (const session of sessions) {
-      try {
-        await session.dispose();
-      } catch {}
+    for (const session of [...this._liveFileSessions.values()]) {
+      await this._disposeLiveFileSession(session, !session.sender);
     }
+  }
+
+  // Received files.
+
+  async openReceivedFile(path: string): Promise<void> {
+    await this._receivedFileAction(path, false);
+  }
+
+  async showReceivedFileInFolder(path: string): Promise<void> {
+    await this._receivedFileAction(path, true);
+  }
+
+  /** The phone cannot open files or show their folder: the status line tells why. */
+  async _receivedFileAction(path: string, reveal: boolean): Promise<void> {
+    if (path.trim() === "") return;
+    let reason: string;
+    try {
+      reason = (await this.client._platform.fileSystem.exists(path)) ? OPEN_UNSUPPORTED : RECEIVED_FILE_GONE;
+    } catch (error) {
+      reason = errorText(error);
+    }
+    this.client.setStatusMessage(`${reveal ? "Klasör gösterilemedi" : "Dosya açılamadı"}: ${reason}`);
+  }
+
+  // Picked files.
+
+  /** Releases the picked copies that no published share or sending transfer still uses. */
+  async releaseUnusedPickedTransferFiles(paths: readonly string[]): Promise<void> {
+    const inUse = new Set([...this._publishedChannelFiles.values()].map((f) => f.path));
+    for (const session of this._liveFileSessions.values()) {
+      if (session.sender && session.sourcePath !== null) inUse.add(session.sourcePath);
+    }
+    await releasePickedTransferFiles(
+      paths.filter((p) => !inUse.has(p)),
+      this.client._platform.channels,
+    );
+  }
+
+  /** Runs the action on each picked file in turn and reports which ones failed. */
+  processTransferFiles<F extends { readonly path: string }>(files: readonly F[], action: (file: F) => Promise<unknown>): Promise<FileBatchResult> {
+    return processTransferFiles(files, action);
+  }
+
+  // Events.
+
+  private emitSession(session: LiveFileSession, stage: LiveFileTransferStage, details: TransferEventDetails = {}): void {
+    this._emitFileTransfer(session.fileName, session.peerName, stage, session.size, session.transferId, details);
   }
 
   _emitFileTransfer(
@@ -109,7 +650,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     stage: LiveFileTransferStage,
     total: number,
     transferId: string,
-    options: { message?: string; received?: number; savedPath?: string | null; stored?: boolean; offer?: LiveFileOffer | null } = {},
+    details: TransferEventDetails = {},
   ): void {
     if (this.fileTransferEvents.isClosed) return;
     this.fileTransferEvents.add(
@@ -119,35 +660,12 @@ export class CorvantaClientFileTransfer extends ClientPart {
         fileName,
         peerName,
         total,
-        received: options.received ?? 0,
-        offer: options.offer ?? null,
-        savedPath: options.savedPath ?? null,
-        message: options.message ?? "",
-        stored: options.stored ?? false,
+        received: details.received ?? 0,
+        offer: details.offer ?? null,
+        savedPath: details.savedPath ?? null,
+        message: details.message ?? "",
+        stored: details.stored ?? false,
       }),
     );
   }
-
-  /** Runs the action on each picked file in turn and reports which ones failed. */
-  async processTransferFiles(
-    files: readonly PickedTransferFile[],
-    action: (file: PickedTransferFile) => Promise<void>,
-  ): Promise<FileBatchResult> {
-    let startedCount = 0;
-    const failures: string[] = [];
-    for (const file of files) {
-      try {
-        await action(file);
-        startedCount += 1;
-      } catch (error) {
-        const name = file.path.split("/").pop() ?? file.path;
-        failures.push(`${name}: ${errorText(error)}`);
-      }
-    }
-    return new FileBatchResult({ startedCount, failures });
-  }
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }

@@ -1,51 +1,164 @@
 import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
+import type { MediaStreamHandle } from "../../platform/webrtc";
 import type { PeerAudio } from "./corvanta_client_voice";
 import { ClientPart } from "../client_part";
+import * as media from "./friend_call/friend_call_media";
+import * as session from "./friend_call/friend_call_session";
+import * as signals from "./friend_call/friend_call_signals";
+import type { NextFriendCall, PendingFriendCallSignal } from "./friend_call/friend_call_session";
 
-/** One-to-one calls with a friend. */
+export { CALL_ENDED_TEXT, CALL_LOST_TEXT } from "./friend_call/friend_call_common";
+
+/**
+ * One-to-one calls with a friend: ringing, the media session of an accepted call over one
+ * direct peer connection, its signals, remote media, volumes and the local camera and screen
+ * in the call. The steps live in the friend_call/ files.
+ */
 export class CorvantaClientFriendCall extends ClientPart {
+  /** The call peer's record; the call view and the full-screen viewer read its renderers. */
   _callPeer: PeerAudio | null = null;
+  /** Call id of the session being set up or running. */
   _friendCallId: string | null = null;
+  /** The peer's session client id for that session. */
   _friendCallPeerClientId: string | null = null;
+  /** A close of the session runs. */
   _friendCallClosing = false;
-  readonly _pendingFriendCallSignals: unknown[] = [];
+  /** Signals of the session that came before its peer existed, in arrival order. */
+  readonly _pendingFriendCallSignals: PendingFriendCallSignal[] = [];
+  /** An accepted call whose session waits for the previous one to close, with its early signals. */
+  _nextFriendCall: NextFriendCall | null = null;
+  /** The closes that run now; a new session starts only once none runs. */
+  readonly _friendCallCloses = new Set<Promise<void>>();
+  /** The session's connection was connected at least once. */
+  _friendCallEverConnected = false;
 
-  /** Ends the call session locally, telling the server only when `sendEnd` is set. */
-  async _closeFriendCallSession(_sendEnd: boolean, _options: { status?: string } = {}): Promise<void> {}
+  // Ending.
 
-  /** Ends the active call and tells the peer. */
+  /** Ends, cancels or declines whatever call exists. */
   async endFriendCall(): Promise<void> {
-    await this._closeFriendCallSession(true);
+    await session.endFriendCall(this, this.client);
   }
 
-  /** Starts the media session of an accepted call. */
-  async _startFriendCallSession(_callId: string, _initiator: boolean, _peer: RoomUser): Promise<void> {}
-
-  /** Applies one signal of the call peer. */
-  async _receiveFriendCallSignal(_callId: string, _from: string, _data: JsonMap): Promise<void> {}
+  // Received call messages.
 
   /** A friend is calling ("friendCallIncoming"). */
-  _handleFriendCallIncoming(_message: JsonMap): void {}
+  _handleFriendCallIncoming(message: JsonMap): void {
+    session.handleIncoming(this.client, message);
+  }
 
   /** The server rings the called friend ("friendCallOutgoing"). */
-  _handleFriendCallOutgoing(_message: JsonMap): void {}
+  _handleFriendCallOutgoing(message: JsonMap): void {
+    session.handleOutgoing(this.client, message);
+  }
 
   /** The called friend declined ("friendCallRejected"). */
-  _handleFriendCallRejected(_message: JsonMap): void {}
+  _handleFriendCallRejected(_message: JsonMap): void {
+    session.handleRejected(this.client);
+  }
 
-  /** Offers again to the call peer after a local media change. */
-  async _renegotiateFriendCall(): Promise<void> {}
+  // The session.
 
-  /** Applies the call peer's volume and the deafen switch to its audio. */
-  async _applyFriendCallVolume(): Promise<void> {}
+  /** Starts the media session of an accepted call. */
+  async _startFriendCallSession(callId: string, initiator: boolean, peer: RoomUser): Promise<void> {
+    await session.startFriendCallSession(this, this.client, callId, initiator, peer);
+  }
 
-  /** Applies the mute of the call peer's screen audio and the deafen switch to it. */
-  async _applyFriendCallScreenAudioVolume(): Promise<void> {}
+  /** Ends the call session locally, telling the server only when `sendEnd` is set. */
+  async _closeFriendCallSession(sendEnd: boolean, options: { status?: string; keepNext?: boolean } = {}): Promise<void> {
+    await session.closeFriendCallSession(this, this.client, sendEnd, options);
+  }
+
+  // Signals.
+
+  /** Applies one signal of the call peer (or keeps it until the peer exists). */
+  async _receiveFriendCallSignal(callId: string, from: string, data: JsonMap): Promise<void> {
+    await signals.receiveFriendCallSignal(this, this.client, callId, from, data);
+  }
+
+  /** Sends one signal to the call peer; nothing without a session. */
+  _sendFriendCallSignal(data: JsonMap): void {
+    signals.sendFriendCallSignal(this, this.client, data);
+  }
 
   /** Tells the call peer whether the own microphone is muted. */
-  _sendFriendCallMicState(_muted: boolean): void {}
+  _sendFriendCallMicState(muted: boolean): void {
+    this._sendFriendCallSignal({ micState: { muted } });
+  }
 
   /** Tells the call peer whether the user speaks. */
-  _sendFriendCallSpeaking(_speaking: boolean): void {}
+  _sendFriendCallSpeaking(speaking: boolean): void {
+    this._sendFriendCallSignal({ speaking });
+  }
+
+  _sendFriendCallMediaKind(stream: MediaStreamHandle, kind: string, active: boolean): void {
+    this._sendFriendCallSignal({ mediaKind: { streamId: stream.id, kind, active } });
+  }
+
+  /** Offers again to the call peer after a local media change; failures are ignored. */
+  async _renegotiateFriendCall(): Promise<void> {
+    await signals.renegotiateFriendCall(this, this.client);
+  }
+
+  // Local media in the call.
+
+  async _addCameraToFriendCall(stream: MediaStreamHandle): Promise<void> {
+    await media.addCameraToFriendCall(this, stream);
+  }
+
+  async _removeCameraFromFriendCall(stream: MediaStreamHandle): Promise<void> {
+    await media.removeCameraFromFriendCall(this, stream);
+  }
+
+  async _removeScreenFromFriendCall(stream: MediaStreamHandle): Promise<void> {
+    await media.removeScreenFromFriendCall(this, stream);
+  }
+
+  // Remote media of the call.
+
+  async _attachFriendCallRemoteVideo(stream: MediaStreamHandle): Promise<void> {
+    await media.attachRemoteVideo(this, stream);
+  }
+
+  async _attachFriendCallRemoteScreen(stream: MediaStreamHandle, secondary = false): Promise<void> {
+    await media.attachRemoteScreen(this, this.client, stream, secondary);
+  }
+
+  async _attachFriendCallRemoteCamera(stream: MediaStreamHandle): Promise<void> {
+    await media.attachRemoteCamera(this, this.client, stream);
+  }
+
+  async _detachFriendCallRemoteVideo(streamId: string): Promise<void> {
+    await media.detachRemoteVideo(this, streamId);
+  }
+
+  async _detachFriendCallRemoteScreen(options: { secondary?: boolean } = {}): Promise<void> {
+    await media.detachRenderer(this, this.client, options.secondary === true ? "secondaryScreenRenderer" : "screenRenderer");
+  }
+
+  async _detachFriendCallRemoteCamera(): Promise<void> {
+    await media.detachRenderer(this, this.client, "cameraRenderer");
+  }
+
+  // Volumes.
+
+  /** Applies the call peer's volume and the deafen switch to its audio; requests coalesce. */
+  async _applyFriendCallVolume(): Promise<void> {
+    await media.applyFriendCallVolume(this, this.client);
+  }
+
+  /** Applies the mute of the call peer's screen audio and the deafen switch to it. */
+  async _applyFriendCallScreenAudioVolume(): Promise<void> {
+    await media.applyFriendCallScreenAudioVolume(this, this.client);
+  }
+
+  /** The user muted the call peer's screen audio. */
+  get friendCallScreenAudioMuted(): boolean {
+    const peerId = this._friendCallPeerClientId;
+    return peerId !== null && this.client.state.mutedScreenAudioIds.has(peerId);
+  }
+
+  async setFriendCallScreenAudioMuted(muted: boolean): Promise<void> {
+    await media.setFriendCallScreenAudioMuted(this, this.client, muted);
+  }
 }

@@ -8,6 +8,12 @@ import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
 import type { OutboxPayload } from "./corvanta_client_e2e";
 
+/** The wire form of an entry made ahead of its turn, and whether it still holds at the turn. */
+interface SealedAhead {
+  readonly wire: Promise<OutboxPayload | null>;
+  readonly valid: () => boolean;
+}
+
 export interface OutboxAck {
   readonly accepted: boolean;
   readonly code: string | null;
@@ -17,6 +23,13 @@ export const OUTBOX_KEY_PREFIX = "corvanta_outbox_v1_";
 /** How long a send waits for "messageAccepted" or "messageRejected". */
 export const OUTBOX_ANSWER_MS = 10_000;
 export const OUTBOX_PUMP_MS = 3_000;
+/**
+ * How many of the channel messages next in the queue are sealed while the one in flight waits
+ * for its answer, so that the next send never waits for the cipher. They are sealed in runs:
+ * once no more than half of them are left, the rest is sealed at once, as the platform's cipher
+ * hands each call to a worker thread and calls made together share the waking of its threads.
+ */
+export const OUTBOX_SEAL_AHEAD = 8;
 /** Rejections that a channel message answers with another pass under fresh channel keys. */
 export const CHANNEL_EPOCH_CODES: ReadonlySet<string> = new Set([
   "channel_epoch_conflict",
@@ -50,6 +63,8 @@ export class CorvantaClientOutbox extends ClientPart {
   readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
   readonly _outboxRekeyIds = new Set<string>();
+  /** The last storage key made, for the user id it was made for (the endpoint never changes). */
+  private scopeOf: { readonly userId: string; readonly scope: string } | null = null;
 
   /**
    * The storage key of the logged-in account's queue on this server, or null without a user:
@@ -58,7 +73,11 @@ export class CorvantaClientOutbox extends ClientPart {
   get _outboxScope(): string | null {
     const user = this.client.state.user;
     if (user === null || user.id === "") return null;
-    return OUTBOX_KEY_PREFIX + base64Url(`${this.client._serverUrl}|${user.id}`);
+    const known = this.scopeOf;
+    if (known !== null && known.userId === user.id) return known.scope;
+    const scope = OUTBOX_KEY_PREFIX + base64Url(`${this.client._serverUrl}|${user.id}`);
+    this.scopeOf = { userId: user.id, scope };
+    return scope;
   }
 
   /**
@@ -171,10 +190,12 @@ export class CorvantaClientOutbox extends ClientPart {
     const outbox = this.messageOutbox;
     const ended = (): boolean => client._disposed || this._outboxScope !== scope || !client.state.connected;
     const seen = new Set<PendingChatMessage>();
-    /** The next entry's wire form, made while the entry before it waits for its answer. */
-    let ahead: { entry: PendingChatMessage; wire: Promise<OutboxPayload | null>; valid: () => boolean } | null = null;
+    /** Wire forms of the entries next in turn, made while an entry before them waits for its answer. */
+    const ahead = new Map<PendingChatMessage, SealedAhead>();
     for (let entry = outbox.nextEntry(seen); entry !== undefined; entry = outbox.nextEntry(seen)) {
       seen.add(entry);
+      const early = ahead.get(entry) ?? null;
+      ahead.delete(entry);
       if (ended()) return;
       const turn = this.turnOf(entry);
       if (turn === "wait") continue;
@@ -186,8 +207,6 @@ export class CorvantaClientOutbox extends ClientPart {
         continue;
       }
 
-      const early = ahead?.entry === entry ? ahead : null;
-      ahead = null;
       const lastPass = channelMessage ? 2 : 0;
       let refresh = false;
       let settled = false;
@@ -215,11 +234,7 @@ export class CorvantaClientOutbox extends ClientPart {
           await outbox.timeout(entry);
           return;
         }
-        if (ahead === null) {
-          const next = outbox.nextEntry(seen, (candidate) => this.turnOf(candidate) === "send");
-          const made = next === undefined ? null : client.e2e._e2ePrepareAhead(next.payload);
-          if (next !== undefined && made !== null) ahead = { entry: next, ...made };
-        }
+        this.sealAhead(seen, ahead);
         const answer = await this.answerOf(waiter);
         this.forget(id, waiter);
         if (client._disposed || this._outboxScope !== scope) return;
@@ -232,6 +247,25 @@ export class CorvantaClientOutbox extends ClientPart {
       }
       if (!settled && !entry.failed) await outbox.timeout(entry);
       inFlight.delete(entry);
+    }
+  }
+
+  /**
+   * Once no more than half of `OUTBOX_SEAL_AHEAD` are sealed ahead: forgets those that left the
+   * queue and seals the channel messages among the next `OUTBOX_SEAL_AHEAD` entries due, in queue
+   * order, that are not sealed yet and need nothing but the cipher. Each is checked again at its
+   * turn (see `walk`), so what happens meanwhile (a new epoch, a failed seal) only makes the turn
+   * prepare it as usual.
+   */
+  private sealAhead(seen: ReadonlySet<PendingChatMessage>, ahead: Map<PendingChatMessage, SealedAhead>): void {
+    if (ahead.size > OUTBOX_SEAL_AHEAD / 2) return;
+    const outbox = this.messageOutbox;
+    for (const entry of ahead.keys()) if (!outbox.holds(entry)) ahead.delete(entry);
+    const due = outbox.upcoming(seen, OUTBOX_SEAL_AHEAD, (candidate) => this.turnOf(candidate) === "send");
+    for (const entry of due) {
+      if (ahead.has(entry)) continue;
+      const made = this.client.e2e._e2ePrepareAhead(entry.payload);
+      if (made !== null) ahead.set(entry, made);
     }
   }
 

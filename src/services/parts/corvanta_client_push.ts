@@ -1,9 +1,20 @@
+import { isJsonObject, readText, type JsonMap } from "../../models/json_readers";
+import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../../platform/platform_channel";
+import { errorKind } from "../error_text";
 import { NotificationPreferences } from "../notification_preferences";
+import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
 
 export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
+export const PUSH_CONNECTION_FAILED_TEXT = "Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.";
+/** The native push side could not drop the user or the keys handed to it at logout. */
+export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.";
 
-/** Push registration, tapped notifications and notification preferences. */
+/**
+ * Push registration, tapped notifications and notification preferences. The native push client
+ * is reached over "corvanta/mobile_push"; where there is no native side every call reports so
+ * and push simply does nothing.
+ */
 export class CorvantaClientPush extends ClientPart {
   notificationPreferences = new NotificationPreferences();
   pushStatus = "";
@@ -14,12 +25,65 @@ export class CorvantaClientPush extends ClientPart {
   notificationOpenSerial = 0;
   _notificationRoomId: string | null = null;
   _notificationChannelId: string | null = null;
+  /**
+   * The notification that launched the app was opened. The native side gives it at every
+   * registration, also after each reconnection, and it must not take the user back there again.
+   */
+  _initialNotificationOpened = false;
 
-  /** Hands the server's push key for this device to the native push side. */
-  async _storePushKey(_pushKey: string): Promise<void> {}
+  private get channel(): PlatformChannel {
+    return this.client._platform.channels.channel(MOBILE_PUSH_CHANNEL);
+  }
 
-  /** Registers this device for push notifications of the logged-in user. */
-  async _syncMobilePush(): Promise<void> {}
+  /** A call to the native side whose failures (no native side, or its own error) change nothing. */
+  private async quietly(method: string, args?: unknown): Promise<void> {
+    try {
+      await this.channel.invoke(method, args);
+    } catch (error) {
+      if (!isMissingPlugin(error) && !isPlatformError(error)) throw error;
+    }
+  }
+
+  /**
+   * Registers this device for push notifications of the logged-in user: asks for the user's
+   * preferences and a pending call, listens to the native side, hands it the user and registers
+   * its token with the server, and opens the notification that launched the app.
+   */
+  async _syncMobilePush(): Promise<void> {
+    const client = this.client;
+    const user = client.state.user;
+    if (!client.pushSupported || user === null) return;
+    client._send({ type: "getNotificationPreferences" });
+    client._send({ type: "getPendingFriendCall" });
+
+    const userId = user.id;
+    const channel = this.channel;
+    channel.setHandler((method, args) => {
+      if (method === "tokenChanged") {
+        if (client.state.user !== null) void this._syncMobilePush();
+      } else if (method === "notificationOpened") {
+        this.openPushNotification(isJsonObject(args) ? args : {});
+      }
+      return null;
+    });
+    try {
+      await channel.invoke("setUser", { userId });
+      const token = await channel.invoke<unknown>("getToken");
+      const now = client.state;
+      if (client._disposed || now.user?.id !== userId || !now.connected) return;
+      if (typeof token === "string" && token !== "") client._send({ type: "registerPushDevice", token, foreground: this._pushForeground });
+      const initial = await channel.invoke<unknown>("getInitialNotification");
+      if (isJsonObject(initial) && !client._disposed && !this._initialNotificationOpened) {
+        this._initialNotificationOpened = true;
+        this.openPushNotification(initial);
+      }
+    } catch (error) {
+      if (isMissingPlugin(error)) return;
+      if (!isPlatformError(error)) throw error;
+      this.pushStatus = PUSH_CONNECTION_FAILED_TEXT;
+      if (!client._disposed) client.notifyListeners();
+    }
+  }
 
   /**
    * Forgets the notification rules of the account that left and tells the native push side to
@@ -27,13 +91,77 @@ export class CorvantaClientPush extends ClientPart {
    */
   async _clearMobilePush(): Promise<void> {
     this.notificationPreferences = new NotificationPreferences();
-    const channel = this.client._platform.channels.channel(MOBILE_PUSH_CHANNEL);
     for (const method of ["clearUser", "clearE2eKeys"]) {
       try {
-        await channel.invoke(method);
-      } catch {
-        // No native side, or it failed: nothing is left to clear here.
+        await this.channel.invoke(method);
+      } catch (error) {
+        // Without a native side nothing was handed over, so nothing is left to clear.
+        if (isMissingPlugin(error)) continue;
+        // The logout goes on; the native side may still hold the account's user or keys.
+        this.client._recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
       }
     }
+  }
+
+  /** Hands the server's push key for this device, with the server's origin, to the native push side. */
+  async _storePushKey(pushKey: string): Promise<void> {
+    await this.quietly("setPushKey", { pushKey, origin: this.client.httpOrigin });
+  }
+
+  /** Acts on a tapped notification of the logged-in user: opens the chat, room and channel, or asks for the waiting call. */
+  openPushNotification(data: JsonMap): void {
+    const client = this.client;
+    const state = client.state;
+    if (state.user === null || readText(data, "recipientId") !== state.user.id) return;
+    const kind = readText(data, "kind");
+    if (kind === "call") {
+      client._send({ type: "getPendingFriendCall" });
+      return;
+    }
+    if (kind !== "message") return;
+    this.notificationOpenSerial += 1;
+    const roomId = readText(data, "roomId");
+    const channelId = readText(data, "channelId");
+    const commands = client.commands;
+    if (roomId === "" || channelId === "") {
+      this.notificationFriendId = readText(data, "senderId");
+      commands.returnHome();
+      return;
+    }
+    this._notificationRoomId = roomId;
+    this._notificationChannelId = channelId;
+    if (sameRoomId(roomId, state.currentRoomId) && state.channels.some((channel) => channel.id === channelId)) {
+      this._notificationRoomId = null;
+      this._notificationChannelId = null;
+      commands.openRoom(roomId);
+      commands.selectChannel(channelId);
+    } else {
+      // "roomJoined" selects the remembered channel.
+      commands.openRoom(roomId);
+    }
+    client.notifyListeners();
+  }
+
+  requestNotificationPreferences(): void {
+    this.client._send({ type: "getNotificationPreferences" });
+  }
+
+  /**
+   * Sends the preferences to the server, then registers again, or with notifications off takes
+   * the push key back. The client's own preferences change when the server sends them back.
+   */
+  async saveNotificationPreferences(preferences: NotificationPreferences): Promise<void> {
+    const client = this.client;
+    if (!client.pushSupported || client.state.user === null) return;
+    client._send({ type: "setNotificationPreferences", settings: preferences.toJson() });
+    if (preferences.enabled) await this._syncMobilePush();
+    else await this._storePushKey("");
+  }
+
+  /** The app came to the foreground or went to the background. */
+  setPushForeground(foreground: boolean): void {
+    const client = this.client;
+    this._pushForeground = foreground;
+    if (client.pushSupported && client.state.user !== null) client._send({ type: "pushForeground", foreground });
   }
 }

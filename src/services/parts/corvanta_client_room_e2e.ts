@@ -643,9 +643,14 @@ export class CorvantaClientRoomE2e extends ClientPart {
     return key === null ? null : { id, epoch: state.currentEpoch, key, userId: user.id };
   }
 
-  /** Seals an outgoing channel message and remembers the envelope for its return from the server. */
+  /**
+   * Seals an outgoing channel message and remembers the envelope for its return from the server,
+   * unless the session it was sealed for ended meanwhile (its walk sends nothing more).
+   */
   private async sealOwn(id: string, key: Uint8Array, epoch: number, text: string, userId: string): Promise<string> {
+    const generation = this.client.e2e._e2eGeneration;
     const sealed = await encryptRoomEnvelope(id, key, epoch, text, userId);
+    if (!this.live(userId) || this.client.e2e._e2eGeneration !== generation) return sealed;
     if (this._roomE2eOwnSealed.size >= OWN_SEALED_LIMIT) {
       this._roomE2eOwnSealed.delete(this._roomE2eOwnSealed.keys().next().value as string);
     }

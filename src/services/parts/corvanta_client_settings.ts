@@ -1,6 +1,7 @@
 import type { GlobalInputEvent, RoomUser } from "../../models/corvanta_models";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
+import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../platform/webrtc";
 import type { Preferences } from "../../platform/preferences";
 import type { BroadcastStream } from "../change_notifier";
 import { normalizeOverlayScale, type CorvantaStateCopyArgs } from "../corvanta_state";
@@ -23,6 +24,8 @@ import {
   type AudioSettings,
 } from "./settings/audio_settings";
 import { ClientPart } from "../client_part";
+import * as sounds from "./settings/app_sounds";
+import * as micTest from "./settings/mic_test";
 import { DEFAULT_USER_VOLUME, MAX_USER_VOLUME } from "./voice/voice_volume";
 
 export type { AudioSettings } from "./settings/audio_settings";
@@ -41,10 +44,22 @@ export class CorvantaClientSettings extends ClientPart {
   _mediaDeviceDebounceTimer: TimerHandle | null = null;
 
   // Microphone test.
+  _micTestStream: MediaStreamHandle | null = null;
+  /** Plays the loopback of the test. */
+  _micTestRenderer: VideoRendererHandle | null = null;
+  _micTestSender: PeerConnectionHandle | null = null;
+  _micTestReceiver: PeerConnectionHandle | null = null;
   _micTestLevelTimer: TimerHandle | null = null;
+  /** Raised by every stop; a start that sees it change gives up. */
+  _micTestGeneration = 0;
 
   // App sounds that are playing.
   readonly _appSoundPlayers = new Set<AudioClipPlayer>();
+
+  // Voice join notices: the members of the own voice channel in the last roster, client id to name.
+  _voiceRosterNames: ReadonlyMap<string, string> = new Map();
+  /** The voice channel those members are of. */
+  _voiceRosterChannelId: string | null = null;
 
   // Loading and storing.
 
@@ -94,6 +109,8 @@ export class CorvantaClientSettings extends ClientPart {
     const volumes = new Map(client.state.userVolumes);
     volumes.set(key, clampSetting(value, 0, MAX_USER_VOLUME, DEFAULT_USER_VOLUME));
     client.state = client.state.copyWith({ userVolumes: volumes });
+    // The volume applies for this run either way; like the other preference writes, a write
+    // that fails is not reported.
     void this._saveUserVolumes(volumes).catch(() => undefined);
     client.voice._startUserVolume(key);
     client.notifyListeners();
@@ -353,14 +370,53 @@ export class CorvantaClientSettings extends ClientPart {
     void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
   }
 
-  async stopMicTest(): Promise<void> {}
+  // Microphone test.
+
+  /** Starts the microphone test, raw or with the stored processing; not while voice or a call holds the microphone. */
+  async startMicTest(options: { processed?: boolean } = {}): Promise<void> {
+    await micTest.startMicTest(this, this.client, options.processed === true);
+  }
+
+  async stopMicTest(): Promise<void> {
+    await micTest.stopMicTest(this, this.client);
+  }
+
+  async _startMicTestLoopback(): Promise<void> {
+    await micTest.startMicTestLoopback(this, this.client);
+  }
+
+  /** Shows the test's level every 150 ms, and once at once. */
+  _startMicTestLevelTimer(): void {
+    micTest.startMicTestLevelTimer(this, this.client);
+  }
+
+  async _updateMicTestLevel(): Promise<void> {
+    await micTest.updateMicTestLevel(this, this.client);
+  }
+
+  // App sounds.
 
   /** Plays the sound of a received message. */
-  _playAppMessageSound(): void {}
+  _playAppMessageSound(): void {
+    this._playAppSound("sounds/message.wav", 0.42);
+  }
 
-  /** Plays one of the app's short sounds at the given volume (0..1) and returns at once. */
-  _playAppSound(_asset: string, _volume: number): void {}
+  /** The sound check of the diagnostics screen. */
+  playDiagnosticSound(): void {
+    this._playAppSound("sounds/message.wav", 0.55);
+  }
+
+  /** Plays one of the app's short sounds at the given volume (0..1) and returns at once; nothing while app sounds are off. */
+  _playAppSound(asset: string, volume: number): void {
+    sounds.playAppSound(this, this.client, asset, volume);
+  }
 
   /** Announces a member who joined or left the own voice channel, from two rosters in a row. */
-  _handleVoiceRosterNotification(_members: readonly RoomUser[]): void {}
+  _handleVoiceRosterNotification(members: readonly RoomUser[]): void {
+    sounds.handleVoiceRosterNotification(this, this.client, members);
+  }
+
+  _voiceEventNotify(text: string, joined: boolean): void {
+    sounds.voiceEventNotify(this, this.client, text, joined);
+  }
 }

@@ -6,6 +6,7 @@ import { RevisionCounter } from "../change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../deferred";
 import { ClientPart } from "../client_part";
+import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
 import * as media from "./voice/voice_media";
 import * as mesh from "./voice/voice_mesh";
@@ -240,7 +241,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async _syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
-    await mesh.syncTournamentAudioSendersForPeer(this, clientId);
+    await mesh.syncTournamentAudioSendersForPeer(this, this.client, clientId);
   }
 
   _shouldSendMicToPeerInTournament(clientId: string): boolean {
@@ -524,4 +525,66 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The desktop form stops the system from lowering other audio; the phone form has nothing to do. */
   _scheduleDisableWindowsAudioDucking(): void {}
+
+  // Media getters, the diagnostic snapshot and the ongoing notification.
+
+  /** Every audio renderer that must play: the voice peers', the call peer's and the microphone test's. */
+  get remoteAudioRenderers(): readonly VideoRendererHandle[] {
+    return getters.remoteAudioRenderers(this, this.client);
+  }
+
+  get remoteScreenRenderers(): ReadonlyMap<string, VideoRendererHandle> {
+    return getters.renderersOf(this, "screenRenderer");
+  }
+
+  get remoteSecondaryScreenRenderers(): ReadonlyMap<string, VideoRendererHandle> {
+    return getters.renderersOf(this, "secondaryScreenRenderer");
+  }
+
+  get remoteCameraRenderers(): ReadonlyMap<string, VideoRendererHandle> {
+    return getters.renderersOf(this, "cameraRenderer");
+  }
+
+  /** The own screen is shared, a screen arrives, or a member announces one. */
+  get hasActiveScreenShare(): boolean {
+    return getters.hasActiveScreenShare(this, this.client);
+  }
+
+  get availableScreenShares(): readonly RoomUser[] {
+    return getters.availableScreenShares(this.client);
+  }
+
+  isScreenShareAvailable(clientId: string): boolean {
+    return this.client.screenShare._screenShareAnnouncements.has(clientId);
+  }
+
+  screenShareViewersFor(clientId: string): readonly JsonMap[] {
+    return this.client.screenShare.screenShareViewersFor(clientId);
+  }
+
+  get videoFps(): number | null {
+    return getters.videoFps(this);
+  }
+
+  /** The app version of each voice peer, in mesh order ("unknown" when not known). */
+  get connectedPeerVersions(): readonly string[] {
+    return getters.connectedPeerVersions(this);
+  }
+
+  get windowsAudioPolicy(): Readonly<Record<string, unknown>> {
+    return Object.freeze({ ...this._windowsAudioPolicy });
+  }
+
+  get mobileAudioRouteLabel(): string {
+    return getters.mobileAudioRouteLabel(this);
+  }
+
+  diagnosticSnapshot(): JsonMap {
+    return getters.diagnosticSnapshot(this, this.client);
+  }
+
+  /** Runs after every change notification of the client. */
+  _syncVoiceNotification(): void {
+    getters.syncVoiceNotification(this, this.client);
+  }
 }

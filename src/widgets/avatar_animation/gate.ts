@@ -44,7 +44,9 @@ export class AvatarAnimationGate {
       const preferences = await currentPlatform().preferences.load();
       const stored = preferences.getString(this.preferenceKey);
       if (this.sets === setsBefore) this.mode.value = modeNamed(stored);
-    } catch {}
+    } catch {
+      // Without the stored mode avatars move as by default; the next run reads it again.
+    }
   }
 
   /** Sets the mode (listeners hear it at once) and stores its name; a failed store is ignored. */
@@ -55,7 +57,9 @@ export class AvatarAnimationGate {
     try {
       const preferences = await currentPlatform().preferences.load();
       await preferences.setString(this.preferenceKey, mode);
-    } catch {}
+    } catch {
+      // The mode holds for this run; only the next start would not find it.
+    }
   }
 
   /** Back to the state at the start of a run (for tests). */

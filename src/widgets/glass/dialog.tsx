@@ -22,6 +22,18 @@ export function showCorvantaDialog<T>(
   return overlayHostOf(place).showDialog(place, build, options);
 }
 
+/**
+ * Opens a modal sheet along the window's bottom edge (it slides up in the shared motion's time);
+ * otherwise as `showCorvantaDialog`. `build` usually returns a `CorvantaBottomSheet`.
+ */
+export function showCorvantaBottomSheet<T>(
+  place: ViewPlace,
+  build: (dialog: DialogHandle<T>) => ReactNode,
+  options: Omit<DialogOptions, "placement"> = {},
+): Promise<T | undefined> {
+  return showCorvantaDialog(place, build, { ...options, placement: "bottom" });
+}
+
 const barrierSteps = transitionSteps({ opacity: 0 }, { opacity: 1 }, {
   inMs: lookMotion.dialogIn,
   inCurve: easeOutCubic,
@@ -33,19 +45,25 @@ const dialogSteps = transitionSteps(
   { opacity: 1, transform: "none" },
   { inMs: lookMotion.dialogIn, inCurve: easeOutCubic, outMs: lookMotion.dialogOut, outCurve: easeInCubic },
 );
+const sheetSteps = transitionSteps(
+  { transform: "translateY(100%)" },
+  { transform: "none" },
+  { inMs: lookMotion.dialogIn, inCurve: easeOutCubic, outMs: lookMotion.dialogOut, outCurve: easeInCubic },
+);
 
 /** One dialog of the host's stack. */
 export function DialogLayer({ entry, host }: { entry: DialogEntry; host: OverlayHost }) {
   const { id, media } = entry;
+  const sheet = entry.placement === "bottom";
   const animate = useCallback(
     async (element: Element, direction: "in" | "out") => {
       const content = element.firstElementChild;
       await Promise.all([
         playMotion(element, barrierSteps[direction], media),
-        content ? playMotion(content, dialogSteps[direction], media) : Promise.resolve(),
+        content ? playMotion(content, (sheet ? sheetSteps : dialogSteps)[direction], media) : Promise.resolve(),
       ]);
     },
-    [media],
+    [media, sheet],
   );
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || event.defaultPrevented) return;
@@ -70,13 +88,13 @@ export function DialogLayer({ entry, host }: { entry: DialogEntry; host: Overlay
         await animate(element, "out");
         host.removeDialog(id);
       }}
-      className={`${lookTextClass} ${styles.barrier}`}
+      className={`${lookTextClass} ${styles.barrier}${sheet ? ` ${styles.sheetBarrier}` : ""}`}
       style={style}
       data-testid="corvanta-dialog-barrier"
     >
-      <Modal className={styles.modal}>
+      <Modal className={sheet ? styles.sheetModal : styles.modal}>
         <LookContexts theme={entry.theme} media={media}>
-          <div className={styles.modal} onKeyDown={onKeyDown}>
+          <div className={sheet ? styles.sheetModal : styles.modal} onKeyDown={onKeyDown}>
             <Dialog className={styles.dialog}>{entry.content}</Dialog>
           </div>
         </LookContexts>
@@ -99,7 +117,11 @@ export interface CorvantaAlertDialogProps {
 /** The standard dialog surface of the theme: icon, title, content and actions. */
 export function CorvantaAlertDialog({ icon: Icon, title, children, actions, maxWidth, testId }: CorvantaAlertDialogProps) {
   return (
-    <section className={styles.alert} style={maxWidth === undefined ? undefined : { width: "100%", maxWidth }} data-testid={testId}>
+    <section
+      className={styles.alert}
+      style={maxWidth === undefined ? undefined : { width: "100%", maxWidth: `min(${maxWidth}px, calc(100vw - 48px))` }}
+      data-testid={testId}
+    >
       {Icon ? (
         <span className={styles.icon}>
           <Icon aria-hidden />

@@ -1,34 +1,22 @@
 import { Eye, EyeOff } from "lucide-react";
 import { useState } from "react";
 import { CorvantaIconButton } from "../corvanta_buttons";
-import { CorvantaTextField } from "../corvanta_text_field";
-import type { FieldDecoration } from "../field_decoration";
-import type { TextFieldController } from "../text_field_controller";
+import { FieldFrame, type CorvantaTextFieldProps } from "../corvanta_text_field";
 
-export interface CorvantaPasswordFieldProps {
-  controller: TextFieldController;
-  decoration?: FieldDecoration;
-  enabled?: boolean;
-  autofocus?: boolean;
-  /** The browser's autofill tokens, passed on as they are ("current-password", "new-password", …). */
-  autofillHints?: readonly string[];
-  onSubmitted?: (text: string) => void;
-  onChanged?: (text: string) => void;
-  testId?: string;
-}
+export type CorvantaPasswordFieldProps = Omit<CorvantaTextFieldProps, "maxLength" | "inputMode" | "plainInput" | "capitalization" | "formatter">;
 
 /**
  * A one-line password field whose text is hidden until the eye button shows it. Spelling
  * correction and suggestions are always off; the text goes nowhere but to the controller.
  */
-export function CorvantaPasswordField({ decoration = {}, ...field }: CorvantaPasswordFieldProps) {
+export function CorvantaPasswordField(props: CorvantaPasswordFieldProps) {
   const [visible, setVisible] = useState(false);
   return (
-    <CorvantaTextField
-      {...field}
-      decoration={decoration}
-      obscured={!visible}
-      suffix={
+    <FieldFrame
+      {...props}
+      type={visible ? "text" : "password"}
+      plainInput
+      trailing={
         <CorvantaIconButton
           icon={visible ? EyeOff : Eye}
           tooltip={visible ? "Şifreyi gizle" : "Şifreyi göster"}

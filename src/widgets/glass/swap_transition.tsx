@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { easeInCubic, easeOutCubic, linearCurve, lookMotion } from "../electric_trial_theme";
 import { useMediaInfo, type MediaInfo } from "../look_scope";
-import { playMotion, transitionSteps, type MotionStep } from "../motion";
+import { playMotion, transitionSteps, useEnterAndLeave, type MotionStep } from "../motion";
 import styles from "./swap_transition.module.css";
 
 /**
@@ -44,20 +44,7 @@ function SwapLayer({ layer, steps, children, onGone }: { layer: Layer; steps: Sw
   const element = useRef<HTMLDivElement>(null);
   const media = useMediaInfo();
   const { id, leaving, first } = layer;
-  useLayoutEffect(() => {
-    if (!first && element.current) void playMotion(element.current, steps.in, media);
-  }, []);
-  useLayoutEffect(() => {
-    if (!leaving) return;
-    let current = true;
-    const node = element.current;
-    void (node ? playMotion(node, steps.out, media) : Promise.resolve()).then(() => {
-      if (current) onGone(id);
-    });
-    return () => {
-      current = false;
-    };
-  }, [leaving, id, media, onGone, steps]);
+  useEnterAndLeave(element, steps, media, leaving, () => onGone(id), !first);
   return (
     <div ref={element} className={`${styles.layer}${leaving ? ` ${styles.leaving}` : ""}`} inert={leaving}>
       {children}

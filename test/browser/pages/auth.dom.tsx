@@ -66,7 +66,7 @@ const api: AuthPageApi = {
   noticeResult: null,
   openNotice(acknowledge) {
     api.noticeResult = null;
-    void showPrivacyNotice(requirePlace(), client.httpOrigin, acknowledge).then((value) => (api.noticeResult = { value: value ?? null }));
+    void showPrivacyNotice(requirePlace(), client.httpOrigin, { acknowledge }).then((value) => (api.noticeResult = { value }));
   },
   recordedText: () => JSON.stringify({ events: DiagnosticsService.instance.recentEvents, console: consoleLines }),
   errors,

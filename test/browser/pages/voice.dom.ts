@@ -2,7 +2,8 @@
  * Test page that runs the real client with the browser platform against a local service whose
  * WebSocket address comes in the query ("?ws=ws://127.0.0.1:PORT/ws"). The tests drive it
  * through `window.__voicePage` (see voice_api.ts): log in, open a room, join and leave voice,
- * mute and deafen, and read a snapshot of the state.
+ * mute and deafen, place and answer one-to-one calls, send the camera, share a canvas as the
+ * screen (test hook) and watch shares, and read a snapshot of the state.
  */
 import type { RoomUser } from "../../../src/models/corvanta_models";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
@@ -13,7 +14,9 @@ import type { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
 import { VOICE_STATUS_JOINING } from "../../../src/services/parts/voice/voice_mesh";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
-import type { JoinTiming, PeerAudioStats, VoicePageApi, VoicePageMember, VoicePageSnapshot } from "./voice_api";
+import type { VideoRendererHandle } from "../../../src/platform/webrtc";
+import { startCanvasScreenShare, stopPainting } from "./screen_share_hook.dom";
+import type { JoinTiming, PeerAudioStats, VoicePageApi, VoicePageMember, VoicePagePeerVideos, VoicePageSnapshot, VoicePageVideo } from "./voice_api";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -80,6 +83,17 @@ function member(user: RoomUser): VoicePageMember {
   };
 }
 
+function video(renderer: VideoRendererHandle | null): VoicePageVideo | null {
+  const source = renderer?.source ?? null;
+  if (renderer === null || source === null) return null;
+  const element = renderer.view instanceof HTMLVideoElement ? renderer.view : null;
+  return { streamId: source.id, width: element?.videoWidth ?? 0, height: element?.videoHeight ?? 0 };
+}
+
+function videosOf(peer: PeerAudio): VoicePagePeerVideos {
+  return { screen: video(peer.screenRenderer), screen2: video(peer.secondaryScreenRenderer), camera: video(peer.cameraRenderer) };
+}
+
 function snapshot(): VoicePageSnapshot {
   const state = client.state;
   return {
@@ -100,6 +114,28 @@ function snapshot(): VoicePageSnapshot {
     peerIds: [...voice._peers.keys()],
     peerStates: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, peer.pc.connectionState])),
     speakingClientIds: [...state.speakingClientIds],
+    call: {
+      incomingCallId: state.incomingCallId,
+      outgoingCallId: state.outgoingCallId,
+      activeCallId: state.activeCallId,
+      peerClientId: client.friendCall._friendCallPeerClientId,
+      callConnected: state.callConnected,
+      callPeerMuted: state.callPeerMuted,
+      callStatus: state.callStatus,
+      connectionState: client.friendCall._callPeer?.pc.connectionState ?? null,
+      videos: client.friendCall._callPeer === null ? null : videosOf(client.friendCall._callPeer),
+    },
+    peerVideos: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, videosOf(peer)])),
+    cameraEnabled: state.cameraEnabled,
+    cameraStreamId: client.camera._cameraStream?.id ?? null,
+    screenSharing: state.screenSharing,
+    screenShareAnnouncements: [...client.screenShare._screenShareAnnouncements.keys()],
+    screenShareViewers: Object.fromEntries(
+      [...client.screenShare._screenShareViewers].map(([id, viewers]) => [id, viewers.map((viewer) => String(viewer["clientId"]))]),
+    ),
+    mutedScreenAudioIds: [...state.mutedScreenAudioIds],
+    micTestActive: state.micTestActive,
+    micLevel: state.micLevel,
     quality: {
       text: state.qualityText,
       level: state.qualityLevel,
@@ -142,13 +178,12 @@ async function toggle(name: "toggleMute" | "toggleDeafen"): Promise<VoicePageSna
 }
 
 /**
- * The received audio of one peer, from its connection's statistics: the inbound audio RTP
- * stream's byte and packet counts and level. Null when the client holds no peer with this id; a peer whose
- * audio has not started yet reads 0 bytes and no level.
+ * The received audio of one peer record, from its connection's statistics: the inbound audio
+ * RTP stream's byte and packet counts and level. A peer whose audio has not started yet reads 0
+ * bytes and no level; no record reads null.
  */
-async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
-  const peer = voice._peers.get(clientId);
-  if (peer === undefined) return null;
+async function audioStatsOf(peer: PeerAudio | null | undefined): Promise<PeerAudioStats | null> {
+  if (peer === null || peer === undefined) return null;
   const connectionState = peer.pc.connectionState;
   const inbound = (await peer.pc.getStats()).find((report) => report.type === "inbound-rtp" && report.values["kind"] === "audio");
   const bytes = inbound?.values["bytesReceived"];
@@ -160,6 +195,21 @@ async function peerAudioStats(clientId: string): Promise<PeerAudioStats | null> 
     packetsReceived: typeof packets === "number" ? packets : 0,
     audioLevel: typeof level === "number" ? level : null,
   };
+}
+
+/** Plays an asset on the page's own player and waits for its end. */
+async function playSoundAsset(asset: string, timeoutMs: number): Promise<void> {
+  const player = client._platform.audioPlayers.create({ asset });
+  const ended = new Promise<void>((resolve, reject) => {
+    player.onEnded(resolve);
+    setTimeout(() => reject(new Error(`${asset} did not end within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    await player.play(0.5);
+    await ended;
+  } finally {
+    await player.dispose();
+  }
 }
 
 /** Every one of `expected` peers is held and its connection is "connected". */
@@ -223,7 +273,55 @@ const api: VoicePageApi = {
   toggleMute: () => toggle("toggleMute"),
   toggleDeafen: () => toggle("toggleDeafen"),
   snapshot,
-  peerAudioStats,
+  peerAudioStats: (clientId) => audioStatsOf(voice._peers.get(clientId)),
+  callAudioStats: () => audioStatsOf(client.friendCall._callPeer),
+  async startFriendCall(userId) {
+    client.commands.startFriendCall(userId);
+    return snapshot();
+  },
+  async acceptFriendCall() {
+    client.commands.acceptFriendCall();
+    return snapshot();
+  },
+  async rejectFriendCall() {
+    client.commands.rejectFriendCall();
+    return snapshot();
+  },
+  async endFriendCall() {
+    await client.commands.endFriendCall();
+    return snapshot();
+  },
+  async startCamera(deviceId) {
+    await client.camera.startCamera(deviceId ?? null);
+    return snapshot();
+  },
+  async stopCamera() {
+    await client.camera.stopCamera();
+    return snapshot();
+  },
+  async startScreenShare() {
+    await startCanvasScreenShare(client);
+    return snapshot();
+  },
+  async stopScreenShare() {
+    await client.screenShare.stopScreenShare();
+    stopPainting();
+    return snapshot();
+  },
+  beginWatchingScreenShare: (broadcasterClientId) => client.screenShare.beginWatchingScreenShare(broadcasterClientId),
+  async endWatchingScreenShare(broadcasterClientId, viewToken) {
+    await client.screenShare.endWatchingScreenShare(broadcasterClientId, viewToken);
+    return snapshot();
+  },
+  async startMicTest(processed) {
+    await client.settings.startMicTest({ processed: processed === true });
+    return snapshot();
+  },
+  async stopMicTest() {
+    await client.settings.stopMicTest();
+    return snapshot();
+  },
+  playSoundAsset: (asset, timeoutMs = DEFAULT_TIMEOUT_MS) => playSoundAsset(asset, timeoutMs),
   timeJoin: (channelId, expectedPeers, timeoutMs = 30_000) => timeJoin(channelId, expectedPeers, timeoutMs),
   watchQuality() {
     client.watchConnectionQuality();

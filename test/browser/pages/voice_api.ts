@@ -13,6 +13,36 @@ export interface VoicePageMember {
   deafened: boolean;
 }
 
+/** What one renderer shows: its stream and the size of the picture that arrived (0 before the first frame). */
+export interface VoicePageVideo {
+  streamId: string;
+  width: number;
+  height: number;
+}
+
+/** The remote video renderers of one peer (a voice peer or the call peer). */
+export interface VoicePagePeerVideos {
+  screen: VoicePageVideo | null;
+  screen2: VoicePageVideo | null;
+  camera: VoicePageVideo | null;
+}
+
+/** The one-to-one call as the client holds it. */
+export interface VoicePageCall {
+  incomingCallId: string | null;
+  outgoingCallId: string | null;
+  activeCallId: string | null;
+  /** The call peer's session client id, once a session of the call exists. */
+  peerClientId: string | null;
+  callConnected: boolean;
+  callPeerMuted: boolean;
+  callStatus: string;
+  /** The call's connection state ("new", "connected", …), or null without a call connection. */
+  connectionState: string | null;
+  /** The call peer's video, or null without a call peer. */
+  videos: VoicePagePeerVideos | null;
+}
+
 /** The part of the client's state and voice group that the voice tests look at; plain JSON. */
 export interface VoicePageSnapshot {
   connected: boolean;
@@ -38,8 +68,24 @@ export interface VoicePageSnapshot {
   peerStates: Record<string, string>;
   /** Client ids the client shows as speaking (the server's reports and its own measurements). */
   speakingClientIds: string[];
+  call: VoicePageCall;
+  /** The remote video of each held voice peer, by client id. */
+  peerVideos: Record<string, VoicePagePeerVideos>;
+  cameraEnabled: boolean;
+  /** The own camera's stream id while it is sent. */
+  cameraStreamId: string | null;
+  screenSharing: boolean;
+  /** Client ids of the members announced as sharing their screen. */
+  screenShareAnnouncements: string[];
+  /** The viewers' client ids of each broadcaster, as the server last listed them. */
+  screenShareViewers: Record<string, string[]>;
+  /** Client ids whose screen audio is muted. */
+  mutedScreenAudioIds: string[];
   /** The quality fields of the state. */
   quality: VoicePageQuality;
+  micTestActive: boolean;
+  /** The microphone level the state shows (the meter in voice, the microphone test outside). */
+  micLevel: number;
 }
 
 export interface VoicePageQuality {
@@ -84,6 +130,26 @@ export interface VoicePageApi {
   snapshot(): VoicePageSnapshot;
   /** The received audio of the peer with this client id; null when the client holds no such peer. */
   peerAudioStats(clientId: string): Promise<PeerAudioStats | null>;
+  /** The received audio of the call peer; null without a call connection. */
+  callAudioStats(): Promise<PeerAudioStats | null>;
+  /** The call commands (`client.commands`); each resolves with the snapshot once the command returned. */
+  startFriendCall(userId: string): Promise<VoicePageSnapshot>;
+  acceptFriendCall(): Promise<VoicePageSnapshot>;
+  rejectFriendCall(): Promise<VoicePageSnapshot>;
+  endFriendCall(): Promise<VoicePageSnapshot>;
+  /** `client.camera.startCamera` with the device id (none: the front camera) and no preview capture. */
+  startCamera(deviceId?: string): Promise<VoicePageSnapshot>;
+  stopCamera(): Promise<VoicePageSnapshot>;
+  /** Test hook: shares a drawing canvas as the own screen, as the desktop form would start a share. */
+  startScreenShare(): Promise<VoicePageSnapshot>;
+  stopScreenShare(): Promise<VoicePageSnapshot>;
+  /** `beginWatchingScreenShare`; gives the view token. */
+  beginWatchingScreenShare(broadcasterClientId: string): Promise<string | null>;
+  endWatchingScreenShare(broadcasterClientId: string, viewToken: string | null): Promise<VoicePageSnapshot>;
+  startMicTest(processed?: boolean): Promise<VoicePageSnapshot>;
+  stopMicTest(): Promise<VoicePageSnapshot>;
+  /** Plays one of the app's sound assets through the page's player; resolves once it has played to its end. */
+  playSoundAsset(asset: string, timeoutMs?: number): Promise<void>;
   /**
    * Joins the voice channel and resolves once `expectedPeers` peer connections are connected,
    * with the time that took; fails after `timeoutMs` (default 30 s).

@@ -71,3 +71,8 @@ export async function screenPixel(page: Page, x: number, y: number): Promise<Rgb
 export function near(a: Rgba | null, b: readonly number[], tolerance = 12): boolean {
   return a !== null && b.every((value, i) => Math.abs(a[i] - value) <= tolerance);
 }
+
+/** Waits until no animation or transition runs in the page (the ways in and out have ended). */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}

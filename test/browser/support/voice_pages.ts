@@ -56,6 +56,12 @@ export async function createVoiceRoom(server: DevServer, count: number): Promise
   return { roomId: room.id, textChannelId: text.id, voiceChannelId: voice.id, accounts };
 }
 
+/** Names the call peer where a voice peer's client id would go. */
+export const CALL_PEER = Symbol("the call peer");
+
+/** Whose received audio is read: a voice peer's client id, or the call peer. */
+export type AudioSource = string | typeof CALL_PEER;
+
 /** One voice page, driven through its window API, with the account it logs in as. */
 export class VoicePage {
   constructor(
@@ -100,6 +106,65 @@ export class VoicePage {
 
   peerAudioStats(clientId: string): Promise<PeerAudioStats | null> {
     return this.page.evaluate((id) => window.__voicePage!.peerAudioStats(id), clientId);
+  }
+
+  /** The received audio of a voice peer (by client id) or of the call peer. */
+  audioStats(source: AudioSource): Promise<PeerAudioStats | null> {
+    if (source === CALL_PEER) return this.page.evaluate(() => window.__voicePage!.callAudioStats());
+    return this.peerAudioStats(source);
+  }
+
+  startFriendCall(userId: string): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((id) => window.__voicePage!.startFriendCall(id), userId);
+  }
+
+  acceptFriendCall(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.acceptFriendCall());
+  }
+
+  rejectFriendCall(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.rejectFriendCall());
+  }
+
+  endFriendCall(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.endFriendCall());
+  }
+
+  startCamera(deviceId?: string): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((id) => window.__voicePage!.startCamera(id), deviceId);
+  }
+
+  stopCamera(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.stopCamera());
+  }
+
+  /** Shares a drawing canvas as the own screen through the test page's hook. */
+  startScreenShare(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.startScreenShare());
+  }
+
+  stopScreenShare(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.stopScreenShare());
+  }
+
+  beginWatchingScreenShare(broadcasterClientId: string): Promise<string | null> {
+    return this.page.evaluate((id) => window.__voicePage!.beginWatchingScreenShare(id), broadcasterClientId);
+  }
+
+  endWatchingScreenShare(broadcasterClientId: string, viewToken: string | null): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(({ id, token }) => window.__voicePage!.endWatchingScreenShare(id, token), { id: broadcasterClientId, token: viewToken });
+  }
+
+  startMicTest(processed = false): Promise<VoicePageSnapshot> {
+    return this.page.evaluate((flag) => window.__voicePage!.startMicTest(flag), processed);
+  }
+
+  stopMicTest(): Promise<VoicePageSnapshot> {
+    return this.page.evaluate(() => window.__voicePage!.stopMicTest());
+  }
+
+  playSoundAsset(asset: string): Promise<void> {
+    return this.page.evaluate((name) => window.__voicePage!.playSoundAsset(name), asset);
   }
 
   /** Joins the voice channel and times it until `expectedPeers` peer connections are connected. */
@@ -147,8 +212,8 @@ export class VoicePage {
   }
 
   /** Polls one peer's received audio until `reached` holds for it; gives those figures. */
-  async waitForAudio(clientId: string, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
-    const stats = await this.poll(() => this.peerAudioStats(clientId), (s) => s !== null && reached(s), `${what} of ${clientId}`, timeoutMs);
+  async waitForAudio(source: AudioSource, reached: (stats: PeerAudioStats) => boolean, what: string, timeoutMs = 10_000): Promise<PeerAudioStats> {
+    const stats = await this.poll(() => this.audioStats(source), (s) => s !== null && reached(s), `${what} of ${String(source)}`, timeoutMs);
     return stats!;
   }
 
@@ -159,21 +224,21 @@ export class VoicePage {
    * at the start and at the end of the window.
    */
   async sampleWhileReceiving(
-    clientId: string,
+    source: AudioSource,
     packets: number,
     sample: (stats: PeerAudioStats) => void | Promise<void>,
     what: string,
     timeoutMs = 20_000,
   ): Promise<{ first: PeerAudioStats; last: PeerAudioStats }> {
-    const first = await this.waitForAudio(clientId, () => true, what);
+    const first = await this.waitForAudio(source, () => true, what);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const stats = await this.peerAudioStats(clientId);
-      if (stats === null) throw new Error(`${this.account.username}: the peer ${clientId} went away during ${what}`);
+      const stats = await this.audioStats(source);
+      if (stats === null) throw new Error(`${this.account.username}: the peer ${String(source)} went away during ${what}`);
       await sample(stats);
       if (stats.packetsReceived >= first.packetsReceived + packets) return { first, last: stats };
       if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${packets} packets of ${clientId} for ${what} not received within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
+        throw new Error(`${this.account.username}: ${packets} packets of ${String(source)} for ${what} not received within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -236,16 +301,16 @@ export const SILENT = 0.001;
 const SILENCE_PACKETS = 75;
 
 /**
- * The listener plays the sender's audio: the inbound bytes grow between two reads and the beep
- * is heard. Chromium measures the received level after the playback volume, so a member turned
- * down to 0 reads as silence here.
+ * The listener plays the sender's audio (a voice peer, or the call peer): the inbound bytes grow
+ * between two reads and the beep is heard. Chromium measures the received level after the
+ * playback volume, so a member turned down to 0 reads as silence here.
  */
-export async function expectHears(listener: VoicePage, senderId: string): Promise<void> {
-  const first = await listener.waitForAudio(senderId, () => true, "inbound audio statistics");
+export async function expectHears(listener: VoicePage, sender: AudioSource): Promise<void> {
+  const first = await listener.waitForAudio(sender, () => true, "inbound audio statistics");
   expect(first.connectionState).toBe("connected");
-  const later = await listener.waitForAudio(senderId, (s) => s.bytesReceived > first.bytesReceived, "more inbound audio bytes");
+  const later = await listener.waitForAudio(sender, (s) => s.bytesReceived > first.bytesReceived, "more inbound audio bytes");
   expect(later.bytesReceived).toBeGreaterThan(first.bytesReceived);
-  const loud = await listener.waitForAudio(senderId, (s) => (s.audioLevel ?? 0) > AUDIBLE, "the beep");
+  const loud = await listener.waitForAudio(sender, (s) => (s.audioLevel ?? 0) > AUDIBLE, "the beep");
   expect(loud.audioLevel).toBeGreaterThan(AUDIBLE);
 }
 
@@ -253,10 +318,10 @@ export async function expectHears(listener: VoicePage, senderId: string): Promis
  * The listener plays nothing of the sender: once the last beep has faded, the level stays below
  * {@link SILENT} while a whole window of packets (of silence) arrives.
  */
-export async function expectSilence(listener: VoicePage, senderId: string): Promise<void> {
-  const faded = await listener.waitForAudio(senderId, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
+export async function expectSilence(listener: VoicePage, sender: AudioSource): Promise<void> {
+  const faded = await listener.waitForAudio(sender, (s) => s.audioLevel !== null && s.audioLevel < SILENT, "silence");
   const levels: number[] = [];
-  const { last } = await listener.sampleWhileReceiving(senderId, SILENCE_PACKETS, (s) => void levels.push(s.audioLevel ?? 0), "a silent window");
+  const { last } = await listener.sampleWhileReceiving(sender, SILENCE_PACKETS, (s) => void levels.push(s.audioLevel ?? 0), "a silent window");
   expect(Math.max(...levels)).toBeLessThan(SILENT);
   expect(last.bytesReceived).toBeGreaterThan(faded.bytesReceived);
 }

@@ -38,6 +38,11 @@ export class ManualTimers implements TimerSource {
     this.now = end;
   }
 
+  /** When the timers still waiting fall due, in order. */
+  dueTimes(): number[] {
+    return this.entries.filter((e) => e.active).map((e) => e.due).sort((a, b) => a - b);
+  }
+
   private add(delay: number, every: number | null, callback: () => void): TimerHandle {
     const entry: Entry = { due: this.now + delay, every, callback, active: true };
     this.entries.push(entry);

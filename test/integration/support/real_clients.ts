@@ -4,6 +4,7 @@
  * for the client's state, read what it sent and let the service catch up with it.
  */
 import type { DevServer, JsonObject } from "../../../dev/server/dev_server";
+import type { PlatformServices } from "../../../src/platform/environment";
 import { nodePlatform } from "../../../src/platform/node_platform.node";
 import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
@@ -43,10 +44,11 @@ export async function loggedInMember(
   into: CorvantaClient[],
   username: string,
   displayName = username,
+  platform: Partial<PlatformServices> = {},
 ): Promise<Member> {
   const password = `${username}-parola-1`;
   const account = await server.store.createAccount({ username, password, displayName });
-  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...nodePlatform(), secureStore: new MemorySecureStore() } });
+  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...nodePlatform(), secureStore: new MemorySecureStore(), ...platform } });
   into.push(client);
   const received: JsonObject[] = [];
   const takeIn = client._receiveFrame.bind(client);

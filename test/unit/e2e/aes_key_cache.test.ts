@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { E2eKey, decryptE2eEnvelope, e2eKeyId, encryptE2eEnvelope, parseE2eEnvelope } from "../../../src/services/e2e/e2e_crypto";
 import { E2eKeyManager } from "../../../src/services/e2e/e2e_key_manager";
 import { unwrapKeyring, wrapKeyring } from "../../../src/services/e2e/e2e_keyring_backup";
-import { aesGcmOpen, aesGcmSeal, cachedAesKeyCount, forgetAesKeys } from "../../../src/services/e2e/e2e_primitives";
+import { aesGcmOpen, aesGcmSeal, cachedAesKeyCount, forgetAesKeys, randomNonce } from "../../../src/services/e2e/e2e_primitives";
 import {
   decryptRoomEnvelope,
   encryptRoomEnvelope,
@@ -103,3 +103,37 @@ describe("imported AES keys", () => {
     expect([imports(), cachedAesKeyCount()]).toEqual([0, before]);
   });
 });
+
+describe("AES-GCM inputs and nonces", () => {
+  it.each([
+    ["a key still being imported", false],
+    ["a key imported before", true],
+  ])("seals and opens the bytes as they were at the call with %s, whatever the caller does with them after", async (_name, imported) => {
+    const key = generateChannelKey();
+    if (imported) await aesGcmSeal(key, NONCE, te.encode("önce"), te.encode("aad"));
+    const nonce = NONCE.slice();
+    const plaintext = te.encode("gizli metin");
+    const aad = te.encode("kanal|2|u1");
+    const sealing = aesGcmSeal(key, nonce, plaintext, aad);
+    for (const bytes of [nonce, plaintext, aad]) bytes.fill(0);
+    const sealed = await sealing;
+    const copy = sealed.slice();
+    const opening = aesGcmOpen(key, NONCE, sealed, te.encode("kanal|2|u1"));
+    sealed.fill(0);
+    expect(new TextDecoder().decode((await opening)!)).toBe("gizli metin");
+    expect(await aesGcmOpen(key, NONCE, copy, te.encode("kanal|2|u1"))).not.toBeNull();
+    forgetAesKeys([key]);
+  });
+
+  it("draws 12-byte nonces that never repeat, across the blocks they are drawn in", () => {
+    const nonces = Array.from({ length: 1000 }, () => randomNonce());
+    expect(new Set(nonces.map((n) => n.length))).toEqual(new Set([12]));
+    expect(new Set(nonces.map((n) => Buffer.from(n).toString("hex"))).size).toBe(1000);
+    // Each is a copy of its own: changing one changes no other.
+    const next = randomNonce();
+    const before = Buffer.from(next).toString("hex");
+    nonces[999].fill(0);
+    expect(Buffer.from(next).toString("hex")).toBe(before);
+  });
+});
+

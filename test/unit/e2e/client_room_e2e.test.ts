@@ -13,6 +13,7 @@ import {
 } from "../../../src/services/e2e/e2e_room_crypto";
 import { fakeTimeKeepingImmediates, until } from "../../support/async_waits";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { OUTBOX_KEY_PREFIX } from "../../../src/services/parts/corvanta_client_outbox";
 import { b64u } from "../../support/e2e_vectors";
 
 afterEach(() => {
@@ -255,6 +256,109 @@ describe("sealing the next message ahead of its turn", () => {
     // Listed again (a history), it is opened for real.
     expect((await client.roomE2e._roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
     expect(subtle).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the outbox sealing channel messages ahead", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The room with epoch 2's key held and the outbox ready; `texts` queued in order. */
+  async function queued(texts: readonly string[]): Promise<Room & { key: Uint8Array }> {
+    const r = await room();
+    const key = generateChannelKey();
+    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key);
+    r.client.reliableMessagesSupported = true;
+    for (const content of texts) {
+      expect(await r.client.outbox._queueChatMessage({ type: "sendMessage", roomId: "ROOM1", channelId: CHANNEL, content })).toBe(true);
+    }
+    return { ...r, key };
+  }
+
+  const accept = (r: Room, frame: Record<string, unknown>) => deliver(r.client, { type: "messageAccepted", clientMessageId: frame["clientMessageId"] });
+
+  /** Opens a sent frame's envelope with the given epoch's key. */
+  async function opened(frame: Record<string, unknown>, key: Uint8Array, epoch: number): Promise<string | null> {
+    const envelope = parseRoomEnvelope(frame["content"] as string);
+    return envelope === null || envelope.epoch !== epoch ? null : decryptRoomEnvelope(key, envelope, CHANNEL, epoch, "me");
+  }
+
+  /** Lets the platform's cipher answer calls in order, holding back those `hold` picks (1-based). */
+  function cipher(hold: (call: number) => "pass" | "fail" | "hold") {
+    const original = globalThis.crypto.subtle.encrypt.bind(globalThis.crypto.subtle);
+    const held: Array<() => void> = [];
+    let calls = 0;
+    vi.spyOn(globalThis.crypto.subtle, "encrypt").mockImplementation((...args: Parameters<SubtleCrypto["encrypt"]>) => {
+      const action = hold(++calls);
+      if (action === "fail") return Promise.reject(new DOMException("refused", "OperationError"));
+      if (action === "pass") return original(...args);
+      return new Promise<ArrayBuffer>((resolve, reject) => held.push(() => void original(...args).then(resolve, reject)));
+    });
+    return { calls: () => calls, held };
+  }
+
+  it("seals the next ones while the first waits for its answer and sends each, in order, after the answer before", async () => {
+    const texts = ["bir", "iki", "üç", "dört", "beş", "altı"];
+    const encrypt = cipher(() => "pass");
+    const r = await queued(texts);
+    await r.nth("sendMessage", 1);
+    await until(() => encrypt.calls() === texts.length, "the seals ahead");
+    expect(r.socket.sent("sendMessage")).toHaveLength(1);
+    for (let n = 1; n <= texts.length; n++) {
+      const frame = await r.nth("sendMessage", n);
+      expect(r.socket.sent("sendMessage")).toHaveLength(n);
+      expect(await opened(frame, r.key, 2)).toBe(texts[n - 1]);
+      accept(r, frame);
+    }
+    await until(() => r.client.outbox.messageOutbox.size === 0, "the empty queue");
+    // Every message was sealed once: the turns took what was sealed ahead.
+    expect(encrypt.calls()).toBe(texts.length);
+  });
+
+  it("seals a message again at its turn when the channel moved to a new epoch after it was sealed ahead", async () => {
+    const encrypt = cipher(() => "pass");
+    const r = await queued(["eski", "yeni 1", "yeni 2"]);
+    const first = await r.nth("sendMessage", 1);
+    await until(() => encrypt.calls() === 3, "the seals ahead");
+    const key3 = generateChannelKey();
+    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 3, key3);
+    accept(r, first);
+    const second = await r.nth("sendMessage", 2);
+    accept(r, second);
+    const third = await r.nth("sendMessage", 3);
+    expect([await opened(first, r.key, 2), await opened(second, key3, 3), await opened(third, key3, 3)]).toEqual(["eski", "yeni 1", "yeni 2"]);
+    expect(encrypt.calls()).toBe(5);
+  });
+
+  it("seals a message at its turn when sealing it ahead failed", async () => {
+    const encrypt = cipher((call) => (call === 2 ? "fail" : "pass"));
+    const r = await queued(["bir", "iki", "üç"]);
+    for (let n = 1; n <= 3; n++) accept(r, await r.nth("sendMessage", n));
+    const frames = r.socket.sent("sendMessage");
+    expect(await Promise.all(frames.map((f) => opened(f, r.key, 2)))).toEqual(["bir", "iki", "üç"]);
+    expect(encrypt.calls()).toBe(4);
+    expect(r.records).toEqual([]);
+  });
+
+  it.each<[string, (r: Room) => void, string[]]>([
+    // A logout forgets the envelopes kept before it, a disposal leaves them to the garbage.
+    ["a logout", (r) => deliver(r.client, { type: "loggedOut" }), []],
+    ["the client's disposal", (r) => r.client.dispose(), ["gider"]],
+  ])("sends nothing sealed ahead after %s and keeps the queue stored", async (_name, leave, kept) => {
+    const encrypt = cipher((call) => (call === 1 ? "pass" : "hold"));
+    const r = await queued(["gider", "bekler 1", "bekler 2"]);
+    await r.nth("sendMessage", 1);
+    await until(() => encrypt.held.length === 2, "the seals ahead");
+    leave(r);
+    for (const release of encrypt.held) release();
+    await until(() => encrypt.calls() === 3, "the held seals");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(r.socket.sent("sendMessage")).toHaveLength(1);
+    // The envelopes sealed after the session ended are not kept for their return.
+    expect([...r.client.roomE2e._roomE2eOwnSealed.values()].map((own) => own.text)).toEqual(kept);
+    const stored = [...r.prefs.values.entries()].filter(([key]) => key.startsWith(OUTBOX_KEY_PREFIX));
+    expect(stored.map(([, value]) => (JSON.parse(String(value)) as unknown[]).length)).toEqual([3]);
   });
 });
 

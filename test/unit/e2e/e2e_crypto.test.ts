@@ -43,8 +43,9 @@ afterEach(() => {
 });
 
 describe("b64u", () => {
-  it("encodes like standard URL-safe Base64 without padding and decodes back, for every tail length", () => {
-    for (let length = 0; length <= 40; length++) {
+  it("encodes like standard URL-safe Base64 without padding and decodes back, for every tail length and long inputs", () => {
+    // Around 8192 characters the encoder makes its text in more than one piece.
+    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6143, 6144, 6145, 9001]) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 31) & 0xff);
       const text = b64uEncode(bytes);
       expect(text).toBe(b64u(bytes));

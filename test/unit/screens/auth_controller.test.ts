@@ -9,7 +9,7 @@ import { fixedClock, greetedClient } from "./support/screen_fixture";
 
 let fixture: ReturnType<typeof greetedClient>;
 let terms: Deferred<boolean | undefined>;
-let notice: Deferred<string | undefined>;
+let notice: Deferred<string | null>;
 const origins: string[] = [];
 
 const dialogs: AuthDialogs = {
@@ -54,7 +54,7 @@ describe("answers of dialogs", () => {
     expect(origins).toEqual(["https://chat.corvanta.test"]);
   });
 
-  it.each([undefined, ""])("a notice that yields %j leaves the version empty", async (answer) => {
+  it.each([null, ""])("a notice that yields %j leaves the version empty", async (answer) => {
     const controller = new AuthController(fixture.client, dialogs);
     const opened = controller._openPrivacyNotice(place({ value: true }));
     notice.complete(answer);

@@ -190,7 +190,7 @@ describe("registration", () => {
   it("shows e-mail, birth date and the privacy box; the main button waits for the notice", async () => {
     show();
     await toRegistration();
-    expect(field("E-posta adresi").getAttribute("type")).toBe("email");
+    expect(field("E-posta adresi").getAttribute("inputmode")).toBe("email");
     expect(screen.getByText("Şifre sıfırlama kodları bu adrese gönderilir")).toBeTruthy();
     expect(screen.getByText("CORVANTA’e 15 yaşını doldurmamış kişiler kayıt olamaz")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Şifremi Unuttum" })).toBeNull();

@@ -56,7 +56,7 @@ describe("the privacy notice page", () => {
   it("loads the notice from the origin and yields its version for Okudum", async () => {
     const user = userEvent.setup();
     const server = noticeServer();
-    renderInLook(<Opener open={(place) => showPrivacyNotice(place, "http://127.0.0.1:9", true)} />);
+    renderInLook(<Opener open={(place) => showPrivacyNotice(place, "http://127.0.0.1:9", { acknowledge: true })} />);
     await user.click(screen.getByRole("button", { name: "Aç" }));
     const page = await screen.findByRole("dialog", { name: "KVKK ve Aydınlatma" });
     expect(within(page).getByRole("progressbar")).toBeTruthy();
@@ -79,13 +79,13 @@ describe("the privacy notice page", () => {
     await within(page).findByRole("heading", { name: "Aydınlatma" });
     expect(within(page).queryByRole("button", { name: "Okudum" })).toBeNull();
     await user.click(within(page).getByRole("button", { name: "Geri" }));
-    expect(await screen.findByText("yanıt undefined")).toBeTruthy();
+    expect(await screen.findByText("yanıt null")).toBeTruthy();
   });
 
   it("says where else to read it when loading fails, and tries again on request", async () => {
     const user = userEvent.setup();
     const server = noticeServer();
-    renderInLook(<Opener open={(place) => showPrivacyNotice(place, "http://o", true)} />);
+    renderInLook(<Opener open={(place) => showPrivacyNotice(place, "http://o", { acknowledge: true })} />);
     await user.click(screen.getByRole("button", { name: "Aç" }));
     const page = await screen.findByRole("dialog", { name: "KVKK ve Aydınlatma" });
     server.answer({ version: "", text: "metin var, sürüm yok" });
@@ -101,11 +101,11 @@ describe("the privacy notice page", () => {
   it("yields nothing when left while loading, and drops the late answer", async () => {
     const user = userEvent.setup();
     const server = noticeServer();
-    renderInLook(<Opener open={(place) => showPrivacyNotice(place, "http://o", true)} />);
+    renderInLook(<Opener open={(place) => showPrivacyNotice(place, "http://o", { acknowledge: true })} />);
     await user.click(screen.getByRole("button", { name: "Aç" }));
     const page = await screen.findByRole("dialog", { name: "KVKK ve Aydınlatma" });
     await user.click(within(page).getByRole("button", { name: "Geri" }));
-    expect(await screen.findByText("yanıt undefined")).toBeTruthy();
+    expect(await screen.findByText("yanıt null")).toBeTruthy();
     server.answer(NOTICE);
     await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

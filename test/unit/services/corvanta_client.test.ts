@@ -3,6 +3,7 @@ import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvant
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/services/deferred";
+import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
 import type { TimerHandle } from "../../../src/platform/clock";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
@@ -325,16 +326,9 @@ describe("disposal", () => {
     const generation = client.sharedMedia._soundStagePlayGeneration;
     const transferDone = vi.fn();
     client.fileTransfer.fileTransferEvents.listen(() => {}, transferDone);
-    const session = {
-      transferId: "t1",
-      sender: false,
-      fileName: "a",
-      peerName: "b",
-      size: 1,
-      peerConnection: null,
-      dispose: vi.fn(async () => {}),
-    };
+    const session = new LiveFileSession({ transferId: "t1", sender: false, peerClientId: "c2", fileName: "a", peerName: "b", size: 1 });
     client.fileTransfer._liveFileSessions.set("t1", session);
+    const disposeSession = vi.spyOn(client.fileTransfer, "_disposeLiveFileSession");
     const record =
       (name: string) =>
       async (...args: unknown[]): Promise<void> => {
@@ -386,7 +380,7 @@ describe("disposal", () => {
     expect(player.disposed).toBe(true);
     expect(client.sharedMedia._soundStagePlayer).toBeNull();
     expect(client.sharedMedia._soundStagePlayGeneration).toBe(generation + 1);
-    expect(session.dispose).toHaveBeenCalledTimes(1);
+    expect(disposeSession.mock.calls).toEqual([[session, true]]);
     expect(transferDone).toHaveBeenCalledTimes(1);
     expect(client.fileTransfer.fileTransferEvents.isClosed).toBe(true);
     expect(client.globalInputEvents.isClosed).toBe(true);

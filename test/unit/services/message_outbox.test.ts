@@ -367,6 +367,19 @@ describe("writes of the queue", () => {
     expect(stored(prefs)).toEqual([]);
   });
 
+  it("stores each entry as its JSON form, also after its failure, text and attempts changed", async () => {
+    const { client, prefs, entries } = setUp([{ reject: "too_fast", message: 'Yavaş: "çok" hızlı\\ gönderim' }]);
+    await client.outbox._queueChatMessage(directPayload("bir"));
+    await client.outbox._queueChatMessage(directPayload("iki"));
+    // The second goes unanswered twice: its second time-out changes nothing but its attempts.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(entries().map((e) => [e.failed, e.error, e.attempts])).toEqual([
+      [true, 'Yavaş: "çok" hızlı\\ gönderim', 1],
+      [false, NO_ANSWER, 2],
+    ]);
+    expect(prefs.getString(KEY)).toBe(JSON.stringify(entries().map((e) => e.toJson())));
+  });
+
   it("writes the accepted removals when the account is left", async () => {
     const { client, prefs, chat } = setUp(["silent"]);
     await client.outbox._queueChatMessage(directPayload("bir"));

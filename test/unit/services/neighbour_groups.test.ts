@@ -4,8 +4,6 @@ import {
   CorvantaUser,
   FriendInfo,
   FriendMessage,
-  LiveFileTransferStage,
-  type LiveFileTransferEvent,
 } from "../../../src/models/corvanta_models";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/services/deferred";
@@ -27,63 +25,7 @@ async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
 
-describe("live file offers", () => {
-  it.each([
-    { size: 0, kept: false },
-    { size: 1, kept: true },
-    { size: "2147483648", kept: true },
-    { size: 2147483649, kept: false },
-    { size: "12.5", kept: false },
-  ])("an offer of $size bytes is kept: $kept", async ({ size, kept }) => {
-    const { client, notifications } = makeClient();
-    const events: LiveFileTransferEvent[] = [];
-    client.fileTransfer.fileTransferEvents.listen((e) => events.push(e));
-    client.fileTransfer._receiveLiveFileOffer({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size });
-    expect(events).toEqual([]);
-    await flushMicrotasks();
-    expect(client.fileTransfer.pendingLiveFileOffers.length).toBe(kept ? 1 : 0);
-    expect(events.length).toBe(kept ? 1 : 0);
-    expect(notifications()).toBe(0);
-    if (kept) {
-      const [event] = events;
-      expect(event.stage).toBe(LiveFileTransferStage.offered);
-      expect(event.message).toBe("Canlı dosya aktarımı isteği geldi.");
-      expect([event.transferId, event.fileName, event.peerName, event.total]).toEqual(["t1", "a.zip", "Ece", Number(size)]);
-      expect(event.offer?.fromClientId).toBe("c2");
-    }
-  });
-
-  it("ignores offers without ids and replaces a waiting offer of the same transfer", () => {
-    const { client } = makeClient();
-    const ft = client.fileTransfer;
-    ft._receiveLiveFileOffer({ transferId: "", fromClientId: "c2", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "eski.txt", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t2", fromClientId: "c3", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
-    expect(ft.pendingLiveFileOffers.map((o) => [o.transferId, o.fileName])).toEqual([
-      ["t1", "yeni.txt"],
-      ["t2", "dosya"],
-    ]);
-  });
-
-  it("drops a cancelled offer and cancels a running session", async () => {
-    const { client } = makeClient();
-    const ft = client.fileTransfer;
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
-    await ft._receiveLiveFileCancelled({ transferId: "t1" });
-    expect(ft.pendingLiveFileOffers).toEqual([]);
-    const dispose = vi.fn(async () => {});
-    ft._liveFileSessions.set("t9", { transferId: "t9", sender: false, fileName: "b.bin", peerName: "Can", size: 9, peerConnection: null, dispose });
-    const events: LiveFileTransferEvent[] = [];
-    ft.fileTransferEvents.listen((e) => events.push(e));
-    await ft._receiveLiveFileCancelled({ transferId: "t9" });
-    await flushMicrotasks();
-    expect(dispose).toHaveBeenCalledTimes(1);
-    expect(ft._liveFileSessions.size).toBe(0);
-    expect(events.map((e) => [e.stage, e.message, e.fileName])).toEqual([[LiveFileTransferStage.cancelled, "Karşı taraf aktarımı iptal etti.", "b.bin"]]);
-  });
-
+describe("file transfer services", () => {
   it("refuses every channel-share download request", async () => {
     const { client, socket } = makeClient();
     await client.fileTransfer._receiveChannelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" });
@@ -114,8 +56,8 @@ describe("live file offers", () => {
     );
     expect(order).toEqual(["/sd/foto.jpg", "/sd/klip.mp4", "notlar.txt"]);
     expect(result.startedCount).toBe(2);
-    expect(result.failures).toEqual(["klip.mp4: Error: çok büyük"]);
-    expect(result.summary).toBe("2 dosya için işlem başlatıldı.\nGönderilemeyenler: \nklip.mp4: Error: çok büyük");
+    expect(result.failures).toEqual(["klip.mp4: çok büyük"]);
+    expect(result.summary).toBe("2 dosya için işlem başlatıldı.\nGönderilemeyenler: \nklip.mp4: çok büyük");
   });
 });
 

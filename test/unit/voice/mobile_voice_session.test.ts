@@ -252,17 +252,19 @@ describe("without the phone's native host", () => {
 describe("the client and the phone's session", () => {
   it("a lost connection holds the session, and a rejoin within the hold keeps it running", async () => {
     const f = makeVoiceClient();
+    // The ongoing notification's content goes its own way; here only the session counts.
+    const sessionCalls = (): string[] => host.methods().filter((method) => method !== "notificationInfo");
     await joinWith(f, []);
-    expect(host.methods()).toEqual(["start", "bluetoothMic", "audioRoute", "audioRoutes"]);
+    expect(sessionCalls()).toEqual(["start", "bluetoothMic", "audioRoute", "audioRoutes"]);
     host.calls.length = 0;
 
     f.client._captureReconnectState();
     await f.client._teardownForReconnect();
-    expect(host.methods()).toEqual(["reconnecting"]);
+    expect(sessionCalls()).toEqual(["reconnecting"]);
     await settle(30_000);
     await f.client.voice.joinVoice("v1");
     await settle(60_000);
-    expect(host.methods()).toEqual(["reconnecting", "connected", "bluetoothMic", "audioRoute", "audioRoutes"]);
+    expect(sessionCalls()).toEqual(["reconnecting", "connected", "bluetoothMic", "audioRoute", "audioRoutes"]);
     expect(MobileVoiceSession._running).toBe(true);
     f.client.dispose();
   });

@@ -4,6 +4,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import { FakePeerConnection, FakeWebRtc } from "../../../src/platform/webrtc_fake";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
+import type { QualityMetrics } from "../../../src/services/diagnostics/connection_quality";
 import type { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { makeClient, type ClientFixture, type FakeSocket } from "../../support/client_fixture";
 
@@ -108,4 +109,20 @@ export function signal(client: CorvantaClient, from: string, data: JsonMap): voi
 
 export function offerFrom(client: CorvantaClient, from: string, sdp = `remote-offer-${from}`): void {
   signal(client, from, { description: { sdp, type: "offer" } });
+}
+
+/** One peer's latest quality sample with the given figures; every other figure is missing. */
+export function qualityMetrics(values: Partial<QualityMetrics>, sampledAt = "2026-12-21T10:00:00.000Z"): QualityMetrics {
+  return {
+    sampledAt,
+    rttMs: null,
+    jitterMs: null,
+    route: null,
+    intervalLost: null,
+    intervalReceived: null,
+    packetLossPercent: null,
+    bitrateKbps: null,
+    videoFps: null,
+    ...values,
+  };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
+import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { deliver, joinWith, makeVoiceClient, pcOf, roster, session, settle, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
@@ -143,28 +144,18 @@ describe("fresh servers for every connection", () => {
     pcOf(f.client, "c2").fail("setConfiguration");
     const callPc = new FakePeerConnection({ iceServers: [] });
     f.client.friendCall._callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
-    const transferConfigurations: unknown[] = [];
-    f.client.fileTransfer._liveFileSessions.set("t1", {
-      transferId: "t1",
-      sender: false,
-      fileName: "a.txt",
-      peerName: "Ece",
-      size: 1,
-      peerConnection: { setConfiguration: (configuration: unknown) => void transferConfigurations.push(configuration) },
-      dispose: async () => {},
-    });
-    f.client.fileTransfer._liveFileSessions.set("t2", {
-      transferId: "t2",
-      sender: true,
-      fileName: "b.txt",
-      peerName: "Can",
-      size: 1,
-      peerConnection: null,
-      dispose: async () => {},
-    });
+    const transferPc = new FakePeerConnection({ iceServers: [] });
+    const receiving = new LiveFileSession({ transferId: "t1", sender: false, peerClientId: "c4", fileName: "a.txt", peerName: "Ece", size: 1 });
+    receiving.peerConnection = transferPc;
+    f.client.fileTransfer._liveFileSessions.set("t1", receiving);
+    // A transfer that has not prepared its connection yet is passed over.
+    f.client.fileTransfer._liveFileSessions.set(
+      "t2",
+      new LiveFileSession({ transferId: "t2", sender: true, peerClientId: "c5", fileName: "b.txt", peerName: "Can", size: 1 }),
+    );
     answerRefresh();
     await settle();
-    expect([pcOf(f.client, "c3").configurations, callPc.configurations, transferConfigurations]).toEqual([
+    expect([pcOf(f.client, "c3").configurations, callPc.configurations, transferPc.configurations]).toEqual([
       [{ iceServers: SERVERS }],
       [{ iceServers: SERVERS }],
       [{ iceServers: SERVERS }],

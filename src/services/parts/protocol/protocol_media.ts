@@ -1,6 +1,7 @@
 import { RoomUser } from "../../../models/corvanta_models";
 import { isJsonObject, optionalArray, optionalNumber, plainText, readText, textOf, trueOnly, type JsonMap } from "../../../models/json_readers";
 import type { CorvantaClient } from "../../corvanta_client";
+import { CALL_ENDED_TEXT } from "../friend_call/friend_call_common";
 
 /*
  * Handlers of the server's messages about voice, calls and screen shares that the dispatcher
@@ -105,7 +106,7 @@ export function handleFriendCallAccepted(client: CorvantaClient, message: JsonMa
 
 /** "friendCallEnded": whatever call exists ends, without telling the server again. */
 export function handleFriendCallEnded(client: CorvantaClient, _message: JsonMap): void {
-  void client.friendCall._closeFriendCallSession(false, { status: "Özel görüşme sona erdi." });
+  void client.friendCall._closeFriendCallSession(false, { status: CALL_ENDED_TEXT });
   client._platform.desktopHooks.refreshOverlay();
 }
 

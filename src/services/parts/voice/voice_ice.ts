@@ -3,6 +3,7 @@ import type { PeerConnectionConfiguration } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { Deferred } from "../../deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import { ICE_CONFIGURATION_FAILED_TEXT, recordVoiceFailure, type VoiceFailureContext } from "./voice_failures";
 
 /*
  * Freshness of the ICE servers for every peer connection of the client (voice peers, the call
@@ -77,18 +78,29 @@ interface Configurable {
   setConfiguration(configuration: PeerConnectionConfiguration): unknown;
 }
 
-/** Gives the current ICE servers to every open connection, one after another; failures skip a connection. */
+/** One connection to configure, with the ids a failure record names it by. */
+interface ConfigurableEntry {
+  readonly connection: Configurable;
+  readonly context: VoiceFailureContext;
+}
+
+/**
+ * Gives the current ICE servers to every open connection, one after another; a failure skips
+ * the connection (it keeps the servers it had) and is recorded.
+ */
 export async function applyFreshIceConfiguration(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  const connections: Configurable[] = [];
-  for (const peer of voice._peers.values()) connections.push(peer.pc);
+  const entries: ConfigurableEntry[] = [];
+  for (const [id, peer] of voice._peers) entries.push({ connection: peer.pc, context: { connection: "voice", id } });
   const callPeer = client.friendCall._callPeer;
-  if (callPeer !== null) connections.push(callPeer.pc);
-  for (const session of client.fileTransfer._liveFileSessions.values()) {
-    if (session.peerConnection !== null) connections.push(session.peerConnection);
+  if (callPeer !== null) entries.push({ connection: callPeer.pc, context: { connection: "call" } });
+  for (const [id, session] of client.fileTransfer._liveFileSessions) {
+    if (session.peerConnection !== null) entries.push({ connection: session.peerConnection, context: { connection: "file", id } });
   }
-  for (const connection of connections) {
+  for (const { connection, context } of entries) {
     try {
       await Promise.resolve(connection.setConfiguration({ iceServers: client.state.iceServers }));
-    } catch {}
+    } catch (error) {
+      recordVoiceFailure(client, "voice", ICE_CONFIGURATION_FAILED_TEXT, context, error);
+    }
   }
 }

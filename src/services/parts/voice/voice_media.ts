@@ -4,6 +4,14 @@ import type { CorvantaClient } from "../../corvanta_client";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { onPeerConnectionState } from "./voice_signals";
 import { sendVoiceOffer, type PeerAudio } from "./voice_peer";
+import {
+  RENEGOTIATION_FAILED_TEXT,
+  REMOTE_AUDIO_FAILED_TEXT,
+  REMOTE_MEDIA_FAILED_TEXT,
+  REMOTE_VIDEO_FAILED_TEXT,
+  SCREEN_AUDIO_FAILED_TEXT,
+  recordVoiceFailure,
+} from "./voice_failures";
 
 /*
  * What a voice peer sends us: its audio goes to the peer's audio renderer, its video to one of
@@ -25,8 +33,9 @@ function isCurrent(voice: CorvantaClientVoice, client: CorvantaClient, clientId:
   return voice._peers.get(clientId) === peer && client.state.voiceChannelId !== null;
 }
 
-function ignoreFailure(work: Promise<unknown>): void {
-  void work.catch(() => undefined);
+/** Runs the work of a peer's event without waiting; a failure is recorded with the peer and the event. */
+function inBackground(client: CorvantaClient, clientId: string, event: string, work: Promise<unknown>): void {
+  void work.catch((error: unknown) => recordVoiceFailure(client, "voice", REMOTE_MEDIA_FAILED_TEXT, { peer: clientId, event }, error));
 }
 
 /** The handlers of a new voice peer's connection: candidates, remote media and its state. */
@@ -42,14 +51,16 @@ export function installPeerEvents(voice: CorvantaClientVoice, client: CorvantaCl
         },
       });
     },
-    onTrack: (track, streams) => ignoreFailure(onTrack(voice, client, clientId, peer, track, streams)),
-    onAddTrack: (stream, track) => ignoreFailure(onAddTrack(voice, client, clientId, peer, stream, track)),
-    onAddStream: (stream) => ignoreFailure(onAddStream(voice, client, clientId, peer, stream)),
+    onTrack: (track, streams) => inBackground(client, clientId, "track", onTrack(voice, client, clientId, peer, track, streams)),
+    onAddTrack: (stream, track) => inBackground(client, clientId, "addTrack", onAddTrack(voice, client, clientId, peer, stream, track)),
+    onAddStream: (stream) => inBackground(client, clientId, "addStream", onAddStream(voice, client, clientId, peer, stream)),
     onRemoveTrack: (stream, track) => {
-      if (track.kind === "video" || stream.getVideoTracks().length > 0) ignoreFailure(voice._detachRemoteVideo(clientId, stream.id));
+      if (track.kind === "video" || stream.getVideoTracks().length > 0) {
+        inBackground(client, clientId, "removeTrack", voice._detachRemoteVideo(clientId, stream.id));
+      }
     },
     onRemoveStream: (stream) => {
-      if (stream.getVideoTracks().length > 0) ignoreFailure(voice._detachRemoteVideo(clientId, stream.id));
+      if (stream.getVideoTracks().length > 0) inBackground(client, clientId, "removeStream", voice._detachRemoteVideo(clientId, stream.id));
     },
     onConnectionState: (state) => onPeerConnectionState(voice, client, clientId, peer, state),
   });
@@ -74,13 +85,11 @@ async function onTrack(
     await voice._attachRemoteVideo(clientId, stream);
     return;
   }
-  try {
-    await peer.audioRenderer.setSource(stream);
-  } catch {}
+  await playThrough(voice, client, clientId, peer, stream);
   if (!isCurrent(voice, client, clientId, peer)) return;
   // A deafened user does not hear a peer that joins meanwhile.
   if (client.state.deafened) for (const audio of stream.getAudioTracks()) audio.enabled = false;
-  ignoreFailure(voice._applyOutputDevice(peer.audioRenderer));
+  inBackground(client, clientId, "outputDevice", voice._applyOutputDevice(peer.audioRenderer));
   voice._startPeerVolume(clientId);
   voice._scheduleDisableWindowsAudioDucking();
   client.notifyListeners();
@@ -115,7 +124,11 @@ async function onAddStream(
   else if (audio > 0) await playRemoteAudio(voice, client, clientId, peer, stream);
 }
 
-async function playRemoteAudio(
+/**
+ * Makes `stream` the source of the peer's audio renderer. A failure is recorded and the steps
+ * after it still run; a renderer released with its record meanwhile fails as expected.
+ */
+async function playThrough(
   voice: CorvantaClientVoice,
   client: CorvantaClient,
   clientId: string,
@@ -124,9 +137,21 @@ async function playRemoteAudio(
 ): Promise<void> {
   try {
     await peer.audioRenderer.setSource(stream);
-  } catch {}
+  } catch (error) {
+    if (isCurrent(voice, client, clientId, peer)) recordVoiceFailure(client, "audio-device", REMOTE_AUDIO_FAILED_TEXT, { peer: clientId }, error);
+  }
+}
+
+async function playRemoteAudio(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+  peer: PeerAudio,
+  stream: MediaStreamHandle,
+): Promise<void> {
+  await playThrough(voice, client, clientId, peer, stream);
   if (!isCurrent(voice, client, clientId, peer)) return;
-  ignoreFailure(voice._applyOutputDevice(peer.audioRenderer));
+  inBackground(client, clientId, "outputDevice", voice._applyOutputDevice(peer.audioRenderer));
   voice._startPeerVolume(clientId);
   client.notifyListeners();
 }
@@ -163,7 +188,9 @@ async function showStream(
       // Not needed any more, or another stream of this kind got its renderer first.
       try {
         await created.dispose();
-      } catch {}
+      } catch {
+        // It never showed anything and nothing refers to it any more.
+      }
       if (!isCurrent(voice, client, clientId, peer)) return false;
     } else {
       peer[slot] = created;
@@ -173,7 +200,12 @@ async function showStream(
   if (renderer === null || !isCurrent(voice, client, clientId, peer) || !renderer.hasTexture) return false;
   try {
     await renderer.setSource(stream);
-  } catch {}
+  } catch (error) {
+    // A renderer released with its record meanwhile fails as expected; the check below ends it.
+    if (isCurrent(voice, client, clientId, peer)) {
+      recordVoiceFailure(client, "voice", REMOTE_VIDEO_FAILED_TEXT, { peer: clientId, renderer: slot }, error);
+    }
+  }
   return isCurrent(voice, client, clientId, peer);
 }
 
@@ -225,10 +257,14 @@ async function releaseRenderer(voice: CorvantaClientVoice, clientId: string, slo
   peer[slot] = null;
   try {
     await renderer.setSource(null);
-  } catch {}
+  } catch {
+    // The renderer left the record already; disposing it below ends what it shows.
+  }
   try {
     await renderer.dispose();
-  } catch {}
+  } catch {
+    // Nothing refers to the renderer any more; a failed disposal holds only its own element.
+  }
   return true;
 }
 
@@ -293,7 +329,12 @@ export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client:
   const muted = state.deafened || state.mutedScreenAudioIds.has(clientId);
   try {
     await renderer.setVolume(muted ? 0.0 : 1.0);
-  } catch {}
+  } catch (error) {
+    // The tracks below still follow the mute; a renderer released meanwhile fails as expected.
+    if (voice._peers.get(clientId)?.screenRenderer === renderer) {
+      recordVoiceFailure(client, "audio-device", SCREEN_AUDIO_FAILED_TEXT, { peer: clientId }, error);
+    }
+  }
   for (const track of renderer.source?.getAudioTracks() ?? []) track.enabled = !muted;
 }
 
@@ -306,7 +347,10 @@ export async function renegotiateAll(voice: CorvantaClientVoice, client: Corvant
   for (const [clientId, peer] of [...voice._peers]) {
     try {
       await sendVoiceOffer(client, clientId, peer.pc);
-    } catch {}
+    } catch (error) {
+      // The peer is skipped; one that left the mesh meanwhile was closed, which is no fault.
+      if (voice._peers.get(clientId) === peer) recordVoiceFailure(client, "voice", RENEGOTIATION_FAILED_TEXT, { peer: clientId }, error);
+    }
   }
   await client.friendCall._renegotiateFriendCall();
 }

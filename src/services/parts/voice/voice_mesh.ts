@@ -6,6 +6,7 @@ import { errorText } from "../../error_text";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { sameRoomId } from "../../profile_links";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import { MIC_ROUTING_FAILED_TEXT, STOP_CAMERA_FAILED_TEXT, STOP_SCREEN_SHARE_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { installPeerEvents } from "./voice_media";
 import { PeerAudio, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
 import { QUALITY_DEFAULTS } from "./voice_quality";
@@ -63,6 +64,9 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
   }
 
   if (state.inFriendCall) await client.friendCall.endFriendCall();
+  if (client._disposed) return;
+  // The test's loopback and voice must not both hold the microphone.
+  await client.settings.stopMicTest();
   if (client._disposed) return;
 
   if (voice._localStream === null) {
@@ -290,7 +294,11 @@ export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, clie
   }
 }
 
-export async function syncTournamentAudioSendersForPeer(voice: CorvantaClientVoice, clientId: string): Promise<void> {
+export async function syncTournamentAudioSendersForPeer(
+  voice: CorvantaClientVoice,
+  client: CorvantaClient,
+  clientId: string,
+): Promise<void> {
   const peer = voice._peers.get(clientId);
   if (peer === undefined || peer.micSenders.length === 0) return;
   const track = voice._shouldSendMicToPeerInTournament(clientId) ? firstAudioTrack(voice._localStream) : null;
@@ -299,7 +307,11 @@ export async function syncTournamentAudioSendersForPeer(voice: CorvantaClientVoi
   for (const sender of [...peer.micSenders]) {
     try {
       await sender.replaceTrack(track);
-    } catch {}
+    } catch (error) {
+      // A failure here can leave the microphone with a peer the routing withholds it from. A
+      // peer that left the mesh meanwhile was closed, which is no fault.
+      if (voice._peers.get(clientId) === peer) recordVoiceFailure(client, "voice", MIC_ROUTING_FAILED_TEXT, { peer: clientId }, error);
+    }
   }
 }
 
@@ -343,6 +355,8 @@ export async function performStopVoiceLocal(
   voice._sendSpeaking(false);
 
   voice._serverSpeakingIds.clear();
+  client.settings._voiceRosterNames = new Map();
+  client.settings._voiceRosterChannelId = null;
   voice._statsSpeakingIds.clear();
   voice._statsSpeakingHoldUntil.clear();
   voice._serverSpeakingPeerIds.clear();
@@ -368,14 +382,20 @@ export async function performStopVoiceLocal(
 
   try {
     await client.camera.stopCamera();
-  } catch {}
+  } catch (error) {
+    recordVoiceFailure(client, "voice", STOP_CAMERA_FAILED_TEXT, {}, error);
+  }
   try {
     await share.stopScreenShare();
-  } catch {}
+  } catch (error) {
+    recordVoiceFailure(client, "voice", STOP_SCREEN_SHARE_FAILED_TEXT, {}, error);
+  }
   await voice._closePeers();
   try {
     await voice._stopVoiceLevelMeter();
-  } catch {}
+  } catch {
+    // It only clears the own speaking mark, which this stop has cleared already.
+  }
 
   const stream = voice._localStream;
   voice._localStream = null;

@@ -6,7 +6,9 @@ import { MobileVoiceSession } from "../../mobile_voice_session";
 import { noiseCaptureConstraints } from "../../noise_suppression_policy";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_OFF, firstAudioTrack } from "./voice_mesh";
+import { MIC_GAIN_FAILED_TEXT, MIC_SWAP_REVERT_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import type { PeerAudio } from "./voice_peer";
+import { applyInBackground } from "./voice_volume";
 
 /*
  * The one microphone stream shared by every voice peer and the call: its capture, mute and
@@ -51,7 +53,9 @@ export async function createAudioStream(
   if (!(await facility.requestMicrophonePermission())) throw new MicrophoneRefused();
   try {
     await MobilePermissions.requestBluetoothForAudio();
-  } catch {}
+  } catch {
+    // Without it a Bluetooth headset's microphone stays unused; the phone's own still opens.
+  }
 
   const state = client.state;
   const base = noiseCaptureConstraints(state.autoNormalize, state.noiseEngine, micTest && rawTest);
@@ -72,7 +76,10 @@ export async function createAudioStream(
   for (const track of stream.getAudioTracks()) {
     try {
       await track.setVolume(gain);
-    } catch {}
+    } catch (error) {
+      // The track is sent at the level it was captured at; the other tracks still get the gain.
+      recordVoiceFailure(client, "audio-device", MIC_GAIN_FAILED_TEXT, { track: track.id }, error);
+    }
   }
 
   if (!micTest) {
@@ -111,6 +118,7 @@ export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: Cor
   const inVoice = state.voiceChannelId !== null;
   const inCall = state.inFriendCall;
   if (localMuted) voice._setLocalVoiceActive(false);
+  // The start only resets the own speaking mark; the pass it starts reports its own failures.
   else if (inVoice || inCall) void voice._startVoiceLevelMeter().catch(() => undefined);
   if (inVoice) client._send({ type: "setMicState", muted: localMuted, pttIdle });
   if (inCall) client.friendCall._sendFriendCallMicState(localMuted);
@@ -144,11 +152,11 @@ export function toggleDeafen(voice: CorvantaClientVoice, client: CorvantaClient)
   if (client.state.voiceChannelId !== null) client._send({ type: "setDeafenedState", deafened });
   for (const clientId of [...voice._peers.keys()]) {
     voice._startPeerVolume(clientId);
-    void voice._applyScreenAudioVolume(clientId).catch(() => undefined);
+    applyInBackground(client, clientId, voice._applyScreenAudioVolume(clientId));
   }
   const call = client.friendCall;
-  void call._applyFriendCallVolume().catch(() => undefined);
-  void call._applyFriendCallScreenAudioVolume().catch(() => undefined);
+  applyInBackground(client, "call", call._applyFriendCallVolume());
+  applyInBackground(client, "call", call._applyFriendCallScreenAudioVolume());
   client.notifyListeners();
 }
 
@@ -159,12 +167,19 @@ interface Swap {
   readonly previous: MediaTrackHandle | null;
 }
 
+/** The client id of a voice peer, or "call" for the call peer. */
+function swapTarget(voice: CorvantaClientVoice, client: CorvantaClient, peer: PeerAudio): string {
+  for (const [clientId, candidate] of voice._peers) if (candidate === peer) return clientId;
+  return peer === client.friendCall._callPeer ? "call" : "";
+}
+
 /**
  * Swaps run one after another: two at once would each stop only the microphone they found, and
  * the first one's new microphone would stay open on the senders it had moved.
  */
 export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   const run = voice._micSwapTail.then(() => swapLocalAudioTrack(voice, client));
+  // The tail only orders the swaps; the caller gets this one's failure from `run`.
   voice._micSwapTail = run.catch(() => undefined);
   return run;
 }
@@ -203,7 +218,13 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
     for (const swap of swaps) {
       try {
         await swap.sender.replaceTrack(swap.previous);
-      } catch {}
+      } catch (revertError) {
+        // That sender is left on the new microphone, which stops below: its peer hears nothing.
+        // A connection closed by a stop meanwhile is no fault.
+        if (!client._disposed && voice._voiceStopSerial === stopSerial) {
+          recordVoiceFailure(client, "audio-device", MIC_SWAP_REVERT_FAILED_TEXT, { peer: swapTarget(voice, client, swap.peer) }, revertError);
+        }
+      }
     }
     stopTracks(fresh);
     throw error;

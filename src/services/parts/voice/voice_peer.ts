@@ -1,9 +1,11 @@
+import { plainText, type JsonMap } from "../../../models/json_readers";
 import type {
   IceCandidate,
   MediaTrackHandle,
   OfferOptions,
   PeerConnectionHandle,
   RtpSenderHandle,
+  SessionDescription,
   VideoRendererHandle,
 } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
@@ -83,22 +85,68 @@ export async function sendVoiceOffer(
 }
 
 /**
+ * Sets the remote description of a signal's "description" map, then adds the candidates that
+ * came before it in their order (one refused candidate, a stale one of an earlier negotiation,
+ * is skipped and printed with `label`) and, for an offer, makes an answer the local
+ * description. Gives that answer for the caller to send, or none.
+ */
+export async function applyRemoteDescription(peer: PeerAudio, map: JsonMap, label: string): Promise<SessionDescription | null> {
+  const pc = peer.pc;
+  const description: SessionDescription = { sdp: plainText(map, "sdp"), type: plainText(map, "type") };
+  await pc.setRemoteDescription(description);
+  const queued = peer.pendingCandidates;
+  peer.pendingCandidates = [];
+  for (const candidate of queued) {
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      console.debug(`CORVANTA ${label} candidate ignored error=${String(error)}`);
+    }
+  }
+  if (description.type !== "offer") return null;
+  const answer = await pc.createAnswer();
+  await pc.setLocalDescription(answer);
+  return answer;
+}
+
+/** Adds a remote candidate, or keeps it for later while the connection has no remote description. */
+export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandidate): Promise<void> {
+  let remote: SessionDescription | null;
+  try {
+    remote = await peer.pc.getRemoteDescription();
+  } catch {
+    remote = null;
+  }
+  if (remote === null) {
+    peer.pendingCandidates.push(candidate);
+    return;
+  }
+  await peer.pc.addIceCandidate(candidate);
+}
+
+/**
  * Closes a record that left its table: the connection, then the sources of all renderers, then
  * the audio, screen, second-screen and camera renderers in that order. Nothing here fails.
  */
 export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
   try {
     await peer.pc.close();
-  } catch {}
+  } catch {
+    // The record is out of its table: a connection that fails to close is never used again.
+  }
   const renderers = peer.renderers;
   for (const renderer of renderers) {
     try {
       await renderer.setSource(null);
-    } catch {}
+    } catch {
+      // Disposing below ends what the renderer shows.
+    }
   }
   for (const renderer of renderers) {
     try {
       await renderer.dispose();
-    } catch {}
+    } catch {
+      // Nothing refers to the renderer any more; a failed disposal holds only its own element.
+    }
   }
 }

@@ -213,7 +213,9 @@ export async function updateQualitySample(voice: CorvantaClientVoice, client: Co
     try {
       const read = await promiseWithin(timers, peer.pc.getStats(), QUALITY_READ_TIMEOUT_MS);
       if (read.done) reports = read.value;
-    } catch {}
+    } catch {
+      // Handled as a read that ran out of time: the peer's metrics are dropped for this pass.
+    }
     if (voice._peers.get(clientId) !== peer || voice._voiceStopSerial !== stopSerial) continue;
     let route: string | null = null;
     if (reports === null) {

@@ -1,12 +1,13 @@
-import { isJsonObject, plainText, textOf, type JsonMap } from "../../../models/json_readers";
+import { isJsonObject, textOf, type JsonMap } from "../../../models/json_readers";
 import type { TimerHandle } from "../../../platform/clock";
-import type { IceCandidate, SessionDescription } from "../../../platform/webrtc";
+import type { IceCandidate } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { Deferred } from "../../deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { receiveMediaKind } from "./voice_media";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING, wantedPeerIds } from "./voice_mesh";
-import { offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";
+import { applyRemoteCandidate, applyRemoteDescription, offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";
 
 /*
  * Incoming voice signals, one serial chain per sender; the connection state of each peer; lost
@@ -42,12 +43,13 @@ export function signalKind(data: JsonMap): "mediaKind" | "description" | "candid
 
 /**
  * A remote candidate. The line index may come as a number or as its decimal text; a missing
- * or JSON null media id means none, never the text "null".
+ * or JSON null media id means none, never the text "null". A missing candidate text reads as
+ * `missingText` (voice signals keep the text "null"; live file transfers use the empty text).
  */
-export function parseCandidate(map: JsonMap): IceCandidate {
+export function parseCandidate(map: JsonMap, missingText = "null"): IceCandidate {
   const mid = map.sdpMid;
   return {
-    candidate: plainText(map, "candidate"),
+    candidate: textOf(map.candidate, missingText),
     sdpMid: mid === undefined || mid === null ? null : textOf(mid),
     sdpMLineIndex: lineIndexOf(map.sdpMLineIndex),
   };
@@ -143,7 +145,7 @@ export async function receiveSignal(voice: CorvantaClientVoice, client: Corvanta
       await applyDescription(client, from, peer, data.description as JsonMap);
       return;
     case "candidate":
-      await applyCandidate(peer, parseCandidate(data.candidate as JsonMap));
+      await applyRemoteCandidate(peer, parseCandidate(data.candidate as JsonMap));
       return;
     default:
       return;
@@ -151,37 +153,8 @@ export async function receiveSignal(voice: CorvantaClientVoice, client: Corvanta
 }
 
 async function applyDescription(client: CorvantaClient, from: string, peer: PeerAudio, map: JsonMap): Promise<void> {
-  const pc = peer.pc;
-  const description = { sdp: plainText(map, "sdp"), type: plainText(map, "type") };
-  await pc.setRemoteDescription(description);
-  // One refused candidate (a stale one of an earlier ICE generation) must not cost the answer.
-  const queued = peer.pendingCandidates;
-  peer.pendingCandidates = [];
-  for (const candidate of queued) {
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
-      console.debug(`CORVANTA voice candidate ignored peer=${from} error=${String(error)}`);
-    }
-  }
-  if (description.type !== "offer") return;
-  const answer = await pc.createAnswer();
-  await pc.setLocalDescription(answer);
-  client._send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
-}
-
-async function applyCandidate(peer: PeerAudio, candidate: IceCandidate): Promise<void> {
-  let remote: SessionDescription | null;
-  try {
-    remote = await peer.pc.getRemoteDescription();
-  } catch {
-    remote = null;
-  }
-  if (remote === null) {
-    peer.pendingCandidates.push(candidate);
-    return;
-  }
-  await peer.pc.addIceCandidate(candidate);
+  const answer = await applyRemoteDescription(peer, map, `voice peer=${from}`);
+  if (answer !== null) client._send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
 }
 
 // Connection state, lost peers and recovery.
@@ -242,7 +215,13 @@ export async function recoverPeerConnection(voice: CorvantaClientVoice, client: 
         await peer.pc.setConfiguration({ iceServers: client.state.iceServers });
         await peer.pc.restartIce();
         await sendVoiceOffer(client, clientId, peer.pc, { iceRestart: true });
-      } catch {}
+      } catch (error) {
+        // The round still waits and checks the connection; a peer that left meanwhile is no fault.
+        if (voice._peers.get(clientId) === peer) {
+          const context = { peer: clientId, attempt: peer.iceRestartAttempts };
+          recordVoiceFailure(client, "voice", RECOVERY_ROUND_FAILED_TEXT, context, error, "info");
+        }
+      }
       await wait(client, RECOVERY_ROUND_MS);
       if (client._disposed) return;
       if (peer.pc.connectionState === "connected") {

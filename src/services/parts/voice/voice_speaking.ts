@@ -117,6 +117,7 @@ function showsSpeakers(
 
 function recordPassFailure(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
+  // The log never rejects; a crash it cannot take has nowhere further to go.
   void DiagnosticsService.instance.recordCrash(error, stack, "root-zone").catch(() => undefined);
 }
 
@@ -356,7 +357,10 @@ async function outgoingPeak(voice: CorvantaClientVoice, pc: PeerConnectionHandle
       if (reportKind(report) !== "audio" || !OWN_REPORT_TYPES.has(report.type)) continue;
       result = Math.max(result, voice._reportActivityLevel(prefix + report.id, report.values));
     }
-  } catch {}
+  } catch {
+    // A report that cannot be read ends this connection with the level reached; the meter's
+    // next pass, 90 ms on, reads the reports again.
+  }
   return result;
 }
 
@@ -377,7 +381,9 @@ export async function readRemotePeerPeak(voice: CorvantaClientVoice, clientId: s
       if ((kind !== "" && kind !== "audio") || !REMOTE_REPORT_TYPES.has(report.type)) continue;
       peak = Math.max(peak, voice._reportActivityLevel(`remote:${clientId}:${report.id}`, report.values));
     }
-  } catch {}
+  } catch {
+    // A report that cannot be read keeps the level reached; the next poll reads them again.
+  }
   return clampLevel(peak);
 }
 

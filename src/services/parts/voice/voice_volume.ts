@@ -1,5 +1,5 @@
 import type { RoomUser } from "../../../models/corvanta_models";
-import type { MediaStreamHandle } from "../../../platform/webrtc";
+import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../error_text";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
@@ -38,15 +38,21 @@ export function remoteGain(volumePercent: number, multiplier: number, deafened: 
 /**
  * Plays every audio track of `stream` with `gain`, enabling a track that is disabled (a track
  * received while deafened arrives disabled, and undeafening must bring it back). A track that
- * refuses the gain is printed and the others are still set.
+ * refuses the gain is printed (by `report` when given) and the others are still set.
  */
-export async function setRemoteTrackGains(peerId: string, stream: MediaStreamHandle, gain: number): Promise<void> {
+export async function setRemoteTrackGains(
+  peerId: string,
+  stream: MediaStreamHandle,
+  gain: number,
+  report: (error: unknown, track: MediaTrackHandle) => void = (error, track) =>
+    console.debug(`CORVANTA remote volume failed peer=${peerId} track=${track.id} gain=${gain} error=${String(error)}`),
+): Promise<void> {
   for (const track of stream.getAudioTracks()) {
     try {
       if (!track.enabled) track.enabled = true;
       await track.setVolume(gain);
     } catch (error) {
-      console.debug(`CORVANTA remote volume failed peer=${peerId} track=${track.id} gain=${gain} error=${String(error)}`);
+      report(error, track);
     }
   }
 }

@@ -1,0 +1,75 @@
+import { BrowserReadableFile } from "./file_system.dom";
+import {
+  checkHttpAddress,
+  HTTP_MAX_REPLY_BYTES,
+  HttpTransportError,
+  UnreadableReplyError,
+  UploadCancelledError,
+  type HttpClient,
+  type HttpReply,
+  type HttpUploadRequest,
+} from "./http_client";
+
+/**
+ * HTTP of a browser page over `fetch`, with redirects never followed ("manual"): a redirect
+ * comes back as an answer of status 0 and no body. A page can stream a request body only over
+ * HTTP/2, so the file goes as one blob that the browser reads from disk itself: the upload
+ * reports 0 bytes as it starts and nothing more until the answer. That is this platform's limit.
+ */
+export class BrowserHttpClient implements HttpClient {
+  async upload(upload: HttpUploadRequest): Promise<HttpReply> {
+    const url = checkHttpAddress(upload.url).href;
+    const controller = new AbortController();
+    let cancelled = false;
+    upload.onCancel(() => {
+      cancelled = true;
+      controller.abort();
+    });
+    try {
+      const body = upload.file instanceof BrowserReadableFile ? upload.file.blob : await wholeBlob(upload.file);
+      upload.onSent(0);
+      return await send(url, upload.headers, body, controller.signal);
+    } catch (error) {
+      if (cancelled) throw new UploadCancelledError();
+      throw error;
+    } finally {
+      // The file was only read; the request's own outcome is what the caller hears of.
+      await upload.file.close().catch(() => undefined);
+    }
+  }
+
+  post(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<HttpReply> {
+    return send(checkHttpAddress(url).href, headers, null, signal);
+  }
+}
+
+async function wholeBlob(file: HttpUploadRequest["file"]): Promise<Blob> {
+  const parts: BlobPart[] = [];
+  for await (const chunk of file.chunks(1 << 20)) parts.push(chunk as Uint8Array<ArrayBuffer>);
+  return new Blob(parts);
+}
+
+async function send(url: string, headers: Readonly<Record<string, string>>, body: Blob | null, signal: AbortSignal): Promise<HttpReply> {
+  let response: Response;
+  try {
+    response = await fetch(url, { method: "POST", headers: { ...headers }, body, redirect: "manual", signal, credentials: "omit" });
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name === "AbortError") throw error;
+    throw new HttpTransportError({ cause: error });
+  }
+  const declared = Number(response.headers.get("content-length") ?? "0");
+  if (declared > HTTP_MAX_REPLY_BYTES) {
+    // The body is given up either way; a stream that refuses to cancel is dropped with the reply.
+    await response.body?.cancel().catch(() => undefined);
+    throw new UnreadableReplyError();
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name === "AbortError") throw error;
+    throw new HttpTransportError({ cause: error });
+  }
+  if (text.length > HTTP_MAX_REPLY_BYTES) throw new UnreadableReplyError();
+  return { status: response.status, body: text };
+}

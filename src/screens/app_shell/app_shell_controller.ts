@@ -1,0 +1,641 @@
+import type { AppLifecycle, AppLifecycleState } from "../../platform/app_lifecycle";
+import type { Clock, TimerHandle, TimerSource } from "../../platform/clock";
+import type { Preferences } from "../../platform/preferences";
+import type { AppUpdateInfo } from "../../services/app_update_service";
+import type { Listener, Unsubscribe } from "../../services/change_notifier";
+import type { CorvantaClient } from "../../services/corvanta_client";
+import { errorText } from "../../services/error_text";
+import type { SnackBarOptions } from "../../widgets/overlay_host";
+import { runtimePatchKey } from "./shell_rules";
+import { ONBOARDING_COMPLETED_PREFERENCE } from "../onboarding_dialog/onboarding_preference";
+
+export const SPLASH_PREPARING = "Uygulama hazırlanıyor…";
+export const SPLASH_CHECKING_UPDATES = "Güncellemeler denetleniyor…";
+export const SPLASH_CONNECTING = "Bağlantı hazırlanıyor…";
+export const REQUIRED_UPDATE_NOT_READY =
+  "Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.";
+export const REQUIRED_UPDATE_DOWNLOADING = "APK indiriliyor. İndirilen dosyayı açıp kurarak devam edin.";
+export const STORE_NOT_OPENED = "Mağaza açılamadı. CORVANTA’i mağazadan elle güncelleyin.";
+/** The guide records in it that it has been shown. */
+export const ONBOARDING_DONE_PREFERENCE = ONBOARDING_COMPLETED_PREFERENCE;
+
+/** The shell's timings, in milliseconds. */
+export const shellTimings = Object.freeze({
+  updateCheckLimit: 2400,
+  loginWait: 900,
+  loginPoll: 60,
+  splashMinimum: 1500,
+  optionalPromptDelay: 260,
+  onboardingDelay: 450,
+  updateRecheckDelay: 2000,
+  updateStartedSnackBar: 4000,
+  storeUpdateSnackBar: 30_000,
+});
+
+/** The splash's line while a found update waits for the end of the start. */
+export function updateReadyStatus(version: string): string {
+  return `Yeni sürüm hazır (${version})…`;
+}
+
+/** The phone's incoming-call notification as the shell uses it. */
+export interface ShellCallNotifications {
+  initialize(): Promise<void>;
+  readonly openedCalls: { listen(onEvent: (callId: string) => void): Unsubscribe };
+  showIncoming(callId: string, name: string): void;
+  clear(): void;
+  dispose(): void;
+}
+
+/** A personal music player session; the shell creates three and redraws when one changes. */
+export interface ShellMusicSession {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  dispose(): void;
+}
+
+/** What the shell uses of the program and the platform; tests hand fakes. */
+export interface ShellServices {
+  readonly clock: Clock;
+  readonly timers: TimerSource;
+  readonly lifecycle: AppLifecycle;
+  /** The build updates through a store (the phone form does not). */
+  readonly updatesThroughStore: boolean;
+  createCallNotifications(): ShellCallNotifications;
+  requestNotificationsOnFirstLaunch(): Promise<void>;
+  /** The store reports a downloaded update waiting for a restart. */
+  onStoreUpdateDownloaded(callback: () => void): void;
+  completeStoreUpdate(): Promise<void>;
+  recordPreviousExit(): Promise<void>;
+  checkForUpdate(): Promise<AppUpdateInfo | null>;
+  openStorePage(): Promise<boolean>;
+  syncRuntimePatch(enabled: boolean, patchId: string, targetVersion: string, url: string): Promise<void>;
+  loadPreferences(): Promise<Preferences>;
+  setAvatarsPaused(paused: boolean): void;
+  createMusicSessions(): readonly ShellMusicSession[];
+}
+
+/** What the shown view does for the shell: frames, dialogs and notices at its place. */
+export interface ShellViewHooks {
+  /** Runs the callback once the frame being drawn now is done, never during a redraw. */
+  afterFrame(callback: () => void): void;
+  /** Pops every route above the first: all open dialogs close. */
+  closeAllDialogs(): void;
+  /** The administrator announcement's notice. */
+  showAnnouncement(text: string): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+  /** The optional update dialog; true when the user chose to download. */
+  showOptionalUpdate(update: AppUpdateInfo): Promise<boolean>;
+  /** Installs the update inside its progress dialog; fails with the install's error. */
+  installUpdate(update: AppUpdateInfo): Promise<void>;
+  showOnboarding(): Promise<void>;
+  /** The privacy notice for acknowledging; the version acknowledged, or empty/null. */
+  showPrivacyNotice(origin: string): Promise<string | null>;
+}
+
+/** The root view's part of the shell: its callbacks and whether the overlay window is open. */
+export interface ShellOptions {
+  readonly overlayMode: boolean;
+  readonly onEnsureConnected: () => Promise<void>;
+  readonly onPrepareMainWindow: () => Promise<void>;
+  readonly onOpenMainWindow: () => Promise<void>;
+  readonly onCloseOverlay: () => void;
+}
+
+export interface ShellSnapshot {
+  readonly splashVisible: boolean;
+  readonly splashStatus: string;
+  readonly overlayMode: boolean;
+  readonly requiredUpdate: AppUpdateInfo | null;
+  readonly requiredUpdateLoading: boolean;
+  readonly requiredUpdateBusy: boolean;
+  readonly requiredUpdateMessage: string;
+  /** Grows with every change notification of the client, so that the view redraws on each. */
+  readonly clientRevision: number;
+}
+
+/**
+ * The shell's logic: the start-up sequence behind the splash, the reactions to the client's
+ * change notifications and to the app's lifecycle, the incoming-call notification, the first
+ * notification permission request, the first-run guide and the privacy notice, announcements,
+ * the optional and the required update and the runtime patch trigger. The view renders from
+ * its snapshot and lends it the place where dialogs and notices open.
+ *
+ * Every asynchronous step checks that the shell is still shown before it acts; flags keep each
+ * flow single.
+ */
+export class AppShellController {
+  private _client: CorvantaClient;
+  private options: ShellOptions;
+  private hooks: ShellViewHooks | null = null;
+  private attached = false;
+  private disposed = false;
+  private readonly listeners = new Set<Listener>();
+  private snapshot: ShellSnapshot;
+  /** Timers of the controller's own waits; cancelled when it goes. */
+  private readonly waits = new Set<TimerHandle>();
+
+  private _callNotifications: ShellCallNotifications | null = null;
+  private _openedCallsSubscription: Unsubscribe | null = null;
+  private _lifecycleSubscription: Unsubscribe | null = null;
+  private _musicSessions: readonly ShellMusicSession[] = [];
+  private _shownIncomingCallId: string | null = null;
+  private _foreground: boolean;
+  private _notificationPermissionRequested = false;
+  private _updateRecheckTimer: TimerHandle | null = null;
+  private _updatePromptOpen = false;
+  private _lastAnnouncementSerial = 0;
+  private _lastNavigationSerial = 0;
+  private _requiredUpdate: AppUpdateInfo | null = null;
+  private _requiredUpdateLoading = false;
+  private _requiredUpdateBusy = false;
+  private _storeOpenedOnce = false;
+  private _requiredUpdateMessage = "";
+  private _onboardingChecked = false;
+  private _onboardingOpen = false;
+  private _runtimePatchKey = "";
+  private _splashVisible: boolean;
+  private _splashStatus = SPLASH_CHECKING_UPDATES;
+  private _privacyNoticePrompted = "";
+  private clientRevision = 0;
+
+  private readonly onClientChange = (): void => this._handleClientEvent();
+  private readonly redraw = (): void => this.publish();
+
+  constructor(
+    client: CorvantaClient,
+    options: ShellOptions,
+    private readonly services: ShellServices,
+  ) {
+    this._client = client;
+    this.options = options;
+    this._foreground = services.lifecycle.state() === "resumed";
+    // The splash is up from the first frame unless the overlay window is open.
+    this._splashVisible = !options.overlayMode;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  get client(): CorvantaClient {
+    return this._client;
+  }
+
+  get overlayMode(): boolean {
+    return this.options.overlayMode;
+  }
+
+  /** Whether the shell is shown: its view is mounted and it has not gone. */
+  get shown(): boolean {
+    return this.attached && !this.disposed;
+  }
+
+  readonly subscribe = (listener: Listener): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ShellSnapshot => this.snapshot;
+
+  /** The view is shown: the shell's creation steps run. */
+  attach(hooks: ShellViewHooks): void {
+    if (this.attached || this.disposed) return;
+    this.attached = true;
+    this.hooks = hooks;
+    const services = this.services;
+
+    this._lifecycleSubscription = services.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this._foreground = services.lifecycle.state() === "resumed";
+
+    const notifications = services.createCallNotifications();
+    this._callNotifications = notifications;
+    this._openedCallsSubscription = notifications.openedCalls.listen((callId) => {
+      if (this.shown && callId === this._client.state.incomingCallId) this.hooks?.closeAllDialogs();
+    });
+
+    services.onStoreUpdateDownloaded(() => {
+      if (!this.shown) return;
+      this.hooks?.showSnackBar("Google Play güncellemesi hazır.", {
+        durationMs: shellTimings.storeUpdateSnackBar,
+        action: {
+          label: "Yeniden başlat",
+          // The store restarts the app; if it cannot, the user keeps the running version.
+          onPressed: () => void services.completeStoreUpdate().catch(() => undefined),
+        },
+      });
+    });
+
+    void notifications.initialize();
+    hooks.afterFrame(() => {
+      if (this.shown) void this._requestStartupNotificationPermission();
+    });
+    void services.recordPreviousExit();
+
+    this._musicSessions = services.createMusicSessions();
+    for (const session of this._musicSessions) session.addListener(this.redraw);
+
+    this._client.addListener(this.onClientChange);
+
+    hooks.afterFrame(() => {
+      if (this.shown) this._syncRuntimePatch();
+    });
+
+    if (!this.options.overlayMode) {
+      this._splashVisible = true;
+      this.publish();
+      void this._runStartupSequence();
+    } else {
+      void this.options.onEnsureConnected().catch(() => undefined);
+    }
+  }
+
+  /** The root view redrew the shell with new values. */
+  update(client: CorvantaClient, options: ShellOptions): void {
+    const wasOverlay = this.options.overlayMode;
+    this.options = options;
+    if (client !== this._client) {
+      if (this.attached && !this.disposed) {
+        this._client.removeListener(this.onClientChange);
+        client.addListener(this.onClientChange);
+      }
+      this._client = client;
+    }
+    if (wasOverlay && !options.overlayMode && this._updateRecheckTimer === null && this.shown) {
+      this._updateRecheckTimer = this.services.timers.timeout(shellTimings.updateRecheckDelay, () => void this._checkForUpdates());
+    }
+    if (wasOverlay !== options.overlayMode) this.publish();
+  }
+
+  /** The view went away. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
+    this._openedCallsSubscription?.();
+    this._openedCallsSubscription = null;
+    const notifications = this._callNotifications;
+    this._callNotifications = null;
+    notifications?.clear();
+    notifications?.dispose();
+    this._updateRecheckTimer?.cancel();
+    this._updateRecheckTimer = null;
+    for (const wait of this.waits) wait.cancel();
+    this.waits.clear();
+    this._client.removeListener(this.onClientChange);
+    for (const session of this._musicSessions) {
+      session.removeListener(this.redraw);
+      session.dispose();
+    }
+    this._musicSessions = [];
+    this.hooks = null;
+    this.listeners.clear();
+  }
+
+  // The start-up sequence.
+
+  private async _runStartupSequence(): Promise<void> {
+    const { clock } = this.services;
+    const client = (): CorvantaClient => this._client;
+    if (!this.shown) return;
+    const startedAt = clock.nowMs();
+    this.setSplashStatus(SPLASH_PREPARING);
+
+    try {
+      await this.options.onEnsureConnected();
+    } catch {
+      // The connection-lost overlay and the client's reconnection take over.
+    }
+    if (!this.shown) return;
+
+    this.setSplashStatus(SPLASH_CHECKING_UPDATES);
+    const update = await this.checkWithinLimit();
+    if (!this.shown) return;
+    this.setSplashStatus(update === null ? SPLASH_CONNECTING : updateReadyStatus(update.version));
+
+    const deadline = clock.nowMs() + shellTimings.loginWait;
+    for (;;) {
+      if (!this.shown) return;
+      if (client().pendingConnect === null || client().state.user !== null || clock.nowMs() >= deadline) break;
+      await this.wait(shellTimings.loginPoll);
+    }
+
+    const elapsed = clock.nowMs() - startedAt;
+    if (elapsed < shellTimings.splashMinimum) await this.wait(shellTimings.splashMinimum - elapsed);
+    if (!this.shown) return;
+
+    try {
+      await this.options.onPrepareMainWindow();
+    } catch {
+      // The window stays as it is.
+    }
+    if (!this.shown) return;
+
+    this._splashVisible = false;
+    this.publish();
+    await this.nextFrame();
+    if (!this.shown) return;
+    try {
+      await this.options.onOpenMainWindow();
+    } catch {
+      // The window stays as it is.
+    }
+    if (!this.shown) return;
+
+    if (client().state.user !== null && !this.options.overlayMode) void this._maybeShowOnboarding();
+    if (update !== null && !this.options.overlayMode && !client().forceUpdateRequired) {
+      await this.wait(shellTimings.optionalPromptDelay);
+      if (this.shown) void this._promptOptionalUpdate(update);
+    }
+  }
+
+  /** The update check limited to 2400 ms; a time-out or a failure means no update, and a late answer is dropped. */
+  private checkWithinLimit(): Promise<AppUpdateInfo | null> {
+    return new Promise((resolve) => {
+      const limit = this.services.timers.timeout(shellTimings.updateCheckLimit, () => resolve(null));
+      Promise.resolve()
+        .then(() => this.services.checkForUpdate())
+        .then(
+          (update) => {
+            limit.cancel();
+            resolve(update);
+          },
+          () => {
+            limit.cancel();
+            resolve(null);
+          },
+        );
+    });
+  }
+
+  // Change notifications of the client.
+
+  private _handleClientEvent(): void {
+    if (!this.shown) return;
+    const client = this._client;
+    if (client.notificationNavigationSerial !== this._lastNavigationSerial) {
+      this._lastNavigationSerial = client.notificationNavigationSerial;
+      this.hooks?.afterFrame(() => {
+        if (this.shown) this.hooks?.closeAllDialogs();
+      });
+    }
+    if (client.adminAnnouncementSerial !== this._lastAnnouncementSerial) {
+      this._lastAnnouncementSerial = client.adminAnnouncementSerial;
+      const text = `${client.adminAnnouncementTitle}: ${client.adminAnnouncementBody}`;
+      this.hooks?.afterFrame(() => {
+        if (this.shown && !this.options.overlayMode) this.hooks?.showAnnouncement(text);
+      });
+    }
+    this._syncIncomingMobileNotification();
+    this._syncRuntimePatch();
+    if (client.state.user !== null && !this.options.overlayMode) {
+      void this._maybeShowOnboarding();
+      this._maybeShowPrivacyNotice();
+    }
+    if (client.forceUpdateRequired) {
+      if (this.options.overlayMode) this.options.onCloseOverlay();
+      if (this._requiredUpdate === null && !this._requiredUpdateLoading) void this._loadRequiredUpdate();
+    }
+    this.clientRevision += 1;
+    this.publish();
+  }
+
+  // The app's lifecycle.
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.shown) return;
+    if (state === "resumed") {
+      this._foreground = true;
+      void this._requestStartupNotificationPermission();
+    } else if (state === "paused" || state === "hidden") {
+      this._foreground = false;
+    }
+    if (state === "resumed") this.services.setAvatarsPaused(false);
+    else if (state === "paused" || state === "hidden") this.services.setAvatarsPaused(true);
+    const client = this._client;
+    client.push.setPushForeground(this._foreground);
+    this._syncIncomingMobileNotification();
+    if (state === "resumed" && !this._splashVisible && client.state.user !== null) void client.checkMobileConnectionOnResume();
+  }
+
+  /** The incoming-call notification shows the ringing call while the app is in the background. */
+  private _syncIncomingMobileNotification(): void {
+    const state = this._client.state;
+    const callId = state.incomingCallId;
+    const caller = state.incomingCallFrom;
+    let wanted: string | null = null;
+    if (!this._foreground && callId !== null) {
+      const allowed = this._client.notificationPreferences.allows("calls", { senderId: caller?.userId ?? null });
+      wanted = allowed ? callId : null;
+    }
+    if (wanted === this._shownIncomingCallId) return;
+    this._shownIncomingCallId = wanted;
+    const notifications = this._callNotifications;
+    if (notifications === null) return;
+    if (wanted === null) notifications.clear();
+    else notifications.showIncoming(wanted, caller !== null && caller.name !== "" ? caller.name : "Kullanıcı");
+  }
+
+  private async _requestStartupNotificationPermission(): Promise<void> {
+    if (this._notificationPermissionRequested || !this._foreground || this.options.overlayMode) return;
+    this._notificationPermissionRequested = true;
+    try {
+      await this.services.requestNotificationsOnFirstLaunch();
+    } catch {
+      // The request never fails; the app goes on without it.
+    }
+  }
+
+  // The first-run guide and the privacy notice.
+
+  private async _maybeShowOnboarding(): Promise<void> {
+    if (this._onboardingChecked || this._onboardingOpen || this._splashVisible || !this.shown) return;
+    this._onboardingChecked = true;
+    let completed = false;
+    try {
+      const preferences = await this.services.loadPreferences();
+      completed = preferences.getBool(ONBOARDING_DONE_PREFERENCE) === true;
+    } catch {
+      // An unreadable store counts as a guide not yet seen.
+    }
+    if (completed || !this.shown || this._client.state.user === null) return;
+    this._onboardingOpen = true;
+    try {
+      await this.wait(shellTimings.onboardingDelay);
+      if (this.shown) await this.hooks?.showOnboarding();
+    } finally {
+      this._onboardingOpen = false;
+    }
+  }
+
+  private _maybeShowPrivacyNotice(): void {
+    const client = this._client;
+    if (!client.privacyNoticePending || client.forceUpdateRequired) return;
+    const version = client.privacyNoticeVersion;
+    if (version === this._privacyNoticePrompted) return;
+    this._privacyNoticePrompted = version;
+    this.hooks?.afterFrame(() => {
+      if (!this.shown) return;
+      void this.hooks?.showPrivacyNotice(client.httpOrigin).then((acknowledged) => {
+        if (acknowledged !== null && acknowledged !== "") client.commands.acknowledgePrivacyNotice(acknowledged);
+      });
+    });
+  }
+
+  // The runtime patch.
+
+  private _syncRuntimePatch(): void {
+    const client = this._client;
+    const key = runtimePatchKey(client);
+    if (key === this._runtimePatchKey) return;
+    this._runtimePatchKey = key;
+    // The patch service records its own failures and never fails.
+    void this.services
+      .syncRuntimePatch(client.runtimePatchEnabled, client.runtimePatchId, client.runtimePatchTargetVersion, client.runtimePatchUrl)
+      .catch(() => undefined);
+  }
+
+  // The optional update.
+
+  private async _promptOptionalUpdate(update: AppUpdateInfo): Promise<void> {
+    if (!this.shown || this.options.overlayMode || this._updatePromptOpen || this._client.forceUpdateRequired) return;
+    const hooks = this.hooks;
+    if (hooks === null) return;
+    // Held from the prompt until its install has ended, so that one prompt or install runs at a time.
+    this._updatePromptOpen = true;
+    try {
+      const download = await hooks.showOptionalUpdate(update);
+      if (download !== true || !this.shown) return;
+      try {
+        await hooks.installUpdate(update);
+        if (this.shown) hooks.showSnackBar("Güncelleme başlatıldı.", { durationMs: shellTimings.updateStartedSnackBar });
+      } catch (error) {
+        if (this.shown) hooks.showSnackBar(`Güncelleme tamamlanamadı: ${errorText(error)}`);
+      }
+    } catch {
+      // The prompt could not be shown; it is offered again at the next check.
+    } finally {
+      this._updatePromptOpen = false;
+    }
+  }
+
+  /** The update check after the overlay window closed (no time limit). */
+  private async _checkForUpdates(): Promise<void> {
+    this._updateRecheckTimer = null;
+    if (!this.shown || this.options.overlayMode || this._updatePromptOpen || this._client.forceUpdateRequired) return;
+    try {
+      const update = await this.services.checkForUpdate();
+      if (update !== null && this.shown && !this.options.overlayMode) await this._promptOptionalUpdate(update);
+    } catch {
+      this._updatePromptOpen = false;
+    }
+  }
+
+  // The required update.
+
+  /** The forced update's package check, and the required-update screen's "Yeniden Dene". */
+  async _loadRequiredUpdate(): Promise<void> {
+    if (this._requiredUpdateLoading) return;
+    if (this.services.updatesThroughStore) {
+      if (!this._storeOpenedOnce) {
+        this._storeOpenedOnce = true;
+        await this._openStoreForRequiredUpdate();
+      }
+      return;
+    }
+    this._requiredUpdateLoading = true;
+    this._requiredUpdateMessage = "";
+    this.publish();
+    try {
+      const update = await this.services.checkForUpdate();
+      if (!this.shown) return;
+      this._requiredUpdate = update;
+      if (update === null) this._requiredUpdateMessage = REQUIRED_UPDATE_NOT_READY;
+    } catch (error) {
+      if (this.shown) this._requiredUpdateMessage = errorText(error);
+    } finally {
+      this._requiredUpdateLoading = false;
+      this.publish();
+    }
+  }
+
+  /** The required-update screen's "Şimdi Güncelle". */
+  async _installRequiredUpdate(): Promise<void> {
+    const update = this._requiredUpdate;
+    const hooks = this.hooks;
+    if (update === null || hooks === null) return;
+    await this.requiredUpdateStep(async () => {
+      await hooks.installUpdate(update);
+      return REQUIRED_UPDATE_DOWNLOADING;
+    });
+  }
+
+  /** Store builds: opens the app's store page. */
+  async _openStoreForRequiredUpdate(): Promise<void> {
+    await this.requiredUpdateStep(async () => ((await this.services.openStorePage()) ? "" : STORE_NOT_OPENED));
+  }
+
+  /**
+   * One install or store opening at a time: the screen is busy meanwhile, and its message
+   * becomes what the step gives, or the text of its failure.
+   */
+  private async requiredUpdateStep(step: () => Promise<string>): Promise<void> {
+    if (this._requiredUpdateBusy) return;
+    this._requiredUpdateBusy = true;
+    this._requiredUpdateMessage = "";
+    this.publish();
+    try {
+      const message = await step();
+      if (this.shown) this._requiredUpdateMessage = message;
+    } catch (error) {
+      if (this.shown) this._requiredUpdateMessage = errorText(error);
+    } finally {
+      this._requiredUpdateBusy = false;
+      this.publish();
+    }
+  }
+
+  // Helpers.
+
+  private setSplashStatus(status: string): void {
+    if (status === this._splashStatus) return;
+    this._splashStatus = status;
+    this.publish();
+  }
+
+  /** Waits on the injected timers; a wait of a shell that went never ends. */
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.disposed) return;
+      const timer = this.services.timers.timeout(ms, () => {
+        this.waits.delete(timer);
+        resolve();
+      });
+      this.waits.add(timer);
+    });
+  }
+
+  private nextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const hooks = this.hooks;
+      if (hooks === null) return;
+      hooks.afterFrame(resolve);
+    });
+  }
+
+  private buildSnapshot(): ShellSnapshot {
+    return {
+      splashVisible: this._splashVisible,
+      splashStatus: this._splashStatus,
+      overlayMode: this.options.overlayMode,
+      requiredUpdate: this._requiredUpdate,
+      requiredUpdateLoading: this._requiredUpdateLoading,
+      requiredUpdateBusy: this._requiredUpdateBusy,
+      requiredUpdateMessage: this._requiredUpdateMessage,
+      clientRevision: this.clientRevision,
+    };
+  }
+
+  private publish(): void {
+    if (this.disposed) return;
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,96 @@
+import { Hash } from "lucide-react";
+import { useEffect, useState } from "react";
+import { Button, Form, Heading } from "react-aria-components";
+import type { CorvantaClient } from "../services/corvanta_client";
+import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaTextField } from "../widgets/corvanta_text_field";
+import { CorvantaPasswordField } from "../widgets/glass";
+import { TextFieldController } from "../widgets/text_field_controller";
+import { useClientState } from "./client_hooks";
+import styles from "./stand_in.module.css";
+
+/**
+ * The home of a logged-in user outside a room. Until the full home is built it shows what the
+ * state holds in the plainest form: the active rooms (a tap opens one), joining a room by its
+ * id, and the friend list.
+ */
+export function HomeScreen({ client, embedded = false }: { client: CorvantaClient; embedded?: boolean }) {
+  const state = useClientState(client);
+  const [roomId] = useState(() => new TextFieldController());
+  const [password] = useState(() => new TextFieldController());
+  useEffect(() => {
+    if (!embedded) client.commands.listRooms();
+    client.commands.listFriends();
+  }, [client, embedded]);
+  useEffect(
+    () => () => {
+      roomId.dispose();
+      password.dispose();
+    },
+    [roomId, password],
+  );
+  const rooms = state.rooms.filter((room) => !room.archived);
+  const join = () => client.commands.joinRoom(roomId.text, password.text);
+  return (
+    <main className={styles.page} data-testid="home-screen">
+      <div className={styles.column}>
+        {embedded ? null : (
+          <>
+            <Heading level={1} className={styles.heading}>
+              Kayıtlı Odalar <span className={styles.badge}>{rooms.length}</span>
+            </Heading>
+            {rooms.length === 0 ? (
+              <div>
+                <p className={styles.content}>Listende oda yok</p>
+                <p className={styles.muted}>Bir odaya katıldığında burada görünecek.</p>
+              </div>
+            ) : (
+              <ul className={styles.list}>
+                {rooms.map((room) => (
+                  <li key={room.id}>
+                    <Button className={styles.row} onPress={() => client.commands.openRoom(room.id)}>
+                      <span className={styles.rowText}>{room.name}</span>
+                      <span className={styles.muted}>{room.id}</span>
+                    </Button>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <hr className={styles.divider} />
+            <Form
+              className={styles.column}
+              onSubmit={(event) => {
+                event.preventDefault();
+                join();
+              }}
+            >
+              <Heading level={2} className={styles.heading}>
+                Odaya Katıl
+              </Heading>
+              <CorvantaTextField controller={roomId} decoration={{ label: "Oda ID", prefixIcon: Hash }} />
+              <CorvantaPasswordField controller={password} decoration={{ label: "Oda şifresi varsa" }} />
+              <CorvantaButton variant="filled" type="submit">
+                Katıl
+              </CorvantaButton>
+            </Form>
+            <hr className={styles.divider} />
+          </>
+        )}
+        <Heading level={2} className={styles.heading}>
+          Arkadaşlar
+        </Heading>
+        <ul className={styles.list} data-testid="home-friends">
+          {state.friends.map((friend) => (
+            <li key={friend.userId} className={styles.row}>
+              <span className={styles.rowText}>{friend.name}</span>
+              <span className={styles.muted}>@{friend.username}</span>
+            </li>
+          ))}
+        </ul>
+        <p className={styles.status} role="status" data-testid="status-line">
+          {state.status}
+        </p>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,23 @@
+import type { CorvantaClient } from "../services/corvanta_client";
+import { useClientState } from "./client_hooks";
+import styles from "./stand_in.module.css";
+
+/**
+ * The desktop overlay window's list of the voice channel's members. Until the overlay is built
+ * it lists the names of those in the user's voice channel.
+ */
+export function OverlayPanel({ client }: { client: CorvantaClient }) {
+  const state = useClientState(client);
+  const members = state.voiceChannelId === null ? [] : state.users.filter((user) => user.channelId === state.voiceChannelId);
+  return (
+    <main className={styles.page} data-testid="overlay-panel">
+      <ul className={styles.list}>
+        {members.map((member) => (
+          <li key={member.id} className={styles.row}>
+            <span className={styles.rowText}>{member.name}</span>
+          </li>
+        ))}
+      </ul>
+    </main>
+  );
+}

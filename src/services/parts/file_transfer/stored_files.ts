@@ -1,0 +1,115 @@
+/**
+ * Stored chat files of the file-transfer group: the upload reported on the transfer event
+ * stream as a transfer whose peer is the server, and the ticketed access to a stored file.
+ */
+import { LiveFileTransferStage } from "../../../models/corvanta_models";
+import { isJsonObject } from "../../../models/json_readers";
+import { lastPathSegment } from "../../../platform/file_system";
+import { UnreadableReplyError, type HttpReply } from "../../../platform/http_client";
+import type { CorvantaClient } from "../../corvanta_client";
+import { replyMessage, replyObject, SESSION_TOKEN_HEADER, uploadChatFileStream } from "../../chat_file_upload_native";
+import { _mimeForFile } from "../../clipboard_media_service";
+import { errorText } from "../../error_text";
+import { MAX_STORED_FILE_BYTES, STORED_FILE_ID, StoredChatFile } from "../../stored_chat_file";
+import type { CorvantaClientFileTransfer } from "../corvanta_client_file_transfer";
+import { newLiveTransferId } from "./live_file_protocol";
+
+/** The peer name of every upload event. */
+export const STORED_UPLOAD_PEER = "Sunucu";
+export const STORED_ACCESS_TIMEOUT_MS = 15_000;
+
+/** Where an upload goes: a channel or one friend. */
+export interface StoredFileTarget {
+  readonly channelId?: string | null;
+  readonly recipientId?: string | null;
+}
+
+/** A stored file with its links, from an access ticket. */
+export interface StoredFileAccess {
+  /** The server's record of the file: its name and type are the ones to save and show under. */
+  readonly file: StoredChatFile;
+  readonly view: string | null;
+  readonly download: string | null;
+}
+
+/**
+ * Uploads the file at `path` as a stored chat file. Missing login and a size outside 1 byte to
+ * 2 GiB raise before any event; after that the upload passes `connecting`, `transferring` and
+ * ends `completed`, or `failed` (also when cancelled) with the error raised again.
+ */
+export async function uploadStoredChatFile(
+  transfer: CorvantaClientFileTransfer,
+  client: CorvantaClient,
+  path: string,
+  target: StoredFileTarget,
+): Promise<void> {
+  const token = client._sessionToken;
+  if (client.state.user === null || token === "") throw new Error("Yeniden giriş yapın.");
+  const stat = await client._platform.fileSystem.stat(path);
+  if (stat === null || !stat.isFile) throw new Error("Dosya bulunamadı.");
+  const size = stat.size;
+  if (size < 1 || size > MAX_STORED_FILE_BYTES) throw new Error("Dosya boyutu 1 bayt–2 GB olmalı.");
+  const id = newLiveTransferId((length) => client._platform.randomBytes(length));
+  const name = lastPathSegment(path);
+  const emit = (stage: LiveFileTransferStage, received: number, message: string): void =>
+    transfer._emitFileTransfer(name, STORED_UPLOAD_PEER, stage, size, id, { received, message, stored: true });
+  emit(LiveFileTransferStage.connecting, 0, "Yükleniyor · 24 saat saklanacak");
+  try {
+    const address = new URL("/chat-files", client.httpOrigin);
+    if (target.channelId !== undefined && target.channelId !== null) address.searchParams.append("channelId", target.channelId);
+    else if (target.recipientId !== undefined && target.recipientId !== null) address.searchParams.append("recipientId", target.recipientId);
+    address.searchParams.append("name", name);
+    address.searchParams.append("size", String(size));
+    await uploadChatFileStream(
+      address.href,
+      token,
+      path,
+      size,
+      _mimeForFile(name),
+      (sent) => emit(LiveFileTransferStage.transferring, sent, "Sunucuya yükleniyor · 24 saat saklanacak"),
+      (cancel) => transfer._uploadCancels.set(id, cancel),
+      client._platform,
+    );
+    emit(LiveFileTransferStage.completed, size, "Paylaşıldı · 24 saat saklanacak");
+  } catch (error) {
+    emit(LiveFileTransferStage.failed, 0, errorText(error));
+    throw error;
+  } finally {
+    transfer._uploadCancels.delete(id);
+  }
+}
+
+/** Asks the server for a ticket to a stored file; its record with the view and download links. */
+export async function storedFileAccess(client: CorvantaClient, id: string): Promise<StoredFileAccess> {
+  if (!STORED_FILE_ID.test(id)) throw new Error("Geçersiz dosya.");
+  const origin = client.httpOrigin;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = client._platform.timers.timeout(STORED_ACCESS_TIMEOUT_MS, () => {
+    timedOut = true;
+    controller.abort();
+  });
+  let reply: HttpReply;
+  try {
+    reply = await client._platform.http.post(new URL(`/chat-files/${id}`, origin).href, { [SESSION_TOKEN_HEADER]: client._sessionToken }, controller.signal);
+  } catch (error) {
+    if (timedOut) throw new Error("Sunucu zamanında yanıt vermedi.", { cause: error });
+    throw error;
+  } finally {
+    timer.cancel();
+  }
+  const answer = replyObject(reply.body);
+  if (reply.status !== 200) throw new Error(replyMessage(answer, "Dosya açılamadı."));
+  const record = answer["file"];
+  if (!isJsonObject(record)) throw new UnreadableReplyError();
+  const file = StoredChatFile.fromJson(record);
+  const ticket = answer["ticket"];
+  if (ticket !== undefined && ticket !== null && typeof ticket !== "string") throw new UnreadableReplyError();
+  if (typeof ticket !== "string") return { file, view: null, download: null };
+  const view = new URL(`/chat-files/${id}/view`, origin);
+  view.searchParams.append("ticket", ticket);
+  const download = new URL(`/chat-files/${id}/content`, origin);
+  download.searchParams.append("ticket", ticket);
+  download.searchParams.append("download", "1");
+  return { file, view: view.href, download: download.href };
+}

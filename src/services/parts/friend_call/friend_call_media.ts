@@ -1,0 +1,232 @@
+import { readText, type JsonMap } from "../../../models/json_readers";
+import type { MediaStreamHandle, VideoRendererHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
+import type { PeerAudio } from "../voice/voice_peer";
+import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
+import {
+  CALL_AUDIO_FAILED_TEXT,
+  CALL_SCREEN_AUDIO_FAILED_TEXT,
+  CALL_VIDEO_FAILED_TEXT,
+  CALL_VOLUME_FAILED_TEXT,
+  callIds,
+  callStillRuns,
+  recordCallFailure,
+  type CallFailureContext,
+} from "./friend_call_failures";
+
+/*
+ * The call peer's media: its audio, its camera and up to two screens in renderers made on
+ * demand (a video stream never announced is a screen), their volumes, and the own camera and
+ * screen in the call's connection.
+ */
+
+const MEDIA_KINDS: ReadonlySet<string> = new Set(["camera", "screen", "screen2"]);
+
+type RendererSlot = "screenRenderer" | "secondaryScreenRenderer" | "cameraRenderer";
+
+function shows(renderer: VideoRendererHandle | null, streamId: string): boolean {
+  return renderer !== null && renderer.source !== null && renderer.source.id === streamId;
+}
+
+/** Releases a renderer or a sender of the call. */
+async function quietly(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // What is released here goes away with its stream or the call; nothing uses it again.
+  }
+}
+
+/**
+ * Runs a step whose failure the user would notice (the peer not heard or not shown); the call
+ * goes on, and the failure is recorded while `peer` is still the running call's.
+ */
+async function orRecord(
+  call: CorvantaClientFriendCall,
+  client: CorvantaClient,
+  peer: PeerAudio,
+  text: string,
+  context: CallFailureContext,
+  work: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (callStillRuns(call, client, peer)) recordCallFailure(client, text, { ...callIds(call), ...context }, error);
+  }
+}
+
+// Remote audio.
+
+/** The peer's audio goes to the audio renderer on the chosen output, at the peer's volume. */
+export async function playRemoteAudio(call: CorvantaClientFriendCall, client: CorvantaClient, record: PeerAudio, stream: MediaStreamHandle): Promise<void> {
+  await orRecord(call, client, record, CALL_AUDIO_FAILED_TEXT, {}, () => record.audioRenderer.setSource(stream));
+  if (call._callPeer !== record || call._friendCallClosing) return;
+  void client.voice._applyOutputDevice(record.audioRenderer);
+  void orRecord(call, client, record, CALL_VOLUME_FAILED_TEXT, {}, () => call._applyFriendCallVolume());
+  client.notifyListeners();
+}
+
+// Remote video.
+
+export async function attachRemoteVideo(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null || stream.getVideoTracks().length === 0) return;
+  const kind = peer.streamKinds.get(stream.id) ?? "screen";
+  if (kind === "camera") await call._attachFriendCallRemoteCamera(stream);
+  else await call._attachFriendCallRemoteScreen(stream, kind === "screen2");
+}
+
+export async function attachRemoteScreen(call: CorvantaClientFriendCall, client: CorvantaClient, stream: MediaStreamHandle, secondary: boolean): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null || stream.getVideoTracks().length === 0) return;
+  const slot: RendererSlot = secondary ? "secondaryScreenRenderer" : "screenRenderer";
+  let renderer = peer[slot] ?? client._platform.webrtc.createVideoRenderer();
+  if (!renderer.hasTexture) await renderer.initialize();
+  if (call._callPeer !== peer) {
+    await quietly(() => renderer.dispose());
+    return;
+  }
+  const existing = peer[slot];
+  if (existing !== null && existing !== renderer) {
+    // Another stream of this kind got its renderer first: that one is used.
+    await quietly(() => renderer.dispose());
+    renderer = existing;
+  }
+  peer[slot] = renderer;
+  await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: slot }, () => renderer.setSource(stream));
+  if (!secondary) await call._applyFriendCallScreenAudioVolume();
+  client.notifyListeners();
+}
+
+export async function attachRemoteCamera(call: CorvantaClientFriendCall, client: CorvantaClient, stream: MediaStreamHandle): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null || stream.getVideoTracks().length === 0) return;
+  let renderer = peer.cameraRenderer;
+  if (renderer === null) {
+    renderer = client._platform.webrtc.createVideoRenderer();
+    peer.cameraRenderer = renderer;
+  }
+  if (!renderer.hasTexture) await renderer.initialize();
+  const stillShown = (): boolean => call._callPeer === peer && !call._friendCallClosing && renderer.hasTexture;
+  if (!stillShown()) return;
+  await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: "cameraRenderer" }, () => renderer.setSource(stream));
+  if (stillShown()) client.notifyListeners();
+}
+
+export async function detachRemoteVideo(call: CorvantaClientFriendCall, streamId: string): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null) return;
+  const kind = peer.streamKinds.get(streamId);
+  peer.streamKinds.delete(streamId);
+  if (kind === "camera" || shows(peer.cameraRenderer, streamId)) await call._detachFriendCallRemoteCamera();
+  else if (kind === "screen2" || shows(peer.secondaryScreenRenderer, streamId)) await call._detachFriendCallRemoteScreen({ secondary: true });
+  else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await call._detachFriendCallRemoteScreen();
+}
+
+/** Takes the renderer of `slot` from the call peer, clears its source and disposes it. */
+export async function detachRenderer(call: CorvantaClientFriendCall, client: CorvantaClient, slot: RendererSlot): Promise<void> {
+  const peer = call._callPeer;
+  const renderer = peer?.[slot] ?? null;
+  if (peer === null || renderer === null) return;
+  peer[slot] = null;
+  await quietly(() => renderer.setSource(null));
+  await quietly(() => renderer.dispose());
+  client.notifyListeners();
+}
+
+/** The "mediaKind" part of a call signal: which kind a stream of the peer is, or that it ended. */
+export async function receiveMediaKind(call: CorvantaClientFriendCall, map: JsonMap): Promise<void> {
+  const peer = call._callPeer;
+  const streamId = readText(map, "streamId");
+  const kind = readText(map, "kind");
+  if (peer === null || streamId === "" || !MEDIA_KINDS.has(kind)) return;
+  peer.streamKinds.set(streamId, kind);
+  if (map.active !== true) {
+    await call._detachFriendCallRemoteVideo(streamId);
+    return;
+  }
+  // A stream shown as the screen before its announcement moves to the renderer of its kind.
+  const screen = peer.screenRenderer;
+  if ((kind === "camera" || kind === "screen2") && screen !== null && shows(screen, streamId)) {
+    const stream = screen.source!;
+    await call._detachFriendCallRemoteScreen();
+    if (kind === "camera") await call._attachFriendCallRemoteCamera(stream);
+    else await call._attachFriendCallRemoteScreen(stream, true);
+  }
+}
+
+// Volumes.
+
+/** The call peer's gain: its stored volume by account id (100 without one), none while deafened. */
+function callGain(client: CorvantaClient): number {
+  const state = client.state;
+  return remoteGain(client.settings.userVolume(state.activeCallPeer?.userId ?? ""), 1, state.deafened);
+}
+
+/** Coalesces through the peer's volume loop; every audio track the peer plays gets the call's gain. */
+export async function applyFriendCallVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null) return;
+  await runVolumeLoop(
+    peer,
+    () => call._callPeer === peer,
+    async () => {
+      const stream = peer.audioRenderer.source;
+      if (stream === null) return;
+      await setRemoteTrackGains("call", stream, callGain(client), (error) => console.debug(`CORVANTA friend volume failed: ${String(error)}`));
+    },
+  );
+}
+
+export async function applyFriendCallScreenAudioVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+  const peer = call._callPeer;
+  const renderer = peer?.screenRenderer ?? null;
+  if (peer === null || renderer === null) return;
+  const muted = client.state.deafened || call.friendCallScreenAudioMuted;
+  // The tracks below still follow the mute when the renderer's own volume cannot be set.
+  await orRecord(call, client, peer, CALL_SCREEN_AUDIO_FAILED_TEXT, {}, () => renderer.setVolume(muted ? 0 : 1));
+  for (const track of renderer.source?.getAudioTracks() ?? []) track.enabled = !muted;
+}
+
+export async function setFriendCallScreenAudioMuted(call: CorvantaClientFriendCall, client: CorvantaClient, muted: boolean): Promise<void> {
+  const peerId = call._friendCallPeerClientId;
+  if (peerId === null) return;
+  const ids = new Set(client.state.mutedScreenAudioIds);
+  if (muted) ids.add(peerId);
+  else ids.delete(peerId);
+  client.state = client.state.copyWith({ mutedScreenAudioIds: ids });
+  await call._applyFriendCallScreenAudioVolume();
+  client.notifyListeners();
+}
+
+// The own camera and screen in the call.
+
+export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null) return;
+  for (const track of stream.getVideoTracks()) peer.cameraSenders.push(await peer.pc.addTrack(track, stream));
+  call._sendFriendCallMediaKind(stream, "camera", true);
+}
+
+export async function removeCameraFromFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null) return;
+  call._sendFriendCallMediaKind(stream, "camera", false);
+  const senders = peer.cameraSenders.splice(0);
+  for (const sender of senders) await quietly(() => peer.pc.removeTrack(sender));
+}
+
+export async function removeScreenFromFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null) return;
+  call._sendFriendCallMediaKind(stream, "screen", false);
+  const trackIds = new Set(stream.getTracks().map((track) => track.id));
+  for (const sender of [...peer.screenSenders]) {
+    if (sender.track === null || !trackIds.has(sender.track.id)) continue;
+    await quietly(() => peer.pc.removeTrack(sender));
+    const index = peer.screenSenders.indexOf(sender);
+    if (index >= 0) peer.screenSenders.splice(index, 1);
+  }
+}

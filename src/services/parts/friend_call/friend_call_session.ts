@@ -1,0 +1,378 @@
+import { RoomUser } from "../../../models/corvanta_models";
+import { readText, type JsonMap } from "../../../models/json_readers";
+import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { errorText } from "../../error_text";
+import { MobileVoiceSession } from "../../mobile_voice_session";
+import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
+import { PeerAudio, releasePeerRecord } from "../voice/voice_peer";
+import {
+  CALL_ENDED_TEXT,
+  CALL_REJECTED_TEXT,
+  CALL_START_FAILED_PREFIX,
+  CALL_STATUS_CONNECTING,
+  CALL_STATUS_RINGING_IN,
+  CALL_STATUS_RINGING_OUT,
+  INCOMING_CALL_NOTICE,
+  sessionIsCurrent,
+} from "./friend_call_common";
+import {
+  CALL_STOP_CAMERA_FAILED_TEXT,
+  CALL_STOP_SCREEN_SHARE_FAILED_TEXT,
+  CALL_VOICE_SESSION_STOP_FAILED_TEXT,
+  recordCallFailure,
+} from "./friend_call_failures";
+import { installCallPeerEvents, sendCallOffer } from "./friend_call_signals";
+
+/*
+ * Ringing, the start of an accepted call's media session and its close. The start runs while
+ * the dispatcher goes on with later messages, so after every wait it checks that its session
+ * is still the current one and otherwise gives up, releasing only what no close took over.
+ */
+
+/** A signal kept until the peer of its session exists. */
+export interface PendingFriendCallSignal {
+  readonly callId: string;
+  readonly from: string;
+  readonly data: JsonMap;
+}
+
+/** An accepted call whose session waits for the previous session to close. */
+export interface NextFriendCall {
+  readonly callId: string;
+  readonly peerClientId: string;
+  /** Its signals that arrived meanwhile, in arrival order. */
+  readonly signals: PendingFriendCallSignal[];
+}
+
+// Ringing.
+
+function callUser(client: CorvantaClient, value: unknown): RoomUser {
+  const protocol = client.protocol;
+  return RoomUser.fromJson(protocol._withCachedProfile(protocol._map(value)));
+}
+
+export function handleIncoming(client: CorvantaClient, message: JsonMap): void {
+  const from = callUser(client, message.from);
+  client.state = client.state.copyWith({ incomingCallId: readText(message, "callId"), incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
+  if (client.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
+    // The phone shows its incoming-call notification from the state; only the desktop form shows this notice.
+    client._platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
+    client.settings._playAppSound("sounds/call_incoming.wav", 0.62);
+  }
+}
+
+export function handleOutgoing(client: CorvantaClient, message: JsonMap): void {
+  client.state = client.state.copyWith({
+    outgoingCallId: readText(message, "callId"),
+    outgoingCallTarget: callUser(client, message.target),
+    callStatus: CALL_STATUS_RINGING_OUT,
+  });
+  client.settings._playAppSound("sounds/call_outgoing.wav", 0.48);
+}
+
+export function handleRejected(client: CorvantaClient): void {
+  client.state = client.state.copyWith({
+    status: CALL_REJECTED_TEXT,
+    callStatus: CALL_REJECTED_TEXT,
+    clearIncomingCall: true,
+    clearOutgoingCall: true,
+  });
+}
+
+// Ending.
+
+export async function endFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+  const state = client.state;
+  const callId = state.activeCallId ?? state.outgoingCallId ?? state.incomingCallId;
+  if (callId === null || callId === "") return;
+  if (state.activeCallId !== null || call._friendCallId !== null) {
+    await call._closeFriendCallSession(true);
+    return;
+  }
+  // Only a ringing call: an incoming one is declined this way too.
+  client._send({ type: "friendCallEnd", callId });
+  client.state = client.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, callStatus: "" });
+  client.notifyListeners();
+}
+
+// The session start.
+
+/** What one start made that a close may not have taken over yet. */
+interface StartResources {
+  stream: MediaStreamHandle | null;
+  pc: PeerConnectionHandle | null;
+  renderer: VideoRendererHandle | null;
+  /** The record went into `_callPeer`: from then on the close owns the connection and the renderer. */
+  handedOver: boolean;
+}
+
+/** Thrown inside the start when its session ended or was replaced meanwhile. */
+class SessionGone extends Error {
+  constructor() {
+    super("call session ended");
+    this.name = "SessionGone";
+  }
+}
+
+/**
+ * Waits until the previous session has closed (closing it when it still runs), keeping the new
+ * session's early signals. False when the new session was ended or replaced meanwhile.
+ */
+async function replacePreviousSession(call: CorvantaClientFriendCall, client: CorvantaClient, next: NextFriendCall): Promise<boolean> {
+  call._nextFriendCall = next;
+  if (call._friendCallId !== null && !call._friendCallClosing) await call._closeFriendCallSession(false, { keepNext: true });
+  while (call._friendCallCloses.size > 0) await Promise.all([...call._friendCallCloses]);
+  if (client._disposed || call._nextFriendCall !== next) return false;
+  call._nextFriendCall = null;
+  return true;
+}
+
+export async function startFriendCallSession(
+  call: CorvantaClientFriendCall,
+  client: CorvantaClient,
+  callId: string,
+  initiator: boolean,
+  peer: RoomUser,
+): Promise<void> {
+  if (client._disposed || callId === "" || peer.id === "") return;
+  // The session of this call runs, starts, closes or waits: a repeated acceptance changes nothing.
+  if (call._friendCallId === callId || call._nextFriendCall?.callId === callId) return;
+
+  let early: PendingFriendCallSignal[] = [];
+  if (call._friendCallId !== null || call._friendCallCloses.size > 0) {
+    const next: NextFriendCall = { callId, peerClientId: peer.id, signals: [] };
+    if (!(await replacePreviousSession(call, client, next))) return;
+    early = next.signals;
+  }
+
+  call._friendCallClosing = false;
+  call._friendCallId = callId;
+  call._friendCallPeerClientId = peer.id;
+  call._friendCallEverConnected = false;
+  call._pendingFriendCallSignals.length = 0;
+  call._pendingFriendCallSignals.push(...early);
+  client.state = client.state.copyWith({
+    activeCallId: callId,
+    activeCallPeer: peer,
+    callConnected: false,
+    callStatus: CALL_STATUS_CONNECTING,
+    clearIncomingCall: true,
+    clearOutgoingCall: true,
+  });
+  client.notifyListeners();
+
+  const made: StartResources = { stream: null, pc: null, renderer: null, handedOver: false };
+  const check = (): void => {
+    if (!sessionIsCurrent(call, client, callId)) throw new SessionGone();
+  };
+  try {
+    const voice = client.voice;
+    if (client.state.voiceChannelId !== null) {
+      await voice._stopVoiceLocal(true);
+      check();
+    }
+    // Also a test that is still starting.
+    await client.settings.stopMicTest();
+    check();
+    await setUpSession(call, client, callId, initiator, made, check);
+  } catch (error) {
+    if (error instanceof SessionGone || !sessionIsCurrent(call, client, callId)) {
+      await releaseUnclaimed(call, client, callId, made);
+      return;
+    }
+    const message = CALL_START_FAILED_PREFIX + errorText(error);
+    client._recordDiagnostic("friend-call", message, { callId, peerClientId: peer.id }, "error");
+    if (!made.handedOver) await releaseUnclaimed(call, client, callId, made);
+    await call._closeFriendCallSession(true, { status: message });
+  }
+}
+
+/** Steps 6 to 13 of the start: microphone, meter, connection, renderer, tracks, early signals, offer. */
+async function setUpSession(
+  call: CorvantaClientFriendCall,
+  client: CorvantaClient,
+  callId: string,
+  initiator: boolean,
+  made: StartResources,
+  check: () => void,
+): Promise<void> {
+  const voice = client.voice;
+  const facility = client._platform.webrtc;
+  if (voice._localStream === null) {
+    const stream = await voice._createAudioStream();
+    made.stream = stream;
+    check();
+    if (voice._localStream === null) voice._localStream = stream;
+    else made.stream = null;
+    if (made.stream === null) for (const track of stream.getTracks()) track.stop();
+  }
+
+  const state = client.state;
+  const localMuted = state.muted || state.voiceMode === "ptt";
+  voice._setLocalMuted(localMuted);
+  voice._startLevelMeterTimer();
+
+  await voice._ensureFreshIceServers();
+  check();
+  made.pc = await facility.createPeerConnection({ iceServers: client.state.iceServers });
+  check();
+
+  made.renderer = facility.createVideoRenderer();
+  await made.renderer.initialize();
+  check();
+  await voice._applyOutputDevice(made.renderer);
+  check();
+  const record = new PeerAudio(made.pc, made.renderer, client._platform.clock.now());
+  call._callPeer = record;
+  made.handedOver = true;
+
+  const microphone = voice._localStream;
+  if (microphone !== null) {
+    for (const track of microphone.getAudioTracks()) {
+      await record.pc.addTrack(track, microphone);
+      check();
+    }
+  }
+  call._sendFriendCallMicState(localMuted);
+
+  installCallPeerEvents(call, client, callId, record);
+
+  const early = [...call._pendingFriendCallSignals];
+  call._pendingFriendCallSignals.length = 0;
+  for (const entry of early) {
+    await call._receiveFriendCallSignal(entry.callId, entry.from, entry.data);
+    check();
+  }
+  // The side that is not the initiator never offers first: it answers.
+  if (initiator) await sendCallOffer(call, record);
+}
+
+/**
+ * Releases what a start made that no close took over: the connection and renderer it never
+ * handed over, and a microphone it opened that nothing uses any more.
+ */
+async function releaseUnclaimed(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, made: StartResources): Promise<void> {
+  if (!made.handedOver) {
+    if (made.pc !== null) {
+      try {
+        await made.pc.close();
+      } catch {
+        // Nothing refers to the connection any more; it is never used again.
+      }
+    }
+    if (made.renderer !== null) {
+      try {
+        await made.renderer.dispose();
+      } catch {
+        // Nothing refers to the renderer any more; a failed disposal holds only its own element.
+      }
+    }
+  }
+  const stream = made.stream;
+  const voice = client.voice;
+  if (stream === null) return;
+  // Voice, a newer session or a running close own the microphone and the phone's voice session now.
+  const state = client.state;
+  const taken =
+    state.voiceChannelId !== null || state.joiningVoice || call._friendCallId !== null || call._nextFriendCall !== null || call._friendCallCloses.size > 0;
+  const shared = voice._localStream === stream;
+  if (shared && taken) return;
+  if (shared) voice._localStream = null;
+  // Not shared: it was opened after the session had ended, and its capture started the phone's session.
+  for (const track of stream.getTracks()) track.stop();
+  if (taken || voice._localStream !== null) return;
+  try {
+    await MobileVoiceSession.stop();
+  } catch (error) {
+    recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { callId, step: "start" }, error);
+  }
+}
+
+// The close.
+
+export function closeFriendCallSession(
+  call: CorvantaClientFriendCall,
+  client: CorvantaClient,
+  sendEnd: boolean,
+  options: { status?: string; keepNext?: boolean },
+): Promise<void> {
+  const run = performClose(call, client, sendEnd, options.status ?? CALL_ENDED_TEXT, options.keepNext === true);
+  const tracked = run.finally(() => call._friendCallCloses.delete(tracked));
+  call._friendCallCloses.add(tracked);
+  return tracked;
+}
+
+async function performClose(call: CorvantaClientFriendCall, client: CorvantaClient, sendEnd: boolean, status: string, keepNext: boolean): Promise<void> {
+  const next = call._nextFriendCall;
+  if (!keepNext && next !== null) {
+    // A close asked for by anyone else than the next session's start ends that session too.
+    call._nextFriendCall = null;
+    if (sendEnd) client._send({ type: "friendCallEnd", callId: next.callId });
+  }
+  const callId = call._friendCallId ?? client.state.activeCallId;
+  if (sendEnd && callId !== null && callId !== "" && callId !== next?.callId) client._send({ type: "friendCallEnd", callId });
+
+  if (call._callPeer === null && callId === null) {
+    client.state = client.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, clearActiveCall: true, callStatus: "" });
+    client.notifyListeners();
+    return;
+  }
+
+  call._friendCallClosing = true;
+  const voice = client.voice;
+  voice._levelMeterTimer?.cancel();
+  voice._levelMeterTimer = null;
+  voice._localVoiceActive = false;
+  voice._localVoiceLoudAt = null;
+  voice._speakingUpdateRunning = false;
+  voice._lastSpeakingSentAt = null;
+
+  const ids = { callId: callId ?? "", peerClientId: call._friendCallPeerClientId ?? "" };
+  try {
+    await client.camera.stopCamera();
+  } catch (error) {
+    recordCallFailure(client, CALL_STOP_CAMERA_FAILED_TEXT, ids, error);
+  }
+  try {
+    await client.screenShare.stopScreenShare();
+  } catch (error) {
+    recordCallFailure(client, CALL_STOP_SCREEN_SHARE_FAILED_TEXT, ids, error);
+  }
+
+  const peer = call._callPeer;
+  call._callPeer = null;
+  call._friendCallId = null;
+  call._friendCallPeerClientId = null;
+  call._pendingFriendCallSignals.length = 0;
+  if (peer !== null) await releasePeerRecord(peer);
+
+  if (client.state.voiceChannelId === null) {
+    const stream = voice._localStream;
+    voice._localStream = null;
+    if (stream !== null) for (const track of stream.getTracks()) track.stop();
+    try {
+      await MobileVoiceSession.stop();
+    } catch (error) {
+      recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { ...ids, step: "close" }, error);
+    }
+    await voice._stopVoiceLevelMeter();
+  }
+
+  // Another close that still runs keeps the mark until it ends.
+  if (call._friendCallCloses.size <= 1) call._friendCallClosing = false;
+  client.state = client.state.copyWith({
+    status,
+    clearIncomingCall: true,
+    clearOutgoingCall: true,
+    clearActiveCall: true,
+    callStatus: "",
+    muted: false,
+    deafened: false,
+    cameraEnabled: false,
+    screenSharing: false,
+    micLevel: 0.0,
+    speakingClientIds: new Set<string>(),
+  });
+  client.notifyListeners();
+}

@@ -1,0 +1,207 @@
+import { isJsonObject, type JsonMap } from "../../../models/json_readers";
+import type { IceCandidate, MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import { errorKind, errorText } from "../../error_text";
+import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
+import { applyRemoteCandidate, applyRemoteDescription, type PeerAudio } from "../voice/voice_peer";
+import { parseCandidate } from "../voice/voice_signals";
+import { playRemoteAudio, receiveMediaKind } from "./friend_call_media";
+import {
+  CALL_START_FAILED_PREFIX,
+  CALL_STATUS_CONNECTED,
+  CALL_STATUS_INTERRUPTED,
+  sessionIsCurrent,
+} from "./friend_call_common";
+import { CALL_MEDIA_FAILED_TEXT, CALL_RENEGOTIATION_FAILED_TEXT, callIds, callStillRuns, recordCallFailure } from "./friend_call_failures";
+
+/*
+ * The call's signals through the server ("friendSignal"), checked against the session's call
+ * id and the peer's client id, and the handlers of the call's peer connection.
+ */
+
+/** Recorded when a description of the running call could not be applied. */
+const SIGNAL_FAILED_TEXT = "Özel görüşmenin bağlantı bilgisi uygulanamadı.";
+
+/** Which part of a call signal is acted on: the first of these, in this order, of the right type. */
+export function callSignalKind(data: JsonMap): "micState" | "speaking" | "mediaKind" | "description" | "candidate" | null {
+  if (isJsonObject(data.micState)) return "micState";
+  if (typeof data.speaking === "boolean") return "speaking";
+  if (isJsonObject(data.mediaKind)) return "mediaKind";
+  if (isJsonObject(data.description)) return "description";
+  if (isJsonObject(data.candidate)) return "candidate";
+  return null;
+}
+
+export function sendFriendCallSignal(call: CorvantaClientFriendCall, client: CorvantaClient, data: JsonMap): void {
+  const callId = call._friendCallId;
+  const target = call._friendCallPeerClientId;
+  if (callId === null || target === null) return;
+  client._send({ type: "friendSignal", callId, target, data });
+}
+
+/** Creates an offer, makes it the local description and sends it to the call peer. */
+export async function sendCallOffer(call: CorvantaClientFriendCall, peer: PeerAudio): Promise<void> {
+  const offer = await peer.pc.createOffer();
+  await peer.pc.setLocalDescription(offer);
+  call._sendFriendCallSignal({ description: { sdp: offer.sdp, type: offer.type } });
+}
+
+/** A fresh offer after the own media changed; a failure leaves the call as it was and is recorded. */
+export async function renegotiateFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+  const peer = call._callPeer;
+  if (peer === null || call._friendCallClosing) return;
+  try {
+    await sendCallOffer(call, peer);
+  } catch (error) {
+    // A connection the close has meanwhile released fails as expected.
+    if (callStillRuns(call, client, peer)) recordCallFailure(client, CALL_RENEGOTIATION_FAILED_TEXT, callIds(call), error);
+  }
+}
+
+// Receiving.
+
+export async function receiveFriendCallSignal(
+  call: CorvantaClientFriendCall,
+  client: CorvantaClient,
+  callId: string,
+  from: string,
+  data: JsonMap,
+): Promise<void> {
+  // A call that waits for the previous session to close keeps its signals until it starts.
+  const next = call._nextFriendCall;
+  if (next !== null && callId === next.callId && from === next.peerClientId) {
+    next.signals.push({ callId, from, data: structuredClone(data) });
+    return;
+  }
+  const peer = call._callPeer;
+  if (peer === null) {
+    // Kept for the session being set up until its peer exists.
+    if (callId === call._friendCallId && from === call._friendCallPeerClientId) {
+      call._pendingFriendCallSignals.push({ callId, from, data: structuredClone(data) });
+    }
+    return;
+  }
+  if (callId !== call._friendCallId || from !== call._friendCallPeerClientId) return;
+
+  switch (callSignalKind(data)) {
+    case "micState": {
+      const muted = (data.micState as JsonMap).muted === true;
+      client.state = client.state.copyWith({ callPeerMuted: muted });
+      client.notifyListeners();
+      return;
+    }
+    case "speaking": {
+      client.state = client.state.copyWith({ callPeerSpeaking: data.speaking === true && !client.state.callPeerMuted });
+      client.notifyListeners();
+      return;
+    }
+    case "mediaKind":
+      await receiveMediaKind(call, data.mediaKind as JsonMap);
+      return;
+    case "description":
+      await applyDescription(call, client, peer, data.description as JsonMap);
+      return;
+    case "candidate":
+      await applyCandidate(peer, parseCandidate(data.candidate as JsonMap));
+      return;
+    default:
+      return;
+  }
+}
+
+/** Applies a description and answers an offer; a failure is handled by {@link descriptionFailed}. */
+async function applyDescription(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, map: JsonMap): Promise<void> {
+  try {
+    const answer = await applyRemoteDescription(peer, map, "friend call");
+    if (answer !== null && call._callPeer === peer) call._sendFriendCallSignal({ description: { sdp: answer.sdp, type: answer.type } });
+  } catch (error) {
+    await descriptionFailed(call, client, peer, error);
+  }
+}
+
+/**
+ * A description that cannot be applied: a call that never connected would wait for good, so it
+ * ends with the start's failure text; a running call keeps its connection and the failure is
+ * recorded.
+ */
+async function descriptionFailed(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, error: unknown): Promise<void> {
+  const callId = call._friendCallId;
+  if (call._callPeer !== peer || callId === null || !sessionIsCurrent(call, client, callId)) return;
+  const details = { callId, peerClientId: call._friendCallPeerClientId, reason: errorKind(error) };
+  if (call._friendCallEverConnected) {
+    client._recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
+    return;
+  }
+  const message = CALL_START_FAILED_PREFIX + errorText(error);
+  client._recordDiagnostic("friend-call", message, details, "error");
+  await call._closeFriendCallSession(true, { status: message });
+}
+
+/** Adds or keeps a candidate; one the connection refuses is printed and skipped. */
+async function applyCandidate(peer: PeerAudio, candidate: IceCandidate): Promise<void> {
+  try {
+    await applyRemoteCandidate(peer, candidate);
+  } catch (error) {
+    console.debug(`CORVANTA friend call candidate ignored error=${String(error)}`);
+  }
+}
+
+// The connection's handlers.
+
+export function installCallPeerEvents(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, record: PeerAudio): void {
+  /** The media handlers act only for this start's record while no close runs. */
+  const current = (): boolean => callStillRuns(call, client, record);
+  /** Runs the work of an event without waiting; a failure while the call still runs is recorded with the event. */
+  const inBackground = (event: string, work: Promise<unknown>): void => {
+    void work.catch((error: unknown) => {
+      if (current()) recordCallFailure(client, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
+    });
+  };
+  const video = (event: string, stream: MediaStreamHandle): void => inBackground(event, call._attachFriendCallRemoteVideo(stream));
+  const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, client, record, stream));
+  const hasVideo = (stream: MediaStreamHandle): boolean => stream.getVideoTracks().length > 0;
+
+  record.pc.setEvents({
+    onConnectionState: (state) => {
+      if (!sessionIsCurrent(call, client, callId)) return;
+      if (state === "connected") {
+        call._friendCallEverConnected = true;
+        client.state = client.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
+        void client.voice._startVoiceLevelMeter();
+      } else if (state === "failed" || state === "disconnected") {
+        client.state = client.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
+      } else {
+        return;
+      }
+      client.notifyListeners();
+    },
+    onIceCandidate: (candidate) => {
+      if (candidate.candidate === "") return;
+      call._sendFriendCallSignal({
+        candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
+      });
+    },
+    onTrack: (track: MediaTrackHandle, streams: readonly MediaStreamHandle[]) => {
+      if (!current() || streams.length === 0) return;
+      const stream = streams[0];
+      if (track.kind === "video" || hasVideo(stream)) video("track", stream);
+      else audio("track", stream);
+    },
+    onAddStream: (stream) => {
+      if (!current()) return;
+      if (hasVideo(stream)) video("addStream", stream);
+      else if (stream.getAudioTracks().length > 0) audio("addStream", stream);
+    },
+    onAddTrack: (stream, track) => {
+      if (!current()) return;
+      if (track.kind === "video" || hasVideo(stream)) video("addTrack", stream);
+      else if (track.kind === "audio") audio("addTrack", stream);
+    },
+    onRemoveTrack: (stream, track) => {
+      if (track.kind === "video" || hasVideo(stream)) inBackground("removeTrack", call._detachFriendCallRemoteVideo(stream.id));
+    },
+    onRemoveStream: (stream) => {
+      if (hasVideo(stream)) inBackground("removeStream", call._detachFriendCallRemoteVideo(stream.id));
+    },
+  });
+}

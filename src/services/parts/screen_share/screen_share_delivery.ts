@@ -1,0 +1,152 @@
+import type { RtpSenderHandle } from "../../../platform/webrtc";
+import type { CorvantaClient } from "../../corvanta_client";
+import type { CorvantaClientScreenShare } from "../corvanta_client_screen_share";
+import { sendVoiceOffer } from "../voice/voice_peer";
+
+/*
+ * The own screen's way to the voice peers: which peers get it, the serial resynchronisation of
+ * the screen senders when the server names other delivery peers, the sender limits of each
+ * quality, and the stop of a share. Nothing here acts while no local screen stream exists.
+ */
+
+/** A capture preset: the size and frame rate a screen is captured with. */
+export interface ScreenPreset {
+  readonly width: number;
+  readonly height: number;
+  readonly frameRate: number;
+}
+
+interface ScreenQuality {
+  readonly preset: ScreenPreset;
+  /** Bits per second. */
+  readonly maxBitrate: number;
+  readonly maxFramerate: number;
+}
+
+const BALANCED: ScreenQuality = { preset: { width: 1920, height: 1080, frameRate: 30.0 }, maxBitrate: 6_000_000, maxFramerate: 30 };
+
+const QUALITIES: ReadonlyMap<string, ScreenQuality> = new Map([
+  ["performance", { preset: { width: 1280, height: 720, frameRate: 15.0 }, maxBitrate: 2_500_000, maxFramerate: 15 }],
+  ["smooth", { preset: { width: 1920, height: 1080, frameRate: 60.0 }, maxBitrate: 8_000_000, maxFramerate: 60 }],
+  ["quality", { preset: { width: 2560, height: 1440, frameRate: 30.0 }, maxBitrate: 9_000_000, maxFramerate: 30 }],
+  ["ultra", { preset: { width: 2560, height: 1440, frameRate: 60.0 }, maxBitrate: 12_000_000, maxFramerate: 60 }],
+  ["auto", BALANCED],
+]);
+
+/** Frame rate asked of the own screen while nobody is to receive it. */
+const IDLE_FRAME_RATE = 5.0;
+
+export const SCREEN_SHARE_STOPPED_TEXT = "Ekran paylaşımı durdu.";
+
+/** The quality of a setting; "balanced" and any unknown value give the balanced one. */
+function qualityOf(quality: string): ScreenQuality {
+  return QUALITIES.get(quality) ?? BALANCED;
+}
+
+export function screenPresetForQuality(quality: string): ScreenPreset {
+  return { ...qualityOf(quality).preset };
+}
+
+export function shouldSendScreenTo(client: CorvantaClient, share: CorvantaClientScreenShare, peerClientId: string): boolean {
+  return !client._screenSelectiveDeliverySupported || share._screenDeliveryPeerIds.has(peerClientId);
+}
+
+/** Every encoding gets the quality's limits and high priorities; the resolution is kept under load. Failures are ignored. */
+export async function configureScreenSender(sender: RtpSenderHandle, quality: string): Promise<void> {
+  try {
+    const parameters = await sender.getParameters();
+    if (parameters.encodings.length === 0) return;
+    const { maxBitrate, maxFramerate } = qualityOf(quality);
+    for (const encoding of parameters.encodings) {
+      encoding.maxBitrate = maxBitrate;
+      encoding.maxFramerate = maxFramerate;
+      encoding.priority = "high";
+      encoding.networkPriority = "high";
+    }
+    parameters.degradationPreference = "maintain-resolution";
+    await sender.setParameters(parameters);
+  } catch {
+    // A platform that refuses these limits sends the screen with its own; the share goes on.
+  }
+}
+
+/** Moves the own screen onto the delivery peers and off the others, each with an announcement and a new offer. */
+export async function syncScreenSubscribers(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
+  const screen = share._screenStream;
+  const state = client.state;
+  if (!client._screenSubscriptionsSupported || screen === null || !state.screenSharing) return;
+
+  if (client._screenSelectiveDeliverySupported && !state.inFriendCall) {
+    const quality = state.screenShareQuality === "auto" ? share._screenAutoQuality : state.screenShareQuality;
+    const preset = share._screenPresetForQuality(quality);
+    const constraints = share._screenDeliveryPeerIds.size === 0 ? { width: preset.width, height: preset.height, frameRate: IDLE_FRAME_RATE } : { ...preset };
+    try {
+      for (const track of screen.getVideoTracks()) await track.applyConstraints(constraints);
+    } catch {
+      // A platform that does not honour the constraints keeps capturing as before; the senders still follow.
+    }
+  }
+
+  const voice = client.voice;
+  for (const [clientId, peer] of [...voice._peers]) {
+    if (voice._peers.get(clientId) !== peer) continue;
+    const should = share._shouldSendScreenTo(clientId);
+    if (should === peer.screenSenders.length > 0) continue;
+    if (should) {
+      const tracks = [...screen.getAudioTracks(), ...screen.getVideoTracks()];
+      for (const track of tracks) {
+        const sender = await peer.pc.addTrack(track, screen);
+        peer.screenSenders.push(sender);
+        if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
+      }
+    } else {
+      for (const sender of peer.screenSenders.splice(0)) await peer.pc.removeTrack(sender);
+    }
+    voice._sendMediaKind(clientId, screen, "screen", should);
+    await sendVoiceOffer(client, clientId, peer.pc);
+  }
+}
+
+export async function stopScreenShare(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
+  if (share._screenShareStopping) return;
+  share._screenShareStopping = true;
+  try {
+    share._screenQualityTimer?.cancel();
+    share._screenQualityTimer = null;
+    share._screenAutoQuality = "balanced";
+
+    const stream = share._screenStream;
+    share._screenStream = null;
+    if (stream !== null) for (const track of stream.getTracks()) track.stop();
+
+    const preview = share.localScreenRenderer;
+    if (preview !== null) {
+      await preview.setSource(null);
+      await preview.dispose();
+      share.localScreenRenderer = null;
+    }
+
+    const voice = client.voice;
+    for (const [clientId, peer] of [...voice._peers]) {
+      if (stream !== null) voice._sendMediaKind(clientId, stream, "screen", false);
+      for (const sender of peer.screenSenders.splice(0)) {
+        try {
+          await peer.pc.removeTrack(sender);
+        } catch {
+          // The connection is closing or has dropped the sender already; the screen's tracks are stopped.
+        }
+      }
+    }
+    if (stream !== null) await client.friendCall._removeScreenFromFriendCall(stream);
+
+    if (client.state.screenSharing) {
+      client._send({ type: "setScreenSharingState", active: false });
+      share._screenShareViewers.delete(client.state.clientId ?? "");
+      client.state = client.state.copyWith({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
+      client.notifyListeners();
+      await voice._renegotiateAll();
+    }
+  } finally {
+    share._screenShareStopping = false;
+  }
+}

@@ -1,0 +1,180 @@
+import type { RoomUser } from "../../../models/corvanta_models";
+import type { JsonMap } from "../../../models/json_readers";
+import type { VideoRendererHandle } from "../../../platform/webrtc";
+import { APP_VERSION } from "../../client_platform";
+import type { CorvantaClient } from "../../corvanta_client";
+import { MobileVoiceSession } from "../../mobile_voice_session";
+import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { PeerAudio } from "./voice_peer";
+
+/*
+ * What the screens read of the media: the renderers to draw, the announced screen shares, the
+ * peers' app versions, the route label, the diagnostic snapshot; and the content of the
+ * phone's ongoing voice or call notification, sent only when it changed. Nothing here changes
+ * the client; collections are new, frozen copies.
+ */
+
+const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["speaker", "Hoparlör"],
+  ["earpiece", "Ahize"],
+  ["wired", "Kablolu kulaklık"],
+  ["bluetooth", "Bluetooth kulaklık"],
+]);
+
+type RendererSlot = "screenRenderer" | "secondaryScreenRenderer" | "cameraRenderer";
+
+export function remoteAudioRenderers(voice: CorvantaClientVoice, client: CorvantaClient): readonly VideoRendererHandle[] {
+  const renderers = [...voice._peers.values()].map((peer) => peer.audioRenderer);
+  const callPeer = client.friendCall._callPeer;
+  if (callPeer !== null) renderers.push(callPeer.audioRenderer);
+  const test = client.settings._micTestRenderer;
+  if (test !== null) renderers.push(test);
+  return Object.freeze(renderers);
+}
+
+/** The voice peers' renderers of one kind that exist, by client id, in mesh order. */
+export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): ReadonlyMap<string, VideoRendererHandle> {
+  const renderers = new Map<string, VideoRendererHandle>();
+  for (const [clientId, peer] of voice._peers) {
+    const renderer = peer[slot];
+    if (renderer !== null) renderers.set(clientId, renderer);
+  }
+  return renderers;
+}
+
+export function hasActiveScreenShare(voice: CorvantaClientVoice, client: CorvantaClient): boolean {
+  return client.state.screenSharing || renderersOf(voice, "screenRenderer").size > 0 || client.screenShare._screenShareAnnouncements.size > 0;
+}
+
+export function availableScreenShares(client: CorvantaClient): readonly RoomUser[] {
+  return Object.freeze([...client.screenShare._screenShareAnnouncements.values()]);
+}
+
+/** The highest frame rate any peer's latest metrics carry; none when no metrics carry one. */
+export function videoFps(voice: CorvantaClientVoice): number | null {
+  let best: number | null = null;
+  for (const metrics of voice._qualityByPeer.values()) {
+    const fps = metrics.videoFps;
+    if (typeof fps === "number" && (best === null || fps > best)) best = fps;
+  }
+  return best;
+}
+
+function versionOf(voice: CorvantaClientVoice, clientId: string): string {
+  return voice._peerAppVersions.get(clientId) ?? "unknown";
+}
+
+export function connectedPeerVersions(voice: CorvantaClientVoice): readonly string[] {
+  return Object.freeze([...voice._peers.keys()].map((clientId) => versionOf(voice, clientId)));
+}
+
+export function mobileAudioRouteLabel(voice: CorvantaClientVoice): string {
+  return ROUTE_LABELS.get(voice.mobileAudioRoute) ?? "Ses çıkışı";
+}
+
+function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio, position: number): JsonMap {
+  const metrics = voice._qualityByPeer.get(clientId);
+  return {
+    peer: `peer-${position}`,
+    appVersion: versionOf(voice, clientId),
+    sendingScreen: peer.screenSenders.length > 0,
+    receivingScreen: peer.screenRenderer !== null && peer.screenRenderer.source !== null,
+    metrics: metrics === undefined ? null : { ...metrics },
+  };
+}
+
+/**
+ * The facts of the media and the connection for the diagnostic package, in a fixed order.
+ * Peers are numbered, never named: the snapshot holds no client ids, names or tokens.
+ */
+export function diagnosticSnapshot(voice: CorvantaClientVoice, client: CorvantaClient): JsonMap {
+  const state = client.state;
+  const share = client.screenShare;
+  const selective = client._screenSelectiveDeliverySupported;
+  const ownViewers = share._screenShareViewers.get(state.clientId ?? "") ?? [];
+  const peers = [...voice._peers].map(([clientId, peer], index) => peerEntry(voice, clientId, peer, index + 1));
+  return {
+    version: APP_VERSION,
+    serverVersion: client._serverVersion,
+    windowsAudioPolicy: { ...voice._windowsAudioPolicy },
+    screenDelivery: {
+      availableShareCount: share._screenShareAnnouncements.size,
+      subscriptionAnnouncements: client._screenSubscriptionsSupported,
+      selectiveDelivery: selective,
+      deliveryMode: selective ? "subscribers-and-legacy" : "legacy-broadcast",
+      deliveryPeerCount: share._screenDeliveryPeerIds.size,
+      explicitViewerCount: ownViewers.filter((viewer) => viewer["implicit"] !== true).length,
+    },
+    peers,
+    connected: state.connected,
+    authenticated: state.user !== null,
+    inRoom: state.currentRoomId !== null,
+    voiceConnected: state.voiceChannelId !== null,
+    voiceMode: state.voiceMode,
+    muted: state.muted,
+    deafened: state.deafened,
+    noiseEngine: state.noiseEngine,
+    micLevel: state.micLevel,
+    inputDeviceSelected: state.inputDeviceId !== "",
+    outputDeviceSelected: state.outputDeviceId !== "",
+    audioInputCount: state.audioInputs.length,
+    audioOutputCount: state.audioOutputs.length,
+    connectedPeerCount: state.connectedPeerCount,
+    rttMs: state.qualityRttMs,
+    packetLossPercent: state.qualityPacketLoss,
+    jitterMs: state.qualityJitterMs,
+    bitrateKbps: state.qualityBitrateKbps,
+    concealedSamples: state.qualityConcealedSamples,
+    connectionRoute: state.qualityRoute,
+    screenSharing: state.screenSharing,
+    remoteScreenCount: renderersOf(voice, "screenRenderer").size,
+    globalInputAvailable: client.globalInputAvailable,
+    globalInputCapture: client.globalInputCapture,
+    overlayEnabled: state.overlayEnabled,
+    overlayScale: state.overlayScale,
+    startOnBoot: state.startOnBoot,
+    reconnectAttempt: client._reconnectAttempt,
+    restorePending: client._restorePending,
+    heartbeatRequired: client._heartbeatRequired,
+    lastHeartbeatAckAt: client._lastHeartbeatAckAt?.toISOString() ?? null,
+    cameraEnabled: state.cameraEnabled,
+    mediaOperationInProgress:
+      share._screenShareStarting || share._screenShareStopping || client.camera._cameraStarting || client.camera.mediaOperationInProgress,
+  };
+}
+
+/** The content of the ongoing notification: the call, else the voice channel with its members; none outside both. */
+function notificationContent(client: CorvantaClient): { title: string; text: string; lines: string[]; action: string } | null {
+  const state = client.state;
+  const peer = state.activeCallPeer;
+  if (state.activeCallId !== null && peer !== null) {
+    const text = peer.name === "" ? "Görüşme devam ediyor. Uygulamaya dönmek için dokunun." : `${peer.name} ile görüşme`;
+    return { title: "Arama sürüyor", text, lines: [], action: "Aramayı sonlandır" };
+  }
+  const channelId = state.voiceChannelId;
+  if (channelId === null) return null;
+  const channel = state.channels.find((entry) => entry.id === channelId);
+  const title = channel === undefined ? "CORVANTA sesli görüşme" : `CORVANTA · ${channel.name}`;
+  const ownUserId = state.user?.id ?? null;
+  const names = state.users
+    .filter((member) => member.channelId === channelId)
+    .map((member) => (member.id === state.clientId || (ownUserId !== null && member.userId === ownUserId) ? `${member.name} (sen)` : member.name));
+  if (client.settings.notificationVoiceMembers && names.length > 0) {
+    return { title, text: `${names.length} kişi seste: ${names.join(", ")}`, lines: names, action: "Sesten ayrıl" };
+  }
+  return { title, text: "Ses bağlantısı aktif. Uygulamaya dönmek için dokunun.", lines: [], action: "Sesten ayrıl" };
+}
+
+/** After every change notification: hands the phone the notification's content when it changed. */
+export function syncVoiceNotification(voice: CorvantaClientVoice, client: CorvantaClient): void {
+  const content = notificationContent(client);
+  if (content === null) {
+    voice._voiceNotificationKey = "";
+    return;
+  }
+  const key = [content.title, content.text, content.action, ...content.lines].join("|");
+  if (key === voice._voiceNotificationKey) return;
+  voice._voiceNotificationKey = key;
+  // Best effort: the native side's own failures are dropped inside, and the next change sends the content again.
+  void MobileVoiceSession.setNotificationInfo(content).catch(() => undefined);
+}

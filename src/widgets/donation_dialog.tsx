@@ -1,0 +1,117 @@
+import { ExternalLink } from "lucide-react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import buyMeACoffeeLogo from "../../assets/brands/buy_me_a_coffee.png";
+import { currentPlatform } from "../platform/environment";
+import { DONATION_PAGE_URL } from "../services/client_platform";
+import { CorvantaButton } from "./corvanta_buttons";
+import { lookSizes } from "./electric_trial_theme";
+import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
+import type { ViewPlace } from "./overlay_host";
+import styles from "./donation_dialog.module.css";
+
+export const DONATION_PAGE_NOT_OPENED = "Bağış sayfası açılamadı. Lütfen yeniden dene.";
+
+export interface DonationState {
+  readonly _opening: boolean;
+  readonly _error: string | null;
+}
+
+/**
+ * What the donation dialog does: opens the page at most once per press (a press while an opening
+ * runs does nothing), and shows an error when the page was not opened. An error stays until the
+ * dialog closes, also after a later opening succeeded.
+ */
+export class DonationDialogController {
+  private state: DonationState = Object.freeze({ _opening: false, _error: null });
+  private readonly listeners = new Set<() => void>();
+  private shown = false;
+
+  constructor(
+    private readonly pageUrl: string = DONATION_PAGE_URL,
+    private readonly open: (url: string) => Promise<boolean> = (url) => currentPlatform().urlLauncher.open(url),
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): DonationState => this.state;
+
+  /** Opens the donation page unless an opening is under way. */
+  async openPage(): Promise<void> {
+    if (this.state._opening) return;
+    this.update({ _opening: true });
+    let opened: boolean;
+    try {
+      opened = await this.open(this.pageUrl);
+    } catch {
+      opened = false;
+    }
+    if (!this.shown) return;
+    this.update(opened ? { _opening: false } : { _opening: false, _error: DONATION_PAGE_NOT_OPENED });
+  }
+
+  /** The dialog is shown (from its first commit on). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The dialog has gone; a late answer changes nothing. */
+  detach(): void {
+    this.shown = false;
+  }
+
+  private update(change: Partial<DonationState>): void {
+    this.state = Object.freeze({ ...this.state, ...change });
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The donation dialog; `close` closes it. */
+export function DonationDialog({ close }: { close: () => void }) {
+  const [controller] = useState(() => new DonationDialogController());
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const { _opening, _error } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return (
+    <CorvantaAlertDialog
+      title="Bağış"
+      maxWidth={lookSizes.donationDialogMaxWidth}
+      testId="donation-dialog"
+      actions={
+        <>
+          <CorvantaButton onPress={close}>Kapat</CorvantaButton>
+          <CorvantaButton variant="filled" icon={ExternalLink} isDisabled={_opening} onPress={() => void controller.openPage()}>
+            {_opening ? "Açılıyor…" : "Bağış sayfasını aç"}
+          </CorvantaButton>
+        </>
+      }
+    >
+      <div className={styles.body}>
+        <div className={styles.brand}>
+          <span className={styles.logoTile}>
+            <img className={styles.logo} src={buyMeACoffeeLogo} alt="Buy Me a Coffee logosu" />
+          </span>
+          <span className={styles.brandName}>Buy Me a Coffee</span>
+        </div>
+        <p className={styles.text}>
+          Bağış yaparak CORVANTA’in sunucu giderlerine katkıda bulunabilir ve uygulamanın geliştirilmesine destek olabilirsiniz.
+        </p>
+        <p className={styles.address}>{DONATION_PAGE_URL}</p>
+        {_error === null ? null : (
+          <p className={styles.error} role="alert">
+            {_error}
+          </p>
+        )}
+      </div>
+    </CorvantaAlertDialog>
+  );
+}
+
+/** Opens the donation dialog; resolves when it has closed. */
+export async function showDonationDialog(place: ViewPlace): Promise<void> {
+  await showCorvantaDialog<void>(place, (dialog) => <DonationDialog close={() => dialog.close()} />);
+}

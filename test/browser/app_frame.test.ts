@@ -1,0 +1,291 @@
+/**
+ * The app as a user walks it, in Debian's Chromium against the local service: the splash, the
+ * login, the home and the room, an invite link in the page address, the connection-lost
+ * overlay, a ringing call, an announcement, a forced update and the audio of a voice channel.
+ * Each screen is scanned for accessibility and photographed at 360 px and at a desktop width.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DevServer } from "../../dev/server/dev_server";
+import type { DevConnection } from "../../dev/server/connection";
+import type { JsonObject } from "../../dev/server/json";
+import { startHarness, type BrowserHarness } from "./support/browser";
+import { saveScreenshot, seriousViolations } from "./support/look_checks";
+
+const FAST_HASHES = { N: 1024, r: 8, p: 1 };
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let service: DevServer;
+let harness: BrowserHarness;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
+let accounts = 0;
+
+beforeAll(async () => {
+  service = await DevServer.start({ passwordCost: FAST_HASHES });
+  // The accounts here have read the privacy notice in force; its own test shows it (app_auth).
+  service.store.accountByUsername("deneme")!.privacyNoticeVersion = service.settings.privacyNoticeVersion;
+  // The endpoint is a build setting: the app under test is built against this local service.
+  process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  service.control.goSilent(false);
+  service.control.refuseConnections(false);
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await harness?.stop();
+  await service?.stop();
+  if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
+  else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
+});
+
+/**
+ * Opens the app at a path of its address in a fresh context at the phone's width, on a device
+ * that has seen the first-run guide (its own test shows it, in app_auth).
+ */
+async function openApp(path = "", browser: Browser = harness.browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE });
+  contexts.push(context);
+  await context.addInitScript(() => localStorage.setItem("corvanta.prefs.corvanta_onboarding_v1_completed", JSON.stringify({ t: "b", v: true })));
+  const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await page.goto(new URL(path, harness.baseUrl).href);
+  return page;
+}
+
+/** Scans the screen and photographs it at 360 px and at a desktop width. */
+async function check(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page)).toEqual([]);
+  await saveScreenshot(page, `app-${name}-360`);
+  await page.setViewportSize(DESKTOP);
+  expect(await seriousViolations(page)).toEqual([]);
+  await saveScreenshot(page, `app-${name}-desktop`);
+  await page.setViewportSize(PHONE);
+}
+
+interface Account {
+  readonly id: string;
+  readonly username: string;
+  readonly password: string;
+  readonly displayName: string;
+}
+
+async function newAccount(displayName: string): Promise<Account> {
+  accounts += 1;
+  const username = `kullanici${accounts}`;
+  const password = `${username}-parola-1`;
+  const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
+  return { id: account.id, username, password, displayName };
+}
+
+async function logIn(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.getByTestId("auth-screen").waitFor();
+  await page.getByLabel("Kullanıcı adı").fill(account.username);
+  await page.getByLabel("Şifre", { exact: true }).fill(account.password);
+  await page.getByTestId("terms-consent").locator("label").click();
+  // Enabled once connected and the terms are ticked.
+  await page.waitForFunction(() => !document.querySelector("[data-testid=auth-submit]")?.hasAttribute("disabled"));
+  await page.getByRole("button", { name: "Giriş Yap" }).click();
+}
+
+async function connectionOf(accountId: string): Promise<DevConnection> {
+  for (;;) {
+    const found = service.control.openConnections().find((connection) => connection.session?.accountId === accountId);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function userJson(account: Account, clientId: string): JsonObject {
+  return { id: clientId, userId: account.id, name: account.displayName, username: account.username };
+}
+
+describe("the start", () => {
+  it("shows the splash until the start is done, then the login screen", async () => {
+    // A service that answers nothing: the splash waits for nothing longer than its limits.
+    service.control.goSilent(true);
+    const page = await openApp();
+    await page.getByTestId("startup-splash").waitFor();
+    await expect.poll(() => page.getByTestId("startup-splash").getByRole("status").textContent()).toBe("Bağlantı hazırlanıyor…");
+    expect(await page.getByTestId("auth-screen").count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, "app-splash-360");
+    await page.getByTestId("auth-screen").waitFor();
+    expect(await page.getByTestId("startup-splash").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Giriş Yap" }).isDisabled()).toBe(true);
+    service.control.goSilent(false);
+    await check(page, "login");
+  });
+
+  it("logs the seeded account in: the home lists its rooms, the room shows its channel and takes a message", async () => {
+    const page = await openApp();
+    await logIn(page, { username: "deneme", password: "deneme-parola-1" });
+    await page.getByTestId("home-screen").getByRole("button", { name: /Deneme Odası/ }).waitFor();
+    await check(page, "home");
+    await page.getByRole("button", { name: /Deneme Odası/ }).click();
+    const room = page.getByTestId("room-screen");
+    await room.getByText("Deneme odasına hoş geldiniz.").waitFor();
+    await page.getByLabel("Mesaj").fill("Akşam maça var mısın?");
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await room.getByText("Akşam maça var mısın?").waitFor();
+    expect(await page.getByLabel("Mesaj").inputValue()).toBe("");
+    await check(page, "room");
+    await page.getByRole("button", { name: "Geri" }).click();
+    await page.getByTestId("home-screen").waitFor();
+  });
+});
+
+describe("an invite link in the page address", () => {
+  it.each([
+    { name: "without a room password", roomId: "DAVET12", password: null },
+    { name: "with a room password, given on Enter", roomId: "SIFRE34", password: "oda-sifresi-9" },
+  ])("opens the invite panel after the login and joins the room, $name", async ({ roomId, password }) => {
+    const owner = await newAccount("Oda Sahibi");
+    const guest = await newAccount("Misafir");
+    const room = service.store.createRoom({ id: roomId, name: `Davet Odası ${roomId}`, ownerId: owner.id });
+    service.store.addChannel(room.id, { name: "genel", purpose: "text" });
+    if (password !== null) room.password = await service.store.roomPasswordHash(password);
+
+    const page = await openApp(`join/${roomId}`);
+    await logIn(page, guest);
+    const panel = page.getByRole("dialog", { name: "CORVANTA Daveti" });
+    await panel.getByText(`${roomId} kimlikli odaya katılmak üzeresiniz.`).waitFor();
+    await check(page, password === null ? "invite" : "invite-password");
+    if (password === null) {
+      await panel.getByRole("button", { name: "Odaya Katıl" }).click();
+    } else {
+      await panel.getByLabel("Oda şifresi (varsa)").fill(password);
+      await panel.getByLabel("Oda şifresi (varsa)").press("Enter");
+    }
+    await page.getByTestId("room-screen").getByRole("heading", { name: `Davet Odası ${roomId}` }).waitFor();
+    await panel.waitFor({ state: "detached" });
+    const join = service.control.framesOfType("joinRoom").at(-1);
+    expect(join).toMatchObject({ roomId, password: password ?? "" });
+  });
+});
+
+describe("the connection-lost overlay", () => {
+  it("appears when the service drops the connection and goes when it is back", async () => {
+    const account = await newAccount("Kopan Kullanıcı");
+    const page = await openApp();
+    await logIn(page, account);
+    await page.getByTestId("home-screen").waitFor();
+    service.control.refuseConnections(true);
+    service.control.closeConnection(await connectionOf(account.id));
+    const overlay = page.getByRole("alertdialog", { name: "Bağlantı yok" });
+    await overlay.waitFor();
+    await overlay.getByRole("button", { name: "Yeniden bağlan" }).waitFor();
+    await check(page, "connection-lost");
+    service.control.refuseConnections(false);
+    await overlay.getByRole("button", { name: "Yeniden bağlan" }).click();
+    await overlay.waitFor({ state: "detached" });
+    await page.getByTestId("home-screen").waitFor();
+    await connectionOf(account.id);
+  });
+});
+
+describe("a call that rings", () => {
+  it("shows the call panel on both pages; declining sends the refusal and takes the panel away", async () => {
+    const caller = await newAccount("Arayan Ayşe");
+    const callee = await newAccount("Aranan Ali");
+    service.store.addFriendship(caller.id, callee.id);
+    const [callerPage, calleePage] = [await openApp(), await openApp()];
+    await logIn(callerPage, caller);
+    await logIn(calleePage, callee);
+    await callerPage.getByTestId("home-screen").waitFor();
+    await calleePage.getByTestId("home-screen").waitFor();
+    const [callerConnection, calleeConnection] = [await connectionOf(caller.id), await connectionOf(callee.id)];
+    // The ringing the service sends for a call between friends.
+    service.control.push(callerConnection, { type: "friendCallOutgoing", callId: "arama-1", target: userJson(callee, calleeConnection.id) });
+    service.control.push(calleeConnection, { type: "friendCallIncoming", callId: "arama-1", from: userJson(caller, callerConnection.id) });
+
+    const ringing = calleePage.getByRole("complementary", { name: "Gelen arama" });
+    await ringing.getByText("Arayan Ayşe").waitFor();
+    await callerPage.getByRole("complementary", { name: "Aranıyor…" }).getByText("Aranan Ali").waitFor();
+    await check(calleePage, "call-incoming");
+    await check(callerPage, "call-outgoing");
+    // Narrower than 520: across the top; wider: 340 wide at the top right.
+    expect(await ringing.boundingBox()).toMatchObject({ x: 12, y: 12, width: 336 });
+    await calleePage.setViewportSize({ width: 520, height: 740 });
+    expect(await ringing.boundingBox()).toMatchObject({ x: 520 - 28 - 340, y: 28, width: 340 });
+    await calleePage.setViewportSize(PHONE);
+
+    await ringing.getByRole("button", { name: "Reddet" }).click();
+    await ringing.waitFor({ state: "detached" });
+    const refusal = await service.control.waitForFrame("friendCallReject");
+    expect(refusal).toMatchObject({ callId: "arama-1" });
+  });
+});
+
+describe("notices and updates", () => {
+  it("shows an administrator announcement as a toast", async () => {
+    const account = await newAccount("Duyuru Okuyan");
+    const page = await openApp();
+    await logIn(page, account);
+    await page.getByTestId("home-screen").waitFor();
+    service.control.push(await connectionOf(account.id), { type: "adminAnnouncement", title: "Bakım", body: "Sunucular 22.00’de yeniden başlatılacak." });
+    const toast = page.getByTestId("corvanta-toast");
+    await toast.getByText("Bakım: Sunucular 22.00’de yeniden başlatılacak.").waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, "app-announcement-360");
+  });
+
+  it("a forced update shows the required-update screen in place of every other", async () => {
+    const account = await newAccount("Güncellemeci");
+    const page = await openApp();
+    await logIn(page, account);
+    await page.getByTestId("home-screen").waitFor();
+    try {
+      service.control.setUpdatePolicy({ forceUpdate: true, minimumVersion: "5.1.0", latestVersion: "5.1.2", message: "" });
+      const screen = page.getByTestId("required-update-screen");
+      await screen.getByRole("heading", { name: "Zorunlu Güncelleme" }).waitFor();
+      await screen.getByText("Devam etmek için CORVANTA 5.1.0 veya daha yeni bir sürüm gereklidir.").waitFor();
+      await screen.getByText("Devam etmek için CORVANTA 5.1.0 veya daha yeni bir sürüme güncellemelisiniz.").waitFor();
+      // No package is on offer yet: the check says so and offers another try.
+      await screen.getByText("Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.").waitFor();
+      await screen.getByRole("button", { name: "Yeniden Dene" }).click();
+      await screen.getByRole("button", { name: "Yeniden Dene" }).waitFor();
+      expect(await page.getByTestId("home-screen").count()).toBe(0);
+      await check(page, "required-update");
+    } finally {
+      service.control.setUpdatePolicy({});
+    }
+  });
+});
+
+describe("voice in a room", () => {
+  it("plays the other member's audio through the shell's hidden views", async () => {
+    const owner = await newAccount("Sesli Bir");
+    const member = await newAccount("Sesli İki");
+    const room = service.store.createRoom({ id: "SESLI56", name: "Sesli Oda", ownerId: owner.id });
+    service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
+    service.store.addMember(room.id, member.id);
+    const pages = [await openApp(), await openApp()];
+    for (const [page, account] of [
+      [pages[0], owner],
+      [pages[1], member],
+    ] as const) {
+      await logIn(page, account);
+      await page.getByRole("button", { name: /Sesli Oda/ }).click();
+      await page.getByRole("button", { name: /Sesli Sohbet/ }).click();
+      await page.getByRole("button", { name: "Sese katıl" }).click();
+      await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor();
+    }
+    for (const page of pages) {
+      await page.waitForFunction(() => {
+        const views = [...document.querySelectorAll<HTMLMediaElement>("[data-testid=remote-audio-views] video, [data-testid=remote-audio-views] audio")];
+        return views.some((view) => {
+          const stream = view.srcObject as MediaStream | null;
+          return !view.paused && view.currentTime > 0.3 && stream !== null && stream.getAudioTracks().some((track) => track.readyState === "live");
+        });
+      }, undefined, { timeout: 30_000 });
+    }
+  });
+});

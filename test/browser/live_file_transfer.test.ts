@@ -1,0 +1,151 @@
+/**
+ * Live file transfers over real data channels between two Chromium pages: the test sender on
+ * one page offers a file to the real client on the other, which writes it into its private file
+ * system. The relay is the local service in the test process.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DevServer } from "../../dev/server/dev_server";
+import { startHarness, type BrowserHarness } from "./support/browser";
+import { openFilePage, senderAndReceiver, type FilePage } from "./support/file_pages";
+
+const FAST_HASHES = { N: 1024, r: 8, p: 1 };
+const MB = 1024 * 1024;
+
+let harness: BrowserHarness;
+let server: DevServer;
+let pages: FilePage[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+beforeEach(async () => {
+  server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
+});
+
+afterEach(async () => {
+  for (const page of pages) expect(await page.errors()).toEqual([]);
+  await Promise.allSettled(pages.map((page) => page.close()));
+  pages = [];
+  await server.stop();
+});
+
+async function twoPages(): Promise<{ receiver: FilePage; sender: FilePage; receiverId: string }> {
+  const pair = await senderAndReceiver(harness, server);
+  pages = [pair.receiver, pair.sender];
+  return pair;
+}
+
+describe("a live transfer between two pages", () => {
+  it("brings 50 MB byte for byte, with progress and within the receiver's credits", async () => {
+    const { receiver, sender, receiverId } = await twoPages();
+    const size = 50 * MB;
+    const path = "opfs:indirilenler/buyuk.bin";
+    const { transferId, digest } = await sender.api.offer(receiverId, "büyük.bin", size);
+    expect(await receiver.api.waitForOffer()).toBe(transferId);
+    await receiver.api.accept(transferId, path);
+    const end = await receiver.api.waitForEnd(transferId, 60_000);
+    expect([end.stage, end.message, end.received, end.savedPath]).toEqual(["completed", "Dosya canlı olarak alındı.", size, path]);
+    expect(await receiver.api.digestOf(path)).toBe(digest);
+    const report = await sender.api.report(transferId);
+    expect(report).toMatchObject({ outcome: "completed", bytesSent: size, doneSent: true });
+    expect(report.maxInFlight).toBeLessThanOrEqual(524288);
+    // A credit for every 131072 bytes written (or sooner), the first one as the channel opened.
+    expect(report.credits[0]).toBe(0);
+    expect(report.credits.length).toBeGreaterThanOrEqual(size / 131072);
+    const events = await receiver.api.events();
+    expect(events.map((e) => e.stage).slice(0, 3)).toEqual(["offered", "connecting", "connecting"]);
+    const progress = events.filter((e) => e.stage === "transferring").map((e) => e.received);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(size);
+  });
+
+  it.each([
+    { side: "the receiver", message: "Dosya aktarımı iptal edildi." },
+    { side: "the sender", message: "Karşı taraf aktarımı iptal etti." },
+  ])("a cancel half way by $side stops both and leaves no partial file", async ({ side, message }) => {
+    const { receiver, sender, receiverId } = await twoPages();
+    const { transferId } = await sender.api.offer(receiverId, "yarim.bin", 50 * MB, { stallAfterBytes: 20 * MB });
+    await receiver.api.waitForOffer();
+    await receiver.api.accept(transferId, "opfs:indirilenler/yarim.bin");
+    const sent = await sender.api.sent(transferId, 20 * MB);
+    const deadline = Date.now() + 30_000;
+    while ((await receiver.api.written(transferId)) !== sent) {
+      if (Date.now() > deadline) throw new Error("the first part was not written in time");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (side === "the receiver") await receiver.api.cancel(transferId);
+    else await sender.api.cancelSend(transferId);
+    const end = await receiver.api.waitForEnd(transferId);
+    expect([end.stage, end.message, end.received]).toEqual(["cancelled", message, sent]);
+    const report = await sender.api.report(transferId);
+    expect(report.outcome).not.toBe("completed");
+    expect(report.doneSent).toBe(false);
+    const folderDeadline = Date.now() + 10_000;
+    while ((await receiver.api.listFolder("indirilenler")).length > 0) {
+      if (Date.now() > folderDeadline) throw new Error("the partial file was not deleted");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await receiver.api.digestOf("opfs:indirilenler/yarim.bin")).toBeNull();
+  });
+
+  it("a refused offer reaches the sender and writes nothing", async () => {
+    const { receiver, sender, receiverId } = await twoPages();
+    const { transferId } = await sender.api.offer(receiverId, "istenmeyen.exe", 1000);
+    await receiver.api.waitForOffer();
+    await receiver.api.reject(transferId);
+    expect(await sender.api.report(transferId)).toMatchObject({ outcome: "rejected", reason: null, bytesSent: 0 });
+    expect((await receiver.api.events()).map((e) => e.stage)).toEqual(["offered"]);
+    expect(await receiver.api.listFolder("")).not.toContain("indirilenler");
+  });
+});
+
+describe("the browser's file system for received files", () => {
+  it("writes, finds and deletes entries of the private file system and of handed-over handles", async () => {
+    const page = await openFilePage(harness, server);
+    pages = [page];
+    const opfs = "opfs:deneme/alt/not.txt";
+    const chosen = "opfs:secilen/rapor.txt";
+    const outcomes = await page.api.fileOps([
+      { op: "write", path: opfs, chunks: ["eski içerik, daha uzun"] },
+      { op: "write", path: opfs, chunks: ["yeni ", "içerik"] },
+      { op: "read", path: opfs },
+      { op: "exists", path: opfs },
+      { op: "delete", path: opfs },
+      { op: "exists", path: opfs },
+      { op: "delete", path: opfs },
+      { op: "register", path: chosen },
+      { op: "write", path: "handle:last", chunks: ["seçilen yere"] },
+      { op: "exists", path: "handle:last" },
+      { op: "read", path: chosen },
+      { op: "delete", path: "handle:last" },
+      { op: "read", path: chosen },
+      { op: "write", path: "C:/Users/x.txt", chunks: ["x"] },
+      { op: "write", path: "opfs:../x", chunks: ["x"] },
+    ]);
+    const done = { ok: true, value: null };
+    const unreachable = { ok: false, message: "Bu dosya konumu bu cihazda kullanılamıyor." };
+    expect(outcomes).toEqual([
+      done,
+      done,
+      { ok: true, value: "yeni içerik" },
+      { ok: true, value: true },
+      done,
+      { ok: true, value: false },
+      done,
+      { ok: true, value: expect.stringMatching(/^handle:[0-9a-f-]{36}$/) },
+      done,
+      { ok: true, value: true },
+      { ok: true, value: "seçilen yere" },
+      done,
+      { ok: true, value: null },
+      unreachable,
+      unreachable,
+    ]);
+  });
+});

@@ -1,0 +1,148 @@
+import { act, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChannelInfo, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
+import { ManualAppLifecycle } from "../../../src/platform/app_lifecycle";
+import { systemClock, systemTimers } from "../../../src/platform/clock";
+import { MemoryPreferences } from "../../../src/platform/preferences_memory";
+import type { VideoRendererHandle } from "../../../src/platform/webrtc";
+import { AppShell } from "../../../src/screens/app_shell";
+// Loaded ahead, so that the room screen's lazy load resolves without real time.
+import "../../../src/screens/room_screen";
+import type { ShellServices } from "../../../src/screens/app_shell/app_shell_controller";
+import { BroadcastStream } from "../../../src/services/change_notifier";
+import type { CorvantaClient } from "../../../src/services/corvanta_client";
+import { makeClient } from "../../support/client_fixture";
+import { installTestPlatform, renderInLook } from "../widgets/support/look";
+
+const ME = CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" });
+
+function services(): ShellServices {
+  return {
+    clock: systemClock,
+    timers: systemTimers,
+    lifecycle: new ManualAppLifecycle(),
+    updatesThroughStore: false,
+    createCallNotifications: () => ({
+      initialize: () => Promise.resolve(),
+      openedCalls: new BroadcastStream<string>(),
+      showIncoming: () => {},
+      clear: () => {},
+      dispose: () => {},
+    }),
+    requestNotificationsOnFirstLaunch: () => Promise.resolve(),
+    onStoreUpdateDownloaded: () => {},
+    completeStoreUpdate: () => Promise.resolve(),
+    recordPreviousExit: () => Promise.resolve(),
+    checkForUpdate: () => Promise.resolve(null),
+    openStorePage: () => Promise.resolve(false),
+    syncRuntimePatch: () => Promise.resolve(),
+    loadPreferences: () => Promise.resolve(new MemoryPreferences()),
+    setAvatarsPaused: () => {},
+    createMusicSessions: () => [],
+  };
+}
+
+let client: CorvantaClient;
+
+async function after(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function change(update: (client: CorvantaClient) => void): void {
+  act(() => {
+    update(client);
+    client.notifyListeners();
+  });
+}
+
+async function shownShell(): Promise<void> {
+  renderInLook(<AppShell client={client} onEnsureConnected={() => Promise.resolve()} services={services()} />);
+  expect(screen.getByTestId("startup-splash")).toBeTruthy();
+  await after(1600);
+  expect(screen.queryByTestId("startup-splash")).toBeNull();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installTestPlatform();
+  ({ client } = makeClient());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the shell's view", () => {
+  it("shows the splash's status, then the login screen", async () => {
+    renderInLook(<AppShell client={client} onEnsureConnected={() => Promise.resolve()} services={services()} />);
+    expect(within(screen.getByTestId("startup-splash")).getByRole("status").textContent).toBe("Uygulama hazırlanıyor…");
+    expect(screen.getByTestId("splash-logo-circle")).toBeTruthy();
+    await after(1600);
+    expect(screen.getByTestId("auth-screen")).toBeTruthy();
+  });
+
+  it("switches the top-level screen as the client changes", async () => {
+    await shownShell();
+    change((c) => (c.state = c.state.copyWith({ user: ME, connected: true })));
+    await after(300);
+    expect(screen.getByTestId("home-screen")).toBeTruthy();
+    expect(screen.queryByTestId("auth-screen")).toBeNull();
+    change((c) => (c.state = c.state.copyWith({ currentRoomId: "ABC1234", currentRoomName: "Akşam Takımı", homeVisible: false, channels: [ChannelInfo.fromJson({ id: "genel", name: "genel" })] })));
+    await after(300);
+    expect(screen.getByTestId("room-screen")).toBeTruthy();
+    change((c) => (c.forceUpdateRequired = true));
+    await after(300);
+    expect(screen.getByTestId("required-update-screen")).toBeTruthy();
+  });
+
+  it("lays the panels over the screen while a user is logged in", async () => {
+    await shownShell();
+    change((c) => (c.state = c.state.copyWith({ pendingInviteRoomId: "ABC1234" })));
+    expect(screen.queryByTestId("invite-panel")).toBeNull();
+    change((c) => (c.state = c.state.copyWith({ user: ME, incomingCallId: "call-1", incomingCallFrom: RoomUser.fromJson({ id: "c", userId: "u", name: "Ayşe" }) })));
+    expect(screen.getByTestId("invite-panel")).toBeTruthy();
+    expect(screen.getByTestId("call-panel")).toBeTruthy();
+  });
+
+  it("shows the connection-lost overlay, not over a forced update", async () => {
+    await shownShell();
+    change((c) => (c._connectionLost = true));
+    expect(screen.getByRole("alertdialog", { name: "Bağlantı yok" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Yeniden bağlan" })).toBeTruthy();
+    change((c) => {
+      c._connectFuture = new Promise(() => {});
+    });
+    expect(screen.getByRole("button", { name: "Bağlanılıyor…" }).hasAttribute("disabled")).toBe(true);
+    change((c) => (c.forceUpdateRequired = true));
+    expect(screen.queryByRole("alertdialog", { name: "Bağlantı yok" })).toBeNull();
+  });
+
+  it("shows an announcement as plain text", async () => {
+    await shownShell();
+    change((c) => {
+      c.adminAnnouncementTitle = "Duyuru";
+      c.adminAnnouncementMessage = "<img src=x onerror=alert(1)> bakım";
+      c.adminAnnouncementSerial += 1;
+    });
+    await after(1);
+    const toast = screen.getByTestId("corvanta-toast");
+    expect(toast.textContent).toBe("Duyuru: <img src=x onerror=alert(1)> bakım");
+    expect(toast.querySelector("img")).toBeNull();
+  });
+
+  it("places every remote audio renderer's view out of sight", async () => {
+    await shownShell();
+    const views = [document.createElement("video"), document.createElement("video")];
+    const renderers = views.map((view) => ({ view }) as unknown as VideoRendererHandle);
+    const getter = vi.spyOn(client, "remoteAudioRenderers", "get").mockReturnValue(renderers);
+    change(() => {});
+    const holder = screen.getByTestId("remote-audio-views");
+    expect(views.every((view) => holder.contains(view))).toBe(true);
+    getter.mockReturnValue(renderers.slice(1));
+    change(() => {});
+    expect(holder.contains(views[0])).toBe(false);
+    expect(holder.contains(views[1])).toBe(true);
+  });
+});

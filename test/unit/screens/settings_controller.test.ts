@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CorvantaClient } from "../../../src/services/corvanta_client";
+import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
+import { StateError } from "../../../src/services/error_text";
+import { SettingsDialogController, type SettingsDialogOptions } from "../../../src/screens/settings_dialog/settings_controller";
+import type { DialogHandle } from "../../../src/widgets/overlay_host";
+import { screenClient, user, type ScreenClient } from "./support/screen_client";
+
+let setup: ScreenClient;
+let client: CorvantaClient;
+let closes: number;
+
+function setState(changes: CorvantaStateCopyArgs): void {
+  client.state = client.state.copyWith(changes);
+}
+
+function opened(options: SettingsDialogOptions = {}): SettingsDialogController {
+  const controller = new SettingsDialogController(client, options);
+  controller.open();
+  const dialog: DialogHandle<void> = {
+    close: () => {
+      closes += 1;
+      controller.dispose();
+    },
+    setBackHandler: () => {},
+  };
+  controller.attach(dialog);
+  return controller;
+}
+
+/** A deferred step: the returned promise waits until `release` or `fail` is called. */
+function held<T = void>() {
+  let release: (value: T) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
+  return { promise, release, fail };
+}
+
+beforeEach(() => {
+  setup = screenClient();
+  client = setup.client;
+  closes = 0;
+});
+
+afterEach(() => {
+  client.dispose();
+});
+
+describe("the working copy", () => {
+  it.each([
+    { name: "a noise engine the phone does not know becomes the standard one", state: { noiseEngine: "rnnoise" }, field: "noiseEngine", value: "webrtc" },
+    { name: "the noise engine switched off stays off", state: { noiseEngine: "off" }, field: "noiseEngine", value: "off" },
+    { name: "last seen from the user's own flag", state: { showLastSeen: true, user: user({ showLastSeen: false }) }, field: "showLastSeen", value: false },
+    { name: "last seen from the state without a user", state: { showLastSeen: false }, field: "showLastSeen", value: false },
+    { name: "the overlay scale within 0.7 to 1.5", state: { overlayScale: 3 }, field: "overlayScale", value: 1.5 },
+  ])("$name", ({ state, field, value }) => {
+    setState(state);
+    const copy = opened().getSnapshot().copy as unknown as Record<string, unknown>;
+    expect(copy[field]).toBe(value);
+  });
+
+  it("opens on the menu with the calibration note and reads the devices without waiting", () => {
+    const refresh = vi.spyOn(client.settings, "refreshAudioDevices").mockReturnValue(new Promise(() => {}));
+    const view = opened().getSnapshot();
+    expect([view.page, view.saved, view.calibrationNote, view.expandedCategories.size]).toEqual([
+      null,
+      false,
+      "Kalibrasyon için önce ortam sesi, sonra konuşma seviyesi ölçülür.",
+      0,
+    ]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the save step", () => {
+  it("hands the copy over with the phone's fixed values and the client's current overlay scale", async () => {
+    setState({ voiceMode: "push", overlayEnabled: true, startOnBoot: true, desktopNotifications: true, remoteGameControlEnabled: true, overlayScale: 1.2 });
+    const saves = vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
+    const controller = opened();
+    controller.edit({ micVolume: 145, appSounds: false, invisible: true, noiseEngine: "off", overlayScale: 0.8 });
+    setState({ overlayScale: 1.3 });
+    expect(await controller._save()).toBeNull();
+    const given = saves.mock.calls[0][0];
+    expect(Object.keys(given)).toHaveLength(24);
+    expect(given).toMatchObject({
+      voiceMode: "continuous",
+      overlayEnabled: false,
+      startOnBoot: false,
+      desktopNotifications: false,
+      remoteGameControlEnabled: false,
+      overlayScale: 1.3,
+      micVolume: 145,
+      appSounds: false,
+      invisible: true,
+      noiseEngine: "off",
+      pttKey: "F2",
+    });
+  });
+
+  it("runs its steps in order, waits for the microphone test to stop, then closes once", async () => {
+    const order: string[] = [];
+    vi.spyOn(client.settings, "saveAudioSettings").mockImplementation(async () => void order.push("save"));
+    vi.spyOn(client.appActivity, "setShareAppActivity").mockImplementation(async () => void order.push("share"));
+    vi.spyOn(client.settings, "setGlobalInputCapture").mockImplementation((on) => void order.push(`capture ${on}`));
+    const stop = held();
+    vi.spyOn(client.settings, "stopMicTest").mockImplementation(async () => {
+      order.push("stop mic");
+      await stop.promise;
+    });
+    const folders: Array<string | null> = [];
+    const controller = opened({ saveDownloadDirectory: async (folder) => void folders.push(folder) });
+    const saving = controller._save();
+    await vi.waitFor(() => expect(order).toContain("stop mic"));
+    expect(closes).toBe(0);
+    stop.release();
+    await saving;
+    expect(order).toEqual(["save", "share", "capture false", "stop mic", "capture false"]);
+    // The download folder is stored only after the desktop row changed it.
+    expect(folders).toEqual([]);
+    expect(closes).toBe(1);
+  });
+
+  it("ignores a press while a save runs", async () => {
+    const first = held();
+    const saves = vi.spyOn(client.settings, "saveAudioSettings").mockReturnValue(first.promise);
+    const controller = opened();
+    const saving = controller._save();
+    expect(controller.getSnapshot().saving).toBe(true);
+    expect(await controller._save()).toBeNull();
+    first.release();
+    await saving;
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(closes).toBe(1);
+  });
+
+  it.each([
+    { name: "any error is prefixed", error: new Error("depo kilitli"), notice: "Ayarlar kaydedilemedi: depo kilitli" },
+    { name: "a state error says its own message alone", error: new StateError("İndirme klasörü kaydedilemedi."), notice: "İndirme klasörü kaydedilemedi." },
+  ])("a failed save keeps the dialog open: $name; a second press tries the same copy again", async ({ error, notice }) => {
+    setState({ startOnBoot: true });
+    const saves = vi.spyOn(client.settings, "saveAudioSettings").mockRejectedValueOnce(error).mockResolvedValueOnce();
+    const controller = opened();
+    controller.edit({ micVolume: 60, startOnBoot: false });
+    expect(await controller._save()).toBe(notice);
+    const view = controller.getSnapshot();
+    expect([closes, view.saved, view.saving, view.copy.startOnBoot, view.copy.micVolume]).toEqual([0, false, false, true, 60]);
+    expect(await controller._save()).toBeNull();
+    expect(saves.mock.calls.map((call) => call[0].micVolume)).toEqual([60, 60]);
+    expect(closes).toBe(1);
+  });
+
+  it("stores a changed download folder; its failure after the settings were stored leaves them stored", async () => {
+    const saves = vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
+    const share = vi.spyOn(client.appActivity, "setShareAppActivity");
+    const controller = opened({ saveDownloadDirectory: async () => Promise.reject(new StateError("İndirme klasörü kaydedilemedi.")) });
+    controller.setDownloadFolder("/indirilenler");
+    expect(await controller._save()).toBe("İndirme klasörü kaydedilemedi.");
+    expect([saves.mock.calls.length, share.mock.calls.length, closes]).toEqual([1, 0, 0]);
+
+    const folders: Array<string | null> = [];
+    const again = opened({ saveDownloadDirectory: async (folder) => void folders.push(folder) });
+    again.setDownloadFolder(null);
+    expect(await again._save()).toBeNull();
+    expect(folders).toEqual([null]);
+  });
+
+  it("says nothing when the dialog went while the save ran", async () => {
+    const first = held();
+    vi.spyOn(client.settings, "saveAudioSettings").mockReturnValue(first.promise);
+    const controller = opened();
+    const saving = controller._save();
+    controller.dispose();
+    first.fail(new Error("geç"));
+    expect(await saving).toBeNull();
+  });
+
+  it("tells the service that the phone shares no app activity", async () => {
+    client._appActivityServerSupported = true;
+    setState({ connected: true, user: user() });
+    vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
+    await opened()._save();
+    expect(setup.socket.sent("setAppActivity")).toEqual([{ type: "setAppActivity", appId: null, capabilities: { screenSubscriptionReceiver: true } }]);
+  });
+});
+
+describe("going", () => {
+  it.each([
+    { name: "an unsaved change larger than 0.0001 is taken back", scale: 1.3, save: false, restored: [1] },
+    { name: "a change of 0.0001 or less stays", scale: 1.0001, save: false, restored: [] },
+    { name: "a saved change stays", scale: 1.3, save: true, restored: [] },
+  ])("the overlay preview: $name", async ({ scale, save, restored }) => {
+    vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
+    const controller = opened();
+    const previews = vi.spyOn(client.settings, "setOverlayScale");
+    controller.previewOverlayScale(scale);
+    if (save) await controller._save();
+    controller.dispose();
+    expect(previews.mock.calls.slice(1).map((call) => call[0])).toEqual(restored);
+  });
+
+  it("switches the global capture off and stops listening to it, once", () => {
+    const captures = vi.spyOn(client.settings, "setGlobalInputCapture");
+    const controller = opened();
+    const shortcut = vi.spyOn(controller, "_captureShortcut");
+    client.globalInputEvents.add({ key: "F1", down: true });
+    expect(shortcut).toHaveBeenCalledTimes(1);
+    controller.dispose();
+    controller.dispose();
+    client.globalInputEvents.add({ key: "F1", down: true });
+    expect(shortcut).toHaveBeenCalledTimes(1);
+    expect(captures.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe("back and cancel", () => {
+  it.each([
+    { name: "the back arrow on a page shows the menu", act: "arrow", page: 1, closes: 0, menu: true, stops: 0 },
+    { name: "the back arrow on the menu closes and stops the microphone test", act: "arrow", page: null, closes: 1, menu: true, stops: 1 },
+    { name: "the system back on a page is taken and shows the menu", act: "system", page: 2, closes: 0, menu: true, stops: 0, taken: true },
+    { name: "the system back on the menu lets the dialog go and stops the test", act: "system", page: null, closes: 0, menu: true, stops: 1, taken: false },
+    { name: "cancel closes from any page and stops the test", act: "cancel", page: 2, closes: 1, menu: false, stops: 1 },
+  ] as const)("$name", ({ act, page, closes: closed, menu, stops, ...rest }) => {
+    const stop = vi.spyOn(client.settings, "stopMicTest");
+    const saves = vi.spyOn(client.settings, "saveAudioSettings");
+    const controller = opened();
+    if (page !== null) controller.openPage(page);
+    controller.edit({ appSounds: false });
+    const taken = act === "arrow" ? controller.backArrow() : act === "system" ? controller.systemBack() : controller.cancel();
+    if ("taken" in rest) expect(taken).toBe(rest.taken);
+    expect(closes).toBe(closed);
+    if (menu) expect(controller.getSnapshot().page).toBeNull();
+    expect(stop).toHaveBeenCalledTimes(stops);
+    expect(saves).not.toHaveBeenCalled();
+    expect(client.state.appSounds).toBe(true);
+  });
+});

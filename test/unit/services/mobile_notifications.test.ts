@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { CorvantaUser } from "../../../src/models/corvanta_models";
+import { NotificationPreferences } from "../../../src/services/notification_preferences";
+import { makeClient } from "../../support/client_fixture";
+
+describe("the phone's call state from the server", () => {
+  const from = { id: "c-ayse", userId: "u-ayse", name: "Ayşe" };
+
+  it.each([
+    { name: "a call rings in", frame: { type: "friendCallIncoming", callId: "call-1", from }, incoming: "call-1", outgoing: null, callStatus: "Gelen arama", sound: "sounds/call_incoming.wav" },
+    { name: "a call rings out", frame: { type: "friendCallOutgoing", callId: "call-2", target: from }, incoming: null, outgoing: "call-2", callStatus: "Aranıyor…", sound: "sounds/call_outgoing.wav" },
+  ])("$name", ({ frame, incoming, outgoing, callStatus, sound }) => {
+    const { client } = makeClient();
+    const sounds: string[] = [];
+    client.settings._playAppSound = (asset) => void sounds.push(asset);
+    client._receiveFrame(JSON.stringify(frame));
+    expect(client.state).toMatchObject({ incomingCallId: incoming, outgoingCallId: outgoing, callStatus });
+    expect((client.state.incomingCallFrom ?? client.state.outgoingCallTarget)?.name).toBe("Ayşe");
+    expect(sounds).toEqual([sound]);
+  });
+
+  it("rings in silently when the caller may not call, and a refusal ends whatever rings", () => {
+    const { client } = makeClient();
+    const sounds: string[] = [];
+    client.settings._playAppSound = (asset) => void sounds.push(asset);
+    client.push.notificationPreferences = new NotificationPreferences({ people: { "u-ayse": { calls: false } } });
+    client._receiveFrame(JSON.stringify({ type: "friendCallIncoming", callId: "call-1", from }));
+    expect(client.state.incomingCallId).toBe("call-1");
+    expect(sounds).toEqual([]);
+    client._receiveFrame(JSON.stringify({ type: "friendCallRejected", callId: "another" }));
+    expect(client.state).toMatchObject({ incomingCallId: null, outgoingCallId: null, status: "Arama reddedildi.", callStatus: "Arama reddedildi." });
+  });
+});
+
+describe("the push foreground flag", () => {
+  it.each([
+    { name: "push offered, a user logged in: told to the server", push: true, user: true, sent: [{ foreground: false }] },
+    { name: "no push from the server: kept only", push: false, user: true, sent: [] },
+    { name: "nobody logged in: kept only", push: true, user: false, sent: [] },
+  ])("$name", ({ push, user, sent }) => {
+    const { client, socket } = makeClient();
+    client.pushSupported = push;
+    if (user) client.state = client.state.copyWith({ user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
+    client.push.setPushForeground(false);
+    expect(client.push._pushForeground).toBe(false);
+    expect(socket.sent("pushForeground").map(({ foreground }) => ({ foreground }))).toEqual(sent);
+  });
+});

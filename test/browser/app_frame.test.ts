@@ -21,6 +21,7 @@ let harness: BrowserHarness;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
+const previousUpdateHost = process.env.CORVANTA_UPDATE_HOST;
 let accounts = 0;
 
 beforeAll(async () => {
@@ -29,6 +30,8 @@ beforeAll(async () => {
   service.store.accountByUsername("deneme")!.privacyNoticeVersion = service.settings.privacyNoticeVersion;
   // The endpoint is a build setting: the app under test is built against this local service.
   process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
+  // So is the update host: the same local service, which offers no package until a test puts one.
+  process.env.CORVANTA_UPDATE_HOST = service.httpUrl;
   harness = await startHarness();
 });
 
@@ -44,6 +47,8 @@ afterAll(async () => {
   await service?.stop();
   if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
   else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
+  if (previousUpdateHost === undefined) delete process.env.CORVANTA_UPDATE_HOST;
+  else process.env.CORVANTA_UPDATE_HOST = previousUpdateHost;
 });
 
 /**

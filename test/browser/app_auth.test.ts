@@ -6,27 +6,25 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DevServer } from "../../dev/server/dev_server";
-import { startHarness, type BrowserHarness } from "./support/browser";
-import { saveScreenshot, seriousViolations } from "./support/look_checks";
+import type { DevServer } from "../../dev/server/dev_server";
+import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import type { BrowserHarness } from "./support/browser";
+import { saveScreenshot, seriousViolations, settled } from "./support/look_checks";
 
-const FAST_HASHES = { N: 1024, r: 8, p: 1 };
 const PHONE = { width: 360, height: 780 };
 /** The shell waits this long after a login before it shows the guide. */
 const SHELL_GUIDE_DELAY_MS = 450;
 
+let app: AppUnderTest;
 let service: DevServer;
 let harness: BrowserHarness;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
-const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
 let accounts = 0;
 
 beforeAll(async () => {
-  service = await DevServer.start({ passwordCost: FAST_HASHES });
-  // The endpoint is a build setting: the app under test is built against this local service.
-  process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
-  harness = await startHarness();
+  app = await startAppUnderTest();
+  ({ service, harness } = app);
 });
 
 afterEach(async () => {
@@ -35,10 +33,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await harness?.stop();
-  await service?.stop();
-  if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
-  else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
+  await app?.stop();
 });
 
 /** A fresh device: a new context, nothing stored. */
@@ -69,9 +64,7 @@ async function newAccount(options: { readNotice?: boolean } = {}): Promise<{ id:
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-  );
+  await settled(page);
   await saveScreenshot(page, name);
   expect(await seriousViolations(page), name).toEqual([]);
 }
@@ -106,7 +99,7 @@ describe("through the app", () => {
   it("logs in from the app's first screen; a wrong password is refused in red first", async () => {
     const account = await newAccount();
     const device = await newDevice();
-    await device.addInitScript(() => localStorage.setItem("corvanta.prefs.corvanta_onboarding_v1_completed", JSON.stringify({ t: "b", v: true })));
+    await guideAlreadySeen(device);
     const page = await openApp(device);
     await logIn(page, { username: account.username, password: "yanlis-parola" });
     const status = page.getByTestId("auth-status");
@@ -150,7 +143,7 @@ describe("through the app", () => {
   it("shows the privacy notice when the service announces a newer version, and it is acknowledged once", async () => {
     const account = await newAccount();
     const device = await newDevice();
-    await device.addInitScript(() => localStorage.setItem("corvanta.prefs.corvanta_onboarding_v1_completed", JSON.stringify({ t: "b", v: true })));
+    await guideAlreadySeen(device);
     const page = await openApp(device);
     await logIn(page, account);
     await page.getByTestId("home-screen").waitFor();
@@ -189,7 +182,7 @@ describe("through the app", () => {
   it("asks an account that never read the notice to read it after the login", async () => {
     const account = await newAccount({ readNotice: false });
     const device = await newDevice();
-    await device.addInitScript(() => localStorage.setItem("corvanta.prefs.corvanta_onboarding_v1_completed", JSON.stringify({ t: "b", v: true })));
+    await guideAlreadySeen(device);
     const page = await openApp(device);
     await logIn(page, account);
     const notice = page.getByRole("dialog", { name: "KVKK ve Aydınlatma" });

@@ -10,10 +10,10 @@ import { argbToCss, corvantaElectricTheme } from "../../src/widgets/electric_tri
 import { connected, enableAuthenticator, loggedIn } from "../integration/support/account_flows";
 import type { RawClient } from "../integration/support/raw_ws_client";
 import type { AuthPageSnapshot } from "./pages/auth_api";
+import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { saveScreenshot, seriousViolations } from "./support/look_checks";
+import { saveScreenshot, seriousViolations, settled } from "./support/look_checks";
 
-const FAST_HASHES = { N: 1024, r: 8, p: 1 };
 const PHONE = { width: 360, height: 780 };
 
 let harness: BrowserHarness | undefined;
@@ -55,15 +55,6 @@ function snapshot(page: Page): Promise<AuthPageSnapshot> {
 async function until(page: Page, check: (s: AuthPageSnapshot) => boolean, what: string, timeout = 15_000): Promise<AuthPageSnapshot> {
   await expect.poll(() => snapshot(page), { timeout, interval: 50, message: what }).toSatisfy(check);
   return snapshot(page);
-}
-
-/** Once every animation and transition that ends has ended: a screenshot of the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 async function look(page: Page, name: string): Promise<void> {

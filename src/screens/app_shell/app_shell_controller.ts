@@ -7,6 +7,7 @@ import type { CorvantaClient } from "../../services/corvanta_client";
 import { errorText } from "../../services/error_text";
 import type { SnackBarOptions } from "../../widgets/overlay_host";
 import { runtimePatchKey } from "./shell_rules";
+import { ONBOARDING_COMPLETED_PREFERENCE } from "../onboarding_dialog/onboarding_preference";
 
 export const SPLASH_PREPARING = "Uygulama hazırlanıyor…";
 export const SPLASH_CHECKING_UPDATES = "Güncellemeler denetleniyor…";
@@ -15,7 +16,8 @@ export const REQUIRED_UPDATE_NOT_READY =
   "Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.";
 export const REQUIRED_UPDATE_DOWNLOADING = "APK indiriliyor. İndirilen dosyayı açıp kurarak devam edin.";
 export const STORE_NOT_OPENED = "Mağaza açılamadı. CORVANTA’i mağazadan elle güncelleyin.";
-export const ONBOARDING_DONE_PREFERENCE = "corvanta_onboarding_v1_completed";
+/** The guide records in it that it has been shown. */
+export const ONBOARDING_DONE_PREFERENCE = ONBOARDING_COMPLETED_PREFERENCE;
 
 /** The shell's timings, in milliseconds. */
 export const shellTimings = Object.freeze({

@@ -111,6 +111,37 @@ describe("through the app", () => {
     await page.getByTestId("auth-screen").waitFor({ state: "detached" });
   });
 
+  it("registers a new account and shows its recovery code once the home is there", async () => {
+    const device = await newDevice();
+    await guideAlreadySeen(device);
+    const page = await openApp(device);
+    await page.getByTestId("auth-screen").waitFor();
+    await page.getByRole("radio", { name: "Kayıt" }).click();
+    await page.getByLabel("Kullanıcı adı").fill("kayit_uye");
+    await page.getByLabel("E-posta adresi").fill("kayit@example.com");
+    await page.getByLabel("Doğum tarihi").pressSequentially("01022000");
+    await page.getByLabel("Şifre", { exact: true }).fill("kayit-parola-9");
+    await page.getByTestId("terms-consent").locator("label").click();
+    await page.getByTestId("privacy-consent").locator("label").click();
+    const notice = page.getByRole("dialog", { name: "KVKK ve Aydınlatma" });
+    await notice.getByRole("button", { name: "Okudum" }).click();
+    await notice.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Doğrulama Kodu Gönder" }).click();
+    const codeInput = page.getByLabel("6 haneli e-posta doğrulama kodu");
+    await codeInput.waitFor();
+    await codeInput.fill(service.control.lastEmailCode("kayit@example.com", "registration")!);
+    await page.getByRole("button", { name: "Kodu Doğrula ve Kayıt Ol" }).click();
+
+    await page.getByTestId("home-screen").waitFor();
+    const dialog = page.getByTestId("recovery-code-dialog");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toMatch(/Kurtarma kodun: [A-Z2-9]{5}-[A-Z2-9]{5}/);
+    await look(page, "app-recovery-code-360");
+    await dialog.getByRole("button", { name: "Kapat" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByTestId("home-screen").waitFor();
+  });
+
   it("shows the first-run guide on the first start of a device and never again", async () => {
     const account = await newAccount();
     const device = await newDevice();

@@ -90,6 +90,8 @@ export interface ShellViewHooks {
   showOnboarding(): Promise<void>;
   /** The privacy notice for acknowledging; the version acknowledged, or empty/null. */
   showPrivacyNotice(origin: string): Promise<string | null>;
+  /** The recovery code a new account was given, for its owner to note down. */
+  showRecoveryCode(code: string): Promise<void>;
 }
 
 /** The root view's part of the shell: its callbacks and whether the overlay window is open. */
@@ -156,6 +158,8 @@ export class AppShellController {
   private _splashVisible: boolean;
   private _splashStatus = SPLASH_CHECKING_UPDATES;
   private _privacyNoticePrompted = "";
+  /** The recovery code already shown in its dialog. */
+  private _recoveryCodeShown = "";
   private clientRevision = 0;
 
   private readonly onClientChange = (): void => this._handleClientEvent();
@@ -388,6 +392,7 @@ export class AppShellController {
     if (client.state.user !== null && !this.options.overlayMode) {
       void this._maybeShowOnboarding();
       this._maybeShowPrivacyNotice();
+      this._maybeShowRecoveryCode();
     }
     if (client.forceUpdateRequired) {
       if (this.options.overlayMode) this.options.onCloseOverlay();
@@ -463,6 +468,19 @@ export class AppShellController {
     } finally {
       this._onboardingOpen = false;
     }
+  }
+
+  /**
+   * The recovery code of a new account: the login screen shows it, but the user it comes with
+   * replaces that screen at once, so the shell shows it once more in a dialog of its own.
+   */
+  private _maybeShowRecoveryCode(): void {
+    const code = this._client.state.recoveryCode ?? "";
+    if (code === "" || code === this._recoveryCodeShown) return;
+    this._recoveryCodeShown = code;
+    this.hooks?.afterFrame(() => {
+      if (this.shown) void this.hooks?.showRecoveryCode(code);
+    });
   }
 
   private _maybeShowPrivacyNotice(): void {

@@ -63,6 +63,11 @@ export class CorvantaClientOutbox extends ClientPart {
   readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
   readonly _outboxRekeyIds = new Set<string>();
+  /**
+   * The connection on which the server last confirmed the session. After a reconnect the user is
+   * still known, but nothing may go out before the server has taken the resume again.
+   */
+  private authenticatedConnection = -1;
   /** The last storage key made, for the user id it was made for (the endpoint never changes). */
   private scopeOf: { readonly userId: string; readonly scope: string } | null = null;
 
@@ -115,6 +120,7 @@ export class CorvantaClientOutbox extends ClientPart {
   async _activateMessageOutbox(): Promise<void> {
     const scope = this._outboxScope;
     if (scope === null) return;
+    this._confirmSession();
     try {
       await this.messageOutbox.activate(scope);
       if (this._outboxScope === scope) this._startOutboxPump();
@@ -144,7 +150,7 @@ export class CorvantaClientOutbox extends ClientPart {
   async _flushPendingMessages(): Promise<void> {
     const client = this.client;
     const state = client.state;
-    if (this._outboxFlushing || client._disposed || !state.connected || state.user === null || !client.reliableMessagesSupported) {
+    if (this._outboxFlushing || client._disposed || !this.sessionLive() || state.user === null || !client.reliableMessagesSupported) {
       return;
     }
     const scope = this._outboxScope;
@@ -154,7 +160,7 @@ export class CorvantaClientOutbox extends ClientPart {
       await this.walkOnce(scope);
       // Accepted entries leave the store with the walk's end, in one write.
       if (!this._outboxFlushAgain && !client._disposed) await this.messageOutbox.saveDeferred();
-    } while (this._outboxFlushAgain && !client._disposed && this._outboxScope === scope && client.state.connected);
+    } while (this._outboxFlushAgain && !client._disposed && this._outboxScope === scope && this.sessionLive());
     this._outboxFlushAgain = false;
     this._outboxFlushing = false;
     if (this.messageOutbox.size === 0) this.stopRetryTimer();
@@ -188,7 +194,7 @@ export class CorvantaClientOutbox extends ClientPart {
   private async walk(scope: string | null, inFlight: Set<PendingChatMessage>): Promise<void> {
     const client = this.client;
     const outbox = this.messageOutbox;
-    const ended = (): boolean => client._disposed || this._outboxScope !== scope || !client.state.connected;
+    const ended = (): boolean => client._disposed || this._outboxScope !== scope || !this.sessionLive();
     const seen = new Set<PendingChatMessage>();
     /** Wire forms of the entries next in turn, made while an entry before them waits for its answer. */
     const ahead = new Map<PendingChatMessage, SealedAhead>();
@@ -248,6 +254,16 @@ export class CorvantaClientOutbox extends ClientPart {
       if (!settled && !entry.failed) await outbox.timeout(entry);
       inFlight.delete(entry);
     }
+  }
+
+  /** The server has confirmed the session on the current connection: the queue may go out on it. */
+  _confirmSession(): void {
+    this.authenticatedConnection = this.client._connectionGeneration;
+  }
+
+  /** Connected, and the server has confirmed the session on this very connection. */
+  private sessionLive(): boolean {
+    return this.client.state.connected && this.authenticatedConnection === this.client._connectionGeneration;
   }
 
   /**

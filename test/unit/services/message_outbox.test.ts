@@ -55,6 +55,7 @@ function setUp(script: Answer[] = [], options: { prefs?: MemoryPreferences; reli
     selectedChannelId: "c1",
     ...(options.user === false ? {} : { user: me }),
   });
+  client.outbox._confirmSession();
   const answers = [...script];
   const send = socket.send.bind(socket);
   socket.send = (text: string) => {
@@ -236,6 +237,21 @@ describe("timing of unanswered sends", () => {
     client.state = client.state.copyWith({ connected: true });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(chat()).toHaveLength(2);
+  });
+
+  it("sends nothing on a new connection until the server has confirmed the session on it", async () => {
+    const { client, chat } = setUp(["accept", "accept"]);
+    await client.outbox._queueChatMessage(directPayload("bir"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat()).toHaveLength(1);
+    // Back after a drop: greeted and connected, the user still known, the resume not answered yet.
+    client._connectionGeneration += 1;
+    await client.outbox._queueChatMessage(directPayload("iki"));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(chat()).toHaveLength(1);
+    client.outbox._confirmSession();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(chat().map((f) => f["content"])).toEqual(["bir", "iki"]);
   });
 
   it("ends the walk and backs off when the send routine fails", async () => {

@@ -8,6 +8,11 @@
 // stretch of a shared machine falls on both alike. Only one of them is connected at a time: the
 // service sends each stored message to every viewer of the room, and a second viewer would make
 // the other side's rounds do more.
+//
+// The service runs either on a worker thread of its own (as it does for a device: elsewhere, so a
+// client's work while it waits for an answer overlaps the service's) or on the bench's own thread,
+// where every step of the service and of the client takes its turn with the other.
+import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { DevServer } from "../dev/server/dev_server";
 import { SEED } from "../dev/server/seed";
@@ -17,6 +22,7 @@ import { MemoryPreferences, MemoryPreferencesProvider } from "../src/platform/pr
 import { CorvantaClient } from "../src/services/corvanta_client";
 import { encryptRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 import { MessageOutbox, OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
+import type { ServiceThreadReply, ServiceThreadRequest } from "./service_thread";
 
 const MESSAGES = 1000;
 const LATENCY_ROUNDS = 40;
@@ -40,6 +46,56 @@ export interface OutboxFigures {
   idleLatencyMs: number;
   /** The same for a message queued while the walk waits for the answer to another one. */
   walkLatencyMs: number;
+}
+
+/** Where the local service runs during the outbox bench. */
+export type ServicePlacement = "own thread" | "shared thread";
+
+/** The local service as the outbox bench uses it, wherever it runs. */
+interface BenchService {
+  readonly wsUrl: string;
+  /** How many messages the service holds for the channel. */
+  stored(channelId: string): Promise<number>;
+  stop(): Promise<void>;
+}
+
+const SERVICE_COST = { N: 1024, r: 8, p: 1 };
+
+async function sharedThreadService(): Promise<BenchService> {
+  const server = await DevServer.start({ passwordCost: SERVICE_COST });
+  return {
+    wsUrl: server.wsUrl,
+    stored: (channelId) => Promise.resolve(server.store.messagesOf(channelId).length),
+    stop: () => server.stop(),
+  };
+}
+
+async function ownThreadService(): Promise<BenchService> {
+  const worker = new Worker(new URL("./service_thread_boot.mjs", import.meta.url), { workerData: { passwordCost: SERVICE_COST } });
+  const waiting = new Map<number, (value: number) => void>();
+  let nextId = 0;
+  const wsUrl = await new Promise<string>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.on("message", (message: ServiceThreadReply | { url: string }) => {
+      if ("url" in message) return resolve(message.url);
+      waiting.get(message.id)?.(message.value);
+      waiting.delete(message.id);
+    });
+  });
+  const ask = (kind: ServiceThreadRequest["kind"], channelId?: string): Promise<number> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      worker.postMessage({ id, kind, channelId } satisfies ServiceThreadRequest);
+    });
+  return {
+    wsUrl,
+    stored: (channelId) => ask("stored", channelId),
+    stop: async () => {
+      await ask("stop");
+      await worker.terminate();
+    },
+  };
 }
 
 /**
@@ -84,7 +140,7 @@ function benchPlatform(prefs: MemoryPreferences): PlatformServices {
 }
 
 /** A logged-in client of the seeded account in the seeded room, on the given device. */
-async function seededClient(server: DevServer, platform: PlatformServices): Promise<CorvantaClient | null> {
+async function seededClient(server: BenchService, platform: PlatformServices): Promise<CorvantaClient | null> {
   const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform });
   await client.connect();
   if (!(await until(() => client.state.connected, 10_000))) return null;
@@ -95,7 +151,7 @@ async function seededClient(server: DevServer, platform: PlatformServices): Prom
   client.commands.openRoom(SEED.room.id);
   if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
   // The channel's history (the rounds before) is opened before anything is measured.
-  const stored = server.store.messagesOf(SEED.room.textChannel.id).length;
+  const stored = await server.stored(SEED.room.textChannel.id);
   if (!(await until(() => client.state.messages.length >= stored, 60_000))) return null;
   await client.roomE2e._roomE2eQueue.idle();
   return client;
@@ -214,7 +270,7 @@ async function bareRate(url: string, envelopes: readonly string[]): Promise<numb
 
 /** One client round: a client on the shared device drains `MESSAGES` messages and leaves. */
 async function clientRound(
-  server: DevServer,
+  server: BenchService,
   prefs: MemoryPreferences,
   platform: PlatformServices,
 ): Promise<{ perSecond: number; delivered: number; storeWrites: number } | null> {
@@ -222,19 +278,19 @@ async function clientRound(
   if (client === null) return null;
   try {
     const channelId = SEED.room.textChannel.id;
-    const before = server.store.messagesOf(channelId).length;
+    const before = await server.stored(channelId);
     const writesBefore = prefs.writeLog.length;
     collect();
     const drainMs = await drain(client, MESSAGES);
     const storeWrites = prefs.writeLog.filter((w, i) => i >= writesBefore && w.key.startsWith("corvanta_outbox_v1_")).length;
-    return { perSecond: (MESSAGES * 1000) / drainMs, delivered: server.store.messagesOf(channelId).length - before, storeWrites };
+    return { perSecond: (MESSAGES * 1000) / drainMs, delivered: (await server.stored(channelId)) - before, storeWrites };
   } finally {
     client.dispose();
   }
 }
 
 /** The envelopes the outbox would send under the channel's current epoch, as the bare client sends them. */
-async function channelEnvelopes(server: DevServer, platform: PlatformServices): Promise<string[] | null> {
+async function channelEnvelopes(server: BenchService, platform: PlatformServices): Promise<string[] | null> {
   const client = await seededClient(server, platform);
   if (client === null) return null;
   try {
@@ -255,7 +311,7 @@ async function channelEnvelopes(server: DevServer, platform: PlatformServices): 
 }
 
 /** The latencies of `latencies`, from a client of its own on the shared device. */
-async function latencyRound(server: DevServer, platform: PlatformServices): Promise<{ idle: number; walk: number } | null> {
+async function latencyRound(server: BenchService, platform: PlatformServices): Promise<{ idle: number; walk: number } | null> {
   const client = await seededClient(server, platform);
   if (client === null) return null;
   try {
@@ -265,8 +321,8 @@ async function latencyRound(server: DevServer, platform: PlatformServices): Prom
   }
 }
 
-export async function outboxFigures(): Promise<OutboxFigures | null> {
-  const server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 } });
+export async function outboxFigures(placement: ServicePlacement): Promise<OutboxFigures | null> {
+  const server = placement === "own thread" ? await ownThreadService() : await sharedThreadService();
   try {
     const prefs = new MemoryPreferences();
     const platform = benchPlatform(prefs);

@@ -11,12 +11,13 @@ import { medianOf, voiceMeshFigures } from "./voice_mesh";
 import { levelMeterFigures } from "./level_meter";
 import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
-import { outboxFigures } from "./outbox";
+import { outboxFigures, type OutboxFigures, type ServicePlacement } from "./outbox";
 import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
 
 // The outbox against the local service comes first, on a heap that holds none of the fixtures
 // below: every collection during its rounds would otherwise also walk them.
-const outbox = await outboxFigures();
+const outboxRuns: Array<{ placement: ServicePlacement; figures: OutboxFigures | null }> = [];
+for (const placement of ["own thread", "shared thread"] as const) outboxRuns.push({ placement, figures: await outboxFigures(placement) });
 
 interface Figure {
   name: string;
@@ -377,10 +378,13 @@ for (const c of [channelBurst, conversationBurst, reactionBurst]) {
 line("dispatch 10,000 \"speaking\"", `${speakingBurst.rates[0].toFixed(0)} frames/s`);
 line("dispatch 10,000 empty \"message\" (the bare route)", `${emptyRoute.rates[0].toFixed(0)} frames/s`);
 line("  \"speaking\" / empty \"message\" (rate)", `${(speakingBurst.rates[0] / emptyRoute.rates[0]).toFixed(2)} x`);
-if (outbox === null) {
-  line("outbox: 1,000 messages to the local service", "not measured (no login, key or room)");
-} else {
-  line("outbox: 1,000 channel messages, client", `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
+for (const { placement, figures: outbox } of outboxRuns) {
+  const where = placement === "own thread" ? "the service on a thread of its own" : "the service on the bench's thread";
+  if (outbox === null) {
+    line(`outbox (${where}): 1,000 messages to the local service`, "not measured (no login, key or room)");
+    continue;
+  }
+  line(`outbox (${where}): 1,000 channel messages, client`, `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
   line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client)`);
   line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
   line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);

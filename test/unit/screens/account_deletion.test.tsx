@@ -112,7 +112,7 @@ describe("the account deletion prompt", () => {
     await vi.waitFor(() => expect(screen.queryByTestId("delete-account-dialog")).toBeNull());
     expect(screen.getByRole("dialog", { name: "Uygulama" })).toBeTruthy();
     await user.click(screen.getByTestId("settings-delete-account"));
-    expect(((await screen.findByTestId("delete-account-password")) as HTMLInputElement).value).toBe("");
+    expect((await screen.findByTestId<HTMLInputElement>("delete-account-password")).value).toBe("");
     expect(setup.socket.sent("deleteOwnAccount")).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { ChannelInfo, FriendInfo } from "../../../src/models/corvanta_models";
 import { ManualAppLifecycle } from "../../../src/platform/app_lifecycle";
 import { FakeRuntimePermissions } from "../../../src/platform/runtime_permissions";
@@ -18,6 +18,8 @@ let lifecycle: ManualAppLifecycle;
 let attempted: boolean;
 let requestAnswer: boolean;
 let deps: NotificationSettingsDependencies;
+let syncs: MockInstance<() => Promise<void>>;
+let pushKeys: MockInstance<(pushKey: string) => Promise<void>>;
 
 beforeEach(() => {
   installTestPlatform();
@@ -38,8 +40,8 @@ beforeEach(() => {
     },
   };
   // The push registration after a change has no native side here.
-  vi.spyOn(setup.client.push, "_syncMobilePush").mockResolvedValue();
-  vi.spyOn(setup.client.push, "_storePushKey").mockResolvedValue();
+  syncs = vi.spyOn(setup.client.push, "_syncMobilePush").mockResolvedValue();
+  pushKeys = vi.spyOn(setup.client.push, "_storePushKey").mockResolvedValue();
 });
 
 afterEach(() => {
@@ -137,9 +139,9 @@ describe("a change", () => {
   it("turning notifications off takes the push key back; on registers again", async () => {
     const controller = opened();
     controller.update({ kind: "enabled", value: false });
-    await vi.waitFor(() => expect(setup.client.push._storePushKey).toHaveBeenCalledWith(""));
+    await vi.waitFor(() => expect(pushKeys).toHaveBeenCalledWith(""));
     controller.update({ kind: "enabled", value: true });
-    await vi.waitFor(() => expect(setup.client.push._syncMobilePush).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(syncs).toHaveBeenCalledTimes(1));
   });
 
   it("quick changes build on the last set sent, until every set sent has been answered", () => {

@@ -10,6 +10,8 @@ import react from "@vitejs/plugin-react";
 // - CORVANTA_UPDATE_SIGNING_KEY: the publisher's Ed25519 public key, 44 characters of Base64.
 // - CORVANTA_STORE_PRODUCT_ID: the Windows store's product id (empty for the phone form).
 // - CORVANTA_DONATION_PAGE_URL: the donation page, an https:// address.
+// - CORVANTA_SUPPORT_EMAIL: the support e-mail address the login screen and the terms name.
+// - CORVANTA_PRIVACY_NOTICE_URL: the privacy notice's page on the product's site.
 const isLoopback = (hostname: string): boolean =>
   ["localhost", "[::1]"].includes(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 
@@ -49,6 +51,8 @@ export default defineConfig({
     __CORVANTA_UPDATE_SIGNING_KEY__: JSON.stringify(signingKey),
     __CORVANTA_STORE_PRODUCT_ID__: JSON.stringify(process.env.CORVANTA_STORE_PRODUCT_ID ?? ""),
     __CORVANTA_DONATION_PAGE_URL__: JSON.stringify(donationPage),
+    __CORVANTA_SUPPORT_EMAIL__: JSON.stringify(process.env.CORVANTA_SUPPORT_EMAIL ?? ""),
+    __CORVANTA_PRIVACY_NOTICE_URL__: JSON.stringify(process.env.CORVANTA_PRIVACY_NOTICE_URL ?? ""),
   },
   build: { outDir: "dist", sourcemap: true },
   server: { host: "127.0.0.1" },

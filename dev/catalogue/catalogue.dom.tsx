@@ -9,6 +9,7 @@ import { installPlatform } from "../../src/platform/environment";
 import { ProfileAvatarCache } from "../../src/services/profile_avatar_cache";
 import { AvatarAnimationGate, AvatarImage, type AvatarMotionMode } from "../../src/widgets/avatar_animation";
 import { showAvatarMotionDialog } from "../../src/widgets/avatar_motion_dialog";
+import { BirthDateField } from "../../src/widgets/birth_date_field";
 import { CorvantaButton, CorvantaIconButton } from "../../src/widgets/corvanta_buttons";
 import { CorvantaLookRoot } from "../../src/widgets/corvanta_look_root";
 import { CorvantaSelect } from "../../src/widgets/corvanta_select";
@@ -198,8 +199,19 @@ const textStates: Array<CorvantaTextFieldProps & { id: string; caption: string }
   { id: "text-empty", caption: "Boş", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı", hint: "oyuncu_42" }, autofillHints: ["username"] },
   { id: "text-filled", caption: "Dolu, simgeli", controller: new TextFieldController("ABC1234"), decoration: { label: "Oda ID", prefixIcon: Home } },
   { id: "text-error", caption: "Hatalı", controller: new TextFieldController("ab"), decoration: { label: "Kullanıcı adı", errorText: "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir." } },
+  {
+    id: "text-code",
+    caption: "En çok 6 rakam",
+    controller: new TextFieldController("123"),
+    decoration: { label: "6 haneli sıfırlama kodu" },
+    inputMode: "numeric",
+    maxLength: 6,
+    plainInput: true,
+  },
   { id: "text-disabled", caption: "Kapalı", controller: new TextFieldController("kapalı alan"), decoration: { label: "E-posta adresi" }, enabled: false },
 ];
+
+const birthDates = { enabled: new TextFieldController("05.03.1999"), disabled: new TextFieldController("05.03.1999") };
 
 function TextFields() {
   return (
@@ -209,6 +221,12 @@ function TextFields() {
           <CorvantaTextField {...field} testId={id} />
         </State>
       ))}
+      <State caption="Doğum tarihi" id="birth-date">
+        <BirthDateField controller={birthDates.enabled} enabled />
+      </State>
+      <State caption="Doğum tarihi, kapalı" id="birth-date-disabled">
+        <BirthDateField controller={birthDates.disabled} enabled={false} />
+      </State>
     </Section>
   );
 }

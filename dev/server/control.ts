@@ -329,12 +329,14 @@ export class DevServerControl {
   }
 
   /**
-   * Puts a new privacy notice version in force (also for later greetings); every logged-in
-   * connection gets its account's "privacyNoticeStatus". Gives how many were told.
+   * Puts a new privacy notice version in force (also for later greetings and "/kvkk.json", with
+   * a new text when given); every logged-in connection gets its account's "privacyNoticeStatus".
+   * Gives how many were told.
    */
-  setPrivacyNoticeVersion(version: string): number {
+  setPrivacyNoticeVersion(version: string, text?: string): number {
     const { store, settings } = this.service;
     settings.privacyNoticeVersion = version;
+    if (text !== undefined) settings.privacyNoticeText = text;
     let told = 0;
     for (const connection of this.openConnections()) {
       const account = connection.accountId === null ? null : store.accountById(connection.accountId);

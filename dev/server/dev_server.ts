@@ -20,6 +20,7 @@ import { dropFileTransfersOf } from "./handlers/file_transfer_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { handleHttp } from "./http_routes";
+import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
 import { ChatFileService } from "./chat_files";
 import { UpdateHostFiles } from "./update_host";
@@ -61,6 +62,8 @@ export interface DevServerOptions {
   updatePolicy?: JsonObject;
   serverVersion?: string;
   privacyNoticeVersion?: string;
+  /** The privacy notice's text served at "/kvkk.json" (default: the stand-in's sample). */
+  privacyNoticeText?: string;
   /** The terms of use version login and registration must accept (default "2026-08-05"). */
   termsVersion?: string;
   /** The service's clock in milliseconds since the epoch (default `Date.now`): codes, sessions, attempt budgets. */
@@ -207,6 +210,7 @@ export class DevServer {
       updatePolicy: structuredClone(options.updatePolicy ?? { ...DEFAULT_UPDATE_POLICY }),
       serverVersion: options.serverVersion ?? DEV_SERVER_VERSION,
       privacyNoticeVersion: options.privacyNoticeVersion ?? DEV_PRIVACY_NOTICE_VERSION,
+      privacyNoticeText: options.privacyNoticeText ?? DEV_PRIVACY_NOTICE_TEXT,
       termsVersion: options.termsVersion ?? DEV_TERMS_VERSION,
       heartbeatAcks: options.heartbeatAcks ?? true,
       friendSignalRelay: { ...DEFAULT_FRIEND_SIGNAL_RELAY },

@@ -2,7 +2,7 @@
 
 export const ERRORS = {
   /** Unknown user name or wrong password (the two are not told apart). */
-  invalidCredentials: { code: "invalid_credentials", message: "Kullanıcı adı veya şifre hatalı." },
+  invalidCredentials: { code: "invalid_credentials", message: "Kullanıcı adı veya şifre yanlış." },
   /** An unknown, expired or ended session token. */
   sessionExpired: { code: "session_expired", message: "Oturumun süresi doldu. Yeniden giriş yapın." },
   /** A command that needs a login, on a connection without one. */

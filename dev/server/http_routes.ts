@@ -1,4 +1,7 @@
-/** The plain HTTP side of the service: a health check; every other path is unknown. */
+/**
+ * The plain HTTP side of the service: a health check and the privacy notice; every other path is
+ * unknown. Neither needs a session.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { corsHeaders } from "./origins";
 import type { ServiceSettings } from "./settings";
@@ -25,7 +28,7 @@ export function sendJson(
 export function handleHttp(
   request: IncomingMessage,
   response: ServerResponse,
-  settings: Pick<ServiceSettings, "serverVersion" | "health">,
+  settings: Pick<ServiceSettings, "serverVersion" | "health" | "privacyNoticeVersion" | "privacyNoticeText">,
   onHealthRequest: () => void = () => {},
 ): void {
   let path: string;
@@ -44,6 +47,14 @@ export function handleHttp(
       sendJson(request, response, 503, { ok: false, error: "unavailable" });
     } else {
       // Silent: no answer at all; the socket closes when the client gives up or the service stops.
+    }
+    return;
+  }
+  if (path === "/kvkk.json") {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      sendJson(request, response, 405, { ok: false, error: "method_not_allowed" }, { Allow: "GET, HEAD" });
+    } else {
+      sendJson(request, response, 200, { version: settings.privacyNoticeVersion, text: settings.privacyNoticeText });
     }
     return;
   }

@@ -89,6 +89,8 @@ export interface ServiceSettings {
   serverVersion: string;
   /** The privacy notice version accounts are asked to acknowledge. */
   privacyNoticeVersion: string;
+  /** The privacy notice's text, served with its version at "/kvkk.json". */
+  privacyNoticeText: string;
   /** The terms of use version that login and registration must accept. */
   termsVersion: string;
   /** Whether "heartbeat" is acknowledged. */

@@ -13,7 +13,7 @@ import { overlayHostOf, useViewPlace } from "../widgets/view_place";
 import { AppShellController, type ShellOptions, type ShellServices, type ShellViewHooks } from "./app_shell/app_shell_controller";
 import { programShellServices } from "./app_shell/shell_services";
 import { shellLayers, topLevelScreen } from "./app_shell/shell_rules";
-import { CallPanel, InvitePanel, OptionalUpdateDialog, RequiredUpdateScreen, StartupSplashScreen } from "./app_shell/shell_views";
+import { CallPanel, InvitePanel, OptionalUpdateDialog, RecoveryCodeDialog, RequiredUpdateScreen, StartupSplashScreen } from "./app_shell/shell_views";
 import { AuthScreen } from "./auth_screen";
 import { FriendCallScreen } from "./friend_call_screen";
 import { HomeScreen } from "./home_screen";
@@ -62,6 +62,9 @@ function viewHooks(place: ViewPlace, services: ShellServices): ShellViewHooks {
     installUpdate: (update) => showUpdateInstallationDialog(place, update),
     showOnboarding: () => showCorvantaOnboarding(place),
     showPrivacyNotice: (origin) => showPrivacyNotice(place, origin, { acknowledge: true }),
+    showRecoveryCode: async (code) => {
+      await showCorvantaDialog<void>(place, (dialog) => <RecoveryCodeDialog dialog={dialog} code={code} />, { barrierDismissible: false });
+    },
   };
 }
 

@@ -30,6 +30,30 @@ export const PRODUCT_WEB_HOST: string = (
 ).toLowerCase();
 
 /**
+ * The support e-mail address shown where codes come from and in the terms of use. Fixed when
+ * the app is built (`CORVANTA_SUPPORT_EMAIL` at build time; "destek@" and the product's web host
+ * otherwise).
+ */
+declare const __CORVANTA_SUPPORT_EMAIL__: string | undefined;
+
+export const SUPPORT_EMAIL: string =
+  typeof __CORVANTA_SUPPORT_EMAIL__ === "string" && __CORVANTA_SUPPORT_EMAIL__.trim() !== ""
+    ? __CORVANTA_SUPPORT_EMAIL__.trim()
+    : `destek@${PRODUCT_WEB_HOST}`;
+
+/**
+ * The web address of the privacy notice on the product's site, named when the notice cannot be
+ * loaded. Fixed when the app is built (`CORVANTA_PRIVACY_NOTICE_URL` at build time; "/kvkk" on
+ * the product's web host otherwise).
+ */
+declare const __CORVANTA_PRIVACY_NOTICE_URL__: string | undefined;
+
+export const PRIVACY_NOTICE_PAGE_URL: string =
+  typeof __CORVANTA_PRIVACY_NOTICE_URL__ === "string" && __CORVANTA_PRIVACY_NOTICE_URL__.trim() !== ""
+    ? __CORVANTA_PRIVACY_NOTICE_URL__.trim()
+    : `https://${PRODUCT_WEB_HOST}/kvkk`;
+
+/**
  * Host name of the server endpoint ("127.0.0.1" for the local development service), in small
  * letters and without a port. Web links on this host are recognised as well.
  */

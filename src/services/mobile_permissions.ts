@@ -46,9 +46,9 @@ export class MobilePermissions {
   }
 
   /** The Android SDK level; 0 where the native side does not say. */
-  static async _sdk(): Promise<number> {
+  static async _sdk(platform: PlatformServices = MobilePermissions.platform): Promise<number> {
     try {
-      const level = await MobilePermissions.platform.channels.channel(MOBILE_NOTIFICATIONS_CHANNEL).invoke<unknown>("androidSdkInt");
+      const level = await platform.channels.channel(MOBILE_NOTIFICATIONS_CHANNEL).invoke<unknown>("androidSdkInt");
       return typeof level === "number" && Number.isInteger(level) ? level : 0;
     } catch (error) {
       ignoreNativeFailure(error);

@@ -1,7 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useLayoutEffect, useReducer, useRef, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import { Input, Label, Text, TextField } from "react-aria-components";
 import { fieldStyles, type FieldDecoration } from "./field_decoration";
 import type { TextFieldController } from "./text_field_controller";
+import type { TextInputFormatter } from "./text_input_formatter";
 
 export interface CorvantaTextFieldProps {
   controller: TextFieldController;
@@ -10,22 +11,28 @@ export interface CorvantaTextFieldProps {
   autofocus?: boolean;
   /** The browser's autofill tokens, passed on as they are ("username", "email", …). */
   autofillHints?: readonly string[];
-  /** The greatest number of characters. */
+  /** The greatest number of characters; no counter is shown. */
   maxLength?: number;
   /** The on-screen keyboard's kind. */
   inputMode?: "text" | "email" | "numeric";
+  /** Spelling correction, capitals and suggestions off. */
+  plainInput?: boolean;
+  /** "characters" asks the keyboard for capital letters (spelling help stays as `plainInput` says). */
+  capitalization?: "none" | "characters";
+  /** Reshapes each edit (text and cursor) before the controller takes it. */
+  formatter?: TextInputFormatter;
   onSubmitted?: (text: string) => void;
   onChanged?: (text: string) => void;
   testId?: string;
 }
 
-/** What a field of the theme may add to the plain text field: its input type, spelling help and an end button. */
+/** What a field of the theme may add to the plain text field: its input type, an end button and its input element. */
 export interface FieldFrameExtras {
   type?: "text" | "password";
-  /** Spelling correction, capitals and suggestions off. */
-  plainInput?: boolean;
-  /** A control at the end of the box (the password field's eye). */
+  /** A control at the end of the box (the password field's eye, the birth date's calendar). */
   trailing?: ReactNode;
+  /** Where the field keeps its input element (its own place otherwise). */
+  inputRef?: RefObject<HTMLInputElement | null>;
 }
 
 /** The one frame of the theme's text fields: label, box with prefix icon and end control, helper or error text. */
@@ -37,24 +44,53 @@ export function FieldFrame({
   autofillHints,
   maxLength,
   inputMode,
+  plainInput = false,
+  capitalization,
+  formatter,
   onSubmitted,
   onChanged,
   testId,
   type = "text",
-  plainInput = false,
   trailing,
+  inputRef,
 }: CorvantaTextFieldProps & FieldFrameExtras) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const ownInput = useRef<HTMLInputElement>(null);
+  const input = inputRef ?? ownInput;
+  const pendingCursor = useRef<number | null>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // A formatted edit puts the cursor where the formatter says once the new text is drawn.
+  useLayoutEffect(() => {
+    const cursor = pendingCursor.current;
+    pendingCursor.current = null;
+    const element = input.current;
+    if (cursor !== null && element !== null && element.ownerDocument.activeElement === element) element.setSelectionRange(cursor, cursor);
+  });
   const { label, hint, prefixIcon: Prefix, helperText, errorText } = decoration;
   const invalid = errorText != null && errorText !== "";
+  const change = (next: string) => {
+    let value = next;
+    if (formatter) {
+      const cursor = input.current?.selectionEnd ?? next.length;
+      const before = controller.text;
+      const edited = formatter.formatEditUpdate(
+        { text: before, selectionStart: before.length, selectionEnd: before.length },
+        { text: next, selectionStart: cursor, selectionEnd: cursor },
+      );
+      value = edited.text;
+      pendingCursor.current = edited.selectionEnd;
+      // The text may come out as it was (a letter typed and dropped): draw again all the same.
+      redraw();
+    }
+    controller.text = value;
+    onChanged?.(value);
+  };
+  const spelling = plainInput ? { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } : {};
   return (
     <TextField
       className={`${fieldStyles.field}${invalid ? ` ${fieldStyles.invalid}` : ""}`}
       value={text}
-      onChange={(next) => {
-        controller.text = next;
-        onChanged?.(next);
-      }}
+      onChange={change}
       isDisabled={!enabled}
       isInvalid={invalid}
       autoFocus={autofocus}
@@ -65,16 +101,18 @@ export function FieldFrame({
       aria-label={label ? undefined : hint}
     >
       {label ? <Label className={fieldStyles.label}>{label}</Label> : null}
-      <div className={fieldStyles.box}>
+      <div className={trailing ? fieldStyles.box : `${fieldStyles.box} ${fieldStyles.plain}`}>
         {Prefix ? (
           <span className={fieldStyles.prefix}>
             <Prefix aria-hidden />
           </span>
         ) : null}
         <Input
+          ref={input}
           className={fieldStyles.input}
           placeholder={hint}
-          {...(plainInput ? { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } : {})}
+          {...spelling}
+          {...(capitalization ? { autoCapitalize: capitalization } : {})}
           data-testid={testId}
           onKeyDown={(event) => {
             if (event.key === "Enter" && onSubmitted) {

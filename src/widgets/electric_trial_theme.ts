@@ -160,6 +160,7 @@ export type CubicCurve = readonly [number, number, number, number];
 
 export const easeOutCubic: CubicCurve = [0.215, 0.61, 0.355, 1];
 export const easeInCubic: CubicCurve = [0.55, 0.055, 0.675, 0.19];
+export const linearCurve: CubicCurve = [0, 0, 1, 1];
 
 /**
  * The curve a transition follows when it runs backwards over `curve` while the animation's own
@@ -188,6 +189,12 @@ export const lookMotion = Object.freeze({
   switchLabel: 140,
   /** The splash's status line cross-fades when it changes. */
   splashStatusFade: 200,
+  /** The login screen's forms cross-fade when one takes another's place. */
+  formCrossFade: 180,
+  /** The first-run guide's icon badge cross-fades from page to page. */
+  guideBadgeFade: 220,
+  /** The guide's page dots change size and colour. */
+  guideDots: 180,
 });
 
 /**
@@ -280,6 +287,15 @@ export const lookColours = Object.freeze({
   recoveryCodesBorder: 0x5538f6a1,
   qrPanel: 0xffffffff,
   chipFill: 0xff0c3440,
+  /** Full-screen legal pages (privacy notice, terms of use) lie on black. */
+  legalPageBackground: black,
+  legalHeading: 0xffffffff,
+  legalText: 0xffc4d2e6,
+  legalBold: 0xffffffff,
+  legalBoxBackground: 0xff07111f,
+  legalBoxBorder: 0xff1f3550,
+  legalBadge: 0xff0c3440,
+  guideDotIdle: 0xff2b3f58,
 });
 
 /** The look kit's own sizes in logical pixels. */
@@ -362,7 +378,7 @@ export const lookSizes = Object.freeze({
  * "_"), which the readable-text scope fills with the scaled size; a size not listed here has no
  * variable.
  */
-export const textSizes: readonly number[] = Object.freeze([10, 11, 11.5, 12, 13, 14, 15, 16, 18, 20, 21, 22, 24, 28, 32]);
+export const textSizes: readonly number[] = Object.freeze([10, 11, 11.5, 12, 13, 14, 14.5, 15, 16, 17, 18, 20, 21, 22, 24, 28, 32]);
 
 export function textSizeVariable(size: number): string {
   return `--cv-text-${String(size).replace(".", "_")}`;

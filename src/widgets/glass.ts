@@ -6,6 +6,6 @@ export { CorvantaSegmentedSwitch, type CorvantaTab, type CorvantaSegmentedSwitch
 export { CorvantaPasswordField, type CorvantaPasswordFieldProps } from "./glass/password_field";
 export { CorvantaAlertDialog, showCorvantaBottomSheet, showCorvantaDialog, type CorvantaAlertDialogProps } from "./glass/dialog";
 export { CorvantaBottomSheet, type CorvantaBottomSheetProps } from "./glass/bottom_sheet";
-export { CorvantaSwitcher, corvantaSwapTransition } from "./glass/swap_transition";
+export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapSteps } from "./glass/swap_transition";
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
 export { _color } from "./glass/user_color";

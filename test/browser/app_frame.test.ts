@@ -6,28 +6,28 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DevServer } from "../../dev/server/dev_server";
+import type { DevServer } from "../../dev/server/dev_server";
 import type { DevConnection } from "../../dev/server/connection";
 import type { JsonObject } from "../../dev/server/json";
-import { startHarness, type BrowserHarness } from "./support/browser";
+import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import type { BrowserHarness } from "./support/browser";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
-const FAST_HASHES = { N: 1024, r: 8, p: 1 };
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 
+let app: AppUnderTest;
 let service: DevServer;
 let harness: BrowserHarness;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
-const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
 let accounts = 0;
 
 beforeAll(async () => {
-  service = await DevServer.start({ passwordCost: FAST_HASHES });
-  // The endpoint is a build setting: the app under test is built against this local service.
-  process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
-  harness = await startHarness();
+  app = await startAppUnderTest();
+  ({ service, harness } = app);
+  // The accounts here have read the privacy notice in force; its own test shows it (app_auth).
+  service.store.accountByUsername("deneme")!.privacyNoticeVersion = service.settings.privacyNoticeVersion;
 });
 
 afterEach(async () => {
@@ -38,16 +38,17 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await harness?.stop();
-  await service?.stop();
-  if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
-  else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
+  await app?.stop();
 });
 
-/** Opens the app at a path of its address in a fresh context at the phone's width. */
+/**
+ * Opens the app at a path of its address in a fresh context at the phone's width, on a device
+ * that has seen the first-run guide (its own test shows it, in app_auth).
+ */
 async function openApp(path = "", browser: Browser = harness.browser): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   contexts.push(context);
+  await guideAlreadySeen(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(new URL(path, harness.baseUrl).href);
@@ -75,17 +76,18 @@ async function newAccount(displayName: string): Promise<Account> {
   accounts += 1;
   const username = `kullanici${accounts}`;
   const password = `${username}-parola-1`;
-  const account = await service.store.createAccount({ username, password, displayName });
+  const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
   return { id: account.id, username, password, displayName };
 }
 
 async function logIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.getByTestId("auth-screen").waitFor();
-  const submit = page.getByRole("button", { name: "Giriş Yap" });
-  await page.waitForFunction(() => !document.querySelector("[data-testid=login-submit]")?.hasAttribute("disabled"));
   await page.getByLabel("Kullanıcı adı").fill(account.username);
   await page.getByLabel("Şifre", { exact: true }).fill(account.password);
-  await submit.click();
+  await page.getByTestId("terms-consent").locator("label").click();
+  // Enabled once connected and the terms are ticked.
+  await page.waitForFunction(() => !document.querySelector("[data-testid=auth-submit]")?.hasAttribute("disabled"));
+  await page.getByRole("button", { name: "Giriş Yap" }).click();
 }
 
 async function connectionOf(accountId: string): Promise<DevConnection> {

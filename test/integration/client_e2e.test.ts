@@ -87,6 +87,8 @@ describe("direct messages", () => {
     const bob = await ready("bob");
     await befriend(alice, bob);
     await alice.client.commands.sendFriendMessageTo(bob.id, "ilk cihazdan");
+    // Bob answers once the first message reached him, so the history's order is settled.
+    await waitFor(() => conversation(bob, alice).includes("ilk cihazdan"), "the first message at Bob");
     await bob.client.commands.sendFriendMessageTo(alice.id, "Bob'dan");
     await waitFor(() => conversation(alice, bob).length === 2, "both messages at Alice");
 

@@ -528,7 +528,7 @@ describe("robustness", () => {
       ...Array<Frame>(unreadable.length + 1).fill(unreadableAnswer),
       unknownAnswer,
       { type: "error", code: "not_authenticated", message: "Oturum açık değil." },
-      { type: "error", code: "invalid_credentials", message: "Kullanıcı adı veya şifre hatalı." },
+      { type: "error", code: "invalid_credentials", message: "Kullanıcı adı veya şifre yanlış." },
       unknownAnswer,
       { type: "heartbeatAck" },
     ]);
@@ -587,6 +587,15 @@ describe("robustness", () => {
     expect((await getHttp(`${server.httpUrl}/ws`)).status).toBe(404);
     expect((await getHttp(`${server.httpUrl}/nothing`)).status).toBe(404);
     await expect(RawClient.connect(`ws://127.0.0.1:${server.port}/other`)).rejects.toThrow(/404/);
+  });
+
+  it("serves the privacy notice in force at /kvkk.json, to loopback pages too", async () => {
+    const server = await startServer({ privacyNoticeVersion: "2026-01-01", privacyNoticeText: "# Başlık\nMetin" });
+    const first = await getHttp(`${server.httpUrl}/kvkk.json`, { Origin: "http://127.0.0.1:5173" });
+    expect([first.status, first.headers["access-control-allow-origin"]]).toEqual([200, "http://127.0.0.1:5173"]);
+    expect(JSON.parse(first.body)).toEqual({ version: "2026-01-01", text: "# Başlık\nMetin" });
+    server.control.setPrivacyNoticeVersion("2026-09-01", "Yeni metin");
+    expect(JSON.parse((await getHttp(`${server.httpUrl}/kvkk.json`)).body)).toEqual({ version: "2026-09-01", text: "Yeni metin" });
   });
 
   it("answers /health as switched: 200, 503, or not at all until the caller gives up", async () => {

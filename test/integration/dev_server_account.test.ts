@@ -75,17 +75,25 @@ describe("registration", () => {
     const answer = await client.request(
       registerFrame({ username: "yeni_uye", email: address, password: "uzun-parola-9", verificationCode: code ?? "" }),
     );
-    expect(answer).toMatchObject({ type: "authSuccess", token: expect.any(String), user: { username: "yeni_uye" } });
+    expect(answer).toMatchObject({
+      type: "authSuccess",
+      token: expect.any(String),
+      user: { username: "yeni_uye" },
+      recoveryCode: expect.stringMatching(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/),
+    });
     const token = answer["token"] as string;
+    const recoveryCode = answer["recoveryCode"] as string;
 
     const again = await connected(server, clients);
-    expect(await again.request(loginFrame("YENI_UYE", "uzun-parola-9"))).toMatchObject({ type: "authSuccess" });
+    const later = await again.request(loginFrame("YENI_UYE", "uzun-parola-9"));
+    expect(later).toMatchObject({ type: "authSuccess" });
+    expect(later).not.toHaveProperty("recoveryCode");
 
     const account = server.store.accountByUsername("yeni_uye");
     expect(account).toMatchObject({ email: "yeni.uye@example.com", birthDate: "2001-04-23", privacyNoticeVersion: "2026-08-05" });
     expect(account?.password).toMatchObject({ algorithm: "scrypt", N: 16384, r: 8, p: 1 });
     const dump = JSON.stringify(server.store.dump());
-    for (const secret of ["uzun-parola-9", token, code ?? "-"]) expect(dump).not.toContain(secret);
+    for (const secret of ["uzun-parola-9", token, code ?? "-", recoveryCode]) expect(dump).not.toContain(secret);
     expect(dump).toContain(createHash("sha256").update(token).digest("hex"));
   });
 
@@ -288,6 +296,17 @@ describe("two-factor login", () => {
     expect(old).toEqual(error("invalid_two_factor_code"));
     const late = await client.request({ type: "confirmTwoFactorLogin", challengeId, code: totpCode(secret, Date.now() - 30_000) });
     expect(late).toMatchObject({ type: "authSuccess" });
+  });
+
+  it("tells a challenge of an account without an e-mail address why no e-mail code can be sent", async () => {
+    const server = await startServer();
+    const account = await server.store.createAccount({ username: "postasiz", password: PASSWORD });
+    const { client: owner } = await loggedIn(server, clients, account.username, PASSWORD);
+    await enableAuthenticator(owner, PASSWORD);
+    const client = await connected(server, clients);
+    const challenge = await client.request(loginFrame(account.username, PASSWORD));
+    expect(challenge).toMatchObject({ type: "twoFactorRequired", emailAvailable: false, emailUnavailableReason: "account_email_missing", maskedEmail: "" });
+    expect(await client.request({ type: "requestTwoFactorEmailCode", challengeId: challenge["challengeId"] })).toEqual(error("email_unavailable"));
   });
 
   it("binds a challenge to its connection, ends it after five wrong codes, and lets it expire", async () => {

@@ -93,12 +93,12 @@ export function unbindSession(connection: DevConnection): void {
 }
 
 /** Opens a session for a login that passed every check and answers "authSuccess". */
-export function openSession(request: Request, account: AccountRecord, device: DeviceDetails): void {
+export function openSession(request: Request, account: AccountRecord, device: DeviceDetails, extra: JsonObject = {}): void {
   const { store } = request.service;
   const { token, session } = store.createSession(account.id, device, addressOf(request.connection));
   store.challenges.dropConnection(request.connection.id);
   bindSession(request.connection, session.id, account.id, device.platform);
-  request.reply({ type: "authSuccess", token, user: userRecord(account) });
+  request.reply({ type: "authSuccess", token, user: userRecord(account), ...extra });
   announcePresence(request.service, account.id);
 }
 

@@ -3,6 +3,7 @@
  * whether an address belongs to an account: a taken address gets the same answer as a free one
  * (only no code is sent to it), and a reset is "requested" for any address.
  */
+import { newRecoveryCodes, normalizeRecoveryCode, secretDigest } from "../codes";
 import { ERRORS } from "../errors";
 import { textOf } from "../json";
 import { loginSubject } from "../attempts";
@@ -104,7 +105,11 @@ const register: Route = {
       acceptedTermsVersion: settings.termsVersion,
       privacyNoticeVersion: settings.privacyNoticeVersion,
     });
-    openSession(request, account, deviceDetails(frame));
+    // The new account's recovery code is shown once, with the first login; only its digest is
+    // kept, with the second factor's recovery codes (switching two-factor login on issues new ones).
+    const [recoveryCode] = newRecoveryCodes(1);
+    account.twoFactor.recoveryCodeDigests = [secretDigest(normalizeRecoveryCode(recoveryCode))];
+    openSession(request, account, deviceDetails(frame), { recoveryCode });
   },
 };
 

@@ -90,7 +90,7 @@ const login: Route = {
       challengeId,
       method: account.twoFactor.method,
       emailAvailable,
-      emailUnavailableReason: emailAvailable ? "" : ERRORS.emailUnavailable.message,
+      emailUnavailableReason: emailAvailable ? "" : "account_email_missing",
       maskedEmail: maskEmail(account.email),
     });
   },

@@ -7,6 +7,7 @@ import type { CorvantaClient } from "../../services/corvanta_client";
 import { errorText } from "../../services/error_text";
 import type { SnackBarOptions } from "../../widgets/overlay_host";
 import { runtimePatchKey } from "./shell_rules";
+import { ONBOARDING_COMPLETED_PREFERENCE } from "../onboarding_dialog/onboarding_preference";
 
 export const SPLASH_PREPARING = "Uygulama hazırlanıyor…";
 export const SPLASH_CHECKING_UPDATES = "Güncellemeler denetleniyor…";
@@ -15,7 +16,8 @@ export const REQUIRED_UPDATE_NOT_READY =
   "Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.";
 export const REQUIRED_UPDATE_DOWNLOADING = "APK indiriliyor. İndirilen dosyayı açıp kurarak devam edin.";
 export const STORE_NOT_OPENED = "Mağaza açılamadı. CORVANTA’i mağazadan elle güncelleyin.";
-export const ONBOARDING_DONE_PREFERENCE = "corvanta_onboarding_v1_completed";
+/** The guide records in it that it has been shown. */
+export const ONBOARDING_DONE_PREFERENCE = ONBOARDING_COMPLETED_PREFERENCE;
 
 /** The shell's timings, in milliseconds. */
 export const shellTimings = Object.freeze({
@@ -88,6 +90,8 @@ export interface ShellViewHooks {
   showOnboarding(): Promise<void>;
   /** The privacy notice for acknowledging; the version acknowledged, or empty/null. */
   showPrivacyNotice(origin: string): Promise<string | null>;
+  /** The recovery code a new account was given, for its owner to note down. */
+  showRecoveryCode(code: string): Promise<void>;
 }
 
 /** The root view's part of the shell: its callbacks and whether the overlay window is open. */
@@ -154,6 +158,8 @@ export class AppShellController {
   private _splashVisible: boolean;
   private _splashStatus = SPLASH_CHECKING_UPDATES;
   private _privacyNoticePrompted = "";
+  /** The recovery code already shown in its dialog. */
+  private _recoveryCodeShown = "";
   private clientRevision = 0;
 
   private readonly onClientChange = (): void => this._handleClientEvent();
@@ -386,6 +392,7 @@ export class AppShellController {
     if (client.state.user !== null && !this.options.overlayMode) {
       void this._maybeShowOnboarding();
       this._maybeShowPrivacyNotice();
+      this._maybeShowRecoveryCode();
     }
     if (client.forceUpdateRequired) {
       if (this.options.overlayMode) this.options.onCloseOverlay();
@@ -461,6 +468,19 @@ export class AppShellController {
     } finally {
       this._onboardingOpen = false;
     }
+  }
+
+  /**
+   * The recovery code of a new account: the login screen shows it, but the user it comes with
+   * replaces that screen at once, so the shell shows it once more in a dialog of its own.
+   */
+  private _maybeShowRecoveryCode(): void {
+    const code = this._client.state.recoveryCode ?? "";
+    if (code === "" || code === this._recoveryCodeShown) return;
+    this._recoveryCodeShown = code;
+    this.hooks?.afterFrame(() => {
+      if (this.shown) void this.hooks?.showRecoveryCode(code);
+    });
   }
 
   private _maybeShowPrivacyNotice(): void {

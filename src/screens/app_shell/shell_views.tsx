@@ -1,4 +1,4 @@
-import { CircleFadingArrowUp, Download, Link, Lock, LogIn, Phone, PhoneIncoming, PhoneOff, PhoneOutgoing, RefreshCw, Store, TriangleAlert } from "lucide-react";
+import { CircleFadingArrowUp, Download, KeyRound, Link, Lock, LogIn, Phone, PhoneIncoming, PhoneOff, PhoneOutgoing, RefreshCw, Store, TriangleAlert } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import type { AppUpdateInfo } from "../../services/app_update_service";
@@ -96,6 +96,26 @@ export function OptionalUpdateDialog({ dialog, update }: { dialog: DialogHandle<
       }
     >
       <p className={styles.updateNotes}>{update.notes !== "" ? update.notes : "Yeni sürüm indirilmeye hazır."}</p>
+    </CorvantaAlertDialog>
+  );
+}
+
+/** The recovery code of a new account, to note down before it is needed. */
+export function RecoveryCodeDialog({ dialog, code }: { dialog: DialogHandle<void>; code: string }) {
+  return (
+    <CorvantaAlertDialog
+      icon={KeyRound}
+      title="Kurtarma kodu"
+      testId="recovery-code-dialog"
+      actions={
+        <CorvantaButton variant="filled" onPress={() => dialog.close()}>
+          Kapat
+        </CorvantaButton>
+      }
+    >
+      <p className={styles.updateNotes}>
+        Kurtarma kodun: <span className={styles.recoveryCode}>{code}</span>
+      </p>
     </CorvantaAlertDialog>
   );
 }

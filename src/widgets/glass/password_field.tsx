@@ -3,7 +3,7 @@ import { useState } from "react";
 import { CorvantaIconButton } from "../corvanta_buttons";
 import { FieldFrame, type CorvantaTextFieldProps } from "../corvanta_text_field";
 
-export type CorvantaPasswordFieldProps = Omit<CorvantaTextFieldProps, "maxLength" | "inputMode">;
+export type CorvantaPasswordFieldProps = Omit<CorvantaTextFieldProps, "maxLength" | "inputMode" | "plainInput" | "capitalization" | "formatter">;
 
 /**
  * A one-line password field whose text is hidden until the eye button shows it. Spelling

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { easeInCubic, easeOutCubic, lookMotion } from "../electric_trial_theme";
+import { easeInCubic, easeOutCubic, linearCurve, lookMotion } from "../electric_trial_theme";
 import { useMediaInfo, type MediaInfo } from "../look_scope";
-import { playMotion, transitionSteps, useEnterAndLeave } from "../motion";
+import { playMotion, transitionSteps, useEnterAndLeave, type MotionStep } from "../motion";
 import styles from "./swap_transition.module.css";
 
 /**
@@ -14,6 +14,11 @@ export const corvantaSwapSteps = transitionSteps(
   { opacity: 1, transform: "none" },
   { inMs: lookMotion.swapIn, inCurve: easeOutCubic, outMs: lookMotion.swapOut, outCurve: easeInCubic },
 );
+
+/** A cross-fade over the given time, the same way in and out. */
+export function crossFadeSteps(durationMs: number): SwapSteps {
+  return transitionSteps({ opacity: 0 }, { opacity: 1 }, { inMs: durationMs, inCurve: linearCurve, outMs: durationMs, outCurve: linearCurve });
+}
 
 /** Plays the swap transition on a view coming in or going out. */
 export function corvantaSwapTransition(element: Element, direction: "in" | "out", media: MediaInfo): Promise<void> {
@@ -29,11 +34,17 @@ interface Layer {
   readonly first: boolean;
 }
 
-function SwapLayer({ layer, children, onGone }: { layer: Layer; children: ReactNode; onGone: (id: number) => void }) {
+/** The way in and the way out of the views a switcher swaps. */
+export interface SwapSteps {
+  readonly in: MotionStep;
+  readonly out: MotionStep;
+}
+
+function SwapLayer({ layer, steps, children, onGone }: { layer: Layer; steps: SwapSteps; children: ReactNode; onGone: (id: number) => void }) {
   const element = useRef<HTMLDivElement>(null);
   const media = useMediaInfo();
   const { id, leaving, first } = layer;
-  useEnterAndLeave(element, corvantaSwapSteps, media, leaving, () => onGone(id), !first);
+  useEnterAndLeave(element, steps, media, leaving, () => onGone(id), !first);
   return (
     <div ref={element} className={`${styles.layer}${leaving ? ` ${styles.leaving}` : ""}`} inert={leaving}>
       {children}
@@ -43,10 +54,10 @@ function SwapLayer({ layer, children, onGone }: { layer: Layer; children: ReactN
 
 /**
  * Shows its children; when `swapKey` changes, the previous view goes out and the new one comes
- * in with the swap transition, laid over each other. A redraw with the same key keeps the view
- * and its state.
+ * in with the swap transition (or the given steps), laid over each other. A redraw with the same
+ * key keeps the view and its state.
  */
-export function CorvantaSwitcher({ swapKey, children }: { swapKey: string; children: ReactNode }) {
+export function CorvantaSwitcher({ swapKey, steps = corvantaSwapSteps, children }: { swapKey: string; steps?: SwapSteps; children: ReactNode }) {
   const nextId = useRef(1);
   const shown = useRef<ReactNode>(children);
   const [layers, setLayers] = useState<readonly Layer[]>(() => [{ id: 0, swapKey, content: null, leaving: false, first: true }]);
@@ -65,7 +76,7 @@ export function CorvantaSwitcher({ swapKey, children }: { swapKey: string; child
   return (
     <div className={styles.stack}>
       {layers.map((layer) => (
-        <SwapLayer key={layer.id} layer={layer} onGone={onGone}>
+        <SwapLayer key={layer.id} layer={layer} steps={steps} onGone={onGone}>
           {layer.leaving ? layer.content : children}
         </SwapLayer>
       ))}

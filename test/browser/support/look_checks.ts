@@ -10,6 +10,13 @@ import { projectRoot } from "./browser";
 
 export const screenshotFolder = join(projectRoot, "test-results", "screenshots");
 
+/** Waits until every animation and transition of the page that ends has ended (a spinner never does). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Saves a screenshot of the page, or of one element, as test-results/screenshots/<name>.png. */
 export async function saveScreenshot(target: Page | Locator, name: string): Promise<void> {
   mkdirSync(screenshotFolder, { recursive: true });

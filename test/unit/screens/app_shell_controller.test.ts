@@ -138,6 +138,9 @@ function setUp(
       shown.push(`privacy ${origin}`);
       return overrides.privacyAnswer ?? null;
     },
+    showRecoveryCode: async (code) => {
+      shown.push(`recovery ${code}`);
+    },
   };
   const options: ShellOptions = {
     overlayMode: overrides.overlayMode ?? false,
@@ -381,6 +384,19 @@ describe("reactions to the client's change notifications", () => {
     announce("2026-10");
     await vi.advanceTimersByTimeAsync(0);
     expect(f.shown.filter((entry) => entry.startsWith("privacy"))).toHaveLength(2);
+  });
+
+  it("shows a new account's recovery code once in a dialog of its own, after the frame", async () => {
+    const f = setUp();
+    await startedPastSplash(f);
+    f.client.state = f.client.state.copyWith({ user: ME, recoveryCode: "KURTAR-1234-5678" });
+    f.client.notifyListeners();
+    f.client.notifyListeners();
+    expect(f.shown.filter((entry) => entry.startsWith("recovery"))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    f.client.notifyListeners();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.shown.filter((entry) => entry.startsWith("recovery"))).toEqual(["recovery KURTAR-1234-5678"]);
   });
 
   it("does not show a notice closed unread again for the same version", async () => {

@@ -1,0 +1,65 @@
+import type { CalendarDate } from "@internationalized/date";
+import { CalendarDays } from "lucide-react";
+import { useRef } from "react";
+import { currentPlatform } from "../platform/environment";
+import { BirthDateInputFormatter } from "./birth_date_field/birth_date_input_formatter";
+import { BirthDatePicker } from "./birth_date_field/birth_date_picker";
+import { formatPickedDate, initialPickerDate, localCalendarDate, pickerRange } from "./birth_date_field/birth_date_picker_dates";
+import { CorvantaIconButton } from "./corvanta_buttons";
+import { FieldFrame } from "./corvanta_text_field";
+import { showCorvantaDialog } from "./glass/dialog";
+import type { ViewPlace } from "./overlay_host";
+import type { TextFieldController } from "./text_field_controller";
+import { useViewPlace } from "./view_place";
+
+export { BirthDateInputFormatter } from "./birth_date_field/birth_date_input_formatter";
+
+const formatter = new BirthDateInputFormatter();
+
+export interface BirthDateFieldProps {
+  /** The screen's birth-date input. */
+  controller: TextFieldController;
+  /** False while the registration code is pending. */
+  enabled: boolean;
+}
+
+/**
+ * Opens the date picker on the year list, starting from the date the field names (or 15 years
+ * back), and writes the picked date into the field while it is still shown.
+ */
+export async function _pickDate(place: ViewPlace, controller: TextFieldController, input: HTMLInputElement | null): Promise<void> {
+  const focused = input?.ownerDocument.activeElement;
+  if (focused && "blur" in focused && typeof focused.blur === "function") (focused as { blur(): void }).blur();
+  const today = localCalendarDate(currentPlatform().clock.now());
+  const { first, last } = pickerRange(today);
+  const initial = initialPickerDate(controller.text, today);
+  const picked = await showCorvantaDialog<CalendarDate>(place, (dialog) => (
+    <BirthDatePicker dialog={dialog} initial={initial} first={first} last={last} />
+  ));
+  if (picked === undefined || !place.isShown()) return;
+  controller.text = formatPickedDate(picked);
+}
+
+/** The birth-date input: typed as "GG.AA.YYYY", or picked from a calendar. */
+export function BirthDateField({ controller, enabled }: BirthDateFieldProps) {
+  const place = useViewPlace();
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <FieldFrame
+      controller={controller}
+      enabled={enabled}
+      inputMode="numeric"
+      plainInput
+      autofillHints={["bday"]}
+      formatter={formatter}
+      decoration={{
+        label: "Doğum tarihi",
+        hint: "GG.AA.YYYY",
+        helperText: "CORVANTA’e 15 yaşını doldurmamış kişiler kayıt olamaz",
+      }}
+      trailing={<CorvantaIconButton icon={CalendarDays} tooltip="Takvimden seç" isDisabled={!enabled} onPress={() => void _pickDate(place, controller, input.current)} />}
+      inputRef={input}
+      testId="birth-date-input"
+    />
+  );
+}

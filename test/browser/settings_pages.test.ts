@@ -183,12 +183,15 @@ describe("two-factor login", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.evaluate(() => window.__settingsPage!.logout());
     clockShift += TOTP_STEP_MS;
-    const code = totpCode(secretFromCode, Date.now() + clockShift);
-    const relogged = await page.evaluate(
-      ({ username, password, code }) => window.__settingsPage!.loginWithSecondFactor(username, password, code),
-      { ...account, code },
-    );
-    expect(relogged).toMatchObject({ username: account.username });
+    await page.getByTestId("auth-screen").waitFor();
+    await page.getByLabel("Kullanıcı adı").fill(account.username);
+    await page.getByLabel("Şifre", { exact: true }).fill(account.password);
+    await page.getByTestId("terms-consent").locator("label").click();
+    await page.getByRole("button", { name: "Giriş Yap" }).click();
+    const secondStep = page.getByTestId("auth-two-factor-form").getByLabel("Authenticator veya kurtarma kodu");
+    await secondStep.fill(totpCode(secretFromCode, Date.now() + clockShift));
+    await secondStep.press("Enter");
+    expect(await page.evaluate(() => window.__settingsPage!.waitForUser())).toMatchObject({ username: account.username });
 
     await openAccountSecurity(page);
     await page.getByRole("tab", { name: "İki Aşamalı" }).click();

@@ -38,6 +38,7 @@ import { ChatWallpaperSettings } from "../../widgets/chat_wallpaper_settings";
 import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
+import { lookColours } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
@@ -424,6 +425,7 @@ async function confirmLastSeenOff(place: ViewPlace): Promise<boolean> {
   const answer = await showCorvantaDialog<boolean>(place, (dialog) => (
     <CorvantaAlertDialog
       icon={Clock}
+      iconColor={lookColours.stateWarn}
       title="Son çevrimiçi bilgisini kapat"
       testId="settings-last-seen-confirm"
       actions={

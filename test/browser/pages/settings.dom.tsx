@@ -79,14 +79,6 @@ const api: SettingsPageApi = {
     await until(() => client.state.user !== null, `the login of ${username}`, timeoutMs);
     return snapshot();
   },
-  async loginWithSecondFactor(username, password, code, timeoutMs = DEFAULT_TIMEOUT_MS) {
-    await until(() => client.state.connected, "the greeting", timeoutMs);
-    client.commands.login(username, password);
-    await until(() => client.state.twoFactorRequired && client.state.twoFactorChallengeId !== null, "the second step of the login", timeoutMs);
-    client.commands.confirmTwoFactorLogin(code);
-    await until(() => client.state.user !== null, `the login of ${username} with the second factor`, timeoutMs);
-    return snapshot();
-  },
   async logout(timeoutMs = DEFAULT_TIMEOUT_MS) {
     client.commands.logout();
     await until(() => client.state.user === null, "the logout", timeoutMs);

@@ -16,8 +16,6 @@ export interface SettingsPageSnapshot {
 export interface SettingsPageApi {
   /** Waits for the greeting, logs in and waits for the login to complete. */
   login(username: string, password: string, timeoutMs?: number): Promise<SettingsPageSnapshot>;
-  /** Logs in with the second factor's code once the server asks for it. */
-  loginWithSecondFactor(username: string, password: string, code: string, timeoutMs?: number): Promise<SettingsPageSnapshot>;
   /** Logs out and waits until the login screen is due. */
   logout(timeoutMs?: number): Promise<SettingsPageSnapshot>;
   /** Waits until the client is connected with a user (after a reload: resumed with the stored session). */

@@ -377,6 +377,25 @@ export class DevServerControl {
   }
 
   /**
+   * Warns an account as the service's moderators would: the warning is listed by
+   * "listAccountSafety" from now on, newest first, and each connection of the account gets
+   * "accountWarning". Gives how many connections were told.
+   */
+  warnAccount(username: string, reason: string, options: { endsAt?: string | null } = {}): number {
+    const account = this.requireAccount(username);
+    const warning = {
+      id: `warning-${account.warnings.length + 1}`,
+      reason,
+      startsAt: new Date(this.service.store.now()).toISOString(),
+      endsAt: options.endsAt ?? null,
+      active: true,
+    };
+    account.warnings.unshift(warning);
+    const frame: JsonObject = { type: "accountWarning", warning: { ...warning } };
+    return liveConnections(this.service, account.id).filter((c) => this.listener.send(c, structuredClone(frame))).length;
+  }
+
+  /**
    * Freezes a room (or with `frozen` false opens it again): nothing may be written in it and its
    * voice empties. Every member's connection gets "roomModerationUpdated".
    */

@@ -66,6 +66,8 @@ export interface DevServerOptions {
   privacyNoticeText?: string;
   /** The terms of use version login and registration must accept (default "2026-08-05"). */
   termsVersion?: string;
+  /** The service's clock in milliseconds since the epoch (default `Date.now`): codes, sessions, attempt budgets. */
+  now?: () => number;
   /** Whether "heartbeat" is acknowledged (default true). */
   heartbeatAcks?: boolean;
   /** How "GET /health" is answered (default "ok"). */
@@ -198,7 +200,7 @@ export class DevServer {
   }
 
   static async start(options: DevServerOptions = {}): Promise<DevServer> {
-    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs, passwordCost: options.passwordCost });
+    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs, passwordCost: options.passwordCost, now: options.now });
     const seed = options.seed === undefined ? SEED : options.seed;
     if (seed !== null) await applySeed(store, seed);
     const settings: ServiceSettings = {

@@ -59,6 +59,17 @@ export interface AccountRecord {
   twoFactor: TwoFactorSettings;
   /** A communication restriction set by the service's moderators, or null. */
   mute: AccountMute | null;
+  /** The moderators' warnings to the account, newest first. */
+  warnings: AccountWarningRecord[];
+}
+
+/** A moderator's warning to an account; times are ISO 8601 texts. */
+export interface AccountWarningRecord {
+  readonly id: string;
+  readonly reason: string;
+  readonly startsAt: string;
+  readonly endsAt: string | null;
+  readonly active: boolean;
 }
 
 /** A running game or app an account shares; times are ISO 8601 texts. */
@@ -383,6 +394,7 @@ export class DevStore {
       privacyNoticeVersion: input.privacyNoticeVersion ?? "",
       twoFactor: { method: "none", totpSecret: null, pendingTotpSecret: null, lastTotpStep: -1, recoveryCodeDigests: [] },
       mute: null,
+      warnings: [],
     };
     this.accountsById.set(id, account);
     this.accountsByName.set(key, account);

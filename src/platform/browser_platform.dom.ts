@@ -16,6 +16,7 @@ import { browserRuntimePermissions } from "./runtime_permissions.dom";
 import { IndexedDbSecureStore } from "./secure_store.dom";
 import { BrowserWebRtc } from "./webrtc.dom";
 import { browserUrlLauncher } from "./url_launcher.dom";
+import { browserTextClipboard } from "./text_clipboard.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
 
 /**
@@ -56,6 +57,7 @@ export function browserPlatform(): PlatformServices {
     webSocket: new BrowserWebSocketConnector(),
     webrtc: new BrowserWebRtc(),
     urlLauncher: browserUrlLauncher,
+    clipboard: browserTextClipboard,
     display: new BrowserDisplay(),
     imageDecoding: new BrowserImageDecoding(),
     permissions: browserRuntimePermissions,

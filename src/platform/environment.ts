@@ -25,6 +25,7 @@ import type { WebRtcFacility } from "./webrtc";
 import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
 import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
+import { MemoryTextClipboard, type TextClipboard } from "./text_clipboard";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -56,6 +57,8 @@ export interface PlatformServices {
   avatarCacheFiles: AvatarCacheFiles;
   /** The system's URL opener (web pages, the update package, store pages). */
   urlLauncher: UrlLauncher;
+  /** The clipboard for text the user copies. */
+  clipboard: TextClipboard;
   /** The screen's pixel density, text size and motion preference. */
   display: Display;
   /** Still and animated picture decoding (avatars). */
@@ -99,6 +102,7 @@ export function memoryPlatform(): PlatformServices {
     packageSaveDialog: absentPackageSaveDialog,
     avatarCacheFiles: new MemoryAvatarCacheFiles(),
     urlLauncher: absentUrlLauncher,
+    clipboard: new MemoryTextClipboard(),
     display: new FixedDisplay(),
     // Without a decoder pictures fail to decode, and the views show their fallbacks.
     imageDecoding: absentImageDecoding,

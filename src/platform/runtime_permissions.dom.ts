@@ -3,8 +3,8 @@ import type { PermissionStatus, RuntimePermission, RuntimePermissions } from "./
 
 /*
  * The runtime permissions of a browser page: notifications through the page's Notification
- * permission. A page has no Bluetooth-connect permission; asking for it reports a missing
- * native side, which callers ignore.
+ * permission. A page has no Bluetooth-connect permission, and no way to open the browser's
+ * settings for its site; both report a missing native side, which callers ignore.
  */
 
 function notificationStatus(permission: NotificationPermission): PermissionStatus {
@@ -28,5 +28,8 @@ export const browserRuntimePermissions: RuntimePermissions = Object.freeze({
   },
   async request(permission: RuntimePermission): Promise<PermissionStatus> {
     return notificationStatus(await notifications(permission).requestPermission());
+  },
+  async openAppSettings(): Promise<void> {
+    throw new MissingPluginError("permissions", "openAppSettings");
   },
 });

@@ -20,6 +20,8 @@ export interface RuntimePermissions {
   shouldShowRationale(permission: RuntimePermission): Promise<boolean>;
   /** Asks the user; gives the status that follows. */
   request(permission: RuntimePermission): Promise<PermissionStatus>;
+  /** Opens the app's own page in the system settings, where the user changes its permissions. */
+  openAppSettings(): Promise<void>;
 }
 
 const CHANNEL = "permissions";
@@ -29,6 +31,7 @@ export const absentRuntimePermissions: RuntimePermissions = Object.freeze({
   status: (permission: RuntimePermission) => Promise.reject(new MissingPluginError(CHANNEL, permission)),
   shouldShowRationale: (permission: RuntimePermission) => Promise.reject(new MissingPluginError(CHANNEL, permission)),
   request: (permission: RuntimePermission) => Promise.reject(new MissingPluginError(CHANNEL, permission)),
+  openAppSettings: () => Promise.reject(new MissingPluginError(CHANNEL, "openAppSettings")),
 });
 
 /** A scriptable set of permissions for tests: statuses to report, what a request gives, and every call made. */
@@ -61,5 +64,9 @@ export class FakeRuntimePermissions implements RuntimePermissions {
     const result = this.requestResults.get(permission) ?? "granted";
     this.statuses.set(permission, result);
     return result;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.check("openAppSettings");
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { CorvantaClient } from "../services/corvanta_client";
 import type { CorvantaState } from "../services/corvanta_state";
 
@@ -15,6 +15,27 @@ export function useClientState(client: CorvantaClient): CorvantaState {
     [client],
   );
   return useSyncExternalStore(subscribe, () => client.state, () => client.state);
+}
+
+/**
+ * Redraws the calling view on every change notification of the client, also those that leave
+ * the state as it was and change only the client's own fields (the account's sessions and
+ * warnings, the notification rules, the push status). Gives the number of notifications seen.
+ */
+export function useClientNotifications(client: CorvantaClient): number {
+  const seen = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        seen.current += 1;
+        onChange();
+      };
+      client.addListener(listener);
+      return () => client.removeListener(listener);
+    },
+    [client],
+  );
+  return useSyncExternalStore(subscribe, () => seen.current, () => seen.current);
 }
 
 /**

@@ -1,10 +1,10 @@
-import { AlertTriangle, Check, ChevronRight, Headset, Mic, SlidersHorizontal, type LucideIcon } from "lucide-react";
+import { Check, ChevronRight, Headset, Mic, SlidersHorizontal, type LucideIcon } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import { Button } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { APP_VERSION } from "../services/client_platform";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
-import { showCorvantaToast } from "../widgets/corvanta_toast";
+import { showCorvantaSnackBar } from "../widgets/corvanta_snack_bar";
 import { corvantaElectricTheme, lookColours } from "../widgets/electric_trial_theme";
 import { showCorvantaDialog } from "../widgets/glass";
 import { ThemeScope } from "../widgets/look_scope";
@@ -17,7 +17,8 @@ import {
   type SettingsDialogOptions,
   type SettingsPage,
 } from "./settings_dialog/settings_controller";
-import { AppSettingsPage, AudioDevicesPage, VoiceControlsPage } from "./settings_dialog/settings_pages";
+import { AppSettingsPage } from "./settings_dialog/app_settings_page";
+import { AudioDevicesPage, VoiceControlsPage } from "./settings_dialog/audio_pages";
 import styles from "./settings_dialog.module.css";
 
 const PAGE_ICONS: Readonly<Record<SettingsPage, LucideIcon>> = { 0: Headset, 1: Mic, 2: SlidersHorizontal };
@@ -58,7 +59,7 @@ export function CorvantaSettingsDialog({ controller }: { controller: SettingsDia
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const save = () => {
     void controller._save().then((failure) => {
-      if (failure !== null && place.isShown()) showCorvantaToast(place, failure, AlertTriangle);
+      if (failure !== null && place.isShown()) showCorvantaSnackBar(place, failure);
     });
   };
   const page = view.page === null ? null : SETTINGS_PAGES[view.page];

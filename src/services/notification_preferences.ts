@@ -16,14 +16,20 @@ export class NotificationPreferences {
   calls: boolean;
   channels: Map<string, NotificationRule>;
   people: Map<string, NotificationRule>;
+  /**
+   * The rules past the first 500 of each table, as received and never read: they go back to
+   * the server unchanged with every copy, so that a change here does not shrink the server's set.
+   */
+  private readonly unreadChannels: ReadonlyMap<string, unknown>;
+  private readonly unreadPeople: ReadonlyMap<string, unknown>;
 
   constructor(json: Record<string, unknown> = {}) {
     const map = isObject(json) ? json : {};
     this.enabled = map["enabled"] !== false;
     this.messages = map["messages"] !== false;
     this.calls = map["calls"] !== false;
-    this.channels = NotificationPreferences._rules(map["channels"]);
-    this.people = NotificationPreferences._rules(map["people"]);
+    [this.channels, this.unreadChannels] = readTable(map["channels"]);
+    [this.people, this.unreadPeople] = readTable(map["people"]);
   }
 
   /**
@@ -31,17 +37,7 @@ export class NotificationPreferences {
    * only the boolean "messages" and "calls" it has.
    */
   static _rules(value: unknown): Map<string, NotificationRule> {
-    const rules = new Map<string, NotificationRule>();
-    if (!isObject(value)) return rules;
-    for (const [key, entry] of Object.entries(value)) {
-      if (rules.size >= MAX_RULES) break;
-      if (!isObject(entry)) continue;
-      const rule: NotificationRule = {};
-      if (typeof entry["messages"] === "boolean") rule.messages = entry["messages"];
-      if (typeof entry["calls"] === "boolean") rule.calls = entry["calls"];
-      rules.set(String(key), rule);
-    }
-    return rules;
+    return readTable(value)[0];
   }
 
   toJson(): {
@@ -55,8 +51,8 @@ export class NotificationPreferences {
       enabled: this.enabled,
       messages: this.messages,
       calls: this.calls,
-      channels: rulesToJson(this.channels),
-      people: rulesToJson(this.people),
+      channels: rulesToJson(this.channels, this.unreadChannels),
+      people: rulesToJson(this.people, this.unreadPeople),
     };
   }
 
@@ -81,12 +77,35 @@ function ruleEntry(rule: NotificationRule | undefined, kind: string): boolean | 
   return undefined;
 }
 
+/** The rules read from a table (the first 500 object entries) and the object entries past them, as they came. */
+function readTable(value: unknown): [Map<string, NotificationRule>, ReadonlyMap<string, unknown>] {
+  const rules = new Map<string, NotificationRule>();
+  const unread = new Map<string, unknown>();
+  if (!isObject(value)) return [rules, unread];
+  for (const [key, entry] of Object.entries(value)) {
+    if (!isObject(entry)) continue;
+    if (rules.size >= MAX_RULES) {
+      unread.set(String(key), entry);
+      continue;
+    }
+    const rule: NotificationRule = {};
+    if (typeof entry["messages"] === "boolean") rule.messages = entry["messages"];
+    if (typeof entry["calls"] === "boolean") rule.calls = entry["calls"];
+    rules.set(String(key), rule);
+  }
+  return [rules, unread];
+}
+
 /**
- * The rule table as a JSON object. It has no prototype, so that ids named like members of
- * `Object.prototype` ("__proto__", "constructor") are entries like any other.
+ * The rule table as a JSON object: the rules, then the unread entries that no rule replaced.
+ * It has no prototype, so that ids named like members of `Object.prototype` ("__proto__",
+ * "constructor") are entries like any other.
  */
-function rulesToJson(rules: Map<string, NotificationRule>): Record<string, NotificationRule> {
+function rulesToJson(rules: Map<string, NotificationRule>, unread: ReadonlyMap<string, unknown>): Record<string, NotificationRule> {
   const out = Object.create(null) as Record<string, NotificationRule>;
   for (const [key, rule] of rules) out[key] = { ...rule };
+  for (const [key, entry] of unread) {
+    if (!rules.has(key)) out[key] = entry as NotificationRule;
+  }
   return out;
 }

@@ -1,5 +1,6 @@
 /** Where received files go: the save dialog with a safe suggested name, and the stored download folder. */
 import { currentPlatform, type PlatformServices } from "../platform/environment";
+import { StateError } from "./error_text";
 
 export const RECEIVED_FILE_DOWNLOAD_DIRECTORY = "receivedFileDownloadDirectory";
 
@@ -27,7 +28,10 @@ export class ReceivedFileDownloads {
     return RESERVED_NAME.test(safe) ? `_${safe}` : safe;
   }
 
-  /** Stores the chosen download folder, or forgets it when given none. */
+  /**
+   * Stores the chosen download folder, or forgets it when given none. A store that refuses is a
+   * `StateError` whose message the settings show as it stands.
+   */
   static async saveDirectory(path: string | null, platform: PlatformServices = currentPlatform()): Promise<void> {
     let stored: boolean;
     try {
@@ -36,6 +40,6 @@ export class ReceivedFileDownloads {
     } catch {
       stored = false;
     }
-    if (!stored) throw new Error("İndirme klasörü kaydedilemedi.");
+    if (!stored) throw new StateError("İndirme klasörü kaydedilemedi.");
   }
 }

@@ -15,13 +15,15 @@ export interface CorvantaButtonProps {
   autoFocus?: boolean;
   type?: "button" | "submit";
   testId?: string;
+  /** A class of the caller's added to the button (its colours or its width). */
+  className?: string;
 }
 
 /** A button of the theme with an optional leading icon. */
-export function CorvantaButton({ variant = "text", icon: Icon, children, onPress, isDisabled, autoFocus, type = "button", testId }: CorvantaButtonProps) {
+export function CorvantaButton({ variant = "text", icon: Icon, children, onPress, isDisabled, autoFocus, type = "button", testId, className }: CorvantaButtonProps) {
   return (
     <Button
-      className={`${styles.button} ${styles[variant]}`}
+      className={`${styles.button} ${styles[variant]}${className ? ` ${className}` : ""}`}
       onPress={onPress}
       isDisabled={isDisabled}
       autoFocus={autoFocus}

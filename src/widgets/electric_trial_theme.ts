@@ -276,6 +276,17 @@ export const lookColours = Object.freeze({
   stateInfo: 0xff74baff,
   levelTrack: 0xff102c49,
   levelFill: corvantaAccent,
+  settingsCategoryBorder: 0xff243b54,
+  patchActive: 0xff48df9b,
+  accountDelete: 0xffc9283e,
+  onAccountDelete: 0xffffffff,
+  restrictionFill: 0x22ff3459,
+  restrictionBorder: 0x66ff3459,
+  warningBoxBorder: 0xaaffc24b,
+  recoveryCodesFill: 0x1a38f6a1,
+  recoveryCodesBorder: 0x5538f6a1,
+  qrPanel: 0xffffffff,
+  chipFill: 0xff0c3440,
   /** Full-screen legal pages (privacy notice, terms of use) lie on black. */
   legalPageBackground: black,
   legalHeading: 0xffffffff,
@@ -355,6 +366,11 @@ export const lookSizes = Object.freeze({
   diagnosticsMaxHeight: 760,
   diagnosticsTileWidth: 232,
   levelBarHeight: 10,
+  settingsCategoryRadius: 16,
+  qrPanelRadius: 16,
+  qrPanelMargin: 10,
+  qrCodeSide: 200,
+  deletionDialogWidth: 420,
 });
 
 /**
@@ -362,7 +378,7 @@ export const lookSizes = Object.freeze({
  * "_"), which the readable-text scope fills with the scaled size; a size not listed here has no
  * variable.
  */
-export const textSizes: readonly number[] = Object.freeze([10, 11, 11.5, 12, 13, 14, 14.5, 15, 16, 17, 18, 20, 22, 24, 28, 32]);
+export const textSizes: readonly number[] = Object.freeze([10, 11, 11.5, 12, 13, 14, 14.5, 15, 16, 17, 18, 20, 21, 22, 24, 28, 32]);
 
 export function textSizeVariable(size: number): string {
   return `--cv-text-${String(size).replace(".", "_")}`;

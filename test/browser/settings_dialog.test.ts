@@ -62,8 +62,10 @@ describe("the settings dialog", () => {
     await page.getByRole("heading", { name: "Ayarlar", exact: true }).waitFor();
 
     await page.getByRole("button", { name: /^Uygulama/ }).click();
-    await page.getByRole("switch", { name: "Uygulama içi sesler" }).click({ force: true });
-    await page.getByRole("switch", { name: "Ses Sağlığı ayrıntıları" }).click({ force: true });
+    await page.getByRole("button", { name: /^Bildirimler ve sesler/ }).click();
+    await page.getByTestId("settings-app-sounds").click();
+    await page.getByRole("button", { name: /^Güncellemeler ve yardım/ }).click();
+    await page.getByTestId("settings-voice-health").click();
     await motionSettled(page);
     await saveScreenshot(page, "settings-app-360");
     expect(await seriousViolations(page)).toEqual([]);
@@ -83,6 +85,7 @@ describe("the settings dialog", () => {
     expect(await page.evaluate(() => window.__settingsPage!.waitForUser())).toMatchObject({ username: SEED.username, ...expected });
     await page.getByRole("button", { name: "Ayarlar", exact: true }).click();
     await page.getByRole("button", { name: /^Uygulama/ }).click();
+    await page.getByRole("button", { name: /^Bildirimler ve sesler/ }).click();
     expect(await page.getByRole("switch", { name: "Uygulama içi sesler" }).isChecked()).toBe(expected.appSounds);
     expect(await page.evaluate(() => window.__settingsPage!.errors)).toEqual([]);
     await page.context().close();

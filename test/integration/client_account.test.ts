@@ -526,6 +526,21 @@ describe("the end of a session", () => {
     expectNotLogged(PASSWORD, victimToken);
   });
 
+  it("a moderator's warning reaches the client at once and is listed with the account's safety afterwards", async () => {
+    const session = await start();
+    const { client } = session;
+    await logIn(session);
+    expect(server.control.warnAccount(SEED.username, "Sohbette hakaret")).toBe(1);
+    await status(session, "Yönetici uyarısı: Sohbette hakaret");
+    expect(client.accountWarnings.map((warning) => warning.reason)).toEqual(["Sohbette hakaret"]);
+    server.control.warnAccount(SEED.username, "Spam");
+    client.accountWarnings = [];
+    client.commands.requestAccountSafety();
+    await waitFor(() => client.accountWarnings.length === 2, "the listed warnings");
+    expect(client.accountWarnings.map((warning) => warning.reason)).toEqual(["Spam", "Sohbette hakaret"]);
+    expect(client.accountWarnings[0].startsAt).toBeInstanceOf(Date);
+  });
+
   it.each([
     ["without a message", undefined, "Hesabınız yasaklandı."],
     ["with the server's message", "Kurallara aykırı davranış nedeniyle hesabınız kapatıldı.", null],

@@ -76,7 +76,7 @@ const revokeOtherSessions: Route = {
   },
 };
 
-/** A communication restriction set by the service's moderators (see `DevServer.muteAccount`); no warnings. */
+/** The communication restriction and the warnings set by the service's moderators (see `muteAccount`, `warnAccount`). */
 const listAccountSafety: Route = {
   type: "listAccountSafety",
   requiresLogin: true,
@@ -87,7 +87,7 @@ const listAccountSafety: Route = {
       communicationMuted: muted,
       mutedUntil: muted ? (account.mute?.until ?? null) : null,
       mutedReason: muted ? (account.mute?.reason ?? "") : "",
-      warnings: [],
+      warnings: account.warnings.map((warning) => ({ ...warning })),
     });
   },
 };

@@ -1,10 +1,12 @@
 import type { GlobalInputEvent } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { normalizeOverlayScale } from "../../services/corvanta_state";
+import { AppUpdateService, type AppUpdateInfo } from "../../services/app_update_service";
 import { StateError, errorText } from "../../services/error_text";
 import { normalizeNoiseEngine } from "../../services/noise_suppression_policy";
 import { audioSettingsOf, type AudioSettings } from "../../services/parts/settings/audio_settings";
 import { ValueNotifier } from "../../services/change_notifier";
+import { ReceivedFileDownloads } from "../../services/received_file_downloads";
 import type { DialogHandle } from "../../widgets/overlay_host";
 
 /** The settings pages: 0 "Ses Aygıtları", 1 "Mikrofon", 2 "Uygulama". */
@@ -23,6 +25,9 @@ export const SETTINGS_PAGES: readonly SettingsPageEntry[] = Object.freeze([
 ]);
 
 export const CALIBRATION_NOTE = "Kalibrasyon için önce ortam sesi, sonra konuşma seviyesi ölçülür.";
+export const CALIBRATION_APPLIED_NOTE = "Öneri uygulandı: WebRTC + Voice Gate • Hassasiyet %62. Kaydet ve Kapat ile kalıcı olur.";
+/** The voice gate's sensitivity the calibration recommends. */
+const RECOMMENDED_SENSITIVITY = 62;
 
 /**
  * The user's settings as the dialog edits them: the stored settings but the voice mode (always
@@ -47,9 +52,20 @@ export interface SettingsDialogView {
 export interface SettingsDialogOptions {
   /**
    * Stores the received-file download folder (none forgets it); called by the save step only
-   * after the folder was changed, which only the desktop rows do.
+   * after the folder was changed, which only the desktop rows do. `ReceivedFileDownloads`
+   * unless told; null stores nothing.
    */
   saveDownloadDirectory?: ((folder: string | null) => Promise<void>) | null;
+  /** The update check and its install step; `AppUpdateService` unless told. */
+  updates?: Pick<typeof AppUpdateService, "checkAndroidApk" | "install">;
+}
+
+/** What the update check asks of the view. */
+export interface UpdateCheckView {
+  /** Offers the update; resolves true when the user wants it installed. */
+  confirm(update: AppUpdateInfo): Promise<boolean>;
+  /** A snack bar with the outcome. */
+  notify(text: string): void;
 }
 
 /**
@@ -96,6 +112,9 @@ const OVERLAY_SCALE_TOLERANCE = 0.0001;
 export class SettingsDialogController {
   readonly client: CorvantaClient;
   private readonly saveDownloadDirectory: ((folder: string | null) => Promise<void>) | null;
+  private readonly updates: Pick<typeof AppUpdateService, "checkAndroidApk" | "install">;
+  /** Where the "Uygulama" page was scrolled to, kept while the dialog is open. */
+  appScrollTop = 0;
   private readonly initialOverlayScale: number;
   private readonly store: ValueNotifier<SettingsDialogView>;
   private dialog: DialogHandle<void> | null = null;
@@ -107,7 +126,9 @@ export class SettingsDialogController {
 
   constructor(client: CorvantaClient, options: SettingsDialogOptions = {}) {
     this.client = client;
-    this.saveDownloadDirectory = options.saveDownloadDirectory ?? null;
+    this.saveDownloadDirectory =
+      options.saveDownloadDirectory === undefined ? (folder) => ReceivedFileDownloads.saveDirectory(folder) : options.saveDownloadDirectory;
+    this.updates = options.updates ?? AppUpdateService;
     const copy = workingCopyOf(client);
     this.initialOverlayScale = copy.overlayScale;
     this.store = new ValueNotifier<SettingsDialogView>({
@@ -167,6 +188,54 @@ export class SettingsDialogController {
   /** The desktop's download-folder row: the save step stores the folder (none forgets it). */
   setDownloadFolder(folder: string | null): void {
     this.update({ downloadFolder: folder, downloadFolderChanged: true });
+  }
+
+  /**
+   * The calibration recommendation of the "Mikrofon" page: a fixed sensitivity, the standard
+   * noise engine when it was off, and the note saying so. Nothing is measured or stored.
+   */
+  _calibrateMic(): void {
+    const copy = this.view.copy;
+    this.update({
+      copy: { ...copy, voiceGateSensitivity: RECOMMENDED_SENSITIVITY, noiseEngine: copy.noiseEngine === "off" ? "webrtc" : copy.noiseEngine },
+      calibrationNote: CALIBRATION_APPLIED_NOTE,
+    });
+  }
+
+  /** A category card of the "Uygulama" page was expanded or collapsed. */
+  setCategoryExpanded(id: string, expanded: boolean): void {
+    const categories = new Set(this.view.expandedCategories);
+    if (expanded) categories.add(id);
+    else categories.delete(id);
+    this.update({ expandedCategories: categories });
+  }
+
+  /**
+   * Looks for a newer Android package and offers it. One check at a time; whatever comes after
+   * the dialog has gone is dropped without a word.
+   */
+  async _checkForUpdates(view: UpdateCheckView): Promise<void> {
+    if (this.view.updateCheckRunning || !this.shown) return;
+    this.update({ updateCheckRunning: true });
+    try {
+      const update = await this.updates.checkAndroidApk();
+      if (!this.shown) return;
+      if (update === null) view.notify("CORVANTA güncel.");
+      else if (await view.confirm(update)) await this.updates.install(update);
+    } catch (error) {
+      if (this.shown) view.notify(`Güncelleme denetlenemedi: ${errorText(error)}`);
+    } finally {
+      if (this.shown) this.update({ updateCheckRunning: false });
+    }
+  }
+
+  /**
+   * The account deletion of the "Uygulama" page: `confirmDeletion` shows its dialog and tells
+   * whether the server confirmed the deletion, which closes the settings too when they are
+   * still shown.
+   */
+  async _deleteAccount(confirmDeletion: () => Promise<boolean>): Promise<void> {
+    if (await confirmDeletion()) this.close();
   }
 
   openPage(page: SettingsPage): void {

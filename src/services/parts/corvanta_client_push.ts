@@ -142,8 +142,11 @@ export class CorvantaClientPush extends ClientPart {
     client.notifyListeners();
   }
 
+  /** Asks for the account's notification rules; nothing without push support or a logged-in user. */
   requestNotificationPreferences(): void {
-    this.client._send({ type: "getNotificationPreferences" });
+    const client = this.client;
+    if (!client.pushSupported || client.state.user === null) return;
+    client._send({ type: "getNotificationPreferences" });
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { useCallback, type KeyboardEvent, type ReactNode } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
-import { argbToCss, easeInCubic, easeOutCubic, lookMotion } from "../electric_trial_theme";
+import { argbToCss, easeInCubic, easeOutCubic, lookMotion, type Argb } from "../electric_trial_theme";
 import { LookContexts, lookStyle, lookTextClass } from "../look_scope";
 import { playMotion, transitionSteps } from "../motion";
 import type { DialogEntry, DialogHandle, DialogOptions, OverlayHost, ViewPlace } from "../overlay_host";
@@ -105,6 +105,8 @@ export function DialogLayer({ entry, host }: { entry: DialogEntry; host: Overlay
 
 export interface CorvantaAlertDialogProps {
   icon?: LucideIcon;
+  /** The icon's colour in place of the theme's primary one. */
+  iconColor?: Argb;
   title: ReactNode;
   children?: ReactNode;
   /** The buttons, in reading order; the last is the main one. */
@@ -115,7 +117,7 @@ export interface CorvantaAlertDialogProps {
 }
 
 /** The standard dialog surface of the theme: icon, title, content and actions. */
-export function CorvantaAlertDialog({ icon: Icon, title, children, actions, maxWidth, testId }: CorvantaAlertDialogProps) {
+export function CorvantaAlertDialog({ icon: Icon, iconColor, title, children, actions, maxWidth, testId }: CorvantaAlertDialogProps) {
   return (
     <section
       className={styles.alert}
@@ -123,7 +125,7 @@ export function CorvantaAlertDialog({ icon: Icon, title, children, actions, maxW
       data-testid={testId}
     >
       {Icon ? (
-        <span className={styles.icon}>
+        <span className={styles.icon} style={iconColor === undefined ? undefined : { color: argbToCss(iconColor) }}>
           <Icon aria-hidden />
         </span>
       ) : null}

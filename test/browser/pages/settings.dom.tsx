@@ -2,14 +2,17 @@
  * Test page for the settings dialog and the diagnostics screen: the real client with the
  * browser platform, logged in to a local service whose WebSocket address comes in the query
  * ("?ws=ws://127.0.0.1:PORT/ws"), with two buttons that open them as the app's screens will.
- * The tests log in and read the client through `window.__settingsPage` (settings_api.ts) and
- * work the screens as a user does.
+ * Without a logged-in user the page shows the login screen, as the app does. The tests log in
+ * and read the client through `window.__settingsPage` (settings_api.ts) and work the screens as
+ * a user does.
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { showDiagnosticsScreen } from "../../../src/screens/diagnostics_screen";
+import { AuthScreen } from "../../../src/screens/auth_screen";
+import { useClientState } from "../../../src/screens/client_hooks";
 import { showCorvantaSettingsDialog } from "../../../src/screens/settings_dialog";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
@@ -62,6 +65,10 @@ function snapshot(): SettingsPageSnapshot {
     autoNormalize: state.autoNormalize,
     appSounds: state.appSounds,
     voiceHealthEnabled: state.voiceHealthEnabled,
+    inputDeviceId: state.inputDeviceId,
+    outputDeviceId: state.outputDeviceId,
+    twoFactorEnabled: state.twoFactorEnabled,
+    twoFactorMethod: state.twoFactorMethod,
   };
 }
 
@@ -72,12 +79,18 @@ const api: SettingsPageApi = {
     await until(() => client.state.user !== null, `the login of ${username}`, timeoutMs);
     return snapshot();
   },
+  async logout(timeoutMs = DEFAULT_TIMEOUT_MS) {
+    client.commands.logout();
+    await until(() => client.state.user === null, "the logout", timeoutMs);
+    return snapshot();
+  },
   async waitForUser(timeoutMs = DEFAULT_TIMEOUT_MS) {
     await until(() => client.state.connected && client.state.user !== null, "a logged-in user", timeoutMs);
     return snapshot();
   },
   snapshot,
   sessionToken: () => client._sessionToken,
+  diagnosticsText: () => JSON.stringify(DiagnosticsService.instance.recentEvents),
   errors,
 };
 window.__settingsPage = api;
@@ -97,10 +110,16 @@ function Openers() {
   );
 }
 
+/** The login screen while nobody is logged in, else the openers. */
+function TestPage() {
+  const state = useClientState(client);
+  return state.user === null ? <AuthScreen client={client} /> : <Openers />;
+}
+
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <CorvantaLookRoot>
-      <Openers />
+      <TestPage />
     </CorvantaLookRoot>
   </StrictMode>,
 );

@@ -7,6 +7,7 @@ import { FakeRuntimePermissions } from "../../../src/platform/runtime_permission
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { FakeSaveLocationDialog } from "../../../src/platform/save_location_dialog";
 import { _mimeForFile, ClipboardMediaService, detectCategoryForPath, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
+import { StateError } from "../../../src/services/error_text";
 import { RECEIVED_FILE_DOWNLOAD_DIRECTORY, ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { downloadStoredFile } from "../../../src/services/stored_file_download_native";
 import { pickTransferFile, pickTransferFiles, processTransferFiles, releasePickedTransferFiles, PickedTransferFile } from "../../../src/services/transfer_file_picker";
@@ -213,10 +214,12 @@ describe("received file downloads", () => {
     expect(preferences.getString(RECEIVED_FILE_DOWNLOAD_DIRECTORY)).toBe("/indirilenler");
     await ReceivedFileDownloads.saveDirectory(null, platform);
     expect(preferences.containsKey(RECEIVED_FILE_DOWNLOAD_DIRECTORY)).toBe(false);
+    // A state error, so that the settings show its message alone.
+    const refused = (error: unknown) => error instanceof StateError && error.message === "İndirme klasörü kaydedilemedi.";
     preferences.failWrites = true;
-    await expect(ReceivedFileDownloads.saveDirectory("/x", platform)).rejects.toThrow("İndirme klasörü kaydedilemedi.");
+    await expect(ReceivedFileDownloads.saveDirectory("/x", platform)).rejects.toSatisfy(refused);
     provider.failLoad = true;
-    await expect(ReceivedFileDownloads.saveDirectory(null, platform)).rejects.toThrow("İndirme klasörü kaydedilemedi.");
+    await expect(ReceivedFileDownloads.saveDirectory(null, platform)).rejects.toSatisfy(refused);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentPlatform } from "../../../src/platform/environment";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { StateError } from "../../../src/services/error_text";
@@ -235,5 +236,100 @@ describe("back and cancel", () => {
     expect(stop).toHaveBeenCalledTimes(stops);
     expect(saves).not.toHaveBeenCalled();
     expect(client.state.appSounds).toBe(true);
+  });
+});
+
+describe("the update check", () => {
+  const offered = { version: "5.1.0", notes: "Yeni ses motoru", apkUrl: "https://guncelleme.corvanta.test/assets/corvanta.apk" };
+
+  /** The view's side of the check: what it was asked to confirm and the notices it showed. */
+  function checkView(answer: boolean) {
+    const confirmed: string[] = [];
+    const notices: string[] = [];
+    return {
+      confirmed,
+      notices,
+      view: {
+        confirm: async (update: { version: string }) => {
+          confirmed.push(update.version);
+          return answer;
+        },
+        notify: (text: string) => void notices.push(text),
+      },
+    };
+  }
+
+  it.each([
+    { name: "no update", found: null, answer: false, installs: 0, notices: ["CORVANTA güncel."] },
+    { name: "an update declined", found: offered, answer: false, installs: 0, notices: [] },
+    { name: "an update taken", found: offered, answer: true, installs: 1, notices: [] },
+  ])("$name", async ({ found, answer, installs, notices }) => {
+    const install = vi.fn(async () => {});
+    const controller = opened({ updates: { checkAndroidApk: async () => found, install } });
+    const side = checkView(answer);
+    await controller._checkForUpdates(side.view);
+    expect(side.confirmed).toEqual(found === null ? [] : ["5.1.0"]);
+    expect(install).toHaveBeenCalledTimes(installs);
+    expect(side.notices).toEqual(notices);
+    expect(controller.getSnapshot().updateCheckRunning).toBe(false);
+  });
+
+  it.each([
+    { step: "the check", checkFails: true },
+    { step: "the install", checkFails: false },
+  ])("a failure of $step is the notice 'Güncelleme denetlenemedi: '", async ({ checkFails }) => {
+    const controller = opened({
+      updates: {
+        checkAndroidApk: async () => (checkFails ? Promise.reject(new Error("İmza geçersiz.")) : offered),
+        install: async () => Promise.reject(new Error("İmza geçersiz.")),
+      },
+    });
+    const side = checkView(true);
+    await controller._checkForUpdates(side.view);
+    expect(side.notices).toEqual(["Güncelleme denetlenemedi: İmza geçersiz."]);
+  });
+
+  it("runs one at a time, shows that it runs, and says nothing once the dialog has gone", async () => {
+    const check = held<null>();
+    const checks = vi.fn(() => check.promise);
+    const controller = opened({ updates: { checkAndroidApk: checks, install: async () => {} } });
+    const side = checkView(false);
+    const running = controller._checkForUpdates(side.view);
+    expect(controller.getSnapshot().updateCheckRunning).toBe(true);
+    await controller._checkForUpdates(side.view);
+    expect(checks).toHaveBeenCalledTimes(1);
+    controller.dispose();
+    check.release(null);
+    await running;
+    expect(side.notices).toEqual([]);
+  });
+});
+
+describe("the page's own steps", () => {
+  it("the categories open and close, and stay so while the dialog is open", () => {
+    const controller = opened();
+    controller.setCategoryExpanded("privacy", true);
+    controller.setCategoryExpanded("help", true);
+    controller.setCategoryExpanded("privacy", false);
+    controller.openPage(2);
+    controller.backArrow();
+    expect([...controller.getSnapshot().expandedCategories]).toEqual(["help"]);
+  });
+
+  it("a confirmed deletion closes the settings; a prompt closed otherwise does not", async () => {
+    const controller = opened();
+    await controller._deleteAccount(async () => false);
+    expect(closes).toBe(0);
+    await controller._deleteAccount(async () => true);
+    expect(closes).toBe(1);
+  });
+
+  it("stores the download folder through the received-file downloads unless told otherwise", async () => {
+    const prefs = await currentPlatform().preferences.load();
+    vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
+    const controller = opened();
+    controller.setDownloadFolder("/indirilenler");
+    expect(await controller._save()).toBeNull();
+    expect(prefs.getString("receivedFileDownloadDirectory")).toBe("/indirilenler");
   });
 });

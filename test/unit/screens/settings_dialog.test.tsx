@@ -30,6 +30,11 @@ async function open(): Promise<{ closed: Promise<void> }> {
 
 const title = () => screen.getByRole("heading", { level: 1 }).textContent;
 
+/** Opens a category card of the "Uygulama" page by its title. */
+async function expand(user: ReturnType<typeof userEvent.setup>, category: string): Promise<void> {
+  await user.click(screen.getByRole("button", { name: new RegExp(`^${category}`) }));
+}
+
 describe("the menu", () => {
   it("lists the three pages with their subtitles, the version, and the save action; no bottom bar", async () => {
     await open();
@@ -113,7 +118,9 @@ describe("saving and cancelling", () => {
     await user.click(screen.getByRole("switch", { name: "Mikrofon seviyesini otomatik dengele" }));
     await user.click(screen.getByRole("button", { name: "Geri" }));
     await user.click(screen.getByRole("button", { name: /^Uygulama/ }));
+    await expand(user, "Bildirimler ve sesler");
     await user.click(screen.getByRole("switch", { name: "Uygulama içi sesler" }));
+    await expand(user, "Güncellemeler ve yardım");
     await user.click(screen.getByRole("switch", { name: "Ses Sağlığı ayrıntıları" }));
     await user.click(screen.getByRole("button", { name: "Kaydet ve Kapat" }));
     await closed;
@@ -125,9 +132,10 @@ describe("saving and cancelling", () => {
     vi.spyOn(setup.client.settings, "saveAudioSettings").mockRejectedValueOnce(new Error("depo kilitli"));
     await open();
     await user.click(screen.getByRole("button", { name: /^Uygulama/ }));
+    await expand(user, "Bildirimler ve sesler");
     await user.click(screen.getByRole("switch", { name: "Uygulama içi sesler" }));
     await user.click(screen.getByRole("button", { name: "Kaydet ve Kapat" }));
-    expect((await screen.findByTestId("corvanta-toast")).textContent).toBe("Ayarlar kaydedilemedi: depo kilitli");
+    expect((await screen.findByTestId("corvanta-snack-bar")).textContent).toBe("Ayarlar kaydedilemedi: depo kilitli");
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect(screen.getByRole<HTMLInputElement>("switch", { name: "Uygulama içi sesler" }).checked).toBe(false);
   });
@@ -137,6 +145,7 @@ describe("saving and cancelling", () => {
     const saves = vi.spyOn(setup.client.settings, "saveAudioSettings");
     const { closed } = await open();
     await user.click(screen.getByRole("button", { name: /^Uygulama/ }));
+    await expand(user, "Bildirimler ve sesler");
     await user.click(screen.getByRole("switch", { name: "Uygulama içi sesler" }));
     await user.click(screen.getByRole("button", { name: "İptal" }));
     await closed;
@@ -148,6 +157,7 @@ describe("saving and cancelling", () => {
     const user = userEvent.setup();
     await open();
     await user.click(screen.getByRole("button", { name: /^Uygulama/ }));
+    await expand(user, "Güncellemeler ve yardım");
     await user.click(within(screen.getByTestId("app")).getByRole("button", { name: "Test Et" }));
     expect(await screen.findByRole("dialog", { name: "Gerçek Kullanım Testi" })).toBeTruthy();
     expect(screen.getByRole("dialog", { name: "Uygulama" })).toBeTruthy();

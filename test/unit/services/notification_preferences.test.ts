@@ -32,6 +32,19 @@ describe("NotificationPreferences", () => {
     expect(prefs.channels.size).toBe(500);
     expect(prefs.channels.has("ch-499")).toBe(true);
     expect(prefs.channels.has("ch-500")).toBe(false);
+    expect(prefs.allows("messages", { channelId: "ch-599" })).toBe(true);
+  });
+
+  it("writes the rules past the first 500 back as received, and a rule set here replaces one of them", () => {
+    const people: Record<string, unknown> = {};
+    for (let i = 0; i < 520; i += 1) people[`u-${i}`] = { calls: false, note: i };
+    const copy = new NotificationPreferences(new NotificationPreferences({ people }).toJson());
+    copy.people.set("u-510", { messages: false });
+    const sent = copy.toJson().people as Record<string, unknown>;
+    expect(Object.keys(sent)).toHaveLength(520);
+    expect(sent["u-0"]).toEqual({ calls: false });
+    expect(sent["u-519"]).toEqual({ calls: false, note: 519 });
+    expect(sent["u-510"]).toEqual({ messages: false });
   });
 
   const rules = new NotificationPreferences({

@@ -54,3 +54,13 @@ export const devices = {
   input: (id: string) => ({ deviceId: id, label: `Mikrofon ${id}`, kind: "audioinput" }),
   output: (id: string) => ({ deviceId: id, label: `Hoparlör ${id}`, kind: "audiooutput" }),
 };
+
+/** Logs the client in as `user()` on a live connection, without a server. */
+export function loggedIn(setup: ScreenClient, fields: Record<string, unknown> = {}): void {
+  setup.client.state = setup.client.state.copyWith({ connected: true, user: user(fields) });
+}
+
+/** One frame from the server, handled as the socket listener hands it over. */
+export function serverSays(setup: ScreenClient, message: Record<string, unknown>): void {
+  setup.client.protocol._onRawMessage(JSON.stringify(message));
+}

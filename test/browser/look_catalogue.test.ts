@@ -139,22 +139,35 @@ describe("dialogs", () => {
 
   // The motion of the dialog and its barrier only: a button's colour transition or another
   // widget of the catalogue may be moving at the same moment.
-  const motion = () =>
-    page.evaluate(() =>
-      document
-        .getAnimations()
-        .filter((animation) => {
-          const target = (animation.effect as KeyframeEffect | null)?.target;
-          return target instanceof Element && (target.closest("[role=dialog]") !== null || target.querySelector("[role=dialog]") !== null);
-        })
-        .map((animation) => {
-          const timing = (animation.effect as KeyframeEffect).getTiming();
-          return `${timing.duration} ${timing.easing}`;
-        }),
-    );
+  /**
+   * Starts recording the timing of every animation started on the dialog or inside it. Each is
+   * taken as it starts, so one that ends before the test looks (a slow machine) is still seen.
+   */
+  const recordMotion = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { dialogMotion?: string[] };
+      if (w.dialogMotion === undefined) {
+        const animate = Object.getOwnPropertyDescriptor(Element.prototype, "animate")?.value as Element["animate"];
+        Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+          const animation = animate.apply(this, args);
+          if (this.closest("[role=dialog]") !== null || this.querySelector("[role=dialog]") !== null) {
+            const timing = (animation.effect as KeyframeEffect).getTiming();
+            w.dialogMotion?.push(`${timing.duration} ${timing.easing}`);
+          }
+          return animation;
+        };
+      }
+      w.dialogMotion = [];
+    });
+  /** The timings recorded since `recordMotion`, once there is at least one. */
+  const motion = async () => {
+    await page.waitForFunction(() => ((window as unknown as { dialogMotion?: string[] }).dialogMotion ?? []).length > 0);
+    return page.evaluate(() => (window as unknown as { dialogMotion: string[] }).dialogMotion);
+  };
 
   it("keeps the focus inside, closes with Escape and gives the focus back; 240 ms in and 160 ms out", async () => {
     const opener = page.locator(testId("open-modal-dialog"));
+    await recordMotion();
     await opener.click();
     const dialog = page.getByRole("dialog", { name: "Dışarı dokunmak kapatmaz" });
     await dialog.waitFor();
@@ -168,6 +181,7 @@ describe("dialogs", () => {
     // A tap outside does not close this one.
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
+    await recordMotion();
     await page.keyboard.press("Escape");
     // Going out runs ease-in-cubic backwards: the time-reversed curve forwards.
     expect(new Set(await motion())).toEqual(new Set(["160 cubic-bezier(0.325, 0.81, 0.45, 0.945)"]));

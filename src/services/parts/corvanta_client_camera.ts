@@ -1,8 +1,9 @@
 import type { CameraCaptureRequest, CameraConstraints, MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { isMediaPermissionError } from "../../platform/webrtc";
-import { releaseStream, type CameraCapture } from "../camera_capture";
+import type { CameraCapture } from "../camera_capture";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service";
 import { errorText } from "../error_text";
+import { releaseStream } from "../media_release";
 import { ClientPart } from "../client_part";
 
 export const CAMERA_NEEDS_SESSION_TEXT = "Kamerayı açmak için önce bir ses kanalına veya özel görüşmeye katıl.";

@@ -1,6 +1,7 @@
 import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
+import { disposeRenderer, releaseRenderer } from "../../media_release";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import type { PeerAudio } from "../voice/voice_peer";
 import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
@@ -29,7 +30,7 @@ function shows(renderer: VideoRendererHandle | null, streamId: string): boolean 
   return renderer !== null && renderer.source !== null && renderer.source.id === streamId;
 }
 
-/** Releases a renderer or a sender of the call. */
+/** Releases a sender of the call. */
 async function quietly(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
@@ -85,13 +86,13 @@ export async function attachRemoteScreen(call: CorvantaClientFriendCall, client:
   let renderer = peer[slot] ?? client._platform.webrtc.createVideoRenderer();
   if (!renderer.hasTexture) await renderer.initialize();
   if (call._callPeer !== peer) {
-    await quietly(() => renderer.dispose());
+    await disposeRenderer(renderer);
     return;
   }
   const existing = peer[slot];
   if (existing !== null && existing !== renderer) {
     // Another stream of this kind got its renderer first: that one is used.
-    await quietly(() => renderer.dispose());
+    await disposeRenderer(renderer);
     renderer = existing;
   }
   peer[slot] = renderer;
@@ -131,8 +132,7 @@ export async function detachRenderer(call: CorvantaClientFriendCall, client: Cor
   const renderer = peer?.[slot] ?? null;
   if (peer === null || renderer === null) return;
   peer[slot] = null;
-  await quietly(() => renderer.setSource(null));
-  await quietly(() => renderer.dispose());
+  await releaseRenderer(renderer);
   client.notifyListeners();
 }
 

@@ -10,6 +10,7 @@ import type {
 } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { ConnectionQualitySampler } from "../../diagnostics/connection_quality";
+import { clearRendererSource, disposeRenderer } from "../../media_release";
 
 /**
  * One remote participant: a member of the voice channel, or the peer of a one-to-one call.
@@ -135,18 +136,6 @@ export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
     // The record is out of its table: a connection that fails to close is never used again.
   }
   const renderers = peer.renderers;
-  for (const renderer of renderers) {
-    try {
-      await renderer.setSource(null);
-    } catch {
-      // Disposing below ends what the renderer shows.
-    }
-  }
-  for (const renderer of renderers) {
-    try {
-      await renderer.dispose();
-    } catch {
-      // Nothing refers to the renderer any more; a failed disposal holds only its own element.
-    }
-  }
+  for (const renderer of renderers) await clearRendererSource(renderer);
+  for (const renderer of renderers) await disposeRenderer(renderer);
 }

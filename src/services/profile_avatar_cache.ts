@@ -2,12 +2,11 @@ import type { TimerSource } from "../platform/clock";
 import { currentPlatform } from "../platform/environment";
 import { AVATAR_MAX_PICTURE_BYTES, createAvatarCacheStorage, type FileAvatarCacheStorage } from "./avatar_cache_storage";
 import { declaredLength, platformFetch, readBoundedBody, withinTime, type HttpFetch } from "./bounded_download";
-import { SERVER_ENDPOINT, namedPort } from "./client_platform";
+import { SERVER_ENDPOINT, SESSION_TOKEN_HEADER, namedPort } from "./client_platform";
 import { sha256Hex } from "./e2e/e2e_primitives";
 
 /** A profile picture's path: its bytes' SHA-256 in lower-case hexadecimal and its format. */
 const PICTURE_PATH = /^\/profile-avatars\/([a-f0-9]{64})\.(gif|png|jpeg|webp)$/;
-const SESSION_TOKEN_HEADER = "x-corvanta-session-token";
 
 export const AVATAR_HEADERS_TIMEOUT_MS = 15_000;
 export const AVATAR_CHUNK_TIMEOUT_MS = 30_000;

@@ -157,6 +157,29 @@ describe("starting the camera", () => {
   });
 
   it.each([
+    ["a voice peer", async () => (await joinWith(f, ["c2"]), { pc: pcOf(f.client, "c2"), sent: () => signalsTo(f.socket, "c2") })],
+    ["the call peer", async () => ({ pc: await inCall(f), sent: () => callSignalsSent(f.socket) })],
+  ])("a stop while %s takes the camera's track leaves it neither the track nor an announcement of the camera", async (_who, arrange) => {
+    const { pc, sent } = await arrange();
+    const adding = gate();
+    const addTrack = pc.addTrack.bind(pc);
+    pc.addTrack = async (track, stream) => {
+      await adding.promise;
+      return addTrack(track, stream);
+    };
+    const starting = camera().startCamera(null);
+    await settle();
+    await camera().stopCamera();
+    adding.open();
+    await starting;
+    const stream = f.rtc.cameraCaptures[0];
+    expect([released(stream), f.client.state.cameraEnabled, camera()._cameraStream]).toEqual([true, false, null]);
+    expect(pc.senders.filter((s) => s.track?.kind === "video")).toEqual([]);
+    const announced = sent().filter((d) => d["mediaKind"] !== undefined).map((d) => (d["mediaKind"] as { active: boolean }).active);
+    expect(announced.at(-1) ?? false).toBe(false);
+  });
+
+  it.each([
     ["the permission is refused", (fx: CallFixture) => void (fx.rtc.cameraPermissionGranted = false), "Kamera izni verilmedi."],
     ["the browser refuses the camera", (fx: CallFixture) => void fx.rtc.cameraFailures.push(new MediaPermissionError()), "Kamera izni verilmedi."],
     ["the camera has no video", (fx: CallFixture) => void (fx.rtc.cameraSource = () => new FakeMediaStream([])), "Kullanılabilir kamera bulunamadı."],

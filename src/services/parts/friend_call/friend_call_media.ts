@@ -3,7 +3,7 @@ import type { MediaStreamHandle, VideoRendererHandle } from "../../../platform/w
 import type { CorvantaClient } from "../../corvanta_client";
 import { disposeRenderer, releaseRenderer } from "../../media_release";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
-import type { PeerAudio } from "../voice/voice_peer";
+import { addCameraTracks, type PeerAudio } from "../voice/voice_peer";
 import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
 import {
   CALL_AUDIO_FAILED_TEXT,
@@ -203,10 +203,11 @@ export async function setFriendCallScreenAudioMuted(call: CorvantaClientFriendCa
 
 // The own camera and screen in the call.
 
-export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+/** Sends the own camera to the call peer; nothing stays added or announced once `current` turns false. */
+export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle, current: () => boolean): Promise<void> {
   const peer = call._callPeer;
   if (peer === null) return;
-  for (const track of stream.getVideoTracks()) peer.cameraSenders.push(await peer.pc.addTrack(track, stream));
+  if (!(await addCameraTracks(peer, stream, current))) return;
   call._sendFriendCallMediaKind(stream, "camera", true);
 }
 

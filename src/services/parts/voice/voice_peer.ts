@@ -1,6 +1,7 @@
 import { plainText, type JsonMap } from "../../../models/json_readers";
 import type {
   IceCandidate,
+  MediaStreamHandle,
   MediaTrackHandle,
   OfferOptions,
   PeerConnectionHandle,
@@ -123,6 +124,33 @@ export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandid
     return;
   }
   await peer.pc.addIceCandidate(candidate);
+}
+
+/**
+ * Adds the video tracks of the own camera to the peer's connection, keeping their senders. When
+ * `current` turns false while a track is being added (the camera was stopped meanwhile, and the
+ * stop has already taken the camera from the peer), the senders this call added are removed
+ * again, failures ignored, and the result is false.
+ */
+export async function addCameraTracks(peer: PeerAudio, stream: MediaStreamHandle, current: () => boolean): Promise<boolean> {
+  const added: RtpSenderHandle[] = [];
+  for (const track of stream.getVideoTracks()) {
+    const sender = await peer.pc.addTrack(track, stream);
+    added.push(sender);
+    peer.cameraSenders.push(sender);
+    if (current()) continue;
+    for (const stale of added) {
+      const index = peer.cameraSenders.indexOf(stale);
+      if (index >= 0) peer.cameraSenders.splice(index, 1);
+      try {
+        await peer.pc.removeTrack(stale);
+      } catch {
+        // The connection is closing or has dropped the sender already; the camera's tracks are stopped.
+      }
+    }
+    return false;
+  }
+  return true;
 }
 
 /**

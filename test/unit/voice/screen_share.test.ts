@@ -233,6 +233,25 @@ describe("resynchronising the screen senders", () => {
     expect(receivers()).toEqual(["c2"]);
   });
 
+  it("a stop while a peer takes the screen's tracks leaves it neither the tracks nor an announcement of the screen", async () => {
+    const screen = sharing();
+    const held = gate();
+    const pc2 = pcOf(f.client, "c2");
+    const addTrack = pc2.addTrack.bind(pc2);
+    pc2.addTrack = async (track, stream) => {
+      await held.promise;
+      return addTrack(track, stream);
+    };
+    viewers(["c2"]);
+    await settle();
+    await f.client.screenShare.stopScreenShare();
+    held.open();
+    await settle();
+    expect(receivers()).toEqual([]);
+    expect(pc2.senders.filter((s) => s.stream === screen)).toEqual([]);
+    expect(screenKinds("c2").at(-1)?.["active"] ?? false).toBe(false);
+  });
+
   it.each([
     ["without screen subscriptions", () => void (f.client._screenSubscriptionsSupported = false)],
     ["without a local screen", () => void (f.client.screenShare._screenStream = null)],

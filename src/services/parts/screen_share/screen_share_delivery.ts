@@ -1,7 +1,7 @@
-import type { RtpSenderHandle } from "../../../platform/webrtc";
+import type { MediaTrackHandle, RtpSenderHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import type { CorvantaClientScreenShare } from "../corvanta_client_screen_share";
-import { sendVoiceOffer } from "../voice/voice_peer";
+import { addTracksWhile, sendVoiceOffer } from "../voice/voice_peer";
 
 /*
  * The own screen's way to the voice peers: which peers get it, the serial resynchronisation of
@@ -88,17 +88,19 @@ export async function syncScreenSubscribers(client: CorvantaClient, share: Corva
   }
 
   const voice = client.voice;
+  // A stop during one of the waits has taken the screen from every peer already.
+  const current = (): boolean => share._screenStream === screen;
   for (const [clientId, peer] of [...voice._peers]) {
+    if (!current()) return;
     if (voice._peers.get(clientId) !== peer) continue;
     const should = share._shouldSendScreenTo(clientId);
     if (should === peer.screenSenders.length > 0) continue;
     if (should) {
       const tracks = [...screen.getAudioTracks(), ...screen.getVideoTracks()];
-      for (const track of tracks) {
-        const sender = await peer.pc.addTrack(track, screen);
-        peer.screenSenders.push(sender);
+      const configure = async (sender: RtpSenderHandle, track: MediaTrackHandle): Promise<void> => {
         if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
-      }
+      };
+      if (!(await addTracksWhile(peer.pc, peer.screenSenders, screen, tracks, current, configure))) return;
     } else {
       for (const sender of peer.screenSenders.splice(0)) await peer.pc.removeTrack(sender);
     }

@@ -127,30 +127,43 @@ export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandid
 }
 
 /**
- * Adds the video tracks of the own camera to the peer's connection, keeping their senders. When
- * `current` turns false while a track is being added (the camera was stopped meanwhile, and the
- * stop has already taken the camera from the peer), the senders this call added are removed
- * again, failures ignored, and the result is false.
+ * Adds own tracks of `stream` to a connection, in order, keeping each sender in `senders` (with
+ * `configure` run on it). When `current` turns false at one of the waits (the media was stopped
+ * meanwhile, and the stop has already taken it from the peer), the senders this call added are
+ * removed again, failures ignored, and the result is false.
  */
-export async function addCameraTracks(peer: PeerAudio, stream: MediaStreamHandle, current: () => boolean): Promise<boolean> {
+export async function addTracksWhile(
+  pc: PeerConnectionHandle,
+  senders: RtpSenderHandle[],
+  stream: MediaStreamHandle,
+  tracks: readonly MediaTrackHandle[],
+  current: () => boolean,
+  configure?: (sender: RtpSenderHandle, track: MediaTrackHandle) => Promise<void>,
+): Promise<boolean> {
   const added: RtpSenderHandle[] = [];
-  for (const track of stream.getVideoTracks()) {
-    const sender = await peer.pc.addTrack(track, stream);
+  for (const track of tracks) {
+    const sender = await pc.addTrack(track, stream);
     added.push(sender);
-    peer.cameraSenders.push(sender);
+    senders.push(sender);
+    if (current() && configure !== undefined) await configure(sender, track);
     if (current()) continue;
     for (const stale of added) {
-      const index = peer.cameraSenders.indexOf(stale);
-      if (index >= 0) peer.cameraSenders.splice(index, 1);
+      const index = senders.indexOf(stale);
+      if (index >= 0) senders.splice(index, 1);
       try {
-        await peer.pc.removeTrack(stale);
+        await pc.removeTrack(stale);
       } catch {
-        // The connection is closing or has dropped the sender already; the camera's tracks are stopped.
+        // The connection is closing or has dropped the sender already; the stopped media's tracks are ended.
       }
     }
     return false;
   }
   return true;
+}
+
+/** Adds the own camera's video to the peer (see `addTracksWhile`). */
+export function addCameraTracks(peer: PeerAudio, stream: MediaStreamHandle, current: () => boolean): Promise<boolean> {
+  return addTracksWhile(peer.pc, peer.cameraSenders, stream, stream.getVideoTracks(), current);
 }
 
 /**

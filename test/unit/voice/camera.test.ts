@@ -5,7 +5,7 @@ import { CameraCapture } from "../../../src/services/camera_capture";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { cameraCaptureRequest } from "../../../src/services/parts/corvanta_client_camera";
 import { callPc, callSignalsSent, gate, inCall, makeCallClient, type CallFixture } from "./friend_call_fixture";
-import { joinWith, pcOf, settle, signalKindsTo, signalsTo } from "./voice_fixture";
+import { joinWith, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo } from "./voice_fixture";
 
 let f: CallFixture;
 let crashes: MockInstance<typeof DiagnosticsService.instance.recordCrash>;
@@ -176,6 +176,29 @@ describe("starting the camera", () => {
     expect([released(stream), f.client.state.cameraEnabled, camera()._cameraStream]).toEqual([true, false, null]);
     expect(pc.senders.filter((s) => s.track?.kind === "video")).toEqual([]);
     const announced = sent().filter((d) => d["mediaKind"] !== undefined).map((d) => (d["mediaKind"] as { active: boolean }).active);
+    expect(announced.at(-1) ?? false).toBe(false);
+  });
+
+  it("a stop while a voice peer that joins takes the camera's track leaves it neither the track nor an announcement of the camera", async () => {
+    await joinWith(f, ["c2"]);
+    await camera().startCamera(null);
+    const stream = f.rtc.cameraCaptures[0];
+    const held = gate();
+    f.rtc.onPeerConnection = (pc) => {
+      const addTrack = pc.addTrack.bind(pc);
+      pc.addTrack = async (track, owner) => {
+        if (owner === stream) await held.promise;
+        return addTrack(track, owner);
+      };
+    };
+    roster(f.client, [session("c2"), session("c3")]);
+    await settle();
+    await camera().stopCamera();
+    held.open();
+    await settle();
+    expect(pcOf(f.client, "c3").senders.filter((s) => s.stream === stream)).toEqual([]);
+    expect(peerOf(f.client, "c3").cameraSenders).toEqual([]);
+    const announced = signalsTo(f.socket, "c3").filter((d) => d["mediaKind"] !== undefined).map((d) => (d["mediaKind"] as { active: boolean }).active);
     expect(announced.at(-1) ?? false).toBe(false);
   });
 

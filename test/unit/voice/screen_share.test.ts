@@ -3,7 +3,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import { FakeMediaStream, FakeRtpSender, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { configureScreenSender, screenPresetForQuality } from "../../../src/services/parts/screen_share/screen_share_delivery";
 import { gate } from "./friend_call_fixture";
-import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, settle, signalKindsTo, signalsTo, type VoiceFixture } from "./voice_fixture";
+import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
 let debug: MockInstance<typeof console.debug>;
@@ -294,6 +294,28 @@ describe("stopping the own share", () => {
       false,
     ]);
     expect(signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length).toBe(offers + 1);
+  });
+
+  it("a stop while a voice peer that joins takes the screen's tracks leaves it neither the tracks nor an announcement of the screen", async () => {
+    await joinWith(f, ["c2"]);
+    capabilities(false);
+    const screen = sharing();
+    const held = gate();
+    f.rtc.onPeerConnection = (pc) => {
+      const addTrack = pc.addTrack.bind(pc);
+      pc.addTrack = async (track, owner) => {
+        if (owner === screen) await held.promise;
+        return addTrack(track, owner);
+      };
+    };
+    roster(f.client, [session("c2"), session("c3")]);
+    await settle();
+    await f.client.screenShare.stopScreenShare();
+    held.open();
+    await settle();
+    expect(pcOf(f.client, "c3").senders.filter((s) => s.stream === screen)).toEqual([]);
+    expect(receivers()).toEqual([]);
+    expect(screenKinds("c3").at(-1)?.["active"] ?? false).toBe(false);
   });
 
   it("without a share sends nothing and does not renegotiate; a failure is passed on and the stop can run again", async () => {

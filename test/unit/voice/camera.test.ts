@@ -5,7 +5,7 @@ import { CameraCapture } from "../../../src/services/camera_capture";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { cameraCaptureRequest } from "../../../src/services/parts/corvanta_client_camera";
 import { callPc, callSignalsSent, gate, inCall, makeCallClient, type CallFixture } from "./friend_call_fixture";
-import { joinWith, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo } from "./voice_fixture";
+import { holdTracksOfNewPeers, joinWith, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo } from "./voice_fixture";
 
 let f: CallFixture;
 let crashes: MockInstance<typeof DiagnosticsService.instance.recordCrash>;
@@ -184,13 +184,7 @@ describe("starting the camera", () => {
     await camera().startCamera(null);
     const stream = f.rtc.cameraCaptures[0];
     const held = gate();
-    f.rtc.onPeerConnection = (pc) => {
-      const addTrack = pc.addTrack.bind(pc);
-      pc.addTrack = async (track, owner) => {
-        if (owner === stream) await held.promise;
-        return addTrack(track, owner);
-      };
-    };
+    holdTracksOfNewPeers(f.rtc, stream, held.promise);
     roster(f.client, [session("c2"), session("c3")]);
     await settle();
     await camera().stopCamera();

@@ -3,7 +3,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import { FakeMediaStream, FakeRtpSender, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { configureScreenSender, screenPresetForQuality } from "../../../src/services/parts/screen_share/screen_share_delivery";
 import { gate } from "./friend_call_fixture";
-import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo, type VoiceFixture } from "./voice_fixture";
+import { deliver, holdTracksOfNewPeers, joinWith, makeVoiceClient, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
 let debug: MockInstance<typeof console.debug>;
@@ -301,13 +301,7 @@ describe("stopping the own share", () => {
     capabilities(false);
     const screen = sharing();
     const held = gate();
-    f.rtc.onPeerConnection = (pc) => {
-      const addTrack = pc.addTrack.bind(pc);
-      pc.addTrack = async (track, owner) => {
-        if (owner === screen) await held.promise;
-        return addTrack(track, owner);
-      };
-    };
+    holdTracksOfNewPeers(f.rtc, screen, held.promise);
     roster(f.client, [session("c2"), session("c3")]);
     await settle();
     await f.client.screenShare.stopScreenShare();

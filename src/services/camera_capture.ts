@@ -1,4 +1,5 @@
 import type { MediaStreamHandle, VideoRendererHandle } from "../platform/webrtc";
+import { clearRendererSource, disposeRenderer, releaseStream } from "./media_release";
 
 /**
  * An open camera preview handed from the camera preview to a camera start. Whoever holds it
@@ -27,35 +28,8 @@ export class CameraCapture {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    const renderer = this.renderer;
-    if (renderer.hasTexture) {
-      try {
-        await renderer.setSource(null);
-      } catch {
-        // Disposing below ends what the preview shows.
-      }
-    }
-    try {
-      await renderer.dispose();
-    } catch {
-      // Nothing refers to the preview any more; a failed disposal holds only its own element.
-    }
+    if (this.renderer.hasTexture) await clearRendererSource(this.renderer);
+    await disposeRenderer(this.renderer);
     await releaseStream(this.stream);
-  }
-}
-
-/** Stops every track of a stream, in order, then disposes the stream; failures are ignored. */
-export async function releaseStream(stream: MediaStreamHandle): Promise<void> {
-  for (const track of stream.getTracks()) {
-    try {
-      await Promise.resolve(track.stop());
-    } catch {
-      // A track that ended already cannot be stopped again; the others still are.
-    }
-  }
-  try {
-    await stream.dispose();
-  } catch {
-    // Its tracks are stopped: the camera is released whatever the stream's own disposal does.
   }
 }

@@ -2,8 +2,8 @@
 import { isJsonObject, readOptionalText, type JsonMap } from "../models/json_readers";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import { UnreadableReplyError, type HttpReply } from "../platform/http_client";
+import { SESSION_TOKEN_HEADER } from "./client_platform";
 
-export const SESSION_TOKEN_HEADER = "x-corvanta-session-token";
 /** Progress of an upload is reported at most this often (plus the full size at the end). */
 export const UPLOAD_PROGRESS_MS = 200;
 /** Before the first piece: so the first piece is always reported. */

@@ -137,6 +137,9 @@ export const DONATION_PAGE_URL: string =
     ? __CORVANTA_DONATION_PAGE_URL__.trim()
     : DEFAULT_DONATION_PAGE_URL;
 
+/** The header that carries the session token on HTTP requests to the server (files, pictures). */
+export const SESSION_TOKEN_HEADER = "x-corvanta-session-token";
+
 export const APP_VERSION = "5.0.83";
 export const BUILD_NUMBER = 86;
 export const TERMS_VERSION = "2026-08-05";

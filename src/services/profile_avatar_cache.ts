@@ -2,11 +2,11 @@ import type { TimerSource } from "../platform/clock";
 import { currentPlatform } from "../platform/environment";
 import { AVATAR_MAX_PICTURE_BYTES, createAvatarCacheStorage, type FileAvatarCacheStorage } from "./avatar_cache_storage";
 import { declaredLength, platformFetch, readBoundedBody, withinTime, type HttpFetch } from "./bounded_download";
-import { SERVER_ENDPOINT, namedPort } from "./client_platform";
+import { SERVER_ENDPOINT, SESSION_TOKEN_HEADER, namedPort } from "./client_platform";
+import { sha256Hex } from "./e2e/e2e_primitives";
 
 /** A profile picture's path: its bytes' SHA-256 in lower-case hexadecimal and its format. */
 const PICTURE_PATH = /^\/profile-avatars\/([a-f0-9]{64})\.(gif|png|jpeg|webp)$/;
-const SESSION_TOKEN_HEADER = "x-corvanta-session-token";
 
 export const AVATAR_HEADERS_TIMEOUT_MS = 15_000;
 export const AVATAR_CHUNK_TIMEOUT_MS = 30_000;
@@ -136,7 +136,7 @@ export class ProfileAvatarCache {
     this.token = token;
     this.scopeSource = scopeSource;
     // Without a digest the cache keeps to memory; the same failure fails every picture's check, so nothing unverified is kept.
-    this.scope = scopeSource === null ? Promise.resolve(null) : sha256Hex(new TextEncoder().encode(scopeSource)).catch(() => null);
+    this.scope = scopeSource === null ? Promise.resolve(null) : sha256Hex(scopeSource).catch(() => null);
     this.generationCount += 1;
     this.memory.clear();
     this.inFlight.clear();
@@ -307,12 +307,4 @@ function magicFits(extension: string, bytes: Uint8Array): boolean {
     default:
       return false;
   }
-}
-
-/** Lower-case hexadecimal SHA-256 of the bytes. */
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  let hex = "";
-  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-  return hex;
 }

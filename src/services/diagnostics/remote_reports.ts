@@ -4,6 +4,7 @@ import { currentPlatform, type PlatformServices } from "../../platform/environme
 import type { Preferences } from "../../platform/preferences";
 import type { Unsubscribe } from "../change_notifier";
 import { APP_VERSION, PHONE_PLATFORM } from "../client_platform";
+import { sha256Hex } from "../e2e/e2e_primitives";
 import { DiagnosticsService, type DiagnosticEvent } from "./diagnostics_service";
 
 /**
@@ -165,16 +166,6 @@ export function filterReportFrames(lines: readonly unknown[], sourceRoots: reado
 
 // ---------------------------------------------------------------------------------------------
 // Reports.
-
-/** The 64 lower-case hexadecimal digits of the SHA-256 of the text's UTF-8 bytes. */
-export async function sha256Hex(text: string): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle === undefined) throw new Error("SHA-256 is not available");
-  const digest = await subtle.digest("SHA-256", new TextEncoder().encode(text));
-  let hex = "";
-  for (const byte of new Uint8Array(digest)) hex += byte.toString(16).padStart(2, "0");
-  return hex;
-}
 
 function valueOrNull(value: unknown): unknown {
   return value === undefined ? null : value;

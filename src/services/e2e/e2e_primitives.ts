@@ -173,6 +173,14 @@ export async function sha256(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle().digest("SHA-256", copy(data)));
 }
 
+/** The 64 lower-case hexadecimal digits of the SHA-256 of the bytes, or of a text's UTF-8 bytes. */
+export async function sha256Hex(data: Uint8Array | string): Promise<string> {
+  const digest = new Uint8Array(await subtle().digest("SHA-256", direct(typeof data === "string" ? utf8Encode(data) : data)));
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
 /** HKDF with HMAC-SHA-256 (extract and expand), `length` output bytes. */
 export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
   const key = await subtle().importKey("raw", copy(ikm), "HKDF", false, ["deriveBits"]);

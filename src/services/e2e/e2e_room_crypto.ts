@@ -177,8 +177,13 @@ export async function deriveChannelWrapKey(
   recipientKeyId: string,
 ): Promise<Uint8Array> {
   const shared = await x25519SharedSecret(ownPrivateKey, otherPublicKey);
-  const info = `${channelId.toLowerCase()}|${epoch}|${sharerUserId}|${sharerKeyId}|${recipientUserId}|${recipientKeyId}`;
-  return hkdfSha256(shared, utf8Encode(WRAP_SALT), utf8Encode(info), 32);
+  const info = wrapKeyInfo(channelId, epoch, sharerUserId, sharerKeyId, recipientUserId, recipientKeyId);
+  return hkdfSha256(shared, utf8Encode(WRAP_SALT), info, 32);
+}
+
+/** The HKDF info of a share's wrapping key: the lower-case channel id, the epoch and the four ids. */
+function wrapKeyInfo(channelId: string, epoch: number, ...ids: readonly string[]): Uint8Array {
+  return utf8Encode([channelId.toLowerCase(), epoch, ...ids].join("|"));
 }
 
 /**
@@ -187,7 +192,7 @@ export async function deriveChannelWrapKey(
  */
 async function channelWrapAesKey(...[channelId, epoch, ownPrivateKey, otherPublicKey, ...ids]: Parameters<typeof deriveChannelWrapKey>): Promise<CryptoKey> {
   const shared = await x25519SharedSecret(ownPrivateKey, otherPublicKey);
-  return hkdfSha256AesKey(shared, utf8Encode(WRAP_SALT), utf8Encode([channelId.toLowerCase(), epoch, ...ids].join("|")));
+  return hkdfSha256AesKey(shared, utf8Encode(WRAP_SALT), wrapKeyInfo(channelId, epoch, ...ids));
 }
 
 /**

@@ -1,9 +1,11 @@
 import type { CameraCaptureRequest, CameraConstraints, MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { isMediaPermissionError } from "../../platform/webrtc";
-import { releaseStream, type CameraCapture } from "../camera_capture";
+import type { CameraCapture } from "../camera_capture";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service";
 import { errorText } from "../error_text";
+import { releaseStream } from "../media_release";
 import { ClientPart } from "../client_part";
+import { addCameraTracks } from "./voice/voice_peer";
 
 export const CAMERA_NEEDS_SESSION_TEXT = "Kamerayı açmak için önce bir ses kanalına veya özel görüşmeye katıl.";
 export const CAMERA_PREPARING_TEXT = "Kamera hazırlanıyor…";
@@ -96,7 +98,7 @@ export class CorvantaClientCamera extends ClientPart {
       if (renderer.source !== stream) await renderer.setSource(stream);
 
       await this.sendToPeers(stream, generation);
-      await client.friendCall._addCameraToFriendCall(stream);
+      await client.friendCall._addCameraToFriendCall(stream, () => !abandoned());
       if (abandoned()) return;
       client.state = client.state.copyWith({ cameraEnabled: true, status: CAMERA_ON_TEXT });
       client.notifyListeners();
@@ -118,13 +120,18 @@ export class CorvantaClientCamera extends ClientPart {
     }
   }
 
-  /** Adds the camera's video to every voice peer that is still the same record, while the start is current. */
+  /**
+   * Adds the camera's video to every voice peer that is still the same record, while the start is
+   * current. A stop that ran while a track was being added has taken the camera from the peers
+   * already: what was added after it is taken back and nothing is announced.
+   */
   private async sendToPeers(stream: MediaStreamHandle, generation: number): Promise<void> {
     const voice = this.client.voice;
+    const current = (): boolean => this._cameraGeneration === generation;
     for (const [clientId, peer] of [...voice._peers]) {
-      if (this._cameraGeneration !== generation) return;
+      if (!current()) return;
       if (voice._peers.get(clientId) !== peer) continue;
-      for (const track of stream.getVideoTracks()) peer.cameraSenders.push(await peer.pc.addTrack(track, stream));
+      if (!(await addCameraTracks(peer, stream, current))) return;
       voice._sendMediaKind(clientId, stream, "camera", true);
     }
   }

@@ -102,8 +102,9 @@ export class CorvantaClientFriendCall extends ClientPart {
 
   // Local media in the call.
 
-  async _addCameraToFriendCall(stream: MediaStreamHandle): Promise<void> {
-    await media.addCameraToFriendCall(this, stream);
+  /** Sends the own camera to the call peer, while `current` holds (see `addCameraTracks`). */
+  async _addCameraToFriendCall(stream: MediaStreamHandle, current: () => boolean = () => true): Promise<void> {
+    await media.addCameraToFriendCall(this, stream, current);
   }
 
   async _removeCameraFromFriendCall(stream: MediaStreamHandle): Promise<void> {

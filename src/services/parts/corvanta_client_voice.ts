@@ -6,6 +6,7 @@ import { RevisionCounter } from "../change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../deferred";
 import { ClientPart } from "../client_part";
+import { SerialChain } from "../serial_chain";
 import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
 import * as media from "./voice/voice_media";
@@ -48,8 +49,8 @@ export class CorvantaClientVoice extends ClientPart {
   _voiceStopInFlight: Promise<void> | null = null;
   /** The microphone stream of voice or of the call. */
   _localStream: MediaStreamHandle | null = null;
-  /** The last microphone swap asked for; the next one waits for it. Never fails. */
-  _micSwapTail: Promise<void> = Promise.resolve();
+  /** The microphone swaps, one after another. */
+  readonly _micSwaps = new SerialChain();
   /** The desktop form's audio step of this voice session has run. */
   _voiceHookDone = false;
 

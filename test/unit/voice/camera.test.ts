@@ -5,7 +5,7 @@ import { CameraCapture } from "../../../src/services/camera_capture";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { cameraCaptureRequest } from "../../../src/services/parts/corvanta_client_camera";
 import { callPc, callSignalsSent, gate, inCall, makeCallClient, type CallFixture } from "./friend_call_fixture";
-import { joinWith, pcOf, settle, signalKindsTo, signalsTo } from "./voice_fixture";
+import { holdTracksOfNewPeers, joinWith, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo } from "./voice_fixture";
 
 let f: CallFixture;
 let crashes: MockInstance<typeof DiagnosticsService.instance.recordCrash>;
@@ -154,6 +154,46 @@ describe("starting the camera", () => {
     ready.open();
     await starting;
     expect([released(stream), made!.disposed, f.client.state.cameraEnabled, camera().localCameraRenderer]).toEqual([true, true, false, null]);
+  });
+
+  it.each([
+    ["a voice peer", async () => (await joinWith(f, ["c2"]), { pc: pcOf(f.client, "c2"), sent: () => signalsTo(f.socket, "c2") })],
+    ["the call peer", async () => ({ pc: await inCall(f), sent: () => callSignalsSent(f.socket) })],
+  ])("a stop while %s takes the camera's track leaves it neither the track nor an announcement of the camera", async (_who, arrange) => {
+    const { pc, sent } = await arrange();
+    const adding = gate();
+    const addTrack = pc.addTrack.bind(pc);
+    pc.addTrack = async (track, stream) => {
+      await adding.promise;
+      return addTrack(track, stream);
+    };
+    const starting = camera().startCamera(null);
+    await settle();
+    await camera().stopCamera();
+    adding.open();
+    await starting;
+    const stream = f.rtc.cameraCaptures[0];
+    expect([released(stream), f.client.state.cameraEnabled, camera()._cameraStream]).toEqual([true, false, null]);
+    expect(pc.senders.filter((s) => s.track?.kind === "video")).toEqual([]);
+    const announced = sent().filter((d) => d["mediaKind"] !== undefined).map((d) => (d["mediaKind"] as { active: boolean }).active);
+    expect(announced.at(-1) ?? false).toBe(false);
+  });
+
+  it("a stop while a voice peer that joins takes the camera's track leaves it neither the track nor an announcement of the camera", async () => {
+    await joinWith(f, ["c2"]);
+    await camera().startCamera(null);
+    const stream = f.rtc.cameraCaptures[0];
+    const held = gate();
+    holdTracksOfNewPeers(f.rtc, stream, held.promise);
+    roster(f.client, [session("c2"), session("c3")]);
+    await settle();
+    await camera().stopCamera();
+    held.open();
+    await settle();
+    expect(pcOf(f.client, "c3").senders.filter((s) => s.stream === stream)).toEqual([]);
+    expect(peerOf(f.client, "c3").cameraSenders).toEqual([]);
+    const announced = signalsTo(f.socket, "c3").filter((d) => d["mediaKind"] !== undefined).map((d) => (d["mediaKind"] as { active: boolean }).active);
+    expect(announced.at(-1) ?? false).toBe(false);
   });
 
   it.each([

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { ChannelInfo, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import { FakeMediaStream, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
-import type { QualityMetrics } from "../../../src/services/diagnostics/connection_quality";
 import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
-import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, roster, session, settle, type VoiceFixture } from "./voice_fixture";
+import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, qualityMetrics, roster, session, settle, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
 
@@ -21,21 +20,6 @@ afterEach(() => {
 });
 
 const voice = () => f.client.voice;
-
-function metrics(values: Partial<QualityMetrics>): QualityMetrics {
-  const none: QualityMetrics = {
-    sampledAt: "2026-12-21T10:00:00.000Z",
-    rttMs: null,
-    jitterMs: null,
-    route: null,
-    intervalLost: null,
-    intervalReceived: null,
-    packetLossPercent: null,
-    bitrateKbps: null,
-    videoFps: null,
-  };
-  return { ...none, ...values };
-}
 
 describe("the media getters", () => {
   it("without voice peers: empty maps and lists; the audio renderers of the call and the microphone test still play", async () => {
@@ -62,10 +46,10 @@ describe("the media getters", () => {
     expect(voice().connectedPeerVersions).toEqual(["5.0.80", "unknown"]);
     expect(() => (voice().connectedPeerVersions as string[]).push("x")).toThrow();
 
-    voice()._qualityByPeer.set("c2", metrics({ rttMs: 20 }));
+    voice()._qualityByPeer.set("c2", qualityMetrics({ rttMs: 20 }));
     expect(voice().videoFps).toBeNull();
-    voice()._qualityByPeer.set("c3", metrics({ videoFps: 24 }));
-    voice()._qualityByPeer.set("c2", metrics({ videoFps: 30 }));
+    voice()._qualityByPeer.set("c3", qualityMetrics({ videoFps: 24 }));
+    voice()._qualityByPeer.set("c2", qualityMetrics({ videoFps: 30 }));
     expect(voice().videoFps).toBe(30);
   });
 
@@ -111,7 +95,7 @@ describe("the diagnostic snapshot", () => {
     f.client._screenSelectiveDeliverySupported = true;
     f.client._lastHeartbeatAckAt = new Date("2026-12-21T09:59:48Z");
     await joinWith(f, ["c2-ece", "c3-can"]);
-    voice()._qualityByPeer.set("c3-can", metrics({ rttMs: 31, route: "P2P" }));
+    voice()._qualityByPeer.set("c3-can", qualityMetrics({ rttMs: 31, route: "P2P" }));
     deliver(f.client, {
       type: "screenShareViewers",
       broadcasterClientId: "c1",

@@ -3,7 +3,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import { FakeMediaStream, FakeRtpSender, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { configureScreenSender, screenPresetForQuality } from "../../../src/services/parts/screen_share/screen_share_delivery";
 import { gate } from "./friend_call_fixture";
-import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, settle, signalKindsTo, signalsTo, type VoiceFixture } from "./voice_fixture";
+import { deliver, holdTracksOfNewPeers, joinWith, makeVoiceClient, pcOf, peerOf, roster, session, settle, signalKindsTo, signalsTo, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
 let debug: MockInstance<typeof console.debug>;
@@ -233,6 +233,25 @@ describe("resynchronising the screen senders", () => {
     expect(receivers()).toEqual(["c2"]);
   });
 
+  it("a stop while a peer takes the screen's tracks leaves it neither the tracks nor an announcement of the screen", async () => {
+    const screen = sharing();
+    const held = gate();
+    const pc2 = pcOf(f.client, "c2");
+    const addTrack = pc2.addTrack.bind(pc2);
+    pc2.addTrack = async (track, stream) => {
+      await held.promise;
+      return addTrack(track, stream);
+    };
+    viewers(["c2"]);
+    await settle();
+    await f.client.screenShare.stopScreenShare();
+    held.open();
+    await settle();
+    expect(receivers()).toEqual([]);
+    expect(pc2.senders.filter((s) => s.stream === screen)).toEqual([]);
+    expect(screenKinds("c2").at(-1)?.["active"] ?? false).toBe(false);
+  });
+
   it.each([
     ["without screen subscriptions", () => void (f.client._screenSubscriptionsSupported = false)],
     ["without a local screen", () => void (f.client.screenShare._screenStream = null)],
@@ -275,6 +294,22 @@ describe("stopping the own share", () => {
       false,
     ]);
     expect(signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length).toBe(offers + 1);
+  });
+
+  it("a stop while a voice peer that joins takes the screen's tracks leaves it neither the tracks nor an announcement of the screen", async () => {
+    await joinWith(f, ["c2"]);
+    capabilities(false);
+    const screen = sharing();
+    const held = gate();
+    holdTracksOfNewPeers(f.rtc, screen, held.promise);
+    roster(f.client, [session("c2"), session("c3")]);
+    await settle();
+    await f.client.screenShare.stopScreenShare();
+    held.open();
+    await settle();
+    expect(pcOf(f.client, "c3").senders.filter((s) => s.stream === screen)).toEqual([]);
+    expect(receivers()).toEqual([]);
+    expect(screenKinds("c3").at(-1)?.["active"] ?? false).toBe(false);
   });
 
   it("without a share sends nothing and does not renegotiate; a failure is passed on and the stop can run again", async () => {

@@ -1,6 +1,7 @@
 import { expect, vi } from "vitest";
 import { CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
+import type { MediaStreamHandle } from "../../../src/platform/webrtc";
 import { FakePeerConnection, FakeWebRtc } from "../../../src/platform/webrtc_fake";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
@@ -124,5 +125,19 @@ export function qualityMetrics(values: Partial<QualityMetrics>, sampledAt = "202
     bitrateKbps: null,
     videoFps: null,
     ...values,
+  };
+}
+
+/**
+ * Makes every connection created from now on hold the addition of `owner`'s tracks until
+ * `held` resolves (other tracks go through at once).
+ */
+export function holdTracksOfNewPeers(rtc: FakeWebRtc, owner: MediaStreamHandle, held: Promise<void>): void {
+  rtc.onPeerConnection = (pc) => {
+    const addTrack = pc.addTrack.bind(pc);
+    pc.addTrack = async (track, stream) => {
+      if (stream === owner) await held;
+      return addTrack(track, stream);
+    };
   };
 }

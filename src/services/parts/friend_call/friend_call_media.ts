@@ -1,8 +1,9 @@
 import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
+import { disposeRenderer, releaseRenderer } from "../../media_release";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
-import type { PeerAudio } from "../voice/voice_peer";
+import { addCameraTracks, type PeerAudio } from "../voice/voice_peer";
 import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
 import {
   CALL_AUDIO_FAILED_TEXT,
@@ -29,7 +30,7 @@ function shows(renderer: VideoRendererHandle | null, streamId: string): boolean 
   return renderer !== null && renderer.source !== null && renderer.source.id === streamId;
 }
 
-/** Releases a renderer or a sender of the call. */
+/** Releases a sender of the call. */
 async function quietly(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
@@ -85,13 +86,13 @@ export async function attachRemoteScreen(call: CorvantaClientFriendCall, client:
   let renderer = peer[slot] ?? client._platform.webrtc.createVideoRenderer();
   if (!renderer.hasTexture) await renderer.initialize();
   if (call._callPeer !== peer) {
-    await quietly(() => renderer.dispose());
+    await disposeRenderer(renderer);
     return;
   }
   const existing = peer[slot];
   if (existing !== null && existing !== renderer) {
     // Another stream of this kind got its renderer first: that one is used.
-    await quietly(() => renderer.dispose());
+    await disposeRenderer(renderer);
     renderer = existing;
   }
   peer[slot] = renderer;
@@ -131,8 +132,7 @@ export async function detachRenderer(call: CorvantaClientFriendCall, client: Cor
   const renderer = peer?.[slot] ?? null;
   if (peer === null || renderer === null) return;
   peer[slot] = null;
-  await quietly(() => renderer.setSource(null));
-  await quietly(() => renderer.dispose());
+  await releaseRenderer(renderer);
   client.notifyListeners();
 }
 
@@ -203,10 +203,11 @@ export async function setFriendCallScreenAudioMuted(call: CorvantaClientFriendCa
 
 // The own camera and screen in the call.
 
-export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+/** Sends the own camera to the call peer; nothing stays added or announced once `current` turns false. */
+export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle, current: () => boolean): Promise<void> {
   const peer = call._callPeer;
   if (peer === null) return;
-  for (const track of stream.getVideoTracks()) peer.cameraSenders.push(await peer.pc.addTrack(track, stream));
+  if (!(await addCameraTracks(peer, stream, current))) return;
   call._sendFriendCallMediaKind(stream, "camera", true);
 }
 

@@ -3,6 +3,7 @@ import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../error_text";
+import { disposeRenderer } from "../../media_release";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { PeerAudio, releasePeerRecord } from "../voice/voice_peer";
@@ -261,13 +262,7 @@ async function releaseUnclaimed(call: CorvantaClientFriendCall, client: Corvanta
         // Nothing refers to the connection any more; it is never used again.
       }
     }
-    if (made.renderer !== null) {
-      try {
-        await made.renderer.dispose();
-      } catch {
-        // Nothing refers to the renderer any more; a failed disposal holds only its own element.
-      }
-    }
+    if (made.renderer !== null) await disposeRenderer(made.renderer);
   }
   const stream = made.stream;
   const voice = client.voice;

@@ -1,7 +1,7 @@
-import type { RtpSenderHandle } from "../../../platform/webrtc";
+import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import type { CorvantaClientScreenShare } from "../corvanta_client_screen_share";
-import { sendVoiceOffer } from "../voice/voice_peer";
+import { addTracksWhile, sendVoiceOffer, type PeerAudio } from "../voice/voice_peer";
 
 /*
  * The own screen's way to the voice peers: which peers get it, the serial resynchronisation of
@@ -70,6 +70,24 @@ export async function configureScreenSender(sender: RtpSenderHandle, quality: st
   }
 }
 
+/**
+ * Adds tracks of the own screen to a voice peer, the video senders configured for the quality.
+ * False when the share stopped during one of the waits: the stop has taken the screen from the
+ * peer already, and what was added after it is taken back (see `addTracksWhile`).
+ */
+export function addScreenTracks(
+  client: CorvantaClient,
+  share: CorvantaClientScreenShare,
+  peer: PeerAudio,
+  screen: MediaStreamHandle,
+  tracks: readonly MediaTrackHandle[],
+): Promise<boolean> {
+  const configure = async (sender: RtpSenderHandle, track: MediaTrackHandle): Promise<void> => {
+    if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
+  };
+  return addTracksWhile(peer.pc, peer.screenSenders, screen, tracks, () => share._screenStream === screen, configure);
+}
+
 /** Moves the own screen onto the delivery peers and off the others, each with an announcement and a new offer. */
 export async function syncScreenSubscribers(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
   const screen = share._screenStream;
@@ -89,16 +107,12 @@ export async function syncScreenSubscribers(client: CorvantaClient, share: Corva
 
   const voice = client.voice;
   for (const [clientId, peer] of [...voice._peers]) {
+    if (share._screenStream !== screen) return;
     if (voice._peers.get(clientId) !== peer) continue;
     const should = share._shouldSendScreenTo(clientId);
     if (should === peer.screenSenders.length > 0) continue;
     if (should) {
-      const tracks = [...screen.getAudioTracks(), ...screen.getVideoTracks()];
-      for (const track of tracks) {
-        const sender = await peer.pc.addTrack(track, screen);
-        peer.screenSenders.push(sender);
-        if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
-      }
+      if (!(await addScreenTracks(client, share, peer, screen, [...screen.getAudioTracks(), ...screen.getVideoTracks()]))) return;
     } else {
       for (const sender of peer.screenSenders.splice(0)) await peer.pc.removeTrack(sender);
     }

@@ -2,6 +2,7 @@ import { textOf } from "../../../models/json_readers";
 import type { StatsReport } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../error_text";
+import { releaseRenderer } from "../../media_release";
 import type { CorvantaClientSettings } from "../corvanta_client_settings";
 import { recordVoiceFailure } from "../voice/voice_failures";
 
@@ -164,18 +165,7 @@ export async function stopMicTest(settings: CorvantaClientSettings, client: Corv
   if (stream !== null) for (const track of stream.getTracks()) track.stop();
   const renderer = settings._micTestRenderer;
   settings._micTestRenderer = null;
-  if (renderer !== null) {
-    try {
-      await renderer.setSource(null);
-    } catch {
-      // Disposing below ends what the renderer plays.
-    }
-    try {
-      await renderer.dispose();
-    } catch {
-      // Nothing refers to the renderer any more; a failed disposal holds only its own element.
-    }
-  }
+  if (renderer !== null) await releaseRenderer(renderer);
   if (client.state.micTestActive) {
     client.state = client.state.copyWith({ micTestActive: false, micLevel: 0.0 });
     client.notifyListeners();

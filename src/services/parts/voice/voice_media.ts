@@ -1,6 +1,7 @@
 import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
+import { disposeRenderer, releaseRenderer } from "../../media_release";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { onPeerConnectionState } from "./voice_signals";
 import { sendVoiceOffer, type PeerAudio } from "./voice_peer";
@@ -186,11 +187,8 @@ async function showStream(
     await created.initialize();
     if (!isCurrent(voice, client, clientId, peer) || peer[slot] !== null) {
       // Not needed any more, or another stream of this kind got its renderer first.
-      try {
-        await created.dispose();
-      } catch {
-        // It never showed anything and nothing refers to it any more.
-      }
+      // It never showed anything and nothing refers to it any more.
+      await disposeRenderer(created);
       if (!isCurrent(voice, client, clientId, peer)) return false;
     } else {
       peer[slot] = created;
@@ -250,21 +248,12 @@ export async function attachRemoteCamera(
 }
 
 /** Takes the renderer of `slot` from the peer and releases it; false when there was none. */
-async function releaseRenderer(voice: CorvantaClientVoice, clientId: string, slot: RendererSlot): Promise<boolean> {
+async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: RendererSlot): Promise<boolean> {
   const peer = voice._peers.get(clientId);
   const renderer = peer?.[slot] ?? null;
   if (peer === undefined || renderer === null) return false;
   peer[slot] = null;
-  try {
-    await renderer.setSource(null);
-  } catch {
-    // The renderer left the record already; disposing it below ends what it shows.
-  }
-  try {
-    await renderer.dispose();
-  } catch {
-    // Nothing refers to the renderer any more; a failed disposal holds only its own element.
-  }
+  await releaseRenderer(renderer);
   return true;
 }
 
@@ -279,7 +268,7 @@ export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: st
 }
 
 export async function detachRemoteScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
-  if (!(await releaseRenderer(voice, clientId, "screenRenderer"))) return;
+  if (!(await takeRenderer(voice, clientId, "screenRenderer"))) return;
   client.screenShare._watchedScreenShares.delete(clientId);
   const muted = new Set(client.state.mutedScreenAudioIds);
   muted.delete(clientId);
@@ -288,12 +277,12 @@ export async function detachRemoteScreen(voice: CorvantaClientVoice, client: Cor
 }
 
 export async function detachRemoteSecondaryScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
-  if (!(await releaseRenderer(voice, clientId, "secondaryScreenRenderer"))) return;
+  if (!(await takeRenderer(voice, clientId, "secondaryScreenRenderer"))) return;
   client.notifyListeners();
 }
 
 export async function detachRemoteCamera(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
-  if (!(await releaseRenderer(voice, clientId, "cameraRenderer"))) return;
+  if (!(await takeRenderer(voice, clientId, "cameraRenderer"))) return;
   client.state = client.state.copyWith({ status: "Kamera kapatıldı." });
   client.notifyListeners();
 }

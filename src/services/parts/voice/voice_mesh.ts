@@ -8,7 +8,8 @@ import { sameRoomId } from "../../profile_links";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { MIC_ROUTING_FAILED_TEXT, STOP_CAMERA_FAILED_TEXT, STOP_SCREEN_SHARE_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { installPeerEvents } from "./voice_media";
-import { PeerAudio, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
+import { addScreenTracks } from "../screen_share/screen_share_delivery";
+import { PeerAudio, addCameraTracks, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
 import { QUALITY_DEFAULTS } from "./voice_quality";
 import { releaseHeldSignals } from "./voice_signals";
 
@@ -228,20 +229,15 @@ export async function createPeer(voice: CorvantaClientVoice, client: CorvantaCli
   }
   void voice._syncTournamentAudioSendersForPeer(clientId);
 
+  // A stop of the screen or the camera during these waits has taken it from this peer already.
   const share = client.screenShare;
   const screen = share._screenStream;
-  if (screen !== null && share._shouldSendScreenTo(clientId)) {
-    for (const track of screen.getTracks()) {
-      const sender = await pc.addTrack(track, screen);
-      peer.screenSenders.push(sender);
-      if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
-    }
+  if (screen !== null && share._shouldSendScreenTo(clientId) && (await addScreenTracks(client, share, peer, screen, screen.getTracks()))) {
     voice._sendMediaKind(clientId, screen, "screen", true);
   }
 
   const camera = client.camera._cameraStream;
-  if (camera !== null) {
-    for (const track of camera.getVideoTracks()) peer.cameraSenders.push(await pc.addTrack(track, camera));
+  if (camera !== null && (await addCameraTracks(peer, camera, () => client.camera._cameraStream === camera))) {
     voice._sendMediaKind(clientId, camera, "camera", true);
   }
 

@@ -178,10 +178,7 @@ function swapTarget(voice: CorvantaClientVoice, client: CorvantaClient, peer: Pe
  * the first one's new microphone would stay open on the senders it had moved.
  */
 export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  const run = voice._micSwapTail.then(() => swapLocalAudioTrack(voice, client));
-  // The tail only orders the swaps; the caller gets this one's failure from `run`.
-  voice._micSwapTail = run.catch(() => undefined);
-  return run;
+  return voice._micSwaps.run(() => swapLocalAudioTrack(voice, client));
 }
 
 async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {

@@ -1,6 +1,7 @@
 import { plainText, type JsonMap } from "../../../models/json_readers";
 import type {
   IceCandidate,
+  MediaStreamHandle,
   MediaTrackHandle,
   OfferOptions,
   PeerConnectionHandle,
@@ -10,6 +11,7 @@ import type {
 } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { ConnectionQualitySampler } from "../../diagnostics/connection_quality";
+import { clearRendererSource, disposeRenderer } from "../../media_release";
 
 /**
  * One remote participant: a member of the voice channel, or the peer of a one-to-one call.
@@ -125,6 +127,46 @@ export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandid
 }
 
 /**
+ * Adds own tracks of `stream` to a connection, in order, keeping each sender in `senders` (with
+ * `configure` run on it). When `current` turns false at one of the waits (the media was stopped
+ * meanwhile, and the stop has already taken it from the peer), the senders this call added are
+ * removed again, failures ignored, and the result is false.
+ */
+export async function addTracksWhile(
+  pc: PeerConnectionHandle,
+  senders: RtpSenderHandle[],
+  stream: MediaStreamHandle,
+  tracks: readonly MediaTrackHandle[],
+  current: () => boolean,
+  configure?: (sender: RtpSenderHandle, track: MediaTrackHandle) => Promise<void>,
+): Promise<boolean> {
+  const added: RtpSenderHandle[] = [];
+  for (const track of tracks) {
+    const sender = await pc.addTrack(track, stream);
+    added.push(sender);
+    senders.push(sender);
+    if (current() && configure !== undefined) await configure(sender, track);
+    if (current()) continue;
+    for (const stale of added) {
+      const index = senders.indexOf(stale);
+      if (index >= 0) senders.splice(index, 1);
+      try {
+        await pc.removeTrack(stale);
+      } catch {
+        // The connection is closing or has dropped the sender already; the stopped media's tracks are ended.
+      }
+    }
+    return false;
+  }
+  return true;
+}
+
+/** Adds the own camera's video to the peer (see `addTracksWhile`). */
+export function addCameraTracks(peer: PeerAudio, stream: MediaStreamHandle, current: () => boolean): Promise<boolean> {
+  return addTracksWhile(peer.pc, peer.cameraSenders, stream, stream.getVideoTracks(), current);
+}
+
+/**
  * Closes a record that left its table: the connection, then the sources of all renderers, then
  * the audio, screen, second-screen and camera renderers in that order. Nothing here fails.
  */
@@ -135,18 +177,6 @@ export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
     // The record is out of its table: a connection that fails to close is never used again.
   }
   const renderers = peer.renderers;
-  for (const renderer of renderers) {
-    try {
-      await renderer.setSource(null);
-    } catch {
-      // Disposing below ends what the renderer shows.
-    }
-  }
-  for (const renderer of renderers) {
-    try {
-      await renderer.dispose();
-    } catch {
-      // Nothing refers to the renderer any more; a failed disposal holds only its own element.
-    }
-  }
+  for (const renderer of renderers) await clearRendererSource(renderer);
+  for (const renderer of renderers) await disposeRenderer(renderer);
 }

@@ -23,6 +23,7 @@ import { CorvantaClient } from "../src/services/corvanta_client";
 import { encryptRoomEnvelope } from "../src/services/e2e/e2e_room_crypto";
 import { MessageOutbox, OUTBOX_MAX_ENTRIES } from "../src/services/message_outbox";
 import type { ServiceThreadReply, ServiceThreadRequest } from "./service_thread";
+import { medianOf } from "./voice_mesh";
 
 const MESSAGES = 1000;
 const LATENCY_ROUNDS = 40;
@@ -104,11 +105,6 @@ async function ownThreadService(): Promise<BenchService> {
  */
 function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Waits for a condition, polling every millisecond; false when it did not hold in time. */
@@ -197,7 +193,7 @@ async function latencies(client: CorvantaClient): Promise<{ idle: number; walk: 
     await whenOutbox(outbox, () => outbox.items[0]?.sending === true);
     walk.push(await queuedUntilEmpty(client, `Arkasından ${round}`));
   }
-  return { idle: median(idle), walk: median(walk) };
+  return { idle: medianOf(idle), walk: medianOf(walk) };
 }
 
 /** A bare socket logged in as the seeded account with the seeded room open. */
@@ -341,8 +337,8 @@ export async function outboxFigures(placement: ServicePlacement): Promise<Outbox
     const latency = await latencyRound(server, platform);
     if (latency === null) return null;
     return {
-      clientPerSecond: median(clientRounds.map((r) => r.perSecond)),
-      barePerSecond: median(bareRounds),
+      clientPerSecond: medianOf(clientRounds.map((r) => r.perSecond)),
+      barePerSecond: medianOf(bareRounds),
       rounds: RATE_ROUNDS,
       delivered: Math.min(...clientRounds.map((r) => r.delivered)),
       storeWrites: Math.max(...clientRounds.map((r) => r.storeWrites)),

@@ -50,11 +50,16 @@ if (endpoint === null) {
 
 let app = null;
 let stopping = false;
+const serviceGone = new Promise((resolve) => {
+  if (service.child.exitCode !== null || service.child.signalCode !== null) resolve();
+  else service.child.once("exit", resolve);
+});
+/** Stops both and ends with `code` once the service has exited too, so that nothing listens after `npm start` ended. */
 const stop = async (code) => {
   if (stopping) return;
   stopping = true;
   service.child.kill("SIGTERM");
-  await app?.close().catch(() => {});
+  await Promise.all([app?.close().catch(() => {}), serviceGone]);
   process.exit(code);
 };
 service.child.on("exit", (code) => {

@@ -17,14 +17,13 @@ import { toChannel, writingProblem } from "./handlers/chat_handlers";
 import { deliverFriendMessage } from "./handlers/friend_handlers";
 import { canSeeChannel, roleIn } from "./handlers/room_support";
 import type { JsonObject } from "./json";
-import { sendJson } from "./http_routes";
+import { requestAccount, sendJson, SESSION_TOKEN_HEADER } from "./http_routes";
 import { corsHeaders } from "./origins";
 import { messageRecord } from "./records";
 import type { Service } from "./router";
 import type { AccountRecord, DevStore } from "./store";
 
 export const CHAT_FILES_PATH = "/chat-files";
-const TOKEN_HEADER = "x-corvanta-session-token";
 const STORED_FILE_MARKER = "corvanta-file:";
 const MAX_FILE_BYTES = 2147483648;
 /** How long the service keeps a file, and a ticket. */
@@ -152,7 +151,7 @@ export class ChatFileService {
       response.writeHead(204, {
         ...corsHeaders(request),
         "Access-Control-Allow-Methods": "POST, GET",
-        "Access-Control-Allow-Headers": `${TOKEN_HEADER}, content-type`,
+        "Access-Control-Allow-Headers": `${SESSION_TOKEN_HEADER}, content-type`,
         "Access-Control-Max-Age": "600",
       });
       response.end();
@@ -171,13 +170,6 @@ export class ChatFileService {
     return true;
   }
 
-  private accountOf(request: IncomingMessage): AccountRecord | null {
-    const token = request.headers[TOKEN_HEADER];
-    const session = typeof token === "string" && token !== "" ? this.store.sessionByToken(token) : null;
-    const account = session === null ? null : this.store.accountById(session.accountId);
-    return account === null || account.banned ? null : account;
-  }
-
   /** Refuses after the body has been read, so that the client sees the answer rather than a broken write. */
   private async refuseUpload(request: IncomingMessage, response: ServerResponse, status: number, message: string): Promise<void> {
     await bodyOf(request, 0);
@@ -186,7 +178,7 @@ export class ChatFileService {
 
   private async upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     this.uploads.push({ query: url.search, headers: { ...request.headers } });
-    const account = this.accountOf(request);
+    const account = requestAccount(this.store, request);
     if (account === null) return this.refuseUpload(request, response, 401, ERRORS.notAuthenticated.message);
     const keys = [...url.searchParams.keys()];
     const targetKey = keys[0];
@@ -294,7 +286,7 @@ export class ChatFileService {
   private async access(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
     this.accessRequests.push(id);
     await bodyOf(request, 0);
-    const account = this.accountOf(request);
+    const account = requestAccount(this.store, request);
     if (account === null) return sendJson(request, response, 401, { message: ERRORS.notAuthenticated.message });
     const file = this.files.get(id);
     if (file === undefined || !this.maySee(account, file)) return sendJson(request, response, 404, { message: "Dosya bulunamadı." });

@@ -42,8 +42,11 @@ export interface FriendCallSnapshot {
   rung: string[];
 }
 
-/** Resolves when `reached` holds, checked each time a waiter of the list is called; fails after the time-out. */
-function waitUntil(reached: () => boolean, waiters: Array<() => void>, what: string, timeoutMs: number): Promise<void> {
+/**
+ * Resolves when `reached` holds, checked each time a waiter of the list is called; fails after
+ * the time-out with the text `failure` gives then.
+ */
+function waitUntil(reached: () => boolean, waiters: Array<() => void>, failure: () => string, timeoutMs: number): Promise<void> {
   if (reached()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const drop = (): void => {
@@ -58,7 +61,7 @@ function waitUntil(reached: () => boolean, waiters: Array<() => void>, what: str
     };
     const timer = setTimeout(() => {
       drop();
-      reject(new Error(`${what} expected within ${timeoutMs} ms`));
+      reject(new Error(failure()));
     }, timeoutMs);
     waiters.push(check);
   });
@@ -95,7 +98,7 @@ export class DevServerControl {
   readonly _scripts = new ScriptBook();
   private refusing = false;
   private silent = false;
-  private connectionWaiters: Array<() => void> = [];
+  private readonly connectionWaiters: Array<() => void> = [];
   private healthRequestCount = 0;
   private readonly healthWaiters: Array<() => void> = [];
   private keepClosed: boolean;
@@ -153,22 +156,15 @@ export class DevServerControl {
   }
 
   /** Resolves with all connections once at least `count` were accepted since the start. */
-  waitForConnections(count: number, timeoutMs = 2000): Promise<readonly DevConnection[]> {
+  async waitForConnections(count: number, timeoutMs = 2000): Promise<readonly DevConnection[]> {
     const all = this.listener.connections;
-    if (all.length >= count) return Promise.resolve(all);
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (all.length < count) return;
-        clearTimeout(timer);
-        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== check);
-        resolve(all);
-      };
-      const timer = setTimeout(() => {
-        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== check);
-        reject(new Error(`${count} connection(s) expected within ${timeoutMs} ms, ${all.length} arrived`));
-      }, timeoutMs);
-      this.connectionWaiters.push(check);
-    });
+    await waitUntil(
+      () => all.length >= count,
+      this.connectionWaiters,
+      () => `${count} connection(s) expected within ${timeoutMs} ms, ${all.length} arrived`,
+      timeoutMs,
+    );
+    return all;
   }
 
   /** Closes one connection with a close handshake. */
@@ -214,7 +210,7 @@ export class DevServerControl {
 
   /** Resolves once at least `count` requests for "/health" arrived since the start. */
   waitForHealthRequests(count: number, timeoutMs = 5000): Promise<void> {
-    return waitUntil(() => this.healthRequestCount >= count, this.healthWaiters, `${count} health request(s)`, timeoutMs);
+    return waitUntil(() => this.healthRequestCount >= count, this.healthWaiters, () => `${count} health request(s) expected within ${timeoutMs} ms`, timeoutMs);
   }
 
   /** @internal The HTTP side received a request for "/health". */

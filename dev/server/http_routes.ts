@@ -5,6 +5,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { corsHeaders } from "./origins";
 import type { ServiceSettings } from "./settings";
+import type { AccountRecord, DevStore } from "./store";
+
+/** The header a logged-in client's HTTP requests carry its session token in. */
+export const SESSION_TOKEN_HEADER = "x-corvanta-session-token";
+
+/** The account of the live session whose token the request carries; null without one, or when the account is banned. */
+export function requestAccount(store: DevStore, request: IncomingMessage): AccountRecord | null {
+  const token = request.headers[SESSION_TOKEN_HEADER];
+  const session = typeof token === "string" && token !== "" ? store.sessionByToken(token) : null;
+  const account = session === null ? null : store.accountById(session.accountId);
+  return account === null || account.banned ? null : account;
+}
 
 /** Answers with a JSON body (a text is sent as it is), never cached, with the CORS headers of a loopback page. */
 export function sendJson(

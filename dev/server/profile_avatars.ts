@@ -6,11 +6,11 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { FileAnswerControls, answerFile, emptyAnswer, type FileAnswerMode } from "./file_answers";
+import { requestAccount, SESSION_TOKEN_HEADER } from "./http_routes";
 import type { DevStore } from "./store";
 
 export const PROFILE_AVATAR_PREFIX = "/profile-avatars/";
 const PICTURE_PATH = /^\/profile-avatars\/([a-f0-9]{64})\.(gif|png|jpeg|webp)$/;
-const TOKEN_HEADER = "x-corvanta-session-token";
 const CONTENT_TYPES: Record<string, string> = {
   gif: "image/gif",
   png: "image/png",
@@ -48,12 +48,11 @@ export class ProfileAvatarFiles extends FileAnswerControls {
 
   /** Answers a request under "/profile-avatars/"; false for any other path. */
   handle(request: IncomingMessage, response: ServerResponse): boolean {
-    const taken = this.takeGet(request, response, PROFILE_AVATAR_PREFIX, TOKEN_HEADER);
+    const taken = this.takeGet(request, response, PROFILE_AVATAR_PREFIX, SESSION_TOKEN_HEADER);
     if (taken === null) return false;
     if (taken === "answered") return true;
     const { path, cors } = taken;
-    const token = request.headers[TOKEN_HEADER];
-    if (typeof token !== "string" || !this.liveSession(token)) {
+    if (requestAccount(this.store, request) === null) {
       emptyAnswer(response, 401, cors);
       return true;
     }
@@ -69,11 +68,5 @@ export class ProfileAvatarFiles extends FileAnswerControls {
       ...cors,
     });
     return true;
-  }
-
-  private liveSession(token: string): boolean {
-    const session = this.store.sessionByToken(token);
-    const account = session === null ? null : this.store.accountById(session.accountId);
-    return account !== null && !account.banned;
   }
 }

@@ -129,17 +129,26 @@ describe("the update check against the update host", () => {
     ["a body that stalls", { kind: "stalledBody", afterBytes: 40 }, 10_000],
   ])("gives up on %s when its time runs out", async (_label, mode, stepMs) => {
     const timers = new ManualTimers();
-    overrideUpdateSettings({ origin: server.httpUrl, signingKey: key.publicKeyBase64, timers });
+    let answered = false;
+    const fetchAnswer = async (url: string, init: RequestInit): Promise<Response> => {
+      const response = await fetch(url, init);
+      answered = true;
+      return response;
+    };
+    overrideUpdateSettings({ origin: server.httpUrl, signingKey: key.publicKeyBase64, timers, fetch: fetchAnswer });
     server.updateHost.putSigned(ANDROID_MANIFEST, androidManifest());
     server.updateHost.setMode(mode, ANDROID_MANIFEST);
     let outcome: string | null = null;
     void AppUpdateService.check().catch((error: Error) => (outcome = error.message));
     await waitFor(() => server.updateHost.requestCount(ANDROID_MANIFEST) === 1, "the request");
+    // A stalled body is waited for from its headers on: time moved on before them would end the wait for the answer instead.
+    if (mode.kind === "stalledBody") await waitFor(() => answered, "the headers");
     await waitFor(() => {
       timers.advance(stepMs);
       return outcome !== null;
     }, "the time-out");
     expect(outcome).toBe(DOWNLOAD_TIMED_OUT);
+    expect(answered).toBe(mode.kind === "stalledBody");
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DevServer } from "../../dev/server/dev_server";
+import { DevServer, Script } from "../../dev/server/dev_server";
 import { systemTimers, type Clock, type TimerSource } from "../../src/platform/clock";
 import { nodePlatform } from "../../src/platform/node_platform.node";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../src/platform/preferences_memory";
@@ -208,19 +208,24 @@ describe("the outbox against the local service", () => {
     const s = await scene();
     const first = await denizIn(s);
     const texts = Array.from({ length: 30 }, (_, i) => `patlama ${i + 1}`);
+    // The service takes a third and then holds its answers, so the burst is surely still under
+    // way when the app stops, however fast the machine is.
+    server.control.onNext("sendMessage", Script.answer(), { times: 10 });
+    server.control.onNext("sendMessage", Script.withhold(), { times: Infinity });
     // Queued in one go, as a paste of many lines would be.
     expect(await Promise.all(texts.map((text) => first.client.commands.sendMessage(text)))).toEqual(texts.map(() => true));
-    // The app stops once the service has taken a third: the stores keep what they hold then.
+    const accepted = () => first.received.filter((f) => f["type"] === "messageAccepted");
+    // The app stops once the client heard of that third: the stores keep what they hold then.
     let left: Stores | null = null;
     await waitFor(() => {
-      if (server.store.messagesOf(s.room.textId).length < 10) return false;
+      if (accepted().length < 10) return false;
       left = { prefs: new MemoryPreferences(Object.fromEntries(s.stores.prefs.values)), secure: s.stores.secure };
       first.client.dispose();
       return true;
-    }, "a third of the burst stored");
-    const acceptedBefore = new Set(
-      first.received.filter((f) => f["type"] === "messageAccepted").map((f) => f["clientMessageId"]),
-    );
+    }, "a third of the burst accepted");
+    expect(server.store.messagesOf(s.room.textId)).toHaveLength(10);
+    const acceptedBefore = new Set(accepted().map((f) => f["clientMessageId"]));
+    server.control.clearScripts();
 
     const second = await denizIn({ ...s, stores: left! }, { login: false });
     await waitFor(() => server.store.messagesOf(s.room.textId).length === 30 && second.client.outbox.messageOutbox.items.length === 0, "the rest", 20_000);

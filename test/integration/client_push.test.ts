@@ -75,6 +75,10 @@ describe("push with the local service", () => {
   it("a tapped call notification asks for the waiting call, which rings again", async () => {
     const service = await start({ pushNotifications: true, fcmConfigured: true });
     const { member: callee } = await withPush(service, "aranan", "tok-aranan");
+    // The login's own question for a waiting call (handled before the device's registration) finds none, so only the tap can ring again.
+    await waitFor(() => service.control.pushDevices().length === 1, "the login's push registration");
+    const asked = (): number => service.control.framesOfType("getPendingFriendCall", callee.connectionId).length;
+    expect(asked()).toBe(1);
     const caller = await loggedInMember(service, clients, "arayan");
     service.store.addFriendship(caller.id, callee.id);
     caller.client.commands.startFriendCall(callee.id);
@@ -83,6 +87,7 @@ describe("push with the local service", () => {
     callee.client.state = callee.client.state.copyWith({ clearIncomingCall: true });
     callee.client.push.openPushNotification({ recipientId: callee.id, kind: "call" });
     expect(await waitFor(() => callee.client.state.incomingCallId, "the call ringing again")).toBe(callId);
+    expect(asked()).toBe(2);
     expect(callee.client.state.incomingCallFrom?.userId).toBe(caller.id);
   });
 });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DevServer } from "../../dev/server/dev_server";
 import { loggedIn } from "./support/account_flows";
 import type { Frame, RawClient } from "./support/raw_ws_client";
+import { waitFor } from "./support/real_clients";
 import { FAST_HASHES, clientIdOf, person, settle, type Person } from "./support/room_flows";
 
 const running: DevServer[] = [];
@@ -110,19 +111,17 @@ describe("ringing and accepting", () => {
     ],
     [
       "a friend without a session",
-      (f: Fixture) => {
+      async (f: Fixture) => {
         f.callee.client.close();
         f.calleeTablet.close();
+        await waitFor(() => sessionsOf(f.server, f.callee).length === 0, "the callee's sessions to close");
         return f.callee.id;
       },
       "user_offline",
     ],
   ] as const)("refuses a call to %s", async (_what, target, code) => {
     const f = await fixture();
-    const targetUserId = target(f);
-    for (let i = 0; i < 200 && f.server.control.openConnections().length > 5 - (code === "user_offline" ? 2 : 0); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    const targetUserId = await target(f);
     expect(await f.caller.client.ask({ type: "friendCall", targetUserId }, "error")).toMatchObject({ code });
     expect(f.server.control.friendCalls()).toEqual([]);
   });
@@ -200,7 +199,7 @@ describe("ending", () => {
     const f = await fixture();
     const callId = await ring(f);
     f.calleeTablet.socket.terminate();
-    for (let i = 0; i < 200 && f.server.control.friendCalls()[0]?.rung.length !== 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor(() => f.server.control.friendCalls()[0]?.rung.length === 1, "the dropped session to stop ringing");
     expect(f.server.control.friendCalls()[0].rung).toEqual([clientIdOf(f.server, f.callee)]);
     f.caller.client.socket.terminate();
     expect(await f.callee.client.nextMatching("friendCallEnded", (m) => m["callId"] === callId)).toEqual({ type: "friendCallEnded", callId });

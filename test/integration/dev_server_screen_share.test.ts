@@ -101,8 +101,10 @@ describe("screen shares", () => {
   it("a viewer that leaves the channel stops watching; a session outside voice cannot share", async () => {
     const f = await fixture();
     f.sharer.client.send({ type: "setScreenSharingState", active: true });
+    // The share must stand before the watch comes: two connections' frames have no order between them.
+    await settle(f.sharer.client);
     f.viewer.client.send({ type: "setScreenShareViewing", broadcasterClientId: f.sharerId, viewing: true });
-    await settle(f.sharer.client, f.viewer.client);
+    await settle(f.viewer.client);
     expect(f.server.control.screenShares()).toEqual([{ clientId: f.sharerId, viewers: [{ clientId: f.viewerId, viewToken: "" }] }]);
     const mark = f.sharer.client.received.length;
     f.viewer.client.send({ type: "leaveChannel" });

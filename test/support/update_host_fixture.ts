@@ -4,6 +4,7 @@
  */
 import { createPrivateKey, type KeyObject } from "node:crypto";
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { signaturePathOf } from "../../dev/server/update_host";
 import type { HttpFetch } from "../../src/services/bounded_download";
 
 export const TEST_UPDATE_ORIGIN = "https://guncelleme.corvanta.test";
@@ -78,7 +79,7 @@ export function fakeUpdateHost(origin = TEST_UPDATE_ORIGIN): FakeHost {
     putSigned(path, value, key) {
       const bytes = value instanceof Uint8Array ? value : jsonBytes(value);
       answers.set(path, bytes);
-      answers.set(`${path.slice(0, -".json".length)}.sig`, utf8(key.signatureText(bytes)));
+      answers.set(signaturePathOf(path), utf8(key.signatureText(bytes)));
       return bytes;
     },
     delete: (path) => answers.delete(path),

@@ -35,7 +35,6 @@ export function validChatText(content: string | null): content is string {
 }
 
 /** Sends a frame to the room's viewers who may see the channel. */
-/** Sends a frame to the room's viewers who may see the channel. */
 export function toChannel(service: Service, room: RoomRecord, channel: ChannelRecord, frame: JsonObject): void {
   sendToViewers(service, room, (_connection, viewer) => (canSeeChannel(channel, viewer.account, viewer.role) ? structuredClone(frame) : null));
 }

@@ -14,16 +14,12 @@ import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { Login, Route, Service } from "../router";
 import type { AccountRecord, DevStore } from "../store";
 import { toChannel, writingProblem } from "./chat_handlers";
-import { liveConnections, reachableChannel } from "./room_support";
+import { liveConnections, openConnection, reachableChannel } from "./room_support";
 
 /** Offered and shared files are 1 byte to 2 GiB. */
 const MAX_FILE_BYTES = 2147483648;
 const MAX_TRANSFER_ID_LENGTH = 64;
 const MAX_FILE_NAME_LENGTH = 255;
-
-function openConnection(service: Service, id: string | null): DevConnection | null {
-  return service.openConnections().find((c) => c.id === id) ?? null;
-}
 
 /** A new transfer id of the client: non-empty, not too long, not in use. */
 function freshTransferId(store: DevStore, frame: JsonObject): string | null {

@@ -11,12 +11,7 @@ import { isJsonObject, textOf, type JsonObject } from "../json";
 import { callPartyRecord } from "../records";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord } from "../store";
-import { isMuted, liveConnections } from "./room_support";
-
-function openConnection(service: Service, clientId: string | null): DevConnection | null {
-  if (clientId === null) return null;
-  return service.openConnections().find((c) => c.id === clientId) ?? null;
-}
+import { isMuted, liveConnections, openConnection } from "./room_support";
 
 function mayCall(service: Service, a: string, b: string): boolean {
   const { store } = service;

@@ -71,6 +71,12 @@ export function liveConnections(service: Service, accountId: string): DevConnect
   return service.openConnections().filter((c) => c.accountId === accountId);
 }
 
+/** The open connection with this client id, or null. */
+export function openConnection(service: Service, clientId: string | null): DevConnection | null {
+  if (clientId === null) return null;
+  return service.openConnections().find((c) => c.id === clientId) ?? null;
+}
+
 function livePresence(service: Service, accountId: string): LivePresence | null {
   const connection = liveConnections(service, accountId)[0];
   return connection === undefined ? null : { clientId: connection.id, platform: connection.platform };

@@ -6,6 +6,7 @@
 import type { DevConnection } from "../connection";
 import type { JsonObject } from "../json";
 import type { Service } from "../router";
+import { openConnection } from "./room_support";
 
 /** The open sessions of the voice channel a connection is in (the connection included). */
 export function sameVoiceChannel(service: Service, connection: DevConnection): DevConnection[] {
@@ -20,7 +21,7 @@ export function sameVoiceChannel(service: Service, connection: DevConnection): D
 export function screenViewersFrame(service: Service, broadcaster: DevConnection): JsonObject {
   const viewers: JsonObject[] = [];
   for (const id of broadcaster.screenViewers.keys()) {
-    const viewer = service.openConnections().find((c) => c.id === id);
+    const viewer = openConnection(service, id);
     const account = viewer?.accountId == null ? null : service.store.accountById(viewer.accountId);
     if (account === null) continue;
     viewers.push({ clientId: id, userId: account.id, name: account.displayName, username: account.username });

@@ -9,7 +9,7 @@ import { ERRORS } from "../errors";
 import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { Login, Route, Service } from "../router";
 import { roomKey, type ChannelRecord, type RoomRecord } from "../store";
-import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, reachableChannel, viewers } from "./room_support";
+import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, openConnection, reachableChannel, viewers } from "./room_support";
 
 /** Open connections in a voice channel, in the order they were accepted. */
 export function voiceOccupants(service: Service, channel: ChannelRecord): DevConnection[] {
@@ -129,8 +129,8 @@ const signal: Route = {
     const data = frame["data"];
     const targetId = textOf(frame, "target");
     if (targetId === null || targetId === connection.id || !isJsonObject(data) || connection.voiceChannelId === null) return;
-    const target = service.openConnections().find((c) => c.id === targetId);
-    if (target === undefined || target.voiceChannelId !== connection.voiceChannelId || target.voiceRoomId !== connection.voiceRoomId) return;
+    const target = openConnection(service, targetId);
+    if (target === null || target.voiceChannelId !== connection.voiceChannelId || target.voiceRoomId !== connection.voiceRoomId) return;
     service.send(target, { type: "signal", from: connection.id, data });
   },
 };

@@ -27,8 +27,15 @@ export interface BirthDateFieldProps {
 export async function _pickDate(place: ViewPlace, controller: TextFieldController, input: HTMLInputElement | null): Promise<void> {
   const focused = input?.ownerDocument.activeElement;
   if (focused && "blur" in focused && typeof focused.blur === "function") (focused as { blur(): void }).blur();
-  const { showBirthDatePicker } = await import("./birth_date_field/birth_date_picker");
+  let picker: typeof import("./birth_date_field/birth_date_picker");
+  try {
+    picker = await import("./birth_date_field/birth_date_picker");
+  } catch {
+    // Without its code (the page lost its connection) there is no picker; the date can still be typed.
+    return;
+  }
   if (!place.isShown()) return;
+  const { showBirthDatePicker } = picker;
   const picked = await showBirthDatePicker(place, controller.text, currentPlatform().clock.now());
   if (picked === undefined || !place.isShown()) return;
   controller.text = picked;

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
-import { lookStyle, lookTextClass, useCorvantaTheme, useTextScaler } from "../widgets/look_scope";
+import { usePortalLook } from "../widgets/look_scope";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 
@@ -12,15 +12,14 @@ import styles from "./stand_in.module.css";
  */
 export function ProfileLinkPanel({ client, username }: { client: CorvantaClient; username: string }) {
   useClientState(client);
-  const theme = useCorvantaTheme();
-  const scaler = useTextScaler();
+  const look = usePortalLook(styles.barrier);
   useEffect(() => {
     client.commands.lookupProfileLink();
   }, [client, username]);
   const { profileLinkSearched: searched, profileLinkUser: user } = client.commands;
   const line = !searched ? `@${username} aranıyor…` : user === null ? `@${username} bulunamadı.` : `@${user.username}`;
   return (
-    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={`${lookTextClass} ${styles.barrier}`} style={lookStyle(theme, scaler)}>
+    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={look.className} style={look.style}>
       <Modal>
         <Dialog className={styles.card} aria-label={user?.name ?? `@${username}`} data-testid="profile-link-panel">
           {user !== null ? (

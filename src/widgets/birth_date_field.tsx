@@ -1,13 +1,9 @@
-import type { CalendarDate } from "@internationalized/date";
 import { CalendarDays } from "lucide-react";
 import { useRef } from "react";
 import { currentPlatform } from "../platform/environment";
 import { BirthDateInputFormatter } from "./birth_date_field/birth_date_input_formatter";
-import { BirthDatePicker } from "./birth_date_field/birth_date_picker";
-import { formatPickedDate, initialPickerDate, localCalendarDate, pickerRange } from "./birth_date_field/birth_date_picker_dates";
 import { CorvantaIconButton } from "./corvanta_buttons";
 import { FieldFrame } from "./corvanta_text_field";
-import { showCorvantaDialog } from "./glass/dialog";
 import type { ViewPlace } from "./overlay_host";
 import type { TextFieldController } from "./text_field_controller";
 import { useViewPlace } from "./view_place";
@@ -25,19 +21,24 @@ export interface BirthDateFieldProps {
 
 /**
  * Opens the date picker on the year list, starting from the date the field names (or 15 years
- * back), and writes the picked date into the field while it is still shown.
+ * back), and writes the picked date into the field while it is still shown. The picker and its
+ * calendar are loaded the first time it opens, not with the login screen.
  */
 export async function _pickDate(place: ViewPlace, controller: TextFieldController, input: HTMLInputElement | null): Promise<void> {
   const focused = input?.ownerDocument.activeElement;
   if (focused && "blur" in focused && typeof focused.blur === "function") (focused as { blur(): void }).blur();
-  const today = localCalendarDate(currentPlatform().clock.now());
-  const { first, last } = pickerRange(today);
-  const initial = initialPickerDate(controller.text, today);
-  const picked = await showCorvantaDialog<CalendarDate>(place, (dialog) => (
-    <BirthDatePicker dialog={dialog} initial={initial} first={first} last={last} />
-  ));
+  let picker: typeof import("./birth_date_field/birth_date_picker");
+  try {
+    picker = await import("./birth_date_field/birth_date_picker");
+  } catch {
+    // Without its code (the page lost its connection) there is no picker; the date can still be typed.
+    return;
+  }
+  if (!place.isShown()) return;
+  const { showBirthDatePicker } = picker;
+  const picked = await showBirthDatePicker(place, controller.text, currentPlatform().clock.now());
   if (picked === undefined || !place.isShown()) return;
-  controller.text = formatPickedDate(picked);
+  controller.text = picked;
 }
 
 /** The birth-date input: typed as "GG.AA.YYYY", or picked from a calendar. */

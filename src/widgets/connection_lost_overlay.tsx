@@ -2,7 +2,7 @@ import { Loader2, RefreshCw, WifiOff } from "lucide-react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { CorvantaButton } from "./corvanta_buttons";
 import { GlassCard } from "./glass/glass_card";
-import { lookStyle, lookTextClass, useCorvantaTheme, useTextScaler } from "./look_scope";
+import { usePortalLook } from "./look_scope";
 import styles from "./connection_lost_overlay.module.css";
 
 export interface ConnectionLostOverlayProps {
@@ -15,15 +15,14 @@ export interface ConnectionLostOverlayProps {
  * one button tries again, or waits while a reconnection runs.
  */
 export function ConnectionLostOverlay({ reconnecting, onRetry }: ConnectionLostOverlayProps) {
-  const theme = useCorvantaTheme();
-  const scaler = useTextScaler();
+  const look = usePortalLook(styles.barrier);
   return (
     <ModalOverlay
       isOpen
       isDismissable={false}
       isKeyboardDismissDisabled
-      className={`${lookTextClass} ${styles.barrier}`}
-      style={lookStyle(theme, scaler)}
+      className={look.className}
+      style={look.style}
       data-testid="connection-lost-overlay"
     >
       <Modal className={styles.modal}>

@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import { lookTextClass, lookStyle, useCorvantaTheme, useTextScaler } from "./look_scope";
+import { usePortalLook } from "./look_scope";
 import styles from "./corvanta_buttons.module.css";
 
 export type ButtonVariant = "text" | "filled" | "tonal" | "outlined";
@@ -49,8 +49,7 @@ export interface CorvantaIconButtonProps {
 
 /** An icon button of the theme with its tooltip. */
 export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, testId, className }: CorvantaIconButtonProps) {
-  const theme = useCorvantaTheme();
-  const scaler = useTextScaler();
+  const tooltipLook = usePortalLook(styles.tooltip);
   return (
     <TooltipTrigger delay={600}>
       <Button
@@ -63,7 +62,7 @@ export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, t
         <Icon aria-hidden />
       </Button>
       {/* The tooltip is drawn in a portal, so it carries the look's variables itself. */}
-      <Tooltip className={`${lookTextClass} ${styles.tooltip}`} style={lookStyle(theme, scaler)} offset={6}>
+      <Tooltip className={tooltipLook.className} style={tooltipLook.style} offset={6}>
         {tooltip}
       </Tooltip>
     </TooltipTrigger>

@@ -1,6 +1,6 @@
 import { ChevronDown } from "lucide-react";
 import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, type Key } from "react-aria-components";
-import { lookStyle, lookTextClass, useCorvantaTheme, useTextScaler } from "./look_scope";
+import { usePortalLook } from "./look_scope";
 import styles from "./corvanta_select.module.css";
 
 export interface CorvantaSelectOption {
@@ -22,8 +22,7 @@ export interface CorvantaSelectProps {
 
 /** A drop-down choice of the theme: a field that opens a list of options below it. */
 export function CorvantaSelect({ label, hideLabel = false, options, value, onChange, isDisabled, testId }: CorvantaSelectProps) {
-  const theme = useCorvantaTheme();
-  const scaler = useTextScaler();
+  const popoverLook = usePortalLook(styles.popover);
   const chosen = value !== null && options.some((option) => option.id === value) ? value : null;
   return (
     <Select
@@ -42,7 +41,7 @@ export function CorvantaSelect({ label, hideLabel = false, options, value, onCha
         <ChevronDown aria-hidden className={styles.chevron} />
       </Button>
       {/* The list is drawn in a portal, so it carries the look's variables itself. */}
-      <Popover className={`${lookTextClass} ${styles.popover}`} style={lookStyle(theme, scaler)} offset={4}>
+      <Popover className={popoverLook.className} style={popoverLook.style} offset={4}>
         <ListBox className={styles.list} items={options}>
           {(option) => (
             <ListBoxItem id={option.id} textValue={option.label} className={styles.option}>

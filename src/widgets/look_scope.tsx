@@ -69,6 +69,14 @@ export function lookStyle(theme: CorvantaTheme, textScaler: TextScaler): CSSProp
 /** The class of an element carrying `lookStyle`: base font, colour and inherited form fonts. */
 export const lookTextClass = styles.text;
 
+/**
+ * The class and style of an element drawn in a portal (a popover, a tooltip, a layer over the
+ * app), so that it keeps the look of the place it was opened from; `className` is its own.
+ */
+export function usePortalLook(className: string): { className: string; style: CSSProperties } {
+  return { className: `${lookTextClass} ${className}`, style: lookStyle(useCorvantaTheme(), useTextScaler()) };
+}
+
 /** Provides the theme and media of a place to a subtree that is drawn elsewhere (a portal). */
 export function LookContexts({ theme, media, children }: { theme: CorvantaTheme; media: MediaInfo; children: ReactNode }) {
   return (

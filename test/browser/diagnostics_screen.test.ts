@@ -8,6 +8,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevServer, SEED } from "../../dev/server/dev_server";
+import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
 import { motionSettled, saveScreenshot, seriousViolations } from "./support/look_checks";
 
@@ -20,7 +21,7 @@ let service: DevServer | undefined;
 let harness: BrowserHarness | undefined;
 
 beforeAll(async () => {
-  service = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 }, iceServers: ICE_SERVERS });
+  service = await DevServer.start({ passwordCost: FAST_HASHES, iceServers: ICE_SERVERS });
   harness = await startHarness();
 });
 

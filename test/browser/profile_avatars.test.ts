@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../dev/server/dev_server";
 import type { PictureLoad, PlatformTests } from "./pages/platform_api";
+import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
 
 let service: DevServer | undefined;
@@ -15,7 +16,7 @@ let harness: BrowserHarness | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  service = await DevServer.start({ seed: null, passwordCost: { N: 1024, r: 8, p: 1 } });
+  service = await DevServer.start({ seed: null, passwordCost: FAST_HASHES });
   harness = await startHarness();
   page = await harness.openPage("test/browser/pages/platform.html");
   await page.waitForFunction(() => window.__platformTests !== undefined);

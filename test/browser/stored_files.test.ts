@@ -5,10 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DevServer } from "../../dev/server/dev_server";
+import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
 import { openFilePage, type FilePage } from "./support/file_pages";
 
-const FAST_HASHES = { N: 1024, r: 8, p: 1 };
 
 let harness: BrowserHarness;
 let server: DevServer;

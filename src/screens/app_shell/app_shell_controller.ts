@@ -16,8 +16,6 @@ export const REQUIRED_UPDATE_NOT_READY =
   "Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.";
 export const REQUIRED_UPDATE_DOWNLOADING = "APK indiriliyor. İndirilen dosyayı açıp kurarak devam edin.";
 export const STORE_NOT_OPENED = "Mağaza açılamadı. CORVANTA’i mağazadan elle güncelleyin.";
-/** The guide records in it that it has been shown. */
-export const ONBOARDING_DONE_PREFERENCE = ONBOARDING_COMPLETED_PREFERENCE;
 
 /** The shell's timings, in milliseconds. */
 export const shellTimings = Object.freeze({
@@ -456,7 +454,7 @@ export class AppShellController {
     let completed = false;
     try {
       const preferences = await this.services.loadPreferences();
-      completed = preferences.getBool(ONBOARDING_DONE_PREFERENCE) === true;
+      completed = preferences.getBool(ONBOARDING_COMPLETED_PREFERENCE) === true;
     } catch {
       // An unreadable store counts as a guide not yet seen.
     }

@@ -6,7 +6,7 @@ import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
 import { lookMotion } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard } from "../../widgets/glass";
-import { lookStyle, lookTextClass, useCorvantaTheme, useMediaInfo, useTextScaler } from "../../widgets/look_scope";
+import { useMediaInfo, usePortalLook } from "../../widgets/look_scope";
 import { transitionSteps, useEnterAndLeave } from "../../widgets/motion";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
@@ -230,8 +230,7 @@ export function CallPanel({ client }: { client: CorvantaClient }) {
  * password typed here goes only to the join and is forgotten when the panel goes.
  */
 export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId: string }) {
-  const theme = useCorvantaTheme();
-  const scaler = useTextScaler();
+  const look = usePortalLook(styles.inviteBarrier);
   const [password] = useState(() => new TextFieldController());
   useEffect(
     () => () => {
@@ -242,7 +241,7 @@ export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId
   );
   const join = () => client.commands.joinRoom(roomId, password.text);
   return (
-    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={`${lookTextClass} ${styles.inviteBarrier}`} style={lookStyle(theme, scaler)}>
+    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={look.className} style={look.style}>
       <Modal className={styles.inviteModal}>
         <Dialog className={styles.inviteCard} data-testid="invite-panel">
           <Link aria-hidden className={styles.inviteIcon} />

@@ -1,6 +1,7 @@
 import type { PlatformServices } from "../../platform/environment";
 import type { TimerHandle } from "../../platform/clock";
 import type { GlobalInputEvent } from "../../models/corvanta_models";
+import { platformFetch, type HttpFetch } from "../../services/bounded_download";
 import { ValueNotifier } from "../../services/change_notifier";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { DiagnosticsService, type DiagnosticEvent } from "../../services/diagnostics/diagnostics_service";
@@ -64,7 +65,7 @@ export interface DiagnosticsControllerOptions {
   diagnostics?: DiagnosticsService;
   platform?: PlatformServices;
   /** The HTTP client of the health check (the platform's `fetch`). */
-  fetch?: typeof fetch;
+  fetch?: HttpFetch;
 }
 
 /** "2026-08-05T14-03-09-123": the local time in extended ISO 8601 with ":" and "." as "-". */
@@ -86,7 +87,7 @@ export class DiagnosticsController {
   readonly client: CorvantaClient;
   private readonly diagnostics: DiagnosticsService;
   private readonly platform: PlatformServices;
-  private readonly fetcher: typeof fetch;
+  private readonly fetcher: HttpFetch;
   private readonly store = new ValueNotifier<DiagnosticsViewState>({
     results: Object.freeze([]),
     selfTestRunning: false,
@@ -108,7 +109,7 @@ export class DiagnosticsController {
     this.client = client;
     this.diagnostics = options.diagnostics ?? DiagnosticsService.instance;
     this.platform = options.platform ?? client._platform;
-    this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetcher = options.fetch ?? platformFetch;
   }
 
   readonly subscribe = this.store.subscribe;

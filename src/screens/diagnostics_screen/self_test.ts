@@ -1,4 +1,5 @@
 import type { TimerSource } from "../../platform/clock";
+import type { HttpFetch } from "../../services/bounded_download";
 import type { CorvantaState } from "../../services/corvanta_state";
 
 /** One line of the self-test; a result that is neither passed nor a warning is a failure. */
@@ -27,7 +28,7 @@ export function healthAddress(httpOrigin: string): string {
  * A plain GET of the health address, without headers, credentials or redirects, ended after
  * 8 seconds. Gives the status, or null when no answer came (refused, failed, or too late).
  */
-export async function fetchHealth(url: string, fetcher: typeof fetch, timers: TimerSource): Promise<HealthOutcome> {
+export async function fetchHealth(url: string, fetcher: HttpFetch, timers: TimerSource): Promise<HealthOutcome> {
   if (url === "") return null;
   const abort = new AbortController();
   let giveUp: (outcome: null) => void = () => {};

@@ -1,5 +1,6 @@
 import { isJsonObject, readText } from "../../models/json_readers";
 import { currentPlatform } from "../../platform/environment";
+import { platformFetch } from "../../services/bounded_download";
 
 /** The whole request, body included, must finish within this time. */
 export const PRIVACY_NOTICE_TIMEOUT_MS = 12_000;
@@ -19,7 +20,7 @@ export class PrivacyNotice {
    * Fails on a status other than 200, a body that is not a UTF-8 JSON object with a non-empty
    * "version" and "text", or when the 12 seconds run out.
    */
-  static async fetch(origin: string, fetcher: NoticeFetch = (url, init) => globalThis.fetch(url, init)): Promise<PrivacyNotice> {
+  static async fetch(origin: string, fetcher: NoticeFetch = platformFetch): Promise<PrivacyNotice> {
     const abort = new AbortController();
     const timer = currentPlatform().timers.timeout(PRIVACY_NOTICE_TIMEOUT_MS, () => abort.abort(new Error("zaman aşımı")));
     try {

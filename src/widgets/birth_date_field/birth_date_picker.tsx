@@ -13,7 +13,9 @@ import {
   type Key,
 } from "react-aria-components";
 import { CorvantaButton } from "../corvanta_buttons";
-import type { DialogHandle } from "../overlay_host";
+import { showCorvantaDialog } from "../glass/dialog";
+import type { DialogHandle, ViewPlace } from "../overlay_host";
+import { formatPickedDate, initialPickerDate, localCalendarDate, pickerRange } from "./birth_date_picker_dates";
 import styles from "./birth_date_picker.module.css";
 
 export interface BirthDatePickerProps {
@@ -61,7 +63,7 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
         Doğum tarihi seçin
       </Heading>
       <p className={styles.chosen} aria-live="polite">
-        {`${String(selected.day).padStart(2, "0")}.${String(selected.month).padStart(2, "0")}.${selected.year}`}
+        {formatPickedDate(selected)}
       </p>
       {mode === "year" ? (
         <header className={styles.calendarHeader}>{modeButton}</header>
@@ -118,4 +120,16 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
       </div>
     </section>
   );
+}
+
+/**
+ * Shows the picker for a field whose text is `text`, today being the local date of `now`; the
+ * picked date as the field writes it, or undefined when none was picked.
+ */
+export async function showBirthDatePicker(place: ViewPlace, text: string, now: Date): Promise<string | undefined> {
+  const today = localCalendarDate(now);
+  const { first, last } = pickerRange(today);
+  const initial = initialPickerDate(text, today);
+  const picked = await showCorvantaDialog<CalendarDate>(place, (dialog) => <BirthDatePicker dialog={dialog} initial={initial} first={first} last={last} />);
+  return picked === undefined ? undefined : formatPickedDate(picked);
 }

@@ -7,12 +7,10 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
 import type { JoinTiming, PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
+import { FAST_HASHES } from "./app_under_test";
 import type { BrowserHarness } from "./browser";
 
 export const VOICE_PAGE_PATH = "test/browser/pages/voice.html";
-
-/** Cheaper scrypt work factors: every page logs in with a password. */
-const FAST_HASHES = { N: 1024, r: 8, p: 1 };
 
 /** Starts the service on a free loopback port, empty (no seed) unless the options say otherwise. */
 export function startVoiceService(options: DevServerOptions = {}): Promise<DevServer> {

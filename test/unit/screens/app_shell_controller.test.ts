@@ -5,7 +5,6 @@ import { systemClock, systemTimers } from "../../../src/platform/clock";
 import { MemoryPreferences } from "../../../src/platform/preferences_memory";
 import {
   AppShellController,
-  ONBOARDING_DONE_PREFERENCE,
   REQUIRED_UPDATE_DOWNLOADING,
   REQUIRED_UPDATE_NOT_READY,
   SPLASH_CHECKING_UPDATES,
@@ -16,6 +15,7 @@ import {
   type ShellServices,
   type ShellViewHooks,
 } from "../../../src/screens/app_shell/app_shell_controller";
+import { ONBOARDING_COMPLETED_PREFERENCE } from "../../../src/screens/onboarding_dialog/onboarding_preference";
 import { runtimePatchKey, shellLayers, topLevelScreen } from "../../../src/screens/app_shell/shell_rules";
 import type { AppUpdateInfo } from "../../../src/services/app_update_service";
 import { BroadcastStream } from "../../../src/services/change_notifier";
@@ -417,7 +417,7 @@ describe("reactions to the client's change notifications", () => {
     { name: "completed before: not shown", stored: true, shows: false },
   ])("the first-run guide, $name", async ({ stored, shows }) => {
     const f = setUp();
-    if (stored !== null) await f.preferences.setBool(ONBOARDING_DONE_PREFERENCE, stored);
+    if (stored !== null) await f.preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, stored);
     await startedPastSplash(f);
     logIn(f.client);
     await vi.advanceTimersByTimeAsync(449);

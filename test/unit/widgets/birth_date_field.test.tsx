@@ -69,6 +69,25 @@ describe("BirthDateField", () => {
     expect(controller.text).toBe("15.06.1990");
   });
 
+  it("opens no picker and raises nothing when the picker's code cannot be loaded; the date can still be typed", async () => {
+    vi.doMock("../../../src/widgets/birth_date_field/birth_date_picker", () => {
+      throw new Error("Failed to fetch dynamically imported module");
+    });
+    try {
+      const user = userEvent.setup();
+      const { controller, input, view } = show("");
+      const shown = vi.fn();
+      view.host.subscribe(shown);
+      await user.click(screen.getByRole("button", { name: "Takvimden seç" }));
+      await user.type(input, "01022000");
+      expect(controller.text).toBe("01.02.2000");
+      expect(shown).not.toHaveBeenCalled();
+      expect(screen.queryByRole("dialog")).toBeNull();
+    } finally {
+      vi.doUnmock("../../../src/widgets/birth_date_field/birth_date_picker");
+    }
+  });
+
   it("is off with its calendar button while disabled", () => {
     const { input } = show("01.02.2000", false);
     expect(input.disabled).toBe(true);

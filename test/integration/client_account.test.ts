@@ -86,6 +86,9 @@ async function logIn(session: Session, username: string = SEED.username, passwor
   session.client.commands.login(username, password);
   await waitFor(() => session.client.state.user, "the login");
   await waitFor(() => storedToken(session) !== null, "the stored token");
+  // The own key is set up after the login with requests of its own: a test that ends the session
+  // must not have them arrive after the end and answered as coming from nobody.
+  await waitFor(() => session.client.e2e._e2eReady, "the own key");
   // The requests that follow a login are answered before the test goes on.
   await settled(session);
 }

@@ -18,7 +18,14 @@ import {
  */
 export class BrowserHttpClient implements HttpClient {
   async upload(upload: HttpUploadRequest): Promise<HttpReply> {
-    const url = checkHttpAddress(upload.url).href;
+    let url: string;
+    try {
+      url = checkHttpAddress(upload.url).href;
+    } catch (error) {
+      // Nothing goes out: the file is closed here, as a finished upload closes it.
+      await upload.file.close().catch(() => undefined);
+      throw error;
+    }
     const controller = new AbortController();
     let cancelled = false;
     upload.onCancel(() => {
@@ -63,13 +70,34 @@ async function send(url: string, headers: Readonly<Record<string, string>>, body
     await response.body?.cancel().catch(() => undefined);
     throw new UnreadableReplyError();
   }
-  let text: string;
+  return { status: response.status, body: await boundedText(response) };
+}
+
+/**
+ * The answer's body as UTF-8 text, read piece by piece: a body that grows past the limit (one
+ * sent without a length, or longer than it declared) is given up there, never held whole.
+ */
+async function boundedText(response: Response): Promise<string> {
+  const body = response.body;
+  if (body === null) return "";
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = "";
   try {
-    text = await response.text();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > HTTP_MAX_REPLY_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw new UnreadableReplyError();
+      }
+      text += decoder.decode(value, { stream: true });
+    }
   } catch (error) {
-    if ((error as { name?: unknown } | null)?.name === "AbortError") throw error;
+    if (error instanceof UnreadableReplyError || (error as { name?: unknown } | null)?.name === "AbortError") throw error;
     throw new HttpTransportError({ cause: error });
   }
-  if (text.length > HTTP_MAX_REPLY_BYTES) throw new UnreadableReplyError();
-  return { status: response.status, body: text };
+  return text + decoder.decode();
 }

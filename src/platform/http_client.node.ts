@@ -29,7 +29,14 @@ export class NodeHttpClient implements HttpClient {
   async upload(upload: HttpUploadRequest): Promise<HttpReply> {
     const headers = { ...upload.headers, "content-length": String(upload.file.size) };
     let cancelled = false;
-    const req = await this.open(upload.url, headers, null);
+    let req: ClientRequest;
+    try {
+      req = await this.open(upload.url, headers, null);
+    } catch (error) {
+      // Nothing goes out: the file is closed here, as a finished upload closes it.
+      await upload.file.close().catch(() => undefined);
+      throw error;
+    }
     upload.onCancel(() => {
       cancelled = true;
       req.destroy(new UploadCancelledError());

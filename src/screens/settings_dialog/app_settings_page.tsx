@@ -51,7 +51,7 @@ import { showAccountSecurityDialog } from "./account_security_dialog";
 import type { SettingsDialogController, SettingsDialogView } from "./settings_controller";
 import styles from "./settings_pages.module.css";
 
-export const EMPTY_CATEGORY_TEXT = "Bu platformda bu kategori için ek ayar bulunmuyor.";
+const EMPTY_CATEGORY_TEXT = "Bu platformda bu kategori için ek ayar bulunmuyor.";
 const LAST_SEEN_WARNING = "Son çevrimiçi paylaşımı kapalı olduğu için diğer kullanıcıların son çevrimiçi bilgisini de göremezsiniz.";
 
 function useSettingsView(controller: SettingsDialogController): SettingsDialogView {

@@ -15,8 +15,8 @@ export type NotificationChange =
   | { readonly kind: "channel"; readonly channelId: string; readonly value: boolean }
   | { readonly kind: "person"; readonly userId: string; readonly flag: NotificationKind; readonly value: boolean };
 
-export const PERMISSION_GRANTED_TEXT = "Bildirim izni açık.";
-export const PERMISSION_DENIED_TEXT = "Bildirim izni kapalı. Android uygulama ayarlarından açabilirsin.";
+const PERMISSION_GRANTED_TEXT = "Bildirim izni açık.";
+const PERMISSION_DENIED_TEXT = "Bildirim izni kapalı. Android uygulama ayarlarından açabilirsin.";
 
 export interface NotificationSettingsDependencies {
   readonly permissions: RuntimePermissions;
@@ -38,7 +38,7 @@ function platformDependencies(): NotificationSettingsDependencies {
 }
 
 /** Applies one change to a copy of the rules. */
-export function applyNotificationChange(copy: NotificationPreferences, change: NotificationChange): void {
+function applyNotificationChange(copy: NotificationPreferences, change: NotificationChange): void {
   switch (change.kind) {
     case "enabled":
     case "messages":

@@ -3,7 +3,7 @@ import { ValueNotifier } from "../../services/change_notifier";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 
-export const PASSWORD_MISSING_TEXT = "Şifreni gir.";
+const PASSWORD_MISSING_TEXT = "Şifreni gir.";
 
 export interface AccountDeletionView {
   /** The request is out and its answer awaited. */

@@ -51,7 +51,7 @@ import { showAccountSecurityDialog } from "./account_security_dialog";
 import type { SettingsDialogController, SettingsDialogView } from "./settings_controller";
 import styles from "./settings_pages.module.css";
 
-export const EMPTY_CATEGORY_TEXT = "Bu platformda bu kategori için ek ayar bulunmuyor.";
+const EMPTY_CATEGORY_TEXT = "Bu platformda bu kategori için ek ayar bulunmuyor.";
 const LAST_SEEN_WARNING = "Son çevrimiçi paylaşımı kapalı olduğu için diğer kullanıcıların son çevrimiçi bilgisini de göremezsiniz.";
 
 function useSettingsView(controller: SettingsDialogController): SettingsDialogView {
@@ -160,63 +160,55 @@ const toneClass: Readonly<Record<Tone, string>> = {
   idle: styles.toneIdle,
 };
 
-/** A row of a category: icon, title and subtitle, and what stands at its end. */
-function SettingsRow({
-  icon: Icon,
-  tone = "idle",
-  title,
-  subtitle,
-  end,
-  danger = false,
-  testId,
-}: {
+interface RowLabelProps {
   icon: LucideIcon;
   tone?: Tone;
   title: string;
   subtitle: string;
-  end?: ReactNode;
   danger?: boolean;
-  testId?: string;
-}) {
+}
+
+/** The icon, the title and the subtitle that every row of a category starts with. */
+function RowLabel({ icon: Icon, tone = "idle", title, subtitle, danger = false }: RowLabelProps) {
   return (
-    <div className={styles.row} data-testid={testId}>
+    <>
       <Icon aria-hidden className={`${styles.rowIcon} ${toneClass[tone]}`} />
       <span className={styles.rowText}>
         <span className={`${styles.rowTitle} ${danger ? styles.toneBad : ""}`}>{title}</span>
         <span className={styles.rowSubtitle}>{subtitle}</span>
       </span>
-      {end}
+    </>
+  );
+}
+
+/** The button at the end of a row ("Aç", "Test Et", …). */
+interface RowButton {
+  label: ReactNode;
+  variant?: "text" | "tonal";
+  isDisabled?: boolean;
+  onPress: () => void;
+  testId: string;
+}
+
+/** A row of a category: its label, and a button at its end or nothing. */
+function SettingsRow({ button, ...label }: RowLabelProps & { button?: RowButton }) {
+  return (
+    <div className={styles.row}>
+      <RowLabel {...label} />
+      {button ? (
+        <CorvantaButton variant={button.variant} isDisabled={button.isDisabled} onPress={button.onPress} testId={button.testId}>
+          {button.label}
+        </CorvantaButton>
+      ) : null}
     </div>
   );
 }
 
 /** A row that is one button as a whole, with a chevron or nothing at its end. */
-function PressableRow({
-  icon: Icon,
-  tone = "idle",
-  title,
-  subtitle,
-  chevron = false,
-  danger = false,
-  onPress,
-  testId,
-}: {
-  icon: LucideIcon;
-  tone?: Tone;
-  title: string;
-  subtitle: string;
-  chevron?: boolean;
-  danger?: boolean;
-  onPress: () => void;
-  testId: string;
-}) {
+function PressableRow({ chevron = false, onPress, testId, ...label }: RowLabelProps & { chevron?: boolean; onPress: () => void; testId: string }) {
   return (
     <Button className={`${styles.row} ${styles.pressableRow}`} onPress={onPress} data-testid={testId}>
-      <Icon aria-hidden className={`${styles.rowIcon} ${toneClass[tone]}`} />
-      <span className={styles.rowText}>
-        <span className={`${styles.rowTitle} ${danger ? styles.toneBad : ""}`}>{title}</span>
-        <span className={styles.rowSubtitle}>{subtitle}</span>
-      </span>
+      <RowLabel {...label} />
       {chevron ? <ChevronRight aria-hidden className={styles.chevron} /> : null}
     </Button>
   );
@@ -230,11 +222,7 @@ function notificationRows(controller: SettingsDialogController, place: ViewPlace
       icon={Bell}
       title="Bildirimler"
       subtitle="Mesaj, arama, kanal ve kişi bildirimlerini yönet."
-      end={
-        <CorvantaButton onPress={() => void showNotificationSettingsScreen(place, client)} testId="settings-notifications">
-          Aç
-        </CorvantaButton>
-      }
+      button={{ label: "Aç", onPress: () => void showNotificationSettingsScreen(place, client), testId: "settings-notifications" }}
     />,
     <CorvantaSwitchTile
       key="sounds"
@@ -274,11 +262,7 @@ function privacyRows(controller: SettingsDialogController, place: ViewPlace, vie
       tone="primary"
       title="Hesap Güvenliği"
       subtitle="Açık cihazları, yönetici uyarılarını ve iletişim kısıtlamalarını görüntüleyin."
-      end={
-        <CorvantaButton variant="tonal" onPress={openAccountSecurity} testId="settings-account-security">
-          Aç
-        </CorvantaButton>
-      }
+      button={{ label: "Aç", variant: "tonal", onPress: openAccountSecurity, testId: "settings-account-security" }}
     />,
     <CorvantaSwitchTile
       key="invisible"
@@ -345,11 +329,13 @@ function helpRows(controller: SettingsDialogController, place: ViewPlace, view: 
       icon={RefreshCw}
       title="Güncellemeleri Denetle"
       subtitle="Yeni APK sürümünü CORVANTA sitesinden denetler."
-      end={
-        <CorvantaButton variant="tonal" isDisabled={running} onPress={checkForUpdates} testId="settings-check-updates">
-          {running ? <LoaderCircle aria-label="Denetleniyor" role="img" className={styles.progressRing} /> : "Denetle"}
-        </CorvantaButton>
-      }
+      button={{
+        label: running ? <LoaderCircle aria-label="Denetleniyor" role="img" className={styles.progressRing} /> : "Denetle",
+        variant: "tonal",
+        isDisabled: running,
+        onPress: checkForUpdates,
+        testId: "settings-check-updates",
+      }}
     />,
     <CorvantaSwitchTile
       key="voice-health"
@@ -366,11 +352,7 @@ function helpRows(controller: SettingsDialogController, place: ViewPlace, view: 
       tone="good"
       title="Gerçek Kullanım Testi"
       subtitle="Mikrofonu, bağlantıyı, P2P/TURN rotasını ve tanılama kayıtlarını test edin."
-      end={
-        <CorvantaButton variant="tonal" onPress={() => void showDiagnosticsScreen(place, client)} testId="settings-diagnostics">
-          Test Et
-        </CorvantaButton>
-      }
+      button={{ label: "Test Et", variant: "tonal", onPress: () => void showDiagnosticsScreen(place, client), testId: "settings-diagnostics" }}
     />,
     <SettingsRow
       key="guide"
@@ -378,11 +360,7 @@ function helpRows(controller: SettingsDialogController, place: ViewPlace, view: 
       tone="info"
       title="Başlangıç Rehberi"
       subtitle="Odaları, ses ayarlarını ve paylaşım araçlarını yeniden tanıyın."
-      end={
-        <CorvantaButton variant="tonal" onPress={() => void showCorvantaOnboarding(place)} testId="settings-onboarding">
-          Aç
-        </CorvantaButton>
-      }
+      button={{ label: "Aç", variant: "tonal", onPress: () => void showCorvantaOnboarding(place), testId: "settings-onboarding" }}
     />,
     <SettingsRow key="android" icon={Smartphone} tone="good" title="Android" subtitle="APK sürümü: güncellemeler CORVANTA sitesinden indirilir." />,
     <div key="version" className={styles.versionBox} data-testid="app-version">

@@ -24,8 +24,8 @@ export const SETTINGS_PAGES: readonly SettingsPageEntry[] = Object.freeze([
   { page: 2, title: "Uygulama", subtitle: "Gizlilik, bildirimler ve güncelleme" },
 ]);
 
-export const CALIBRATION_NOTE = "Kalibrasyon için önce ortam sesi, sonra konuşma seviyesi ölçülür.";
-export const CALIBRATION_APPLIED_NOTE = "Öneri uygulandı: WebRTC + Voice Gate • Hassasiyet %62. Kaydet ve Kapat ile kalıcı olur.";
+const CALIBRATION_NOTE = "Kalibrasyon için önce ortam sesi, sonra konuşma seviyesi ölçülür.";
+const CALIBRATION_APPLIED_NOTE = "Öneri uygulandı: WebRTC + Voice Gate • Hassasiyet %62. Kaydet ve Kapat ile kalıcı olur.";
 /** The voice gate's sensitivity the calibration recommends. */
 const RECOMMENDED_SENSITIVITY = 62;
 
@@ -73,7 +73,7 @@ export interface UpdateCheckView {
  * noise engine normalised, the user's own last-seen flag (the state's without a user), and the
  * client's app-activity sharing.
  */
-export function workingCopyOf(client: CorvantaClient): SettingsWorkingCopy {
+function workingCopyOf(client: CorvantaClient): SettingsWorkingCopy {
   const state = client.state;
   const { voiceMode: _voiceMode, ...stored } = audioSettingsOf(state);
   return {
@@ -89,7 +89,7 @@ export function workingCopyOf(client: CorvantaClient): SettingsWorkingCopy {
  * and switches the desktop-only settings off; the overlay scale is the client's current one,
  * which the desktop row changes live.
  */
-export function settingsToSave(copy: SettingsWorkingCopy, currentOverlayScale: number): AudioSettings {
+function settingsToSave(copy: SettingsWorkingCopy, currentOverlayScale: number): AudioSettings {
   const { shareAppActivity: _share, ...edited } = copy;
   return {
     ...edited,

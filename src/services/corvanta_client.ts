@@ -783,7 +783,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 14-16: device monitor, app sounds, the soundboard player.
     if (this.settings._mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings._removeMediaDeviceMonitor());
-    for (const player of this.settings._appSoundPlayers) this.guardAsync("app-sounds", player.dispose());
+    for (const player of this.settings._appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
     this.settings._appSoundPlayers.clear();
     const media = this.sharedMedia;
     const clip = media._soundStagePlayer;

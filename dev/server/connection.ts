@@ -1,6 +1,7 @@
 /** One client connection: its WebSocket, the session bound to it and what was sent to it. */
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
+import { Budget, CONNECTION_FREE_CODE_FAILURES } from "./attempts";
 import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
 import type { JsonObject } from "./json";
 
@@ -42,6 +43,8 @@ export class DevConnection {
   platform = "";
   /** Set once the logged-in client announced "clientOperationsReady". */
   operationsReady = false;
+  /** The wrong codes this connection sent, over all subjects. */
+  readonly codeGuesses = new Budget(CONNECTION_FREE_CODE_FAILURES);
   closeCode: number | null = null;
   private closed = false;
   private readonly sentList: BoundedList<JsonObject | string>;

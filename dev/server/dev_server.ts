@@ -27,7 +27,7 @@ import { UpdateHostFiles } from "./update_host";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
-import { DevMailbox } from "./mailbox";
+import { DevMailbox, mailLine } from "./mailbox";
 import type { Login, MessageRouter, Request, Service } from "./router";
 import type { ScriptAction } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
@@ -78,8 +78,15 @@ export interface DevServerOptions {
    * N to run faster; the hashing stays the same otherwise.
    */
   passwordCost?: { N: number; r: number; p: number };
+  /**
+   * How many subjects below the lock the attempt budgets track (default 100,000; past it the
+   * oldest is forgotten, a locked one never). Tests lower it to fill the table quickly.
+   */
+  attemptSubjects?: number;
   /** Where log lines go (frame types only); default: nowhere. */
   log?: LogSink;
+  /** Where each mail the service would send is printed (address, purpose and code); default: nowhere. */
+  mailLog?: LogSink;
   /** Largest accepted frame (default 16 MiB); a bigger one closes that connection. */
   maxPayloadBytes?: number;
   /**
@@ -161,6 +168,7 @@ export class DevServer {
     updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
+    mailLog: LogSink | null;
   }) {
     this.port = init.port;
     this.wsUrl = `ws://${LOOPBACK_HOST}:${init.port}${WS_PATH}`;
@@ -173,7 +181,8 @@ export class DevServer {
     this.profileAvatars = init.profileAvatars;
     this.chatFiles = init.chatFiles;
     this.updateHost = init.updateHost;
-    this.mail = new DevMailbox(this.store.now);
+    const mailLog = init.mailLog;
+    this.mail = new DevMailbox(this.store.now, mailLog === null ? null : (mail) => mailLog(mailLine(mail)));
     this.router = createRouter();
     this.service = {
       store: this.store,
@@ -200,7 +209,12 @@ export class DevServer {
   }
 
   static async start(options: DevServerOptions = {}): Promise<DevServer> {
-    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs, passwordCost: options.passwordCost, now: options.now });
+    const store = new DevStore({
+      sessionTtlMs: options.sessionTtlMs,
+      passwordCost: options.passwordCost,
+      now: options.now,
+      attemptSubjects: options.attemptSubjects,
+    });
     const seed = options.seed === undefined ? SEED : options.seed;
     if (seed !== null) await applySeed(store, seed);
     const settings: ServiceSettings = {
@@ -265,6 +279,7 @@ export class DevServer {
       updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,
+      mailLog: options.mailLog ?? null,
     });
     log.info(`listening on ${server.httpUrl} (WebSocket ${server.wsUrl})`);
     return server;

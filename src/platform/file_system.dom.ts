@@ -96,7 +96,13 @@ export class BrowserFileSystem implements LocalFileSystem {
   async createNew(path: string): Promise<boolean> {
     if (!path.startsWith(OPFS_PREFIX)) throw unknownPath();
     const create = async (): Promise<boolean> => {
-      if ((await this.readable(path)) !== null) return false;
+      try {
+        if ((await this.readable(path)) !== null) return false;
+      } catch (error) {
+        // A folder of that name: the name is taken.
+        if ((error as { name?: unknown } | null)?.name === "TypeMismatchError") return false;
+        throw error;
+      }
       await this.fileHandle(path, true);
       return true;
     };

@@ -148,9 +148,13 @@ describe("received files where the browser has no save dialog", () => {
     const tabs = await openFilePageTabs(harness, server, 3);
     pages = tabs;
     await Promise.all(tabs.map((tab) => tab.api.withoutSaveDialog()));
+    // A folder holds the plain name: it is taken too.
+    await tabs[0].api.fileOps([{ op: "write", path: "opfs:Alınanlar/rapor.txt/icerik.txt", chunks: ["x"] }]);
     const chosen = (await Promise.all(tabs.flatMap((tab) => [1, 2, 3].map(() => tab.api.destination("rapor.txt"))))) as string[];
     expect(new Set(chosen).size).toBe(9);
-    expect(await tabs[0].api.listFolder("Alınanlar")).toEqual(chosen.map((path) => path.slice("opfs:Alınanlar/".length)).sort());
+    expect(chosen).not.toContain("opfs:Alınanlar/rapor.txt");
+    const names = chosen.map((path) => path.slice("opfs:Alınanlar/".length));
+    expect(await tabs[0].api.listFolder("Alınanlar")).toEqual([...names, "rapor.txt"].sort());
   });
 });
 

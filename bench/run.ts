@@ -90,6 +90,21 @@ figures.push(
   }),
 );
 
+// A flood of live file offers from one member: each is kept, found and dropped by its id.
+const FLOOD_OFFERS = 60_000;
+figures.push(
+  measure(`take in and acknowledge ${FLOOD_OFFERS.toLocaleString("en-US")} live file offers of one member`, "µs/batch", 1, 5, () => {
+    const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+    const transfers = client.fileTransfer;
+    for (let i = 0; i < FLOOD_OFFERS; i += 1) {
+      transfers._receiveLiveFileOffer({ type: "fileOffer", transferId: `t${i}`, fromClientId: "c2", fromName: "Ece", fileName: "rapor.txt", size: 1000 });
+    }
+    sink += transfers.pendingLiveFileOffers.length;
+    for (let i = 0; i < FLOOD_OFFERS; i += 1) transfers.acknowledgeLiveFileOffer(`t${i}`);
+    client.dispose();
+  }),
+);
+
 /** Frames per second through the client's receive path (decode, route, handle, notify). */
 function dispatchThroughput(name: string, frames: readonly string[], prepare: (client: CorvantaClient) => void): Figure {
   const rounds: number[] = [];

@@ -43,13 +43,15 @@ afterAll(async () => {
 
 /**
  * Opens the app at a path of its address in a fresh context at the phone's width, on a device
- * that has seen the first-run guide (its own test shows it, in app_auth).
+ * that has seen the first-run guide (its own test shows it, in app_auth). With `clock`, the
+ * page's timers run on Playwright's clock (time flows until the test pauses it).
  */
-async function openApp(path = "", browser: Browser = harness.browser): Promise<Page> {
+async function openApp(path = "", browser: Browser = harness.browser, options: { clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   contexts.push(context);
   await guideAlreadySeen(context);
   const page = await context.newPage();
+  if (options.clock === true) await page.clock.install();
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(new URL(path, harness.baseUrl).href);
   return page;
@@ -167,22 +169,47 @@ describe("an invite link in the page address", () => {
 });
 
 describe("the connection-lost overlay", () => {
-  it("appears when the service drops the connection and goes when it is back", async () => {
-    const account = await newAccount("Kopan Kullanıcı");
-    const page = await openApp();
+  /**
+   * Logs a new account in and drops its connection while the service refuses new ones (`before`
+   * runs just before the drop); gives the overlay once it offers its button.
+   */
+  async function dropped(page: Page, name: string, before: () => Promise<void> = async () => {}) {
+    const account = await newAccount(name);
     await logIn(page, account);
     await page.getByTestId("home-screen").waitFor();
     service.control.refuseConnections(true);
+    await before();
     service.control.closeConnection(await connectionOf(account.id));
     const overlay = page.getByRole("alertdialog", { name: "Bağlantı yok" });
     await overlay.waitFor();
     await overlay.getByRole("button", { name: "Yeniden bağlan" }).waitFor();
+    return { account, overlay };
+  }
+
+  it("appears when the service drops the connection and goes when it is back, by the app's own reconnection", async () => {
+    const page = await openApp();
+    const { account, overlay } = await dropped(page, "Kopan Kullanıcı");
     await check(page, "connection-lost");
+    service.control.refuseConnections(false);
+    // Nothing is pressed: the back-off brings the connection back by itself.
+    await overlay.waitFor({ state: "detached", timeout: 40_000 });
+    await page.getByTestId("home-screen").waitFor();
+    await connectionOf(account.id);
+  });
+
+  it("\"Yeniden bağlan\" reconnects at once, without waiting for the back-off", async () => {
+    const page = await openApp("", harness.browser, { clock: true });
+    // The page's time stands still from before the drop, so the app's own reconnection never
+    // starts: only the button can bring the connection back.
+    const { account, overlay } = await dropped(page, "Bağlanan Kullanıcı", async () => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    });
     service.control.refuseConnections(false);
     await overlay.getByRole("button", { name: "Yeniden bağlan" }).click();
     await overlay.waitFor({ state: "detached" });
     await page.getByTestId("home-screen").waitFor();
     await connectionOf(account.id);
+    await page.clock.resume();
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AppLifecycle, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { Clock, TimerHandle, TimerSource } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
-import type { AppUpdateInfo } from "../../services/app_update_service";
+import { AppUpdateService, type AppUpdateInfo } from "../../services/app_update_service";
 import type { Listener, Unsubscribe } from "../../services/change_notifier";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { errorText } from "../../services/error_text";
@@ -15,6 +15,10 @@ export const SPLASH_CONNECTING = "Bağlantı hazırlanıyor…";
 export const REQUIRED_UPDATE_NOT_READY =
   "Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.";
 export const REQUIRED_UPDATE_DOWNLOADING = "APK indiriliyor. İndirilen dosyayı açıp kurarak devam edin.";
+/** The required-update screen's message when the update on offer is older than the version needed. */
+export function requiredVersionNotReady(required: string, offered: string): string {
+  return `CORVANTA ${required} henüz indirilmeye hazır değil; şu an yalnızca ${offered} sunuluyor. Biraz sonra yeniden deneyin.`;
+}
 export const STORE_NOT_OPENED = "Mağaza açılamadı. CORVANTA’i mağazadan elle güncelleyin.";
 
 /** The shell's timings, in milliseconds. */
@@ -562,8 +566,12 @@ export class AppShellController {
     try {
       const update = await this.services.checkForUpdate();
       if (!this.shown) return;
-      this._requiredUpdate = update;
+      // Only an update that meets the requirement is offered: the version the screen names.
+      const required = this._client.minimumVersion !== "" ? this._client.minimumVersion : this._client.latestVersion;
+      const enough = update !== null && (required === "" || AppUpdateService.compareVersions(update.version, required) >= 0);
+      this._requiredUpdate = enough ? update : null;
       if (update === null) this._requiredUpdateMessage = REQUIRED_UPDATE_NOT_READY;
+      else if (!enough) this._requiredUpdateMessage = requiredVersionNotReady(required, update.version);
     } catch (error) {
       if (this.shown) this._requiredUpdateMessage = errorText(error);
     } finally {

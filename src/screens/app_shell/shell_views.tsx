@@ -175,7 +175,7 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
             <p className={styles.requiredLine}>{requiredVersionLine(client)}</p>
             {client.requiredUpdateMessage !== "" ? <p className={styles.requiredLine}>{client.requiredUpdateMessage}</p> : null}
             {message !== "" ? (
-              <p className={styles.requiredMessage} role="alert">
+              <p className={styles.messageBox} role="alert">
                 {message}
               </p>
             ) : null}
@@ -239,7 +239,15 @@ export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId
     },
     [password],
   );
-  const join = () => client.commands.joinRoom(roomId, password.text);
+  useClientState(client);
+  // The server's refusals counted when the last join was sent; a later one is that join's answer
+  // (a join that works takes the panel away).
+  const [refusalsAtJoin, setRefusalsAtJoin] = useState<number | null>(null);
+  const join = () => {
+    setRefusalsAtJoin(client.serverRefusalSerial);
+    client.commands.joinRoom(roomId, password.text);
+  };
+  const answer = refusalsAtJoin !== null && client.serverRefusalSerial > refusalsAtJoin ? client.serverRefusalText : "";
   return (
     <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={look.className} style={look.style}>
       <Modal className={styles.inviteModal}>
@@ -250,6 +258,11 @@ export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId
           </Heading>
           <p className={styles.inviteLine}>{roomId + " kimlikli odaya katılmak üzeresiniz."}</p>
           <CorvantaPasswordField controller={password} decoration={{ label: "Oda şifresi (varsa)", prefixIcon: Lock }} onSubmitted={join} testId="invite-password" />
+          {answer !== "" ? (
+            <p className={styles.messageBox} role="alert">
+              {answer}
+            </p>
+          ) : null}
           <div className={styles.inviteButtons}>
             <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingInvite()}>
               İptal

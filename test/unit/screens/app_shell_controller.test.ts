@@ -638,6 +638,30 @@ describe("the required update", () => {
     expect(f.controller.getSnapshot()).toMatchObject({ requiredUpdateBusy: false, requiredUpdateMessage: REQUIRED_UPDATE_DOWNLOADING });
   });
 
+  it.each([
+    { name: "an older update than the minimum", minimum: "5.1.0", latest: "5.1.2", offered: "5.0.84", shown: false },
+    { name: "an older update than the latest, without a minimum", minimum: "", latest: "5.1.2", offered: "5.1.0", shown: false },
+    { name: "the minimum itself", minimum: "5.1.0", latest: "5.1.2", offered: "5.1.0", shown: true },
+    { name: "a newer one", minimum: "5.1.0", latest: "", offered: "5.10.1", shown: true },
+    { name: "any update when no version is named", minimum: "", latest: "", offered: "5.0.84", shown: true },
+  ])("offers only an update that meets the requirement: $name", async ({ minimum, latest, offered, shown }) => {
+    const f = setUp();
+    await startedPastSplash(f);
+    const update = { ...UPDATE, version: offered };
+    f.check.mockResolvedValue(update);
+    f.client.minimumVersion = minimum;
+    f.client.latestVersion = latest;
+    force(f.client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.getSnapshot()).toMatchObject(
+      shown
+        ? { requiredUpdate: update, requiredUpdateMessage: "" }
+        : { requiredUpdate: null, requiredUpdateMessage: `CORVANTA ${minimum || latest} henüz indirilmeye hazır değil; şu an yalnızca ${offered} sunuluyor. Biraz sonra yeniden deneyin.` },
+    );
+    await f.controller._installRequiredUpdate();
+    expect(f.install).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
   it("closes the overlay window when the update is forced in overlay mode", async () => {
     const f = setUp({ overlayMode: true });
     f.controller.attach(f.hooks);

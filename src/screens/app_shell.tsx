@@ -144,7 +144,7 @@ export function AppShell(props: AppShellProps) {
           <CallPanel client={client} />
         </ViewErrorBoundary>
       ) : null}
-      {layers.inviteRoomId !== null ? (
+      {layers.inviteRoomId !== null && snapshot.openPrompt === "invite" ? (
         <ViewErrorBoundary key={`invite-${layers.inviteRoomId}`}>
           <InvitePanel client={client} roomId={layers.inviteRoomId} />
         </ViewErrorBoundary>

@@ -73,6 +73,8 @@ export interface ShellServices {
   openStorePage(): Promise<boolean>;
   syncRuntimePatch(enabled: boolean, patchId: string, targetVersion: string, url: string): Promise<void>;
   loadPreferences(): Promise<Preferences>;
+  /** How long the splash has been on screen already when the shell starts (the page paints it first); 0 when unknown. */
+  splashShownForMs(): number;
   setAvatarsPaused(paused: boolean): void;
   createMusicSessions(): readonly ShellMusicSession[];
 }
@@ -175,7 +177,8 @@ export class AppShellController {
   private _onboardingOpen = false;
   private _runtimePatchKey = "";
   private _splashVisible: boolean;
-  private _splashStatus = SPLASH_CHECKING_UPDATES;
+  /** The page's own splash reads the start's first line, so the shell's begins with it too. */
+  private _splashStatus = SPLASH_PREPARING;
   private _privacyNoticePrompted = "";
   /** The recovery code already shown in its dialog. */
   private _recoveryCodeShown = "";
@@ -328,7 +331,8 @@ export class AppShellController {
     const { clock } = this.services;
     const client = (): CorvantaClient => this._client;
     if (!this.shown) return;
-    const startedAt = clock.nowMs();
+    // The minimum counts from the splash's first paint, which came before the program ran.
+    const startedAt = clock.nowMs() - Math.max(0, this.services.splashShownForMs());
     this.setSplashStatus(SPLASH_PREPARING);
 
     try {

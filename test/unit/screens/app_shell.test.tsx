@@ -38,6 +38,7 @@ function services(preferences = new MemoryPreferences()): ShellServices {
     openStorePage: () => Promise.resolve(false),
     syncRuntimePatch: () => Promise.resolve(),
     loadPreferences: () => Promise.resolve(preferences),
+    splashShownForMs: () => 0,
     setAvatarsPaused: () => {},
     createMusicSessions: () => [],
   };

@@ -83,6 +83,7 @@ function setUp(
     privacyAnswer?: string | null;
     updatesThroughStore?: boolean;
     openStore?: () => Promise<boolean>;
+    splashShownForMs?: number;
   } = {},
 ): Fixture {
   const { client } = makeClient();
@@ -116,6 +117,7 @@ function setUp(
     openStorePage: mocks.openStore,
     syncRuntimePatch: syncPatch,
     loadPreferences: () => Promise.resolve(preferences),
+    splashShownForMs: () => overrides.splashShownForMs ?? 0,
     setAvatarsPaused: mocks.setAvatarsPaused,
     createMusicSessions: () => [],
   };
@@ -205,6 +207,8 @@ describe("the start-up sequence", () => {
     checkMs?: number | null;
     loginAtMs?: number | null;
     inFlight?: boolean;
+    /** How long the page's own splash was up before the shell started. */
+    shownForMs?: number;
     splashEndsAt: number;
   }> = [
     { name: "the server does not answer: 900 ms for the login, 1.5 s in all", inFlight: true, loginAtMs: null, splashEndsAt: 1500 },
@@ -214,10 +218,14 @@ describe("the start-up sequence", () => {
     { name: "a slow check: the login wait follows it", inFlight: true, checkMs: 1000, loginAtMs: null, splashEndsAt: 1900 },
     { name: "a slow connect start with the login already done", inFlight: false, ensureMs: 2000, splashEndsAt: 2000 },
     { name: "a login during the wait ends it at the next 60 ms poll", inFlight: true, checkMs: 1600, loginAtMs: 1700, splashEndsAt: 1720 },
+    { name: "the minimum counts from the page's own splash", shownForMs: 1200, splashEndsAt: 300 },
+    { name: "a page splash up longer than the minimum: only the steps", shownForMs: 2000, checkMs: 100, splashEndsAt: 100 },
+    { name: "a page splash does not shorten the login wait", shownForMs: 1400, inFlight: true, loginAtMs: null, splashEndsAt: 900 },
   ];
-  it.each(cases)("$name", async ({ ensureMs = 0, checkMs = 0, loginAtMs, inFlight = false, splashEndsAt }) => {
+  it.each(cases)("$name", async ({ ensureMs = 0, checkMs = 0, loginAtMs, inFlight = false, shownForMs = 0, splashEndsAt }) => {
     const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
     const f = setUp({
+      splashShownForMs: shownForMs,
       ensureConnected: () => (ensureMs > 0 ? wait(ensureMs) : Promise.resolve()),
       check: () => (checkMs === null ? new Promise<null>(() => {}) : checkMs > 0 ? wait(checkMs).then(() => null) : Promise.resolve(null)),
     });
@@ -239,7 +247,8 @@ describe("the start-up sequence", () => {
     const ensure = new Deferred<void>();
     const f = setUp({ ensureConnected: () => ensure.promise, check: () => check.promise });
     connectInFlight(f.client);
-    expect(f.controller.getSnapshot().splashStatus).toBe(SPLASH_CHECKING_UPDATES);
+    // The page's own splash reads the first line already.
+    expect(f.controller.getSnapshot().splashStatus).toBe(SPLASH_PREPARING);
     f.controller.attach(f.hooks);
     expect(f.controller.getSnapshot().splashStatus).toBe(SPLASH_PREPARING);
     ensure.complete();

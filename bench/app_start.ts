@@ -25,6 +25,8 @@ export interface AppStartFigures {
   firstScreen: Spread;
   /** From navigation until the page's first paint (its own splash), in ms. */
   splashPaint: Spread;
+  /** From the splash's first paint until the login screen, per load, median in ms. */
+  afterSplashPaint: number;
 }
 
 export interface Spread {
@@ -116,6 +118,7 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
       lazyFiles: allScripts.length - initial.length,
       firstScreen: spreadOf(times.firstScreen),
       splashPaint: spreadOf(times.splashPaint),
+      afterSplashPaint: medianOf(times.firstScreen.map((at, round) => at - times.splashPaint[round])),
     };
   } catch (error) {
     console.log(`  app start run failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -458,6 +458,10 @@ if (start === null) {
   const f = start.firstScreen;
   console.log(`  ${"navigation to the first screen after the splash".padEnd(48)} median ${f.median.toFixed(0).padStart(12)} ms  (min ${f.min.toFixed(0)}, max ${f.max.toFixed(0)}, ${f.rounds} loads)`);
   console.log(`  ${`  beyond the splash's ${SPLASH_MINIMUM_MS} ms minimum`.padEnd(48)} median ${(f.median - SPLASH_MINIMUM_MS).toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"  login form / the splash's minimum".padEnd(48)} median ${(f.median / SPLASH_MINIMUM_MS).toFixed(2).padStart(12)} x  (goal at most 1.15 x)`);
+  const p = start.splashPaint;
+  console.log(`  ${"navigation to the splash's first paint".padEnd(48)} median ${p.median.toFixed(0).padStart(12)} ms  (min ${p.min.toFixed(0)}, max ${p.max.toFixed(0)})`);
+  console.log(`  ${"  login form after the splash's first paint".padEnd(48)} median ${start.afterSplashPaint.toFixed(0).padStart(12)} ms  (the minimum counts from there)`);
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);

@@ -117,6 +117,10 @@ export class CorvantaClient extends ChangeNotifier {
   adminAnnouncementTitle = "";
   adminAnnouncementMessage = "";
   adminAnnouncementSerial = 0;
+  /** Grows with every refusal the server sends ("error"); a view that asked something reads the answer here. */
+  serverRefusalSerial = 0;
+  /** The text of the last refusal. */
+  serverRefusalText = "";
   communicationMuted = false;
   communicationMutedUntil: Date | null = null;
   communicationMutedReason = "";

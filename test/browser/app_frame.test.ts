@@ -111,7 +111,13 @@ describe("the start", () => {
     const page = await openApp();
     await page.getByTestId("startup-splash").waitFor();
     await expect.poll(() => page.getByTestId("startup-splash").getByRole("status").textContent()).toBe("Bağlantı hazırlanıyor…");
-    expect(await page.getByTestId("auth-screen").count()).toBe(0);
+    // The login screen is drawn ahead behind the splash, out of reach until the splash goes.
+    expect(
+      await page.evaluate(() => {
+        const screen = document.querySelector("[data-testid=auth-screen]");
+        return document.querySelector("[data-testid=startup-splash]") === null || screen === null || screen.closest("[inert]") !== null;
+      }),
+    ).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, "app-splash-360");
     await page.getByTestId("auth-screen").waitFor();
@@ -119,6 +125,49 @@ describe("the start", () => {
     expect(await page.getByRole("button", { name: "Giriş Yap" }).isDisabled()).toBe(true);
     service.control.goSilent(false);
     await check(page, "login");
+  });
+
+  it("paints the splash from the page itself before the program runs; the program's splash takes over with one status line at a time", async () => {
+    const context = await harness.browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The program's entry is held back: whatever shows meanwhile is the page's own.
+    await context.route("**/src/main.tsx", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    await page.goto(harness.baseUrl, { waitUntil: "commit" });
+    await page.getByTestId("page-splash").getByText("Uygulama hazırlanıyor…").waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length === 1);
+    expect(await page.getByTestId("startup-splash").count()).toBe(0);
+    await saveScreenshot(page, "app-page-splash-360");
+    // From here on, each frame: is a splash on screen, and how many status lines can be seen.
+    await page.evaluate(() => {
+      const frames: Array<{ splash: boolean; lines: number }> = [];
+      (window as unknown as { __splashFrames: typeof frames }).__splashFrames = frames;
+      const tick = () => {
+        const splash = document.querySelector("[data-testid=page-splash], [data-testid=startup-splash]") !== null;
+        const lines = [...document.querySelectorAll("[data-testid=page-splash] [role=status], [data-testid=splash-status-line]")].filter(
+          (line) => line.checkVisibility({ opacityProperty: true }) && Number(getComputedStyle(line).opacity) > 0.02,
+        ).length;
+        frames.push({ splash, lines });
+        if (splash) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    release();
+    await page.getByTestId("startup-splash").waitFor();
+    await saveScreenshot(page, "app-shell-splash-360");
+    await page.getByTestId("auth-screen").waitFor();
+    await page.getByTestId("startup-splash").waitFor({ state: "detached" });
+    const frames = await page.evaluate(() => (window as unknown as { __splashFrames: Array<{ splash: boolean; lines: number }> }).__splashFrames);
+    // No black frame between the page's splash and the program's; never two lines over each other.
+    expect(frames.slice(0, -1).every((frame) => frame.splash)).toBe(true);
+    expect(Math.max(...frames.map((frame) => frame.lines))).toBe(1);
+    expect(frames.length).toBeGreaterThan(10);
   });
 
   it("logs the seeded account in: the home lists its rooms, the room shows its channel and takes a message", async () => {
@@ -165,6 +214,22 @@ describe("an invite link in the page address", () => {
     await panel.waitFor({ state: "detached" });
     const join = service.control.framesOfType("joinRoom").at(-1);
     expect(join).toMatchObject({ roomId, password: password ?? "" });
+  });
+});
+
+describe("an invite link to a room that does not exist", () => {
+  it("shows the service's refusal in the invite panel, which stays open", async () => {
+    const guest = await newAccount("Kayıp Davetli");
+    const page = await openApp("join/YOKBU12");
+    await logIn(page, guest);
+    const panel = page.getByRole("dialog", { name: "CORVANTA Daveti" });
+    await panel.getByRole("button", { name: "Odaya Katıl" }).click();
+    await expect.poll(() => panel.getByRole("alert").textContent()).toBe("Oda bulunamadı.");
+    await check(page, "invite-refused");
+    expect(await panel.count()).toBe(1);
+    await panel.getByRole("button", { name: "İptal" }).click();
+    await panel.waitFor({ state: "detached" });
+    await page.getByTestId("home-screen").waitFor();
   });
 });
 

@@ -3,17 +3,17 @@ import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import type { VideoRendererHandle } from "../platform/webrtc";
-import { BroadcastStream, ChangeNotifier } from "./change_notifier";
+import { BroadcastStream, ChangeNotifier } from "../base/change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
-import { errorText } from "./error_text";
+import { errorText } from "../base/error_text";
 import { MobileVoiceSession } from "./mobile_voice_session";
 import type { NotificationPreferences } from "./notification_preferences";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
-import { SerialChain } from "./serial_chain";
+import { SerialChain } from "../base/serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
 import { BLUETOOTH_HEADSET_MIC_PREFERENCE, NOTIFICATION_VOICE_MEMBERS_PREFERENCE } from "./parts/settings/audio_settings";
 import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
@@ -33,6 +33,9 @@ import { CorvantaClientSettings } from "./parts/corvanta_client_settings";
 import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media";
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
+
+/** The audio settings the settings screen edits and saves through `client.settings`. */
+export type { AudioSettings } from "./parts/corvanta_client_settings";
 
 export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
 export const SESSION_TOKEN_ENTRY = "corvanta_session";

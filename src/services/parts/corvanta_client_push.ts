@@ -1,6 +1,6 @@
 import { isJsonObject, readText, type JsonMap } from "../../models/json_readers";
 import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../../platform/platform_channel";
-import { errorKind } from "../error_text";
+import { errorKind } from "../../base/error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
 import type { TimerHandle } from "../../../src/platform/clock";

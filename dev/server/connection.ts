@@ -1,7 +1,7 @@
 /** One client connection: its WebSocket, the session bound to it and what was sent to it. */
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
+import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits } from "./bounded_list";
 import type { JsonObject } from "./json";
 
 /** The login a connection holds: set by "login" or "resume", checked on every command. */

@@ -43,7 +43,6 @@ export const SESSION_TOKEN_ENTRY = "corvanta_session";
 export const LEGACY_SESSION_PREFERENCE = "corvanta_session";
 const SOUND_STAGE_VOLUME_PREFERENCE = "corvanta_sound_stage_volume";
 const CONNECT_TIMEOUT_MS = 15_000;
-const APP_ACTIVITY_POLL_MS = 5_000;
 const HEARTBEAT_INTERVAL_MS = 12_000;
 const HEARTBEAT_SILENCE_MS = 38_000;
 const RESUME_PROBE_MS = 6_000;
@@ -85,7 +84,6 @@ export class CorvantaClient extends ChangeNotifier {
   _resumeProbeTimer: TimerHandle | null = null;
   _heartbeatTimer: TimerHandle | null = null;
   _restoreTimer: TimerHandle | null = null;
-  _appActivityPollTimer: TimerHandle | null = null;
   _restorePending = false;
   _restoreRoomId: string | null = null;
   _restoreVoiceChannelId: string | null = null;
@@ -495,8 +493,7 @@ export class CorvantaClient extends ChangeNotifier {
     this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
     this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
 
-    this._appActivityPollTimer?.cancel();
-    this._appActivityPollTimer = this._platform.timers.periodic(APP_ACTIVITY_POLL_MS, () => this.appActivity._pollAppActivity());
+    this.appActivity.startPolling();
 
     await this._loadSessionToken(prefs);
     await this._loadDeviceId(prefs);
@@ -777,16 +774,16 @@ export class CorvantaClient extends ChangeNotifier {
       this.settings._micTestLevelTimer,
       this.screenShare._screenQualityTimer,
       this.sharedMedia._soundStageTransferTimer,
-      this._appActivityPollTimer,
     ];
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
-    this._appActivityPollTimer = null;
     this.settings._mediaDeviceDebounceTimer = null;
     this.voice._qualityTimer = this.voice._levelMeterTimer = null;
     this.settings._micTestLevelTimer = null;
     this.screenShare._screenQualityTimer = null;
     this.sharedMedia._soundStageTransferTimer = null;
+    // The last timer of the list: the app activity poll, which that group owns.
+    this.guard("app-activity", () => this.appActivity.dispose());
 
     // 13: the connection.
     const subscription = this._socketSubscription;

@@ -316,7 +316,6 @@ describe("disposal", () => {
     client.settings._micTestLevelTimer = recordingTimer(log, "micTest");
     client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
     client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
-    client._appActivityPollTimer = recordingTimer(log, "activityPoll");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
@@ -361,7 +360,6 @@ describe("disposal", () => {
       "timer:micTest",
       "timer:screenQuality",
       "timer:soundStage",
-      "timer:activityPoll",
       "subscription",
       "socket",
       "stopMicTest()",

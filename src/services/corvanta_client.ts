@@ -24,7 +24,7 @@ import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfe
 import { CALL_LOST_TEXT, CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
 import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
 import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
-import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
+import { CorvantaClientPush } from "./parts/corvanta_client_push";
 import { CorvantaClientRemoteControl } from "./parts/corvanta_client_remote_control";
 import { CorvantaClientRemoteGame } from "./parts/corvanta_client_remote_game";
 import { CorvantaClientRoomE2e } from "./parts/corvanta_client_room_e2e";
@@ -759,7 +759,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
-    this.guard("push-handler", () => this._platform.channels.channel(MOBILE_PUSH_CHANNEL).setHandler(null));
+    this.guard("push-handler", () => this.push.dispose());
     this.globalInputCapture = false;
 
     // 12: timers, in a fixed order.

@@ -166,8 +166,10 @@ export class CorvantaClient extends ChangeNotifier {
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
     this.outbox = new CorvantaClientOutbox(this);
-    this.push = new CorvantaClientPush(this);
+    // The groups with a dispose() of their own are disposed in reverse order of creation, each
+    // at its step of dispose(): push (its handler) before app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
+    this.push = new CorvantaClientPush(this);
     this.voice = new CorvantaClientVoice(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);

@@ -3,7 +3,6 @@ import type { TimerHandle } from "../../base/timers";
 import { AppActivity } from "../../models/app_activity";
 import { isJsonObject, readText } from "../../models/json_readers";
 import type { Preferences } from "../../platform/preferences";
-import type { CorvantaClient } from "../corvanta_client";
 import { ClientPart } from "../client_part";
 
 export const SHARE_APP_ACTIVITY_PREFERENCE = "corvanta_share_app_activity";
@@ -20,13 +19,8 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
   readonly _appActivities = new Map<string, AppActivity>();
   /** The preference store, opened once by the first save of the setting. */
   private store: Preferences | null = null;
-  private readonly owned: DisposableStore;
+  private readonly owned = new DisposableStore(this.client._platform.timers);
   private pollTimer: TimerHandle | null = null;
-
-  constructor(client: CorvantaClient) {
-    super(client);
-    this.owned = new DisposableStore(client._platform.timers);
-  }
 
   /** Starts the 5-second poll, replacing a running one; each connection attempt calls it. */
   startPolling(): void {

@@ -5,7 +5,6 @@ import { errorKind } from "../../base/error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
-import type { CorvantaClient } from "../corvanta_client";
 
 export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
 export const PUSH_CONNECTION_FAILED_TEXT = "Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.";
@@ -32,14 +31,8 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * registration, also after each reconnection, and it must not take the user back there again.
    */
   _initialNotificationOpened = false;
-  /** The native side's handler, removed at disposal, and the registration in flight. */
-  private readonly owned: DisposableStore;
-
-  constructor(client: CorvantaClient) {
-    super(client);
-    this.owned = new DisposableStore(client._platform.timers);
-    this.owned.add(() => this.channel.setHandler(null));
-  }
+  /** The native side's handler (removed at disposal) and the registration in flight. */
+  private readonly owned = this.ownedStore();
 
   /**
    * Removes the handler of the native push side; a registration in flight sends nothing more,
@@ -47,6 +40,12 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    */
   dispose(): void {
     this.owned.dispose();
+  }
+
+  private ownedStore(): DisposableStore {
+    const store = new DisposableStore(this.client._platform.timers);
+    store.add(() => this.channel.setHandler(null));
+    return store;
   }
 
   private get channel(): PlatformChannel {

@@ -7,9 +7,9 @@ import {
 } from "../../models/corvanta_models";
 import { isJsonObject, readText, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
 import type { DataChannelHandle, DataChannelMessage } from "../../platform/webrtc";
-import { BroadcastStream } from "../change_notifier";
+import { BroadcastStream } from "../../base/change_notifier";
 import { ClientPart } from "../client_part";
-import { errorText } from "../error_text";
+import { errorText } from "../../base/error_text";
 import {
   LIVE_FILE_BUFFERED_LOW_THRESHOLD,
   LIVE_FILE_CHANNEL_OPTIONS,

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../../models/corvanta_models";
 import { GameServerShare, GAME_SERVER_SHARE_MARK } from "../../models/game_server_share";
 import { textOf } from "../../models/json_readers";
-import { Deferred, awaitWithin } from "../deferred";
+import { Deferred, awaitWithin } from "../../base/deferred";
 import { e2eKeyId } from "../e2e/e2e_crypto";
 import { b64uDecode } from "../e2e/e2e_primitives";
 import {
@@ -14,7 +14,7 @@ import {
 } from "../e2e/e2e_room_crypto";
 import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring } from "../e2e/e2e_room_key_store";
 import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
-import { SerialChain } from "../serial_chain";
+import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
 import type { E2eFailureContext, OutboxPayload } from "./corvanta_client_e2e";
 

@@ -8,13 +8,14 @@ import { OverlayHost } from "./overlay_host";
 import { OverlayHostProvider } from "./view_place";
 import styles from "./corvanta_look_root.module.css";
 
-/** Draws the host's dialogs (bottom to top) and its notice or snack bar over the children. */
+/** Draws the host's dialogs (bottom to top) over the children and its notice or snack bar over them all. */
 export function OverlayHostView({ host, children }: { host: OverlayHost; children: ReactNode }) {
   const { dialogs, toast, snackBar } = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
   return (
     <OverlayHostProvider host={host}>
       {children}
-      <div className={styles.notices} role="status" aria-live="polite">
+      {/* A top layer: an open dialog neither hides it from screen readers nor takes its clicks. */}
+      <div className={styles.notices} role="status" aria-live="polite" data-react-aria-top-layer="true">
         {toast ? <ToastLayer key={toast.id} entry={toast} host={host} /> : null}
         {snackBar ? <SnackBarLayer key={snackBar.id} entry={snackBar} host={host} /> : null}
       </div>

@@ -119,6 +119,11 @@ describe("the diagnostics screen", () => {
     await motionSettled(page);
     expect(await shownOnTop(notice)).toEqual({ onTop: true, reachable: true });
 
+    // The button kept the focus while it worked, so the keyboard goes on from there.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName)).toBe("diagnostics-package");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "Gerçek Kullanım Testi" }).count()).toBe(0);
+
     const entries = unzipSync(new Uint8Array(await readFile(await download.path())));
     const names = Object.keys(entries);
     expect(names).toEqual(expect.arrayContaining(["diagnostic-summary.json", "README.txt"]));

@@ -98,3 +98,14 @@ export function shownOnTop(target: Locator): Promise<{ onTop: boolean; reachable
     };
   });
 }
+
+/** The page's violations of the landmark rules (one main landmark, all content inside landmarks), of any impact. */
+export async function landmarkViolations(page: Page): Promise<AxeViolationSummary[]> {
+  const results = await new AxeBuilder({ page }).withRules(["landmark-one-main", "region"]).analyze();
+  return results.violations.map((violation) => ({
+    id: violation.id,
+    impact: violation.impact,
+    help: violation.help,
+    targets: violation.nodes.map((node) => node.target.join(" ")),
+  }));
+}

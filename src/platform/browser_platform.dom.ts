@@ -1,5 +1,6 @@
 import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { BrowserAppLifecycle } from "./app_lifecycle.dom";
+import { BrowserBackNavigation } from "./back_navigation.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
@@ -63,6 +64,7 @@ export function browserPlatform(): PlatformServices {
     permissions: browserRuntimePermissions,
     audioPlayers: browserAudioClipPlayers,
     lifecycle: new BrowserAppLifecycle(),
+    backNavigation: new BrowserBackNavigation(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
   };

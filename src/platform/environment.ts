@@ -6,6 +6,7 @@ import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
 import { FixedDisplay, type Display } from "./display";
 import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
 import { ManualAppLifecycle, type AppLifecycle } from "./app_lifecycle";
+import { MemoryBackNavigation, type BackNavigation } from "./back_navigation";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { LocalFileSystem } from "./file_system";
@@ -67,6 +68,8 @@ export interface PlatformServices {
   permissions: RuntimePermissions;
   /** Whether the app is in the foreground, in the background or going away. */
   lifecycle: AppLifecycle;
+  /** The system's back action: each open dialog, sheet and full-screen page is an entry of its history. */
+  backNavigation: BackNavigation;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -109,6 +112,8 @@ export function memoryPlatform(): PlatformServices {
     permissions: absentRuntimePermissions,
     // Always in the foreground.
     lifecycle: new ManualAppLifecycle(),
+    // No system back: a test gives it with `systemBack()`.
+    backNavigation: new MemoryBackNavigation(),
     operatingSystem: currentClientPlatform,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

@@ -270,6 +270,20 @@ describe("the first-run guide and the privacy notice", () => {
     expect(await page.evaluate(() => window.__authPage!.guideCompleted())).toBe(true);
   });
 
+  it("the browser's Back ends the guide on any page and records it; the page stays", async () => {
+    const page = await openAuthPage();
+    const address = page.url();
+    await page.evaluate(() => window.__authPage!.openGuide());
+    await page.getByRole("dialog", { name: "Odalar ve sohbet" }).getByRole("button", { name: "Devam" }).click();
+    const second = page.getByRole("dialog", { name: "Sesinizi hazırlayın" });
+    await second.waitFor();
+    await page.goBack();
+    await second.waitFor({ state: "detached" });
+    await page.waitForFunction(() => window.__authPage!.guideEnded);
+    expect(await page.evaluate(() => window.__authPage!.guideCompleted())).toBe(true);
+    expect(page.url()).toBe(address);
+  });
+
   it("reads the notice without Okudum when opened for reading only", async () => {
     const page = await openAuthPage();
     await page.evaluate(() => window.__authPage!.openNotice(false));

@@ -385,8 +385,11 @@ for (const { placement, figures: outbox } of outboxRuns) {
     continue;
   }
   line(`outbox (${where}): 1,000 channel messages, client`, `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
-  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client)`);
-  line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
+  line(
+    "outbox: the same frames, bare socket with the room open, one in flight",
+    `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client; at least ${outbox.bareEchoes} echoes received per round)`,
+  );
+  line("  client / bare with the room open (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x  (goal: at least 0.50)`);
   line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);
   line("outbox: queue to acceptance, idle (median)", `${outbox.idleLatencyMs.toFixed(2)} ms`);
   line("outbox: queue to acceptance, during a walk (median)", `${outbox.walkLatencyMs.toFixed(2)} ms`);

@@ -556,6 +556,8 @@ export function handleTwoFactorEnabled(client: CorvantaClient, message: JsonMap)
     twoFactorEnabled: true,
     twoFactorMethod: readText(message, "method", "authenticator"),
     twoFactorRecoveryCodes: recoveryCodes,
+    // The codes just issued are all there are now; the count from before is stale.
+    twoFactorRemainingRecoveryCodes: recoveryCodes.length,
     clearTwoFactorSetup: true,
     status: "İki aşamalı doğrulama açıldı.",
   });

@@ -1,5 +1,6 @@
 import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { BrowserAppLifecycle } from "./app_lifecycle.dom";
+import { BrowserBackNavigation } from "./back_navigation.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
 import { systemClock, systemTimers } from "./clock";
 import { phoneDesktopHooks } from "./desktop_hooks";
@@ -67,6 +68,7 @@ export function browserPlatform(): PlatformServices {
     clock: systemClock,
     timers: systemTimers,
     operatingSystem: () => PHONE_PLATFORM,
+    backNavigation: new BrowserBackNavigation(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
     randomBytes: secureRandomBytes,

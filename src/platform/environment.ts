@@ -5,6 +5,7 @@ import type { DesktopHooks } from "./desktop_hooks";
 import type { Display } from "./display";
 import type { ImageDecoding } from "./image_decoding";
 import type { AppLifecycle } from "./app_lifecycle";
+import type { BackNavigation } from "./back_navigation";
 import type { DiagnosticsStore } from "./diagnostics_store";
 import type { LocalFileSystem } from "./file_system";
 import type { HttpClient } from "./http_client";
@@ -62,6 +63,8 @@ export interface PlatformServices {
   permissions: RuntimePermissions;
   /** Whether the app is in the foreground, in the background or going away. */
   lifecycle: AppLifecycle;
+  /** The system's back action: each open dialog, sheet and full-screen page is an entry of its history. */
+  backNavigation: BackNavigation;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */

@@ -5,6 +5,7 @@ import { phoneDesktopHooks } from "./desktop_hooks";
 import { FixedDisplay } from "./display";
 import { absentImageDecoding } from "./image_decoding";
 import { ManualAppLifecycle } from "./app_lifecycle";
+import { MemoryBackNavigation } from "./back_navigation";
 import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import { MemoryFileSystem } from "./file_system_memory";
 import { absentHttpClient } from "./http_client";
@@ -48,6 +49,8 @@ export function memoryPlatform(): PlatformServices {
     permissions: absentRuntimePermissions,
     // Always in the foreground.
     lifecycle: new ManualAppLifecycle(),
+    // No system back: a test gives it with `systemBack()`.
+    backNavigation: new MemoryBackNavigation(),
     operatingSystem: () => PHONE_PLATFORM,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

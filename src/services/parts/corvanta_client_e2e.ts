@@ -11,6 +11,7 @@ import { errorKind } from "../error_text";
 import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export type OutboxPayload = Readonly<Record<string, unknown>>;
 
@@ -478,3 +479,11 @@ export class CorvantaClientE2e extends ClientPart {
     client.state = state.copyWith({ friendMessages: next });
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const e2eRoutes: ClientRoutes<"e2eKeys" | "e2eKeyChanged" | "e2eKeyBackup" | "e2eKeyPublished"> = {
+  e2eKeys: (c, m) => c.e2e._e2eHandleKeys(m.keys),
+  e2eKeyChanged: (c, m) => c.e2e._e2eHandleKeyChanged(m),
+  e2eKeyBackup: (c, m) => c.e2e._e2eHandleBackup(m.backup),
+  e2eKeyPublished: (c, m) => c.e2e._e2eHandlePublished(m.keyId),
+};

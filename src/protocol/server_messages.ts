@@ -45,7 +45,10 @@ export type Wire<T> = T extends Date
         : { readonly [K in keyof T]?: Wire<T[K]> | null }
       : T;
 
-/** A frame of one type as the server sends it. */
+/**
+ * A frame of one type as the server sends it: the keys the client reads in their wire form, and
+ * any others the service sends along (the client ignores them).
+ */
 export type ServerFrame<K extends ServerMessageType = ServerMessageType> = {
-  [T in K]: { readonly type: T } & Wire<ServerMessages[T]>;
+  [T in K]: { readonly type: T } & Wire<ServerMessages[T]> & { readonly [key: string]: unknown };
 }[K];

@@ -178,9 +178,10 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** Publishes the current key, with the fresh backup when the setup made one. */
   _e2ePublish(key: E2eKey, backup: string | null): void {
-    const frame: Record<string, unknown> = { type: "publishE2eKey", keyId: key.id, publicKey: b64uEncode(key.pub) };
-    if (backup !== null) frame["backup"] = backup;
-    this.client._send(frame);
+    const publicKey = b64uEncode(key.pub);
+    this.client._send(
+      backup === null ? { type: "publishE2eKey", keyId: key.id, publicKey } : { type: "publishE2eKey", keyId: key.id, publicKey, backup },
+    );
   }
 
   /** Forgets every key and wait of the session; never fails. */

@@ -22,6 +22,7 @@ import { RemoteReports } from "../../diagnostics/remote_reports";
 import { E2E_KEYRING_NOT_DELETED_TEXT } from "../corvanta_client_e2e";
 import { NotificationPreferences } from "../../notification_preferences";
 import type { ClientRoutes } from "./client_routes";
+import { storedFrameOf } from "../../../protocol/client_commands";
 
 type Message<K extends keyof SessionMessages> = SessionMessages[K];
 
@@ -265,7 +266,7 @@ export function handleAuthSuccess(client: CorvantaClient, message: Message<"auth
     client._send({ type: "clientOperationsReady" });
     RemoteReports.attach((report) => {
       if (client._disposed || client.state.user === null || !client.state.connected) return false;
-      return client._send(report);
+      return client._send(storedFrameOf(report));
     });
     hooks.refreshOverlay();
   }

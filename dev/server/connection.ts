@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
 import type { JsonObject } from "./json";
+import type { ServerFrame } from "../../src/protocol/server_messages";
 
 /** The login a connection holds: set by "login" or "resume", checked on every command. */
 export interface ConnectionSession {
@@ -80,7 +81,7 @@ export class DevConnection {
   }
 
   /** @internal Writes one text frame; false when the socket is not open. */
-  write(frame: JsonObject | string): boolean {
+  write(frame: ServerFrame | JsonObject | string): boolean {
     if (!this.open) return false;
     const text = typeof frame === "string" ? frame : JSON.stringify(frame);
     try {
@@ -88,7 +89,8 @@ export class DevConnection {
     } catch {
       return false;
     }
-    this.sentList.push(typeof frame === "string" ? frame : structuredClone(frame), Buffer.byteLength(text));
+    // What the service sends is JSON through and through, whatever type describes it.
+    this.sentList.push(typeof frame === "string" ? frame : (structuredClone(frame) as JsonObject), Buffer.byteLength(text));
     return true;
   }
 

@@ -50,6 +50,8 @@ describe("the contract's types", () => {
     const frame: ServerFrame<"roomJoined"> = { type: "roomJoined", roomId: "R1", channels: [{ id: "ch1" }], frozen: false };
     // @ts-expect-error: a flag is a boolean on the wire
     const wrong: ServerFrame<"roomJoined"> = { type: "roomJoined", frozen: "yes" };
-    expect([missing, unknown, frame, wrong].length).toBe(4);
+    // The checks above are the compiler's; at run time the frames are plain objects.
+    expect([missing, unknown, wrong].every((value) => typeof value === "object")).toBe(true);
+    expect(SERVER_DECODERS.roomJoined(frame)).toMatchObject({ roomId: "R1", frozen: false, channels: [{ id: "ch1" }] });
   });
 });

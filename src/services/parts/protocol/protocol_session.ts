@@ -383,6 +383,8 @@ export function handleError(client: CorvantaClient, message: Message<"error">): 
   const code = message.code;
   const text = message.message ?? "Hata";
   const hooks = hooksOf(client);
+  client.serverRefusalText = text;
+  client.serverRefusalSerial += 1;
 
   const clientMessageId = message.clientMessageId;
   if (clientMessageId !== null) {
@@ -545,6 +547,8 @@ export function handleTwoFactorEnabled(client: CorvantaClient, message: Message<
     twoFactorEnabled: true,
     twoFactorMethod: message.method,
     twoFactorRecoveryCodes: message.recoveryCodes,
+    // The codes just issued are all there are now; the count from before is stale.
+    twoFactorRemainingRecoveryCodes: message.recoveryCodes.length,
     clearTwoFactorSetup: true,
     status: "İki aşamalı doğrulama açıldı.",
   });

@@ -33,6 +33,7 @@ import { CorvantaClientSettings } from "./parts/corvanta_client_settings";
 import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media";
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
+import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
 
 /** The audio settings the settings screen edits and saves through `client.settings`. */
 export type { AudioSettings } from "./parts/corvanta_client_settings";
@@ -683,7 +684,7 @@ export class CorvantaClient extends ChangeNotifier {
    * availability carries the client's screen-subscription capability. Returns false instead of
    * failing when the client is disposed, has no socket or the write fails.
    */
-  _send(message: Readonly<Record<string, unknown>>): boolean {
+  _send(message: ClientCommand | StoredFrame): boolean {
     const socket = this._socket;
     if (this._disposed || socket === null) return false;
     const frame: Record<string, unknown> = { ...message };

@@ -32,6 +32,7 @@ import { LiveFileSession } from "./file_transfer/live_file_session";
 import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
 import { parseCandidate } from "./voice/voice_signals";
 import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export { LiveFileSession } from "./file_transfer/live_file_session";
 
@@ -677,3 +678,12 @@ export class CorvantaClientFileTransfer extends ClientPart {
     );
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const fileTransferRoutes: ClientRoutes<"fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest"> = {
+  fileOffer: (c, m) => c.fileTransfer._receiveLiveFileOffer(m),
+  fileOfferResponse: (c, m) => void c.fileTransfer._receiveLiveFileOfferResponse(m),
+  fileSignal: (c, m) => void c.fileTransfer._receiveLiveFileSignal(m),
+  fileTransferCancelled: (c, m) => void c.fileTransfer._receiveLiveFileCancelled(m),
+  channelFileDownloadRequest: (c, m) => void c.fileTransfer._receiveChannelFileDownloadRequest(m),
+};

@@ -17,6 +17,7 @@ import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from
 import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
 import type { E2eFailureContext, OutboxPayload } from "./corvanta_client_e2e";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 /** A member's request for channel keys, as received. */
 interface KeyRequest {
@@ -771,3 +772,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
     }
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const roomE2eRoutes: ClientRoutes<"channelKeys" | "channelEpochCreated" | "channelKeysChanged" | "channelKeyRequest"> = {
+  channelKeys: (c, m) => c.roomE2e._roomE2eHandleChannelKeys(m),
+  channelEpochCreated: (c, m) => c.roomE2e._roomE2eHandleEpochCreated(m),
+  channelKeysChanged: (c, m) => c.roomE2e._roomE2eHandleKeysChanged(m),
+  channelKeyRequest: (c, m) => c.roomE2e._roomE2eHandleKeyRequest(m),
+};

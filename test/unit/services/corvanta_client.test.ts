@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
+import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/base/deferred";
@@ -55,7 +56,7 @@ describe("construction", () => {
     b.client.setStatusMessage("Kaplama");
     expect(a.client.state.status).toBe("Başlatılıyor…");
     expect(b.client.state.status).toBe("Kaplama");
-    expect(b.client._send({ type: "heartbeat" })).toBe(false);
+    expect(b.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
   });
 });
 
@@ -248,9 +249,9 @@ describe("identity and origin", () => {
 describe("send routine", () => {
   it("adds the screen-subscription capability to every message but the agent availability", () => {
     const { client, socket } = makeClient();
-    expect(client._send({ type: "heartbeat" })).toBe(true);
-    expect(client._send({ type: "x", capabilities: { other: 1 } })).toBe(true);
-    expect(client._send({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } })).toBe(true);
+    expect(client._send(storedFrameOf({ type: "heartbeat" }))).toBe(true);
+    expect(client._send(storedFrameOf({ type: "x", capabilities: { other: 1 } }))).toBe(true);
+    expect(client._send(storedFrameOf({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } }))).toBe(true);
     expect(socket.sent()).toEqual([
       { type: "heartbeat", capabilities: { screenSubscriptionReceiver: true } },
       { type: "x", capabilities: { other: 1, screenSubscriptionReceiver: true } },
@@ -260,13 +261,13 @@ describe("send routine", () => {
 
   it("returns false without a socket, when the write fails and after disposal", () => {
     const f = makeClient({ connected: false });
-    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     f.client._socket = f.socket;
     f.socket.failSends = true;
-    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     f.socket.failSends = false;
     f.client.dispose();
-    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     expect(f.socket.frames).toEqual([]);
   });
 });

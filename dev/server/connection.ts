@@ -2,7 +2,7 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import { Budget, CONNECTION_FREE_CODE_FAILURES } from "./attempts";
-import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits, type SharedBudget } from "./frame_log";
+import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits, type SharedBudget } from "./bounded_list";
 import type { JsonObject } from "./json";
 
 /** The login a connection holds: set by "login" or "resume", checked on every command. */

@@ -7,7 +7,8 @@
 import type { DevConnection } from "./connection";
 import type { ChannelEpochRecord } from "./e2e_store";
 import { channelFileShareJson, type LiveTransferRecord } from "./file_transfers";
-import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } from "./frame_log";
+import type { FrameLimits } from "./bounded_list";
+import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";

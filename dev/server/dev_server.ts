@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DevConnection } from "./connection";
-import { DEFAULT_FRAME_LIMITS, SharedBudget, type FrameLimits } from "./frame_log";
+import { DEFAULT_FRAME_LIMITS, SharedBudget, type FrameLimits } from "./bounded_list";
 import { ERRORS, type ServiceError } from "./errors";
 import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";

@@ -13,7 +13,10 @@ import { channelRecord, memberRecord, messageRecord, roomSummaryRecord, type Liv
 import type { Request, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, MemberRight, RoomRecord, RoomRole } from "../store";
 import { withAppActivity } from "./app_activity_support";
+import { openConnection } from "./connection_lookup";
 import { dropStaleScreenViewers } from "./screen_share_support";
+
+export { openConnection };
 
 /** The user's role in a room: the membership's, or "admin" for a system administrator. */
 export function roleIn(room: RoomRecord, account: AccountRecord): RoomRole | null {
@@ -69,12 +72,6 @@ export function isMuted(store: DevStore, account: AccountRecord): boolean {
 /** Logged-in open connections of an account. */
 export function liveConnections(service: Service, accountId: string): DevConnection[] {
   return service.openConnections().filter((c) => c.accountId === accountId);
-}
-
-/** The open connection with this client id, or null. */
-export function openConnection(service: Service, clientId: string | null): DevConnection | null {
-  if (clientId === null) return null;
-  return service.openConnections().find((c) => c.id === clientId) ?? null;
 }
 
 function livePresence(service: Service, accountId: string): LivePresence | null {

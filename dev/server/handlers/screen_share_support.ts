@@ -6,7 +6,7 @@
 import type { DevConnection } from "../connection";
 import type { JsonObject } from "../json";
 import type { Service } from "../router";
-import { openConnection } from "./room_support";
+import { openConnection } from "./connection_lookup";
 
 /** The open sessions of the voice channel a connection is in (the connection included). */
 export function sameVoiceChannel(service: Service, connection: DevConnection): DevConnection[] {

@@ -1,13 +1,13 @@
 import type { FriendMessage } from "../../models/corvanta_models";
 import { isJsonObject, textOf } from "../../models/json_readers";
 import { isMissingPlugin } from "../../platform/platform_channel";
-import { Deferred, awaitWithin } from "../deferred";
+import { Deferred, awaitWithin } from "../../base/deferred";
 import { decryptE2eEnvelope, encryptE2eEnvelope, parseE2eEnvelope, type E2eKey } from "../e2e/e2e_crypto";
 import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
-import { SerialChain } from "../serial_chain";
-import { errorKind } from "../error_text";
+import { SerialChain } from "../../base/serial_chain";
+import { errorKind } from "../../base/error_text";
 import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";

@@ -2,7 +2,7 @@ import { textOf } from "../../models/json_readers";
 import type { PendingChatMessage } from "../../models/pending_chat_message";
 import type { TimerHandle } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
-import { Deferred } from "../deferred";
+import { Deferred } from "../../base/deferred";
 import { MessageOutbox, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_TEXT } from "../message_outbox";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";

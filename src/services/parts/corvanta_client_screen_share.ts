@@ -2,7 +2,7 @@ import { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
-import { SerialChain } from "../serial_chain";
+import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
 import * as delivery from "./screen_share/screen_share_delivery";
 

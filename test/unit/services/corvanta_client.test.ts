@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
 import type { TimerHandle } from "../../../src/platform/clock";
@@ -316,7 +316,6 @@ describe("disposal", () => {
     client.settings._micTestLevelTimer = recordingTimer(log, "micTest");
     client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
     client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
-    client._appActivityPollTimer = recordingTimer(log, "activityPoll");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
@@ -361,7 +360,6 @@ describe("disposal", () => {
       "timer:micTest",
       "timer:screenQuality",
       "timer:soundStage",
-      "timer:activityPoll",
       "subscription",
       "socket",
       "stopMicTest()",

@@ -3,7 +3,7 @@ import { CorvantaUser, RoomUser, SoundStageClip } from "../../../src/models/corv
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RECEIVED_MESSAGE_TYPES, messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";

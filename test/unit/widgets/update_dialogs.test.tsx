@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingUrlLauncher } from "../../../src/platform/url_launcher";
 import { PACKAGE_PAGE_NOT_OPENED, UPDATE_ALREADY_RUNNING } from "../../../src/services/app_update_service";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { overrideUpdateSettings } from "../../../src/services/update_security";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import {

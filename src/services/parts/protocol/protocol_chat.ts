@@ -10,7 +10,7 @@ import {
 import { isJsonObject, plainText, plainTextOf, readText, trueOnly, type JsonMap } from "../../../models/json_readers";
 import type { CorvantaClient } from "../../corvanta_client";
 import { messageList } from "../../corvanta_state";
-import type { PersistentList } from "../../persistent_list";
+import type { PersistentList } from "../../../base/persistent_list";
 import { isE2eEnvelope, isRoomEnvelope } from "../../e2e/envelopes";
 
 /*

@@ -386,6 +386,8 @@ export function handleError(client: CorvantaClient, message: JsonMap): void {
   const code = readText(message, "code");
   const text = readText(message, "message", "Hata");
   const hooks = hooksOf(client);
+  client.serverRefusalText = text;
+  client.serverRefusalSerial += 1;
 
   const clientMessageId = message.clientMessageId;
   if (typeof clientMessageId === "string") {

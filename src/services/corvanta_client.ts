@@ -170,11 +170,12 @@ export class CorvantaClient extends ChangeNotifier {
 
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
-    this.outbox = new CorvantaClientOutbox(this);
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
-    // at its step of dispose(): push (its handler) before app activity (its poll).
+    // at its step of dispose(): the outbox (its pump and waits) before push (its handler) before
+    // app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
     this.push = new CorvantaClientPush(this);
+    this.outbox = new CorvantaClientOutbox(this);
     this.voice = new CorvantaClientVoice(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);
@@ -731,10 +732,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 3-4: the outbox timer and the waits for the server's answers.
     const outbox = this.outbox;
-    outbox._outboxRetryTimer?.cancel();
-    outbox._outboxRetryTimer = null;
-    for (const waiter of outbox._outboxAckWaiters.values()) waiter.complete({ accepted: false, code: null });
-    outbox._outboxAckWaiters.clear();
+    this.guard("outbox-pump", () => outbox.dispose());
 
     // 5: channel encryption waits.
     this.guard("e2e-waits", () => this.roomE2e._roomE2eCompletePendingWaiters());

@@ -283,7 +283,6 @@ describe("disposal", () => {
     const log: string[] = [];
     const ack = new Deferred<{ accepted: boolean; code: string | null }>();
     client.outbox._outboxAckWaiters.set("m1", ack);
-    client.outbox._outboxRetryTimer = recordingTimer(log, "outboxRetry");
     const fetchWait = new Deferred<null>();
     client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
     const completeWaiters = client.roomE2e._roomE2eCompletePendingWaiters.bind(client.roomE2e);
@@ -345,7 +344,6 @@ describe("disposal", () => {
     await Promise.resolve();
 
     expect(log).toEqual([
-      "timer:outboxRetry",
       "roomE2eWaiters",
       "upload:up1",
       "upload:up2",

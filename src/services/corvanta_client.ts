@@ -171,16 +171,16 @@ export class CorvantaClient extends ChangeNotifier {
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
-    // at its step of dispose(): the outbox (its pump and waits) before push (its handler) before
-    // app activity (its poll).
+    // at its step of dispose(): the outbox (its pump and waits), push (its handler), settings
+    // (its timers), app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
+    this.settings = new CorvantaClientSettings(this);
     this.push = new CorvantaClientPush(this);
     this.outbox = new CorvantaClientOutbox(this);
     this.voice = new CorvantaClientVoice(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);
     this.friendCall = new CorvantaClientFriendCall(this);
-    this.settings = new CorvantaClientSettings(this);
     this.roomE2e = new CorvantaClientRoomE2e(this);
     this.e2e = new CorvantaClientE2e(this);
     this.fileTransfer = new CorvantaClientFileTransfer(this);
@@ -756,25 +756,23 @@ export class CorvantaClient extends ChangeNotifier {
     this.guard("push-handler", () => this.push.dispose());
     this.globalInputCapture = false;
 
-    // 12: timers, in a fixed order.
+    // 12: timers, in a fixed order; a group that owns its timers frees them at its place.
     const timers: Array<TimerHandle | null> = [
       this._reconnectTimer,
       this._resumeProbeTimer,
       this._heartbeatTimer,
       this._restoreTimer,
-      this.settings._mediaDeviceDebounceTimer,
       this.voice._qualityTimer,
       this.voice._levelMeterTimer,
-      this.settings._micTestLevelTimer,
-      this.screenShare._screenQualityTimer,
-      this.sharedMedia._soundStageTransferTimer,
     ];
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
-    this.settings._mediaDeviceDebounceTimer = null;
     this.voice._qualityTimer = this.voice._levelMeterTimer = null;
-    this.settings._micTestLevelTimer = null;
+    // The settings' device quiet time and microphone test level.
+    this.guard("settings-timers", () => this.settings.dispose());
+    this.screenShare._screenQualityTimer?.cancel();
     this.screenShare._screenQualityTimer = null;
+    this.sharedMedia._soundStageTransferTimer?.cancel();
     this.sharedMedia._soundStageTransferTimer = null;
     // The last timer of the list: the app activity poll, which that group owns.
     this.guard("app-activity", () => this.appActivity.dispose());

@@ -310,10 +310,8 @@ describe("disposal", () => {
     client._resumeProbeTimer = recordingTimer(log, "resumeProbe");
     client._heartbeatTimer = recordingTimer(log, "heartbeat");
     client._restoreTimer = recordingTimer(log, "restore");
-    client.settings._mediaDeviceDebounceTimer = recordingTimer(log, "deviceDebounce");
     client.voice._qualityTimer = recordingTimer(log, "quality");
     client.voice._levelMeterTimer = recordingTimer(log, "levelMeter");
-    client.settings._micTestLevelTimer = recordingTimer(log, "micTest");
     client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
     client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
     client._socketSubscription = { cancel: () => log.push("subscription") };
@@ -353,10 +351,8 @@ describe("disposal", () => {
       "timer:resumeProbe",
       "timer:heartbeat",
       "timer:restore",
-      "timer:deviceDebounce",
       "timer:quality",
       "timer:levelMeter",
-      "timer:micTest",
       "timer:screenQuality",
       "timer:soundStage",
       "subscription",

@@ -172,8 +172,9 @@ export class CorvantaClient extends ChangeNotifier {
     this.commands = new CorvantaClientCommands(this);
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
     // at its step of dispose(): the outbox (its pump and waits), push (its handler), settings
-    // (its timers), app activity (its poll).
+    // (its timers), shared media (its import time-out), app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
+    this.sharedMedia = new CorvantaClientSharedMedia(this);
     this.settings = new CorvantaClientSettings(this);
     this.push = new CorvantaClientPush(this);
     this.outbox = new CorvantaClientOutbox(this);
@@ -184,7 +185,6 @@ export class CorvantaClient extends ChangeNotifier {
     this.roomE2e = new CorvantaClientRoomE2e(this);
     this.e2e = new CorvantaClientE2e(this);
     this.fileTransfer = new CorvantaClientFileTransfer(this);
-    this.sharedMedia = new CorvantaClientSharedMedia(this);
     this.remoteGame = new CorvantaClientRemoteGame(this);
     this.remoteControl = new CorvantaClientRemoteControl(this);
     this.visualTriggers = new CorvantaClientVisualTriggers(this);
@@ -772,8 +772,8 @@ export class CorvantaClient extends ChangeNotifier {
     this.guard("settings-timers", () => this.settings.dispose());
     this.screenShare._screenQualityTimer?.cancel();
     this.screenShare._screenQualityTimer = null;
-    this.sharedMedia._soundStageTransferTimer?.cancel();
-    this.sharedMedia._soundStageTransferTimer = null;
+    // The soundboard's import time-out.
+    this.guard("shared-media-timers", () => this.sharedMedia.dispose());
     // The last timer of the list: the app activity poll, which that group owns.
     this.guard("app-activity", () => this.appActivity.dispose());
 

@@ -313,7 +313,6 @@ describe("disposal", () => {
     client.voice._qualityTimer = recordingTimer(log, "quality");
     client.voice._levelMeterTimer = recordingTimer(log, "levelMeter");
     client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
-    client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
@@ -354,7 +353,6 @@ describe("disposal", () => {
       "timer:quality",
       "timer:levelMeter",
       "timer:screenQuality",
-      "timer:soundStage",
       "subscription",
       "socket",
       "stopMicTest()",

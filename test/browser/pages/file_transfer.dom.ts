@@ -16,6 +16,7 @@ import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { ClipboardMediaService, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
 import { errorText } from "../../../src/services/error_text";
 import { pickTransferFiles } from "../../../src/services/transfer_file_picker";
+import { waitFor } from "../../support/wait_for";
 import type { FileOp, FileOpOutcome, FilePageApi, PageMediaItem, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -52,17 +53,6 @@ function plain(event: LiveFileTransferEvent): PageTransferEvent {
     savedPath: event.savedPath,
     at: performance.now(),
   };
-}
-
-/** Resolves with `probe`'s value once it gives one, checked every 20 ms. */
-async function until<T>(probe: () => T | null | undefined, what: string, timeoutMs: number): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    if (performance.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function hex(buffer: ArrayBuffer): string {
@@ -243,12 +233,12 @@ const api: FilePageApi = {
     window.addEventListener("pagehide", () => created.dispose());
     created.fileTransfer.fileTransferEvents.listen((event) => events.push(plain(event)));
     void created.connect();
-    await until(() => (created.state.connected ? true : null), "the greeting", DEFAULT_TIMEOUT_MS);
+    await waitFor(() => created.state.connected, "the greeting", { timeoutMs: DEFAULT_TIMEOUT_MS, intervalMs: 20 });
     created.commands.login(username, password);
-    return until(() => created.state.user?.id, `the login of ${username}`, DEFAULT_TIMEOUT_MS);
+    return waitFor(() => created.state.user?.id, `the login of ${username}`, { timeoutMs: DEFAULT_TIMEOUT_MS, intervalMs: 20 });
   },
   events: () => [...events],
-  waitForOffer: (timeoutMs = DEFAULT_TIMEOUT_MS) => until(() => receiving().fileTransfer.pendingLiveFileOffers[0]?.transferId, "an offer", timeoutMs),
+  waitForOffer: (timeoutMs = DEFAULT_TIMEOUT_MS) => waitFor(() => receiving().fileTransfer.pendingLiveFileOffers[0]?.transferId, "an offer", { timeoutMs, intervalMs: 20 }),
   async accept(transferId, path) {
     const offer = receiving().fileTransfer.pendingLiveFileOffers.find((o) => o.transferId === transferId);
     if (offer === undefined) throw new Error(`no pending offer ${transferId}`);
@@ -262,7 +252,7 @@ const api: FilePageApi = {
   cancel: (transferId) => receiving().fileTransfer.cancelLiveFileTransfer(transferId),
   written: (transferId) => receiving().fileTransfer._liveFileSessions.get(transferId)?.transferred ?? null,
   waitForEnd: (transferId, timeoutMs = DEFAULT_TIMEOUT_MS) =>
-    until(() => events.find((e) => e.transferId === transferId && ["completed", "rejected", "cancelled", "failed"].includes(e.stage)), `the end of ${transferId}`, timeoutMs),
+    waitFor(() => events.find((e) => e.transferId === transferId && ["completed", "rejected", "cancelled", "failed"].includes(e.stage)), `the end of ${transferId}`, { timeoutMs, intervalMs: 20 }),
   async digestOf(path) {
     const file = await opfsFile(path);
     return file === null ? null : hex(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));

@@ -3,6 +3,7 @@
  * share. The client comes from `makeClient` (client_fixture.ts); the frames it writes are read
  * with `frames` (frames.ts) or `socket.sent`.
  */
+import { vi } from "vitest";
 import { CorvantaUser } from "../../src/models/corvanta_models";
 import type { CorvantaClient } from "../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../src/services/corvanta_state";
@@ -32,4 +33,9 @@ export function logIn(client: CorvantaClient, extra: CorvantaStateCopyArgs = {})
 /** Lets the promise continuations queued now, and those they queue, run (`rounds` turns). */
 export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/** Lets pending promises and due fake timers run; `ms` moves the fake clock on. */
+export async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
 }

@@ -3,6 +3,7 @@ import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/services/deferred";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { makeClient } from "../../support/client_fixture";
+import { frames } from "../../support/frames";
 import { logIn } from "../../support/handler_fixture";
 
 afterEach(() => {
@@ -103,7 +104,7 @@ describe("channel encryption waits", () => {
     await client.roomE2e._roomE2eEditMessage("m1", "  düzeltildi  ");
     await client.roomE2e._roomE2eEditMessage("", "x");
     await client.roomE2e._roomE2eEditMessage("m1", "   ");
-    expect(socket.sent("editMessage").map(({ capabilities: _c, ...f }) => f)).toEqual([{ type: "editMessage", messageId: "m1", content: "düzeltildi" }]);
+    expect(frames(socket, "editMessage")).toEqual([{ type: "editMessage", messageId: "m1", content: "düzeltildi" }]);
     await client.roomE2e._roomE2eEditMessage("m1", "ç".repeat(2001));
     expect(client.state.status).toBe("Mesaj 1–2000 karakter olmalı.");
     expect(socket.sent("editMessage").length).toBe(1);

@@ -7,6 +7,7 @@ import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import { FakePlatformChannel } from "../../../src/platform/platform_channel_fake";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
+import { settle } from "../../support/handler_fixture";
 import { waitFor } from "../../support/wait_for";
 
 let connector: FakeConnector;
@@ -31,11 +32,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Lets every pending promise and zero-delay timer run. */
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
 
 function welcomed(extra: CorvantaStateCopyArgs = {}): void {
   client.state = client.state.copyWith({ connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }), ...extra });

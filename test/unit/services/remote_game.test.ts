@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeClient } from "../../support/client_fixture";
+import { frames } from "../../support/frames";
 import { logIn } from "../../support/handler_fixture";
 
 describe("remote game commands", () => {
@@ -10,7 +11,7 @@ describe("remote game commands", () => {
     await client.remoteGame._handleRemoteGameCommand({ commandId: 5, action: "start" });
     logIn(client);
     client.remoteGame.requestRemoteGameDevices();
-    expect(socket.sent().map(({ capabilities: _c, ...rest }) => rest)).toEqual([
+    expect(frames(socket)).toEqual([
       { type: "remoteGameCommandResult", commandId: "5", action: "start", status: "denied", message: "Bu masaüstü cihazında mobil oyun kontrolü kapalı.", final: true },
       { type: "listRemoteGameDevices" },
     ]);

@@ -117,6 +117,10 @@ export class CorvantaClient extends ChangeNotifier {
   adminAnnouncementTitle = "";
   adminAnnouncementMessage = "";
   adminAnnouncementSerial = 0;
+  /** Grows with every refusal the server sends ("error"); a view that asked something reads the answer here. */
+  serverRefusalSerial = 0;
+  /** The text of the last refusal. */
+  serverRefusalText = "";
   communicationMuted = false;
   communicationMutedUntil: Date | null = null;
   communicationMutedReason = "";
@@ -334,25 +338,14 @@ export class CorvantaClient extends ChangeNotifier {
     return this.push.notificationPreferences;
   }
 
-  /**
-   * The renderers whose audio must play: every voice peer's, then the call peer's. Each must be
-   * attached to a view for its sound to play.
-   */
-  get remoteAudioRenderers(): VideoRendererHandle[] {
-    const renderers: VideoRendererHandle[] = [];
-    for (const peer of this.voice._peers.values()) renderers.push(peer.audioRenderer);
-    const callPeer = this.friendCall._callPeer;
-    if (callPeer !== null) renderers.push(callPeer.audioRenderer);
-    return renderers;
+  /** Every audio renderer that must play: the voice peers', the call peer's and the microphone test's. */
+  get remoteAudioRenderers(): readonly VideoRendererHandle[] {
+    return this.voice.remoteAudioRenderers;
   }
 
-  /** The user shares the screen, or a screen share of a voice peer or the call peer is shown. */
+  /** The own screen is shared, a screen arrives, or a member announces one. */
   get hasActiveScreenShare(): boolean {
-    if (this.screenShare._screenStream !== null) return true;
-    const peers = [...this.voice._peers.values()];
-    const callPeer = this.friendCall._callPeer;
-    if (callPeer !== null) peers.push(callPeer);
-    return peers.some((peer) => peer.screenRenderer !== null || peer.secondaryScreenRenderer !== null);
+    return this.voice.hasActiveScreenShare;
   }
 
   get connectionEventRestored(): boolean {
@@ -794,7 +787,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 14-16: device monitor, app sounds, the soundboard player.
     if (this.settings._mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings._removeMediaDeviceMonitor());
-    for (const player of this.settings._appSoundPlayers) this.guardAsync("app-sounds", player.dispose());
+    for (const player of this.settings._appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
     this.settings._appSoundPlayers.clear();
     const media = this.sharedMedia;
     const clip = media._soundStagePlayer;

@@ -509,19 +509,31 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const envelope = parseRoomEnvelope(message.content);
     if (envelope !== null && envelope.channelId === id) {
       const store = this._roomKeyStore;
-      const key = store.keyFor(id, envelope.epoch);
-      if (key === null) {
-        const selected = this.client.state.selectedChannelId;
-        if (selected !== null && channelKeyId(selected) === id) this._roomE2ePending.set(message.id, message.content);
+      const keys = store.keysFor(id, envelope.epoch);
+      const selected = this.client.state.selectedChannelId;
+      const shown = selected !== null && channelKeyId(selected) === id;
+      if (keys.length === 0) {
+        if (shown) this._roomE2ePending.set(message.id, message.content);
         const state = store.stateFor(id);
         if (state === null || !state.loaded || (state.currentEpoch ?? 0) < envelope.epoch) this._roomE2eRequestChannelKeys(id);
         else this._roomE2eRequestMissingKeys(id);
         return message.withContent(E2E_WAITING_FOR_KEY_TEXT);
       }
-      const plain = await decryptRoomEnvelope(key, envelope, id, envelope.epoch, message.userId);
-      if (plain !== null) {
+      // Members may have handed over different keys for the epoch: the one in use first, then
+      // the others; one that opens the message is vouched for by its sender.
+      for (const key of keys) {
+        const plain = await decryptRoomEnvelope(key, envelope, id, envelope.epoch, message.userId);
+        if (plain === null) continue;
+        store.vouchByMessage(id, envelope.epoch, key, message.userId);
         this._roomE2ePending.delete(message.id);
         return message.withContent(plain);
+      }
+      // No key held opens it: another member's share may still bring the one it was sealed
+      // with, so a shown message is opened again when keys arrive, and the members are asked.
+      if (shown) {
+        this._roomE2ePending.set(message.id, message.content);
+        this._roomE2eRequestMissingKeys(id);
+        return message.withContent(E2E_UNDECRYPTABLE_TEXT);
       }
     }
     this._roomE2ePending.delete(message.id);
@@ -552,8 +564,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
     let changed = false;
     for (const [messageId, result] of results) {
       messages = messages.updateByKey(messageId, (message) => {
-        // Only a message still shown with the placeholder takes the opened text.
-        if (message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
+        // Only a message still shown with a placeholder takes the new text.
+        if (message.content === result.content) return message;
+        if (message.content !== E2E_WAITING_FOR_KEY_TEXT && message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
         changed = true;
         return message.withContent(result.content);
       });

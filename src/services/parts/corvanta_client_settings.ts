@@ -53,8 +53,8 @@ export class CorvantaClientSettings extends ClientPart {
   /** Raised by every stop; a start that sees it change gives up. */
   _micTestGeneration = 0;
 
-  // App sounds that are playing.
-  readonly _appSoundPlayers = new Set<AudioClipPlayer>();
+  // The app's sounds: one player per sound, made at its first play and kept for the next.
+  readonly _appSoundPlayers = new Map<string, AudioClipPlayer>();
 
   // Voice join notices: the members of the own voice channel in the last roster, client id to name.
   _voiceRosterNames: ReadonlyMap<string, string> = new Map();

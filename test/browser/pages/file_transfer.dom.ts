@@ -15,6 +15,7 @@ import { BrowserWebSocketConnector } from "../../../src/platform/websocket_conne
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { ClipboardMediaService, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
 import { errorText } from "../../../src/services/error_text";
+import { ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { pickTransferFiles } from "../../../src/services/transfer_file_picker";
 import { waitFor } from "../../support/wait_for";
 import type { FileOp, FileOpOutcome, FilePageApi, PageMediaItem, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
@@ -268,6 +269,10 @@ const api: FilePageApi = {
     for await (const name of (directory as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   },
+  withoutSaveDialog() {
+    Object.defineProperty(window, "showSaveFilePicker", { value: undefined, configurable: true });
+  },
+  destination: (name) => ReceivedFileDownloads.destination(name),
   async pickFiles() {
     try {
       return (await pickTransferFiles()).map((file) => file.path);

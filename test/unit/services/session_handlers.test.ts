@@ -774,12 +774,14 @@ describe("two-factor, registration and password reset", () => {
         twoFactorEnabled: true,
         twoFactorMethod: "authenticator",
         twoFactorRecoveryCodes: ["a1", "22", "null"],
+        // The count left is that of the codes just issued, not the one from before.
+        twoFactorRemainingRecoveryCodes: 3,
         twoFactorSetupSecret: null,
         twoFactorSetupUri: null,
         twoFactorAccountEmailCodePurpose: "",
       },
     ],
-    ["twoFactorEnabled", { method: "email" }, { twoFactorMethod: "email", twoFactorRecoveryCodes: [] }],
+    ["twoFactorEnabled", { method: "email" }, { twoFactorMethod: "email", twoFactorRecoveryCodes: [], twoFactorRemainingRecoveryCodes: 0 }],
     [
       "twoFactorDisabled",
       {},

@@ -386,6 +386,8 @@ export function handleError(client: CorvantaClient, message: JsonMap): void {
   const code = readText(message, "code");
   const text = readText(message, "message", "Hata");
   const hooks = hooksOf(client);
+  client.serverRefusalText = text;
+  client.serverRefusalSerial += 1;
 
   const clientMessageId = message.clientMessageId;
   if (typeof clientMessageId === "string") {
@@ -556,6 +558,8 @@ export function handleTwoFactorEnabled(client: CorvantaClient, message: JsonMap)
     twoFactorEnabled: true,
     twoFactorMethod: readText(message, "method", "authenticator"),
     twoFactorRecoveryCodes: recoveryCodes,
+    // The codes just issued are all there are now; the count from before is stale.
+    twoFactorRemainingRecoveryCodes: recoveryCodes.length,
     clearTwoFactorSetup: true,
     status: "İki aşamalı doğrulama açıldı.",
   });

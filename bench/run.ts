@@ -2,6 +2,8 @@
 //   npm run bench
 import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, FriendMessage, RoomSummary, RoomUser } from "../src/models/corvanta_models";
 import { CorvantaClient } from "../src/services/corvanta_client";
+import { installPlatform } from "../src/platform/environment";
+import { memoryPlatform } from "../src/platform/memory_platform";
 // Node-only modules are imported with ".js": an extensionless "….node" reads as a native add-on to Node's loader.
 import { CorvantaState } from "../src/services/corvanta_state";
 import { E2eKey, generateE2eKey } from "../src/services/e2e/e2e_crypto";
@@ -13,6 +15,9 @@ import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures, type OutboxFigures, type ServicePlacement } from "./outbox";
 import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
+
+// The clients below run without a device: the bench installs the memory platform itself.
+installPlatform(memoryPlatform());
 
 // The outbox against the local service comes first, on a heap that holds none of the fixtures
 // below: every collection during its rounds would otherwise also walk them.

@@ -31,6 +31,7 @@ import {
   CorvantaSwitcher,
   GlassCard,
   UserAvatar,
+  UserName,
   showCorvantaBottomSheet,
   showCorvantaDialog,
   type CorvantaPasswordFieldProps,
@@ -535,6 +536,16 @@ function Avatars({ pictures }: { pictures: SamplePictures }) {
       </State>
       <State caption="Boş ad, geçersiz renk" id="avatar-letter-blank">
         <UserAvatar name="   " colour="#12345" picture="" size={40} testId="avatar-letter-blank" />
+      </State>
+      <State caption="Ad, sağdan sola yazılmış" id="user-name-rtl">
+        <span data-testid="user-name-rtl">
+          <UserName name="מיכל" /> aradı
+        </span>
+      </State>
+      <State caption="Ad, yön çeviren ve görünmeyen karakterlerle" id="user-name-spoof">
+        <span data-testid="user-name-spoof">
+          <UserName name={"\u202Enimda\u200B"} /> aradı
+        </span>
       </State>
       <State caption="Bozuk veri adresi" id="avatar-broken">
         <UserAvatar name="Bora" colour="#3d7bff" picture="data:image/png;base64" size={40} testId="avatar-broken" />

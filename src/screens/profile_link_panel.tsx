@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { UserName, displayNameText } from "../widgets/glass";
 import { usePortalLook } from "../widgets/look_scope";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
@@ -21,10 +22,10 @@ export function ProfileLinkPanel({ client, username }: { client: CorvantaClient;
   return (
     <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={look.className} style={look.style}>
       <Modal>
-        <Dialog className={styles.card} aria-label={user?.name ?? `@${username}`} data-testid="profile-link-panel">
+        <Dialog className={styles.card} aria-label={user === null ? `@${username}` : displayNameText(user.name)} data-testid="profile-link-panel">
           {user !== null ? (
             <Heading slot="title" className={styles.heading}>
-              {user.name}
+              <UserName name={user.name} />
             </Heading>
           ) : null}
           <p className={styles.muted}>{line}</p>

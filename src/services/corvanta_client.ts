@@ -3,17 +3,17 @@ import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import type { VideoRendererHandle } from "../platform/webrtc";
-import { BroadcastStream, ChangeNotifier } from "./change_notifier";
+import { BroadcastStream, ChangeNotifier } from "../base/change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
-import { errorText } from "./error_text";
+import { errorText } from "../base/error_text";
 import { MobileVoiceSession } from "./mobile_voice_session";
 import type { NotificationPreferences } from "./notification_preferences";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
-import { SerialChain } from "./serial_chain";
+import { SerialChain } from "../base/serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
 import { BLUETOOTH_HEADSET_MIC_PREFERENCE, NOTIFICATION_VOICE_MEMBERS_PREFERENCE } from "./parts/settings/audio_settings";
 import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
@@ -24,7 +24,7 @@ import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfe
 import { CALL_LOST_TEXT, CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
 import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
 import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
-import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
+import { CorvantaClientPush } from "./parts/corvanta_client_push";
 import { CorvantaClientRemoteControl } from "./parts/corvanta_client_remote_control";
 import { CorvantaClientRemoteGame } from "./parts/corvanta_client_remote_game";
 import { CorvantaClientRoomE2e } from "./parts/corvanta_client_room_e2e";
@@ -33,6 +33,10 @@ import { CorvantaClientSettings } from "./parts/corvanta_client_settings";
 import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media";
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
+import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
+
+/** The audio settings the settings screen edits and saves through `client.settings`. */
+export type { AudioSettings } from "./parts/corvanta_client_settings";
 
 export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
 export const SESSION_TOKEN_ENTRY = "corvanta_session";
@@ -40,7 +44,6 @@ export const SESSION_TOKEN_ENTRY = "corvanta_session";
 export const LEGACY_SESSION_PREFERENCE = "corvanta_session";
 const SOUND_STAGE_VOLUME_PREFERENCE = "corvanta_sound_stage_volume";
 const CONNECT_TIMEOUT_MS = 15_000;
-const APP_ACTIVITY_POLL_MS = 5_000;
 const HEARTBEAT_INTERVAL_MS = 12_000;
 const HEARTBEAT_SILENCE_MS = 38_000;
 const RESUME_PROBE_MS = 6_000;
@@ -82,7 +85,6 @@ export class CorvantaClient extends ChangeNotifier {
   _resumeProbeTimer: TimerHandle | null = null;
   _heartbeatTimer: TimerHandle | null = null;
   _restoreTimer: TimerHandle | null = null;
-  _appActivityPollTimer: TimerHandle | null = null;
   _restorePending = false;
   _restoreRoomId: string | null = null;
   _restoreVoiceChannelId: string | null = null;
@@ -169,8 +171,10 @@ export class CorvantaClient extends ChangeNotifier {
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
     this.outbox = new CorvantaClientOutbox(this);
-    this.push = new CorvantaClientPush(this);
+    // The groups with a dispose() of their own are disposed in reverse order of creation, each
+    // at its step of dispose(): push (its handler) before app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
+    this.push = new CorvantaClientPush(this);
     this.voice = new CorvantaClientVoice(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);
@@ -485,8 +489,7 @@ export class CorvantaClient extends ChangeNotifier {
     this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
     this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
 
-    this._appActivityPollTimer?.cancel();
-    this._appActivityPollTimer = this._platform.timers.periodic(APP_ACTIVITY_POLL_MS, () => this.appActivity._pollAppActivity());
+    this.appActivity.startPolling();
 
     await this._loadSessionToken(prefs);
     await this._loadDeviceId(prefs);
@@ -681,7 +684,7 @@ export class CorvantaClient extends ChangeNotifier {
    * availability carries the client's screen-subscription capability. Returns false instead of
    * failing when the client is disposed, has no socket or the write fails.
    */
-  _send(message: Readonly<Record<string, unknown>>): boolean {
+  _send(message: ClientCommand | StoredFrame): boolean {
     const socket = this._socket;
     if (this._disposed || socket === null) return false;
     const frame: Record<string, unknown> = { ...message };
@@ -752,7 +755,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
-    this.guard("push-handler", () => this._platform.channels.channel(MOBILE_PUSH_CHANNEL).setHandler(null));
+    this.guard("push-handler", () => this.push.dispose());
     this.globalInputCapture = false;
 
     // 12: timers, in a fixed order.
@@ -767,16 +770,16 @@ export class CorvantaClient extends ChangeNotifier {
       this.settings._micTestLevelTimer,
       this.screenShare._screenQualityTimer,
       this.sharedMedia._soundStageTransferTimer,
-      this._appActivityPollTimer,
     ];
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
-    this._appActivityPollTimer = null;
     this.settings._mediaDeviceDebounceTimer = null;
     this.voice._qualityTimer = this.voice._levelMeterTimer = null;
     this.settings._micTestLevelTimer = null;
     this.screenShare._screenQualityTimer = null;
     this.sharedMedia._soundStageTransferTimer = null;
+    // The last timer of the list: the app activity poll, which that group owns.
+    this.guard("app-activity", () => this.appActivity.dispose());
 
     // 13: the connection.
     const subscription = this._socketSubscription;

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../dev/server/dev_server";
 import { totpCode } from "../../dev/server/totp";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { motionSettled, saveScreenshot, seriousViolations } from "./support/look_checks";
+import { motionSettled, saveScreenshot, seriousViolations, shownOnTop } from "./support/look_checks";
 import type { SettingsPageSnapshot } from "./pages/settings_api";
 
 const PHONE = { width: 360, height: 760 };
@@ -170,7 +170,10 @@ describe("two-factor login", () => {
     const shown = (await codes.locator("div").allTextContents()).filter((line) => line !== "");
     expect(shown).toHaveLength(10);
     await page.getByRole("button", { name: "Kodları Kopyala" }).click();
-    await page.getByTestId("corvanta-snack-bar").filter({ hasText: "Kurtarma kodları kopyalandı." }).waitFor();
+    const copied = page.getByTestId("corvanta-snack-bar").filter({ hasText: "Kurtarma kodları kopyalandı." });
+    await copied.waitFor();
+    await motionSettled(page);
+    expect(await shownOnTop(copied)).toEqual({ onTop: true, reachable: true });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown.join("\n"));
     await page.getByRole("button", { name: "Kodları Güvenli Yere Kaydettim" }).click();
     await page.getByTestId("two-factor-switchedOn").waitFor();

@@ -13,6 +13,7 @@ import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, RoomRecord, RoomRole } from "../store";
 import { canSeeChannel, liveConnections, reachableChannel } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 export const ROOM_ENVELOPE_PREFIX = "e2g1.";
 /** Ids looked up by one "getE2eKeys"; further ids are ignored. */
@@ -102,7 +103,7 @@ export function channelEnvelopeProblem(store: DevStore, channel: ChannelRecord, 
 }
 
 /** Sends a frame to every logged-in connection of the accounts, except `except`. */
-function toAccounts(service: Service, accountIds: Iterable<string>, frame: JsonObject, except: Request["connection"] | null = null): void {
+function toAccounts(service: Service, accountIds: Iterable<string>, frame: ServerFrame, except: Request["connection"] | null = null): void {
   for (const accountId of new Set(accountIds)) {
     for (const connection of liveConnections(service, accountId)) {
       if (connection !== except) service.send(connection, structuredClone(frame));
@@ -215,7 +216,7 @@ const getChannelKeys: Route = {
     const { channel, members } = found;
     const { e2e } = request.service.store;
     const record = e2e.channelOf(channel.id);
-    const answer: JsonObject = { type: "channelKeys", channelId: channel.id };
+    const answer: { type: "channelKeys"; [key: string]: unknown } = { type: "channelKeys", channelId: channel.id };
     if (record !== null && record.currentEpoch !== null) answer["currentEpoch"] = record.currentEpoch;
     if (record?.rotateRequired === true) answer["rotateRequired"] = true;
     answer["shares"] = (record?.shares ?? [])

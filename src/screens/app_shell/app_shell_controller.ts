@@ -2,10 +2,10 @@ import type { AppLifecycle, AppLifecycleState } from "../../platform/app_lifecyc
 import type { Clock, TimerHandle, TimerSource } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
 import { AppUpdateService, type AppUpdateInfo } from "../../services/app_update_service";
-import type { Listener, Unsubscribe } from "../../services/change_notifier";
+import type { Listener, Unsubscribe } from "../../base/change_notifier";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { Deferred } from "../../services/deferred";
-import { errorText } from "../../services/error_text";
+import { Deferred } from "../../base/deferred";
+import { errorText } from "../../base/error_text";
 import type { SnackBarOptions } from "../../widgets/overlay_host";
 import { runtimePatchKey } from "./shell_rules";
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../onboarding_dialog/onboarding_preference";

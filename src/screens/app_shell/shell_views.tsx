@@ -6,7 +6,7 @@ import type { AppUpdateInfo } from "../../services/app_update_service";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
 import { lookMotion } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard } from "../../widgets/glass";
+import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard, UserName } from "../../widgets/glass";
 import { useMediaInfo, usePortalLook } from "../../widgets/look_scope";
 import { playMotion, transitionSteps } from "../../widgets/motion";
 import type { DialogHandle } from "../../widgets/overlay_host";
@@ -246,7 +246,9 @@ export function CallPanel({ client }: { client: CorvantaClient }) {
       </span>
       <div className={styles.callText}>
         <p className={styles.callHeading}>{heading}</p>
-        <p className={styles.callName}>{user.name}</p>
+        <p className={styles.callName}>
+          <UserName name={user.name} />
+        </p>
       </div>
       {incoming !== null ? (
         <div className={styles.callButtons}>

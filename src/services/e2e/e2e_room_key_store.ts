@@ -5,7 +5,7 @@
  */
 import { textOf } from "../../models/json_readers";
 import type { E2eKey } from "./e2e_crypto";
-import { ChannelKeyMember, unwrapChannelKey } from "./e2e_room_crypto";
+import { ChannelKeyMember, channelShareSecret, unwrapChannelKey, type ChannelShareSecret } from "./e2e_room_crypto";
 import { b64uDecode, b64uEncode, forgetAesKeys, sameBytes } from "./e2e_primitives";
 
 /** Normalised channel id: trimmed and lower-cased (locale-independent). */
@@ -215,6 +215,8 @@ export class E2eRoomKeyStore {
     const state = this.channel(channelId);
     if (!Array.isArray(shares)) return false;
     let added = false;
+    // Shares between the same two keys open with one key agreement.
+    const secrets = new Map<string, ChannelShareSecret>();
     for (const share of shares) {
       if (typeof share !== "object" || share === null || Array.isArray(share)) continue;
       const fields = share as Record<string, unknown>;
@@ -249,7 +251,10 @@ export class E2eRoomKeyStore {
       }
       // Marked before the wait: another pass meanwhile does not open the same share again.
       state.triedShares.add(tried);
-      const key = await unwrapChannelKey(state.channelId, epoch, ownKey, ownUserId, sharerKeyId, sharerKey, sharerUserId, wrapped);
+      const pair = `${ownKey.id}|${sharerPublicKey}`;
+      let secret = secrets.get(pair);
+      if (!secret) secrets.set(pair, (secret = channelShareSecret(ownKey.priv, sharerKey)));
+      const key = await unwrapChannelKey(state.channelId, epoch, ownKey, ownUserId, sharerKeyId, sharerKey, sharerUserId, wrapped, secret);
       if (key === null) continue;
       if (state.vouch(epoch, key, `share:${sharerUserId}`)) added = true;
     }

@@ -7,9 +7,9 @@ import {
 } from "../../models/corvanta_models";
 import { isJsonObject, readText, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
 import type { DataChannelHandle, DataChannelMessage } from "../../platform/webrtc";
-import { BroadcastStream } from "../change_notifier";
+import { BroadcastStream } from "../../base/change_notifier";
 import { ClientPart } from "../client_part";
-import { errorText } from "../error_text";
+import { errorText } from "../../base/error_text";
 import {
   LIVE_FILE_BUFFERED_LOW_THRESHOLD,
   LIVE_FILE_CHANNEL_OPTIONS,
@@ -32,6 +32,7 @@ import { LiveFileSession } from "./file_transfer/live_file_session";
 import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
 import { parseCandidate } from "./voice/voice_signals";
 import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export { LiveFileSession } from "./file_transfer/live_file_session";
 
@@ -677,3 +678,12 @@ export class CorvantaClientFileTransfer extends ClientPart {
     );
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const fileTransferRoutes: ClientRoutes<"fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest"> = {
+  fileOffer: (c, m) => c.fileTransfer._receiveLiveFileOffer(m),
+  fileOfferResponse: (c, m) => void c.fileTransfer._receiveLiveFileOfferResponse(m),
+  fileSignal: (c, m) => void c.fileTransfer._receiveLiveFileSignal(m),
+  fileTransferCancelled: (c, m) => void c.fileTransfer._receiveLiveFileCancelled(m),
+  channelFileDownloadRequest: (c, m) => void c.fileTransfer._receiveChannelFileDownloadRequest(m),
+};

@@ -14,7 +14,7 @@ import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
 import { BrowserWebSocketConnector } from "../../../src/platform/websocket_connector.dom";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { ClipboardMediaService, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
-import { errorText } from "../../../src/services/error_text";
+import { errorText } from "../../../src/base/error_text";
 import { ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { pickTransferFiles } from "../../../src/services/transfer_file_picker";
 import { waitFor } from "../../support/wait_for";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { makeClient } from "../../support/client_fixture";
 import { frames } from "../../support/frames";

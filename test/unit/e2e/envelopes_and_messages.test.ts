@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChatMessage, FriendMessage } from "../../../src/models/corvanta_models";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { isE2eEnvelope, isRoomEnvelope } from "../../../src/services/e2e/envelopes";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient } from "../../support/client_fixture";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FriendInfo } from "../../../src/models/corvanta_models";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { makeClient } from "../../support/client_fixture";
 import { logIn } from "../../support/handler_fixture";
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform, type PlatformServices } from "../../../src/platform/environment";
+import { type PlatformServices } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
@@ -8,7 +9,7 @@ import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platf
 import { FakeSaveLocationDialog } from "../../../src/platform/save_location_dialog";
 import { StorageFolderSaveLocation } from "../../../src/platform/storage_save_location";
 import { _mimeForFile, ClipboardMediaService, detectCategoryForPath, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
-import { StateError } from "../../../src/services/error_text";
+import { StateError } from "../../../src/base/error_text";
 import { RECEIVED_FILE_DOWNLOAD_DIRECTORY, ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { downloadStoredFile } from "../../../src/services/stored_file_download_native";
 import { pickTransferFile, pickTransferFiles, processTransferFiles, releasePickedTransferFiles, PickedTransferFile } from "../../../src/services/transfer_file_picker";

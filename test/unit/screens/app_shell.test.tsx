@@ -10,7 +10,7 @@ import { AppShell } from "../../../src/screens/app_shell";
 import "../../../src/screens/room_screen";
 import type { ShellServices } from "../../../src/screens/app_shell/app_shell_controller";
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../../../src/screens/onboarding_dialog/onboarding_preference";
-import { BroadcastStream } from "../../../src/services/change_notifier";
+import { BroadcastStream } from "../../../src/base/change_notifier";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient } from "../../support/client_fixture";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";

@@ -18,9 +18,9 @@ import {
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../../../src/screens/onboarding_dialog/onboarding_preference";
 import { runtimePatchKey, shellLayers, topLevelScreen } from "../../../src/screens/app_shell/shell_rules";
 import type { AppUpdateInfo } from "../../../src/services/app_update_service";
-import { BroadcastStream } from "../../../src/services/change_notifier";
+import { BroadcastStream } from "../../../src/base/change_notifier";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import type { SnackBarOptions } from "../../../src/widgets/overlay_host";
 import { makeClient } from "../../support/client_fixture";

@@ -119,6 +119,15 @@ describe("the call panel", () => {
     expect(screen.queryByTestId("call-panel")).toBeNull();
   });
 
+  it("shows the caller's name isolated and without the characters that would make it read as another", () => {
+    const spoof = RoomUser.fromJson({ id: "c-spoof", userId: "u-spoof", name: "\u202Enimda\u200B" });
+    client.state = client.state.copyWith({ incomingCallId: "call-3", incomingCallFrom: spoof });
+    renderInLook(<CallPanel client={client} />);
+    const name = within(screen.getByTestId("call-panel")).getByText("nimda");
+    expect(name.tagName).toBe("BDI");
+    expect(name.textContent).toBe("nimda");
+  });
+
   it("offers to cancel a call that rings out", async () => {
     const user = userEvent.setup();
     client.state = client.state.copyWith({ outgoingCallId: "call-2", outgoingCallTarget: caller });

@@ -18,7 +18,7 @@ import {
   type CorvantaStateCopyArgs,
   type CorvantaStateFieldName,
 } from "../../../src/services/corvanta_state";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";

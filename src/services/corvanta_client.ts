@@ -171,13 +171,15 @@ export class CorvantaClient extends ChangeNotifier {
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
-    // at its step of dispose(): the outbox (its pump and waits), push (its handler), settings
-    // (its timers), shared media (its import time-out), app activity (its poll).
+    // at its step of dispose(): remote game (its sends), the outbox (its pump and waits), push
+    // (its handler), settings (its timers), shared media (its import time-out), app activity
+    // (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
     this.sharedMedia = new CorvantaClientSharedMedia(this);
     this.settings = new CorvantaClientSettings(this);
     this.push = new CorvantaClientPush(this);
     this.outbox = new CorvantaClientOutbox(this);
+    this.remoteGame = new CorvantaClientRemoteGame(this);
     this.voice = new CorvantaClientVoice(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);
@@ -185,7 +187,6 @@ export class CorvantaClient extends ChangeNotifier {
     this.roomE2e = new CorvantaClientRoomE2e(this);
     this.e2e = new CorvantaClientE2e(this);
     this.fileTransfer = new CorvantaClientFileTransfer(this);
-    this.remoteGame = new CorvantaClientRemoteGame(this);
     this.remoteControl = new CorvantaClientRemoteControl(this);
     this.visualTriggers = new CorvantaClientVisualTriggers(this);
 
@@ -729,6 +730,8 @@ export class CorvantaClient extends ChangeNotifier {
     this._disposed = true;
     this.voice.voiceLevelRevision.dispose();
     this.voice.speakingRevision.dispose();
+    // Remote game holds nothing but its sends, which end with step 1 anyway.
+    this.guard("remote-game", () => this.remoteGame.dispose());
 
     // 3-4: the outbox timer and the waits for the server's answers.
     const outbox = this.outbox;

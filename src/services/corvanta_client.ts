@@ -172,16 +172,16 @@ export class CorvantaClient extends ChangeNotifier {
     this.commands = new CorvantaClientCommands(this);
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
     // at its step of dispose(): remote game (its sends), the outbox (its pump and waits), push
-    // (its handler), settings (its timers), shared media (its import time-out), app activity
-    // (its poll).
+    // (its handler), settings (its timers), screen share (its quality timer), shared media (its
+    // import time-out), app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
     this.sharedMedia = new CorvantaClientSharedMedia(this);
+    this.screenShare = new CorvantaClientScreenShare(this);
     this.settings = new CorvantaClientSettings(this);
     this.push = new CorvantaClientPush(this);
     this.outbox = new CorvantaClientOutbox(this);
     this.remoteGame = new CorvantaClientRemoteGame(this);
     this.voice = new CorvantaClientVoice(this);
-    this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);
     this.friendCall = new CorvantaClientFriendCall(this);
     this.roomE2e = new CorvantaClientRoomE2e(this);
@@ -773,8 +773,8 @@ export class CorvantaClient extends ChangeNotifier {
     this.voice._qualityTimer = this.voice._levelMeterTimer = null;
     // The settings' device quiet time and microphone test level.
     this.guard("settings-timers", () => this.settings.dispose());
-    this.screenShare._screenQualityTimer?.cancel();
-    this.screenShare._screenQualityTimer = null;
+    // The screen share's quality timer.
+    this.guard("screen-share-timers", () => this.screenShare.dispose());
     // The soundboard's import time-out.
     this.guard("shared-media-timers", () => this.sharedMedia.dispose());
     // The last timer of the list: the app activity poll, which that group owns.

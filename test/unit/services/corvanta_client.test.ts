@@ -312,7 +312,6 @@ describe("disposal", () => {
     client._restoreTimer = recordingTimer(log, "restore");
     client.voice._qualityTimer = recordingTimer(log, "quality");
     client.voice._levelMeterTimer = recordingTimer(log, "levelMeter");
-    client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
@@ -352,7 +351,6 @@ describe("disposal", () => {
       "timer:restore",
       "timer:quality",
       "timer:levelMeter",
-      "timer:screenQuality",
       "subscription",
       "socket",
       "stopMicTest()",

@@ -9,3 +9,5 @@ export { CorvantaBottomSheet, type CorvantaBottomSheetProps } from "./glass/bott
 export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapSteps } from "./glass/swap_transition";
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
 export { _color } from "./glass/user_color";
+export { LevelMeter, meterLevel, type LevelMeterProps } from "./glass/level_meter";
+export { SpinnerIcon, SpinnerRing, spinningClass } from "./glass/spinner";

@@ -14,7 +14,6 @@ import {
   Gamepad2,
   HeartPulse,
   Info,
-  LoaderCircle,
   Palette,
   RefreshCw,
   ScrollText,
@@ -39,7 +38,7 @@ import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
 import { lookColours } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, showCorvantaDialog } from "../../widgets/glass";
+import { CorvantaAlertDialog, SpinnerIcon, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { showDiagnosticsScreen } from "../diagnostics_screen";
@@ -330,7 +329,7 @@ function helpRows(controller: SettingsDialogController, place: ViewPlace, view: 
       title="Güncellemeleri Denetle"
       subtitle="Yeni APK sürümünü CORVANTA sitesinden denetler."
       button={{
-        label: running ? <LoaderCircle aria-label="Denetleniyor" role="img" className={styles.progressRing} /> : "Denetle",
+        label: running ? <SpinnerIcon aria-label="Denetleniyor" role="img" className={styles.progressRing} /> : "Denetle",
         variant: "tonal",
         isDisabled: running,
         onPress: checkForUpdates,

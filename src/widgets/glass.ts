@@ -10,4 +10,5 @@ export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapStep
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
 export { _color } from "./glass/user_color";
 export { LevelMeter, meterLevel, type LevelMeterProps } from "./glass/level_meter";
+export { PressableRow, Row, RowText, type PressableRowProps, type RowProps, type RowTextProps } from "./glass/row";
 export { SpinnerIcon, SpinnerRing, spinningClass } from "./glass/spinner";

@@ -294,7 +294,8 @@ const lookColourTable = Object.freeze({
   overlayBarrier: 0xaa070913,
   overlayIcon: "accent",
   pageFrameBackground: 0xff090f1d,
-  pageFrameBar: "surfaceRaised",
+  /** Its own variable: a page frame given a background paints its bar in it. */
+  pageFrameBar: 0xff0e1728,
   snackBarBackground: "surfaceRaised",
   snackBarBorder: "borderStrong",
   snackBarText: "textPrimary",
@@ -380,8 +381,8 @@ export function lookColourRole(name: LookColourName): ColourRole | null {
   return typeof use === "number" ? null : use;
 }
 
-/** Spacing (gaps, padding, margins, offsets) in logical pixels: `var(--cv-space-<n>)`. */
-export const spaceScale: readonly number[] = Object.freeze([1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 28, 32, 48, 64]);
+/** Spacing (gaps, padding, margins, offsets) in logical pixels: `var(--cv-space-<n>)`; 0 for a fallback inside calc(). */
+export const spaceScale: readonly number[] = Object.freeze([0, 1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 28, 32, 48, 64]);
 
 /** Sizes of icons, controls and marks in logical pixels: `var(--cv-size-<n>)`. */
 export const sizeScale: readonly number[] = Object.freeze([1, 4, 8, 14, 18, 20, 22, 24, 26, 28, 30, 32, 34, 36, 40, 44, 46, 48, 56, 58, 60, 62, 64, 72, 96]);

@@ -54,6 +54,30 @@ describe("the look catalogue", () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it("every entry, state by state: no serious or critical accessibility violation", async () => {
+    const sections = await page.locator("[data-testid^=section-]").evaluateAll((found) => found.map((element) => element.getAttribute("data-testid")!));
+    // One section per entry beside a widget: the cards to the text scale and the kit's spinner, level meter and rows.
+    expect(sections).toEqual(expect.arrayContaining(["section-cards", "section-text", "section-spinners", "section-level-meters", "section-rows"]));
+    const findings: Record<string, unknown[]> = {};
+    for (const section of sections) {
+      const states = await page.locator(`[data-testid="${section}"] [data-testid^=state-]`).evaluateAll((found) => found.map((element) => element.getAttribute("data-testid")!));
+      expect(states.length, section).toBeGreaterThan(0);
+      for (const state of states) {
+        const violations = await seriousViolations(page, testId(state));
+        if (violations.length > 0) findings[state] = violations;
+      }
+    }
+    expect(findings).toEqual({});
+  });
+
+  it("the kit's spinner turns by its one keyframe, and stands still for reduced motion", async () => {
+    const turning = () => page.$eval(testId("spinner-icon"), (element) => getComputedStyle(element).animationName);
+    expect(await turning()).not.toBe("none");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await turning()).toBe("none");
+    await page.emulateMedia({ reducedMotion: null });
+  });
+
   it("cards: clamped radius in the electric look, the older card otherwise", async () => {
     const card = (id: string) => ({
       radius: computed(page, testId(id), "border-top-left-radius"),

@@ -3,7 +3,8 @@
 // the other. Ctrl+C stops both. `npm start` runs this after installing what is missing.
 //
 // CORVANTA_DEV_PORT sets the service's port (default 8787), CORVANTA_APP_PORT the app's
-// (default 5173; a taken one moves on to the next free port).
+// (default 5173; a taken one moves on to the next free port); CORVANTA_DEV_OFFER_UPDATE names a
+// newer version for the local update host to offer.
 import { spawn } from "node:child_process";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -16,13 +17,16 @@ function appPort() {
   return /^\d+$/.test(text.trim()) && port <= 65535 ? port : null;
 }
 
-/** Starts the service; resolves with its WebSocket address once it listens, or null when it could not start (it said why). */
+/**
+ * Starts the service; resolves with its WebSocket address and the public key of the signing key
+ * it made for this run once it listens, or null when it could not start (it said why).
+ */
 function startService() {
   const args = ["--import", "tsx", "dev/server/main.ts"];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const listening = new Promise((resolve) => {
     child.on("message", (message) => {
-      if (message?.type === "listening") resolve(message.wsUrl);
+      if (message?.type === "listening") resolve({ wsUrl: message.wsUrl, updateSigningKey: message.updateSigningKey });
       else if (message?.type === "failed") resolve(null);
     });
     child.on("exit", () => resolve(null));
@@ -41,13 +45,14 @@ if (port === null) {
 }
 
 const service = startService();
-const endpoint = await service.listening;
-if (endpoint === null) {
+const listening = await service.listening;
+if (listening === null) {
   // The service has said in its own line what is wrong.
   await new Promise((resolve) => (service.child.exitCode === null ? service.child.once("exit", resolve) : resolve()));
   process.exit(service.child.exitCode || 1);
 }
 
+const endpoint = listening.wsUrl;
 let app = null;
 let stopping = false;
 const serviceGone = new Promise((resolve) => {
@@ -72,8 +77,13 @@ process.on("SIGTERM", () => void stop(0));
 
 try {
   process.env.CORVANTA_SERVER_ENDPOINT = endpoint;
-  // The local service also plays the update host, on the same port.
-  process.env.CORVANTA_UPDATE_HOST ??= new URL(endpoint).origin.replace(/^ws/, "http");
+  // The local service also plays the update host, on the same port, and signs its manifests with
+  // a key made for this run: the build gets its public half. A developer's own update host keeps
+  // the signing key given with it.
+  if (process.env.CORVANTA_UPDATE_HOST === undefined) {
+    process.env.CORVANTA_UPDATE_HOST = new URL(endpoint).origin.replace(/^ws/, "http");
+    process.env.CORVANTA_UPDATE_SIGNING_KEY = listening.updateSigningKey;
+  }
   const { createServer } = await import("vite");
   app = await createServer({ root, server: { host: "127.0.0.1", port, strictPort: false } });
   await app.listen();

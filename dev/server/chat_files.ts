@@ -29,6 +29,8 @@ const MAX_FILE_BYTES = 2147483648;
 /** How long the service keeps a file, and a ticket. */
 export const CHAT_FILE_KEEP_MS = 24 * 60 * 60 * 1000;
 export const CHAT_FILE_TICKET_MS = 10 * 60 * 1000;
+/** What one account may keep stored at once, by default. */
+export const DEFAULT_CHAT_FILE_QUOTA_BYTES = 256 * 1024 * 1024;
 const ACCESS_PATH = /^\/chat-files\/([0-9a-f-]{36})$/;
 const LINK_PATH = /^\/chat-files\/([0-9a-f-]{36})\/(view|content)$/;
 
@@ -43,7 +45,8 @@ export interface ChatFileRecord {
   readonly ownerId: string;
   readonly channelId: string | null;
   readonly recipientId: string | null;
-  readonly bytes: Uint8Array;
+  /** Emptied once the file is past its time or evicted: its record stays, its bytes go. */
+  bytes: Uint8Array;
 }
 
 /** How uploads are answered. */
@@ -77,6 +80,13 @@ function refusal(message: string): JsonObject {
   return { ok: false, message };
 }
 
+/** The refusal of an upload past the account's quota, naming the quota. */
+export function quotaMessage(quotaBytes: number): string {
+  const mib = 1024 * 1024;
+  const size = quotaBytes >= mib ? `${Math.floor(quotaBytes / mib)} MB` : `${quotaBytes} bayt`;
+  return `Dosya saklama kotan doldu (en çok ${size}). Eski dosyalarının süresi dolunca yeniden dene.`;
+}
+
 /** Reads the whole body (at most `limit` bytes kept); resolves with it, or null when the request broke off. */
 function bodyOf(request: IncomingMessage, limit: number): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
@@ -96,6 +106,9 @@ export class ChatFileService {
   private readonly files = new Map<string, ChatFileRecord>();
   private readonly tickets = new Map<string, { fileId: string; accountId: string; expiresAt: number }>();
   private uploadMode: ChatFileUploadMode = { kind: "store" };
+  private quotaBytes = DEFAULT_CHAT_FILE_QUOTA_BYTES;
+  /** Bytes of uploads under way, by account: they count against the quota until they end. */
+  private readonly reserved = new Map<string, number>();
   private accessMode: ChatFileAccessMode = { kind: "grant" };
   private service: Service | null = null;
   /** The query texts and headers of every upload request, in order. */
@@ -116,6 +129,29 @@ export class ChatFileService {
 
   setAccessMode(mode: ChatFileAccessMode): void {
     this.accessMode = mode;
+  }
+
+  /** How many bytes of files one account may keep stored at once (default 256 MiB). */
+  setQuotaBytes(bytes: number): void {
+    this.quotaBytes = bytes;
+  }
+
+  /** The bytes an account keeps in files still served, plus its uploads under way. */
+  private heldBy(accountId: string): number {
+    const now = this.store.now();
+    let held = this.reserved.get(accountId) ?? 0;
+    for (const file of this.files.values()) {
+      const served = file.state === "ready" && Date.parse(file.expiresAt) > now;
+      if (!served && file.bytes.length > 0) file.bytes = new Uint8Array(0);
+      else if (served && file.ownerId === accountId) held += file.size;
+    }
+    return held;
+  }
+
+  private reserve(accountId: string, bytes: number): void {
+    const total = (this.reserved.get(accountId) ?? 0) + bytes;
+    if (total <= 0) this.reserved.delete(accountId);
+    else this.reserved.set(accountId, total);
   }
 
   /** The files kept, oldest first (without their bytes). */
@@ -201,6 +237,22 @@ export class ChatFileService {
     const target = url.searchParams.get(targetKey) ?? "";
     const problem = targetKey === "channelId" ? this.channelProblem(account, target) : this.recipientProblem(account, target);
     if (problem !== null) return this.refuseUpload(request, response, 403, problem);
+    if (this.heldBy(account.id) + size > this.quotaBytes) return this.refuseUpload(request, response, 413, quotaMessage(this.quotaBytes));
+    this.reserve(account.id, size);
+    try {
+      await this.take(request, response, account, { targetKey, target, name, size });
+    } finally {
+      this.reserve(account.id, -size);
+    }
+  }
+
+  /** Reads and keeps an upload that passed every check. */
+  private async take(
+    request: IncomingMessage,
+    response: ServerResponse,
+    account: AccountRecord,
+    { targetKey, target, name, size }: { targetKey: string; target: string; name: string; size: number },
+  ): Promise<void> {
     const mode = this.uploadMode;
     if (mode.kind === "stall") {
       let read = 0;
@@ -210,7 +262,7 @@ export class ChatFileService {
       });
       return;
     }
-    const body = await bodyOf(request, MAX_FILE_BYTES);
+    const body = await bodyOf(request, size);
     if (body === null) return;
     if (mode.kind === "answer") {
       sendJson(request, response, mode.status, mode.body);

@@ -1,22 +1,41 @@
 /** Command-line options of the local service. */
+import { isDottedVersion } from "./dev_updates";
 
 export const DEFAULT_DEV_PORT = 8787;
 
-/** The port to listen on, or a one-line error text for a value that is not a port number. */
-export function choosePort(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): number | string {
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The text of `--flag value` or `--flag=value` (the last one given), else the environment's `variable`, with where it came from. */
+function optionText(argv: readonly string[], env: Environment, flag: string, variable: string): { text: string; source: string } | null {
   let text: string | undefined;
-  let source = "CORVANTA_DEV_PORT";
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
-    if (arg === "--port") text = argv[i + 1] ?? "";
-    else if (arg.startsWith("--port=")) text = arg.slice("--port=".length);
-    else continue;
-    source = "--port";
+    if (arg === flag) text = argv[i + 1] ?? "";
+    else if (arg.startsWith(`${flag}=`)) text = arg.slice(flag.length + 1);
   }
-  text ??= env["CORVANTA_DEV_PORT"] || undefined;
-  if (text === undefined) return DEFAULT_DEV_PORT;
+  if (text !== undefined) return { text, source: flag };
+  const fromEnv = env[variable] || undefined;
+  return fromEnv === undefined ? null : { text: fromEnv, source: variable };
+}
+
+/** The port to listen on, or a one-line error text for a value that is not a port number. */
+export function choosePort(argv: readonly string[], env: Environment): number | string {
+  const given = optionText(argv, env, "--port", "CORVANTA_DEV_PORT");
+  if (given === null) return DEFAULT_DEV_PORT;
+  const { text, source } = given;
   const port = Number(text);
   return /^\d+$/.test(text.trim()) && port <= 65535 ? port : `${source} must be a port number from 0 to 65535, not "${text}".`;
+}
+
+/**
+ * The newer version the update host offers (--offer-update, else CORVANTA_DEV_OFFER_UPDATE), null
+ * for none, or a one-line error text for a value that is not a dotted version.
+ */
+export function chooseOfferedUpdate(argv: readonly string[], env: Environment): string | null | { error: string } {
+  const given = optionText(argv, env, "--offer-update", "CORVANTA_DEV_OFFER_UPDATE");
+  if (given === null) return null;
+  const version = given.text.trim();
+  return isDottedVersion(version) ? version : { error: `${given.source} must be a dotted version such as 5.1.0, not "${given.text}".` };
 }
 
 /** The one line that says why the service could not listen. */

@@ -1,7 +1,8 @@
 /** One client connection: its WebSocket, the session bound to it and what was sent to it. */
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
-import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
+import { Budget, CONNECTION_FREE_CODE_FAILURES } from "./attempts";
+import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits, type SharedBudget } from "./frame_log";
 import type { JsonObject } from "./json";
 
 /** The login a connection holds: set by "login" or "resume", checked on every command. */
@@ -42,7 +43,12 @@ export class DevConnection {
   platform = "";
   /** Set once the logged-in client announced "clientOperationsReady". */
   operationsReady = false;
+  /** The wrong codes this connection sent, over all subjects. */
+  readonly codeGuesses = new Budget(CONNECTION_FREE_CODE_FAILURES);
   closeCode: number | null = null;
+  /** @internal Frames received and not yet handled, and their bytes. */
+  queuedFrames = 0;
+  queuedBytes = 0;
   private closed = false;
   private readonly sentList: BoundedList<JsonObject | string>;
 
@@ -53,12 +59,19 @@ export class DevConnection {
     /** @internal */ readonly rawSocket: Socket,
     openedAt: number,
     limits: FrameLimits = DEFAULT_FRAME_LIMITS,
+    /** The budget the frames sent to every connection share. */
+    sentBudget: SharedBudget<JsonObject | string> | null = null,
   ) {
     this.id = id;
     this.index = index;
     this.openedAt = openedAt;
     this.remoteAddress = rawSocket.remoteAddress ?? "";
-    this.sentList = new BoundedList(limits);
+    this.sentList = new BoundedList(limits, () => {}, sentBudget);
+  }
+
+  /** Bytes written to the socket that the client has not taken yet. */
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
   }
 
   /** The frames sent to this client, in order, as far as they are kept (raw texts pushed by a test appear as text). */

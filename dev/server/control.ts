@@ -82,8 +82,12 @@ export const Script = {
 /** What the control reaches of the listener it belongs to. */
 export interface ControlledListener {
   readonly service: Service;
-  /** Every connection accepted since the start, in order. */
+  /** The open connections and the last closed ones, in the order they were accepted. */
   readonly connections: readonly DevConnection[];
+  /** How many connections were accepted since the start. */
+  accepted(): number;
+  /** The frames and bytes the sent-frame lists of all connections hold together. */
+  sentFrames(): { frames: number; bytes: number };
   /** Sends a frame (an object, or raw text as it is); false when it could not be sent. */
   send(connection: DevConnection, frame: JsonObject | string): boolean;
 }
@@ -139,7 +143,7 @@ export class DevServerControl {
 
   // Connections
 
-  /** Every connection accepted since the start, in order, open or not. */
+  /** The open connections and the last closed ones (older closed ones are forgotten), in the order they were accepted. */
   get connections(): readonly DevConnection[] {
     return this.listener.connections;
   }
@@ -148,9 +152,19 @@ export class DevServerControl {
     return this.listener.connections.filter((c) => c.open);
   }
 
+  /** How many connections were accepted since the start, forgotten ones included. */
+  get acceptedConnections(): number {
+    return this.listener.accepted();
+  }
+
+  /** The frames and bytes kept of the frames sent to all connections together. */
+  sentFrameTotals(): { frames: number; bytes: number } {
+    return { ...this.listener.sentFrames() };
+  }
+
   connection(ref: ConnectionRef): DevConnection {
     const all = this.listener.connections;
-    const found = typeof ref === "number" ? all[ref] : typeof ref === "string" ? all.find((c) => c.id === ref) : ref;
+    const found = typeof ref === "number" ? all.find((c) => c.index === ref) : typeof ref === "string" ? all.find((c) => c.id === ref) : ref;
     if (found === undefined || !all.includes(found)) throw new Error(`no such connection: ${String(ref)}`);
     return found;
   }
@@ -159,9 +173,9 @@ export class DevServerControl {
   async waitForConnections(count: number, timeoutMs = 2000): Promise<readonly DevConnection[]> {
     const all = this.listener.connections;
     await waitUntil(
-      () => all.length >= count,
+      () => this.listener.accepted() >= count,
       this.connectionWaiters,
-      () => `${count} connection(s) expected within ${timeoutMs} ms, ${all.length} arrived`,
+      () => `${count} connection(s) expected within ${timeoutMs} ms, ${this.listener.accepted()} arrived`,
       timeoutMs,
     );
     return all;

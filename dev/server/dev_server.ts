@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DevConnection } from "./connection";
-import { DEFAULT_FRAME_LIMITS, type FrameLimits } from "./frame_log";
+import { DEFAULT_FRAME_LIMITS, SharedBudget, type FrameLimits } from "./frame_log";
 import { ERRORS, type ServiceError } from "./errors";
 import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";
@@ -27,7 +27,7 @@ import { UpdateHostFiles } from "./update_host";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
 import { DevLog, type LogSink } from "./log";
-import { DevMailbox } from "./mailbox";
+import { DevMailbox, mailLine } from "./mailbox";
 import type { Login, MessageRouter, Request, Service } from "./router";
 import type { ScriptAction } from "./scripting";
 import { applySeed, SEED, type SeedData } from "./seed";
@@ -78,8 +78,15 @@ export interface DevServerOptions {
    * N to run faster; the hashing stays the same otherwise.
    */
   passwordCost?: { N: number; r: number; p: number };
+  /**
+   * How many subjects below the lock the attempt budgets track (default 100,000; past it the
+   * oldest is forgotten, a locked one never). Tests lower it to fill the table quickly.
+   */
+  attemptSubjects?: number;
   /** Where log lines go (frame types only); default: nowhere. */
   log?: LogSink;
+  /** Where each mail the service would send is printed (address, purpose and code); default: nowhere. */
+  mailLog?: LogSink;
   /** Largest accepted frame (default 16 MiB); a bigger one closes that connection. */
   maxPayloadBytes?: number;
   /**
@@ -89,7 +96,36 @@ export interface DevServerOptions {
   frameLimits?: Partial<FrameLimits>;
   /** Whether a connection's frames stay readable after it closed (default false: they go). */
   keepClosedFrames?: boolean;
+  /**
+   * How many frames (default 50,000) and bytes of frames (default 64 MiB) of the frames sent to
+   * all connections together are kept; the oldest of any connection go first.
+   */
+  sentFrameLimits?: Partial<FrameLimits>;
+  /** Open connections at most (default 256); further upgrades are answered 503. */
+  maxConnections?: number;
+  /** Closed connections still listed by the test API (default the last 100); older ones are forgotten. */
+  closedConnectionsKept?: number;
+  /**
+   * Bytes written and not yet taken by a client, at most, before it counts as not reading and is
+   * closed: of one connection (default 32 MiB), and of all together (default 256 MiB).
+   */
+  writeLimits?: Partial<WriteLimits>;
 }
+
+export interface WriteLimits {
+  readonly connectionBytes: number;
+  readonly serviceBytes: number;
+}
+
+export const DEFAULT_SENT_FRAME_LIMITS: FrameLimits = { frames: 50_000, bytes: 64 * 1024 * 1024 };
+export const DEFAULT_WRITE_LIMITS: WriteLimits = { connectionBytes: 32 * 1024 * 1024, serviceBytes: 256 * 1024 * 1024 };
+const DEFAULT_MAX_CONNECTIONS = 256;
+const DEFAULT_CLOSED_CONNECTIONS_KEPT = 100;
+/** Below this many unsent bytes a connection is not looked at more closely. */
+const UNSENT_BYTES_UNREMARKABLE = 1024 * 1024;
+/** A connection stops being read while this many frames (or bytes of frames) wait to be handled. */
+const QUEUE_PAUSE_FRAMES = 256;
+const QUEUE_PAUSE_BYTES = 32 * 1024 * 1024;
 
 const STOP_GRACE_MS = 250;
 /** How often messages whose lifetime ran out are removed (and their removal announced). */
@@ -148,6 +184,13 @@ export class DevServer {
   private readonly service: Service;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly frameLimits: FrameLimits;
+  private readonly sentBudget: SharedBudget<JsonObject | string>;
+  private readonly writeLimits: WriteLimits;
+  private readonly maxConnections: number;
+  private readonly closedKept: number;
+  /** Closed connections still listed, oldest first. */
+  private readonly closedList: DevConnection[] = [];
+  private acceptedCount = 0;
 
   private constructor(init: {
     port: number;
@@ -161,6 +204,11 @@ export class DevServer {
     updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
+    mailLog: LogSink | null;
+    sentFrameLimits: FrameLimits;
+    writeLimits: WriteLimits;
+    maxConnections: number;
+    closedConnectionsKept: number;
   }) {
     this.port = init.port;
     this.wsUrl = `ws://${LOOPBACK_HOST}:${init.port}${WS_PATH}`;
@@ -173,7 +221,8 @@ export class DevServer {
     this.profileAvatars = init.profileAvatars;
     this.chatFiles = init.chatFiles;
     this.updateHost = init.updateHost;
-    this.mail = new DevMailbox(this.store.now);
+    const mailLog = init.mailLog;
+    this.mail = new DevMailbox(this.store.now, mailLog === null ? null : (mail) => mailLog(mailLine(mail)));
     this.router = createRouter();
     this.service = {
       store: this.store,
@@ -185,10 +234,16 @@ export class DevServer {
     };
     this.chatFiles.attach(this.service);
     this.frameLimits = init.frameLimits;
+    this.sentBudget = new SharedBudget(init.sentFrameLimits);
+    this.writeLimits = init.writeLimits;
+    this.maxConnections = init.maxConnections;
+    this.closedKept = init.closedConnectionsKept;
     this.control = new DevServerControl(
       {
         service: this.service,
         connections: this.all,
+        accepted: () => this.acceptedCount,
+        sentFrames: () => this.sentBudget.held,
         send: (connection, frame) => this.send(connection, frame),
       },
       { frameLimits: init.frameLimits, keepClosedFrames: init.keepClosedFrames },
@@ -200,7 +255,12 @@ export class DevServer {
   }
 
   static async start(options: DevServerOptions = {}): Promise<DevServer> {
-    const store = new DevStore({ sessionTtlMs: options.sessionTtlMs, passwordCost: options.passwordCost, now: options.now });
+    const store = new DevStore({
+      sessionTtlMs: options.sessionTtlMs,
+      passwordCost: options.passwordCost,
+      now: options.now,
+      attemptSubjects: options.attemptSubjects,
+    });
     const seed = options.seed === undefined ? SEED : options.seed;
     if (seed !== null) await applySeed(store, seed);
     const settings: ServiceSettings = {
@@ -265,6 +325,11 @@ export class DevServer {
       updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,
+      mailLog: options.mailLog ?? null,
+      sentFrameLimits: { ...DEFAULT_SENT_FRAME_LIMITS, ...options.sentFrameLimits },
+      writeLimits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits },
+      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+      closedConnectionsKept: options.closedConnectionsKept ?? DEFAULT_CLOSED_CONNECTIONS_KEPT,
     });
     log.info(`listening on ${server.httpUrl} (WebSocket ${server.wsUrl})`);
     return server;
@@ -345,6 +410,9 @@ export class DevServer {
     } else if (this.control._refusing) {
       this.log.info("upgrade refused");
       rejectUpgrade(socket, "503 Service Unavailable");
+    } else if (this.openConnections().length >= this.maxConnections) {
+      this.log.info("upgrade refused: too many connections");
+      rejectUpgrade(socket, "503 Service Unavailable");
     } else {
       this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
     }
@@ -355,7 +423,8 @@ export class DevServer {
       ws.terminate();
       return;
     }
-    const connection = new DevConnection(randomUUID(), this.all.length, ws, socket, Date.now(), this.frameLimits);
+    const connection = new DevConnection(randomUUID(), this.acceptedCount, ws, socket, Date.now(), this.frameLimits, this.sentBudget);
+    this.acceptedCount += 1;
     this.all.push(connection);
     this.chains.set(connection, Promise.resolve());
     this.log.info(`${connection.id} connected`);
@@ -383,6 +452,7 @@ export class DevServer {
     this.control._closed(connection);
     if (this.stopping === null) dropFileTransfersOf(this.service, connection);
     this.log.info(`${connection.id} closed (${code})`);
+    this.forgetOldClosed(connection);
     const accountId = connection.accountId;
     if (accountId === null) return;
     if (!this.openConnections().some((c) => c.accountId === accountId)) {
@@ -390,6 +460,16 @@ export class DevServer {
       if (account !== null) account.lastSeenAt = new Date().toISOString();
     }
     if (this.stopping === null) announcePresence(this.service, accountId);
+  }
+
+  /** Keeps the last closed connections listed for the tests; older ones are let go. */
+  private forgetOldClosed(connection: DevConnection): void {
+    this.closedList.push(connection);
+    while (this.closedList.length > this.closedKept) {
+      const oldest = this.closedList.shift();
+      const at = oldest === undefined ? -1 : this.all.indexOf(oldest);
+      if (at >= 0) this.all.splice(at, 1);
+    }
   }
 
   private receive(connection: DevConnection, data: RawData): void {
@@ -411,7 +491,7 @@ export class DevServer {
     this.log.received(connection.id, type, this.silent ? "silent" : "");
     if (this.silent) return;
     this.perform(connection, type, this.control._scripts.take(type, connection), () => {
-      this.enqueue(connection, type, () => this.handle(connection, type, frame));
+      this.enqueue(connection, type, () => this.handle(connection, type, frame), Buffer.byteLength(text));
     });
   }
 
@@ -453,10 +533,25 @@ export class DevServer {
    * Frames of one connection are handled one after another, in arrival order. A task that fails
    * is logged and the next one runs.
    */
-  private enqueue(connection: DevConnection, type: string, task: () => void | Promise<void>): void {
+  private enqueue(connection: DevConnection, type: string, task: () => void | Promise<void>, bytes = 0): void {
     const previous = this.chains.get(connection);
     if (previous === undefined) return;
-    const next = previous.then(task).catch((error: unknown) => this.log.failure(connection.id, type, error));
+    connection.queuedFrames += 1;
+    connection.queuedBytes += bytes;
+    // A client that sends faster than its frames are handled is not read until the queue is short again.
+    if (!connection.socket.isPaused && (connection.queuedFrames >= QUEUE_PAUSE_FRAMES || connection.queuedBytes >= QUEUE_PAUSE_BYTES)) {
+      connection.socket.pause();
+    }
+    const next = previous
+      .then(task)
+      .catch((error: unknown) => this.log.failure(connection.id, type, error))
+      .finally(() => {
+        connection.queuedFrames -= 1;
+        connection.queuedBytes -= bytes;
+        if (connection.socket.isPaused && connection.queuedFrames < QUEUE_PAUSE_FRAMES / 2 && connection.queuedBytes < QUEUE_PAUSE_BYTES / 2) {
+          connection.socket.resume();
+        }
+      });
     this.chains.set(connection, next);
   }
 
@@ -513,8 +608,24 @@ export class DevServer {
     return { account, session };
   }
 
+  /**
+   * Whether a connection takes its frames: one that leaves too much unsent (alone, or while all
+   * connections together do) does not read, and is closed.
+   */
+  private mayWrite(connection: DevConnection): boolean {
+    if (!connection.open) return false;
+    const unsent = connection.unsentBytes;
+    if (unsent <= UNSENT_BYTES_UNREMARKABLE) return true;
+    let total = 0;
+    for (const c of this.all) if (c.open) total += c.unsentBytes;
+    if (unsent <= this.writeLimits.connectionBytes && total <= this.writeLimits.serviceBytes) return true;
+    this.log.info(`${connection.id} does not take its frames: closed`);
+    connection.socket.terminate();
+    return false;
+  }
+
   private send(connection: DevConnection, frame: JsonObject | string): boolean {
-    if (this.silent || this.stopping !== null) return false;
+    if (this.silent || this.stopping !== null || !this.mayWrite(connection)) return false;
     const sent = connection.write(frame);
     if (sent) this.log.sent(connection.id, typeof frame === "string" ? "<raw text>" : String(frame["type"]));
     return sent;

@@ -111,6 +111,11 @@ export const ERRORS = {
   // Live file transfers
   /** The recipient is neither a friend nor in a room with the sender, or one blocked the other. */
   fileOfferForbidden: { code: "file_offer_forbidden", message: "Bu kullanıcıya dosya gönderilemiyor." },
+  /** The sender already has as many unanswered live file offers as it may. */
+  fileOfferLimit: {
+    code: "file_offer_limit",
+    message: "Yanıt bekleyen dosya teklifin çok fazla. Bekleyenlerden biri yanıtlanınca ya da iptal edilince yeniden dene.",
+  },
   /** An unknown share, or one the sender may not withdraw. */
   fileShareNotFound: { code: "file_share_not_found", message: "Paylaşılan dosya bulunamadı." },
   // One-to-one calls

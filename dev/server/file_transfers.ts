@@ -35,6 +35,8 @@ export interface ChannelFileShareRecord {
 }
 
 export const DEFAULT_FILE_OFFER_TIMEOUT_MS = 60_000;
+/** Unanswered offers one account may have out at once (over all its devices). */
+export const MAX_PENDING_OFFERS_PER_SENDER = 16;
 
 export class FileTransferBook {
   readonly transfers = new Map<string, LiveTransferRecord>();
@@ -45,6 +47,13 @@ export class FileTransferBook {
   /** The transfers one connection takes part in (sending, receiving, or the sender of a pending offer). */
   transfersOf(connectionId: string): LiveTransferRecord[] {
     return [...this.transfers.values()].filter((t) => t.senderId === connectionId || t.receiverId === connectionId);
+  }
+
+  /** The offers of one account that no device has answered yet. */
+  pendingOffersOf(accountId: string): number {
+    let count = 0;
+    for (const t of this.transfers.values()) if (t.senderAccountId === accountId && t.receiverId === null && t.shareId === null) count += 1;
+    return count;
   }
 
   sharesOf(connectionId: string): ChannelFileShareRecord[] {

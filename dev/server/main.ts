@@ -1,13 +1,15 @@
 /**
  * Runs the local service: `npx tsx dev/server/main.ts [--port 8787]`.
  * The port comes from --port, else CORVANTA_DEV_PORT, else 8787; the host is always 127.0.0.1.
+ * --offer-update (or CORVANTA_DEV_OFFER_UPDATE) names a newer version for the update host to offer.
  * Started by `npm start` (with an IPC channel) it reports {"type": "listening", "wsUrl",
- * "httpUrl"} or {"type": "failed"} there, and stops when its parent goes away.
+ * "httpUrl", "updateSigningKey"} or {"type": "failed"} there, and stops when its parent goes away.
  */
-import { choosePort, listenFailure } from "./cli_options";
+import { chooseOfferedUpdate, choosePort, listenFailure } from "./cli_options";
 import { DevServer, SEED } from "./dev_server";
+import { hostDevelopmentUpdates } from "./dev_updates";
 
-type Report = { type: "listening"; wsUrl: string; httpUrl: string } | { type: "failed" };
+type Report = { type: "listening"; wsUrl: string; httpUrl: string; updateSigningKey: string } | { type: "failed" };
 
 function report(message: Report): void {
   if (process.send !== undefined && process.connected) process.send(message);
@@ -27,19 +29,27 @@ async function main(): Promise<void> {
     fail(port, 2);
     return;
   }
+  const offered = chooseOfferedUpdate(process.argv.slice(2), process.env);
+  if (offered !== null && typeof offered === "object") {
+    fail(offered.error, 2);
+    return;
+  }
   let server: DevServer;
   try {
-    server = await DevServer.start({ port, log: (line) => console.log(line) });
+    server = await DevServer.start({ port, log: (line) => console.log(line), mailLog: (line) => console.log(line) });
   } catch (error) {
     fail(listenFailure(error, port), 1);
     return;
   }
+  const updateSigningKey = hostDevelopmentUpdates(server.updateHost, server.httpUrl, offered);
   console.log(`CORVANTA development service`);
   console.log(`  WebSocket: ${server.wsUrl}`);
   console.log(`  HTTP:      ${server.httpUrl}  (health: ${server.httpUrl}/health)`);
   console.log(`  Account:   ${SEED.username} / ${SEED.password}  (${SEED.displayName})`);
   console.log(`  Room:      ${SEED.room.id} (${SEED.room.name})`);
-  report({ type: "listening", wsUrl: server.wsUrl, httpUrl: server.httpUrl });
+  console.log(`  Mail:      nothing is sent; each mail's address and code is printed here`);
+  console.log(`  Updates:   signed manifests of ${offered ?? "the running version"} (signing key made for this run: ${updateSigningKey})`);
+  report({ type: "listening", wsUrl: server.wsUrl, httpUrl: server.httpUrl, updateSigningKey });
   let stopping = false;
   const stop = (why: string): void => {
     if (stopping) return;

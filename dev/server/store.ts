@@ -247,6 +247,8 @@ export interface StoreOptions {
   now?: () => number;
   /** The scrypt work factors of new password hashes (default N 16384, r 8, p 1). */
   passwordCost?: ScryptCost;
+  /** Subjects below the lock the attempt budgets track at most (default 100,000). */
+  attemptSubjects?: number;
 }
 
 export function rightsForRole(role: RoomRole): MemberRights {
@@ -354,7 +356,7 @@ export class DevStore {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 60 * 60 * 1000;
     this.now = options.now ?? (() => Date.now());
     this.passwordCost = options.passwordCost ?? DEFAULT_SCRYPT_COST;
-    this.attempts = new AttemptBudgets(this.now);
+    this.attempts = new AttemptBudgets(this.now, options.attemptSubjects);
     this.codes = new CodeBook(this.now, this.attempts);
     this.challenges = new ChallengeBook(this.now);
   }

@@ -5,7 +5,7 @@
  * the subject's attempt budget, which a fresh code does not refill, so a code cannot be guessed
  * by asking for new ones.
  */
-import type { AttemptBudgets } from "./attempts";
+import type { AttemptBudgets, Budget } from "./attempts";
 import { matchesDigest, newChallengeId, newEmailCode, secretDigest } from "./codes";
 import type { DeviceDetails } from "./store";
 
@@ -49,12 +49,13 @@ export class CodeBook {
 
   /**
    * Checks a code; a right one is used up, too many wrong ones drop the pending code. While the
-   * subject's budget is locked every code is refused, unchecked.
+   * subject's budget, or the budget of the connection that guesses (`guesser`), is locked every
+   * code is refused, unchecked.
    */
-  check(purpose: CodePurpose, subject: string, code: string): CodeCheck {
+  check(purpose: CodePurpose, subject: string, code: string, guesser: Budget | null): CodeCheck {
     const key = keyOf(purpose, subject);
     const budget = `code:${key}`;
-    if (this.attempts.locked(budget)) return { ok: false };
+    if (this.attempts.locked(budget) || guesser?.locked(this.now()) === true) return { ok: false };
     const entry = this.pending.get(key);
     if (entry !== undefined && entry.expiresAt > this.now() && matchesDigest(code.trim(), entry.digest)) {
       this.pending.delete(key);
@@ -62,6 +63,7 @@ export class CodeBook {
       return { ok: true, data: entry.data };
     }
     this.attempts.fail(budget);
+    guesser?.fail(this.now());
     if (entry === undefined) return { ok: false };
     entry.wrongTries += 1;
     if (entry.expiresAt <= this.now() || entry.wrongTries >= MAX_WRONG_TRIES) this.pending.delete(key);

@@ -162,6 +162,21 @@ describe("uploads the service does not take", () => {
     expect(events.at(-1)!.message).toBe(error);
   });
 
+  it("refuses what would pass the account's quota with the service's text, until older files are past their time", async () => {
+    const { sender, friend } = await friends();
+    server.chatFiles.setQuotaBytes(5);
+    const path = await fileOf("a.txt", "abc");
+    await sender.client.fileTransfer.offerLiveFile(path, friend.id);
+    const full = "Dosya saklama kotan doldu (en çok 5 bayt). Eski dosyalarının süresi dolunca yeniden dene.";
+    await expect(sender.client.fileTransfer.offerLiveFile(path, friend.id)).rejects.toThrow(full);
+    // The quota is the account's own: the friend still has room.
+    await friend.client.fileTransfer.offerLiveFile(path, sender.id);
+    const [first] = server.chatFiles.stored();
+    server.chatFiles.change(String(first["id"]), { expiresAt: new Date(Date.now() - 1000).toISOString() });
+    await expect(sender.client.fileTransfer.offerLiveFile(path, friend.id)).resolves.toBeUndefined();
+    expect(server.chatFiles.bytesOf(String(first["id"]))).toEqual(new Uint8Array(0));
+  });
+
   it("refuses a recipient who is no friend, and a session that is gone", async () => {
     const { sender } = await friends();
     const stranger = await loggedInMember(server, clients, "yabanci");

@@ -527,6 +527,42 @@ describe("guessing", () => {
   });
 });
 
+describe("guessing in bulk", () => {
+  const newPassword = "yeni-parola-7";
+  const wrongReset = (client: RawClient, n: number): Promise<Frame> =>
+    client.request({ type: "confirmPasswordReset", email: `uydurma-${n}@example.com`, newPassword, resetCode: "000000" });
+
+  it("keeps a lock however many wrong reset codes for made-up addresses fill the table", async () => {
+    const server = await startServer({ attemptSubjects: 50 });
+    const victim = await connected(server, clients);
+    for (let i = 0; i < 5; i += 1) expect(await victim.request(loginFrame(SEED.username, "yanlis-parola"))).toEqual(error("invalid_credentials"));
+
+    // Ten connections, each within its own budget of wrong codes: 200 subjects for a table of 50.
+    const flooders = await Promise.all(Array.from({ length: 10 }, () => connected(server, clients)));
+    await Promise.all(
+      flooders.map(async (client, c) => {
+        for (let i = 0; i < 20; i += 1) expect(await wrongReset(client, c * 100 + i)).toEqual(error("invalid_reset_code"));
+      }),
+    );
+    expect(server.store.attempts.size.watched).toBeLessThanOrEqual(50);
+    expect(await victim.request(loginFrame(SEED.username, PASSWORD))).toEqual(error("invalid_credentials"));
+  });
+
+  it("budgets one connection's wrong codes over all subjects: past them even a right code waits", async () => {
+    const clock = fakeClock();
+    const server = await startServer();
+    const client = await connected(server, clients);
+    const email = SEED.email ?? "";
+    for (let i = 0; i < 20; i += 1) expect(await wrongReset(client, i)).toEqual(error("invalid_reset_code"));
+    await client.request({ type: "requestPasswordReset", email });
+    const confirm = (): Promise<Frame> =>
+      client.request({ type: "confirmPasswordReset", email, newPassword, resetCode: server.control.lastEmailCode(email, "passwordReset") ?? "" });
+    expect(await confirm()).toEqual(error("invalid_reset_code"));
+    clock.advance(60_000 + 1);
+    expect(await confirm()).toEqual({ type: "passwordResetSuccess" });
+  });
+});
+
 describe("login sessions", () => {
   it("lists the account's sessions with the current one marked", async () => {
     const server = await startServer();

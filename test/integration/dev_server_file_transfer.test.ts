@@ -116,6 +116,28 @@ describe("offers", () => {
     });
   });
 
+  it("a sender has at most 16 unanswered offers out, over all its devices; an answered or cancelled one makes room", async () => {
+    const f = await fixture();
+    const { client: secondDevice } = await loggedIn(f.server, clients, "gonderen", f.sender.password);
+    for (let i = 0; i < 16; i += 1) (i % 2 === 0 ? f.sender.client : secondDevice).send(offerFrame(f, `t${i}`));
+    for (let i = 0; i < 16; i += 1) await f.recipient.client.next("fileOffer");
+    for (const device of [f.sender.client, secondDevice]) {
+      expect(await device.ask(offerFrame(f, "fazla"), "error")).toEqual({
+        type: "error",
+        code: "file_offer_limit",
+        message: "Yanıt bekleyen dosya teklifin çok fazla. Bekleyenlerden biri yanıtlanınca ya da iptal edilince yeniden dene.",
+      });
+    }
+    f.recipient.client.send({ type: "fileOfferResponse", transferId: "t0", targetClientId: clientIdOf(f.server, f.sender), accepted: true });
+    f.sender.client.send({ type: "fileTransferCancel", transferId: "t2" });
+    await settle(f.recipient.client, f.sender.client);
+    f.sender.client.send(offerFrame(f, "t16"));
+    f.sender.client.send(offerFrame(f, "t17"));
+    expect(await f.recipient.client.next("fileOffer")).toMatchObject({ transferId: "t16" });
+    expect(await f.recipient.client.next("fileOffer")).toMatchObject({ transferId: "t17" });
+    expect(await refusal(f.sender.client, offerFrame(f, "t18"))).toBe("file_offer_limit");
+  });
+
   it("the first device to answer takes the offer; the recipient's other devices are told it is gone", async () => {
     const f = await fixture();
     const { client: secondDevice } = await loggedIn(f.server, clients, "alici", f.recipient.password);

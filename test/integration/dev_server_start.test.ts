@@ -5,7 +5,11 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
+import { createPublicKey, verify } from "node:crypto";
 import { createServer, type Server } from "node:net";
+import { APP_VERSION, BUILD_NUMBER } from "../../src/services/client_platform";
+import { RawClient } from "./support/raw_ws_client";
+import { registerFrame, registrationCodeFrame } from "./support/account_flows";
 
 const root = new URL("../..", import.meta.url).pathname;
 const running: ChildProcess[] = [];
@@ -104,11 +108,65 @@ describe("npm start", () => {
     await expect(fetch(`http://127.0.0.1:${servicePort}/health`)).rejects.toThrow();
   });
 
+  it("prints each mail's address and code on its terminal, so that a registration can be finished with the printed code", async () => {
+    const started = launch({});
+    const [, wsUrl] = await started.waitFor(/local service at (ws:\/\/127\.0\.0\.1:\d+\/ws)/);
+    const { client } = await RawClient.welcomed(wsUrl);
+    try {
+      expect(await client.request(registrationCodeFrame("yeni_uye", "Yeni.Uye@Example.com"))).toEqual({ type: "registrationCodeSent" });
+      const [, code] = await started.waitFor(/Mail to yeni\.uye@example\.com: registration code (\d{6})/);
+      const answer = await client.request(
+        registerFrame({ username: "yeni_uye", email: "yeni.uye@example.com", password: "uzun-parola-9", verificationCode: code }),
+      );
+      expect(answer).toMatchObject({ type: "authSuccess" });
+    } finally {
+      client.socket.terminate();
+    }
+  });
+
+  /** The update host's signed Android manifest, checked against the public key `npm start` printed. */
+  async function signedManifest(started: Launch): Promise<Record<string, unknown>> {
+    const [, servicePort] = await started.waitFor(/local service at ws:\/\/127\.0\.0\.1:(\d+)\/ws/);
+    const [, key] = await started.waitFor(/signing key made for this run: ([A-Za-z0-9+/]{43}=)/);
+    const host = `http://127.0.0.1:${servicePort}`;
+    const [manifest, signature] = await Promise.all(
+      ["/assets/android/manifest.json", "/assets/android/manifest.sig"].map(async (path) => {
+        const answer = await fetch(`${host}${path}`);
+        expect([path, answer.status]).toEqual([path, 200]);
+        return Buffer.from(await answer.arrayBuffer());
+      }),
+    );
+    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(key, "base64").toString("base64url") }, format: "jwk" });
+    expect(verify(null, manifest, publicKey, Buffer.from(signature.toString("utf8").trim(), "base64"))).toBe(true);
+    return JSON.parse(manifest.toString("utf8")) as Record<string, unknown>;
+  }
+
+  it("builds the app with a signing key of this run and hosts signed manifests of the running version under it", async () => {
+    const started = launch({});
+    const [, appUrl] = await started.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/)/);
+    const manifest = await signedManifest(started);
+    expect(manifest).toMatchObject({ platform: "android", channel: "apk", version: APP_VERSION, buildNumber: BUILD_NUMBER });
+    const [, key] = await started.waitFor(/signing key made for this run: ([A-Za-z0-9+/]{43}=)/);
+    // In development the build settings are defined on the page by Vite's environment module.
+    const built = await (await fetch(new URL("/@vite/env", appUrl))).text();
+    expect(built).toContain(key);
+    const [, servicePort] = await started.waitFor(/local service at ws:\/\/127\.0\.0\.1:(\d+)\/ws/);
+    for (const path of ["/assets/linux/manifest.json", String(manifest["apkUrl"]).replace(/^http:\/\/[^/]+/, "")]) {
+      expect([path, (await fetch(`http://127.0.0.1:${servicePort}${path}`)).status]).toEqual([path, 200]);
+    }
+  });
+
+  it("offers the newer version CORVANTA_DEV_OFFER_UPDATE names", async () => {
+    const manifest = await signedManifest(launch({ CORVANTA_DEV_OFFER_UPDATE: "5.1.0" }));
+    expect(manifest).toMatchObject({ platform: "android", channel: "apk", version: "5.1.0", notes: expect.stringMatching(/\S/) });
+  });
+
   it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
     ["a service port that is not a number", async () => ({ CORVANTA_DEV_PORT: "abc" }), /^CORVANTA_DEV_PORT must be a port number .*"abc"/],
     ["a service port past 65535", async () => ({ CORVANTA_DEV_PORT: "70000" }), /^CORVANTA_DEV_PORT must be a port number .*"70000"/],
     ["a taken service port", async () => ({ CORVANTA_DEV_PORT: String(await takenPort()) }), /^Port \d+ on 127\.0\.0\.1 is already in use/],
     ["an app port that is not a number", async () => ({ CORVANTA_APP_PORT: "x1" }), /^CORVANTA_APP_PORT must be a port number .*"x1"/],
+    ["an offered update that is not a version", async () => ({ CORVANTA_DEV_OFFER_UPDATE: "yeni" }), /^CORVANTA_DEV_OFFER_UPDATE must be a dotted version .*"yeni"/],
   ])("says in one line what is wrong with %s, and prints no address", async (_name, env, line) => {
     const started = launch(await env());
     expect(await started.exited).not.toBe(0);

@@ -9,7 +9,7 @@
 import { randomUUID } from "node:crypto";
 import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
-import { channelFileShareJson, type ChannelFileShareRecord, type LiveTransferRecord } from "../file_transfers";
+import { channelFileShareJson, MAX_PENDING_OFFERS_PER_SENDER, type ChannelFileShareRecord, type LiveTransferRecord } from "../file_transfers";
 import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { Login, Route, Service } from "../router";
 import type { AccountRecord, DevStore } from "../store";
@@ -83,6 +83,10 @@ const offerFile: Route = {
     }
     if (!mayOffer(store, account, recipient)) {
       request.fail(ERRORS.fileOfferForbidden);
+      return;
+    }
+    if (store.fileTransfers.pendingOffersOf(account.id) >= MAX_PENDING_OFFERS_PER_SENDER) {
+      request.fail(ERRORS.fileOfferLimit);
       return;
     }
     const transfer: LiveTransferRecord = {

@@ -92,7 +92,7 @@ const register: Route = {
       request.fail(ERRORS.usernameTaken);
       return;
     }
-    const check = store.codes.check("register", email, code);
+    const check = store.codes.check("register", email, code, request.connection.codeGuesses);
     if (!check.ok || check.data["username"] !== usernameKey(username) || store.accountByEmail(email) !== null) {
       request.fail(ERRORS.invalidVerificationCode);
       return;
@@ -146,7 +146,7 @@ const confirmPasswordReset: Route = {
       request.fail(problem ?? ERRORS.weakPassword);
       return;
     }
-    const check = store.codes.check("reset", email, textOf(frame, "resetCode") ?? "");
+    const check = store.codes.check("reset", email, textOf(frame, "resetCode") ?? "", request.connection.codeGuesses);
     const account = check.ok ? store.accountByEmail(email) : null;
     if (account === null) {
       request.fail(ERRORS.invalidResetCode);

@@ -8,7 +8,7 @@ import { ERRORS } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import type { Route } from "../router";
 import type { AccountRecord, DevStore } from "../store";
-import { secondFactorSubject } from "../attempts";
+import { secondFactorSubject, type Budget } from "../attempts";
 import { matchTotp, newTotpSecret, totpUri } from "../totp";
 import type { CodePurpose } from "../verification";
 import { confirmPassword, openSession } from "./account_support";
@@ -43,12 +43,17 @@ function secondFactorMatches(
   code: string,
   emailPurpose: CodePurpose,
   emailSubject: string,
+  guesser: Budget,
 ): boolean {
   const subject = secondFactorSubject(account.id);
-  if (store.attempts.locked(subject)) return false;
+  if (store.attempts.locked(subject) || guesser.locked(store.now())) return false;
   const matches = /^\d{6}$/.test(code) ? sixDigitsMatch() : useRecoveryCode(account, code);
-  if (matches) store.attempts.succeed(subject);
-  else store.attempts.fail(subject);
+  if (matches) {
+    store.attempts.succeed(subject);
+  } else {
+    store.attempts.fail(subject);
+    guesser.fail(store.now());
+  }
   return matches;
 
   /** An authenticator code (when the account uses the app), else the pending e-mail code. */
@@ -61,7 +66,7 @@ function secondFactorMatches(
         return true;
       }
     }
-    return account.email !== "" && store.codes.check(emailPurpose, emailSubject, code).ok;
+    return account.email !== "" && store.codes.check(emailPurpose, emailSubject, code, null).ok;
   }
 }
 
@@ -98,7 +103,7 @@ const confirmTwoFactorLogin: Route = {
       return;
     }
     const code = typedCode(textOf(request.frame, "code"));
-    if (!secondFactorMatches(store, account, code, "login", challenge.key)) {
+    if (!secondFactorMatches(store, account, code, "login", challenge.key, request.connection.codeGuesses)) {
       request.fail(store.challenges.wrongCode(challenge) ? ERRORS.invalidTwoFactorCode : ERRORS.twoFactorChallengeExpired);
       return;
     }
@@ -226,7 +231,7 @@ const enableEmailTwoFactor: Route = {
       return;
     }
     const code = typedCode(textOf(request.frame, "code"));
-    if (!request.service.store.codes.check("enable", account.id, code).ok) {
+    if (!request.service.store.codes.check("enable", account.id, code, request.connection.codeGuesses).ok) {
       request.fail(ERRORS.invalidTwoFactorCode);
       return;
     }
@@ -249,7 +254,7 @@ const disableTwoFactor: Route = {
     }
     const { store } = request.service;
     const code = typedCode(textOf(request.frame, "code"));
-    if (!secondFactorMatches(store, account, code, "disable", account.id)) {
+    if (!secondFactorMatches(store, account, code, "disable", account.id, request.connection.codeGuesses)) {
       request.fail(ERRORS.invalidTwoFactorCode);
       return;
     }

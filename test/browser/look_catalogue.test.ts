@@ -70,6 +70,17 @@ describe("the look catalogue", () => {
     expect(findings).toEqual({});
   });
 
+  it("the virtual list of 10,000 rows keeps the DOM to the rows in view, also scrolled to its end", async () => {
+    const list = testId("virtual-list-long");
+    const drawn = () => page.locator(`${list} li`).count();
+    expect(await drawn()).toBeGreaterThan(3);
+    expect(await drawn()).toBeLessThan(30);
+    await page.$eval(list, (element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.locator(`${list} li`, { hasText: "Oyuncu 10000" }).waitFor();
+    expect(await drawn()).toBeLessThan(30);
+    expect(await page.locator(`${list} li`).last().getAttribute("aria-posinset")).toBe("10000");
+  });
+
   it("the kit's spinner turns by its one keyframe, and stands still for reduced motion", async () => {
     const turning = () => page.$eval(testId("spinner-icon"), (element) => getComputedStyle(element).animationName);
     expect(await turning()).not.toBe("none");

@@ -1,4 +1,5 @@
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import stylelint from "stylelint";
 import { describe, expect, it } from "vitest";
 
@@ -54,5 +55,26 @@ describe("style lint: a style sheet outside the theme writes no value of its own
     expect(results.length).toBeGreaterThan(30);
     expect(results.flatMap((result) => result.warnings.map((warning) => `${result.source}: ${warning.text}`))).toEqual([]);
     expect(errored).toBe(false);
+  });
+});
+
+describe("composed classes", () => {
+  it("every `composes … from` names a sheet that exists and a class it defines", async () => {
+    const { results } = await stylelint.lint({ files: ["src/**/*.css", "dev/**/*.css"], cwd: root, configFile });
+    const broken: string[] = [];
+    for (const { source } of results) {
+      if (!source) continue;
+      for (const [, names, from] of readFileSync(source, "utf8").matchAll(/composes:\s*([\w\s-]+?)\s+from\s+"([^"]+)"/g)) {
+        let target: string;
+        try {
+          target = readFileSync(join(dirname(source), from), "utf8");
+        } catch {
+          broken.push(`${source}: ${from} is missing`);
+          continue;
+        }
+        for (const name of names.split(/\s+/)) if (!new RegExp(`\\.${name}\\b`).test(target)) broken.push(`${source}: ${from} has no .${name}`);
+      }
+    }
+    expect(broken).toEqual([]);
   });
 });

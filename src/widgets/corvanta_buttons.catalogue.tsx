@@ -20,6 +20,9 @@ function Buttons() {
       <CatalogueState caption="Çerçeveli" id="button-outlined">
         <CorvantaButton variant="outlined">Değiştir</CorvantaButton>
       </CatalogueState>
+      <CatalogueState caption="Tehlike" id="button-danger">
+        <CorvantaButton variant="danger">Durdur</CorvantaButton>
+      </CatalogueState>
       <CatalogueState caption="Simge" id="button-icon">
         <CorvantaIconButton icon={Settings} tooltip="Ayarlar" />
       </CatalogueState>

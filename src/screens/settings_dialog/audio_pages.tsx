@@ -140,7 +140,7 @@ function MicTestBlock({ client }: { client: CorvantaClient }) {
           Ham Sesi Dinle
         </CorvantaButton>
         {running ? (
-          <CorvantaButton variant="filled" icon={Square} className={styles.dangerButton} onPress={() => void settings.stopMicTest()}>
+          <CorvantaButton variant="danger" icon={Square} onPress={() => void settings.stopMicTest()}>
             Durdur
           </CorvantaButton>
         ) : (

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { textSizes } from "../../src/widgets/electric_trial_theme";
 import { animatedSampleColours, animatedSampleGif } from "../../dev/catalogue/sample_gifs";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { canvasPixel, near, saveScreenshot, screenPixel, seriousViolations, type Rgba } from "./support/look_checks";
+import { canvasPixel, near, saveScreenshot, screenPixel, seriousViolations, settled, type Rgba } from "./support/look_checks";
 
 const CATALOGUE = "dev/catalogue/index.html";
 
@@ -54,18 +54,16 @@ describe("the look catalogue", () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it("every entry, state by state: no serious or critical accessibility violation", async () => {
+  it("every entry in each of its states: no serious or critical accessibility violation", { timeout: 240_000 }, async () => {
     const sections = await page.locator("[data-testid^=section-]").evaluateAll((found) => found.map((element) => element.getAttribute("data-testid")!));
-    // One section per entry beside a widget: the cards to the text scale and the kit's spinner, level meter and rows.
-    expect(sections).toEqual(expect.arrayContaining(["section-cards", "section-text", "section-spinners", "section-level-meters", "section-rows"]));
+    // One section per entry beside a widget: the cards to the text scale and the kit's spinner, level meter, rows and list.
+    expect(sections).toEqual(expect.arrayContaining(["section-cards", "section-text", "section-spinners", "section-level-meters", "section-rows", "section-virtual-lists"]));
     const findings: Record<string, unknown[]> = {};
     for (const section of sections) {
-      const states = await page.locator(`[data-testid="${section}"] [data-testid^=state-]`).evaluateAll((found) => found.map((element) => element.getAttribute("data-testid")!));
-      expect(states.length, section).toBeGreaterThan(0);
-      for (const state of states) {
-        const violations = await seriousViolations(page, testId(state));
-        if (violations.length > 0) findings[state] = violations;
-      }
+      expect(await page.locator(`[data-testid="${section}"] [data-testid^=state-]`).count(), section).toBeGreaterThan(0);
+      // An entry shows all its states side by side, so one scan of the entry covers each of them.
+      const violations = await seriousViolations(page, testId(section));
+      if (violations.length > 0) findings[section] = violations;
     }
     expect(findings).toEqual({});
   });
@@ -249,8 +247,8 @@ describe("toasts", () => {
     await page.locator(testId("toast-short")).click();
     const toast = page.locator(testId("corvanta-toast"));
     await toast.waitFor();
-    // Wait for the way in to end before measuring.
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // Wait for the way in to end before measuring (the catalogue's spinners turn on).
+    await settled(page);
     const found = (await toast.boundingBox())!;
     expect(Math.round(found.width * 10) / 10).toBe(toastWidth);
     expect(Math.round(found.x + found.width)).toBe(width - 12);

@@ -16,19 +16,21 @@ export interface HostedDialogOptions extends Omit<DialogOptions, "label"> {
  * content is built once per opening, so it reads what changes by itself.
  */
 export function useHostedDialog(place: ViewPlace, key: string, content: () => ReactNode, options: HostedDialogOptions = {}): void {
-  const latest = useRef({ content, options });
-  latest.current = { content, options };
+  // The place changes with the display's metrics; the dialog opened keeps the look it opened with
+  // and is opened again only for another key.
+  const latest = useRef({ place, content, options });
+  latest.current = { place, content, options };
   useEffect(() => {
     let wanted = true;
     let handle: DialogHandle<void> | null = null;
-    const { options: opening } = latest.current;
+    const { place: opening, options } = latest.current;
     void showCorvantaDialog<void>(
-      place,
+      opening,
       (dialog) => {
         handle = dialog;
         return latest.current.content();
       },
-      { barrierDismissible: opening.barrierDismissible, barrierColor: opening.barrierColor, placement: opening.placement, label: opening.label },
+      { barrierDismissible: options.barrierDismissible, barrierColor: options.barrierColor, placement: options.placement, label: options.label },
     ).then(() => {
       if (wanted) latest.current.options.onDismissed?.();
     });
@@ -36,5 +38,5 @@ export function useHostedDialog(place: ViewPlace, key: string, content: () => Re
       wanted = false;
       handle?.close();
     };
-  }, [place, key]);
+  }, [key]);
 }

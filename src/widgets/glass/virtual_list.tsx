@@ -31,7 +31,8 @@ export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label
     overscan,
   });
   return (
-    <div ref={scroller} className={className ? `${styles.scroller} ${className}` : styles.scroller} data-testid={testId}>
+    // The box scrolls, so it takes the focus to be scrolled from the keyboard.
+    <div ref={scroller} tabIndex={0} className={className ? `${styles.scroller} ${className}` : styles.scroller} data-testid={testId}>
       <ul className={styles.list} aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <li

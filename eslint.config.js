@@ -19,6 +19,37 @@ const restrictedGlobals = [...browserOnly, ...nodeOnly].map((name) => ({
   message: "Platform-specific global: move this code to a .dom.ts(x) or .node.ts file behind a src/platform interface.",
 }));
 
+// The layers of src/ (imports point down only): app -> screens -> widgets -> services -> models
+// and platform -> base. A folder's rule names what it may not import; the import-cycle check of
+// `npm test` keeps each layer free of circles.
+const up = (folders) => `^(\\.\\./)+(${folders.join("|")})/`;
+const layerRules = [
+  { files: ["src/base/**"], patterns: [{ regex: "^\\.\\./", message: "base/ holds generic helpers: it imports nothing of the app." }] },
+  { files: ["src/platform/**"], patterns: [{ regex: "^\\.\\./(?!base/)", message: "platform/ imports nothing above it but base/." }] },
+  {
+    files: ["src/models/**"],
+    patterns: [{ regex: up(["app", "screens", "widgets", "services", "platform"]), message: "models/ are records: they import no service, view or platform facility." }],
+  },
+  {
+    files: ["src/services/**"],
+    patterns: [{ regex: up(["app", "screens", "widgets"]), message: "services/ sit below the views: they import no app, screen or widget." }],
+  },
+  {
+    files: ["src/widgets/**"],
+    patterns: [
+      { regex: up(["app", "screens"]), message: "widgets/ import no screen and nothing of app/." },
+      { regex: "services/parts/", message: "Views reach a group through the client's public surface, not through services/parts/." },
+    ],
+  },
+  {
+    files: ["src/screens/**"],
+    patterns: [
+      { regex: up(["app"]), message: "screens/ import nothing of app/." },
+      { regex: "services/parts/", message: "Views reach a group through the client's public surface, not through services/parts/." },
+    ],
+  },
+].map(({ files, patterns }) => ({ files, rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] } }));
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**"] },
   js.configs.recommended,
@@ -67,6 +98,7 @@ export default tseslint.config(
     files: ["src/**/*.node.ts", "dev/**", "test/**", "scripts/**", "bench/**", "*.config.ts", "*.config.js"],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...layerRules,
   {
     files: ["**/*.mjs", "**/*.js"],
     ...tseslint.configs.disableTypeChecked,

@@ -3,6 +3,9 @@
 // widths of media and container queries, which cannot read a variable, are written out.
 export default {
   extends: ["stylelint-config-standard"],
+  // The start-up splash is painted by the page before the program (and so the theme's variables)
+  // has loaded: it writes the theme's values out as the fallbacks of those variables.
+  ignoreFiles: ["src/screens/app_shell/startup_splash.css"],
   rules: {
     "color-no-hex": true,
     "color-named": "never",

@@ -24,6 +24,7 @@ export default defineConfig({
           include: ["test/unit/**/*.test.ts", "test/integration/**/*.test.ts"],
           exclude: componentTests,
           environment: "node",
+          setupFiles: ["test/support/platform_setup.ts"],
         },
       },
       {
@@ -33,7 +34,7 @@ export default defineConfig({
           name: "dom",
           include: componentTests,
           environment: "happy-dom",
-          setupFiles: ["test/support/dom_setup.ts"],
+          setupFiles: ["test/support/platform_setup.ts", "test/support/dom_setup.ts"],
         },
       },
     ],

@@ -22,7 +22,22 @@ export interface AppStartFigures {
   /** Scripts of the build loaded only on demand (the room screen among them). */
   lazyFiles: number;
   /** From navigation until the login screen replaced the splash, in ms. */
-  firstScreen: { median: number; min: number; max: number; rounds: number };
+  firstScreen: Spread;
+  /** From navigation until the page's first paint (its own splash), in ms. */
+  splashPaint: Spread;
+  /** From the splash's first paint until the login screen, per load, median in ms. */
+  afterSplashPaint: number;
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+function spreadOf(samples: readonly number[]): Spread {
+  return { median: medianOf(samples), min: Math.min(...samples), max: Math.max(...samples), rounds: samples.length };
 }
 
 /** The scripts index.html loads at once: its module entry and its module preloads. */
@@ -32,28 +47,32 @@ function initialScripts(html: string): string[] {
   return [...new Set([...sources, ...preloads])];
 }
 
-async function firstScreenTimes(url: string): Promise<number[]> {
+async function firstScreenTimes(url: string): Promise<{ firstScreen: number[]; splashPaint: number[] }> {
   const browser = await launchChromium();
   try {
     const samples: number[] = [];
+    const paints: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
       const page = await context.newPage();
-      // Notes the moment the login screen first appears, in the page's own clock. (A text: the
-      // runner renames functions it compiles with a helper the page does not have.)
+      // Notes the moment the login screen first appears, in the page's own clock: shown, not
+      // only drawn ahead hidden behind the splash. (A text: the runner renames functions it
+      // compiles with a helper the page does not have.)
       await page.addInitScript(`
         new MutationObserver((_records, observer) => {
-          if (document.querySelector("[data-testid=auth-screen]") === null) return;
+          const screen = document.querySelector("[data-testid=auth-screen]");
+          if (screen === null || !screen.checkVisibility() || document.querySelector("[data-testid=startup-splash]") !== null) return;
           window.__firstScreenAt = performance.now();
           observer.disconnect();
-        }).observe(document, { childList: true, subtree: true });
+        }).observe(document, { childList: true, subtree: true, attributes: true });
       `);
       await page.goto(url);
       await page.waitForFunction(() => typeof (window as unknown as { __firstScreenAt?: number }).__firstScreenAt === "number", undefined, { timeout: 30_000 });
       samples.push(await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt));
+      paints.push(await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN));
       await context.close();
     }
-    return samples;
+    return { firstScreen: samples, splashPaint: paints };
   } finally {
     await browser.close();
   }
@@ -97,7 +116,9 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
       initialBytes,
       initialGzipBytes,
       lazyFiles: allScripts.length - initial.length,
-      firstScreen: { median: medianOf(times), min: Math.min(...times), max: Math.max(...times), rounds: times.length },
+      firstScreen: spreadOf(times.firstScreen),
+      splashPaint: spreadOf(times.splashPaint),
+      afterSplashPaint: medianOf(times.firstScreen.map((at, round) => at - times.splashPaint[round])),
     };
   } catch (error) {
     console.log(`  app start run failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,6 @@
 // The outbox against the local service on a free port: how fast it drains 1,000 channel
-// messages compared with a bare socket client on the same service, how many times it writes the
-// queue doing so, and how long a message queued during a walk takes compared with one queued
+// messages compared with a bare socket client on the same service (which, like the app, has the
+// room open and so receives each accepted message back), how many times it writes the queue doing so, and how long a message queued during a walk takes compared with one queued
 // while the outbox is idle.
 //
 // Both sides of the comparison are measured warm (unmeasured runs of each first, so that neither
@@ -35,8 +35,14 @@ const RATE_ROUNDS = 5;
 export interface OutboxFigures {
   /** The client's outbox, from the first message queued until the last left it (median of the rounds). */
   clientPerSecond: number;
-  /** A bare socket client sending the same kind of frame, one in flight at a time (median of the rounds). */
+  /**
+   * A bare socket client sending the same kind of frame, one in flight at a time, with the room
+   * open as the app has it, so that it also receives the echo of each accepted message (median
+   * of the rounds).
+   */
   barePerSecond: number;
+  /** Echoes of its own messages the bare client received in a round (the smallest). */
+  bareEchoes: number;
   /** Measured rounds of each side. */
   rounds: number;
   /** Messages the service stored from the client's rounds, per round (the smallest). */
@@ -196,12 +202,14 @@ async function latencies(client: CorvantaClient): Promise<{ idle: number; walk: 
   return { idle: medianOf(idle), walk: medianOf(walk) };
 }
 
-/** A bare socket logged in as the seeded account with the seeded room open. */
-async function bareSocket(url: string): Promise<{ socket: WebSocket; next: (type: string) => Promise<Record<string, unknown>> }> {
+/** A bare socket logged in as the seeded account with the seeded room open; it counts the "message" frames it receives. */
+async function bareSocket(url: string): Promise<{ socket: WebSocket; next: (type: string) => Promise<Record<string, unknown>>; messages: () => number }> {
   const socket = new WebSocket(url);
   const waiting = new Map<string, (frame: Record<string, unknown>) => void>();
+  let messages = 0;
   socket.on("message", (data: WebSocket.RawData) => {
     const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    if (frame["type"] === "message") messages += 1;
     const resolve = waiting.get(String(frame["type"]));
     if (resolve !== undefined) {
       waiting.delete(String(frame["type"]));
@@ -234,15 +242,17 @@ async function bareSocket(url: string): Promise<{ socket: WebSocket; next: (type
   socket.send(JSON.stringify({ type: "openRoom", roomId: SEED.room.id }));
   await joined;
   collect();
-  return { socket, next };
+  return { socket, next, messages: () => messages };
 }
 
 /**
  * The bare client: the same "sendMessage" frames (envelopes of the channel's current epoch,
- * sealed beforehand), each sent when the acceptance of the one before arrived.
+ * sealed beforehand), each sent when the acceptance of the one before arrived. It has the room
+ * open, so the service also sends it each accepted message back, as it does to the app; the
+ * echoes it received by the last acceptance are counted.
  */
-async function bareRate(url: string, envelopes: readonly string[]): Promise<number> {
-  const { socket, next } = await bareSocket(url);
+async function bareRate(url: string, envelopes: readonly string[]): Promise<{ perSecond: number; echoes: number }> {
+  const { socket, next, messages } = await bareSocket(url);
   const channelId = SEED.room.textChannel.id;
   const start = performance.now();
   for (let i = 0; i < envelopes.length; i++) {
@@ -260,8 +270,9 @@ async function bareRate(url: string, envelopes: readonly string[]): Promise<numb
     await accepted;
   }
   const seconds = (performance.now() - start) / 1000;
+  const echoes = messages();
   socket.close();
-  return envelopes.length / seconds;
+  return { perSecond: envelopes.length / seconds, echoes };
 }
 
 /** One client round: a client on the shared device drains `MESSAGES` messages and leaves. */
@@ -325,7 +336,7 @@ export async function outboxFigures(placement: ServicePlacement): Promise<Outbox
     const envelopes = await channelEnvelopes(server, platform);
     if (envelopes === null) return null;
     const clientRounds: Array<{ perSecond: number; delivered: number; storeWrites: number }> = [];
-    const bareRounds: number[] = [];
+    const bareRounds: Array<{ perSecond: number; echoes: number }> = [];
     for (let round = 0; round < WARM_ROUNDS + RATE_ROUNDS; round++) {
       const measured = await clientRound(server, prefs, platform);
       if (measured === null) return null;
@@ -338,7 +349,8 @@ export async function outboxFigures(placement: ServicePlacement): Promise<Outbox
     if (latency === null) return null;
     return {
       clientPerSecond: medianOf(clientRounds.map((r) => r.perSecond)),
-      barePerSecond: medianOf(bareRounds),
+      barePerSecond: medianOf(bareRounds.map((r) => r.perSecond)),
+      bareEchoes: Math.min(...bareRounds.map((r) => r.echoes)),
       rounds: RATE_ROUNDS,
       delivered: Math.min(...clientRounds.map((r) => r.delivered)),
       storeWrites: Math.max(...clientRounds.map((r) => r.storeWrites)),

@@ -2,6 +2,8 @@
 //   npm run bench
 import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, FriendMessage, RoomSummary, RoomUser } from "../src/models/corvanta_models";
 import { CorvantaClient } from "../src/services/corvanta_client";
+import { installPlatform } from "../src/platform/environment";
+import { memoryPlatform } from "../src/platform/memory_platform";
 // Node-only modules are imported with ".js": an extensionless "….node" reads as a native add-on to Node's loader.
 import { CorvantaState } from "../src/services/corvanta_state";
 import { E2eKey, generateE2eKey } from "../src/services/e2e/e2e_crypto";
@@ -13,6 +15,9 @@ import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures, type OutboxFigures, type ServicePlacement } from "./outbox";
 import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
+
+// The clients below run without a device: the bench installs the memory platform itself.
+installPlatform(memoryPlatform());
 
 // The outbox against the local service comes first, on a heap that holds none of the fixtures
 // below: every collection during its rounds would otherwise also walk them.
@@ -87,6 +92,21 @@ figures.push(
 figures.push(
   measure("read 10,000 ChatMessage records", "µs/batch", 20, 7, () => {
     for (const json of messagesJson) sink += ChatMessage.fromJson(json).content.length;
+  }),
+);
+
+// A flood of live file offers from one member: each is kept, found and dropped by its id.
+const FLOOD_OFFERS = 60_000;
+figures.push(
+  measure(`take in and acknowledge ${FLOOD_OFFERS.toLocaleString("en-US")} live file offers of one member`, "µs/batch", 1, 5, () => {
+    const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
+    const transfers = client.fileTransfer;
+    for (let i = 0; i < FLOOD_OFFERS; i += 1) {
+      transfers._receiveLiveFileOffer({ type: "fileOffer", transferId: `t${i}`, fromClientId: "c2", fromName: "Ece", fileName: "rapor.txt", size: 1000 });
+    }
+    sink += transfers.pendingLiveFileOffers.length;
+    for (let i = 0; i < FLOOD_OFFERS; i += 1) transfers.acknowledgeLiveFileOffer(`t${i}`);
+    client.dispose();
   }),
 );
 
@@ -385,8 +405,11 @@ for (const { placement, figures: outbox } of outboxRuns) {
     continue;
   }
   line(`outbox (${where}): 1,000 channel messages, client`, `${outbox.clientPerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds; ${outbox.delivered} stored by the service)`);
-  line("outbox: the same frames, bare socket, one in flight", `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client)`);
-  line("  client / bare (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x`);
+  line(
+    "outbox: the same frames, bare socket with the room open, one in flight",
+    `${outbox.barePerSecond.toFixed(0)} messages/s  (median of ${outbox.rounds} warm rounds, taken in turn with the client; at least ${outbox.bareEchoes} echoes received per round)`,
+  );
+  line("  client / bare with the room open (rate)", `${(outbox.clientPerSecond / outbox.barePerSecond).toFixed(2)} x  (goal: at least 0.50)`);
   line("outbox: writes of the queue for the 1,000", `${outbox.storeWrites}  (queued in bursts of up to 100)`);
   line("outbox: queue to acceptance, idle (median)", `${outbox.idleLatencyMs.toFixed(2)} ms`);
   line("outbox: queue to acceptance, during a walk (median)", `${outbox.walkLatencyMs.toFixed(2)} ms`);
@@ -440,6 +463,10 @@ if (start === null) {
   const f = start.firstScreen;
   console.log(`  ${"navigation to the first screen after the splash".padEnd(48)} median ${f.median.toFixed(0).padStart(12)} ms  (min ${f.min.toFixed(0)}, max ${f.max.toFixed(0)}, ${f.rounds} loads)`);
   console.log(`  ${`  beyond the splash's ${SPLASH_MINIMUM_MS} ms minimum`.padEnd(48)} median ${(f.median - SPLASH_MINIMUM_MS).toFixed(0).padStart(12)} ms`);
+  console.log(`  ${"  login form / the splash's minimum".padEnd(48)} median ${(f.median / SPLASH_MINIMUM_MS).toFixed(2).padStart(12)} x  (goal at most 1.15 x)`);
+  const p = start.splashPaint;
+  console.log(`  ${"navigation to the splash's first paint".padEnd(48)} median ${p.median.toFixed(0).padStart(12)} ms  (min ${p.min.toFixed(0)}, max ${p.max.toFixed(0)})`);
+  console.log(`  ${"  login form after the splash's first paint".padEnd(48)} median ${start.afterSplashPaint.toFixed(0).padStart(12)} ms  (the minimum counts from there)`);
 }
 const meter = await levelMeterFigures();
 console.log(`  ${`level meter pass, ${meter.peers} peers (fake stats)`.padEnd(48)} mean ${meter.passUs.toFixed(1).padStart(14)} µs/pass  (${meter.pollingPassUs.toFixed(1)} µs with the peers' levels)`);

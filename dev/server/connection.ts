@@ -2,8 +2,9 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import { Budget, CONNECTION_FREE_CODE_FAILURES } from "./attempts";
-import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits, type SharedBudget } from "./frame_log";
+import { BoundedList, DEFAULT_FRAME_LIMITS, type FrameLimits, type SharedBudget } from "./bounded_list";
 import type { JsonObject } from "./json";
+import type { ServerFrame } from "../../src/protocol/server_messages";
 
 /** The login a connection holds: set by "login" or "resume", checked on every command. */
 export interface ConnectionSession {
@@ -93,7 +94,7 @@ export class DevConnection {
   }
 
   /** @internal Writes one text frame; false when the socket is not open. */
-  write(frame: JsonObject | string): boolean {
+  write(frame: ServerFrame | JsonObject | string): boolean {
     if (!this.open) return false;
     const text = typeof frame === "string" ? frame : JSON.stringify(frame);
     try {
@@ -101,7 +102,8 @@ export class DevConnection {
     } catch {
       return false;
     }
-    this.sentList.push(typeof frame === "string" ? frame : structuredClone(frame), Buffer.byteLength(text));
+    // What the service sends is JSON through and through, whatever type describes it.
+    this.sentList.push(typeof frame === "string" ? frame : (structuredClone(frame) as JsonObject), Buffer.byteLength(text));
     return true;
   }
 

@@ -7,7 +7,8 @@
 import type { DevConnection } from "./connection";
 import type { ChannelEpochRecord } from "./e2e_store";
 import { channelFileShareJson, type LiveTransferRecord } from "./file_transfers";
-import { FrameLog, type FrameLimits, type FramePredicate, type ReceivedFrame } from "./frame_log";
+import type { FrameLimits } from "./bounded_list";
+import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
@@ -20,6 +21,7 @@ import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
 import type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
+import type { ServerFrame } from "../../src/protocol/server_messages";
 
 /** A connection in voice as `DevServerControl.voiceSessions` shows it. */
 export interface VoiceSession {
@@ -89,7 +91,7 @@ export interface ControlledListener {
   /** The frames and bytes the sent-frame lists of all connections hold together. */
   sentFrames(): { frames: number; bytes: number };
   /** Sends a frame (an object, or raw text as it is); false when it could not be sent. */
-  send(connection: DevConnection, frame: JsonObject | string): boolean;
+  send(connection: DevConnection, frame: ServerFrame | JsonObject | string): boolean;
 }
 
 export class DevServerControl {
@@ -320,7 +322,7 @@ export class DevServerControl {
     const account = this.requireAccount(username);
     account.banned = true;
     store.challenges.dropAccount(account.id);
-    const frame: JsonObject = message === undefined ? { type: "accountBanned" } : { type: "accountBanned", message };
+    const frame: ServerFrame<"accountBanned"> = message === undefined ? { type: "accountBanned" } : { type: "accountBanned", message };
     return endSessions(
       this.service,
       store.sessionsOf(account.id).map((s) => s.id),
@@ -378,7 +380,7 @@ export class DevServerControl {
   muteAccount(username: string, options: { until?: string | null; reason?: string } = {}): number {
     const account = this.requireAccount(username);
     account.mute = { until: options.until ?? null, reason: options.reason ?? "" };
-    const frame: JsonObject = { type: "accountMuted", endsAt: account.mute.until, reason: account.mute.reason };
+    const frame: ServerFrame<"accountMuted"> = { type: "accountMuted", endsAt: account.mute.until, reason: account.mute.reason };
     return liveConnections(this.service, account.id).filter((c) => this.listener.send(c, structuredClone(frame))).length;
   }
 
@@ -401,7 +403,7 @@ export class DevServerControl {
       active: true,
     };
     account.warnings.unshift(warning);
-    const frame: JsonObject = { type: "accountWarning", warning: { ...warning } };
+    const frame: ServerFrame<"accountWarning"> = { type: "accountWarning", warning: { ...warning } };
     return liveConnections(this.service, account.id).filter((c) => this.listener.send(c, structuredClone(frame))).length;
   }
 
@@ -413,7 +415,7 @@ export class DevServerControl {
     const room = this.requireRoom(roomId);
     room.frozen = frozen;
     room.frozenReason = frozen ? reason : "";
-    const frame: JsonObject = { type: "roomModerationUpdated", roomId: room.id, frozen, reason: room.frozenReason };
+    const frame: ServerFrame<"roomModerationUpdated"> = { type: "roomModerationUpdated", roomId: room.id, frozen, reason: room.frozenReason };
     const told = memberConnections(this.service, room).filter((c) => this.listener.send(c, structuredClone(frame))).length;
     if (frozen) {
       const inVoice = this.openConnections().filter((c) => c.voiceRoomId === room.id);

@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DevConnection } from "./connection";
-import { DEFAULT_FRAME_LIMITS, SharedBudget, type FrameLimits } from "./frame_log";
+import { DEFAULT_FRAME_LIMITS, SharedBudget, type FrameLimits } from "./bounded_list";
 import { ERRORS, type ServiceError } from "./errors";
 import { DevServerControl } from "./control";
 import { createRouter } from "./handlers";
@@ -45,6 +45,7 @@ import {
   type ServiceSettings,
 } from "./settings";
 import { DevStore } from "./store";
+import type { ServerFrame } from "../../src/protocol/server_messages";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const WS_PATH = "/ws";
@@ -624,7 +625,7 @@ export class DevServer {
     return false;
   }
 
-  private send(connection: DevConnection, frame: JsonObject | string): boolean {
+  private send(connection: DevConnection, frame: ServerFrame | JsonObject | string): boolean {
     if (this.silent || this.stopping !== null || !this.mayWrite(connection)) return false;
     const sent = connection.write(frame);
     if (sent) this.log.sent(connection.id, typeof frame === "string" ? "<raw text>" : String(frame["type"]));

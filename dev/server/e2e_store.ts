@@ -104,21 +104,21 @@ export class E2eDirectory {
   }
 
   /**
-   * Stores a share. One for the same epoch, recipient and recipient key is replaced only when it
-   * has the same sharer: another member's share stays. Gives whether the share was stored.
+   * Stores a share. Shares are kept per sharer: one of the same epoch, recipient, recipient key
+   * and sharer is replaced, those of other sharers stay beside it, so that a member cannot shut
+   * out the others' shares by handing over a bad one first.
    */
-  putShare(channelId: string, share: ChannelShareRecord): boolean {
+  putShare(channelId: string, share: ChannelShareRecord): void {
     const record = this.channelFor(channelId);
     const index = record.shares.findIndex(
-      (s) => s.epoch === share.epoch && s.userId === share.userId && s.recipientKeyId === share.recipientKeyId,
+      (s) =>
+        s.epoch === share.epoch &&
+        s.userId === share.userId &&
+        s.recipientKeyId === share.recipientKeyId &&
+        s.sharerUserId === share.sharerUserId,
     );
-    if (index < 0) {
-      record.shares.push(share);
-      return true;
-    }
-    if (record.shares[index].sharerUserId !== share.sharerUserId) return false;
-    record.shares[index] = share;
-    return true;
+    if (index < 0) record.shares.push(share);
+    else record.shares[index] = share;
   }
 
   /** Every channel that has an epoch gets the rotation flag (a member is gone). */

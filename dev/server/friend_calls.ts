@@ -1,6 +1,6 @@
 /** The one-to-one calls between friends that the service keeps: ringing ones and accepted ones. */
 import { randomUUID } from "node:crypto";
-import type { JsonObject } from "./json";
+import type { ServerFrame } from "../../src/protocol/server_messages";
 
 export interface FriendCallRecord {
   readonly id: string;
@@ -18,7 +18,7 @@ export interface FriendCallRecord {
 export interface HeldFriendSignal {
   readonly callId: string;
   readonly targetClientId: string;
-  readonly frame: JsonObject;
+  readonly frame: ServerFrame<"friendSignal">;
 }
 
 export class FriendCallBook {

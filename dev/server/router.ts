@@ -1,5 +1,7 @@
 /** Routes each client frame by its "type" to one handler. */
 import type { DevConnection } from "./connection";
+import type { ClientCommandType } from "../../src/protocol/client_commands";
+import type { ServerFrame } from "../../src/protocol/server_messages";
 import type { JsonObject } from "./json";
 import type { DevMailbox } from "./mailbox";
 import type { ServiceSettings } from "./settings";
@@ -14,7 +16,7 @@ export interface Service {
   /** Open connections, in the order they were accepted. */
   openConnections(): readonly DevConnection[];
   /** Sends a frame to a connection unless the service is silent; false when not sent. */
-  send(connection: DevConnection, frame: JsonObject): boolean;
+  send(connection: DevConnection, frame: ServerFrame): boolean;
   /** Runs `task` after `ms` milliseconds, unless the service stopped or went silent meanwhile. */
   later(ms: number, task: () => void): void;
 }
@@ -25,7 +27,7 @@ export interface Request {
   readonly type: string;
   /** The frame as received (its "capabilities" key is not for handlers to read). */
   readonly frame: JsonObject;
-  reply(frame: JsonObject): void;
+  reply(frame: ServerFrame): void;
   fail(error: { code: string; message: string }): void;
 }
 
@@ -36,8 +38,8 @@ export interface Login {
 }
 
 export type Route =
-  | { readonly type: string; readonly requiresLogin: false; handle(request: Request): void | Promise<void> }
-  | { readonly type: string; readonly requiresLogin: true; handle(request: Request, login: Login): void | Promise<void> };
+  | { readonly type: ClientCommandType; readonly requiresLogin: false; handle(request: Request): void | Promise<void> }
+  | { readonly type: ClientCommandType; readonly requiresLogin: true; handle(request: Request, login: Login): void | Promise<void> };
 
 export class MessageRouter {
   private readonly routes = new Map<string, Route>();
@@ -55,7 +57,7 @@ export class MessageRouter {
    * Types the client sends for features this service does not offer: without a route of their
    * own they are left unanswered (other unknown types get "invalid_request").
    */
-  leaveUnanswered(...types: string[]): this {
+  leaveUnanswered(...types: ClientCommandType[]): this {
     for (const type of types) this.unanswered.add(type);
     return this;
   }

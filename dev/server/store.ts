@@ -13,7 +13,10 @@ import { FriendCallBook } from "./friend_calls";
 import { DEV_TERMS_VERSION } from "./settings";
 import { AttemptBudgets } from "./attempts";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
+import type { DeviceDetails } from "./device_details";
 import { ChallengeBook, CodeBook } from "./verification";
+
+export type { DeviceDetails };
 
 export const DEFAULT_COLOR = "#55e7ff";
 /** The address every session of the local service comes from. */
@@ -101,14 +104,6 @@ export interface NewAccount {
   /** Default: the current terms version (an existing account has accepted them). */
   acceptedTermsVersion?: string | null;
   privacyNoticeVersion?: string;
-}
-
-/** What the client tells about itself at login and resume. */
-export interface DeviceDetails {
-  deviceId: string;
-  deviceInfo: string;
-  appVersion: string;
-  platform: string;
 }
 
 export interface SessionRecord extends DeviceDetails {

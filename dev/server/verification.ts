@@ -7,7 +7,7 @@
  */
 import type { AttemptBudgets, Budget } from "./attempts";
 import { matchesDigest, newChallengeId, newEmailCode, secretDigest } from "./codes";
-import type { DeviceDetails } from "./store";
+import type { DeviceDetails } from "./device_details";
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CHALLENGE_TTL_MS = 10 * 60 * 1000;

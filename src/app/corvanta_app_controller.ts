@@ -1,9 +1,9 @@
 import { DEEP_LINK_CHANNEL, DeepLinkMethods } from "../platform/deep_link_channel";
 import type { DesktopWindowHost } from "../platform/desktop_window_host";
 import { isMissingPlugin, isPlatformError, type PlatformChannel, type PlatformChannels } from "../platform/platform_channel";
-import type { Listener, Unsubscribe } from "../services/change_notifier";
+import type { Listener, Unsubscribe } from "../base/change_notifier";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { errorText } from "../services/error_text";
+import { errorText } from "../base/error_text";
 import { DesktopWindowController, type AvatarPause } from "./desktop_window_controller";
 
 /** What the root view uses of the program. */

@@ -33,6 +33,8 @@ class ElementClipPlayer implements AudioClipPlayer {
     const element = this.element;
     if (element === null) throw new Error(this.url === null ? "Ses dosyası bulunamadı." : "Ses çalar kapatıldı.");
     element.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+    // A kept player plays again from the start, not on from where it is.
+    if (element.currentTime !== 0) element.currentTime = 0;
     await element.play();
   }
 

@@ -2,7 +2,10 @@
  * Players of short audio clips held in memory (soundboard clips, app sounds).
  */
 export interface AudioClipPlayer {
-  /** Starts playing; resolves when playback has started, rejects when the clip cannot be played. */
+  /**
+   * Starts playing from the clip's start (also when it is playing or has played before);
+   * resolves when playback has started, rejects when the clip cannot be played.
+   */
   play(volume: number): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;

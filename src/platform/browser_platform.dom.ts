@@ -1,10 +1,13 @@
 import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { BrowserAppLifecycle } from "./app_lifecycle.dom";
+import { BrowserBackNavigation } from "./back_navigation.dom";
 import { browserAvatarCacheFiles } from "./avatar_cache_files.dom";
+import { systemClock, systemTimers } from "./clock";
+import { phoneDesktopHooks } from "./desktop_hooks";
 import { OriginPrivateDiagnosticsStore } from "./diagnostics_store.dom";
 import { BrowserDisplay } from "./display.dom";
 import { BrowserImageDecoding } from "./image_decoding.dom";
-import { memoryPlatform, type PlatformServices } from "./environment";
+import { PHONE_PLATFORM, secureRandomBytes, type PlatformServices } from "./environment";
 import { BrowserFileHostChannels } from "./file_host_channels.dom";
 import { BrowserFileSystem } from "./file_system.dom";
 import { BrowserHttpClient } from "./http_client.dom";
@@ -40,11 +43,9 @@ export function operatingSystemVersionFromUserAgent(userAgent: string): string {
 
 /** The facilities of the phone form running in a browser page. */
 export function browserPlatform(): PlatformServices {
-  const base = memoryPlatform();
   const files = new BrowserFileSystem();
   const diagnosticsStore = new OriginPrivateDiagnosticsStore();
   return {
-    ...base,
     channels: new BrowserFileHostChannels(files, new BrowserPlatformChannels()),
     preferences: new LocalStoragePreferencesProvider(),
     secureStore: new IndexedDbSecureStore(),
@@ -63,7 +64,13 @@ export function browserPlatform(): PlatformServices {
     permissions: browserRuntimePermissions,
     audioPlayers: browserAudioClipPlayers,
     lifecycle: new BrowserAppLifecycle(),
+    desktopHooks: phoneDesktopHooks,
+    clock: systemClock,
+    timers: systemTimers,
+    operatingSystem: () => PHONE_PLATFORM,
+    backNavigation: new BrowserBackNavigation(),
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
+    randomBytes: secureRandomBytes,
   };
 }

@@ -2,20 +2,14 @@
  * Time and timers. Code never captures the global timer functions at import time, so that fake
  * timers installed by a test (or a scheduler given explicitly) take effect.
  */
-export interface TimerHandle {
-  cancel(): void;
-  readonly active: boolean;
-}
+import type { TimerHandle, TimerSource } from "../base/timers";
+
+export type { TimerHandle, TimerSource };
 
 export interface Clock {
   /** Milliseconds since the epoch. */
   nowMs(): number;
   now(): Date;
-}
-
-export interface TimerSource {
-  timeout(ms: number, callback: () => void): TimerHandle;
-  periodic(ms: number, callback: () => void): TimerHandle;
 }
 
 export const systemClock: Clock = {

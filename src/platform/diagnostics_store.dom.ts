@@ -8,6 +8,24 @@ interface IterableDirectoryHandle {
 
 type Backend = { kind: "opfs"; root: FileSystemDirectoryHandle } | { kind: "memory"; store: MemoryDiagnosticsStore };
 
+/** The prefix of the Web Lock a page holds while it changes one file of the folder. */
+const FILE_LOCK_PREFIX = "corvanta-diagnostics:";
+/** The ending of the swap files the browser writes beside a file while a writable of it is open. */
+const SWAP_FILE_ENDING = ".crswap";
+
+/**
+ * Runs a change of one file while no other page of the origin changes it. Every tab has its own
+ * log, but tabs started in the same millisecond name the same file, and a writable works on a
+ * swap copy that replaces the file when it closes: two tabs appending at once would lose each
+ * other's lines or fail on the swap file (NotFoundError). A browser without Web Locks runs it
+ * at once.
+ */
+function exclusively<T>(path: string, change: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (locks === undefined) return change();
+  return locks.request(`${FILE_LOCK_PREFIX}${segments(path).join("/")}`, change);
+}
+
 function segments(path: string): string[] {
   return path.split("/").filter((part) => part !== "" && part !== ".");
 }
@@ -46,18 +64,20 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
   async appendText(path: string, text: string): Promise<void> {
     const backend = await this.backend();
     if (backend.kind === "memory") return backend.store.appendText(path, text);
-    const handle = await this.file(backend.root, path, true);
-    const size = (await handle.getFile()).size;
-    const writable = await handle.createWritable({ keepExistingData: true });
-    try {
-      await writable.seek(size);
-      await writable.write(text);
-    } catch (error) {
-      // The write's own error is the one to report; a failed abort adds nothing to it.
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
+    await exclusively(path, async () => {
+      const handle = await this.file(backend.root, path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.seek(size);
+        await writable.write(text);
+      } catch (error) {
+        // The write's own error is the one to report; a failed abort adds nothing to it.
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    });
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -75,7 +95,8 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     const prefix = directory.replace(/\/+$/, "");
     const entries: DiagnosticsFileEntry[] = [];
     for await (const handle of (folder as unknown as IterableDirectoryHandle).values()) {
-      if (handle.kind !== "file") continue;
+      // A swap file belongs to a write under way (maybe of another tab), not to the folder.
+      if (handle.kind !== "file" || handle.name.endsWith(SWAP_FILE_ENDING)) continue;
       try {
         const file = await (handle as FileSystemFileHandle).getFile();
         entries.push({ name: handle.name, path: `${prefix}/${handle.name}`, modifiedMs: file.lastModified, size: file.size });
@@ -101,7 +122,7 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
     const name = parts.pop();
     if (name === undefined) throw new Error("Tanılama klasörünün kendisi silinemez.");
     const parent = await this.directory(backend.root, parts, false);
-    await parent.removeEntry(name);
+    await exclusively(path, () => parent.removeEntry(name));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -140,16 +161,18 @@ export class OriginPrivateDiagnosticsStore implements DiagnosticsStore {
   private async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     const backend = await this.backend();
     if (backend.kind === "memory") return backend.store.writeBytes(path, bytes);
-    const handle = await this.file(backend.root, path, true);
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      await writable.write(new Uint8Array(bytes));
-    } catch (error) {
-      // The write's own error is the one to report; a failed abort adds nothing to it.
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
+    await exclusively(path, async () => {
+      const handle = await this.file(backend.root, path, true);
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(new Uint8Array(bytes));
+      } catch (error) {
+        // The write's own error is the one to report; a failed abort adds nothing to it.
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    });
   }
 
   private async directory(root: FileSystemDirectoryHandle, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -1,31 +1,27 @@
-import { silentAudioClipPlayers, type AudioClipPlayerFactory } from "./audio_clip_player";
+import type { AudioClipPlayerFactory } from "./audio_clip_player";
 import type { AvatarCacheFiles } from "./avatar_cache_files";
-import { MemoryAvatarCacheFiles } from "./avatar_cache_files_memory";
-import { systemClock, systemTimers, type Clock, type TimerSource } from "./clock";
-import { phoneDesktopHooks, type DesktopHooks } from "./desktop_hooks";
-import { FixedDisplay, type Display } from "./display";
-import { absentImageDecoding, type ImageDecoding } from "./image_decoding";
-import { ManualAppLifecycle, type AppLifecycle } from "./app_lifecycle";
+import type { Clock, TimerSource } from "./clock";
+import type { DesktopHooks } from "./desktop_hooks";
+import type { Display } from "./display";
+import type { ImageDecoding } from "./image_decoding";
+import type { AppLifecycle } from "./app_lifecycle";
+import type { BackNavigation } from "./back_navigation";
 import type { DiagnosticsStore } from "./diagnostics_store";
-import { MemoryDiagnosticsStore } from "./diagnostics_store_memory";
 import type { LocalFileSystem } from "./file_system";
-import { MemoryFileSystem } from "./file_system_memory";
-import { absentHttpClient, type HttpClient } from "./http_client";
-import { absentSaveLocationDialog, type SaveLocationDialog } from "./save_location_dialog";
-import { absentPackageSaveDialog, type PackageSaveDialog } from "./package_save_dialog";
+import type { HttpClient } from "./http_client";
+import type { SaveLocationDialog } from "./save_location_dialog";
+import type { PackageSaveDialog } from "./package_save_dialog";
 import type { PlatformChannels } from "./platform_channel";
 import type { PreferencesProvider } from "./preferences";
-import { absentRuntimePermissions, type RuntimePermissions } from "./runtime_permissions";
-import { MemoryPreferencesProvider } from "./preferences_memory";
+import type { RuntimePermissions } from "./runtime_permissions";
 import type { SecureStore } from "./secure_store";
-import { MemorySecureStore } from "./secure_store_memory";
-import { currentClientPlatform } from "../services/client_platform";
-import { absentWebSocketConnector, type WebSocketConnector } from "./websocket_connector";
+import type { WebSocketConnector } from "./websocket_connector";
 import type { WebRtcFacility } from "./webrtc";
-import { HostlessPlatformChannels } from "./voice_session_channel";
-import { FakeWebRtc } from "./webrtc_fake";
-import { absentUrlLauncher, type UrlLauncher } from "./url_launcher";
-import { MemoryTextClipboard, type TextClipboard } from "./text_clipboard";
+import type { UrlLauncher } from "./url_launcher";
+import type { TextClipboard } from "./text_clipboard";
+
+/** The platform the phone form runs as: what it presents to the server and names in its log. */
+export const PHONE_PLATFORM = "android";
 
 /**
  * The facilities of the device that the client uses. The entry point of each form installs its
@@ -67,6 +63,8 @@ export interface PlatformServices {
   permissions: RuntimePermissions;
   /** Whether the app is in the foreground, in the background or going away. */
   lifecycle: AppLifecycle;
+  /** The system's back action: each open dialog, sheet and full-screen page is an entry of its history. */
+  backNavigation: BackNavigation;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */
@@ -81,47 +79,21 @@ export function secureRandomBytes(length: number): Uint8Array {
   return bytes;
 }
 
-/** Facilities of a process without a device: everything in memory, no native side. */
-export function memoryPlatform(): PlatformServices {
-  return {
-    preferences: new MemoryPreferencesProvider(),
-    secureStore: new MemorySecureStore(),
-    // No native side; the voice session's channel succeeds without effect, so voice still runs.
-    channels: new HostlessPlatformChannels(),
-    desktopHooks: phoneDesktopHooks,
-    clock: systemClock,
-    timers: systemTimers,
-    audioPlayers: silentAudioClipPlayers,
-    webSocket: absentWebSocketConnector,
-    // Without media devices: connections that never connect and a silent microphone.
-    webrtc: new FakeWebRtc(),
-    diagnosticsStore: new MemoryDiagnosticsStore(),
-    fileSystem: new MemoryFileSystem(),
-    saveLocationDialog: absentSaveLocationDialog,
-    http: absentHttpClient,
-    packageSaveDialog: absentPackageSaveDialog,
-    avatarCacheFiles: new MemoryAvatarCacheFiles(),
-    urlLauncher: absentUrlLauncher,
-    clipboard: new MemoryTextClipboard(),
-    display: new FixedDisplay(),
-    // Without a decoder pictures fail to decode, and the views show their fallbacks.
-    imageDecoding: absentImageDecoding,
-    permissions: absentRuntimePermissions,
-    // Always in the foreground.
-    lifecycle: new ManualAppLifecycle(),
-    operatingSystem: currentClientPlatform,
-    operatingSystemVersion: () => "",
-    randomBytes: secureRandomBytes,
-  };
-}
-
 let installed: PlatformServices | null = null;
 
 export function installPlatform(services: PlatformServices): void {
   installed = services;
 }
 
+/**
+ * The installed facilities. Nothing stands in for them: the browser entry installs the page's,
+ * and tests, the look catalogue and the bench install the memory platform themselves.
+ */
 export function currentPlatform(): PlatformServices {
-  installed ??= memoryPlatform();
+  if (installed === null) {
+    throw new Error(
+      "No platform installed: call installPlatform(…) before the program starts (browserPlatform() in the page, memoryPlatform() in tests).",
+    );
+  }
   return installed;
 }

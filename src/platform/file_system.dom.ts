@@ -3,6 +3,8 @@ import type { FileStat, LocalFileSystem, ReadableLocalFile, WritableFileTarget }
 const OPFS_PREFIX = "opfs:";
 const HANDLE_PREFIX = "handle:";
 const PICKED_PREFIX = "picked:";
+/** The Web Lock under which the pages of this origin look for a free name and take it. */
+const CREATE_LOCK = "corvanta-files-create";
 
 /** The error of a path this page cannot reach. */
 function unknownPath(): Error {
@@ -88,6 +90,25 @@ export class BrowserFileSystem implements LocalFileSystem {
     const handle = await this.fileHandle(path, true);
     if (handle === null) throw unknownPath();
     return new BrowserFileTarget(await handle.createWritable({ keepExistingData: false }));
+  }
+
+  /** A handle's file was chosen in a dialog and is there already: only "opfs:" paths are made. */
+  async createNew(path: string): Promise<boolean> {
+    if (!path.startsWith(OPFS_PREFIX)) throw unknownPath();
+    const create = async (): Promise<boolean> => {
+      try {
+        if ((await this.readable(path)) !== null) return false;
+      } catch (error) {
+        // A folder of that name: the name is taken.
+        if ((error as { name?: unknown } | null)?.name === "TypeMismatchError") return false;
+        throw error;
+      }
+      await this.fileHandle(path, true);
+      return true;
+    };
+    // Other pages of the origin share the private file system: one of them at a time looks and creates.
+    const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+    return locks === undefined ? create() : locks.request(CREATE_LOCK, create);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,4 +1,5 @@
-import { open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { FileStat, LocalFileSystem, ReadableLocalFile, WritableFileTarget } from "./file_system";
 
 /** Files on the local disk; paths are file paths. */
@@ -34,6 +35,17 @@ export class NodeFileSystem implements LocalFileSystem {
 
   async openForWriting(path: string): Promise<WritableFileTarget> {
     return new NodeFileTarget(await open(path, "w"));
+  }
+
+  async createNew(path: string): Promise<boolean> {
+    await mkdir(dirname(path), { recursive: true });
+    try {
+      await (await open(path, "wx")).close();
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === "EEXIST") return false;
+      throw error;
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -39,6 +39,12 @@ export interface LocalFileSystem {
   openForReading(path: string): Promise<ReadableLocalFile>;
   /** Opens the file for writing: created when missing, emptied when it exists. */
   openForWriting(path: string): Promise<WritableFileTarget>;
+  /**
+   * Creates an empty file at the path (its folder too) unless something is there already; true
+   * when it made one. Looking and creating are one step for every page or process of the
+   * device, so two callers never both get the same path.
+   */
+  createNew(path: string): Promise<boolean>;
   exists(path: string): Promise<boolean>;
   /** Deletes the file; a missing file is no error. */
   delete(path: string): Promise<void>;

@@ -1,7 +1,7 @@
 import type { FileStat, LocalFileSystem, ReadableLocalFile, WritableFileTarget } from "./file_system";
 
 /** Operations of the memory file system that a test can make fail. */
-export type MemoryFileOperation = "open" | "write" | "flush" | "close" | "delete" | "exists" | "stat" | "read";
+export type MemoryFileOperation = "open" | "create" | "write" | "flush" | "close" | "delete" | "exists" | "stat" | "read";
 
 /**
  * Files held in memory, for tests and for processes without a disk. Failures can be switched
@@ -74,6 +74,13 @@ export class MemoryFileSystem implements LocalFileSystem {
     const pieces: Uint8Array[] = [];
     this.contents.set(path, pieces);
     return new MemoryFileTarget(this, path, pieces);
+  }
+
+  async createNew(path: string): Promise<boolean> {
+    this.step("create", path);
+    if (this.contents.has(path) || this.folders.has(path)) return false;
+    this.contents.set(path, []);
+    return true;
   }
 
   async stat(path: string): Promise<FileStat | null> {

@@ -2,9 +2,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeAvatarCacheFiles } from "./avatar_cache_files.node.js";
 import { NodeDiagnosticsStore } from "./diagnostics_store.node.js";
-import { memoryPlatform, type PlatformServices } from "./environment";
+import type { PlatformServices } from "./environment";
 import { NodeFileSystem } from "./file_system.node.js";
 import { NodeHttpClient } from "./http_client.node.js";
+import { memoryPlatform } from "./memory_platform";
 // ".js": an extensionless "….node" reads as a native add-on to Node's loader.
 import { NodeWebSocketConnector } from "./websocket_connector.node.js";
 

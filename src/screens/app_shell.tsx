@@ -12,7 +12,7 @@ import { ViewErrorBoundary } from "../widgets/view_error_boundary";
 import { overlayHostOf, useViewPlace } from "../widgets/view_place";
 import { AppShellController, type ShellOptions, type ShellServices, type ShellViewHooks } from "./app_shell/app_shell_controller";
 import { programShellServices } from "./app_shell/shell_services";
-import { shellLayers, topLevelScreen } from "./app_shell/shell_rules";
+import { shellLayers, topLevelScreen, type ShellLayers as ShellLayerSet } from "./app_shell/shell_rules";
 import { CallPanel, InvitePanel, OptionalUpdateDialog, RecoveryCodeDialog, RequiredUpdateScreen, StartupSplashScreen } from "./app_shell/shell_views";
 import { AuthScreen } from "./auth_screen";
 import { FriendCallScreen } from "./friend_call_screen";
@@ -89,10 +89,15 @@ export function AppShell(props: AppShellProps) {
   }, [controller]);
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  if (snapshot.splashVisible) return <StartupSplashScreen status={snapshot.splashStatus} />;
+  const splash = snapshot.splashVisible;
 
   const overlayMode = snapshot.overlayMode;
   const screen = topLevelScreen(client, overlayMode);
+  // Behind the splash the screen that follows it is drawn ahead, covered and inert, so that it
+  // shows at once when the splash ends; the layers over it come only then. A change of screen
+  // meanwhile starts the switcher afresh: the first screen after the splash comes without a swap.
+  const [switcherKey, setSwitcherKey] = useState(screen);
+  if (splash && switcherKey !== screen) setSwitcherKey(screen);
   const layers = shellLayers(client, overlayMode);
   let content: ReactNode;
   switch (screen) {
@@ -130,10 +135,22 @@ export function AppShell(props: AppShellProps) {
   }
 
   return (
-    <div className={styles.shell}>
-      <CorvantaSwitcher swapKey={screen}>
-        <ViewErrorBoundary resetKey={screen}>{content}</ViewErrorBoundary>
-      </CorvantaSwitcher>
+    <>
+      <div className={`${styles.shell}${splash ? ` ${styles.behindSplash}` : ""}`} inert={splash}>
+        <CorvantaSwitcher key={switcherKey} swapKey={screen}>
+          <ViewErrorBoundary resetKey={screen}>{content}</ViewErrorBoundary>
+        </CorvantaSwitcher>
+        {splash ? null : <ShellLayers client={client} layers={layers} invitePanelOpen={snapshot.openPrompt === "invite"} />}
+      </div>
+      {splash ? <StartupSplashScreen status={snapshot.splashStatus} /> : null}
+    </>
+  );
+}
+
+/** What lies over the top-level screen, bottom to top. */
+function ShellLayers({ client, layers, invitePanelOpen }: { client: CorvantaClient; layers: ShellLayerSet; invitePanelOpen: boolean }) {
+  return (
+    <>
       {layers.friendCallId !== null ? (
         <ViewErrorBoundary key={`call-${layers.friendCallId}`}>
           <FriendCallScreen client={client} />
@@ -144,7 +161,7 @@ export function AppShell(props: AppShellProps) {
           <CallPanel client={client} />
         </ViewErrorBoundary>
       ) : null}
-      {layers.inviteRoomId !== null ? (
+      {layers.inviteRoomId !== null && invitePanelOpen ? (
         <ViewErrorBoundary key={`invite-${layers.inviteRoomId}`}>
           <InvitePanel client={client} roomId={layers.inviteRoomId} />
         </ViewErrorBoundary>
@@ -156,7 +173,7 @@ export function AppShell(props: AppShellProps) {
       ) : null}
       <RemoteAudioViews renderers={client.remoteAudioRenderers} />
       {layers.connectionLost ? <ConnectionLostOverlay reconnecting={client.pendingConnect !== null} onRetry={() => void client.reconnectNow()} /> : null}
-    </div>
+    </>
   );
 }
 

@@ -39,7 +39,7 @@ export function AuthScreen({ client }: { client: CorvantaClient }) {
   const [controller] = useState(() => new AuthController(client, authDialogs));
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const place = useViewPlace();
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const size = useElementSize(root);
   const stacked = size !== null && (size.width < SIDE_BY_SIDE_MIN_WIDTH || size.height < SIDE_BY_SIDE_MIN_HEIGHT);
   const compact = size !== null && (size.width < REGULAR_MIN_WIDTH || size.height < REGULAR_MIN_HEIGHT);
@@ -47,7 +47,7 @@ export function AuthScreen({ client }: { client: CorvantaClient }) {
   const formProps = { controller, snapshot, state, place };
   const classes = [styles.screen, stacked ? styles.stacked : styles.sideBySide, compact ? styles.compact : ""].filter(Boolean).join(" ");
   return (
-    <div ref={root} className={classes} data-testid="auth-screen" data-layout={stacked ? "stacked" : "side-by-side"}>
+    <main ref={root} className={classes} data-testid="auth-screen" data-layout={stacked ? "stacked" : "side-by-side"}>
       {stacked ? (
         <div className={styles.topLogo}>
           <CorvantaLogo compact={compact} />
@@ -71,6 +71,6 @@ export function AuthScreen({ client }: { client: CorvantaClient }) {
           </CorvantaSwitcher>
         </GlassCard>
       </div>
-    </div>
+    </main>
   );
 }

@@ -279,9 +279,9 @@ function HeaderAction({
   return (
     <span data-busy={busy || undefined}>
       {narrow ? (
-        <CorvantaIconButton icon={shown} tooltip={tooltip} onPress={onPress} isDisabled={busy} testId={testId} />
+        <CorvantaIconButton icon={shown} tooltip={tooltip} onPress={onPress} isPending={busy} testId={testId} />
       ) : (
-        <CorvantaButton variant="tonal" icon={shown} onPress={onPress} isDisabled={busy} testId={testId}>
+        <CorvantaButton variant="tonal" icon={shown} onPress={onPress} isPending={busy} testId={testId}>
           {label}
         </CorvantaButton>
       )}

@@ -2,6 +2,7 @@ import { PhoneOff } from "lucide-react";
 import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { UserName } from "../widgets/glass";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 
@@ -16,7 +17,7 @@ export function FriendCallScreen({ client }: { client: CorvantaClient }) {
     <section className={`${styles.callScreen} ${styles.centre}`} aria-label="Görüşmede" data-testid="friend-call-screen">
       <div className={styles.column}>
         <Heading level={1} className={styles.heading}>
-          {peer?.name ?? ""}
+          <UserName name={peer?.name ?? ""} />
         </Heading>
         <p className={styles.muted}>{state.callConnected ? "Özel görüşme bağlı" : state.callStatus}</p>
         <CorvantaButton variant="filled" icon={PhoneOff} onPress={() => void client.commands.endFriendCall()}>

@@ -4,7 +4,7 @@ import { Button, Form, Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../widgets/corvanta_text_field";
-import { CorvantaPasswordField } from "../widgets/glass";
+import { CorvantaPasswordField, UserName } from "../widgets/glass";
 import { TextFieldController } from "../widgets/text_field_controller";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
@@ -82,7 +82,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
         <ul className={styles.list} data-testid="home-friends">
           {state.friends.map((friend) => (
             <li key={friend.userId} className={styles.row}>
-              <span className={styles.rowText}>{friend.name}</span>
+              <UserName name={friend.name} className={styles.rowText} />
               <span className={styles.muted}>@{friend.username}</span>
             </li>
           ))}

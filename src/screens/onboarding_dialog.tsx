@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Heading } from "react-aria-components";
 import { currentPlatform } from "../platform/environment";
 import { DiagnosticsService } from "../services/diagnostics/diagnostics_service";
-import { errorText } from "../services/error_text";
+import { errorText } from "../base/error_text";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { lookMotion } from "../widgets/electric_trial_theme";
 import { CorvantaSwitcher, crossFadeSteps, showCorvantaDialog } from "../widgets/glass";

@@ -3,6 +3,7 @@ import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { lookColours } from "../widgets/electric_trial_theme";
+import { UserName } from "../widgets/glass";
 import { useHostedDialog } from "../widgets/glass/hosted_dialog";
 import { useViewPlace } from "../widgets/view_place";
 import { useClientState } from "./client_hooks";
@@ -36,7 +37,7 @@ function ProfileLinkCard({ client, username }: { client: CorvantaClient; usernam
       <div className={styles.card} data-testid="profile-link-panel">
         {user !== null ? (
           <Heading slot="title" className={styles.heading}>
-            {user.name}
+            <UserName name={user.name} />
           </Heading>
         ) : null}
         <p className={styles.muted}>{line}</p>

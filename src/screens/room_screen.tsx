@@ -4,6 +4,7 @@ import { Button, Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../widgets/corvanta_text_field";
+import { UserName } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import { TextFieldController } from "../widgets/text_field_controller";
 import { useClientState } from "./client_hooks";
@@ -76,7 +77,7 @@ export function RoomScreen({ client }: { client: CorvantaClient }) {
           <ul className={styles.list} data-testid="room-messages">
             {state.messages.map((message) => (
               <li key={message.id} className={styles.message}>
-                <span className={styles.author}>{message.name}</span>
+                <UserName name={message.name} className={styles.author} />
                 <p className={styles.content}>{message.content}</p>
               </li>
             ))}

@@ -1,7 +1,7 @@
 import type { AvatarCacheFiles } from "../platform/avatar_cache_files";
 import { joinDiagnosticsPath } from "../platform/diagnostics_store";
 import { currentPlatform } from "../platform/environment";
-import { SerialChain } from "./serial_chain";
+import { SerialChain } from "../base/serial_chain";
 
 /** The cache folder in the application support directory. */
 export const AVATAR_CACHE_FOLDER = "profile-cache-v2";

@@ -4,6 +4,8 @@
  * The server endpoint is fixed when the app is built (`CORVANTA_SERVER_ENDPOINT` at build time;
  * the local development service otherwise) and cannot be changed while the program runs.
  */
+import { PHONE_PLATFORM } from "../platform/environment";
+
 declare const __CORVANTA_SERVER_ENDPOINT__: string | undefined;
 
 /** Address of the local development service that `npm start` runs. */
@@ -146,7 +148,7 @@ export const TERMS_VERSION = "2026-08-05";
 
 /** Device text of the phone form, sent with login, registration and resume. */
 export const PHONE_DEVICE_INFO = "Android • CORVANTA 5.0.83";
-export const PHONE_PLATFORM = "android";
+export { PHONE_PLATFORM };
 
 export function currentClientPlatform(): string {
   return PHONE_PLATFORM;

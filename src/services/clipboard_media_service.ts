@@ -8,7 +8,7 @@ import { textOf } from "../models/json_readers";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import { NATIVE_FILE_DIALOG_CHANNEL } from "../platform/file_channels";
 import { lastPathSegment } from "../platform/file_system";
-import { BroadcastStream } from "./change_notifier";
+import { BroadcastStream } from "../base/change_notifier";
 
 export type MediaCategory = "image" | "video" | "audio" | "file";
 

@@ -3,17 +3,17 @@ import type { TimerHandle } from "../platform/clock";
 import { currentPlatform, type PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import type { VideoRendererHandle } from "../platform/webrtc";
-import { BroadcastStream, ChangeNotifier } from "./change_notifier";
+import { BroadcastStream, ChangeNotifier } from "../base/change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
-import { errorText } from "./error_text";
+import { errorText } from "../base/error_text";
 import { MobileVoiceSession } from "./mobile_voice_session";
 import type { NotificationPreferences } from "./notification_preferences";
 import { ProfileAvatarCache } from "./profile_avatar_cache";
-import { SerialChain } from "./serial_chain";
+import { SerialChain } from "../base/serial_chain";
 import type { SocketChannel, SocketSubscription } from "../platform/websocket_connector";
 import { BLUETOOTH_HEADSET_MIC_PREFERENCE, NOTIFICATION_VOICE_MEMBERS_PREFERENCE } from "./parts/settings/audio_settings";
 import { CorvantaClientAppActivity } from "./parts/corvanta_client_app_activity";
@@ -24,7 +24,7 @@ import { CorvantaClientFileTransfer } from "./parts/corvanta_client_file_transfe
 import { CALL_LOST_TEXT, CorvantaClientFriendCall } from "./parts/corvanta_client_friend_call";
 import { CorvantaClientOutbox } from "./parts/corvanta_client_outbox";
 import { CorvantaClientProtocol } from "./parts/corvanta_client_protocol";
-import { CorvantaClientPush, MOBILE_PUSH_CHANNEL } from "./parts/corvanta_client_push";
+import { CorvantaClientPush } from "./parts/corvanta_client_push";
 import { CorvantaClientRemoteControl } from "./parts/corvanta_client_remote_control";
 import { CorvantaClientRemoteGame } from "./parts/corvanta_client_remote_game";
 import { CorvantaClientRoomE2e } from "./parts/corvanta_client_room_e2e";
@@ -33,6 +33,10 @@ import { CorvantaClientSettings } from "./parts/corvanta_client_settings";
 import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media";
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
+import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
+
+/** The audio settings the settings screen edits and saves through `client.settings`. */
+export type { AudioSettings } from "./parts/corvanta_client_settings";
 
 export const DEVICE_ID_PREFERENCE = "corvanta_device_id";
 export const SESSION_TOKEN_ENTRY = "corvanta_session";
@@ -40,7 +44,6 @@ export const SESSION_TOKEN_ENTRY = "corvanta_session";
 export const LEGACY_SESSION_PREFERENCE = "corvanta_session";
 const SOUND_STAGE_VOLUME_PREFERENCE = "corvanta_sound_stage_volume";
 const CONNECT_TIMEOUT_MS = 15_000;
-const APP_ACTIVITY_POLL_MS = 5_000;
 const HEARTBEAT_INTERVAL_MS = 12_000;
 const HEARTBEAT_SILENCE_MS = 38_000;
 const RESUME_PROBE_MS = 6_000;
@@ -82,7 +85,6 @@ export class CorvantaClient extends ChangeNotifier {
   _resumeProbeTimer: TimerHandle | null = null;
   _heartbeatTimer: TimerHandle | null = null;
   _restoreTimer: TimerHandle | null = null;
-  _appActivityPollTimer: TimerHandle | null = null;
   _restorePending = false;
   _restoreRoomId: string | null = null;
   _restoreVoiceChannelId: string | null = null;
@@ -117,6 +119,10 @@ export class CorvantaClient extends ChangeNotifier {
   adminAnnouncementTitle = "";
   adminAnnouncementMessage = "";
   adminAnnouncementSerial = 0;
+  /** Grows with every refusal the server sends ("error"); a view that asked something reads the answer here. */
+  serverRefusalSerial = 0;
+  /** The text of the last refusal. */
+  serverRefusalText = "";
   communicationMuted = false;
   communicationMutedUntil: Date | null = null;
   communicationMutedReason = "";
@@ -165,8 +171,10 @@ export class CorvantaClient extends ChangeNotifier {
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
     this.outbox = new CorvantaClientOutbox(this);
-    this.push = new CorvantaClientPush(this);
+    // The groups with a dispose() of their own are disposed in reverse order of creation, each
+    // at its step of dispose(): push (its handler) before app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
+    this.push = new CorvantaClientPush(this);
     this.voice = new CorvantaClientVoice(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.camera = new CorvantaClientCamera(this);
@@ -334,25 +342,14 @@ export class CorvantaClient extends ChangeNotifier {
     return this.push.notificationPreferences;
   }
 
-  /**
-   * The renderers whose audio must play: every voice peer's, then the call peer's. Each must be
-   * attached to a view for its sound to play.
-   */
-  get remoteAudioRenderers(): VideoRendererHandle[] {
-    const renderers: VideoRendererHandle[] = [];
-    for (const peer of this.voice._peers.values()) renderers.push(peer.audioRenderer);
-    const callPeer = this.friendCall._callPeer;
-    if (callPeer !== null) renderers.push(callPeer.audioRenderer);
-    return renderers;
+  /** Every audio renderer that must play: the voice peers', the call peer's and the microphone test's. */
+  get remoteAudioRenderers(): readonly VideoRendererHandle[] {
+    return this.voice.remoteAudioRenderers;
   }
 
-  /** The user shares the screen, or a screen share of a voice peer or the call peer is shown. */
+  /** The own screen is shared, a screen arrives, or a member announces one. */
   get hasActiveScreenShare(): boolean {
-    if (this.screenShare._screenStream !== null) return true;
-    const peers = [...this.voice._peers.values()];
-    const callPeer = this.friendCall._callPeer;
-    if (callPeer !== null) peers.push(callPeer);
-    return peers.some((peer) => peer.screenRenderer !== null || peer.secondaryScreenRenderer !== null);
+    return this.voice.hasActiveScreenShare;
   }
 
   get connectionEventRestored(): boolean {
@@ -492,8 +489,7 @@ export class CorvantaClient extends ChangeNotifier {
     this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
     this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
 
-    this._appActivityPollTimer?.cancel();
-    this._appActivityPollTimer = this._platform.timers.periodic(APP_ACTIVITY_POLL_MS, () => this.appActivity._pollAppActivity());
+    this.appActivity.startPolling();
 
     await this._loadSessionToken(prefs);
     await this._loadDeviceId(prefs);
@@ -688,7 +684,7 @@ export class CorvantaClient extends ChangeNotifier {
    * availability carries the client's screen-subscription capability. Returns false instead of
    * failing when the client is disposed, has no socket or the write fails.
    */
-  _send(message: Readonly<Record<string, unknown>>): boolean {
+  _send(message: ClientCommand | StoredFrame): boolean {
     const socket = this._socket;
     if (this._disposed || socket === null) return false;
     const frame: Record<string, unknown> = { ...message };
@@ -759,7 +755,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
-    this.guard("push-handler", () => this._platform.channels.channel(MOBILE_PUSH_CHANNEL).setHandler(null));
+    this.guard("push-handler", () => this.push.dispose());
     this.globalInputCapture = false;
 
     // 12: timers, in a fixed order.
@@ -774,16 +770,16 @@ export class CorvantaClient extends ChangeNotifier {
       this.settings._micTestLevelTimer,
       this.screenShare._screenQualityTimer,
       this.sharedMedia._soundStageTransferTimer,
-      this._appActivityPollTimer,
     ];
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
-    this._appActivityPollTimer = null;
     this.settings._mediaDeviceDebounceTimer = null;
     this.voice._qualityTimer = this.voice._levelMeterTimer = null;
     this.settings._micTestLevelTimer = null;
     this.screenShare._screenQualityTimer = null;
     this.sharedMedia._soundStageTransferTimer = null;
+    // The last timer of the list: the app activity poll, which that group owns.
+    this.guard("app-activity", () => this.appActivity.dispose());
 
     // 13: the connection.
     const subscription = this._socketSubscription;
@@ -794,7 +790,7 @@ export class CorvantaClient extends ChangeNotifier {
 
     // 14-16: device monitor, app sounds, the soundboard player.
     if (this.settings._mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings._removeMediaDeviceMonitor());
-    for (const player of this.settings._appSoundPlayers) this.guardAsync("app-sounds", player.dispose());
+    for (const player of this.settings._appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
     this.settings._appSoundPlayers.clear();
     const media = this.sharedMedia;
     const clip = media._soundStagePlayer;

@@ -11,7 +11,7 @@ import type {
   TournamentMember,
   UserSuggestion,
 } from "../models/corvanta_models";
-import { PersistentList } from "./persistent_list";
+import { PersistentList } from "../base/persistent_list";
 
 /**
  * The immutable value of everything the screens show. The client holds exactly one current

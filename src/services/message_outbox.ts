@@ -1,8 +1,8 @@
 import { PendingChatMessage, type PendingPayload } from "../models/pending_chat_message";
 import type { Preferences } from "../platform/preferences";
-import { ChangeNotifier } from "./change_notifier";
-import { Deferred } from "./deferred";
-import { SerialChain } from "./serial_chain";
+import { ChangeNotifier } from "../base/change_notifier";
+import { Deferred } from "../base/deferred";
+import { SerialChain } from "../base/serial_chain";
 
 export { PendingChatMessage };
 

@@ -1,6 +1,6 @@
 import { currentPlatform } from "../platform/environment";
 import { isMissingPlugin, isPlatformError, type PlatformChannel, type PlatformChannels } from "../platform/platform_channel";
-import { BroadcastStream } from "./change_notifier";
+import { BroadcastStream } from "../base/change_notifier";
 import { MOBILE_NOTIFICATIONS_CHANNEL, MobilePermissions } from "./mobile_permissions";
 
 /** A missing native side and the native side's own errors change nothing; other failures go on. */

@@ -4,7 +4,7 @@ import { currentPlatform } from "../platform/environment";
 import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../platform/platform_channel";
 import { VOICE_SESSION_CHANNEL } from "../platform/voice_session_channel";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
-import { errorText } from "./error_text";
+import { errorText } from "../base/error_text";
 
 export const MOBILE_VOICE_CHANNEL = VOICE_SESSION_CHANNEL;
 

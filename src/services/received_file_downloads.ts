@@ -1,6 +1,6 @@
 /** Where received files go: the save dialog with a safe suggested name, and the stored download folder. */
 import { currentPlatform, type PlatformServices } from "../platform/environment";
-import { StateError } from "./error_text";
+import { StateError } from "../base/error_text";
 
 export const RECEIVED_FILE_DOWNLOAD_DIRECTORY = "receivedFileDownloadDirectory";
 

@@ -2,11 +2,11 @@ import { isJsonObject, textOf, type JsonMap } from "../models/json_readers";
 import { currentPlatform } from "../platform/environment";
 import type { Preferences, PreferencesProvider } from "../platform/preferences";
 import { AppUpdateService } from "./app_update_service";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../base/change_notifier";
 import { APP_VERSION } from "./client_platform";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
-import { errorText } from "./error_text";
-import { SerialChain } from "./serial_chain";
+import { errorText } from "../base/error_text";
+import { SerialChain } from "../base/serial_chain";
 import { fetchVerifiedSignedJson } from "./update_security";
 
 export const RUNTIME_PATCH_PREFERENCE = "corvanta_runtime_patch";

@@ -8,7 +8,7 @@ import { currentPlatform } from "../platform/environment";
 import { TRANSFER_FILE_PICKER_CHANNEL } from "../platform/file_channels";
 import { lastPathSegment } from "../platform/file_system";
 import { isPlatformError, type PlatformChannels } from "../platform/platform_channel";
-import { errorText } from "./error_text";
+import { errorText } from "../base/error_text";
 
 /** Types the picker offers together (say, pictures). */
 export interface TransferFileTypeGroup {

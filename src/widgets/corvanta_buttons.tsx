@@ -12,6 +12,8 @@ export interface CorvantaButtonProps {
   children: ReactNode;
   onPress?: () => void;
   isDisabled?: boolean;
+  /** At work: not pressable, but it keeps the focus (a disabled button would drop it to the page). */
+  isPending?: boolean;
   autoFocus?: boolean;
   type?: "button" | "submit";
   testId?: string;
@@ -20,12 +22,13 @@ export interface CorvantaButtonProps {
 }
 
 /** A button of the theme with an optional leading icon. */
-export function CorvantaButton({ variant = "text", icon: Icon, children, onPress, isDisabled, autoFocus, type = "button", testId, className }: CorvantaButtonProps) {
+export function CorvantaButton({ variant = "text", icon: Icon, children, onPress, isDisabled, isPending, autoFocus, type = "button", testId, className }: CorvantaButtonProps) {
   return (
     <Button
       className={`${styles.button} ${styles[variant]}${className ? ` ${className}` : ""}`}
       onPress={onPress}
       isDisabled={isDisabled}
+      isPending={isPending}
       autoFocus={autoFocus}
       type={type}
       data-testid={testId}
@@ -42,13 +45,15 @@ export interface CorvantaIconButtonProps {
   tooltip: string;
   onPress?: () => void;
   isDisabled?: boolean;
+  /** At work: not pressable, but it keeps the focus. */
+  isPending?: boolean;
   testId?: string;
   /** A class of the caller's added to the button (its colours or its shape). */
   className?: string;
 }
 
 /** An icon button of the theme with its tooltip. */
-export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, testId, className }: CorvantaIconButtonProps) {
+export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, isPending, testId, className }: CorvantaIconButtonProps) {
   const tooltipLook = usePortalLook(styles.tooltip);
   return (
     <TooltipTrigger delay={600}>
@@ -56,6 +61,7 @@ export function CorvantaIconButton({ icon: Icon, tooltip, onPress, isDisabled, t
         className={`${styles.button} ${styles.icon}${className ? ` ${className}` : ""}`}
         onPress={onPress}
         isDisabled={isDisabled}
+        isPending={isPending}
         aria-label={tooltip}
         data-testid={testId}
       >

@@ -1,5 +1,5 @@
 import { ChevronDown } from "lucide-react";
-import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, type Key } from "react-aria-components";
+import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, type Key, type PressEvent } from "react-aria-components";
 import { usePortalLook } from "./look_scope";
 import styles from "./corvanta_select.module.css";
 
@@ -15,6 +15,7 @@ export interface CorvantaSelectProps {
   options: readonly CorvantaSelectOption[];
   /** The chosen option's id; an id no option has shows nothing chosen. */
   value: string | null;
+  /** Called with the id of every option the user picks, also of the one already shown. */
   onChange: (id: string) => void;
   isDisabled?: boolean;
   testId?: string;
@@ -24,6 +25,10 @@ export interface CorvantaSelectProps {
 export function CorvantaSelect({ label, hideLabel = false, options, value, onChange, isDisabled, testId }: CorvantaSelectProps) {
   const popoverLook = usePortalLook(styles.popover);
   const chosen = value !== null && options.some((option) => option.id === value) ? value : null;
+  const pickedAt = (event: PressEvent, phase: "start" | "end"): void => {
+    const onPressStart = event.pointerType === "mouse" || event.pointerType === "keyboard";
+    if (chosen !== null && onPressStart === (phase === "start")) onChange(chosen);
+  };
   return (
     <Select
       className={styles.select}
@@ -44,7 +49,16 @@ export function CorvantaSelect({ label, hideLabel = false, options, value, onCha
       <Popover className={popoverLook.className} style={popoverLook.style} offset={4}>
         <ListBox className={styles.list} items={options}>
           {(option) => (
-            <ListBoxItem id={option.id} textValue={option.label} className={styles.option}>
+            <ListBoxItem
+              id={option.id}
+              textValue={option.label}
+              className={styles.option}
+              // The list reports only a change of choice; picking the entry shown is a choice too
+              // (it may stand for a value the owner holds but no option has). It is taken when
+              // the list takes a pick: on press for a mouse or a key, on release for a touch.
+              onPressStart={option.id === chosen ? (event) => pickedAt(event, "start") : undefined}
+              onPress={option.id === chosen ? (event) => pickedAt(event, "end") : undefined}
+            >
               {option.label}
             </ListBoxItem>
           )}

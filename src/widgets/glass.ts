@@ -1,5 +1,5 @@
 // The shared look kit: cards, logo, segmented switch, password field, dialog and sheet openers, swap
-// transition, user avatar and the user-colour parser.
+// transition, user avatar, user name and the user-colour parser.
 export { GlassCard, glassCardRadius, type GlassCardProps } from "./glass/glass_card";
 export { CorvantaLogo, type CorvantaLogoProps } from "./glass/corvanta_logo";
 export { CorvantaSegmentedSwitch, type CorvantaTab, type CorvantaSegmentedSwitchProps } from "./glass/segmented_switch";
@@ -8,6 +8,7 @@ export { CorvantaAlertDialog, showCorvantaBottomSheet, showCorvantaDialog, type 
 export { CorvantaBottomSheet, type CorvantaBottomSheetProps } from "./glass/bottom_sheet";
 export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapSteps } from "./glass/swap_transition";
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
+export { UserName, displayNameText } from "./glass/user_name";
 export { _color } from "./glass/user_color";
 export { LevelMeter, meterLevel, type LevelMeterProps } from "./glass/level_meter";
 export { PressableRow, Row, RowText, type PressableRowProps, type RowProps, type RowTextProps } from "./glass/row";

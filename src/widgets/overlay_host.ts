@@ -1,6 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { currentPlatform } from "../platform/environment";
+import type { BackNavigation } from "../platform/back_navigation";
 import type { TimerHandle, TimerSource } from "../platform/clock";
 import { lookMotion, type Argb, type CorvantaTheme } from "./electric_trial_theme";
 import type { MediaInfo } from "./look_scope";
@@ -34,8 +35,8 @@ export type DialogPlacement = "centre" | "bottom";
 export interface DialogHandle<T> {
   close(value?: T): void;
   /**
-   * While a handler is set, the back action (Escape) asks it first; when it answers true it has
-   * handled the back action and the dialog stays.
+   * While a handler is set, the back action (Escape, the system's back) asks it first; when it
+   * answers true it has handled the back action and the dialog stays.
    */
   setBackHandler(handler: (() => boolean) | null): void;
 }
@@ -106,7 +107,9 @@ interface OpenDialog {
 /**
  * The stack of dialogs and the one notice or snack bar shown over the app. The view
  * (`OverlayHostView`) draws it; this class holds the rules: results, barrier and back action,
- * the notice's and the snack bar's time.
+ * the notice's and the snack bar's time. It is the one navigator of the system's back: each open
+ * dialog is an entry of the back navigation's history, and a system back is the back action on
+ * the top dialog, as Escape is.
  */
 export class OverlayHost {
   private open: OpenDialog[] = [];
@@ -118,8 +121,14 @@ export class OverlayHost {
   private snapshot: OverlaySnapshot = { dialogs: [], toast: null, snackBar: null };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** The system's back reaches this host only while it has a dialog open. */
+  private stopBackListening: (() => void) | null = null;
+  private toldDepth = 0;
 
-  constructor(private readonly timers: TimerSource = currentPlatform().timers) {}
+  constructor(
+    private readonly timers: TimerSource = currentPlatform().timers,
+    private readonly navigation: BackNavigation = currentPlatform().backNavigation,
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -171,7 +180,7 @@ export class OverlayHost {
     if (record && record.entry.barrierDismissible) this.finish(record, undefined);
   }
 
-  /** The back action (Escape) on the top dialog; false when no dialog is open. */
+  /** The back action (Escape, the system's back) on the top dialog; false when no dialog is open. */
   back(): boolean {
     const top = [...this.open].reverse().find((record) => !record.done);
     if (!top) return false;
@@ -275,6 +284,19 @@ export class OverlayHost {
     this.listeners.clear();
   }
 
+  /** Tells the back navigation how many dialogs are open, and listens to it while any is. */
+  private followOpenDialogs(): void {
+    const depth = this.open.reduce((count, record) => (record.done ? count : count + 1), 0);
+    if (depth === this.toldDepth) return;
+    this.toldDepth = depth;
+    if (depth > 0 && this.stopBackListening === null) this.stopBackListening = this.navigation.onBack(() => this.back());
+    this.navigation.setDepth(depth);
+    if (depth === 0 && this.stopBackListening !== null) {
+      this.stopBackListening();
+      this.stopBackListening = null;
+    }
+  }
+
   private leaveSnackBar(id: number): void {
     if (this.snackBarEntry?.id !== id || this.snackBarEntry.leaving) return;
     this.snackBarEntry = { ...this.snackBarEntry, leaving: true };
@@ -307,6 +329,7 @@ export class OverlayHost {
   }
 
   private publish(): void {
+    this.followOpenDialogs();
     this.snapshot = { dialogs: this.open.map((record) => record.entry), toast: this.toastEntry, snackBar: this.snackBarEntry };
     for (const listener of [...this.listeners]) listener();
   }

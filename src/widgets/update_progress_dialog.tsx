@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { ProgressBar } from "react-aria-components";
 import { AppUpdateService, type AppUpdateInfo } from "../services/app_update_service";
-import { Deferred } from "../services/deferred";
+import { Deferred } from "../base/deferred";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
 import type { DialogHandle, OverlayHost, ViewPlace } from "./overlay_host";
 import { overlayHostOf } from "./view_place";

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../services/change_notifier";
+import { ChangeNotifier } from "../base/change_notifier";
 import type { Argb } from "./electric_trial_theme";
 
 /**

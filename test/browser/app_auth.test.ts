@@ -95,6 +95,27 @@ async function pastGuideDelay(page: Page): Promise<void> {
   await page.waitForFunction((until) => performance.now() > until, from + SHELL_GUIDE_DELAY_MS * 4);
 }
 
+/** Registers a new account from the app's first screen with the mailed code. */
+async function register(page: Page, username: string): Promise<void> {
+  const email = `${username}@example.com`;
+  await page.getByTestId("auth-screen").waitFor();
+  await page.getByRole("radio", { name: "Kayıt" }).click();
+  await page.getByLabel("Kullanıcı adı").fill(username);
+  await page.getByLabel("E-posta adresi").fill(email);
+  await page.getByLabel("Doğum tarihi").pressSequentially("01022000");
+  await page.getByLabel("Şifre", { exact: true }).fill("kayit-parola-9");
+  await page.getByTestId("terms-consent").locator("label").click();
+  await page.getByTestId("privacy-consent").locator("label").click();
+  const notice = page.getByRole("dialog", { name: "KVKK ve Aydınlatma" });
+  await notice.getByRole("button", { name: "Okudum" }).click();
+  await notice.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Doğrulama Kodu Gönder" }).click();
+  const codeInput = page.getByLabel("6 haneli e-posta doğrulama kodu");
+  await codeInput.waitFor();
+  await codeInput.fill(service.control.lastEmailCode(email, "registration")!);
+  await page.getByRole("button", { name: "Kodu Doğrula ve Kayıt Ol" }).click();
+}
+
 describe("through the app", () => {
   it("logs in from the app's first screen; a wrong password is refused in red first", async () => {
     const account = await newAccount();
@@ -115,22 +136,7 @@ describe("through the app", () => {
     const device = await newDevice();
     await guideAlreadySeen(device);
     const page = await openApp(device);
-    await page.getByTestId("auth-screen").waitFor();
-    await page.getByRole("radio", { name: "Kayıt" }).click();
-    await page.getByLabel("Kullanıcı adı").fill("kayit_uye");
-    await page.getByLabel("E-posta adresi").fill("kayit@example.com");
-    await page.getByLabel("Doğum tarihi").pressSequentially("01022000");
-    await page.getByLabel("Şifre", { exact: true }).fill("kayit-parola-9");
-    await page.getByTestId("terms-consent").locator("label").click();
-    await page.getByTestId("privacy-consent").locator("label").click();
-    const notice = page.getByRole("dialog", { name: "KVKK ve Aydınlatma" });
-    await notice.getByRole("button", { name: "Okudum" }).click();
-    await notice.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Doğrulama Kodu Gönder" }).click();
-    const codeInput = page.getByLabel("6 haneli e-posta doğrulama kodu");
-    await codeInput.waitFor();
-    await codeInput.fill(service.control.lastEmailCode("kayit@example.com", "registration")!);
-    await page.getByRole("button", { name: "Kodu Doğrula ve Kayıt Ol" }).click();
+    await register(page, "kayit_uye");
 
     await page.getByTestId("home-screen").waitFor();
     const dialog = page.getByTestId("recovery-code-dialog");
@@ -140,6 +146,21 @@ describe("through the app", () => {
     await dialog.getByRole("button", { name: "Kapat" }).click();
     await dialog.waitFor({ state: "detached" });
     await page.getByTestId("home-screen").waitFor();
+  });
+
+  it("on a new device shows the first-run guide only after the recovery code's dialog was closed", async () => {
+    const page = await openApp(await newDevice());
+    await register(page, "kayit_rehber");
+    const code = page.getByTestId("recovery-code-dialog");
+    await code.waitFor();
+    await pastGuideDelay(page);
+    // The guide waits: the code stays in sight, alone.
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await code.getByRole("button", { name: "Kapat" }).click();
+    await code.waitFor({ state: "detached" });
+    const guide = page.getByRole("dialog", { name: "Odalar ve sohbet" });
+    await guide.waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(1);
   });
 
   it("shows the first-run guide on the first start of a device and never again", async () => {

@@ -43,13 +43,15 @@ afterAll(async () => {
 
 /**
  * Opens the app at a path of its address in a fresh context at the phone's width, on a device
- * that has seen the first-run guide (its own test shows it, in app_auth).
+ * that has seen the first-run guide (its own test shows it, in app_auth). With `clock`, the
+ * page's timers run on Playwright's clock (time flows until the test pauses it).
  */
-async function openApp(path = "", browser: Browser = harness.browser): Promise<Page> {
+async function openApp(path = "", browser: Browser = harness.browser, options: { clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   contexts.push(context);
   await guideAlreadySeen(context);
   const page = await context.newPage();
+  if (options.clock === true) await page.clock.install();
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(new URL(path, harness.baseUrl).href);
   return page;
@@ -109,7 +111,13 @@ describe("the start", () => {
     const page = await openApp();
     await page.getByTestId("startup-splash").waitFor();
     await expect.poll(() => page.getByTestId("startup-splash").getByRole("status").textContent()).toBe("Bağlantı hazırlanıyor…");
-    expect(await page.getByTestId("auth-screen").count()).toBe(0);
+    // The login screen is drawn ahead behind the splash, out of reach until the splash goes.
+    expect(
+      await page.evaluate(() => {
+        const screen = document.querySelector("[data-testid=auth-screen]");
+        return document.querySelector("[data-testid=startup-splash]") === null || screen === null || screen.closest("[inert]") !== null;
+      }),
+    ).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, "app-splash-360");
     await page.getByTestId("auth-screen").waitFor();
@@ -117,6 +125,49 @@ describe("the start", () => {
     expect(await page.getByRole("button", { name: "Giriş Yap" }).isDisabled()).toBe(true);
     service.control.goSilent(false);
     await check(page, "login");
+  });
+
+  it("paints the splash from the page itself before the program runs; the program's splash takes over with one status line at a time", async () => {
+    const context = await harness.browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The program's entry is held back: whatever shows meanwhile is the page's own.
+    await context.route("**/src/main.tsx", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    await page.goto(harness.baseUrl, { waitUntil: "commit" });
+    await page.getByTestId("page-splash").getByText("Uygulama hazırlanıyor…").waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length === 1);
+    expect(await page.getByTestId("startup-splash").count()).toBe(0);
+    await saveScreenshot(page, "app-page-splash-360");
+    // From here on, each frame: is a splash on screen, and how many status lines can be seen.
+    await page.evaluate(() => {
+      const frames: Array<{ splash: boolean; lines: number }> = [];
+      (window as unknown as { __splashFrames: typeof frames }).__splashFrames = frames;
+      const tick = () => {
+        const splash = document.querySelector("[data-testid=page-splash], [data-testid=startup-splash]") !== null;
+        const lines = [...document.querySelectorAll("[data-testid=page-splash] [role=status], [data-testid=splash-status-line]")].filter(
+          (line) => line.checkVisibility({ opacityProperty: true }) && Number(getComputedStyle(line).opacity) > 0.02,
+        ).length;
+        frames.push({ splash, lines });
+        if (splash) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    release();
+    await page.getByTestId("startup-splash").waitFor();
+    await saveScreenshot(page, "app-shell-splash-360");
+    await page.getByTestId("auth-screen").waitFor();
+    await page.getByTestId("startup-splash").waitFor({ state: "detached" });
+    const frames = await page.evaluate(() => (window as unknown as { __splashFrames: Array<{ splash: boolean; lines: number }> }).__splashFrames);
+    // No black frame between the page's splash and the program's; never two lines over each other.
+    expect(frames.slice(0, -1).every((frame) => frame.splash)).toBe(true);
+    expect(Math.max(...frames.map((frame) => frame.lines))).toBe(1);
+    expect(frames.length).toBeGreaterThan(10);
   });
 
   it("logs the seeded account in: the home lists its rooms, the room shows its channel and takes a message", async () => {
@@ -166,23 +217,64 @@ describe("an invite link in the page address", () => {
   });
 });
 
+describe("an invite link to a room that does not exist", () => {
+  it("shows the service's refusal in the invite panel, which stays open", async () => {
+    const guest = await newAccount("Kayıp Davetli");
+    const page = await openApp("join/YOKBU12");
+    await logIn(page, guest);
+    const panel = page.getByRole("dialog", { name: "CORVANTA Daveti" });
+    await panel.getByRole("button", { name: "Odaya Katıl" }).click();
+    await expect.poll(() => panel.getByRole("alert").textContent()).toBe("Oda bulunamadı.");
+    await check(page, "invite-refused");
+    expect(await panel.count()).toBe(1);
+    await panel.getByRole("button", { name: "İptal" }).click();
+    await panel.waitFor({ state: "detached" });
+    await page.getByTestId("home-screen").waitFor();
+  });
+});
+
 describe("the connection-lost overlay", () => {
-  it("appears when the service drops the connection and goes when it is back", async () => {
-    const account = await newAccount("Kopan Kullanıcı");
-    const page = await openApp();
+  /**
+   * Logs a new account in and drops its connection while the service refuses new ones (`before`
+   * runs just before the drop); gives the overlay once it offers its button.
+   */
+  async function dropped(page: Page, name: string, before: () => Promise<void> = async () => {}) {
+    const account = await newAccount(name);
     await logIn(page, account);
     await page.getByTestId("home-screen").waitFor();
     service.control.refuseConnections(true);
+    await before();
     service.control.closeConnection(await connectionOf(account.id));
     const overlay = page.getByRole("alertdialog", { name: "Bağlantı yok" });
     await overlay.waitFor();
     await overlay.getByRole("button", { name: "Yeniden bağlan" }).waitFor();
+    return { account, overlay };
+  }
+
+  it("appears when the service drops the connection and goes when it is back, by the app's own reconnection", async () => {
+    const page = await openApp();
+    const { account, overlay } = await dropped(page, "Kopan Kullanıcı");
     await check(page, "connection-lost");
+    service.control.refuseConnections(false);
+    // Nothing is pressed: the back-off brings the connection back by itself.
+    await overlay.waitFor({ state: "detached", timeout: 40_000 });
+    await page.getByTestId("home-screen").waitFor();
+    await connectionOf(account.id);
+  });
+
+  it("\"Yeniden bağlan\" reconnects at once, without waiting for the back-off", async () => {
+    const page = await openApp("", harness.browser, { clock: true });
+    // The page's time stands still from before the drop, so the app's own reconnection never
+    // starts: only the button can bring the connection back.
+    const { account, overlay } = await dropped(page, "Bağlanan Kullanıcı", async () => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    });
     service.control.refuseConnections(false);
     await overlay.getByRole("button", { name: "Yeniden bağlan" }).click();
     await overlay.waitFor({ state: "detached" });
     await page.getByTestId("home-screen").waitFor();
     await connectionOf(account.id);
+    await page.clock.resume();
   });
 });
 

@@ -12,7 +12,7 @@ import type { RawClient } from "../integration/support/raw_ws_client";
 import type { AuthPageSnapshot } from "./pages/auth_api";
 import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { saveScreenshot, seriousViolations, settled } from "./support/look_checks";
+import { landmarkViolations, saveScreenshot, seriousViolations, settled } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 780 };
 
@@ -57,10 +57,12 @@ async function until(page: Page, check: (s: AuthPageSnapshot) => boolean, what: 
   return snapshot(page);
 }
 
-async function look(page: Page, name: string): Promise<void> {
+async function look(page: Page, name: string, options: { landmarks?: boolean } = {}): Promise<void> {
   await settled(page);
   await saveScreenshot(page, name);
   expect(await seriousViolations(page), name).toEqual([]);
+  // A form of the screen stands in its main landmark.
+  if (options.landmarks === true) expect(await landmarkViolations(page), name).toEqual([]);
 }
 
 const status = (page: Page) => page.getByTestId("auth-status");
@@ -80,8 +82,17 @@ async function logIn(page: Page, username: string, password: string): Promise<vo
 describe("the login screen", () => {
   it("registers through the e-mail code, shows the recovery code, and logs in again after logging out", async () => {
     const page = await openAuthPage();
-    await look(page, "auth-login-360");
+    await look(page, "auth-login-360", { landmarks: true });
     expect(await page.getByTestId("auth-screen").getAttribute("data-layout")).toBe("stacked");
+
+    // The switch follows the arrow keys, as a radio group does.
+    await page.getByRole("radio", { name: "Giriş" }).focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => page.getByRole("radio", { name: "Kayıt" }).isChecked()).toBe(true);
+    await page.getByLabel("E-posta adresi").waitFor();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => page.getByRole("radio", { name: "Giriş" }).isChecked()).toBe(true);
+    await page.getByLabel("E-posta adresi").waitFor({ state: "detached" });
 
     await page.getByRole("radio", { name: "Kayıt" }).click();
     await page.getByLabel("Kullanıcı adı").fill("yeni_uye");
@@ -90,7 +101,7 @@ describe("the login screen", () => {
     expect(await page.getByLabel("Doğum tarihi").inputValue()).toBe("01.02.2000");
     const password = "uzun-parola-9";
     await page.getByLabel("Şifre", { exact: true }).fill(password);
-    await look(page, "auth-register-360");
+    await look(page, "auth-register-360", { landmarks: true });
 
     // The calendar: the year list first.
     await page.getByRole("button", { name: "Takvimden seç" }).click();
@@ -164,7 +175,7 @@ describe("the login screen", () => {
     const form = page.getByTestId("auth-two-factor-form");
     await form.getByText("Authenticator uygulamanızdaki 6 haneli kodu veya tek kullanımlık kurtarma kodunu girin.").waitFor();
     expect(await form.getByRole("button", { name: /E-post/ }).count()).toBe(0);
-    await look(page, "auth-two-factor-authenticator-360");
+    await look(page, "auth-two-factor-authenticator-360", { landmarks: true });
     // The code of the coming step: the one of this step went to switching the authenticator on.
     await page.getByLabel("Authenticator veya kurtarma kodu").fill(totpCode(secret, Date.now() + 30_000));
     await page.getByLabel("Authenticator veya kurtarma kodu").press("Enter");
@@ -211,7 +222,7 @@ describe("the login screen", () => {
     await page.getByRole("button", { name: "Şifremi Unuttum" }).click();
     await page.getByRole("heading", { name: "Şifreyi Sıfırla" }).waitFor();
     await page.getByLabel("E-posta adresi").fill(SEED.email!);
-    await look(page, "auth-reset-request-360");
+    await look(page, "auth-reset-request-360", { landmarks: true });
     await page.getByRole("button", { name: "Sıfırlama Kodu Gönder" }).click();
     await page.getByLabel("6 haneli sıfırlama kodu").waitFor();
     await look(page, "auth-reset-code-360");
@@ -257,6 +268,20 @@ describe("the first-run guide and the privacy notice", () => {
     await last.getByRole("button", { name: "Başlayalım" }).click();
     await page.waitForFunction(() => window.__authPage!.guideEnded);
     expect(await page.evaluate(() => window.__authPage!.guideCompleted())).toBe(true);
+  });
+
+  it("the browser's Back ends the guide on any page and records it; the page stays", async () => {
+    const page = await openAuthPage();
+    const address = page.url();
+    await page.evaluate(() => window.__authPage!.openGuide());
+    await page.getByRole("dialog", { name: "Odalar ve sohbet" }).getByRole("button", { name: "Devam" }).click();
+    const second = page.getByRole("dialog", { name: "Sesinizi hazırlayın" });
+    await second.waitFor();
+    await page.goBack();
+    await second.waitFor({ state: "detached" });
+    await page.waitForFunction(() => window.__authPage!.guideEnded);
+    expect(await page.evaluate(() => window.__authPage!.guideCompleted())).toBe(true);
+    expect(page.url()).toBe(address);
   });
 
   it("reads the notice without Okudum when opened for reading only", async () => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevServer, SEED } from "../../dev/server/dev_server";
 import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { motionSettled, saveScreenshot, seriousViolations } from "./support/look_checks";
+import { motionSettled, saveScreenshot, seriousViolations, shownOnTop } from "./support/look_checks";
 
 /** A relay with a credential of its own, so that the package can be searched for it. */
 const ICE_CREDENTIAL = "buz-sifresi-7Qx2";
@@ -116,6 +116,13 @@ describe("the diagnostics screen", () => {
     const notice = page.getByTestId("corvanta-toast");
     await notice.waitFor();
     expect(await notice.textContent()).toBe(`Tanılama paketi oluşturuldu: ${download.suggestedFilename()}`);
+    await motionSettled(page);
+    expect(await shownOnTop(notice)).toEqual({ onTop: true, reachable: true });
+
+    // The button kept the focus while it worked, so the keyboard goes on from there.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName)).toBe("diagnostics-package");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "Gerçek Kullanım Testi" }).count()).toBe(0);
 
     const entries = unzipSync(new Uint8Array(await readFile(await download.path())));
     const names = Object.keys(entries);

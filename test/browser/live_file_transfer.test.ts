@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DevServer } from "../../dev/server/dev_server";
 import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { openFilePage, senderAndReceiver, type FilePage } from "./support/file_pages";
+import { openFilePage, openFilePageTabs, senderAndReceiver, type FilePage } from "./support/file_pages";
 
 const MB = 1024 * 1024;
 
@@ -102,6 +102,59 @@ describe("a live transfer between two pages", () => {
     expect(await sender.api.report(transferId)).toMatchObject({ outcome: "rejected", reason: null, bytesSent: 0 });
     expect((await receiver.api.events()).map((e) => e.stage)).toEqual(["offered"]);
     expect(await receiver.api.listFolder("")).not.toContain("indirilenler");
+  });
+});
+
+describe("received files where the browser has no save dialog", () => {
+  /** Waits until the folder of received files holds exactly these names. */
+  async function folderHolds(page: FilePage, names: string[]): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (JSON.stringify(await page.api.listFolder("Alınanlar")) !== JSON.stringify(names)) {
+      if (Date.now() > deadline) expect(await page.api.listFolder("Alınanlar")).toEqual(names);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it.each([{ end: "cancels" }, { end: "completes" }])(
+    "a second file of the same name gets a free name and leaves the first as it is when its sender $end",
+    async ({ end }) => {
+      const { receiver, sender, receiverId } = await twoPages();
+      await receiver.api.withoutSaveDialog();
+      const first = await sender.api.offer(receiverId, "rapor.txt", 300_000);
+      await receiver.api.waitForOffer();
+      const firstPath = await receiver.api.destination("rapor.txt");
+      expect(firstPath).toBe("opfs:Alınanlar/rapor.txt");
+      await receiver.api.accept(first.transferId, firstPath!);
+      expect((await receiver.api.waitForEnd(first.transferId)).stage).toBe("completed");
+
+      const cancelled = end === "cancels";
+      const second = await sender.api.offer(receiverId, "rapor.txt", 2 * MB, cancelled ? { stallAfterBytes: MB } : {});
+      await receiver.api.waitForOffer();
+      const secondPath = await receiver.api.destination("rapor.txt");
+      expect(secondPath).toBe("opfs:Alınanlar/rapor (2).txt");
+      await receiver.api.accept(second.transferId, secondPath!);
+      if (cancelled) {
+        await sender.api.sent(second.transferId, MB);
+        await sender.api.cancelSend(second.transferId);
+      }
+      expect((await receiver.api.waitForEnd(second.transferId)).stage).toBe(cancelled ? "cancelled" : "completed");
+      await folderHolds(receiver, cancelled ? ["rapor.txt"] : ["rapor (2).txt", "rapor.txt"]);
+      expect(await receiver.api.digestOf(firstPath!)).toBe(first.digest);
+      expect(await receiver.api.digestOf(secondPath!)).toBe(cancelled ? null : second.digest);
+    },
+  );
+
+  it("tabs of one origin choosing at the same moment never get the same place", async () => {
+    const tabs = await openFilePageTabs(harness, server, 3);
+    pages = tabs;
+    await Promise.all(tabs.map((tab) => tab.api.withoutSaveDialog()));
+    // A folder holds the plain name: it is taken too.
+    await tabs[0].api.fileOps([{ op: "write", path: "opfs:Alınanlar/rapor.txt/icerik.txt", chunks: ["x"] }]);
+    const chosen = (await Promise.all(tabs.flatMap((tab) => [1, 2, 3].map(() => tab.api.destination("rapor.txt"))))) as string[];
+    expect(new Set(chosen).size).toBe(9);
+    expect(chosen).not.toContain("opfs:Alınanlar/rapor.txt");
+    const names = chosen.map((path) => path.slice("opfs:Alınanlar/".length));
+    expect(await tabs[0].api.listFolder("Alınanlar")).toEqual([...names, "rapor.txt"].sort());
   });
 });
 

@@ -335,3 +335,40 @@ describe("BrowserWebRtc", () => {
     });
   });
 });
+
+describe("the diagnostics log shared by the tabs of one origin", () => {
+  it("keeps every record of nine tabs writing one log file at once, with no failed write", async () => {
+    const context = await harness!.browser.newContext();
+    try {
+      const tabs: Page[] = [];
+      for (let i = 0; i < 9; i += 1) {
+        const tab = await context.newPage();
+        await tab.goto(new URL("test/browser/pages/platform.html", harness!.baseUrl).href);
+        await tab.waitForFunction(() => window.__platformTests !== undefined);
+        tabs.push(tab);
+      }
+      // One moment for all: the tabs name the same log file, as tabs started together can.
+      const atMs = Date.parse("2026-12-27T10:00:00.000Z");
+      const count = 20;
+      const runs = await Promise.all(
+        tabs.map((tab, page) => tab.evaluate(({ atMs, page, count }) => window.__platformTests!.diagnosticsRun(atMs, page, count), { atMs, page, count })),
+      );
+      expect(runs.flatMap((run) => run.warnings)).toEqual([]);
+      const file = runs[0].sessionFile!;
+      expect(new Set(runs.map((run) => run.sessionFile))).toEqual(new Set([file]));
+      const text = (await tabs[0].evaluate((path) => window.__platformTests!.diagnosticsText(path), file)) ?? "";
+      const messages = text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => (JSON.parse(line) as { message: string }).message);
+      const expected = tabs.flatMap((_, page) => Array.from({ length: count }, (_, i) => `sekme ${page} kayıt ${i}`));
+      expect(messages.filter((m) => m.startsWith("sekme")).sort()).toEqual(expected.sort());
+      expect(messages.filter((m) => m === "CORVANTA başlatıldı.")).toHaveLength(9);
+      // Only log files are listed: no swap file of a write is left behind or shown.
+      const folder = file.slice(0, file.lastIndexOf("/"));
+      expect(await tabs[0].evaluate((directory) => window.__platformTests!.diagnosticsNames(directory), folder)).toEqual([file.slice(folder.length + 1)]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -114,4 +114,41 @@ describe("the settings dialog", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.context().close();
   });
+
+  it("the browser's Back closes the dialog on top, goes from a page to the menu, closes the settings, and only then leaves the page", async () => {
+    const page = await openSettingsPage();
+    await login(page);
+    const address = page.url();
+    const settings = page.getByRole("dialog", { name: "Ayarlar" });
+    const menu = page.getByRole("heading", { name: "Ayarlar", exact: true });
+
+    // A dialog closed by the keyboard leaves no entry behind to go back to.
+    await page.getByRole("button", { name: "Ayarlar", exact: true }).click();
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Ayarlar", exact: true }).click();
+    await page.getByRole("button", { name: /^Uygulama/ }).click();
+    await page.getByRole("button", { name: /^Gizlilik ve hesap/ }).click();
+    await page.getByTestId("settings-account-security").click();
+    const security = page.getByRole("dialog", { name: "Hesap Güvenliği" });
+    await security.waitFor();
+
+    await page.goBack();
+    await security.waitFor({ state: "detached" });
+    expect(await page.getByRole("heading", { name: "Uygulama", exact: true }).count()).toBe(1);
+    await page.goBack();
+    await menu.waitFor();
+    expect(await settings.count()).toBe(1);
+    await page.goBack();
+    await settings.waitFor({ state: "detached" });
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => window.__settingsPage!.errors)).toEqual([]);
+
+    // On the bare page Back is the browser's own: it leaves.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toBe(address);
+    await page.context().close();
+  });
 });

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../dev/server/dev_server";
 import { totpCode } from "../../dev/server/totp";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { motionSettled, saveScreenshot, seriousViolations } from "./support/look_checks";
+import { motionSettled, saveScreenshot, seriousViolations, shownOnTop } from "./support/look_checks";
 import type { SettingsPageSnapshot } from "./pages/settings_api";
 
 const PHONE = { width: 360, height: 760 };
@@ -170,11 +170,17 @@ describe("two-factor login", () => {
     const shown = (await codes.locator("div").allTextContents()).filter((line) => line !== "");
     expect(shown).toHaveLength(10);
     await page.getByRole("button", { name: "Kodları Kopyala" }).click();
-    await page.getByTestId("corvanta-snack-bar").filter({ hasText: "Kurtarma kodları kopyalandı." }).waitFor();
+    const copied = page.getByTestId("corvanta-snack-bar").filter({ hasText: "Kurtarma kodları kopyalandı." });
+    await copied.waitFor();
+    await motionSettled(page);
+    expect(await shownOnTop(copied)).toEqual({ onTop: true, reachable: true });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown.join("\n"));
     await page.getByRole("button", { name: "Kodları Güvenli Yere Kaydettim" }).click();
     await page.getByTestId("two-factor-switchedOn").waitFor();
     expect(await page.getByText("Etkin yöntem: Authenticator uygulaması").count()).toBe(1);
+    // The codes just shown are the ones left, and the switch-off form holds nothing typed before.
+    expect(await page.getByText(/^Kalan tek kullanımlık kurtarma kodu: /).textContent()).toBe("Kalan tek kullanımlık kurtarma kodu: 10");
+    expect([await page.getByLabel("Mevcut şifreniz").inputValue(), await page.getByLabel("Authenticator veya kurtarma kodu").inputValue()]).toEqual(["", ""]);
 
     // Log in again; the code of the next step, since each step's code counts once.
     await page.getByTestId("account-security-close").click();
@@ -307,6 +313,31 @@ describe("the audio devices", () => {
     await page.getByRole("button", { name: /^Ses Aygıtları/ }).click();
     await expect.poll(() => input.textContent()).toBe(microphone);
     expect(await output.textContent()).toBe(speaker);
+
+    // Both devices are gone: each choice shows "Varsayılan", and picking it, by keyboard or by
+    // pointer, stores the empty id instead of the gone one.
+    await page.evaluate((key) => {
+      const entry = JSON.parse(localStorage.getItem(key)!) as { t: "s"; v: string };
+      localStorage.setItem(key, JSON.stringify({ t: "s", v: JSON.stringify({ ...JSON.parse(entry.v), inputDeviceId: "gone-mic", outputDeviceId: "gone-speaker" }) }));
+    }, "corvanta.prefs.corvanta_audio_settings");
+    await page.reload();
+    await page.waitForFunction(() => window.__settingsPage !== undefined);
+    expect(await page.evaluate(() => window.__settingsPage!.waitForUser())).toMatchObject({ inputDeviceId: "gone-mic", outputDeviceId: "gone-speaker" });
+    await page.getByRole("button", { name: "Ayarlar", exact: true }).click();
+    await page.getByRole("button", { name: /^Ses Aygıtları/ }).click();
+    await expect.poll(() => input.textContent()).toBe("Varsayılan");
+    expect(await output.textContent()).toBe("Varsayılan");
+    await input.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toBe("Varsayılan");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+    await output.click();
+    await page.getByRole("option", { name: "Varsayılan" }).click();
+    await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+    await page.getByTestId("settings-save").click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await snapshot(page)).toMatchObject({ inputDeviceId: "", outputDeviceId: "" });
   });
 });
 

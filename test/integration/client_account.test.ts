@@ -11,6 +11,7 @@ import type { TimerSource } from "../../src/platform/clock";
 import { nodePlatform } from "../../src/platform/node_platform.node";
 import { MemoryPreferencesProvider } from "../../src/platform/preferences_memory";
 import { MemorySecureStore } from "../../src/platform/secure_store_memory";
+import { storedFrameOf } from "../../src/protocol/client_commands";
 import { CorvantaClient, SESSION_TOKEN_ENTRY } from "../../src/services/corvanta_client";
 import { CorvantaState } from "../../src/services/corvanta_state";
 import { DiagnosticsService } from "../../src/services/diagnostics/diagnostics_service";
@@ -135,7 +136,7 @@ let probes = 0;
  */
 async function settled(session: Session): Promise<void> {
   const probe = `probe-${++probes}`;
-  session.client._send({ type: "heartbeat", probe });
+  session.client._send(storedFrameOf({ type: "heartbeat", probe }));
   await waitFor(() => {
     const index = server.control.framesOfType("heartbeat", session.connectionId).findIndex((f) => f["probe"] === probe);
     return index >= 0 && answersOfType(session, "heartbeatAck").length > index;

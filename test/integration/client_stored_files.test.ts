@@ -88,10 +88,11 @@ describe("a file stored for a friend", () => {
     expect(access.file).toEqual(file);
     const viewed = await fetch(access.view!);
     expect([viewed.status, viewed.headers.get("content-type")]).toEqual([200, "application/pdf"]);
-    expect(new Uint8Array(await viewed.arrayBuffer())).toEqual(content);
+    // Byte for byte; a deep equality over 300 000 array entries would cost seconds.
+    expect(Buffer.compare(Buffer.from(await viewed.arrayBuffer()), content)).toBe(0);
     const downloaded = await fetch(access.download!);
     expect(downloaded.headers.get("content-disposition")).toBe(`attachment; filename*=UTF-8''${encodeURIComponent("rapor & özet #1.pdf")}`);
-    expect(new Uint8Array(await downloaded.arrayBuffer())).toEqual(content);
+    expect(Buffer.compare(Buffer.from(await downloaded.arrayBuffer()), content)).toBe(0);
     // The sender's own copy of the message names the same file.
     expect((await waitFor(() => lastStoredFile(sender, "friendMessage"), "the sender's copy")).id).toBe(file.id);
   });

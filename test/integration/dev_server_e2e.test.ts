@@ -343,27 +343,48 @@ describe("key requests and shares", () => {
       [2, owner.id, keys.owner.publicKey, keys.third.keyId],
     ]);
     expect(held[0]["wrapped"]).toBe(first);
-    // Nothing is missing any more: nobody is asked.
-    expect(await typesDuring(everyone, third.client, ask)).toEqual([[], [], [], [], []]);
+    // Every epoch has a share for the key, yet the requester asks: one did not open. Each member
+    // is asked for what it holds and has not shared with that key itself.
+    const lastRequest = (who: Person): Frame | undefined => who.client.received.filter((f) => f["type"] === "channelKeyRequest").at(-1);
+    expect(await typesDuring(everyone, third.client, ask)).toEqual([asked, asked, [], asked, []]);
+    expect([lastRequest(owner), lastRequest(member), lastRequest(fourth)]).toEqual([
+      request(keys.third, [1]),
+      request(keys.third, [2]),
+      request(keys.third, [2]),
+    ]);
 
-    // Another member's share of the same epoch for the same key leaves the sharer's one in place;
-    // the sharer itself may replace it.
+    // Another member's share of the same epoch for the same key is kept beside the first one, so
+    // a bad share placed first cannot keep the good ones away; each sharer replaces only its own.
     const epochOne = (): unknown =>
       server.control.channelEpochOf(room.roomId, room.textId)?.shares.filter((s) => s.userId === third.id && s.epoch === 1);
-    const overwrite = (): void => owner.client.send({ ...share, sharerKeyId: keys.owner.keyId, shares: [{ epoch: 1, wrapped: wrapped() }] });
-    expect(await typesDuring(everyone, owner.client, overwrite)).toEqual([[], [], [], [], []]);
-    expect(epochOne()).toEqual([expect.objectContaining({ sharerUserId: member.id, wrapped: first })]);
+    const fromOwner = wrapped();
+    const owners = (): void => owner.client.send({ ...share, sharerKeyId: keys.owner.keyId, shares: [{ epoch: 1, wrapped: fromOwner }] });
+    expect(await typesDuring(everyone, owner.client, owners)).toEqual([[], [], ["channelKeysChanged"], [], []]);
+    expect(epochOne()).toEqual([
+      expect.objectContaining({ sharerUserId: member.id, wrapped: first }),
+      expect.objectContaining({ sharerUserId: owner.id, wrapped: fromOwner }),
+    ]);
     const second = wrapped();
     member.client.send({ ...share, shares: [{ epoch: 1, wrapped: second }] });
     await third.client.next("channelKeysChanged");
-    expect(epochOne()).toEqual([expect.objectContaining({ sharerUserId: member.id, wrapped: second })]);
+    expect(epochOne()).toEqual([
+      expect.objectContaining({ sharerUserId: member.id, wrapped: second }),
+      expect.objectContaining({ sharerUserId: owner.id, wrapped: fromOwner }),
+    ]);
+    const answered = (await channelKeys(third, room.textId))["shares"] as Frame[];
+    expect(answered.map((s) => [s["epoch"], s["sharerUserId"], s["wrapped"]])).toEqual([
+      [1, member.id, second],
+      [1, owner.id, fromOwner],
+      [2, owner.id, expect.any(String)],
+    ]);
 
-    // A new key of the requester holds no share yet: every epoch is asked for again.
+    // A new key of the requester holds no share yet: every epoch is asked for again, of each
+    // member the ones it holds.
     const renewed = await newKey();
     await publish(third, renewed);
     await settle(...everyone);
     expect(await typesDuring(everyone, third.client, ask)).toEqual([asked, asked, [], asked, []]);
-    expect(fourth.client.received.filter((f) => f["type"] === "channelKeyRequest").at(-1)).toEqual(request(renewed, [1, 2]));
+    expect([lastRequest(owner), lastRequest(fourth)]).toEqual([request(renewed, [1, 2]), request(renewed, [2])]);
   });
 
   it("refuses shares that are malformed, of unknown epochs, too many, or between the wrong keys", async () => {

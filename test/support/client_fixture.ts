@@ -66,8 +66,12 @@ export class FakeClipPlayer implements AudioClipPlayer {
 
   constructor(readonly source: AudioClipSource) {}
 
+  /** How many times the player was asked to play. */
+  plays = 0;
+
   async play(volume: number): Promise<void> {
     this.played = volume;
+    this.plays += 1;
   }
   async stop(): Promise<void> {
     this.stopped = true;

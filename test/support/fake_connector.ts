@@ -1,5 +1,5 @@
 import type { SocketChannel, WebSocketConnector } from "../../src/platform/websocket_connector";
-import { Deferred } from "../../src/services/deferred";
+import { Deferred } from "../../src/base/deferred";
 import { FakeSocket } from "./client_fixture";
 
 interface Attempt {

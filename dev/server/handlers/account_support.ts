@@ -9,6 +9,7 @@ import { profileRecord, userRecord } from "../records";
 import type { Request, Service } from "../router";
 import { LOOPBACK_ADDRESS, type AccountRecord, type DeviceDetails } from "../store";
 import { announcePresence } from "./presence";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -66,7 +67,7 @@ export async function confirmPassword(request: Request, account: AccountRecord, 
 }
 
 /** The privacy notice in force and the version this account acknowledged. */
-export function privacyNoticeStatusFrame(service: Service, account: AccountRecord): JsonObject {
+export function privacyNoticeStatusFrame(service: Service, account: AccountRecord): ServerFrame<"privacyNoticeStatus"> {
   return {
     type: "privacyNoticeStatus",
     version: service.settings.privacyNoticeVersion,
@@ -112,7 +113,7 @@ export function connectionsOfAccount(service: Service, accountId: string): DevCo
  * `notice` (when given); the rooms and friends of those accounts see the change of presence.
  * Gives the number of connections told.
  */
-export function endSessions(service: Service, sessionIds: readonly string[], notice: JsonObject | null): number {
+export function endSessions(service: Service, sessionIds: readonly string[], notice: ServerFrame | null): number {
   const ids = new Set(sessionIds);
   for (const id of ids) service.store.endSession(id);
   let told = 0;
@@ -130,7 +131,7 @@ export function endSessions(service: Service, sessionIds: readonly string[], not
 
 /** Sends "profileChanged" to the other logged-in connections whose account can see this one. */
 export function announceProfile(service: Service, account: AccountRecord, except: DevConnection | null): void {
-  const frame: JsonObject = { type: "profileChanged", user: profileRecord(account) };
+  const frame: ServerFrame<"profileChanged"> = { type: "profileChanged", user: profileRecord(account) };
   for (const connection of service.openConnections()) {
     const viewer = connection.accountId;
     if (connection === except || viewer === null) continue;

@@ -19,6 +19,7 @@ import {
   roleIn,
   sendToViewers,
 } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** Chat text is 1 to 2000 UTF-16 units once trimmed; an end-to-end envelope may be longer. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -35,7 +36,7 @@ export function validChatText(content: string | null): content is string {
 }
 
 /** Sends a frame to the room's viewers who may see the channel. */
-export function toChannel(service: Service, room: RoomRecord, channel: ChannelRecord, frame: JsonObject): void {
+export function toChannel(service: Service, room: RoomRecord, channel: ChannelRecord, frame: ServerFrame): void {
   sendToViewers(service, room, (_connection, viewer) => (canSeeChannel(channel, viewer.account, viewer.role) ? structuredClone(frame) : null));
 }
 

@@ -13,6 +13,7 @@ import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, RoomRecord, RoomRole } from "../store";
 import { canSeeChannel, liveConnections, reachableChannel } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 export const ROOM_ENVELOPE_PREFIX = "e2g1.";
 /** Ids looked up by one "getE2eKeys"; further ids are ignored. */
@@ -102,7 +103,7 @@ export function channelEnvelopeProblem(store: DevStore, channel: ChannelRecord, 
 }
 
 /** Sends a frame to every logged-in connection of the accounts, except `except`. */
-function toAccounts(service: Service, accountIds: Iterable<string>, frame: JsonObject, except: Request["connection"] | null = null): void {
+function toAccounts(service: Service, accountIds: Iterable<string>, frame: ServerFrame, except: Request["connection"] | null = null): void {
   for (const accountId of new Set(accountIds)) {
     for (const connection of liveConnections(service, accountId)) {
       if (connection !== except) service.send(connection, structuredClone(frame));
@@ -215,7 +216,7 @@ const getChannelKeys: Route = {
     const { channel, members } = found;
     const { e2e } = request.service.store;
     const record = e2e.channelOf(channel.id);
-    const answer: JsonObject = { type: "channelKeys", channelId: channel.id };
+    const answer: { type: "channelKeys"; [key: string]: unknown } = { type: "channelKeys", channelId: channel.id };
     if (record !== null && record.currentEpoch !== null) answer["currentEpoch"] = record.currentEpoch;
     if (record?.rotateRequired === true) answer["rotateRequired"] = true;
     answer["shares"] = (record?.shares ?? [])
@@ -310,9 +311,12 @@ const createChannelEpoch: Route = {
 };
 
 /**
- * Asks the other members for the epochs the sender's current key has no share of. The request
- * goes only to members who hold a share of one of those epochs; nothing goes out when no epoch
- * is missing or the sender has no published key.
+ * Asks the other members for the epochs the sender's current key has no share of; each member
+ * is asked only for those of them it holds. When every epoch has a share for that key and the
+ * sender still asks, one it holds did not open: each member is then asked for the epochs it
+ * holds and has not shared with that key itself, so that a share another member placed first
+ * never keeps the honest ones away. Nothing goes out when nothing is left to ask or the sender
+ * has no published key.
  */
 const requestChannelKeys: Route = {
   type: "requestChannelKeys",
@@ -326,22 +330,30 @@ const requestChannelKeys: Route = {
     const own = e2e.currentKeyOf(account.id);
     const record = e2e.channelOf(channel.id);
     if (own === null || record === null || record.currentEpoch === null) return;
-    const held = new Set(record.shares.filter((s) => s.userId === account.id && s.recipientKeyId === own.keyId).map((s) => s.epoch));
-    const epochs: number[] = [];
-    for (let epoch = 1; epoch <= record.currentEpoch; epoch += 1) if (!held.has(epoch)) epochs.push(epoch);
-    if (epochs.length === 0) return;
-    const missing = new Set(epochs);
-    const holders = members
-      .filter((m) => m.id !== account.id && record.shares.some((s) => s.userId === m.id && missing.has(s.epoch)))
-      .map((m) => m.id);
-    toAccounts(service, holders, {
-      type: "channelKeyRequest",
-      channelId: channel.id,
-      userId: account.id,
-      recipientKeyId: own.keyId,
-      publicKey: own.publicKey,
-      epochs,
-    });
+    const forOwnKey = record.shares.filter((s) => s.userId === account.id && s.recipientKeyId === own.keyId);
+    const held = new Set(forOwnKey.map((s) => s.epoch));
+    const unheld = new Set<number>();
+    for (let epoch = 1; epoch <= record.currentEpoch; epoch += 1) if (!held.has(epoch)) unheld.add(epoch);
+    for (const member of members) {
+      if (member.id === account.id) continue;
+      const sharedByMember = new Set(forOwnKey.filter((s) => s.sharerUserId === member.id).map((s) => s.epoch));
+      const epochs = [
+        ...new Set(
+          record.shares
+            .filter((s) => s.userId === member.id && (unheld.size > 0 ? unheld.has(s.epoch) : !sharedByMember.has(s.epoch)))
+            .map((s) => s.epoch),
+        ),
+      ].sort((a, b) => a - b);
+      if (epochs.length === 0) continue;
+      toAccounts(service, [member.id], {
+        type: "channelKeyRequest",
+        channelId: channel.id,
+        userId: account.id,
+        recipientKeyId: own.keyId,
+        publicKey: own.publicKey,
+        epochs,
+      });
+    }
   },
 };
 
@@ -362,8 +374,8 @@ function keyShares(value: unknown, currentEpoch: number): Array<{ epoch: number;
 
 /**
  * A member hands epoch keys, wrapped with its current key, to one published key of another
- * member. A share replaces one of the same epoch for the same key only when that one is the
- * sender's own; another member's share stays. When something was stored, the recipient's
+ * member. Each sharer's shares are kept apart: one replaces only the sender's own share of the
+ * same epoch for the same key, and the recipient gets every sharer's. The recipient's
  * connections get "channelKeysChanged".
  */
 const shareChannelKeys: Route = {
@@ -391,9 +403,8 @@ const shareChannelKeys: Route = {
       request.fail(ERRORS.invalidChannelShare);
       return;
     }
-    let stored = false;
     for (const { epoch, wrapped } of shares) {
-      const put = e2e.putShare(channel.id, {
+      e2e.putShare(channel.id, {
         epoch,
         userId: recipientId,
         recipientKeyId,
@@ -402,9 +413,8 @@ const shareChannelKeys: Route = {
         sharerPublicKey: sharer.publicKey,
         wrapped,
       });
-      stored ||= put;
     }
-    if (stored) toAccounts(service, [recipientId], { type: "channelKeysChanged", channelId: channel.id });
+    toAccounts(service, [recipientId], { type: "channelKeysChanged", channelId: channel.id });
   },
 };
 

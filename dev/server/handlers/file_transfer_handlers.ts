@@ -15,6 +15,7 @@ import type { Login, Route, Service } from "../router";
 import type { AccountRecord, DevStore } from "../store";
 import { toChannel, writingProblem } from "./chat_handlers";
 import { liveConnections, openConnection, reachableChannel } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** Offered and shared files are 1 byte to 2 GiB. */
 const MAX_FILE_BYTES = 2147483648;
@@ -103,7 +104,7 @@ const offerFile: Route = {
       return;
     }
     store.fileTransfers.transfers.set(transferId, transfer);
-    const offer: JsonObject = {
+    const offer: ServerFrame<"fileOffer"> = {
       type: "fileOffer",
       transferId,
       fromClientId: connection.id,

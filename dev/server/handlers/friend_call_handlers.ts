@@ -7,11 +7,12 @@
 import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
 import type { FriendCallRecord } from "../friend_calls";
-import { isJsonObject, textOf, type JsonObject } from "../json";
+import { isJsonObject, textOf } from "../json";
 import { callPartyRecord } from "../records";
 import type { Login, Request, Route, Service } from "../router";
 import type { AccountRecord } from "../store";
 import { isMuted, liveConnections, openConnection } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 function mayCall(service: Service, a: string, b: string): boolean {
   const { store } = service;
@@ -163,7 +164,7 @@ const friendSignal: Route = {
 };
 
 /** Passes a signal on as the relay switch says: at once, later, or held until released. */
-function relay(service: Service, call: FriendCallRecord, targetClientId: string, signal: JsonObject): void {
+function relay(service: Service, call: FriendCallRecord, targetClientId: string, signal: ServerFrame<"friendSignal">): void {
   const { delayMs, hold } = service.settings.friendSignalRelay;
   if (hold) {
     service.store.friendCalls.held.push({ callId: call.id, targetClientId, frame: signal });

@@ -5,7 +5,7 @@
  * roles. Every refusal is an "error", whatever the client offered.
  */
 import { ERRORS } from "../errors";
-import { isJsonObject, textOf, type JsonObject } from "../json";
+import { isJsonObject, textOf } from "../json";
 import type { Login, Request, Route } from "../router";
 import { MEMBER_RIGHTS, type AccountRecord, type MemberRecord, type MemberRight, type RoomRecord } from "../store";
 import { leave } from "./room_handlers";
@@ -24,6 +24,7 @@ import {
   sendToViewers,
 } from "./room_support";
 import { requestVoicePull } from "./voice_handlers";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 const KICKED_NOTICE = "Odadan çıkarıldınız.";
 const BANNED_NOTICE = "Bu odadan yasaklandınız.";
@@ -80,7 +81,7 @@ const removeMember: Route = {
     }
     const found = moderated(request, account);
     if (found === null) return;
-    const notice = { type: "kicked", roomId: found.room.id, message: KICKED_NOTICE };
+    const notice: ServerFrame<"kicked"> = { type: "kicked", roomId: found.room.id, message: KICKED_NOTICE };
     memberGone(service, found.room, found.target.accountId, notice);
   },
 };
@@ -306,7 +307,7 @@ const tournamentTalk: Route = {
       request.fail(ERRORS.tournamentManagementRequired);
       return;
     }
-    const frameOut: JsonObject = { type: "tournamentTalk", channelId: channel.id, target };
+    const frameOut: ServerFrame<"tournamentTalk"> = { type: "tournamentTalk", channelId: channel.id, target };
     sendToViewers(service, room, (viewer) => (viewer.voiceChannelId === channel.id ? { ...frameOut } : null));
   },
 };

@@ -2,18 +2,18 @@
  * Presence: whether a user is online shows in the member lists and rosters of its rooms and in
  * its friends' friend lists. They are told when a user logs in, logs out or drops off.
  */
-import type { JsonObject } from "../json";
 import { friendInfoRecord } from "../records";
 import type { Service } from "../router";
 import { dropAppActivityWhenOffline } from "./app_activity_handlers";
 import { withAppActivity } from "./app_activity_support";
 import { endAbandonedFriendCalls } from "./friend_call_handlers";
 import { announceRoom, liveConnections } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** Order of the friend list: requests waiting for the user, friends, own requests, blocked users. */
 const RELATION_ORDER = { incoming: 0, friend: 1, outgoing: 2, blocked: 3 } as const;
 
-export function friendListFrame(service: Service, accountId: string): JsonObject {
+export function friendListFrame(service: Service, accountId: string): ServerFrame<"friendList"> {
   const entries = service.store.friendListOf(accountId);
   entries.sort(
     (a, b) =>

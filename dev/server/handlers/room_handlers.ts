@@ -25,6 +25,7 @@ import {
   sendOutOfRoom,
   viewers,
 } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 const MAX_ROOM_NAME = 64;
 const MAX_ROOM_PASSWORD = 128;
@@ -228,7 +229,7 @@ const deleteRoom: Route = {
       return;
     }
     const { service } = request;
-    const notice = { type: "roomClosed", roomId: room.id, message: ROOM_DELETED_NOTICE };
+    const notice: ServerFrame<"roomClosed"> = { type: "roomClosed", roomId: room.id, message: ROOM_DELETED_NOTICE };
     const told = new Set([...memberConnections(service, room), ...viewers(service, room)]);
     for (const connection of told) sendOutOfRoom(service, connection, room.id, notice);
     service.store.removeRoom(room.id);

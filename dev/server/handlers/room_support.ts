@@ -13,7 +13,11 @@ import { channelRecord, memberRecord, messageRecord, roomSummaryRecord, type Liv
 import type { Request, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, MemberRight, RoomRecord, RoomRole } from "../store";
 import { withAppActivity } from "./app_activity_support";
+import { openConnection } from "./connection_lookup";
 import { dropStaleScreenViewers } from "./screen_share_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
+
+export { openConnection };
 
 /** The user's role in a room: the membership's, or "admin" for a system administrator. */
 export function roleIn(room: RoomRecord, account: AccountRecord): RoomRole | null {
@@ -71,12 +75,6 @@ export function liveConnections(service: Service, accountId: string): DevConnect
   return service.openConnections().filter((c) => c.accountId === accountId);
 }
 
-/** The open connection with this client id, or null. */
-export function openConnection(service: Service, clientId: string | null): DevConnection | null {
-  if (clientId === null) return null;
-  return service.openConnections().find((c) => c.id === clientId) ?? null;
-}
-
 function livePresence(service: Service, accountId: string): LivePresence | null {
   const connection = liveConnections(service, accountId)[0];
   return connection === undefined ? null : { clientId: connection.id, platform: connection.platform };
@@ -127,7 +125,7 @@ export function memberConnections(service: Service, room: RoomRecord): DevConnec
 export function sendToViewers(
   service: Service,
   room: RoomRecord,
-  frameFor: (connection: DevConnection, viewer: { account: AccountRecord; role: RoomRole }) => JsonObject | null,
+  frameFor: (connection: DevConnection, viewer: { account: AccountRecord; role: RoomRole }) => ServerFrame | null,
   except: DevConnection | null = null,
 ): void {
   for (const connection of viewers(service, room)) {
@@ -154,7 +152,7 @@ function invisibleInVoice(room: RoomRecord, accountId: string): boolean {
  * shown only to itself; a viewer in the same voice channel gets its client id among
  * "hiddenVoicePeerIds" so that the voice connection is still made.
  */
-export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConnection): JsonObject {
+export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConnection): ServerFrame<"roster"> {
   const { store } = service;
   const users: JsonObject[] = [];
   const hidden: string[] = [];
@@ -205,11 +203,11 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
   return { type: "roster", roomId: room.id, users, screenShares, hiddenVoicePeerIds: hidden, tournamentMembers };
 }
 
-export function memberListFrame(service: Service, room: RoomRecord): JsonObject {
+export function memberListFrame(service: Service, room: RoomRecord): ServerFrame<"memberList"> {
   return { type: "memberList", roomId: room.id, members: memberList(service, room) };
 }
 
-export function channelsFrame(service: Service, room: RoomRecord): JsonObject {
+export function channelsFrame(service: Service, room: RoomRecord): ServerFrame<"channels"> {
   return { type: "channels", roomId: room.id, channels: service.store.channelsOf(room.id).map(channelRecord) };
 }
 
@@ -233,7 +231,7 @@ export function announceChannels(service: Service, room: RoomRecord): void {
 }
 
 /** The rooms an account is a member of, as its room list shows them. */
-export function roomListFrame(service: Service, account: AccountRecord): JsonObject {
+export function roomListFrame(service: Service, account: AccountRecord): ServerFrame<"roomList"> {
   const { store } = service;
   const rooms = store.roomsOf(account.id).map((room) => {
     const member = room.members.get(account.id);
@@ -304,7 +302,7 @@ export function dropFromVoice(service: Service, connection: DevConnection, notic
  * Sends a connection out of a room it lost (removed, banned, closed): it leaves the room's voice
  * and the room, and is told with `frame`.
  */
-export function sendOutOfRoom(service: Service, connection: DevConnection, roomId: string, frame: JsonObject): void {
+export function sendOutOfRoom(service: Service, connection: DevConnection, roomId: string, frame: ServerFrame): void {
   if (connection.voiceRoomId === roomId) connection.clearVoice();
   if (connection.currentRoomId === roomId) connection.currentRoomId = null;
   service.send(connection, structuredClone(frame));
@@ -315,7 +313,7 @@ export function sendOutOfRoom(service: Service, connection: DevConnection, roomI
  * room and is told with `notice`; when it owned the room the viewers learn the new owner, or the
  * room closes with nobody left; the rest see the new member list.
  */
-export function memberGone(service: Service, room: RoomRecord, accountId: string, notice: JsonObject): void {
+export function memberGone(service: Service, room: RoomRecord, accountId: string, notice: ServerFrame): void {
   const { store } = service;
   const inHiddenLists = store.channelsOf(room.id).some((c) => c.allowedUserIds.includes(accountId));
   const { heir, closed } = store.removeMember(room.id, accountId);

@@ -6,7 +6,8 @@
 import type { DevConnection } from "../connection";
 import type { JsonObject } from "../json";
 import type { Service } from "../router";
-import { openConnection } from "./room_support";
+import { openConnection } from "./connection_lookup";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** The open sessions of the voice channel a connection is in (the connection included). */
 export function sameVoiceChannel(service: Service, connection: DevConnection): DevConnection[] {
@@ -18,7 +19,7 @@ export function sameVoiceChannel(service: Service, connection: DevConnection): D
  * "screenShareViewers" of one broadcaster: the sessions watching it and, as its delivery peers,
  * the same sessions (they are the ones that get its screen).
  */
-export function screenViewersFrame(service: Service, broadcaster: DevConnection): JsonObject {
+export function screenViewersFrame(service: Service, broadcaster: DevConnection): ServerFrame<"screenShareViewers"> {
   const viewers: JsonObject[] = [];
   for (const id of broadcaster.screenViewers.keys()) {
     const viewer = openConnection(service, id);

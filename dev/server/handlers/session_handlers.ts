@@ -2,7 +2,7 @@
 import type { DevConnection } from "../connection";
 import { maskEmail } from "../codes";
 import { ERRORS } from "../errors";
-import { textOf, type JsonObject } from "../json";
+import { textOf } from "../json";
 import { userRecord } from "../records";
 import type { Route, Service } from "../router";
 import { usernameKey } from "../store";
@@ -17,9 +17,10 @@ import {
   unbindSession,
 } from "./account_support";
 import { announcePresence } from "./presence";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** The first frame of every connection. */
-export function welcomeFrame(service: Service, connection: DevConnection): JsonObject {
+export function welcomeFrame(service: Service, connection: DevConnection): ServerFrame<"welcome"> {
   const { settings } = service;
   return {
     type: "welcome",

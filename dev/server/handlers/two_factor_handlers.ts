@@ -5,13 +5,14 @@
  */
 import { maskEmail, matchesDigest, newRecoveryCodes, normalizeRecoveryCode, secretDigest } from "../codes";
 import { ERRORS } from "../errors";
-import { textOf, type JsonObject } from "../json";
+import { textOf } from "../json";
 import type { Route } from "../router";
 import type { AccountRecord, DevStore } from "../store";
 import { secondFactorSubject, type Budget } from "../attempts";
 import { matchTotp, newTotpSecret, totpUri } from "../totp";
 import type { CodePurpose } from "../verification";
 import { confirmPassword, openSession } from "./account_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** The code as typed: blanks inside and around are not part of it. */
 function typedCode(frameCode: string | null): string {
@@ -77,7 +78,7 @@ function issueRecoveryCodes(account: AccountRecord): string[] {
   return codes;
 }
 
-export function twoFactorStatusFrame(account: AccountRecord): JsonObject {
+export function twoFactorStatusFrame(account: AccountRecord): ServerFrame<"twoFactorStatus"> {
   const settings = account.twoFactor;
   return {
     type: "twoFactorStatus",

@@ -6,10 +6,11 @@
  */
 import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
-import { isJsonObject, textOf, type JsonObject } from "../json";
+import { isJsonObject, textOf } from "../json";
 import type { Login, Route, Service } from "../router";
 import { roomKey, type ChannelRecord, type RoomRecord } from "../store";
 import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, openConnection, reachableChannel, viewers } from "./room_support";
+import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** Open connections in a voice channel, in the order they were accepted. */
 export function voiceOccupants(service: Service, channel: ChannelRecord): DevConnection[] {
@@ -111,7 +112,7 @@ const setSpeaking: Route = {
     const speaking = frame["speaking"] === true;
     if (speaking === connection.speaking) return;
     connection.speaking = speaking;
-    const notice = { type: "speaking", clientId: connection.id, userId: connection.accountId, speaking, channelId: connection.voiceChannelId };
+    const notice: ServerFrame<"speaking"> = { type: "speaking", clientId: connection.id, userId: connection.accountId, speaking, channelId: connection.voiceChannelId };
     for (const viewer of viewers(service, room)) if (viewer !== connection) service.send(viewer, { ...notice });
   },
 };
@@ -136,7 +137,7 @@ const signal: Route = {
 };
 
 /** The current ICE servers with the time they stop being valid, in milliseconds since the epoch. */
-export function iceServersFrame(service: Service): JsonObject {
+export function iceServersFrame(service: Service): ServerFrame<"iceServers"> {
   const { settings, store } = service;
   return { type: "iceServers", iceServers: structuredClone(settings.iceServers), expiresAt: store.now() + settings.iceRefresh.ttlMs };
 }

@@ -1,10 +1,11 @@
 import type { AppLifecycle, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { Clock, TimerHandle, TimerSource } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
-import type { AppUpdateInfo } from "../../services/app_update_service";
-import type { Listener, Unsubscribe } from "../../services/change_notifier";
+import { AppUpdateService, type AppUpdateInfo } from "../../services/app_update_service";
+import type { Listener, Unsubscribe } from "../../base/change_notifier";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { errorText } from "../../services/error_text";
+import { Deferred } from "../../base/deferred";
+import { errorText } from "../../base/error_text";
 import type { SnackBarOptions } from "../../widgets/overlay_host";
 import { runtimePatchKey } from "./shell_rules";
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../onboarding_dialog/onboarding_preference";
@@ -15,6 +16,10 @@ export const SPLASH_CONNECTING = "Bağlantı hazırlanıyor…";
 export const REQUIRED_UPDATE_NOT_READY =
   "Güncelleme paketi henüz indirilmeye hazır değil. Yayın dosyalarını kontrol edip yeniden deneyin.";
 export const REQUIRED_UPDATE_DOWNLOADING = "APK indiriliyor. İndirilen dosyayı açıp kurarak devam edin.";
+/** The required-update screen's message when the update on offer is older than the version needed. */
+export function requiredVersionNotReady(required: string, offered: string): string {
+  return `CORVANTA ${required} henüz indirilmeye hazır değil; şu an yalnızca ${offered} sunuluyor. Biraz sonra yeniden deneyin.`;
+}
 export const STORE_NOT_OPENED = "Mağaza açılamadı. CORVANTA’i mağazadan elle güncelleyin.";
 
 /** The shell's timings, in milliseconds. */
@@ -68,6 +73,8 @@ export interface ShellServices {
   openStorePage(): Promise<boolean>;
   syncRuntimePatch(enabled: boolean, patchId: string, targetVersion: string, url: string): Promise<void>;
   loadPreferences(): Promise<Preferences>;
+  /** How long the splash has been on screen already when the shell starts (the page paints it first); 0 when unknown. */
+  splashShownForMs(): number;
   setAvatarsPaused(paused: boolean): void;
   createMusicSessions(): readonly ShellMusicSession[];
 }
@@ -109,8 +116,24 @@ export interface ShellSnapshot {
   readonly requiredUpdateLoading: boolean;
   readonly requiredUpdateBusy: boolean;
   readonly requiredUpdateMessage: string;
+  /** The shell's prompt open now, if any (the invite panel is drawn only while it is the one). */
+  readonly openPrompt: ShellPrompt | null;
   /** Grows with every change notification of the client, so that the view redraws on each. */
   readonly clientRevision: number;
+}
+
+/**
+ * The shell's prompts, in the order they open: one at a time, and one that comes later waits
+ * until the open one has closed. The required update stands over all of them.
+ */
+export const SHELL_PROMPT_ORDER = ["recovery-code", "guide", "privacy-notice", "optional-update", "invite"] as const;
+export type ShellPrompt = (typeof SHELL_PROMPT_ORDER)[number];
+
+/** A prompt waiting for its turn; `open` is null while it is still being decided whether it comes. */
+interface PromptSlot {
+  readonly open: (() => Promise<void>) | null;
+  /** Settles when the prompt has closed, or when it was dropped without opening. */
+  readonly done: Deferred<void>;
 }
 
 /**
@@ -154,10 +177,18 @@ export class AppShellController {
   private _onboardingOpen = false;
   private _runtimePatchKey = "";
   private _splashVisible: boolean;
-  private _splashStatus = SPLASH_CHECKING_UPDATES;
+  /** The page's own splash reads the start's first line, so the shell's begins with it too. */
+  private _splashStatus = SPLASH_PREPARING;
   private _privacyNoticePrompted = "";
   /** The recovery code already shown in its dialog. */
   private _recoveryCodeShown = "";
+  /** Prompts waiting for their turn, by kind. */
+  private readonly prompts = new Map<ShellPrompt, PromptSlot>();
+  private _openPrompt: ShellPrompt | null = null;
+  /** Prompts wait for the end of the start (the splash gone and the guide's turn decided). */
+  private _promptsReleased = false;
+  /** Settles when the invite panel is to go (the invite handled, the user gone or an update forced). */
+  private _inviteClosed: Deferred<void> | null = null;
   private clientRevision = 0;
 
   private readonly onClientChange = (): void => this._handleClientEvent();
@@ -244,6 +275,7 @@ export class AppShellController {
       this.publish();
       void this._runStartupSequence();
     } else {
+      this._promptsReleased = true;
       void this.options.onEnsureConnected().catch(() => undefined);
     }
   }
@@ -281,6 +313,8 @@ export class AppShellController {
     this._updateRecheckTimer = null;
     for (const wait of this.waits) wait.cancel();
     this.waits.clear();
+    for (const slot of this.prompts.values()) slot.done.complete();
+    this.prompts.clear();
     this._client.removeListener(this.onClientChange);
     for (const session of this._musicSessions) {
       session.removeListener(this.redraw);
@@ -297,7 +331,8 @@ export class AppShellController {
     const { clock } = this.services;
     const client = (): CorvantaClient => this._client;
     if (!this.shown) return;
-    const startedAt = clock.nowMs();
+    // The minimum counts from the splash's first paint, which came before the program ran.
+    const startedAt = clock.nowMs() - Math.max(0, this.services.splashShownForMs());
     this.setSplashStatus(SPLASH_PREPARING);
 
     try {
@@ -342,6 +377,8 @@ export class AppShellController {
     if (!this.shown) return;
 
     if (client().state.user !== null && !this.options.overlayMode) void this._maybeShowOnboarding();
+    this._promptsReleased = true;
+    this.pumpPrompts();
     if (update !== null && !this.options.overlayMode && !client().forceUpdateRequired) {
       await this.wait(shellTimings.optionalPromptDelay);
       if (this.shown) void this._promptOptionalUpdate(update);
@@ -388,13 +425,17 @@ export class AppShellController {
     this._syncIncomingMobileNotification();
     this._syncRuntimePatch();
     if (client.state.user !== null && !this.options.overlayMode) {
+      this._maybeShowRecoveryCode();
       void this._maybeShowOnboarding();
       this._maybeShowPrivacyNotice();
-      this._maybeShowRecoveryCode();
     }
+    this._syncInvitePanel();
     if (client.forceUpdateRequired) {
       if (this.options.overlayMode) this.options.onCloseOverlay();
       if (this._requiredUpdate === null && !this._requiredUpdateLoading) void this._loadRequiredUpdate();
+      this._closePromptsForRequiredUpdate();
+    } else {
+      this.pumpPrompts();
     }
     this.clientRevision += 1;
     this.publish();
@@ -451,6 +492,8 @@ export class AppShellController {
   private async _maybeShowOnboarding(): Promise<void> {
     if (this._onboardingChecked || this._onboardingOpen || this._splashVisible || !this.shown) return;
     this._onboardingChecked = true;
+    // The prompts after the guide wait until it is known whether it comes.
+    this.expectPrompt("guide");
     let completed = false;
     try {
       const preferences = await this.services.loadPreferences();
@@ -458,11 +501,17 @@ export class AppShellController {
     } catch {
       // An unreadable store counts as a guide not yet seen.
     }
-    if (completed || !this.shown || this._client.state.user === null) return;
+    if (completed || !this.shown || this._client.state.user === null) {
+      this.dropPrompt("guide");
+      return;
+    }
     this._onboardingOpen = true;
     try {
       await this.wait(shellTimings.onboardingDelay);
-      if (this.shown) await this.hooks?.showOnboarding();
+      if (!this.shown) return;
+      await this.runPrompt("guide", async () => {
+        if (this.shown && this._client.state.user !== null) await this.hooks?.showOnboarding();
+      });
     } finally {
       this._onboardingOpen = false;
     }
@@ -476,8 +525,15 @@ export class AppShellController {
     const code = this._client.state.recoveryCode ?? "";
     if (code === "" || code === this._recoveryCodeShown) return;
     this._recoveryCodeShown = code;
-    this.hooks?.afterFrame(() => {
-      if (this.shown) void this.hooks?.showRecoveryCode(code);
+    this.queueRecoveryCode(code);
+  }
+
+  /** The recovery code's dialog; one that a forced update closed comes back if the update stops being forced. */
+  private queueRecoveryCode(code: string): void {
+    void this.runPrompt("recovery-code", async () => {
+      if (!this.shown) return;
+      await this.hooks?.showRecoveryCode(code);
+      if (this.shown && this._client.forceUpdateRequired) this.queueRecoveryCode(code);
     });
   }
 
@@ -487,12 +543,37 @@ export class AppShellController {
     const version = client.privacyNoticeVersion;
     if (version === this._privacyNoticePrompted) return;
     this._privacyNoticePrompted = version;
-    this.hooks?.afterFrame(() => {
-      if (!this.shown) return;
-      void this.hooks?.showPrivacyNotice(client.httpOrigin).then((acknowledged) => {
-        if (acknowledged !== null && acknowledged !== "") client.commands.acknowledgePrivacyNotice(acknowledged);
-      });
+    void this.runPrompt("privacy-notice", async () => {
+      // A version acknowledged meanwhile (on another device) is not asked again.
+      if (!this.shown || !client.privacyNoticePending) return;
+      const acknowledged = await this.hooks?.showPrivacyNotice(client.httpOrigin);
+      if (acknowledged !== undefined && acknowledged !== null && acknowledged !== "") client.commands.acknowledgePrivacyNotice(acknowledged);
     });
+  }
+
+  private inviteWaits(): boolean {
+    const state = this._client.state;
+    return state.user !== null && state.pendingInviteRoomId !== null && !this.options.overlayMode;
+  }
+
+  /** The invite panel takes its turn among the prompts while an invite waits for a logged-in user. */
+  private _syncInvitePanel(): void {
+    const wanted = this.inviteWaits();
+    if (!wanted || this._client.forceUpdateRequired) {
+      // The panel goes; an invite behind a forced update waits for its turn again.
+      this._inviteClosed?.complete();
+      this._inviteClosed = null;
+    }
+    if (!wanted) this.dropPrompt("invite");
+    else if (this._inviteClosed === null && !this.prompts.has("invite")) {
+      void this.runPrompt("invite", async () => {
+        // Handled or forced out while its turn came: nothing to show.
+        if (!this.shown || !this.inviteWaits() || this._client.forceUpdateRequired) return;
+        const closed = new Deferred<void>();
+        this._inviteClosed = closed;
+        await closed.promise;
+      });
+    }
   }
 
   // The runtime patch.
@@ -517,16 +598,17 @@ export class AppShellController {
     // Held from the prompt until its install has ended, so that one prompt or install runs at a time.
     this._updatePromptOpen = true;
     try {
-      const download = await hooks.showOptionalUpdate(update);
-      if (download !== true || !this.shown) return;
-      try {
-        await hooks.installUpdate(update);
-        if (this.shown) hooks.showSnackBar("Güncelleme başlatıldı.", { durationMs: shellTimings.updateStartedSnackBar });
-      } catch (error) {
-        if (this.shown) hooks.showSnackBar(`Güncelleme tamamlanamadı: ${errorText(error)}`);
-      }
-    } catch {
-      // The prompt could not be shown; it is offered again at the next check.
+      await this.runPrompt("optional-update", async () => {
+        if (!this.shown || this.options.overlayMode || this._client.forceUpdateRequired) return;
+        const download = await hooks.showOptionalUpdate(update);
+        if (download !== true || !this.shown) return;
+        try {
+          await hooks.installUpdate(update);
+          if (this.shown) hooks.showSnackBar("Güncelleme başlatıldı.", { durationMs: shellTimings.updateStartedSnackBar });
+        } catch (error) {
+          if (this.shown) hooks.showSnackBar(`Güncelleme tamamlanamadı: ${errorText(error)}`);
+        }
+      });
     } finally {
       this._updatePromptOpen = false;
     }
@@ -562,8 +644,12 @@ export class AppShellController {
     try {
       const update = await this.services.checkForUpdate();
       if (!this.shown) return;
-      this._requiredUpdate = update;
+      // Only an update that meets the requirement is offered: the version the screen names.
+      const required = this._client.minimumVersion !== "" ? this._client.minimumVersion : this._client.latestVersion;
+      const enough = update !== null && (required === "" || AppUpdateService.compareVersions(update.version, required) >= 0);
+      this._requiredUpdate = enough ? update : null;
       if (update === null) this._requiredUpdateMessage = REQUIRED_UPDATE_NOT_READY;
+      else if (!enough) this._requiredUpdateMessage = requiredVersionNotReady(required, update.version);
     } catch (error) {
       if (this.shown) this._requiredUpdateMessage = errorText(error);
     } finally {
@@ -608,6 +694,69 @@ export class AppShellController {
     }
   }
 
+  // The prompts' turns.
+
+  /** A prompt that may come: the ones after it wait until it is queued or dropped. */
+  private expectPrompt(kind: ShellPrompt): void {
+    if (!this.prompts.has(kind)) this.prompts.set(kind, { open: null, done: new Deferred<void>() });
+  }
+
+  /** A prompt that does not come after all. */
+  private dropPrompt(kind: ShellPrompt): void {
+    const slot = this.prompts.get(kind);
+    if (slot === undefined) return;
+    this.prompts.delete(kind);
+    slot.done.complete();
+    this.pumpPrompts();
+  }
+
+  /**
+   * Queues a prompt and settles once it has closed (or was dropped or replaced without opening).
+   * Nothing opens during the start, while an update is forced or while another prompt is open;
+   * then the first waiting prompt in the fixed order opens, unless one ahead of it is undecided.
+   */
+  private runPrompt(kind: ShellPrompt, open: () => Promise<void>): Promise<void> {
+    const previous = this.prompts.get(kind);
+    previous?.done.complete();
+    const slot: PromptSlot = { open, done: new Deferred<void>() };
+    this.prompts.set(kind, slot);
+    this.pumpPrompts();
+    return slot.done.promise;
+  }
+
+  private pumpPrompts(): void {
+    if (!this.shown || !this._promptsReleased || this._openPrompt !== null || this._client.forceUpdateRequired) return;
+    for (const kind of SHELL_PROMPT_ORDER) {
+      const slot = this.prompts.get(kind);
+      if (slot === undefined) continue;
+      const open = slot.open;
+      if (open === null) return;
+      this.prompts.delete(kind);
+      this._openPrompt = kind;
+      this.publish();
+      // It opens after the frame, never during a redraw.
+      void this.nextFrame()
+        .then(open)
+        .catch(() => undefined)
+        .then(() => {
+          if (this._openPrompt === kind) this._openPrompt = null;
+          slot.done.complete();
+          this.publish();
+          this.pumpPrompts();
+        });
+      return;
+    }
+  }
+
+  /** A forced update stands over everything: the open prompt's dialogs close after the frame. */
+  private _closePromptsForRequiredUpdate(): void {
+    const open = this._openPrompt;
+    if (open === null || open === "invite") return;
+    this.hooks?.afterFrame(() => {
+      if (this.shown && this._client.forceUpdateRequired && this._openPrompt !== null) this.hooks?.closeAllDialogs();
+    });
+  }
+
   // Helpers.
 
   private setSplashStatus(status: string): void {
@@ -645,6 +794,7 @@ export class AppShellController {
       requiredUpdateLoading: this._requiredUpdateLoading,
       requiredUpdateBusy: this._requiredUpdateBusy,
       requiredUpdateMessage: this._requiredUpdateMessage,
+      openPrompt: this._openPrompt,
       clientRevision: this.clientRevision,
     };
   }

@@ -33,7 +33,8 @@ export interface ShellLayers {
 
 export function shellLayers(client: ShellClientView, overlayMode: boolean): ShellLayers {
   const state = client.state;
-  const loggedIn = state.user !== null;
+  // The invite and profile-link panels wait while an update is forced.
+  const loggedIn = state.user !== null && !client.forceUpdateRequired;
   return {
     friendCallId: !overlayMode && state.activeCallId !== null && state.activeCallPeer !== null ? state.activeCallId : null,
     callPanel: !overlayMode,

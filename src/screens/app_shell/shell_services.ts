@@ -1,4 +1,5 @@
 import { currentPlatform } from "../../platform/environment";
+import { msSinceFirstPaint } from "../../platform/page_paint";
 import { AppUpdateService } from "../../services/app_update_service";
 import { MobileCallNotifications } from "../../services/mobile_call_notifications";
 import { recordPreviousAndroidExit } from "../../services/mobile_crash_diagnostics";
@@ -32,6 +33,7 @@ export function programShellServices(): ShellServices {
     openStorePage: () => AppUpdateService.openMicrosoftStorePage(),
     syncRuntimePatch: (enabled, patchId, targetVersion, url) => RuntimePatchService.sync(enabled, patchId, targetVersion, url),
     loadPreferences: () => platform.preferences.load(),
+    splashShownForMs: () => msSinceFirstPaint() ?? 0,
     setAvatarsPaused: (paused) => {
       AvatarAnimationGate.paused.value = paused;
     },

@@ -1,58 +1,86 @@
 import { CircleFadingArrowUp, Download, KeyRound, Link, Lock, LogIn, Phone, PhoneIncoming, PhoneOff, PhoneOutgoing, RefreshCw, Store, TriangleAlert } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Heading } from "react-aria-components";
+import { msSinceFirstPaint } from "../../platform/page_paint";
 import type { AppUpdateInfo } from "../../services/app_update_service";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
 import { lookColours, lookMotion } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard } from "../../widgets/glass";
+import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard, UserName } from "../../widgets/glass";
 import { useHostedDialog } from "../../widgets/glass/hosted_dialog";
 import { useMediaInfo } from "../../widgets/look_scope";
-import { transitionSteps, useEnterAndLeave } from "../../widgets/motion";
+import { playMotion, transitionSteps } from "../../widgets/motion";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
 import { useClientState } from "../client_hooks";
 import styles from "./shell_views.module.css";
+import "./startup_splash.css";
 
 // The splash.
 
-interface FadingLine {
-  readonly id: number;
-  readonly text: string;
-  readonly leaving: boolean;
+const linear = [0, 0, 1, 1] as const;
+// The old line goes before the new one comes, each in half of the fade, so two never overlap.
+const halfFade = lookMotion.splashStatusFade / 2;
+const statusFade = transitionSteps({ opacity: 0 }, { opacity: 1 }, { inMs: halfFade, inCurve: linear, outMs: halfFade, outCurve: linear });
+
+/** Stops the fades still running on the line, so that the next one starts from where it is. */
+function stopFades(element: Element): void {
+  if (typeof element.getAnimations === "function") for (const animation of element.getAnimations()) animation.cancel();
 }
 
-const linear = [0, 0, 1, 1] as const;
-const statusFade = transitionSteps({ opacity: 0 }, { opacity: 1 }, { inMs: lookMotion.splashStatusFade, inCurve: linear, outMs: lookMotion.splashStatusFade, outCurve: linear });
-
-function FadingStatusLine({ line, onGone }: { line: FadingLine; onGone: (id: number) => void }) {
+/**
+ * A text that fades over 200 ms whenever it changes: the shown line fades out, then the newest
+ * text fades in. Texts that come while a line fades out replace one another; only the last shows.
+ */
+function FadingText({ text }: { text: string }) {
   const element = useRef<HTMLSpanElement>(null);
   const media = useMediaInfo();
-  useEnterAndLeave(element, statusFade, media, line.leaving, () => onGone(line.id));
-  return (
-    <span ref={element} className={styles.splashStatus} aria-hidden>
-      {line.text}
-    </span>
+  const [shown, setShown] = useState(text);
+  const latest = useRef(text);
+  latest.current = text;
+  const fadingOut = useRef(false);
+  const mounted = useRef(true);
+  const firstShown = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
   );
-}
-
-/** A text that cross-fades over 200 ms whenever it changes. */
-function CrossFadingText({ text }: { text: string }) {
-  const nextId = useRef(1);
-  const [lines, setLines] = useState<readonly FadingLine[]>(() => [{ id: 0, text, leaving: false }]);
-  const shown = lines[lines.length - 1];
-  if (shown.text !== text) {
-    const id = nextId.current++;
-    setLines((previous) => [...previous.map((line) => ({ ...line, leaving: true })), { id, text, leaving: false }]);
-  }
-  const onGone = useRef((id: number) => setLines((previous) => previous.filter((line) => line.id !== id))).current;
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (text === shown || fadingOut.current || node === null) return;
+    fadingOut.current = true;
+    stopFades(node);
+    void playMotion(node, statusFade.out, media).then(() => {
+      fadingOut.current = false;
+      if (!mounted.current) return;
+      if (latest.current !== shown) {
+        setShown(latest.current);
+      } else {
+        // Back to the text shown: it only comes in again.
+        stopFades(node);
+        void playMotion(node, statusFade.in, media);
+      }
+    });
+  }, [text, shown, media]);
+  useLayoutEffect(() => {
+    const node = element.current;
+    // The first line is already on screen (the page's own splash showed it).
+    if (firstShown.current || node === null) {
+      firstShown.current = false;
+      return;
+    }
+    stopFades(node);
+    void playMotion(node, statusFade.in, media);
+  }, [shown, media]);
   return (
-    <div className={styles.splashStatusStack}>
-      {lines.map((line) => (
-        <FadingStatusLine key={line.id} line={line} onGone={onGone} />
-      ))}
-      {/* What is read out: the current text alone, while the lines fade. */}
+    <div className="cv-splash-status">
+      <span ref={element} aria-hidden data-testid="splash-status-line">
+        {shown}
+      </span>
+      {/* What is read out: the current text, at once. */}
       <span role="status" className={styles.readOut}>
         {text}
       </span>
@@ -60,20 +88,31 @@ function CrossFadingText({ text }: { text: string }) {
   );
 }
 
-/** The start-up splash on black: the logo in its circle inside a turning ring, the status below. */
+/**
+ * The start-up splash on black: the logo in its circle inside a turning ring, the status below.
+ * The page paints the same splash before the program runs; this one takes its place with the
+ * ring turned as far as the page's had turned.
+ */
 export function StartupSplashScreen({ status }: { status: string }) {
+  const ring = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const node = ring.current;
+    const shownFor = msSinceFirstPaint();
+    if (node === null || shownFor === null || typeof node.getAnimations !== "function") return;
+    for (const animation of node.getAnimations()) animation.currentTime = shownFor;
+  }, []);
   return (
-    <main className={styles.splash} data-testid="startup-splash">
-      <div className={styles.splashCentre}>
-        <div className={styles.splashArea}>
-          <span className={styles.splashRing} aria-hidden>
+    <main className="cv-splash" data-testid="startup-splash">
+      <div className="cv-splash-centre">
+        <div className="cv-splash-area">
+          <span ref={ring} className="cv-splash-ring" aria-hidden>
             <svg viewBox="0 0 142 142" focusable="false">
               <circle cx="71" cy="71" r="70" />
             </svg>
           </span>
           <CorvantaLogo hideWordmark animated splashCircle />
         </div>
-        <CrossFadingText text={status} />
+        <FadingText text={status} />
       </div>
     </main>
   );
@@ -177,7 +216,7 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
             <p className={styles.requiredLine}>{requiredVersionLine(client)}</p>
             {client.requiredUpdateMessage !== "" ? <p className={styles.requiredLine}>{client.requiredUpdateMessage}</p> : null}
             {message !== "" ? (
-              <p className={styles.requiredMessage} role="alert">
+              <p className={styles.messageBox} role="alert">
                 {message}
               </p>
             ) : null}
@@ -209,7 +248,9 @@ export function CallPanel({ client }: { client: CorvantaClient }) {
       </span>
       <div className={styles.callText}>
         <p className={styles.callHeading}>{heading}</p>
-        <p className={styles.callName}>{user.name}</p>
+        <p className={styles.callName}>
+          <UserName name={user.name} />
+        </p>
       </div>
       {incoming !== null ? (
         <div className={styles.callButtons}>
@@ -250,7 +291,15 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
     },
     [password],
   );
-  const join = () => client.commands.joinRoom(roomId, password.text);
+  useClientState(client);
+  // The server's refusals counted when the last join was sent; a later one is that join's answer
+  // (a join that works takes the panel away).
+  const [refusalsAtJoin, setRefusalsAtJoin] = useState<number | null>(null);
+  const join = () => {
+    setRefusalsAtJoin(client.serverRefusalSerial);
+    client.commands.joinRoom(roomId, password.text);
+  };
+  const answer = refusalsAtJoin !== null && client.serverRefusalSerial > refusalsAtJoin ? client.serverRefusalText : "";
   return (
     <div className={styles.inviteModal}>
       <div className={styles.inviteCard} data-testid="invite-panel">
@@ -260,6 +309,11 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
         </Heading>
         <p className={styles.inviteLine}>{roomId + " kimlikli odaya katılmak üzeresiniz."}</p>
         <CorvantaPasswordField controller={password} decoration={{ label: "Oda şifresi (varsa)", prefixIcon: Lock }} onSubmitted={join} testId="invite-password" />
+        {answer !== "" ? (
+          <p className={styles.messageBox} role="alert">
+            {answer}
+          </p>
+        ) : null}
         <div className={styles.inviteButtons}>
           <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingInvite()}>
             İptal

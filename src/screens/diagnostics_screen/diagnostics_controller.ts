@@ -2,10 +2,10 @@ import type { PlatformServices } from "../../platform/environment";
 import type { TimerHandle } from "../../platform/clock";
 import type { GlobalInputEvent } from "../../models/corvanta_models";
 import { platformFetch, type HttpFetch } from "../../services/bounded_download";
-import { ValueNotifier } from "../../services/change_notifier";
+import { ValueNotifier } from "../../base/change_notifier";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { DiagnosticsService, type DiagnosticEvent } from "../../services/diagnostics/diagnostics_service";
-import { errorText } from "../../services/error_text";
+import { errorText } from "../../base/error_text";
 import {
   connectionResult,
   fetchHealth,

@@ -1,7 +1,7 @@
 import type { AppLifecycle } from "../../platform/app_lifecycle";
 import { currentPlatform } from "../../platform/environment";
 import type { RuntimePermissions } from "../../platform/runtime_permissions";
-import { ValueNotifier } from "../../services/change_notifier";
+import { ValueNotifier } from "../../base/change_notifier";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { MobilePermissions } from "../../services/mobile_permissions";
 import { NotificationPreferences, type NotificationKind } from "../../services/notification_preferences";

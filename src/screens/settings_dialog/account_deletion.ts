@@ -1,5 +1,5 @@
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { ValueNotifier } from "../../services/change_notifier";
+import { ValueNotifier } from "../../base/change_notifier";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 

@@ -1,11 +1,10 @@
 import type { GlobalInputEvent } from "../../models/corvanta_models";
-import type { CorvantaClient } from "../../services/corvanta_client";
+import type { AudioSettings, CorvantaClient } from "../../services/corvanta_client";
 import { normalizeOverlayScale } from "../../services/corvanta_state";
 import { AppUpdateService, type AppUpdateInfo } from "../../services/app_update_service";
-import { StateError, errorText } from "../../services/error_text";
+import { StateError, errorText } from "../../base/error_text";
 import { normalizeNoiseEngine } from "../../services/noise_suppression_policy";
-import { audioSettingsOf, type AudioSettings } from "../../services/parts/settings/audio_settings";
-import { ValueNotifier } from "../../services/change_notifier";
+import { ValueNotifier } from "../../base/change_notifier";
 import { ReceivedFileDownloads } from "../../services/received_file_downloads";
 import type { DialogHandle } from "../../widgets/overlay_host";
 
@@ -75,7 +74,7 @@ export interface UpdateCheckView {
  */
 function workingCopyOf(client: CorvantaClient): SettingsWorkingCopy {
   const state = client.state;
-  const { voiceMode: _voiceMode, ...stored } = audioSettingsOf(state);
+  const { voiceMode: _voiceMode, ...stored } = client.settings.audioSettings;
   return {
     ...stored,
     noiseEngine: normalizeNoiseEngine(state.noiseEngine),

@@ -1,12 +1,14 @@
 /*
  * The two-factor tab of the account security dialog. Which of its five views shows follows
  * from the client state on every redraw; the tab itself holds only a password and a code
- * input, which carry over between the views and are emptied when the tab goes. The set-up
- * secret and the recovery codes are shown to their owner here and written nowhere else.
+ * input. The password typed in the choice carries over into the step it starts; every other
+ * change of view (a step switched on or off, or cancelled) empties both, and so does the tab's
+ * end. The set-up secret and the recovery codes are shown to their owner here and written
+ * nowhere else.
  */
 import { AtSign, Copy, KeyRound, Lock, LockOpen, Mail, MailOpen, ShieldCheck, Smartphone } from "lucide-react";
 import { QRCodeSVG } from "qrcode.react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Heading } from "react-aria-components";
 import { currentPlatform } from "../../platform/environment";
 import type { CorvantaClient } from "../../services/corvanta_client";
@@ -32,6 +34,11 @@ export function twoFactorView(state: CorvantaState): TwoFactorView {
   return "choice";
 }
 
+/** The password typed in the choice is the one the set-up or the e-mail activation then sends. */
+function carriesPassword(from: TwoFactorView, to: TwoFactorView): boolean {
+  return from === "choice" && (to === "authenticatorSetup" || to === "emailActivation");
+}
+
 interface Inputs {
   readonly password: TextFieldController;
   readonly code: TextFieldController;
@@ -50,6 +57,16 @@ export function TwoFactorSecurityTab({ client }: { client: CorvantaClient }) {
     [inputs],
   );
   const view = twoFactorView(state);
+  const shownView = useRef(view);
+  // Before the new view is drawn: a step that ended (switched on or off, cancelled) leaves
+  // neither its password nor its code in the next view's fields.
+  useLayoutEffect(() => {
+    const previous = shownView.current;
+    shownView.current = view;
+    if (previous === view) return;
+    inputs.code.text = "";
+    if (!carriesPassword(previous, view)) inputs.password.text = "";
+  }, [inputs, view]);
   return (
     <div className={styles.twoFactor} data-testid={`two-factor-${view}`}>
       {view === "recoveryCodes" ? (

@@ -6,9 +6,9 @@ import {
   type DiagnosticsStore,
 } from "../../platform/diagnostics_store";
 import { currentPlatform, type PlatformServices } from "../../platform/environment";
-import { BroadcastStream } from "../change_notifier";
+import { BroadcastStream } from "../../base/change_notifier";
 import { APP_VERSION } from "../client_platform";
-import { SerialChain } from "../serial_chain";
+import { SerialChain } from "../../base/serial_chain";
 
 /** One entry of the local diagnostics log. */
 export class DiagnosticEvent {

@@ -2,7 +2,7 @@ import { isJsonObject } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import { currentPlatform, type PlatformServices } from "../../platform/environment";
 import type { Preferences } from "../../platform/preferences";
-import type { Unsubscribe } from "../change_notifier";
+import type { Unsubscribe } from "../../base/change_notifier";
 import { APP_VERSION, PHONE_PLATFORM } from "../client_platform";
 import { sha256Hex } from "../e2e/e2e_primitives";
 import { DiagnosticsService, type DiagnosticEvent } from "./diagnostics_service";

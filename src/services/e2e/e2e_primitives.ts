@@ -188,13 +188,18 @@ export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8A
   return new Uint8Array(bits);
 }
 
+/** Input keying material imported once as a non-extractable HKDF key, to derive many keys from. */
+export async function hkdfInputKey(ikm: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey("raw", copy(ikm), "HKDF", false, ["deriveKey"]);
+}
+
 /**
- * The same 32 bytes as `hkdfSha256(ikm, salt, info, 32)`, delivered as a non-extractable
- * AES-256-GCM key: for a key that is used once, this saves the import of its bytes.
+ * The same 32 bytes as `hkdfSha256(ikm, salt, info, 32)` for the `hkdfInputKey` of ikm, delivered
+ * as a non-extractable AES-256-GCM key: for a key that is used once, this saves the import of its
+ * bytes.
  */
-export async function hkdfSha256AesKey(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
-  const key = await subtle().importKey("raw", copy(ikm), "HKDF", false, ["deriveKey"]);
-  return subtle().deriveKey({ name: "HKDF", hash: "SHA-256", salt: copy(salt), info: copy(info) }, key, AES_GCM_256, false, AES_USAGES);
+export async function hkdfSha256AesKey(input: CryptoKey, salt: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
+  return subtle().deriveKey({ name: "HKDF", hash: "SHA-256", salt: copy(salt), info: copy(info) }, input, AES_GCM_256, false, AES_USAGES);
 }
 
 function requireIterations(iterations: number): void {
@@ -326,7 +331,8 @@ function keyHash(bytes: Uint8Array): number {
   return hash >>> 0;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+/** Whether two byte arrays hold the same bytes (not constant-time: for keys already held). */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -16,6 +16,7 @@ import {
   b64uDecode,
   b64uEncode,
   hkdfSha256,
+  hkdfInputKey,
   hkdfSha256AesKey,
   randomBytes,
   randomNonce,
@@ -187,18 +188,32 @@ function wrapKeyInfo(channelId: string, epoch: number, ...ids: readonly string[]
 }
 
 /**
+ * The X25519 secret of one own private key and one other party's public key, agreed on first use
+ * and kept as a non-extractable HKDF key. Every share between the same two keys (any channel, any
+ * epoch) is wrapped from this one secret, so a run of shares for one member agrees it once
+ * instead of once per share. A failed agreement fails every share that uses it.
+ */
+export type ChannelShareSecret = () => Promise<CryptoKey>;
+
+export function channelShareSecret(ownPrivateKey: Uint8Array, otherPublicKey: Uint8Array): ChannelShareSecret {
+  let secret: Promise<CryptoKey> | null = null;
+  return () => (secret ??= x25519SharedSecret(ownPrivateKey, otherPublicKey).then(hkdfInputKey));
+}
+
+/**
  * The wrapping key of `deriveChannelWrapKey` as an AES-256-GCM key: each share has its own, used
  * once, so it goes straight from the derivation to the cipher without being imported.
  */
-async function channelWrapAesKey(...[channelId, epoch, ownPrivateKey, otherPublicKey, ...ids]: Parameters<typeof deriveChannelWrapKey>): Promise<CryptoKey> {
-  const shared = await x25519SharedSecret(ownPrivateKey, otherPublicKey);
-  return hkdfSha256AesKey(shared, utf8Encode(WRAP_SALT), wrapKeyInfo(channelId, epoch, ...ids));
+async function channelWrapAesKey(secret: ChannelShareSecret, channelId: string, epoch: number, ...ids: readonly string[]): Promise<CryptoKey> {
+  return hkdfSha256AesKey(await secret(), utf8Encode(WRAP_SALT), wrapKeyInfo(channelId, epoch, ...ids));
 }
 
 /**
  * Wraps a channel key for one recipient's public key: the 80-character share. Raises
  * `E2eArgumentError`, checked in this order, for a channel key that is not 32 bytes, an epoch
- * below 1 and a recipient public key that is not 32 bytes.
+ * below 1 and a recipient public key that is not 32 bytes. `secret`, when given, is the
+ * `channelShareSecret` of the sharer's private key and this recipient public key, shared by the
+ * shares of a run.
  */
 export async function wrapChannelKey(
   channelId: string,
@@ -209,21 +224,13 @@ export async function wrapChannelKey(
   recipientUserId: string,
   sharerKey: E2eKey,
   sharerUserId: string,
+  secret: ChannelShareSecret = channelShareSecret(sharerKey.priv, recipientPublicKey),
 ): Promise<string> {
   if (!isBytes(channelKey, CHANNEL_KEY_BYTES)) throw new E2eArgumentError(CHANNEL_KEY_LENGTH_TEXT);
   if (!isEpoch(epoch)) throw new E2eArgumentError(EPOCH_TOO_LOW_TEXT);
   if (!isBytes(recipientPublicKey, 32)) throw new E2eArgumentError(RECIPIENT_KEY_LENGTH_TEXT);
   const id = channelId.toLowerCase();
-  const wrapKey = await channelWrapAesKey(
-    id,
-    epoch,
-    sharerKey.priv,
-    recipientPublicKey,
-    sharerUserId,
-    sharerKey.id,
-    recipientUserId,
-    recipientKeyId,
-  );
+  const wrapKey = await channelWrapAesKey(secret, id, epoch, sharerUserId, sharerKey.id, recipientUserId, recipientKeyId);
   const nonce = _roomRandomBytes(GCM_NONCE_BYTES);
   const sealed = await aesGcmSeal(wrapKey, nonce, channelKey, shareAad(id, epoch, recipientUserId));
   const share = new Uint8Array(KEY_SHARE_BYTES);
@@ -234,7 +241,8 @@ export async function wrapChannelKey(
 
 /**
  * Opens a share made for the own key: the 32-byte channel key, or null when anything does not
- * hold (pattern, sharer key and its id, length, authentication). Never raises.
+ * hold (pattern, sharer key and its id, length, authentication). Never raises. `secret`, when
+ * given, is the `channelShareSecret` of the own private key and this sharer public key.
  */
 export async function unwrapChannelKey(
   channelId: string,
@@ -245,6 +253,7 @@ export async function unwrapChannelKey(
   sharerPublicKey: Uint8Array,
   sharerUserId: string,
   wrapped: string,
+  secret: ChannelShareSecret = channelShareSecret(ownKey.priv, sharerPublicKey),
 ): Promise<Uint8Array | null> {
   try {
     if (!isEpoch(epoch) || typeof wrapped !== "string" || !SHARE_PATTERN.test(wrapped)) return null;
@@ -252,7 +261,7 @@ export async function unwrapChannelKey(
     const bytes = b64uDecode(wrapped);
     if (bytes.length !== KEY_SHARE_BYTES) return null;
     const id = channelId.toLowerCase();
-    const wrapKey = await channelWrapAesKey(id, epoch, ownKey.priv, sharerPublicKey, sharerUserId, sharerKeyId, ownUserId, ownKey.id);
+    const wrapKey = await channelWrapAesKey(secret, id, epoch, sharerUserId, sharerKeyId, ownUserId, ownKey.id);
     const key = await aesGcmOpen(
       wrapKey,
       bytes.subarray(0, GCM_NONCE_BYTES),

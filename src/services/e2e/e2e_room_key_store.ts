@@ -5,8 +5,8 @@
  */
 import { textOf } from "../../models/json_readers";
 import type { E2eKey } from "./e2e_crypto";
-import { ChannelKeyMember, unwrapChannelKey } from "./e2e_room_crypto";
-import { b64uDecode, b64uEncode, forgetAesKeys } from "./e2e_primitives";
+import { ChannelKeyMember, channelShareSecret, unwrapChannelKey, type ChannelShareSecret } from "./e2e_room_crypto";
+import { b64uDecode, b64uEncode, forgetAesKeys, sameBytes } from "./e2e_primitives";
 
 /** Normalised channel id: trimmed and lower-cased (locale-independent). */
 export function channelKeyId(channelId: string): string {
@@ -26,6 +26,16 @@ export interface RoomKeyring {
 /** Newest epoch keys per channel handed to the native push side. */
 const ANDROID_KEYS_PER_CHANNEL = 3;
 
+/**
+ * One key handed over for an epoch, with what vouches for it: each member whose share opened to
+ * it ("share:" and the user id) and each member whose message it opened ("message:" and the user
+ * id). A member vouches at most twice for a key, whatever it sends.
+ */
+interface EpochKeyCandidate {
+  readonly key: Uint8Array;
+  readonly vouchers: Set<string>;
+}
+
 /** What the client knows of one channel's key epochs. */
 export class ChannelKeyState {
   /** The epoch messages are sealed with; null while none is known. */
@@ -34,8 +44,21 @@ export class ChannelKeyState {
   rotateRequired = false;
   /** A server answer was applied, or the client created an epoch. */
   loaded = false;
-  /** Epoch number → 32-byte channel key. Keys are only ever added. */
+  /**
+   * Epoch number → the 32-byte channel key in use (sealing, answering key requests, the push
+   * side). For an epoch of another member it is the key with the most vouchers (the first one
+   * on a tie); an epoch is never left without a key once one is held.
+   */
   readonly epochKeys = new Map<number, Uint8Array>();
+  /**
+   * Every key members handed over per epoch, in arrival order. Shares are kept per sharer, so a
+   * member who hands over a wrong key first cannot shut out the right one.
+   */
+  readonly candidates = new Map<number, EpochKeyCandidate[]>();
+  /** Epochs this client created: their key is its own and no share replaces it. */
+  readonly ownEpochs = new Set<number>();
+  /** The wrapped texts already opened (or found not to open), so that each is tried once. */
+  readonly triedShares = new Set<string>();
   /** Members of the channel with their published key, from the latest key-state answer. */
   members: readonly ChannelKeyMember[] = [];
 
@@ -44,6 +67,31 @@ export class ChannelKeyState {
   /** The same map as `epochKeys`. */
   get keys(): ReadonlyMap<number, Uint8Array> {
     return this.epochKeys;
+  }
+
+  /** Every raw key the state holds (in use or not). */
+  allKeys(): Uint8Array[] {
+    return [...this.epochKeys.values(), ...[...this.candidates.values()].flatMap((list) => list.map((c) => c.key))];
+  }
+
+  /**
+   * Adds a voucher to the candidate of `key` (made when new) and settles the key in use of the
+   * epoch. True when a new key was added or the key in use changed.
+   */
+  vouch(epoch: number, key: Uint8Array, voucher: string): boolean {
+    if (this.ownEpochs.has(epoch)) return false;
+    let list = this.candidates.get(epoch);
+    if (list === undefined) this.candidates.set(epoch, (list = []));
+    let candidate = list.find((c) => sameBytes(c.key, key));
+    const added = candidate === undefined;
+    if (candidate === undefined) list.push((candidate = { key: key.slice(), vouchers: new Set() }));
+    candidate.vouchers.add(voucher);
+    let best = list[0];
+    for (const other of list) if (other.vouchers.size > best.vouchers.size) best = other;
+    const inUse = this.epochKeys.get(epoch);
+    if (inUse !== undefined && sameBytes(inUse, best.key)) return added;
+    this.epochKeys.set(epoch, best.key);
+    return true;
   }
 }
 
@@ -86,6 +134,28 @@ export class E2eRoomKeyStore {
     return this.channels.get(channelKeyId(channelId))?.epochKeys.get(epoch)?.slice() ?? null;
   }
 
+  /** Copies of every key held for an epoch: the one in use first, then the others in arrival order. */
+  keysFor(channelId: string, epoch: number): Uint8Array[] {
+    const state = this.channels.get(channelKeyId(channelId));
+    const inUse = state?.epochKeys.get(epoch);
+    if (state === undefined || inUse === undefined) return [];
+    const others = (state.candidates.get(epoch) ?? []).filter((c) => !sameBytes(c.key, inUse)).map((c) => c.key.slice());
+    return [inUse.slice(), ...others];
+  }
+
+  /**
+   * A message of `senderUserId` opened with `key`: the sender vouches for it. True when the key
+   * in use of the epoch changed to it.
+   */
+  vouchByMessage(channelId: string, epoch: number, key: Uint8Array, senderUserId: string): boolean {
+    const state = this.channels.get(channelKeyId(channelId));
+    if (state === undefined || senderUserId === "") return false;
+    const before = state.epochKeys.get(epoch);
+    state.vouch(epoch, key, `message:${senderUserId}`);
+    const after = state.epochKeys.get(epoch);
+    return before !== undefined && after !== undefined && !sameBytes(before, after);
+  }
+
   hasKey(channelId: string, epoch: number): boolean {
     return this.channels.get(channelKeyId(channelId))?.epochKeys.has(epoch) === true;
   }
@@ -96,6 +166,7 @@ export class E2eRoomKeyStore {
    */
   markEpochCreated(channelId: string, epoch: number, key: Uint8Array): void {
     const state = this.channel(channelId);
+    state.ownEpochs.add(epoch);
     state.epochKeys.set(epoch, key.slice());
     if (state.currentEpoch === null || state.currentEpoch <= epoch) {
       state.currentEpoch = epoch;
@@ -133,9 +204,10 @@ export class E2eRoomKeyStore {
   }
 
   /**
-   * Opens the shares made for one of the account's keys and stores their keys. A share for an
-   * epoch already held, or that fails any check, is skipped and the rest are still tried. True
-   * when at least one key was stored.
+   * Opens the shares made for one of the account's keys and keeps their keys per epoch, every
+   * sharer's apart (see `ChannelKeyState.vouch`). A share already tried, of an epoch this client
+   * created, or that fails any check, is skipped and the rest are still tried. True when a key
+   * was added or the key in use of an epoch changed.
    */
   async unwrapShares(channelId: string, keyring: RoomKeyring, shares: unknown): Promise<boolean> {
     const ownUserId = keyring.userId;
@@ -143,19 +215,23 @@ export class E2eRoomKeyStore {
     const state = this.channel(channelId);
     if (!Array.isArray(shares)) return false;
     let added = false;
+    // Shares between the same two keys open with one key agreement.
+    const secrets = new Map<string, ChannelShareSecret>();
     for (const share of shares) {
       if (typeof share !== "object" || share === null || Array.isArray(share)) continue;
       const fields = share as Record<string, unknown>;
       const rawEpoch = fields["epoch"];
       if (typeof rawEpoch !== "number" || !Number.isFinite(rawEpoch)) continue;
       const epoch = Math.trunc(rawEpoch);
-      if (epoch < 1 || state.epochKeys.has(epoch)) continue;
+      if (epoch < 1 || state.ownEpochs.has(epoch)) continue;
       const sharerUserId = textOf(fields["sharerUserId"]);
       const sharerKeyId = textOf(fields["sharerKeyId"]);
       const sharerPublicKey = textOf(fields["sharerPublicKey"]);
       const recipientKeyId = textOf(fields["recipientKeyId"]);
       const wrapped = textOf(fields["wrapped"]);
       if (sharerUserId === "" || sharerKeyId === "" || sharerPublicKey === "" || recipientKeyId === "" || wrapped === "") continue;
+      const tried = `${epoch}|${recipientKeyId}|${sharerUserId}|${sharerKeyId}|${wrapped}`;
+      if (state.triedShares.has(tried)) continue;
       const ownKey = keyring.keyById(recipientKeyId);
       if (!ownKey) continue;
       if (!this.sharerKeyKnown(state, keyring, sharerUserId, sharerKeyId)) {
@@ -173,11 +249,14 @@ export class E2eRoomKeyStore {
       } catch {
         continue;
       }
-      const key = await unwrapChannelKey(state.channelId, epoch, ownKey, ownUserId, sharerKeyId, sharerKey, sharerUserId, wrapped);
-      // Another pass may have stored this epoch while the share was being opened.
-      if (key === null || state.epochKeys.has(epoch)) continue;
-      state.epochKeys.set(epoch, key);
-      added = true;
+      // Marked before the wait: another pass meanwhile does not open the same share again.
+      state.triedShares.add(tried);
+      const pair = `${ownKey.id}|${sharerPublicKey}`;
+      let secret = secrets.get(pair);
+      if (!secret) secrets.set(pair, (secret = channelShareSecret(ownKey.priv, sharerKey)));
+      const key = await unwrapChannelKey(state.channelId, epoch, ownKey, ownUserId, sharerKeyId, sharerKey, sharerUserId, wrapped, secret);
+      if (key === null) continue;
+      if (state.vouch(epoch, key, `share:${sharerUserId}`)) added = true;
     }
     return added;
   }
@@ -219,13 +298,13 @@ export class E2eRoomKeyStore {
     const id = channelKeyId(channelId);
     const state = this.channels.get(id);
     if (state === undefined) return false;
-    forgetAesKeys(state.epochKeys.values());
+    forgetAesKeys(state.allKeys());
     return this.channels.delete(id);
   }
 
   /** Forgets every channel (and the imported forms of their keys). */
   clear(): void {
-    for (const state of this.channels.values()) forgetAesKeys(state.epochKeys.values());
+    for (const state of this.channels.values()) forgetAesKeys(state.allKeys());
     this.channels.clear();
   }
 

@@ -1,20 +1,38 @@
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
+import type { TimerHandle } from "../../base/timers";
 import { AppActivity } from "../../models/app_activity";
 import { isJsonObject, readText } from "../../models/json_readers";
 import type { Preferences } from "../../platform/preferences";
 import { ClientPart } from "../client_part";
 
 export const SHARE_APP_ACTIVITY_PREFERENCE = "corvanta_share_app_activity";
+/** How often activities that are no longer fresh are dropped. */
+export const APP_ACTIVITY_POLL_MS = 5_000;
 
 /**
  * Other users' running games and apps as the server reports them, kept while fresh, and the
  * user's own sharing setting, which the phone keeps off: it only ever withdraws its activity.
  */
-export class CorvantaClientAppActivity extends ClientPart {
+export class CorvantaClientAppActivity extends ClientPart implements Disposable {
   shareAppActivity = false;
   /** Other users' activities, by user id. */
   readonly _appActivities = new Map<string, AppActivity>();
   /** The preference store, opened once by the first save of the setting. */
   private store: Preferences | null = null;
+  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private pollTimer: TimerHandle | null = null;
+
+  /** Starts the 5-second poll, replacing a running one; each connection attempt calls it. */
+  startPolling(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = this.owned.interval(APP_ACTIVITY_POLL_MS, () => this._pollAppActivity());
+  }
+
+  /** Stops the poll; nothing of the group runs afterwards. */
+  dispose(): void {
+    this.owned.dispose();
+    this.pollTimer = null;
+  }
 
   private nowMs(): number {
     return this.client._platform.clock.nowMs();

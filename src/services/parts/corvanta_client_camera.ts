@@ -2,7 +2,7 @@ import type { CameraCaptureRequest, CameraConstraints, MediaStreamHandle, VideoR
 import { isMediaPermissionError } from "../../platform/webrtc";
 import type { CameraCapture } from "../camera_capture";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service";
-import { errorText } from "../error_text";
+import { errorText } from "../../base/error_text";
 import { releaseStream } from "../media_release";
 import { ClientPart } from "../client_part";
 import { addCameraTracks } from "./voice/voice_peer";

@@ -1,7 +1,7 @@
 import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
 import type { CorvantaStateCopyArgs } from "../corvanta_state";
-import { Deferred } from "../deferred";
+import { Deferred } from "../../base/deferred";
 import { roomIdInCapitals } from "../profile_links";
 import { ClientPart } from "../client_part";
 import { CALL_BUSY_TEXT, CALL_RESTRICTED_TEXT, CALL_STATUS_ACCEPTING } from "./friend_call/friend_call_common";

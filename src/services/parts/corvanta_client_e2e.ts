@@ -1,16 +1,17 @@
 import type { FriendMessage } from "../../models/corvanta_models";
 import { isJsonObject, textOf } from "../../models/json_readers";
 import { isMissingPlugin } from "../../platform/platform_channel";
-import { Deferred, awaitWithin } from "../deferred";
+import { Deferred, awaitWithin } from "../../base/deferred";
 import { decryptE2eEnvelope, encryptE2eEnvelope, parseE2eEnvelope, type E2eKey } from "../e2e/e2e_crypto";
 import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
-import { SerialChain } from "../serial_chain";
-import { errorKind } from "../error_text";
+import { SerialChain } from "../../base/serial_chain";
+import { errorKind } from "../../base/error_text";
 import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export type OutboxPayload = Readonly<Record<string, unknown>>;
 
@@ -177,9 +178,10 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** Publishes the current key, with the fresh backup when the setup made one. */
   _e2ePublish(key: E2eKey, backup: string | null): void {
-    const frame: Record<string, unknown> = { type: "publishE2eKey", keyId: key.id, publicKey: b64uEncode(key.pub) };
-    if (backup !== null) frame["backup"] = backup;
-    this.client._send(frame);
+    const publicKey = b64uEncode(key.pub);
+    this.client._send(
+      backup === null ? { type: "publishE2eKey", keyId: key.id, publicKey } : { type: "publishE2eKey", keyId: key.id, publicKey, backup },
+    );
   }
 
   /** Forgets every key and wait of the session; never fails. */
@@ -478,3 +480,11 @@ export class CorvantaClientE2e extends ClientPart {
     client.state = state.copyWith({ friendMessages: next });
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const e2eRoutes: ClientRoutes<"e2eKeys" | "e2eKeyChanged" | "e2eKeyBackup" | "e2eKeyPublished"> = {
+  e2eKeys: (c, m) => c.e2e._e2eHandleKeys(m.keys),
+  e2eKeyChanged: (c, m) => c.e2e._e2eHandleKeyChanged(m),
+  e2eKeyBackup: (c, m) => c.e2e._e2eHandleBackup(m.backup),
+  e2eKeyPublished: (c, m) => c.e2e._e2eHandlePublished(m.keyId),
+};

@@ -7,9 +7,9 @@ import {
 } from "../../models/corvanta_models";
 import { isJsonObject, readText, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
 import type { DataChannelHandle, DataChannelMessage } from "../../platform/webrtc";
-import { BroadcastStream } from "../change_notifier";
+import { BroadcastStream } from "../../base/change_notifier";
 import { ClientPart } from "../client_part";
-import { errorText } from "../error_text";
+import { errorText } from "../../base/error_text";
 import {
   LIVE_FILE_BUFFERED_LOW_THRESHOLD,
   LIVE_FILE_CHANNEL_OPTIONS,
@@ -32,6 +32,7 @@ import { LiveFileSession } from "./file_transfer/live_file_session";
 import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
 import { parseCandidate } from "./voice/voice_signals";
 import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export { LiveFileSession } from "./file_transfer/live_file_session";
 
@@ -93,8 +94,14 @@ async function ignoringErrors(step: () => Promise<unknown>): Promise<void> {
  */
 export class CorvantaClientFileTransfer extends ClientPart {
   readonly _liveFileSessions = new Map<string, LiveFileSession>();
-  /** Offers not yet taken up, in arrival order. */
-  private readonly _pendingLiveFileOffers: LiveFileOffer[] = [];
+  /**
+   * Offers not yet taken up, by transfer id, in arrival order (a map keeps the order of its
+   * keys): one offer per id, so finding, replacing and dropping one costs the same however many
+   * are waiting.
+   */
+  private readonly _pendingLiveFileOffers = new Map<string, LiveFileOffer>();
+  /** The frozen copy handed out last; made again only after the offers changed. */
+  private _pendingOffersCopy: readonly LiveFileOffer[] | null = null;
   readonly _publishedChannelFiles = new Map<string, PublishedChannelFile>();
   /** Cancels of running uploads, by upload id; each is called at most once. */
   readonly _uploadCancels = new Map<string, () => void>();
@@ -102,7 +109,8 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
   /** A copy of the pending offers that cannot be changed; a view that starts late replays them. */
   get pendingLiveFileOffers(): readonly LiveFileOffer[] {
-    return Object.freeze([...this._pendingLiveFileOffers]);
+    this._pendingOffersCopy ??= Object.freeze([...this._pendingLiveFileOffers.values()]);
+    return this._pendingOffersCopy;
   }
 
   /** Takes every pending offer with this id off the list (a view took it up for a prompt). */
@@ -110,13 +118,12 @@ export class CorvantaClientFileTransfer extends ClientPart {
     this.dropPendingOffers(transferId, "");
   }
 
-  /** Removes the pending offers of a transfer; with `fromClientId`, only those of that sender. */
+  /** Removes the pending offer of a transfer; with `fromClientId`, only when that sender made it. */
   private dropPendingOffers(transferId: string, fromClientId: string): void {
-    const offers = this._pendingLiveFileOffers;
-    for (let i = offers.length - 1; i >= 0; i -= 1) {
-      const offer = offers[i];
-      if (offer.transferId === transferId && (fromClientId === "" || offer.fromClientId === fromClientId)) offers.splice(i, 1);
-    }
+    const offer = this._pendingLiveFileOffers.get(transferId);
+    if (offer === undefined || (fromClientId !== "" && offer.fromClientId !== fromClientId)) return;
+    this._pendingLiveFileOffers.delete(transferId);
+    this._pendingOffersCopy = null;
   }
 
   // Receiving.
@@ -126,8 +133,10 @@ export class CorvantaClientFileTransfer extends ClientPart {
     const offer = LiveFileOffer.fromJson(message);
     if (offer.transferId === "" || offer.fromClientId === "") return;
     if (offer.size < 1 || offer.size > MAX_LIVE_FILE_BYTES) return;
-    this.dropPendingOffers(offer.transferId, "");
-    this._pendingLiveFileOffers.push(offer);
+    // A repeated offer replaces the first and moves to the end.
+    this._pendingLiveFileOffers.delete(offer.transferId);
+    this._pendingLiveFileOffers.set(offer.transferId, offer);
+    this._pendingOffersCopy = null;
     this._emitFileTransfer(offer.fileName, offer.fromName, LiveFileTransferStage.offered, offer.size, offer.transferId, {
       message: MESSAGE_OFFERED,
       offer,
@@ -669,3 +678,12 @@ export class CorvantaClientFileTransfer extends ClientPart {
     );
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const fileTransferRoutes: ClientRoutes<"fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest"> = {
+  fileOffer: (c, m) => c.fileTransfer._receiveLiveFileOffer(m),
+  fileOfferResponse: (c, m) => void c.fileTransfer._receiveLiveFileOfferResponse(m),
+  fileSignal: (c, m) => void c.fileTransfer._receiveLiveFileSignal(m),
+  fileTransferCancelled: (c, m) => void c.fileTransfer._receiveLiveFileCancelled(m),
+  channelFileDownloadRequest: (c, m) => void c.fileTransfer._receiveChannelFileDownloadRequest(m),
+};

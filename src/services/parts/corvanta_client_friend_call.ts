@@ -7,6 +7,7 @@ import * as media from "./friend_call/friend_call_media";
 import * as session from "./friend_call/friend_call_session";
 import * as signals from "./friend_call/friend_call_signals";
 import type { NextFriendCall, PendingFriendCallSignal } from "./friend_call/friend_call_session";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export { CALL_ENDED_TEXT, CALL_LOST_TEXT } from "./friend_call/friend_call_common";
 
@@ -163,3 +164,10 @@ export class CorvantaClientFriendCall extends ClientPart {
     await media.setFriendCallScreenAudioMuted(this, this.client, muted);
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const friendCallRoutes: ClientRoutes<"friendCallIncoming" | "friendCallOutgoing" | "friendCallRejected"> = {
+  friendCallIncoming: (c, m) => c.friendCall._handleFriendCallIncoming(m),
+  friendCallOutgoing: (c, m) => c.friendCall._handleFriendCallOutgoing(m),
+  friendCallRejected: (c, m) => c.friendCall._handleFriendCallRejected(m),
+};

@@ -2,11 +2,12 @@ import { textOf } from "../../models/json_readers";
 import type { PendingChatMessage } from "../../models/pending_chat_message";
 import type { TimerHandle } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
-import { Deferred } from "../deferred";
+import { Deferred } from "../../base/deferred";
 import { MessageOutbox, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_TEXT } from "../message_outbox";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
 import type { OutboxPayload } from "./corvanta_client_e2e";
+import { storedFrameOf } from "../../protocol/client_commands";
 
 /** The wire form of an entry made ahead of its turn, and whether it still holds at the turn. */
 interface SealedAhead {
@@ -235,7 +236,7 @@ export class CorvantaClientOutbox extends ClientPart {
           outbox._markSending(entry);
           inFlight.add(entry);
         }
-        if (!client._send(wire)) {
+        if (!client._send(storedFrameOf(wire))) {
           this.forget(id, waiter);
           await outbox.timeout(entry);
           return;

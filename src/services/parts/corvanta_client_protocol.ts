@@ -1,7 +1,17 @@
 import type { ChatMessage, Reactions, RoomUser } from "../../models/corvanta_models";
 import { isJsonObject, plainTextOf, readText, type JsonMap } from "../../models/json_readers";
+import { listOf, mapOf, type Routes } from "../../protocol/contract";
+import { SERVER_DECODERS, type ServerMessages, type ServerMessageType } from "../../protocol/server_messages";
 import type { CorvantaClient } from "../corvanta_client";
 import { ClientPart } from "../client_part";
+import { e2eRoutes } from "./corvanta_client_e2e";
+import { fileTransferRoutes } from "./corvanta_client_file_transfer";
+import { friendCallRoutes } from "./corvanta_client_friend_call";
+import { remoteControlRoutes } from "./corvanta_client_remote_control";
+import { remoteGameRoutes } from "./corvanta_client_remote_game";
+import { roomE2eRoutes } from "./corvanta_client_room_e2e";
+import { screenShareRoutes } from "./corvanta_client_screen_share";
+import { sharedMediaRoutes } from "./corvanta_client_shared_media";
 import * as activities from "./protocol/protocol_activities";
 import * as chat from "./protocol/protocol_chat";
 import * as media from "./protocol/protocol_media";
@@ -38,8 +48,9 @@ export function messageTypeOf(message: JsonMap): string {
 }
 
 /**
- * One handler of the routing table. Returns `HANDLED_QUIETLY` when the message was applied and
- * must not raise the change notification; anything else lets the dispatcher notify.
+ * One entry of the dispatch map: decodes the message and runs its handler. Returns
+ * `HANDLED_QUIETLY` when the message was applied and must not raise the change notification;
+ * anything else lets the dispatcher notify.
  */
 type Route = (client: CorvantaClient, message: JsonMap) => boolean | void;
 
@@ -72,18 +83,12 @@ export class CorvantaClientProtocol extends ClientPart {
 
   /** The value itself when it is a JSON object, else a new empty object. Never fails. */
   _map(value: unknown): JsonMap {
-    return isJsonObject(value) ? value : {};
+    return mapOf(value);
   }
 
   /** The JSON objects among the elements of an array, in order; an empty list for anything else. */
   _list(value: unknown): JsonMap[] {
-    const objects: JsonMap[] = [];
-    if (!Array.isArray(value)) return objects;
-    for (let i = 0; i < value.length; i++) {
-      const element: unknown = value[i];
-      if (isJsonObject(element)) objects.push(element);
-    }
-    return objects;
+    return listOf(value);
   }
 
   /**
@@ -109,7 +114,7 @@ export class CorvantaClientProtocol extends ClientPart {
 
   /** Reads the server's update policy into the client's update fields. */
   _applyUpdatePolicy(policy: JsonMap): void {
-    session.applyUpdatePolicy(this.client, policy);
+    session.applyUpdatePolicyObject(this.client, policy);
   }
 
   /** The member list with one entry per live session of the current roster (state `users`). */
@@ -133,124 +138,42 @@ export class CorvantaClientProtocol extends ClientPart {
   }
 }
 
-const remoteControl: Route = (client, message) => client.remoteControl._handleRemoteControlMessage(message);
+/**
+ * Every message type the server sends with its handler, gathered from the groups that own
+ * them. Typed over the contract: a type without a route, or a route without a type, does not
+ * compile.
+ */
+const ROUTE_TABLE: Routes<ServerMessages, CorvantaClient> = {
+  ...session.sessionRoutes,
+  ...media.mediaRoutes,
+  ...activities.activityRoutes,
+  ...rooms.roomRoutes,
+  ...chat.chatRoutes,
+  ...screenShareRoutes,
+  ...remoteGameRoutes,
+  ...e2eRoutes,
+  ...roomE2eRoutes,
+  ...sharedMediaRoutes,
+  ...friendCallRoutes,
+  ...remoteControlRoutes,
+  ...fileTransferRoutes,
+};
+
+/** One route bound to the decoder of its type. */
+function boundRoute<K extends ServerMessageType>(type: K): Route {
+  const decode = SERVER_DECODERS[type];
+  const handle = ROUTE_TABLE[type];
+  return (client, message) => handle(client, decode(message));
+}
 
 /**
- * Every message type the server sends, with its handler, in the order they are compared. Built
- * once for all clients; a map lookup keeps the dispatch cheap for bursts of chat messages and
- * is immune to keys such as "constructor" that a plain object would inherit.
+ * The routes by type, built once for all clients. Each type is there once, so the first equal
+ * type is the only one. A map lookup keeps the dispatch cheap for bursts of chat messages and is
+ * immune to keys such as "constructor" that a plain object would inherit.
  */
-const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
-  ["welcome", session.handleWelcome],
-  ["messageAccepted", session.handleMessageAccepted],
-  ["messageRejected", session.handleMessageRejected],
-  ["updatePolicyChanged", session.handleUpdatePolicyChanged],
-  ["updateRequired", session.handleUpdateRequired],
-  ["iceServers", media.handleIceServers],
-  ["screenShareViewers", media.handleScreenShareViewers],
-  ["screenShareStarted", (c, m) => c.screenShare._handleScreenShareStarted(m)],
-  ["authSuccess", session.handleAuthSuccess],
-  ["clientReportAccepted", session.handleClientReportAccepted],
-  ["adminAnnouncement", session.handleAdminAnnouncement],
-  ["notificationPreferences", session.handleNotificationPreferences],
-  ["privacyNoticeStatus", session.handlePrivacyNoticeStatus],
-  ["pushDeviceRegistered", session.handlePushDeviceRegistered],
-  ["remoteGameDevices", activities.handleRemoteGameDevices],
-  ["appActivityChanged", session.handleAppActivityChanged],
-  ["remoteGameCommand", (c, m) => void c.remoteGame._handleRemoteGameCommand(m)],
-  ["remoteGameCommandResult", activities.handleRemoteGameCommandResult],
-  ["heartbeatAck", session.handleHeartbeatAck],
-  ["twoFactorRequired", session.handleTwoFactorRequired],
-  ["twoFactorEmailCodeSent", session.handleTwoFactorEmailCodeSent],
-  ["registrationCodeSent", session.handleRegistrationCodeSent],
-  ["passwordResetRequested", session.handlePasswordResetRequested],
-  ["passwordResetSuccess", session.handlePasswordResetSuccess],
-  ["accountSafety", session.handleAccountSafety],
-  ["accountWarning", session.handleAccountWarning],
-  ["accountMuted", session.handleAccountMuted],
-  ["accountSessionList", session.handleAccountSessionList],
-  ["securityActionSuccess", session.handleSecurityActionSuccess],
-  ["twoFactorStatus", session.handleTwoFactorStatus],
-  ["twoFactorAccountEmailCodeSent", session.handleTwoFactorAccountEmailCodeSent],
-  ["twoFactorSetup", session.handleTwoFactorSetup],
-  ["twoFactorEnabled", session.handleTwoFactorEnabled],
-  ["twoFactorDisabled", session.handleTwoFactorDisabled],
-  ["profileUpdated", session.handleProfileUpdated],
-  ["profileChanged", session.handleProfileChanged],
-  ["reportSubmitted", session.handleReportSubmitted],
-  ["accountUpdated", session.handleAccountUpdated],
-  ["roomList", rooms.handleRoomList],
-  ["friendList", chat.handleFriendList],
-  ["e2eKeys", (c, m) => c.e2e._e2eHandleKeys(m.keys)],
-  ["e2eKeyChanged", (c, m) => c.e2e._e2eHandleKeyChanged(m)],
-  ["e2eKeyBackup", (c, m) => c.e2e._e2eHandleBackup(m.backup)],
-  ["e2eKeyPublished", (c, m) => c.e2e._e2eHandlePublished(m.keyId)],
-  ["channelKeys", (c, m) => c.roomE2e._roomE2eHandleChannelKeys(m)],
-  ["channelEpochCreated", (c, m) => c.roomE2e._roomE2eHandleEpochCreated(m)],
-  ["channelKeysChanged", (c, m) => c.roomE2e._roomE2eHandleKeysChanged(m)],
-  ["channelKeyRequest", (c, m) => c.roomE2e._roomE2eHandleKeyRequest(m)],
-  ["userSuggestions", session.handleUserSuggestions],
-  ["friendMessageList", chat.handleFriendMessageList],
-  ["friendMessage", chat.handleFriendMessage],
-  ["roomJoined", rooms.handleRoomJoined],
-  ["channels", rooms.handleChannels],
-  ["channelJoined", media.handleChannelJoined],
-  ["voicePullRequested", media.handleVoicePullRequested],
-  ["channelLeft", media.handleChannelLeft],
-  ["speaking", media.handleSpeaking],
-  ["channelListeningState", activities.handleChannelListeningState],
-  ["youtubeSearchResults", activities.handleYoutubeSearchResults],
-  ["youtubeSearchError", activities.handleYoutubeSearchError],
-  ["channelListeningControlRequestSent", activities.handleChannelListeningControlRequest],
-  ["channelListeningControlRequestResult", activities.handleChannelListeningControlRequest],
-  ["soundStagePlay", (c, m) => c.sharedMedia._playIncomingSoundStage(m)],
-  ["soundStageClips", activities.handleSoundStageClips],
-  ["soundStagePermission", activities.handleSoundStagePermission],
-  ["soundStageImportSuccess", activities.handleSoundStageImportSuccess],
-  ["memberPermissionsUpdated", rooms.handleMemberPermissionsUpdated],
-  ["invisibleVoicePreferenceUpdated", rooms.handleInvisibleVoicePreferenceUpdated],
-  ["roster", rooms.handleRoster],
-  ["tournamentTalk", rooms.handleTournamentTalk],
-  ["memberList", rooms.handleMemberList],
-  ["messageList", chat.handleMessageList],
-  ["message", chat.handleMessage],
-  ["friendCallIncoming", (c, m) => c.friendCall._handleFriendCallIncoming(m)],
-  ["friendCallOutgoing", (c, m) => c.friendCall._handleFriendCallOutgoing(m)],
-  ["friendCallAccepted", media.handleFriendCallAccepted],
-  ["friendCallRejected", (c, m) => c.friendCall._handleFriendCallRejected(m)],
-  ["friendCallEnded", media.handleFriendCallEnded],
-  ["friendSignal", media.handleFriendSignal],
-  ["remoteControlIncoming", remoteControl],
-  ["remoteControlOutgoing", remoteControl],
-  ["remoteControlAccepted", remoteControl],
-  ["remoteControlRejected", remoteControl],
-  ["remoteControlCancelled", remoteControl],
-  ["remoteControlSignal", remoteControl],
-  ["remoteControlEnded", remoteControl],
-  ["fileOffer", (c, m) => c.fileTransfer._receiveLiveFileOffer(m)],
-  ["fileOfferResponse", (c, m) => void c.fileTransfer._receiveLiveFileOfferResponse(m)],
-  ["fileSignal", (c, m) => void c.fileTransfer._receiveLiveFileSignal(m)],
-  ["fileTransferCancelled", (c, m) => void c.fileTransfer._receiveLiveFileCancelled(m)],
-  ["channelFileShareList", chat.handleChannelFileShareList],
-  ["channelFileShareAdded", chat.handleChannelFileShareAdded],
-  ["channelFileShareRemoved", chat.handleChannelFileShareRemoved],
-  ["channelFileDownloadRequest", (c, m) => void c.fileTransfer._receiveChannelFileDownloadRequest(m)],
-  ["messageUpdated", chat.handleMessageUpdated],
-  ["messageDeleted", chat.handleMessageDeleted],
-  ["messagePinned", chat.handleMessagePinned],
-  ["messageReactions", chat.handleMessageReactions],
-  ["signal", media.handleSignal],
-  ["loggedOut", session.handleLoggedOut],
-  ["accountDeleted", session.handleAccountDeleted],
-  ["sessionRevoked", session.handleSessionRevoked],
-  ["roomModerationUpdated", rooms.handleRoomModerationUpdated],
-  ["roomOwnershipTransferred", rooms.handleRoomOwnershipTransferred],
-  ["accountBanned", session.handleAccountBanned],
-  ["error", session.handleError],
-  ["kicked", rooms.handleRemovedFromRoom],
-  ["banned", rooms.handleRemovedFromRoom],
-  ["roomClosed", rooms.handleRemovedFromRoom],
-]);
+const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>(
+  (Object.keys(ROUTE_TABLE) as ServerMessageType[]).map((type) => [type, boundRoute(type)]),
+);
 
-/** The message types the dispatcher handles, in the order they are compared. */
+/** The message types the dispatcher handles. */
 export const RECEIVED_MESSAGE_TYPES: readonly string[] = Object.freeze([...ROUTES.keys()]);

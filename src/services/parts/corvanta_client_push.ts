@@ -1,6 +1,7 @@
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { isJsonObject, readText, type JsonMap } from "../../models/json_readers";
 import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../../platform/platform_channel";
-import { errorKind } from "../error_text";
+import { errorKind } from "../../base/error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
@@ -15,7 +16,7 @@ export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.
  * is reached over "corvanta/mobile_push"; where there is no native side every call reports so
  * and push simply does nothing.
  */
-export class CorvantaClientPush extends ClientPart {
+export class CorvantaClientPush extends ClientPart implements Disposable {
   notificationPreferences = new NotificationPreferences();
   pushStatus = "";
   _pushForeground = true;
@@ -30,6 +31,22 @@ export class CorvantaClientPush extends ClientPart {
    * registration, also after each reconnection, and it must not take the user back there again.
    */
   _initialNotificationOpened = false;
+  /** The native side's handler (removed at disposal) and the registration in flight. */
+  private readonly owned = this.ownedStore();
+
+  /**
+   * Removes the handler of the native push side; a registration in flight sends nothing more,
+   * and the group's commands send nothing afterwards.
+   */
+  dispose(): void {
+    this.owned.dispose();
+  }
+
+  private ownedStore(): DisposableStore {
+    const store = new DisposableStore(this.client._platform.timers);
+    store.add(() => this.channel.setHandler(null));
+    return store;
+  }
 
   private get channel(): PlatformChannel {
     return this.client._platform.channels.channel(MOBILE_PUSH_CHANNEL);
@@ -52,7 +69,7 @@ export class CorvantaClientPush extends ClientPart {
   async _syncMobilePush(): Promise<void> {
     const client = this.client;
     const user = client.state.user;
-    if (!client.pushSupported || user === null) return;
+    if (!client.pushSupported || user === null || this.owned.disposed) return;
     client._send({ type: "getNotificationPreferences" });
     client._send({ type: "getPendingFriendCall" });
 
@@ -66,23 +83,25 @@ export class CorvantaClientPush extends ClientPart {
       }
       return null;
     });
-    try {
-      await channel.invoke("setUser", { userId });
-      const token = await channel.invoke<unknown>("getToken");
-      const now = client.state;
-      if (client._disposed || now.user?.id !== userId || !now.connected) return;
-      if (typeof token === "string" && token !== "") client._send({ type: "registerPushDevice", token, foreground: this._pushForeground });
-      const initial = await channel.invoke<unknown>("getInitialNotification");
-      if (isJsonObject(initial) && !client._disposed && !this._initialNotificationOpened) {
-        this._initialNotificationOpened = true;
-        this.openPushNotification(initial);
+    await this.owned.run(async (signal) => {
+      try {
+        await channel.invoke("setUser", { userId });
+        const token = await channel.invoke<unknown>("getToken");
+        const now = client.state;
+        if (signal.aborted || now.user?.id !== userId || !now.connected) return;
+        if (typeof token === "string" && token !== "") client._send({ type: "registerPushDevice", token, foreground: this._pushForeground });
+        const initial = await channel.invoke<unknown>("getInitialNotification");
+        if (isJsonObject(initial) && !signal.aborted && !this._initialNotificationOpened) {
+          this._initialNotificationOpened = true;
+          this.openPushNotification(initial);
+        }
+      } catch (error) {
+        if (isMissingPlugin(error)) return;
+        if (!isPlatformError(error)) throw error;
+        this.pushStatus = PUSH_CONNECTION_FAILED_TEXT;
+        if (!signal.aborted) client.notifyListeners();
       }
-    } catch (error) {
-      if (isMissingPlugin(error)) return;
-      if (!isPlatformError(error)) throw error;
-      this.pushStatus = PUSH_CONNECTION_FAILED_TEXT;
-      if (!client._disposed) client.notifyListeners();
-    }
+    });
   }
 
   /**
@@ -112,7 +131,7 @@ export class CorvantaClientPush extends ClientPart {
   openPushNotification(data: JsonMap): void {
     const client = this.client;
     const state = client.state;
-    if (state.user === null || readText(data, "recipientId") !== state.user.id) return;
+    if (this.owned.disposed || state.user === null || readText(data, "recipientId") !== state.user.id) return;
     const kind = readText(data, "kind");
     if (kind === "call") {
       client._send({ type: "getPendingFriendCall" });
@@ -145,7 +164,7 @@ export class CorvantaClientPush extends ClientPart {
   /** Asks for the account's notification rules; nothing without push support or a logged-in user. */
   requestNotificationPreferences(): void {
     const client = this.client;
-    if (!client.pushSupported || client.state.user === null) return;
+    if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
     client._send({ type: "getNotificationPreferences" });
   }
 
@@ -155,7 +174,7 @@ export class CorvantaClientPush extends ClientPart {
    */
   async saveNotificationPreferences(preferences: NotificationPreferences): Promise<void> {
     const client = this.client;
-    if (!client.pushSupported || client.state.user === null) return;
+    if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
     client._send({ type: "setNotificationPreferences", settings: preferences.toJson() });
     if (preferences.enabled) await this._syncMobilePush();
     else await this._storePushKey("");
@@ -165,6 +184,6 @@ export class CorvantaClientPush extends ClientPart {
   setPushForeground(foreground: boolean): void {
     const client = this.client;
     this._pushForeground = foreground;
-    if (client.pushSupported && client.state.user !== null) client._send({ type: "pushForeground", foreground });
+    if (!this.owned.disposed && client.pushSupported && client.state.user !== null) client._send({ type: "pushForeground", foreground });
   }
 }

@@ -1,5 +1,6 @@
 import type { JsonMap } from "../../models/json_readers";
 import { ClientPart } from "../client_part";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 /** Remote control sessions between two devices of the account (desktop only). */
 export class CorvantaClientRemoteControl extends ClientPart {
@@ -30,3 +31,14 @@ export class CorvantaClientRemoteControl extends ClientPart {
    */
   _handleRemoteControlMessage(_message: JsonMap): void {}
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const remoteControlRoutes: ClientRoutes<"remoteControlIncoming" | "remoteControlOutgoing" | "remoteControlAccepted" | "remoteControlRejected" | "remoteControlCancelled" | "remoteControlSignal" | "remoteControlEnded"> = {
+  remoteControlIncoming: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlOutgoing: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlAccepted: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlRejected: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlCancelled: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlSignal: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlEnded: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+};

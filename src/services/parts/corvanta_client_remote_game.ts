@@ -1,5 +1,6 @@
 import { readText, type JsonMap } from "../../models/json_readers";
 import { ClientPart } from "../client_part";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 /** Commands to a desktop game agent of the same account. */
 export class CorvantaClientRemoteGame extends ClientPart {
@@ -22,3 +23,8 @@ export class CorvantaClientRemoteGame extends ClientPart {
     if (this.client.state.user) this.client._send({ type: "listRemoteGameDevices" });
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const remoteGameRoutes: ClientRoutes<"remoteGameCommand"> = {
+  remoteGameCommand: (c, m) => void c.remoteGame._handleRemoteGameCommand(m),
+};

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../../models/corvanta_models";
 import { GameServerShare, GAME_SERVER_SHARE_MARK } from "../../models/game_server_share";
 import { textOf } from "../../models/json_readers";
-import { Deferred, awaitWithin } from "../deferred";
+import { Deferred, awaitWithin } from "../../base/deferred";
 import { e2eKeyId } from "../e2e/e2e_crypto";
 import { b64uDecode } from "../e2e/e2e_primitives";
 import {
@@ -10,13 +10,15 @@ import {
   encryptRoomEnvelope,
   generateChannelKey,
   parseRoomEnvelope,
+  channelShareSecret,
   wrapChannelKey,
 } from "../e2e/e2e_room_crypto";
 import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring } from "../e2e/e2e_room_key_store";
 import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
-import { SerialChain } from "../serial_chain";
+import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
 import type { E2eFailureContext, OutboxPayload } from "./corvanta_client_e2e";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 /** A member's request for channel keys, as received. */
 interface KeyRequest {
@@ -86,6 +88,17 @@ function objectsOf(value: unknown): Record<string, unknown>[] {
 
 function wholeNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** The next items of an iterator, at most `count` of them. */
+function takeUpTo<T>(items: Iterator<T>, count: number): T[] {
+  const taken: T[] = [];
+  while (taken.length < count) {
+    const next = items.next();
+    if (next.done === true) break;
+    taken.push(next.value);
+  }
+  return taken;
 }
 
 /** End-to-end encryption of channel messages: per-epoch channel keys shared among members. */
@@ -369,24 +382,36 @@ export class CorvantaClientRoomE2e extends ClientPart {
       this._roomE2eRequestChannelKeys(id);
       return;
     }
-    const handled = new Set<number>();
     const shares: Array<{ epoch: number; wrapped: string }> = [];
-    for (const entry of request.epochs) {
-      if (shares.length >= MAX_SHARES_PER_ANSWER) break;
-      const epoch = wholeNumber(entry);
-      if (epoch === null || epoch < 1 || handled.has(epoch)) continue;
-      handled.add(epoch);
-      const key = this._roomKeyStore.keyFor(id, epoch);
-      if (key === null) continue;
-      try {
-        const wrapped = await wrapChannelKey(id, key, epoch, recipientKeyId, publicKey, requester, own, user.id);
-        shares.push({ epoch, wrapped });
-      } catch (error) {
-        e2e._e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, error);
-      }
+    // Every share of the answer is for the same key: its key agreement is made once, and the
+    // shares are wrapped side by side. A batch takes as many held epochs as the answer still
+    // lacks, so the answer holds the same epochs as wrapping them one by one in request order.
+    const secret = channelShareSecret(own.priv, publicKey);
+    const keys = this.heldEpochs(id, request.epochs);
+    for (let batch = takeUpTo(keys, MAX_SHARES_PER_ANSWER); batch.length > 0; batch = takeUpTo(keys, MAX_SHARES_PER_ANSWER - shares.length)) {
+      const wrapped = await Promise.allSettled(
+        batch.map(({ epoch, key }) => wrapChannelKey(id, key, epoch, recipientKeyId, publicKey, requester, own, user.id, secret)),
+      );
+      wrapped.forEach((result, index) => {
+        const { epoch } = batch[index];
+        if (result.status === "fulfilled") shares.push({ epoch, wrapped: result.value });
+        else e2e._e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, result.reason);
+      });
     }
     if (shares.length === 0 || client._disposed || !client.state.connected) return;
     client._send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
+  }
+
+  /** The requested epochs whose keys are held, each once, in request order. */
+  private *heldEpochs(channelId: string, requested: readonly unknown[]): Generator<{ epoch: number; key: Uint8Array }> {
+    const handled = new Set<number>();
+    for (const entry of requested) {
+      const epoch = wholeNumber(entry);
+      if (epoch === null || epoch < 1 || handled.has(epoch)) continue;
+      handled.add(epoch);
+      const key = this._roomKeyStore.keyFor(channelId, epoch);
+      if (key !== null) yield { epoch, key };
+    }
   }
 
   /** Checks the held key requests of a channel again, now that its key state was applied. */
@@ -509,19 +534,31 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const envelope = parseRoomEnvelope(message.content);
     if (envelope !== null && envelope.channelId === id) {
       const store = this._roomKeyStore;
-      const key = store.keyFor(id, envelope.epoch);
-      if (key === null) {
-        const selected = this.client.state.selectedChannelId;
-        if (selected !== null && channelKeyId(selected) === id) this._roomE2ePending.set(message.id, message.content);
+      const keys = store.keysFor(id, envelope.epoch);
+      const selected = this.client.state.selectedChannelId;
+      const shown = selected !== null && channelKeyId(selected) === id;
+      if (keys.length === 0) {
+        if (shown) this._roomE2ePending.set(message.id, message.content);
         const state = store.stateFor(id);
         if (state === null || !state.loaded || (state.currentEpoch ?? 0) < envelope.epoch) this._roomE2eRequestChannelKeys(id);
         else this._roomE2eRequestMissingKeys(id);
         return message.withContent(E2E_WAITING_FOR_KEY_TEXT);
       }
-      const plain = await decryptRoomEnvelope(key, envelope, id, envelope.epoch, message.userId);
-      if (plain !== null) {
+      // Members may have handed over different keys for the epoch: the one in use first, then
+      // the others; one that opens the message is vouched for by its sender.
+      for (const key of keys) {
+        const plain = await decryptRoomEnvelope(key, envelope, id, envelope.epoch, message.userId);
+        if (plain === null) continue;
+        store.vouchByMessage(id, envelope.epoch, key, message.userId);
         this._roomE2ePending.delete(message.id);
         return message.withContent(plain);
+      }
+      // No key held opens it: another member's share may still bring the one it was sealed
+      // with, so a shown message is opened again when keys arrive, and the members are asked.
+      if (shown) {
+        this._roomE2ePending.set(message.id, message.content);
+        this._roomE2eRequestMissingKeys(id);
+        return message.withContent(E2E_UNDECRYPTABLE_TEXT);
       }
     }
     this._roomE2ePending.delete(message.id);
@@ -552,8 +589,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
     let changed = false;
     for (const [messageId, result] of results) {
       messages = messages.updateByKey(messageId, (message) => {
-        // Only a message still shown with the placeholder takes the opened text.
-        if (message.content !== E2E_WAITING_FOR_KEY_TEXT) return message;
+        // Only a message still shown with a placeholder takes the new text.
+        if (message.content === result.content) return message;
+        if (message.content !== E2E_WAITING_FOR_KEY_TEXT && message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
         changed = true;
         return message.withContent(result.content);
       });
@@ -758,3 +796,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
     }
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const roomE2eRoutes: ClientRoutes<"channelKeys" | "channelEpochCreated" | "channelKeysChanged" | "channelKeyRequest"> = {
+  channelKeys: (c, m) => c.roomE2e._roomE2eHandleChannelKeys(m),
+  channelEpochCreated: (c, m) => c.roomE2e._roomE2eHandleEpochCreated(m),
+  channelKeysChanged: (c, m) => c.roomE2e._roomE2eHandleKeysChanged(m),
+  channelKeyRequest: (c, m) => c.roomE2e._roomE2eHandleKeyRequest(m),
+};

@@ -2,9 +2,10 @@ import { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
-import { SerialChain } from "../serial_chain";
+import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
 import * as delivery from "./screen_share/screen_share_delivery";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 export type { ScreenPreset } from "./screen_share/screen_share_delivery";
 
@@ -139,3 +140,8 @@ export class CorvantaClientScreenShare extends ClientPart {
     await delivery.stopScreenShare(this.client, this);
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const screenShareRoutes: ClientRoutes<"screenShareStarted"> = {
+  screenShareStarted: (c, m) => c.screenShare._handleScreenShareStarted(m),
+};

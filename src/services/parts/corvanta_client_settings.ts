@@ -3,9 +3,9 @@ import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../platform/webrtc";
 import type { Preferences } from "../../platform/preferences";
-import type { BroadcastStream } from "../change_notifier";
+import type { BroadcastStream } from "../../base/change_notifier";
 import { normalizeOverlayScale, type CorvantaStateCopyArgs } from "../corvanta_state";
-import { errorText } from "../error_text";
+import { errorText } from "../../base/error_text";
 import { MobileVoiceSession } from "../mobile_voice_session";
 import { normalizeNoiseEngine } from "../noise_suppression_policy";
 import {
@@ -53,8 +53,8 @@ export class CorvantaClientSettings extends ClientPart {
   /** Raised by every stop; a start that sees it change gives up. */
   _micTestGeneration = 0;
 
-  // App sounds that are playing.
-  readonly _appSoundPlayers = new Set<AudioClipPlayer>();
+  // The app's sounds: one player per sound, made at its first play and kept for the next.
+  readonly _appSoundPlayers = new Map<string, AudioClipPlayer>();
 
   // Voice join notices: the members of the own voice channel in the last roster, client id to name.
   _voiceRosterNames: ReadonlyMap<string, string> = new Map();
@@ -93,6 +93,11 @@ export class CorvantaClientSettings extends ClientPart {
   /** The stored per-user volumes (volume key to 0..200). */
   _loadUserVolumes(): Map<string, number> {
     return readUserVolumes(this.client._prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
+  }
+
+  /** The audio settings as the state holds them now, in the shape {@link saveAudioSettings} takes. */
+  get audioSettings(): AudioSettings {
+    return audioSettingsOf(this.client.state);
   }
 
   /** The listening volume of a volume key, 0 to 200 percent; 100 without an entry. */

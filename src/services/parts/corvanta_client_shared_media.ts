@@ -2,6 +2,7 @@ import { readText, type JsonMap } from "../../models/json_readers";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import { ClientPart } from "../client_part";
+import type { ClientRoutes } from "./protocol/client_routes";
 
 const MAX_CLIP_BASE64_LENGTH = 3_500_000;
 const YOUTUBE_IMPORT_TIMEOUT_MS = 260_000;
@@ -130,3 +131,8 @@ export class CorvantaClientSharedMedia extends ClientPart {
     }
   }
 }
+
+/** The server's messages this group reads, for the dispatcher's table. */
+export const sharedMediaRoutes: ClientRoutes<"soundStagePlay"> = {
+  soundStagePlay: (c, m) => c.sharedMedia._playIncomingSoundStage(m),
+};

@@ -1,5 +1,5 @@
 import { currentPlatform } from "../../platform/environment";
-import { ValueNotifier } from "../../services/change_notifier";
+import { ValueNotifier } from "../../base/change_notifier";
 
 /** How GIF avatars move: always, only under the pointer, or never. Stored by name. */
 export type AvatarMotionMode = "always" | "hover" | "never";

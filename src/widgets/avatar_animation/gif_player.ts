@@ -1,7 +1,7 @@
 import type { TimerHandle, TimerSource } from "../../platform/clock";
 import { currentPlatform } from "../../platform/environment";
 import { imageHeaderSize, type FrameDecoder, type FrameImage, type ImageDecoding } from "../../platform/image_decoding";
-import { ChangeNotifier } from "../../services/change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
 import { AvatarAnimationGate } from "./gate";
 import { SharedFrame } from "./shared_frame";
 

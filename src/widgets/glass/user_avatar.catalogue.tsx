@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from "react";
 import { AvatarAnimationGate, AvatarImage, type AvatarMotionMode } from "../avatar_animation";
 import { CorvantaButton } from "../corvanta_buttons";
-import { UserAvatar } from "../glass";
+import { UserAvatar, UserName } from "../glass";
 import { CatalogueSection, CatalogueState, type CatalogueEntry, catalogueStyles as styles, type SamplePictures } from "../../../dev/catalogue/story";
 
 const modeNames: Record<AvatarMotionMode, string> = {
@@ -33,6 +33,16 @@ function Avatars({ pictures }: { pictures: SamplePictures }) {
       </CatalogueState>
       <CatalogueState caption="Boş ad, geçersiz renk" id="avatar-letter-blank">
         <UserAvatar name="   " colour="#12345" picture="" size={40} testId="avatar-letter-blank" />
+      </CatalogueState>
+      <CatalogueState caption="Ad, sağdan sola yazılmış" id="user-name-rtl">
+        <span data-testid="user-name-rtl">
+          <UserName name="מיכל" /> aradı
+        </span>
+      </CatalogueState>
+      <CatalogueState caption="Ad, yön çeviren ve görünmeyen karakterlerle" id="user-name-spoof">
+        <span data-testid="user-name-spoof">
+          <UserName name={"\u202Enimda\u200B"} /> aradı
+        </span>
       </CatalogueState>
       <CatalogueState caption="Bozuk veri adresi" id="avatar-broken">
         <UserAvatar name="Bora" colour="#3d7bff" picture="data:image/png;base64" size={40} testId="avatar-broken" />

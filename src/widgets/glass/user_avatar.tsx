@@ -5,6 +5,7 @@ import { argbToCss } from "../electric_trial_theme";
 import { useMediaInfo } from "../look_scope";
 import { _image } from "./inline_avatar_cache";
 import { _color } from "./user_color";
+import { displayNameText } from "./user_name";
 import styles from "./user_avatar.module.css";
 
 export interface UserAvatarProps {
@@ -28,7 +29,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The name's first user-perceived character in upper case (Unicode rules), or "?" for a blank name. */
 export function avatarLetter(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = displayNameText(name).trim();
   if (trimmed === "") return "?";
   const first = graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? trimmed;
   return first.toUpperCase();

@@ -14,7 +14,8 @@ import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
 import { BrowserWebSocketConnector } from "../../../src/platform/websocket_connector.dom";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { ClipboardMediaService, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
-import { errorText } from "../../../src/services/error_text";
+import { errorText } from "../../../src/base/error_text";
+import { ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { pickTransferFiles } from "../../../src/services/transfer_file_picker";
 import type { FileOp, FileOpOutcome, FilePageApi, PageMediaItem, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
 
@@ -278,6 +279,10 @@ const api: FilePageApi = {
     for await (const name of (directory as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   },
+  withoutSaveDialog() {
+    Object.defineProperty(window, "showSaveFilePicker", { value: undefined, configurable: true });
+  },
+  destination: (name) => ReceivedFileDownloads.destination(name),
   async pickFiles() {
     try {
       return (await pickTransferFiles()).map((file) => file.path);

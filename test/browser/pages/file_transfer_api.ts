@@ -72,6 +72,10 @@ export interface FilePageApi {
   digestOf(path: string): Promise<string | null>;
   /** Names in a folder of the private file system ("" for its root). */
   listFolder(folder: string): Promise<string[]>;
+  /** Takes the browser's save dialog away from the page, as a browser without one is. */
+  withoutSaveDialog(): void;
+  /** Where a received file of that name goes, as the client's downloads ask for it. */
+  destination(name: string): Promise<string | null>;
 
   /** Opens the transfer picker (the test answers its file chooser); the picked paths, or the error's text. */
   pickFiles(): Promise<string[] | string>;

@@ -16,6 +16,8 @@ import { browserAvatarCacheFiles } from "../../../src/platform/avatar_cache_file
 import { BrowserWebRtc } from "../../../src/platform/webrtc.dom";
 import { FileAvatarCacheStorage } from "../../../src/services/avatar_cache_storage";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
+import { OriginPrivateDiagnosticsStore } from "../../../src/platform/diagnostics_store.dom";
+import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import type { Outcome, PictureLoad, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
 
 function describeError(error: unknown): Outcome<never> {
@@ -290,6 +292,32 @@ const api: PlatformTests = {
 
   clearPreferences() {
     localStorage.clear();
+  },
+
+  async diagnosticsRun(atMs, page, count) {
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => warnings.push(args.map(String).join(" "));
+    try {
+      const log = DiagnosticsService._resetForTests({
+        diagnosticsStore: new OriginPrivateDiagnosticsStore(),
+        clock: { nowMs: () => atMs, now: () => new Date(atMs) },
+      });
+      await Promise.all(Array.from({ length: count }, (_, i) => log.record("connection", `sekme ${page} kayıt ${i}`)));
+      return { sessionFile: log.sessionFile, warnings };
+    } finally {
+      console.warn = warn;
+    }
+  },
+
+  async diagnosticsText(path) {
+    const store = new OriginPrivateDiagnosticsStore();
+    if (!(await store.exists(path))) return null;
+    return new TextDecoder().decode(await store.readTail(path, Number.MAX_SAFE_INTEGER));
+  },
+
+  async diagnosticsNames(directory) {
+    return (await new OriginPrivateDiagnosticsStore().list(directory)).map((entry) => entry.name).sort();
   },
 
   async profilePictures(endpoint, token, paths) {

@@ -83,6 +83,18 @@ export interface PlatformTests {
    * account and the endpoint, and loads each path (all at once).
    */
   profilePictures(endpoint: string, token: string, paths: string[]): Promise<PictureLoad[]>;
+
+  /**
+   * Starts a fresh diagnostics log in the origin's private file system with its clock standing
+   * at `atMs` (so pages given the same time name the same log file, as tabs started in the same
+   * millisecond do) and records `count` events of this page at once. Gives the log's file and
+   * what the log printed to the console.
+   */
+  diagnosticsRun(atMs: number, page: number, count: number): Promise<{ sessionFile: string | null; warnings: string[] }>;
+  /** The text of a file of the diagnostics store, or null when there is none. */
+  diagnosticsText(path: string): Promise<string | null>;
+  /** The names the diagnostics store lists in a folder. */
+  diagnosticsNames(directory: string): Promise<string[]>;
 }
 
 declare global {

@@ -9,7 +9,7 @@ import { createRoot } from "react-dom/client";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { AppUpdateService, type AppUpdateInfo } from "../../../src/services/app_update_service";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { LinuxDownloads } from "../../../src/services/linux_downloads";
 import { overrideUpdateSettings } from "../../../src/services/update_security";
 import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";

@@ -37,10 +37,29 @@ export class FilePage {
   }
 }
 
-export async function openFilePage(harness: BrowserHarness, server: DevServer): Promise<FilePage> {
-  const page = await harness.openPage(`${FILE_PAGE_PATH}?ws=${encodeURIComponent(server.wsUrl)}`);
+function filePageUrl(harness: BrowserHarness, server: DevServer): string {
+  return new URL(`${FILE_PAGE_PATH}?ws=${encodeURIComponent(server.wsUrl)}`, harness.baseUrl).href;
+}
+
+async function ready(page: Page): Promise<FilePage> {
   await page.waitForFunction(() => window.__filePage !== undefined, undefined, { timeout: 30_000 });
   return new FilePage(page);
+}
+
+export async function openFilePage(harness: BrowserHarness, server: DevServer): Promise<FilePage> {
+  return ready(await harness.openPage(`${FILE_PAGE_PATH}?ws=${encodeURIComponent(server.wsUrl)}`));
+}
+
+/** Pages of one browser context: tabs of one origin, sharing its private file system. */
+export async function openFilePageTabs(harness: BrowserHarness, server: DevServer, count: number): Promise<FilePage[]> {
+  const context = await harness.browser.newContext();
+  const pages: FilePage[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const page = await context.newPage();
+    await page.goto(filePageUrl(harness, server));
+    pages.push(await ready(page));
+  }
+  return pages;
 }
 
 /** Two friends: a receiving client on one page and the test sender on another, both logged in. */

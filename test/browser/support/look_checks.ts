@@ -87,3 +87,29 @@ export function near(a: Rgba | null, b: readonly number[], tolerance = 12): bool
 export async function motionSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
+
+/**
+ * Whether the element is what the page draws on top at its centre, and whether a screen reader
+ * reaches it (nothing above it hidden or inert): a notice over an open dialog must be both.
+ */
+export function shownOnTop(target: Locator): Promise<{ onTop: boolean; reachable: boolean }> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      onTop: top !== null && element.contains(top),
+      reachable: element.closest("[aria-hidden='true'], [inert]") === null,
+    };
+  });
+}
+
+/** The page's violations of the landmark rules (one main landmark, all content inside landmarks), of any impact. */
+export async function landmarkViolations(page: Page): Promise<AxeViolationSummary[]> {
+  const results = await new AxeBuilder({ page }).withRules(["landmark-one-main", "region"]).analyze();
+  return results.violations.map((violation) => ({
+    id: violation.id,
+    impact: violation.impact,
+    help: violation.help,
+    targets: violation.nodes.map((node) => node.target.join(" ")),
+  }));
+}

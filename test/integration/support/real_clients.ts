@@ -7,6 +7,7 @@ import type { DevServer, JsonObject } from "../../../dev/server/dev_server";
 import type { PlatformServices } from "../../../src/platform/environment";
 import { nodePlatform } from "../../../src/platform/node_platform.node";
 import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
+import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 
 /** Polls `probe` every few milliseconds until it gives a truthy value. */
@@ -76,7 +77,7 @@ let probes = 0;
 export async function caughtUp(server: DevServer, ...members: readonly Member[]): Promise<void> {
   for (const member of members) {
     const probe = `probe-${++probes}`;
-    member.client._send({ type: "heartbeat", probe });
+    member.client._send(storedFrameOf({ type: "heartbeat", probe }));
     await waitFor(() => {
       const index = server.control.framesOfType("heartbeat", member.connectionId).findIndex((f) => f["probe"] === probe);
       return index >= 0 && member.received.filter((f) => f["type"] === "heartbeatAck").length > index;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryDiagnosticsStore } from "../../../src/platform/diagnostics_store_memory";
-import { installPlatform, memoryPlatform } from "../../../src/platform/environment";
+import { installPlatform } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
 import { DiagnosticsService, REDACTED } from "../../../src/services/diagnostics/diagnostics_service";

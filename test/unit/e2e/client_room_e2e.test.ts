@@ -446,6 +446,62 @@ describe("receiving channel messages", () => {
   });
 });
 
+describe("shares of one epoch from several members", () => {
+  /** Carol and Eve besides Bob; Eve hands over a key of her own for epoch 1, first. */
+  async function crowded() {
+    const r = await room();
+    const carol = await generateE2eKey();
+    const eve = await generateE2eKey();
+    const members = [memberOf("me", r.own), memberOf("bob", r.bob), memberOf("carol", carol), memberOf("eve", eve)];
+    const shareBy = async (userId: string, sharer: E2eKey, key: Uint8Array) => ({
+      epoch: 1,
+      sharerUserId: userId,
+      sharerKeyId: sharer.id,
+      sharerPublicKey: b64u(sharer.pub),
+      recipientKeyId: r.own.id,
+      wrapped: await wrapChannelKey(CHANNEL, key, 1, r.own.id, r.own.pub, "me", sharer, userId),
+    });
+    const right = generateChannelKey();
+    const shares = {
+      eve: await shareBy("eve", eve, generateChannelKey()),
+      bob: await shareBy("bob", r.bob, right),
+      carol: await shareBy("carol", carol, right),
+    };
+    const answer = (given: unknown[]) => channelKeys(r, { currentEpoch: 1, members, shares: given });
+    return { ...r, right, shares, answer };
+  }
+
+  it("opens what the other members' shares open although a wrong one came first, and seals with the key most vouch for", async () => {
+    const r = await crowded();
+    const { client } = r;
+    deliver(client, r.answer([r.shares.eve, r.shares.bob, r.shares.carol]));
+    await client.roomE2e._roomE2eQueue.idle();
+    const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
+    const opened = await client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }));
+    expect(opened.content).toBe("merhaba");
+    expect(client.roomE2e._roomKeyStore.keyFor(CHANNEL, 1)).toEqual(r.right);
+  });
+
+  it("opens a message again in place when the right key arrives after a wrong one, and asks the members meanwhile", async () => {
+    const r = await crowded();
+    const { client } = r;
+    deliver(client, r.answer([r.shares.eve]));
+    await client.roomE2e._roomE2eQueue.idle();
+    const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
+    deliver(client, { type: "messageList", channelId: CHANNEL, messages: [{ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }] });
+    await client.roomE2e._roomE2eQueue.idle();
+    expect(client.state.messages.map((m) => m.content)).toEqual([FAILED]);
+    expect(r.socket.sent("requestChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
+
+    // The service keeps every sharer's share: the next answer brings Eve's and the others'.
+    deliver(client, r.answer([r.shares.eve, r.shares.bob]));
+    await until(() => client.state.messages.at(0)?.content === "merhaba", "re-opening");
+    // Bob vouches by his share and by his message, Eve only by her share: his key is in use now.
+    expect(client.roomE2e._roomKeyStore.keyFor(CHANNEL, 1)).toEqual(r.right);
+    expect(client.roomE2e._roomE2ePending.size).toBe(0);
+  });
+});
+
 describe("answering key requests", () => {
   async function requestFrom(r: Room, requester: string, requesterKey: E2eKey, epochs: unknown[]) {
     deliver(r.client, {

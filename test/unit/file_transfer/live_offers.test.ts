@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelFileShare, LiveFileTransferStage, type LiveFileOffer } from "../../../src/models/corvanta_models";
+import { ChannelFileShare, LiveFileOffer, LiveFileTransferStage } from "../../../src/models/corvanta_models";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { deliver, makeTransferClient, offerOf, SAVE_PATH, settle, stages, type TransferFixture } from "./transfer_fixture";
 
@@ -75,6 +75,32 @@ describe("incoming offers", () => {
     ft._receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
     ft.acknowledgeLiveFileOffer("t1");
     expect(ft.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t2"]);
+  });
+
+  it("60,000 offers of one member are kept, replaced and dropped by id without a scan of the list", () => {
+    f = makeTransferClient();
+    const ft = f.client.fileTransfer;
+    // Every read of a kept offer's transfer id is counted: a scan of the list reads each one.
+    let idReads = 0;
+    const made = LiveFileOffer.fromJson;
+    vi.spyOn(LiveFileOffer, "fromJson").mockImplementation((map) => {
+      const offer = made(map);
+      return Object.freeze(Object.create(offer, { transferId: { get: () => ((idReads += 1), offer.transferId) } })) as LiveFileOffer;
+    });
+    const count = 60_000;
+    for (let i = 0; i < count; i += 1) ft._receiveLiveFileOffer({ transferId: `t${i}`, fromClientId: "c2", size: 5 });
+    ft._receiveLiveFileOffer({ transferId: "t0", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
+    ft.acknowledgeLiveFileOffer("t1");
+    deliver(f.client, { type: "fileTransferCancelled", transferId: "t2", fromClientId: "baska" });
+    deliver(f.client, { type: "fileTransferCancelled", transferId: "t3", fromClientId: "c2" });
+    expect(idReads).toBeLessThan(10 * count);
+    const pending = ft.pendingLiveFileOffers;
+    expect(Object.isFrozen(pending)).toBe(true);
+    expect(pending).toHaveLength(count - 2);
+    expect(pending.slice(0, 2).map((o) => o.transferId)).toEqual(["t2", "t4"]);
+    expect([pending.at(-1)?.transferId, pending.at(-1)?.fileName]).toEqual(["t0", "yeni.txt"]);
+    for (let i = 4; i < count; i += 1) ft.acknowledgeLiveFileOffer(`t${i}`);
+    expect(ft.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t2", "t0"]);
   });
 
   it("a refused offer leaves the list and answers the sender, with no event", async () => {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
+import { StorageFolderSaveLocation } from "../../../src/platform/storage_save_location";
+import { ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { bytes, credits, deliver, makeTransferClient, offerOf, receive, SAVE_PATH, settle, stages, type TransferFixture } from "./transfer_fixture";
 
 let f: TransferFixture;
@@ -322,5 +324,40 @@ describe("ending a transfer", () => {
     expect([f.socket.frames.length, f.events.length]).toEqual([sent, eventCount]);
     expect(f.files.paths()).toEqual([]);
     expect(f.rtc.peerConnections.every((pc) => pc.closed)).toBe(true);
+  });
+});
+
+describe("received files where no save dialog asks", () => {
+  it.each([
+    { end: "its sender cancels", second: null },
+    { end: "it completes", second: bytes(4, 50) },
+  ])("a second file of the same name gets a free name and leaves the first as it is when $end", async ({ second }) => {
+    f = makeTransferClient();
+    const platform = f.client._platform;
+    platform.saveLocationDialog = new StorageFolderSaveLocation(f.files, "/Alınanlar/");
+    const first = await ReceivedFileDownloads.destination("rapor.txt", platform);
+    const one = await receive(f, offerOf({ transferId: "t1", fileName: "rapor.txt", size: 3 }), first!);
+    one.channel.receive(bytes(3));
+    one.channel.receive('{"type":"done"}');
+    await settle();
+
+    const next = await ReceivedFileDownloads.destination("rapor.txt", platform);
+    expect([first, next]).toEqual(["/Alınanlar/rapor.txt", "/Alınanlar/rapor (2).txt"]);
+    const two = await receive(f, offerOf({ transferId: "t2", fileName: "rapor.txt", size: 4 }), next!);
+    if (second === null) {
+      two.channel.receive(bytes(2, 50));
+      await settle();
+      deliver(f.client, { type: "fileTransferCancelled", transferId: "t2" });
+    } else {
+      two.channel.receive(second);
+      two.channel.receive('{"type":"done"}');
+    }
+    await settle();
+    expect(f.events.filter((e) => e.stage.name === "completed" || e.stage.name === "cancelled").map((e) => [e.transferId, e.stage.name])).toEqual([
+      ["t1", "completed"],
+      ["t2", second === null ? "cancelled" : "completed"],
+    ]);
+    expect(f.files.bytes("/Alınanlar/rapor.txt")).toEqual(bytes(3));
+    expect(f.files.bytes("/Alınanlar/rapor (2).txt")).toEqual(second);
   });
 });

@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryPlatform, type PlatformServices } from "../../../src/platform/environment";
+import { type PlatformServices } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
 import { FakeRuntimePermissions } from "../../../src/platform/runtime_permissions";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { FakeSaveLocationDialog } from "../../../src/platform/save_location_dialog";
+import { StorageFolderSaveLocation } from "../../../src/platform/storage_save_location";
 import { _mimeForFile, ClipboardMediaService, detectCategoryForPath, type ClipboardMediaItem } from "../../../src/services/clipboard_media_service";
-import { StateError } from "../../../src/services/error_text";
+import { StateError } from "../../../src/base/error_text";
 import { RECEIVED_FILE_DOWNLOAD_DIRECTORY, ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { downloadStoredFile } from "../../../src/services/stored_file_download_native";
 import { pickTransferFile, pickTransferFiles, processTransferFiles, releasePickedTransferFiles, PickedTransferFile } from "../../../src/services/transfer_file_picker";
@@ -306,5 +308,31 @@ describe("dropped and pasted files", () => {
     const { media } = service(files);
     await expect(media.inspectFilePath("/a.png")).resolves.toBeNull();
     await expect(media.inspectFilePath("  ")).resolves.toBeNull();
+  });
+});
+
+describe("the folder that takes received files where no save dialog asks", () => {
+  it("gives each file a name no other file there has, marked before its extension, and takes it at once", async () => {
+    const files = new MemoryFileSystem({ "/Alınanlar/rapor.txt": "eski", "/Alınanlar/.profile": "x" }).addFolder("/Alınanlar/arşiv");
+    const folder = new StorageFolderSaveLocation(files, "/Alınanlar/");
+    // Chosen at the same moment, as two offers of one name may be: never the same place.
+    const names = await Promise.all(["rapor.txt", "rapor.txt", ".profile", "arşiv", "yeni.tar.gz"].map((name) => folder.choose(name)));
+    expect(names).toEqual([
+      "/Alınanlar/rapor (2).txt",
+      "/Alınanlar/rapor (3).txt",
+      "/Alınanlar/.profile (2)",
+      "/Alınanlar/arşiv (2)",
+      "/Alınanlar/yeni.tar.gz",
+    ]);
+    // Each chosen place holds an empty file until the transfer writes it; the old file is untouched.
+    expect(names.map((path) => files.text(path))).toEqual(["", "", "", "", ""]);
+    expect(files.text("/Alınanlar/rapor.txt")).toBe("eski");
+  });
+
+  it("takes a random mark once the numbered names are used up", async () => {
+    const taken: Record<string, string> = { "/d/a.bin": "" };
+    for (let n = 2; n <= 1000; n += 1) taken[`/d/a (${n}).bin`] = "";
+    const path = await new StorageFolderSaveLocation(new MemoryFileSystem(taken), "/d/").choose("a.bin");
+    expect(path).toMatch(/^\/d\/a \([0-9a-f]{8}\)\.bin$/);
   });
 });

@@ -9,14 +9,15 @@ import { AppShell } from "../../../src/screens/app_shell";
 // Loaded ahead, so that the room screen's lazy load resolves without real time.
 import "../../../src/screens/room_screen";
 import type { ShellServices } from "../../../src/screens/app_shell/app_shell_controller";
-import { BroadcastStream } from "../../../src/services/change_notifier";
+import { ONBOARDING_COMPLETED_PREFERENCE } from "../../../src/screens/onboarding_dialog/onboarding_preference";
+import { BroadcastStream } from "../../../src/base/change_notifier";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient } from "../../support/client_fixture";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";
 
 const ME = CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" });
 
-function services(): ShellServices {
+function services(preferences = new MemoryPreferences()): ShellServices {
   return {
     clock: systemClock,
     timers: systemTimers,
@@ -36,7 +37,8 @@ function services(): ShellServices {
     checkForUpdate: () => Promise.resolve(null),
     openStorePage: () => Promise.resolve(false),
     syncRuntimePatch: () => Promise.resolve(),
-    loadPreferences: () => Promise.resolve(new MemoryPreferences()),
+    loadPreferences: () => Promise.resolve(preferences),
+    splashShownForMs: () => 0,
     setAvatarsPaused: () => {},
     createMusicSessions: () => [],
   };
@@ -57,8 +59,11 @@ function change(update: (client: CorvantaClient) => void): void {
   });
 }
 
+/** Shows the shell on a device that has seen the first-run guide. */
 async function shownShell(): Promise<void> {
-  renderInLook(<AppShell client={client} onEnsureConnected={() => Promise.resolve()} services={services()} />);
+  const preferences = new MemoryPreferences();
+  await preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
+  renderInLook(<AppShell client={client} onEnsureConnected={() => Promise.resolve()} services={services(preferences)} />);
   expect(screen.getByTestId("startup-splash")).toBeTruthy();
   await after(1600);
   expect(screen.queryByTestId("startup-splash")).toBeNull();
@@ -102,6 +107,7 @@ describe("the shell's view", () => {
     change((c) => (c.state = c.state.copyWith({ pendingInviteRoomId: "ABC1234" })));
     expect(screen.queryByTestId("invite-panel")).toBeNull();
     change((c) => (c.state = c.state.copyWith({ user: ME, incomingCallId: "call-1", incomingCallFrom: RoomUser.fromJson({ id: "c", userId: "u", name: "Ayşe" }) })));
+    await after(1);
     expect(screen.getByTestId("invite-panel")).toBeTruthy();
     expect(screen.getByTestId("call-panel")).toBeTruthy();
   });

@@ -18,9 +18,9 @@ import {
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../../../src/screens/onboarding_dialog/onboarding_preference";
 import { runtimePatchKey, shellLayers, topLevelScreen } from "../../../src/screens/app_shell/shell_rules";
 import type { AppUpdateInfo } from "../../../src/services/app_update_service";
-import { BroadcastStream } from "../../../src/services/change_notifier";
+import { BroadcastStream } from "../../../src/base/change_notifier";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import type { SnackBarOptions } from "../../../src/widgets/overlay_host";
 import { makeClient } from "../../support/client_fixture";
@@ -83,6 +83,7 @@ function setUp(
     privacyAnswer?: string | null;
     updatesThroughStore?: boolean;
     openStore?: () => Promise<boolean>;
+    splashShownForMs?: number;
   } = {},
 ): Fixture {
   const { client } = makeClient();
@@ -116,6 +117,7 @@ function setUp(
     openStorePage: mocks.openStore,
     syncRuntimePatch: syncPatch,
     loadPreferences: () => Promise.resolve(preferences),
+    splashShownForMs: () => overrides.splashShownForMs ?? 0,
     setAvatarsPaused: mocks.setAvatarsPaused,
     createMusicSessions: () => [],
   };
@@ -205,6 +207,8 @@ describe("the start-up sequence", () => {
     checkMs?: number | null;
     loginAtMs?: number | null;
     inFlight?: boolean;
+    /** How long the page's own splash was up before the shell started. */
+    shownForMs?: number;
     splashEndsAt: number;
   }> = [
     { name: "the server does not answer: 900 ms for the login, 1.5 s in all", inFlight: true, loginAtMs: null, splashEndsAt: 1500 },
@@ -214,10 +218,14 @@ describe("the start-up sequence", () => {
     { name: "a slow check: the login wait follows it", inFlight: true, checkMs: 1000, loginAtMs: null, splashEndsAt: 1900 },
     { name: "a slow connect start with the login already done", inFlight: false, ensureMs: 2000, splashEndsAt: 2000 },
     { name: "a login during the wait ends it at the next 60 ms poll", inFlight: true, checkMs: 1600, loginAtMs: 1700, splashEndsAt: 1720 },
+    { name: "the minimum counts from the page's own splash", shownForMs: 1200, splashEndsAt: 300 },
+    { name: "a page splash up longer than the minimum: only the steps", shownForMs: 2000, checkMs: 100, splashEndsAt: 100 },
+    { name: "a page splash does not shorten the login wait", shownForMs: 1400, inFlight: true, loginAtMs: null, splashEndsAt: 900 },
   ];
-  it.each(cases)("$name", async ({ ensureMs = 0, checkMs = 0, loginAtMs, inFlight = false, splashEndsAt }) => {
+  it.each(cases)("$name", async ({ ensureMs = 0, checkMs = 0, loginAtMs, inFlight = false, shownForMs = 0, splashEndsAt }) => {
     const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
     const f = setUp({
+      splashShownForMs: shownForMs,
       ensureConnected: () => (ensureMs > 0 ? wait(ensureMs) : Promise.resolve()),
       check: () => (checkMs === null ? new Promise<null>(() => {}) : checkMs > 0 ? wait(checkMs).then(() => null) : Promise.resolve(null)),
     });
@@ -239,7 +247,8 @@ describe("the start-up sequence", () => {
     const ensure = new Deferred<void>();
     const f = setUp({ ensureConnected: () => ensure.promise, check: () => check.promise });
     connectInFlight(f.client);
-    expect(f.controller.getSnapshot().splashStatus).toBe(SPLASH_CHECKING_UPDATES);
+    // The page's own splash reads the first line already.
+    expect(f.controller.getSnapshot().splashStatus).toBe(SPLASH_PREPARING);
     f.controller.attach(f.hooks);
     expect(f.controller.getSnapshot().splashStatus).toBe(SPLASH_PREPARING);
     ensure.complete();
@@ -368,6 +377,7 @@ describe("reactions to the client's change notifications", () => {
 
   it("shows the privacy notice once per announced version and acknowledges what was read", async () => {
     const f = setUp({ privacyAnswer: "2026-09" });
+    await f.preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
     await startedPastSplash(f);
     const announce = (version: string) => {
       f.client.privacyNoticeStatusKnown = true;
@@ -401,6 +411,7 @@ describe("reactions to the client's change notifications", () => {
 
   it("does not show a notice closed unread again for the same version", async () => {
     const f = setUp({ privacyAnswer: null });
+    await f.preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
     await startedPastSplash(f);
     f.client.state = f.client.state.copyWith({ user: ME });
     f.client.privacyNoticeStatusKnown = true;
@@ -438,6 +449,139 @@ describe("reactions to the client's change notifications", () => {
     expect(f.shown).not.toContain("onboarding");
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.shown).toEqual(["onboarding"]);
+  });
+});
+
+describe("the shell's prompts, one at a time", () => {
+  /** Hooks whose dialogs stay open until the test closes them; closing every dialog closes them all. */
+  function heldPrompts(f: Fixture) {
+    const open = new Map<string, Deferred<unknown>>();
+    const hold = <T,>(name: string): Promise<T> => {
+      const closed = new Deferred<unknown>();
+      open.set(name, closed);
+      f.shown.push(name);
+      return closed.promise as Promise<T>;
+    };
+    Object.assign(f.hooks, {
+      showRecoveryCode: () => hold<void>("recovery"),
+      showOnboarding: () => hold<void>("guide"),
+      showPrivacyNotice: () => hold<string | null>("privacy"),
+      showOptionalUpdate: () => hold<boolean>("update"),
+      closeAllDialogs: () => {
+        f.shown.push("close-dialogs");
+        for (const [name, closed] of open) {
+          open.delete(name);
+          closed.complete(undefined);
+        }
+      },
+    } satisfies Partial<ShellViewHooks>);
+    return {
+      /** The dialogs open now. */
+      open: () => [...open.keys()],
+      async close(name: string, value?: unknown) {
+        const closed = open.get(name);
+        expect(closed, `${name} is open`).toBeDefined();
+        open.delete(name);
+        closed!.complete(value);
+        await vi.advanceTimersByTimeAsync(1);
+      },
+    };
+  }
+
+  /** A new account's login during the splash: its recovery code, an invite and a notice to read. */
+  function newAccountDuringSplash(f: Fixture): void {
+    f.client.privacyNoticeStatusKnown = true;
+    f.client.privacyNoticeVersion = "2026-09";
+    f.client.state = f.client.state.copyWith({ user: ME, recoveryCode: "KURTAR-1234-5678", pendingInviteRoomId: "DAVET12" });
+    f.client.notifyListeners();
+  }
+
+  it("opens them in one order, each after the one before has closed", async () => {
+    const f = setUp({ check: () => Promise.resolve(UPDATE) });
+    const prompts = heldPrompts(f);
+    f.controller.attach(f.hooks);
+    newAccountDuringSplash(f);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prompts.open()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    const sequence: string[][] = [prompts.open()];
+    for (const [name, value] of [["recovery"], ["guide"], ["privacy", null], ["update", false]] as const) {
+      // However long it stays open, the next one waits.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(prompts.open()).toEqual([name]);
+      await prompts.close(name, value);
+      sequence.push(prompts.open());
+    }
+    expect(sequence).toEqual([["recovery"], ["guide"], ["privacy"], ["update"], []]);
+    expect(f.controller.getSnapshot().openPrompt).toBe("invite");
+    f.client.commands.clearPendingInvite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.getSnapshot().openPrompt).toBeNull();
+  });
+
+  it("keeps the order when the later prompts are asked first", async () => {
+    const f = setUp();
+    const prompts = heldPrompts(f);
+    await startedPastSplash(f);
+    // The invite and the notice are known before the user: they still come after the guide.
+    f.client.privacyNoticeStatusKnown = true;
+    f.client.privacyNoticeVersion = "2026-09";
+    f.client.state = f.client.state.copyWith({ pendingInviteRoomId: "DAVET12" });
+    f.client.notifyListeners();
+    logIn(f.client);
+    await vi.advanceTimersByTimeAsync(449);
+    // Nothing is open, yet the invite panel waits for the guide's turn.
+    expect(prompts.open()).toEqual([]);
+    expect(f.controller.getSnapshot().openPrompt).toBeNull();
+    await vi.advanceTimersByTimeAsync(2);
+    expect(prompts.open()).toEqual(["guide"]);
+    await prompts.close("guide");
+    expect(prompts.open()).toEqual(["privacy"]);
+    await prompts.close("privacy", "2026-09");
+    expect(f.controller.getSnapshot().openPrompt).toBe("invite");
+  });
+
+  it("lets a forced update stand over them: the open one closes, the rest wait, the recovery code comes back", async () => {
+    const f = setUp();
+    const prompts = heldPrompts(f);
+    f.controller.attach(f.hooks);
+    newAccountDuringSplash(f);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(prompts.open()).toEqual(["recovery"]);
+    f.client.forceUpdateRequired = true;
+    f.client.notifyListeners();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(prompts.open()).toEqual([]);
+    expect(f.shown).toContain("close-dialogs");
+    expect(f.controller.getSnapshot().openPrompt).toBeNull();
+    // Were the update no longer forced, the code the user had not closed is shown again first.
+    f.client.forceUpdateRequired = false;
+    f.client.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(prompts.open()).toEqual(["recovery"]);
+    expect(f.shown.filter((entry) => entry === "recovery")).toHaveLength(2);
+  });
+
+  it("hides an open invite panel behind a forced update, and a later login takes the invite up again", async () => {
+    const f = setUp();
+    await f.preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
+    await startedPastSplash(f);
+    f.client.state = f.client.state.copyWith({ user: ME, pendingInviteRoomId: "DAVET12" });
+    f.client.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.getSnapshot().openPrompt).toBe("invite");
+    f.client.forceUpdateRequired = true;
+    f.client.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.getSnapshot().openPrompt).toBeNull();
+    expect(shellLayers(f.client, false).inviteRoomId).toBeNull();
+    f.client.state = f.client.state.copyWith({ clearUser: true });
+    f.client.forceUpdateRequired = false;
+    f.client.notifyListeners();
+    logIn(f.client);
+    await vi.advanceTimersByTimeAsync(1);
+    // The invite is still pending in the client: the new login takes it up again.
+    expect(f.controller.getSnapshot().openPrompt).toBe("invite");
   });
 });
 
@@ -636,6 +780,30 @@ describe("the required update", () => {
     await installing;
     expect(f.install).toHaveBeenCalledTimes(1);
     expect(f.controller.getSnapshot()).toMatchObject({ requiredUpdateBusy: false, requiredUpdateMessage: REQUIRED_UPDATE_DOWNLOADING });
+  });
+
+  it.each([
+    { name: "an older update than the minimum", minimum: "5.1.0", latest: "5.1.2", offered: "5.0.84", shown: false },
+    { name: "an older update than the latest, without a minimum", minimum: "", latest: "5.1.2", offered: "5.1.0", shown: false },
+    { name: "the minimum itself", minimum: "5.1.0", latest: "5.1.2", offered: "5.1.0", shown: true },
+    { name: "a newer one", minimum: "5.1.0", latest: "", offered: "5.10.1", shown: true },
+    { name: "any update when no version is named", minimum: "", latest: "", offered: "5.0.84", shown: true },
+  ])("offers only an update that meets the requirement: $name", async ({ minimum, latest, offered, shown }) => {
+    const f = setUp();
+    await startedPastSplash(f);
+    const update = { ...UPDATE, version: offered };
+    f.check.mockResolvedValue(update);
+    f.client.minimumVersion = minimum;
+    f.client.latestVersion = latest;
+    force(f.client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.getSnapshot()).toMatchObject(
+      shown
+        ? { requiredUpdate: update, requiredUpdateMessage: "" }
+        : { requiredUpdate: null, requiredUpdateMessage: `CORVANTA ${minimum || latest} henüz indirilmeye hazır değil; şu an yalnızca ${offered} sunuluyor. Biraz sonra yeniden deneyin.` },
+    );
+    await f.controller._installRequiredUpdate();
+    expect(f.install).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
   it("closes the overlay window when the update is forced in overlay mode", async () => {

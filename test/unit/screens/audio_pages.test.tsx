@@ -61,6 +61,25 @@ describe("a device choice", () => {
     expect(saves.mock.calls[0][0].inputDeviceId).toBe(stored);
   });
 
+  it.each([
+    { choice: "settings-input-device", field: "inputDeviceId", other: "outputDeviceId", otherId: "spk-1" },
+    { choice: "settings-output-device", field: "outputDeviceId", other: "inputDeviceId", otherId: "mic-1" },
+  ] as const)("picking the 'Varsayılan' shown for a gone device stores the empty id ($field)", async ({ choice, field, other, otherId }) => {
+    setup.webrtc.devices = [devices.input("mic-1"), devices.output("spk-1")];
+    setState({ inputDeviceId: "mic-1", outputDeviceId: "spk-1", [field]: "gone" });
+    const saves = vi.spyOn(setup.client.settings, "saveAudioSettings").mockResolvedValue();
+    await openSettings(setup, user, "Ses Aygıtları");
+    await vi.waitFor(() => expect(setup.client.state.audioOutputs).toHaveLength(1));
+    const shown = within(screen.getByTestId(choice)).getByRole("button");
+    expect(shown.textContent).toContain("Varsayılan");
+    await user.click(shown);
+    await user.click(await screen.findByRole("option", { name: "Varsayılan" }));
+    expect(shown.textContent).toContain("Varsayılan");
+    await user.click(screen.getByRole("button", { name: "Kaydet" }));
+    await vi.waitFor(() => expect(saves).toHaveBeenCalled());
+    expect(saves.mock.calls[0][0]).toMatchObject({ [field]: "", [other]: otherId });
+  });
+
   it("the refresh button reads the devices again", async () => {
     await openSettings(setup, user, "Ses Aygıtları");
     const refresh = vi.spyOn(setup.client.settings, "refreshAudioDevices");

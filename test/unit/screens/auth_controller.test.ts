@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthController, type AuthDialogs } from "../../../src/screens/auth_screen/auth_controller";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { corvantaElectricTheme } from "../../../src/widgets/electric_trial_theme";
 import { noTextScaling } from "../../../src/widgets/readable_text";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";

@@ -75,6 +75,24 @@ describe("which form shows", () => {
     expect(termsBox()).toHaveProperty("checked", false);
   });
 
+  it("the Giriş/Kayıt switch is a radio group that follows the arrow keys", async () => {
+    show();
+    const group = screen.getByRole("radiogroup", { name: "Hesap" });
+    const radio = (name: string) => within(group).getByRole("radio", { name });
+    await user.tab();
+    expect(document.activeElement).toBe(radio("Giriş"));
+    await user.keyboard("{ArrowRight}");
+    expect(document.activeElement).toBe(radio("Kayıt"));
+    expect(radio("Kayıt").getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByLabelText("E-posta adresi")).toBeTruthy();
+    await user.keyboard("{ArrowLeft}");
+    expect(radio("Giriş").getAttribute("aria-checked")).toBe("true");
+    expect(screen.queryByLabelText("E-posta adresi")).toBeNull();
+    // One stop in the tab order for the whole group.
+    await user.tab();
+    expect(document.activeElement).toBe(field("Kullanıcı adı"));
+  });
+
   it("shows the two-factor form over the reset form, and the reset form again after cancelling", async () => {
     show();
     await user.click(button("Şifremi Unuttum"));

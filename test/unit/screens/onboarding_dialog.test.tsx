@@ -1,7 +1,8 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { MemoryBackNavigation } from "../../../src/platform/back_navigation";
 import { MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { ONBOARDING_COMPLETED_PREFERENCE, ONBOARDING_PAGES, showCorvantaOnboarding } from "../../../src/screens/onboarding_dialog";
 import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
@@ -9,10 +10,11 @@ import { useViewPlace } from "../../../src/widgets/view_place";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";
 
 let preferences: MemoryPreferencesProvider;
+let navigation: MemoryBackNavigation;
 
 beforeEach(() => {
   preferences = new MemoryPreferencesProvider();
-  installTestPlatform({ preferences });
+  navigation = installTestPlatform({ preferences }).backNavigation as MemoryBackNavigation;
 });
 
 /** Opens the guide and shows when it has ended. */
@@ -67,6 +69,18 @@ describe("the first-run guide", () => {
     await screen.findByText("bitti 1");
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(await completed()).toBe(true);
+  });
+
+  it("the system's back on a later page ends it and records it", async () => {
+    const user = userEvent.setup();
+    renderInLook(<Opener />);
+    const guide = await open(user);
+    await user.click(within(guide).getByRole("button", { name: "Devam" }));
+    act(() => navigation.systemBack());
+    await screen.findByText("bitti 1");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(await completed()).toBe(true);
+    expect(navigation).toMatchObject({ depth: 0, exits: 0 });
   });
 
   it("starts on the first page again when shown again", async () => {

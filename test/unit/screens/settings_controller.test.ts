@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentPlatform } from "../../../src/platform/environment";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import { StateError } from "../../../src/services/error_text";
+import { StateError } from "../../../src/base/error_text";
 import { SettingsDialogController, type SettingsDialogOptions } from "../../../src/screens/settings_dialog/settings_controller";
 import type { DialogHandle } from "../../../src/widgets/overlay_host";
 import { screenClient, user, type ScreenClient } from "./support/screen_client";

@@ -1,15 +1,17 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MemoryBackNavigation } from "../../../src/platform/back_navigation";
 import { showCorvantaSettingsDialog } from "../../../src/screens/settings_dialog";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import { PlaceProbe, installTestPlatform, renderInLook } from "../widgets/support/look";
 import { screenClient, type ScreenClient } from "./support/screen_client";
 
 let setup: ScreenClient;
+let navigation: MemoryBackNavigation;
 
 beforeEach(() => {
-  installTestPlatform();
+  navigation = installTestPlatform().backNavigation as MemoryBackNavigation;
   setup = screenClient();
 });
 
@@ -80,18 +82,28 @@ describe("the pages", () => {
     expect(stops).toHaveBeenCalledTimes(1);
   });
 
-  it("the system back on a page shows the menu and keeps the dialog; a second one closes it", async () => {
+  it.each([
+    { how: "Escape", back: (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}") },
+    { how: "the system's back", back: async () => act(() => navigation.systemBack()) },
+  ])("the back action by $how on a page shows the menu and keeps the dialog; a second one closes it", async ({ back }) => {
     const user = userEvent.setup();
     const stops = vi.spyOn(setup.client.settings, "stopMicTest");
     const { closed } = await open();
+    expect(navigation.depth).toBe(1);
     await user.click(screen.getByRole("button", { name: /^Uygulama/ }));
-    await user.keyboard("{Escape}");
+    await back(user);
     expect(title()).toBe("Ayarlar");
     expect(screen.getByRole("dialog")).toBeTruthy();
-    await user.keyboard("{Escape}");
+    // The dialog is still open, so it is still an entry to go back from.
+    expect(navigation.depth).toBe(1);
+    await back(user);
     await closed;
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(stops).toHaveBeenCalledTimes(1);
+    expect(navigation.depth).toBe(0);
+    // Back on the bare screen is the system's own.
+    act(() => navigation.systemBack());
+    expect(navigation.exits).toBe(1);
   });
 });
 

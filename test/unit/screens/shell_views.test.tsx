@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { RoomUser } from "../../../src/models/corvanta_models";
@@ -119,6 +119,15 @@ describe("the call panel", () => {
     expect(screen.queryByTestId("call-panel")).toBeNull();
   });
 
+  it("shows the caller's name isolated and without the characters that would make it read as another", () => {
+    const spoof = RoomUser.fromJson({ id: "c-spoof", userId: "u-spoof", name: "\u202Enimda\u200B" });
+    client.state = client.state.copyWith({ incomingCallId: "call-3", incomingCallFrom: spoof });
+    renderInLook(<CallPanel client={client} />);
+    const name = within(screen.getByTestId("call-panel")).getByText("nimda");
+    expect(name.tagName).toBe("BDI");
+    expect(name.textContent).toBe("nimda");
+  });
+
   it("offers to cancel a call that rings out", async () => {
     const user = userEvent.setup();
     client.state = client.state.copyWith({ outgoingCallId: "call-2", outgoingCallTarget: caller });
@@ -174,5 +183,24 @@ describe("the invite panel", () => {
     shown.rerender(<></>);
     await vi.waitFor(() => expect(screen.queryByTestId("invite-panel")).toBeNull());
     expect(client.state.pendingInviteRoomId).toBe("XYZ9876");
+  });
+
+  it("shows the service's refusal of its join in the panel, and only an answer to the last join", async () => {
+    const user = userEvent.setup();
+    client.state = client.state.copyWith({ pendingInviteRoomId: "YOK1234" });
+    renderInLook(<InvitePanel client={client} roomId="YOK1234" />);
+    const panel = screen.getByRole("dialog", { name: "CORVANTA Daveti" });
+    const refuse = (message: string) => act(() => client._receiveFrame(JSON.stringify({ type: "error", code: "room_not_found", message })));
+    // A refusal from before the join is not its answer.
+    refuse("Bu kanala erişim yetkiniz yok.");
+    expect(within(panel).queryByRole("alert")).toBeNull();
+    await user.click(within(panel).getByRole("button", { name: "Odaya Katıl" }));
+    refuse("Oda bulunamadı.");
+    expect(within(panel).getByRole("alert").textContent).toBe("Oda bulunamadı.");
+    // Another try: the old answer goes until the new one comes, also when it reads the same.
+    await user.click(within(panel).getByRole("button", { name: "Odaya Katıl" }));
+    expect(within(panel).queryByRole("alert")).toBeNull();
+    refuse("Oda bulunamadı.");
+    expect(within(panel).getByRole("alert").textContent).toBe("Oda bulunamadı.");
   });
 });

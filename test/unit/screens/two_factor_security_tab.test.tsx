@@ -182,3 +182,62 @@ describe("switched on", () => {
     expect(screen.getByRole("button", { name: "Kapatma Kodunu Yeniden Gönder" })).toBeTruthy();
   });
 });
+
+describe("the typed password and code", () => {
+  const valueOf = (label: string) => screen.getByLabelText<HTMLInputElement>(label).value;
+
+  it("are gone once switching on ended, so the switch-off form starts empty; the codes left are the ones just issued", async () => {
+    await openTab();
+    await user.type(screen.getByLabelText("Mevcut şifreniz"), "parola 1");
+    await user.click(within(screen.getByTestId("two-factor-choice-authenticator")).getByRole("button", { name: "Seç" }));
+    act(() => serverSays(setup, { type: "twoFactorSetup", secret: SECRET, uri: URI }));
+    await user.type(screen.getByLabelText("Authenticator kodu"), "610413");
+    await user.click(screen.getByRole("button", { name: "Etkinleştir" }));
+    act(() => serverSays(setup, { type: "twoFactorEnabled", method: "authenticator", recoveryCodes: CODES }));
+    await user.click(screen.getByRole("button", { name: "Kodları Güvenli Yere Kaydettim" }));
+
+    expect(shownView()).toBe("two-factor-switchedOn");
+    expect([valueOf("Mevcut şifreniz"), valueOf("Authenticator veya kurtarma kodu")]).toEqual(["", ""]);
+    expect(screen.getByText(/^Kalan tek kullanımlık kurtarma kodu: /).textContent).toBe(`Kalan tek kullanımlık kurtarma kodu: ${CODES.length}`);
+  });
+
+  it("are gone after a cancelled set-up: the choice and then the e-mail activation start empty", async () => {
+    await openTab({ emailAvailable: true, maskedEmail: "a***@ornek.com" });
+    await user.type(screen.getByLabelText("Mevcut şifreniz"), "parola 1");
+    await user.click(within(screen.getByTestId("two-factor-choice-authenticator")).getByRole("button", { name: "Seç" }));
+    act(() => serverSays(setup, { type: "twoFactorSetup", secret: SECRET, uri: URI }));
+    await user.type(screen.getByLabelText("Authenticator kodu"), "123456");
+    await user.click(screen.getByRole("button", { name: "İptal" }));
+    expect(valueOf("Mevcut şifreniz")).toBe("");
+
+    await user.type(screen.getByLabelText("Mevcut şifreniz"), "parola 2");
+    await user.click(within(screen.getByTestId("two-factor-choice-email")).getByRole("button", { name: "Seç" }));
+    act(() => serverSays(setup, { type: "twoFactorAccountEmailCodeSent", maskedEmail: "a***@ornek.com", purpose: "enable" }));
+    expect(valueOf("E-posta doğrulama kodu")).toBe("");
+    // The password of the choice is still the one the activation sends.
+    await user.type(screen.getByLabelText("E-posta doğrulama kodu"), "654321");
+    await user.click(screen.getByRole("button", { name: "Etkinleştir" }));
+    expect(sent("enableEmailTwoFactor")).toEqual([expect.objectContaining({ password: "parola 2", code: "654321" })]);
+
+    await user.click(screen.getByRole("button", { name: "Geri" }));
+    expect(valueOf("Mevcut şifreniz")).toBe("");
+  });
+
+  it("stay after a refusal, and are gone once switched off or when the tab is left", async () => {
+    await openTab({ enabled: true, method: "authenticator", remainingRecoveryCodes: 5 });
+    await user.type(screen.getByLabelText("Mevcut şifreniz"), "parola 1");
+    await user.type(screen.getByLabelText("Authenticator veya kurtarma kodu"), "999999");
+    act(() => serverSays(setup, { type: "error", code: "invalid_two_factor_code", message: "Kod geçersiz." }));
+    expect([valueOf("Mevcut şifreniz"), valueOf("Authenticator veya kurtarma kodu")]).toEqual(["parola 1", "999999"]);
+
+    await user.click(screen.getByRole("tab", { name: "Cihazlar" }));
+    await user.click(screen.getByRole("tab", { name: "İki Aşamalı" }));
+    expect([valueOf("Mevcut şifreniz"), valueOf("Authenticator veya kurtarma kodu")]).toEqual(["", ""]);
+
+    await user.type(screen.getByLabelText("Mevcut şifreniz"), "parola 1");
+    await user.type(screen.getByLabelText("Authenticator veya kurtarma kodu"), "123456");
+    act(() => serverSays(setup, { type: "twoFactorDisabled" }));
+    expect(shownView()).toBe("two-factor-choice");
+    expect(valueOf("Mevcut şifreniz")).toBe("");
+  });
+});

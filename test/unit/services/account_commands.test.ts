@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionInfo, AccountWarningInfo, CorvantaUser, FriendInfo } from "../../../src/models/corvanta_models";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { CORVANTA_STATE_FIELDS, type CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { makeClient } from "../../support/client_fixture";
 import { expectFrames } from "../../support/frames";
 

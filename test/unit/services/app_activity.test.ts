@@ -117,6 +117,26 @@ describe("other users' activities on the client", () => {
     expect(poll).toHaveBeenCalledTimes(3);
   });
 
+  it("stops its poll when disposed on its own, and a later connection attempt does not restart it", async () => {
+    const { client, notifications } = setUp();
+    vi.spyOn(client._platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
+    vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
+    await client.connect();
+    client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u1", activity: activity() }));
+    const polled = notifications();
+    await vi.advanceTimersByTimeAsync(95_000);
+    // The poll dropped the stale activity and redrew.
+    expect(notifications()).toBe(polled + 1);
+
+    client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u2", activity: activity({ updatedAt: at(95_000) }) }));
+    client.appActivity.dispose();
+    await client.connect();
+    const before = notifications();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(notifications()).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("never shows the own activity and only withdraws it when the setting is saved", async () => {
     const { client, socket, prefs, notifications } = setUp();
     const group = client.appActivity;

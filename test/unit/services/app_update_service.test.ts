@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPlatform, memoryPlatform } from "../../../src/platform/environment";
+import { installPlatform } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import { RecordingUrlLauncher } from "../../../src/platform/url_launcher";
 import {
   AppUpdateService,

@@ -10,7 +10,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";

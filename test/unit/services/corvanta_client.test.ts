@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
+import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
 import type { TimerHandle } from "../../../src/platform/clock";
@@ -55,7 +56,7 @@ describe("construction", () => {
     b.client.setStatusMessage("Kaplama");
     expect(a.client.state.status).toBe("Başlatılıyor…");
     expect(b.client.state.status).toBe("Kaplama");
-    expect(b.client._send({ type: "heartbeat" })).toBe(false);
+    expect(b.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
   });
 });
 
@@ -248,9 +249,9 @@ describe("identity and origin", () => {
 describe("send routine", () => {
   it("adds the screen-subscription capability to every message but the agent availability", () => {
     const { client, socket } = makeClient();
-    expect(client._send({ type: "heartbeat" })).toBe(true);
-    expect(client._send({ type: "x", capabilities: { other: 1 } })).toBe(true);
-    expect(client._send({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } })).toBe(true);
+    expect(client._send(storedFrameOf({ type: "heartbeat" }))).toBe(true);
+    expect(client._send(storedFrameOf({ type: "x", capabilities: { other: 1 } }))).toBe(true);
+    expect(client._send(storedFrameOf({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } }))).toBe(true);
     expect(socket.sent()).toEqual([
       { type: "heartbeat", capabilities: { screenSubscriptionReceiver: true } },
       { type: "x", capabilities: { other: 1, screenSubscriptionReceiver: true } },
@@ -260,13 +261,13 @@ describe("send routine", () => {
 
   it("returns false without a socket, when the write fails and after disposal", () => {
     const f = makeClient({ connected: false });
-    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     f.client._socket = f.socket;
     f.socket.failSends = true;
-    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     f.socket.failSends = false;
     f.client.dispose();
-    expect(f.client._send({ type: "heartbeat" })).toBe(false);
+    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     expect(f.socket.frames).toEqual([]);
   });
 });
@@ -316,7 +317,6 @@ describe("disposal", () => {
     client.settings._micTestLevelTimer = recordingTimer(log, "micTest");
     client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
     client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
-    client._appActivityPollTimer = recordingTimer(log, "activityPoll");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
@@ -361,7 +361,6 @@ describe("disposal", () => {
       "timer:micTest",
       "timer:screenQuality",
       "timer:soundStage",
-      "timer:activityPoll",
       "subscription",
       "socket",
       "stopMicTest()",

@@ -208,9 +208,8 @@ const ACTIVE_CALL: readonly CorvantaStateFieldName[] = [
 ];
 
 describe("fields and constant states", () => {
-  it("has 118 distinct fields, and the fixture sets every one away from its default", () => {
-    expect(CORVANTA_STATE_FIELDS).toHaveLength(118);
-    expect(new Set(CORVANTA_STATE_FIELDS).size).toBe(118);
+  it("names each field once, and the fixture sets every one away from its default", () => {
+    expect(new Set(CORVANTA_STATE_FIELDS).size).toBe(CORVANTA_STATE_FIELDS.length);
     expect(Object.keys(populatedFields()).sort()).toEqual([...CORVANTA_STATE_FIELDS].sort());
     const state = populated();
     for (const name of CORVANTA_STATE_FIELDS) expect(state[name], name).not.toEqual(initial[name]);

@@ -3,9 +3,9 @@ import { CorvantaUser, RoomUser, SoundStageClip } from "../../../src/models/corv
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
-import { RECEIVED_MESSAGE_TYPES, messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
+import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
@@ -748,39 +748,7 @@ describe("room activity messages", () => {
   });
 });
 
-/** The types the server sends, in the order the dispatcher compares them. */
-const RECEIVED_TYPES: readonly string[] = [
-  "welcome", "messageAccepted", "messageRejected", "updatePolicyChanged", "updateRequired", "iceServers",
-  "screenShareViewers", "screenShareStarted", "authSuccess", "clientReportAccepted", "adminAnnouncement",
-  "notificationPreferences", "privacyNoticeStatus", "pushDeviceRegistered", "remoteGameDevices",
-  "appActivityChanged", "remoteGameCommand", "remoteGameCommandResult", "heartbeatAck", "twoFactorRequired",
-  "twoFactorEmailCodeSent", "registrationCodeSent", "passwordResetRequested", "passwordResetSuccess",
-  "accountSafety", "accountWarning", "accountMuted", "accountSessionList", "securityActionSuccess",
-  "twoFactorStatus", "twoFactorAccountEmailCodeSent", "twoFactorSetup", "twoFactorEnabled",
-  "twoFactorDisabled", "profileUpdated", "profileChanged", "reportSubmitted", "accountUpdated", "roomList",
-  "friendList", "e2eKeys", "e2eKeyChanged", "e2eKeyBackup", "e2eKeyPublished", "channelKeys",
-  "channelEpochCreated", "channelKeysChanged", "channelKeyRequest", "userSuggestions", "friendMessageList",
-  "friendMessage", "roomJoined", "channels", "channelJoined", "voicePullRequested", "channelLeft",
-  "speaking", "channelListeningState", "youtubeSearchResults", "youtubeSearchError",
-  "channelListeningControlRequestSent", "channelListeningControlRequestResult", "soundStagePlay",
-  "soundStageClips", "soundStagePermission", "soundStageImportSuccess", "memberPermissionsUpdated",
-  "invisibleVoicePreferenceUpdated", "roster", "tournamentTalk", "memberList", "messageList", "message",
-  "friendCallIncoming", "friendCallOutgoing", "friendCallAccepted", "friendCallRejected", "friendCallEnded",
-  "friendSignal", "remoteControlIncoming", "remoteControlOutgoing", "remoteControlAccepted",
-  "remoteControlRejected", "remoteControlCancelled", "remoteControlSignal", "remoteControlEnded",
-  "fileOffer", "fileOfferResponse", "fileSignal", "fileTransferCancelled", "channelFileShareList",
-  "channelFileShareAdded", "channelFileShareRemoved", "channelFileDownloadRequest", "messageUpdated",
-  "messageDeleted", "messagePinned", "messageReactions", "signal", "loggedOut", "accountDeleted",
-  "sessionRevoked", "roomModerationUpdated", "roomOwnershipTransferred", "accountBanned", "error", "kicked",
-  "banned", "roomClosed",
-];
-
 describe("routing table", () => {
-  it("lists all 109 types once, in the order they are compared", () => {
-    expect(RECEIVED_MESSAGE_TYPES).toEqual(RECEIVED_TYPES);
-    expect(new Set(RECEIVED_MESSAGE_TYPES).size).toBe(109);
-  });
-
   /** Sent frames without the capabilities every frame carries. */
   const sentWithout = (type: string) => fixture.socket.sent(type).map(({ capabilities: _c, ...rest }) => rest);
 

@@ -6,7 +6,7 @@ import {
   FriendMessage,
 } from "../../../src/models/corvanta_models";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { isE2eEnvelope, isRoomEnvelope } from "../../../src/services/e2e/envelopes";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform, memoryPlatform } from "../../../src/platform/environment";
+import { installPlatform } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { FakePlatformChannel, FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
 import { PLAY_UPDATES_CHANNEL } from "../../../src/platform/play_updates_channel";

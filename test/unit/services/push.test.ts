@@ -92,6 +92,27 @@ describe("registering for push", () => {
     expect([f.client.push.notificationOpenSerial, f.client.push.notificationFriendId]).toEqual([1, "u7"]);
   });
 
+  it("after its dispose() the native side's handler is gone, a registration in flight sends nothing more, and no command sends a frame", async () => {
+    nativeSide(() => {
+      f.client.push.dispose();
+      return "tok-1";
+    }, { recipientId: "u1", kind: "message", senderId: "u7" });
+    await f.client.push._syncMobilePush();
+    expect(sent().map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
+    expect(push.methods()).toEqual(["setUser", "getToken"]);
+    expect(push.handler).toBeNull();
+    expect(f.client.push.notificationOpenSerial).toBe(0);
+
+    await f.client.push._syncMobilePush();
+    f.client.push.setPushForeground(false);
+    f.client.push.requestNotificationPreferences();
+    await f.client.push.saveNotificationPreferences(new NotificationPreferences());
+    f.client.push.openPushNotification({ recipientId: "u1", kind: "call" });
+    expect(sent().map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
+    expect(push.methods()).toEqual(["setUser", "getToken"]);
+    expect(push.handler).toBeNull();
+  });
+
   it("a failing native side shows in the push status; a missing one changes nothing", async () => {
     push.respond("setUser", () => {
       throw new PlatformError("SERVICE_NOT_AVAILABLE");

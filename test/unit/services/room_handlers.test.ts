@@ -441,7 +441,8 @@ describe("roster", () => {
     expect([...client.voice._hiddenVoicePeerIds]).toEqual(["s7", "8"]);
     expect([...client.voice._serverSpeakingIds]).toEqual(speaking);
 
-    expect(fakes.snapshot).toHaveBeenCalledWith(ROSTER.users);
+    // The decoder hands on the list's objects; what is not a user carries no activity.
+    expect(fakes.snapshot).toHaveBeenCalledWith(ROSTER.users.filter((user) => typeof user === "object"));
     expect(fakes.rosterNotice.mock.calls[0][0].map((user: RoomUser) => user.id)).toEqual(["s2", "s1", "s5"]);
     expect(fakes.applyVolume.mock.calls).toEqual([["s1"], ["s2"]]);
     expect(callOrder(voiceSteps())).toEqual([...FULL_STEPS]);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import type { JsonMap } from "../../../src/models/json_readers";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import {
   PATCH_APPLIED,
   PATCH_FAILED,

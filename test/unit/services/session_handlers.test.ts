@@ -18,7 +18,7 @@ import {
   type CorvantaStateCopyArgs,
   type CorvantaStateFieldName,
 } from "../../../src/services/corvanta_state";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
@@ -792,12 +792,14 @@ describe("two-factor, registration and password reset", () => {
         twoFactorEnabled: true,
         twoFactorMethod: "authenticator",
         twoFactorRecoveryCodes: ["a1", "22", "null"],
+        // The count left is that of the codes just issued, not the one from before.
+        twoFactorRemainingRecoveryCodes: 3,
         twoFactorSetupSecret: null,
         twoFactorSetupUri: null,
         twoFactorAccountEmailCodePurpose: "",
       },
     ],
-    ["twoFactorEnabled", { method: "email" }, { twoFactorMethod: "email", twoFactorRecoveryCodes: [] }],
+    ["twoFactorEnabled", { method: "email" }, { twoFactorMethod: "email", twoFactorRecoveryCodes: [], twoFactorRemainingRecoveryCodes: 0 }],
     [
       "twoFactorDisabled",
       {},

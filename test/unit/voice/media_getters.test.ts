@@ -20,6 +20,8 @@ afterEach(() => {
 });
 
 const voice = () => f.client.voice;
+/** The client's own getters of the played audio and of screen shares read the same as its voice part's. */
+const bothReaders = () => [f.client.voice, f.client] as const;
 
 describe("the media getters", () => {
   it("without voice peers: empty maps and lists; the audio renderers of the call and the microphone test still play", async () => {
@@ -29,7 +31,7 @@ describe("the media getters", () => {
     f.client.friendCall._callPeer = call;
     const test = new FakeVideoRenderer();
     f.client.settings._micTestRenderer = test;
-    expect(voice().remoteAudioRenderers).toEqual([call.audioRenderer, test]);
+    for (const reader of bothReaders()) expect(reader.remoteAudioRenderers).toEqual([call.audioRenderer, test]);
     f.client.friendCall._callPeer = null;
     f.client.settings._micTestRenderer = null;
   });
@@ -42,7 +44,11 @@ describe("the media getters", () => {
     pcOf(f.client, "c3").receiveTrack(screen.tracks[0], [screen]);
     await settle();
     expect([...voice().remoteScreenRenderers.keys()]).toEqual(["c3"]);
-    expect(voice().remoteAudioRenderers).toEqual([peerOf(f.client, "c2").audioRenderer, peerOf(f.client, "c3").audioRenderer]);
+    f.client.settings._micTestRenderer = new FakeVideoRenderer();
+    for (const reader of bothReaders()) {
+      expect(reader.remoteAudioRenderers).toEqual([peerOf(f.client, "c2").audioRenderer, peerOf(f.client, "c3").audioRenderer, f.client.settings._micTestRenderer]);
+    }
+    f.client.settings._micTestRenderer = null;
     expect(voice().connectedPeerVersions).toEqual(["5.0.80", "unknown"]);
     expect(() => (voice().connectedPeerVersions as string[]).push("x")).toThrow();
 
@@ -55,13 +61,18 @@ describe("the media getters", () => {
 
   it("a screen share counts as active as soon as it is announced; its viewers come back as a list that cannot change", () => {
     f.client._screenSubscriptionsSupported = true;
-    expect(voice().hasActiveScreenShare).toBe(false);
+    for (const reader of bothReaders()) expect(reader.hasActiveScreenShare).toBe(false);
+    // The own share counts by the state's flag, which the share's start and end set.
+    f.client.state = f.client.state.copyWith({ screenSharing: true });
+    for (const reader of bothReaders()) expect(reader.hasActiveScreenShare).toBe(true);
+    f.client.state = f.client.state.copyWith({ screenSharing: false });
     deliver(f.client, { type: "screenShareStarted", user: { id: "c2", userId: "u2", name: "Ece" } });
     expect([voice().hasActiveScreenShare, voice().isScreenShareAvailable("c2"), voice().availableScreenShares.map((u) => u.name)]).toEqual([
       true,
       true,
       ["Ece"],
     ]);
+    expect(f.client.hasActiveScreenShare).toBe(true);
     const viewers = voice().screenShareViewersFor("c2");
     expect(viewers).toEqual([]);
     expect(() => (viewers as unknown[]).push({})).toThrow();

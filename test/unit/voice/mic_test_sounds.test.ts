@@ -157,13 +157,12 @@ describe("app sounds", () => {
     ["an accepted call", () => deliver(f.client, { type: "friendCallAccepted", callId: "", peer: {} }), "sounds/call_connected.wav", 0.58],
   ];
 
-  it.each(events)("%s plays its sound at its volume, on a player that goes when the sound ends", (_what, event, asset, volume) => {
+  it.each(events)("%s plays its sound at its volume, on a player of that sound that stays after the sound ended", (_what, event, asset, volume) => {
     event();
     const [player] = f.players.created;
     expect([player.source, player.played]).toEqual([{ asset }, volume]);
-    expect(settings()._appSoundPlayers.has(player)).toBe(true);
     player.end();
-    expect([settings()._appSoundPlayers.size, player.disposed]).toEqual([0, true]);
+    expect([settings()._appSoundPlayers.get(asset), player.disposed]).toEqual([player, false]);
   });
 
   it.each(events)("with app sounds off, %s makes no player", (_what, event) => {
@@ -172,13 +171,28 @@ describe("app sounds", () => {
     expect(f.players.created).toEqual([]);
   });
 
-  it("sounds overlap, and one that cannot be played releases its player", async () => {
-    settings()._playAppMessageSound();
+  it("a sound played again plays on its one player; other sounds have theirs, and all go with the client", () => {
+    for (let i = 0; i < 50; i++) settings()._playAppMessageSound();
+    settings().playDiagnosticSound();
+    settings()._playAppSound("sounds/voice_join.wav", 0.52);
+    const [message, join] = f.players.created;
+    expect(f.players.created.map((player) => [player.source.asset, player.plays])).toEqual([
+      ["sounds/message.wav", 51],
+      ["sounds/voice_join.wav", 1],
+    ]);
+    expect(message.played).toBe(0.55);
+    f.client.dispose();
+    expect([message.disposed, join.disposed, settings()._appSoundPlayers.size]).toEqual([true, true, 0]);
+  });
+
+  it("a player that cannot play goes, and the sound's next play makes a new one", async () => {
     f.players.failPlay = new Error("no audio output");
     settings()._playAppMessageSound();
     await settle();
-    const [playing, failed] = f.players.created;
-    expect([settings()._appSoundPlayers.has(playing), settings()._appSoundPlayers.has(failed), failed.disposed]).toEqual([true, false, true]);
+    f.players.failPlay = null;
+    settings()._playAppMessageSound();
+    const [failed, next] = f.players.created;
+    expect([failed.disposed, settings()._appSoundPlayers.get("sounds/message.wav") === next, next.plays]).toEqual([true, true, 1]);
   });
 });
 

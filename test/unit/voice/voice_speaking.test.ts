@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { StatsReport } from "../../../src/platform/webrtc";
 import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer, type FakeMediaTrack } from "../../../src/platform/webrtc_fake";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { deliver, joinWith, makeVoiceClient, member, pcOf, peerOf, settle, type VoiceFixture } from "./voice_fixture";

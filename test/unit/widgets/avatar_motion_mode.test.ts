@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installPlatform, memoryPlatform } from "../../../src/platform/environment";
+import { installPlatform } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import type { Preferences, PreferencesProvider } from "../../../src/platform/preferences";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { AvatarAnimationGate } from "../../../src/widgets/avatar_animation";

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionLostOverlay } from "../../../src/widgets/connection_lost_overlay";
 import { corvantaLegacyTheme } from "../../../src/widgets/electric_trial_theme";
 import { CorvantaSwitcher, GlassCard, CorvantaPasswordField, CorvantaSegmentedSwitch } from "../../../src/widgets/glass";
+import { CorvantaSelect } from "../../../src/widgets/corvanta_select";
 import { ThemeScope } from "../../../src/widgets/look_scope";
 import { MobilePageFrame } from "../../../src/widgets/mobile_page_frame";
 import { TextFieldController } from "../../../src/widgets/text_field_controller";
@@ -103,6 +104,28 @@ describe("CorvantaSegmentedSwitch", () => {
     const highlight = screen.getByTestId("switch-highlight");
     expect(highlight.style.transform).toBe("translateX(200%)");
     expect(Number.parseFloat(highlight.style.width)).toBeCloseTo(100 / 3, 5);
+  });
+});
+
+describe("CorvantaSelect", () => {
+  const OPTIONS = [
+    { id: "a", label: "Birinci" },
+    { id: "b", label: "İkinci" },
+  ];
+
+  // The keyboard's way is the browser test's: here the focus does not move into the list.
+  it("reports every pick once, also of the option already shown", async () => {
+    const user = userEvent.setup();
+    const changed = vi.fn();
+    renderInLook(<CorvantaSelect label="Seçim" options={OPTIONS} value="b" onChange={changed} />);
+    const button = screen.getByRole("button");
+    await user.click(button);
+    await user.click(await screen.findByRole("option", { name: "İkinci" }));
+    expect(changed.mock.calls).toEqual([["b"]]);
+    expect(screen.queryByRole("listbox")).toBeNull();
+    await user.click(button);
+    await user.click(await screen.findByRole("option", { name: "Birinci" }));
+    expect(changed.mock.calls).toEqual([["b"], ["a"]]);
   });
 });
 

@@ -2,6 +2,7 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { MemoryBackNavigation } from "../../../src/platform/back_navigation";
 import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
 import { corvantaElectricTheme, corvantaLegacyTheme } from "../../../src/widgets/electric_trial_theme";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../../../src/widgets/glass/dialog";
@@ -168,5 +169,36 @@ describe("showCorvantaDialog", () => {
     await act(async () => {});
     expect(result).toBeUndefined();
     await expect(showCorvantaDialog(place!, () => null)).resolves.toBeUndefined();
+  });
+});
+
+describe("the system's back", () => {
+  it("each open dialog is an entry: back closes the top one, a closed dialog drops its entry untold, the bare screen's back is the system's", async () => {
+    const navigation = installTestPlatform().backNavigation as MemoryBackNavigation;
+    let place: ViewPlace | null = null;
+    renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />);
+    const results: unknown[] = [];
+    let second: DialogHandle<string> | null = null;
+    act(() => {
+      void showCorvantaDialog<string>(place!, () => <p>Birinci</p>).then((value) => results.push(["birinci", value]));
+      void showCorvantaDialog<string>(place!, (dialog) => {
+        second = dialog;
+        return <p>İkinci</p>;
+      }).then((value) => results.push(["ikinci", value]));
+    });
+    expect(navigation.depth).toBe(2);
+    act(() => second!.close("tamam"));
+    await act(async () => {});
+    expect(navigation).toMatchObject({ depth: 1, exits: 0 });
+    expect(screen.getByText("Birinci")).toBeTruthy();
+    act(() => navigation.systemBack());
+    await act(async () => {});
+    expect(results).toEqual([
+      ["ikinci", "tamam"],
+      ["birinci", undefined],
+    ]);
+    expect(navigation).toMatchObject({ depth: 0, exits: 0, listenerCount: 0 });
+    act(() => navigation.systemBack());
+    expect(navigation.exits).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingUrlLauncher } from "../../../src/platform/url_launcher";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { DONATION_PAGE_URL } from "../../../src/services/client_platform";
 import { LINUX_MANIFEST_PATH, LinuxDownloads } from "../../../src/services/linux_downloads";
 import { overrideUpdateSettings } from "../../../src/services/update_security";

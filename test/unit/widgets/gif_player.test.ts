@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPlatform, memoryPlatform } from "../../../src/platform/environment";
+import { installPlatform } from "../../../src/platform/environment";
+import { memoryPlatform } from "../../../src/platform/memory_platform";
 import { FakeImageDecoding, type FakeFrameImage, type FakePicture } from "../../../src/platform/image_decoding_fake";
 import { AvatarImageBinding } from "../../../src/widgets/avatar_animation/avatar_image_binding";
 import { AvatarAnimationGate, type AvatarMotionMode } from "../../../src/widgets/avatar_animation/gate";

@@ -13,7 +13,12 @@ let host: OverlayHost;
 beforeEach(() => {
   vi.useFakeTimers();
   installTestPlatform();
-  ({ host } = renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />));
+  ({ host } = renderInLook(
+    <>
+      <PlaceProbe onPlace={(p) => (place = p)} />
+      <p data-testid="look-probe">Sayfa</p>
+    </>,
+  ));
 });
 
 afterEach(() => {
@@ -78,5 +83,28 @@ describe("closing every dialog", () => {
     await after(0);
     expect(screen.queryAllByRole("dialog")).toHaveLength(0);
     expect(results).toEqual([undefined, undefined]);
+  });
+});
+
+describe("notices over an open dialog", () => {
+  /** Whether assistive technology can reach the element: nothing above it hidden or inert. */
+  const reachable = (element: Element) => element.closest("[aria-hidden='true'], [inert]") === null;
+
+  it.each([
+    { name: "a notice", show: () => showCorvantaToast(place, "Tanılama paketi oluşturuldu: paket.zip", Bell), testId: "corvanta-toast" },
+    { name: "a snack bar", show: () => showCorvantaSnackBar(place, "CORVANTA güncel."), testId: "corvanta-snack-bar" },
+  ])("$name stays in a live region a screen reader reaches while a dialog is open", async ({ show, testId }) => {
+    act(() => {
+      void showCorvantaDialog(place, () => <p>Ayarlar</p>);
+    });
+    await after(0);
+    act(show);
+    await after(0);
+    const notice = screen.getByTestId(testId);
+    const region = notice.closest("[aria-live='polite']");
+    expect(region).not.toBeNull();
+    expect(reachable(notice)).toBe(true);
+    // The dialog keeps the rest of the page away from assistive technology.
+    expect(reachable(screen.getByTestId("look-probe"))).toBe(false);
   });
 });

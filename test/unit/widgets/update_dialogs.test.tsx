@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MemoryBackNavigation } from "../../../src/platform/back_navigation";
 import { RecordingUrlLauncher } from "../../../src/platform/url_launcher";
 import { PACKAGE_PAGE_NOT_OPENED, UPDATE_ALREADY_RUNNING } from "../../../src/services/app_update_service";
-import { Deferred } from "../../../src/services/deferred";
+import { Deferred } from "../../../src/base/deferred";
 import { overrideUpdateSettings } from "../../../src/services/update_security";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import {
@@ -20,10 +21,11 @@ const ORIGIN = "https://guncelleme.corvanta.test";
 
 let place: ViewPlace;
 let launcher: RecordingUrlLauncher;
+let navigation: MemoryBackNavigation;
 
 beforeEach(() => {
   launcher = new RecordingUrlLauncher();
-  installTestPlatform({ urlLauncher: launcher });
+  navigation = installTestPlatform({ urlLauncher: launcher }).backNavigation as MemoryBackNavigation;
   overrideUpdateSettings({ origin: ORIGIN });
   renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />);
 });
@@ -93,7 +95,7 @@ describe("showUpdateProgressDialog", () => {
     await waitFor(() => expect(result).toBe("tamam, pencere yok"));
   });
 
-  it("is closed neither by the back action nor by a tap outside", async () => {
+  it("is closed neither by the back action (Escape, the system's back) nor by a tap outside", async () => {
     const user = userEvent.setup();
     const release = new Deferred<void>();
     act(() => {
@@ -101,10 +103,14 @@ describe("showUpdateProgressDialog", () => {
     });
     await screen.findByRole("dialog", { name: "CORVANTA güncelleniyor" });
     await user.keyboard("{Escape}");
+    act(() => navigation.systemBack());
     await user.click(screen.getByTestId("corvanta-dialog-barrier"));
     expect(dialog()).not.toBeNull();
+    // The system's back was refused, so the dialog is an entry to go back from again.
+    expect(navigation.depth).toBe(1);
     await act(async () => release.complete());
     await waitFor(() => expect(dialog()).toBeNull());
+    expect(navigation).toMatchObject({ depth: 0, exits: 0 });
   });
 
   it("closes before the task's own failure reaches the caller", async () => {

@@ -1,7 +1,7 @@
 import type { ChannelInfo, FriendMessage } from "../../../models/corvanta_models";
 import type { CorvantaClient } from "../../corvanta_client";
 import { messageList } from "../../corvanta_state";
-import { Deferred } from "../../deferred";
+import { Deferred } from "../../../base/deferred";
 import { ProfileLinks, firstLaunchLinkTarget, sameRoomId, typedRoomId } from "../../profile_links";
 import type { PendingAnswer } from "../corvanta_client_commands";
 

@@ -1,6 +1,6 @@
 import type { WritableFileTarget } from "../../../platform/file_system";
 import type { DataChannelHandle, IceCandidate, PeerConnectionHandle } from "../../../platform/webrtc";
-import { SerialChain } from "../../serial_chain";
+import { SerialChain } from "../../../base/serial_chain";
 
 /** What a live session is made from. */
 export interface LiveFileSessionSetup {

@@ -10,7 +10,7 @@ import type { CorvantaClient } from "../../corvanta_client";
 import { replyMessage, replyObject, uploadChatFileStream } from "../../chat_file_upload_native";
 import { SESSION_TOKEN_HEADER } from "../../client_platform";
 import { _mimeForFile } from "../../clipboard_media_service";
-import { errorText } from "../../error_text";
+import { errorText } from "../../../base/error_text";
 import { MAX_STORED_FILE_BYTES, STORED_FILE_ID, StoredChatFile } from "../../stored_chat_file";
 import type { CorvantaClientFileTransfer } from "../corvanta_client_file_transfer";
 import { newLiveTransferId } from "./live_file_protocol";

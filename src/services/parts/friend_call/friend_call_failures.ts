@@ -1,5 +1,5 @@
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorKind } from "../../error_text";
+import { errorKind } from "../../../base/error_text";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import type { PeerAudio } from "../voice/voice_peer";
 

@@ -2,7 +2,7 @@ import { RoomUser } from "../../../models/corvanta_models";
 import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../error_text";
+import { errorText } from "../../../base/error_text";
 import { disposeRenderer } from "../../media_release";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";

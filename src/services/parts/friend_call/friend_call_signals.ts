@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonMap } from "../../../models/json_readers";
 import type { IceCandidate, MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorKind, errorText } from "../../error_text";
+import { errorKind, errorText } from "../../../base/error_text";
 import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { applyRemoteCandidate, applyRemoteDescription, type PeerAudio } from "../voice/voice_peer";
 import { parseCandidate } from "../voice/voice_signals";

@@ -1,6 +1,10 @@
 import { SoundStageClip } from "../../../models/corvanta_models";
-import { isJsonObject, readText, trueOnly, type JsonMap } from "../../../models/json_readers";
+import type { JsonMap } from "../../../models/json_readers";
+import type { ActivityMessages } from "../../../protocol/activity_messages";
 import type { CorvantaClient } from "../../corvanta_client";
+import type { ClientRoutes } from "./client_routes";
+
+type Message<K extends keyof ActivityMessages> = ActivityMessages[K];
 
 /*
  * Handlers of the server's messages about room activities and game tools that the dispatcher
@@ -8,78 +12,90 @@ import type { CorvantaClient } from "../../corvanta_client";
  */
 
 /** "remoteGameDevices": the account's desktop game agents. */
-export function handleRemoteGameDevices(client: CorvantaClient, message: JsonMap): void {
-  const devices = client.protocol._list(message.devices);
+export function handleRemoteGameDevices(client: CorvantaClient, message: Message<"remoteGameDevices">): void {
+  const devices = message.devices;
   const copies: JsonMap[] = new Array<JsonMap>(devices.length);
   for (let i = 0; i < devices.length; i++) copies[i] = { ...devices[i] };
   client.state = client.state.copyWith({ remoteGameDevices: copies });
 }
 
 /** "remoteGameCommandResult": a game agent answered a command. */
-export function handleRemoteGameCommandResult(client: CorvantaClient, message: JsonMap): void {
+export function handleRemoteGameCommandResult(client: CorvantaClient, message: Message<"remoteGameCommandResult">): void {
   const state = client.state;
   client.state = state.copyWith({
-    remoteGameStatus: readText(message, "message", "Oyun komutu işlendi."),
+    remoteGameStatus: message.message,
     remoteGameStatusSerial: state.remoteGameStatusSerial + 1,
   });
   client.remoteGame.requestRemoteGameDevices();
 }
 
 /** "channelListeningState": the shared listening of the own voice channel. */
-export function handleChannelListeningState(client: CorvantaClient, message: JsonMap): void {
+export function handleChannelListeningState(client: CorvantaClient, message: Message<"channelListeningState">): void {
   const state = client.state;
-  if (readText(message, "channelId") !== state.voiceChannelId) return;
-  const listening = message.state;
+  if (message.channelId !== state.voiceChannelId) return;
   client.state = state.copyWith({
-    channelListening: { ...(isJsonObject(listening) ? listening : {}), _receivedAt: client._platform.clock.nowMs() },
+    channelListening: { ...message.state, _receivedAt: client._platform.clock.nowMs() },
   });
 }
 
 /** "youtubeSearchResults": the results of the search still asked for, if it is this one. */
-export function handleYoutubeSearchResults(client: CorvantaClient, message: JsonMap): void {
-  const query = readText(message, "query").trim();
+export function handleYoutubeSearchResults(client: CorvantaClient, message: Message<"youtubeSearchResults">): void {
+  const query = message.query;
   if (query !== client.state.youtubeSearchQuery) return;
   client.state = client.state.copyWith({
     youtubeSearchLoading: false,
     youtubeSearchQuery: query,
-    youtubeSearchResults: client.protocol._list(message.results),
+    youtubeSearchResults: message.results,
   });
 }
 
 /** "youtubeSearchError": a search failed. */
-export function handleYoutubeSearchError(client: CorvantaClient, message: JsonMap): void {
-  const query = readText(message, "query").trim();
+export function handleYoutubeSearchError(client: CorvantaClient, message: Message<"youtubeSearchError">): void {
+  const query = message.query;
   if (query !== "" && query !== client.state.youtubeSearchQuery) return;
   client.state = client.state.copyWith({
     youtubeSearchLoading: false,
-    status: readText(message, "message", "YouTube araması tamamlanamadı."),
+    status: message.message,
   });
 }
 
 /** "channelListeningControlRequestSent" and "channelListeningControlRequestResult": a control hand-over request moved on. */
-export function handleChannelListeningControlRequest(client: CorvantaClient, message: JsonMap): void {
-  client.setStatusMessage(readText(message, "message", "Ortak Dinleme isteği güncellendi."));
+export function handleChannelListeningControlRequest(client: CorvantaClient, message: { readonly message: string }): void {
+  client.setStatusMessage(message.message);
 }
 
 /** "soundStageClips": the soundboard clips of the own voice channel. */
-export function handleSoundStageClips(client: CorvantaClient, message: JsonMap): void {
+export function handleSoundStageClips(client: CorvantaClient, message: Message<"soundStageClips">): void {
   const state = client.state;
-  if (readText(message, "channelId") !== state.voiceChannelId) return;
-  client.state = state.copyWith({ soundStageClips: client.protocol._list(message.clips).map(SoundStageClip.fromJson) });
+  if (message.channelId !== state.voiceChannelId) return;
+  client.state = state.copyWith({ soundStageClips: message.clips.map(SoundStageClip.fromJson) });
 }
 
 /** "soundStagePermission": the own right to play soundboard clips changed. */
-export function handleSoundStagePermission(client: CorvantaClient, message: JsonMap): void {
-  client.setStatusMessage(trueOnly(message.allowed) ? "Ses Sahnesi oynatma yetkiniz açıldı." : "Ses Sahnesi oynatma yetkiniz kapatıldı.");
+export function handleSoundStagePermission(client: CorvantaClient, message: Message<"soundStagePermission">): void {
+  client.setStatusMessage(message.allowed ? "Ses Sahnesi oynatma yetkiniz açıldı." : "Ses Sahnesi oynatma yetkiniz kapatıldı.");
 }
 
 /** "soundStageImportSuccess": a YouTube import became a soundboard clip. */
-export function handleSoundStageImportSuccess(client: CorvantaClient, message: JsonMap): void {
+export function handleSoundStageImportSuccess(client: CorvantaClient, message: Message<"soundStageImportSuccess">): void {
   const media = client.sharedMedia;
-  media._setSoundStageTransfer(false, "youtube", readText(message, "message", "YouTube sesi başarıyla içe aktarıldı."), {
+  media._setSoundStageTransfer(false, "youtube", message.message, {
     progress: 1.0,
     succeeded: true,
     announce: true,
   });
   media.requestSoundStageClips();
 }
+
+export const activityRoutes: ClientRoutes<keyof ActivityMessages> = {
+  remoteGameDevices: handleRemoteGameDevices,
+  remoteGameCommandResult: handleRemoteGameCommandResult,
+  channelListeningState: handleChannelListeningState,
+  youtubeSearchResults: handleYoutubeSearchResults,
+  youtubeSearchError: handleYoutubeSearchError,
+  channelListeningControlRequestSent: handleChannelListeningControlRequest,
+  channelListeningControlRequestResult: handleChannelListeningControlRequest,
+  soundStageClips: handleSoundStageClips,
+  soundStagePermission: handleSoundStagePermission,
+  soundStageImportSuccess: handleSoundStageImportSuccess,
+};

@@ -7,11 +7,15 @@ import {
   freezeReactions,
   type Reactions,
 } from "../../../models/corvanta_models";
-import { isJsonObject, plainText, plainTextOf, readText, trueOnly, type JsonMap } from "../../../models/json_readers";
+import { isJsonObject, plainText, plainTextOf, readText, trueOnly } from "../../../models/json_readers";
+import type { ChatMessages } from "../../../protocol/chat_messages";
 import type { CorvantaClient } from "../../corvanta_client";
 import { messageList } from "../../corvanta_state";
-import type { PersistentList } from "../../persistent_list";
+import type { PersistentList } from "../../../base/persistent_list";
 import { isE2eEnvelope, isRoomEnvelope } from "../../e2e/envelopes";
+import type { ClientRoutes } from "./client_routes";
+
+type Message<K extends keyof ChatMessages> = ChatMessages[K];
 
 /*
  * Handlers of the server's chat messages: the selected channel's messages and file shares, the
@@ -112,12 +116,12 @@ export function reactionMap(value: unknown): Reactions {
 // Channel messages.
 
 /** "messageList": the history of the selected channel. */
-export function handleMessageList(client: CorvantaClient, message: JsonMap): void {
+export function handleMessageList(client: CorvantaClient, message: Message<"messageList">): void {
   const protocol = client.protocol;
-  const channelId = readText(message, "channelId");
+  const channelId = message.channelId;
   const state = client.state;
   if (channelId !== state.selectedChannelId) return;
-  const objects = protocol._list(message.messages);
+  const objects = message.messages;
   const history = new Array<ChatMessage>(objects.length);
   let encrypted = false;
   for (let i = 0; i < objects.length; i++) {
@@ -144,9 +148,8 @@ export function handleMessageList(client: CorvantaClient, message: JsonMap): voi
 }
 
 /** "message": a new message in a channel (the own ones arrive this way too). */
-export function handleMessage(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const chat = ChatMessage.fromJson(protocol._withCachedProfile(protocol._map(message.message)));
+export function handleMessage(client: CorvantaClient, message: Message<"message">): void {
+  const chat = ChatMessage.fromJson(client.protocol._withCachedProfile(message.message));
   const roomE2e = client.roomE2e;
   if (!isRoomEnvelope(chat.content)) {
     roomE2e._applyRoomMessage(chat);
@@ -161,9 +164,8 @@ export function handleMessage(client: CorvantaClient, message: JsonMap): void {
 }
 
 /** "messageUpdated": a message was edited; it also answers the own edit's wait. */
-export function handleMessageUpdated(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const chat = ChatMessage.fromJson(protocol._map(message.message));
+export function handleMessageUpdated(client: CorvantaClient, message: Message<"messageUpdated">): void {
+  const chat = ChatMessage.fromJson(message.message);
   const roomE2e = client.roomE2e;
   const waiter = roomE2e._roomE2eEditWaiters.get(chat.id);
   if (waiter !== undefined) {
@@ -184,9 +186,8 @@ export function handleMessageUpdated(client: CorvantaClient, message: JsonMap): 
 }
 
 /** "messageDeleted": a message was deleted, or its lifetime ran out and it goes away. */
-export function handleMessageDeleted(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const deleted = protocol._map(message.message);
+export function handleMessageDeleted(client: CorvantaClient, message: Message<"messageDeleted">): void {
+  const deleted = message.message;
   client.roomE2e._roomE2ePending.delete(readText(deleted, "id"));
   if (!trueOnly(deleted.expired)) {
     replaceMessage(client, ChatMessage.fromJson(deleted));
@@ -199,33 +200,29 @@ export function handleMessageDeleted(client: CorvantaClient, message: JsonMap): 
 }
 
 /** "messagePinned": a message was pinned or unpinned. */
-export function handleMessagePinned(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const pin = protocol._map(message.message);
+export function handleMessagePinned(client: CorvantaClient, message: Message<"messagePinned">): void {
+  const pin = message.message;
   patchMessage(client, plainText(pin, "id"), { pinned: trueOnly(pin.pinned) });
 }
 
 /** "messageReactions": the whole new set of a message's reactions. */
-export function handleMessageReactions(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const update = protocol._map(message.message);
+export function handleMessageReactions(client: CorvantaClient, message: Message<"messageReactions">): void {
+  const update = message.message;
   patchMessage(client, plainText(update, "id"), { reactions: reactionMap(update.reactions) });
 }
 
 // Channel file shares.
 
 /** "channelFileShareList": the files offered in the selected channel. */
-export function handleChannelFileShareList(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
+export function handleChannelFileShareList(client: CorvantaClient, message: Message<"channelFileShareList">): void {
   const state = client.state;
-  if (readText(message, "channelId") !== state.selectedChannelId) return;
-  client.state = state.copyWith({ channelFileShares: protocol._list(message.shares).map(ChannelFileShare.fromJson) });
+  if (message.channelId !== state.selectedChannelId) return;
+  client.state = state.copyWith({ channelFileShares: message.shares.map(ChannelFileShare.fromJson) });
 }
 
 /** "channelFileShareAdded": a member offers a file; a known share moves to the end. */
-export function handleChannelFileShareAdded(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const share = ChannelFileShare.fromJson(protocol._map(message.share));
+export function handleChannelFileShareAdded(client: CorvantaClient, message: Message<"channelFileShareAdded">): void {
+  const share = ChannelFileShare.fromJson(message.share);
   const state = client.state;
   if (share.channelId !== state.selectedChannelId || share.id === "") return;
   client.state = state.copyWith({
@@ -234,8 +231,8 @@ export function handleChannelFileShareAdded(client: CorvantaClient, message: Jso
 }
 
 /** "channelFileShareRemoved": a share ended, whatever channel it was in. */
-export function handleChannelFileShareRemoved(client: CorvantaClient, message: JsonMap): void {
-  const shareId = readText(message, "shareId");
+export function handleChannelFileShareRemoved(client: CorvantaClient, message: Message<"channelFileShareRemoved">): void {
+  const shareId = message.shareId;
   client.fileTransfer._publishedChannelFiles.delete(shareId);
   const state = client.state;
   const kept = state.channelFileShares.filter((s) => s.id !== shareId);
@@ -245,13 +242,13 @@ export function handleChannelFileShareRemoved(client: CorvantaClient, message: J
 // Friends.
 
 /** "friendList": the whole friend list, with requests in both directions and blocked users. */
-export function handleFriendList(client: CorvantaClient, message: JsonMap): void {
+export function handleFriendList(client: CorvantaClient, message: Message<"friendList">): void {
   const protocol = client.protocol;
   client.appActivity._readAppActivitySnapshot(message.friends);
   const old = client.state;
   const waiting = new Set<string>();
   for (const friend of old.friends) if (friend.incoming) waiting.add(friend.userId);
-  const friends = protocol._list(message.friends).map((object) => FriendInfo.fromJson(protocol._withCachedProfile(object)));
+  const friends = message.friends.map((object) => FriendInfo.fromJson(protocol._withCachedProfile(object)));
 
   const newRequest = friends.find((friend) => friend.incoming && !waiting.has(friend.userId));
   if (newRequest !== undefined) client._platform.desktopHooks.showNotice(newRequest.name + FRIEND_REQUEST_NOTICE, "");
@@ -299,10 +296,10 @@ function recordForeignMessages(client: CorvantaClient, peerUserId: string, dropp
 }
 
 /** "friendMessageList": the history of one conversation. */
-export function handleFriendMessageList(client: CorvantaClient, message: JsonMap): void {
+export function handleFriendMessageList(client: CorvantaClient, message: Message<"friendMessageList">): void {
   const protocol = client.protocol;
-  const peerUserId = readText(message, "userId");
-  const objects = protocol._list(message.messages);
+  const peerUserId = message.userId;
+  const objects = message.messages;
   const history: FriendMessage[] = [];
   const dropped: FriendMessage[] = [];
   let encrypted = false;
@@ -339,10 +336,9 @@ export function handleFriendMessageList(client: CorvantaClient, message: JsonMap
 }
 
 /** "friendMessage": a new direct message (the own ones arrive this way too). */
-export function handleFriendMessage(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const peerUserId = readText(message, "userId");
-  const direct = FriendMessage.fromJson(protocol._withCachedProfile(protocol._map(message.message)));
+export function handleFriendMessage(client: CorvantaClient, message: Message<"friendMessage">): void {
+  const peerUserId = message.userId;
+  const direct = FriendMessage.fromJson(client.protocol._withCachedProfile(message.message));
   if (!belongsToConversation(client, peerUserId, direct)) {
     recordForeignMessages(client, peerUserId, [direct]);
     return;
@@ -359,3 +355,18 @@ export function handleFriendMessage(client: CorvantaClient, message: JsonMap): v
     client.notifyListeners();
   }, { job: "friendMessage", userId: peerUserId, messageId: direct.id });
 }
+
+export const chatRoutes: ClientRoutes<keyof ChatMessages> = {
+  messageList: handleMessageList,
+  message: handleMessage,
+  messageUpdated: handleMessageUpdated,
+  messageDeleted: handleMessageDeleted,
+  messagePinned: handleMessagePinned,
+  messageReactions: handleMessageReactions,
+  channelFileShareList: handleChannelFileShareList,
+  channelFileShareAdded: handleChannelFileShareAdded,
+  channelFileShareRemoved: handleChannelFileShareRemoved,
+  friendList: handleFriendList,
+  friendMessageList: handleFriendMessageList,
+  friendMessage: handleFriendMessage,
+};

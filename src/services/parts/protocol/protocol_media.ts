@@ -1,24 +1,27 @@
 import { RoomUser } from "../../../models/corvanta_models";
-import { isJsonObject, optionalArray, optionalNumber, plainText, readText, textOf, trueOnly, type JsonMap } from "../../../models/json_readers";
+import { optionalArray, optionalNumber, type JsonMap } from "../../../models/json_readers";
+import type { MediaMessages } from "../../../protocol/media_messages";
 import type { CorvantaClient } from "../../corvanta_client";
 import { CALL_ENDED_TEXT } from "../friend_call/friend_call_common";
+import type { ClientRoutes } from "./client_routes";
+
+type Message<K extends keyof MediaMessages> = MediaMessages[K];
 
 /*
  * Handlers of the server's messages about voice, calls and screen shares that the dispatcher
  * applies itself before it hands the rest to the voice, call and screen-share groups.
  */
 
-/** The text of `key`, which must be a JSON text when present; null when missing or null. */
-function optionalTextValue(map: JsonMap, key: string): string | null {
-  const value = map[key];
+/** The value, which must be a JSON text when present; null when missing or null. */
+function optionalTextValue(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`"${key}" must be a JSON text, got ${typeof value}`);
   return value;
 }
 
 /** "iceServers": fresh ICE servers with their expiry. */
-export function handleIceServers(client: CorvantaClient, message: JsonMap): void {
-  client.state = client.state.copyWith({ iceServers: client.protocol._list(message.iceServers) });
+export function handleIceServers(client: CorvantaClient, message: Message<"iceServers">): void {
+  client.state = client.state.copyWith({ iceServers: message.iceServers });
   const expiresAt = optionalNumber(message, "expiresAt");
   client._iceExpiresAt = expiresAt === null ? 0 : Math.trunc(expiresAt) + 0;
   client.voice._completeIceRefresh();
@@ -26,11 +29,11 @@ export function handleIceServers(client: CorvantaClient, message: JsonMap): void
 }
 
 /** "screenShareViewers": who watches a broadcaster's screen, and for the own one who gets it. */
-export function handleScreenShareViewers(client: CorvantaClient, message: JsonMap): void {
-  const broadcaster = readText(message, "broadcasterClientId");
+export function handleScreenShareViewers(client: CorvantaClient, message: Message<"screenShareViewers">): void {
+  const broadcaster = message.broadcasterClientId;
   if (broadcaster === "") return;
   const share = client.screenShare;
-  const viewers = client.protocol._list(message.viewers);
+  const viewers = message.viewers;
   const copies: JsonMap[] = new Array<JsonMap>(viewers.length);
   for (let i = 0; i < viewers.length; i++) copies[i] = { ...viewers[i] };
   share._screenShareViewers.set(broadcaster, Object.freeze(copies));
@@ -51,22 +54,22 @@ export function handleChannelJoined(client: CorvantaClient, message: JsonMap): v
 }
 
 /** "voicePullRequested": a moderator moved the user into a voice channel. */
-export function handleVoicePullRequested(client: CorvantaClient, message: JsonMap): void {
-  const channelId = readText(message, "channelId");
+export function handleVoicePullRequested(client: CorvantaClient, message: Message<"voicePullRequested">): void {
+  const channelId = message.channelId;
   if (channelId === "") return;
-  const text = readText(message, "message").trim();
+  const text = message.message;
   if (text !== "") client.state = client.state.copyWith({ status: text });
-  void client.voice.joinVoice(channelId, { roomId: optionalTextValue(message, "roomId") });
+  void client.voice.joinVoice(channelId, { roomId: optionalTextValue(message.roomId, "roomId") });
   client._platform.desktopHooks.refreshOverlay();
 }
 
 /** "channelLeft": the server took the user out of the voice channel. */
-export function handleChannelLeft(client: CorvantaClient, message: JsonMap): void {
+export function handleChannelLeft(client: CorvantaClient, message: Message<"channelLeft">): void {
   client.commands._clearTournamentTalkKeys();
   client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
   void client.voice._stopVoiceLocal(false);
   client._platform.desktopHooks.refreshOverlay();
-  const text = readText(message, "message").trim();
+  const text = message.message;
   if (text !== "") client.state = client.state.copyWith({ status: text });
 }
 
@@ -75,45 +78,55 @@ export function handleChannelLeft(client: CorvantaClient, message: JsonMap): voi
  * for the own voice channel. Returns whether it applied; an applied report raises no change
  * notification (the speaking counters carry it).
  */
-export function handleSpeaking(client: CorvantaClient, message: JsonMap): boolean {
-  const speaking = message.speaking === true;
+export function handleSpeaking(client: CorvantaClient, message: Message<"speaking">): boolean {
+  const speaking = message.speaking;
   if (speaking) {
     const voiceChannelId = client.state.voiceChannelId;
     if (voiceChannelId === null) return false;
     const channelId = message.channelId;
-    if (channelId !== undefined && channelId !== null && textOf(channelId) !== voiceChannelId) return false;
+    if (channelId !== null && channelId !== voiceChannelId) return false;
   }
-  client.voice._applyServerSpeaking(readText(message, "clientId"), readText(message, "userId"), speaking);
+  client.voice._applyServerSpeaking(message.clientId, message.userId, speaking);
   return true;
 }
 
 /** "signal": a voice signal of another member. */
-export function handleSignal(client: CorvantaClient, message: JsonMap): void {
+export function handleSignal(client: CorvantaClient, message: Message<"signal">): void {
   const data = message.data;
-  if (isJsonObject(data)) client.voice._queueVoiceSignal(plainText(message, "from"), data);
+  if (data !== null) client.voice._queueVoiceSignal(message.from, data);
 }
 
 /** "friendCallAccepted": the call was accepted; its media session starts. */
-export function handleFriendCallAccepted(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const callId = readText(message, "callId");
-  const initiator = trueOnly(message.initiator);
-  const peer = RoomUser.fromJson(protocol._withCachedProfile(protocol._map(message.peer)));
-  void client.friendCall._startFriendCallSession(callId, initiator, peer);
+export function handleFriendCallAccepted(client: CorvantaClient, message: Message<"friendCallAccepted">): void {
+  const peer = RoomUser.fromJson(client.protocol._withCachedProfile(message.peer));
+  void client.friendCall._startFriendCallSession(message.callId, message.initiator, peer);
   client._platform.desktopHooks.refreshOverlay();
   client.settings._playAppSound("sounds/call_connected.wav", 0.58);
 }
 
 /** "friendCallEnded": whatever call exists ends, without telling the server again. */
-export function handleFriendCallEnded(client: CorvantaClient, _message: JsonMap): void {
+export function handleFriendCallEnded(client: CorvantaClient, _message: Message<"friendCallEnded">): void {
   void client.friendCall._closeFriendCallSession(false, { status: CALL_ENDED_TEXT });
   client._platform.desktopHooks.refreshOverlay();
 }
 
 /** "friendSignal": a signal of the call peer. */
-export function handleFriendSignal(client: CorvantaClient, message: JsonMap): void {
+export function handleFriendSignal(client: CorvantaClient, message: Message<"friendSignal">): void {
   const data = message.data;
-  if (!isJsonObject(data)) return;
-  void client.friendCall._receiveFriendCallSignal(readText(message, "callId"), readText(message, "from"), data);
+  if (data === null) return;
+  void client.friendCall._receiveFriendCallSignal(message.callId, message.from, data);
   client._platform.desktopHooks.refreshOverlay();
 }
+
+export const mediaRoutes: ClientRoutes<keyof MediaMessages> = {
+  iceServers: handleIceServers,
+  screenShareViewers: handleScreenShareViewers,
+  channelJoined: handleChannelJoined,
+  voicePullRequested: handleVoicePullRequested,
+  channelLeft: handleChannelLeft,
+  speaking: handleSpeaking,
+  signal: handleSignal,
+  friendCallAccepted: handleFriendCallAccepted,
+  friendCallEnded: handleFriendCallEnded,
+  friendSignal: handleFriendSignal,
+};

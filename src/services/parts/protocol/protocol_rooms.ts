@@ -1,5 +1,7 @@
 import { ChannelInfo, RoomSummary, RoomUser, TournamentMember, mergeRoomMemberPresence } from "../../../models/corvanta_models";
-import { isPresent, optionalTextOf, plainText, readText, textOf, trueOnly, type JsonMap } from "../../../models/json_readers";
+import { plainText, readText } from "../../../models/json_readers";
+import type { JsonMap } from "../../../protocol/contract";
+import type { RemovedFromRoom, RoomMessages } from "../../../protocol/room_messages";
 import type { CorvantaClient } from "../../corvanta_client";
 import {
   CORVANTA_STATE_FIELDS,
@@ -9,6 +11,9 @@ import {
 } from "../../corvanta_state";
 import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
 import { sameRoomId } from "../../profile_links";
+import type { ClientRoutes } from "./client_routes";
+
+type Message<K extends keyof RoomMessages> = RoomMessages[K];
 
 /*
  * Handlers of the server's messages about rooms: the room list, entering a room (also the
@@ -39,7 +44,7 @@ function voiceRoomOf(state: CorvantaState): string | null {
 }
 
 /** The message has no "roomId" or names the opened room (the id is not converted to text). */
-function isAboutCurrentRoom(message: JsonMap, state: CorvantaState): boolean {
+function isAboutCurrentRoom(message: { readonly roomId: unknown }, state: CorvantaState): boolean {
   const roomId = message.roomId;
   if (roomId === undefined || roomId === null) return true;
   return typeof roomId === "string" && sameRoomId(roomId, state.currentRoomId);
@@ -68,13 +73,12 @@ function hasChannel(channels: readonly ChannelInfo[], id: string | null): boolea
   return false;
 }
 
-function readChannels(protocol: CorvantaClientProtocol, value: unknown): ChannelInfo[] {
-  return protocol._list(value).map(ChannelInfo.fromJson);
+function readChannels(objects: readonly JsonMap[]): ChannelInfo[] {
+  return objects.map(ChannelInfo.fromJson);
 }
 
 /** The members of a list of user objects, each merged with the profile cache first. */
-function readRoomUsers(protocol: CorvantaClientProtocol, value: unknown): RoomUser[] {
-  const objects = protocol._list(value);
+function readRoomUsers(protocol: CorvantaClientProtocol, objects: readonly JsonMap[]): RoomUser[] {
   const users: RoomUser[] = new Array<RoomUser>(objects.length);
   for (let i = 0; i < objects.length; i++) users[i] = RoomUser.fromJson(protocol._withCachedProfile(objects[i]));
   return users;
@@ -99,9 +103,8 @@ function applyEveryPeerVolume(client: CorvantaClient): void {
 // The room list and entering a room.
 
 /** "roomList": the rooms of the user, in the server's order. */
-export function handleRoomList(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  client.state = client.state.copyWith({ rooms: protocol._list(message.rooms).map(RoomSummary.fromJson) });
+export function handleRoomList(client: CorvantaClient, message: Message<"roomList">): void {
+  client.state = client.state.copyWith({ rooms: message.rooms.map(RoomSummary.fromJson) });
 }
 
 /**
@@ -109,15 +112,14 @@ export function handleRoomList(client: CorvantaClient, message: JsonMap): void {
  * reconnection. Empties the room's members, messages and shares (the follow-up answers fill
  * them), selects a channel and asks for its messages, shares and the other channels' keys.
  */
-export function handleRoomJoined(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const channels = readChannels(protocol, message.channels);
-  const roomId = plainText(message, "roomId");
+export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJoined">): void {
+  const channels = readChannels(message.channels);
+  const roomId = message.roomId;
 
   // A voice session in another room stays only when the server says it still runs there.
   const before = client.state;
   if (before.voiceChannelId !== null) {
-    const stays = isPresent(message, "voiceRoomId") && sameRoomId(textOf(message.voiceRoomId), voiceRoomOf(before));
+    const stays = message.voiceRoomId !== null && sameRoomId(message.voiceRoomId, voiceRoomOf(before));
     if (!stays) stopVoiceQuietly(client);
   }
 
@@ -133,8 +135,8 @@ export function handleRoomJoined(client: CorvantaClient, message: JsonMap): void
       status: restoring ? "Bağlantı ve oda geri yüklendi." : "Odaya girildi.",
       backgroundVoiceUsers: state.voiceUsers,
       currentRoomId: roomId,
-      currentRoomName: plainText(message, "roomName"),
-      roomRole: plainText(message, "role"),
+      currentRoomName: message.roomName,
+      roomRole: message.role,
       channels,
       users: [],
       messages: [],
@@ -157,7 +159,7 @@ export function handleRoomJoined(client: CorvantaClient, message: JsonMap): void
     push._notificationChannelId = null;
   }
 
-  client.currentRoomFrozen = trueOnly(message.frozen);
+  client.currentRoomFrozen = message.frozen;
   client.fileTransfer._republishActiveChannelFiles();
   client.outbox._startOutboxPump();
 
@@ -200,11 +202,10 @@ function finishReconnectRestore(client: CorvantaClient, channels: readonly Chann
  * "channels": the channel list of the opened room changed. The selection stays when its channel
  * is still there; otherwise the first channel is selected, and what the old one showed goes.
  */
-export function handleChannels(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
+export function handleChannels(client: CorvantaClient, message: Message<"channels">): void {
   const state = client.state;
   if (!isAboutCurrentRoom(message, state)) return;
-  const channels = readChannels(protocol, message.channels);
+  const channels = readChannels(message.channels);
   const previous = state.selectedChannelId;
   const kept = hasChannel(channels, previous);
   const selected = kept ? previous : channels.length > 0 ? channels[0].id : null;
@@ -228,10 +229,10 @@ export function handleChannels(client: CorvantaClient, message: JsonMap): void {
  * (or of the opened room while the user is in no voice channel) updates everything voice needs;
  * the roster of the opened room while voice runs in another room only updates presence.
  */
-export function handleRoster(client: CorvantaClient, message: JsonMap): void {
+export function handleRoster(client: CorvantaClient, message: Message<"roster">): void {
   const protocol = client.protocol;
   const state = client.state;
-  const roomId = readText(message, "roomId", state.currentRoomId ?? "");
+  const roomId = message.roomId ?? state.currentRoomId ?? "";
   const inVoice = state.voiceChannelId !== null;
   const voiceHere = inVoice && sameRoomId(roomId, voiceRoomOf(state));
   const current = sameRoomId(roomId, state.currentRoomId);
@@ -247,7 +248,7 @@ export function handleRoster(client: CorvantaClient, message: JsonMap): void {
   const hooks = client._platform.desktopHooks;
   client.appActivity._readAppActivitySnapshot(message.users);
 
-  const userObjects = protocol._list(message.users);
+  const userObjects = message.users;
   voice._peerAppVersions.clear();
   for (const object of userObjects) {
     const version = readText(object, "appVersion", "unknown");
@@ -257,20 +258,14 @@ export function handleRoster(client: CorvantaClient, message: JsonMap): void {
   if (client._screenSubscriptionsSupported) {
     const announcements = client.screenShare._screenShareAnnouncements;
     announcements.clear();
-    for (const object of protocol._list(message.screenShares)) {
+    for (const object of message.screenShares) {
       const sharer = RoomUser.fromJson(protocol._withCachedProfile(object));
       if (sharer.id !== state.clientId) announcements.set(sharer.id, sharer);
     }
   }
 
   voice._hiddenVoicePeerIds.clear();
-  const hidden = message.hiddenVoicePeerIds;
-  if (Array.isArray(hidden)) {
-    for (const element of hidden as readonly unknown[]) {
-      const id = textOf(element);
-      if (id !== "") voice._hiddenVoicePeerIds.add(id);
-    }
-  }
+  for (const id of message.hiddenVoicePeerIds) voice._hiddenVoicePeerIds.add(id);
 
   const sessions = readRoomUsers(protocol, message.users);
 
@@ -283,7 +278,7 @@ export function handleRoster(client: CorvantaClient, message: JsonMap): void {
 
   client.settings._handleVoiceRosterNotification(sessions);
 
-  const tournamentMembers = protocol._list(message.tournamentMembers).map(TournamentMember.fromJson);
+  const tournamentMembers = message.tournamentMembers.map(TournamentMember.fromJson);
   const now = client.state;
   client.state = current
     ? now.copyWith({ users: mergeRoomMemberPresence(now.users, sessions), tournamentMembers })
@@ -304,12 +299,11 @@ export function handleRoster(client: CorvantaClient, message: JsonMap): void {
 }
 
 /** "memberList": every member of the opened room, online or not. */
-export function handleMemberList(client: CorvantaClient, message: JsonMap): void {
+export function handleMemberList(client: CorvantaClient, message: Message<"memberList">): void {
   const protocol = client.protocol;
   if (!isAboutCurrentRoom(message, client.state)) return;
-  const value = message.members ?? message.users;
-  client.appActivity._readAppActivitySnapshot(value);
-  const members = readRoomUsers(protocol, value);
+  client.appActivity._readAppActivitySnapshot(message.members);
+  const members = readRoomUsers(protocol, message.members);
   client.state = client.state.copyWith({ users: protocol._mergeMemberListWithRoster(members) });
   applyEveryPeerVolume(client);
 }
@@ -359,30 +353,29 @@ export function mergeMemberListWithRoster(members: readonly RoomUser[], roster: 
 // Rights, moderation and ownership.
 
 /** "memberPermissionsUpdated": the user's own rights in the opened room changed. */
-export function handleMemberPermissionsUpdated(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
+export function handleMemberPermissionsUpdated(client: CorvantaClient, message: Message<"memberPermissionsUpdated">): void {
   if (!isAboutCurrentRoom(message, client.state)) return;
   // The rights themselves arrive with the next member list or roster.
-  const permissions = protocol._map(message.permissions);
+  const permissions = message.permissions;
   client.setStatusMessage(
-    permissions.joinVoiceAllowed === false
+    !permissions.joinVoiceAllowed
       ? "Ses kanalına katılma yetkiniz kapatıldı."
-      : permissions.sendMessagesAllowed === false
+      : !permissions.sendMessagesAllowed
         ? "Mesaj gönderme yetkiniz kapatıldı."
         : "Oda yetkileriniz güncellendi.",
   );
 }
 
 /** "invisibleVoicePreferenceUpdated": the own visibility in voice was saved. */
-export function handleInvisibleVoicePreferenceUpdated(client: CorvantaClient, message: JsonMap): void {
-  client.setStatusMessage(readText(message, "message", "Sesteki görünürlük tercihiniz güncellendi."));
+export function handleInvisibleVoicePreferenceUpdated(client: CorvantaClient, message: Message<"invisibleVoicePreferenceUpdated">): void {
+  client.setStatusMessage(message.message);
 }
 
 /** "roomModerationUpdated": a room was frozen or unfrozen. A frozen voice room ends voice. */
-export function handleRoomModerationUpdated(client: CorvantaClient, message: JsonMap): void {
+export function handleRoomModerationUpdated(client: CorvantaClient, message: Message<"roomModerationUpdated">): void {
   const state = client.state;
   // The reason ("reason") is not shown by this form.
-  const frozen = trueOnly(message.frozen);
+  const frozen = message.frozen;
   if (!isAboutCurrentRoom(message, state)) {
     const roomId = message.roomId;
     if (frozen && typeof roomId === "string" && sameRoomId(roomId, state.voiceRoomId)) stopVoiceQuietly(client);
@@ -399,10 +392,10 @@ export function handleRoomModerationUpdated(client: CorvantaClient, message: Jso
 }
 
 /** "roomOwnershipTransferred": the opened room has a new owner. */
-export function handleRoomOwnershipTransferred(client: CorvantaClient, message: JsonMap): void {
+export function handleRoomOwnershipTransferred(client: CorvantaClient, message: Message<"roomOwnershipTransferred">): void {
   const state = client.state;
   if (!isAboutCurrentRoom(message, state)) return;
-  const newOwnerId = readText(message, "newOwnerId");
+  const newOwnerId = message.newOwnerId;
   const ownId = state.user?.id;
   if (ownId !== undefined && newOwnerId === ownId) {
     client.state = state.copyWith({ roomRole: "owner", status: "Bu odanın yeni sahibi sizsiniz." });
@@ -411,27 +404,43 @@ export function handleRoomOwnershipTransferred(client: CorvantaClient, message: 
   client.state = state.copyWith({
     // A user who handed the room over no longer manages it as its owner.
     ...(state.roomRole === "owner" ? { roomRole: FORMER_OWNER_ROLE } : {}),
-    status: `Oda sahipliği @${readText(message, "newOwnerUsername")} hesabına aktarıldı.`,
+    status: `Oda sahipliği @${message.newOwnerUsername} hesabına aktarıldı.`,
   });
 }
 
 /** "kicked", "banned" and "roomClosed": the user is out of a room, or the room is gone. */
-export function handleRemovedFromRoom(client: CorvantaClient, message: JsonMap): void {
+export function handleRemovedFromRoom(client: CorvantaClient, message: RemovedFromRoom): void {
   const before = client.state;
-  const roomId = readText(message, "roomId", before.currentRoomId ?? "");
+  const roomId = message.roomId ?? before.currentRoomId ?? "";
   if (sameRoomId(roomId, voiceRoomOf(before))) stopVoiceQuietly(client);
   const state = client.state;
   if (!sameRoomId(roomId, state.currentRoomId)) return;
   client.roomE2e._roomE2eDropChannels(state.channels.map((channel) => channel.id));
-  client.state = client.state.copyWith({ status: readText(message, "message", "Odadan çıkıldı."), clearRoom: true });
+  client.state = client.state.copyWith({ status: message.message, clearRoom: true });
   client.currentRoomFrozen = false;
   client.commands.listRooms();
 }
 
 /** "tournamentTalk": whom a tournament announcer talks to, for the own voice channel's banner. */
-export function handleTournamentTalk(client: CorvantaClient, message: JsonMap): void {
+export function handleTournamentTalk(client: CorvantaClient, message: Message<"tournamentTalk">): void {
   const state = client.state;
-  const channelId = readText(message, "channelId");
+  const channelId = message.channelId;
   if (channelId !== "" && channelId !== state.voiceChannelId) return;
-  client.state = state.copyWith({ tournamentTalkBannerTarget: optionalTextOf(message.target) });
+  client.state = state.copyWith({ tournamentTalkBannerTarget: message.target });
 }
+
+export const roomRoutes: ClientRoutes<keyof RoomMessages> = {
+  roomList: handleRoomList,
+  roomJoined: handleRoomJoined,
+  channels: handleChannels,
+  roster: handleRoster,
+  memberList: handleMemberList,
+  memberPermissionsUpdated: handleMemberPermissionsUpdated,
+  invisibleVoicePreferenceUpdated: handleInvisibleVoicePreferenceUpdated,
+  roomModerationUpdated: handleRoomModerationUpdated,
+  roomOwnershipTransferred: handleRoomOwnershipTransferred,
+  tournamentTalk: handleTournamentTalk,
+  kicked: handleRemovedFromRoom,
+  banned: handleRemovedFromRoom,
+  roomClosed: handleRemovedFromRoom,
+};

@@ -6,17 +6,8 @@ import {
   RoomUser,
   UserSuggestion,
 } from "../../../models/corvanta_models";
-import {
-  isPresent,
-  optionalArray,
-  optionalNumber,
-  parseIsoDateTime,
-  plainTextOf,
-  readText,
-  trueOnly,
-  wholeNumberFromText,
-  type JsonMap,
-} from "../../../models/json_readers";
+import { readText, type JsonMap } from "../../../models/json_readers";
+import { decodeUpdatePolicy, type SessionMessages, type UpdatePolicy } from "../../../protocol/session_messages";
 import type { DesktopHooks } from "../../../platform/desktop_hooks";
 import { AppUpdateService } from "../../app_update_service";
 import { APP_VERSION } from "../../client_platform";
@@ -30,6 +21,10 @@ import {
 import { RemoteReports } from "../../diagnostics/remote_reports";
 import { E2E_KEYRING_NOT_DELETED_TEXT } from "../corvanta_client_e2e";
 import { NotificationPreferences } from "../../notification_preferences";
+import type { ClientRoutes } from "./client_routes";
+import { storedFrameOf } from "../../../protocol/client_commands";
+
+type Message<K extends keyof SessionMessages> = SessionMessages[K];
 
 /*
  * Handlers of the server's messages about the connection, the session, the account, its security
@@ -113,9 +108,8 @@ function withoutRecoveryCode(state: CorvantaState): CorvantaState {
   return new CorvantaState(pick(state, ALL_BUT_RECOVERY_CODE));
 }
 
-/** The server's limit for animated profile pictures, from its text; bad values give the default. */
-function profileGifLimit(value: unknown): number {
-  const bytes = wholeNumberFromText(value);
+/** The server's limit for animated profile pictures; bad values give the default. */
+function profileGifLimit(bytes: number): number {
   if (bytes < 1) return DEFAULT_PROFILE_GIF_MAX_BYTES;
   return Math.min(PROFILE_GIF_MAX_BYTES_LIMIT, bytes);
 }
@@ -132,42 +126,41 @@ function hooksOf(client: CorvantaClient): DesktopHooks {
 // Connection and update policy.
 
 /** "welcome": the server greets a new connection with its capabilities. */
-export function handleWelcome(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const capabilities = protocol._map(message.capabilities);
-  client.reliableMessagesSupported = trueOnly(capabilities.reliableMessages);
-  client.operationsSupported = trueOnly(capabilities.adminOperations);
-  client.pushSupported = trueOnly(capabilities.pushNotifications);
-  client.roomArchiveSupported = trueOnly(capabilities.roomArchive);
+export function handleWelcome(client: CorvantaClient, message: Message<"welcome">): void {
+  const capabilities = message.capabilities;
+  client.reliableMessagesSupported = capabilities.reliableMessages;
+  client.operationsSupported = capabilities.adminOperations;
+  client.pushSupported = capabilities.pushNotifications;
+  client.roomArchiveSupported = capabilities.roomArchive;
   // "tournamentChannel" is offered by the server; the phone form has no use for it.
   client.push.pushStatus = !client.pushSupported
     ? "Bildirimler için sunucu güncellenmeli."
-    : trueOnly(capabilities.fcmConfigured)
+    : capabilities.fcmConfigured
       ? "FCM sunucu bağlantısı hazır."
       : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
   client._profileGifMaxBytes = profileGifLimit(capabilities.profileGifMaxBytes);
   client.appActivity._resetAppActivities();
-  client._appActivityServerSupported = trueOnly(capabilities.appActivity);
+  client._appActivityServerSupported = capabilities.appActivity;
   client._connectionLost = false;
-  client._serverVersion = readText(message, "serverVersion", "unknown");
-  client.privacyNoticeVersion = readText(message, "privacyNoticeVersion");
+  client._serverVersion = message.serverVersion;
+  client.privacyNoticeVersion = message.privacyNoticeVersion;
   client.privacyNoticeStatusKnown = false;
   client.voice._peerAppVersions.clear();
   client.voice._qualityByPeer.clear();
-  client._heartbeatRequired = trueOnly(capabilities.heartbeat);
-  client._iceRefreshSupported = trueOnly(capabilities.iceRefresh);
+  client._heartbeatRequired = capabilities.heartbeat;
+  client._iceRefreshSupported = capabilities.iceRefresh;
   client._iceExpiresAt = 0;
-  client._screenSubscriptionsSupported = trueOnly(capabilities.screenSubscriptions);
-  client._screenSelectiveDeliverySupported = trueOnly(capabilities.screenDeliveryPeers);
+  client._screenSubscriptionsSupported = capabilities.screenSubscriptions;
+  client._screenSelectiveDeliverySupported = capabilities.screenDeliveryPeers;
   client.screenShare._screenDeliveryPeerIds.clear();
   client.roomE2e._roomE2eCompletePendingWaiters();
-  applyUpdatePolicy(client, protocol._map(message.updatePolicy));
+  applyUpdatePolicy(client, message.updatePolicy);
   client._recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
   client.state = client.state.copyWith({
     connected: true,
     status: "Giriş yapabilirsiniz.",
-    clientId: readText(message, "clientId"),
-    iceServers: protocol._list(message.iceServers),
+    clientId: message.clientId,
+    iceServers: message.iceServers,
   });
   if (client._sessionToken !== "" && !client.forceUpdateRequired) {
     client._send({
@@ -185,36 +178,40 @@ export function handleWelcome(client: CorvantaClient, message: JsonMap): void {
  * policy asks for it and this version is older than the policy's minimum; an empty policy
  * therefore lifts a forced update.
  */
-export function applyUpdatePolicy(client: CorvantaClient, policy: JsonMap): void {
-  client.latestVersion = readText(policy, "latestVersion").trim();
-  const minimum = readText(policy, "minimumVersion").trim();
+export function applyUpdatePolicy(client: CorvantaClient, policy: UpdatePolicy): void {
+  client.latestVersion = policy.latestVersion;
+  const minimum = policy.minimumVersion;
   client.minimumVersion = minimum;
-  const forced = trueOnly(policy.forceUpdate) && minimum !== "" && AppUpdateService.compareVersions(APP_VERSION, minimum) < 0;
+  const forced = policy.forceUpdate && minimum !== "" && AppUpdateService.compareVersions(APP_VERSION, minimum) < 0;
   client.forceUpdateRequired = forced;
-  const text = readText(policy, "message").trim();
+  const text = policy.message;
   client.requiredUpdateMessage =
     text !== "" ? text : forced ? `Devam etmek için CORVANTA ${minimum} veya daha yeni bir sürüme güncellemelisiniz.` : "";
-  client.runtimePatchEnabled = trueOnly(policy.runtimePatchEnabled);
-  client.runtimePatchId = readText(policy, "runtimePatchId").trim();
-  client.runtimePatchUrl = readText(policy, "runtimePatchUrl").trim();
-  client.runtimePatchTargetVersion = readText(policy, "runtimePatchTargetVersion").trim();
+  client.runtimePatchEnabled = policy.runtimePatchEnabled;
+  client.runtimePatchId = policy.runtimePatchId;
+  client.runtimePatchUrl = policy.runtimePatchUrl;
+  client.runtimePatchTargetVersion = policy.runtimePatchTargetVersion;
+}
+
+/** Reads an update policy object into the client's update fields. */
+export function applyUpdatePolicyObject(client: CorvantaClient, policy: JsonMap): void {
+  applyUpdatePolicy(client, decodeUpdatePolicy(policy));
 }
 
 /** "updatePolicyChanged": the server's update policy changed. */
-export function handleUpdatePolicyChanged(client: CorvantaClient, message: JsonMap): void {
-  applyPolicyMessage(client, message, false);
+export function handleUpdatePolicyChanged(client: CorvantaClient, message: Message<"updatePolicyChanged">): void {
+  applyPolicyMessage(client, message.updatePolicy, false, "");
 }
 
 /** "updateRequired": this version may no longer be used. */
-export function handleUpdateRequired(client: CorvantaClient, message: JsonMap): void {
-  applyPolicyMessage(client, message, true);
+export function handleUpdateRequired(client: CorvantaClient, message: Message<"updateRequired">): void {
+  applyPolicyMessage(client, message.updatePolicy, true, message.message);
 }
 
-function applyPolicyMessage(client: CorvantaClient, message: JsonMap, required: boolean): void {
-  applyUpdatePolicy(client, client.protocol._map(message.updatePolicy));
+function applyPolicyMessage(client: CorvantaClient, policy: UpdatePolicy, required: boolean, text: string): void {
+  applyUpdatePolicy(client, policy);
   if (required) {
     client.forceUpdateRequired = true;
-    const text = readText(message, "message").trim();
     if (text !== "") client.requiredUpdateMessage = text;
   }
   client.state = client.state.copyWith({ status: client.requiredUpdateMessage });
@@ -223,18 +220,18 @@ function applyPolicyMessage(client: CorvantaClient, message: JsonMap, required: 
 // The session.
 
 /** "authSuccess": the answer to a login, registration, two-factor confirmation or resume. */
-export function handleAuthSuccess(client: CorvantaClient, message: JsonMap): void {
+export function handleAuthSuccess(client: CorvantaClient, message: Message<"authSuccess">): void {
   const protocol = client.protocol;
   const hooks = hooksOf(client);
   client._recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
   hooks.refreshOverlay();
 
-  const token = readText(message, "token");
-  const userObject = protocol._map(message.user);
+  const token = message.token;
+  const userObject = message.user;
   if (token !== "") client._setSessionToken(token, { accountId: readText(userObject, "id") });
   protocol._withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
-  const recoveryCode = isPresent(message, "recoveryCode") ? readText(message, "recoveryCode") : null;
+  const recoveryCode = message.recoveryCode;
   const next = client.state.copyWith({
     status: "Giriş başarılı.",
     user,
@@ -269,7 +266,7 @@ export function handleAuthSuccess(client: CorvantaClient, message: JsonMap): voi
     client._send({ type: "clientOperationsReady" });
     RemoteReports.attach((report) => {
       if (client._disposed || client.state.user === null || !client.state.connected) return false;
-      return client._send(report);
+      return client._send(storedFrameOf(report));
     });
     hooks.refreshOverlay();
   }
@@ -284,7 +281,7 @@ export function handleAuthSuccess(client: CorvantaClient, message: JsonMap): voi
 }
 
 /** "heartbeatAck": the server answered a heartbeat. */
-export function handleHeartbeatAck(client: CorvantaClient, _message: JsonMap): void {
+export function handleHeartbeatAck(client: CorvantaClient, _message: Message<"heartbeatAck">): void {
   client._lastHeartbeatAckAt = client._platform.clock.now();
 }
 
@@ -316,7 +313,7 @@ function stopMediaLocally(client: CorvantaClient): void {
 }
 
 /** "loggedOut": the server ended the session at the user's request. */
-export function handleLoggedOut(client: CorvantaClient, _message: JsonMap): void {
+export function handleLoggedOut(client: CorvantaClient, _message: Message<"loggedOut">): void {
   leaveAccount(client);
   stopMediaLocally(client);
   // The connection stays open after a logout, so it keeps its client id and ICE servers: the
@@ -330,16 +327,16 @@ export function handleLoggedOut(client: CorvantaClient, _message: JsonMap): void
  * "sessionRevoked" and "accountDeleted": the session was ended elsewhere, or the account is gone.
  * The connection stays, with its client id and ICE servers.
  */
-export function handleSessionRevoked(client: CorvantaClient, message: JsonMap): void {
+export function handleSessionRevoked(client: CorvantaClient, message: Message<"sessionRevoked">): void {
   endSession(client, message, false);
 }
 
 /** "accountDeleted": the account no longer exists. */
-export function handleAccountDeleted(client: CorvantaClient, message: JsonMap): void {
+export function handleAccountDeleted(client: CorvantaClient, message: Message<"accountDeleted">): void {
   endSession(client, message, true);
 }
 
-function endSession(client: CorvantaClient, message: JsonMap, accountDeleted: boolean): void {
+function endSession(client: CorvantaClient, message: { readonly message: string }, accountDeleted: boolean): void {
   if (accountDeleted) {
     const userId = client.state.user?.id ?? "";
     if (userId !== "") {
@@ -362,12 +359,12 @@ function endSession(client: CorvantaClient, message: JsonMap, accountDeleted: bo
     connected: old.connected,
     clientId: old.clientId,
     iceServers: old.iceServers,
-    status: readText(message, "message", "Oturum kapatıldı."),
+    status: message.message,
   });
 }
 
 /** "accountBanned": the account was banned; only the token, the media and the state go. */
-export function handleAccountBanned(client: CorvantaClient, message: JsonMap): void {
+export function handleAccountBanned(client: CorvantaClient, message: Message<"accountBanned">): void {
   client._setSessionToken("");
   // A ban can answer a login: the password kept for the key setup is not needed any more.
   client.e2e._e2ePassword = null;
@@ -377,19 +374,21 @@ export function handleAccountBanned(client: CorvantaClient, message: JsonMap): v
     connected: old.connected,
     clientId: old.clientId,
     iceServers: old.iceServers,
-    status: readText(message, "message", "Hesabınız yasaklandı."),
+    status: message.message,
   });
 }
 
 /** "error": the server refused something; the code decides what else it ends. */
-export function handleError(client: CorvantaClient, message: JsonMap): void {
-  const code = readText(message, "code");
-  const text = readText(message, "message", "Hata");
+export function handleError(client: CorvantaClient, message: Message<"error">): void {
+  const code = message.code;
+  const text = message.message ?? "Hata";
   const hooks = hooksOf(client);
+  client.serverRefusalText = text;
+  client.serverRefusalSerial += 1;
 
   const clientMessageId = message.clientMessageId;
-  if (typeof clientMessageId === "string") {
-    void client.outbox._rejectQueuedMessage(clientMessageId, readText(message, "message", "Mesaj gönderilemedi."), code);
+  if (clientMessageId !== null) {
+    void client.outbox._rejectQueuedMessage(clientMessageId, message.message ?? "Mesaj gönderilemedi.", code);
     hooks.refreshOverlay();
   }
 
@@ -437,153 +436,146 @@ export function handleError(client: CorvantaClient, message: JsonMap): void {
 }
 
 /** "privacyNoticeStatus": the notice the server wants acknowledged and the one the account did. */
-export function handlePrivacyNoticeStatus(client: CorvantaClient, message: JsonMap): void {
-  client.privacyNoticeVersion = readText(message, "version");
-  client.privacyNoticeAcknowledgedVersion = readText(message, "acknowledgedVersion");
+export function handlePrivacyNoticeStatus(client: CorvantaClient, message: Message<"privacyNoticeStatus">): void {
+  client.privacyNoticeVersion = message.version;
+  client.privacyNoticeAcknowledgedVersion = message.acknowledgedVersion;
   client.privacyNoticeStatusKnown = true;
 }
 
 /** "messageAccepted": a queued chat message reached the server. */
-export function handleMessageAccepted(client: CorvantaClient, message: JsonMap): void {
-  void client.outbox._confirmQueuedMessage(readText(message, "clientMessageId"));
+export function handleMessageAccepted(client: CorvantaClient, message: Message<"messageAccepted">): void {
+  void client.outbox._confirmQueuedMessage(message.clientMessageId);
   hooksOf(client).refreshOverlay();
 }
 
 /** "messageRejected": the server refused a queued chat message. */
-export function handleMessageRejected(client: CorvantaClient, message: JsonMap): void {
-  void client.outbox._rejectQueuedMessage(
-    readText(message, "clientMessageId"),
-    readText(message, "message", "Mesaj gönderilemedi."),
-    readText(message, "code"),
-  );
+export function handleMessageRejected(client: CorvantaClient, message: Message<"messageRejected">): void {
+  void client.outbox._rejectQueuedMessage(message.clientMessageId, message.message, message.code);
   hooksOf(client).refreshOverlay();
 }
 
 /** "clientReportAccepted": the server stored a crash report; the next one may go. */
-export function handleClientReportAccepted(client: CorvantaClient, message: JsonMap): void {
-  void RemoteReports.acknowledge(readText(message, "reportKey"));
+export function handleClientReportAccepted(client: CorvantaClient, message: Message<"clientReportAccepted">): void {
+  void RemoteReports.acknowledge(message.reportKey);
   hooksOf(client).refreshOverlay();
 }
 
 // Two-factor authentication, registration and password reset.
 
 /** "twoFactorRequired": the login needs a second factor. */
-export function handleTwoFactorRequired(client: CorvantaClient, message: JsonMap): void {
+export function handleTwoFactorRequired(client: CorvantaClient, message: Message<"twoFactorRequired">): void {
   client.state = client.state.copyWith({
     twoFactorRequired: true,
-    twoFactorChallengeId: readText(message, "challengeId"),
-    twoFactorMethod: readText(message, "method", "authenticator"),
-    twoFactorEmailAvailable: trueOnly(message.emailAvailable),
-    twoFactorEmailUnavailableReason: readText(message, "emailUnavailableReason"),
-    twoFactorMaskedEmail: readText(message, "maskedEmail"),
+    twoFactorChallengeId: message.challengeId,
+    twoFactorMethod: message.method,
+    twoFactorEmailAvailable: message.emailAvailable,
+    twoFactorEmailUnavailableReason: message.emailUnavailableReason,
+    twoFactorMaskedEmail: message.maskedEmail,
     twoFactorEmailCodeSent: false,
-    status: readText(message, "message", "İki aşamalı doğrulama kodunu girin."),
+    status: message.message,
   });
 }
 
 /** "twoFactorEmailCodeSent": the login code went to the account's e-mail address. */
-export function handleTwoFactorEmailCodeSent(client: CorvantaClient, message: JsonMap): void {
+export function handleTwoFactorEmailCodeSent(client: CorvantaClient, message: Message<"twoFactorEmailCodeSent">): void {
   client.state = client.state.copyWith({
     twoFactorEmailCodeSent: true,
-    twoFactorMaskedEmail: readText(message, "maskedEmail"),
-    status: readText(message, "message", "Doğrulama kodu e-posta adresinize gönderildi."),
+    twoFactorMaskedEmail: message.maskedEmail,
+    status: message.message,
   });
 }
 
 /** "registrationCodeSent": the registration code went to the given e-mail address. */
-export function handleRegistrationCodeSent(client: CorvantaClient, message: JsonMap): void {
+export function handleRegistrationCodeSent(client: CorvantaClient, message: Message<"registrationCodeSent">): void {
   client.state = client.state.copyWith({
     registrationCodeRequested: true,
-    status: readText(message, "message", "Doğrulama kodu e-posta adresinize gönderildi."),
+    status: message.message,
   });
 }
 
 /** "passwordResetRequested": a reset code was sent if the address is known. */
-export function handlePasswordResetRequested(client: CorvantaClient, message: JsonMap): void {
+export function handlePasswordResetRequested(client: CorvantaClient, message: Message<"passwordResetRequested">): void {
   client.state = client.state.copyWith({
     passwordResetRequested: true,
     passwordResetCompleted: false,
-    status: readText(message, "message", "Bu e-posta kayıtlıysa sıfırlama kodu gönderildi."),
+    status: message.message,
   });
 }
 
 /** "passwordResetSuccess": the new password is set. */
-export function handlePasswordResetSuccess(client: CorvantaClient, message: JsonMap): void {
+export function handlePasswordResetSuccess(client: CorvantaClient, message: Message<"passwordResetSuccess">): void {
   client.state = client.state.copyWith({
     passwordResetRequested: true,
     passwordResetCompleted: true,
-    status: readText(message, "message", "Şifreniz yenilendi. Giriş yapabilirsiniz."),
+    status: message.message,
   });
 }
 
 /** "twoFactorStatus": the account's two-factor settings. */
-export function handleTwoFactorStatus(client: CorvantaClient, message: JsonMap): void {
-  const remaining = optionalNumber(message, "remainingRecoveryCodes");
+export function handleTwoFactorStatus(client: CorvantaClient, message: Message<"twoFactorStatus">): void {
   client.state = client.state.copyWith({
-    twoFactorEnabled: trueOnly(message.enabled),
-    twoFactorMethod: readText(message, "method", "none"),
-    twoFactorAccountEmailAvailable: trueOnly(message.emailAvailable),
-    twoFactorAccountMaskedEmail: readText(message, "maskedEmail"),
-    twoFactorRemainingRecoveryCodes: remaining === null ? 0 : Math.trunc(remaining) + 0,
+    twoFactorEnabled: message.enabled,
+    twoFactorMethod: message.method,
+    twoFactorAccountEmailAvailable: message.emailAvailable,
+    twoFactorAccountMaskedEmail: message.maskedEmail,
+    twoFactorRemainingRecoveryCodes: message.remainingRecoveryCodes,
   });
 }
 
 /** "twoFactorAccountEmailCodeSent": a code for changing two-factor went to the account's address. */
-export function handleTwoFactorAccountEmailCodeSent(client: CorvantaClient, message: JsonMap): void {
+export function handleTwoFactorAccountEmailCodeSent(client: CorvantaClient, message: Message<"twoFactorAccountEmailCodeSent">): void {
   client.state = client.state.copyWith({
-    twoFactorAccountMaskedEmail: readText(message, "maskedEmail"),
-    twoFactorAccountEmailCodePurpose: readText(message, "purpose"),
-    status: readText(message, "message", "Doğrulama kodu e-posta adresinize gönderildi."),
+    twoFactorAccountMaskedEmail: message.maskedEmail,
+    twoFactorAccountEmailCodePurpose: message.purpose,
+    status: message.message,
   });
 }
 
 /** "twoFactorSetup": the authenticator secret and its address for the QR code. */
-export function handleTwoFactorSetup(client: CorvantaClient, message: JsonMap): void {
+export function handleTwoFactorSetup(client: CorvantaClient, message: Message<"twoFactorSetup">): void {
   client.state = client.state.copyWith({
-    twoFactorSetupSecret: readText(message, "secret"),
-    twoFactorSetupUri: readText(message, "uri"),
+    twoFactorSetupSecret: message.secret,
+    twoFactorSetupUri: message.uri,
     twoFactorRecoveryCodes: [],
     status: "Authenticator uygulamanızla QR kodunu tarayın.",
   });
 }
 
 /** "twoFactorEnabled": two-factor is on; the recovery codes are shown once. */
-export function handleTwoFactorEnabled(client: CorvantaClient, message: JsonMap): void {
-  const codes = optionalArray(message, "recoveryCodes") ?? [];
-  const recoveryCodes = new Array<string>(codes.length);
-  for (let i = 0; i < codes.length; i++) recoveryCodes[i] = plainTextOf(codes[i]);
+export function handleTwoFactorEnabled(client: CorvantaClient, message: Message<"twoFactorEnabled">): void {
   client.state = client.state.copyWith({
     twoFactorEnabled: true,
-    twoFactorMethod: readText(message, "method", "authenticator"),
-    twoFactorRecoveryCodes: recoveryCodes,
+    twoFactorMethod: message.method,
+    twoFactorRecoveryCodes: message.recoveryCodes,
+    // The codes just issued are all there are now; the count from before is stale.
+    twoFactorRemainingRecoveryCodes: message.recoveryCodes.length,
     clearTwoFactorSetup: true,
     status: "İki aşamalı doğrulama açıldı.",
   });
 }
 
 /** "twoFactorDisabled": two-factor is off. */
-export function handleTwoFactorDisabled(client: CorvantaClient, message: JsonMap): void {
+export function handleTwoFactorDisabled(client: CorvantaClient, message: Message<"twoFactorDisabled">): void {
   client.state = client.state.copyWith({
     twoFactorEnabled: false,
     twoFactorMethod: "none",
     twoFactorRemainingRecoveryCodes: 0,
     twoFactorRecoveryCodes: [],
     clearTwoFactorSetup: true,
-    status: readText(message, "message", "İki aşamalı doğrulama kapatıldı."),
+    status: message.message,
   });
 }
 
 // Account safety.
 
 /** "accountSafety": the account's communication restriction and warnings. */
-export function handleAccountSafety(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const muted = trueOnly(message.communicationMuted);
-  const reason = readText(message, "mutedReason");
+export function handleAccountSafety(client: CorvantaClient, message: Message<"accountSafety">): void {
+  const muted = message.communicationMuted;
+  const reason = message.mutedReason;
   client.communicationMuted = muted;
-  client.communicationMutedUntil = parseIsoDateTime(readText(message, "mutedUntil"));
+  client.communicationMutedUntil = message.mutedUntil;
   client.communicationMutedReason = reason;
-  client.accountWarnings = Object.freeze(protocol._list(message.warnings).map(AccountWarningInfo.fromJson));
+  client.accountWarnings = Object.freeze(message.warnings.map(AccountWarningInfo.fromJson));
   if (muted && !client.state.muted) {
     client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
     client.voice._setLocalMuted(true);
@@ -591,63 +583,60 @@ export function handleAccountSafety(client: CorvantaClient, message: JsonMap): v
 }
 
 /** "accountMuted": a communication restriction starts now, also when the user is muted already. */
-export function handleAccountMuted(client: CorvantaClient, message: JsonMap): void {
-  const reason = readText(message, "reason");
+export function handleAccountMuted(client: CorvantaClient, message: Message<"accountMuted">): void {
+  const reason = message.reason;
   client.communicationMuted = true;
-  client.communicationMutedUntil = parseIsoDateTime(readText(message, "endsAt"));
+  client.communicationMutedUntil = message.endsAt;
   client.communicationMutedReason = reason;
   client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
   client.voice._setLocalMuted(true);
 }
 
 /** "accountWarning": a moderator warned the account; the newest warning comes first. */
-export function handleAccountWarning(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const warning = AccountWarningInfo.fromJson(protocol._map(message.warning));
+export function handleAccountWarning(client: CorvantaClient, message: Message<"accountWarning">): void {
+  const warning = AccountWarningInfo.fromJson(message.warning);
   client.accountWarnings = Object.freeze([warning, ...client.accountWarnings]);
   hooksOf(client).refreshOverlay();
   client.state = client.state.copyWith({ status: `Yönetici uyarısı: ${warning.reason}` });
 }
 
 /** "accountSessionList": the account's login sessions. */
-export function handleAccountSessionList(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  client.accountSessions = Object.freeze(protocol._list(message.sessions).map(AccountSessionInfo.fromJson));
+export function handleAccountSessionList(client: CorvantaClient, message: Message<"accountSessionList">): void {
+  client.accountSessions = Object.freeze(message.sessions.map(AccountSessionInfo.fromJson));
 }
 
 /** "securityActionSuccess": a session revocation went through; a fresh list is asked for. */
-export function handleSecurityActionSuccess(client: CorvantaClient, message: JsonMap): void {
-  const action = readText(message, "action");
+export function handleSecurityActionSuccess(client: CorvantaClient, message: Message<"securityActionSuccess">): void {
+  const action = message.action;
   if (action === "revokeSession") {
-    const sessionId = readText(message, "sessionId");
+    const sessionId = message.sessionId;
     client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.id !== sessionId));
   } else if (action === "revokeOtherSessions") {
     client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.current));
   }
-  client.state = client.state.copyWith({ status: readText(message, "message", "Güvenlik işlemi tamamlandı.") });
+  client.state = client.state.copyWith({ status: message.message });
   client.commands.requestAccountSessions();
 }
 
 // Profiles.
 
 /** "profileUpdated": the own profile was saved. */
-export function handleProfileUpdated(client: CorvantaClient, message: JsonMap): void {
-  applyOwnProfile(client, message, "Profil güncellendi.");
+export function handleProfileUpdated(client: CorvantaClient, message: Message<"profileUpdated">): void {
+  applyOwnProfile(client, message.user, "Profil güncellendi.");
 }
 
 /** "accountUpdated": the own account was saved. */
-export function handleAccountUpdated(client: CorvantaClient, message: JsonMap): void {
-  applyOwnProfile(client, message, readText(message, "message", "Hesap güncellendi."));
+export function handleAccountUpdated(client: CorvantaClient, message: Message<"accountUpdated">): void {
+  applyOwnProfile(client, message.user, message.message);
 }
 
 /** "reportSubmitted": a user report reached the moderators. */
-export function handleReportSubmitted(client: CorvantaClient, message: JsonMap): void {
-  client.state = client.state.copyWith({ status: readText(message, "message", "Rapor admin paneline iletildi.") });
+export function handleReportSubmitted(client: CorvantaClient, message: Message<"reportSubmitted">): void {
+  client.state = client.state.copyWith({ status: message.message });
 }
 
-function applyOwnProfile(client: CorvantaClient, message: JsonMap, status: string): void {
+function applyOwnProfile(client: CorvantaClient, userObject: JsonMap, status: string): void {
   const protocol = client.protocol;
-  const userObject = protocol._map(message.user);
   protocol._withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
   client.state = client.state.copyWith({ user, showLastSeen: user.showLastSeen, status });
@@ -700,9 +689,8 @@ function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
 }
 
 /** "profileChanged": another user's profile changed; their members and friend entry follow. */
-export function handleProfileChanged(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  const profile = protocol._withCachedProfile(protocol._map(message.user));
+export function handleProfileChanged(client: CorvantaClient, message: Message<"profileChanged">): void {
+  const profile = client.protocol._withCachedProfile(message.user);
   const userId = readText(profile, "userId");
   // A profile without a user id belongs to nobody; entries without one must not take it.
   if (userId === "") return;
@@ -727,10 +715,9 @@ export function handleProfileChanged(client: CorvantaClient, message: JsonMap): 
 // Announcements, preferences, push, activity and search.
 
 /** "adminAnnouncement": shown only when the user allows message notifications. */
-export function handleAdminAnnouncement(client: CorvantaClient, message: JsonMap): void {
+export function handleAdminAnnouncement(client: CorvantaClient, message: Message<"adminAnnouncement">): void {
   if (!client.push.notificationPreferences.allows("messages")) return;
-  const title = readText(message, "title");
-  const body = readText(message, "body");
+  const { title, body } = message;
   client.adminAnnouncementTitle = title;
   client.adminAnnouncementMessage = body;
   client.adminAnnouncementSerial += 1;
@@ -739,36 +726,35 @@ export function handleAdminAnnouncement(client: CorvantaClient, message: JsonMap
 }
 
 /** "notificationPreferences": the account's stored notification rules. */
-export function handleNotificationPreferences(client: CorvantaClient, message: JsonMap): void {
-  const protocol = client.protocol;
-  client.push.notificationPreferences = new NotificationPreferences(protocol._map(message.settings));
+export function handleNotificationPreferences(client: CorvantaClient, message: Message<"notificationPreferences">): void {
+  client.push.notificationPreferences = new NotificationPreferences(message.settings);
 }
 
 /** "pushDeviceRegistered": the server registered this device for push notifications. */
-export function handlePushDeviceRegistered(client: CorvantaClient, message: JsonMap): void {
+export function handlePushDeviceRegistered(client: CorvantaClient, message: Message<"pushDeviceRegistered">): void {
   const push = client.push;
-  push.pushStatus = trueOnly(message.configured)
+  push.pushStatus = message.configured
     ? "Bu cihaz bildirimler için kaydedildi."
     : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.";
-  void push._storePushKey(readText(message, "pushKey"));
+  void push._storePushKey(message.pushKey);
   hooksOf(client).refreshOverlay();
 }
 
 /** "appActivityChanged": another user's running game or app changed. */
-export function handleAppActivityChanged(client: CorvantaClient, message: JsonMap): void {
-  client.appActivity._receiveAppActivity(readText(message, "userId"), message.activity);
+export function handleAppActivityChanged(client: CorvantaClient, message: Message<"appActivityChanged">): void {
+  client.appActivity._receiveAppActivity(message.userId, message.activity);
 }
 
 /**
  * "userSuggestions": search results. Those of an opened profile link only say whether the linked
  * user exists; all others fill the suggestion list.
  */
-export function handleUserSuggestions(client: CorvantaClient, message: JsonMap): void {
+export function handleUserSuggestions(client: CorvantaClient, message: Message<"userSuggestions">): void {
   const protocol = client.protocol;
-  const objects = protocol._list(message.users);
+  const objects = message.users;
   const records = new Array<UserSuggestion>(objects.length);
   for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol._withCachedProfile(objects[i]));
-  if (readText(message, "source") === "profileLink") {
+  if (message.source === "profileLink") {
     const commands = client.commands;
     const wanted = (commands.pendingProfileUsername ?? "").toLowerCase();
     commands.profileLinkUser = records.find((record) => record.username.toLowerCase() === wanted) ?? null;
@@ -777,3 +763,44 @@ export function handleUserSuggestions(client: CorvantaClient, message: JsonMap):
   }
   client.state = client.state.copyWith({ userSuggestions: records });
 }
+
+export const sessionRoutes: ClientRoutes<keyof SessionMessages> = {
+  welcome: handleWelcome,
+  messageAccepted: handleMessageAccepted,
+  messageRejected: handleMessageRejected,
+  updatePolicyChanged: handleUpdatePolicyChanged,
+  updateRequired: handleUpdateRequired,
+  authSuccess: handleAuthSuccess,
+  clientReportAccepted: handleClientReportAccepted,
+  adminAnnouncement: handleAdminAnnouncement,
+  notificationPreferences: handleNotificationPreferences,
+  privacyNoticeStatus: handlePrivacyNoticeStatus,
+  pushDeviceRegistered: handlePushDeviceRegistered,
+  appActivityChanged: handleAppActivityChanged,
+  heartbeatAck: handleHeartbeatAck,
+  twoFactorRequired: handleTwoFactorRequired,
+  twoFactorEmailCodeSent: handleTwoFactorEmailCodeSent,
+  registrationCodeSent: handleRegistrationCodeSent,
+  passwordResetRequested: handlePasswordResetRequested,
+  passwordResetSuccess: handlePasswordResetSuccess,
+  accountSafety: handleAccountSafety,
+  accountWarning: handleAccountWarning,
+  accountMuted: handleAccountMuted,
+  accountSessionList: handleAccountSessionList,
+  securityActionSuccess: handleSecurityActionSuccess,
+  twoFactorStatus: handleTwoFactorStatus,
+  twoFactorAccountEmailCodeSent: handleTwoFactorAccountEmailCodeSent,
+  twoFactorSetup: handleTwoFactorSetup,
+  twoFactorEnabled: handleTwoFactorEnabled,
+  twoFactorDisabled: handleTwoFactorDisabled,
+  profileUpdated: handleProfileUpdated,
+  profileChanged: handleProfileChanged,
+  reportSubmitted: handleReportSubmitted,
+  accountUpdated: handleAccountUpdated,
+  userSuggestions: handleUserSuggestions,
+  loggedOut: handleLoggedOut,
+  accountDeleted: handleAccountDeleted,
+  sessionRevoked: handleSessionRevoked,
+  accountBanned: handleAccountBanned,
+  error: handleError,
+};

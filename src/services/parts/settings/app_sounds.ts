@@ -3,22 +3,29 @@ import type { CorvantaClient } from "../../corvanta_client";
 import type { CorvantaClientSettings } from "../corvanta_client_settings";
 
 /*
- * The app's short sounds, each on a player of its own that goes when the sound ends, and the
- * notices of members joining or leaving the own voice channel, from two rosters in a row.
+ * The app's short sounds, each on one player of its own that is made at the sound's first play
+ * and kept for the next (a message sound plays for every message stored, the own ones too), and
+ * the notices of members joining or leaving the own voice channel, from two rosters in a row.
  */
 
 export const VOICE_EVENT_SOUND_VOLUME = 0.52;
 
 export function playAppSound(settings: CorvantaClientSettings, client: CorvantaClient, asset: string, volume: number): void {
   if (!client.state.appSounds || client._disposed) return;
-  const player = client._platform.audioPlayers.create({ asset });
-  settings._appSoundPlayers.add(player);
-  const release = (): void => {
-    // A player that ended or never started holds nothing that a failed disposal would keep.
-    if (settings._appSoundPlayers.delete(player)) void player.dispose().catch(() => undefined);
-  };
-  player.onEnded(release);
-  void player.play(volume).catch(release);
+  const players = settings._appSoundPlayers;
+  let player = players.get(asset);
+  if (player === undefined) {
+    player = client._platform.audioPlayers.create({ asset });
+    players.set(asset, player);
+  }
+  const used = player;
+  // Different sounds overlap; the same sound again starts over on its player.
+  void used.play(volume).catch(() => {
+    // A player that cannot play goes, so that the next play of the sound tries a new one.
+    if (players.get(asset) !== used) return;
+    players.delete(asset);
+    void used.dispose().catch(() => undefined);
+  });
 }
 
 /**

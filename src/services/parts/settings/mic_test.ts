@@ -1,7 +1,7 @@
 import { textOf } from "../../../models/json_readers";
 import type { StatsReport } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../error_text";
+import { errorText } from "../../../base/error_text";
 import { releaseRenderer } from "../../media_release";
 import type { CorvantaClientSettings } from "../corvanta_client_settings";
 import { recordVoiceFailure } from "../voice/voice_failures";

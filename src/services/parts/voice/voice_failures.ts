@@ -1,5 +1,5 @@
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorKind } from "../../error_text";
+import { errorKind } from "../../../base/error_text";
 
 /*
  * Records of voice failures that the flow goes past (a peer skipped, a renderer left as it

@@ -1,7 +1,7 @@
 import type { TimerHandle } from "../../../platform/clock";
 import type { PeerConnectionConfiguration } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { Deferred } from "../../deferred";
+import { Deferred } from "../../../base/deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { ICE_CONFIGURATION_FAILED_TEXT, recordVoiceFailure, type VoiceFailureContext } from "./voice_failures";
 

@@ -2,7 +2,7 @@ import type { RoomUser } from "../../../models/corvanta_models";
 import { readOptionalText, readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../error_text";
+import { errorText } from "../../../base/error_text";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { sameRoomId } from "../../profile_links";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";

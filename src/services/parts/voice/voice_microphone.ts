@@ -1,6 +1,6 @@
 import { isMediaPermissionError, type AudioCaptureConstraints, type MediaStreamHandle, type MediaTrackHandle, type RtpSenderHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../error_text";
+import { errorText } from "../../../base/error_text";
 import { MobilePermissions } from "../../mobile_permissions";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { noiseCaptureConstraints } from "../../noise_suppression_policy";

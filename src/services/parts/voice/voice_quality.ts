@@ -1,7 +1,7 @@
 import type { StatsReport } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { CorvantaState, type CorvantaStateCopyArgs } from "../../corvanta_state";
-import { promiseWithin } from "../../deferred";
+import { promiseWithin } from "../../../base/deferred";
 import { decimalNumberOf } from "../../../models/json_readers";
 import { mediaKindOf } from "../../diagnostics/connection_quality";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";

@@ -2,7 +2,7 @@ import { isJsonObject, textOf, type JsonMap } from "../../../models/json_readers
 import type { TimerHandle } from "../../../platform/clock";
 import type { IceCandidate } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { Deferred } from "../../deferred";
+import { Deferred } from "../../../base/deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { receiveMediaKind } from "./voice_media";

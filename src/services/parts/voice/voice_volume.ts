@@ -1,7 +1,7 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../error_text";
+import { errorText } from "../../../base/error_text";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import type { PeerAudio } from "./voice_peer";
 

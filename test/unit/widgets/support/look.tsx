@@ -1,7 +1,8 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { FixedDisplay } from "../../../../src/platform/display";
-import { installPlatform, memoryPlatform, type PlatformServices } from "../../../../src/platform/environment";
+import { installPlatform, type PlatformServices } from "../../../../src/platform/environment";
+import { memoryPlatform } from "../../../../src/platform/memory_platform";
 import { CorvantaLookRoot } from "../../../../src/widgets/corvanta_look_root";
 import { OverlayHost, type ViewPlace } from "../../../../src/widgets/overlay_host";
 import { useViewPlace } from "../../../../src/widgets/view_place";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PersistentList } from "../../../src/services/persistent_list";
+import { PersistentList } from "../../../src/base/persistent_list";
 
 interface Item {
   readonly id: string;

@@ -1,0 +1,64 @@
+/**
+ * Messages whose feature reads the whole message itself (voice joins, screen shares, calls,
+ * remote control, live file transfer, end-to-end keys, game agents, the soundboard): their
+ * decoders hand the object on as it came, or the one value the feature takes.
+ */
+import { asReceived, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
+
+export interface FeatureMessages {
+  screenShareStarted: JsonMap;
+  remoteGameCommand: JsonMap;
+  e2eKeys: { readonly keys: CheckedByHandler };
+  e2eKeyChanged: JsonMap;
+  e2eKeyBackup: { readonly backup: CheckedByHandler };
+  e2eKeyPublished: { readonly keyId: CheckedByHandler };
+  channelKeys: JsonMap;
+  channelEpochCreated: JsonMap;
+  channelKeysChanged: JsonMap;
+  channelKeyRequest: JsonMap;
+  soundStagePlay: JsonMap;
+  friendCallIncoming: JsonMap;
+  friendCallOutgoing: JsonMap;
+  friendCallRejected: JsonMap;
+  remoteControlIncoming: JsonMap;
+  remoteControlOutgoing: JsonMap;
+  remoteControlAccepted: JsonMap;
+  remoteControlRejected: JsonMap;
+  remoteControlCancelled: JsonMap;
+  remoteControlSignal: JsonMap;
+  remoteControlEnded: JsonMap;
+  fileOffer: JsonMap;
+  fileOfferResponse: JsonMap;
+  fileSignal: JsonMap;
+  fileTransferCancelled: JsonMap;
+  channelFileDownloadRequest: JsonMap;
+}
+
+export const featureDecoders: Decoders<FeatureMessages> = {
+  screenShareStarted: asReceived,
+  remoteGameCommand: asReceived,
+  e2eKeys: (raw) => ({ keys: raw.keys }),
+  e2eKeyChanged: asReceived,
+  e2eKeyBackup: (raw) => ({ backup: raw.backup }),
+  e2eKeyPublished: (raw) => ({ keyId: raw.keyId }),
+  channelKeys: asReceived,
+  channelEpochCreated: asReceived,
+  channelKeysChanged: asReceived,
+  channelKeyRequest: asReceived,
+  soundStagePlay: asReceived,
+  friendCallIncoming: asReceived,
+  friendCallOutgoing: asReceived,
+  friendCallRejected: asReceived,
+  remoteControlIncoming: asReceived,
+  remoteControlOutgoing: asReceived,
+  remoteControlAccepted: asReceived,
+  remoteControlRejected: asReceived,
+  remoteControlCancelled: asReceived,
+  remoteControlSignal: asReceived,
+  remoteControlEnded: asReceived,
+  fileOffer: asReceived,
+  fileOfferResponse: asReceived,
+  fileSignal: asReceived,
+  fileTransferCancelled: asReceived,
+  channelFileDownloadRequest: asReceived,
+};

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import type { Routes } from "../../../src/protocol/contract";
+import { SERVER_DECODERS, type ServerFrame, type ServerMessages } from "../../../src/protocol/server_messages";
+
+describe("the decoders", () => {
+  it("read an empty message of every type without failing", () => {
+    for (const decode of Object.values(SERVER_DECODERS)) expect(() => decode({})).not.toThrow();
+  });
+
+  it.each<{ name: string; read: () => unknown; expected: unknown }>([
+    { name: "a number as its text", read: () => SERVER_DECODERS.messageAccepted({ clientMessageId: 42 }).clientMessageId, expected: "42" },
+    { name: "null as missing, with the default", read: () => SERVER_DECODERS.accountBanned({ message: null }).message, expected: "Hesabınız yasaklandı." },
+    { name: "a flag only when JSON true", read: () => SERVER_DECODERS.twoFactorRequired({ emailAvailable: "true" }).emailAvailable, expected: false },
+    { name: "a missing plain text as \"null\"", read: () => SERVER_DECODERS.roomJoined({}).roomId, expected: "null" },
+    { name: "the integer part of a count", read: () => SERVER_DECODERS.twoFactorStatus({ remainingRecoveryCodes: 4.9 }).remainingRecoveryCodes, expected: 4 },
+    { name: "a size limit from its text", read: () => SERVER_DECODERS.welcome({ capabilities: { profileGifMaxBytes: "512" } }).capabilities.profileGifMaxBytes, expected: 512 },
+    { name: "trimmed policy texts", read: () => SERVER_DECODERS.updatePolicyChanged({ updatePolicy: { minimumVersion: " 2.0 " } }).updatePolicy.minimumVersion, expected: "2.0" },
+    { name: "only the objects of a list", read: () => SERVER_DECODERS.roomList({ rooms: [{ id: "R1" }, 3, null, "x"] }).rooms, expected: [{ id: "R1" }] },
+    { name: "members under \"users\" when \"members\" is missing", read: () => SERVER_DECODERS.memberList({ users: [{ id: "c1" }] }).members, expected: [{ id: "c1" }] },
+    { name: "a right on unless false", read: () => SERVER_DECODERS.memberPermissionsUpdated({ permissions: { joinVoiceAllowed: 0 } }).permissions, expected: { joinVoiceAllowed: true, sendMessagesAllowed: true } },
+    { name: "a removal without a room as the opened room", read: () => SERVER_DECODERS.kicked({}), expected: { roomId: null, message: "Odadan çıkıldı." } },
+    { name: "an error's message id only when a text", read: () => SERVER_DECODERS.error({ clientMessageId: 7, code: "x" }), expected: { code: "x", message: null, clientMessageId: null } },
+    { name: "the non-empty texts of hidden peers", read: () => SERVER_DECODERS.roster({ hiddenVoicePeerIds: ["a", "", 5, null] }).hiddenVoicePeerIds, expected: ["a", "5"] },
+  ])("read $name", ({ read, expected }) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it("stop where a value must be a number or a list, and leave later checks to the handler", () => {
+    expect(() => SERVER_DECODERS.twoFactorStatus({ remainingRecoveryCodes: "5" })).toThrow(/must be a JSON number/);
+    expect(() => SERVER_DECODERS.twoFactorEnabled({ recoveryCodes: "ABC" })).toThrow(/must be a JSON array/);
+    // Checked by the handler after what it did first.
+    expect(SERVER_DECODERS.iceServers({ expiresAt: "soon" }).expiresAt).toBe("soon");
+  });
+
+  it("hand a whole-message type on as it came", () => {
+    const offer = { transferId: "t1", nested: { a: [1] } };
+    expect(SERVER_DECODERS.fileOffer(offer)).toBe(offer);
+  });
+});
+
+describe("the contract's types", () => {
+  it("name a type that has no route, and a route of no type", () => {
+    // @ts-expect-error: every type of the contract needs its route
+    const missing: Routes<ServerMessages, null> = { welcome: () => undefined };
+    const unknown: Partial<Routes<ServerMessages, null>> = {
+      // @ts-expect-error: a route needs its type in the contract
+      welcomeBack: () => undefined,
+    };
+    // A frame the local service builds is checked against the decoded form.
+    const frame: ServerFrame<"roomJoined"> = { type: "roomJoined", roomId: "R1", channels: [{ id: "ch1" }], frozen: false };
+    // @ts-expect-error: a flag is a boolean on the wire
+    const wrong: ServerFrame<"roomJoined"> = { type: "roomJoined", frozen: "yes" };
+    // The checks above are the compiler's; at run time the frames are plain objects.
+    expect([missing, unknown, wrong].every((value) => typeof value === "object")).toBe(true);
+    expect(SERVER_DECODERS.roomJoined(frame)).toMatchObject({ roomId: "R1", frozen: false, channels: [{ id: "ch1" }] });
+  });
+});

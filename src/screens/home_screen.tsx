@@ -8,6 +8,7 @@ import { CorvantaPasswordField, UserName } from "../widgets/glass";
 import { TextFieldController } from "../widgets/text_field_controller";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
+import { useOwnedLifetime } from "../widgets/view_controller";
 
 /**
  * The home of a logged-in user outside a room. Until the full home is built it shows what the
@@ -22,13 +23,8 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
     if (!embedded) client.commands.listRooms();
     client.commands.listFriends();
   }, [client, embedded]);
-  useEffect(
-    () => () => {
-      roomId.dispose();
-      password.dispose();
-    },
-    [roomId, password],
-  );
+  useOwnedLifetime(roomId, () => {}, () => roomId.dispose());
+  useOwnedLifetime(password, () => {}, () => password.dispose());
   const rooms = state.rooms.filter((room) => !room.archived);
   const join = () => client.commands.joinRoom(roomId.text, password.text);
   return (

@@ -14,6 +14,7 @@ import { TextFieldController } from "../../widgets/text_field_controller";
 import { useClientState } from "../client_hooks";
 import styles from "./shell_views.module.css";
 import "./startup_splash.css";
+import { useOwnedLifetime } from "../../widgets/view_controller";
 
 // The splash.
 
@@ -273,12 +274,13 @@ export function CallPanel({ client }: { client: CorvantaClient }) {
 export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId: string }) {
   const look = usePortalLook(styles.inviteBarrier);
   const [password] = useState(() => new TextFieldController());
-  useEffect(
-    () => () => {
+  useOwnedLifetime(
+    password,
+    () => {},
+    () => {
       password.text = "";
       password.dispose();
     },
-    [password],
   );
   useClientState(client);
   // The server's refusals counted when the last join was sent; a later one is that join's answer

@@ -1,14 +1,23 @@
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { readText, type JsonMap } from "../../models/json_readers";
 import { ClientPart } from "../client_part";
 import type { ClientRoutes } from "./protocol/client_routes";
 
 /** Commands to a desktop game agent of the same account. */
-export class CorvantaClientRemoteGame extends ClientPart {
+export class CorvantaClientRemoteGame extends ClientPart implements Disposable {
+  /** Holds nothing yet; once disposed, the group sends nothing more. */
+  private readonly owned = new DisposableStore(this.client._platform.timers);
+
+  /** From now on no command is answered and no device list is asked for. */
+  dispose(): void {
+    this.owned.dispose();
+  }
+
   /** The phone never executes game commands: every command is answered as denied. */
   async _handleRemoteGameCommand(message: JsonMap): Promise<void> {
     const commandId = readText(message, "commandId");
     const action = readText(message, "action");
-    if (commandId === "") return;
+    if (commandId === "" || this.owned.disposed) return;
     this.client._send({
       type: "remoteGameCommandResult",
       commandId,
@@ -20,7 +29,7 @@ export class CorvantaClientRemoteGame extends ClientPart {
   }
 
   requestRemoteGameDevices(): void {
-    if (this.client.state.user) this.client._send({ type: "listRemoteGameDevices" });
+    if (this.client.state.user && !this.owned.disposed) this.client._send({ type: "listRemoteGameDevices" });
   }
 }
 

@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { makeClient } from "../../support/client_fixture";
+import { frames } from "../../support/frames";
+import { logIn } from "../../support/handler_fixture";
+
+describe("remote game commands", () => {
+  it("refuses every command and lists devices only while logged in", async () => {
+    const { client, socket } = makeClient();
+    client.remoteGame.requestRemoteGameDevices();
+    await client.remoteGame._handleRemoteGameCommand({ commandId: "", action: "start" });
+    await client.remoteGame._handleRemoteGameCommand({ commandId: 5, action: "start" });
+    logIn(client);
+    client.remoteGame.requestRemoteGameDevices();
+    expect(frames(socket)).toEqual([
+      { type: "remoteGameCommandResult", commandId: "5", action: "start", status: "denied", message: "Bu masaüstü cihazında mobil oyun kontrolü kapalı.", final: true },
+      { type: "listRemoteGameDevices" },
+    ]);
+  });
+
+  it("after its dispose() answers no command and asks for no device list", async () => {
+    const { client, socket } = makeClient();
+    logIn(client);
+    client.remoteGame.dispose();
+    client._receiveFrame(JSON.stringify({ type: "remoteGameCommand", commandId: "7", action: "start" }));
+    client.remoteGame.requestRemoteGameDevices();
+    await Promise.resolve();
+    expect(frames(socket)).toEqual([]);
+  });
+});

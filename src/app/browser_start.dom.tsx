@@ -1,3 +1,4 @@
+import { StrictMode, type ReactNode } from "react";
 import { createRoot, type ErrorInfo, type RootOptions } from "react-dom/client";
 import { CorvantaApp } from "./corvanta_app";
 import type { StartHooks } from "./program_entry";
@@ -12,6 +13,14 @@ export function reactRootOptions(onViewError: (error: unknown) => void): RootOpt
     onViewError(error);
   };
   return { onCaughtError: viewError, onUncaughtError: viewError, onRecoverableError: viewError };
+}
+
+/**
+ * The root view as rendered: under `StrictMode` in development and in the tests, so that a
+ * view or controller that does not survive React's double effect run shows it there.
+ */
+export function rootView(view: ReactNode, development: boolean = import.meta.env.DEV): ReactNode {
+  return development ? <StrictMode>{view}</StrictMode> : view;
 }
 
 /**
@@ -38,7 +47,7 @@ export function browserStartHooks(container: Element): StartHooks {
     },
     bootstrap: (launchArguments) => {
       const root = createRoot(container, rootOptions);
-      root.render(<CorvantaApp launchArguments={launchArguments} />);
+      root.render(rootView(<CorvantaApp launchArguments={launchArguments} />));
       window.addEventListener("pagehide", (event) => {
         if (!event.persisted) root.unmount();
       });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import type { DesktopWindowHost } from "../platform/desktop_window_host";
 import { currentPlatform } from "../platform/environment";
 import { AppShell } from "../screens/app_shell";
@@ -6,6 +6,7 @@ import { CorvantaClient } from "../services/corvanta_client";
 import { DiagnosticsService } from "../services/diagnostics/diagnostics_service";
 import { AvatarAnimationGate } from "../widgets/avatar_animation/gate";
 import { CorvantaLookRoot } from "../widgets/corvanta_look_root";
+import { useOwnedLayoutLifetime } from "../widgets/view_controller";
 import { CorvantaAppController, type CorvantaAppDependencies } from "./corvanta_app_controller";
 import { _registerCorvantaProtocol } from "./program_entry";
 
@@ -42,10 +43,11 @@ export function CorvantaApp({ launchArguments, dependencies, windowHost = null }
   const [app] = useState(() => new CorvantaAppController(launchArguments, dependencies ?? programAppDependencies(), windowHost));
   const overlayOpen = useSyncExternalStore(app.subscribe, app.getOverlayOpen, app.getOverlayOpen);
   // Before the shell's own start: links are listened for before the first connect begins.
-  useLayoutEffect(() => {
-    app.start();
-    return () => app.dispose();
-  }, [app]);
+  useOwnedLayoutLifetime(
+    app,
+    () => app.start(),
+    () => app.dispose(),
+  );
   return (
     <CorvantaLookRoot>
       <AppShell

@@ -13,6 +13,11 @@ export function setListenerErrorReporter(reporter: (error: unknown, source: stri
   listenerErrorReporter = reporter;
 }
 
+/** Hands an error thrown by a listener to the reporter in place. */
+export function reportListenerError(error: unknown, source: string): void {
+  listenerErrorReporter(error, source);
+}
+
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private notifierDisposed = false;
@@ -39,7 +44,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        listenerErrorReporter(error, this.constructor.name);
+        reportListenerError(error, this.constructor.name);
       }
     }
   }

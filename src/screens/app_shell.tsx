@@ -10,6 +10,7 @@ import type { ViewPlace } from "../widgets/overlay_host";
 import { showUpdateInstallationDialog } from "../widgets/update_progress_dialog";
 import { ViewErrorBoundary } from "../widgets/view_error_boundary";
 import { overlayHostOf, useViewPlace } from "../widgets/view_place";
+import { useOwnedLifetime } from "../widgets/view_controller";
 import { AppShellController, type ShellOptions, type ShellServices, type ShellViewHooks } from "./app_shell/app_shell_controller";
 import { programShellServices } from "./app_shell/shell_services";
 import { shellLayers, topLevelScreen, type ShellLayers as ShellLayerSet } from "./app_shell/shell_rules";
@@ -83,10 +84,11 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     controller.update(client, shellOptions(props));
   });
-  useEffect(() => {
-    controller.attach(viewHooks(place, services));
-    return () => controller.dispose();
-  }, [controller]);
+  useOwnedLifetime(
+    controller,
+    () => controller.attach(viewHooks(place, services)),
+    () => controller.dispose(),
+  );
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const splash = snapshot.splashVisible;
@@ -109,10 +111,10 @@ export function AppShell(props: AppShellProps) {
           loading={snapshot.requiredUpdateLoading}
           busy={snapshot.requiredUpdateBusy}
           message={snapshot.requiredUpdateMessage}
-          onRetry={() => void controller._loadRequiredUpdate()}
-          onInstall={() => void controller._installRequiredUpdate()}
+          onRetry={() => void controller.loadRequiredUpdate()}
+          onInstall={() => void controller.installRequiredUpdate()}
           storeLabel={services.updatesThroughStore ? "Google Play’de Güncelle" : null}
-          onOpenStore={() => void controller._openStoreForRequiredUpdate()}
+          onOpenStore={() => void controller.openStoreForRequiredUpdate()}
         />
       );
       break;

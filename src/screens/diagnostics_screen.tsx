@@ -107,7 +107,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
   const narrow = useDisplayWidth() < DIAGNOSTICS_NARROW_WIDTH;
 
   const createPackage = () => {
-    void controller._createDiagnosticPackage().then((outcome) => {
+    void controller.createDiagnosticPackage().then((outcome) => {
       if (outcome === null || !place.isShown()) return;
       if ("written" in outcome) showCorvantaToast(place, `Tanılama paketi oluşturuldu: ${outcome.written}`, FileArchive);
       else showCorvantaToast(place, `Tanılama paketi oluşturulamadı: ${outcome.failure}`, AlertTriangle);
@@ -141,7 +141,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
             tooltip="Tümünü test et"
             icon={ShieldCheck}
             busy={view.selfTestRunning}
-            onPress={() => void controller._runSelfTest()}
+            onPress={() => void controller.runSelfTest()}
             testId="diagnostics-run"
           />
           <CorvantaIconButton icon={X} tooltip="Kapat" onPress={() => dialog.close()} testId="diagnostics-close" />
@@ -179,7 +179,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
               start={<span className={styles.rowTitle}>Mikrofon seviyesi</span>}
               end={<span className={styles.levelText}>{`%${Math.round(level * 100)}`}</span>}
             />
-            <CorvantaButton variant="tonal" icon={Mic} onPress={() => void controller._toggleMicTest()} testId="diagnostics-mic">
+            <CorvantaButton variant="tonal" icon={Mic} onPress={() => void controller.toggleMicTest()} testId="diagnostics-mic">
               {state.micTestActive ? "Durdur" : "Mikrofonu Test Et"}
             </CorvantaButton>
           </div>

@@ -10,6 +10,7 @@ import type { ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
+import { useOwnedLifetime } from "../widgets/view_controller";
 
 /**
  * The home of a logged-in user outside a room. Until the full home is built it shows what the
@@ -24,13 +25,8 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
     if (!embedded) client.commands.listRooms();
     client.commands.listFriends();
   }, [client, embedded]);
-  useEffect(
-    () => () => {
-      roomId.dispose();
-      password.dispose();
-    },
-    [roomId, password],
-  );
+  useOwnedLifetime(roomId, () => {}, () => roomId.dispose());
+  useOwnedLifetime(password, () => {}, () => password.dispose());
   const rooms = state.rooms.filter((room) => !room.archived);
   const join = () => client.commands.joinRoom(roomId.text, password.text);
   const place = useViewPlace();

@@ -1,5 +1,5 @@
 import { Headphones, LogOut, Send } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Button, Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
@@ -9,6 +9,7 @@ import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import { TextFieldController } from "../widgets/text_field_controller";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
+import { useOwnedLifetime } from "../widgets/view_controller";
 
 /**
  * The page of the room the user is in. Until the full room screen is built it shows what the
@@ -18,7 +19,7 @@ import styles from "./stand_in.module.css";
 export function RoomScreen({ client }: { client: CorvantaClient }) {
   const state = useClientState(client);
   const [composer] = useState(() => new TextFieldController());
-  useEffect(() => () => composer.dispose(), [composer]);
+  useOwnedLifetime(composer, () => {}, () => composer.dispose());
   const send = () => {
     const text = composer.text;
     void client.commands.sendMessage(text).then((sent) => {

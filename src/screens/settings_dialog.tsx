@@ -57,7 +57,7 @@ export function CorvantaSettingsDialog({ controller }: { controller: SettingsDia
   const place = useViewPlace();
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const save = () => {
-    void controller._save().then((failure) => {
+    void controller.save().then((failure) => {
       if (failure !== null && place.isShown()) showCorvantaSnackBar(place, failure);
     });
   };

@@ -7,6 +7,7 @@ import { CorvantaButton } from "./corvanta_buttons";
 import { lookSizes } from "./electric_trial_theme";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
 import type { ViewPlace } from "./overlay_host";
+import { ViewController } from "./view_controller";
 import styles from "./donation_dialog.module.css";
 
 export const DONATION_PAGE_NOT_OPENED = "Bağış sayfası açılamadı. Lütfen yeniden dene.";
@@ -21,26 +22,19 @@ export interface DonationState {
  * runs does nothing), and shows an error when the page was not opened. An error stays until the
  * dialog closes, also after a later opening succeeded.
  */
-export class DonationDialogController {
-  private state: DonationState = Object.freeze({ _opening: false, _error: null });
-  private readonly listeners = new Set<() => void>();
+export class DonationDialogController extends ViewController<DonationState> {
   private shown = false;
 
   constructor(
     private readonly pageUrl: string = DONATION_PAGE_URL,
     private readonly open: (url: string) => Promise<boolean> = (url) => currentPlatform().urlLauncher.open(url),
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): DonationState => this.state;
+  ) {
+    super(Object.freeze({ _opening: false, _error: null }));
+  }
 
   /** Opens the donation page unless an opening is under way. */
   async openPage(): Promise<void> {
-    if (this.state._opening) return;
+    if (this.snapshot._opening) return;
     this.update({ _opening: true });
     let opened: boolean;
     try {
@@ -63,8 +57,7 @@ export class DonationDialogController {
   }
 
   private update(change: Partial<DonationState>): void {
-    this.state = Object.freeze({ ...this.state, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.publish(Object.freeze({ ...this.snapshot, ...change }));
   }
 }
 

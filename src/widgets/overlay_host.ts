@@ -5,6 +5,7 @@ import type { BackNavigation } from "../platform/back_navigation";
 import type { TimerHandle, TimerSource } from "../platform/clock";
 import { lookMotion, type Argb, type CorvantaTheme } from "./electric_trial_theme";
 import type { MediaInfo } from "./look_scope";
+import { ViewController } from "./view_controller";
 
 /**
  * A place in the view tree: the theme and media in effect there, the overlay host that opens
@@ -111,15 +112,13 @@ interface OpenDialog {
  * dialog is an entry of the back navigation's history, and a system back is the back action on
  * the top dialog, as Escape is.
  */
-export class OverlayHost {
+export class OverlayHost extends ViewController<OverlaySnapshot> {
   private open: OpenDialog[] = [];
   private toastEntry: ToastEntry | null = null;
   private toastTimer: TimerHandle | null = null;
   private nextId = 1;
   private snackBarEntry: SnackBarEntry | null = null;
   private snackBarTimer: TimerHandle | null = null;
-  private snapshot: OverlaySnapshot = { dialogs: [], toast: null, snackBar: null };
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
   /** The system's back reaches this host only while it has a dialog open. */
   private stopBackListening: (() => void) | null = null;
@@ -128,14 +127,9 @@ export class OverlayHost {
   constructor(
     private readonly timers: TimerSource = currentPlatform().timers,
     private readonly navigation: BackNavigation = currentPlatform().backNavigation,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): OverlaySnapshot => this.snapshot;
+  ) {
+    super({ dialogs: [], toast: null, snackBar: null });
+  }
 
   /** Opens a dialog; resolves with the value it is closed with, or undefined when dismissed. */
   showDialog<T>(
@@ -170,7 +164,7 @@ export class OverlayHost {
         closing: false,
       };
       this.open.push(record);
-      this.publish();
+      this.show();
     });
   }
 
@@ -193,7 +187,7 @@ export class OverlayHost {
   removeDialog(id: number): void {
     const before = this.open.length;
     this.open = this.open.filter((record) => record.entry.id !== id || !record.done);
-    if (this.open.length !== before) this.publish();
+    if (this.open.length !== before) this.show();
   }
 
   /** Shows the notice, replacing the one shown (and any snack bar), for its time. */
@@ -207,16 +201,16 @@ export class OverlayHost {
       this.toastTimer = null;
       if (this.toastEntry?.id !== entry.id) return;
       this.toastEntry = { ...entry, leaving: true };
-      this.publish();
+      this.show();
     });
-    this.publish();
+    this.show();
   }
 
   /** The view has played the notice's way out. */
   removeToast(id: number): void {
     if (this.toastEntry?.id !== id || !this.toastEntry.leaving) return;
     this.toastEntry = null;
-    this.publish();
+    this.show();
   }
 
   /**
@@ -233,7 +227,7 @@ export class OverlayHost {
       this.snackBarTimer = null;
       this.leaveSnackBar(entry.id);
     });
-    this.publish();
+    this.show();
   }
 
   /** The snack bar's action was taken: it runs, and the bar goes. */
@@ -250,7 +244,7 @@ export class OverlayHost {
   removeSnackBar(id: number): void {
     if (this.snackBarEntry?.id !== id || !this.snackBarEntry.leaving) return;
     this.snackBarEntry = null;
-    this.publish();
+    this.show();
   }
 
   /**
@@ -280,8 +274,8 @@ export class OverlayHost {
         record.resolve(undefined);
       }
     }
-    this.publish();
-    this.listeners.clear();
+    this.show();
+    this.silence();
   }
 
   /** Tells the back navigation how many dialogs are open, and listens to it while any is. */
@@ -300,7 +294,7 @@ export class OverlayHost {
   private leaveSnackBar(id: number): void {
     if (this.snackBarEntry?.id !== id || this.snackBarEntry.leaving) return;
     this.snackBarEntry = { ...this.snackBarEntry, leaving: true };
-    this.publish();
+    this.show();
   }
 
   /** A snack bar that gives way to a notice goes at once. */
@@ -325,12 +319,11 @@ export class OverlayHost {
     record.done = true;
     record.entry = { ...record.entry, closing: true };
     record.resolve(value);
-    this.publish();
+    this.show();
   }
 
-  private publish(): void {
+  private show(): void {
     this.followOpenDialogs();
-    this.snapshot = { dialogs: this.open.map((record) => record.entry), toast: this.toastEntry, snackBar: this.snackBarEntry };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ dialogs: this.open.map((record) => record.entry), toast: this.toastEntry, snackBar: this.snackBarEntry });
   }
 }

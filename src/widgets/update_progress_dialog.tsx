@@ -5,6 +5,7 @@ import { Deferred } from "../base/deferred";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
 import type { DialogHandle, OverlayHost, ViewPlace } from "./overlay_host";
 import { overlayHostOf } from "./view_place";
+import { ViewController } from "./view_controller";
 import styles from "./update_progress_dialog.module.css";
 
 /** The phases of an update, by index. */
@@ -59,32 +60,22 @@ export function UpdateProgressView({ progress }: { progress: UpdateProgress }) {
 }
 
 /** The progress a dialog shows; replaced by the task, read by the dialog. */
-class ProgressHolder {
-  private value: UpdateProgress = initialUpdateProgress;
-  private readonly listeners = new Set<() => void>();
-  private released = false;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly get = (): UpdateProgress => this.value;
+class ProgressHolder extends ViewController<UpdateProgress> {
+  constructor() {
+    super(initialUpdateProgress);
+  }
 
   set(value: UpdateProgress): void {
-    if (this.released) return;
-    this.value = value;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(value);
   }
 
   release(): void {
-    this.released = true;
-    this.listeners.clear();
+    this.silence();
   }
 }
 
 function UpdateProgressDialog({ holder, onUp }: { holder: ProgressHolder; onUp: () => void }) {
-  const progress = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const progress = useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
   useEffect(onUp, [onUp]);
   return (
     <CorvantaAlertDialog title="CORVANTA güncelleniyor" testId="update-progress-dialog">

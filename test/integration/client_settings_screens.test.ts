@@ -35,7 +35,7 @@ describe("the settings dialog against the service", () => {
     const controller = new SettingsDialogController(ayse.client);
     controller.open();
     controller.edit({ invisible: true, micVolume: 80 });
-    expect(await controller._save()).toBeNull();
+    expect(await controller.save()).toBeNull();
     controller.dispose();
     await caughtUp(server, ayse);
 
@@ -57,7 +57,7 @@ describe("the health check against the service", () => {
     server.control.setHealth(mode);
     const controller = new DiagnosticsController(ayse.client);
     controller.open();
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     expect(controller.getSnapshot().results[0].detail).toBe(detail);
     controller.close();
   });
@@ -68,7 +68,7 @@ describe("the health check against the service", () => {
     const timers = new ManualTimers();
     const controller = new DiagnosticsController(ayse.client, { platform: { ...ayse.client._platform, timers } });
     controller.open();
-    const run = controller._runSelfTest();
+    const run = controller.runSelfTest();
     await server.control.waitForHealthRequests(1);
     timers.advance(HEALTH_TIMEOUT_MS);
     await run;

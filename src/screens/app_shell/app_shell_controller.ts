@@ -7,6 +7,7 @@ import type { CorvantaClient } from "../../services/corvanta_client";
 import { Deferred } from "../../base/deferred";
 import { errorText } from "../../base/error_text";
 import type { SnackBarOptions } from "../../widgets/overlay_host";
+import { ViewController } from "../../widgets/view_controller";
 import { runtimePatchKey } from "./shell_rules";
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../onboarding_dialog/onboarding_preference";
 
@@ -146,14 +147,12 @@ interface PromptSlot {
  * Every asynchronous step checks that the shell is still shown before it acts; flags keep each
  * flow single.
  */
-export class AppShellController {
+export class AppShellController extends ViewController<ShellSnapshot> {
   private _client: CorvantaClient;
   private options: ShellOptions;
   private hooks: ShellViewHooks | null = null;
   private attached = false;
   private disposed = false;
-  private readonly listeners = new Set<Listener>();
-  private snapshot: ShellSnapshot;
   /** Timers of the controller's own waits; cancelled when it goes. */
   private readonly waits = new Set<TimerHandle>();
 
@@ -192,19 +191,29 @@ export class AppShellController {
   private clientRevision = 0;
 
   private readonly onClientChange = (): void => this._handleClientEvent();
-  private readonly redraw = (): void => this.publish();
+  private readonly redraw = (): void => this.refresh();
 
   constructor(
     client: CorvantaClient,
     options: ShellOptions,
     private readonly services: ShellServices,
   ) {
+    // The splash is up from the first frame unless the overlay window is open.
+    super({
+      splashVisible: !options.overlayMode,
+      splashStatus: SPLASH_PREPARING,
+      overlayMode: options.overlayMode,
+      requiredUpdate: null,
+      requiredUpdateLoading: false,
+      requiredUpdateBusy: false,
+      requiredUpdateMessage: "",
+      openPrompt: null,
+      clientRevision: 0,
+    });
     this._client = client;
     this.options = options;
     this._foreground = services.lifecycle.state() === "resumed";
-    // The splash is up from the first frame unless the overlay window is open.
     this._splashVisible = !options.overlayMode;
-    this.snapshot = this.buildSnapshot();
   }
 
   get client(): CorvantaClient {
@@ -219,13 +228,6 @@ export class AppShellController {
   get shown(): boolean {
     return this.attached && !this.disposed;
   }
-
-  readonly subscribe = (listener: Listener): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ShellSnapshot => this.snapshot;
 
   /** The view is shown: the shell's creation steps run. */
   attach(hooks: ShellViewHooks): void {
@@ -272,7 +274,7 @@ export class AppShellController {
 
     if (!this.options.overlayMode) {
       this._splashVisible = true;
-      this.publish();
+      this.refresh();
       void this._runStartupSequence();
     } else {
       this._promptsReleased = true;
@@ -294,7 +296,7 @@ export class AppShellController {
     if (wasOverlay && !options.overlayMode && this._updateRecheckTimer === null && this.shown) {
       this._updateRecheckTimer = this.services.timers.timeout(shellTimings.updateRecheckDelay, () => void this._checkForUpdates());
     }
-    if (wasOverlay !== options.overlayMode) this.publish();
+    if (wasOverlay !== options.overlayMode) this.refresh();
   }
 
   /** The view went away. */
@@ -322,7 +324,7 @@ export class AppShellController {
     }
     this._musicSessions = [];
     this.hooks = null;
-    this.listeners.clear();
+    this.silence();
   }
 
   // The start-up sequence.
@@ -366,7 +368,7 @@ export class AppShellController {
     if (!this.shown) return;
 
     this._splashVisible = false;
-    this.publish();
+    this.refresh();
     await this.nextFrame();
     if (!this.shown) return;
     try {
@@ -432,13 +434,13 @@ export class AppShellController {
     this._syncInvitePanel();
     if (client.forceUpdateRequired) {
       if (this.options.overlayMode) this.options.onCloseOverlay();
-      if (this._requiredUpdate === null && !this._requiredUpdateLoading) void this._loadRequiredUpdate();
+      if (this._requiredUpdate === null && !this._requiredUpdateLoading) void this.loadRequiredUpdate();
       this._closePromptsForRequiredUpdate();
     } else {
       this.pumpPrompts();
     }
     this.clientRevision += 1;
-    this.publish();
+    this.refresh();
   }
 
   // The app's lifecycle.
@@ -629,18 +631,18 @@ export class AppShellController {
   // The required update.
 
   /** The forced update's package check, and the required-update screen's "Yeniden Dene". */
-  async _loadRequiredUpdate(): Promise<void> {
+  async loadRequiredUpdate(): Promise<void> {
     if (this._requiredUpdateLoading) return;
     if (this.services.updatesThroughStore) {
       if (!this._storeOpenedOnce) {
         this._storeOpenedOnce = true;
-        await this._openStoreForRequiredUpdate();
+        await this.openStoreForRequiredUpdate();
       }
       return;
     }
     this._requiredUpdateLoading = true;
     this._requiredUpdateMessage = "";
-    this.publish();
+    this.refresh();
     try {
       const update = await this.services.checkForUpdate();
       if (!this.shown) return;
@@ -654,12 +656,12 @@ export class AppShellController {
       if (this.shown) this._requiredUpdateMessage = errorText(error);
     } finally {
       this._requiredUpdateLoading = false;
-      this.publish();
+      this.refresh();
     }
   }
 
   /** The required-update screen's "Şimdi Güncelle". */
-  async _installRequiredUpdate(): Promise<void> {
+  async installRequiredUpdate(): Promise<void> {
     const update = this._requiredUpdate;
     const hooks = this.hooks;
     if (update === null || hooks === null) return;
@@ -670,7 +672,7 @@ export class AppShellController {
   }
 
   /** Store builds: opens the app's store page. */
-  async _openStoreForRequiredUpdate(): Promise<void> {
+  async openStoreForRequiredUpdate(): Promise<void> {
     await this.requiredUpdateStep(async () => ((await this.services.openStorePage()) ? "" : STORE_NOT_OPENED));
   }
 
@@ -682,7 +684,7 @@ export class AppShellController {
     if (this._requiredUpdateBusy) return;
     this._requiredUpdateBusy = true;
     this._requiredUpdateMessage = "";
-    this.publish();
+    this.refresh();
     try {
       const message = await step();
       if (this.shown) this._requiredUpdateMessage = message;
@@ -690,7 +692,7 @@ export class AppShellController {
       if (this.shown) this._requiredUpdateMessage = errorText(error);
     } finally {
       this._requiredUpdateBusy = false;
-      this.publish();
+      this.refresh();
     }
   }
 
@@ -733,7 +735,7 @@ export class AppShellController {
       if (open === null) return;
       this.prompts.delete(kind);
       this._openPrompt = kind;
-      this.publish();
+      this.refresh();
       // It opens after the frame, never during a redraw.
       void this.nextFrame()
         .then(open)
@@ -741,7 +743,7 @@ export class AppShellController {
         .then(() => {
           if (this._openPrompt === kind) this._openPrompt = null;
           slot.done.complete();
-          this.publish();
+          this.refresh();
           this.pumpPrompts();
         });
       return;
@@ -762,7 +764,7 @@ export class AppShellController {
   private setSplashStatus(status: string): void {
     if (status === this._splashStatus) return;
     this._splashStatus = status;
-    this.publish();
+    this.refresh();
   }
 
   /** Waits on the injected timers; a wait of a shell that went never ends. */
@@ -799,9 +801,8 @@ export class AppShellController {
     };
   }
 
-  private publish(): void {
+  private refresh(): void {
     if (this.disposed) return;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.publish(this.buildSnapshot());
   }
 }

@@ -16,6 +16,7 @@ import { useViewPlace } from "../../widgets/view_place";
 import { useClientState } from "../client_hooks";
 import styles from "./shell_views.module.css";
 import "./startup_splash.css";
+import { useOwnedLifetime } from "../../widgets/view_controller";
 
 // The splash.
 
@@ -284,12 +285,13 @@ export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId
 
 function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string }) {
   const [password] = useState(() => new TextFieldController());
-  useEffect(
-    () => () => {
+  useOwnedLifetime(
+    password,
+    () => {},
+    () => {
       password.text = "";
       password.dispose();
     },
-    [password],
   );
   useClientState(client);
   // The server's refusals counted when the last join was sent; a later one is that join's answer

@@ -4,6 +4,7 @@ import type { CorvantaClient } from "../../services/corvanta_client";
 import type { CorvantaState } from "../../services/corvanta_state";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
+import { ViewController } from "../../widgets/view_controller";
 import { checkBirthDate } from "./birth_date_check";
 
 export const TERMS_ERROR_TEXT = "Devam etmek için Kullanım Koşulları’nı kabul edin.";
@@ -48,7 +49,7 @@ const START: AuthSnapshot = Object.freeze({
  * result comes back through the client's state; the controller only calls the client's commands.
  * The inputs live as long as the controller, which lives as long as the screen.
  */
-export class AuthController {
+export class AuthController extends ViewController<AuthSnapshot> {
   readonly username = new TextFieldController();
   readonly email = new TextFieldController();
   readonly password = new TextFieldController();
@@ -58,25 +59,12 @@ export class AuthController {
   readonly twoFactorCode = new TextFieldController();
   readonly birthDate = new TextFieldController();
 
-  private snapshot: AuthSnapshot = START;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     private readonly client: CorvantaClient,
     private readonly dialogs: AuthDialogs,
     private readonly clock: Clock = currentPlatform().clock,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): AuthSnapshot => this.snapshot;
-
-  private update(changes: Partial<AuthSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super(START);
   }
 
   private get state(): CorvantaState {
@@ -103,40 +91,40 @@ export class AuthController {
     if (registration === this.snapshot.registration) return;
     this.client.commands.clearRegistrationVerification();
     this.registrationCode.text = "";
-    this.update({ registration, termsAccepted: false, termsError: null, privacyNoticeError: null, privacyNoticeVersion: "" });
+    this.merge({ registration, termsAccepted: false, termsError: null, privacyNoticeError: null, privacyNoticeVersion: "" });
   }
 
   setTermsAccepted(accepted: boolean): void {
-    this.update({ termsAccepted: accepted, termsError: null });
+    this.merge({ termsAccepted: accepted, termsError: null });
   }
 
   /** Shows the terms; reading them to the end and accepting ticks the box. */
-  async _openTerms(place: ViewPlace): Promise<void> {
+  async openTerms(place: ViewPlace): Promise<void> {
     const answer = await this.dialogs.terms(place);
-    if (answer === true && place.isShown()) this.update({ termsAccepted: true, termsError: null });
+    if (answer === true && place.isShown()) this.merge({ termsAccepted: true, termsError: null });
   }
 
   /** Shows the privacy notice with "Okudum"; the version read is what the registration sends. */
-  async _openPrivacyNotice(place: ViewPlace): Promise<void> {
+  async openPrivacyNotice(place: ViewPlace): Promise<void> {
     const version = await this.dialogs.privacyNotice(place, this.client.httpOrigin);
-    if (version !== null && version !== "" && place.isShown()) this.update({ privacyNoticeVersion: version, privacyNoticeError: null });
+    if (version !== null && version !== "" && place.isShown()) this.merge({ privacyNoticeVersion: version, privacyNoticeError: null });
   }
 
   /** The privacy box's checkbox: ticking opens the notice, unticking forgets the version read. */
   privacyNoticeTicked(ticked: boolean, place: ViewPlace): Promise<void> {
-    if (ticked) return this._openPrivacyNotice(place);
-    this.update({ privacyNoticeVersion: "" });
+    if (ticked) return this.openPrivacyNotice(place);
+    this.merge({ privacyNoticeVersion: "" });
     return Promise.resolve();
   }
 
   /** The main button, and the Enter key of the password and code inputs. */
-  _submit(): void {
+  submit(): void {
     const username = this.username.text.trim();
     const email = this.email.text.trim();
     const password = this.password.text;
     if (username === "" || password === "") return;
     if (!this.snapshot.termsAccepted) {
-      this.update({ termsError: TERMS_ERROR_TEXT });
+      this.merge({ termsError: TERMS_ERROR_TEXT });
       return;
     }
     if (!this.snapshot.registration) {
@@ -148,7 +136,7 @@ export class AuthController {
     if (birthDate === null) return;
     if (!this._privacyNoticeReady()) return;
     if (!this.state.registrationCodeRequested) {
-      this._requestRegistrationCode();
+      this.requestRegistrationCode();
       return;
     }
     const code = this.registrationCode.text.trim();
@@ -158,13 +146,13 @@ export class AuthController {
   }
 
   /** The first registration step and "Kodu Yeniden Gönder". */
-  _requestRegistrationCode(): void {
+  requestRegistrationCode(): void {
     const username = this.username.text.trim();
     const email = this.email.text.trim();
     if (username === "" || email === "" || this.password.text.length < MIN_PASSWORD_LENGTH) return;
     this.registrationCode.text = "";
     if (!this.snapshot.termsAccepted) {
-      this.update({ termsError: TERMS_ERROR_TEXT });
+      this.merge({ termsError: TERMS_ERROR_TEXT });
       return;
     }
     if (this._validatedBirthDate() === null || !this._privacyNoticeReady()) return;
@@ -181,25 +169,25 @@ export class AuthController {
 
   _privacyNoticeReady(): boolean {
     if (this.snapshot.privacyNoticeVersion !== "") return true;
-    this.update({ privacyNoticeError: PRIVACY_NOTICE_ERROR_TEXT });
+    this.merge({ privacyNoticeError: PRIVACY_NOTICE_ERROR_TEXT });
     return false;
   }
 
   // The password reset.
 
   /** "Şifremi Unuttum". */
-  _openPasswordReset(): void {
+  openPasswordReset(): void {
     this.client.commands.clearRegistrationVerification();
     this.client.commands.clearPasswordResetState();
-    this.update({ passwordReset: true });
+    this.merge({ passwordReset: true });
   }
 
-  _requestResetCode(): void {
+  requestResetCode(): void {
     const email = this.email.text.trim();
     if (email !== "") this.client.commands.requestPasswordReset(email);
   }
 
-  _confirmPasswordReset(): void {
+  confirmPasswordReset(): void {
     const email = this.email.text.trim();
     const code = this.resetCode.text.trim();
     const newPassword = this.newPassword.text;
@@ -208,12 +196,12 @@ export class AuthController {
   }
 
   /** The reset form's back button and "Giriş Ekranına Dön": always back to the login mode. */
-  _returnToLogin(): void {
+  returnToLogin(): void {
     this.client.commands.clearPasswordResetState();
     this.resetCode.text = "";
     this.newPassword.text = "";
     this.registrationCode.text = "";
-    this.update({
+    this.merge({
       passwordReset: false,
       registration: false,
       termsAccepted: false,
@@ -245,17 +233,17 @@ export class AuthController {
 
   /** Enter in the password or the registration code input. */
   submitFromKeyboard(): void {
-    if (this.state.connected) this._submit();
+    if (this.state.connected) this.submit();
   }
 
   /** Enter in the reset form's e-mail input: asks for a code while none was asked for. */
   resetEmailSubmitted(): void {
-    if (this.state.connected && !this.state.passwordResetRequested) this._requestResetCode();
+    if (this.state.connected && !this.state.passwordResetRequested) this.requestResetCode();
   }
 
   /** Enter in the new password input. */
   newPasswordSubmitted(): void {
-    if (this.state.connected) this._confirmPasswordReset();
+    if (this.state.connected) this.confirmPasswordReset();
   }
 
   /** Enter in the two-factor code input. */

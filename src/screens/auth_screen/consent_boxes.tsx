@@ -69,7 +69,7 @@ export function TermsConsent({ controller, snapshot, place }: ConsentProps) {
         </>
       }
       openTooltip="Koşulları görüntüle"
-      onOpen={() => void controller._openTerms(place)}
+      onOpen={() => void controller.openTerms(place)}
       invalid={snapshot.termsError !== null}
       testId="terms-consent"
     />
@@ -88,7 +88,7 @@ export function PrivacyNoticeStatement({ controller, snapshot, place }: ConsentP
         </>
       }
       openTooltip="Aydınlatma Metni ve KVKK Politikası’nı görüntüle"
-      onOpen={() => void controller._openPrivacyNotice(place)}
+      onOpen={() => void controller.openPrivacyNotice(place)}
       // Only the red border shows the problem; a screen reader hears why.
       invalid={snapshot.privacyNoticeError !== null}
       hiddenError={snapshot.privacyNoticeError}

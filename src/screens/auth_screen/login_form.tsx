@@ -89,16 +89,16 @@ export function LoginOrRegisterForm({ controller, snapshot, state, place }: Form
       ) : null}
       {registration ? <PrivacyNoticeStatement controller={controller} snapshot={snapshot} place={place} /> : null}
       <TermsConsent controller={controller} snapshot={snapshot} place={place} />
-      <CorvantaButton variant="filled" isDisabled={!controller.mainButtonEnabled(state)} onPress={() => controller._submit()} testId="auth-submit">
+      <CorvantaButton variant="filled" isDisabled={!controller.mainButtonEnabled(state)} onPress={() => controller.submit()} testId="auth-submit">
         {mainButtonLabel(registration, codePending)}
       </CorvantaButton>
       {codePending ? (
-        <CorvantaButton isDisabled={!state.connected} onPress={() => controller._requestRegistrationCode()}>
+        <CorvantaButton isDisabled={!state.connected} onPress={() => controller.requestRegistrationCode()}>
           Kodu Yeniden Gönder
         </CorvantaButton>
       ) : null}
       {registration ? null : (
-        <CorvantaButton isDisabled={!state.connected} onPress={() => controller._openPasswordReset()}>
+        <CorvantaButton isDisabled={!state.connected} onPress={() => controller.openPasswordReset()}>
           Şifremi Unuttum
         </CorvantaButton>
       )}

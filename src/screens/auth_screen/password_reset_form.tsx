@@ -18,7 +18,7 @@ export function PasswordResetForm({ controller, state }: Omit<FormProps, "snapsh
           Şifren Yenilendi
         </Heading>
         <StatusText status={state.status} alwaysPrimary />
-        <CorvantaButton variant="filled" onPress={() => controller._returnToLogin()}>
+        <CorvantaButton variant="filled" onPress={() => controller.returnToLogin()}>
           Giriş Ekranına Dön
         </CorvantaButton>
       </div>
@@ -28,7 +28,7 @@ export function PasswordResetForm({ controller, state }: Omit<FormProps, "snapsh
   return (
     <div className={styles.form} data-testid="auth-reset-form">
       <div className={styles.titleRow}>
-        <CorvantaIconButton icon={ArrowLeft} tooltip="Geri" onPress={() => controller._returnToLogin()} />
+        <CorvantaIconButton icon={ArrowLeft} tooltip="Geri" onPress={() => controller.returnToLogin()} />
         <Heading level={1} className={styles.title}>
           Şifreyi Sıfırla
         </Heading>
@@ -61,15 +61,15 @@ export function PasswordResetForm({ controller, state }: Omit<FormProps, "snapsh
             onSubmitted={() => controller.newPasswordSubmitted()}
             testId="auth-new-password"
           />
-          <CorvantaButton variant="filled" isDisabled={!state.connected} onPress={() => controller._confirmPasswordReset()}>
+          <CorvantaButton variant="filled" isDisabled={!state.connected} onPress={() => controller.confirmPasswordReset()}>
             Şifreyi Yenile
           </CorvantaButton>
-          <CorvantaButton isDisabled={!state.connected} onPress={() => controller._requestResetCode()}>
+          <CorvantaButton isDisabled={!state.connected} onPress={() => controller.requestResetCode()}>
             Kodu Yeniden Gönder
           </CorvantaButton>
         </>
       ) : (
-        <CorvantaButton variant="filled" isDisabled={!state.connected} onPress={() => controller._requestResetCode()}>
+        <CorvantaButton variant="filled" isDisabled={!state.connected} onPress={() => controller.requestResetCode()}>
           Sıfırlama Kodu Gönder
         </CorvantaButton>
       )}

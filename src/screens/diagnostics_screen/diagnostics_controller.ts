@@ -2,7 +2,7 @@ import type { PlatformServices } from "../../platform/environment";
 import type { TimerHandle } from "../../platform/clock";
 import type { GlobalInputEvent } from "../../models/corvanta_models";
 import { platformFetch, type HttpFetch } from "../../services/bounded_download";
-import { ValueNotifier } from "../../base/change_notifier";
+import { ViewController } from "../../widgets/view_controller";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { DiagnosticsService, type DiagnosticEvent } from "../../services/diagnostics/diagnostics_service";
 import { errorText } from "../../base/error_text";
@@ -83,21 +83,11 @@ export function packageTimeStamp(time: Date): string {
  * opened when the screen is shown and closed once when the screen goes; work still running
  * then finishes without touching the screen.
  */
-export class DiagnosticsController {
+export class DiagnosticsController extends ViewController<DiagnosticsViewState> {
   readonly client: CorvantaClient;
   private readonly diagnostics: DiagnosticsService;
   private readonly platform: PlatformServices;
   private readonly fetcher: HttpFetch;
-  private readonly store = new ValueNotifier<DiagnosticsViewState>({
-    results: Object.freeze([]),
-    selfTestRunning: false,
-    packageBusy: false,
-    keyCapturing: false,
-    keyResult: KEY_TEST_IDLE,
-    micTestStartedHere: false,
-    answers: new Map(),
-    eventSerial: 0,
-  });
   private shown = false;
   private closed = false;
   private keyTimer: TimerHandle | null = null;
@@ -106,17 +96,24 @@ export class DiagnosticsController {
   private cancelGlobalInput: (() => void) | null = null;
 
   constructor(client: CorvantaClient, options: DiagnosticsControllerOptions = {}) {
+    super({
+      results: Object.freeze([]),
+      selfTestRunning: false,
+      packageBusy: false,
+      keyCapturing: false,
+      keyResult: KEY_TEST_IDLE,
+      micTestStartedHere: false,
+      answers: new Map(),
+      eventSerial: 0,
+    });
     this.client = client;
     this.diagnostics = options.diagnostics ?? DiagnosticsService.instance;
     this.platform = options.platform ?? client._platform;
     this.fetcher = options.fetch ?? platformFetch;
   }
 
-  readonly subscribe = this.store.subscribe;
-  readonly getSnapshot = this.store.getSnapshot;
-
   private get view(): DiagnosticsViewState {
-    return this.store.value;
+    return this.snapshot;
   }
 
   /** Whether the screen is shown (between `open` and `close`). */
@@ -157,13 +154,13 @@ export class DiagnosticsController {
     this.cancelEvents?.();
     this.cancelGlobalInput?.();
     this.cancelEvents = this.cancelGlobalInput = null;
-    this.store.dispose();
+    this.silence();
   }
 
   // Self-test.
 
   /** Runs every automatic check once; a call while one runs does nothing. */
-  async _runSelfTest(): Promise<void> {
+  async runSelfTest(): Promise<void> {
     if (this.view.selfTestRunning) return;
     this.update({ selfTestRunning: true, results: Object.freeze([]) });
     const health = healthResult(await fetchHealth(healthAddress(this.client.httpOrigin), this.fetcher, this.platform.timers));
@@ -185,7 +182,7 @@ export class DiagnosticsController {
   // Live tests.
 
   /** Starts the microphone test with loopback, or stops the one that runs. */
-  async _toggleMicTest(): Promise<void> {
+  async toggleMicTest(): Promise<void> {
     const settings = this.client.settings;
     if (this.client.state.micTestActive) {
       await settings.stopMicTest();
@@ -252,7 +249,7 @@ export class DiagnosticsController {
    * Asks where the package goes and writes it with the snapshot and the manual answers. Gives
    * what the screen tells the user, or null when the user cancelled or the screen is gone.
    */
-  async _createDiagnosticPackage(): Promise<PackageOutcome> {
+  async createDiagnosticPackage(): Promise<PackageOutcome> {
     if (this.view.packageBusy) return null;
     this.update({ packageBusy: true });
     try {
@@ -281,6 +278,6 @@ export class DiagnosticsController {
   }
 
   private update(changes: Partial<DiagnosticsViewState>): void {
-    if (!this.closed) this.store.value = { ...this.view, ...changes };
+    if (!this.closed) this.merge(changes);
   }
 }

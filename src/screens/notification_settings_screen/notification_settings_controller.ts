@@ -1,7 +1,7 @@
 import type { AppLifecycle } from "../../platform/app_lifecycle";
 import { currentPlatform } from "../../platform/environment";
 import type { RuntimePermissions } from "../../platform/runtime_permissions";
-import { ValueNotifier } from "../../base/change_notifier";
+import { ViewController } from "../../widgets/view_controller";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { MobilePermissions } from "../../services/mobile_permissions";
 import { NotificationPreferences, type NotificationKind } from "../../services/notification_preferences";
@@ -65,10 +65,9 @@ function applyNotificationChange(copy: NotificationPreferences, change: Notifica
  * the later set would carry an earlier switch's old value and undo it on the server. That copy
  * is dropped once every set sent has been answered, or when the connection is lost.
  */
-export class NotificationSettingsController {
+export class NotificationSettingsController extends ViewController<NotificationPermissionState> {
   readonly client: CorvantaClient;
   private readonly deps: NotificationSettingsDependencies;
-  private readonly permission = new ValueNotifier<NotificationPermissionState>("unknown");
   private shown = false;
   private stopLifecycle: (() => void) | null = null;
   /** The last set sent that the server has not answered yet, with how many answers are owed. */
@@ -76,13 +75,11 @@ export class NotificationSettingsController {
   private seenPreferences: NotificationPreferences;
 
   constructor(client: CorvantaClient, deps: Partial<NotificationSettingsDependencies> = {}) {
+    super("unknown");
     this.client = client;
     this.deps = { ...platformDependencies(), ...deps };
     this.seenPreferences = client.push.notificationPreferences;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.permission.subscribe(listener);
-  readonly getSnapshot = (): NotificationPermissionState => this.permission.value;
 
   get isShown(): boolean {
     return this.shown;
@@ -108,7 +105,7 @@ export class NotificationSettingsController {
     this.stopLifecycle = null;
     this.client.removeListener(this.onClientChange);
     this.pending = null;
-    this.permission.dispose();
+    this.silence();
   }
 
   /** Asks the system whether notifications are permitted; a system that cannot say counts as not. */
@@ -119,7 +116,7 @@ export class NotificationSettingsController {
     } catch {
       granted = false;
     }
-    if (this.shown) this.permission.value = granted ? "granted" : "denied";
+    if (this.shown) this.publish(granted ? "granted" : "denied");
   }
 
   /**
@@ -129,7 +126,7 @@ export class NotificationSettingsController {
    */
   async pressPermissionButton(notify: (text: string) => void): Promise<void> {
     if (!this.shown) return;
-    const state = this.permission.value;
+    const state = this.snapshot;
     if (state === "unknown") return;
     if (state === "granted" || (await this.deps.requestAttempted())) {
       await this.deps.permissions.openAppSettings().catch(() => undefined);
@@ -137,7 +134,7 @@ export class NotificationSettingsController {
     }
     const granted = await this.deps.requestPermission();
     if (!this.shown) return;
-    this.permission.value = granted ? "granted" : "denied";
+    this.publish(granted ? "granted" : "denied");
     notify(granted ? PERMISSION_GRANTED_TEXT : PERMISSION_DENIED_TEXT);
   }
 

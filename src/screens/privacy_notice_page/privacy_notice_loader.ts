@@ -1,3 +1,4 @@
+import { ViewController } from "../../widgets/view_controller";
 import { PrivacyNotice, type NoticeFetch } from "./privacy_notice";
 
 export type NoticeLoad =
@@ -9,23 +10,16 @@ export type NoticeLoad =
  * The page's one fetch of the notice: started by the first `start`, replaced by `retry`. Only
  * the result of the newest fetch is taken; once the page is gone nobody reads it.
  */
-export class PrivacyNoticeLoader {
-  private load: NoticeLoad = { kind: "loading" };
+export class PrivacyNoticeLoader extends ViewController<NoticeLoad> {
   private generation = 0;
   private started = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly origin: string,
     private readonly fetcher?: NoticeFetch,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): NoticeLoad => this.load;
+  ) {
+    super({ kind: "loading" });
+  }
 
   /** Starts the first fetch; later calls do nothing. */
   start(): void {
@@ -51,10 +45,5 @@ export class PrivacyNoticeLoader {
         if (generation === this.generation) this.publish({ kind: "failed" });
       },
     );
-  }
-
-  private publish(load: NoticeLoad): void {
-    this.load = load;
-    for (const listener of [...this.listeners]) listener();
   }
 }

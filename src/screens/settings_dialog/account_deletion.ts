@@ -1,5 +1,5 @@
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { ValueNotifier } from "../../base/change_notifier";
+import { ViewController } from "../../widgets/view_controller";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 
@@ -18,24 +18,17 @@ export interface AccountDeletionView {
  * its text under the field and the prompt can be tried again. The password is sent as typed
  * and leaves memory when the prompt goes.
  */
-export class AccountDeletionController {
+export class AccountDeletionController extends ViewController<AccountDeletionView> {
   readonly password = new TextFieldController();
-  private readonly store = new ValueNotifier<AccountDeletionView>({ busy: false, error: null });
   private dialog: DialogHandle<boolean> | null = null;
   private shown = true;
 
-  constructor(private readonly client: CorvantaClient) {}
-
-  get subscribe(): ValueNotifier<AccountDeletionView>["subscribe"] {
-    return this.store.subscribe;
-  }
-
-  get getSnapshot(): ValueNotifier<AccountDeletionView>["getSnapshot"] {
-    return this.store.getSnapshot;
+  constructor(private readonly client: CorvantaClient) {
+    super({ busy: false, error: null });
   }
 
   get busy(): boolean {
-    return this.store.value.busy;
+    return this.snapshot.busy;
   }
 
   attach(dialog: DialogHandle<boolean>): void {
@@ -47,14 +40,14 @@ export class AccountDeletionController {
     if (!this.shown || this.busy) return;
     const password = this.password.text;
     if (password === "") {
-      this.store.value = { busy: false, error: PASSWORD_MISSING_TEXT };
+      this.publish({ busy: false, error: PASSWORD_MISSING_TEXT });
       return;
     }
-    this.store.value = { busy: true, error: null };
+    this.publish({ busy: true, error: null });
     const outcome = await this.client.commands.deleteOwnAccount(password);
     if (!this.shown) return;
     if (outcome === null) this.dialog?.close(true);
-    else this.store.value = { busy: false, error: outcome };
+    else this.publish({ busy: false, error: outcome });
   }
 
   /** "Vazgeç", only while no request is out. */
@@ -68,6 +61,6 @@ export class AccountDeletionController {
     this.shown = false;
     this.password.text = "";
     this.password.dispose();
-    this.store.dispose();
+    this.silence();
   }
 }

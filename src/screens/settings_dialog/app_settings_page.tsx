@@ -304,7 +304,7 @@ function privacyRows(controller: SettingsDialogController, place: ViewPlace, vie
       danger
       title="Hesabı sil"
       subtitle="Hesabın kapanır; verilerin en geç 30 gün içinde silinir."
-      onPress={() => void controller._deleteAccount(() => showAccountDeletionDialog(place, client))}
+      onPress={() => void controller.deleteAccount(() => showAccountDeletionDialog(place, client))}
       testId="settings-delete-account"
     />,
   );
@@ -315,7 +315,7 @@ function helpRows(controller: SettingsDialogController, place: ViewPlace, view: 
   const client = controller.client;
   const running = view.updateCheckRunning;
   const checkForUpdates = () =>
-    void controller._checkForUpdates({
+    void controller.checkForUpdates({
       confirm: async (update) => (await showCorvantaDialog<boolean>(place, (dialog) => <UpdateOfferDialog dialog={dialog} update={update} />)) === true,
       notify: (text) => showCorvantaSnackBar(place, text),
     });

@@ -225,7 +225,7 @@ export function VoiceControlsPage({ controller }: { controller: SettingsDialogCo
         testId="notification-voice-members"
       />
       <div>
-        <CorvantaButton variant="tonal" icon={WandSparkles} onPress={() => controller._calibrateMic()} testId="settings-calibrate">
+        <CorvantaButton variant="tonal" icon={WandSparkles} onPress={() => controller.calibrateMic()} testId="settings-calibrate">
           Mikrofonu Kalibre Et
         </CorvantaButton>
       </div>

@@ -4,7 +4,7 @@ import { normalizeOverlayScale } from "../../services/corvanta_state";
 import { AppUpdateService, type AppUpdateInfo } from "../../services/app_update_service";
 import { StateError, errorText } from "../../base/error_text";
 import { normalizeNoiseEngine } from "../../services/noise_suppression_policy";
-import { ValueNotifier } from "../../base/change_notifier";
+import { ViewController } from "../../widgets/view_controller";
 import { ReceivedFileDownloads } from "../../services/received_file_downloads";
 import type { DialogHandle } from "../../widgets/overlay_host";
 
@@ -108,14 +108,13 @@ const OVERLAY_SCALE_TOLERANCE = 0.0001;
  * (one at a time) and the steps of every way the dialog closes. It is opened before the dialog
  * shows and disposed once when the dialog has gone.
  */
-export class SettingsDialogController {
+export class SettingsDialogController extends ViewController<SettingsDialogView> {
   readonly client: CorvantaClient;
   private readonly saveDownloadDirectory: ((folder: string | null) => Promise<void>) | null;
   private readonly updates: Pick<typeof AppUpdateService, "checkAndroidApk" | "install">;
   /** Where the "Uygulama" page was scrolled to, kept while the dialog is open. */
   appScrollTop = 0;
   private readonly initialOverlayScale: number;
-  private readonly store: ValueNotifier<SettingsDialogView>;
   private dialog: DialogHandle<void> | null = null;
   private shown = false;
   private disposed = false;
@@ -124,13 +123,8 @@ export class SettingsDialogController {
   private captureTarget: string | null = null;
 
   constructor(client: CorvantaClient, options: SettingsDialogOptions = {}) {
-    this.client = client;
-    this.saveDownloadDirectory =
-      options.saveDownloadDirectory === undefined ? (folder) => ReceivedFileDownloads.saveDirectory(folder) : options.saveDownloadDirectory;
-    this.updates = options.updates ?? AppUpdateService;
     const copy = workingCopyOf(client);
-    this.initialOverlayScale = copy.overlayScale;
-    this.store = new ValueNotifier<SettingsDialogView>({
+    super({
       copy,
       page: null,
       expandedCategories: new Set(),
@@ -141,18 +135,15 @@ export class SettingsDialogController {
       downloadFolder: null,
       downloadFolderChanged: false,
     });
-  }
-
-  get subscribe(): ValueNotifier<SettingsDialogView>["subscribe"] {
-    return this.store.subscribe;
-  }
-
-  get getSnapshot(): ValueNotifier<SettingsDialogView>["getSnapshot"] {
-    return this.store.getSnapshot;
+    this.client = client;
+    this.saveDownloadDirectory =
+      options.saveDownloadDirectory === undefined ? (folder) => ReceivedFileDownloads.saveDirectory(folder) : options.saveDownloadDirectory;
+    this.updates = options.updates ?? AppUpdateService;
+    this.initialOverlayScale = copy.overlayScale;
   }
 
   private get view(): SettingsDialogView {
-    return this.store.value;
+    return this.snapshot;
   }
 
   /** Whether the dialog is shown (from `open` until it goes). */
@@ -193,7 +184,7 @@ export class SettingsDialogController {
    * The calibration recommendation of the "Mikrofon" page: a fixed sensitivity, the standard
    * noise engine when it was off, and the note saying so. Nothing is measured or stored.
    */
-  _calibrateMic(): void {
+  calibrateMic(): void {
     const copy = this.view.copy;
     this.update({
       copy: { ...copy, voiceGateSensitivity: RECOMMENDED_SENSITIVITY, noiseEngine: copy.noiseEngine === "off" ? "webrtc" : copy.noiseEngine },
@@ -213,7 +204,7 @@ export class SettingsDialogController {
    * Looks for a newer Android package and offers it. One check at a time; whatever comes after
    * the dialog has gone is dropped without a word.
    */
-  async _checkForUpdates(view: UpdateCheckView): Promise<void> {
+  async checkForUpdates(view: UpdateCheckView): Promise<void> {
     if (this.view.updateCheckRunning || !this.shown) return;
     this.update({ updateCheckRunning: true });
     try {
@@ -233,7 +224,7 @@ export class SettingsDialogController {
    * whether the server confirmed the deletion, which closes the settings too when they are
    * still shown.
    */
-  async _deleteAccount(confirmDeletion: () => Promise<boolean>): Promise<void> {
+  async deleteAccount(confirmDeletion: () => Promise<boolean>): Promise<void> {
     if (await confirmDeletion()) this.close();
   }
 
@@ -272,7 +263,7 @@ export class SettingsDialogController {
    * does nothing. Gives the notice to show when a step failed (null otherwise); the dialog then
    * stays open with its copy and the steps already done stay done.
    */
-  async _save(): Promise<string | null> {
+  async save(): Promise<string | null> {
     if (this.view.saving) return null;
     this.update({ saving: true });
     const client = this.client;
@@ -309,7 +300,7 @@ export class SettingsDialogController {
     settings.setGlobalInputCapture(false);
     this.cancelGlobalInput?.();
     this.cancelGlobalInput = null;
-    this.store.dispose();
+    this.silence();
   }
 
   /** A global input event for the armed shortcut row; the phone never arms one. */
@@ -327,6 +318,6 @@ export class SettingsDialogController {
   }
 
   private update(changes: Partial<SettingsDialogView>): void {
-    if (!this.disposed) this.store.value = { ...this.view, ...changes };
+    if (!this.disposed) this.merge(changes);
   }
 }

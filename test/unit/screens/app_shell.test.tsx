@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelInfo, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import { ManualAppLifecycle } from "../../../src/platform/app_lifecycle";
@@ -80,6 +80,39 @@ afterEach(() => {
 });
 
 describe("the shell's view", () => {
+  it("lives through React's double effect run under StrictMode", async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
+    const ensureConnected = vi.fn(() => Promise.resolve());
+    const shellServices = services(preferences);
+    const notificationsDisposed = vi.fn();
+    const notifications = shellServices.createCallNotifications();
+    shellServices.createCallNotifications = () => ({ ...notifications, dispose: notificationsDisposed });
+    const { unmount } = renderInLook(<AppShell client={client} onEnsureConnected={ensureConnected} services={shellServices} />, { strict: true });
+    await after(1600);
+    expect(screen.getByTestId("auth-screen")).toBeTruthy();
+    change((c) => (c.state = c.state.copyWith({ user: ME, connected: true })));
+    await after(300);
+    expect(screen.getByTestId("home-screen")).toBeTruthy();
+    // The start ran once, and the field of the home screen still takes what is typed.
+    expect(ensureConnected).toHaveBeenCalledTimes(1);
+    const roomId = screen.getByRole("textbox", { name: "Oda ID" });
+    fireEvent.change(roomId, { target: { value: "ABC1234" } });
+    expect((roomId as HTMLInputElement).value).toBe("ABC1234");
+    change((c) => {
+      c.adminAnnouncementTitle = "Duyuru";
+      c.adminAnnouncementMessage = "bakım";
+      c.adminAnnouncementSerial += 1;
+    });
+    await after(1);
+    expect(screen.getByTestId("corvanta-toast").textContent).toBe("Duyuru: bakım");
+    // It goes once, when the view goes for good.
+    expect(notificationsDisposed).not.toHaveBeenCalled();
+    unmount();
+    await after(0);
+    expect(notificationsDisposed).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the splash's status, then the login screen", async () => {
     renderInLook(<AppShell client={client} onEnsureConnected={() => Promise.resolve()} services={services()} />);
     expect(within(screen.getByTestId("startup-splash")).getByRole("status").textContent).toBe("Uygulama hazırlanıyor…");

@@ -753,7 +753,7 @@ describe("the required update", () => {
     f.check.mockImplementation(() => check.promise);
     force(f.client);
     force(f.client);
-    void f.controller._loadRequiredUpdate();
+    void f.controller.loadRequiredUpdate();
     expect(f.check).toHaveBeenCalledTimes(1);
     expect(f.controller.getSnapshot()).toMatchObject({ requiredUpdateLoading: true, requiredUpdateMessage: "" });
     check.complete(null);
@@ -769,12 +769,12 @@ describe("the required update", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.getSnapshot().requiredUpdateMessage).toBe("Güncelleme imzası doğrulanamadı.");
     f.check.mockResolvedValueOnce(UPDATE);
-    await f.controller._loadRequiredUpdate();
+    await f.controller.loadRequiredUpdate();
     expect(f.controller.getSnapshot()).toMatchObject({ requiredUpdate: UPDATE, requiredUpdateMessage: "" });
     const install = new Deferred<void>();
     f.install.mockImplementation(() => install.promise);
-    const installing = f.controller._installRequiredUpdate();
-    void f.controller._installRequiredUpdate();
+    const installing = f.controller.installRequiredUpdate();
+    void f.controller.installRequiredUpdate();
     expect(f.controller.getSnapshot().requiredUpdateBusy).toBe(true);
     install.complete();
     await installing;
@@ -802,7 +802,7 @@ describe("the required update", () => {
         ? { requiredUpdate: update, requiredUpdateMessage: "" }
         : { requiredUpdate: null, requiredUpdateMessage: `CORVANTA ${minimum || latest} henüz indirilmeye hazır değil; şu an yalnızca ${offered} sunuluyor. Biraz sonra yeniden deneyin.` },
     );
-    await f.controller._installRequiredUpdate();
+    await f.controller.installRequiredUpdate();
     expect(f.install).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 

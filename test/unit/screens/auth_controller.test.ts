@@ -44,8 +44,8 @@ describe("answers of dialogs", () => {
     const controller = new AuthController(fixture.client, dialogs);
     controller.selectRegistration(true);
     const visible = { value: true };
-    const openedTerms = controller._openTerms(place(visible));
-    const openedNotice = controller._openPrivacyNotice(place(visible));
+    const openedTerms = controller.openTerms(place(visible));
+    const openedNotice = controller.openPrivacyNotice(place(visible));
     visible.value = shown;
     terms.complete(true);
     notice.complete("v9");
@@ -56,7 +56,7 @@ describe("answers of dialogs", () => {
 
   it.each([null, ""])("a notice that yields %j leaves the version empty", async (answer) => {
     const controller = new AuthController(fixture.client, dialogs);
-    const opened = controller._openPrivacyNotice(place({ value: true }));
+    const opened = controller.openPrivacyNotice(place({ value: true }));
     notice.complete(answer);
     await opened;
     expect(controller.getSnapshot().privacyNoticeVersion).toBe("");

@@ -83,7 +83,7 @@ describe("the self-test", () => {
   ])("health answer $answer", async ({ answer, line, passed }) => {
     const { fetcher, calls } = fakeFetch(answer);
     const controller = controllerWith(fetcher);
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     const health = controller.getSnapshot().results[0];
     expect(`${health.name}: ${health.detail}`).toBe(line);
     expect([health.passed, health.warning]).toEqual([passed, false]);
@@ -95,7 +95,7 @@ describe("the self-test", () => {
   it("gives up on a silent server after 8 seconds", async () => {
     vi.useFakeTimers();
     const controller = controllerWith(fakeFetch("hang").fetcher);
-    const run = controller._runSelfTest();
+    const run = controller.runSelfTest();
     await vi.advanceTimersByTimeAsync(HEALTH_TIMEOUT_MS - 1);
     expect(controller.getSnapshot().selfTestRunning).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -111,7 +111,7 @@ describe("the self-test", () => {
   ])("the live connection when $name", async ({ state, line, kind }) => {
     setState(state);
     const controller = controllerWith();
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     const result = controller.getSnapshot().results.find((r) => r.name === "Canlı bağlantı")!;
     expect([result.detail, result.passed ? "passed" : result.warning ? "warning" : "failed"]).toEqual([line, kind]);
   });
@@ -126,7 +126,7 @@ describe("the self-test", () => {
   it.each(turnCases)("TURN with $name", async ({ servers, line, kind }) => {
     setState({ iceServers: servers });
     const controller = controllerWith();
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     const result = controller.getSnapshot().results.find((r) => r.name === "WebRTC / TURN")!;
     expect([result.detail, result.passed ? "passed" : result.warning ? "warning" : "failed"]).toEqual([line, kind]);
   });
@@ -146,7 +146,7 @@ describe("the self-test", () => {
     setState({ audioInputs: [devices.input("old")], audioOutputs: [devices.output("old")] });
     const controller = controllerWith();
     setup.webrtc.devices = found;
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     const shown = controller.getSnapshot().results.filter((r) => r.name === "Mikrofon" || r.name === "Ses çıkışı");
     expect(shown.map((r) => `${r.name}: ${r.detail}`)).toEqual(lines);
   });
@@ -158,7 +158,7 @@ describe("the self-test", () => {
   ])("the media session always passes: $line", async ({ state, line }) => {
     setState(state);
     const controller = controllerWith();
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     expect(controller.getSnapshot().results.at(-1)).toEqual({ name: "Medya oturumu", passed: true, detail: line, warning: false });
   });
 
@@ -173,7 +173,7 @@ describe("the self-test", () => {
   ])("records its completion at level $level with $name", async ({ state, level, counts }) => {
     setState(state);
     const controller = controllerWith();
-    await controller._runSelfTest();
+    await controller.runSelfTest();
     expect(messages().at(-1)).toEqual(["Otomatik tanılama tamamlandı.", level, counts]);
   });
 
@@ -185,13 +185,13 @@ describe("the self-test", () => {
       return new Promise<Response>((resolve) => (release = (status) => resolve(new Response(null, { status }))));
     }) as unknown as typeof fetch;
     const controller = controllerWith(fetcher);
-    const first = controller._runSelfTest();
-    const second = controller._runSelfTest();
+    const first = controller.runSelfTest();
+    const second = controller.runSelfTest();
     release(200);
     await Promise.all([first, second]);
     expect(asked).toBe(1);
     expect(controller.getSnapshot().results).toHaveLength(6);
-    const third = controller._runSelfTest();
+    const third = controller.runSelfTest();
     expect(controller.getSnapshot().results).toEqual([]);
     release(200);
     await third;
@@ -201,7 +201,7 @@ describe("the self-test", () => {
   it("finishes after the screen went, recording but not showing its results", async () => {
     let release: (status: number) => void = () => {};
     const controller = controllerWith(() => new Promise<Response>((resolve) => (release = (s) => resolve(new Response(null, { status: s })))));
-    const run = controller._runSelfTest();
+    const run = controller.runSelfTest();
     controller.close();
     release(200);
     await run;
@@ -286,17 +286,17 @@ describe("the live tests", () => {
     });
     const controller = controllerWith();
     await vi.waitFor(() => expect(client.state.audioInputs).toHaveLength(1));
-    await controller._toggleMicTest();
+    await controller.toggleMicTest();
     expect(starts).toHaveBeenCalledWith({ processed: false });
     expect(controller.getSnapshot().micTestStartedHere).toBe(true);
     expect(messages().at(-1)).toEqual(["Mikrofon testi başlatıldı.", "info", { inputCount: 1, noiseEngine: "webrtc" }]);
 
-    await controller._toggleMicTest();
+    await controller.toggleMicTest();
     expect(stops).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().micTestStartedHere).toBe(false);
     expect(messages().at(-1)?.[0]).toBe("Mikrofon testi durduruldu.");
 
-    await controller._toggleMicTest();
+    await controller.toggleMicTest();
     controller.close();
     expect(stops).toHaveBeenCalledTimes(2);
   });
@@ -318,7 +318,7 @@ describe("the package", () => {
     const controller = controllerWith();
     const before = setup.diagnostics.recentEvents.length;
     setup.saveDialog.answer(null);
-    expect(await controller._createDiagnosticPackage()).toBeNull();
+    expect(await controller.createDiagnosticPackage()).toBeNull();
     expect(setup.saveDialog.asked).toEqual([{ suggestedName: expect.stringMatching(/^CORVANTA-Tanilama-.+\.zip$/), type: { label: "ZIP arşivi", extension: "zip" } }]);
     expect(setup.saveDialog.handedOver).toEqual([]);
     expect(setup.diagnostics.recentEvents.length).toBe(before);
@@ -334,7 +334,7 @@ describe("the package", () => {
     setup.saveDialog.answer("/exports/tanilama.ZIP");
     const busy: boolean[] = [];
     controller.subscribe(() => busy.push(controller.getSnapshot().packageBusy));
-    expect(await controller._createDiagnosticPackage()).toEqual({ written: "/exports/tanilama.ZIP" });
+    expect(await controller.createDiagnosticPackage()).toEqual({ written: "/exports/tanilama.ZIP" });
     // The log's own events redraw the screen meanwhile; the busy mark goes up once and down once.
     expect(busy.filter((value, i) => value !== busy[i - 1])).toEqual([true, false]);
     expect(setup.saveDialog.asked[0].suggestedName).toBe("CORVANTA-Tanilama-2026-08-05T14-03-09-123.zip");
@@ -362,7 +362,7 @@ describe("the package", () => {
     const controller = controllerWith();
     setup.saveDialog.answer("/exports/p");
     setup.store.failOn("writeBytes", "/exports/p.zip");
-    const outcome = await controller._createDiagnosticPackage();
+    const outcome = await controller.createDiagnosticPackage();
     expect(outcome).toEqual({ failure: expect.any(String) });
     const crash = setup.diagnostics.recentEvents.at(-1)!;
     expect([crash.category, crash.details["source"], crash.details["fatal"]]).toEqual(["crash", "diagnostic-package", false]);
@@ -378,7 +378,7 @@ describe("the package", () => {
       deep: { a: { b: { c: { d: { e: { f: { g: { h: { password: "gizli-5" } } } } } } } } },
     });
     setup.saveDialog.answer("/exports/sirlar.zip");
-    await controller._createDiagnosticPackage();
+    await controller.createDiagnosticPackage();
     const text = new TextDecoder().decode(unzipSync(setup.store.readBytes("/exports/sirlar.zip"))["diagnostic-summary.json"]);
     for (const secret of ["gizli-1", "gizli-2", "gizli-3", "gizli-4", "gizli-5"]) expect(text).not.toContain(secret);
     const snapshot = JSON.parse(text).snapshot;

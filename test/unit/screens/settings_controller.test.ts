@@ -83,7 +83,7 @@ describe("the save step", () => {
     const controller = opened();
     controller.edit({ micVolume: 145, appSounds: false, invisible: true, noiseEngine: "off", overlayScale: 0.8 });
     setState({ overlayScale: 1.3 });
-    expect(await controller._save()).toBeNull();
+    expect(await controller.save()).toBeNull();
     const given = saves.mock.calls[0][0];
     expect(Object.keys(given)).toHaveLength(24);
     expect(given).toMatchObject({
@@ -113,7 +113,7 @@ describe("the save step", () => {
     });
     const folders: Array<string | null> = [];
     const controller = opened({ saveDownloadDirectory: async (folder) => void folders.push(folder) });
-    const saving = controller._save();
+    const saving = controller.save();
     await vi.waitFor(() => expect(order).toContain("stop mic"));
     expect(closes).toBe(0);
     stop.release();
@@ -128,9 +128,9 @@ describe("the save step", () => {
     const first = held();
     const saves = vi.spyOn(client.settings, "saveAudioSettings").mockReturnValue(first.promise);
     const controller = opened();
-    const saving = controller._save();
+    const saving = controller.save();
     expect(controller.getSnapshot().saving).toBe(true);
-    expect(await controller._save()).toBeNull();
+    expect(await controller.save()).toBeNull();
     first.release();
     await saving;
     expect(saves).toHaveBeenCalledTimes(1);
@@ -145,10 +145,10 @@ describe("the save step", () => {
     const saves = vi.spyOn(client.settings, "saveAudioSettings").mockRejectedValueOnce(error).mockResolvedValueOnce();
     const controller = opened();
     controller.edit({ micVolume: 60, startOnBoot: false });
-    expect(await controller._save()).toBe(notice);
+    expect(await controller.save()).toBe(notice);
     const view = controller.getSnapshot();
     expect([closes, view.saved, view.saving, view.copy.startOnBoot, view.copy.micVolume]).toEqual([0, false, false, true, 60]);
-    expect(await controller._save()).toBeNull();
+    expect(await controller.save()).toBeNull();
     expect(saves.mock.calls.map((call) => call[0].micVolume)).toEqual([60, 60]);
     expect(closes).toBe(1);
   });
@@ -158,13 +158,13 @@ describe("the save step", () => {
     const share = vi.spyOn(client.appActivity, "setShareAppActivity");
     const controller = opened({ saveDownloadDirectory: async () => Promise.reject(new StateError("İndirme klasörü kaydedilemedi.")) });
     controller.setDownloadFolder("/indirilenler");
-    expect(await controller._save()).toBe("İndirme klasörü kaydedilemedi.");
+    expect(await controller.save()).toBe("İndirme klasörü kaydedilemedi.");
     expect([saves.mock.calls.length, share.mock.calls.length, closes]).toEqual([1, 0, 0]);
 
     const folders: Array<string | null> = [];
     const again = opened({ saveDownloadDirectory: async (folder) => void folders.push(folder) });
     again.setDownloadFolder(null);
-    expect(await again._save()).toBeNull();
+    expect(await again.save()).toBeNull();
     expect(folders).toEqual([null]);
   });
 
@@ -172,7 +172,7 @@ describe("the save step", () => {
     const first = held();
     vi.spyOn(client.settings, "saveAudioSettings").mockReturnValue(first.promise);
     const controller = opened();
-    const saving = controller._save();
+    const saving = controller.save();
     controller.dispose();
     first.fail(new Error("geç"));
     expect(await saving).toBeNull();
@@ -182,7 +182,7 @@ describe("the save step", () => {
     client._appActivityServerSupported = true;
     setState({ connected: true, user: user() });
     vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
-    await opened()._save();
+    await opened().save();
     expect(setup.socket.sent("setAppActivity")).toEqual([{ type: "setAppActivity", appId: null, capabilities: { screenSubscriptionReceiver: true } }]);
   });
 });
@@ -197,7 +197,7 @@ describe("going", () => {
     const controller = opened();
     const previews = vi.spyOn(client.settings, "setOverlayScale");
     controller.previewOverlayScale(scale);
-    if (save) await controller._save();
+    if (save) await controller.save();
     controller.dispose();
     expect(previews.mock.calls.slice(1).map((call) => call[0])).toEqual(restored);
   });
@@ -267,7 +267,7 @@ describe("the update check", () => {
     const install = vi.fn(async () => {});
     const controller = opened({ updates: { checkAndroidApk: async () => found, install } });
     const side = checkView(answer);
-    await controller._checkForUpdates(side.view);
+    await controller.checkForUpdates(side.view);
     expect(side.confirmed).toEqual(found === null ? [] : ["5.1.0"]);
     expect(install).toHaveBeenCalledTimes(installs);
     expect(side.notices).toEqual(notices);
@@ -285,7 +285,7 @@ describe("the update check", () => {
       },
     });
     const side = checkView(true);
-    await controller._checkForUpdates(side.view);
+    await controller.checkForUpdates(side.view);
     expect(side.notices).toEqual(["Güncelleme denetlenemedi: İmza geçersiz."]);
   });
 
@@ -294,9 +294,9 @@ describe("the update check", () => {
     const checks = vi.fn(() => check.promise);
     const controller = opened({ updates: { checkAndroidApk: checks, install: async () => {} } });
     const side = checkView(false);
-    const running = controller._checkForUpdates(side.view);
+    const running = controller.checkForUpdates(side.view);
     expect(controller.getSnapshot().updateCheckRunning).toBe(true);
-    await controller._checkForUpdates(side.view);
+    await controller.checkForUpdates(side.view);
     expect(checks).toHaveBeenCalledTimes(1);
     controller.dispose();
     check.release(null);
@@ -318,9 +318,9 @@ describe("the page's own steps", () => {
 
   it("a confirmed deletion closes the settings; a prompt closed otherwise does not", async () => {
     const controller = opened();
-    await controller._deleteAccount(async () => false);
+    await controller.deleteAccount(async () => false);
     expect(closes).toBe(0);
-    await controller._deleteAccount(async () => true);
+    await controller.deleteAccount(async () => true);
     expect(closes).toBe(1);
   });
 
@@ -329,7 +329,7 @@ describe("the page's own steps", () => {
     vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
     const controller = opened();
     controller.setDownloadFolder("/indirilenler");
-    expect(await controller._save()).toBeNull();
+    expect(await controller.save()).toBeNull();
     expect(prefs.getString("receivedFileDownloadDirectory")).toBe("/indirilenler");
   });
 });

@@ -1,5 +1,5 @@
 import { render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { StrictMode, type ReactNode } from "react";
 import { FixedDisplay } from "../../../../src/platform/display";
 import { installPlatform, type PlatformServices } from "../../../../src/platform/environment";
 import { memoryPlatform } from "../../../../src/platform/memory_platform";
@@ -18,9 +18,10 @@ export function installTestPlatform(overrides: Partial<PlatformServices> = {}): 
 }
 
 /** Renders inside the app's look root with an overlay host of its own. */
-export function renderInLook(ui: ReactNode) {
+export function renderInLook(ui: ReactNode, options: { strict?: boolean } = {}) {
   const host = new OverlayHost();
-  const inRoot = (node: ReactNode) => <CorvantaLookRoot host={host}>{node}</CorvantaLookRoot>;
+  const inLook = (node: ReactNode) => <CorvantaLookRoot host={host}>{node}</CorvantaLookRoot>;
+  const inRoot = (node: ReactNode) => (options.strict === true ? <StrictMode>{inLook(node)}</StrictMode> : inLook(node));
   const result = render(inRoot(ui));
   return { ...result, host, rerender: (next: ReactNode) => result.rerender(inRoot(next)) };
 }

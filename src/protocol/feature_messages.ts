@@ -3,11 +3,13 @@
  * remote control, live file transfer, end-to-end keys, game agents, the soundboard): their
  * decoders hand the object on as it came, or the one value the feature takes.
  */
+import { readText } from "../models/json_readers";
 import { asReceived, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
 
 export interface FeatureMessages {
   screenShareStarted: JsonMap;
-  remoteGameCommand: JsonMap;
+  /** A game agent's command; the phone answers every one as denied. */
+  remoteGameCommand: { readonly commandId: string; readonly action: string };
   e2eKeys: { readonly keys: CheckedByHandler };
   e2eKeyChanged: JsonMap;
   e2eKeyBackup: { readonly backup: CheckedByHandler };
@@ -36,7 +38,7 @@ export interface FeatureMessages {
 
 export const featureDecoders: Decoders<FeatureMessages> = {
   screenShareStarted: asReceived,
-  remoteGameCommand: asReceived,
+  remoteGameCommand: (raw) => ({ commandId: readText(raw, "commandId"), action: readText(raw, "action") }),
   e2eKeys: (raw) => ({ keys: raw.keys }),
   e2eKeyChanged: asReceived,
   e2eKeyBackup: (raw) => ({ backup: raw.backup }),

@@ -1,13 +1,11 @@
-import { readText, type JsonMap } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import { ClientPart } from "../client_part";
 import type { ClientRoutes } from "./protocol/client_routes";
 
 /** Commands to a desktop game agent of the same account. */
 export class CorvantaClientRemoteGame extends ClientPart {
   /** The phone never executes game commands: every command is answered as denied. */
-  async _handleRemoteGameCommand(message: JsonMap): Promise<void> {
-    const commandId = readText(message, "commandId");
-    const action = readText(message, "action");
+  async _handleRemoteGameCommand({ commandId, action }: ServerMessageOf<"remoteGameCommand">): Promise<void> {
     if (commandId === "") return;
     this.client._send({
       type: "remoteGameCommandResult",

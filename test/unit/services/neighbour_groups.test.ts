@@ -8,6 +8,7 @@ import {
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/base/deferred";
 import { isE2eEnvelope, isRoomEnvelope } from "../../../src/services/e2e/envelopes";
+import { SERVER_DECODERS } from "../../../src/protocol/server_messages";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { PlatformError } from "../../../src/platform/platform_channel";
@@ -146,8 +147,8 @@ describe("remote game commands", () => {
   it("refuses every command and lists devices only while logged in", async () => {
     const { client, socket } = makeClient();
     client.remoteGame.requestRemoteGameDevices();
-    await client.remoteGame._handleRemoteGameCommand({ commandId: "", action: "start" });
-    await client.remoteGame._handleRemoteGameCommand({ commandId: 5, action: "start" });
+    await client.remoteGame._handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: "", action: "start" }));
+    await client.remoteGame._handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: 5, action: "start" }));
     logIn(client);
     client.remoteGame.requestRemoteGameDevices();
     expect(socket.sent().map(({ capabilities: _c, ...rest }) => rest)).toEqual([

@@ -18,7 +18,15 @@ export interface FeatureMessages {
   channelEpochCreated: JsonMap;
   channelKeysChanged: JsonMap;
   channelKeyRequest: JsonMap;
-  soundStagePlay: JsonMap;
+  /** A clip played in a voice channel; `data` is its base64 text. */
+  soundStagePlay: {
+    readonly channelId: string;
+    readonly clipId: string;
+    readonly data: string;
+    readonly mime: string;
+    readonly playedBy: string;
+    readonly playedByUserId: string;
+  };
   friendCallIncoming: JsonMap;
   friendCallOutgoing: JsonMap;
   friendCallRejected: JsonMap;
@@ -47,7 +55,14 @@ export const featureDecoders: Decoders<FeatureMessages> = {
   channelEpochCreated: asReceived,
   channelKeysChanged: asReceived,
   channelKeyRequest: asReceived,
-  soundStagePlay: asReceived,
+  soundStagePlay: (raw) => ({
+    channelId: readText(raw, "channelId"),
+    clipId: readText(raw, "clipId"),
+    data: readText(raw, "data"),
+    mime: readText(raw, "mime"),
+    playedBy: readText(raw, "playedBy"),
+    playedByUserId: readText(raw, "playedByUserId"),
+  }),
   friendCallIncoming: asReceived,
   friendCallOutgoing: asReceived,
   friendCallRejected: asReceived,

@@ -22,6 +22,7 @@ describe("the decoders", () => {
     { name: "an error's message id only when a text", read: () => SERVER_DECODERS.error({ clientMessageId: 7, code: "x" }), expected: { code: "x", message: null, clientMessageId: null } },
     { name: "the non-empty texts of hidden peers", read: () => SERVER_DECODERS.roster({ hiddenVoicePeerIds: ["a", "", 5, null] }).hiddenVoicePeerIds, expected: ["a", "5"] },
     { name: "a game command's id as its text", read: () => SERVER_DECODERS.remoteGameCommand({ commandId: 5 }), expected: { commandId: "5", action: "" } },
+    { name: "a clip's missing texts as empty", read: () => SERVER_DECODERS.soundStagePlay({ clipId: 7, data: null }), expected: { channelId: "", clipId: "7", data: "", mime: "", playedBy: "", playedByUserId: "" } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

@@ -4,10 +4,11 @@
  * decoders hand the object on as it came, or the one value the feature takes.
  */
 import { readText } from "../models/json_readers";
-import { asReceived, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
+import { asReceived, mapOf, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
 
 export interface FeatureMessages {
-  screenShareStarted: JsonMap;
+  /** `user` is the broadcaster's member record, an empty object unless a JSON object. */
+  screenShareStarted: { readonly user: JsonMap };
   /** A game agent's command; the phone answers every one as denied. */
   remoteGameCommand: { readonly commandId: string; readonly action: string };
   e2eKeys: { readonly keys: CheckedByHandler };
@@ -45,7 +46,7 @@ export interface FeatureMessages {
 }
 
 export const featureDecoders: Decoders<FeatureMessages> = {
-  screenShareStarted: asReceived,
+  screenShareStarted: (raw) => ({ user: mapOf(raw.user) }),
   remoteGameCommand: (raw) => ({ commandId: readText(raw, "commandId"), action: readText(raw, "action") }),
   e2eKeys: (raw) => ({ keys: raw.keys }),
   e2eKeyChanged: asReceived,

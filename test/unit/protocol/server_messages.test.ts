@@ -23,6 +23,7 @@ describe("the decoders", () => {
     { name: "the non-empty texts of hidden peers", read: () => SERVER_DECODERS.roster({ hiddenVoicePeerIds: ["a", "", 5, null] }).hiddenVoicePeerIds, expected: ["a", "5"] },
     { name: "a game command's id as its text", read: () => SERVER_DECODERS.remoteGameCommand({ commandId: 5 }), expected: { commandId: "5", action: "" } },
     { name: "a clip's missing texts as empty", read: () => SERVER_DECODERS.soundStagePlay({ clipId: 7, data: null }), expected: { channelId: "", clipId: "7", data: "", mime: "", playedBy: "", playedByUserId: "" } },
+    { name: "a broadcaster that is no object as an empty record", read: () => SERVER_DECODERS.screenShareStarted({ user: "c1" }), expected: { user: {} } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

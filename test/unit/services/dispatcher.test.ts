@@ -5,6 +5,7 @@ import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
+import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/server_messages";
 import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
@@ -801,18 +802,18 @@ describe("routing table", () => {
     effect();
   });
 
-  // Types whose handling belongs to features that take the whole message from the dispatcher.
-  it.each<[string, () => MockInstance]>([
+  // Types whose handling belongs to features that take their decoded message from the dispatcher.
+  it.each<[ServerMessageType, () => MockInstance]>([
     ["screenShareStarted", () => vi.spyOn(client.screenShare, "_handleScreenShareStarted")],
     ["friendCallIncoming", () => vi.spyOn(client.friendCall, "_handleFriendCallIncoming")],
     ["friendCallOutgoing", () => vi.spyOn(client.friendCall, "_handleFriendCallOutgoing")],
     ["friendCallRejected", () => vi.spyOn(client.friendCall, "_handleFriendCallRejected")],
     ["fileOfferResponse", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileOfferResponse")],
     ["fileSignal", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileSignal")],
-  ])("%s hands the whole message to its feature and notifies once", (type, spyOn) => {
+  ])("%s hands its decoded message to its feature and notifies once", (type, spyOn) => {
     const handler = spyOn();
-    const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, nested: { a: [1] } };
+    const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, user: { id: "c2" }, nested: { a: [1] } };
     expect(notificationsDuring(() => receive(frame))).toBe(1);
-    expect(handler.mock.calls).toEqual([[frame]]);
+    expect(handler.mock.calls).toEqual([[SERVER_DECODERS[type](frame)]]);
   });
 });

@@ -28,9 +28,11 @@ export interface FeatureMessages {
     readonly playedBy: string;
     readonly playedByUserId: string;
   };
-  friendCallIncoming: JsonMap;
-  friendCallOutgoing: JsonMap;
-  friendCallRejected: JsonMap;
+  /** `from` is the caller's member record, an empty object unless a JSON object. */
+  friendCallIncoming: { readonly callId: string; readonly from: JsonMap };
+  /** `target` is the called friend's member record, an empty object unless a JSON object. */
+  friendCallOutgoing: { readonly callId: string; readonly target: JsonMap };
+  friendCallRejected: Record<never, never>;
   remoteControlIncoming: JsonMap;
   remoteControlOutgoing: JsonMap;
   remoteControlAccepted: JsonMap;
@@ -64,9 +66,9 @@ export const featureDecoders: Decoders<FeatureMessages> = {
     playedBy: readText(raw, "playedBy"),
     playedByUserId: readText(raw, "playedByUserId"),
   }),
-  friendCallIncoming: asReceived,
-  friendCallOutgoing: asReceived,
-  friendCallRejected: asReceived,
+  friendCallIncoming: (raw) => ({ callId: readText(raw, "callId"), from: mapOf(raw.from) }),
+  friendCallOutgoing: (raw) => ({ callId: readText(raw, "callId"), target: mapOf(raw.target) }),
+  friendCallRejected: () => Object.freeze({}),
   remoteControlIncoming: asReceived,
   remoteControlOutgoing: asReceived,
   remoteControlAccepted: asReceived,

@@ -24,6 +24,7 @@ describe("the decoders", () => {
     { name: "a game command's id as its text", read: () => SERVER_DECODERS.remoteGameCommand({ commandId: 5 }), expected: { commandId: "5", action: "" } },
     { name: "a clip's missing texts as empty", read: () => SERVER_DECODERS.soundStagePlay({ clipId: 7, data: null }), expected: { channelId: "", clipId: "7", data: "", mime: "", playedBy: "", playedByUserId: "" } },
     { name: "a broadcaster that is no object as an empty record", read: () => SERVER_DECODERS.screenShareStarted({ user: "c1" }), expected: { user: {} } },
+    { name: "a caller that is no object as an empty record", read: () => SERVER_DECODERS.friendCallIncoming({ callId: 3, from: ["c2"] }), expected: { callId: "3", from: {} } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

@@ -4,7 +4,7 @@
  * decoders hand the object on as it came, or the one value the feature takes.
  */
 import { readText } from "../models/json_readers";
-import { asReceived, mapOf, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
+import { asReceived, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
 
 export interface FeatureMessages {
   /** `user` is the broadcaster's member record, an empty object unless a JSON object. */
@@ -32,14 +32,15 @@ export interface FeatureMessages {
   friendCallIncoming: { readonly callId: string; readonly from: JsonMap };
   /** `target` is the called friend's member record, an empty object unless a JSON object. */
   friendCallOutgoing: { readonly callId: string; readonly target: JsonMap };
-  friendCallRejected: Record<never, never>;
-  remoteControlIncoming: JsonMap;
-  remoteControlOutgoing: JsonMap;
-  remoteControlAccepted: JsonMap;
-  remoteControlRejected: JsonMap;
-  remoteControlCancelled: JsonMap;
-  remoteControlSignal: JsonMap;
-  remoteControlEnded: JsonMap;
+  friendCallRejected: NoFields;
+  /** Remote control runs between desktops only; the phone reads none of its fields. */
+  remoteControlIncoming: NoFields;
+  remoteControlOutgoing: NoFields;
+  remoteControlAccepted: NoFields;
+  remoteControlRejected: NoFields;
+  remoteControlCancelled: NoFields;
+  remoteControlSignal: NoFields;
+  remoteControlEnded: NoFields;
   fileOffer: JsonMap;
   fileOfferResponse: JsonMap;
   fileSignal: JsonMap;
@@ -68,14 +69,14 @@ export const featureDecoders: Decoders<FeatureMessages> = {
   }),
   friendCallIncoming: (raw) => ({ callId: readText(raw, "callId"), from: mapOf(raw.from) }),
   friendCallOutgoing: (raw) => ({ callId: readText(raw, "callId"), target: mapOf(raw.target) }),
-  friendCallRejected: () => Object.freeze({}),
-  remoteControlIncoming: asReceived,
-  remoteControlOutgoing: asReceived,
-  remoteControlAccepted: asReceived,
-  remoteControlRejected: asReceived,
-  remoteControlCancelled: asReceived,
-  remoteControlSignal: asReceived,
-  remoteControlEnded: asReceived,
+  friendCallRejected: noFields,
+  remoteControlIncoming: noFields,
+  remoteControlOutgoing: noFields,
+  remoteControlAccepted: noFields,
+  remoteControlRejected: noFields,
+  remoteControlCancelled: noFields,
+  remoteControlSignal: noFields,
+  remoteControlEnded: noFields,
   fileOffer: asReceived,
   fileOfferResponse: asReceived,
   fileSignal: asReceived,

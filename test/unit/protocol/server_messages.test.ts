@@ -25,6 +25,7 @@ describe("the decoders", () => {
     { name: "a clip's missing texts as empty", read: () => SERVER_DECODERS.soundStagePlay({ clipId: 7, data: null }), expected: { channelId: "", clipId: "7", data: "", mime: "", playedBy: "", playedByUserId: "" } },
     { name: "a broadcaster that is no object as an empty record", read: () => SERVER_DECODERS.screenShareStarted({ user: "c1" }), expected: { user: {} } },
     { name: "a caller that is no object as an empty record", read: () => SERVER_DECODERS.friendCallIncoming({ callId: 3, from: ["c2"] }), expected: { callId: "3", from: {} } },
+    { name: "nothing of a remote control message on the phone", read: () => SERVER_DECODERS.remoteControlSignal({ sessionId: "s1", data: {} }), expected: {} },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

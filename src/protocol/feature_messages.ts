@@ -3,8 +3,8 @@
  * remote control, live file transfer, end-to-end keys, game agents, the soundboard): their
  * decoders hand the object on as it came, or the one value the feature takes.
  */
-import { readText } from "../models/json_readers";
-import { asReceived, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
+import { readText, trueOnly } from "../models/json_readers";
+import { asReceived, listOf, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
 
 export interface FeatureMessages {
   /** `user` is the broadcaster's member record, an empty object unless a JSON object. */
@@ -15,10 +15,25 @@ export interface FeatureMessages {
   e2eKeyChanged: JsonMap;
   e2eKeyBackup: { readonly backup: CheckedByHandler };
   e2eKeyPublished: { readonly keyId: CheckedByHandler };
-  channelKeys: JsonMap;
-  channelEpochCreated: JsonMap;
-  channelKeysChanged: JsonMap;
-  channelKeyRequest: JsonMap;
+  /** A channel's key state; `currentEpoch` is the integer part of a JSON number, else null. */
+  channelKeys: {
+    readonly channelId: string;
+    readonly currentEpoch: number | null;
+    readonly rotateRequired: boolean;
+    readonly shares: readonly JsonMap[];
+    readonly members: readonly JsonMap[];
+  };
+  /** `epoch` is the integer part of a JSON number, else null. */
+  channelEpochCreated: { readonly channelId: string; readonly epoch: number | null };
+  channelKeysChanged: { readonly channelId: string };
+  /** `epochs` holds each element's integer part (null for what is no JSON number); empty unless a JSON array. */
+  channelKeyRequest: {
+    readonly channelId: string;
+    readonly userId: string;
+    readonly recipientKeyId: string;
+    readonly publicKey: string;
+    readonly epochs: readonly (number | null)[];
+  };
   /** A clip played in a voice channel; `data` is its base64 text. */
   soundStagePlay: {
     readonly channelId: string;
@@ -48,6 +63,13 @@ export interface FeatureMessages {
   channelFileDownloadRequest: JsonMap;
 }
 
+/** The integer part of a finite JSON number; null for anything else. */
+function wholeNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+const NO_EPOCHS: readonly (number | null)[] = Object.freeze([]);
+
 export const featureDecoders: Decoders<FeatureMessages> = {
   screenShareStarted: (raw) => ({ user: mapOf(raw.user) }),
   remoteGameCommand: (raw) => ({ commandId: readText(raw, "commandId"), action: readText(raw, "action") }),
@@ -55,10 +77,22 @@ export const featureDecoders: Decoders<FeatureMessages> = {
   e2eKeyChanged: asReceived,
   e2eKeyBackup: (raw) => ({ backup: raw.backup }),
   e2eKeyPublished: (raw) => ({ keyId: raw.keyId }),
-  channelKeys: asReceived,
-  channelEpochCreated: asReceived,
-  channelKeysChanged: asReceived,
-  channelKeyRequest: asReceived,
+  channelKeys: (raw) => ({
+    channelId: readText(raw, "channelId"),
+    currentEpoch: wholeNumber(raw.currentEpoch),
+    rotateRequired: trueOnly(raw.rotateRequired),
+    shares: listOf(raw.shares),
+    members: listOf(raw.members),
+  }),
+  channelEpochCreated: (raw) => ({ channelId: readText(raw, "channelId"), epoch: wholeNumber(raw.epoch) }),
+  channelKeysChanged: (raw) => ({ channelId: readText(raw, "channelId") }),
+  channelKeyRequest: (raw) => ({
+    channelId: readText(raw, "channelId"),
+    userId: readText(raw, "userId"),
+    recipientKeyId: readText(raw, "recipientKeyId"),
+    publicKey: readText(raw, "publicKey"),
+    epochs: Array.isArray(raw.epochs) ? raw.epochs.map(wholeNumber) : NO_EPOCHS,
+  }),
   soundStagePlay: (raw) => ({
     channelId: readText(raw, "channelId"),
     clipId: readText(raw, "clipId"),

@@ -26,6 +26,9 @@ describe("the decoders", () => {
     { name: "a broadcaster that is no object as an empty record", read: () => SERVER_DECODERS.screenShareStarted({ user: "c1" }), expected: { user: {} } },
     { name: "a caller that is no object as an empty record", read: () => SERVER_DECODERS.friendCallIncoming({ callId: 3, from: ["c2"] }), expected: { callId: "3", from: {} } },
     { name: "nothing of a remote control message on the phone", read: () => SERVER_DECODERS.remoteControlSignal({ sessionId: "s1", data: {} }), expected: {} },
+    { name: "a channel's epoch only from a JSON number, cut to its integer part", read: () => [SERVER_DECODERS.channelKeys({ currentEpoch: 2.7 }).currentEpoch, SERVER_DECODERS.channelEpochCreated({ epoch: "3" }).epoch], expected: [2, null] },
+    { name: "each requested epoch in place, null where no number", read: () => [SERVER_DECODERS.channelKeyRequest({ epochs: [1.5, "2", 3] }).epochs, SERVER_DECODERS.channelKeyRequest({ epochs: 4 }).epochs], expected: [[1, null, 3], []] },
+    { name: "a rotation only when JSON true, and only the objects of shares", read: () => SERVER_DECODERS.channelKeys({ rotateRequired: "true", shares: [{ epoch: 1 }, "x"] }), expected: { channelId: "", currentEpoch: null, rotateRequired: false, shares: [{ epoch: 1 }], members: [] } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

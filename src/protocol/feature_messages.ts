@@ -12,7 +12,8 @@ export interface FeatureMessages {
   /** A game agent's command; the phone answers every one as denied. */
   remoteGameCommand: { readonly commandId: string; readonly action: string };
   e2eKeys: { readonly keys: CheckedByHandler };
-  e2eKeyChanged: JsonMap;
+  /** A friend's new current key, its texts as they came. */
+  e2eKeyChanged: { readonly userId: string; readonly keyId: string; readonly publicKey: string };
   e2eKeyBackup: { readonly backup: CheckedByHandler };
   e2eKeyPublished: { readonly keyId: CheckedByHandler };
   /** A channel's key state; `currentEpoch` is the integer part of a JSON number, else null. */
@@ -74,7 +75,7 @@ export const featureDecoders: Decoders<FeatureMessages> = {
   screenShareStarted: (raw) => ({ user: mapOf(raw.user) }),
   remoteGameCommand: (raw) => ({ commandId: readText(raw, "commandId"), action: readText(raw, "action") }),
   e2eKeys: (raw) => ({ keys: raw.keys }),
-  e2eKeyChanged: asReceived,
+  e2eKeyChanged: (raw) => ({ userId: readText(raw, "userId"), keyId: readText(raw, "keyId"), publicKey: readText(raw, "publicKey") }),
   e2eKeyBackup: (raw) => ({ backup: raw.backup }),
   e2eKeyPublished: (raw) => ({ keyId: raw.keyId }),
   channelKeys: (raw) => ({

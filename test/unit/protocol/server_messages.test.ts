@@ -29,6 +29,7 @@ describe("the decoders", () => {
     { name: "a channel's epoch only from a JSON number, cut to its integer part", read: () => [SERVER_DECODERS.channelKeys({ currentEpoch: 2.7 }).currentEpoch, SERVER_DECODERS.channelEpochCreated({ epoch: "3" }).epoch], expected: [2, null] },
     { name: "each requested epoch in place, null where no number", read: () => [SERVER_DECODERS.channelKeyRequest({ epochs: [1.5, "2", 3] }).epochs, SERVER_DECODERS.channelKeyRequest({ epochs: 4 }).epochs], expected: [[1, null, 3], []] },
     { name: "a rotation only when JSON true, and only the objects of shares", read: () => SERVER_DECODERS.channelKeys({ rotateRequired: "true", shares: [{ epoch: 1 }, "x"] }), expected: { channelId: "", currentEpoch: null, rotateRequired: false, shares: [{ epoch: 1 }], members: [] } },
+    { name: "a friend's changed key with its missing texts empty", read: () => SERVER_DECODERS.e2eKeyChanged({ userId: 12, keyId: null }), expected: { userId: "12", keyId: "", publicKey: "" } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

@@ -3,7 +3,7 @@
  * remote control, live file transfer, end-to-end keys, game agents, the soundboard): their
  * decoders hand the object on as it came, or the one value the feature takes.
  */
-import { readText, trueOnly } from "../models/json_readers";
+import { isJsonObject, readText, trueOnly } from "../models/json_readers";
 import { asReceived, listOf, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
 
 export interface FeatureMessages {
@@ -57,11 +57,13 @@ export interface FeatureMessages {
   remoteControlCancelled: NoFields;
   remoteControlSignal: NoFields;
   remoteControlEnded: NoFields;
+  /** The offer record, read whole by the live file offer's record reader. */
   fileOffer: JsonMap;
-  fileOfferResponse: JsonMap;
-  fileSignal: JsonMap;
-  fileTransferCancelled: JsonMap;
-  channelFileDownloadRequest: JsonMap;
+  fileOfferResponse: { readonly transferId: string; readonly accepted: boolean; readonly fromClientId: string; readonly reason: string };
+  /** `data` null unless a JSON object. */
+  fileSignal: { readonly transferId: string; readonly fromClientId: string; readonly data: JsonMap | null };
+  fileTransferCancelled: { readonly transferId: string; readonly fromClientId: string };
+  channelFileDownloadRequest: { readonly transferId: string };
 }
 
 /** The integer part of a finite JSON number; null for anything else. */
@@ -113,8 +115,17 @@ export const featureDecoders: Decoders<FeatureMessages> = {
   remoteControlSignal: noFields,
   remoteControlEnded: noFields,
   fileOffer: asReceived,
-  fileOfferResponse: asReceived,
-  fileSignal: asReceived,
-  fileTransferCancelled: asReceived,
-  channelFileDownloadRequest: asReceived,
+  fileOfferResponse: (raw) => ({
+    transferId: readText(raw, "transferId"),
+    accepted: trueOnly(raw.accepted),
+    fromClientId: readText(raw, "fromClientId"),
+    reason: readText(raw, "reason"),
+  }),
+  fileSignal: (raw) => ({
+    transferId: readText(raw, "transferId"),
+    fromClientId: readText(raw, "fromClientId"),
+    data: isJsonObject(raw.data) ? raw.data : null,
+  }),
+  fileTransferCancelled: (raw) => ({ transferId: readText(raw, "transferId"), fromClientId: readText(raw, "fromClientId") }),
+  channelFileDownloadRequest: (raw) => ({ transferId: readText(raw, "transferId") }),
 };

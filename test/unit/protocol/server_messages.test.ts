@@ -30,6 +30,8 @@ describe("the decoders", () => {
     { name: "each requested epoch in place, null where no number", read: () => [SERVER_DECODERS.channelKeyRequest({ epochs: [1.5, "2", 3] }).epochs, SERVER_DECODERS.channelKeyRequest({ epochs: 4 }).epochs], expected: [[1, null, 3], []] },
     { name: "a rotation only when JSON true, and only the objects of shares", read: () => SERVER_DECODERS.channelKeys({ rotateRequired: "true", shares: [{ epoch: 1 }, "x"] }), expected: { channelId: "", currentEpoch: null, rotateRequired: false, shares: [{ epoch: 1 }], members: [] } },
     { name: "a friend's changed key with its missing texts empty", read: () => SERVER_DECODERS.e2eKeyChanged({ userId: 12, keyId: null }), expected: { userId: "12", keyId: "", publicKey: "" } },
+    { name: "an offer accepted only when JSON true", read: () => SERVER_DECODERS.fileOfferResponse({ transferId: 9, accepted: "true", reason: "timeout" }), expected: { transferId: "9", accepted: false, fromClientId: "", reason: "timeout" } },
+    { name: "a file signal's data only when an object", read: () => SERVER_DECODERS.fileSignal({ transferId: "t1", data: ["sdp"] }), expected: { transferId: "t1", fromClientId: "", data: null } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

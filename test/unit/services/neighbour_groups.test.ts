@@ -29,7 +29,7 @@ async function flushMicrotasks(): Promise<void> {
 describe("file transfer services", () => {
   it("refuses every channel-share download request", async () => {
     const { client, socket } = makeClient();
-    await client.fileTransfer._receiveChannelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" });
+    await client.fileTransfer._receiveChannelFileDownloadRequest(SERVER_DECODERS.channelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" }));
     expect(socket.sent("fileTransferCancel")).toEqual([
       { type: "fileTransferCancel", transferId: "77", capabilities: { screenSubscriptionReceiver: true } },
     ]);

@@ -1,5 +1,5 @@
-// npm test: installs what is missing, then runs the type check, lint, the import-cycle check,
-// unit and integration tests and the browser tests. Stops at the first failing step.
+// npm test: installs what is missing, then runs the type check, lint, style lint, the import-cycle
+// check, unit and integration tests and the browser tests. Stops at the first failing step.
 import { spawnSync } from "node:child_process";
 import { ensureChromium, ensureDependencies } from "./setup.mjs";
 
@@ -22,6 +22,7 @@ ensureDependencies();
 const chromium = ensureChromium();
 step("Type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 step("Lint", "npx", ["eslint", "--max-warnings=0", "."]);
+step("Style lint", "npx", ["stylelint", "--max-warnings=0", "src/**/*.css", "dev/**/*.css"]);
 step("Import cycles", "node", ["scripts/import_cycles.mjs"]);
 step("Unit and integration tests", "npx", ["vitest", "run"]);
 step("Browser tests", "npx", ["vitest", "run", "-c", "vitest.browser.config.ts"], { CHROMIUM_PATH: chromium });

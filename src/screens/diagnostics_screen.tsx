@@ -7,7 +7,6 @@ import {
   Headphones,
   HeartPulse,
   Keyboard,
-  LoaderCircle,
   Mic,
   MonitorUp,
   Network,
@@ -23,13 +22,13 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { Heading, Meter } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { APP_VERSION } from "../services/client_platform";
 import { CorvantaButton, CorvantaIconButton } from "../widgets/corvanta_buttons";
 import { CorvantaSelect } from "../widgets/corvanta_select";
 import { showCorvantaToast } from "../widgets/corvanta_toast";
-import { showCorvantaDialog } from "../widgets/glass";
+import { LevelMeter, SpinnerIcon, meterLevel, showCorvantaDialog } from "../widgets/glass";
 import { useDisplayWidth } from "../widgets/look_scope";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
@@ -114,7 +113,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
       else showCorvantaToast(place, `Tanılama paketi oluşturulamadı: ${outcome.failure}`, AlertTriangle);
     });
   };
-  const level = Math.min(1, Math.max(0, Number.isFinite(state.micLevel) ? state.micLevel : 0));
+  const level = meterLevel(state.micLevel);
 
   return (
     <section className={`${styles.screen} ${narrow ? styles.narrow : styles.wide}`} data-testid="diagnostics-screen">
@@ -172,13 +171,14 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
             Canlı Testler
           </h3>
           <div className={styles.row}>
-            <Meter className={styles.meter} value={level * 100} aria-label="Mikrofon seviyesi">
-              <span className={styles.rowTitle}>Mikrofon seviyesi</span>
-              <span className={styles.levelTrack}>
-                <span className={styles.levelFill} style={{ width: `${level * 100}%` }} />
-              </span>
-              <span className={styles.levelText}>{`%${Math.round(level * 100)}`}</span>
-            </Meter>
+            <LevelMeter
+              level={level}
+              label="Mikrofon seviyesi"
+              className={styles.meter}
+              trackClassName={styles.levelTrack}
+              start={<span className={styles.rowTitle}>Mikrofon seviyesi</span>}
+              end={<span className={styles.levelText}>{`%${Math.round(level * 100)}`}</span>}
+            />
             <CorvantaButton variant="tonal" icon={Mic} onPress={() => void controller._toggleMicTest()} testId="diagnostics-mic">
               {state.micTestActive ? "Durdur" : "Mikrofonu Test Et"}
             </CorvantaButton>
@@ -275,9 +275,9 @@ function HeaderAction({
   onPress: () => void;
   testId: string;
 }) {
-  const shown = busy ? LoaderCircle : icon;
+  const shown = busy ? SpinnerIcon : icon;
   return (
-    <span className={busy ? styles.busy : undefined} data-busy={busy || undefined}>
+    <span data-busy={busy || undefined}>
       {narrow ? (
         <CorvantaIconButton icon={shown} tooltip={tooltip} onPress={onPress} isPending={busy} testId={testId} />
       ) : (

@@ -1,11 +1,11 @@
 import { ChevronDown } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { Button, Disclosure, DisclosurePanel, Heading } from "react-aria-components";
+import { Disclosure, DisclosurePanel, Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../widgets/corvanta_switch_tile";
-import { showCorvantaDialog } from "../widgets/glass";
+import { PressableRow, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
@@ -124,10 +124,10 @@ export function NotificationSettingsScreen({ controller, dialog }: { controller:
             return (
               <Disclosure key={friend.userId} className={styles.person} data-testid={`notification-person-${friend.userId}`}>
                 <Heading level={3} className={styles.personHeading}>
-                  <Button slot="trigger" className={styles.personHeader}>
+                  <PressableRow slot="trigger" className={styles.personHeader}>
                     <span className={styles.rowTitle}>{friend.name}</span>
                     <ChevronDown aria-hidden className={styles.chevron} />
-                  </Button>
+                  </PressableRow>
                 </Heading>
                 <DisclosurePanel className={styles.personPanel}>
                   <CorvantaSwitchTile

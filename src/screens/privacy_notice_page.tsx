@@ -3,7 +3,7 @@ import { ProgressBar } from "react-aria-components";
 import { PRIVACY_NOTICE_PAGE_URL } from "../services/client_platform";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { lookColours } from "../widgets/electric_trial_theme";
-import { showCorvantaDialog } from "../widgets/glass";
+import { SpinnerRing, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import type { NoticeFetch } from "./privacy_notice_page/privacy_notice";
@@ -101,7 +101,7 @@ export function PrivacyNoticePage({ origin, acknowledge, dialog, fetcher }: Priv
         {load.kind === "loading" ? (
           <div className={styles.centre}>
             <ProgressBar isIndeterminate aria-label="Aydınlatma Metni yükleniyor" className={styles.progress}>
-              <span className={styles.spinner} aria-hidden />
+              <SpinnerRing />
             </ProgressBar>
           </div>
         ) : load.kind === "failed" ? (

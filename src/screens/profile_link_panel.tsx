@@ -1,39 +1,50 @@
 import { useEffect } from "react";
-import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
-import { UserName, displayNameText } from "../widgets/glass";
-import { usePortalLook } from "../widgets/look_scope";
+import { lookColours } from "../widgets/electric_trial_theme";
+import { UserName } from "../widgets/glass";
+import { useHostedDialog } from "../widgets/glass/hosted_dialog";
+import { useViewPlace } from "../widgets/view_place";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 
 /**
- * The layer over the app while an opened profile link waits for an answer. Until the full panel
- * is built it looks the user up and tells what it found; "Kapat" forgets the link.
+ * The layer over the app while an opened profile link waits for an answer, a dialog of the host.
+ * Until the full panel is built it looks the user up and tells what it found; "Kapat" (or the
+ * back action) forgets the link.
  */
 export function ProfileLinkPanel({ client, username }: { client: CorvantaClient; username: string }) {
-  useClientState(client);
-  const look = usePortalLook(styles.barrier);
+  const place = useViewPlace();
   useEffect(() => {
     client.commands.lookupProfileLink();
   }, [client, username]);
+  useHostedDialog(place, username, () => <ProfileLinkCard client={client} username={username} />, {
+    barrierDismissible: false,
+    barrierColor: lookColours.inviteBarrier,
+    label: `@${username}`,
+    onDismissed: () => client.commands.clearPendingProfile(),
+  });
+  return null;
+}
+
+function ProfileLinkCard({ client, username }: { client: CorvantaClient; username: string }) {
+  useClientState(client);
   const { profileLinkSearched: searched, profileLinkUser: user } = client.commands;
   const line = !searched ? `@${username} aranıyor…` : user === null ? `@${username} bulunamadı.` : `@${user.username}`;
   return (
-    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={look.className} style={look.style}>
-      <Modal>
-        <Dialog className={styles.card} aria-label={user === null ? `@${username}` : displayNameText(user.name)} data-testid="profile-link-panel">
-          {user !== null ? (
-            <Heading slot="title" className={styles.heading}>
-              <UserName name={user.name} />
-            </Heading>
-          ) : null}
-          <p className={styles.muted}>{line}</p>
-          <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingProfile()}>
-            Kapat
-          </CorvantaButton>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <div className={styles.cardFrame}>
+      <div className={styles.card} data-testid="profile-link-panel">
+        {user !== null ? (
+          <Heading slot="title" className={styles.heading}>
+            <UserName name={user.name} />
+          </Heading>
+        ) : null}
+        <p className={styles.muted}>{line}</p>
+        <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingProfile()}>
+          Kapat
+        </CorvantaButton>
+      </div>
+    </div>
   );
 }

@@ -1,12 +1,11 @@
 import { Check, ChevronRight, Headset, Mic, SlidersHorizontal, type LucideIcon } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { Button } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { APP_VERSION } from "../services/client_platform";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../widgets/corvanta_snack_bar";
 import { corvantaElectricTheme, lookColours } from "../widgets/electric_trial_theme";
-import { showCorvantaDialog } from "../widgets/glass";
+import { PressableRow, showCorvantaDialog } from "../widgets/glass";
 import { ThemeScope } from "../widgets/look_scope";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { ViewPlace } from "../widgets/overlay_host";
@@ -98,14 +97,14 @@ function SettingsMenu({ onOpen }: { onOpen: (page: SettingsPage) => void }) {
           const Icon = PAGE_ICONS[entry.page];
           return (
             <li key={entry.page}>
-              <Button className={styles.menuRow} onPress={() => onOpen(entry.page)} data-testid={`settings-menu-${entry.page}`}>
+              <PressableRow className={styles.menuRow} onPress={() => onOpen(entry.page)} testId={`settings-menu-${entry.page}`}>
                 <Icon aria-hidden className={styles.menuIcon} />
                 <span className={styles.menuText}>
                   <span className={styles.menuTitle}>{entry.title}</span>
                   <span className={styles.menuSubtitle}>{entry.subtitle}</span>
                 </span>
                 <ChevronRight aria-hidden className={styles.chevron} />
-              </Button>
+              </PressableRow>
             </li>
           );
         })}

@@ -1,8 +1,9 @@
-import { Loader2, RefreshCw, WifiOff } from "lucide-react";
+import { RefreshCw, WifiOff } from "lucide-react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { CorvantaButton } from "./corvanta_buttons";
 import { GlassCard } from "./glass/glass_card";
 import { usePortalLook } from "./look_scope";
+import { SpinnerIcon } from "./glass/spinner";
 import styles from "./connection_lost_overlay.module.css";
 
 export interface ConnectionLostOverlayProps {
@@ -38,7 +39,7 @@ export function ConnectionLostOverlay({ reconnecting, onRetry }: ConnectionLostO
               </p>
               {reconnecting ? (
                 <CorvantaButton variant="filled" isDisabled>
-                  <Loader2 aria-hidden className={styles.spinner} />
+                  <SpinnerIcon />
                   Bağlanılıyor…
                 </CorvantaButton>
               ) : (

@@ -4,7 +4,7 @@ import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import { usePortalLook } from "./look_scope";
 import styles from "./corvanta_buttons.module.css";
 
-export type ButtonVariant = "text" | "filled" | "tonal" | "outlined";
+export type ButtonVariant = "text" | "filled" | "tonal" | "outlined" | "danger";
 
 export interface CorvantaButtonProps {
   variant?: ButtonVariant;

@@ -195,49 +195,117 @@ export const lookMotion = Object.freeze({
   guideBadgeFade: 220,
   /** The guide's page dots change size and colour. */
   guideDots: 180,
+  /** One turn of the splash's ring. */
+  splashRingTurn: 1400,
+  /** One pass of an indeterminate progress bar. */
+  progressSlide: 1200,
+  progressSweep: 1400,
 });
 
+/** The colour roles every style sheet paints with (`var(--cv-color-<role>)`). */
+export type ColourRole =
+  | "surface"
+  | "surfaceRaised"
+  | "surfaceSelected"
+  | "onSurfaceSelected"
+  | "textPrimary"
+  | "textSecondary"
+  | "textMuted"
+  | "textStrong"
+  | "accent"
+  | "onAccent"
+  | "accentContainer"
+  | "onAccentContainer"
+  | "focus"
+  | "danger"
+  | "dangerText"
+  | "warning"
+  | "success"
+  | "info"
+  | "idle"
+  | "border"
+  | "borderStrong"
+  | "outline"
+  | "outlineVariant"
+  | "divider";
+
 /**
- * The look kit's own colours. Names that end in a look ("Electric", "Legacy") belong to that
- * look; the components pick the one that matches the marker.
+ * The roles of a theme. Surfaces, text levels and the accent follow the theme's colour scheme (so
+ * the older look keeps its own); the status tones and the raised surface are the kit's.
  */
-export const lookColours = Object.freeze({
-  glassElectricBackground: black,
+export function colourRoles(theme: CorvantaTheme): Readonly<Record<ColourRole, Argb>> {
+  const scheme = theme.colorScheme;
+  return {
+    surface: scheme.surface,
+    surfaceRaised: 0xff0e1728,
+    surfaceSelected: scheme.secondaryContainer,
+    onSurfaceSelected: scheme.onSecondaryContainer,
+    textPrimary: scheme.onSurface,
+    textSecondary: scheme.onSurfaceVariant,
+    textMuted: 0xff91a1b8,
+    textStrong: 0xffffffff,
+    accent: scheme.primary,
+    onAccent: scheme.onPrimary,
+    accentContainer: scheme.primaryContainer,
+    onAccentContainer: scheme.onPrimaryContainer,
+    focus: scheme.primary,
+    danger: 0xffff3459,
+    dangerText: scheme.error,
+    warning: 0xffffc24b,
+    success: 0xff38f6a1,
+    info: 0xff74baff,
+    idle: 0xff7b8ba3,
+    border: theme.card.border ?? scheme.outlineVariant,
+    borderStrong: theme.popupMenu.border ?? scheme.outline,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    divider: theme.divider,
+  };
+}
+
+/**
+ * The one table of the colours the look names: each takes a role (whose value in the electric
+ * theme is exactly that colour) or, where no role has it, a value of its own, which becomes the
+ * variable `--cv-<name>`. Names that end in a look ("Electric", "Legacy") belong to that look.
+ */
+const lookColourTable = Object.freeze({
+  glassElectricBackground: "surface",
   glassElectricBorder: 0xff24374d,
   glassLegacyBackground: 0xdd0d1425,
   glassLegacyBorder: 0x3355e7ff,
   glassShadow: 0x33000000,
-  logoWordmarkStart: corvantaAccent,
+  logoWordmarkStart: "accent",
   logoWordmarkMiddle: 0xfff2f7ff,
   logoWordmarkEnd: 0xff8b5cff,
-  logoCircle: black,
-  switchElectricBackground: black,
+  logoCircle: "surface",
+  switchElectricBackground: "surface",
   switchElectricBorder: 0xff263c54,
   switchElectricHighlightStart: 0xff12304e,
   switchElectricHighlightEnd: 0xff1b3e64,
   switchLegacyBackground: 0xff0a1020,
   switchLegacyBorder: 0x3338eaff,
-  switchSelected: 0xffffffff,
+  switchSelected: "textStrong",
   switchUnselected: 0xff9badc9,
   toastBackground: 0xff071321,
-  toastBorder: corvantaAccent,
-  toastIcon: corvantaAccent,
+  toastBorder: "accent",
+  toastIcon: "accent",
   toastText: 0xfff2fbff,
   toastShadow: 0x66000000,
   overlayBarrier: 0xaa070913,
-  overlayIcon: corvantaAccent,
+  overlayIcon: "accent",
   pageFrameBackground: 0xff090f1d,
+  /** Its own variable: a page frame given a background paints its bar in it. */
   pageFrameBar: 0xff0e1728,
-  snackBarBackground: 0xff0e1728,
-  snackBarBorder: 0xff294562,
-  snackBarText: 0xffeef5ff,
-  snackBarAction: corvantaAccent,
-  splashBackground: black,
-  splashRing: corvantaAccent,
+  snackBarBackground: "surfaceRaised",
+  snackBarBorder: "borderStrong",
+  snackBarText: "textPrimary",
+  snackBarAction: "accent",
+  splashBackground: "surface",
+  splashRing: "accent",
   splashStatus: 0xff93a2be,
-  updateIcon: corvantaAccent,
+  updateIcon: "accent",
   requiredUpdateGlow: 0x332f5d8b,
-  requiredUpdateEnd: black,
+  requiredUpdateEnd: "surface",
   requiredUpdateWarning: 0xffffcf66,
   requiredUpdateWarningFill: 0x22ffcf66,
   requiredUpdateWarningBorder: 0x88ffcf66,
@@ -247,56 +315,97 @@ export const lookColours = Object.freeze({
   callPanelFill: 0xee0b1222,
   callPanelBorder: 0x66428bce,
   callPanelBadge: 0xff182946,
-  callPanelIcon: corvantaAccent,
-  callPanelName: 0xff91a1b8,
+  callPanelIcon: "accent",
+  callPanelName: "textMuted",
   callAccept: 0xff16a66a,
-  callHangUp: 0xffff3459,
-  callButtonIcon: 0xffffffff,
+  callHangUp: "danger",
+  callButtonIcon: "textStrong",
   inviteBarrier: 0xb8070913,
-  inviteCard: black,
+  inviteCard: "surface",
   inviteBorder: 0x7755e7ff,
-  inviteIcon: corvantaAccent,
-  inviteLine: 0xff91a1b8,
+  inviteIcon: "accent",
+  inviteLine: "textMuted",
   dialogBarrier: 0x8a000000,
-  motionSubtitle: 0xff91a1b8,
+  motionSubtitle: "textMuted",
   avatarGradientEnd: 0xff8b5cff,
-  avatarLetter: black,
+  avatarLetter: "surface",
   tooltipBackground: 0xf0152033,
-  tooltipText: 0xffeef5ff,
+  tooltipText: "textPrimary",
   sheetBackground: 0xff0d1425,
   sheetHandle: 0x669fb0c7,
-  downloadTileIcon: corvantaAccent,
-  donationLogoTile: 0xffffffff,
+  downloadTileIcon: "accent",
+  donationLogoTile: "textStrong",
   donationError: 0xffff9a9a,
-  settingsFrameBackground: black,
-  stateGood: 0xff38f6a1,
-  stateWarn: 0xffffc24b,
-  stateBad: 0xffff3459,
-  stateIdle: 0xff7b8ba3,
-  stateInfo: 0xff74baff,
+  settingsFrameBackground: "surface",
+  stateGood: "success",
+  stateWarn: "warning",
+  stateBad: "danger",
+  stateIdle: "idle",
+  stateInfo: "info",
   levelTrack: 0xff102c49,
-  levelFill: corvantaAccent,
-  settingsCategoryBorder: 0xff243b54,
+  levelFill: "accent",
+  settingsCategoryBorder: "border",
   patchActive: 0xff48df9b,
   accountDelete: 0xffc9283e,
-  onAccountDelete: 0xffffffff,
+  onAccountDelete: "textStrong",
   restrictionFill: 0x22ff3459,
   restrictionBorder: 0x66ff3459,
   warningBoxBorder: 0xaaffc24b,
   recoveryCodesFill: 0x1a38f6a1,
   recoveryCodesBorder: 0x5538f6a1,
-  qrPanel: 0xffffffff,
-  chipFill: 0xff0c3440,
+  qrPanel: "textStrong",
+  chipFill: "accentContainer",
   /** Full-screen legal pages (privacy notice, terms of use) lie on black. */
-  legalPageBackground: black,
-  legalHeading: 0xffffffff,
+  legalPageBackground: "surface",
+  legalHeading: "textStrong",
   legalText: 0xffc4d2e6,
-  legalBold: 0xffffffff,
+  legalBold: "textStrong",
   legalBoxBackground: 0xff07111f,
   legalBoxBorder: 0xff1f3550,
-  legalBadge: 0xff0c3440,
+  legalBadge: "accentContainer",
   guideDotIdle: 0xff2b3f58,
+} satisfies Record<string, ColourRole | Argb>);
+
+export type LookColourName = keyof typeof lookColourTable;
+
+/** The look's colours as the electric theme draws them. */
+export const lookColours: Readonly<Record<LookColourName, Argb>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(lookColourTable).map(([name, use]) => [name, typeof use === "number" ? use : colourRoles(electricTheme)[use]]),
+  ) as Record<LookColourName, Argb>,
+);
+
+/** The role a named colour takes, or null when it is a value of its own. */
+export function lookColourRole(name: LookColourName): ColourRole | null {
+  const use: ColourRole | Argb = lookColourTable[name];
+  return typeof use === "number" ? null : use;
+}
+
+/** Spacing (gaps, padding, margins, offsets) in logical pixels: `var(--cv-space-<n>)`; 0 for a fallback inside calc(). */
+export const spaceScale: readonly number[] = Object.freeze([0, 1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 28, 32, 48, 64]);
+
+/** Sizes of icons, controls and marks in logical pixels: `var(--cv-size-<n>)`. */
+export const sizeScale: readonly number[] = Object.freeze([1, 4, 8, 14, 18, 20, 22, 24, 26, 28, 30, 32, 34, 36, 40, 44, 46, 48, 56, 58, 60, 62, 64, 72, 96]);
+
+/** Widths of borders and rules in logical pixels: `var(--cv-line-<n>)`. */
+export const lineScale: readonly number[] = Object.freeze([1, 2, 3, 6]);
+
+/** Corner radii in logical pixels: `var(--cv-radius-<n>)`, and `var(--cv-radius-full)` for a pill. */
+export const radiusScale: readonly number[] = Object.freeze([2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 16, 20]);
+
+/** Durations in milliseconds: `var(--cv-duration-<name>)`. */
+export const durationScale = Object.freeze({
+  fast: 140,
+  normal: 180,
+  slow: 240,
+  /** One turn of a spinner. */
+  turn: 900,
+  /** A loop slowed down for reduced motion. */
+  slowLoop: 4000,
 });
+
+/** The one focus ring: its width, and its offset outside a control or inside a row. */
+export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, fineOffset: 1 });
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
@@ -371,6 +480,38 @@ export const lookSizes = Object.freeze({
   qrPanelMargin: 10,
   qrCodeSide: 200,
   deletionDialogWidth: 420,
+  toastShadowOffsetY: 6,
+  toastShadowBlur: 14,
+});
+
+/** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */
+export const layoutSizes = Object.freeze({
+  dialogMinWidth: 280,
+  dialogMaxWidth: 560,
+  overlayCardMaxWidth: 420,
+  tooltipMaxWidth: 240,
+  selectPopoverMaxHeight: 320,
+  datePickerWidth: 360,
+  datePickerGridHeight: 264,
+  authRowMaxWidth: 980,
+  guideWidth: 540,
+  guideBodyMaxWidth: 470,
+  privacyFailureMaxWidth: 520,
+  privacyColumnMaxWidth: 760,
+  termsColumnMaxWidth: 900,
+  standInColumnMaxWidth: 560,
+  standInCardWidth: 400,
+  diagnosticsRowTextBasis: 160,
+  diagnosticsMeterBasis: 200,
+  diagnosticsCheckTextBasis: 220,
+  diagnosticsCheckChoiceBasis: 220,
+  diagnosticsCheckChoiceMinWidth: 200,
+  securityIntroTextBasis: 180,
+  catalogueMaxWidth: 1100,
+  catalogueCaptionMinWidth: 140,
+  catalogueFrameWidth: 320,
+  catalogueFrameHeight: 260,
+  catalogueColumnWidth: 220,
 });
 
 /**
@@ -391,9 +532,15 @@ function kebab(name: string): string {
 const px = (value: number) => `${value}px`;
 const colour = (value: Argb | null) => (value === null ? "transparent" : argbToCss(value));
 
-/** The theme's CSS custom properties: colours as `rgba()`, sizes in px, durations in ms. */
+const scaleName = (value: number) => String(value).replace(".", "_");
+
+/**
+ * The theme's CSS custom properties: the colour roles and the look's own colours as `rgba()`, the
+ * scales and sizes in px, durations in ms.
+ */
 export function themeVariables(theme: CorvantaTheme): Record<string, string> {
-  const { colorScheme: scheme, textField: field, appBar, card, dialog, iconButton, textButton, outlinedButton, segmentedButton, popupMenu: menu, filledButton } = theme;
+  const { textField: field, appBar, card, dialog, iconButton, textButton, outlinedButton, segmentedButton, popupMenu: menu, filledButton } = theme;
+  const roles = colourRoles(theme);
   const vars: Record<string, string> = {
     "--cv-font-family": `"${theme.fontFamily}", system-ui, sans-serif`,
     "--cv-page-background": colour(theme.pageBackground),
@@ -414,7 +561,6 @@ export function themeVariables(theme: CorvantaTheme): Record<string, string> {
     "--cv-dialog-background": colour(dialog.background),
     "--cv-dialog-radius": px(dialog.radius),
     "--cv-dialog-border": colour(dialog.border),
-    "--cv-divider": colour(theme.divider),
     "--cv-icon-button-radius": px(iconButton.radius),
     "--cv-icon-button-icon-size": px(iconButton.iconSize),
     "--cv-text-button-text-size": `var(${textSizeVariable(textButton.textSize)})`,
@@ -433,10 +579,21 @@ export function themeVariables(theme: CorvantaTheme): Record<string, string> {
     "--cv-filled-button-weight": String(filledButton.weight),
     "--cv-ease-out-cubic": cssCurve(easeOutCubic),
     "--cv-ease-in-cubic": cssCurve(easeInCubic),
+    "--cv-radius-full": "999px",
+    "--cv-focus-ring": `${px(focusRing.width)} solid ${colour(roles.focus)}`,
+    "--cv-focus-ring-offset": px(focusRing.offset),
+    "--cv-focus-ring-inset-offset": px(focusRing.insetOffset),
+    "--cv-focus-ring-fine-offset": px(focusRing.fineOffset),
   };
-  for (const [key, value] of Object.entries(scheme)) vars[`--cv-${kebab(key)}`] = colour(value);
-  for (const [key, value] of Object.entries(lookColours)) vars[`--cv-${kebab(key)}`] = colour(value);
+  for (const [role, value] of Object.entries(roles)) vars[`--cv-color-${kebab(role)}`] = colour(value);
+  for (const [name, use] of Object.entries(lookColourTable)) if (typeof use === "number") vars[`--cv-${kebab(name)}`] = colour(use);
+  for (const value of spaceScale) vars[`--cv-space-${scaleName(value)}`] = px(value);
+  for (const value of sizeScale) vars[`--cv-size-${scaleName(value)}`] = px(value);
+  for (const value of lineScale) vars[`--cv-line-${scaleName(value)}`] = px(value);
+  for (const value of radiusScale) vars[`--cv-radius-${scaleName(value)}`] = px(value);
+  for (const [key, value] of Object.entries(durationScale)) vars[`--cv-duration-${kebab(key)}`] = `${value}ms`;
   for (const [key, value] of Object.entries(lookSizes)) vars[`--cv-${kebab(key)}`] = px(value);
+  for (const [key, value] of Object.entries(layoutSizes)) vars[`--cv-${kebab(key)}`] = px(value);
   for (const [key, value] of Object.entries(lookMotion)) vars[`--cv-motion-${kebab(key)}`] = `${value}ms`;
   return vars;
 }

@@ -10,3 +10,7 @@ export { CorvantaSwitcher, corvantaSwapTransition, crossFadeSteps, type SwapStep
 export { UserAvatar, avatarDecodeSize, avatarLetter, type UserAvatarProps } from "./glass/user_avatar";
 export { UserName, displayNameText } from "./glass/user_name";
 export { _color } from "./glass/user_color";
+export { LevelMeter, meterLevel, type LevelMeterProps } from "./glass/level_meter";
+export { PressableRow, Row, RowText, type PressableRowProps, type RowProps, type RowTextProps } from "./glass/row";
+export { VirtualList, type VirtualListProps } from "./glass/virtual_list";
+export { SpinnerIcon, SpinnerRing, spinningClass } from "./glass/spinner";

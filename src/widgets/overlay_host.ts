@@ -25,6 +25,8 @@ export interface DialogOptions {
   readonly barrierColor?: Argb;
   /** Centred in the window (the default), or as a sheet along its bottom edge. */
   readonly placement?: DialogPlacement;
+  /** The dialog's accessible name when its content has no title heading. */
+  readonly label?: string;
 }
 
 export type DialogPlacement = "centre" | "bottom";
@@ -46,6 +48,7 @@ export interface DialogEntry {
   readonly barrierDismissible: boolean;
   readonly barrierColor: Argb | null;
   readonly placement: DialogPlacement;
+  readonly label: string | undefined;
   readonly content: ReactNode;
   /** Set once the dialog has been closed; the view plays the way out and then removes it. */
   readonly closing: boolean;
@@ -162,6 +165,7 @@ export class OverlayHost {
         barrierDismissible: options.barrierDismissible ?? true,
         barrierColor: options.barrierColor ?? null,
         placement: options.placement ?? "centre",
+        label: options.label,
         content: build(handle),
         closing: false,
       };

@@ -1,6 +1,6 @@
 import { Download, Monitor, Smartphone, Terminal, type LucideIcon } from "lucide-react";
 import { useEffect, useState } from "react";
-import { Button, Heading } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import { ANDROID_PACKAGE_PATH, WINDOWS_SETUP_PATH } from "../services/app_update_service";
 import { LinuxDownloads, type LinuxDownloadInfo } from "../services/linux_downloads";
 import { updateHostAddress } from "../services/update_security";
@@ -8,6 +8,7 @@ import { openWebDestination } from "../services/web_destination_stub";
 import { CorvantaBottomSheet } from "./glass/bottom_sheet";
 import { showCorvantaBottomSheet } from "./glass/dialog";
 import { GlassCard } from "./glass/glass_card";
+import { PressableRow } from "./glass/row";
 import type { ViewPlace } from "./overlay_host";
 import styles from "./web_download_sheet.module.css";
 
@@ -45,14 +46,14 @@ function DownloadTile({ tile }: { tile: _DownloadTile }) {
   return (
     <li className={styles.item}>
       <GlassCard padding={0} radius={14}>
-        <Button className={styles.tile} onPress={() => openWebDestination(tile.url)}>
+        <PressableRow className={styles.tile} onPress={() => openWebDestination(tile.url)}>
           <Icon className={styles.icon} aria-hidden />
           <span className={styles.texts}>
             <span className={styles.title}>{tile.title}</span>
             <span className={styles.subtitle}>{tile.subtitle}</span>
           </span>
           <Download className={styles.download} aria-hidden />
-        </Button>
+        </PressableRow>
       </GlassCard>
     </li>
   );

@@ -12,6 +12,7 @@ import type { JsonObject } from "../../dev/server/json";
 import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import type { BrowserHarness } from "./support/browser";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
+import { waitFor } from "../support/wait_for";
 
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -92,12 +93,12 @@ async function logIn(page: Page, account: { username: string; password: string }
   await page.getByRole("button", { name: "Giriş Yap" }).click();
 }
 
-async function connectionOf(accountId: string): Promise<DevConnection> {
-  for (;;) {
-    const found = service.control.openConnections().find((connection) => connection.session?.accountId === accountId);
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function connectionOf(accountId: string): Promise<DevConnection> {
+  return waitFor(
+    () => service.control.openConnections().find((connection) => connection.session?.accountId === accountId),
+    `a logged-in connection of ${accountId}`,
+    { timeoutMs: 30_000, intervalMs: 20 },
+  );
 }
 
 function userJson(account: Account, clientId: string): JsonObject {

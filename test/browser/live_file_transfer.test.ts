@@ -8,6 +8,7 @@ import { DevServer } from "../../dev/server/dev_server";
 import { FAST_HASHES } from "./support/app_under_test";
 import { startHarness, type BrowserHarness } from "./support/browser";
 import { openFilePage, openFilePageTabs, senderAndReceiver, type FilePage } from "./support/file_pages";
+import { pollUntil } from "../support/wait_for";
 
 const MB = 1024 * 1024;
 
@@ -74,11 +75,7 @@ describe("a live transfer between two pages", () => {
     await receiver.api.waitForOffer();
     await receiver.api.accept(transferId, "opfs:indirilenler/yarim.bin");
     const sent = await sender.api.sent(transferId, 20 * MB);
-    const deadline = Date.now() + 30_000;
-    while ((await receiver.api.written(transferId)) !== sent) {
-      if (Date.now() > deadline) throw new Error("the first part was not written in time");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil(() => receiver.api.written(transferId), (written) => written === sent, `the first ${sent} bytes written`, { timeoutMs: 30_000, intervalMs: 20 });
     if (side === "the receiver") await receiver.api.cancel(transferId);
     else await sender.api.cancelSend(transferId);
     const end = await receiver.api.waitForEnd(transferId);
@@ -86,11 +83,7 @@ describe("a live transfer between two pages", () => {
     const report = await sender.api.report(transferId);
     expect(report.outcome).not.toBe("completed");
     expect(report.doneSent).toBe(false);
-    const folderDeadline = Date.now() + 10_000;
-    while ((await receiver.api.listFolder("indirilenler")).length > 0) {
-      if (Date.now() > folderDeadline) throw new Error("the partial file was not deleted");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil(() => receiver.api.listFolder("indirilenler"), (left) => left.length === 0, "the partial file to be deleted", { intervalMs: 20 });
     expect(await receiver.api.digestOf("opfs:indirilenler/yarim.bin")).toBeNull();
   });
 
@@ -108,11 +101,8 @@ describe("a live transfer between two pages", () => {
 describe("received files where the browser has no save dialog", () => {
   /** Waits until the folder of received files holds exactly these names. */
   async function folderHolds(page: FilePage, names: string[]): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (JSON.stringify(await page.api.listFolder("Alınanlar")) !== JSON.stringify(names)) {
-      if (Date.now() > deadline) expect(await page.api.listFolder("Alınanlar")).toEqual(names);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const wanted = JSON.stringify(names);
+    await pollUntil(() => page.api.listFolder("Alınanlar"), (held) => JSON.stringify(held) === wanted, `the received files folder to hold ${wanted}`, { intervalMs: 20 });
   }
 
   it.each([{ end: "cancels" }, { end: "completes" }])(

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { textSizes } from "../../src/widgets/electric_trial_theme";
 import { animatedSampleColours, animatedSampleGif } from "../../dev/catalogue/sample_gifs";
 import { startHarness, type BrowserHarness } from "./support/browser";
-import { canvasPixel, near, saveScreenshot, screenPixel, seriousViolations, type Rgba } from "./support/look_checks";
+import { canvasPixel, near, saveScreenshot, screenPixel, seriousViolations, settled, type Rgba } from "./support/look_checks";
 
 const CATALOGUE = "dev/catalogue/index.html";
 
@@ -52,6 +52,39 @@ describe("the look catalogue", () => {
       await saveScreenshot(section, `look-${id}`);
     }
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("every entry in each of its states: no serious or critical accessibility violation", { timeout: 240_000 }, async () => {
+    const sections = await page.locator("[data-testid^=section-]").evaluateAll((found) => found.map((element) => element.getAttribute("data-testid")!));
+    // One section per entry beside a widget: the cards to the text scale and the kit's spinner, level meter, rows and list.
+    expect(sections).toEqual(expect.arrayContaining(["section-cards", "section-text", "section-spinners", "section-level-meters", "section-rows", "section-virtual-lists"]));
+    const findings: Record<string, unknown[]> = {};
+    for (const section of sections) {
+      expect(await page.locator(`[data-testid="${section}"] [data-testid^=state-]`).count(), section).toBeGreaterThan(0);
+      // An entry shows all its states side by side, so one scan of the entry covers each of them.
+      const violations = await seriousViolations(page, testId(section));
+      if (violations.length > 0) findings[section] = violations;
+    }
+    expect(findings).toEqual({});
+  });
+
+  it("the virtual list of 10,000 rows keeps the DOM to the rows in view, also scrolled to its end", async () => {
+    const list = testId("virtual-list-long");
+    const drawn = () => page.locator(`${list} li`).count();
+    expect(await drawn()).toBeGreaterThan(3);
+    expect(await drawn()).toBeLessThan(30);
+    await page.$eval(list, (element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.locator(`${list} li`, { hasText: "Oyuncu 10000" }).waitFor();
+    expect(await drawn()).toBeLessThan(30);
+    expect(await page.locator(`${list} li`).last().getAttribute("aria-posinset")).toBe("10000");
+  });
+
+  it("the kit's spinner turns by its one keyframe, and stands still for reduced motion", async () => {
+    const turning = () => page.$eval(testId("spinner-icon"), (element) => getComputedStyle(element).animationName);
+    expect(await turning()).not.toBe("none");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await turning()).toBe("none");
+    await page.emulateMedia({ reducedMotion: null });
   });
 
   it("cards: clamped radius in the electric look, the older card otherwise", async () => {
@@ -214,8 +247,8 @@ describe("toasts", () => {
     await page.locator(testId("toast-short")).click();
     const toast = page.locator(testId("corvanta-toast"));
     await toast.waitFor();
-    // Wait for the way in to end before measuring.
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // Wait for the way in to end before measuring (the catalogue's spinners turn on).
+    await settled(page);
     const found = (await toast.boundingBox())!;
     expect(Math.round(found.width * 10) / 10).toBe(toastWidth);
     expect(Math.round(found.x + found.width)).toBe(width - 12);

@@ -22,6 +22,7 @@ import { RemoteReports } from "../../src/services/diagnostics/remote_reports";
 import { ManualTimers } from "./support/manual_timers";
 import { caughtUp, loggedInMember, waitFor, type Member } from "./support/real_clients";
 import { FAST_HASHES } from "./support/room_flows";
+import { pollUntil } from "../support/wait_for";
 
 let server: DevServer;
 let network: FakeWebRtcNetwork;
@@ -88,11 +89,7 @@ async function acceptInto(r: Receiver, path: string): Promise<LiveFileTransferEv
 
 /** Waits until the download folder holds nothing (partial files are deleted after the end event). */
 async function folderEmptied(): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while ((await readdir(folder)).length > 0) {
-    if (Date.now() > deadline) throw new Error(`files left behind: ${(await readdir(folder)).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await pollUntil(() => readdir(folder), (left) => left.length === 0, "the download folder to empty (files left behind)", { timeoutMs: 8000, intervalMs: 5 });
 }
 
 function stageNames(r: Receiver): string[] {

@@ -1,9 +1,12 @@
 import { expect } from "vitest";
 import type { FakeSocket } from "./client_fixture";
 
-/** The frames written, without the capabilities marker the send routine adds to every one. */
-export function frames(socket: FakeSocket): Array<Record<string, unknown>> {
-  return socket.sent().map((frame) => {
+/**
+ * The frames written (of one type when `type` is given), without the capabilities marker the
+ * send routine adds to every one.
+ */
+export function frames(socket: FakeSocket, type?: string): Array<Record<string, unknown>> {
+  return socket.sent(type).map((frame) => {
     const { capabilities, ...rest } = frame;
     expect(capabilities).toEqual({ screenSubscriptionReceiver: true });
     return rest;

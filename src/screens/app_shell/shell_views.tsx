@@ -1,16 +1,18 @@
 import { CircleFadingArrowUp, Download, KeyRound, Link, Lock, LogIn, Phone, PhoneIncoming, PhoneOff, PhoneOutgoing, RefreshCw, Store, TriangleAlert } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import { msSinceFirstPaint } from "../../platform/page_paint";
 import type { AppUpdateInfo } from "../../services/app_update_service";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
-import { lookMotion } from "../../widgets/electric_trial_theme";
+import { lookColours, lookMotion } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard, UserName } from "../../widgets/glass";
-import { useMediaInfo, usePortalLook } from "../../widgets/look_scope";
+import { useHostedDialog } from "../../widgets/glass/hosted_dialog";
+import { useMediaInfo } from "../../widgets/look_scope";
 import { playMotion, transitionSteps } from "../../widgets/motion";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
+import { useViewPlace } from "../../widgets/view_place";
 import { useClientState } from "../client_hooks";
 import styles from "./shell_views.module.css";
 import "./startup_splash.css";
@@ -271,7 +273,16 @@ export function CallPanel({ client }: { client: CorvantaClient }) {
  * password typed here goes only to the join and is forgotten when the panel goes.
  */
 export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId: string }) {
-  const look = usePortalLook(styles.inviteBarrier);
+  const place = useViewPlace();
+  useHostedDialog(place, roomId, () => <InviteCard client={client} roomId={roomId} />, {
+    barrierDismissible: false,
+    barrierColor: lookColours.inviteBarrier,
+    onDismissed: () => client.commands.clearPendingInvite(),
+  });
+  return null;
+}
+
+function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string }) {
   const [password] = useState(() => new TextFieldController());
   useEffect(
     () => () => {
@@ -290,30 +301,28 @@ export function InvitePanel({ client, roomId }: { client: CorvantaClient; roomId
   };
   const answer = refusalsAtJoin !== null && client.serverRefusalSerial > refusalsAtJoin ? client.serverRefusalText : "";
   return (
-    <ModalOverlay isOpen isDismissable={false} isKeyboardDismissDisabled className={look.className} style={look.style}>
-      <Modal className={styles.inviteModal}>
-        <Dialog className={styles.inviteCard} data-testid="invite-panel">
-          <Link aria-hidden className={styles.inviteIcon} />
-          <Heading slot="title" className={styles.inviteTitle}>
-            CORVANTA Daveti
-          </Heading>
-          <p className={styles.inviteLine}>{roomId + " kimlikli odaya katılmak üzeresiniz."}</p>
-          <CorvantaPasswordField controller={password} decoration={{ label: "Oda şifresi (varsa)", prefixIcon: Lock }} onSubmitted={join} testId="invite-password" />
-          {answer !== "" ? (
-            <p className={styles.messageBox} role="alert">
-              {answer}
-            </p>
-          ) : null}
-          <div className={styles.inviteButtons}>
-            <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingInvite()}>
-              İptal
-            </CorvantaButton>
-            <CorvantaButton variant="filled" icon={LogIn} onPress={join}>
-              Odaya Katıl
-            </CorvantaButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <div className={styles.inviteModal}>
+      <div className={styles.inviteCard} data-testid="invite-panel">
+        <Link aria-hidden className={styles.inviteIcon} />
+        <Heading slot="title" className={styles.inviteTitle}>
+          CORVANTA Daveti
+        </Heading>
+        <p className={styles.inviteLine}>{roomId + " kimlikli odaya katılmak üzeresiniz."}</p>
+        <CorvantaPasswordField controller={password} decoration={{ label: "Oda şifresi (varsa)", prefixIcon: Lock }} onSubmitted={join} testId="invite-password" />
+        {answer !== "" ? (
+          <p className={styles.messageBox} role="alert">
+            {answer}
+          </p>
+        ) : null}
+        <div className={styles.inviteButtons}>
+          <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingInvite()}>
+            İptal
+          </CorvantaButton>
+          <CorvantaButton variant="filled" icon={LogIn} onPress={join}>
+            Odaya Katıl
+          </CorvantaButton>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -14,7 +14,6 @@ import {
   Gamepad2,
   HeartPulse,
   Info,
-  LoaderCircle,
   Palette,
   RefreshCw,
   ScrollText,
@@ -30,7 +29,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { Button, Disclosure, DisclosurePanel, Heading } from "react-aria-components";
+import { Disclosure, DisclosurePanel, Heading } from "react-aria-components";
 import type { AppUpdateInfo } from "../../services/app_update_service";
 import { APP_VERSION } from "../../services/client_platform";
 import { RuntimePatchService } from "../../services/runtime_patch_service";
@@ -39,7 +38,7 @@ import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
 import { lookColours } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, showCorvantaDialog } from "../../widgets/glass";
+import { CorvantaAlertDialog, PressableRow, Row, RowText, SpinnerIcon, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { showDiagnosticsScreen } from "../diagnostics_screen";
@@ -126,14 +125,14 @@ function AppSettingsCategory({
   return (
     <Disclosure className={styles.category} isExpanded={expanded} onExpandedChange={onExpandedChange} data-testid={`settings-category-${id}`}>
       <Heading level={2} className={styles.categoryHeading}>
-        <Button slot="trigger" className={styles.categoryHeader}>
+        <PressableRow slot="trigger" className={styles.categoryHeader}>
           <Icon aria-hidden className={styles.categoryIcon} />
           <span className={styles.rowText}>
             <span className={styles.categoryTitle}>{title}</span>
             <span className={styles.rowSubtitle}>{subtitle}</span>
           </span>
           <ChevronDown aria-hidden className={`${styles.chevron} ${expanded ? styles.chevronOpen : ""}`} />
-        </Button>
+        </PressableRow>
       </Heading>
       <DisclosurePanel className={styles.categoryPanel}>
         {rows.length === 0 ? (
@@ -173,10 +172,7 @@ function RowLabel({ icon: Icon, tone = "idle", title, subtitle, danger = false }
   return (
     <>
       <Icon aria-hidden className={`${styles.rowIcon} ${toneClass[tone]}`} />
-      <span className={styles.rowText}>
-        <span className={`${styles.rowTitle} ${danger ? styles.toneBad : ""}`}>{title}</span>
-        <span className={styles.rowSubtitle}>{subtitle}</span>
-      </span>
+      <RowText title={title} subtitle={subtitle} titleClassName={danger ? styles.toneBad : undefined} />
     </>
   );
 }
@@ -193,24 +189,24 @@ interface RowButton {
 /** A row of a category: its label, and a button at its end or nothing. */
 function SettingsRow({ button, ...label }: RowLabelProps & { button?: RowButton }) {
   return (
-    <div className={styles.row}>
+    <Row className={styles.row}>
       <RowLabel {...label} />
       {button ? (
         <CorvantaButton variant={button.variant} isDisabled={button.isDisabled} onPress={button.onPress} testId={button.testId}>
           {button.label}
         </CorvantaButton>
       ) : null}
-    </div>
+    </Row>
   );
 }
 
 /** A row that is one button as a whole, with a chevron or nothing at its end. */
-function PressableRow({ chevron = false, onPress, testId, ...label }: RowLabelProps & { chevron?: boolean; onPress: () => void; testId: string }) {
+function SettingsPressableRow({ chevron = false, onPress, testId, ...label }: RowLabelProps & { chevron?: boolean; onPress: () => void; testId: string }) {
   return (
-    <Button className={`${styles.row} ${styles.pressableRow}`} onPress={onPress} data-testid={testId}>
+    <PressableRow className={`${styles.row} ${styles.pressableRow}`} onPress={onPress} testId={testId}>
       <RowLabel {...label} />
       {chevron ? <ChevronRight aria-hidden className={styles.chevron} /> : null}
-    </Button>
+    </PressableRow>
   );
 }
 
@@ -292,7 +288,7 @@ function privacyRows(controller: SettingsDialogController, place: ViewPlace, vie
     );
   }
   rows.push(
-    <PressableRow
+    <SettingsPressableRow
       key="privacy-notice"
       icon={ScrollText}
       title="KVKK Aydınlatma Metni"
@@ -301,7 +297,7 @@ function privacyRows(controller: SettingsDialogController, place: ViewPlace, vie
       onPress={() => void showPrivacyNotice(place, client.httpOrigin)}
       testId="settings-privacy-notice"
     />,
-    <PressableRow
+    <SettingsPressableRow
       key="delete-account"
       icon={UserX}
       tone="bad"
@@ -330,7 +326,7 @@ function helpRows(controller: SettingsDialogController, place: ViewPlace, view: 
       title="Güncellemeleri Denetle"
       subtitle="Yeni APK sürümünü CORVANTA sitesinden denetler."
       button={{
-        label: running ? <LoaderCircle aria-label="Denetleniyor" role="img" className={styles.progressRing} /> : "Denetle",
+        label: running ? <SpinnerIcon aria-label="Denetleniyor" role="img" className={styles.progressRing} /> : "Denetle",
         variant: "tonal",
         isDisabled: running,
         onPress: checkForUpdates,

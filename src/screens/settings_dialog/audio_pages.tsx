@@ -6,12 +6,13 @@
  */
 import { Mic, Pointer, RefreshCw, Square, WandSparkles } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { Label, Meter, Slider, SliderOutput, SliderThumb, SliderTrack } from "react-aria-components";
+import { Label, Slider, SliderOutput, SliderThumb, SliderTrack } from "react-aria-components";
 import type { MediaDeviceRecord } from "../../services/corvanta_state";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
 import { CorvantaSelect, type CorvantaSelectOption } from "../../widgets/corvanta_select";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
+import { LevelMeter } from "../../widgets/glass";
 import { useClientNotifications, useClientState, useLevelCounter } from "../client_hooks";
 import type { SettingsDialogController, SettingsDialogView } from "./settings_controller";
 import styles from "./settings_pages.module.css";
@@ -132,7 +133,6 @@ function MicTestBlock({ client }: { client: CorvantaClient }) {
   const settings = client.settings;
   const running = state.micTestActive;
   const raw = Number.isFinite(state.micLevel) ? state.micLevel : 0;
-  const level = Math.min(1, Math.max(0, raw));
   return (
     <div className={styles.micTest} data-testid="settings-mic-test">
       <div className={styles.buttons}>
@@ -140,7 +140,7 @@ function MicTestBlock({ client }: { client: CorvantaClient }) {
           Ham Sesi Dinle
         </CorvantaButton>
         {running ? (
-          <CorvantaButton variant="filled" icon={Square} className={styles.dangerButton} onPress={() => void settings.stopMicTest()}>
+          <CorvantaButton variant="danger" icon={Square} onPress={() => void settings.stopMicTest()}>
             Durdur
           </CorvantaButton>
         ) : (
@@ -149,15 +149,18 @@ function MicTestBlock({ client }: { client: CorvantaClient }) {
           </CorvantaButton>
         )}
       </div>
-      <Meter className={styles.meter} value={level * 100} aria-label="Mikrofon seviyesi">
-        <span className={styles.levelLine}>
-          <span className={styles.bold}>Mikrofon seviyesi</span>
-          <span>{`%${Math.round(raw * 100)}`}</span>
-        </span>
-        <span className={styles.levelTrack}>
-          <span className={`${styles.levelFill} ${raw > LOUD_LEVEL ? styles.loud : ""}`} style={{ width: `${level * 100}%` }} />
-        </span>
-      </Meter>
+      <LevelMeter
+        level={raw}
+        label="Mikrofon seviyesi"
+        tone={raw > LOUD_LEVEL ? "success" : "accent"}
+        className={styles.meter}
+        start={
+          <span className={styles.levelLine}>
+            <span className={styles.bold}>Mikrofon seviyesi</span>
+            <span>{`%${Math.round(raw * 100)}`}</span>
+          </span>
+        }
+      />
     </div>
   );
 }

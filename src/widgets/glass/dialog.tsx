@@ -95,7 +95,9 @@ export function DialogLayer({ entry, host }: { entry: DialogEntry; host: Overlay
       <Modal className={sheet ? styles.sheetModal : styles.modal}>
         <LookContexts theme={entry.theme} media={media}>
           <div className={sheet ? styles.sheetModal : styles.modal} onKeyDown={onKeyDown}>
-            <Dialog className={styles.dialog}>{entry.content}</Dialog>
+            <Dialog className={styles.dialog} aria-label={entry.label}>
+              {entry.content}
+            </Dialog>
           </div>
         </LookContexts>
       </Modal>

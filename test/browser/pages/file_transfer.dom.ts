@@ -17,6 +17,7 @@ import { ClipboardMediaService, type ClipboardMediaItem } from "../../../src/ser
 import { errorText } from "../../../src/base/error_text";
 import { ReceivedFileDownloads } from "../../../src/services/received_file_downloads";
 import { pickTransferFiles } from "../../../src/services/transfer_file_picker";
+import { waitFor } from "../../support/wait_for";
 import type { FileOp, FileOpOutcome, FilePageApi, PageMediaItem, PageTransferEvent, RawChannelRun } from "./file_transfer_api";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -53,17 +54,6 @@ function plain(event: LiveFileTransferEvent): PageTransferEvent {
     savedPath: event.savedPath,
     at: performance.now(),
   };
-}
-
-/** Resolves with `probe`'s value once it gives one, checked every 20 ms. */
-async function until<T>(probe: () => T | null | undefined, what: string, timeoutMs: number): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    if (performance.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function hex(buffer: ArrayBuffer): string {
@@ -244,12 +234,12 @@ const api: FilePageApi = {
     window.addEventListener("pagehide", () => created.dispose());
     created.fileTransfer.fileTransferEvents.listen((event) => events.push(plain(event)));
     void created.connect();
-    await until(() => (created.state.connected ? true : null), "the greeting", DEFAULT_TIMEOUT_MS);
+    await waitFor(() => created.state.connected, "the greeting", { timeoutMs: DEFAULT_TIMEOUT_MS, intervalMs: 20 });
     created.commands.login(username, password);
-    return until(() => created.state.user?.id, `the login of ${username}`, DEFAULT_TIMEOUT_MS);
+    return waitFor(() => created.state.user?.id, `the login of ${username}`, { timeoutMs: DEFAULT_TIMEOUT_MS, intervalMs: 20 });
   },
   events: () => [...events],
-  waitForOffer: (timeoutMs = DEFAULT_TIMEOUT_MS) => until(() => receiving().fileTransfer.pendingLiveFileOffers[0]?.transferId, "an offer", timeoutMs),
+  waitForOffer: (timeoutMs = DEFAULT_TIMEOUT_MS) => waitFor(() => receiving().fileTransfer.pendingLiveFileOffers[0]?.transferId, "an offer", { timeoutMs, intervalMs: 20 }),
   async accept(transferId, path) {
     const offer = receiving().fileTransfer.pendingLiveFileOffers.find((o) => o.transferId === transferId);
     if (offer === undefined) throw new Error(`no pending offer ${transferId}`);
@@ -263,7 +253,7 @@ const api: FilePageApi = {
   cancel: (transferId) => receiving().fileTransfer.cancelLiveFileTransfer(transferId),
   written: (transferId) => receiving().fileTransfer._liveFileSessions.get(transferId)?.transferred ?? null,
   waitForEnd: (transferId, timeoutMs = DEFAULT_TIMEOUT_MS) =>
-    until(() => events.find((e) => e.transferId === transferId && ["completed", "rejected", "cancelled", "failed"].includes(e.stage)), `the end of ${transferId}`, timeoutMs),
+    waitFor(() => events.find((e) => e.transferId === transferId && ["completed", "rejected", "cancelled", "failed"].includes(e.stage)), `the end of ${transferId}`, { timeoutMs, intervalMs: 20 }),
   async digestOf(path) {
     const file = await opfsFile(path);
     return file === null ? null : hex(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));

@@ -18,7 +18,12 @@ import { FileAvatarCacheStorage } from "../../../src/services/avatar_cache_stora
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
 import { OriginPrivateDiagnosticsStore } from "../../../src/platform/diagnostics_store.dom";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
+import { browserPlatform } from "../../../src/platform/browser_platform.dom";
+import { installPlatform } from "../../../src/platform/environment";
 import type { Outcome, PictureLoad, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
+
+// The services under test read the clock and timers of the installed platform, as in the app.
+installPlatform(browserPlatform());
 
 function describeError(error: unknown): Outcome<never> {
   const cause = error instanceof Error ? error.cause : undefined;

@@ -30,9 +30,13 @@ export interface AxeViolationSummary {
   targets: string[];
 }
 
-/** The page's accessibility violations of impact "serious" or "critical" (the list should be empty). */
-export async function seriousViolations(page: Page): Promise<AxeViolationSummary[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+/**
+ * The page's accessibility violations of impact "serious" or "critical" (the list should be
+ * empty); with `within`, only those inside the elements it selects.
+ */
+export async function seriousViolations(page: Page, within?: string): Promise<AxeViolationSummary[]> {
+  const builder = new AxeBuilder({ page });
+  const results = await (within === undefined ? builder : builder.include(within)).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .map((violation) => ({

@@ -9,6 +9,7 @@ import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server
 import type { JoinTiming, PeerAudioStats, VoicePageSnapshot } from "../pages/voice_api";
 import { FAST_HASHES } from "./app_under_test";
 import type { BrowserHarness } from "./browser";
+import { pollUntil } from "../../support/wait_for";
 
 export const VOICE_PAGE_PATH = "test/browser/pages/voice.html";
 
@@ -186,14 +187,8 @@ export class VoicePage {
   }
 
   /** Polls a value of the page until `reached` holds for it; gives that value. */
-  async poll<T>(read: () => Promise<T>, reached: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await read();
-      if (reached(value)) return value;
-      if (Date.now() > deadline) throw new Error(`${this.account.username}: ${what} not reached within ${timeoutMs} ms; last ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  poll<T>(read: () => Promise<T>, reached: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+    return pollUntil(read, reached, `${this.account.username}: ${what}`, { timeoutMs, intervalMs: 50 });
   }
 
   /** Waits until the page holds exactly the peers `clientIds`, each with a connected connection. */
@@ -229,17 +224,18 @@ export class VoicePage {
     timeoutMs = 20_000,
   ): Promise<{ first: PeerAudioStats; last: PeerAudioStats }> {
     const first = await this.waitForAudio(source, () => true, what);
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const stats = await this.audioStats(source);
-      if (stats === null) throw new Error(`${this.account.username}: the peer ${String(source)} went away during ${what}`);
-      await sample(stats);
-      if (stats.packetsReceived >= first.packetsReceived + packets) return { first, last: stats };
-      if (Date.now() > deadline) {
-        throw new Error(`${this.account.username}: ${packets} packets of ${String(source)} for ${what} not received within ${timeoutMs} ms; last ${JSON.stringify(stats)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const last = await pollUntil(
+      async () => {
+        const stats = await this.audioStats(source);
+        if (stats === null) throw new Error(`${this.account.username}: the peer ${String(source)} went away during ${what}`);
+        await sample(stats);
+        return stats;
+      },
+      (stats) => stats.packetsReceived >= first.packetsReceived + packets,
+      `${this.account.username}: ${packets} packets of ${String(source)} for ${what}`,
+      { timeoutMs, intervalMs: 100 },
+    );
+    return { first, last };
   }
 
   /** Uncaught errors of the page so far. */

@@ -9,20 +9,11 @@ import { nodePlatform } from "../../../src/platform/node_platform.node";
 import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
 import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
+import { waitFor as waitUntilSet } from "../../support/wait_for";
 
-/** Polls `probe` every few milliseconds until it gives a truthy value. */
-export async function waitFor<T>(
-  probe: () => T | undefined | null | false,
-  what: string | (() => string) = "condition",
-  timeoutMs = 8000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${typeof what === "string" ? what : what()} not met in time`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Waits until `probe` gives a truthy value (every 5 ms, 8 s at most) and gives it. */
+export function waitFor<T>(probe: () => T, what: string | (() => string) = "condition", timeoutMs = 8000): Promise<Exclude<T, undefined | null | false | 0 | "">> {
+  return waitUntilSet(probe, what, { timeoutMs, intervalMs: 5 });
 }
 
 /** A logged-in client of one account. */

@@ -15,6 +15,7 @@ import { MOBILE_PUSH_CHANNEL } from "../../../src/services/parts/corvanta_client
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { fakeTimeKeepingImmediates, until } from "../../support/async_waits";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 import { b64u } from "../../support/e2e_vectors";
 
 afterEach(() => {
@@ -38,10 +39,6 @@ function loggedIn(friends: string[] = []): ClientFixture & { records: Array<[str
     records.push([category, message, level ?? "info"]);
   });
   return { ...fixture, records };
-}
-
-function deliver(client: CorvantaClient, message: Record<string, unknown>): void {
-  client._receiveFrame(JSON.stringify(message));
 }
 
 function entryOf(...keys: E2eKey[]): Record<string, unknown> {

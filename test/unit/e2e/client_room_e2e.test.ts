@@ -13,6 +13,7 @@ import {
 } from "../../../src/services/e2e/e2e_room_crypto";
 import { fakeTimeKeepingImmediates, until } from "../../support/async_waits";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 import { OUTBOX_KEY_PREFIX } from "../../../src/services/parts/corvanta_client_outbox";
 import { b64u } from "../../support/e2e_vectors";
 
@@ -26,10 +27,6 @@ const WAITING = "🔒 Anahtar bekleniyor";
 const FAILED = "🔒 Bu mesaj bu cihazda çözülemedi.";
 
 const fakeTime = (): void => fakeTimeKeepingImmediates();
-
-function deliver(client: CorvantaClient, message: Record<string, unknown>): void {
-  client._receiveFrame(JSON.stringify(message));
-}
 
 const memberOf = (userId: string, key: E2eKey) => ({ userId, keyId: key.id, publicKey: b64u(key.pub) });
 

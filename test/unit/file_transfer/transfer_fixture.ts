@@ -1,10 +1,11 @@
 import { vi } from "vitest";
 import { CorvantaUser, LiveFileOffer, type LiveFileTransferEvent } from "../../../src/models/corvanta_models";
-import type { JsonMap } from "../../../src/models/json_readers";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { FakeDataChannel, FakePeerConnection, FakeWebRtc } from "../../../src/platform/webrtc_fake";
-import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { deliver, settle } from "../../support/handler_fixture";
+
+export { deliver, settle };
 
 export const NOW = Date.parse("2026-12-21T10:00:00Z");
 export const ME = CorvantaUser.fromJson({ id: "me", username: "ben" });
@@ -28,15 +29,6 @@ export function makeTransferClient(files = new MemoryFileSystem()): TransferFixt
   const events: LiveFileTransferEvent[] = [];
   fixture.client.fileTransfer.fileTransferEvents.listen((event) => events.push(event));
   return { ...fixture, rtc, files, events };
-}
-
-/** Lets pending promises and due timers run; `ms` moves the fake clock on. */
-export async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
-export function deliver(client: CorvantaClient, message: JsonMap): void {
-  client._receiveFrame(JSON.stringify(message));
 }
 
 export function offerOf(fields: Partial<{ transferId: string; fromClientId: string; fromName: string; fileName: string; size: number }> = {}): LiveFileOffer {

@@ -114,7 +114,7 @@ describe("the microphone test", () => {
     expect(block().queryByRole("button", { name: "İşlenmiş Sesi Dinle" })).toBeNull();
     expect(block().getByRole("meter", { name: "Mikrofon seviyesi" }).textContent).toBe(`Mikrofon seviyesi${text}`);
     expect(parseFloat(fill().style.width)).toBeCloseTo(width, 6);
-    expect(fill().className.includes("loud")).toBe(loud);
+    expect(fill().dataset.tone).toBe(loud ? "success" : "accent");
     await user.click(block().getByRole("button", { name: "Durdur" }));
     expect(stops).toHaveBeenCalledTimes(1);
   });

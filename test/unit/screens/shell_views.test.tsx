@@ -165,6 +165,25 @@ describe("the invite panel", () => {
     await user.click(screen.getByRole("button", { name: "İptal" }));
     expect(client.state.pendingInviteRoomId).toBeNull();
   });
+  it("opens in the dialog host: the barrier cannot be tapped away, the back action forgets the invite, and it goes with its view", async () => {
+    const user = userEvent.setup();
+    client.state = client.state.copyWith({ pendingInviteRoomId: "ABC1234" });
+    const shown = renderInLook(<InvitePanel client={client} roomId="ABC1234" />);
+    const barrier = screen.getByTestId("corvanta-dialog-barrier");
+    expect(within(barrier).getByTestId("invite-panel")).toBeTruthy();
+    await user.click(barrier);
+    expect(client.state.pendingInviteRoomId).toBe("ABC1234");
+    await user.keyboard("{Escape}");
+    expect(client.state.pendingInviteRoomId).toBeNull();
+
+    shown.rerender(<></>);
+    client.state = client.state.copyWith({ pendingInviteRoomId: "XYZ9876" });
+    shown.rerender(<InvitePanel client={client} roomId="XYZ9876" />);
+    expect(await screen.findByText("XYZ9876 kimlikli odaya katılmak üzeresiniz.")).toBeTruthy();
+    shown.rerender(<></>);
+    await vi.waitFor(() => expect(screen.queryByTestId("invite-panel")).toBeNull());
+    expect(client.state.pendingInviteRoomId).toBe("XYZ9876");
+  });
 
   it("shows the service's refusal of its join in the panel, and only an answer to the last join", async () => {
     const user = userEvent.setup();

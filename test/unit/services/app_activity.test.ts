@@ -3,6 +3,8 @@ import { AppActivity } from "../../../src/models/app_activity";
 import { CorvantaUser } from "../../../src/models/corvanta_models";
 import { SHARE_APP_ACTIVITY_PREFERENCE } from "../../../src/services/parts/corvanta_client_app_activity";
 import { makeClient } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
+import { frames } from "../../support/frames";
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
@@ -70,7 +72,7 @@ describe("other users' activities on the client", () => {
   it("stores fresh activities from messages and snapshots, and drops invalid ones", () => {
     const { client } = setUp();
     const group = client.appActivity;
-    client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u1", activity: activity() }));
+    deliver(client, { type: "appActivityChanged", userId: "u1", activity: activity() });
     expect(group.appActivityFor("u1")?.label).toBe("Uzay Yarışı oynuyor");
     group._readAppActivitySnapshot([
       { userId: "u1", appActivity: activity({ kind: "tool" }) },
@@ -147,7 +149,7 @@ describe("other users' activities on the client", () => {
     expect(group.shareAppActivity).toBe(false);
     expect(prefs.getBool(SHARE_APP_ACTIVITY_PREFERENCE)).toBe(false);
     expect(group._appActivities.has("me")).toBe(false);
-    expect(socket.sent("setAppActivity").map(({ capabilities: _c, ...rest }) => rest)).toEqual([{ type: "setAppActivity", appId: null }]);
+    expect(frames(socket, "setAppActivity")).toEqual([{ type: "setAppActivity", appId: null }]);
     expect(notifications()).toBe(before + 1);
 
     client._appActivityServerSupported = false;

@@ -9,11 +9,11 @@ import {
 import type { JsonMap } from "../../../src/models/json_readers";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { deliver, flushMicrotasks, notificationsDuring, withState } from "../../support/handler_fixture";
 
 let fixture: ClientFixture;
 let client: CorvantaClient;
@@ -22,7 +22,7 @@ beforeEach(() => {
   DiagnosticsService._resetForTests();
   fixture = makeClient();
   client = fixture.client;
-  withState({
+  withState(client, {
     connected: true,
     user: CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" }),
     selectedChannelId: "c1",
@@ -34,30 +34,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function receive(message: JsonMap): void {
-  client._receiveFrame(JSON.stringify(message));
-}
-
-function notificationsDuring(action: () => void): number {
-  const before = fixture.notifications();
-  action();
-  return fixture.notifications() - before;
-}
-
-function withState(args: CorvantaStateCopyArgs): void {
-  client.state = client.state.copyWith(args);
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 function chat(id: string, fields: JsonMap = {}): JsonMap {
   return { id, channelId: "c1", userId: "u2", name: "Ayşe", content: `metin ${id}`, createdAt: "2026-05-04T09:00:00Z", ...fields };
 }
 
 function listed(fields: JsonMap[]): void {
-  withState({ messages: fields.map((f) => ChatMessage.fromJson(f)) });
+  withState(client, { messages: fields.map((f) => ChatMessage.fromJson(f)) });
 }
 
 function shown(): string[] {
@@ -93,7 +75,7 @@ function holdDecryption<T extends ChatMessage | FriendMessage>(
     async openAll() {
       for (let round = 0; round < 10; round++) {
         for (let i = 0; i < calls.length; i++) if (!waits[i].isCompleted) open(i);
-        await flush();
+        await flushMicrotasks();
       }
     },
   };
@@ -115,41 +97,41 @@ describe("messageList", () => {
     ["replaces with an empty list", "c1", [], []],
   ])("%s", (_label, channelId, messages, expected) => {
     listed([chat("old")]);
-    expect(notificationsDuring(() => receive({ type: "messageList", channelId, messages }))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "messageList", channelId, messages }))).toBe(1);
     expect(shown()).toEqual(expected);
   });
 
   it("fills missing profile fields from the last profile seen of the author", () => {
-    receive({ type: "message", message: chat("a", { name: "Ayşe", avatarColor: "#112233" }) });
-    receive({ type: "messageList", channelId: "c1", messages: [{ id: "b", channelId: "c1", userId: "u2", content: "x" }] });
+    deliver(client, { type: "message", message: chat("a", { name: "Ayşe", avatarColor: "#112233" }) });
+    deliver(client, { type: "messageList", channelId: "c1", messages: [{ id: "b", channelId: "c1", userId: "u2", content: "x" }] });
     expect(client.state.messages.map((m) => [m.name, m.avatarColor])).toEqual([["Ayşe", "#112233"]]);
   });
 
   it("opens an encrypted history in order and shows it only when all of it is open", async () => {
     const hold = holdRoomDecryption();
     listed([chat("old")]);
-    receive({ type: "messageList", channelId: "c1", messages: [chat("a"), chat("b", { content: "e2g1.zarf" }), chat("c")] });
-    await flush();
+    deliver(client, { type: "messageList", channelId: "c1", messages: [chat("a"), chat("b", { content: "e2g1.zarf" }), chat("c")] });
+    await flushMicrotasks();
     expect(hold.calls.map((m) => m.id)).toEqual(["a"]);
     hold.open(0);
-    await flush();
+    await flushMicrotasks();
     hold.open(1);
-    await flush();
+    await flushMicrotasks();
     expect(hold.calls.map((m) => m.id)).toEqual(["a", "b", "c"]);
     expect(shown()).toEqual(["old:metin old"]);
     const notifications = fixture.notifications();
     hold.open(2);
-    await flush();
+    await flushMicrotasks();
     expect(shown()).toEqual(["a:açık a", "b:açık b", "c:açık c"]);
     expect(fixture.notifications() - notifications).toBe(1);
   });
 
   it.each([
-    ["another channel was selected", () => withState({ selectedChannelId: "c2", messages: [] })],
+    ["another channel was selected", () => withState(client, { selectedChannelId: "c2", messages: [] })],
     ["the client was disposed", () => client.dispose()],
   ])("drops an opened history when %s in between", async (_label, interfere) => {
     const hold = holdRoomDecryption();
-    receive({ type: "messageList", channelId: "c1", messages: [chat("a", { content: "e2g1.zarf" })] });
+    deliver(client, { type: "messageList", channelId: "c1", messages: [chat("a", { content: "e2g1.zarf" })] });
     interfere();
     const state = client.state;
     const notifications = fixture.notifications();
@@ -161,14 +143,14 @@ describe("messageList", () => {
   it("keeps the messages that arrived while an encrypted history was being opened", async () => {
     const hold = holdRoomDecryption();
     listed([chat("old")]);
-    receive({ type: "messageList", channelId: "c1", messages: [chat("old"), chat("h", { content: "e2g1.zarf" })] });
+    deliver(client, { type: "messageList", channelId: "c1", messages: [chat("old"), chat("h", { content: "e2g1.zarf" })] });
     // A plain message (say, a game-server share) overtakes the queued history.
-    receive({ type: "message", message: chat("late") });
-    receive({ type: "messageUpdated", message: chat("late", { content: "düzeltildi" }) });
+    deliver(client, { type: "message", message: chat("late") });
+    deliver(client, { type: "messageUpdated", message: chat("late", { content: "düzeltildi" }) });
     // The same message delivered twice stays twice; one the history also holds is not doubled.
-    receive({ type: "message", message: chat("late2") });
-    receive({ type: "message", message: chat("late2") });
-    receive({ type: "message", message: chat("h") });
+    deliver(client, { type: "message", message: chat("late2") });
+    deliver(client, { type: "message", message: chat("late2") });
+    deliver(client, { type: "message", message: chat("h") });
     expect(shown()).toEqual(["old:metin old", "late:düzeltildi", "late2:metin late2", "late2:metin late2", "h:metin h"]);
     await hold.openAll();
     expect(shown()).toEqual([
@@ -182,8 +164,8 @@ describe("messageList", () => {
 
   it("keeps an encrypted message queued behind the history after it", async () => {
     const hold = holdRoomDecryption();
-    receive({ type: "messageList", channelId: "c1", messages: [chat("h", { content: "e2g1.zarf" })] });
-    receive({ type: "message", message: chat("n", { content: "e2g1.yeni" }) });
+    deliver(client, { type: "messageList", channelId: "c1", messages: [chat("h", { content: "e2g1.zarf" })] });
+    deliver(client, { type: "message", message: chat("n", { content: "e2g1.yeni" }) });
     await hold.openAll();
     expect(hold.calls.map((m) => m.id)).toEqual(["h", "n"]);
     expect(shown()).toEqual(["h:açık h", "n:açık n"]);
@@ -193,10 +175,10 @@ describe("messageList", () => {
 describe("message", () => {
   it("appends at once, lists the same message twice and keeps other channels out", () => {
     listed([chat("a")]);
-    const count = notificationsDuring(() => {
-      receive({ type: "message", message: chat("b") });
-      receive({ type: "message", message: chat("b") });
-      receive({ type: "message", message: chat("x", { channelId: "c2" }) });
+    const count = notificationsDuring(fixture, () => {
+      deliver(client, { type: "message", message: chat("b") });
+      deliver(client, { type: "message", message: chat("b") });
+      deliver(client, { type: "message", message: chat("x", { channelId: "c2" }) });
     });
     expect(count).toBe(3);
     expect(shown()).toEqual(["a:metin a", "b:metin b", "b:metin b"]);
@@ -204,29 +186,29 @@ describe("message", () => {
 
   it("opens an envelope on the channel chain; a plain message may overtake it", async () => {
     const hold = holdRoomDecryption();
-    expect(notificationsDuring(() => receive({ type: "message", message: chat("e", { content: "e2g1.zarf" }) }))).toBe(1);
-    receive({ type: "message", message: chat("p") });
-    await flush();
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "message", message: chat("e", { content: "e2g1.zarf" }) }))).toBe(1);
+    deliver(client, { type: "message", message: chat("p") });
+    await flushMicrotasks();
     expect(shown()).toEqual(["p:metin p"]);
     const notifications = fixture.notifications();
     hold.open(0);
-    await flush();
+    await flushMicrotasks();
     expect(shown()).toEqual(["p:metin p", "e:açık e"]);
     expect(fixture.notifications() - notifications).toBe(1);
   });
 
   it("applies an opened message by its channel as it is then, not at all once disposed", async () => {
     const hold = holdRoomDecryption();
-    receive({ type: "message", message: chat("e", { channelId: "c2", content: "e2g1.zarf" }) });
-    withState({ selectedChannelId: "c2" });
-    receive({ type: "message", message: chat("f", { channelId: "c2", content: "e2g1.zarf" }) });
-    await flush();
+    deliver(client, { type: "message", message: chat("e", { channelId: "c2", content: "e2g1.zarf" }) });
+    withState(client, { selectedChannelId: "c2" });
+    deliver(client, { type: "message", message: chat("f", { channelId: "c2", content: "e2g1.zarf" }) });
+    await flushMicrotasks();
     hold.open(0);
-    await flush();
+    await flushMicrotasks();
     expect(shown()).toEqual(["e:açık e"]);
     client.dispose();
     hold.open(1);
-    await flush();
+    await flushMicrotasks();
     expect(shown()).toEqual(["e:açık e"]);
   });
 
@@ -266,13 +248,13 @@ describe("edits, deletions, pins and reactions by id", () => {
     ["reactions of an unlisted message change nothing", { type: "messageReactions", message: { id: "z", reactions: {} } }, null],
   ])("%s", (_label, frame, expected) => {
     const state = client.state;
-    receive(frame);
+    deliver(client, frame);
     if (expected === null) expect(client.state).toBe(state);
     else expect(shown()).toEqual(expected);
   });
 
   it("marks a deleted copy as deleted and no longer opened from an envelope", () => {
-    receive({ type: "messageDeleted", message: { id: "b", deletedAt: "2026-05-04T10:00:00Z" } });
+    deliver(client, { type: "messageDeleted", message: { id: "b", deletedAt: "2026-05-04T10:00:00Z" } });
     const deleted = client.state.messages.at(1)!;
     expect(deleted.deletedAt?.toISOString()).toBe("2026-05-04T10:00:00.000Z");
     expect(deleted.endToEnd).toBe(false);
@@ -284,7 +266,7 @@ describe("edits, deletions, pins and reactions by id", () => {
     ["the text true", "true", false],
     ["missing", undefined, false],
   ])("pins with %s as %s", (_label, pinned, expected) => {
-    receive({ type: "messagePinned", message: { id: "a", pinned } });
+    deliver(client, { type: "messagePinned", message: { id: "a", pinned } });
     expect(client.state.messages.map((m) => m.pinned)).toEqual([expected, false, expected]);
     // Reactions and content stay.
     expect([...client.state.messages.at(0)!.reactions]).toEqual([["👍", ["u3"]]]);
@@ -297,7 +279,7 @@ describe("edits, deletions, pins and reactions by id", () => {
     ["clear them when missing", undefined, []],
     ["clear them when a JSON text", '{"👍":["u3"]}', []],
   ])("reactions %s", (_label, reactions, expected) => {
-    receive({ type: "messageReactions", message: { id: "a", reactions } });
+    deliver(client, { type: "messageReactions", message: { id: "a", reactions } });
     expect([...client.state.messages.at(0)!.reactions]).toEqual(expected);
     expect(client.state.messages.at(0)!.pinned).toBe(true);
   });
@@ -307,11 +289,11 @@ describe("edits, deletions, pins and reactions by id", () => {
     client.roomE2e._roomE2eEditWaiters.set("a", wait);
     client.roomE2e._roomE2ePending.set("a", "e2g1.eski");
     client.roomE2e._roomE2ePending.set("b", "e2g1.eski");
-    receive({ type: "messageUpdated", message: { id: "a", content: "yeni" } });
+    deliver(client, { type: "messageUpdated", message: { id: "a", content: "yeni" } });
     expect(wait.isCompleted).toBe(true);
     expect(client.roomE2e._roomE2eEditWaiters.has("a")).toBe(false);
     expect([...client.roomE2e._roomE2ePending.keys()]).toEqual(["b"]);
-    receive({ type: "messageDeleted", message: { id: "b", expired: true } });
+    deliver(client, { type: "messageDeleted", message: { id: "b", expired: true } });
     expect(client.roomE2e._roomE2ePending.size).toBe(0);
   });
 
@@ -319,7 +301,7 @@ describe("edits, deletions, pins and reactions by id", () => {
     const wait = new Deferred<EpochResult>();
     client.roomE2e._roomE2eEditWaiters.set("b", wait);
     const hold = holdRoomDecryption();
-    receive({ type: "messageUpdated", message: { id: "b", content: "e2g1.zarf" } });
+    deliver(client, { type: "messageUpdated", message: { id: "b", content: "e2g1.zarf" } });
     expect(await wait.promise).toEqual({ ok: true, errorCode: null });
     expect(shown()[1]).toBe("b:metin b");
     const notifications = fixture.notifications();
@@ -345,7 +327,7 @@ describe("channel file shares", () => {
   }
 
   beforeEach(() => {
-    withState({ channelFileShares: [ChannelFileShare.fromJson(share("s1")), ChannelFileShare.fromJson(share("s2"))] });
+    withState(client, { channelFileShares: [ChannelFileShare.fromJson(share("s1")), ChannelFileShare.fromJson(share("s2"))] });
   });
 
   it.each([
@@ -361,14 +343,14 @@ describe("channel file shares", () => {
     ["a share without an id is not added", { type: "channelFileShareAdded", share: share("") }, ["s1@c1:s1.zip", "s2@c1:s2.zip"]],
     ["a removed share goes away", { type: "channelFileShareRemoved", shareId: "s1" }, ["s2@c1:s2.zip"]],
   ])("%s", (_label, frame, expected) => {
-    receive(frame);
+    deliver(client, frame);
     expect(shares()).toEqual(expected);
   });
 
   it("removes a share and forgets its published file even when another channel is selected", () => {
-    withState({ selectedChannelId: "c2" });
+    withState(client, { selectedChannelId: "c2" });
     client.fileTransfer._publishedChannelFiles.set("s2", { shareId: "s2", path: "/tmp/a" });
-    receive({ type: "channelFileShareRemoved", shareId: "s2" });
+    deliver(client, { type: "channelFileShareRemoved", shareId: "s2" });
     expect(shares()).toEqual(["s1@c1:s1.zip"]);
     expect(client.fileTransfer._publishedChannelFiles.size).toBe(0);
   });
@@ -402,9 +384,9 @@ describe("friendList", () => {
     ["no outgoing request", [], [friend("u3", { status: "pending", outgoing: true })], []],
     ["no request flag that is not true", [], [friend("u3", { status: "pending", incoming: "true" })], []],
   ])("announces %s", (_label, before, friends, notices) => {
-    withState({ friends: before.map((f) => FriendInfo.fromJson(f)) });
+    withState(client, { friends: before.map((f) => FriendInfo.fromJson(f)) });
     const showNotice = noticeSpy();
-    receive({ type: "friendList", friends });
+    deliver(client, { type: "friendList", friends });
     expect(showNotice.mock.calls).toEqual(notices);
     expect(client.state.friends.map((f) => f.userId)).toEqual(friends.map((f) => f.userId));
   });
@@ -416,8 +398,8 @@ describe("friendList", () => {
     ["is cleared when gone from the list", "u2", [friend("u3")], null],
     ["stays none", null, [friend("u3")], null],
   ])("the selected friend %s", (_label, selected, friends, expected) => {
-    withState({ selectedFriendId: selected });
-    receive({ type: "friendList", friends });
+    withState(client, { selectedFriendId: selected });
+    deliver(client, { type: "friendList", friends });
     expect(client.state.selectedFriendId).toBe(expected);
   });
 
@@ -429,7 +411,7 @@ describe("friendList", () => {
       friendsWhenResolved = client.state.friends.map((f) => f.userId);
     });
     const friends = [friend("u2"), friend("u3", { status: "pending", incoming: true }), friend("me"), friend("u4")];
-    receive({ type: "friendList", friends });
+    deliver(client, { type: "friendList", friends });
     expect(snapshot).toHaveBeenCalledWith(friends);
     expect(resolve).toHaveBeenCalledWith();
     expect(friendsWhenResolved).toEqual(["u2", "u3", "me", "u4"]);
@@ -454,22 +436,22 @@ describe("direct messages", () => {
     ["from another user to the own user", direct("1", "u3", "me"), undefined],
   ])("a message %s is filed accordingly", (_label, message, expected) => {
     const record = vi.spyOn(client, "_recordDiagnostic");
-    receive({ type: "friendMessage", userId: "u2", message });
+    deliver(client, { type: "friendMessage", userId: "u2", message });
     expect(conversation("u2")).toEqual(expected);
     expect(record.mock.calls.some(([category]) => category === "e2e")).toBe(expected === undefined);
   });
 
   it("creates a missing conversation and appends to it, keeping the others", () => {
-    withState({ friendMessages: new Map([["u3", [FriendMessage.fromJson(direct("x", "u3", "me"))]]]) });
-    receive({ type: "friendMessage", userId: "u2", message: direct("1", "u2", "me") });
-    receive({ type: "friendMessage", userId: "u2", message: direct("2", "me", "u2") });
+    withState(client, { friendMessages: new Map([["u3", [FriendMessage.fromJson(direct("x", "u3", "me"))]]]) });
+    deliver(client, { type: "friendMessage", userId: "u2", message: direct("1", "u2", "me") });
+    deliver(client, { type: "friendMessage", userId: "u2", message: direct("2", "me", "u2") });
     expect(conversation("u2")).toEqual(["1:özel 1", "2:özel 2"]);
     expect(conversation("u3")).toEqual(["x:özel x"]);
   });
 
   it("replaces a conversation with its history, leaving out messages of other conversations", () => {
-    withState({ friendMessages: new Map([["u2", [FriendMessage.fromJson(direct("old", "u2", "me"))]]]) });
-    receive({
+    withState(client, { friendMessages: new Map([["u2", [FriendMessage.fromJson(direct("old", "u2", "me"))]]]) });
+    deliver(client, {
       type: "friendMessageList",
       userId: "u2",
       messages: [direct("1", "u2", "me"), direct("2", "u3", "u4"), 5, direct("3", "me", "u2")],
@@ -479,7 +461,7 @@ describe("direct messages", () => {
 
   it("opens an encrypted message for its conversation on the direct-message chain", async () => {
     const hold = holdDirectDecryption();
-    receive({ type: "friendMessage", userId: "u2", message: direct("1", "u2", "me", { content: "e2e1.zarf" }) });
+    deliver(client, { type: "friendMessage", userId: "u2", message: direct("1", "u2", "me", { content: "e2e1.zarf" }) });
     expect(conversation("u2")).toBeUndefined();
     const notifications = fixture.notifications();
     await hold.openAll();
@@ -491,14 +473,14 @@ describe("direct messages", () => {
 
   it("keeps messages that arrived while an encrypted history was being opened", async () => {
     const hold = holdDirectDecryption();
-    withState({ friendMessages: new Map([["u2", [FriendMessage.fromJson(direct("old", "u2", "me"))]]]) });
-    receive({
+    withState(client, { friendMessages: new Map([["u2", [FriendMessage.fromJson(direct("old", "u2", "me"))]]]) });
+    deliver(client, {
       type: "friendMessageList",
       userId: "u2",
       messages: [direct("old", "u2", "me"), direct("h", "me", "u2", { content: "e2e1.zarf" })],
     });
-    receive({ type: "friendMessage", userId: "u2", message: direct("late", "u2", "me") });
-    receive({ type: "friendMessage", userId: "u3", message: direct("other", "u3", "me") });
+    deliver(client, { type: "friendMessage", userId: "u2", message: direct("late", "u2", "me") });
+    deliver(client, { type: "friendMessage", userId: "u3", message: direct("other", "u3", "me") });
     expect(conversation("u2")).toEqual(["old:özel old", "late:özel late"]);
     const notifications = fixture.notifications();
     await hold.openAll();
@@ -509,7 +491,7 @@ describe("direct messages", () => {
 
   it("applies no opened history once the client is disposed", async () => {
     const hold = holdDirectDecryption();
-    receive({ type: "friendMessageList", userId: "u2", messages: [direct("h", "u2", "me", { content: "e2e1.zarf" })] });
+    deliver(client, { type: "friendMessageList", userId: "u2", messages: [direct("h", "u2", "me", { content: "e2e1.zarf" })] });
     client.dispose();
     await hold.openAll();
     expect(conversation("u2")).toBeUndefined();

@@ -7,6 +7,8 @@ import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import { FakePlatformChannel } from "../../../src/platform/platform_channel_fake";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
+import { settle } from "../../support/handler_fixture";
+import { waitFor } from "../../support/wait_for";
 
 let connector: FakeConnector;
 let fixture: ClientFixture;
@@ -30,11 +32,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Lets every pending promise and zero-delay timer run. */
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
 
 function welcomed(extra: CorvantaStateCopyArgs = {}): void {
   client.state = client.state.copyWith({ connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }), ...extra });
@@ -145,7 +142,7 @@ describe("reconnect back-off", () => {
     const start = Date.now();
     for (let i = 0; i < 5; i += 1) {
       const before = connector.attempts.length;
-      while (connector.attempts.length === before) await settle(1);
+      await waitFor(() => connector.attempts.length > before, `reconnection attempt ${i + 1}`, { pause: () => settle(1) });
       times.push(Date.now() - start);
     }
     const gaps = times.map((t, i) => t - (i === 0 ? 0 : times[i - 1]));

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { CorvantaUser, RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
+import { RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/server_messages";
@@ -10,6 +9,8 @@ import { messageTypeOf } from "../../../src/services/parts/corvanta_client_proto
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { frames } from "../../support/frames";
+import { deliver, flushMicrotasks, logIn, notificationsDuring, withState } from "../../support/handler_fixture";
 
 let fixture: ClientFixture;
 let client: CorvantaClient;
@@ -26,34 +27,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function receive(message: unknown): void {
-  client._receiveFrame(typeof message === "string" ? message : JSON.stringify(message));
-}
-
-/** Notifications raised while `action` runs. */
-function notificationsDuring(action: () => void): number {
-  const before = fixture.notifications();
-  action();
-  return fixture.notifications() - before;
-}
-
-function withState(args: CorvantaStateCopyArgs): void {
-  client.state = client.state.copyWith(args);
-}
-
-function logIn(): void {
-  withState({ connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }), clientId: "c-me" });
-}
-
 /** Replaces the (frozen) phone hooks by a copy whose overlay refresh is counted. */
 function overlaySpy(): ReturnType<typeof vi.fn> {
   const refreshOverlay = vi.fn();
   client._platform.desktopHooks = { ...phoneDesktopHooks, refreshOverlay };
   return refreshOverlay;
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe("frames and change notifications", () => {
@@ -69,19 +47,19 @@ describe("frames and change notifications", () => {
   ])("drops %s without a notification or a trace", (_label, frame) => {
     const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash");
     const state = client.state;
-    expect(notificationsDuring(() => client._receiveFrame(frame))).toBe(0);
+    expect(notificationsDuring(fixture, () => client._receiveFrame(frame))).toBe(0);
     expect(client.state).toBe(state);
     expect(crash).not.toHaveBeenCalled();
   });
 
   it("turns a frame that is not text into its text form first", () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    expect(notificationsDuring(() => client._receiveFrame({ toString: () => '{"type":"heartbeatAck"}' }))).toBe(1);
+    expect(notificationsDuring(fixture, () => client._receiveFrame({ toString: () => '{"type":"heartbeatAck"}' }))).toBe(1);
     expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
     // A frame without a text form, and bytes (whose text form is not JSON), are dropped.
     vi.setSystemTime(new Date("2026-12-21T10:05:00Z"));
-    expect(notificationsDuring(() => client._receiveFrame(Object.create(null)))).toBe(0);
-    expect(notificationsDuring(() => client._receiveFrame(new TextEncoder().encode('{"type":"heartbeatAck"}')))).toBe(0);
+    expect(notificationsDuring(fixture, () => client._receiveFrame(Object.create(null)))).toBe(0);
+    expect(notificationsDuring(fixture, () => client._receiveFrame(new TextEncoder().encode('{"type":"heartbeatAck"}')))).toBe(0);
     expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
   });
 
@@ -96,14 +74,14 @@ describe("frames and change notifications", () => {
     ["with a __proto__ type", { type: "__proto__" }],
   ])("notifies exactly once for an object %s and changes nothing", (_label, message) => {
     const state = client.state;
-    expect(notificationsDuring(() => receive(message))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, message))).toBe(1);
     expect(client.state).toBe(state);
   });
 
   it("notifies once for a message its handler ignores", () => {
-    withState({ voiceChannelId: "v1" });
+    withState(client, { voiceChannelId: "v1" });
     const state = client.state;
-    expect(notificationsDuring(() => receive({ type: "channelListeningState", channelId: "v2", state: { a: 1 } }))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "channelListeningState", channelId: "v2", state: { a: 1 } }))).toBe(1);
     expect(client.state).toBe(state);
   });
 
@@ -123,7 +101,7 @@ describe("frames and change notifications", () => {
     const frames = Array.from({ length: 10_000 }, (_, i) =>
       JSON.stringify({ type: "message", message: { id: `m${i}`, channelId: "ch1", content: "selam", userId: "u1" } }),
     );
-    const count = notificationsDuring(() => {
+    const count = notificationsDuring(fixture, () => {
       for (const frame of frames) client._receiveFrame(frame);
     });
     expect(count).toBe(10_000);
@@ -137,9 +115,9 @@ describe("a failing handler", () => {
     ["a pulled room id that is not text", { type: "voicePullRequested", channelId: "v1", roomId: 7 }],
     ["own delivery peers that are not a list", { type: "screenShareViewers", broadcasterClientId: "c-me", deliveryPeerIds: "x" }],
   ])("stops on %s, is recorded as a crash and leaves the next frame unaffected", async (_label, message) => {
-    logIn();
+    logIn(client, { clientId: "c-me" });
     const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash");
-    expect(notificationsDuring(() => receive(message))).toBe(0);
+    expect(notificationsDuring(fixture, () => deliver(client, message))).toBe(0);
     expect(crash).toHaveBeenCalledTimes(1);
     const [error, , source] = crash.mock.calls[0];
     expect(error).toBeInstanceOf(TypeError);
@@ -148,14 +126,14 @@ describe("a failing handler", () => {
     const event = DiagnosticsService.instance.recentEvents.find((e) => e.category === "crash");
     expect(event?.details["source"]).toBe("root-zone");
 
-    expect(notificationsDuring(() => receive({ type: "remoteGameCommandResult", message: "tamam" }))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "remoteGameCommandResult", message: "tamam" }))).toBe(1);
     expect(client.state.remoteGameStatus).toBe("tamam");
     expect(crash).toHaveBeenCalledTimes(1);
   });
 
   it("keeps what the handler did before it stopped", () => {
     vi.spyOn(DiagnosticsService.instance, "recordCrash").mockResolvedValue();
-    receive({ type: "iceServers", iceServers: [{ urls: "stun:a" }], expiresAt: [1] });
+    deliver(client, { type: "iceServers", iceServers: [{ urls: "stun:a" }], expiresAt: [1] });
     expect(client.state.iceServers).toEqual([{ urls: "stun:a" }]);
     expect(client._iceExpiresAt).toBe(0);
   });
@@ -248,8 +226,8 @@ describe("_withCachedProfile", () => {
 
   it("keeps the cache for the life of the client, across logout and new connections", () => {
     client.protocol._withCachedProfile({ userId: "u1", name: "Ece" });
-    receive({ type: "loggedOut" });
-    receive({ type: "welcome", clientId: "c1" });
+    deliver(client, { type: "loggedOut" });
+    deliver(client, { type: "welcome", clientId: "c1" });
     expect(client.protocol._withCachedProfile({ userId: "u1" })["name"]).toBe("Ece");
   });
 
@@ -290,7 +268,7 @@ describe("connection messages", () => {
     client.voice._peerAppVersions.set("c2", "5.0.1");
     const waiter = new Deferred<EpochResult>();
     client.roomE2e._roomE2eEpochWaiters.set("ch|1", waiter);
-    receive({
+    deliver(client, {
       type: "welcome",
       capabilities: allCapabilities,
       serverVersion: "9.1",
@@ -326,7 +304,7 @@ describe("connection messages", () => {
   it("welcome with flags that are not exactly true switches nothing on", () => {
     client.reliableMessagesSupported = true;
     client._heartbeatRequired = true;
-    receive({ type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
+    deliver(client, { type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
     expect(client.reliableMessagesSupported).toBe(false);
     expect(client._heartbeatRequired).toBe(false);
     expect(client._serverVersion).toBe("unknown");
@@ -335,7 +313,7 @@ describe("connection messages", () => {
   });
 
   it("welcome names the missing FCM key when push works without it", () => {
-    receive({ type: "welcome", capabilities: { pushNotifications: true } });
+    deliver(client, { type: "welcome", capabilities: { pushNotifications: true } });
     expect(client.push.pushStatus).toBe("Sunucuda FCM anahtarı henüz yapılandırılmadı.");
   });
 
@@ -349,13 +327,13 @@ describe("connection messages", () => {
     [1, 1],
     [99999999, 10485760],
   ])("welcome reads the animated picture limit %j as %d", (value, bytes) => {
-    receive({ type: "welcome", capabilities: { profileGifMaxBytes: value } });
+    deliver(client, { type: "welcome", capabilities: { profileGifMaxBytes: value } });
     expect(client._profileGifMaxBytes).toBe(bytes);
   });
 
   it("welcome resumes a held session unless an update is forced", () => {
     client._sessionToken = "tok-1";
-    receive({ type: "welcome" });
+    deliver(client, { type: "welcome" });
     expect(fixture.socket.sent("resume")).toEqual([
       {
         type: "resume",
@@ -366,7 +344,7 @@ describe("connection messages", () => {
         capabilities: { screenSubscriptionReceiver: true },
       },
     ]);
-    receive({ type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "9.0.0" } });
+    deliver(client, { type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "9.0.0" } });
     expect(client.forceUpdateRequired).toBe(true);
     expect(fixture.socket.sent("resume").length).toBe(1);
   });
@@ -375,8 +353,8 @@ describe("connection messages", () => {
     const setToken = vi.spyOn(client, "_setSessionToken");
     const heartbeat = vi.spyOn(client, "_startHeartbeat");
     const restore = vi.spyOn(client, "_restoreAfterAuthentication");
-    withState({ twoFactorRequired: true, twoFactorChallengeId: "ch-1", registrationCodeRequested: true });
-    receive({ type: "authSuccess", token: "tok-2", user: { id: "u1", username: "ece", displayName: "Ece", showLastSeen: false }, recoveryCode: "RC" });
+    withState(client, { twoFactorRequired: true, twoFactorChallengeId: "ch-1", registrationCodeRequested: true });
+    deliver(client, { type: "authSuccess", token: "tok-2", user: { id: "u1", username: "ece", displayName: "Ece", showLastSeen: false }, recoveryCode: "RC" });
     expect(setToken).toHaveBeenCalledWith("tok-2", { accountId: "u1" });
     expect(client._sessionToken).toBe("tok-2");
     const state = client.state;
@@ -394,7 +372,7 @@ describe("connection messages", () => {
     client._sessionToken = "held";
     const setToken = vi.spyOn(client, "_setSessionToken");
     const restore = vi.spyOn(client, "_restoreAfterAuthentication");
-    receive({ type: "authSuccess", user: { id: "u1" } });
+    deliver(client, { type: "authSuccess", user: { id: "u1" } });
     expect(setToken).not.toHaveBeenCalled();
     expect(client._sessionToken).toBe("held");
     expect(client.state.user?.id).toBe("u1");
@@ -403,7 +381,7 @@ describe("connection messages", () => {
 
   it("heartbeatAck records when the answer came", () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    receive({ type: "heartbeatAck" });
+    deliver(client, { type: "heartbeatAck" });
     expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
   });
 });
@@ -412,9 +390,9 @@ describe("messages handed to the outbox, push and activity", () => {
   it("passes outbox answers on with their texts and defaults", () => {
     const confirm = vi.spyOn(client.outbox, "_confirmQueuedMessage");
     const reject = vi.spyOn(client.outbox, "_rejectQueuedMessage");
-    receive({ type: "messageAccepted", clientMessageId: "m1" });
-    receive({ type: "messageRejected", clientMessageId: "m2" });
-    receive({ type: "messageRejected", clientMessageId: "m3", message: "Çok hızlı", code: "rate_limited" });
+    deliver(client, { type: "messageAccepted", clientMessageId: "m1" });
+    deliver(client, { type: "messageRejected", clientMessageId: "m2" });
+    deliver(client, { type: "messageRejected", clientMessageId: "m3", message: "Çok hızlı", code: "rate_limited" });
     expect(confirm).toHaveBeenCalledWith("m1");
     expect(reject.mock.calls).toEqual([
       ["m2", "Mesaj gönderilemedi.", ""],
@@ -424,13 +402,13 @@ describe("messages handed to the outbox, push and activity", () => {
 
   it("reads the notification preferences and the push registration", () => {
     const storeKey = vi.spyOn(client.push, "_storePushKey");
-    receive({ type: "notificationPreferences", settings: { enabled: true, messages: false } });
+    deliver(client, { type: "notificationPreferences", settings: { enabled: true, messages: false } });
     expect(client.push.notificationPreferences.messages).toBe(false);
-    receive({ type: "notificationPreferences", settings: "bad" });
+    deliver(client, { type: "notificationPreferences", settings: "bad" });
     expect(client.push.notificationPreferences.messages).toBe(true);
-    receive({ type: "pushDeviceRegistered", configured: true, pushKey: "pk" });
+    deliver(client, { type: "pushDeviceRegistered", configured: true, pushKey: "pk" });
     expect(client.push.pushStatus).toBe("Bu cihaz bildirimler için kaydedildi.");
-    receive({ type: "pushDeviceRegistered" });
+    deliver(client, { type: "pushDeviceRegistered" });
     expect(client.push.pushStatus).toBe("Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.");
     expect(storeKey.mock.calls).toEqual([["pk"], [""]]);
   });
@@ -438,7 +416,7 @@ describe("messages handed to the outbox, push and activity", () => {
   it("hands an activity on unconverted", () => {
     const receiveActivity = vi.spyOn(client.appActivity, "_receiveAppActivity");
     const activity = { name: "Oyun", kind: "game" };
-    receive({ type: "appActivityChanged", userId: 5, activity });
+    deliver(client, { type: "appActivityChanged", userId: 5, activity });
     expect(receiveActivity).toHaveBeenCalledWith("5", activity);
   });
 });
@@ -448,35 +426,35 @@ describe("voice, call and screen messages", () => {
     const apply = vi.spyOn(client.voice, "_applyFreshIceConfiguration");
     const waiter = new Deferred<boolean>();
     client.voice._iceRefreshCompleter = waiter;
-    receive({ type: "iceServers", iceServers: [{ urls: "turn:a" }, 3, { urls: "stun:b" }], expiresAt: 1767000000123.9 });
+    deliver(client, { type: "iceServers", iceServers: [{ urls: "turn:a" }, 3, { urls: "stun:b" }], expiresAt: 1767000000123.9 });
     expect(client.state.iceServers).toEqual([{ urls: "turn:a" }, { urls: "stun:b" }]);
     expect(Object.isFrozen(client.state.iceServers[0])).toBe(true);
     expect(client._iceExpiresAt).toBe(1767000000123);
     expect(waiter.isCompleted).toBe(true);
     expect(apply).toHaveBeenCalledTimes(1);
 
-    receive({ type: "iceServers" });
+    deliver(client, { type: "iceServers" });
     expect(client.state.iceServers).toEqual([]);
     expect(client._iceExpiresAt).toBe(0);
     expect(apply).toHaveBeenCalledTimes(2);
   });
 
   it("screenShareViewers keeps copies per broadcaster and touches delivery only for the own share", () => {
-    logIn();
+    logIn(client, { clientId: "c-me" });
     const sync = vi.spyOn(client.screenShare, "_queueScreenSubscriberSync");
     const share = client.screenShare;
     share._screenDeliveryPeerIds.add("old");
     const viewer = { id: "c3", name: "Can", implicit: false };
-    receive({ type: "screenShareViewers", broadcasterClientId: "c-other", viewers: [viewer, "x"], deliveryPeerIds: ["p9"] });
+    deliver(client, { type: "screenShareViewers", broadcasterClientId: "c-other", viewers: [viewer, "x"], deliveryPeerIds: ["p9"] });
     expect(share.screenShareViewersFor("c-other")).toEqual([viewer]);
     expect([...share._screenDeliveryPeerIds]).toEqual(["old"]);
     expect(sync).not.toHaveBeenCalled();
 
-    receive({ type: "screenShareViewers", broadcasterClientId: "c-me", viewers: [], deliveryPeerIds: ["p1", 2, null, "p2"] });
+    deliver(client, { type: "screenShareViewers", broadcasterClientId: "c-me", viewers: [], deliveryPeerIds: ["p1", 2, null, "p2"] });
     expect([...share._screenDeliveryPeerIds]).toEqual(["p1", "p2"]);
     expect(share.screenShareViewersFor("c-me")).toEqual([]);
     expect(sync).toHaveBeenCalledTimes(1);
-    receive({ type: "screenShareViewers", broadcasterClientId: "c-me" });
+    deliver(client, { type: "screenShareViewers", broadcasterClientId: "c-me" });
     expect(share._screenDeliveryPeerIds.size).toBe(0);
 
     const viewers = share.screenShareViewersFor("c-other");
@@ -485,22 +463,22 @@ describe("voice, call and screen messages", () => {
   });
 
   it("screenShareViewers without a broadcaster changes nothing", () => {
-    logIn();
+    logIn(client, { clientId: "c-me" });
     const sync = vi.spyOn(client.screenShare, "_queueScreenSubscriberSync");
-    receive({ type: "screenShareViewers", viewers: [{ id: "c3" }], deliveryPeerIds: [] });
+    deliver(client, { type: "screenShareViewers", viewers: [{ id: "c3" }], deliveryPeerIds: [] });
     expect(client.screenShare._screenShareViewers.size).toBe(0);
     expect(sync).not.toHaveBeenCalled();
   });
 
   it("channelJoined lets the talk keys go and clears the banner before accepting the channel", () => {
-    withState({ tournamentTalkBannerTarget: "A" });
+    withState(client, { tournamentTalkBannerTarget: "A" });
     const clear = vi.spyOn(client.commands, "_clearTournamentTalkKeys");
     let bannerSeen: string | null = "unset";
     const accept = vi.spyOn(client.voice, "_acceptVoiceChannel").mockImplementation(() => {
       bannerSeen = client.state.tournamentTalkBannerTarget;
     });
     const message = { type: "channelJoined", channelId: "v1", roomId: "R1" };
-    expect(notificationsDuring(() => receive(message))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, message))).toBe(1);
     expect(clear).toHaveBeenCalledTimes(1);
     expect(accept).toHaveBeenCalledWith(message);
     expect(bannerSeen).toBeNull();
@@ -512,10 +490,10 @@ describe("voice, call and screen messages", () => {
     [{ channelId: "v2", message: "   " }, "önce", { roomId: null }],
     [{ channelId: 5 }, "önce", { roomId: null }],
   ])("voicePullRequested %j joins the named channel", (fields, status, options) => {
-    withState({ status: "önce" });
+    withState(client, { status: "önce" });
     const join = vi.spyOn(client.voice, "joinVoice");
     const overlay = overlaySpy();
-    receive({ type: "voicePullRequested", ...fields });
+    deliver(client, { type: "voicePullRequested", ...fields });
     expect(client.state.status).toBe(status);
     expect(join).toHaveBeenCalledWith(String(fields.channelId), options);
     expect(overlay).toHaveBeenCalledTimes(1);
@@ -523,26 +501,26 @@ describe("voice, call and screen messages", () => {
 
   it("voicePullRequested without a channel does nothing", () => {
     const join = vi.spyOn(client.voice, "joinVoice");
-    receive({ type: "voicePullRequested", message: "Taşındınız", roomId: "R1" });
+    deliver(client, { type: "voicePullRequested", message: "Taşındınız", roomId: "R1" });
     expect(join).not.toHaveBeenCalled();
     expect(client.state.status).toBe("Başlatılıyor…");
   });
 
   it("channelLeft stops voice locally and then shows the server's text", () => {
-    withState({ tournamentTalkBannerTarget: "B" });
+    withState(client, { tournamentTalkBannerTarget: "B" });
     const clear = vi.spyOn(client.commands, "_clearTournamentTalkKeys");
     const stop = vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(async () => {
-      withState({ status: "Ses bağlantısı kapandı" });
+      withState(client, { status: "Ses bağlantısı kapandı" });
     });
     const overlay = overlaySpy();
-    receive({ type: "channelLeft", message: " Kanaldan çıkarıldınız. " });
+    deliver(client, { type: "channelLeft", message: " Kanaldan çıkarıldınız. " });
     expect(clear).toHaveBeenCalledTimes(1);
     expect(stop).toHaveBeenCalledWith(false);
     expect(overlay).toHaveBeenCalledTimes(1);
     expect(client.state.tournamentTalkBannerTarget).toBeNull();
     expect(client.state.status).toBe("Kanaldan çıkarıldınız.");
 
-    receive({ type: "channelLeft" });
+    deliver(client, { type: "channelLeft" });
     expect(client.state.status).toBe("Ses bağlantısı kapandı");
   });
 
@@ -556,10 +534,10 @@ describe("voice, call and screen messages", () => {
     ["a stop while in no voice channel", null, { speaking: false, channelId: "v9" }, true],
     ["a text true, which counts as a stop", null, { speaking: "true" }, true],
   ])("speaking: %s applies: %s", (_label, voiceChannelId, fields, applies) => {
-    withState({ voiceChannelId });
+    withState(client, { voiceChannelId });
     const apply = vi.spyOn(client.voice, "_applyServerSpeaking").mockImplementation(() => undefined);
     const state = client.state;
-    const count = notificationsDuring(() => receive({ type: "speaking", clientId: "c2", userId: "u2", ...fields }));
+    const count = notificationsDuring(fixture, () => deliver(client, { type: "speaking", clientId: "c2", userId: "u2", ...fields }));
     expect(count).toBe(applies ? 0 : 1);
     if (applies) expect(apply).toHaveBeenCalledWith("c2", "u2", fields.speaking === true);
     else expect(apply).not.toHaveBeenCalled();
@@ -568,17 +546,17 @@ describe("voice, call and screen messages", () => {
 
   it("speaking hands empty ids on when they are missing", () => {
     const apply = vi.spyOn(client.voice, "_applyServerSpeaking");
-    receive({ type: "speaking", speaking: false });
+    deliver(client, { type: "speaking", speaking: false });
     expect(apply).toHaveBeenCalledWith("", "", false);
   });
 
   it("signal queues object data for its sender and ignores anything else", () => {
     const queue = vi.spyOn(client.voice, "_queueVoiceSignal");
     const data = { description: { sdp: "v=0", type: "offer" } };
-    receive({ type: "signal", from: "c2", data });
-    receive({ type: "signal", data: { candidate: {} } });
-    receive({ type: "signal", from: "c2", data: [data] });
-    receive({ type: "signal", from: "c2", data: "x" });
+    deliver(client, { type: "signal", from: "c2", data });
+    deliver(client, { type: "signal", data: { candidate: {} } });
+    deliver(client, { type: "signal", from: "c2", data: [data] });
+    deliver(client, { type: "signal", from: "c2", data: "x" });
     expect(queue.mock.calls).toEqual([
       ["c2", data],
       ["null", { candidate: {} }],
@@ -590,7 +568,7 @@ describe("voice, call and screen messages", () => {
     const start = vi.spyOn(client.friendCall, "_startFriendCallSession");
     const sound = vi.spyOn(client.settings, "_playAppSound");
     const overlay = overlaySpy();
-    receive({ type: "friendCallAccepted", callId: "k1", initiator: true, peer: { id: "c2", userId: "u2" } });
+    deliver(client, { type: "friendCallAccepted", callId: "k1", initiator: true, peer: { id: "c2", userId: "u2" } });
     expect(start).toHaveBeenCalledTimes(1);
     const [callId, initiator, peer] = start.mock.calls[0];
     expect([callId, initiator]).toEqual(["k1", true]);
@@ -600,7 +578,7 @@ describe("voice, call and screen messages", () => {
     expect(sound).toHaveBeenCalledWith("sounds/call_connected.wav", 0.58);
     expect(start.mock.invocationCallOrder[0]).toBeLessThan(sound.mock.invocationCallOrder[0]);
 
-    receive({ type: "friendCallAccepted", callId: 9, initiator: "true" });
+    deliver(client, { type: "friendCallAccepted", callId: 9, initiator: "true" });
     expect(start.mock.calls[1].slice(0, 2)).toEqual(["9", false]);
     expect(start.mock.calls[1][2].id).toBe("");
   });
@@ -608,7 +586,7 @@ describe("voice, call and screen messages", () => {
   it("friendCallEnded closes whatever call exists without telling the server", () => {
     const close = vi.spyOn(client.friendCall, "_closeFriendCallSession");
     const overlay = overlaySpy();
-    receive({ type: "friendCallEnded", callId: "other" });
+    deliver(client, { type: "friendCallEnded", callId: "other" });
     expect(close).toHaveBeenCalledWith(false, { status: "Özel görüşme sona erdi." });
     expect(overlay).toHaveBeenCalledTimes(1);
   });
@@ -617,9 +595,9 @@ describe("voice, call and screen messages", () => {
     const signal = vi.spyOn(client.friendCall, "_receiveFriendCallSignal");
     const overlay = overlaySpy();
     const data = { candidate: { candidate: "a" } };
-    receive({ type: "friendSignal", callId: "k1", from: "c2", data });
-    receive({ type: "friendSignal", data: {} });
-    receive({ type: "friendSignal", callId: "k1", from: "c2", data: null });
+    deliver(client, { type: "friendSignal", callId: "k1", from: "c2", data });
+    deliver(client, { type: "friendSignal", data: {} });
+    deliver(client, { type: "friendSignal", callId: "k1", from: "c2", data: null });
     expect(signal.mock.calls).toEqual([
       ["k1", "c2", data],
       ["", "", {}],
@@ -632,43 +610,43 @@ describe("room activity messages", () => {
   it("remoteGameDevices keeps frozen copies of the device objects", () => {
     const device = { id: "d1", name: "Masaüstü" };
     const frame = { type: "remoteGameDevices", devices: [device, 1, { id: "d2" }] };
-    receive(frame);
+    deliver(client, frame);
     expect(client.state.remoteGameDevices).toEqual([device, { id: "d2" }]);
     expect(Object.isFrozen(client.state.remoteGameDevices[0])).toBe(true);
-    receive({ type: "remoteGameDevices", devices: "none" });
+    deliver(client, { type: "remoteGameDevices", devices: "none" });
     expect(client.state.remoteGameDevices).toEqual([]);
   });
 
   it("remoteGameCommandResult shows the answer, counts it and asks for the devices again", () => {
-    logIn();
-    receive({ type: "remoteGameCommandResult" });
+    logIn(client, { clientId: "c-me" });
+    deliver(client, { type: "remoteGameCommandResult" });
     expect([client.state.remoteGameStatus, client.state.remoteGameStatusSerial]).toEqual(["Oyun komutu işlendi.", 1]);
-    receive({ type: "remoteGameCommandResult", message: "Oyun başlatıldı" });
+    deliver(client, { type: "remoteGameCommandResult", message: "Oyun başlatıldı" });
     expect([client.state.remoteGameStatus, client.state.remoteGameStatusSerial]).toEqual(["Oyun başlatıldı", 2]);
     expect(fixture.socket.sent("listRemoteGameDevices").length).toBe(2);
   });
 
   it("channelListeningState applies to the own voice channel only, stamped with the time", () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    withState({ voiceChannelId: "v1" });
-    receive({ type: "channelListeningState", channelId: "v1", state: { videoId: "abc", playing: true } });
+    withState(client, { voiceChannelId: "v1" });
+    deliver(client, { type: "channelListeningState", channelId: "v1", state: { videoId: "abc", playing: true } });
     expect(client.state.channelListening).toEqual({ videoId: "abc", playing: true, _receivedAt: Date.parse("2026-12-21T10:00:00Z") });
     expect(Object.isFrozen(client.state.channelListening)).toBe(true);
-    receive({ type: "channelListeningState", channelId: "v1", state: [1] });
+    deliver(client, { type: "channelListeningState", channelId: "v1", state: [1] });
     expect(client.state.channelListening).toEqual({ _receivedAt: Date.parse("2026-12-21T10:00:00Z") });
     const state = client.state;
-    receive({ type: "channelListeningState", channelId: "v2", state: {} });
-    withState({ voiceChannelId: null });
-    receive({ type: "channelListeningState", state: {} });
+    deliver(client, { type: "channelListeningState", channelId: "v2", state: {} });
+    withState(client, { voiceChannelId: null });
+    deliver(client, { type: "channelListeningState", state: {} });
     expect(client.state.channelListening).toBe(state.channelListening);
   });
 
   it("youtubeSearchResults applies only to the current query", () => {
-    withState({ youtubeSearchQuery: "lofi", youtubeSearchLoading: true });
+    withState(client, { youtubeSearchQuery: "lofi", youtubeSearchLoading: true });
     const state = client.state;
-    receive({ type: "youtubeSearchResults", query: "rock", results: [{ id: "r" }] });
+    deliver(client, { type: "youtubeSearchResults", query: "rock", results: [{ id: "r" }] });
     expect(client.state).toBe(state);
-    receive({ type: "youtubeSearchResults", query: "  lofi ", results: [{ id: "a" }, "x", { id: "b" }] });
+    deliver(client, { type: "youtubeSearchResults", query: "  lofi ", results: [{ id: "a" }, "x", { id: "b" }] });
     expect(client.state.youtubeSearchLoading).toBe(false);
     expect(client.state.youtubeSearchQuery).toBe("lofi");
     expect(client.state.youtubeSearchResults).toEqual([{ id: "a" }, { id: "b" }]);
@@ -680,8 +658,8 @@ describe("room activity messages", () => {
     [{ query: "  " }, true, "YouTube araması tamamlanamadı."],
     [{ query: "rock", message: "Kota doldu" }, false, "önce"],
   ])("youtubeSearchError %j applies: %s", (fields, applies, status) => {
-    withState({ youtubeSearchQuery: "lofi", youtubeSearchLoading: true, status: "önce" });
-    receive({ type: "youtubeSearchError", ...fields });
+    withState(client, { youtubeSearchQuery: "lofi", youtubeSearchLoading: true, status: "önce" });
+    deliver(client, { type: "youtubeSearchError", ...fields });
     expect(client.state.youtubeSearchLoading).toBe(!applies);
     expect(client.state.status).toBe(status);
   });
@@ -689,18 +667,18 @@ describe("room activity messages", () => {
   it.each(["channelListeningControlRequestSent", "channelListeningControlRequestResult"])(
     "%s shows its text through the status line, notifying twice",
     (type) => {
-      expect(notificationsDuring(() => receive({ type }))).toBe(2);
+      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(2);
       expect(client.state.status).toBe("Ortak Dinleme isteği güncellendi.");
-      receive({ type, message: "Kontrol size geçti." });
+      deliver(client, { type, message: "Kontrol size geçti." });
       expect(client.state.status).toBe("Kontrol size geçti.");
     },
   );
 
   it("soundStageClips applies to the own voice channel only", () => {
-    withState({ voiceChannelId: "v1" });
-    receive({ type: "soundStageClips", channelId: "v2", clips: [{ id: "x" }] });
+    withState(client, { voiceChannelId: "v1" });
+    deliver(client, { type: "soundStageClips", channelId: "v2", clips: [{ id: "x" }] });
     expect(client.state.soundStageClips).toEqual([]);
-    receive({ type: "soundStageClips", channelId: "v1", clips: [{ id: "s1", name: "Alkış", uploaderId: "u1" }, 4] });
+    deliver(client, { type: "soundStageClips", channelId: "v1", clips: [{ id: "s1", name: "Alkış", uploaderId: "u1" }, 4] });
     expect(client.state.soundStageClips).toHaveLength(1);
     expect(client.state.soundStageClips[0]).toBeInstanceOf(SoundStageClip);
     expect(client.state.soundStageClips[0].name).toBe("Alkış");
@@ -711,13 +689,13 @@ describe("room activity messages", () => {
     ["true", "Ses Sahnesi oynatma yetkiniz kapatıldı."],
     [undefined, "Ses Sahnesi oynatma yetkiniz kapatıldı."],
   ])("soundStagePermission with allowed %j shows %s", (allowed, text) => {
-    expect(notificationsDuring(() => receive({ type: "soundStagePermission", allowed }))).toBe(2);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(2);
     expect(client.state.status).toBe(text);
   });
 
   it("soundStageImportSuccess ends the import as a success and reloads the clips", () => {
-    withState({ voiceChannelId: "v1" });
-    receive({ type: "soundStageImportSuccess" });
+    withState(client, { voiceChannelId: "v1" });
+    deliver(client, { type: "soundStageImportSuccess" });
     expect(client.sharedMedia.soundStageTransfer).toEqual({
       active: false,
       kind: "youtube",
@@ -742,29 +720,27 @@ describe("room activity messages", () => {
     "remoteControlEnded",
   ])("%s changes nothing and notifies once", async (type) => {
     const state = client.state;
-    expect(notificationsDuring(() => receive({ type, sessionId: "s1", from: "c2" }))).toBe(1);
-    await flush();
+    expect(notificationsDuring(fixture, () => deliver(client, { type, sessionId: "s1", from: "c2" }))).toBe(1);
+    await flushMicrotasks();
     expect(client.state).toBe(state);
     expect(fixture.socket.frames).toEqual([]);
   });
 });
 
 describe("routing table", () => {
-  /** Sent frames without the capabilities every frame carries. */
-  const sentWithout = (type: string) => fixture.socket.sent(type).map(({ capabilities: _c, ...rest }) => rest);
 
   // What the frames do whose handling no other test drives through a frame.
   it.each<{ frame: JsonMap; given?: () => void; effect: () => void; notifications?: number }>([
     {
       frame: { type: "remoteGameCommand", commandId: "k1", action: "launch" },
       effect: () =>
-        expect(sentWithout("remoteGameCommandResult")).toEqual([
+        expect(frames(fixture.socket, "remoteGameCommandResult")).toEqual([
           { type: "remoteGameCommandResult", commandId: "k1", action: "launch", status: "denied", message: "Bu masaüstü cihazında mobil oyun kontrolü kapalı.", final: true },
         ]),
     },
     {
       frame: { type: "soundStagePlay", channelId: "v1", clipId: "s1", data: "QUJD", mime: "audio/ogg", playedBy: "Ece", playedByUserId: "u2" },
-      given: () => withState({ voiceChannelId: "v1", soundStageVolume: 40 }),
+      given: () => withState(client, { voiceChannelId: "v1", soundStageVolume: 40 }),
       // The playback shows who plays at once, before the dispatcher's own notification.
       notifications: 2,
       effect: () => {
@@ -778,27 +754,27 @@ describe("routing table", () => {
     },
     {
       frame: { type: "fileTransferCancelled", transferId: "t1" },
-      given: () => receive({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size: 5 }),
+      given: () => deliver(client, { type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size: 5 }),
       effect: () => expect(client.fileTransfer.pendingLiveFileOffers).toEqual([]),
     },
     {
       frame: { type: "channelFileDownloadRequest", transferId: "t9", shareId: "s1" },
-      effect: () => expect(sentWithout("fileTransferCancel")).toEqual([{ type: "fileTransferCancel", transferId: "t9" }]),
+      effect: () => expect(frames(fixture.socket, "fileTransferCancel")).toEqual([{ type: "fileTransferCancel", transferId: "t9" }]),
     },
     {
       // Forced: the fetch just before does not hold it back.
       frame: { type: "channelKeysChanged", channelId: " KANAL-1 " },
       given: () => {
-        logIn();
+        logIn(client, { clientId: "c-me" });
         client.e2e._e2eSessionStarted = true;
         client.roomE2e._roomE2eRequestChannelKeys("kanal-1");
       },
-      effect: () => expect(sentWithout("getChannelKeys")).toEqual([{ type: "getChannelKeys", channelId: "kanal-1" }, { type: "getChannelKeys", channelId: "kanal-1" }]),
+      effect: () => expect(frames(fixture.socket, "getChannelKeys")).toEqual([{ type: "getChannelKeys", channelId: "kanal-1" }, { type: "getChannelKeys", channelId: "kanal-1" }]),
     },
   ])("$frame.type: the frame's effect", async ({ frame, given, effect, notifications = 1 }) => {
     given?.();
-    expect(notificationsDuring(() => receive(frame))).toBe(notifications);
-    await flush();
+    expect(notificationsDuring(fixture, () => deliver(client, frame))).toBe(notifications);
+    await flushMicrotasks();
     effect();
   });
 
@@ -813,7 +789,7 @@ describe("routing table", () => {
   ])("%s hands its decoded message to its feature and notifies once", (type, spyOn) => {
     const handler = spyOn();
     const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, user: { id: "c2" }, nested: { a: [1] } };
-    expect(notificationsDuring(() => receive(frame))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, frame))).toBe(1);
     expect(handler.mock.calls).toEqual([[SERVER_DECODERS[type](frame)]]);
   });
 });

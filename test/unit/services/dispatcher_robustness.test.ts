@@ -11,6 +11,7 @@ import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostic
 import { RECEIVED_MESSAGE_TYPES } from "../../../src/services/parts/corvanta_client_protocol";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 
 const NOW = Date.parse("2026-12-21T10:00:00Z");
 
@@ -81,7 +82,7 @@ function expectPrototypesUntouched(): void {
 function expectNextFrameWorks(tag: string): void {
   const serial = client.state.remoteGameStatusSerial;
   const before = fixture.notifications();
-  client._receiveFrame(JSON.stringify({ type: "remoteGameCommandResult", message: `sonraki ${tag}` }));
+  deliver(client, { type: "remoteGameCommandResult", message: `sonraki ${tag}` });
   expect(fixture.notifications()).toBe(before + 1);
   expect([client.state.remoteGameStatus, client.state.remoteGameStatusSerial]).toEqual([`sonraki ${tag}`, serial + 1]);
 }
@@ -282,7 +283,7 @@ describe("values of the wrong kind", () => {
     },
   ])("$name", async ({ frame, stops }) => {
     const before = fixture.notifications();
-    client._receiveFrame(JSON.stringify(frame));
+    deliver(client, frame);
     expect(fixture.notifications() - before).toBe(stops ? 0 : 1);
     const recorded = await crashes();
     expect(recorded).toEqual(stops ? [{ source: "root-zone", errorType: "TypeError" }] : []);

@@ -5,6 +5,7 @@ import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { MessageOutbox, type PendingChatMessage } from "../../../src/services/message_outbox";
 import { OUTBOX_KEY_PREFIX } from "../../../src/services/parts/corvanta_client_outbox";
 import { makeClient, type FakeSocket } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 
 const ENDPOINT = "wss://chat.corvanta.test/ws";
 const ROOM = "ODA1234";
@@ -72,7 +73,7 @@ function setUp(script: Answer[] = [], options: { prefs?: MemoryPreferences; reli
           : "reject" in answer
             ? { type: "messageRejected", clientMessageId, code: answer.reject, ...(answer.message ? { message: answer.message } : {}) }
             : { type: "error", clientMessageId, code: answer.error, message: "Yazma izni yok." };
-      client._receiveFrame(JSON.stringify(reply));
+      deliver(client, reply);
     });
   };
   const chat = () => socket.sent().filter((f) => f["type"] === "sendMessage" || f["type"] === "sendFriendMessage");
@@ -214,7 +215,7 @@ describe("timing of unanswered sends", () => {
     const { client, chat, entries } = setUp();
     await client.outbox._queueChatMessage(directPayload());
     await vi.advanceTimersByTimeAsync(11_000);
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(entries()).toEqual([]);
   });
@@ -295,7 +296,7 @@ describe("which entries a walk sends", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(chat().map((f) => f["content"])).toEqual(["burada"]);
     client.state = client.state.copyWith({ currentRoomId: "BASKA01" });
-    client._receiveFrame(JSON.stringify({ type: "roomJoined", roomId: "BASKA01", room: { id: "BASKA01", name: "B" }, channels: [] }));
+    deliver(client, { type: "roomJoined", roomId: "BASKA01", room: { id: "BASKA01", name: "B" }, channels: [] });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(chat().map((f) => f["content"])).toEqual(["burada", "başka"]);
     expect(entries()).toEqual([]);
@@ -316,12 +317,12 @@ describe("which entries a walk sends", () => {
     const { client, chat, entries } = setUp();
     for (const text of ["1", "2", "3"]) await client.outbox._queueChatMessage(directPayload(text));
     expect(chat().map((f) => f["content"])).toEqual(["1"]);
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     // Entries queued during the walk are taken by it as soon as the answer before them came.
     expect(chat().map((f) => f["content"])).toEqual(["1", "2"]);
     expect(entries().map((e) => e.payload["content"])).toEqual(["2", "3"]);
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[1]["clientMessageId"] }));
+    deliver(client, { type: "messageAccepted", clientMessageId: chat()[1]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(chat().map((f) => f["content"])).toEqual(["1", "2", "3"]);
   });
@@ -331,7 +332,7 @@ describe("sending what is queued during a walk", () => {
   it("takes a message queued as the answer to the last one arrives, without waiting for the pump", async () => {
     const { client, chat } = setUp();
     await client.outbox._queueChatMessage(directPayload("1"));
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     // Queued while the walk is finishing after the answer.
     const queued = client.outbox._queueChatMessage(directPayload("2"));
     await vi.advanceTimersByTimeAsync(0);
@@ -374,7 +375,7 @@ describe("writes of the queue", () => {
     // The acceptance is in memory at once; on the device the entry stays until the walk ends,
     // and an app stopped before that sends it again under the same id.
     const walkEnded = vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: id() }));
+    deliver(client, { type: "messageAccepted", clientMessageId: id() });
     await vi.advanceTimersByTimeAsync(0);
     expect(client.outbox.messageOutbox.items).toEqual([]);
     expect(stored(prefs)).toHaveLength(1);
@@ -400,7 +401,7 @@ describe("writes of the queue", () => {
     const { client, prefs, chat } = setUp(["silent"]);
     await client.outbox._queueChatMessage(directPayload("bir"));
     vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(stored(prefs)).toHaveLength(1);
     client.dispose();
@@ -494,7 +495,7 @@ describe("persistence", () => {
       ["iki", false, 0],
     ]);
     second.client.state = second.client.state.copyWith({ connected: true });
-    second.client._receiveFrame(JSON.stringify({ type: "roomJoined", roomId: ROOM, room: { id: ROOM, name: "Oda" }, channels: [] }));
+    deliver(second.client, { type: "roomJoined", roomId: ROOM, room: { id: ROOM, name: "Oda" }, channels: [] });
     await vi.advanceTimersByTimeAsync(0);
     expect(second.chat().map((f) => f["content"])).toEqual(["bir", "iki"]);
     expect(stored(prefs)).toEqual([]);
@@ -504,7 +505,7 @@ describe("persistence", () => {
     const { client, prefs, entries } = setUp();
     client.state = client.state.copyWith({ connected: false });
     await client.outbox._queueChatMessage(directPayload("bekleyen"));
-    client._receiveFrame(JSON.stringify({ type: "loggedOut" }));
+    deliver(client, { type: "loggedOut" });
     expect(entries()).toEqual([]);
     expect(client.outbox._outboxRetryTimer).toBeNull();
     expect(stored(prefs)).toHaveLength(1);
@@ -590,7 +591,7 @@ describe("a failing store write", () => {
     const { client, prefs, entries, chat } = setUp();
     await client.outbox._queueChatMessage(directPayload());
     prefs.failWrites = true;
-    client._receiveFrame(JSON.stringify({ type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] }));
+    deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(entries()[0]).toMatchObject({ failed: true, sending: false, error: "Gönderim onayı cihazda saklanamadı." });
     expect(client.outbox._outboxAckWaiters.size).toBe(0);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CorvantaUser } from "../../../src/models/corvanta_models";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 
 describe("the phone's call state from the server", () => {
   const from = { id: "c-ayse", userId: "u-ayse", name: "Ayşe" };
@@ -13,7 +14,7 @@ describe("the phone's call state from the server", () => {
     const { client } = makeClient();
     const sounds: string[] = [];
     client.settings._playAppSound = (asset) => void sounds.push(asset);
-    client._receiveFrame(JSON.stringify(frame));
+    deliver(client, frame);
     expect(client.state).toMatchObject({ incomingCallId: incoming, outgoingCallId: outgoing, callStatus });
     expect((client.state.incomingCallFrom ?? client.state.outgoingCallTarget)?.name).toBe("Ayşe");
     expect(sounds).toEqual([sound]);
@@ -24,10 +25,10 @@ describe("the phone's call state from the server", () => {
     const sounds: string[] = [];
     client.settings._playAppSound = (asset) => void sounds.push(asset);
     client.push.notificationPreferences = new NotificationPreferences({ people: { "u-ayse": { calls: false } } });
-    client._receiveFrame(JSON.stringify({ type: "friendCallIncoming", callId: "call-1", from }));
+    deliver(client, { type: "friendCallIncoming", callId: "call-1", from });
     expect(client.state.incomingCallId).toBe("call-1");
     expect(sounds).toEqual([]);
-    client._receiveFrame(JSON.stringify({ type: "friendCallRejected", callId: "another" }));
+    deliver(client, { type: "friendCallRejected", callId: "another" });
     expect(client.state).toMatchObject({ incomingCallId: null, outgoingCallId: null, status: "Arama reddedildi.", callStatus: "Arama reddedildi." });
   });
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelInfo, CorvantaUser } from "../../../src/models/corvanta_models";
-import type { JsonMap } from "../../../src/models/json_readers";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { FakePlatformChannels, type FakePlatformChannel } from "../../../src/platform/platform_channel_fake";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
@@ -9,6 +8,7 @@ import { MobileCallNotifications } from "../../../src/services/mobile_call_notif
 import { MobilePermissions, NOTIFICATION_PERMISSION_ATTEMPTED_PREFERENCE } from "../../../src/services/mobile_permissions";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { frames } from "../../support/frames";
 
 const ME = CorvantaUser.fromJson({ id: "u1", username: "ben" });
 
@@ -28,11 +28,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The types and bodies the client sent, without the capabilities every frame carries. */
-function sent(): JsonMap[] {
-  return f.socket.sent().map(({ capabilities: _capabilities, ...rest }) => rest);
-}
-
 /** A native push side that knows the user, gives `token` and (once asked) the launching notification. */
 function nativeSide(token: unknown, initial: unknown = null): void {
   push.respond("setUser", null).respond("getToken", token).respond("getInitialNotification", initial);
@@ -43,7 +38,7 @@ describe("registering for push", () => {
     nativeSide("tok-1");
     f.client.push._pushForeground = false;
     await f.client.push._syncMobilePush();
-    expect(sent()).toEqual([
+    expect(frames(f.socket)).toEqual([
       { type: "getNotificationPreferences" },
       { type: "getPendingFriendCall" },
       { type: "registerPushDevice", token: "tok-1", foreground: false },
@@ -62,7 +57,7 @@ describe("registering for push", () => {
     nativeSide("tok-1");
     arrange();
     await f.client.push._syncMobilePush();
-    expect([sent(), push.calls]).toEqual([[], []]);
+    expect([frames(f.socket), push.calls]).toEqual([[], []]);
   });
 
   it.each([
@@ -72,7 +67,7 @@ describe("registering for push", () => {
   ])("with %s registers nothing but still opens the launching notification", async (_what, token) => {
     nativeSide(token, { recipientId: "u1", kind: "call" });
     await f.client.push._syncMobilePush();
-    expect(sent().map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall", "getPendingFriendCall"]);
+    expect(frames(f.socket).map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall", "getPendingFriendCall"]);
   });
 
   it("stops when the user changed or the connection went while the token was read", async () => {
@@ -81,7 +76,7 @@ describe("registering for push", () => {
       return "tok-1";
     });
     await f.client.push._syncMobilePush();
-    expect(sent().map((m) => m["type"])).not.toContain("registerPushDevice");
+    expect(frames(f.socket).map((m) => m["type"])).not.toContain("registerPushDevice");
     expect(push.methods()).not.toContain("getInitialNotification");
   });
 
@@ -98,7 +93,7 @@ describe("registering for push", () => {
       return "tok-1";
     }, { recipientId: "u1", kind: "message", senderId: "u7" });
     await f.client.push._syncMobilePush();
-    expect(sent().map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
+    expect(frames(f.socket).map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
     expect(push.methods()).toEqual(["setUser", "getToken"]);
     expect(push.handler).toBeNull();
     expect(f.client.push.notificationOpenSerial).toBe(0);
@@ -108,7 +103,7 @@ describe("registering for push", () => {
     f.client.push.requestNotificationPreferences();
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     f.client.push.openPushNotification({ recipientId: "u1", kind: "call" });
-    expect(sent().map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
+    expect(frames(f.socket).map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
     expect(push.methods()).toEqual(["setUser", "getToken"]);
     expect(push.handler).toBeNull();
   });
@@ -134,10 +129,10 @@ describe("registering for push", () => {
     await f.client.push._syncMobilePush();
     push.respond("getToken", "tok-2");
     await push.deliver("tokenChanged");
-    await vi.waitFor(() => expect(sent().filter((m) => m["type"] === "registerPushDevice").map((m) => m["token"])).toEqual(["tok-1", "tok-2"]));
+    await vi.waitFor(() => expect(frames(f.socket).filter((m) => m["type"] === "registerPushDevice").map((m) => m["token"])).toEqual(["tok-1", "tok-2"]));
     await push.deliver("notificationOpened", { recipientId: "u1", kind: "call" });
     await push.deliver("notificationOpened", "not a map");
-    expect(sent().filter((m) => m["type"] === "getPendingFriendCall")).toHaveLength(3);
+    expect(frames(f.socket).filter((m) => m["type"] === "getPendingFriendCall")).toHaveLength(3);
   });
 
   it("hands the native side the push key with the server's origin; notifications switched off take it back", async () => {
@@ -149,7 +144,7 @@ describe("registering for push", () => {
       { pushKey: "key-1", origin: "https://chat.corvanta.test:8443" },
       { pushKey: "", origin: "https://chat.corvanta.test:8443" },
     ]);
-    expect(sent()).toEqual([
+    expect(frames(f.socket)).toEqual([
       {
         type: "setNotificationPreferences",
         settings: { enabled: false, messages: true, calls: false, channels: {}, people: {} },
@@ -160,15 +155,15 @@ describe("registering for push", () => {
   it("saving enabled preferences registers again; nothing is saved without push or a user", async () => {
     nativeSide("tok-1");
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
-    expect(sent().map((m) => m["type"])).toEqual(["setNotificationPreferences", "getNotificationPreferences", "getPendingFriendCall", "registerPushDevice"]);
+    expect(frames(f.socket).map((m) => m["type"])).toEqual(["setNotificationPreferences", "getNotificationPreferences", "getPendingFriendCall", "registerPushDevice"]);
     f.client.pushSupported = false;
     f.socket.frames.length = 0;
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     f.client.push.setPushForeground(false);
-    expect([sent(), f.client.push._pushForeground]).toEqual([[], false]);
+    expect([frames(f.socket), f.client.push._pushForeground]).toEqual([[], false]);
     f.client.pushSupported = true;
     f.client.push.setPushForeground(true);
-    expect(sent()).toEqual([{ type: "pushForeground", foreground: true }]);
+    expect(frames(f.socket)).toEqual([{ type: "pushForeground", foreground: true }]);
   });
 });
 
@@ -237,7 +232,7 @@ describe("a tapped notification", () => {
     const serial = f.client.push.notificationOpenSerial;
     f.client.push.openPushNotification(data);
     const group = f.client.push;
-    expect(sent().map((m) => m["type"])).toEqual(types);
+    expect(frames(f.socket).map((m) => m["type"])).toEqual(types);
     expect(group.notificationFriendId).toBe(friendId);
     expect([group._notificationRoomId, group._notificationChannelId]).toEqual(remembered ?? [null, null]);
     expect(f.client.state.selectedChannelId).toBe(selected);

@@ -15,6 +15,7 @@ import { PRODUCT_WEB_HOST, SERVER_ENDPOINT_HOST } from "../../../src/services/cl
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { makeClient } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 import { expectFrames, frames } from "../../support/frames";
 
 afterEach(() => {
@@ -517,7 +518,7 @@ describe("sendFriendRequest", () => {
     vi.useFakeTimers();
     const { client } = setUp();
     const outcome = client.commands.sendFriendRequest("ali");
-    client._receiveFrame(JSON.stringify({ type: "error", code: "room_not_found", message: "Oda bulunamadı." }));
+    deliver(client, { type: "error", code: "room_not_found", message: "Oda bulunamadı." });
     expect(await outcome).toBe("Oda bulunamadı.");
     expect(client.commands._pendingFriendRequest).toBeNull();
   });

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockIn
 import { ChannelInfo, ChatMessage, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { mergeMemberListWithRoster, sameRoomId } from "../../../src/services/parts/protocol/protocol_rooms";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { frames } from "../../support/frames";
+import { deliver, notificationsDuring, withState } from "../../support/handler_fixture";
 
 let fixture: ClientFixture;
 let client: CorvantaClient;
@@ -56,25 +57,6 @@ function installFakes() {
   };
 }
 
-function receive(message: JsonMap): void {
-  client._receiveFrame(JSON.stringify(message));
-}
-
-function notificationsDuring(action: () => void): number {
-  const before = fixture.notifications();
-  action();
-  return fixture.notifications() - before;
-}
-
-function withState(args: CorvantaStateCopyArgs): void {
-  client.state = client.state.copyWith(args);
-}
-
-/** The frames sent, without the capability every frame carries. */
-function frames(): JsonMap[] {
-  return fixture.socket.sent().map(({ capabilities: _capabilities, ...frame }) => frame);
-}
-
 function requestsFor(channelId: string): JsonMap[] {
   return [
     { type: "getMessages", channelId },
@@ -114,7 +96,7 @@ describe("roomList", () => {
     ["an empty list for a missing list", undefined, []],
     ["an empty list for a list of another kind", { id: "A" }, []],
   ])("keeps %s", (_label, rooms, ids) => {
-    expect(notificationsDuring(() => receive({ type: "roomList", rooms }))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "roomList", rooms }))).toBe(1);
     expect(client.state.rooms.map((room) => room.id)).toEqual(ids);
   });
 });
@@ -129,7 +111,7 @@ describe("roomJoined", () => {
   };
 
   beforeEach(() => {
-    withState({
+    withState(client, {
       currentRoomId: "ROOM-A",
       currentRoomName: "Eski",
       roomRole: "owner",
@@ -145,7 +127,7 @@ describe("roomJoined", () => {
   });
 
   it("enters the room: empties its lists, selects the first channel, asks for its history, shares and the other keys", () => {
-    const notifications = notificationsDuring(() => receive({ ...JOINED, frozen: true }));
+    const notifications = notificationsDuring(fixture, () => deliver(client, { ...JOINED, frozen: true }));
 
     const state = client.state;
     expect({
@@ -177,7 +159,7 @@ describe("roomJoined", () => {
     });
     expect(client.roomE2e._roomE2ePending.size).toBe(0);
     expect(client.currentRoomFrozen).toBe(true);
-    expect(frames()).toEqual(requestsFor("c1"));
+    expect(frames(fixture.socket)).toEqual(requestsFor("c1"));
     // The selected channel's keys come with its history request; the others are asked for here.
     expect(fakes.requestKeys.mock.calls.map(([id]) => id)).toEqual(["c1", "c2", "v1"]);
     expect(fakes.republish).toHaveBeenCalledTimes(1);
@@ -188,23 +170,23 @@ describe("roomJoined", () => {
 
   it("reads missing texts as the text null and a missing freeze as not frozen", () => {
     client.currentRoomFrozen = true;
-    receive({ type: "roomJoined", channels: [] });
+    deliver(client, { type: "roomJoined", channels: [] });
     expect([client.state.currentRoomId, client.state.currentRoomName, client.state.roomRole]).toEqual(["null", "null", "null"]);
     expect(client.currentRoomFrozen).toBe(false);
   });
 
   it("without channels leaves no channel selected and asks for nothing", () => {
-    receive({ ...JOINED, channels: [] });
+    deliver(client, { ...JOINED, channels: [] });
     expect(client.state.selectedChannelId).toBeNull();
     expect(client.state.channels).toEqual([]);
-    expect(frames()).toEqual([]);
+    expect(frames(fixture.socket)).toEqual([]);
     expect(fakes.requestKeys).not.toHaveBeenCalled();
   });
 
   it("asks keys for the first 20 channels only, skipping the selected one and those already loaded", () => {
     const ids = Array.from({ length: 25 }, (_, i) => `ch${i + 1}`);
     client.roomE2e._roomKeyStore.channel("CH5").loaded = true;
-    receive({ ...JOINED, channels: ids.map((id) => ({ id, name: id })) });
+    deliver(client, { ...JOINED, channels: ids.map((id) => ({ id, name: id })) });
     const expected = ["ch1", ...ids.slice(1, 20).filter((id) => id !== "ch5")];
     expect(fakes.requestKeys.mock.calls.map(([id]) => id)).toEqual(expected);
   });
@@ -214,8 +196,8 @@ describe("roomJoined", () => {
     ["another room while in voice without a voice room", {}, true, null, undefined],
     ["another room while in voice names a third room", { voiceRoomId: "ROOM-C" }, true, null, undefined],
   ])("entering %s: voice stopped %s", (_label, extra, stopped, voiceChannelId, background) => {
-    withState({ users: VOICE_MEMBERS, voiceChannelId: "v1", voiceRoomId: "ROOM-A" });
-    receive({ ...JOINED, ...extra });
+    withState(client, { users: VOICE_MEMBERS, voiceChannelId: "v1", voiceRoomId: "ROOM-A" });
+    deliver(client, { ...JOINED, ...extra });
     expect(fakes.stopVoice.mock.calls).toEqual(stopped ? [[false]] : []);
     expect(client.state.voiceChannelId).toBe(voiceChannelId);
     if (background !== undefined) {
@@ -227,9 +209,9 @@ describe("roomJoined", () => {
   it("selects the channel of a tapped notification and loads its history and its shares too", () => {
     client.push._notificationRoomId = "room-b";
     client.push._notificationChannelId = "c2";
-    receive(JOINED);
+    deliver(client, JOINED);
     expect(client.state.selectedChannelId).toBe("c2");
-    expect(frames()).toEqual([...requestsFor("c2"), ...requestsFor("c1")]);
+    expect(frames(fixture.socket)).toEqual([...requestsFor("c2"), ...requestsFor("c1")]);
     expect([client.push._notificationRoomId, client.push._notificationChannelId]).toEqual([null, null]);
     expect(fakes.requestKeys.mock.calls.map(([id]) => id)).toEqual(["c2", "c1", "c2", "v1"]);
   });
@@ -240,9 +222,9 @@ describe("roomJoined", () => {
   ])("keeps a tapped notification of %s for later", (_label, roomId, channelId) => {
     client.push._notificationRoomId = roomId;
     client.push._notificationChannelId = channelId;
-    receive(JOINED);
+    deliver(client, JOINED);
     expect(client.state.selectedChannelId).toBe("c1");
-    expect(frames()).toEqual(requestsFor("c1"));
+    expect(frames(fixture.socket)).toEqual(requestsFor("c1"));
     expect([client.push._notificationRoomId, client.push._notificationChannelId]).toEqual([roomId, channelId]);
   });
 
@@ -271,7 +253,7 @@ describe("roomJoined", () => {
       ["no voice channel remembered", null, null, "c1", false, "Oda geri yüklendi."],
     ])("restores the room with %s", (_label, channelId, voiceChannelId, selected, rejoin, text) => {
       const timer = remember({ roomId: "room-b", channelId, voiceChannelId });
-      receive(JOINED);
+      deliver(client, JOINED);
       const state = client.state;
       expect([state.status, state.selectedChannelId, state.homeVisible, state.muted, state.deafened]).toEqual([
         "Bağlantı ve oda geri yüklendi.",
@@ -280,7 +262,7 @@ describe("roomJoined", () => {
         false,
         true,
       ]);
-      expect(frames()).toEqual(requestsFor(selected));
+      expect(frames(fixture.socket)).toEqual(requestsFor(selected));
       expect(fakes.joinVoice.mock.calls).toEqual(rejoin ? [[voiceChannelId]] : []);
       expect(fakes.diagnostic.mock.calls).toEqual([["connection-recovery", text, { roomId: "ROOM-B", voiceRestored: rejoin }]]);
       expect(client._restorePending).toBe(false);
@@ -290,7 +272,7 @@ describe("roomJoined", () => {
 
     it("does not restore into another room than the remembered one", () => {
       const timer = remember({ roomId: "ROOM-Z", channelId: "c2", voiceChannelId: "v1" });
-      receive(JOINED);
+      deliver(client, JOINED);
       expect([client.state.status, client.state.selectedChannelId, client.state.homeVisible]).toEqual(["Odaya girildi.", "c1", false]);
       expect([client.state.muted, client.state.deafened]).toEqual([true, false]);
       expect(fakes.joinVoice).not.toHaveBeenCalled();
@@ -300,11 +282,11 @@ describe("roomJoined", () => {
     });
 
     it("runs its steps in order", () => {
-      withState({ voiceChannelId: "v1", voiceRoomId: "ROOM-A" });
+      withState(client, { voiceChannelId: "v1", voiceRoomId: "ROOM-A" });
       remember({ roomId: "ROOM-B", channelId: "c1", voiceChannelId: "v1" });
       const send = vi.spyOn(client, "_send");
       const clearRestore = vi.spyOn(client, "_clearReconnectRestore");
-      receive(JOINED);
+      deliver(client, JOINED);
       expect(
         callOrder({
           stopVoice: fakes.stopVoice,
@@ -323,7 +305,7 @@ describe("roomJoined", () => {
 
 describe("channels", () => {
   beforeEach(() => {
-    withState({ currentRoomId: "ROOM-A", channels: channels("c1", "c2"), selectedChannelId: "c2", messages: [chat("m1", "c2")] });
+    withState(client, { currentRoomId: "ROOM-A", channels: channels("c1", "c2"), selectedChannelId: "c2", messages: [chat("m1", "c2")] });
     client.roomE2e._roomE2ePending.set("m1", "e2g1.envelope");
   });
 
@@ -334,22 +316,22 @@ describe("channels", () => {
     ["a list for the opened room in other letters", "room-a", ["c4"], "c4", false, requestsFor("c4")],
     ["a list without a room id", undefined, ["c5"], "c5", false, requestsFor("c5")],
   ])("applies %s", (_label, roomId, ids, selected, kept, sent) => {
-    receive({ type: "channels", roomId, channels: ids.map((id) => ({ id, name: id })) });
+    deliver(client, { type: "channels", roomId, channels: ids.map((id) => ({ id, name: id })) });
     const state = client.state;
     expect(state.channels.map((channel) => channel.id)).toEqual(ids);
     expect(state.selectedChannelId).toBe(selected);
     // A moved selection must not keep showing the old channel's messages.
     expect(state.messages.map((message) => message.id)).toEqual(kept ? ["m1"] : []);
     expect(client.roomE2e._roomE2ePending.size).toBe(kept ? 1 : 0);
-    expect(frames()).toEqual(sent);
+    expect(frames(fixture.socket)).toEqual(sent);
   });
 
   it("selects the first channel when none was selected", () => {
-    withState({ channels: [], messages: [] });
+    withState(client, { channels: [], messages: [] });
     client.state = client.state.copyWith({ clearRoom: true, currentRoomId: "ROOM-A" });
-    receive({ type: "channels", channels: [{ id: "c7" }] });
+    deliver(client, { type: "channels", channels: [{ id: "c7" }] });
     expect(client.state.selectedChannelId).toBe("c7");
-    expect(frames()).toEqual(requestsFor("c7"));
+    expect(frames(fixture.socket)).toEqual(requestsFor("c7"));
   });
 
   it.each([
@@ -357,9 +339,9 @@ describe("channels", () => {
     ["a room id that is a number", 7],
   ])("ignores the channels of %s", (_label, roomId) => {
     const before = client.state;
-    expect(notificationsDuring(() => receive({ type: "channels", roomId, channels: [{ id: "x" }] }))).toBe(1);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "channels", roomId, channels: [{ id: "x" }] }))).toBe(1);
     expect(client.state).toBe(before);
-    expect(frames()).toEqual([]);
+    expect(frames(fixture.socket)).toEqual([]);
   });
 });
 
@@ -403,7 +385,7 @@ describe("roster", () => {
   }
 
   beforeEach(() => {
-    withState({ currentRoomId: "ROOM-A", users: MEMBERS });
+    withState(client, { currentRoomId: "ROOM-A", users: MEMBERS });
     client._screenSubscriptionsSupported = true;
     client.voice._peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
     client.voice._peers.set("s2", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
@@ -429,8 +411,8 @@ describe("roster", () => {
     ["while in no voice channel", {}, []],
     ["of the voice room while in voice", { voiceChannelId: "v1" }, ["s2", "u1"]],
   ])("updates members, versions, sharers, hidden peers, speakers and the mesh %s", (_label, voice, speaking) => {
-    withState(voice);
-    const notifications = notificationsDuring(() => receive(ROSTER));
+    withState(client, voice);
+    const notifications = notificationsDuring(fixture, () => deliver(client, ROSTER));
 
     expect(presence()).toEqual(MERGED);
     expect(client.state.users[2].name).toBe("Veli");
@@ -453,13 +435,13 @@ describe("roster", () => {
 
   it("keeps the announced sharers when the server does not offer screen subscriptions", () => {
     client._screenSubscriptionsSupported = false;
-    receive(ROSTER);
+    deliver(client, ROSTER);
     expect([...client.screenShare._screenShareAnnouncements.keys()]).toEqual(["old"]);
   });
 
   it("fills the background members from the voice room's roster while another room is opened", () => {
-    withState({ voiceChannelId: "v1", voiceRoomId: "ROOM-V" });
-    receive({ ...ROSTER, roomId: "room-v" });
+    withState(client, { voiceChannelId: "v1", voiceRoomId: "ROOM-V" });
+    deliver(client, { ...ROSTER, roomId: "room-v" });
     expect(client.state.backgroundVoiceUsers.map((user) => user.id)).toEqual(["s2", "s1", "s5"]);
     expect(client.state.users).toEqual(MEMBERS);
     expect(client.state.voiceUsers.map((user) => user.id)).toEqual(["s2", "s1", "s5"]);
@@ -469,8 +451,8 @@ describe("roster", () => {
   });
 
   it("only updates presence for the opened room while voice runs in another room", () => {
-    withState({ voiceChannelId: "v9", voiceRoomId: "ROOM-V", tournamentMembers: [] });
-    receive(ROSTER);
+    withState(client, { voiceChannelId: "v9", voiceRoomId: "ROOM-V", tournamentMembers: [] });
+    deliver(client, ROSTER);
     expect(presence()).toEqual(MERGED);
     expect(client.state.tournamentMembers).toEqual([]);
     expect(client.state.backgroundVoiceUsers).toEqual([]);
@@ -486,14 +468,14 @@ describe("roster", () => {
   ])("ignores a roster %s", (_label, extra) => {
     if (extra.roomId === undefined) client.state = client.state.copyWith({ clearRoom: true });
     const before = client.state;
-    receive({ ...ROSTER, ...extra });
+    deliver(client, { ...ROSTER, ...extra });
     expect(client.state).toBe(before);
     expect(callOrder(voiceSteps())).toEqual([]);
   });
 
   it("reads the roster's users through the profile cache", () => {
-    receive({ type: "memberList", members: [{ userId: "u5", name: "Ece Y.", avatarColor: "#123456" }] });
-    receive({ ...ROSTER, screenShares: [], users: [{ id: "s5", userId: "u5" }] });
+    deliver(client, { type: "memberList", members: [{ userId: "u5", name: "Ece Y.", avatarColor: "#123456" }] });
+    deliver(client, { ...ROSTER, screenShares: [], users: [{ id: "s5", userId: "u5" }] });
     expect(client.state.users.map((user) => [user.id, user.name, user.avatarColor])).toEqual([["s5", "Ece Y.", "#123456"]]);
   });
 
@@ -501,19 +483,19 @@ describe("roster", () => {
     ["management role in the tournament channel", "management", false],
     ["team role in the tournament channel", "A", true],
   ])("with a talk target and a %s, the talk keys are cleared: %s", (_label, role, cleared) => {
-    withState({
+    withState(client, {
       channels: [ChannelInfo.fromJson({ id: "t1", kind: "tournament" })],
       voiceChannelId: "t1",
       roomRole: "member",
       tournamentTalkTarget: "A",
     });
-    receive({ ...ROSTER, tournamentMembers: [{ id: "my-client", userId: "me", channelId: "t1", tournamentRole: role }] });
+    deliver(client, { ...ROSTER, tournamentMembers: [{ id: "my-client", userId: "me", channelId: "t1", tournamentRole: role }] });
     expect(fakes.clearTalkKeys).toHaveBeenCalledTimes(cleared ? 1 : 0);
   });
 
   it("leaves the talk keys alone without a talk target", () => {
-    withState({ voiceChannelId: "v1" });
-    receive(ROSTER);
+    withState(client, { voiceChannelId: "v1" });
+    deliver(client, ROSTER);
     expect(fakes.clearTalkKeys).not.toHaveBeenCalled();
   });
 
@@ -521,10 +503,10 @@ describe("roster", () => {
     ["the full update", {}],
     ["the presence update", { voiceChannelId: "v9", voiceRoomId: "ROOM-V" }],
   ])("stops at a voice start time that is not a number in %s, as a crash, with the state unchanged", (_label, voice) => {
-    withState(voice);
+    withState(client, voice);
     const before = client.state;
-    const notifications = notificationsDuring(() =>
-      receive({ ...ROSTER, users: [{ id: "s1", userId: "u1", voiceStartedAt: "dün" }] }),
+    const notifications = notificationsDuring(fixture, () =>
+      deliver(client, { ...ROSTER, users: [{ id: "s1", userId: "u1", voiceStartedAt: "dün" }] }),
     );
     expect(client.state).toBe(before);
     expect(notifications).toBe(0);
@@ -550,7 +532,7 @@ describe("memberList", () => {
   ];
 
   beforeEach(() => {
-    withState({ currentRoomId: "ROOM-A", users: SESSIONS });
+    withState(client, { currentRoomId: "ROOM-A", users: SESSIONS });
     client.voice._peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
   });
 
@@ -559,7 +541,7 @@ describe("memberList", () => {
     ["users when members is missing", { users: MEMBERS }],
     ["users when members is null", { members: null, users: MEMBERS }],
   ])("expands each member into its live sessions, read from %s", (_label, list) => {
-    const notifications = notificationsDuring(() => receive({ type: "memberList", roomId: "room-a", ...list }));
+    const notifications = notificationsDuring(fixture, () => deliver(client, { type: "memberList", roomId: "room-a", ...list }));
     const users = client.state.users;
     expect(
       users.map((user) => [user.id, user.userId, user.channelId, user.muted, user.deafened, user.speaking, user.pttIdle, user.online, user.platform]),
@@ -587,7 +569,7 @@ describe("memberList", () => {
 
   it("ignores the member list of another room", () => {
     const before = client.state;
-    receive({ type: "memberList", roomId: "ROOM-B", members: MEMBERS });
+    deliver(client, { type: "memberList", roomId: "ROOM-B", members: MEMBERS });
     expect(client.state).toBe(before);
     expect(fakes.snapshot).not.toHaveBeenCalled();
   });
@@ -605,7 +587,7 @@ describe("memberList", () => {
 });
 
 describe("rights, visibility and tournament talk", () => {
-  beforeEach(() => withState({ currentRoomId: "ROOM-A", status: "önceki" }));
+  beforeEach(() => withState(client, { currentRoomId: "ROOM-A", status: "önceki" }));
 
   it.each([
     ["both rights taken", { joinVoiceAllowed: false, sendMessagesAllowed: false }, "ROOM-A", "Ses kanalına katılma yetkiniz kapatıldı.", 2],
@@ -614,7 +596,7 @@ describe("rights, visibility and tournament talk", () => {
     ["no permissions object", "none", "ROOM-A", "Oda yetkileriniz güncellendi.", 2],
     ["another room", { joinVoiceAllowed: false }, "ROOM-B", "önceki", 1],
   ])("memberPermissionsUpdated with %s", (_label, permissions, roomId, status, notifications) => {
-    expect(notificationsDuring(() => receive({ type: "memberPermissionsUpdated", roomId, permissions }))).toBe(notifications);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "memberPermissionsUpdated", roomId, permissions }))).toBe(notifications);
     expect(client.state.status).toBe(status);
   });
 
@@ -622,7 +604,7 @@ describe("rights, visibility and tournament talk", () => {
     ["its text", { message: "Görünmez oldunuz." }, "Görünmez oldunuz."],
     ["the default text", {}, "Sesteki görünürlük tercihiniz güncellendi."],
   ])("invisibleVoicePreferenceUpdated shows %s", (_label, extra, status) => {
-    expect(notificationsDuring(() => receive({ type: "invisibleVoicePreferenceUpdated", ...extra }))).toBe(2);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "invisibleVoicePreferenceUpdated", ...extra }))).toBe(2);
     expect(client.state.status).toBe(status);
   });
 
@@ -633,8 +615,8 @@ describe("rights, visibility and tournament talk", () => {
     ["with a target that is a number", { channelId: "", target: 2 }, "2"],
     ["for another channel", { channelId: "v2", target: "B" }, "old"],
   ])("tournamentTalk %s", (_label, extra, banner) => {
-    withState({ voiceChannelId: "v1", tournamentTalkBannerTarget: "old" });
-    receive({ type: "tournamentTalk", ...extra });
+    withState(client, { voiceChannelId: "v1", tournamentTalkBannerTarget: "old" });
+    deliver(client, { type: "tournamentTalk", ...extra });
     expect(client.state.tournamentTalkBannerTarget).toBe(banner);
   });
 });
@@ -648,14 +630,14 @@ describe("roomModerationUpdated", () => {
     ["unfreezes the voice room while another is opened", "ROOM-V", false, "ROOM-V", false, "kept", "önceki", false],
     ["freezes an unrelated room", "ROOM-X", true, "ROOM-V", false, "kept", "önceki", false],
   ])("%s", (_label, roomId, frozen, voiceRoomId, stopped, roomFrozen, status, listed) => {
-    withState({ currentRoomId: "ROOM-A", status: "önceki", voiceChannelId: "v1", voiceRoomId });
+    withState(client, { currentRoomId: "ROOM-A", status: "önceki", voiceChannelId: "v1", voiceRoomId });
     client.currentRoomFrozen = true;
-    receive({ type: "roomModerationUpdated", roomId, frozen, reason: "kural ihlali" });
+    deliver(client, { type: "roomModerationUpdated", roomId, frozen, reason: "kural ihlali" });
     expect(fakes.stopVoice.mock.calls).toEqual(stopped ? [[false]] : []);
     expect(client.state.voiceChannelId).toBe(stopped ? null : "v1");
     expect(client.currentRoomFrozen).toBe(roomFrozen === "kept" ? true : roomFrozen);
     expect(client.state.status).toBe(status);
-    expect(frames()).toEqual(listed ? [{ type: "listRooms" }] : []);
+    expect(frames(fixture.socket)).toEqual(listed ? [{ type: "listRooms" }] : []);
   });
 });
 
@@ -667,22 +649,22 @@ describe("roomOwnershipTransferred", () => {
     ["without the new owner's name", "member", { newOwnerId: "u2" }, "member", "Oda sahipliği @ hesabına aktarıldı."],
     ["of another room", "owner", { roomId: "ROOM-B", newOwnerId: "me" }, "owner", "önceki"],
   ])("%s", (_label, role, extra, newRole, status) => {
-    withState({ currentRoomId: "ROOM-A", roomRole: role, status: "önceki" });
-    receive({ type: "roomOwnershipTransferred", roomId: "room-a", ...extra });
+    withState(client, { currentRoomId: "ROOM-A", roomRole: role, status: "önceki" });
+    deliver(client, { type: "roomOwnershipTransferred", roomId: "room-a", ...extra });
     expect([client.state.roomRole, client.state.status]).toEqual([newRole, status]);
   });
 
   it("stops claiming the owner's rights once the room is handed over", () => {
-    withState({ currentRoomId: "ROOM-A", roomRole: "owner" });
+    withState(client, { currentRoomId: "ROOM-A", roomRole: "owner" });
     expect(client.state.isRoomOwner && client.state.canManageRoom).toBe(true);
-    receive({ type: "roomOwnershipTransferred", newOwnerId: "u2", newOwnerUsername: "veli" });
+    deliver(client, { type: "roomOwnershipTransferred", newOwnerId: "u2", newOwnerUsername: "veli" });
     expect([client.state.isRoomOwner, client.state.canManageRoom]).toEqual([false, false]);
   });
 });
 
 describe.each(["kicked", "banned", "roomClosed"])("%s", (type) => {
   beforeEach(() => {
-    withState({
+    withState(client, {
       currentRoomId: "ROOM-A",
       currentRoomName: "Oda",
       channels: channels("c1", "c2"),
@@ -701,8 +683,8 @@ describe.each(["kicked", "banned", "roomClosed"])("%s", (type) => {
     ["the voice room while another room is opened", "room-v", "ROOM-V", {}, true, false, "önceki"],
     ["an unrelated room", "ROOM-X", "ROOM-V", {}, false, false, "önceki"],
   ])("for %s", (_label, roomId, voiceRoomId, extra, stopped, left, status) => {
-    withState({ voiceChannelId: "v1", voiceRoomId });
-    receive({ type, roomId, ...extra });
+    withState(client, { voiceChannelId: "v1", voiceRoomId });
+    deliver(client, { type, roomId, ...extra });
     const state = client.state;
     expect(fakes.stopVoice.mock.calls).toEqual(stopped ? [[false]] : []);
     expect(state.voiceChannelId).toBe(stopped ? null : "v1");
@@ -712,7 +694,7 @@ describe.each(["kicked", "banned", "roomClosed"])("%s", (type) => {
     );
     expect(fakes.dropChannels.mock.calls).toEqual(left ? [[["c1", "c2"]]] : []);
     expect(client.currentRoomFrozen).toBe(!left);
-    expect(frames()).toEqual(left ? [{ type: "listRooms" }] : []);
+    expect(frames(fixture.socket)).toEqual(left ? [{ type: "listRooms" }] : []);
   });
 });
 

@@ -23,6 +23,7 @@ import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostic
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { deliver, flushMicrotasks, notificationsDuring, withState } from "../../support/handler_fixture";
 
 let fixture: ClientFixture;
 let client: CorvantaClient;
@@ -40,21 +41,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function receive(message: JsonMap): void {
-  client._receiveFrame(JSON.stringify(message));
-}
-
-/** Change notifications raised while `action` runs. */
-function notificationsDuring(action: () => void): number {
-  const before = fixture.notifications();
-  action();
-  return fixture.notifications() - before;
-}
-
-function withState(args: CorvantaStateCopyArgs): void {
-  client.state = client.state.copyWith(args);
-}
-
 function sentTypes(): unknown[] {
   return fixture.socket.sent().map((frame) => frame["type"]);
 }
@@ -70,10 +56,6 @@ function callOrder(spies: Record<string, MockInstance>): string[] {
 /** A timer handle whose cancellation a test can see. */
 function fakeTimer(): { cancel: Mock<() => void>; active: boolean } {
   return { cancel: vi.fn(), active: true };
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 const ME = CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" });
@@ -96,7 +78,7 @@ describe("welcome and the update policy", () => {
     ["a force without a minimum", { forceUpdate: true, minimumVersion: "   " }, false, ""],
   ])("with %s it forces an update: %s, and resumes only when not forced", (_label, policy, forced, text) => {
     client._sessionToken = "tok-1";
-    receive({ type: "welcome", ...(policy === undefined ? {} : { updatePolicy: policy }) });
+    deliver(client, { type: "welcome", ...(policy === undefined ? {} : { updatePolicy: policy }) });
     expect(client.forceUpdateRequired).toBe(forced);
     expect(client.requiredUpdateMessage).toBe(text);
     expect(fixture.socket.sent("resume").length).toBe(forced ? 0 : 1);
@@ -105,12 +87,12 @@ describe("welcome and the update policy", () => {
 
   it("compares the running version with the minimum", () => {
     const compare = vi.spyOn(AppUpdateService, "compareVersions");
-    receive({ type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "6.0" } });
+    deliver(client, { type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "6.0" } });
     expect(compare).toHaveBeenCalledWith("5.0.83", "6.0");
   });
 
   it("reads the versions and the runtime patch trimmed", () => {
-    receive({
+    deliver(client, {
       type: "welcome",
       updatePolicy: {
         latestVersion: " 5.1.0 ",
@@ -127,22 +109,22 @@ describe("welcome and the update policy", () => {
       "https://guncelleme.corvanta.test/assets/p7.zip",
       "5.0.83",
     ]);
-    receive({ type: "welcome", updatePolicy: { runtimePatchEnabled: "true" } });
+    deliver(client, { type: "welcome", updatePolicy: { runtimePatchEnabled: "true" } });
     expect([client.runtimePatchEnabled, client.runtimePatchId, client.latestVersion]).toEqual([false, "", ""]);
   });
 
   it("lifts a forced update with a later empty policy, and then resumes", () => {
     client._sessionToken = "tok-1";
-    receive({ type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "9.0.0" } });
+    deliver(client, { type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "9.0.0" } });
     expect(client.forceUpdateRequired).toBe(true);
-    receive({ type: "welcome" });
+    deliver(client, { type: "welcome" });
     expect(client.forceUpdateRequired).toBe(false);
     expect(client.requiredUpdateMessage).toBe("");
     expect(fixture.socket.sent("resume").length).toBe(1);
   });
 
   it("sends nothing without a held token", () => {
-    receive({ type: "welcome" });
+    deliver(client, { type: "welcome" });
     expect(fixture.socket.sent()).toEqual([]);
   });
 
@@ -153,8 +135,8 @@ describe("welcome and the update policy", () => {
     ["updateRequired with its own text", { type: "updateRequired", updatePolicy: { message: "Politika" }, message: "  Şimdi güncelleyin " }, true, "Şimdi güncelleyin"],
     ["updateRequired with a blank text", { type: "updateRequired", updatePolicy: { message: "Politika" }, message: "   " }, true, "Politika"],
   ])("%s shows the required-update text as the status", (_label, message, forced, text) => {
-    withState({ status: "önceki" });
-    expect(notificationsDuring(() => receive(message))).toBe(1);
+    withState(client, { status: "önceki" });
+    expect(notificationsDuring(fixture, () => deliver(client, message))).toBe(1);
     expect(client.forceUpdateRequired).toBe(forced);
     expect(client.requiredUpdateMessage).toBe(text);
     expect(client.state.status).toBe(text);
@@ -184,15 +166,15 @@ describe("authSuccess", () => {
 
   it("runs its steps in order and sends the list requests, the operations notice, the heartbeat and the restore", () => {
     vi.useFakeTimers();
-    receive({ type: "welcome", clientId: "c1", capabilities: { adminOperations: true, heartbeat: true } });
+    deliver(client, { type: "welcome", clientId: "c1", capabilities: { adminOperations: true, heartbeat: true } });
     fixture.socket.frames.length = 0;
     client._restorePending = true;
     client._restoreRoomId = "ROOM1";
     client.e2e._e2ePassword = "gizli-parola";
     const steps = spyOnSteps();
 
-    const notifications = notificationsDuring(() =>
-      receive({ type: "authSuccess", token: "tok-9", user: { id: "u1", username: "ece" } }),
+    const notifications = notificationsDuring(fixture, () =>
+      deliver(client, { type: "authSuccess", token: "tok-9", user: { id: "u1", username: "ece" } }),
     );
 
     expect(callOrder(steps)).toEqual([
@@ -235,9 +217,9 @@ describe("authSuccess", () => {
   });
 
   it("without the operations capability neither announces itself nor attaches the reports", () => {
-    receive({ type: "welcome" });
+    deliver(client, { type: "welcome" });
     const steps = spyOnSteps();
-    receive({ type: "authSuccess", user: { id: "u1" } });
+    deliver(client, { type: "authSuccess", user: { id: "u1" } });
     expect(steps.attach).not.toHaveBeenCalled();
     expect(fixture.socket.sent("clientOperationsReady")).toEqual([]);
     expect(steps.restore).toHaveBeenCalledTimes(1);
@@ -246,7 +228,7 @@ describe("authSuccess", () => {
   it("with an empty user id starts no key setup but still asks for the lists", () => {
     const steps = spyOnSteps();
     client.e2e._e2ePassword = "pw";
-    receive({ type: "authSuccess", token: "tok", user: { username: "kimliksiz" } });
+    deliver(client, { type: "authSuccess", token: "tok", user: { username: "kimliksiz" } });
     expect(steps.e2eSetup).not.toHaveBeenCalled();
     expect(client.e2e._e2eSessionStarted).toBe(false);
     expect(client.e2e._e2ePassword).toBeNull();
@@ -260,8 +242,8 @@ describe("authSuccess", () => {
     ["a null recovery code", { recoveryCode: null }, null],
     ["no recovery code", {}, null],
   ])("with %s leaves the state's recovery code %j, whatever was shown before", (_label, extra, expected) => {
-    withState({ recoveryCode: "OLD-CODE", twoFactorRequired: true, twoFactorChallengeId: "ch", twoFactorMaskedEmail: "e***@x" });
-    receive({ type: "authSuccess", user: { id: "u1", showLastSeen: false }, ...extra });
+    withState(client, { recoveryCode: "OLD-CODE", twoFactorRequired: true, twoFactorChallengeId: "ch", twoFactorMaskedEmail: "e***@x" });
+    deliver(client, { type: "authSuccess", user: { id: "u1", showLastSeen: false }, ...extra });
     const state = client.state;
     expect(state.recoveryCode).toBe(expected);
     expect([state.status, state.showLastSeen, state.twoFactorRequired, state.twoFactorChallengeId, state.twoFactorMaskedEmail]).toEqual([
@@ -279,17 +261,17 @@ describe("authSuccess", () => {
     vi.spyOn(RemoteReports, "attach").mockImplementation((given) => {
       attached.sender = given;
     });
-    withState({ connected: true });
-    receive({ type: "authSuccess", user: { id: "u1" } });
+    withState(client, { connected: true });
+    deliver(client, { type: "authSuccess", user: { id: "u1" } });
     const report = { type: "submitClientReport", reportKey: "k1", report: { kind: "crash" } };
     const send = attached.sender;
     if (send === null) throw new Error("no sender was attached");
     expect(send(report)).toBe(true);
-    withState({ connected: false });
+    withState(client, { connected: false });
     expect(send(report)).toBe(false);
-    withState({ connected: true, clearUser: true });
+    withState(client, { connected: true, clearUser: true });
     expect(send(report)).toBe(false);
-    withState({ user: ME });
+    withState(client, { user: ME });
     client.dispose();
     expect(send(report)).toBe(false);
     expect(fixture.socket.sent("submitClientReport")).toEqual([{ ...report, capabilities: { screenSubscriptionReceiver: true } }]);
@@ -489,7 +471,7 @@ describe("the end of a session", () => {
     const old = sessionState();
     client.state = old;
     client._setSessionToken("tok-live");
-    await flush();
+    await flushMicrotasks();
     client.privacyNoticeStatusKnown = true;
     const heartbeatTimer = fakeTimer();
     const retryTimer = fakeTimer();
@@ -516,8 +498,8 @@ describe("the end of a session", () => {
       }),
     };
 
-    expect(notificationsDuring(() => receive(path.message))).toBe(1);
-    await flush();
+    expect(notificationsDuring(fixture, () => deliver(client, path.message))).toBe(1);
+    await flushMicrotasks();
 
     expect(callOrder(spies)).toEqual(path.steps);
     expect(safetyResetSawUser).toBe(path.safetyResetBeforeState);
@@ -574,10 +556,10 @@ describe("the end of a session", () => {
     ["session_expired", inVoice, "voice"],
     ["session_expired", idle, "nothing"],
   ])("%s ends %s locally: %s", (type, situation, ended) => {
-    withState({ connected: true, ...situation });
+    withState(client, { connected: true, ...situation });
     const closeCall = vi.spyOn(client.friendCall, "_closeFriendCallSession");
     const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal");
-    receive(type === "session_expired" ? { type: "error", code: type } : { type });
+    deliver(client, type === "session_expired" ? { type: "error", code: type } : { type });
     expect(closeCall.mock.calls).toEqual(ended === "call" ? [[false]] : []);
     expect(stopVoice.mock.calls).toEqual(ended === "voice" ? [[false]] : []);
     expect(client.state.inFriendCall).toBe(false);
@@ -585,11 +567,11 @@ describe("the end of a session", () => {
   });
 
   it("accountDeleted records a keyring the secure store could not delete", async () => {
-    withState({ connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
+    withState(client, { connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
     fixture.secure.entries.set("corvanta_e2e_keyring_me", "{}");
     fixture.secure.failing.add("delete");
     const record = vi.spyOn(client, "_recordDiagnostic");
-    receive({ type: "accountDeleted" });
+    deliver(client, { type: "accountDeleted" });
     await vi.waitFor(() => expect(record.mock.calls.filter(([category]) => category === "e2e")).toHaveLength(1));
     expect(record.mock.calls.filter(([category]) => category === "e2e")).toEqual([
       ["e2e", "Silinen hesabın anahtarları bu cihazdan silinemedi.", { userId: "me" }, "warning"],
@@ -598,7 +580,7 @@ describe("the end of a session", () => {
 
   it("accountDeleted without a logged-in user deletes no keyring and completes no missing waiter", () => {
     const deleteStored = vi.spyOn(client.e2e._e2eKeyManager, "deleteStored");
-    receive({ type: "accountDeleted" });
+    deliver(client, { type: "accountDeleted" });
     expect(deleteStored).not.toHaveBeenCalled();
     expect(client.state.status).toBe("Oturum kapatıldı.");
   });
@@ -607,7 +589,7 @@ describe("the end of a session", () => {
 describe("a ban answering a login", () => {
   it("forgets the password kept for the key setup", () => {
     client.e2e._e2ePassword = "parola";
-    receive({ type: "accountBanned" });
+    deliver(client, { type: "accountBanned" });
     expect(client.e2e._e2ePassword).toBeNull();
     expect(client.state.status).toBe("Hesabınız yasaklandı.");
   });
@@ -616,7 +598,7 @@ describe("a ban answering a login", () => {
 describe("error", () => {
   /** Logged in, not in voice, with an account deletion and an upload to the soundboard under way. */
   function prepare(): { deletion: { waiter: Deferred<{ ok: boolean; message: string }> } } {
-    withState({ user: ME, connected: true, status: "önceki" });
+    withState(client, { user: ME, connected: true, status: "önceki" });
     const deletion = { waiter: new Deferred<{ ok: boolean; message: string }>() };
     client.commands._accountDeletion = deletion;
     client.sharedMedia.soundStageTransfer = Object.freeze({
@@ -649,7 +631,7 @@ describe("error", () => {
     const { deletion } = prepare();
     const transfer = vi.spyOn(client.sharedMedia, "_setSoundStageTransfer");
     const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal").mockResolvedValue(undefined);
-    const notifications = notificationsDuring(() => receive({ type: "error", code, message: "Olmadı" }));
+    const notifications = notificationsDuring(fixture, () => deliver(client, { type: "error", code, message: "Olmadı" }));
     expect(deletion.waiter.isCompleted).toBe(answered);
     expect(client.commands._accountDeletion === null).toBe(answered);
     expect(transfer.mock.calls).toEqual(transferEnded ? [[false, "upload", "Olmadı", { succeeded: false, announce: true }]] : []);
@@ -662,7 +644,7 @@ describe("error", () => {
 
   it("answers the account deletion with the error text", async () => {
     const { deletion } = prepare();
-    receive({ type: "error", code: "invalid_password" });
+    deliver(client, { type: "error", code: "invalid_password" });
     expect(await deletion.waiter.promise).toEqual({ ok: false, message: "Hata" });
   });
 
@@ -670,27 +652,27 @@ describe("error", () => {
     prepare();
     client.sharedMedia.soundStageTransfer = { ...client.sharedMedia.soundStageTransfer, kind: "youtube" };
     const transfer = vi.spyOn(client.sharedMedia, "_setSoundStageTransfer");
-    receive({ type: "error", code: "rate_limited", message: "Yavaş" });
+    deliver(client, { type: "error", code: "rate_limited", message: "Yavaş" });
     expect(transfer).toHaveBeenCalledWith(false, "youtube", "Yavaş", { succeeded: false, announce: true });
     transfer.mockClear();
-    receive({ type: "error", code: "youtube_unavailable", message: "Yok" });
+    deliver(client, { type: "error", code: "youtube_unavailable", message: "Yok" });
     expect(transfer).not.toHaveBeenCalled();
     expect(client.state.status).toBe("Yok");
   });
 
   it("keeps a voice channel that was joined, and leaves a call alone", () => {
-    withState({ user: ME, voiceChannelId: "ses", voiceStatus: "Ses kanalına bağlanıyor…" });
+    withState(client, { user: ME, voiceChannelId: "ses", voiceStatus: "Ses kanalına bağlanıyor…" });
     const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal");
-    receive({ type: "error", code: "voice_capacity", message: "Kanal dolu" });
+    deliver(client, { type: "error", code: "voice_capacity", message: "Kanal dolu" });
     expect([client.state.voiceStatus, client.state.voiceChannelId, client.state.status]).toEqual(["Ses kanalına bağlı", "ses", "Kanal dolu"]);
     client.state = new CorvantaState({ user: ME, activeCallId: "call-1", activeCallPeer: member({ id: "c2", userId: "u2" }) });
-    receive({ type: "error", code: "voice_capacity" });
+    deliver(client, { type: "error", code: "voice_capacity" });
     expect(stopVoice).not.toHaveBeenCalled();
   });
 
   it("runs its steps in order", () => {
     prepare();
-    withState({ twoFactorRequired: false });
+    withState(client, { twoFactorRequired: false });
     client.e2e._e2ePassword = "pw";
     const steps: Record<string, MockInstance> = {
       reject: vi.spyOn(client.outbox, "_rejectQueuedMessage"),
@@ -700,7 +682,7 @@ describe("error", () => {
       setToken: vi.spyOn(client, "_setSessionToken"),
       e2eReset: vi.spyOn(client.e2e, "_e2eReset"),
     };
-    receive({ type: "error", code: "session_expired_sound_stage", clientMessageId: "m1" });
+    deliver(client, { type: "error", code: "session_expired_sound_stage", clientMessageId: "m1" });
     // Not exactly a session code: the session stays.
     expect(callOrder(steps)).toEqual(["reject", "roomE2e", "friendRequest", "transfer"]);
     expect(steps.reject).toHaveBeenCalledWith("m1", "Mesaj gönderilemedi.", "session_expired_sound_stage");
@@ -715,17 +697,17 @@ describe("error", () => {
     ["no id", {}, []],
   ])("hands a refused chat message with %s to the outbox", (_label, extra, calls) => {
     const reject = vi.spyOn(client.outbox, "_rejectQueuedMessage");
-    receive({ type: "error", code: "too_long", ...extra });
+    deliver(client, { type: "error", code: "too_long", ...extra });
     expect(reject.mock.calls).toEqual(calls);
   });
 
   it("keeps the password during a two-factor challenge and forgets it otherwise", () => {
     client.e2e._e2ePassword = "pw";
-    withState({ twoFactorRequired: true });
-    receive({ type: "error", code: "invalid_code" });
+    withState(client, { twoFactorRequired: true });
+    deliver(client, { type: "error", code: "invalid_code" });
     expect(client.e2e._e2ePassword).toBe("pw");
-    withState({ twoFactorRequired: false });
-    receive({ type: "error", code: "invalid_password" });
+    withState(client, { twoFactorRequired: false });
+    deliver(client, { type: "error", code: "invalid_password" });
     expect(client.e2e._e2ePassword).toBeNull();
   });
 });
@@ -815,8 +797,8 @@ describe("two-factor, registration and password reset", () => {
     ],
     ["twoFactorDisabled", { message: "Kapandı" }, { status: "Kapandı" }],
   ])("%s %j", (type, keys, expected) => {
-    withState({ status: "önceki", ...SETUP });
-    expect(notificationsDuring(() => receive({ type, ...keys }))).toBe(1);
+    withState(client, { status: "önceki", ...SETUP });
+    expect(notificationsDuring(fixture, () => deliver(client, { type, ...keys }))).toBe(1);
     const actual: Record<string, unknown> = {};
     for (const name of Object.keys(expected) as CorvantaStateFieldName[]) actual[name] = client.state[name];
     expect(actual).toEqual(expected);
@@ -828,16 +810,16 @@ describe("two-factor, registration and password reset", () => {
   ])("%s with a value of the wrong kind stops without a change or a notification", async (type, keys) => {
     const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash");
     const state = client.state;
-    expect(notificationsDuring(() => receive({ type, ...keys }))).toBe(0);
+    expect(notificationsDuring(fixture, () => deliver(client, { type, ...keys }))).toBe(0);
     expect(client.state).toBe(state);
-    await flush();
+    await flushMicrotasks();
     expect(crash).toHaveBeenCalledTimes(1);
   });
 
   it("a login challenge, then authSuccess, closes the challenge", () => {
-    receive({ type: "twoFactorRequired", challengeId: "ch-1", maskedEmail: "e***@x" });
-    receive({ type: "twoFactorEmailCodeSent" });
-    receive({ type: "authSuccess", user: { id: "u1" } });
+    deliver(client, { type: "twoFactorRequired", challengeId: "ch-1", maskedEmail: "e***@x" });
+    deliver(client, { type: "twoFactorEmailCodeSent" });
+    deliver(client, { type: "authSuccess", user: { id: "u1" } });
     const state = client.state;
     expect([state.twoFactorRequired, state.twoFactorChallengeId, state.twoFactorEmailCodeSent, state.twoFactorMaskedEmail]).toEqual([false, null, false, ""]);
   });
@@ -846,7 +828,7 @@ describe("two-factor, registration and password reset", () => {
 describe("account safety", () => {
   it("a restriction mutes the microphone once; a repeated report while muted changes nothing", () => {
     const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
-    receive({
+    deliver(client, {
       type: "accountSafety",
       communicationMuted: true,
       mutedUntil: "2026-12-21T10:00:00Z",
@@ -863,8 +845,8 @@ describe("account safety", () => {
     expect([client.state.muted, client.state.status]).toEqual([true, "İletişim yetkiniz kısıtlandı: Spam"]);
     expect(setLocalMuted.mock.calls).toEqual([[true]]);
 
-    withState({ status: "başka" });
-    receive({ type: "accountSafety", communicationMuted: true, mutedUntil: "yarın" });
+    withState(client, { status: "başka" });
+    deliver(client, { type: "accountSafety", communicationMuted: true, mutedUntil: "yarın" });
     expect(client.communicationMutedUntil).toBeNull();
     expect(client.state.status).toBe("başka");
     expect(setLocalMuted).toHaveBeenCalledTimes(1);
@@ -873,8 +855,8 @@ describe("account safety", () => {
   it("no restriction leaves the microphone and the status alone", () => {
     const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
     client.communicationMuted = true;
-    withState({ status: "önceki" });
-    receive({ type: "accountSafety", communicationMuted: "true" });
+    withState(client, { status: "önceki" });
+    deliver(client, { type: "accountSafety", communicationMuted: "true" });
     expect([client.communicationMuted, client.state.muted, client.state.status]).toEqual([false, false, "önceki"]);
     expect(client.accountWarnings).toEqual([]);
     expect(setLocalMuted).not.toHaveBeenCalled();
@@ -882,22 +864,22 @@ describe("account safety", () => {
 
   it("accountMuted mutes again even when already muted, with or without a reason", () => {
     const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
-    withState({ muted: true });
-    receive({ type: "accountMuted", endsAt: "2026-12-21T12:30:00+03:00" });
+    withState(client, { muted: true });
+    deliver(client, { type: "accountMuted", endsAt: "2026-12-21T12:30:00+03:00" });
     expect([client.communicationMuted, client.communicationMutedReason, client.state.status]).toEqual([true, "", "İletişim yetkiniz kısıtlandı."]);
     expect(client.communicationMutedUntil?.toISOString()).toBe("2026-12-21T09:30:00.000Z");
-    receive({ type: "accountMuted", reason: "Küfür" });
+    deliver(client, { type: "accountMuted", reason: "Küfür" });
     expect(client.state.status).toBe("İletişim yetkiniz kısıtlandı: Küfür");
     expect(client.communicationMutedUntil).toBeNull();
     expect(setLocalMuted.mock.calls).toEqual([[true], [true]]);
   });
 
   it("a warning goes in front and shows its reason", () => {
-    receive({ type: "accountSafety", warnings: [{ reason: "Eski" }] });
-    expect(notificationsDuring(() => receive({ type: "accountWarning", warning: { reason: "Yeni" } }))).toBe(1);
+    deliver(client, { type: "accountSafety", warnings: [{ reason: "Eski" }] });
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "accountWarning", warning: { reason: "Yeni" } }))).toBe(1);
     expect(client.accountWarnings.map((w) => w.reason)).toEqual(["Yeni", "Eski"]);
     expect(client.state.status).toBe("Yönetici uyarısı: Yeni");
-    receive({ type: "accountWarning", warning: "bad" });
+    deliver(client, { type: "accountWarning", warning: "bad" });
     expect(client.state.status).toBe("Yönetici uyarısı: ");
   });
 
@@ -906,12 +888,12 @@ describe("account safety", () => {
     ["revokeOtherSessions", { message: "Diğerleri kapatıldı" }, ["s1"], "Diğerleri kapatıldı"],
     ["changePassword", {}, ["s1", "s2", "s3"], "Güvenlik işlemi tamamlandı."],
   ])("securityActionSuccess %s leaves %j and asks for a fresh list", (action, extra, left, status) => {
-    receive({
+    deliver(client, {
       type: "accountSessionList",
       sessions: [{ id: "s1", current: true, deviceInfo: "Bu cihaz" }, { id: "s2" }, 5, { id: "s3", current: "true" }],
     });
     expect(client.accountSessions[0]).toBeInstanceOf(AccountSessionInfo);
-    receive({ type: "securityActionSuccess", action, ...extra });
+    deliver(client, { type: "securityActionSuccess", action, ...extra });
     expect(client.accountSessions.map((s) => s.id)).toEqual(left);
     expect(client.state.status).toBe(status);
     expect(fixture.socket.sent("listAccountSessions").length).toBe(1);
@@ -925,8 +907,8 @@ describe("profiles", () => {
     ["accountUpdated", {}, "Hesap güncellendi."],
     ["accountUpdated", { message: "Kullanıcı adı değişti" }, "Kullanıcı adı değişti"],
   ])("%s %j replaces the own user and shows %s", (type, extra, status) => {
-    withState({ user: ME, showLastSeen: true });
-    receive({ type, user: { id: "me", username: "ben2", displayName: "Ben İki", showLastSeen: false }, ...extra });
+    withState(client, { user: ME, showLastSeen: true });
+    deliver(client, { type, user: { id: "me", username: "ben2", displayName: "Ben İki", showLastSeen: false }, ...extra });
     expect([client.state.user?.username, client.state.user?.displayName, client.state.showLastSeen, client.state.status]).toEqual([
       "ben2",
       "Ben İki",
@@ -966,10 +948,10 @@ describe("profiles", () => {
     const secondSession = member({ id: "c4", userId: "u2", name: "Can", role: "member" });
     const friend = FriendInfo.fromJson({ userId: "u2", name: "Can", status: "accepted", online: true, incoming: false, outgoing: true, lastSeenAt: lastSeen });
     const otherFriend = FriendInfo.fromJson({ userId: "u3", name: "Ada" });
-    withState({ users: [old, other, secondSession], friends: [otherFriend, friend], status: "önceki" });
+    withState(client, { users: [old, other, secondSession], friends: [otherFriend, friend], status: "önceki" });
     client.protocol._withCachedProfile({ userId: "u2", avatarImage: "/a/can.png" });
 
-    receive({
+    deliver(client, {
       type: "profileChanged",
       user: {
         id: "u2",
@@ -1004,25 +986,25 @@ describe("profiles", () => {
   });
 
   it("profileChanged keeps a member's missing last-seen time missing", () => {
-    withState({ users: [member({ id: "c2", userId: "u2" })] });
-    receive({ type: "profileChanged", user: { userId: "u2", name: "Can", last_seen_at: "2026-12-20T08:00:00Z" } });
+    withState(client, { users: [member({ id: "c2", userId: "u2" })] });
+    deliver(client, { type: "profileChanged", user: { userId: "u2", name: "Can", last_seen_at: "2026-12-20T08:00:00Z" } });
     expect(client.state.users[0].lastSeenAt).toBeNull();
     expect(client.state.users[0].name).toBe("Can");
   });
 
   it("profileChanged without a user id or for an unknown user leaves the lists as they are", () => {
     const users = [member({ id: "c0", userId: "" })];
-    withState({ users, friends: [FriendInfo.fromJson({ name: "kimliksiz" })] });
+    withState(client, { users, friends: [FriendInfo.fromJson({ name: "kimliksiz" })] });
     const state = client.state;
-    receive({ type: "profileChanged", user: { name: "Biri" } });
-    receive({ type: "profileChanged", user: { userId: "u9", name: "Yabancı" } });
+    deliver(client, { type: "profileChanged", user: { name: "Biri" } });
+    deliver(client, { type: "profileChanged", user: { userId: "u9", name: "Yabancı" } });
     expect(client.state).toBe(state);
   });
 
   it("reportSubmitted shows the server's text or its own", () => {
-    receive({ type: "reportSubmitted" });
+    deliver(client, { type: "reportSubmitted" });
     expect(client.state.status).toBe("Rapor admin paneline iletildi.");
-    receive({ type: "reportSubmitted", message: "Teşekkürler" });
+    deliver(client, { type: "reportSubmitted", message: "Teşekkürler" });
     expect(client.state.status).toBe("Teşekkürler");
   });
 });
@@ -1039,9 +1021,9 @@ describe("announcements, privacy notice, reports and search", () => {
     const showNotice = vi.fn();
     client._platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
     const sound = vi.spyOn(client.settings, "_playAppMessageSound");
-    const notifications = notificationsDuring(() => {
-      receive({ type: "adminAnnouncement", title: "Bakım", body: "Sunucu 22:00'de yeniden başlayacak." });
-      receive({ type: "adminAnnouncement", title: 7 });
+    const notifications = notificationsDuring(fixture, () => {
+      deliver(client, { type: "adminAnnouncement", title: "Bakım", body: "Sunucu 22:00'de yeniden başlayacak." });
+      deliver(client, { type: "adminAnnouncement", title: 7 });
     });
     expect(notifications).toBe(2);
     if (shown) {
@@ -1056,26 +1038,26 @@ describe("announcements, privacy notice, reports and search", () => {
   });
 
   it("privacyNoticeStatus makes the pending notice known", () => {
-    withState({ user: ME });
-    receive({ type: "welcome", privacyNoticeVersion: "v3" });
+    withState(client, { user: ME });
+    deliver(client, { type: "welcome", privacyNoticeVersion: "v3" });
     expect(client.privacyNoticePending).toBe(false);
-    receive({ type: "privacyNoticeStatus", version: "v3", acknowledgedVersion: "v2" });
+    deliver(client, { type: "privacyNoticeStatus", version: "v3", acknowledgedVersion: "v2" });
     expect([client.privacyNoticeVersion, client.privacyNoticeAcknowledgedVersion, client.privacyNoticeStatusKnown]).toEqual(["v3", "v2", true]);
     expect(client.privacyNoticePending).toBe(true);
-    receive({ type: "privacyNoticeStatus", version: 4 });
+    deliver(client, { type: "privacyNoticeStatus", version: 4 });
     expect([client.privacyNoticeVersion, client.privacyNoticeAcknowledgedVersion]).toEqual(["4", ""]);
   });
 
   it("clientReportAccepted acknowledges the report by its key", () => {
     const acknowledge = vi.spyOn(RemoteReports, "acknowledge").mockResolvedValue(undefined);
-    receive({ type: "clientReportAccepted", reportKey: "ab12" });
-    receive({ type: "clientReportAccepted" });
+    deliver(client, { type: "clientReportAccepted", reportKey: "ab12" });
+    deliver(client, { type: "clientReportAccepted" });
     expect(acknowledge.mock.calls).toEqual([["ab12"], [""]]);
   });
 
   it("userSuggestions fill the suggestions from the merged profiles", () => {
     client.protocol._withCachedProfile({ userId: "u1", avatarImage: "/a/ece.png", statusText: "Merhaba" });
-    receive({ type: "userSuggestions", source: "friends", users: [{ userId: "u1", username: "ece" }, "bad", { id: "u2", username: "can" }] });
+    deliver(client, { type: "userSuggestions", source: "friends", users: [{ userId: "u1", username: "ece" }, "bad", { id: "u2", username: "can" }] });
     expect(client.state.userSuggestions.map((s) => [s.userId, s.username, s.avatarImage, s.statusText])).toEqual([
       ["u1", "ece", "/a/ece.png", "Merhaba"],
       ["u2", "can", "", ""],
@@ -1090,7 +1072,7 @@ describe("announcements, privacy notice, reports and search", () => {
   ])("userSuggestions of a profile link find %s and leave the state alone", (_label, pending, found) => {
     client.commands.pendingProfileUsername = pending;
     const state = client.state;
-    receive({ type: "userSuggestions", source: "profileLink", users: [{ userId: "u3", username: "ecek" }, { userId: "u1", username: "ece.k" }] });
+    deliver(client, { type: "userSuggestions", source: "profileLink", users: [{ userId: "u3", username: "ecek" }, { userId: "u1", username: "ece.k" }] });
     expect(client.commands.profileLinkUser?.userId ?? null).toBe(found);
     expect(client.commands.profileLinkSearched).toBe(true);
     expect(client.state).toBe(state);

@@ -1,4 +1,4 @@
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
 import { CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { MediaStreamHandle } from "../../../src/platform/webrtc";
@@ -8,6 +8,9 @@ import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state
 import type { QualityMetrics } from "../../../src/services/diagnostics/connection_quality";
 import type { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { makeClient, type ClientFixture, type FakeSocket } from "../../support/client_fixture";
+import { deliver, settle } from "../../support/handler_fixture";
+
+export { deliver, settle };
 
 export const ME = CorvantaUser.fromJson({ id: "me", username: "ben" });
 
@@ -32,15 +35,6 @@ export function makeVoiceClient(state: CorvantaStateCopyArgs = {}): VoiceFixture
     ...state,
   });
   return { ...fixture, rtc };
-}
-
-/** Lets pending promises and due timers run; `ms` moves the fake clock on. */
-export async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
-export function deliver(client: CorvantaClient, message: JsonMap): void {
-  client._receiveFrame(JSON.stringify(message));
 }
 
 /** A roster user object of a session in a voice channel (or in none). */

@@ -1,0 +1,19 @@
+import { LoaderCircle, type LucideProps } from "lucide-react";
+import { forwardRef } from "react";
+import styles from "./spinner.module.css";
+
+/** The class of anything that turns as a busy mark (still under reduced motion). */
+export const spinningClass = styles.spinning;
+
+/**
+ * The busy icon: a turning circle, usable wherever an icon goes (a button's `icon`). Hidden from
+ * assistive technology unless the caller names it.
+ */
+export const SpinnerIcon = forwardRef<SVGSVGElement, LucideProps>(function SpinnerIcon({ className, ...props }, ref) {
+  return <LoaderCircle ref={ref} aria-hidden={props["aria-label"] === undefined ? true : undefined} {...props} className={className ? `${styles.spinning} ${className}` : styles.spinning} />;
+});
+
+/** The ring a page shows while it waits on a load; the caller's progress element names it. */
+export function SpinnerRing() {
+  return <span className={styles.ring} aria-hidden />;
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeClient } from "../../support/client_fixture";
+import { flushMicrotasks } from "../../support/handler_fixture";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("soundboard playback", () => {
+  const clip = { type: "soundStagePlay", channelId: "ses-1", clipId: "k1", data: "QUJD", mime: "audio/ogg", playedBy: "Ece", playedByUserId: "u2" };
+
+  it.each([
+    { name: "deafened", state: { deafened: true }, message: clip },
+    { name: "another channel", state: {}, message: { ...clip, channelId: "ses-2" } },
+    { name: "no clip id", state: {}, message: { ...clip, clipId: "" } },
+    { name: "no data", state: {}, message: { ...clip, data: "" } },
+    { name: "too long", state: {}, message: { ...clip, data: "A".repeat(3_500_001) } },
+  ])("ignores a clip when $name", ({ state, message }) => {
+    const { client, players, notifications } = makeClient();
+    client.state = client.state.copyWith({ voiceChannelId: "ses-1", ...state });
+    client.sharedMedia._playIncomingSoundStage(message);
+    expect(players.created).toEqual([]);
+    expect(notifications()).toBe(0);
+  });
+
+  it("plays one clip at a time and keeps a newer clip's player fields when an older one ends late", async () => {
+    const { client, players, notifications } = makeClient();
+    client.state = client.state.copyWith({ voiceChannelId: "ses-1", soundStageVolume: 50 });
+    client.sharedMedia._playIncomingSoundStage(clip);
+    expect(client.state.soundStagePlayerName).toBe("Ece");
+    expect(client.state.soundStagePlayerUserId).toBe("u2");
+    expect(client.state.soundStagePlaySerial).toBe(1);
+    expect(notifications()).toBe(1);
+    const [first] = players.created;
+    expect(first.source).toEqual({ base64: "QUJD", mime: "audio/ogg" });
+    await flushMicrotasks();
+    expect(first.played).toBe(0.5);
+
+    client.sharedMedia._playIncomingSoundStage({ ...clip, clipId: "k2", data: "REVG", playedBy: "Can", playedByUserId: "u3" });
+    const second = players.created[1];
+    expect(first.disposed).toBe(true);
+    first.end();
+    expect(client.state.soundStagePlayerName).toBe("Can");
+    second.end();
+    expect(client.state.soundStagePlayerName).toBe("");
+    expect(client.state.soundStagePlayerUserId).toBe("");
+    expect(client.sharedMedia._soundStagePlayer).toBeNull();
+    expect(notifications()).toBe(3);
+  });
+
+  it("ends a YouTube import that takes longer than 260 seconds", () => {
+    vi.useFakeTimers();
+    const { client, notifications } = makeClient();
+    const media = client.sharedMedia;
+    media._setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…", { announce: true });
+    expect(media.soundStageTransfer).toMatchObject({ active: true, kind: "youtube", announcementSerial: 1 });
+    expect(client.state.status).toBe("YouTube içe aktarılıyor…");
+    vi.advanceTimersByTime(259_999);
+    expect(media.soundStageTransfer.active).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(media.soundStageTransfer).toMatchObject({ active: false, succeeded: false, announcementSerial: 2 });
+    expect(client.state.status).toBe("YouTube içe aktarma zaman aşımına uğradı. Yeniden deneyin.");
+    expect(notifications()).toBe(2);
+  });
+
+  it("cancels the import time-out when the transfer ends", () => {
+    vi.useFakeTimers();
+    const { client } = makeClient();
+    client.sharedMedia._setSoundStageTransfer(true, "youtube", "a");
+    client.sharedMedia._setSoundStageTransfer(false, "youtube", "Klip eklendi.", { succeeded: true });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(client.sharedMedia.soundStageTransfer).toMatchObject({ active: false, succeeded: true, announcementSerial: 0 });
+  });
+
+  it("asks for the listening state and clips of the voice channel only", () => {
+    const { client, socket } = makeClient();
+    client.sharedMedia.requestChannelListeningState();
+    client.sharedMedia.requestSoundStageClips();
+    expect(socket.frames).toEqual([]);
+    client.state = client.state.copyWith({ voiceChannelId: "ses-1" });
+    client.sharedMedia.requestChannelListeningState();
+    client.sharedMedia.requestSoundStageClips();
+    expect(socket.sent().map((f) => [f["type"], f["channelId"]])).toEqual([
+      ["getChannelListeningState", "ses-1"],
+      ["listSoundStageClips", "ses-1"],
+    ]);
+  });
+});

@@ -32,6 +32,7 @@ describe("the decoders", () => {
     { name: "a friend's changed key with its missing texts empty", read: () => SERVER_DECODERS.e2eKeyChanged({ userId: 12, keyId: null }), expected: { userId: "12", keyId: "", publicKey: "" } },
     { name: "an offer accepted only when JSON true", read: () => SERVER_DECODERS.fileOfferResponse({ transferId: 9, accepted: "true", reason: "timeout" }), expected: { transferId: "9", accepted: false, fromClientId: "", reason: "timeout" } },
     { name: "a file signal's data only when an object", read: () => SERVER_DECODERS.fileSignal({ transferId: "t1", data: ["sdp"] }), expected: { transferId: "t1", fromClientId: "", data: null } },
+    { name: "a voice join's missing room as null", read: () => SERVER_DECODERS.channelJoined({ channelId: 4, roomName: null }), expected: { channelId: "4", roomId: null, roomName: null } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

@@ -480,7 +480,7 @@ describe("voice, call and screen messages", () => {
     const message = { type: "channelJoined", channelId: "v1", roomId: "R1" };
     expect(notificationsDuring(fixture, () => deliver(client, message))).toBe(1);
     expect(clear).toHaveBeenCalledTimes(1);
-    expect(accept).toHaveBeenCalledWith(message);
+    expect(accept).toHaveBeenCalledWith({ channelId: "v1", roomId: "R1", roomName: null });
     expect(bannerSeen).toBeNull();
     expect(clear.mock.invocationCallOrder[0]).toBeLessThan(accept.mock.invocationCallOrder[0]);
   });

@@ -1,4 +1,4 @@
-import { Hash } from "lucide-react";
+import { Hash, LogOut, Settings } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Button, Form, Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
@@ -6,13 +6,15 @@ import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../widgets/corvanta_text_field";
 import { CorvantaPasswordField, UserName } from "../widgets/glass";
 import { TextFieldController } from "../widgets/text_field_controller";
+import type { ViewPlace } from "../widgets/overlay_host";
+import { useViewPlace } from "../widgets/view_place";
 import { useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 
 /**
  * The home of a logged-in user outside a room. Until the full home is built it shows what the
- * state holds in the plainest form: the active rooms (a tap opens one), joining a room by its
- * id, and the friend list.
+ * state holds in the plainest form: the settings and the logout, the active rooms (a tap opens
+ * one), joining a room by its id, and the friend list.
  */
 export function HomeScreen({ client, embedded = false }: { client: CorvantaClient; embedded?: boolean }) {
   const state = useClientState(client);
@@ -31,11 +33,20 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
   );
   const rooms = state.rooms.filter((room) => !room.archived);
   const join = () => client.commands.joinRoom(roomId.text, password.text);
+  const place = useViewPlace();
   return (
     <main className={styles.page} data-testid="home-screen">
       <div className={styles.column}>
         {embedded ? null : (
           <>
+            <div className={styles.actions}>
+              <CorvantaButton variant="tonal" icon={Settings} onPress={() => openSettings(place, client)}>
+                Ayarlar
+              </CorvantaButton>
+              <CorvantaButton variant="outlined" icon={LogOut} onPress={() => client.commands.logout()} testId="profile-logout">
+                Çıkış yap
+              </CorvantaButton>
+            </div>
             <Heading level={1} className={styles.heading}>
               Kayıtlı Odalar <span className={styles.badge}>{rooms.length}</span>
             </Heading>
@@ -93,4 +104,9 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
       </div>
     </main>
   );
+}
+
+/** The settings dialog, loaded when first opened so that the start does not carry it. */
+function openSettings(place: ViewPlace, client: CorvantaClient): void {
+  void import("./settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client));
 }

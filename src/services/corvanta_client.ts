@@ -170,21 +170,23 @@ export class CorvantaClient extends ChangeNotifier {
 
     this.protocol = new CorvantaClientProtocol(this);
     this.commands = new CorvantaClientCommands(this);
-    this.outbox = new CorvantaClientOutbox(this);
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
-    // at its step of dispose(): push (its handler) before app activity (its poll).
+    // at its step of dispose(): remote game (its sends), the outbox (its pump and waits), push
+    // (its handler), settings (its timers), screen share (its quality timer), shared media (its
+    // import time-out), app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
-    this.push = new CorvantaClientPush(this);
-    this.voice = new CorvantaClientVoice(this);
+    this.sharedMedia = new CorvantaClientSharedMedia(this);
     this.screenShare = new CorvantaClientScreenShare(this);
+    this.settings = new CorvantaClientSettings(this);
+    this.push = new CorvantaClientPush(this);
+    this.outbox = new CorvantaClientOutbox(this);
+    this.remoteGame = new CorvantaClientRemoteGame(this);
+    this.voice = new CorvantaClientVoice(this);
     this.camera = new CorvantaClientCamera(this);
     this.friendCall = new CorvantaClientFriendCall(this);
-    this.settings = new CorvantaClientSettings(this);
     this.roomE2e = new CorvantaClientRoomE2e(this);
     this.e2e = new CorvantaClientE2e(this);
     this.fileTransfer = new CorvantaClientFileTransfer(this);
-    this.sharedMedia = new CorvantaClientSharedMedia(this);
-    this.remoteGame = new CorvantaClientRemoteGame(this);
     this.remoteControl = new CorvantaClientRemoteControl(this);
     this.visualTriggers = new CorvantaClientVisualTriggers(this);
 
@@ -728,13 +730,12 @@ export class CorvantaClient extends ChangeNotifier {
     this._disposed = true;
     this.voice.voiceLevelRevision.dispose();
     this.voice.speakingRevision.dispose();
+    // Remote game holds nothing but its sends, which end with step 1 anyway.
+    this.guard("remote-game", () => this.remoteGame.dispose());
 
     // 3-4: the outbox timer and the waits for the server's answers.
     const outbox = this.outbox;
-    outbox._outboxRetryTimer?.cancel();
-    outbox._outboxRetryTimer = null;
-    for (const waiter of outbox._outboxAckWaiters.values()) waiter.complete({ accepted: false, code: null });
-    outbox._outboxAckWaiters.clear();
+    this.guard("outbox-pump", () => outbox.dispose());
 
     // 5: channel encryption waits.
     this.guard("e2e-waits", () => this.roomE2e._roomE2eCompletePendingWaiters());
@@ -758,26 +759,24 @@ export class CorvantaClient extends ChangeNotifier {
     this.guard("push-handler", () => this.push.dispose());
     this.globalInputCapture = false;
 
-    // 12: timers, in a fixed order.
+    // 12: timers, in a fixed order; a group that owns its timers frees them at its place.
     const timers: Array<TimerHandle | null> = [
       this._reconnectTimer,
       this._resumeProbeTimer,
       this._heartbeatTimer,
       this._restoreTimer,
-      this.settings._mediaDeviceDebounceTimer,
       this.voice._qualityTimer,
       this.voice._levelMeterTimer,
-      this.settings._micTestLevelTimer,
-      this.screenShare._screenQualityTimer,
-      this.sharedMedia._soundStageTransferTimer,
     ];
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
-    this.settings._mediaDeviceDebounceTimer = null;
     this.voice._qualityTimer = this.voice._levelMeterTimer = null;
-    this.settings._micTestLevelTimer = null;
-    this.screenShare._screenQualityTimer = null;
-    this.sharedMedia._soundStageTransferTimer = null;
+    // The settings' device quiet time and microphone test level.
+    this.guard("settings-timers", () => this.settings.dispose());
+    // The screen share's quality timer.
+    this.guard("screen-share-timers", () => this.screenShare.dispose());
+    // The soundboard's import time-out.
+    this.guard("shared-media-timers", () => this.sharedMedia.dispose());
     // The last timer of the list: the app activity poll, which that group owns.
     this.guard("app-activity", () => this.appActivity.dispose());
 

@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
+import type { MailPurpose } from "../../dev/server/mailbox";
 import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import type { BrowserHarness } from "./support/browser";
 import { saveScreenshot, seriousViolations, settled } from "./support/look_checks";
@@ -116,6 +117,12 @@ async function register(page: Page, username: string): Promise<void> {
   await page.getByRole("button", { name: "Kodu Doğrula ve Kayıt Ol" }).click();
 }
 
+/** The last code mailed to the address for the purpose, once it has been sent. */
+async function mailedCode(email: string, purpose: MailPurpose): Promise<string> {
+  await expect.poll(() => service.control.lastEmailCode(email, purpose)).not.toBeNull();
+  return service.control.lastEmailCode(email, purpose)!;
+}
+
 describe("through the app", () => {
   it("logs in from the app's first screen; a wrong password is refused in red first", async () => {
     const account = await newAccount();
@@ -146,6 +153,44 @@ describe("through the app", () => {
     await dialog.getByRole("button", { name: "Kapat" }).click();
     await dialog.waitFor({ state: "detached" });
     await page.getByTestId("home-screen").waitFor();
+  });
+
+  it("from the home, switches e-mail two-factor on and off in the settings with the mailed codes, then logs out", async () => {
+    const device = await newDevice();
+    await guideAlreadySeen(device);
+    const page = await openApp(device);
+    await register(page, "ayar_uye");
+    const email = "ayar_uye@example.com";
+    const recovery = page.getByTestId("recovery-code-dialog");
+    await recovery.getByRole("button", { name: "Kapat" }).click();
+    await recovery.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Ayarlar", exact: true }).click();
+    await page.getByRole("button", { name: /^Uygulama/ }).click();
+    await page.getByRole("button", { name: /^Gizlilik ve hesap/ }).click();
+    await page.getByTestId("settings-account-security").click();
+    const security = page.getByRole("dialog", { name: "Hesap Güvenliği" });
+    await security.getByRole("tab", { name: "İki Aşamalı" }).click();
+    await security.getByLabel("Mevcut şifreniz").fill("kayit-parola-9");
+    await security.getByTestId("two-factor-choice-email").getByRole("button", { name: "Seç" }).click();
+    await security.getByLabel("E-posta doğrulama kodu").fill(await mailedCode(email, "twoFactorEnable"));
+    await security.getByRole("button", { name: "Etkinleştir" }).click();
+    await security.getByRole("button", { name: "Kodları Güvenli Yere Kaydettim" }).click();
+    await security.getByText("İki aşamalı doğrulama açık").waitFor();
+    expect(service.store.accountByUsername("ayar_uye")!.twoFactor.method).toBe("email");
+
+    await security.getByLabel("Mevcut şifreniz").fill("kayit-parola-9");
+    await security.getByRole("button", { name: "Kapatma Kodunu E-postama Gönder" }).click();
+    await security.getByLabel("E-posta doğrulama kodu").fill(await mailedCode(email, "twoFactorDisable"));
+    await security.getByRole("button", { name: "İki Aşamalı Doğrulamayı Kapat" }).click();
+    await security.getByText("Hesabınızı İkinci Bir Katmanla Koruyun").waitFor();
+
+    // Back closes the security dialog, Escape goes back the settings' pages and closes them.
+    await page.goBack();
+    await security.waitFor({ state: "detached" });
+    while ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Çıkış yap" }).click();
+    await page.getByTestId("auth-screen").waitFor();
   });
 
   it("on a new device shows the first-run guide only after the recovery code's dialog was closed", async () => {

@@ -3,6 +3,7 @@ import type { PendingChatMessage } from "../../models/pending_chat_message";
 import type { TimerHandle } from "../../platform/clock";
 import type { Preferences } from "../../platform/preferences";
 import { Deferred } from "../../base/deferred";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { MessageOutbox, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_TEXT } from "../message_outbox";
 import { sameRoomId } from "../profile_links";
 import { ClientPart } from "../client_part";
@@ -51,7 +52,7 @@ const TOO_OLD_TEXT = "Mesaj çok eski; metni kopyalayıp yeniden gönder.";
  * Queues chat messages and pumps them to the server one at a time, in queue order, each after
  * the answer to the one before, until the server answers for each by its client message id.
  */
-export class CorvantaClientOutbox extends ClientPart {
+export class CorvantaClientOutbox extends ClientPart implements Disposable {
   readonly messageOutbox = new MessageOutbox({
     openStore: () => this.openStore(),
     now: () => this.client._platform.clock.nowMs(),
@@ -64,6 +65,8 @@ export class CorvantaClientOutbox extends ClientPart {
   readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
   readonly _outboxRekeyIds = new Set<string>();
+  /** The pump's timer and the answer timers of the messages in flight. */
+  private readonly owned = new DisposableStore(this.client._platform.timers);
   /**
    * The connection on which the server last confirmed the session. After a reconnect the user is
    * still known, but nothing may go out before the server has taken the resume again.
@@ -71,6 +74,23 @@ export class CorvantaClientOutbox extends ClientPart {
   private authenticatedConnection = -1;
   /** The last storage key made, for the user id it was made for (the endpoint never changes). */
   private scopeOf: { readonly userId: string; readonly scope: string } | null = null;
+
+  /**
+   * Stops the pump: its timer and every answer timer are cancelled, each wait for an answer ends
+   * as not accepted, and a walk under way sends nothing more. The queue itself (`messageOutbox`)
+   * stays with its owner, which disposes it after the waits of channel encryption and the uploads.
+   */
+  dispose(): void {
+    this.owned.dispose();
+    this._outboxRetryTimer = null;
+    for (const waiter of this._outboxAckWaiters.values()) waiter.complete({ accepted: false, code: null });
+    this._outboxAckWaiters.clear();
+  }
+
+  /** The client or this group is disposed: nothing more goes out. */
+  private get stopped(): boolean {
+    return this.client._disposed || this.owned.disposed;
+  }
 
   /**
    * The storage key of the logged-in account's queue on this server, or null without a user:
@@ -135,13 +155,13 @@ export class CorvantaClientOutbox extends ClientPart {
    * runs, the walk takes what was queued meanwhile as soon as it gets there.
    */
   _startOutboxPump(): void {
-    if (this.client._disposed) return;
+    if (this.stopped) return;
     if (this.messageOutbox.size === 0) {
       this.stopRetryTimer();
       return;
     }
     if (this._outboxRetryTimer?.active !== true) {
-      this._outboxRetryTimer = this.client._platform.timers.periodic(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
+      this._outboxRetryTimer = this.owned.interval(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
     }
     if (this._outboxFlushing) this._outboxFlushAgain = true;
     void this._flushPendingMessages();
@@ -151,7 +171,7 @@ export class CorvantaClientOutbox extends ClientPart {
   async _flushPendingMessages(): Promise<void> {
     const client = this.client;
     const state = client.state;
-    if (this._outboxFlushing || client._disposed || !this.sessionLive() || state.user === null || !client.reliableMessagesSupported) {
+    if (this._outboxFlushing || this.stopped || !this.sessionLive() || state.user === null || !client.reliableMessagesSupported) {
       return;
     }
     const scope = this._outboxScope;
@@ -160,15 +180,14 @@ export class CorvantaClientOutbox extends ClientPart {
       this._outboxFlushAgain = false;
       await this.walkOnce(scope);
       // Accepted entries leave the store with the walk's end, in one write.
-      if (!this._outboxFlushAgain && !client._disposed) await this.messageOutbox.saveDeferred();
-    } while (this._outboxFlushAgain && !client._disposed && this._outboxScope === scope && this.sessionLive());
+      if (!this._outboxFlushAgain && !this.stopped) await this.messageOutbox.saveDeferred();
+    } while (this._outboxFlushAgain && !this.stopped && this._outboxScope === scope && this.sessionLive());
     this._outboxFlushAgain = false;
     this._outboxFlushing = false;
     if (this.messageOutbox.size === 0) this.stopRetryTimer();
   }
 
   private async walkOnce(scope: string | null): Promise<void> {
-    const client = this.client;
     /** Entries this walk put in flight whose passes it may leave unfinished. */
     const inFlight = new Set<PendingChatMessage>();
     try {
@@ -180,7 +199,7 @@ export class CorvantaClientOutbox extends ClientPart {
       // An entry left in flight between two passes would never be offered again in this
       // session: it is counted as unanswered and goes out after the back-off.
       for (const entry of inFlight) {
-        if (!client._disposed && entry.sending) await this.messageOutbox.timeout(entry);
+        if (!this.stopped && entry.sending) await this.messageOutbox.timeout(entry);
       }
     } catch {
       // The entry keeps its place; the next walk or a reload of the queue settles it.
@@ -195,7 +214,7 @@ export class CorvantaClientOutbox extends ClientPart {
   private async walk(scope: string | null, inFlight: Set<PendingChatMessage>): Promise<void> {
     const client = this.client;
     const outbox = this.messageOutbox;
-    const ended = (): boolean => client._disposed || this._outboxScope !== scope || !this.sessionLive();
+    const ended = (): boolean => this.stopped || this._outboxScope !== scope || !this.sessionLive();
     const seen = new Set<PendingChatMessage>();
     /** Wire forms of the entries next in turn, made while an entry before them waits for its answer. */
     const ahead = new Map<PendingChatMessage, SealedAhead>();
@@ -244,7 +263,7 @@ export class CorvantaClientOutbox extends ClientPart {
         this.sealAhead(seen, ahead);
         const answer = await this.answerOf(waiter);
         this.forget(id, waiter);
-        if (client._disposed || this._outboxScope !== scope) return;
+        if (this.stopped || this._outboxScope !== scope) return;
         if (answer.accepted) {
           settled = true;
           break;
@@ -302,7 +321,7 @@ export class CorvantaClientOutbox extends ClientPart {
 
   /** The answer to the message in flight, or "not accepted" after 10 seconds. */
   private async answerOf(waiter: Deferred<OutboxAck>): Promise<OutboxAck> {
-    const timer = this.client._platform.timers.timeout(OUTBOX_ANSWER_MS, () => waiter.complete({ accepted: false, code: null }));
+    const timer = this.owned.timeout(OUTBOX_ANSWER_MS, () => waiter.complete({ accepted: false, code: null }));
     try {
       return await waiter.promise;
     } finally {

@@ -1,12 +1,21 @@
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { ServerMessageOf } from "../../protocol/server_messages";
 import { ClientPart } from "../client_part";
 import type { ClientRoutes } from "./protocol/client_routes";
 
 /** Commands to a desktop game agent of the same account. */
-export class CorvantaClientRemoteGame extends ClientPart {
+export class CorvantaClientRemoteGame extends ClientPart implements Disposable {
+  /** Holds nothing yet; once disposed, the group sends nothing more. */
+  private readonly owned = new DisposableStore(this.client._platform.timers);
+
+  /** From now on no command is answered and no device list is asked for. */
+  dispose(): void {
+    this.owned.dispose();
+  }
+
   /** The phone never executes game commands: every command is answered as denied. */
   async _handleRemoteGameCommand({ commandId, action }: ServerMessageOf<"remoteGameCommand">): Promise<void> {
-    if (commandId === "") return;
+    if (commandId === "" || this.owned.disposed) return;
     this.client._send({
       type: "remoteGameCommandResult",
       commandId,
@@ -18,7 +27,7 @@ export class CorvantaClientRemoteGame extends ClientPart {
   }
 
   requestRemoteGameDevices(): void {
-    if (this.client.state.user) this.client._send({ type: "listRemoteGameDevices" });
+    if (this.client.state.user && !this.owned.disposed) this.client._send({ type: "listRemoteGameDevices" });
   }
 }
 

@@ -3,6 +3,7 @@ import type { JsonMap } from "../../models/json_readers";
 import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
 import * as delivery from "./screen_share/screen_share_delivery";
@@ -19,7 +20,7 @@ const BROADCAST_NOTICE = " yayın başlattı.";
  * starts a share of its own; every sending step does nothing while no local screen stream
  * exists.
  */
-export class CorvantaClientScreenShare extends ClientPart {
+export class CorvantaClientScreenShare extends ClientPart implements Disposable {
   _screenAutoQuality = "balanced";
   _screenQualityTimer: TimerHandle | null = null;
   /** The last broadcast notice, shown by the room screen when the serial changes. */
@@ -42,6 +43,18 @@ export class CorvantaClientScreenShare extends ClientPart {
   _screenShareStopping = false;
   /** A start of the own share runs (the desktop form's; the phone form never sets it). */
   _screenShareStarting = false;
+  /** The group's timers (the own share's quality timer, which this build never starts). */
+  private readonly owned = new DisposableStore(this.client._platform.timers);
+
+  /**
+   * Cancels the quality timer and tells the server of no watch from now on. The own share is
+   * stopped by the local voice stop, a later step of its owner's disposal.
+   */
+  dispose(): void {
+    this.owned.dispose();
+    this._screenQualityTimer?.cancel();
+    this._screenQualityTimer = null;
+  }
 
   /** The viewers the server last reported for a broadcaster; empty when there are none. */
   screenShareViewersFor(clientId: string): readonly JsonMap[] {
@@ -72,7 +85,7 @@ export class CorvantaClientScreenShare extends ClientPart {
     this._screenViewTokens.set(broadcasterClientId, token);
     this._watchedScreenShares.add(broadcasterClientId);
     await this.setScreenAudioMuted(broadcasterClientId, false);
-    client._send({ type: "setScreenShareViewing", broadcasterClientId, viewing: true, viewToken: token });
+    if (!this.owned.disposed) client._send({ type: "setScreenShareViewing", broadcasterClientId, viewing: true, viewToken: token });
     return token;
   }
 
@@ -86,6 +99,7 @@ export class CorvantaClientScreenShare extends ClientPart {
     this._screenViewTokens.delete(broadcasterClientId);
     this._watchedScreenShares.delete(broadcasterClientId);
     await this.setScreenAudioMuted(broadcasterClientId, true);
+    if (this.owned.disposed) return;
     client._send(
       token === null
         ? { type: "setScreenShareViewing", broadcasterClientId, viewing: false }

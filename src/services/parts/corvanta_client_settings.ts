@@ -4,6 +4,7 @@ import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../platform/webrtc";
 import type { Preferences } from "../../platform/preferences";
 import type { BroadcastStream } from "../../base/change_notifier";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { normalizeOverlayScale, type CorvantaStateCopyArgs } from "../corvanta_state";
 import { errorText } from "../../base/error_text";
 import { MobileVoiceSession } from "../mobile_voice_session";
@@ -34,7 +35,7 @@ export type { AudioSettings } from "./settings/audio_settings";
 export const MEDIA_DEVICE_DEBOUNCE_MS = 800;
 
 /** Stored audio settings, the device monitor, the microphone test and app sounds. */
-export class CorvantaClientSettings extends ClientPart {
+export class CorvantaClientSettings extends ClientPart implements Disposable {
   bluetoothHeadsetMic = false;
   notificationVoiceMembers = true;
   _mediaDeviceMonitorInstalled = false;
@@ -55,11 +56,24 @@ export class CorvantaClientSettings extends ClientPart {
 
   // The app's sounds: one player per sound, made at its first play and kept for the next.
   readonly _appSoundPlayers = new Map<string, AudioClipPlayer>();
+  /** The device monitor's quiet-time timer and the microphone test's level timer. */
+  private readonly owned = new DisposableStore(this.client._platform.timers);
 
   // Voice join notices: the members of the own voice channel in the last roster, client id to name.
   _voiceRosterNames: ReadonlyMap<string, string> = new Map();
   /** The voice channel those members are of. */
   _voiceRosterChannelId: string | null = null;
+
+  /**
+   * Cancels the group's timers: no device recovery and no level reading of the microphone test
+   * follows. The device monitor, the app sounds and the test's own media are released by their
+   * owner's later steps of disposal.
+   */
+  dispose(): void {
+    this.owned.dispose();
+    this._mediaDeviceDebounceTimer = null;
+    this._micTestLevelTimer = null;
+  }
 
   // Loading and storing.
 
@@ -271,7 +285,7 @@ export class CorvantaClientSettings extends ClientPart {
     const client = this.client;
     if (client._disposed) return;
     this._mediaDeviceDebounceTimer?.cancel();
-    this._mediaDeviceDebounceTimer = client._platform.timers.timeout(MEDIA_DEVICE_DEBOUNCE_MS, () => {
+    this._mediaDeviceDebounceTimer = this.owned.timeout(MEDIA_DEVICE_DEBOUNCE_MS, () => {
       this._mediaDeviceDebounceTimer = null;
       void this._recoverChangedAudioDevices();
     });
@@ -392,7 +406,11 @@ export class CorvantaClientSettings extends ClientPart {
 
   /** Shows the test's level every 150 ms, and once at once. */
   _startMicTestLevelTimer(): void {
-    micTest.startMicTestLevelTimer(this, this.client);
+    this._micTestLevelTimer?.cancel();
+    // The update turns its own failures into level 0; the next tick, 150 ms later, tries again.
+    const update = (): void => void this._updateMicTestLevel().catch(() => undefined);
+    this._micTestLevelTimer = this.owned.interval(micTest.MIC_TEST_LEVEL_INTERVAL_MS, update);
+    update();
   }
 
   async _updateMicTestLevel(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ServerMessageOf } from "../../protocol/server_messages";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import { ClientPart } from "../client_part";
@@ -17,7 +18,7 @@ export interface SoundStageTransfer {
 }
 
 /** The channel soundboard and shared listening of the voice channel. */
-export class CorvantaClientSharedMedia extends ClientPart {
+export class CorvantaClientSharedMedia extends ClientPart implements Disposable {
   _soundStagePlayer: AudioClipPlayer | null = null;
   _soundStagePlayGeneration = 0;
   _soundStageTransferTimer: TimerHandle | null = null;
@@ -29,6 +30,17 @@ export class CorvantaClientSharedMedia extends ClientPart {
     succeeded: null,
     announcementSerial: 0,
   });
+  /** The time-out of a YouTube import. */
+  private readonly owned = new DisposableStore(this.client._platform.timers);
+
+  /**
+   * Cancels the import time-out: no transfer of the group ends by itself afterwards. The clip
+   * that plays is released by its owner's later step of disposal (after the connection closes).
+   */
+  dispose(): void {
+    this.owned.dispose();
+    this._soundStageTransferTimer = null;
+  }
 
   requestChannelListeningState(): void {
     const channelId = this.client.state.voiceChannelId;
@@ -101,7 +113,7 @@ export class CorvantaClientSharedMedia extends ClientPart {
     });
     if (active && kind === "youtube") {
       this._soundStageTransferTimer?.cancel();
-      this._soundStageTransferTimer = client._platform.timers.timeout(YOUTUBE_IMPORT_TIMEOUT_MS, () => {
+      this._soundStageTransferTimer = this.owned.timeout(YOUTUBE_IMPORT_TIMEOUT_MS, () => {
         this._soundStageTransferTimer = null;
         if (client._disposed) return;
         this._setSoundStageTransfer(false, kind, "YouTube içe aktarma zaman aşımına uğradı. Yeniden deneyin.", {

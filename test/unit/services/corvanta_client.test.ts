@@ -283,7 +283,6 @@ describe("disposal", () => {
     const log: string[] = [];
     const ack = new Deferred<{ accepted: boolean; code: string | null }>();
     client.outbox._outboxAckWaiters.set("m1", ack);
-    client.outbox._outboxRetryTimer = recordingTimer(log, "outboxRetry");
     const fetchWait = new Deferred<null>();
     client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
     const completeWaiters = client.roomE2e._roomE2eCompletePendingWaiters.bind(client.roomE2e);
@@ -311,12 +310,8 @@ describe("disposal", () => {
     client._resumeProbeTimer = recordingTimer(log, "resumeProbe");
     client._heartbeatTimer = recordingTimer(log, "heartbeat");
     client._restoreTimer = recordingTimer(log, "restore");
-    client.settings._mediaDeviceDebounceTimer = recordingTimer(log, "deviceDebounce");
     client.voice._qualityTimer = recordingTimer(log, "quality");
     client.voice._levelMeterTimer = recordingTimer(log, "levelMeter");
-    client.settings._micTestLevelTimer = recordingTimer(log, "micTest");
-    client.screenShare._screenQualityTimer = recordingTimer(log, "screenQuality");
-    client.sharedMedia._soundStageTransferTimer = recordingTimer(log, "soundStage");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
@@ -345,7 +340,6 @@ describe("disposal", () => {
     await Promise.resolve();
 
     expect(log).toEqual([
-      "timer:outboxRetry",
       "roomE2eWaiters",
       "upload:up1",
       "upload:up2",
@@ -355,12 +349,8 @@ describe("disposal", () => {
       "timer:resumeProbe",
       "timer:heartbeat",
       "timer:restore",
-      "timer:deviceDebounce",
       "timer:quality",
       "timer:levelMeter",
-      "timer:micTest",
-      "timer:screenQuality",
-      "timer:soundStage",
       "subscription",
       "socket",
       "stopMicTest()",

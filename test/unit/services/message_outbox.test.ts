@@ -211,6 +211,22 @@ describe("timing of unanswered sends", () => {
     expect(chat()).toHaveLength(3);
   });
 
+  it("after its dispose() the pump fires no more and no frame leaves; the wait in flight ends unanswered", async () => {
+    const { client, chat, entries } = setUp();
+    await client.outbox._queueChatMessage(directPayload());
+    expect(chat()).toHaveLength(1);
+    const timersWhileSending = vi.getTimerCount();
+    client.outbox.dispose();
+    // The pump and the answer timer are gone.
+    expect(vi.getTimerCount()).toBe(timersWhileSending - 2);
+    expect(await client.outbox._queueChatMessage(directPayload("İkinci"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(chat()).toHaveLength(1);
+    expect(entries().map((e) => e.payload["content"])).toEqual(["Selam", "İkinci"]);
+    expect(vi.getTimerCount()).toBe(timersWhileSending - 2);
+    expect(client.outbox._outboxAckWaiters.size).toBe(0);
+  });
+
   it("removes the entry when the acceptance comes after the wait", async () => {
     const { client, chat, entries } = setUp();
     await client.outbox._queueChatMessage(directPayload());

@@ -17,4 +17,14 @@ describe("remote game commands", () => {
       { type: "listRemoteGameDevices" },
     ]);
   });
+
+  it("after its dispose() answers no command and asks for no device list", async () => {
+    const { client, socket } = makeClient();
+    logIn(client);
+    client.remoteGame.dispose();
+    client._receiveFrame(JSON.stringify({ type: "remoteGameCommand", commandId: "7", action: "start" }));
+    client.remoteGame.requestRemoteGameDevices();
+    await Promise.resolve();
+    expect(frames(socket)).toEqual([]);
+  });
 });

@@ -72,6 +72,18 @@ describe("soundboard playback", () => {
     expect(client.sharedMedia.soundStageTransfer).toMatchObject({ active: false, succeeded: true, announcementSerial: 0 });
   });
 
+  it("after the group's dispose() an import under way never times out", () => {
+    vi.useFakeTimers();
+    const { client, notifications } = makeClient();
+    const media = client.sharedMedia;
+    media._setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…");
+    media.dispose();
+    vi.advanceTimersByTime(600_000);
+    expect(media.soundStageTransfer).toMatchObject({ active: true, succeeded: null });
+    expect([client.state.status, notifications()]).toEqual(["YouTube içe aktarılıyor…", 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("asks for the listening state and clips of the voice channel only", () => {
     const { client, socket } = makeClient();
     client.sharedMedia.requestChannelListeningState();

@@ -111,6 +111,26 @@ describe("the microphone test", () => {
     expect(f.notifications()).toBe(before);
   });
 
+  it("after the group's dispose() neither the level reading nor a device recovery fires", async () => {
+    let reads = 0;
+    levelsOnSender([0.5]);
+    await settings().startMicTest();
+    const source = f.rtc.peerConnections[0].statsSource!;
+    f.rtc.peerConnections[0].statsSource = (track) => {
+      reads += 1;
+      return source(track);
+    };
+    settings()._installMediaDeviceMonitor();
+    const enumerate = vi.spyOn(f.rtc, "enumerateDevices");
+    await settle(150);
+    expect(reads).toBe(1);
+    f.rtc.changeDevices([]);
+    settings().dispose();
+    const before = f.notifications();
+    await settle(5_000);
+    expect([reads, enumerate.mock.calls.length, f.notifications()]).toEqual([1, 0, before]);
+  });
+
   it("a start that fails releases what it made and says why", async () => {
     f.rtc.onPeerConnection = (pc) => void pc.fail("createOffer", new Error("no offer"));
     await settings().startMicTest();

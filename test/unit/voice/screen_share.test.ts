@@ -97,6 +97,15 @@ describe("watching a broadcaster", () => {
     expect([share._watchedScreenShares.has("c2"), share.isScreenAudioMuted("c2")]).toEqual([false, true]);
   });
 
+  it("after the group's dispose() a watch that begins or ends tells the server nothing", async () => {
+    const share = f.client.screenShare;
+    const token = await share.beginWatchingScreenShare("c2");
+    share.dispose();
+    await share.endWatchingScreenShare("c2", token);
+    await share.beginWatchingScreenShare("c3");
+    expect(f.socket.sent("setScreenShareViewing").map((m) => m["viewing"])).toEqual([true]);
+  });
+
   it("an end without any token says no token", async () => {
     await f.client.screenShare.endWatchingScreenShare("c3");
     const [frame] = f.socket.sent("setScreenShareViewing");

@@ -107,14 +107,6 @@ export async function startMicTestLoopback(settings: CorvantaClientSettings, cli
   await sender.setRemoteDescription(answer);
 }
 
-export function startMicTestLevelTimer(settings: CorvantaClientSettings, client: CorvantaClient): void {
-  settings._micTestLevelTimer?.cancel();
-  // The update turns its own failures into level 0; the next tick, 150 ms later, tries again.
-  const update = (): void => void settings._updateMicTestLevel().catch(() => undefined);
-  settings._micTestLevelTimer = client._platform.timers.periodic(MIC_TEST_LEVEL_INTERVAL_MS, update);
-  update();
-}
-
 /** An audio report of the sent microphone: its kind, else its media type, else its id says audio. */
 function isOutgoingAudio(report: StatsReport): boolean {
   if (report.type !== "media-source" && report.type !== "outbound-rtp") return false;

@@ -40,6 +40,16 @@ export function listOf(value: unknown): JsonMap[] {
   return objects;
 }
 
+/** A message whose type is all the client reads of it. */
+export type NoFields = Record<never, never>;
+
+const NOTHING: NoFields = Object.freeze({});
+
+/** The decoder of a type whose fields the client does not read: one shared empty object. */
+export function noFields(): NoFields {
+  return NOTHING;
+}
+
 /** The message as it came: for types whose feature reads the whole message itself. */
 export function asReceived(raw: JsonMap): JsonMap {
   return raw;

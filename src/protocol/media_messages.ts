@@ -1,6 +1,6 @@
 /** What the server says about voice, one-to-one calls and screen shares, read before their groups act. */
 import { isJsonObject, plainText, readOptionalText, readText, trueOnly } from "../models/json_readers";
-import { asReceived, listOf, mapOf, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
+import { listOf, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
 
 export interface MediaMessages {
   /** `expiresAt` must be a JSON number when present. */
@@ -11,8 +11,8 @@ export interface MediaMessages {
     readonly viewers: readonly JsonMap[];
     readonly deliveryPeerIds: CheckedByHandler;
   };
-  /** Read whole by voice. */
-  channelJoined: JsonMap;
+  /** `roomId` and `roomName` null when missing (voice keeps the open room's then). */
+  channelJoined: { readonly channelId: string; readonly roomId: string | null; readonly roomName: string | null };
   /** `message` trimmed; `roomId` must be a JSON text when present. */
   voicePullRequested: { readonly channelId: string; readonly message: string; readonly roomId: CheckedByHandler };
   /** `message` trimmed. */
@@ -22,7 +22,7 @@ export interface MediaMessages {
   /** `from` as its plain text; `data` null unless a JSON object. */
   signal: { readonly from: string; readonly data: JsonMap | null };
   friendCallAccepted: { readonly callId: string; readonly initiator: boolean; readonly peer: JsonMap };
-  friendCallEnded: Record<never, never>;
+  friendCallEnded: NoFields;
   /** `data` null unless a JSON object. */
   friendSignal: { readonly callId: string; readonly from: string; readonly data: JsonMap | null };
 }
@@ -36,7 +36,11 @@ export const mediaDecoders: Decoders<MediaMessages> = {
     viewers: listOf(raw.viewers),
     deliveryPeerIds: raw.deliveryPeerIds,
   }),
-  channelJoined: asReceived,
+  channelJoined: (raw) => ({
+    channelId: readText(raw, "channelId"),
+    roomId: readOptionalText(raw, "roomId"),
+    roomName: readOptionalText(raw, "roomName"),
+  }),
   voicePullRequested: (raw) => ({
     channelId: readText(raw, "channelId"),
     message: readText(raw, "message").trim(),
@@ -51,6 +55,6 @@ export const mediaDecoders: Decoders<MediaMessages> = {
   }),
   signal: (raw) => ({ from: plainText(raw, "from"), data: objectOrNull(raw.data) }),
   friendCallAccepted: (raw) => ({ callId: readText(raw, "callId"), initiator: trueOnly(raw.initiator), peer: mapOf(raw.peer) }),
-  friendCallEnded: () => Object.freeze({}),
+  friendCallEnded: noFields,
   friendSignal: (raw) => ({ callId: readText(raw, "callId"), from: readText(raw, "from"), data: objectOrNull(raw.data) }),
 };

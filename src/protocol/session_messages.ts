@@ -13,7 +13,7 @@ import {
   trueOnly,
   wholeNumberFromText,
 } from "../models/json_readers";
-import { listOf, mapOf, type CheckedByHandler, type Decoders, type JsonMap } from "./contract";
+import { listOf, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
 
 /** What the server offers on this connection. */
 export interface ServerCapabilities {
@@ -65,7 +65,7 @@ export interface SessionMessages {
   privacyNoticeStatus: { readonly version: string; readonly acknowledgedVersion: string };
   pushDeviceRegistered: { readonly configured: boolean; readonly pushKey: string };
   appActivityChanged: { readonly userId: string; readonly activity: CheckedByHandler };
-  heartbeatAck: Record<never, never>;
+  heartbeatAck: NoFields;
   twoFactorRequired: {
     readonly challengeId: string;
     readonly method: string;
@@ -106,7 +106,7 @@ export interface SessionMessages {
   reportSubmitted: { readonly message: string };
   accountUpdated: { readonly user: JsonMap; readonly message: string };
   userSuggestions: { readonly users: readonly JsonMap[]; readonly source: string };
-  loggedOut: Record<never, never>;
+  loggedOut: NoFields;
   accountDeleted: { readonly message: string };
   sessionRevoked: { readonly message: string };
   accountBanned: { readonly message: string };
@@ -117,7 +117,6 @@ export interface SessionMessages {
   error: { readonly code: string; readonly message: string | null; readonly clientMessageId: string | null };
 }
 
-const NOTHING: Record<never, never> = Object.freeze({});
 
 /** Reads a "capabilities" object (anything else counts as an empty one). */
 export function decodeCapabilities(value: unknown): ServerCapabilities {
@@ -190,7 +189,7 @@ export const sessionDecoders: Decoders<SessionMessages> = {
   privacyNoticeStatus: (raw) => ({ version: readText(raw, "version"), acknowledgedVersion: readText(raw, "acknowledgedVersion") }),
   pushDeviceRegistered: (raw) => ({ configured: trueOnly(raw.configured), pushKey: readText(raw, "pushKey") }),
   appActivityChanged: (raw) => ({ userId: readText(raw, "userId"), activity: raw.activity }),
-  heartbeatAck: () => NOTHING,
+  heartbeatAck: noFields,
   twoFactorRequired: (raw) => ({
     challengeId: readText(raw, "challengeId"),
     method: readText(raw, "method", "authenticator"),
@@ -245,7 +244,7 @@ export const sessionDecoders: Decoders<SessionMessages> = {
   reportSubmitted: messageOr("Rapor admin paneline iletildi."),
   accountUpdated: (raw) => ({ user: mapOf(raw.user), message: readText(raw, "message", "Hesap güncellendi.") }),
   userSuggestions: (raw) => ({ users: listOf(raw.users), source: readText(raw, "source") }),
-  loggedOut: () => NOTHING,
+  loggedOut: noFields,
   accountDeleted: messageOr(SESSION_ENDED),
   sessionRevoked: messageOr(SESSION_ENDED),
   accountBanned: messageOr("Hesabınız yasaklandı."),

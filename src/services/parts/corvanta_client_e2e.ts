@@ -1,6 +1,7 @@
 import type { FriendMessage } from "../../models/corvanta_models";
 import { isJsonObject, textOf } from "../../models/json_readers";
 import { isMissingPlugin } from "../../platform/platform_channel";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import { Deferred, awaitWithin } from "../../base/deferred";
 import { decryptE2eEnvelope, encryptE2eEnvelope, parseE2eEnvelope, type E2eKey } from "../e2e/e2e_crypto";
 import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
@@ -268,12 +269,11 @@ export class CorvantaClientE2e extends ClientPart {
   }
 
   /** "e2eKeyChanged": a friend published a new current key. */
-  _e2eHandleKeyChanged(message: Record<string, unknown>): void {
-    const userId = textOf(message["userId"]);
+  _e2eHandleKeyChanged({ userId, keyId, publicKey }: ServerMessageOf<"e2eKeyChanged">): void {
     if (userId === "" || userId === this.client.state.user?.id) return;
     const generation = this._e2eGeneration;
     void (async () => {
-      const changed = await this._e2eKeyManager.peerKeyChanged(userId, textOf(message["keyId"]), textOf(message["publicKey"]));
+      const changed = await this._e2eKeyManager.peerKeyChanged(userId, keyId, publicKey);
       if (changed && !this.client._disposed && generation === this._e2eGeneration) await this._e2eAfterPeerKeysChanged();
     })().catch((error: unknown) => {
       this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeyChanged", userId }, error);

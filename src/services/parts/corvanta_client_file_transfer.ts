@@ -5,7 +5,8 @@ import {
   LiveFileTransferStage,
   type ChannelFileShare,
 } from "../../models/corvanta_models";
-import { isJsonObject, readText, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
+import { isJsonObject, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { DataChannelHandle, DataChannelMessage } from "../../platform/webrtc";
 import { BroadcastStream } from "../../base/change_notifier";
 import { ClientPart } from "../client_part";
@@ -401,10 +402,10 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * sending device other than the session's peer is not for it and is ignored. A signal that
    * breaks the connection ends the transfer.
    */
-  async _receiveLiveFileSignal(message: JsonMap): Promise<void> {
-    const session = this._liveFileSessions.get(readText(message, "transferId"));
+  async _receiveLiveFileSignal(message: ServerMessageOf<"fileSignal">): Promise<void> {
+    const session = this._liveFileSessions.get(message.transferId);
     const data = message.data;
-    if (session === undefined || session.disposed || !isJsonObject(data)) return;
+    if (session === undefined || session.disposed || data === null) return;
     if (!this.fromPeer(session, message)) return;
     try {
       await this.applyLiveFileSignal(session, data);
@@ -451,8 +452,8 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   /** True unless the message names a sending device other than the session's peer. */
-  private fromPeer(session: LiveFileSession, message: JsonMap): boolean {
-    const from = readText(message, "fromClientId");
+  private fromPeer(session: LiveFileSession, message: { readonly fromClientId: string }): boolean {
+    const from = message.fromClientId;
     return from === "" || from === session.peerClientId;
   }
 
@@ -461,9 +462,9 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   /** The other side cancelled: a prompt not yet shown is dropped; a running transfer ends. */
-  async _receiveLiveFileCancelled(message: JsonMap): Promise<void> {
-    const transferId = readText(message, "transferId");
-    this.dropPendingOffers(transferId, readText(message, "fromClientId"));
+  async _receiveLiveFileCancelled(message: ServerMessageOf<"fileTransferCancelled">): Promise<void> {
+    const transferId = message.transferId;
+    this.dropPendingOffers(transferId, message.fromClientId);
     const session = this._liveFileSessions.get(transferId);
     if (session === undefined || !this.fromPeer(session, message)) return;
     this.emitSession(session, LiveFileTransferStage.cancelled, { received: session.transferred, message: MESSAGE_PEER_CANCELLED });
@@ -488,11 +489,11 @@ export class CorvantaClientFileTransfer extends ClientPart {
   // The sending side.
 
   /** The answer to an offer this device made; anything but a sending session is ignored. */
-  async _receiveLiveFileOfferResponse(message: JsonMap): Promise<void> {
-    const old = this._liveFileSessions.get(readText(message, "transferId"));
+  async _receiveLiveFileOfferResponse(message: ServerMessageOf<"fileOfferResponse">): Promise<void> {
+    const old = this._liveFileSessions.get(message.transferId);
     if (old === undefined || !old.sender) return;
-    if (trueOnly(message.accepted)) {
-      const peer = readText(message, "fromClientId");
+    if (message.accepted) {
+      const peer = message.fromClientId;
       if (peer === "") return;
       const session = new LiveFileSession({
         transferId: old.transferId,
@@ -511,7 +512,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
       }
       return;
     }
-    const reason = readText(message, "reason");
+    const reason = message.reason;
     const text = reason === "timeout" ? REJECTED_TIMEOUT : reason === "offline" ? REJECTED_OFFLINE : REJECTED;
     this.emitSession(old, LiveFileTransferStage.rejected, { message: text });
     await this._disposeLiveFileSession(old);
@@ -528,8 +529,8 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   /** This form serves no channel shares: every download request is cancelled at once. */
-  async _receiveChannelFileDownloadRequest(message: JsonMap): Promise<void> {
-    this.client._send({ type: "fileTransferCancel", transferId: readText(message, "transferId") });
+  async _receiveChannelFileDownloadRequest(message: ServerMessageOf<"channelFileDownloadRequest">): Promise<void> {
+    this.client._send({ type: "fileTransferCancel", transferId: message.transferId });
   }
 
   /** Forgets a share of this device and withdraws it. */

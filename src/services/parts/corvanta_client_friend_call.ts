@@ -1,6 +1,7 @@
 import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { MediaStreamHandle } from "../../platform/webrtc";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { PeerAudio } from "./corvanta_client_voice";
 import { ClientPart } from "../client_part";
 import * as media from "./friend_call/friend_call_media";
@@ -44,17 +45,17 @@ export class CorvantaClientFriendCall extends ClientPart {
   // Received call messages.
 
   /** A friend is calling ("friendCallIncoming"). */
-  _handleFriendCallIncoming(message: JsonMap): void {
+  _handleFriendCallIncoming(message: ServerMessageOf<"friendCallIncoming">): void {
     session.handleIncoming(this.client, message);
   }
 
   /** The server rings the called friend ("friendCallOutgoing"). */
-  _handleFriendCallOutgoing(message: JsonMap): void {
+  _handleFriendCallOutgoing(message: ServerMessageOf<"friendCallOutgoing">): void {
     session.handleOutgoing(this.client, message);
   }
 
   /** The called friend declined ("friendCallRejected"). */
-  _handleFriendCallRejected(_message: JsonMap): void {
+  _handleFriendCallRejected(_message: ServerMessageOf<"friendCallRejected">): void {
     session.handleRejected(this.client);
   }
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../models/json_readers";
+import type { NoFields } from "../../protocol/contract";
 import { ClientPart } from "../client_part";
 import type { ClientRoutes } from "./protocol/client_routes";
 
@@ -29,7 +29,7 @@ export class CorvantaClientRemoteControl extends ClientPart {
    * Remote control messages ("remoteControlIncoming" … "remoteControlEnded"). The phone takes no
    * part in remote control sessions, so they change nothing here.
    */
-  _handleRemoteControlMessage(_message: JsonMap): void {}
+  _handleRemoteControlMessage(_message: NoFields): void {}
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */

@@ -1,5 +1,5 @@
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
-import { readText, type JsonMap } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import { ClientPart } from "../client_part";
 import type { ClientRoutes } from "./protocol/client_routes";
 
@@ -14,9 +14,7 @@ export class CorvantaClientRemoteGame extends ClientPart implements Disposable {
   }
 
   /** The phone never executes game commands: every command is answered as denied. */
-  async _handleRemoteGameCommand(message: JsonMap): Promise<void> {
-    const commandId = readText(message, "commandId");
-    const action = readText(message, "action");
+  async _handleRemoteGameCommand({ commandId, action }: ServerMessageOf<"remoteGameCommand">): Promise<void> {
     if (commandId === "" || this.owned.disposed) return;
     this.client._send({
       type: "remoteGameCommandResult",

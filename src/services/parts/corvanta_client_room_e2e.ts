@@ -1,6 +1,7 @@
 import type { ChatMessage } from "../../models/corvanta_models";
 import { GameServerShare, GAME_SERVER_SHARE_MARK } from "../../models/game_server_share";
 import { textOf } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import { Deferred, awaitWithin } from "../../base/deferred";
 import { e2eKeyId } from "../e2e/e2e_crypto";
 import { b64uDecode } from "../e2e/e2e_primitives";
@@ -26,7 +27,7 @@ interface KeyRequest {
   readonly requester: string;
   readonly recipientKeyId: string;
   readonly publicKeyText: string;
-  readonly epochs: readonly unknown[];
+  readonly epochs: readonly (number | null)[];
 }
 
 export interface EpochResult {
@@ -80,15 +81,6 @@ const EDIT_FAILURE_CODES = new Set([
 const RESEAL_CODES = new Set(["channel_epoch_conflict", "invalid_channel_share"]);
 /** Codes after which an edit is sealed again under a freshly fetched state. */
 const EDIT_RETRY_CODES = new Set(["channel_epoch_conflict", "channel_epoch_stale", "channel_rotate_required"]);
-
-function objectsOf(value: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry));
-}
-
-function wholeNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-}
 
 /** The next items of an iterator, at most `count` of them. */
 function takeUpTo<T>(items: Iterator<T>, count: number): T[] {
@@ -277,13 +269,10 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** "channelKeys": the key state of a channel; applied by a job of the channel queue. */
-  _roomE2eHandleChannelKeys(message: Record<string, unknown>): void {
-    const id = channelKeyId(textOf(message["channelId"]));
+  _roomE2eHandleChannelKeys(message: ServerMessageOf<"channelKeys">): void {
+    const id = channelKeyId(message.channelId);
     if (id === "") return;
-    const currentEpoch = wholeNumber(message["currentEpoch"]);
-    const rotateRequired = message["rotateRequired"] === true;
-    const shares = objectsOf(message["shares"]);
-    const members = objectsOf(message["members"]);
+    const { currentEpoch, rotateRequired, shares, members } = message;
     const client = this.client;
     this._roomE2eEnqueue(async () => {
       if (client._disposed) return;
@@ -306,9 +295,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** "channelEpochCreated": the server took an epoch this client created. */
-  _roomE2eHandleEpochCreated(message: Record<string, unknown>): void {
-    const id = channelKeyId(textOf(message["channelId"]));
-    const epoch = wholeNumber(message["epoch"]);
+  _roomE2eHandleEpochCreated(message: ServerMessageOf<"channelEpochCreated">): void {
+    const id = channelKeyId(message.channelId);
+    const epoch = message.epoch;
     if (id === "" || epoch === null) return;
     const key = `${id}|${epoch}`;
     const waiter = this._roomE2eEpochWaiters.get(key);
@@ -318,8 +307,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** "channelKeysChanged": fetch the channel's state again at once. */
-  _roomE2eHandleKeysChanged(message: Record<string, unknown>): void {
-    const id = channelKeyId(textOf(message["channelId"]));
+  _roomE2eHandleKeysChanged(message: ServerMessageOf<"channelKeysChanged">): void {
+    const id = channelKeyId(message.channelId);
     if (id !== "") this._roomE2eRequestChannelKeys(id, { force: true });
   }
 
@@ -328,14 +317,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * member of the channel whose current key (as the member list or its published keys name it)
    * is the key asked for.
    */
-  _roomE2eHandleKeyRequest(message: Record<string, unknown>): void {
-    const id = channelKeyId(textOf(message["channelId"]));
-    const requester = textOf(message["userId"]);
-    const recipientKeyId = textOf(message["recipientKeyId"]);
-    const publicKeyText = textOf(message["publicKey"]);
-    const epochs = message["epochs"];
+  _roomE2eHandleKeyRequest(message: ServerMessageOf<"channelKeyRequest">): void {
+    const id = channelKeyId(message.channelId);
+    const { userId: requester, recipientKeyId, publicKey: publicKeyText, epochs } = message;
     if (id === "" || requester === "" || recipientKeyId === "" || publicKeyText === "") return;
-    if (!Array.isArray(epochs) || epochs.length === 0) return;
+    if (epochs.length === 0) return;
     const request: KeyRequest = { channelId: id, requester, recipientKeyId, publicKeyText, epochs };
     this._roomE2eEnqueue(() => this.answerKeyRequest(request, false), { job: "channelKeyRequest", channelId: id, userId: requester });
   }
@@ -403,10 +389,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** The requested epochs whose keys are held, each once, in request order. */
-  private *heldEpochs(channelId: string, requested: readonly unknown[]): Generator<{ epoch: number; key: Uint8Array }> {
+  private *heldEpochs(channelId: string, requested: readonly (number | null)[]): Generator<{ epoch: number; key: Uint8Array }> {
     const handled = new Set<number>();
-    for (const entry of requested) {
-      const epoch = wholeNumber(entry);
+    for (const epoch of requested) {
       if (epoch === null || epoch < 1 || handled.has(epoch)) continue;
       handled.add(epoch);
       const key = this._roomKeyStore.keyFor(channelId, epoch);

@@ -1,5 +1,6 @@
 import { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
@@ -62,10 +63,10 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   }
 
   /** Another member announced a screen share ("screenShareStarted"). */
-  _handleScreenShareStarted(message: JsonMap): void {
+  _handleScreenShareStarted(message: ServerMessageOf<"screenShareStarted">): void {
     const client = this.client;
     const protocol = client.protocol;
-    const member = RoomUser.fromJson(protocol._withCachedProfile(protocol._map(message.user)));
+    const member = RoomUser.fromJson(protocol._withCachedProfile(message.user));
     if (member.id === "" || member.id === client.state.clientId) return;
     if (client._screenSubscriptionsSupported) this._screenShareAnnouncements.set(member.id, member);
     this._screenShareEventMessage = member.name + BROADCAST_NOTICE;

@@ -1,4 +1,4 @@
-import { readText, type JsonMap } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
@@ -53,18 +53,18 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
   }
 
   /** Plays a clip another member played in the own voice channel, one clip at a time. */
-  _playIncomingSoundStage(message: JsonMap): void {
+  _playIncomingSoundStage(message: ServerMessageOf<"soundStagePlay">): void {
     const client = this.client;
     const state = client.state;
     if (state.deafened) return;
-    if (state.voiceChannelId === null || readText(message, "channelId") !== state.voiceChannelId) return;
-    if (readText(message, "clipId") === "") return;
-    const data = readText(message, "data");
+    if (state.voiceChannelId === null || message.channelId !== state.voiceChannelId) return;
+    if (message.clipId === "") return;
+    const data = message.data;
     if (data === "" || data.length > MAX_CLIP_BASE64_LENGTH) return;
     const serial = state.soundStagePlaySerial + 1;
     client.state = state.copyWith({
-      soundStagePlayerUserId: readText(message, "playedByUserId"),
-      soundStagePlayerName: readText(message, "playedBy"),
+      soundStagePlayerUserId: message.playedByUserId,
+      soundStagePlayerName: message.playedBy,
       soundStagePlaySerial: serial,
     });
     client.notifyListeners();
@@ -75,7 +75,7 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
     if (previous) void previous.dispose().catch(() => undefined);
     this._soundStagePlayGeneration += 1;
     const generation = this._soundStagePlayGeneration;
-    const player = client._platform.audioPlayers.create({ base64: data, mime: readText(message, "mime") });
+    const player = client._platform.audioPlayers.create({ base64: data, mime: message.mime });
     this._soundStagePlayer = player;
     player.onEnded(() => {
       if (this._soundStagePlayGeneration !== generation || client.state.soundStagePlaySerial !== serial) return;

@@ -1,5 +1,6 @@
 import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
+import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { RevisionCounter } from "../../base/change_notifier";
@@ -125,7 +126,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** The server confirmed a voice join ("channelJoined"). */
-  _acceptVoiceChannel(message: JsonMap): void {
+  _acceptVoiceChannel(message: ServerMessageOf<"channelJoined">): void {
     mesh.acceptVoiceChannel(this, this.client, message);
   }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { SERVER_DECODERS } from "../../../src/protocol/server_messages";
 import { PlatformError } from "../../../src/platform/platform_channel";
 import { makeClient } from "../../support/client_fixture";
 
 describe("file transfer services", () => {
   it("refuses every channel-share download request", async () => {
     const { client, socket } = makeClient();
-    await client.fileTransfer._receiveChannelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" });
+    await client.fileTransfer._receiveChannelFileDownloadRequest(SERVER_DECODERS.channelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" }));
     expect(socket.sent("fileTransferCancel")).toEqual([
       { type: "fileTransferCancel", transferId: "77", capabilities: { screenSubscriptionReceiver: true } },
     ]);

@@ -21,6 +21,18 @@ describe("the decoders", () => {
     { name: "a removal without a room as the opened room", read: () => SERVER_DECODERS.kicked({}), expected: { roomId: null, message: "Odadan çıkıldı." } },
     { name: "an error's message id only when a text", read: () => SERVER_DECODERS.error({ clientMessageId: 7, code: "x" }), expected: { code: "x", message: null, clientMessageId: null } },
     { name: "the non-empty texts of hidden peers", read: () => SERVER_DECODERS.roster({ hiddenVoicePeerIds: ["a", "", 5, null] }).hiddenVoicePeerIds, expected: ["a", "5"] },
+    { name: "a game command's id as its text", read: () => SERVER_DECODERS.remoteGameCommand({ commandId: 5 }), expected: { commandId: "5", action: "" } },
+    { name: "a clip's missing texts as empty", read: () => SERVER_DECODERS.soundStagePlay({ clipId: 7, data: null }), expected: { channelId: "", clipId: "7", data: "", mime: "", playedBy: "", playedByUserId: "" } },
+    { name: "a broadcaster that is no object as an empty record", read: () => SERVER_DECODERS.screenShareStarted({ user: "c1" }), expected: { user: {} } },
+    { name: "a caller that is no object as an empty record", read: () => SERVER_DECODERS.friendCallIncoming({ callId: 3, from: ["c2"] }), expected: { callId: "3", from: {} } },
+    { name: "nothing of a remote control message on the phone", read: () => SERVER_DECODERS.remoteControlSignal({ sessionId: "s1", data: {} }), expected: {} },
+    { name: "a channel's epoch only from a JSON number, cut to its integer part", read: () => [SERVER_DECODERS.channelKeys({ currentEpoch: 2.7 }).currentEpoch, SERVER_DECODERS.channelEpochCreated({ epoch: "3" }).epoch], expected: [2, null] },
+    { name: "each requested epoch in place, null where no number", read: () => [SERVER_DECODERS.channelKeyRequest({ epochs: [1.5, "2", 3] }).epochs, SERVER_DECODERS.channelKeyRequest({ epochs: 4 }).epochs], expected: [[1, null, 3], []] },
+    { name: "a rotation only when JSON true, and only the objects of shares", read: () => SERVER_DECODERS.channelKeys({ rotateRequired: "true", shares: [{ epoch: 1 }, "x"] }), expected: { channelId: "", currentEpoch: null, rotateRequired: false, shares: [{ epoch: 1 }], members: [] } },
+    { name: "a friend's changed key with its missing texts empty", read: () => SERVER_DECODERS.e2eKeyChanged({ userId: 12, keyId: null }), expected: { userId: "12", keyId: "", publicKey: "" } },
+    { name: "an offer accepted only when JSON true", read: () => SERVER_DECODERS.fileOfferResponse({ transferId: 9, accepted: "true", reason: "timeout" }), expected: { transferId: "9", accepted: false, fromClientId: "", reason: "timeout" } },
+    { name: "a file signal's data only when an object", read: () => SERVER_DECODERS.fileSignal({ transferId: "t1", data: ["sdp"] }), expected: { transferId: "t1", fromClientId: "", data: null } },
+    { name: "a voice join's missing room as null", read: () => SERVER_DECODERS.channelJoined({ channelId: 4, roomName: null }), expected: { channelId: "4", roomId: null, roomName: null } },
   ])("read $name", ({ read, expected }) => {
     expect(read()).toEqual(expected);
   });

@@ -4,6 +4,7 @@ import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
+import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/server_messages";
 import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
@@ -479,7 +480,7 @@ describe("voice, call and screen messages", () => {
     const message = { type: "channelJoined", channelId: "v1", roomId: "R1" };
     expect(notificationsDuring(fixture, () => deliver(client, message))).toBe(1);
     expect(clear).toHaveBeenCalledTimes(1);
-    expect(accept).toHaveBeenCalledWith(message);
+    expect(accept).toHaveBeenCalledWith({ channelId: "v1", roomId: "R1", roomName: null });
     expect(bannerSeen).toBeNull();
     expect(clear.mock.invocationCallOrder[0]).toBeLessThan(accept.mock.invocationCallOrder[0]);
   });
@@ -777,18 +778,18 @@ describe("routing table", () => {
     effect();
   });
 
-  // Types whose handling belongs to features that take the whole message from the dispatcher.
-  it.each<[string, () => MockInstance]>([
+  // Types whose handling belongs to features that take their decoded message from the dispatcher.
+  it.each<[ServerMessageType, () => MockInstance]>([
     ["screenShareStarted", () => vi.spyOn(client.screenShare, "_handleScreenShareStarted")],
     ["friendCallIncoming", () => vi.spyOn(client.friendCall, "_handleFriendCallIncoming")],
     ["friendCallOutgoing", () => vi.spyOn(client.friendCall, "_handleFriendCallOutgoing")],
     ["friendCallRejected", () => vi.spyOn(client.friendCall, "_handleFriendCallRejected")],
     ["fileOfferResponse", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileOfferResponse")],
     ["fileSignal", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileSignal")],
-  ])("%s hands the whole message to its feature and notifies once", (type, spyOn) => {
+  ])("%s hands its decoded message to its feature and notifies once", (type, spyOn) => {
     const handler = spyOn();
-    const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, nested: { a: [1] } };
+    const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, user: { id: "c2" }, nested: { a: [1] } };
     expect(notificationsDuring(fixture, () => deliver(client, frame))).toBe(1);
-    expect(handler.mock.calls).toEqual([[frame]]);
+    expect(handler.mock.calls).toEqual([[SERVER_DECODERS[type](frame)]]);
   });
 });

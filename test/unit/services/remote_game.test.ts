@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SERVER_DECODERS } from "../../../src/protocol/server_messages";
 import { makeClient } from "../../support/client_fixture";
 import { frames } from "../../support/frames";
 import { logIn } from "../../support/handler_fixture";
@@ -7,8 +8,8 @@ describe("remote game commands", () => {
   it("refuses every command and lists devices only while logged in", async () => {
     const { client, socket } = makeClient();
     client.remoteGame.requestRemoteGameDevices();
-    await client.remoteGame._handleRemoteGameCommand({ commandId: "", action: "start" });
-    await client.remoteGame._handleRemoteGameCommand({ commandId: 5, action: "start" });
+    await client.remoteGame._handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: "", action: "start" }));
+    await client.remoteGame._handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: 5, action: "start" }));
     logIn(client);
     client.remoteGame.requestRemoteGameDevices();
     expect(frames(socket)).toEqual([

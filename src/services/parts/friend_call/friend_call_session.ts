@@ -1,6 +1,7 @@
 import { RoomUser } from "../../../models/corvanta_models";
-import { readText, type JsonMap } from "../../../models/json_readers";
+import type { JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../../platform/webrtc";
+import type { ServerMessageOf } from "../../../protocol/server_messages";
 import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../../base/error_text";
 import { disposeRenderer } from "../../media_release";
@@ -48,14 +49,13 @@ export interface NextFriendCall {
 
 // Ringing.
 
-function callUser(client: CorvantaClient, value: unknown): RoomUser {
-  const protocol = client.protocol;
-  return RoomUser.fromJson(protocol._withCachedProfile(protocol._map(value)));
+function callUser(client: CorvantaClient, record: JsonMap): RoomUser {
+  return RoomUser.fromJson(client.protocol._withCachedProfile(record));
 }
 
-export function handleIncoming(client: CorvantaClient, message: JsonMap): void {
+export function handleIncoming(client: CorvantaClient, message: ServerMessageOf<"friendCallIncoming">): void {
   const from = callUser(client, message.from);
-  client.state = client.state.copyWith({ incomingCallId: readText(message, "callId"), incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
+  client.state = client.state.copyWith({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
   if (client.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
     // The phone shows its incoming-call notification from the state; only the desktop form shows this notice.
     client._platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
@@ -63,9 +63,9 @@ export function handleIncoming(client: CorvantaClient, message: JsonMap): void {
   }
 }
 
-export function handleOutgoing(client: CorvantaClient, message: JsonMap): void {
+export function handleOutgoing(client: CorvantaClient, message: ServerMessageOf<"friendCallOutgoing">): void {
   client.state = client.state.copyWith({
-    outgoingCallId: readText(message, "callId"),
+    outgoingCallId: message.callId,
     outgoingCallTarget: callUser(client, message.target),
     callStatus: CALL_STATUS_RINGING_OUT,
   });

@@ -47,7 +47,7 @@ export function handleScreenShareViewers(client: CorvantaClient, message: Messag
 }
 
 /** "channelJoined": the server confirmed the voice join. */
-export function handleChannelJoined(client: CorvantaClient, message: JsonMap): void {
+export function handleChannelJoined(client: CorvantaClient, message: Message<"channelJoined">): void {
   client.commands._clearTournamentTalkKeys();
   client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
   client.voice._acceptVoiceChannel(message);

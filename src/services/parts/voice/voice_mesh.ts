@@ -1,5 +1,5 @@
 import type { RoomUser } from "../../../models/corvanta_models";
-import { readOptionalText, readText, type JsonMap } from "../../../models/json_readers";
+import type { ServerMessageOf } from "../../../protocol/server_messages";
 import type { MediaStreamHandle } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../../base/error_text";
@@ -103,10 +103,10 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
 }
 
 /** "channelJoined": the server put the user into a voice channel (a first join or a switch). */
-export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaClient, message: JsonMap): void {
+export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaClient, message: ServerMessageOf<"channelJoined">): void {
   if (client._disposed) return;
   const state = client.state;
-  const channelId = readText(message, "channelId");
+  const channelId = message.channelId;
   const switched = channelId !== state.voiceChannelId;
   if (switched) {
     voice._hiddenVoicePeerIds.clear();
@@ -116,9 +116,9 @@ export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaC
     void voice._closePeers();
   }
   const joinedAt = !switched && state.voiceJoinedAtMs !== null ? state.voiceJoinedAtMs : client._platform.clock.nowMs();
-  const roomId = readText(message, "roomId", state.currentRoomId ?? "");
-  const roomName = readText(message, "roomName", state.currentRoomName ?? "");
-  const sameVoiceRoom = sameRoomId(readOptionalText(message, "roomId"), state.voiceRoomId);
+  const roomId = message.roomId ?? state.currentRoomId ?? "";
+  const roomName = message.roomName ?? state.currentRoomName ?? "";
+  const sameVoiceRoom = sameRoomId(message.roomId, state.voiceRoomId);
   client.state = state.copyWith({
     voiceJoinedAtMs: joinedAt,
     voiceRoomId: roomId,

@@ -581,6 +581,7 @@ export function themeVariables(theme: CorvantaTheme): Record<string, string> {
     "--cv-ease-in-cubic": cssCurve(easeInCubic),
     "--cv-radius-full": "999px",
     "--cv-focus-ring": `${px(focusRing.width)} solid ${colour(roles.focus)}`,
+    "--cv-focus-ring-on-accent": `${px(focusRing.width)} solid ${colour(roles.textPrimary)}`,
     "--cv-focus-ring-offset": px(focusRing.offset),
     "--cv-focus-ring-inset-offset": px(focusRing.insetOffset),
     "--cv-focus-ring-fine-offset": px(focusRing.fineOffset),

@@ -304,7 +304,7 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
   const answer = refusalsAtJoin !== null && client.serverRefusalSerial > refusalsAtJoin ? client.serverRefusalText : "";
   return (
     <div className={styles.inviteModal}>
-      <div className={styles.inviteCard} data-testid="invite-panel">
+      <GlassCard tone="accent" className={styles.inviteCard} testId="invite-panel">
         <Link aria-hidden className={styles.inviteIcon} />
         <Heading slot="title" className={styles.inviteTitle}>
           CORVANTA Daveti
@@ -324,7 +324,7 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
             Odaya Katıl
           </CorvantaButton>
         </div>
-      </div>
+      </GlassCard>
     </div>
   );
 }

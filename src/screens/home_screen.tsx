@@ -54,7 +54,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
             ) : (
               <ul className={styles.list}>
                 {rooms.map((room) => (
-                  <GlassCard key={room.id} as="li" tone="plain" className={styles.pressableCard}>
+                  <GlassCard key={room.id} as="li" tone="plain">
                     <PressableRow className={styles.row} onPress={() => client.commands.openRoom(room.id)}>
                       <span className={styles.rowText}>{room.name}</span>
                       <span className={styles.muted}>{room.id}</span>

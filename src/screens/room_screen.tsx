@@ -62,7 +62,7 @@ export function RoomScreen({ client }: { client: CorvantaClient }) {
           </Heading>
           <ul className={styles.list}>
             {state.channels.map((channel) => (
-              <GlassCard key={channel.id} as="li" tone="plain" className={`${styles.pressableCard}${channel.id === selected ? ` ${styles.selected}` : ""}`}>
+              <GlassCard key={channel.id} as="li" tone="plain" className={channel.id === selected ? styles.selected : undefined}>
                 <PressableRow className={styles.row} aria-current={channel.id === selected || undefined} onPress={() => client.commands.selectChannel(channel.id)}>
                   <span className={styles.rowText}># {channel.name}</span>
                   {channel.id === state.voiceChannelId ? <Headphones aria-label="Ses kanalı" /> : null}

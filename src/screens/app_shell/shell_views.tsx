@@ -221,7 +221,11 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
                 {message}
               </p>
             ) : null}
-            {loading || busy ? <div className={styles.progressBar} role="progressbar" aria-label="Güncelleme" /> : null}
+            {loading || busy ? (
+              <div className={styles.progressBar} role="progressbar" aria-label="Güncelleme">
+                <span className={styles.progressMark} />
+              </div>
+            ) : null}
             <div className={styles.requiredAction}>{action}</div>
             <p className={styles.requiredFooter}>Güncelleme tamamlanmadan giriş yapılamaz.</p>
           </div>

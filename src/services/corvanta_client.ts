@@ -34,6 +34,7 @@ import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media"
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
 import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
+import type { ClientCore, ClientIdentity, ConnectionControl, DesktopInput, ServerFacts } from "./client_core";
 
 /** The audio settings the settings screen edits and saves through `client.settings`. */
 export type { AudioSettings } from "./parts/corvanta_client_settings";
@@ -63,7 +64,10 @@ export interface CorvantaClientOptions {
  * connection and the identity; its operations live in the operation groups it owns.
  * Construction does no I/O and starts no timer.
  */
-export class CorvantaClient extends ChangeNotifier {
+export class CorvantaClient
+  extends ChangeNotifier
+  implements ClientCore, ClientIdentity, ServerFacts, ConnectionControl, DesktopInput
+{
   readonly platform: PlatformServices;
 
   // Core fields.

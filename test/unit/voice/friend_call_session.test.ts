@@ -15,6 +15,7 @@ import {
   gate,
   inCall,
   makeCallClient,
+  peerAudio,
   type CallFixture,
 } from "./friend_call_fixture";
 import { deliver, joinWith, settle } from "./voice_fixture";
@@ -251,6 +252,23 @@ describe("currency of the session start", () => {
     expect(f.client.state.status).toBe("Özel görüşme sona erdi.");
   });
 
+  it.each(waits)("the group's dispose() while the start waits for %s leaves nothing behind and sends nothing after it", async (_what, hold) => {
+    const { release } = hold(f);
+    accepted(f.client);
+    await settle();
+    const frames = f.socket.frames.length;
+    const disposal = f.client.friendCall.dispose();
+    expect(f.client.friendCall.dispose()).toBe(disposal);
+    release();
+    await disposal;
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    accepted(f.client, { callId: "k2" });
+    await settle();
+    expectNothingLeft(f);
+    expect(f.socket.frames.slice(frames)).toEqual([]);
+  });
+
   it.each(waits)("a second call accepted while the start waits for %s replaces it without an end message", async (_what, hold) => {
     const { release } = hold(f);
     accepted(f.client);
@@ -338,6 +356,21 @@ describe("the close", () => {
       false,
     ]);
     expect(f.client.voice.levelMeterTimer).toBeNull();
+  });
+
+  it("the group's dispose() closes a running call without telling anyone; its level meter and signals stop", async () => {
+    await inCall(f);
+    await peerAudio(f);
+    callPc(f.client).setConnectionState("connected");
+    await settle();
+    const frames = f.socket.frames.length;
+    await f.client.friendCall.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    callSignal(f.client, { speaking: true });
+    await settle();
+    expectNothingLeft(f);
+    expect([f.client.voice.levelMeterTimer, f.client.state.callPeerSpeaking]).toEqual([null, false]);
+    expect(f.socket.frames.slice(frames)).toEqual([]);
   });
 
   it("a lost server connection closes the call locally with its own text and nothing is reopened", async () => {

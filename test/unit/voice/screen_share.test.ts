@@ -193,6 +193,15 @@ describe("resynchronising the screen senders", () => {
     expect(signalKindsTo(f.socket, "c2").at(-1)).toBe("offer");
   });
 
+  it("after the group's dispose() a new list of delivery peers moves no sender and sends no announcement", async () => {
+    sharing();
+    f.client.screenShare.dispose();
+    viewers(["c2", "c3"]);
+    await settle();
+    expect(receivers()).toEqual([]);
+    expect([screenKinds("c2"), screenKinds("c3")]).toEqual([[], []]);
+  });
+
   it("without delivery peers asks the screen for 5 frames at the preset's size and takes it from everyone", async () => {
     const screen = sharing();
     f.client.state = f.client.state.copyWith({ screenShareQuality: "auto" });

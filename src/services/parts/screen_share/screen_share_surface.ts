@@ -1,0 +1,23 @@
+import type { RoomUser } from "../../../models/corvanta_models";
+import type { JsonMap } from "../../../models/json_readers";
+import type { MediaStreamHandle, RtpSenderHandle } from "../../../platform/webrtc";
+
+/** What the client, the dispatcher, voice and the call use of the screen shares. */
+export interface ScreenShareSurface {
+  /** Members announcing a screen share, by session client id (never the own one). */
+  readonly screenShareAnnouncements: Map<string, RoomUser>;
+  /** The viewers of each broadcaster as the server last sent them, by broadcaster client id. */
+  readonly screenShareViewers: Map<string, readonly JsonMap[]>;
+  /** Voice peers that are to receive the own screen (selective delivery). */
+  readonly screenDeliveryPeerIds: Set<string>;
+  /** The view token of the current watch of each broadcaster. */
+  readonly screenViewTokens: Map<string, string>;
+  readonly watchedScreenShares: Set<string>;
+  /** The own screen-share stream (the phone form never has one). */
+  readonly screenStream: MediaStreamHandle | null;
+  screenShareViewersFor(clientId: string): readonly JsonMap[];
+  shouldSendScreenTo(peerClientId: string): boolean;
+  configureScreenSender(sender: RtpSenderHandle, quality: string): Promise<void>;
+  queueScreenSubscriberSync(): void;
+  stopScreenShare(): Promise<void>;
+}

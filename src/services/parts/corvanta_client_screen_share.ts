@@ -27,8 +27,8 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
   screenAutoQuality = "balanced";
   screenQualityTimer: TimerHandle | null = null;
   /** The last broadcast notice, shown by the room screen when the serial changes. */
-  _screenShareEventMessage = "";
-  _screenShareEventSerial = 0;
+  screenShareEventMessage = "";
+  screenShareEventSerial = 0;
   /** Members announcing a screen share, by session client id (never the own one). */
   readonly screenShareAnnouncements = new Map<string, RoomUser>();
   /** The viewers of each broadcaster as the server last sent them, by broadcaster client id. */
@@ -39,7 +39,7 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
   readonly screenViewTokens = new Map<string, string>();
   readonly watchedScreenShares = new Set<string>();
   /** The resynchronisations of the screen senders, one after another. */
-  readonly _screenSubscriberSync = new SerialChain();
+  private readonly subscriberSyncs = new SerialChain();
   /** The own screen-share stream (the phone form never has one). */
   screenStream: MediaStreamHandle | null = null;
   localScreenRenderer: VideoRendererHandle | null = null;
@@ -78,8 +78,8 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
     const member = RoomUser.fromJson(this.peers.protocol.withCachedProfile(message.user));
     if (member.id === "" || member.id === core.state.clientId) return;
     if (core.screenSubscriptionsSupported) this.screenShareAnnouncements.set(member.id, member);
-    this._screenShareEventMessage = member.name + BROADCAST_NOTICE;
-    this._screenShareEventSerial += 1;
+    this.screenShareEventMessage = member.name + BROADCAST_NOTICE;
+    this.screenShareEventSerial += 1;
     this.peers.settings.playAppSound("sounds/message.wav", 0.5);
   }
 
@@ -135,14 +135,14 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
   /** Queues one resynchronisation of the own screen's senders after the ones queued before. */
   queueScreenSubscriberSync(): void {
     if (this.owned.disposed) return;
-    this._screenSubscriberSync.enqueue(
-      () => this._syncScreenSubscribers(),
+    this.subscriberSyncs.enqueue(
+      () => this.syncScreenSubscribers(),
       (error) => console.debug(`Screen subscription update failed: ${String(error)}`),
     );
   }
 
   /** Runs only through the chain of {@link queueScreenSubscriberSync}; nothing after the group's disposal. */
-  async _syncScreenSubscribers(): Promise<void> {
+  private async syncScreenSubscribers(): Promise<void> {
     if (this.owned.disposed) return;
     await delivery.syncScreenSubscribers(this.core, this.peers, this);
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RoomUser } from "../../../src/models/corvanta_models";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
-import { FakeMediaStream, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
+import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import {
   PEER,
@@ -35,6 +35,17 @@ afterEach(() => {
 });
 
 const ECE = RoomUser.fromJson(PEER);
+
+/** Holds the close of a call's connection until `open()`: the close of that session runs meanwhile. */
+function holdClose(pc: FakePeerConnection): { open: () => void } {
+  const held = gate();
+  const close = pc.close.bind(pc);
+  pc.close = async () => {
+    await held.promise;
+    await close();
+  };
+  return held;
+}
 
 describe("placing and answering a call", () => {
   it.each([
@@ -155,18 +166,25 @@ describe("the session start", () => {
     expect(f.client.state.callPeerMuted).toBe(false);
   });
 
-  it("leaves the voice channel and ends the microphone test first", async () => {
+  it("leaves the voice channel first", async () => {
     await joinWith(f, ["c5"]);
-    f.client.state = f.client.state.copyWith({ micTestActive: true });
-    const stopTest = vi.spyOn(f.client.settings, "stopMicTest");
     const voiceMicrophone = f.client.voice.localStream as FakeMediaStream;
     await inCall(f);
     expect(f.socket.sent("leaveChannel")).toHaveLength(1);
-    expect(stopTest).toHaveBeenCalledTimes(1);
     expect([f.client.state.voiceChannelId, f.client.voice.peers.size]).toEqual([null, 0]);
     expect(voiceMicrophone.tracks[0].stopped).toBe(true);
     expect(f.client.voice.localStream).not.toBe(voiceMicrophone);
     expect(f.client.state.inFriendCall).toBe(true);
+  });
+
+  it("ends a running microphone test first and sends its own microphone", async () => {
+    await f.client.settings.startMicTest();
+    const testMicrophone = f.rtc.captures.at(-1)!;
+    expect(f.client.state.micTestActive).toBe(true);
+    await inCall(f);
+    expect([f.client.state.micTestActive, testMicrophone.tracks.every((t) => t.stopped)]).toEqual([false, true]);
+    expect(f.client.voice.localStream).not.toBe(testMicrophone);
+    expect(callPc(f.client).senders.map((sender) => sender.track)).toEqual(f.client.voice.localStream!.getAudioTracks());
   });
 
   it.each([
@@ -290,15 +308,14 @@ describe("currency of the session start", () => {
 
   it("keeps the signals of a new call that arrive while the previous session still closes", async () => {
     await inCall(f);
-    const cameraStopped = gate();
-    vi.spyOn(f.client.camera, "stopCamera").mockImplementationOnce(() => cameraStopped.promise);
+    const closeHeld = holdClose(callPc(f.client));
     accepted(f.client, { callId: "k2", initiator: false, peer: { ...PEER, id: "c3" } });
     await settle();
     expect(f.client.friendCall.friendCallClosing).toBe(true);
     callSignal(f.client, { description: { sdp: "offer-of-k2", type: "offer" } }, { callId: "k2", from: "c3" });
     callSignal(f.client, { candidate: { candidate: "candidate:k2" } }, { callId: "k2", from: "c3" });
     callSignal(f.client, { candidate: { candidate: "candidate:stray" } }, { callId: "k2", from: "c9" });
-    cameraStopped.open();
+    closeHeld.open();
     await settle();
     const pc = callPc(f.client);
     expect(pc.remoteDescriptions.map((d) => d.sdp)).toEqual(["offer-of-k2"]);
@@ -318,12 +335,11 @@ describe("currency of the session start", () => {
 
   it("an end during the close of a replaced call ends the waiting call too, telling the server of both", async () => {
     await inCall(f);
-    const cameraStopped = gate();
-    vi.spyOn(f.client.camera, "stopCamera").mockImplementationOnce(() => cameraStopped.promise);
+    const closeHeld = holdClose(callPc(f.client));
     accepted(f.client, { callId: "k2", peer: { ...PEER, id: "c3" } });
     await settle();
     const ending = f.client.commands.endFriendCall();
-    cameraStopped.open();
+    closeHeld.open();
     await ending;
     await settle();
     expect(f.socket.sent("friendCallEnd").map((m) => m["callId"]).sort()).toEqual(["k1", "k2"]);

@@ -60,7 +60,7 @@ describe("announcements", () => {
     f.client.screenSubscriptionsSupported = subscriptions;
     deliver(f.client, { type: "screenShareStarted", user: { id, userId: "u2", name: "Ece" } });
     const share = f.client.screenShare;
-    expect([[...share.screenShareAnnouncements.keys()], share._screenShareEventMessage, share._screenShareEventSerial]).toEqual([
+    expect([[...share.screenShareAnnouncements.keys()], share.screenShareEventMessage, share.screenShareEventSerial]).toEqual([
       announced,
       notice,
       sounds,

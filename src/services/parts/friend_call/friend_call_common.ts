@@ -69,7 +69,6 @@ export interface CallGroup extends FriendCallSurface {
   readonly friendCallScreenAudioMuted: boolean;
   sendFriendCallSignal(data: JsonMap): void;
   sendFriendCallMediaKind(stream: MediaStreamHandle, kind: string, active: boolean): void;
-  applyFriendCallScreenAudioVolume(): Promise<void>;
   attachFriendCallRemoteVideo(stream: MediaStreamHandle): Promise<void>;
   attachFriendCallRemoteScreen(stream: MediaStreamHandle, secondary?: boolean): Promise<void>;
   attachFriendCallRemoteCamera(stream: MediaStreamHandle): Promise<void>;

@@ -1,6 +1,8 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { JsonMap } from "../../../models/json_readers";
-import type { MediaStreamHandle, RtpSenderHandle } from "../../../platform/webrtc";
+import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle } from "../../../platform/webrtc";
+import type { ServerMessageOf } from "../../../protocol/server_messages";
+import type { PeerAudio } from "../voice/voice_peer";
 
 /** What the client, the dispatcher, voice and the call use of the screen shares. */
 export interface ScreenShareSurface {
@@ -15,9 +17,14 @@ export interface ScreenShareSurface {
   readonly watchedScreenShares: Set<string>;
   /** The own screen-share stream (the phone form never has one). */
   readonly screenStream: MediaStreamHandle | null;
+  readonly screenShareStarting: boolean;
+  readonly screenShareStopping: boolean;
+  handleScreenShareStarted(message: ServerMessageOf<"screenShareStarted">): void;
   screenShareViewersFor(clientId: string): readonly JsonMap[];
   shouldSendScreenTo(peerClientId: string): boolean;
   configureScreenSender(sender: RtpSenderHandle, quality: string): Promise<void>;
   queueScreenSubscriberSync(): void;
+  /** Adds tracks of the own screen to a voice peer; false when the share stopped meanwhile. */
+  addScreenTracks(peer: PeerAudio, screen: MediaStreamHandle, tracks: readonly MediaTrackHandle[]): Promise<boolean>;
   stopScreenShare(): Promise<void>;
 }

@@ -58,13 +58,18 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
   }
 
   /**
-   * Cancels the quality timer, tells the server of no watch and moves no screen sender from now
-   * on. The own share is stopped by the local voice stop, a later step of its owner's disposal.
+   * Cancels the quality timer; from now on no watch is told to the server and no screen sender
+   * moves. The own share is stopped by the local voice stop, a later step of its owner's
+   * disposal, which then releases the screen and tells nobody.
    */
   dispose(): void {
     this.owned.dispose();
     this.screenQualityTimer?.cancel();
     this.screenQualityTimer = null;
+  }
+
+  get disposed(): boolean {
+    return this.owned.disposed;
   }
 
   /** The viewers the server last reported for a broadcaster; empty when there are none. */

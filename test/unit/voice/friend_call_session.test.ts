@@ -287,6 +287,14 @@ describe("currency of the session start", () => {
     expect(f.socket.frames.slice(frames)).toEqual([]);
   });
 
+  it("after the group's dispose() a call that rings in changes nothing and an end tells the server nothing", async () => {
+    await f.client.friendCall.dispose();
+    deliver(f.client, { type: "friendCallIncoming", callId: "k1", from: PEER });
+    await f.client.friendCall.endFriendCall();
+    await f.client.friendCall.closeFriendCallSession(true);
+    expect([f.client.state.incomingCallId, f.sounds.mock.calls.length, f.socket.sent("friendCallEnd")]).toEqual([null, 0, []]);
+  });
+
   it.each(waits)("a second call accepted while the start waits for %s replaces it without an end message", async (_what, hold) => {
     const { release } = hold(f);
     accepted(f.client);
@@ -378,7 +386,9 @@ describe("the close", () => {
     await inCall(f);
     await peerAudio(f);
     callPc(f.client).setConnectionState("connected");
+    await f.client.camera.startCamera(null);
     await settle();
+    expect(f.client.state.cameraEnabled).toBe(true);
     const frames = f.socket.frames.length;
     await f.client.friendCall.dispose();
     await vi.advanceTimersByTimeAsync(60_000);

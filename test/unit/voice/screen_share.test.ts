@@ -314,6 +314,20 @@ describe("stopping the own share", () => {
     expect(signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length).toBe(offers + 1);
   });
 
+  it("after the group's dispose() releases the screen and takes it from the peers without telling anyone", async () => {
+    await joinWith(f, ["c2"]);
+    capabilities(false);
+    const screen = sharing();
+    viewers([]);
+    await settle();
+    expect(receivers()).toEqual(["c2"]);
+    const signals = signalsTo(f.socket, "c2").length;
+    f.client.screenShare.dispose();
+    await f.client.screenShare.stopScreenShare();
+    expect([screen.tracks.every((t) => t.stopped), receivers(), f.client.state.screenSharing]).toEqual([true, [], false]);
+    expect([f.socket.sent("setScreenSharingState"), signalsTo(f.socket, "c2").length]).toEqual([[], signals]);
+  });
+
   it("a stop while a voice peer that joins takes the screen's tracks leaves it neither the tracks nor an announcement of the screen", async () => {
     await joinWith(f, ["c2"]);
     capabilities(false);

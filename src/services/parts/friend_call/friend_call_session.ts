@@ -40,6 +40,7 @@ function callUser(call: CallGroup, record: JsonMap): RoomUser {
 }
 
 export function handleIncoming(call: CallGroup, message: ServerMessageOf<"friendCallIncoming">): void {
+  if (call.disposed) return;
   const from = callUser(call, message.from);
   call.core.state = call.core.state.copyWith({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
   if (call.peers.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
@@ -50,6 +51,7 @@ export function handleIncoming(call: CallGroup, message: ServerMessageOf<"friend
 }
 
 export function handleOutgoing(call: CallGroup, message: ServerMessageOf<"friendCallOutgoing">): void {
+  if (call.disposed) return;
   call.core.state = call.core.state.copyWith({
     outgoingCallId: message.callId,
     outgoingCallTarget: callUser(call, message.target),
@@ -70,6 +72,7 @@ export function handleRejected(call: CallGroup): void {
 // Ending.
 
 export async function endFriendCall(call: CallGroup): Promise<void> {
+  if (call.disposed) return;
   const state = call.core.state;
   const callId = state.activeCallId ?? state.outgoingCallId ?? state.incomingCallId;
   if (callId === null || callId === "") return;
@@ -281,7 +284,9 @@ export function closeFriendCallSession(
   return tracked;
 }
 
-async function performClose(call: CallGroup, sendEnd: boolean, status: string, keepNext: boolean): Promise<void> {
+async function performClose(call: CallGroup, wantsEnd: boolean, status: string, keepNext: boolean): Promise<void> {
+  // After the group's disposal the close is local only.
+  const sendEnd = wantsEnd && !call.disposed;
   const next = call.nextFriendCall;
   if (!keepNext && next !== null) {
     // A close asked for by anyone else than the next session's start ends that session too.

@@ -34,7 +34,8 @@ export function callSignalKind(data: JsonMap): "micState" | "speaking" | "mediaK
 export function sendFriendCallSignal(call: CallGroup, data: JsonMap): void {
   const callId = call.friendCallId;
   const target = call.friendCallPeerClientId;
-  if (callId === null || target === null) return;
+  // The group's own close after its disposal tells the peer nothing either.
+  if (call.disposed || callId === null || target === null) return;
   call.core.send({ type: "friendSignal", callId, target, data });
 }
 

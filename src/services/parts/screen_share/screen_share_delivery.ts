@@ -24,6 +24,8 @@ export interface ScreenSharePeers {
 
 /** The screen share as its delivery steps see it. */
 interface ShareState extends ScreenShareSurface {
+  /** The group is disposed: a stop releases the screen and tells nobody. */
+  readonly disposed: boolean;
   screenAutoQuality: string;
   screenQualityTimer: TimerHandle | null;
   screenStream: MediaStreamHandle | null;
@@ -164,8 +166,9 @@ export async function stopScreenShare(core: ClientCore, peers: ScreenSharePeers,
     }
 
     const voice = peers.voice;
+    const tell = !share.disposed;
     for (const [clientId, peer] of [...voice.peers]) {
-      if (stream !== null) voice.sendMediaKind(clientId, stream, "screen", false);
+      if (stream !== null && tell) voice.sendMediaKind(clientId, stream, "screen", false);
       for (const sender of peer.screenSenders.splice(0)) {
         try {
           await peer.pc.removeTrack(sender);
@@ -177,11 +180,11 @@ export async function stopScreenShare(core: ClientCore, peers: ScreenSharePeers,
     if (stream !== null) await peers.friendCall.removeScreenFromFriendCall(stream);
 
     if (core.state.screenSharing) {
-      core.send({ type: "setScreenSharingState", active: false });
+      if (tell) core.send({ type: "setScreenSharingState", active: false });
       share.screenShareViewers.delete(core.state.clientId ?? "");
       core.state = core.state.copyWith({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
       core.notifyListeners();
-      await voice.renegotiateAll();
+      if (tell) await voice.renegotiateAll();
     }
   } finally {
     share.screenShareStopping = false;

@@ -289,7 +289,11 @@ describe("currency of the session start", () => {
 
   it("after the group's dispose() a call that rings in changes nothing and an end tells the server nothing", async () => {
     await f.client.friendCall.dispose();
+    const before = f.client.state;
     deliver(f.client, { type: "friendCallIncoming", callId: "k1", from: PEER });
+    deliver(f.client, { type: "friendCallOutgoing", callId: "k2", target: PEER });
+    deliver(f.client, { type: "friendCallRejected" });
+    expect(f.client.state).toBe(before);
     await f.client.friendCall.endFriendCall();
     await f.client.friendCall.closeFriendCallSession(true);
     expect([f.client.state.incomingCallId, f.sounds.mock.calls.length, f.socket.sent("friendCallEnd")]).toEqual([null, 0, []]);

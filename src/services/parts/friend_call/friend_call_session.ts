@@ -61,6 +61,7 @@ export function handleOutgoing(call: CallGroup, message: ServerMessageOf<"friend
 }
 
 export function handleRejected(call: CallGroup): void {
+  if (call.disposed) return;
   call.core.state = call.core.state.copyWith({
     status: CALL_REJECTED_TEXT,
     callStatus: CALL_REJECTED_TEXT,

@@ -96,11 +96,11 @@ export class CorvantaClientCamera implements CameraSurface {
   async startCamera(deviceId: string | null, capture: CameraCapture | null = null): Promise<void> {
     const core = this.core;
     if (capture !== null && !capture.claim()) return;
-    if (this.cameraStarting || this.mediaOperationInProgress || this.cameraStream !== null) {
+    if (this.owned.disposed || this.cameraStarting || this.mediaOperationInProgress || this.cameraStream !== null) {
       await capture?.dispose();
       return;
     }
-    if (this.owned.disposed || !this.inSession) {
+    if (!this.inSession) {
       await capture?.dispose();
       core.setStatusMessage(CAMERA_NEEDS_SESSION_TEXT);
       return;

@@ -1,9 +1,8 @@
 import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { MediaStreamHandle } from "../../platform/webrtc";
-import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { Routes } from "../../protocol/contract";
-import type { ServerMessages } from "../../protocol/server_messages";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
 import { DisposableStore } from "../../base/disposable_store";
 import type { ClientCore } from "../client_core";
 import type { PeerAudio } from "./voice/voice_peer";

@@ -1,13 +1,12 @@
 import { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
-import type { ServerMessageOf } from "../../protocol/server_messages";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
 import type { PeerAudio } from "./voice/voice_peer";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { SerialChain } from "../../base/serial_chain";
 import type { Routes } from "../../protocol/contract";
-import type { ServerMessages } from "../../protocol/server_messages";
 import type { ClientCore, ServerFacts } from "../client_core";
 import * as delivery from "./screen_share/screen_share_delivery";
 import type { ScreenSharePeers } from "./screen_share/screen_share_delivery";

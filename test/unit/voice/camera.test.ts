@@ -282,7 +282,9 @@ describe("the group's dispose()", () => {
     camera().dispose();
     camera().dispose();
     await settle();
+    const status = f.client.state.status;
     await camera().startCamera(null);
+    expect(f.client.state.status).toBe(status);
     await vi.advanceTimersByTimeAsync(60_000);
     expect([released(stream), renderer.disposed, camera().cameraStream, f.rtc.cameraRequests.length]).toEqual([true, true, null, 1]);
     expect(cameraAnnouncements("c2").length).toBe(announced);

@@ -1,6 +1,7 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { CorvantaClient } from "../services/corvanta_client";
 import type { CorvantaState } from "../services/corvanta_state";
+import { useNotifierRevision } from "../widgets/chat/use_notifier_revision";
 
 /**
  * The one way a view reads the client: the current state, redrawn on every change
@@ -23,19 +24,7 @@ export function useClientState(client: CorvantaClient): CorvantaState {
  * warnings, the notification rules, the push status). Gives the number of notifications seen.
  */
 export function useClientNotifications(client: CorvantaClient): number {
-  const seen = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = () => {
-        seen.current += 1;
-        onChange();
-      };
-      client.addListener(listener);
-      return () => client.removeListener(listener);
-    },
-    [client],
-  );
-  return useSyncExternalStore(subscribe, () => seen.current, () => seen.current);
+  return useNotifierRevision(client);
 }
 
 /**

@@ -419,6 +419,7 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
   chatWallpaperPreviewHeight: 140,
+  chatMarqueeGap: 28,
   pendingMessagesMaxHeight: 108,
   messageTileMaxWidth: 720,
   storedFileCardMaxWidth: 360,

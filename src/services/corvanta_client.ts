@@ -188,11 +188,13 @@ export class CorvantaClient
     this.voice = new CorvantaClientVoice(this);
     this.camera = new CorvantaClientCamera(this);
     this.friendCall = new CorvantaClientFriendCall(this);
-    this.roomE2e = new CorvantaClientRoomE2e(this);
-    this.e2e = new CorvantaClientE2e(this);
-    this.fileTransfer = new CorvantaClientFileTransfer(this);
+    // These groups take the client as their core and as the holder of the peers they use: a peer
+    // is read when it is used, so the order of construction does not matter.
+    this.roomE2e = new CorvantaClientRoomE2e(this, this);
+    this.e2e = new CorvantaClientE2e(this, this);
+    this.fileTransfer = new CorvantaClientFileTransfer(this, this);
     this.remoteControl = new CorvantaClientRemoteControl(this);
-    this.visualTriggers = new CorvantaClientVisualTriggers(this);
+    this.visualTriggers = new CorvantaClientVisualTriggers();
 
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
     // The phone's ongoing voice or call notification follows the state.
@@ -747,22 +749,18 @@ export class CorvantaClient
     const outbox = this.outbox;
     this.guard("outbox-pump", () => outbox.dispose());
 
-    // 5: channel encryption waits.
-    this.guard("e2e-waits", () => this.roomE2e.roomE2eCompletePendingWaiters());
+    // 5: the encryption's waits: the channel key fetches, epoch and edit waits end first, then
+    // the own key and backup waits.
+    this.guard("e2e-waits", () => this.roomE2e.dispose());
+    this.guard("e2e-waits", () => this.e2e.dispose());
 
-    // 6: running uploads.
-    const transfer = this.fileTransfer;
-    for (const cancel of transfer.uploadCancels.values()) this.guard("uploads", cancel);
-    transfer.uploadCancels.clear();
+    // 6: running uploads are cancelled; the picked copies of published channel files are
+    // released, the live transfers end and the transfer events close.
+    this.guard("uploads", () => this.fileTransfer.dispose());
 
     // 7: the outbox itself.
     outbox.messageOutbox.removeListener(this.forwardOutboxChange);
     this.guard("outbox", () => outbox.messageOutbox.dispose());
-
-    // 8: picked files of published channel files.
-    const paths = [...transfer.publishedChannelFiles.values()].map((f) => f.path);
-    transfer.publishedChannelFiles.clear();
-    this.guardAsync("picked-files", transfer.releaseUnusedPickedTransferFiles(paths));
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
@@ -801,18 +799,12 @@ export class CorvantaClient
     if (this.settings.mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings.removeMediaDeviceMonitor());
     for (const player of this.settings.appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
     this.settings.appSoundPlayers.clear();
-    const media = this.sharedMedia;
-    const clip = media.soundStagePlayer;
-    media.soundStagePlayer = null;
-    media.soundStagePlayGeneration += 1;
-    if (clip) this.guardAsync("sound-stage", clip.dispose());
+    this.guardAsync("sound-stage", this.sharedMedia.releaseSoundStagePlayer());
 
-    // 17-19: streams and live transfers.
+    // 17-18: the client's own streams (the live transfers ended with step 6).
     this.globalInputEvents.close();
     this.remoteInputReleases.close();
     this._desktopSignals.close();
-    this.guardAsync("file-transfers", transfer.closeAllFileTransfers());
-    transfer.fileTransferEvents.close();
 
     // 20-23: media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());
@@ -838,7 +830,7 @@ export class CorvantaClient
     void work.catch((error: unknown) => this.recordDisposalFailure(step, error));
   }
 
-  private recordDisposalFailure(step: string, error: unknown): void {
+  recordDisposalFailure(step: string, error: unknown): void {
     this.recordDiagnostic("application", "İstemci kapatılırken bir adım tamamlanamadı.", { step, error: errorText(error) }, "warning");
   }
 }

@@ -285,17 +285,13 @@ describe("disposal", () => {
     client.outbox._outboxAckWaiters.set("m1", ack);
     const fetchWait = new Deferred<null>();
     client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
-    const completeWaiters = client.roomE2e.roomE2eCompletePendingWaiters.bind(client.roomE2e);
-    client.roomE2e.roomE2eCompletePendingWaiters = () => {
-      log.push("roomE2eWaiters");
-      completeWaiters();
-    };
-    client.fileTransfer.uploadCancels.set("up1", () => log.push("upload:up1"));
-    client.fileTransfer.uploadCancels.set("up2", () => {
-      log.push("upload:up2");
-      throw new Error("already gone");
-    });
-    client.fileTransfer.uploadCancels.set("up3", () => log.push("upload:up3"));
+    for (const [name, group] of [["roomE2e", client.roomE2e], ["e2e", client.e2e], ["fileTransfer", client.fileTransfer]] as const) {
+      const dispose = group.dispose.bind(group);
+      group.dispose = () => {
+        log.push(name);
+        dispose();
+      };
+    }
     const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
     client.outbox.messageOutbox.dispose = () => {
       log.push("outbox");
@@ -340,10 +336,9 @@ describe("disposal", () => {
     await Promise.resolve();
 
     expect(log).toEqual([
-      "roomE2eWaiters",
-      "upload:up1",
-      "upload:up2",
-      "upload:up3",
+      "roomE2e",
+      "e2e",
+      "fileTransfer",
       "outbox",
       "timer:reconnect",
       "timer:resumeProbe",
@@ -380,7 +375,7 @@ describe("disposal", () => {
   it("records each step that fails and still runs the ones after it", async () => {
     const { client } = makeClient();
     const record = vi.spyOn(client, "recordDiagnostic");
-    client.fileTransfer.uploadCancels.set("up1", () => {
+    vi.spyOn(client.fileTransfer, "dispose").mockImplementation(() => {
       throw new Error("already gone");
     });
     vi.spyOn(client.friendCall, "closeFriendCallSession").mockRejectedValue(new Error("peer busy"));

@@ -151,6 +151,32 @@ describe("key setup", () => {
   });
 });
 
+describe("the group's dispose()", () => {
+  it("ends the key waits of a setup in flight without a record; afterwards no frame leaves and no wait times out", async () => {
+    fakeTime();
+    const { client, socket, records } = loggedIn(["u2"]);
+    const setup = client.e2e.e2eSetup("me", null);
+    await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
+    const framesBefore = socket.frames.length;
+    client.e2e.dispose();
+    client.e2e.dispose();
+    await setup;
+    deliver(client, { type: "e2eKeyBackup", backup: "" });
+    deliver(client, { type: "e2eKeyChanged", userId: "u2", keyId: "k2", publicKey: b64u(new Uint8Array(32)) });
+    client.e2e.e2eRequestFriendKeys(["u2", "u3"], { force: true });
+    await expect(client.e2e.e2ePrepareOutgoing({ type: "sendFriendMessage", userId: "u2", content: "selam" }, false)).resolves.toEqual({
+      type: "sendFriendMessage",
+      userId: "u2",
+      content: "selam",
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.frames.length).toBe(framesBefore);
+    expect(records).toEqual([]);
+    expect(client.e2e.e2eKeyManager.hasKeys).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("direct messages", () => {
   async function readyClient(friends: string[] = []) {
     const fixture = loggedIn(friends);

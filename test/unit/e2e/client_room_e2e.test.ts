@@ -641,6 +641,37 @@ describe("key fetch waits", () => {
   });
 });
 
+describe("the group's dispose()", () => {
+  it("ends a seal waiting for the channel's keys; afterwards no frame leaves and no wait times out", async () => {
+    fakeTime();
+    const r = await room();
+    const { client, socket } = r;
+    const sealing = client.e2e.e2ePrepareOutgoing(outgoing("merhaba"), false);
+    await r.nth("getChannelKeys", 1);
+    const framesBefore = socket.frames.length;
+    client.roomE2e.dispose();
+    client.roomE2e.dispose();
+    await expect(sealing).resolves.toBeNull();
+    deliver(client, channelKeys(r, { currentEpoch: 1 }));
+    deliver(client, { type: "channelKeysChanged", channelId: CHANNEL });
+    deliver(client, {
+      type: "channelKeyRequest",
+      channelId: CHANNEL,
+      userId: "bob",
+      recipientKeyId: r.bob.id,
+      publicKey: b64u(r.bob.pub),
+      epochs: [1],
+    });
+    client.roomE2e.roomE2eRequestChannelKeys(CHANNEL, { force: true });
+    await expect(client.e2e.e2ePrepareOutgoing(outgoing("tekrar"), false)).resolves.toBeNull();
+    await client.roomE2e.roomE2eEditMessage("m1", "düzeltildi");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.frames.length).toBe(framesBefore);
+    expect(r.records).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("the pass after the own key is ready", () => {
   it("opens remembered shares for a restored key and replaces the waiting messages", async () => {
     const r = await room();

@@ -147,7 +147,10 @@ describe("key setup", () => {
     await until(() => second.socket.sent("getE2eKeyBackup").length === 1, "backup request");
     second.client.e2e.e2eReset();
     await again;
-    expect([second.records, second.client.e2e._e2eBackupWaiter]).toEqual([[], null]);
+    // The wait is gone with the reset: a late answer starts nothing.
+    deliver(second.client, { type: "e2eKeyBackup", backup: "" });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([second.records, second.socket.sent("getE2eKeys"), second.socket.sent("publishE2eKey")]).toEqual([[], [], []]);
   });
 });
 
@@ -247,7 +250,7 @@ describe("direct messages", () => {
         { id: "3", userId: "u2", receiverId: "me", content: "düz" },
       ],
     });
-    await client.e2e._e2eQueue.idle();
+    await until(() => client.state.friendMessages.get("u2")?.length === 3, "the opened history");
     expect(client.state.friendMessages.get("u2")?.map((m) => m.content)).toEqual(["selam", "sana da", "düz"]);
   });
 
@@ -256,7 +259,7 @@ describe("direct messages", () => {
     const friend = await generateE2eKey();
     const envelope = await sealFrom({ id: "u2", key: friend }, { id: "me", key: own }, "geç geldim");
     deliver(client, { type: "friendMessage", userId: "u2", message: { id: "1", userId: "u2", receiverId: "me", content: envelope } });
-    await client.e2e._e2eQueue.idle();
+    await until(() => client.state.friendMessages.get("u2")?.length === 1, "the placeholder");
     expect(client.state.friendMessages.get("u2")?.map((m) => m.content)).toEqual([PLACEHOLDER]);
     expect(socket.sent("getE2eKeys").map((f) => f["userIds"])).toEqual([["u2"]]);
 
@@ -332,8 +335,7 @@ describe("failures that end in a record", () => {
     const envelope = (id: string) => ({ type: "friendMessage", userId: "u2", message: { id, userId: "u2", receiverId: "me", content: "e2e1.bozuk" } });
     deliver(client, envelope("m1"));
     deliver(client, envelope("m2"));
-    await client.e2e._e2eQueue.idle();
-    await until(() => e2eRecords(client).length === 1, "the record");
+    await until(() => e2eRecords(client).length === 1 && client.state.friendMessages.get("u2")?.length === 1, "the record and the next job");
     expect(e2eRecords(client)).toEqual([["Özel mesaj çözme işi tamamlanamadı.", { job: "friendMessage", userId: "u2", messageId: "m1", reason: "Error" }, "warning"]]);
     expect(client.state.friendMessages.get("u2")?.map((m) => [m.id, m.content])).toEqual([["m2", PLACEHOLDER]]);
     expect(JSON.stringify(e2eRecords(client))).not.toContain("merhaba");

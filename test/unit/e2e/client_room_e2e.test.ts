@@ -414,7 +414,7 @@ describe("receiving channel messages", () => {
     const key7 = generateChannelKey();
     const envelope = await encryptRoomEnvelope(CHANNEL, key7, 7, "yedinci", "bob");
     deliver(client, { type: "message", message: { id: "1", channelId: CHANNEL, userId: "bob", content: envelope } });
-    await client.roomE2e._roomE2eQueue.idle();
+    await until(() => client.state.messages.length === 1, "the placeholder");
     expect(client.state.messages.map((m) => m.content)).toEqual([WAITING]);
     expect(r.socket.sent("getChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
 
@@ -486,7 +486,7 @@ describe("shares of one epoch from several members", () => {
     await client.roomE2e._roomE2eQueue.idle();
     const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
     deliver(client, { type: "messageList", channelId: CHANNEL, messages: [{ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }] });
-    await client.roomE2e._roomE2eQueue.idle();
+    await until(() => client.state.messages.length === 1, "the placeholder");
     expect(client.state.messages.map((m) => m.content)).toEqual([FAILED]);
     expect(r.socket.sent("requestChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
 
@@ -593,7 +593,6 @@ describe("failures that end in a record", () => {
     store.markEpochCreated(CHANNEL, 1, key);
     deliver(client, channelKeys(r, { currentEpoch: 1 }));
     deliver(client, { type: "message", message: { id: "m1", channelId: CHANNEL, userId: "bob", content: await encryptRoomEnvelope(CHANNEL, key, 1, "sonra", "bob") } });
-    await client.roomE2e._roomE2eQueue.idle();
     await until(() => client.state.messages.length === 1, "the next job");
     expect(client.state.messages.map((m) => m.content)).toEqual(["sonra"]);
     expect(detailed(client)).toEqual([

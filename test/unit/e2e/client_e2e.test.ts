@@ -342,14 +342,19 @@ describe("failures that end in a record", () => {
   });
 
   it("records a push hand-off whose keys cannot be collected", async () => {
-    const { client } = loggedIn(["u2"]);
+    const { client, channels } = loggedIn(["u2"]);
+    const push = channels.channel(MOBILE_PUSH_CHANNEL).respond("setE2eKeys", null);
     await client.e2e.e2eKeyManager.load("me");
     await client.e2e.e2eKeyManager.generate();
     client.e2e.e2eReady = true;
-    vi.spyOn(client.e2e.e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
+    const derive = vi.spyOn(client.e2e.e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
     await client.e2e.e2eSyncAndroid();
     expect(e2eRecords(client)).toEqual([["Bildirim anahtarları yerel depoya aktarılamadı.", { job: "pushKeys", reason: "Error" }, "warning"]]);
-    expect(client.e2e._e2eLastPushKeys).toBe("");
+    expect(push.calls).toEqual([]);
+    // Nothing was handed over, so the next hand-off does it.
+    derive.mockRestore();
+    await client.e2e.e2eSyncAndroid();
+    expect(push.methods()).toEqual(["setE2eKeys"]);
   });
 });
 
@@ -382,7 +387,6 @@ describe("push hand-off", () => {
     await client.e2e.e2eSyncAndroid();
     await client.e2e.e2eSyncAndroid();
     expect(calls()).toHaveLength(2);
-    expect(client.e2e._e2eLastPushKeys).not.toBe("");
     const keys = (calls()[1].args as { keys: Record<string, string> }).keys;
     expect(Object.keys(keys)).toEqual([`${own.id}.${friend.id}`]);
     expect(keys[`${own.id}.${friend.id}`]).toHaveLength(43);

@@ -5,6 +5,7 @@ import { isE2eEnvelope, isRoomEnvelope } from "../../../src/services/e2e/envelop
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient, type FakeClipPlayers } from "../../support/client_fixture";
 import { flushMicrotasks } from "../../support/handler_fixture";
+import { waitFor } from "../../support/wait_for";
 
 /** How often the message sound was played. */
 function messageSounds(players: FakeClipPlayers): number {
@@ -78,8 +79,7 @@ describe("envelopes and applying messages", () => {
     await flushMicrotasks();
     expect(order).toEqual([]);
     gate.complete();
-    await (queue === "direct" ? client.e2e._e2eQueue : client.roomE2e._roomE2eQueue).idle();
-    await flushMicrotasks();
+    await waitFor(() => order.length === 2, "the jobs after the failing one");
     expect(order).toEqual([1, 3]);
     expect(records).toEqual([["e2e", text, { job: "friendMessage", userId: "u2", messageId: "m7", reason: "SyntaxError" }, "warning"]]);
     expect(JSON.stringify(records)).not.toContain("gizli");

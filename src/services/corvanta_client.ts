@@ -754,13 +754,16 @@ export class CorvantaClient
     this.guard("e2e-waits", () => this.roomE2e.dispose());
     this.guard("e2e-waits", () => this.e2e.dispose());
 
-    // 6: running uploads are cancelled; the picked copies of published channel files are
-    // released, the live transfers end and the transfer events close.
-    this.guard("uploads", () => this.fileTransfer.dispose());
+    // 6: running uploads (the first step of the file transfers' disposal).
+    const transfer = this.fileTransfer;
+    this.guard("uploads", () => transfer.cancelUploads());
 
     // 7: the outbox itself.
     outbox.messageOutbox.removeListener(this.forwardOutboxChange);
     this.guard("outbox", () => outbox.messageOutbox.dispose());
+
+    // 8: picked files of published channel files.
+    this.guard("picked-files", () => transfer.releasePublishedFiles());
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
@@ -801,10 +804,12 @@ export class CorvantaClient
     this.settings.appSoundPlayers.clear();
     this.guardAsync("sound-stage", this.sharedMedia.releaseSoundStagePlayer());
 
-    // 17-18: the client's own streams (the live transfers ended with step 6).
+    // 17-19: streams, then the live transfers and their event stream (the file transfers'
+    // last step of disposal).
     this.globalInputEvents.close();
     this.remoteInputReleases.close();
     this._desktopSignals.close();
+    this.guard("file-transfers", () => transfer.closeLiveTransfers());
 
     // 20-23: media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());

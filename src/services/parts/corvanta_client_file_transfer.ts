@@ -117,6 +117,8 @@ export class CorvantaClientFileTransfer implements FileTransferSurface, Disposab
   readonly fileTransferEvents = new BroadcastStream<LiveFileTransferEvent>({ asynchronous: true });
   /** The cancels of running uploads and the time limits and requests of stored-file access. */
   private readonly owned: DisposableStore;
+  /** The disposal released the published shares' picked copies already. */
+  private publishedReleased = false;
 
   constructor(
     private readonly core: ClientCore & ClientIdentity,
@@ -126,23 +128,48 @@ export class CorvantaClientFileTransfer implements FileTransferSurface, Disposab
   }
 
   /**
-   * Frees what the transfers hold: running uploads are cancelled (they end failed), a stored-file
-   * access in flight is aborted, the picked copies of the published shares are released, every
-   * live session ends (partial received files deleted) and the event stream closes. Nothing is
-   * sent or announced. A cancel that fails is raised after the others ran.
+   * Frees what the transfers hold, in the order the client's disposal takes these steps (it
+   * calls each at its own place): running uploads are cancelled (they end failed) and a
+   * stored-file access in flight is aborted; the picked copies of the published shares are
+   * released; every live session ends (partial received files deleted) and the event stream
+   * closes. Nothing is sent or announced. Each step runs once.
    */
   dispose(): void {
-    if (this.owned.disposed) return;
-    const paths = [...this.publishedChannelFiles.values()].map((f) => f.path);
-    this.publishedChannelFiles.clear();
+    try {
+      this.cancelUploads();
+    } finally {
+      this.releasePublishedFiles();
+      this.closeLiveTransfers();
+    }
+  }
+
+  /**
+   * The first step of disposal: every running upload's cancel runs once and a stored-file access
+   * in flight is aborted; from now on no frame leaves. A cancel that fails is raised after the
+   * others ran.
+   */
+  cancelUploads(): void {
     try {
       this.owned.dispose();
     } finally {
       this.uploadCancels.clear();
-      void this.releaseUnusedPickedTransferFiles(paths).catch((error: unknown) => this.core.recordDisposalFailure("picked-files", error));
-      void this.closeAllFileTransfers();
-      this.fileTransferEvents.close();
     }
+  }
+
+  /** A step of disposal: the published shares are dropped and their picked copies released. */
+  releasePublishedFiles(): void {
+    if (this.publishedReleased) return;
+    this.publishedReleased = true;
+    const paths = [...this.publishedChannelFiles.values()].map((f) => f.path);
+    this.publishedChannelFiles.clear();
+    void this.releaseUnusedPickedTransferFiles(paths).catch((error: unknown) => this.core.recordDisposalFailure("picked-files", error));
+  }
+
+  /** The last step of disposal: every live session ends and the event stream closes. */
+  closeLiveTransfers(): void {
+    if (this.fileTransferEvents.isClosed) return;
+    void this.closeAllFileTransfers();
+    this.fileTransferEvents.close();
   }
 
   /** Writes a frame unless the group is disposed. */

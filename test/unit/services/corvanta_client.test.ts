@@ -285,11 +285,19 @@ describe("disposal", () => {
     client.outbox._outboxAckWaiters.set("m1", ack);
     const fetchWait = new Deferred<null>();
     client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
-    for (const [name, group] of [["roomE2e", client.roomE2e], ["e2e", client.e2e], ["fileTransfer", client.fileTransfer]] as const) {
+    for (const [name, group] of [["roomE2e", client.roomE2e], ["e2e", client.e2e]] as const) {
       const dispose = group.dispose.bind(group);
       group.dispose = () => {
         log.push(name);
         dispose();
+      };
+    }
+    const transfer = client.fileTransfer;
+    for (const step of ["cancelUploads", "releasePublishedFiles", "closeLiveTransfers"] as const) {
+      const run = transfer[step].bind(transfer);
+      transfer[step] = () => {
+        log.push(step);
+        run();
       };
     }
     const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
@@ -338,8 +346,9 @@ describe("disposal", () => {
     expect(log).toEqual([
       "roomE2e",
       "e2e",
-      "fileTransfer",
+      "cancelUploads",
       "outbox",
+      "releasePublishedFiles",
       "timer:reconnect",
       "timer:resumeProbe",
       "timer:heartbeat",
@@ -348,6 +357,7 @@ describe("disposal", () => {
       "timer:levelMeter",
       "subscription",
       "socket",
+      "closeLiveTransfers",
       "stopMicTest()",
       "closeFriendCallSession(false)",
       "closeRemoteControlSession()",
@@ -375,7 +385,7 @@ describe("disposal", () => {
   it("records each step that fails and still runs the ones after it", async () => {
     const { client } = makeClient();
     const record = vi.spyOn(client, "recordDiagnostic");
-    vi.spyOn(client.fileTransfer, "dispose").mockImplementation(() => {
+    vi.spyOn(client.fileTransfer, "cancelUploads").mockImplementation(() => {
       throw new Error("already gone");
     });
     vi.spyOn(client.friendCall, "closeFriendCallSession").mockRejectedValue(new Error("peer busy"));

@@ -4,18 +4,12 @@ import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import { ClientPart } from "../client_part";
 import type { ClientRoutes } from "./protocol/client_routes";
+import type { SoundStageTransfer } from "./shared_media/shared_media_surface";
 
 const MAX_CLIP_BASE64_LENGTH = 3_500_000;
 const YOUTUBE_IMPORT_TIMEOUT_MS = 260_000;
 
-export interface SoundStageTransfer {
-  readonly active: boolean;
-  readonly kind: string;
-  readonly message: string;
-  readonly progress: number | null;
-  readonly succeeded: boolean | null;
-  readonly announcementSerial: number;
-}
+export type { SoundStageTransfer };
 
 /** The channel soundboard and shared listening of the voice channel. */
 export class CorvantaClientSharedMedia extends ClientPart implements Disposable {

@@ -3,6 +3,7 @@ import { RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/base/deferred";
+import { listOf, mapOf } from "../../../src/protocol/contract";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/server_messages";
 import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
@@ -139,16 +140,15 @@ describe("a failing handler", () => {
   });
 });
 
-describe("_map and _list", () => {
+describe("mapOf and listOf", () => {
   it("gives an object back as it is and an empty object for anything else", () => {
-    const protocol = client.protocol;
     const object = { a: 1 };
-    expect(protocol._map(object)).toBe(object);
+    expect(mapOf(object)).toBe(object);
     for (const value of [null, undefined, [1], "x", 5, true]) {
-      const empty = protocol._map(value);
+      const empty = mapOf(value);
       expect(empty).toEqual({});
       empty["k"] = 1;
-      expect(protocol._map(value)).toEqual({});
+      expect(mapOf(value)).toEqual({});
     }
   });
 
@@ -156,11 +156,11 @@ describe("_map and _list", () => {
     const a = { a: 1 };
     const b = { b: 2 };
     const source = [1, "a", null, a, [a], true, b];
-    const list = client.protocol._list(source);
+    const list = listOf(source);
     expect(list).toEqual([a, b]);
     expect(list[0]).toBe(a);
     expect(list).not.toBe(source);
-    for (const value of [null, undefined, { 0: a }, "[{}]", 3]) expect(client.protocol._list(value)).toEqual([]);
+    for (const value of [null, undefined, { 0: a }, "[{}]", 3]) expect(listOf(value)).toEqual([]);
   });
 });
 
@@ -188,7 +188,8 @@ describe("withCachedProfile", () => {
     ["null ids", { userId: null, user_id: null, id: null, name: "Ece" }],
   ])("returns an object with %s unchanged and leaves the cache alone", (_label, object) => {
     expect(client.protocol.withCachedProfile(object)).toBe(object);
-    expect(client.protocol._profileCache.size).toBe(0);
+    // Nothing was kept under a text form of the missing id.
+    for (const id of ["", "null", "undefined"]) expect(client.protocol.withCachedProfile({ userId: id })["name"]).toBeUndefined();
   });
 
   it.each([
@@ -199,15 +200,17 @@ describe("withCachedProfile", () => {
     [{ user_id: "u1", id: "c5" }, "u1"],
     [{ id: 42 }, "42"],
   ])("takes the user id of %j as %s", (object, id) => {
-    const merged = client.protocol.withCachedProfile(object);
+    const merged = client.protocol.withCachedProfile({ ...object, name: "Ece" });
     expect(merged["userId"]).toBe(id);
-    expect([...client.protocol._profileCache.keys()]).toEqual([id]);
+    expect(client.protocol.withCachedProfile({ userId: id })["name"]).toBe("Ece");
+    // A session id beside the user id keys nothing.
+    expect(client.protocol.withCachedProfile({ userId: "c5" })["name"]).toBeUndefined();
   });
 
   it("caches all 15 profile fields, null ones too, and nothing else", () => {
     const object = { userId: "u1", ...allProfileKeys, statusText: null, role: "admin", online: true, channelId: "v1" };
     client.protocol.withCachedProfile(object);
-    expect(client.protocol._profileCache.get("u1")).toEqual({ ...allProfileKeys, statusText: null, userId: "u1" });
+    expect(client.protocol.withCachedProfile({ userId: "u1" })).toEqual({ ...allProfileKeys, statusText: null, userId: "u1" });
   });
 
   it("fills the fields a later object lacks from the last ones seen, and the given values win", () => {
@@ -362,7 +365,7 @@ describe("connection messages", () => {
     expect(state.user?.displayName).toBe("Ece");
     expect([state.status, state.showLastSeen, state.recoveryCode]).toEqual(["Giriş başarılı.", false, "RC"]);
     expect([state.twoFactorRequired, state.twoFactorChallengeId, state.registrationCodeRequested]).toEqual([false, null, false]);
-    expect(client.protocol._profileCache.get("u1")?.["username"]).toBe("ece");
+    expect(client.protocol.withCachedProfile({ userId: "u1" })["username"]).toBe("ece");
     expect(heartbeat).toHaveBeenCalledTimes(1);
     expect(restore).toHaveBeenCalledTimes(1);
     expect(heartbeat.mock.invocationCallOrder[0]).toBeLessThan(restore.mock.invocationCallOrder[0]);

@@ -915,7 +915,7 @@ describe("profiles", () => {
       false,
       status,
     ]);
-    expect(client.protocol._profileCache.get("me")?.["displayName"]).toBe("Ben İki");
+    expect(client.protocol.withCachedProfile({ userId: "me" })["displayName"]).toBe("Ben İki");
   });
 
   it("profileChanged rebuilds that user's members and friend entry, keeping session, voice, role and rights", () => {

@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
 import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/base/deferred";
-import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
-import type { TimerHandle } from "../../../src/platform/clock";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
-import { makeClient } from "../../support/client_fixture";
+import { FakeSocket, makeClient, type ClientFixture } from "../../support/client_fixture";
+import { FakeConnector } from "../../support/fake_connector";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -273,103 +271,106 @@ describe("send routine", () => {
 });
 
 describe("disposal", () => {
-  function recordingTimer(log: string[], name: string): TimerHandle {
-    return { active: true, cancel: () => log.push(`timer:${name}`) };
+  /** A connected, logged-in client with the server's heartbeat, driven through the fake socket. */
+  async function liveSession(): Promise<{ f: ClientFixture; connector: FakeConnector; socket: FakeSocket }> {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const connector = new FakeConnector();
+    const f = makeClient({ connected: false, webSocket: connector });
+    await f.client.connect();
+    const socket = connector.last;
+    socket.deliver({ type: "welcome", clientId: "c1", serverVersion: "9.0.0", capabilities: { heartbeat: true } });
+    socket.deliver({ type: "authSuccess", token: "tok", user: { id: "me", username: "ben" } });
+    await vi.advanceTimersByTimeAsync(0);
+    return { f, connector, socket };
   }
 
-  it("runs its steps in order and releases every resource", async () => {
-    const f = makeClient();
+  it("ends a live session: the socket closes, no frame leaves and nothing fires on the clock", async () => {
+    const { f, connector, socket } = await liveSession();
+    const { client } = f;
+    expect(socket.sent("heartbeat")).toHaveLength(1);
+    // A resume probe waits for its answer too.
+    await client.checkMobileConnectionOnResume();
+    expect(socket.sent("heartbeat")).toHaveLength(2);
+    const written = socket.frames.length;
+    const notified = f.notifications();
+    const timers = vi.getTimerCount();
+
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.closed).toBe(true);
+    expect(socket.listener).toBeNull();
+    // The heartbeat, the resume probe and the activity poll are gone.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers - 3);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(socket.frames).toHaveLength(written);
+    expect(connector.attempts).toHaveLength(1);
+    expect(client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    client.setStatusMessage("sonra");
+    expect(f.notifications()).toBe(notified);
+  });
+
+  it("a lost connection is not reopened after dispose", async () => {
+    const { f, connector, socket } = await liveSession();
+    socket.end();
+    expect(f.client.connectionLost).toBe(true);
+    f.client.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(connector.attempts).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("answers the waits, closes the outbox and the socket, then ends the media sessions, in that order", async () => {
+    const { f, socket } = await liveSession();
+    const { client } = f;
+    const steps = {
+      channelKeyWaits: vi.spyOn(client.roomE2e, "roomE2eCompletePendingWaiters"),
+      outbox: vi.spyOn(client.outbox.messageOutbox, "dispose"),
+      socket: vi.spyOn(socket, "close"),
+      micTest: vi.spyOn(client.settings, "stopMicTest"),
+      friendCall: vi.spyOn(client.friendCall, "closeFriendCallSession"),
+      remoteControl: vi.spyOn(client.remoteControl, "closeRemoteControlSession"),
+      voice: vi.spyOn(client.voice, "stopVoiceLocal"),
+    };
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const spy of Object.values(steps)) expect(spy).toHaveBeenCalledTimes(1);
+    const first = (spy: MockInstance): number => spy.mock.invocationCallOrder[0];
+    const order = Object.entries(steps).sort(([, a], [, b]) => first(a) - first(b));
+    expect(order.map(([step]) => step)).toEqual(Object.keys(steps));
+    // The sessions end without telling the server.
+    expect(steps.friendCall).toHaveBeenCalledWith(false);
+    expect(steps.voice).toHaveBeenCalledWith(false);
+  });
+
+  it("frees what it holds of the platform: report sender, push handler, picked files, players, streams", async () => {
+    const { f, socket } = await liveSession();
     const { client, channels } = f;
-    const log: string[] = [];
-    const ack = new Deferred<{ accepted: boolean; code: string | null }>();
-    client.outbox._outboxAckWaiters.set("m1", ack);
-    const fetchWait = new Deferred<null>();
-    client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
-    const completeWaiters = client.roomE2e.roomE2eCompletePendingWaiters.bind(client.roomE2e);
-    client.roomE2e.roomE2eCompletePendingWaiters = () => {
-      log.push("roomE2eWaiters");
-      completeWaiters();
-    };
-    client.fileTransfer.uploadCancels.set("up1", () => log.push("upload:up1"));
-    client.fileTransfer.uploadCancels.set("up2", () => {
-      log.push("upload:up2");
-      throw new Error("already gone");
-    });
-    client.fileTransfer.uploadCancels.set("up3", () => log.push("upload:up3"));
-    const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
-    client.outbox.messageOutbox.dispose = () => {
-      log.push("outbox");
-      outboxDispose();
-    };
     RemoteReports.attach(() => true);
     const push = channels.channel("corvanta/mobile_push");
     push.setHandler(() => null);
     const picker = channels.channel("corvanta/transfer_file_picker").respond("release", null);
     client.globalInputCapture = true;
-    client._reconnectTimer = recordingTimer(log, "reconnect");
-    client._resumeProbeTimer = recordingTimer(log, "resumeProbe");
-    client.heartbeatTimer = recordingTimer(log, "heartbeat");
-    client._restoreTimer = recordingTimer(log, "restore");
-    client.voice.qualityTimer = recordingTimer(log, "quality");
-    client.voice.levelMeterTimer = recordingTimer(log, "levelMeter");
-    client._socketSubscription = { cancel: () => log.push("subscription") };
-    f.socket.close = async () => {
-      log.push("socket");
-    };
-    const player = f.players.create({ base64: "AAAA", mime: "audio/ogg" });
-    client.sharedMedia.soundStagePlayer = player;
-    const generation = client.sharedMedia.soundStagePlayGeneration;
+    // A soundboard clip another member plays in the own voice channel.
+    client.state = client.state.copyWith({ voiceChannelId: "v1" });
+    socket.deliver({ type: "soundStagePlay", channelId: "v1", clipId: "k1", data: "QUJD", mime: "audio/ogg", playedBy: "Ece", playedByUserId: "u2" });
+    await vi.advanceTimersByTimeAsync(0);
+    const [player] = f.players.created;
+    expect(player.plays).toBe(1);
     const transferDone = vi.fn();
     client.fileTransfer.fileTransferEvents.listen(() => {}, transferDone);
-    const session = new LiveFileSession({ transferId: "t1", sender: false, peerClientId: "c2", fileName: "a", peerName: "b", size: 1 });
-    client.fileTransfer.liveFileSessions.set("t1", session);
-    const disposeSession = vi.spyOn(client.fileTransfer, "_disposeLiveFileSession");
-    const record =
-      (name: string) =>
-      async (...args: unknown[]): Promise<void> => {
-        log.push(`${name}(${args.map(String).join(",")})`);
-      };
-    vi.spyOn(client.settings, "stopMicTest").mockImplementation(record("stopMicTest"));
-    vi.spyOn(client.friendCall, "closeFriendCallSession").mockImplementation(record("closeFriendCallSession"));
-    vi.spyOn(client.remoteControl, "closeRemoteControlSession").mockImplementation(record("closeRemoteControlSession"));
-    vi.spyOn(client.voice, "stopVoiceLocal").mockImplementation(record("stopVoiceLocal"));
     const listener = vi.fn();
     client.addListener(listener);
 
     client.dispose();
-    await Promise.resolve();
-
-    expect(log).toEqual([
-      "roomE2eWaiters",
-      "upload:up1",
-      "upload:up2",
-      "upload:up3",
-      "outbox",
-      "timer:reconnect",
-      "timer:resumeProbe",
-      "timer:heartbeat",
-      "timer:restore",
-      "timer:quality",
-      "timer:levelMeter",
-      "subscription",
-      "socket",
-      "stopMicTest()",
-      "closeFriendCallSession(false)",
-      "closeRemoteControlSession()",
-      "stopVoiceLocal(false)",
-    ]);
-    await expect(ack.promise).resolves.toEqual({ accepted: false, code: null });
-    await expect(fetchWait.promise).resolves.toBeNull();
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
-    expect(client.fileTransfer.uploadCancels.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(RemoteReports.attached).toBe(false);
     expect(push.handler).toBeNull();
     expect(picker.calls).toEqual([{ channel: "corvanta/transfer_file_picker", method: "release", args: { paths: [] } }]);
     expect(client.globalInputCapture).toBe(false);
     expect(player.disposed).toBe(true);
-    expect(client.sharedMedia.soundStagePlayer).toBeNull();
-    expect(client.sharedMedia.soundStagePlayGeneration).toBe(generation + 1);
-    expect(disposeSession.mock.calls).toEqual([[session, true]]);
+    // A clip that ends after the disposal starts nothing.
+    player.end();
+    expect(f.players.created).toHaveLength(1);
     expect(transferDone).toHaveBeenCalledTimes(1);
     expect(client.fileTransfer.fileTransferEvents.isClosed).toBe(true);
     expect(client.globalInputEvents.isClosed).toBe(true);

@@ -9,6 +9,7 @@ import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
 import { FakeSocket, makeClient, type ClientFixture } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
+import { waitFor } from "../../support/wait_for";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -37,7 +38,7 @@ describe("construction", () => {
     expect(client.state.noiseEngine).toBe("off");
     expect(client.sessionToken).toBe("");
     expect(client.deviceId).toBe("");
-    expect(client._serverVersion).toBe("unknown");
+    expect(client.serverVersion).toBe("unknown");
     expect(client.profileGifMaxBytes).toBe(2097152);
     expect(client.push.notificationPreferences.allows("messages")).toBe(true);
     expect(client.voice.mobileAudioRoutes).toEqual(["speaker", "earpiece"]);
@@ -94,6 +95,17 @@ describe("notifications", () => {
   });
 });
 
+/** A client whose connection attempts read the stores and then meet a fake socket. */
+const loading: ClientFixture[] = [];
+function loadingClient(): ClientFixture {
+  const f = makeClient({ connected: false, webSocket: new FakeConnector() });
+  loading.push(f);
+  return f;
+}
+afterEach(() => {
+  for (const f of loading.splice(0)) f.client.dispose();
+});
+
 describe("device id", () => {
   const alphabet = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{16}$/;
   it.each([
@@ -103,25 +115,26 @@ describe("device id", () => {
     { stored: "ABCDEFGHJKLMNPQR", kept: true },
     { stored: "any-longer-device-id-text", kept: true },
   ])("stored $stored → kept: $kept", async ({ stored, kept }) => {
-    const { client, prefs } = makeClient();
+    const { client, prefs } = loadingClient();
     if (stored !== undefined) prefs.values.set("corvanta_device_id", stored);
-    const id = await client._loadDeviceId(prefs);
-    expect(client.deviceId).toBe(id);
+    await client.connect();
+    const id = client.deviceId;
     if (kept) {
       expect(id).toBe(stored);
-      expect(prefs.writeLog).toEqual([]);
+      expect(prefs.writeLog.filter((w) => w.key === "corvanta_device_id")).toEqual([]);
     } else {
       expect(id).toMatch(alphabet);
       expect(prefs.getString("corvanta_device_id")).toBe(id);
     }
   });
 
-  it("takes every character from the secure random source", () => {
-    const { client } = makeClient();
+  it("takes every character from the secure random source", async () => {
+    const { client } = loadingClient();
     // Only the low five bits of each byte pick the character.
     const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 2 + 32 * (i % 4));
     client.platform.randomBytes = () => bytes;
-    expect(client._newDeviceId()).toBe("ACEGJLNQSUWY2468");
+    await client.connect();
+    expect(client.deviceId).toBe("ACEGJLNQSUWY2468");
   });
 });
 
@@ -133,10 +146,10 @@ describe("session token", () => {
     { name: "both: secure wins", secure: "s-tok", legacy: "l-tok", token: "s-tok", secureAfter: "s-tok", removed: true },
     { name: "empty legacy", secure: "s-tok", legacy: "", token: "s-tok", secureAfter: "s-tok", removed: true },
   ])("loads with $name", async ({ secure, legacy, token, secureAfter, removed }) => {
-    const f = makeClient();
+    const f = loadingClient();
     if (secure !== null) f.secure.entries.set("corvanta_session", secure);
     if (legacy !== undefined) f.prefs.values.set("corvanta_session", legacy);
-    await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe(token);
+    await f.client.connect();
     expect(f.client.sessionToken).toBe(token);
     expect(f.secure.entries.get("corvanta_session") ?? null).toBe(secureAfter);
     expect(f.prefs.containsKey("corvanta_session")).toBe(false);
@@ -144,14 +157,15 @@ describe("session token", () => {
   });
 
   it("reads a failing secure store as an empty token, still adopts the legacy one and records the failed move", async () => {
-    const f = makeClient();
+    const f = loadingClient();
     const record = vi.spyOn(f.client, "recordDiagnostic");
     f.secure.failing.add("read");
     f.secure.failing.add("write");
     f.prefs.values.set("corvanta_session", "l-tok");
-    await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe("l-tok");
+    await f.client.connect();
+    expect(f.client.sessionToken).toBe("l-tok");
     expect(f.prefs.containsKey("corvanta_session")).toBe(false);
-    expect(record.mock.calls).toEqual([
+    expect(record.mock.calls.filter(([category]) => category === "authentication")).toEqual([
       ["authentication", "Eski oturum bilgisi güvenli depoya taşınamadı.", { error: "Güvenli depoya yazılamadı." }, "warning"],
     ]);
     expect(JSON.stringify(record.mock.calls)).not.toContain("l-tok");
@@ -167,11 +181,9 @@ describe("session token", () => {
     // Bound to the client's server and the account.
     const scope = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode("https://chat.corvanta.test\nu1")));
     await expect(cache.scopeName()).resolves.toBe(Array.from(scope, (b) => b.toString(16).padStart(2, "0")).join(""));
-    await f.client._persistSessionToken("tok-1");
-    expect(f.secure.entries.get("corvanta_session")).toBe("tok-1");
+    await waitFor(() => f.secure.entries.get("corvanta_session") === "tok-1", "the token stored");
     f.client.setSessionToken("", { accountId: null });
-    await f.client._persistSessionToken("");
-    expect(f.secure.entries.has("corvanta_session")).toBe(false);
+    await waitFor(() => !f.secure.entries.has("corvanta_session"), "the token deleted");
   });
 
   it("never leaves an older token stored when a logout follows a login quickly", async () => {
@@ -180,9 +192,9 @@ describe("session token", () => {
     f.client.setSessionToken("tok-login", { accountId: "u1" });
     f.client.setSessionToken("", { accountId: null });
     f.secure.release();
-    await f.client._persistSessionToken("");
+    await waitFor(() => f.secure.log.length === 2, "both writes done");
     expect(f.secure.entries.has("corvanta_session")).toBe(false);
-    expect(f.secure.log.map((e) => e.op)).toEqual(["write", "delete", "delete"]);
+    expect(f.secure.log.map((e) => e.op)).toEqual(["write", "delete"]);
   });
 
   it.each([
@@ -192,7 +204,8 @@ describe("session token", () => {
     const f = makeClient();
     const record = vi.spyOn(f.client, "recordDiagnostic");
     f.secure.failing.add(failing);
-    await expect(f.client._persistSessionToken(token)).resolves.toBeUndefined();
+    f.client.setSessionToken(token);
+    await waitFor(() => record.mock.calls.length > 0, "the failure recorded");
     expect(record.mock.calls).toEqual([["authentication", text, { error }, "warning"]]);
     expect(JSON.stringify(record.mock.calls)).not.toContain("tok-gizli");
   });
@@ -260,10 +273,13 @@ describe("send routine", () => {
   it("returns false without a socket, when the write fails and after disposal", () => {
     const f = makeClient({ connected: false });
     expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
-    f.client._socket = f.socket;
-    f.socket.failSends = true;
-    expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
-    f.socket.failSends = false;
+    const g = makeClient();
+    g.socket.failSends = true;
+    expect(g.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    g.socket.failSends = false;
+    g.client.dispose();
+    expect(g.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    expect(g.socket.frames).toEqual([]);
     f.client.dispose();
     expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     expect(f.socket.frames).toEqual([]);

@@ -182,14 +182,34 @@ export class CorvantaClient
     this.commands = new CorvantaClientCommands(this);
     this.appActivity = this.own("app-activity", new CorvantaClientAppActivity(this));
     this.sharedMedia = this.own("shared-media", new CorvantaClientSharedMedia(this));
-    this.screenShare = this.own("screen-share", new CorvantaClientScreenShare(this));
+    // Peers are reached through getters, so the order of creation does not matter to them.
+    const groups = (): this => this;
+    this.screenShare = this.own(
+      "screen-share",
+      new CorvantaClientScreenShare(this, {
+        get voice() { return groups().voice; },
+        get friendCall() { return groups().friendCall; },
+        get settings() { return groups().settings; },
+        get protocol() { return groups().protocol; },
+      }),
+    );
     this.settings = this.own("settings", new CorvantaClientSettings(this));
     this.push = this.own("push", new CorvantaClientPush(this));
     this.outbox = this.own("outbox", new CorvantaClientOutbox(this));
     this.remoteGame = this.own("remote-game", new CorvantaClientRemoteGame(this));
     this.voice = new CorvantaClientVoice(this);
-    this.camera = new CorvantaClientCamera(this);
-    this.friendCall = new CorvantaClientFriendCall(this);
+    this.camera = new CorvantaClientCamera(this, {
+      get voice() { return groups().voice; },
+      get friendCall() { return groups().friendCall; },
+    });
+    this.friendCall = new CorvantaClientFriendCall(this, {
+      get voice() { return groups().voice; },
+      get camera() { return groups().camera; },
+      get screenShare() { return groups().screenShare; },
+      get settings() { return groups().settings; },
+      get push() { return groups().push; },
+      get protocol() { return groups().protocol; },
+    });
     this.roomE2e = new CorvantaClientRoomE2e(this);
     this.e2e = new CorvantaClientE2e(this);
     this.fileTransfer = new CorvantaClientFileTransfer(this);
@@ -811,9 +831,11 @@ export class CorvantaClient
 
     // The media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());
-    this.guardAsync("friend-call", this.friendCall.closeFriendCallSession(false));
+    this.guardAsync("friend-call", this.friendCall.dispose());
     this.guardAsync("remote-control", this.remoteControl.closeRemoteControlSession());
     this.guardAsync("voice", this.voice.stopVoiceLocal(false));
+    // The camera last: the closes above took a camera they send already; one sent nowhere is released here.
+    this.guard("camera", () => this.camera.dispose());
 
     // Every group that owns what it made, last made first.
     for (let i = this.ownedGroups.length - 1; i >= 0; i--) {

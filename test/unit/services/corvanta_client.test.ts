@@ -335,7 +335,7 @@ describe("disposal", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("answers the waits, closes the outbox and the socket, then ends the media sessions, in that order", async () => {
+  it("answers the waits, closes the outbox and the socket, then ends the media sessions and the camera, in that order", async () => {
     const { f, socket } = await liveSession();
     const { client } = f;
     const steps = {
@@ -346,6 +346,7 @@ describe("disposal", () => {
       friendCall: vi.spyOn(client.friendCall, "closeFriendCallSession"),
       remoteControl: vi.spyOn(client.remoteControl, "closeRemoteControlSession"),
       voice: vi.spyOn(client.voice, "stopVoiceLocal"),
+      camera: vi.spyOn(client.camera, "dispose"),
     };
     client.dispose();
     await vi.advanceTimersByTimeAsync(0);

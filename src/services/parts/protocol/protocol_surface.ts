@@ -1,7 +1,7 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { JsonMap } from "../../../models/json_readers";
 
-/** What other groups call of the dispatcher. */
+/** What other groups use of the dispatcher. */
 export interface ProtocolSurface {
   /**
    * Merges a user object with the profile cache of the users seen so far; a function value, so

@@ -1,8 +1,10 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 
-/** What other groups call of the settings group. */
+/** What other groups use of the settings: the app's sounds, the microphone test, the users' volumes and the roster notice. */
 export interface SettingsSurface {
-  handleVoiceRosterNotification(members: readonly RoomUser[]): void;
-  playAppMessageSound(): void;
   playAppSound(asset: string, volume: number): void;
+  playAppMessageSound(): void;
+  stopMicTest(): Promise<void>;
+  userVolume(key: string): number;
+  handleVoiceRosterNotification(members: readonly RoomUser[]): void;
 }

@@ -172,8 +172,17 @@ export class CorvantaClient
     this.serverUrl = options.serverEndpoint ?? SERVER_ENDPOINT;
     this.currentState = CorvantaState.initial.copyWith({ noiseEngine: "off" });
 
+    // The groups are handed each other as getters, so the order of creation does not matter.
+    const groups = (): CorvantaClient => this;
     this.protocol = new CorvantaClientProtocol(this);
-    this.commands = new CorvantaClientCommands(this);
+    this.commands = new CorvantaClientCommands(this, {
+      get e2e() { return groups().e2e; },
+      get roomE2e() { return groups().roomE2e; },
+      get outbox() { return groups().outbox; },
+      get appActivity() { return groups().appActivity; },
+      get friendCall() { return groups().friendCall; },
+      get voice() { return groups().voice; },
+    });
     // The groups with a dispose() of their own are disposed in reverse order of creation, each
     // at its step of dispose(): remote game (its sends), the outbox (its pump and waits), push
     // (its handler), settings (its timers), screen share (its quality timer), shared media (its
@@ -182,8 +191,12 @@ export class CorvantaClient
     this.sharedMedia = new CorvantaClientSharedMedia(this);
     this.screenShare = new CorvantaClientScreenShare(this);
     this.settings = new CorvantaClientSettings(this);
-    this.push = new CorvantaClientPush(this);
-    this.outbox = new CorvantaClientOutbox(this);
+    this.push = new CorvantaClientPush(this, {
+      get commands() { return groups().commands; },
+    });
+    this.outbox = new CorvantaClientOutbox(this, {
+      get e2e() { return groups().e2e; },
+    });
     this.remoteGame = new CorvantaClientRemoteGame(this);
     this.voice = new CorvantaClientVoice(this);
     this.camera = new CorvantaClientCamera(this);

@@ -13,9 +13,9 @@ import { messageList } from "../corvanta_state";
 import { ClientPart } from "../client_part";
 import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
 import type { ClientRoutes } from "./protocol/client_routes";
+import type { OutboxPayload } from "./e2e/e2e_surface";
 
-export type OutboxPayload = Readonly<Record<string, unknown>>;
-
+export type { OutboxPayload } from "./e2e/e2e_surface";
 
 const FORCED_KEY_REQUEST_INTERVAL_MS = 20_000;
 const KEY_REQUEST_BATCH = 100;

@@ -190,7 +190,11 @@ export class CorvantaClient
     this.appActivity = new CorvantaClientAppActivity(this);
     this.sharedMedia = new CorvantaClientSharedMedia(this);
     this.screenShare = new CorvantaClientScreenShare(this);
-    this.settings = new CorvantaClientSettings(this);
+    this.settings = new CorvantaClientSettings(this, {
+      get voice() { return groups().voice; },
+      get commands() { return groups().commands; },
+      get remoteControl() { return groups().remoteControl; },
+    });
     this.push = new CorvantaClientPush(this, {
       get commands() { return groups().commands; },
     });
@@ -242,6 +246,15 @@ export class CorvantaClient
   }
 
   /** Reads the persisted device id, making and storing a new one when it is missing or short. */
+  async openPreferences(): Promise<Preferences> {
+    let prefs = this.prefs;
+    if (prefs === null) {
+      prefs = await this.platform.preferences.load();
+      this.prefs = prefs;
+    }
+    return prefs;
+  }
+
   async _loadDeviceId(prefs: Preferences): Promise<string> {
     let id = prefs.getString(DEVICE_ID_PREFERENCE) ?? "";
     if (id.length < DEVICE_ID_LENGTH) {
@@ -802,6 +815,8 @@ export class CorvantaClient
     this.guard("shared-media-timers", () => this.sharedMedia.dispose());
     // The last timer of the list: the app activity poll, which that group owns.
     this.guard("app-activity", () => this.appActivity.dispose());
+    // The time limits of the commands' waits; the waits end as unanswered.
+    this.guard("commands", () => this.commands.dispose());
 
     // 13: the connection.
     const subscription = this._socketSubscription;

@@ -342,6 +342,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
   deleteOwnAccount(password: string): Promise<string | null> {
     const core = this.core;
     if (core.state.user === null) return Promise.resolve(NOT_LOGGED_IN_TEXT);
+    if (this.owned.disposed) return Promise.resolve(NO_ANSWER_TEXT);
     const running = this.accountDeletion;
     if (running !== null && !running.waiter.isCompleted) {
       const known = this.accountDeletionOutcome;
@@ -522,6 +523,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
 
   /** Resolves to null when the request went through, else to the text to show. */
   sendFriendRequest(input: string): Promise<string | null> {
+    if (this.owned.disposed) return Promise.resolve(rooms.FRIEND_REQUEST_NO_REPLY_TEXT);
     return rooms.sendFriendRequest(this.context, input);
   }
 

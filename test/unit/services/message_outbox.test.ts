@@ -56,7 +56,8 @@ function setUp(script: Answer[] = [], options: { prefs?: MemoryPreferences; reli
     selectedChannelId: "c1",
     ...(options.user === false ? {} : { user: me }),
   });
-  client.outbox._confirmSession();
+  // What the login's answer does: the session is confirmed on this connection.
+  void client.outbox.activateMessageOutbox();
   const answers = [...script];
   const send = socket.send.bind(socket);
   socket.send = (text: string) => {
@@ -175,14 +176,17 @@ describe("the outbox's answer scenarios", () => {
     if (row.entry === null) {
       expect(entries()).toEqual([]);
       expect(stored(prefs)).toEqual([]);
-      expect(client.outbox.outboxRetryTimer).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
     } else {
       expect(entries()).toHaveLength(1);
       expect(entries()[0]).toMatchObject(row.entry);
       expect(stored(prefs)[0]).toMatchObject({ failed: row.entry.failed ?? false });
     }
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
     expect(client.outbox.outboxRekeyIds.size).toBe(0);
+    // Nothing of the send is left waiting: later, nothing more goes out or changes.
+    const settled = entries().map((e) => ({ ...e }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([chat().length - before, entries().map((e) => ({ ...e }))]).toEqual([row.frames, settled]);
   });
 });
 
@@ -224,7 +228,6 @@ describe("timing of unanswered sends", () => {
     expect(chat()).toHaveLength(1);
     expect(entries().map((e) => e.payload["content"])).toEqual(["Selam", "İkinci"]);
     expect(vi.getTimerCount()).toBe(timersWhileSending - 2);
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
   });
 
   it("removes the entry when the acceptance comes after the wait", async () => {
@@ -250,7 +253,7 @@ describe("timing of unanswered sends", () => {
     expect(prepare).toHaveBeenLastCalledWith(expect.anything(), true);
     expect(entries()[0]).toMatchObject({ sending: false, failed: false, error: NO_ANSWER, attempts: 1 });
     expect(entries()[0].nextAttemptAt.getTime()).toBe(START + 15_000);
-    expect(client.outbox._outboxFlushing).toBe(false);
+    // The walk ended: the next one, on the connection's return, sends.
     client.state = client.state.copyWith({ connected: true });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(chat()).toHaveLength(2);
@@ -266,7 +269,7 @@ describe("timing of unanswered sends", () => {
     await client.outbox.queueChatMessage(directPayload("iki"));
     await vi.advanceTimersByTimeAsync(9_000);
     expect(chat()).toHaveLength(1);
-    client.outbox._confirmSession();
+    await client.outbox.activateMessageOutbox();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(chat().map((f) => f["content"])).toEqual(["bir", "iki"]);
   });
@@ -278,7 +281,8 @@ describe("timing of unanswered sends", () => {
     await client.outbox.queueChatMessage(directPayload("iki"));
     socket.failSends = true;
     client.state = client.state.copyWith({ connected: true });
-    await client.outbox._flushPendingMessages();
+    client.outbox.startOutboxPump();
+    await vi.advanceTimersByTimeAsync(0);
     expect(chat()).toHaveLength(0);
     expect(entries()[0]).toMatchObject({ sending: false, attempts: 1, error: NO_ANSWER });
     expect(entries()[1]).toMatchObject({ attempts: 0, error: "" });
@@ -474,8 +478,10 @@ describe("queueing", () => {
       attempts: 0,
     });
     expect(socket.sent()).toEqual([]);
-    // Without a connection nothing is sent, and the pump keeps trying.
-    expect(client.outbox.outboxRetryTimer).not.toBeNull();
+    // Without a connection nothing is sent, and the pump keeps trying: back, it sends within 3 seconds.
+    client.state = client.state.copyWith({ connected: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(socket.sent("sendMessage").map((f) => f["content"])).toEqual(["Merhaba"]);
   });
 
   it("refuses the 101st entry", async () => {
@@ -523,7 +529,7 @@ describe("persistence", () => {
     await client.outbox.queueChatMessage(directPayload("bekleyen"));
     deliver(client, { type: "loggedOut" });
     expect(entries()).toEqual([]);
-    expect(client.outbox.outboxRetryTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     expect(stored(prefs)).toHaveLength(1);
     client.state = client.state.copyWith({ user: me });
     await client.outbox.activateMessageOutbox();
@@ -610,7 +616,9 @@ describe("a failing store write", () => {
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(entries()[0]).toMatchObject({ failed: true, sending: false, error: "Gönderim onayı cihazda saklanamadı." });
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
+    // The acceptance ended the wait: no time-out follows.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(entries()[0]).toMatchObject({ failed: true, sending: false, error: "Gönderim onayı cihazda saklanamadı." });
   });
 
   it("tells the user when a rejection or a retry cannot be stored", async () => {
@@ -620,8 +628,12 @@ describe("a failing store write", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(client.state.status).toBe("Gönderilemeyen mesaj cihazda korunuyor.");
     expect(entries()[0]).toMatchObject({ failed: true, error: "Mesaj gönderilemedi." });
-    // The walk was not left waiting 10 seconds for an answer that had come.
-    expect(client.outbox._outboxFlushing).toBe(false);
+    // The walk was not left waiting 10 seconds for an answer that had come: the next message goes out at once.
+    prefs.failWrites = false;
+    await client.outbox.queueChatMessage(directPayload("sonra"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat().at(-1)?.["content"]).toBe("sonra");
+    prefs.failWrites = true;
     await client.outbox.retryPendingMessage(String(chat()[0]["clientMessageId"]));
     expect(client.state.status).toBe("Yeniden deneme kaydedilemedi. Mesaj metni korunuyor.");
   });
@@ -648,6 +660,6 @@ describe("the user's retry and removal", () => {
     ]);
     expect(entries()).toEqual([]);
     expect(stored(prefs)).toEqual([]);
-    expect(client.outbox.outboxRetryTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

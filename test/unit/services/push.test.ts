@@ -36,7 +36,8 @@ function nativeSide(token: unknown, initial: unknown = null): void {
 describe("registering for push", () => {
   it("asks for the preferences and a waiting call, hands the native side the user and registers its token", async () => {
     nativeSide("tok-1");
-    f.client.push._pushForeground = false;
+    f.client.push.setPushForeground(false);
+    f.socket.frames.length = 0;
     await f.client.push.syncMobilePush();
     expect(frames(f.socket)).toEqual([
       { type: "getNotificationPreferences" },
@@ -160,8 +161,12 @@ describe("registering for push", () => {
     f.socket.frames.length = 0;
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     f.client.push.setPushForeground(false);
-    expect([frames(f.socket), f.client.push._pushForeground]).toEqual([[], false]);
+    expect(frames(f.socket)).toEqual([]);
     f.client.pushSupported = true;
+    // The background was taken note of without push: the next registration says so.
+    await f.client.push.syncMobilePush();
+    expect(frames(f.socket, "registerPushDevice")).toEqual([{ type: "registerPushDevice", token: "tok-1", foreground: false }]);
+    f.socket.frames.length = 0;
     f.client.push.setPushForeground(true);
     expect(frames(f.socket)).toEqual([{ type: "pushForeground", foreground: true }]);
   });

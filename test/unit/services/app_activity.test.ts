@@ -138,6 +138,13 @@ describe("other users' activities on the client", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("after its dispose() saving the sharing setting sends no frame", async () => {
+    const { client, socket } = setUp();
+    client.appActivity.dispose();
+    await client.appActivity.setShareAppActivity(false);
+    expect([socket.sent("setAppActivity"), client.appActivity.shareAppActivity]).toEqual([[], false]);
+  });
+
   it("never shows the own activity and only withdraws it when the setting is saved", async () => {
     const { client, socket, prefs, notifications } = setUp();
     const group = client.appActivity;

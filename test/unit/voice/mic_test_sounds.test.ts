@@ -135,9 +135,18 @@ describe("the microphone test", () => {
     expect(reads).toBe(1);
     f.rtc.changeDevices([]);
     settings().dispose();
+    settings().dispose();
     const before = f.notifications();
+    const sent = f.socket.frames.length;
     await settle(5_000);
     expect([reads, enumerate.mock.calls.length, f.notifications()]).toEqual([1, 0, before]);
+    // Nothing starts any more: no new test, no stored settings, no presence frame.
+    const captures = f.rtc.captureRequests.length;
+    await settings().startMicTest();
+    await settings().saveAudioSettings({ ...settings().audioSettings, invisible: !f.client.state.invisible });
+    f.rtc.changeDevices([]);
+    await settle(5_000);
+    expect([f.rtc.captureRequests.length, f.socket.frames.length, f.prefs.writeLog.length, enumerate.mock.calls.length]).toEqual([captures, sent, 0, 0]);
   });
 
   it("a start that fails releases what it made and says why", async () => {

@@ -388,20 +388,22 @@ describe("writes of the queue", () => {
   });
 
   it("has a message on the device before it goes out, and leaves an accepted one stored until the next write", async () => {
-    const { client, prefs, chat } = setUp(["silent"]);
+    const { client, prefs, chat } = setUp(["silent", "silent"]);
     const id = () => String(chat()[0]["clientMessageId"]);
+    const storedTexts = () => stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["content"]);
     await client.outbox.queueChatMessage(directPayload("bir"));
     expect(stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["clientMessageId"])).toEqual([id()]);
-    // The acceptance is in memory at once; on the device the entry stays until the walk ends,
-    // and an app stopped before that sends it again under the same id.
-    const walkEnded = vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
+    await client.outbox.queueChatMessage(directPayload("iki"));
+    // The acceptance is in memory at once; on the device the entry stays until the walk ends
+    // (here it waits for the answer to "iki"), and an app stopped before that sends it again
+    // under the same id.
     deliver(client, { type: "messageAccepted", clientMessageId: id() });
     await vi.advanceTimersByTimeAsync(0);
-    expect(client.outbox.messageOutbox.items).toEqual([]);
-    expect(stored(prefs)).toHaveLength(1);
-    walkEnded.mockRestore();
-    await client.outbox.messageOutbox.saveDeferred();
-    expect(stored(prefs)).toEqual([]);
+    expect(client.outbox.messageOutbox.items.map((e) => e.payload["content"])).toEqual(["iki"]);
+    expect(storedTexts()).toEqual(["bir", "iki"]);
+    // The walk ends with the time-out of "iki": the removal is written.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(storedTexts()).toEqual(["iki"]);
   });
 
   it("stores each entry as its JSON form, also after its failure, text and attempts changed", async () => {
@@ -418,14 +420,16 @@ describe("writes of the queue", () => {
   });
 
   it("writes the accepted removals when the account is left", async () => {
-    const { client, prefs, chat } = setUp(["silent"]);
+    const { client, prefs, chat } = setUp(["silent", "silent"]);
+    const storedTexts = () => stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["content"]);
     await client.outbox.queueChatMessage(directPayload("bir"));
-    vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
+    await client.outbox.queueChatMessage(directPayload("iki"));
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
-    expect(stored(prefs)).toHaveLength(1);
+    // The walk still waits for the answer to "iki": the removal of "bir" is not written yet.
+    expect(storedTexts()).toEqual(["bir", "iki"]);
     client.dispose();
-    expect(stored(prefs)).toEqual([]);
+    expect(storedTexts()).toEqual(["iki"]);
   });
 });
 

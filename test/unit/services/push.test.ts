@@ -9,6 +9,7 @@ import { MobilePermissions, NOTIFICATION_PERMISSION_ATTEMPTED_PREFERENCE } from 
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 import { frames } from "../../support/frames";
+import { deliver } from "../../support/handler_fixture";
 
 const ME = CorvantaUser.fromJson({ id: "u1", username: "ben" });
 
@@ -246,9 +247,7 @@ describe("a tapped notification", () => {
 
   it("a channel of another room is selected once that room has been joined", () => {
     f.client.push.openPushNotification({ recipientId: "u1", kind: "message", roomId: "BASKA12", channelId: "ch-9" });
-    f.client._receiveFrame(
-      JSON.stringify({ type: "roomJoined", roomId: "BASKA12", roomName: "Başka", channels: [{ id: "ch-0", name: "genel" }, { id: "ch-9", name: "oyun" }] }),
-    );
+    deliver(f.client, { type: "roomJoined", roomId: "BASKA12", roomName: "Başka", channels: [{ id: "ch-0", name: "genel" }, { id: "ch-9", name: "oyun" }] });
     expect(f.client.state.selectedChannelId).toBe("ch-9");
     expect([f.client.push.notificationRoomId, f.client.push.notificationChannelId]).toEqual([null, null]);
   });

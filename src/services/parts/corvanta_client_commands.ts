@@ -6,7 +6,7 @@ import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { ClientCommand } from "../../protocol/client_commands";
 import type { ClientIdentity } from "../client_core";
 import { roomIdInCapitals } from "../profile_links";
-import { CALL_BUSY_TEXT, CALL_RESTRICTED_TEXT, CALL_STATUS_ACCEPTING } from "./friend_call/friend_call_texts";
+import { CALL_BUSY_TEXT, CALL_RESTRICTED_TEXT, CALL_STATUS_ACCEPTING } from "./friend_call/friend_call_common";
 import * as rooms from "./commands/commands_rooms";
 import type { CommandsSurface, PendingAnswer } from "./commands/commands_surface";
 

@@ -1,6 +1,6 @@
 import type { NotificationPreferences } from "../../notification_preferences";
 
-/** What other groups and the message handlers use of push registration and tapped notifications. */
+/** What other groups and the message handlers use of push: the rules of which notifications the user wants, the registration and tapped notifications. */
 export interface PushSurface {
   /** The account's notification rules, as the server last sent them. */
   notificationPreferences: NotificationPreferences;

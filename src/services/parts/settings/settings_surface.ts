@@ -1,7 +1,7 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { VideoRendererHandle } from "../../../platform/webrtc";
 
-/** What other groups use of the settings: stored choices, the microphone test and the app's sounds. */
+/** What other groups use of the settings: the app's sounds, the microphone test, the users' volumes and stored choices. */
 export interface SettingsSurface {
   /** The Bluetooth headset's microphone is to be used. */
   readonly bluetoothHeadsetMic: boolean;

@@ -177,13 +177,23 @@ export class CorvantaClient
     this.currentState = CorvantaState.initial.copyWith({ noiseEngine: "off" });
 
     // Every group with a dispose() of its own is registered as it is made; dispose() frees them
-    // in reverse order of creation, after the steps whose order is fixed.
+    // in reverse order of creation, after the steps whose order is fixed. The groups are handed
+    // each other as getters, so the order of creation does not matter to them.
+    const groups = (): this => this;
     this.protocol = this.own("protocol", new CorvantaClientProtocol(this));
-    this.commands = new CorvantaClientCommands(this);
+    this.commands = this.own(
+      "commands",
+      new CorvantaClientCommands(this, {
+        get e2e() { return groups().e2e; },
+        get roomE2e() { return groups().roomE2e; },
+        get outbox() { return groups().outbox; },
+        get appActivity() { return groups().appActivity; },
+        get friendCall() { return groups().friendCall; },
+        get voice() { return groups().voice; },
+      }),
+    );
     this.appActivity = this.own("app-activity", new CorvantaClientAppActivity(this));
     this.sharedMedia = this.own("shared-media", new CorvantaClientSharedMedia(this));
-    // Peers are reached through getters, so the order of creation does not matter to them.
-    const groups = (): this => this;
     this.screenShare = this.own(
       "screen-share",
       new CorvantaClientScreenShare(this, {
@@ -193,10 +203,24 @@ export class CorvantaClient
         get protocol() { return groups().protocol; },
       }),
     );
-    this.settings = this.own("settings", new CorvantaClientSettings(this));
-    this.push = this.own("push", new CorvantaClientPush(this));
+    this.settings = this.own(
+      "settings",
+      new CorvantaClientSettings(this, {
+        get voice() { return groups().voice; },
+        get commands() { return groups().commands; },
+        get remoteControl() { return groups().remoteControl; },
+      }),
+    );
+    this.push = this.own(
+      "push",
+      new CorvantaClientPush(this, {
+        get commands() { return groups().commands; },
+      }),
+    );
     // The outbox is disposed at its own step of dispose(), before the uploads.
-    this.outbox = new CorvantaClientOutbox(this);
+    this.outbox = new CorvantaClientOutbox(this, {
+      get e2e() { return groups().e2e; },
+    });
     this.remoteGame = this.own("remote-game", new CorvantaClientRemoteGame(this));
     this.voice = new CorvantaClientVoice(this);
     this.camera = new CorvantaClientCamera(this, {
@@ -269,6 +293,15 @@ export class CorvantaClient
   }
 
   /** Reads the persisted device id, making and storing a new one when it is missing or short. */
+  async openPreferences(): Promise<Preferences> {
+    let prefs = this.prefs;
+    if (prefs === null) {
+      prefs = await this.platform.preferences.load();
+      this.prefs = prefs;
+    }
+    return prefs;
+  }
+
   async _loadDeviceId(prefs: Preferences): Promise<string> {
     let id = prefs.getString(DEVICE_ID_PREFERENCE) ?? "";
     if (id.length < DEVICE_ID_LENGTH) {

@@ -1,23 +1,32 @@
-import type { Deferred } from "../../../base/deferred";
 import type { UserSuggestion } from "../../../models/corvanta_models";
+import type { Deferred } from "../../../base/deferred";
 
-/** What other groups call of the commands group. */
+/** A command waiting for the server's answer; the message handlers complete it. */
+export interface PendingAnswer {
+  readonly waiter: Deferred<{ ok: boolean; message: string }>;
+}
+
+/** What other groups and the message handlers use of the commands sent for the screens. */
 export interface CommandsSurface {
-  /** The account deletion that waits for the server's answer, or null. */
-  accountDeletion: { readonly waiter: Deferred<{ ok: boolean; message: string }> } | null;
-  pendingProfileUsername: string | null;
+  /** The running account deletion; "accountDeletion" and some "error"s complete and clear it. */
+  accountDeletion: PendingAnswer | null;
+  readonly pendingProfileUsername: string | null;
   profileLinkSearched: boolean;
   profileLinkUser: UserSuggestion | null;
   readonly inTournamentVoiceChannel: boolean;
   readonly isTournamentVoiceManagement: boolean;
-  clearTournamentTalkKeys(): void;
+  listRooms(): void;
+  listFriends(): void;
+  openRoom(roomId: string): void;
+  returnHome(options?: { tab?: number }): void;
+  selectChannel(channelId: string): void;
   getMessages(channelId: string): void;
   listChannelFileShares(channelId: string): void;
-  listFriends(): void;
-  listRooms(): void;
   requestAccountSafety(): void;
   requestAccountSessions(): void;
   requestTwoFactorStatus(): void;
   resetAccountSafety(): void;
   resolveFriendRequest(ok?: boolean, message?: string): void;
+  clearTournamentTalkKeys(): void;
+  setPresence(presenceStatus: string, showLastSeen: boolean): void;
 }

@@ -289,8 +289,7 @@ function leaveAccount(client: ProtocolContext): void {
   client.e2e.e2eReset();
   const outbox = client.outbox;
   outbox.messageOutbox.deactivate();
-  outbox.outboxRetryTimer?.cancel();
-  outbox.outboxRetryTimer = null;
+  outbox.stopOutboxPump();
   RemoteReports.detach();
   void client.push.clearMobilePush();
   hooksOf(client).refreshOverlay();

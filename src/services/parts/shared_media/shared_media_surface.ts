@@ -1,5 +1,5 @@
 import type { ServerMessageOf } from "../../../protocol/server_messages";
-/** The state of a soundboard upload or import, as the screens show it. */
+
 /** The soundboard's upload or shared listening request in progress, as the views show it. */
 export interface SoundStageTransfer {
   readonly active: boolean;

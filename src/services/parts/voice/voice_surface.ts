@@ -5,7 +5,7 @@ import type { ServerMessageOf } from "../../../protocol/server_messages";
 import type { QualityMetrics } from "../../diagnostics/connection_quality";
 import type { PeerAudio } from "./voice_peer";
 
-/** What the dispatcher, the call, the camera and the screen share use of voice: the mesh, the microphone and the level meter. */
+/** What the other groups use of voice: the mesh, the microphone, the output device, the volumes and the level meter. */
 export interface VoiceSurface {
   /** The voice peers by session client id. */
   readonly peers: Map<string, PeerAudio>;
@@ -28,7 +28,13 @@ export interface VoiceSurface {
   startVoiceLevelMeter(): Promise<void>;
   stopVoiceLevelMeter(): Promise<void>;
   ensureFreshIceServers(): Promise<void>;
+  replaceLocalAudioTrack(): Promise<void>;
   applyOutputDevice(renderer: VideoRendererHandle): Promise<void>;
+  applyOutputDeviceToAll(): Promise<void>;
+  reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number;
+  startUserVolume(key: string): void;
+  syncLocalMicTransmission(): void;
+  syncTournamentAudioSenders(): Promise<void>;
   sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void;
   renegotiateAll(): Promise<void>;
   applyScreenAudioVolume(clientId: string): Promise<void>;

@@ -4,7 +4,7 @@
  * turned back to it, since a page cannot veto a navigation inside its frame.
  */
 import { useRef, useState } from "react";
-import { SpinnerRing } from "../glass";
+import { LoadingRing } from "../glass";
 import styles from "./stored_file_card.module.css";
 
 export const PREVIEW_FAILED_TEXT = "Önizleme açılamadı. Dosyayı indirebilirsin.";
@@ -29,7 +29,7 @@ export function StoredFilePreview({ viewLink }: { viewLink: string }) {
     <div className={styles.previewBox}>
       {!ready && (
         <div className={styles.previewCentre}>
-          <SpinnerRing />
+          <LoadingRing label="Önizleme yükleniyor" />
         </div>
       )}
       <iframe

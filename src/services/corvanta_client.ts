@@ -185,7 +185,16 @@ export class CorvantaClient
     this.push = new CorvantaClientPush(this);
     this.outbox = new CorvantaClientOutbox(this);
     this.remoteGame = new CorvantaClientRemoteGame(this);
-    this.voice = new CorvantaClientVoice(this);
+    const groups = (): CorvantaClient => this;
+    this.voice = new CorvantaClientVoice(this, {
+      get friendCall() { return groups().friendCall; },
+      get screenShare() { return groups().screenShare; },
+      get camera() { return groups().camera; },
+      get settings() { return groups().settings; },
+      get commands() { return groups().commands; },
+      get sharedMedia() { return groups().sharedMedia; },
+      get fileTransfer() { return groups().fileTransfer; },
+    });
     this.camera = new CorvantaClientCamera(this);
     this.friendCall = new CorvantaClientFriendCall(this);
     this.roomE2e = new CorvantaClientRoomE2e(this);

@@ -2,7 +2,8 @@ import { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
-import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
+import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
+import type { PeerAudio } from "./voice/voice_peer";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { SerialChain } from "../../base/serial_chain";
 import { ClientPart } from "../client_part";
@@ -148,6 +149,11 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
 
   screenPresetForQuality(quality: string): delivery.ScreenPreset {
     return delivery.screenPresetForQuality(quality);
+  }
+
+  /** Adds tracks of the own screen to a voice peer; false when the share stopped meanwhile. */
+  addScreenTracks(peer: PeerAudio, screen: MediaStreamHandle, tracks: readonly MediaTrackHandle[]): Promise<boolean> {
+    return delivery.addScreenTracks(this.client, this, peer, screen, tracks);
   }
 
   /** Ends the own screen share; a call while one runs returns at once. */

@@ -6,7 +6,6 @@ import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webr
 import { RevisionCounter } from "../../base/change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../../base/deferred";
-import { ClientPart } from "../client_part";
 import { SerialChain } from "../../base/serial_chain";
 import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
@@ -19,6 +18,7 @@ import * as quality from "./voice/voice_quality";
 import * as speakingDetection from "./voice/voice_speaking";
 import * as volume from "./voice/voice_volume";
 import { SpeakingIdSet } from "./voice/voice_speaking";
+import type { VoiceCore, VoicePeers } from "./voice/voice_context";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
@@ -27,7 +27,13 @@ export { PeerAudio, offersFirst } from "./voice/voice_peer";
  * quality. The steps live in the voice_* files; every step reaches the others through this
  * object.
  */
-export class CorvantaClientVoice extends ClientPart {
+export class CorvantaClientVoice {
+  constructor(
+    readonly core: VoiceCore,
+    /** The groups voice works with; read at each use, so the order of construction does not matter. */
+    readonly groups: VoicePeers,
+  ) {}
+
   // Mesh and signalling.
   /** Client id to its peer; iteration follows insertion order. */
   readonly peers = new Map<string, PeerAudio>();
@@ -117,7 +123,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Joins a voice channel, optionally of another room than the opened one. */
   async joinVoice(channelId: string, options: { roomId?: string | null } = {}): Promise<void> {
-    await mesh.joinVoice(this, this.client, channelId, options.roomId ?? null);
+    await mesh.joinVoice(this, this.core, channelId, options.roomId ?? null);
   }
 
   /** Leaves the voice channel and tells the server. */
@@ -127,7 +133,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The server confirmed a voice join ("channelJoined"). */
   acceptVoiceChannel(message: ServerMessageOf<"channelJoined">): void {
-    mesh.acceptVoiceChannel(this, this.client, message);
+    mesh.acceptVoiceChannel(this, this.core, message);
   }
 
   /**
@@ -145,12 +151,12 @@ export class CorvantaClientVoice extends ClientPart {
       do {
         this._peerSyncAgain = false;
         try {
-          await mesh.syncPeers(this, this.client);
+          await mesh.syncPeers(this, this.core);
         } catch (error) {
           // The peers not reached yet wait for the next roster.
           console.debug(`CORVANTA voice peer sync stopped error=${String(error)}`);
         }
-      } while (this._peerSyncAgain && !this.client.disposed);
+      } while (this._peerSyncAgain && !this.core.disposed);
     })();
     const tracked = run.finally(() => {
       if (this._peerSyncRunning === tracked) this._peerSyncRunning = null;
@@ -166,7 +172,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Builds the peer of a client id and puts it into the mesh. */
   async createPeer(clientId: string): Promise<PeerAudio> {
-    return mesh.createPeer(this, this.client, clientId);
+    return mesh.createPeer(this, this.core, clientId);
   }
 
   /** Empties the mesh at once, then closes its records. */
@@ -201,19 +207,19 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async _performStopVoiceLocal(tellServer: boolean, preserveMobileSession: boolean): Promise<void> {
-    await mesh.performStopVoiceLocal(this, this.client, tellServer, preserveMobileSession);
+    await mesh.performStopVoiceLocal(this, this.core, tellServer, preserveMobileSession);
   }
 
   // Signals, lost peers and recovery.
 
   /** Appends a received voice signal to its sender's chain. */
   queueVoiceSignal(from: string, data: JsonMap): void {
-    signals.queueVoiceSignal(this, this.client, from, data);
+    signals.queueVoiceSignal(this, this.core, from, data);
   }
 
   /** Applies one signal of a sender. */
   async receiveSignal(from: string, data: JsonMap): Promise<void> {
-    await signals.receiveSignal(this, this.client, from, data);
+    await signals.receiveSignal(this, this.core, from, data);
   }
 
   markPeerDown(clientId: string, down: boolean): void {
@@ -222,7 +228,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Up to three ICE restarts, three seconds apart, then a rebuild of the connection. */
   async recoverPeerConnection(clientId: string): Promise<void> {
-    await signals.recoverPeerConnection(this, this.client, clientId);
+    await signals.recoverPeerConnection(this, this.core, clientId);
   }
 
   /** The recovery, with any failure printed instead of passed on. */
@@ -232,7 +238,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Replaces the peer's record by a new one with a new connection. */
   async rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
-    await signals.rebuildPeerConnection(this, this.client, clientId, peer);
+    await signals.rebuildPeerConnection(this, this.core, clientId, peer);
   }
 
   // Tournament routing of the microphone.
@@ -243,33 +249,33 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
-    await mesh.syncTournamentAudioSendersForPeer(this, this.client, clientId);
+    await mesh.syncTournamentAudioSendersForPeer(this, this.core, clientId);
   }
 
   shouldSendMicToPeerInTournament(clientId: string): boolean {
-    return mesh.shouldSendMicToPeerInTournament(this, this.client, clientId);
+    return mesh.shouldSendMicToPeerInTournament(this, this.core, clientId);
   }
 
   /** The tournament role of a member of the own voice channel; "unassigned" when it has none. */
   tournamentRoleForClientId(clientId: string): string {
-    return mesh.tournamentRoleForClientId(this.client, clientId);
+    return mesh.tournamentRoleForClientId(this.core, clientId);
   }
 
   /** The member of the voice room with this client id. */
   roomUserByClientId(clientId: string): RoomUser | null {
-    return mesh.roomUserByClientId(this.client, clientId);
+    return mesh.roomUserByClientId(this.core, clientId);
   }
 
   // Remote media, announcements and renegotiation.
 
   /** Announces one local stream's kind to one peer. */
   sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
-    media.sendMediaKind(this.client, clientId, stream, kind, active);
+    media.sendMediaKind(this.core, clientId, stream, kind, active);
   }
 
   /** Offers again to every voice peer, then renegotiates the call. */
   async renegotiateAll(): Promise<void> {
-    await media.renegotiateAll(this, this.client);
+    await media.renegotiateAll(this, this.core);
   }
 
   async attachRemoteVideo(clientId: string, stream: MediaStreamHandle): Promise<void> {
@@ -277,15 +283,15 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async attachRemoteScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteScreen(this, this.client, clientId, stream);
+    await media.attachRemoteScreen(this, this.core, clientId, stream);
   }
 
   async attachRemoteSecondaryScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteSecondaryScreen(this, this.client, clientId, stream);
+    await media.attachRemoteSecondaryScreen(this, this.core, clientId, stream);
   }
 
   async attachRemoteCamera(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteCamera(this, this.client, clientId, stream);
+    await media.attachRemoteCamera(this, this.core, clientId, stream);
   }
 
   async detachRemoteVideo(clientId: string, streamId: string): Promise<void> {
@@ -293,27 +299,27 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async detachRemoteScreen(clientId: string): Promise<void> {
-    await media.detachRemoteScreen(this, this.client, clientId);
+    await media.detachRemoteScreen(this, this.core, clientId);
   }
 
   async detachRemoteSecondaryScreen(clientId: string): Promise<void> {
-    await media.detachRemoteSecondaryScreen(this, this.client, clientId);
+    await media.detachRemoteSecondaryScreen(this, this.core, clientId);
   }
 
   async detachRemoteCamera(clientId: string): Promise<void> {
-    await media.detachRemoteCamera(this, this.client, clientId);
+    await media.detachRemoteCamera(this, this.core, clientId);
   }
 
   /** Volume 0 or 1 of a broadcaster's screen audio. */
   async applyScreenAudioVolume(clientId: string): Promise<void> {
-    await media.applyScreenAudioVolume(this, this.client, clientId);
+    await media.applyScreenAudioVolume(this, this.core, clientId);
   }
 
   // ICE freshness.
 
   /** Makes sure the ICE servers do not expire within a minute; fails when no answer comes in time. */
   async ensureFreshIceServers(): Promise<void> {
-    await ice.ensureFreshIceServers(this, this.client);
+    await ice.ensureFreshIceServers(this, this.core);
   }
 
   /** Fresh ICE servers arrived: ends every wait for them. */
@@ -323,18 +329,18 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Gives the current ICE servers to every open peer connection. */
   async applyFreshIceConfiguration(): Promise<void> {
-    await ice.applyFreshIceConfiguration(this, this.client);
+    await ice.applyFreshIceConfiguration(this, this.core);
   }
 
   // Microphone, mute and deafen.
 
   /** Opens the microphone with the stored settings (one retry on the default device). */
   async createAudioStream(options: { micTest?: boolean; rawTest?: boolean } = {}): Promise<MediaStreamHandle> {
-    return microphone.createAudioStream(this, this.client, options.micTest === true, options.rawTest !== false);
+    return microphone.createAudioStream(this, this.core, options.micTest === true, options.rawTest !== false);
   }
 
   get effectiveLocalMicOpen(): boolean {
-    return microphone.effectiveLocalMicOpen(this.client);
+    return microphone.effectiveLocalMicOpen(this.core);
   }
 
   /** Silences (or opens) every audio track of the own microphone stream. */
@@ -344,25 +350,25 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Applies the microphone's open rule to the stream, the server and the voice status. */
   syncLocalMicTransmission(): void {
-    microphone.syncLocalMicTransmission(this, this.client);
+    microphone.syncLocalMicTransmission(this, this.core);
   }
 
   toggleMute(): void {
-    microphone.toggleMute(this, this.client);
+    microphone.toggleMute(this, this.core);
   }
 
   toggleDeafen(): void {
-    microphone.toggleDeafen(this, this.client);
+    microphone.toggleDeafen(this, this.core);
   }
 
   /** Captures the microphone again and moves every sender to it. */
   async replaceLocalAudioTrack(): Promise<void> {
-    await microphone.replaceLocalAudioTrack(this, this.client);
+    await microphone.replaceLocalAudioTrack(this, this.core);
   }
 
   /** Asks the phone for an output route; a request while one runs is dropped. */
   async setMobileAudioRoute(route: string): Promise<void> {
-    await microphone.setMobileAudioRoute(this, this.client, route);
+    await microphone.setMobileAudioRoute(this, this.core, route);
   }
 
   // Speaking and level.
@@ -374,7 +380,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Publishes the speaking members and the microphone level to the state, without a notification. */
   publishSpeakingState(options: { micLevel?: number } = {}): void {
-    speakingDetection.publishSpeakingState(this, this.client, options.micLevel);
+    speakingDetection.publishSpeakingState(this, this.core, options.micLevel);
   }
 
   /** Starts a level-meter pass (not waited for) after the own voice was reset to silent. */
@@ -389,27 +395,27 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Replaces a running level-meter timer by a new 90 ms one and runs one pass at once. */
   startLevelMeterTimer(): void {
-    speakingDetection.startLevelMeterTimer(this, this.client);
+    speakingDetection.startLevelMeterTimer(this, this.core);
   }
 
   /** Sets whether the own voice is active, telling the server when it stops. */
   setLocalVoiceActive(active: boolean): void {
-    speakingDetection.setLocalVoiceActive(this, this.client, active);
+    speakingDetection.setLocalVoiceActive(this, this.core, active);
   }
 
   /** Tells the server and the call peer whether the user speaks. */
   sendSpeaking(speaking: boolean): void {
-    speakingDetection.sendSpeaking(this, this.client, speaking);
+    speakingDetection.sendSpeaking(this, this.core, speaking);
   }
 
   /** One level-meter pass; a pass asked for while one runs returns at once. */
   async updateSpeakingActivity(): Promise<void> {
-    await speakingDetection.updateSpeakingActivity(this, this.client);
+    await speakingDetection.updateSpeakingActivity(this, this.core);
   }
 
   /** Measures the speaking of the peers the server does not report. */
   async updatePeerSpeakingActivity(): Promise<void> {
-    await speakingDetection.updatePeerSpeakingActivity(this, this.client);
+    await speakingDetection.updatePeerSpeakingActivity(this, this.core);
   }
 
   /** The own microphone level, 0..1. */
@@ -419,7 +425,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The own microphone level from the statistics of the outgoing audio. */
   async _readWebRtcInputPeak(): Promise<number> {
-    return speakingDetection.readWebRtcInputPeak(this, this.client);
+    return speakingDetection.readWebRtcInputPeak(this);
   }
 
   /** A peer's incoming level, 0..1; 0 when its statistics cannot be read. */
@@ -441,12 +447,12 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
   startQualityTimer(): void {
-    quality.startQualityTimer(this, this.client);
+    quality.startQualityTimer(this, this.core);
   }
 
   /** One quality pass; a call while one runs is dropped. */
   async updateQuality(): Promise<void> {
-    await quality.updateQuality(this, this.client);
+    await quality.updateQuality(this, this.core);
   }
 
   /** `_updateQuality` for callers that do not wait: a failure is printed. */
@@ -456,7 +462,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Reads every peer's connection state and, when someone needs them, its statistics, into the quality fields. */
   async updateQualitySample(): Promise<void> {
-    await quality.updateQualitySample(this, this.client);
+    await quality.updateQualitySample(this, this.core);
   }
 
   /** The desktop form prepares its statistics before a pass that reads them; the phone form has nothing to do. */
@@ -471,12 +477,12 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
   async _applyUserVolume(key: string): Promise<void> {
-    await volume.applyUserVolume(this, this.client, key);
+    await volume.applyUserVolume(this, this.core, key);
   }
 
   /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
   startUserVolume(key: string): void {
-    volume.applyInBackground(this.client, key, this._applyUserVolume(key));
+    volume.applyInBackground(this.core, key, this._applyUserVolume(key));
   }
 
   /**
@@ -489,17 +495,17 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
   startPeerVolume(clientId: string): void {
-    volume.applyInBackground(this.client, clientId, this.applyPeerVolume(clientId));
+    volume.applyInBackground(this.core, clientId, this.applyPeerVolume(clientId));
   }
 
   /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
   async applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
-    await volume.applyPeerVolumeNow(this, this.client, clientId, peer);
+    await volume.applyPeerVolumeNow(this, this.core, clientId, peer);
   }
 
   /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
   tournamentListenMultiplierForPeer(clientId: string): number {
-    return volume.tournamentListenMultiplierForPeer(this, this.client, clientId);
+    return volume.tournamentListenMultiplierForPeer(this, this.core, clientId);
   }
 
   /**
@@ -509,7 +515,7 @@ export class CorvantaClientVoice extends ClientPart {
    */
   async applyOutputDevice(renderer: VideoRendererHandle): Promise<void> {
     if (!renderer.hasTexture) return;
-    const deviceId = this.client.state.outputDeviceId;
+    const deviceId = this.core.state.outputDeviceId;
     try {
       await renderer.setOutputDevice(deviceId);
     } catch (error) {
@@ -520,7 +526,7 @@ export class CorvantaClientVoice extends ClientPart {
   /** Moves every renderer of the voice peers and of the call peer to the chosen output device. */
   async applyOutputDeviceToAll(): Promise<void> {
     const peers = [...this.peers.values()];
-    const callPeer = this.client.friendCall.callPeer;
+    const callPeer = this.groups.friendCall.callPeer;
     if (callPeer !== null) peers.push(callPeer);
     for (const renderer of peers.flatMap((peer) => peer.renderers)) await this.applyOutputDevice(renderer);
   }
@@ -532,7 +538,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Every audio renderer that must play: the voice peers', the call peer's and the microphone test's. */
   get remoteAudioRenderers(): readonly VideoRendererHandle[] {
-    return getters.remoteAudioRenderers(this, this.client);
+    return getters.remoteAudioRenderers(this);
   }
 
   get remoteScreenRenderers(): ReadonlyMap<string, VideoRendererHandle> {
@@ -549,19 +555,19 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The own screen is shared, a screen arrives, or a member announces one. */
   get hasActiveScreenShare(): boolean {
-    return getters.hasActiveScreenShare(this, this.client);
+    return getters.hasActiveScreenShare(this, this.core);
   }
 
   get availableScreenShares(): readonly RoomUser[] {
-    return getters.availableScreenShares(this.client);
+    return getters.availableScreenShares(this);
   }
 
   isScreenShareAvailable(clientId: string): boolean {
-    return this.client.screenShare.screenShareAnnouncements.has(clientId);
+    return this.groups.screenShare.screenShareAnnouncements.has(clientId);
   }
 
   screenShareViewersFor(clientId: string): readonly JsonMap[] {
-    return this.client.screenShare.screenShareViewersFor(clientId);
+    return this.groups.screenShare.screenShareViewersFor(clientId);
   }
 
   get videoFps(): number | null {
@@ -582,11 +588,11 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   diagnosticSnapshot(): JsonMap {
-    return getters.diagnosticSnapshot(this, this.client);
+    return getters.diagnosticSnapshot(this, this.core);
   }
 
   /** Runs after every change notification of the client. */
   syncVoiceNotification(): void {
-    getters.syncVoiceNotification(this, this.client);
+    getters.syncVoiceNotification(this, this.core);
   }
 }

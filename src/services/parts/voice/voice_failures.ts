@@ -1,4 +1,4 @@
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { errorKind } from "../../../base/error_text";
 
 /*
@@ -37,7 +37,7 @@ export type VoiceFailureContext = Readonly<Record<string, string | number>>;
 
 /** Records a failure the voice flow goes past: the given ids and the error's kind. */
 export function recordVoiceFailure(
-  client: CorvantaClient,
+  client: VoiceCore,
   category: "voice" | "audio-device",
   text: string,
   context: VoiceFailureContext,

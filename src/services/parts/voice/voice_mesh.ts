@@ -1,14 +1,13 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { ServerMessageOf } from "../../../protocol/server_messages";
 import type { MediaStreamHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { errorText } from "../../../base/error_text";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { sameRoomId } from "../../profile_links";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { MIC_ROUTING_FAILED_TEXT, STOP_CAMERA_FAILED_TEXT, STOP_SCREEN_SHARE_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { installPeerEvents } from "./voice_media";
-import { addScreenTracks } from "../screen_share/screen_share_delivery";
 import { PeerAudio, addCameraTracks, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
 import { QUALITY_DEFAULTS } from "./voice_quality";
 import { releaseHeldSignals } from "./voice_signals";
@@ -37,7 +36,7 @@ export function firstAudioTrack(stream: MediaStreamHandle | null) {
 
 // Joining.
 
-export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClient, channelId: string, roomId: string | null): Promise<void> {
+export async function joinVoice(voice: CorvantaClientVoice, client: VoiceCore, channelId: string, roomId: string | null): Promise<void> {
   const before = client.state;
   const sameRoom = roomId === null || sameRoomId(roomId, before.currentRoomId);
   if (before.joiningVoice || before.voiceChannelId === channelId) return;
@@ -64,10 +63,10 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
     return;
   }
 
-  if (state.inFriendCall) await client.friendCall.endFriendCall();
+  if (state.inFriendCall) await voice.groups.friendCall.endFriendCall();
   if (client.disposed) return;
   // The test's loopback and voice must not both hold the microphone.
-  await client.settings.stopMicTest();
+  await voice.groups.settings.stopMicTest();
   if (client.disposed) return;
 
   if (voice.localStream === null) {
@@ -103,7 +102,7 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
 }
 
 /** "channelJoined": the server put the user into a voice channel (a first join or a switch). */
-export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaClient, message: ServerMessageOf<"channelJoined">): void {
+export function acceptVoiceChannel(voice: CorvantaClientVoice, client: VoiceCore, message: ServerMessageOf<"channelJoined">): void {
   if (client.disposed) return;
   const state = client.state;
   const channelId = message.channelId;
@@ -140,8 +139,8 @@ export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaC
   void voice.startVoiceLevelMeter();
   voice.startQualityTimer();
   void voice.syncPeers();
-  client.sharedMedia.requestChannelListeningState();
-  client.sharedMedia.requestSoundStageClips();
+  voice.groups.sharedMedia.requestChannelListeningState();
+  voice.groups.sharedMedia.requestSoundStageClips();
 }
 
 // The mesh.
@@ -150,7 +149,7 @@ export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaC
  * The client ids the mesh must reach: the members of the voice room in the own voice channel
  * and the hidden voice peers, the own session excepted.
  */
-export function wantedPeerIds(voice: CorvantaClientVoice, client: CorvantaClient): Set<string> {
+export function wantedPeerIds(voice: CorvantaClientVoice, client: VoiceCore): Set<string> {
   const state = client.state;
   const own = state.clientId;
   const channelId = state.voiceChannelId;
@@ -165,7 +164,7 @@ export function wantedPeerIds(voice: CorvantaClientVoice, client: CorvantaClient
   return wanted;
 }
 
-export async function syncPeers(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function syncPeers(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
   const state = client.state;
   if (state.voiceChannelId === null || voice.localStream === null || state.clientId === null) return;
   const wanted = wantedPeerIds(voice, client);
@@ -201,7 +200,7 @@ export function makePeer(voice: CorvantaClientVoice, clientId: string): Promise<
   return creation;
 }
 
-export async function createPeer(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<PeerAudio> {
+export async function createPeer(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<PeerAudio> {
   const stopSerial = voice.voiceStopSerial;
   const facility = client.platform.webrtc;
   await voice.ensureFreshIceServers();
@@ -230,14 +229,14 @@ export async function createPeer(voice: CorvantaClientVoice, client: CorvantaCli
   void voice.syncTournamentAudioSendersForPeer(clientId);
 
   // A stop of the screen or the camera during these waits has taken it from this peer already.
-  const share = client.screenShare;
+  const share = voice.groups.screenShare;
   const screen = share.screenStream;
-  if (screen !== null && share.shouldSendScreenTo(clientId) && (await addScreenTracks(client, share, peer, screen, screen.getTracks()))) {
+  if (screen !== null && share.shouldSendScreenTo(clientId) && (await share.addScreenTracks(peer, screen, screen.getTracks()))) {
     voice.sendMediaKind(clientId, screen, "screen", true);
   }
 
-  const camera = client.camera.cameraStream;
-  if (camera !== null && (await addCameraTracks(peer, camera, () => client.camera.cameraStream === camera))) {
+  const camera = voice.groups.camera.cameraStream;
+  if (camera !== null && (await addCameraTracks(peer, camera, () => voice.groups.camera.cameraStream === camera))) {
     voice.sendMediaKind(clientId, camera, "camera", true);
   }
 
@@ -262,7 +261,7 @@ export async function closePeers(voice: CorvantaClientVoice): Promise<void> {
 
 // Tournament routing of the microphone.
 
-export function tournamentRoleForClientId(client: CorvantaClient, clientId: string): string {
+export function tournamentRoleForClientId(client: VoiceCore, clientId: string): string {
   const state = client.state;
   const channelId = state.voiceChannelId;
   if (channelId === null) return "unassigned";
@@ -272,8 +271,8 @@ export function tournamentRoleForClientId(client: CorvantaClient, clientId: stri
   return "unassigned";
 }
 
-export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): boolean {
-  const commands = client.commands;
+export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): boolean {
+  const commands = voice.groups.commands;
   if (!commands.inTournamentVoiceChannel) return true;
   if (!commands.isTournamentVoiceManagement) return true;
   const role = voice.tournamentRoleForClientId(clientId);
@@ -292,7 +291,7 @@ export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, clie
 
 export async function syncTournamentAudioSendersForPeer(
   voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  client: VoiceCore,
   clientId: string,
 ): Promise<void> {
   const peer = voice.peers.get(clientId);
@@ -311,7 +310,7 @@ export async function syncTournamentAudioSendersForPeer(
   }
 }
 
-export function roomUserByClientId(client: CorvantaClient, clientId: string): RoomUser | null {
+export function roomUserByClientId(client: VoiceCore, clientId: string): RoomUser | null {
   for (const member of client.state.voiceUsers) {
     if (member.id === clientId) return member;
   }
@@ -322,7 +321,7 @@ export function roomUserByClientId(client: CorvantaClient, clientId: string): Ro
 
 export async function performStopVoiceLocal(
   voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  client: VoiceCore,
   tellServer: boolean,
   preserveMobileSession: boolean,
 ): Promise<void> {
@@ -347,17 +346,17 @@ export async function performStopVoiceLocal(
   });
   client.notifyListeners();
 
-  await client.sharedMedia.stopSoundStagePlayer();
+  await voice.groups.sharedMedia.stopSoundStagePlayer();
   voice.sendSpeaking(false);
 
   voice.serverSpeakingIds.clear();
-  client.settings.voiceRosterNames = new Map();
-  client.settings.voiceRosterChannelId = null;
+  voice.groups.settings.voiceRosterNames = new Map();
+  voice.groups.settings.voiceRosterChannelId = null;
   voice.statsSpeakingIds.clear();
   voice.statsSpeakingHoldUntil.clear();
   voice.serverSpeakingPeerIds.clear();
   voice.hiddenVoicePeerIds.clear();
-  const share = client.screenShare;
+  const share = voice.groups.screenShare;
   share.screenShareAnnouncements.clear();
   share.screenShareViewers.clear();
   share.screenDeliveryPeerIds.clear();
@@ -377,7 +376,7 @@ export async function performStopVoiceLocal(
   voice.levelMeterTimer = null;
 
   try {
-    await client.camera.stopCamera();
+    await voice.groups.camera.stopCamera();
   } catch (error) {
     recordVoiceFailure(client, "voice", STOP_CAMERA_FAILED_TEXT, {}, error);
   }

@@ -1,5 +1,5 @@
 import { isMediaPermissionError, type AudioCaptureConstraints, type MediaStreamHandle, type MediaTrackHandle, type RtpSenderHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { errorText } from "../../../base/error_text";
 import { MobilePermissions } from "../../mobile_permissions";
 import { MobileVoiceSession } from "../../mobile_voice_session";
@@ -34,7 +34,7 @@ function withoutDevice(constraints: AudioCaptureConstraints): AudioCaptureConstr
   return optional.length > 0 ? { ...rest, optional } : rest;
 }
 
-async function capture(client: CorvantaClient, audio: AudioCaptureConstraints): Promise<MediaStreamHandle> {
+async function capture(client: VoiceCore, audio: AudioCaptureConstraints): Promise<MediaStreamHandle> {
   try {
     return await client.platform.webrtc.getUserMedia({ audio, video: false });
   } catch (error) {
@@ -45,7 +45,7 @@ async function capture(client: CorvantaClient, audio: AudioCaptureConstraints): 
 
 export async function createAudioStream(
   voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  client: VoiceCore,
   micTest: boolean,
   rawTest: boolean,
 ): Promise<MediaStreamHandle> {
@@ -85,7 +85,7 @@ export async function createAudioStream(
   if (!micTest) {
     try {
       await MobileVoiceSession.start();
-      await MobileVoiceSession.setBluetoothMic(client.settings.bluetoothHeadsetMic);
+      await MobileVoiceSession.setBluetoothMic(voice.groups.settings.bluetoothHeadsetMic);
       await MobileVoiceSession.setRoute(voice.requestedMobileAudioRoute);
     } catch (error) {
       stopTracks(stream);
@@ -96,7 +96,7 @@ export async function createAudioStream(
 }
 
 /** The microphone is open: unmuted outside push-to-talk, or talking to a tournament target. */
-export function effectiveLocalMicOpen(client: CorvantaClient): boolean {
+export function effectiveLocalMicOpen(client: VoiceCore): boolean {
   const state = client.state;
   return (!state.muted && state.voiceMode !== "ptt") || state.tournamentTalkTarget !== null;
 }
@@ -107,7 +107,7 @@ export function setLocalMuted(voice: CorvantaClientVoice, muted: boolean): void 
   for (const track of stream.getAudioTracks()) track.enabled = !muted;
 }
 
-export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: CorvantaClient): void {
+export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: VoiceCore): void {
   const state = client.state;
   const open = voice.effectiveLocalMicOpen;
   const localMuted = !open;
@@ -121,7 +121,7 @@ export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: Cor
   // The start only resets the own speaking mark; the pass it starts reports its own failures.
   else if (inVoice || inCall) void voice.startVoiceLevelMeter().catch(() => undefined);
   if (inVoice) client.send({ type: "setMicState", muted: localMuted, pttIdle });
-  if (inCall) client.friendCall.sendFriendCallMicState(localMuted);
+  if (inCall) voice.groups.friendCall.sendFriendCallMicState(localMuted);
 
   let voiceStatus = state.voiceStatus;
   if (state.joiningVoice) {
@@ -141,12 +141,12 @@ export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: Cor
   client.notifyListeners();
 }
 
-export function toggleMute(voice: CorvantaClientVoice, client: CorvantaClient): void {
+export function toggleMute(voice: CorvantaClientVoice, client: VoiceCore): void {
   client.state = client.state.copyWith({ muted: !client.state.muted });
   voice.syncLocalMicTransmission();
 }
 
-export function toggleDeafen(voice: CorvantaClientVoice, client: CorvantaClient): void {
+export function toggleDeafen(voice: CorvantaClientVoice, client: VoiceCore): void {
   const deafened = !client.state.deafened;
   client.state = client.state.copyWith({ deafened });
   if (client.state.voiceChannelId !== null) client.send({ type: "setDeafenedState", deafened });
@@ -154,7 +154,7 @@ export function toggleDeafen(voice: CorvantaClientVoice, client: CorvantaClient)
     voice.startPeerVolume(clientId);
     applyInBackground(client, clientId, voice.applyScreenAudioVolume(clientId));
   }
-  const call = client.friendCall;
+  const call = voice.groups.friendCall;
   applyInBackground(client, "call", call.applyFriendCallVolume());
   applyInBackground(client, "call", call.applyFriendCallScreenAudioVolume());
   client.notifyListeners();
@@ -168,20 +168,20 @@ interface Swap {
 }
 
 /** The client id of a voice peer, or "call" for the call peer. */
-function swapTarget(voice: CorvantaClientVoice, client: CorvantaClient, peer: PeerAudio): string {
+function swapTarget(voice: CorvantaClientVoice, client: VoiceCore, peer: PeerAudio): string {
   for (const [clientId, candidate] of voice.peers) if (candidate === peer) return clientId;
-  return peer === client.friendCall.callPeer ? "call" : "";
+  return peer === voice.groups.friendCall.callPeer ? "call" : "";
 }
 
 /**
  * Swaps run one after another: two at once would each stop only the microphone they found, and
  * the first one's new microphone would stay open on the senders it had moved.
  */
-export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
   return voice.micSwaps.run(() => swapLocalAudioTrack(voice, client));
 }
 
-async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
   const old = voice.localStream;
   // Voice and the call ended while this swap waited for the one before it.
   if (old === null || client.disposed) return;
@@ -198,7 +198,7 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
   track.enabled = !localMuted;
 
   const peers: PeerAudio[] = [...voice.peers.values()];
-  const callPeer = client.friendCall.callPeer;
+  const callPeer = voice.groups.friendCall.callPeer;
   if (callPeer !== null) peers.push(callPeer);
   const swaps: Swap[] = [];
   try {
@@ -245,11 +245,11 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
   if (state.voiceChannelId !== null) {
     client.send({ type: "setMicState", muted: mutedNow, pttIdle: state.voiceMode === "ptt" && !state.muted });
   }
-  if (state.inFriendCall) client.friendCall.sendFriendCallMicState(mutedNow);
+  if (state.inFriendCall) voice.groups.friendCall.sendFriendCallMicState(mutedNow);
   await voice.startVoiceLevelMeter();
 }
 
-export async function setMobileAudioRoute(voice: CorvantaClientVoice, client: CorvantaClient, route: string): Promise<void> {
+export async function setMobileAudioRoute(voice: CorvantaClientVoice, client: VoiceCore, route: string): Promise<void> {
   if (voice.mobileAudioRouteBusy) return;
   voice.mobileAudioRouteBusy = true;
   voice.requestedMobileAudioRoute = route;

@@ -1,5 +1,5 @@
 import type { StatsReport } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { CorvantaState, type CorvantaStateCopyArgs } from "../../corvanta_state";
 import { promiseWithin } from "../../../base/deferred";
 import { decimalNumberOf } from "../../../models/json_readers";
@@ -100,7 +100,7 @@ function concealedSamplesOf(reports: readonly StatsReport[]): number {
  * Raises the change notification unless the visible quality (text, level, peer count, route,
  * round-trip time and loss) is as it was at the start of the pass.
  */
-export function publishIfChanged(client: CorvantaClient, before: CorvantaState): void {
+export function publishIfChanged(client: VoiceCore, before: CorvantaState): void {
   const now = client.state;
   if (
     now.qualityText === before.qualityText &&
@@ -115,7 +115,7 @@ export function publishIfChanged(client: CorvantaClient, before: CorvantaState):
   client.notifyListeners();
 }
 
-export async function updateQuality(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function updateQuality(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
   if (voice.qualityUpdating || client.disposed) return;
   voice.qualityUpdating = true;
   try {
@@ -134,7 +134,7 @@ export function startQualityPass(voice: CorvantaClientVoice): void {
   });
 }
 
-export function startQualityTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
+export function startQualityTimer(voice: CorvantaClientVoice, client: VoiceCore): void {
   voice.qualityTimer?.cancel();
   voice.qualityTimer = client.platform.timers.periodic(QUALITY_INTERVAL_MS, () => startQualityPass(voice));
   // The level meter's timer starts with it, and runs its first pass at once.
@@ -142,7 +142,7 @@ export function startQualityTimer(voice: CorvantaClientVoice, client: CorvantaCl
   startQualityPass(voice);
 }
 
-export async function updateQualitySample(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function updateQualitySample(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
   const start = client.state;
   const stopSerial = voice.voiceStopSerial;
   const channelId = start.voiceChannelId;

@@ -1,7 +1,7 @@
 import { isJsonObject, textOf, type JsonMap } from "../../../models/json_readers";
 import type { TimerHandle } from "../../../platform/clock";
 import type { IceCandidate } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { Deferred } from "../../../base/deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
@@ -64,7 +64,7 @@ function lineIndexOf(value: unknown): number | null {
 
 // The chain of each sender.
 
-export function queueVoiceSignal(voice: CorvantaClientVoice, client: CorvantaClient, from: string, data: JsonMap): void {
+export function queueVoiceSignal(voice: CorvantaClientVoice, client: VoiceCore, from: string, data: JsonMap): void {
   if (from === "") return;
   const chains = voice.voiceSignalChains;
   const previous = chains.get(from) ?? Promise.resolve();
@@ -90,7 +90,7 @@ export function queueVoiceSignal(voice: CorvantaClientVoice, client: CorvantaCli
  * chain behind it, so one hold covers them all; once it has run out they are dropped until the
  * sender's chain is empty again.
  */
-function awaitMembership(voice: CorvantaClientVoice, client: CorvantaClient, from: string): Promise<boolean> {
+function awaitMembership(voice: CorvantaClientVoice, client: VoiceCore, from: string): Promise<boolean> {
   let held = voice.heldVoiceSenders.get(from);
   if (held === undefined) {
     const admitted = new Deferred<boolean>();
@@ -122,7 +122,7 @@ export function releaseHeldSignals(voice: CorvantaClientVoice, members: Readonly
   }
 }
 
-export async function receiveSignal(voice: CorvantaClientVoice, client: CorvantaClient, from: string, data: JsonMap): Promise<void> {
+export async function receiveSignal(voice: CorvantaClientVoice, client: VoiceCore, from: string, data: JsonMap): Promise<void> {
   if (voice.localStream === null) return;
   let peer = voice.peers.get(from);
   if (peer === undefined) {
@@ -152,7 +152,7 @@ export async function receiveSignal(voice: CorvantaClientVoice, client: Corvanta
   }
 }
 
-async function applyDescription(client: CorvantaClient, from: string, peer: PeerAudio, map: JsonMap): Promise<void> {
+async function applyDescription(client: VoiceCore, from: string, peer: PeerAudio, map: JsonMap): Promise<void> {
   const answer = await applyRemoteDescription(peer, map, `voice peer=${from}`);
   if (answer !== null) client.send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
 }
@@ -162,7 +162,7 @@ async function applyDescription(client: CorvantaClient, from: string, peer: Peer
 /** The connection state of a voice peer changed. A record that left the mesh changes nothing more. */
 export function onPeerConnectionState(
   voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
   state: string,
@@ -196,13 +196,13 @@ export function markPeerDown(voice: CorvantaClientVoice, clientId: string, down:
   voice.connectionEventSerial += 1;
 }
 
-function wait(client: CorvantaClient, ms: number): Promise<void> {
+function wait(client: VoiceCore, ms: number): Promise<void> {
   return new Promise((resolve) => {
     client.platform.timers.timeout(ms, resolve);
   });
 }
 
-export async function recoverPeerConnection(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+export async function recoverPeerConnection(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined || peer.recovering || client.state.voiceChannelId === null) return;
   peer.recovering = true;
@@ -250,7 +250,7 @@ export async function recoverPeerConnectionSafely(voice: CorvantaClientVoice, cl
 
 export async function rebuildPeerConnection(
   voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
 ): Promise<void> {

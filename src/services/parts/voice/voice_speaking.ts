@@ -1,6 +1,6 @@
 import { decimalNumberOf, textOf } from "../../../models/json_readers";
 import type { MediaTrackHandle, PeerConnectionHandle, StatsReport } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { DiagnosticsService } from "../../diagnostics/diagnostics_service";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { firstAudioTrack } from "./voice_mesh";
@@ -135,19 +135,19 @@ interface PassSession {
   readonly callId: string | null;
 }
 
-function sessionOf(voice: CorvantaClientVoice, client: CorvantaClient): PassSession {
-  return { stopSerial: voice.voiceStopSerial, callId: client.friendCall.friendCallId };
+function sessionOf(voice: CorvantaClientVoice): PassSession {
+  return { stopSerial: voice.voiceStopSerial, callId: voice.groups.friendCall.friendCallId };
 }
 
-function stillCurrent(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): boolean {
-  const call = client.friendCall;
+function stillCurrent(voice: CorvantaClientVoice, client: VoiceCore, session: PassSession): boolean {
+  const call = voice.groups.friendCall;
   return !client.disposed && voice.voiceStopSerial === session.stopSerial && call.friendCallId === session.callId && !call.friendCallClosing;
 }
 
 // The meter and its timer.
 
 /** Replaces a running meter timer by a new 90 ms one and runs one pass at once. */
-export function startLevelMeterTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
+export function startLevelMeterTimer(voice: CorvantaClientVoice, client: VoiceCore): void {
   voice.levelMeterTimer?.cancel();
   voice.levelMeterTimer = client.platform.timers.periodic(LEVEL_METER_INTERVAL_MS, () => startPass(voice));
   startPass(voice);
@@ -166,7 +166,7 @@ export function stopVoiceLevelMeter(voice: CorvantaClientVoice): void {
  * Sets the own voice active or silent at once. Going silent forgets when the voice was last
  * loud and, when it was active, tells the server; becoming active counts as loud now.
  */
-export function setLocalVoiceActive(voice: CorvantaClientVoice, client: CorvantaClient, active: boolean): void {
+export function setLocalVoiceActive(voice: CorvantaClientVoice, client: VoiceCore, active: boolean): void {
   const wasActive = voice.localVoiceActive;
   if (active) {
     voice.localVoiceActive = true;
@@ -182,12 +182,12 @@ export function setLocalVoiceActive(voice: CorvantaClientVoice, client: Corvanta
 }
 
 /** One meter pass; a pass asked for while one runs is dropped. */
-export async function updateSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function updateSpeakingActivity(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
   if (voice.speakingUpdateRunning) return;
   voice.speakingUpdateRunning = true;
   const pass = ++voice.speakingPassSerial;
   try {
-    await speakingPass(voice, client, sessionOf(voice, client));
+    await speakingPass(voice, client, sessionOf(voice));
   } finally {
     // A stop or a call close that came meanwhile cleared the flag itself, and a pass of the
     // next session may hold it now.
@@ -195,7 +195,7 @@ export async function updateSpeakingActivity(voice: CorvantaClientVoice, client:
   }
 }
 
-async function speakingPass(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): Promise<void> {
+async function speakingPass(voice: CorvantaClientVoice, client: VoiceCore, session: PassSession): Promise<void> {
   const state = client.state;
   if (state.voiceChannelId === null && !state.inFriendCall) {
     if (state.speakingClientIds.size > 0) {
@@ -241,7 +241,7 @@ async function speakingPass(voice: CorvantaClientVoice, client: CorvantaClient, 
 }
 
 /** Sends a change of the own speaking at once, and true again at most every 750 ms while it lasts. */
-export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient, speaking: boolean): void {
+export function sendSpeaking(voice: CorvantaClientVoice, client: VoiceCore, speaking: boolean): void {
   const now = client.platform.clock.nowMs();
   const lastSentAt = voice.lastSpeakingSentAt;
   const due = speaking && (lastSentAt === null || now - lastSentAt >= SPEAKING_REPEAT_MS);
@@ -250,7 +250,7 @@ export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient,
   voice.lastSpeakingSentAt = speaking ? now : null;
   const state = client.state;
   if (state.voiceChannelId !== null) client.send({ type: "setSpeaking", speaking });
-  if (state.inFriendCall) client.friendCall.sendFriendCallSpeaking(speaking);
+  if (state.inFriendCall) voice.groups.friendCall.sendFriendCallSpeaking(speaking);
 }
 
 /**
@@ -258,7 +258,7 @@ export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient,
  * moved by more than the publication step. Bumps the level counter on every publication and the
  * speaking counter when the set changed; never raises the change notification.
  */
-export function publishSpeakingState(voice: CorvantaClientVoice, client: CorvantaClient, micLevel: number | undefined): void {
+export function publishSpeakingState(voice: CorvantaClientVoice, client: VoiceCore, micLevel: number | undefined): void {
   if (client.disposed) return;
   const state = client.state;
   const server = voice.serverSpeakingIds;
@@ -330,7 +330,7 @@ export function applyServerSpeaking(voice: CorvantaClientVoice, clientId: string
  * The own level: the loudest audio report about the first microphone track, over the voice
  * peers in order (stopping once one is nearly full scale) and then the call peer.
  */
-export async function readWebRtcInputPeak(voice: CorvantaClientVoice, client: CorvantaClient): Promise<number> {
+export async function readWebRtcInputPeak(voice: CorvantaClientVoice): Promise<number> {
   const track = firstAudioTrack(voice.localStream);
   if (track === null) return 0;
   let peak = 0;
@@ -338,7 +338,7 @@ export async function readWebRtcInputPeak(voice: CorvantaClientVoice, client: Co
     peak = await outgoingPeak(voice, peer.pc, track, "local:", peak);
     if (peak > OWN_PEAK_ENOUGH) break;
   }
-  const callPeer = client.friendCall.callPeer;
+  const callPeer = voice.groups.friendCall.callPeer;
   if (callPeer !== null && peak <= OWN_PEAK_ENOUGH) peak = await outgoingPeak(voice, callPeer.pc, track, "friend-local:", peak);
   return clampLevel(peak);
 }
@@ -414,8 +414,8 @@ export function reportActivityLevel(voice: CorvantaClientVoice, key: string, val
  * Measures the peers the server does not report, all at once: a level above the threshold makes
  * a peer speak for the hold time; a muted member never speaks.
  */
-export async function updatePeerSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  const session = sessionOf(voice, client);
+export async function updatePeerSpeakingActivity(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
+  const session = sessionOf(voice);
   const candidates = [...voice.peers].filter(([clientId]) => !voice.serverSpeakingPeerIds.has(clientId));
   const levels = await Promise.all(candidates.map(([clientId, peer]) => voice.readRemotePeerPeak(clientId, peer)));
   if (!stillCurrent(voice, client, session)) return;

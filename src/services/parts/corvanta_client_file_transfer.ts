@@ -31,7 +31,7 @@ import {
 } from "./file_transfer/live_file_protocol";
 import { LiveFileSession } from "./file_transfer/live_file_session";
 import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
-import { parseCandidate } from "./voice/voice_signals";
+import { parseCandidate } from "./voice/peer_signalling";
 import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
 import type { ClientRoutes } from "./protocol/client_routes";
 

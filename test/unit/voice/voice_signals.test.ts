@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { parseCandidate, signalKind } from "../../../src/services/parts/voice/voice_signals";
+import { parseCandidate } from "../../../src/services/parts/voice/peer_signalling";
+import { signalKind } from "../../../src/services/parts/voice/voice_signals";
 import {
   joinWith,
   makeVoiceClient,

@@ -4,7 +4,8 @@ import type { VoiceCore } from "./voice_context";
 import { disposeRenderer, releaseRenderer } from "../../media_release";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { onPeerConnectionState } from "./voice_signals";
-import { sendVoiceOffer, type PeerAudio } from "./voice_peer";
+import { sendLocalCandidate } from "./peer_signalling";
+import { sendVoiceOffer, voiceSignalSink, type PeerAudio } from "./voice_peer";
 import {
   RENEGOTIATION_FAILED_TEXT,
   REMOTE_AUDIO_FAILED_TEXT,
@@ -42,16 +43,7 @@ function inBackground(client: VoiceCore, clientId: string, event: string, work: 
 /** The handlers of a new voice peer's connection: candidates, remote media and its state. */
 export function installPeerEvents(voice: CorvantaClientVoice, client: VoiceCore, clientId: string, peer: PeerAudio): void {
   peer.pc.setEvents({
-    onIceCandidate: (candidate) => {
-      if (candidate.candidate === "") return;
-      client.send({
-        type: "signal",
-        target: clientId,
-        data: {
-          candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-        },
-      });
-    },
+    onIceCandidate: (candidate) => sendLocalCandidate(candidate, voiceSignalSink(client, clientId)),
     onTrack: (track, streams) => inBackground(client, clientId, "track", onTrack(voice, client, clientId, peer, track, streams)),
     onAddTrack: (stream, track) => inBackground(client, clientId, "addTrack", onAddTrack(voice, client, clientId, peer, stream, track)),
     onAddStream: (stream) => inBackground(client, clientId, "addStream", onAddStream(voice, client, clientId, peer, stream)),

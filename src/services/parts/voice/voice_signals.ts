@@ -1,13 +1,13 @@
-import { isJsonObject, textOf, type JsonMap } from "../../../models/json_readers";
+import type { JsonMap } from "../../../models/json_readers";
 import type { TimerHandle } from "../../../platform/clock";
-import type { IceCandidate } from "../../../platform/webrtc";
 import type { VoiceCore } from "./voice_context";
 import { Deferred } from "../../../base/deferred";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { receiveMediaKind } from "./voice_media";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING, wantedPeerIds } from "./voice_mesh";
-import { applyRemoteCandidate, applyRemoteDescription, offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";
+import { answerRemoteDescription, applyCandidateSignal, peerSignalKind } from "./peer_signalling";
+import { offersFirst, releasePeerRecord, sendVoiceOffer, voiceSignalSink, type PeerAudio } from "./voice_peer";
 
 /*
  * Incoming voice signals, one serial chain per sender; the connection state of each peer; lost
@@ -22,7 +22,6 @@ export const RECOVERY_ROUND_MS = 3_000;
 
 const LOST_TEXT = "Ses bağlantısı koptu, yeniden bağlanılıyor…";
 const RESTORED_TEXT = "Ses bağlantısı yeniden kuruldu.";
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /** The signals of a sender that is not a member of the voice channel, waiting for a roster. */
 export interface HeldSender {
@@ -33,34 +32,8 @@ export interface HeldSender {
 
 // Reading signal data.
 
-/** The part of a signal that is honoured: the first of these keys whose value is a JSON object. */
-export function signalKind(data: JsonMap): "mediaKind" | "description" | "candidate" | null {
-  if (isJsonObject(data.mediaKind)) return "mediaKind";
-  if (isJsonObject(data.description)) return "description";
-  if (isJsonObject(data.candidate)) return "candidate";
-  return null;
-}
-
-/**
- * A remote candidate. The line index may come as a number or as its decimal text; a missing
- * or JSON null media id means none, never the text "null". A missing candidate text reads as
- * `missingText` (voice signals keep the text "null"; live file transfers use the empty text).
- */
-export function parseCandidate(map: JsonMap, missingText = "null"): IceCandidate {
-  const mid = map.sdpMid;
-  return {
-    candidate: textOf(map.candidate, missingText),
-    sdpMid: mid === undefined || mid === null ? null : textOf(mid),
-    sdpMLineIndex: lineIndexOf(map.sdpMLineIndex),
-  };
-}
-
-function lineIndexOf(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value + 0;
-  const text = textOf(value);
-  return DECIMAL_INTEGER.test(text) ? Number.parseInt(text, 10) + 0 : null;
-}
+/** The part of a voice signal that is honoured: the first of these keys whose value is a JSON object. */
+export const signalKind = peerSignalKind;
 
 // The chain of each sender.
 
@@ -142,19 +115,14 @@ export async function receiveSignal(voice: CorvantaClientVoice, client: VoiceCor
       await receiveMediaKind(voice, client, from, data.mediaKind as JsonMap);
       return;
     case "description":
-      await applyDescription(client, from, peer, data.description as JsonMap);
+      await answerRemoteDescription(peer, data.description as JsonMap, `voice peer=${from}`, voiceSignalSink(client, from));
       return;
     case "candidate":
-      await applyRemoteCandidate(peer, parseCandidate(data.candidate as JsonMap));
+      await applyCandidateSignal(peer, data.candidate as JsonMap);
       return;
     default:
       return;
   }
-}
-
-async function applyDescription(client: VoiceCore, from: string, peer: PeerAudio, map: JsonMap): Promise<void> {
-  const answer = await applyRemoteDescription(peer, map, `voice peer=${from}`);
-  if (answer !== null) client.send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
 }
 
 // Connection state, lost peers and recovery.

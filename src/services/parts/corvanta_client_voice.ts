@@ -3,7 +3,7 @@ import type { JsonMap } from "../../models/json_readers";
 import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
-import { RevisionCounter } from "../../base/change_notifier";
+import type { RevisionCounter } from "../../base/change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../../base/deferred";
 import { SerialChain } from "../../base/serial_chain";
@@ -13,11 +13,11 @@ import * as media from "./voice/voice_media";
 import * as mesh from "./voice/voice_mesh";
 import * as microphone from "./voice/voice_microphone";
 import type { PeerAudio } from "./voice/voice_peer";
-import * as signals from "./voice/voice_signals";
-import * as quality from "./voice/voice_quality";
-import * as speakingDetection from "./voice/voice_speaking";
+import { VoiceSignalling, type HeldSender } from "./voice/voice_signals";
+import { VoiceQuality } from "./voice/voice_quality";
 import * as volume from "./voice/voice_volume";
-import { SpeakingIdSet } from "./voice/voice_speaking";
+import { OWN_SPEAKING_THRESHOLD, VoiceSpeaking } from "./voice/voice_speaking";
+import type { SpeakingIdSet } from "./voice/speaking_id_set";
 import type { VoiceCore, VoicePeers } from "./voice/voice_context";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
@@ -32,26 +32,75 @@ export class CorvantaClientVoice {
     readonly core: VoiceCore,
     /** The groups voice works with; read at each use, so the order of construction does not matter. */
     readonly groups: VoicePeers,
-  ) {}
+  ) {
+    this.speaking = new VoiceSpeaking(core, () => groups.friendCall, this);
+    this.signalling = new VoiceSignalling(core, this);
+    this.quality = new VoiceQuality(core, this);
+  }
+
+  /** The quality pass and its timer. */
+  readonly quality: VoiceQuality;
+
+  get qualityTimer(): TimerHandle | null {
+    return this.quality.qualityTimer;
+  }
+
+  set qualityTimer(timer: TimerHandle | null) {
+    this.quality.qualityTimer = timer;
+  }
+
+  /** A voice peer's client id to its latest metrics, while statistics are read. */
+  get qualityByPeer(): Map<string, QualityMetrics> {
+    return this.quality.qualityByPeer;
+  }
+
+  get qualityWatchers(): number {
+    return this.quality.qualityWatchers;
+  }
+
+  set qualityWatchers(count: number) {
+    this.quality.qualityWatchers = count;
+  }
+
+  /** The mesh's peer signalling, lost peers and recovery. */
+  readonly signalling: VoiceSignalling;
+
+  /** Client id to the tail of its chain of incoming signals. */
+  get voiceSignalChains(): Map<string, Promise<void>> {
+    return this.signalling.voiceSignalChains;
+  }
+
+  /** Senders outside the voice channel whose signals wait for a roster naming them. */
+  get heldVoiceSenders(): Map<string, HeldSender> {
+    return this.signalling.heldVoiceSenders;
+  }
+
+  /** Peers whose connection is failed or disconnected. */
+  get downVoicePeerIds(): Set<string> {
+    return this.signalling.downVoicePeerIds;
+  }
+
+  get connectionEventMessage(): string {
+    return this.signalling.connectionEventMessage;
+  }
+
+  get connectionEventSerial(): number {
+    return this.signalling.connectionEventSerial;
+  }
+
+  /** Speaking detection and the level meter. */
+  readonly speaking: VoiceSpeaking;
 
   // Mesh and signalling.
   /** Client id to its peer; iteration follows insertion order. */
   readonly peers = new Map<string, PeerAudio>();
   /** Creations in flight; concurrent requests for one client id share the entry. */
   readonly peerCreations = new Map<string, Promise<PeerAudio>>();
-  /** Client id to the tail of its chain of incoming signals. */
-  readonly voiceSignalChains = new Map<string, Promise<void>>();
   /** The reconciliation that runs, and whether another was asked for meanwhile. */
   _peerSyncRunning: Promise<void> | null = null;
   _peerSyncAgain = false;
-  /** Senders outside the voice channel whose signals wait for a roster naming them. */
-  readonly heldVoiceSenders = new Map<string, signals.HeldSender>();
   /** Members hidden from the voice list who still take part in the mesh. */
   readonly hiddenVoicePeerIds = new Set<string>();
-  /** Peers whose connection is failed or disconnected. */
-  readonly downVoicePeerIds = new Set<string>();
-  connectionEventMessage = "";
-  connectionEventSerial = 0;
   /** The local stop that runs; it never fails. */
   voiceStopInFlight: Promise<void> | null = null;
   /** The microphone stream of voice or of the call. */
@@ -77,32 +126,68 @@ export class CorvantaClientVoice {
   _windowsAudioPolicy: Readonly<Record<string, unknown>> = Object.freeze({ supported: false });
   readonly peerAppVersions = new Map<string, string>();
 
-  // Microphone, speaking and level.
-  readonly voiceLevelRevision = new RevisionCounter();
-  readonly speakingRevision = new RevisionCounter();
-  levelMeterTimer: TimerHandle | null = null;
-  /** Client ids and user ids that the server reports as speaking. */
-  readonly serverSpeakingIds = new SpeakingIdSet();
-  /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
-  readonly serverSpeakingPeerIds = new Set<string>();
-  readonly statsSpeakingIds = new SpeakingIdSet();
-  /** Per client id, until when (ms since the epoch) its measured speaking holds. */
-  readonly statsSpeakingHoldUntil = new Map<string, number>();
-  readonly audioEnergyByKey = new Map<string, number>();
-  readonly audioDurationByKey = new Map<string, number>();
-  /** The own voice was detected, including the hold time. */
-  localVoiceActive = false;
-  /** When (ms since the epoch) the own level last exceeded the threshold. */
-  localVoiceLoudAt: number | null = null;
-  /** The speaking value last sent. */
-  lastSentSpeaking = false;
-  /** When true was last sent; none after false. */
-  lastSpeakingSentAt: number | null = null;
-  lastPeerSpeakingPollAt: number | null = null;
-  /** A meter pass runs. */
-  speakingUpdateRunning = false;
-  /** Raised by every meter pass; only the latest pass clears the running flag when it ends. */
-  speakingPassSerial = 0;
+
+  // Speaking and level, as the screens, the other groups and the tests read them.
+
+  get voiceLevelRevision(): RevisionCounter {
+    return this.speaking.voiceLevelRevision;
+  }
+
+  get speakingRevision(): RevisionCounter {
+    return this.speaking.speakingRevision;
+  }
+
+  get serverSpeakingIds(): SpeakingIdSet {
+    return this.speaking.serverSpeakingIds;
+  }
+
+  get levelMeterTimer(): TimerHandle | null {
+    return this.speaking.levelMeterTimer;
+  }
+
+  set levelMeterTimer(timer: TimerHandle | null) {
+    this.speaking.levelMeterTimer = timer;
+  }
+
+  get localVoiceActive(): boolean {
+    return this.speaking.localVoiceActive;
+  }
+
+  set localVoiceActive(active: boolean) {
+    this.speaking.localVoiceActive = active;
+  }
+
+  get localVoiceLoudAt(): number | null {
+    return this.speaking.localVoiceLoudAt;
+  }
+
+  set localVoiceLoudAt(at: number | null) {
+    this.speaking.localVoiceLoudAt = at;
+  }
+
+  get lastSpeakingSentAt(): number | null {
+    return this.speaking.lastSpeakingSentAt;
+  }
+
+  set lastSpeakingSentAt(at: number | null) {
+    this.speaking.lastSpeakingSentAt = at;
+  }
+
+  get lastPeerSpeakingPollAt(): number | null {
+    return this.speaking.lastPeerSpeakingPollAt;
+  }
+
+  set lastPeerSpeakingPollAt(at: number | null) {
+    this.speaking.lastPeerSpeakingPollAt = at;
+  }
+
+  get speakingUpdateRunning(): boolean {
+    return this.speaking.speakingUpdateRunning;
+  }
+
+  set speakingUpdateRunning(running: boolean) {
+    this.speaking.speakingUpdateRunning = running;
+  }
 
   // Volumes of the tournament teams.
   tournamentTeamAListenMuted = false;
@@ -111,11 +196,6 @@ export class CorvantaClientVoice {
   tournamentTeamBListenVolume = 100;
 
   // Quality.
-  qualityTimer: TimerHandle | null = null;
-  /** A voice peer's client id to its latest metrics, while statistics are read. */
-  readonly qualityByPeer = new Map<string, QualityMetrics>();
-  qualityWatchers = 0;
-  qualityUpdating = false;
   /** Raised by every local stop; asynchronous voice steps that see it change give up. */
   voiceStopSerial = 0;
 
@@ -214,31 +294,46 @@ export class CorvantaClientVoice {
 
   /** Appends a received voice signal to its sender's chain. */
   queueVoiceSignal(from: string, data: JsonMap): void {
-    signals.queueVoiceSignal(this, this.core, from, data);
+    this.signalling.queueVoiceSignal(from, data);
   }
 
   /** Applies one signal of a sender. */
   async receiveSignal(from: string, data: JsonMap): Promise<void> {
-    await signals.receiveSignal(this, this.core, from, data);
+    await this.signalling.receiveSignal(from, data);
   }
 
   markPeerDown(clientId: string, down: boolean): void {
-    signals.markPeerDown(this, clientId, down);
+    this.signalling.markPeerDown(clientId, down);
   }
 
   /** Up to three ICE restarts, three seconds apart, then a rebuild of the connection. */
   async recoverPeerConnection(clientId: string): Promise<void> {
-    await signals.recoverPeerConnection(this, this.core, clientId);
+    await this.signalling.recoverPeerConnection(clientId);
   }
 
   /** The recovery, with any failure printed instead of passed on. */
   async recoverPeerConnectionSafely(clientId: string): Promise<void> {
-    await signals.recoverPeerConnectionSafely(this, clientId);
+    await this.signalling.recoverPeerConnectionSafely(clientId);
   }
 
   /** Replaces the peer's record by a new one with a new connection. */
   async rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
-    await signals.rebuildPeerConnection(this, this.core, clientId, peer);
+    await this.signalling.rebuildPeerConnection(clientId, peer);
+  }
+
+  /** Puts the handlers of a new peer's connection in place. */
+  installPeerEvents(clientId: string, peer: PeerAudio): void {
+    media.installPeerEvents(this, this.core, clientId, peer);
+  }
+
+  /** The client ids the mesh should hold a connection to. */
+  wantedPeerIds(): Set<string> {
+    return mesh.wantedPeerIds(this, this.core);
+  }
+
+  /** A peer announced the kind of one of its streams. */
+  async receiveMediaKind(from: string, map: JsonMap): Promise<void> {
+    await media.receiveMediaKind(this, this.core, from, map);
   }
 
   // Tournament routing of the microphone.
@@ -375,94 +470,89 @@ export class CorvantaClientVoice {
 
   /** A member's speaking as the server reports it. */
   applyServerSpeaking(clientId: string, userId: string, speaking: boolean): void {
-    speakingDetection.applyServerSpeaking(this, clientId, userId, speaking);
+    this.speaking.applyServerSpeaking(clientId, userId, speaking);
   }
 
   /** Publishes the speaking members and the microphone level to the state, without a notification. */
   publishSpeakingState(options: { micLevel?: number } = {}): void {
-    speakingDetection.publishSpeakingState(this, this.core, options.micLevel);
+    this.speaking.publishSpeakingState(options.micLevel);
   }
 
   /** Starts a level-meter pass (not waited for) after the own voice was reset to silent. */
   async startVoiceLevelMeter(): Promise<void> {
-    speakingDetection.startVoiceLevelMeter(this);
+    this.speaking.startVoiceLevelMeter();
   }
 
   /** Resets the own voice to silent when the meter stops. */
   async stopVoiceLevelMeter(): Promise<void> {
-    speakingDetection.stopVoiceLevelMeter(this);
+    this.speaking.stopVoiceLevelMeter();
   }
 
   /** Replaces a running level-meter timer by a new 90 ms one and runs one pass at once. */
   startLevelMeterTimer(): void {
-    speakingDetection.startLevelMeterTimer(this, this.core);
+    this.speaking.startLevelMeterTimer();
   }
 
   /** Sets whether the own voice is active, telling the server when it stops. */
   setLocalVoiceActive(active: boolean): void {
-    speakingDetection.setLocalVoiceActive(this, this.core, active);
+    this.speaking.setLocalVoiceActive(active);
   }
 
   /** Tells the server and the call peer whether the user speaks. */
   sendSpeaking(speaking: boolean): void {
-    speakingDetection.sendSpeaking(this, this.core, speaking);
+    this.speaking.sendSpeaking(speaking);
   }
 
   /** One level-meter pass; a pass asked for while one runs returns at once. */
   async updateSpeakingActivity(): Promise<void> {
-    await speakingDetection.updateSpeakingActivity(this, this.core);
+    await this.speaking.updateSpeakingActivity();
   }
 
   /** Measures the speaking of the peers the server does not report. */
   async updatePeerSpeakingActivity(): Promise<void> {
-    await speakingDetection.updatePeerSpeakingActivity(this, this.core);
+    await this.speaking.updatePeerSpeakingActivity();
   }
 
-  /** The own microphone level, 0..1. */
+  /** The own microphone level, 0..1, from the statistics of the outgoing audio. */
   async readInputPeak(): Promise<number> {
-    return this._readWebRtcInputPeak();
-  }
-
-  /** The own microphone level from the statistics of the outgoing audio. */
-  async _readWebRtcInputPeak(): Promise<number> {
-    return speakingDetection.readWebRtcInputPeak(this);
+    return this.speaking.readWebRtcInputPeak();
   }
 
   /** A peer's incoming level, 0..1; 0 when its statistics cannot be read. */
   async readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
-    return speakingDetection.readRemotePeerPeak(this, clientId, peer);
+    return this.speaking.readRemotePeerPeak(clientId, peer);
   }
 
   /** The level of one statistics report; `key` keeps the totals of the previous report apart. */
   reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
-    return speakingDetection.reportActivityLevel(this, key, values);
+    return this.speaking.reportActivityLevel(key, values);
   }
 
   /** The own level above which the user speaks (the same for every noise engine). */
   speakingThreshold(): number {
-    return speakingDetection.OWN_SPEAKING_THRESHOLD;
+    return OWN_SPEAKING_THRESHOLD;
   }
 
   // Quality.
 
   /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
   startQualityTimer(): void {
-    quality.startQualityTimer(this, this.core);
+    this.quality.startQualityTimer();
   }
 
   /** One quality pass; a call while one runs is dropped. */
   async updateQuality(): Promise<void> {
-    await quality.updateQuality(this, this.core);
+    await this.quality.updateQuality();
   }
 
-  /** `_updateQuality` for callers that do not wait: a failure is printed. */
+  /** `updateQuality` for callers that do not wait: a failure is printed. */
   startQualityPass(): void {
-    quality.startQualityPass(this);
+    this.quality.startQualityPass();
   }
 
   /** Reads every peer's connection state and, when someone needs them, its statistics, into the quality fields. */
   async updateQualitySample(): Promise<void> {
-    await quality.updateQualitySample(this, this.core);
+    await this.quality.updateQualitySample();
   }
 
   /** The desktop form prepares its statistics before a pass that reads them; the phone form has nothing to do. */

@@ -1,4 +1,4 @@
-import type { VoiceCore } from "./voice_context";
+import type { ClientCore } from "../../client_core";
 import { errorKind } from "../../../base/error_text";
 
 /*
@@ -37,7 +37,7 @@ export type VoiceFailureContext = Readonly<Record<string, string | number>>;
 
 /** Records a failure the voice flow goes past: the given ids and the error's kind. */
 export function recordVoiceFailure(
-  client: VoiceCore,
+  client: ClientCore,
   category: "voice" | "audio-device",
   text: string,
   context: VoiceFailureContext,

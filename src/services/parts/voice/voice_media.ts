@@ -3,7 +3,6 @@ import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from ".
 import type { VoiceCore } from "./voice_context";
 import { disposeRenderer, releaseRenderer } from "../../media_release";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
-import { onPeerConnectionState } from "./voice_signals";
 import { sendLocalCandidate } from "./peer_signalling";
 import { sendVoiceOffer, voiceSignalSink, type PeerAudio } from "./voice_peer";
 import {
@@ -55,7 +54,7 @@ export function installPeerEvents(voice: CorvantaClientVoice, client: VoiceCore,
     onRemoveStream: (stream) => {
       if (stream.getVideoTracks().length > 0) inBackground(client, clientId, "removeStream", voice.detachRemoteVideo(clientId, stream.id));
     },
-    onConnectionState: (state) => onPeerConnectionState(voice, client, clientId, peer, state),
+    onConnectionState: (state) => voice.signalling.onPeerConnectionState(clientId, peer, state),
   });
 }
 

@@ -7,10 +7,9 @@ import { MobileVoiceSession } from "../../mobile_voice_session";
 import { sameRoomId } from "../../profile_links";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { MIC_ROUTING_FAILED_TEXT, STOP_CAMERA_FAILED_TEXT, STOP_SCREEN_SHARE_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
-import { installPeerEvents } from "./voice_media";
-import { PeerAudio, addCameraTracks, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
+import { PeerAudio, addCameraTracks, firstAudioTrack, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
 import { QUALITY_DEFAULTS } from "./voice_quality";
-import { releaseHeldSignals } from "./voice_signals";
+import { VOICE_STATUS_CAPTURE_FAILED, VOICE_STATUS_CONNECTED, VOICE_STATUS_JOINING, VOICE_STATUS_OFF, VOICE_STATUS_PREPARING } from "./voice_status";
 
 /*
  * The voice session and its mesh: joining a channel, the server's confirmation, keeping one
@@ -18,21 +17,6 @@ import { releaseHeldSignals } from "./voice_signals";
  * microphone and the local stop. One peer is created at a time per client id; the stop runs
  * once at a time and later callers wait for it.
  */
-
-export const VOICE_STATUS_PREPARING = "Mikrofon hazırlanıyor…";
-export const VOICE_STATUS_CAPTURE_FAILED = "Mikrofon açılamadı";
-export const VOICE_STATUS_JOINING = "Ses kanalına bağlanıyor…";
-export const VOICE_STATUS_CONNECTED = "Ses kanalına bağlı";
-export const VOICE_STATUS_RECONNECTING = "Ses bağlantısı yenileniyor…";
-export const VOICE_STATUS_REBUILT = "Ses bağlantısı yeniden kuruldu.";
-export const VOICE_STATUS_OFF = "Ses bağlantısı kapalı";
-
-/** The first audio track of a stream, or none. */
-export function firstAudioTrack(stream: MediaStreamHandle | null) {
-  if (stream === null) return null;
-  const tracks = stream.getAudioTracks();
-  return tracks.length > 0 ? tracks[0] : null;
-}
 
 // Joining.
 
@@ -168,12 +152,12 @@ export async function syncPeers(voice: CorvantaClientVoice, client: VoiceCore): 
   const state = client.state;
   if (state.voiceChannelId === null || voice.localStream === null || state.clientId === null) return;
   const wanted = wantedPeerIds(voice, client);
-  releaseHeldSignals(voice, wanted);
+  voice.signalling.releaseHeldSignals(wanted);
 
   for (const [id, peer] of [...voice.peers]) {
     if (wanted.has(id) || voice.peers.get(id) !== peer) continue;
     voice.downVoicePeerIds.delete(id);
-    voice.serverSpeakingPeerIds.delete(id);
+    voice.speaking.forgetPeer(id);
     voice.peers.delete(id);
     await releasePeerRecord(peer);
   }
@@ -240,7 +224,7 @@ export async function createPeer(voice: CorvantaClientVoice, client: VoiceCore, 
     voice.sendMediaKind(clientId, camera, "camera", true);
   }
 
-  installPeerEvents(voice, client, clientId, peer);
+  voice.installPeerEvents(clientId, peer);
   return peer;
 }
 
@@ -249,10 +233,7 @@ export async function closePeers(voice: CorvantaClientVoice): Promise<void> {
   const peers = [...voice.peers.values()];
   voice.peers.clear();
   voice.voiceSignalChains.clear();
-  voice.statsSpeakingIds.clear();
-  voice.statsSpeakingHoldUntil.clear();
-  voice.audioEnergyByKey.clear();
-  voice.audioDurationByKey.clear();
+  voice.speaking.clearMeasurements();
   for (const peer of peers) {
     peer.recovering = false;
     await releasePeerRecord(peer);
@@ -349,12 +330,9 @@ export async function performStopVoiceLocal(
   await voice.groups.sharedMedia.stopSoundStagePlayer();
   voice.sendSpeaking(false);
 
-  voice.serverSpeakingIds.clear();
+  voice.speaking.resetForStop();
   voice.groups.settings.voiceRosterNames = new Map();
   voice.groups.settings.voiceRosterChannelId = null;
-  voice.statsSpeakingIds.clear();
-  voice.statsSpeakingHoldUntil.clear();
-  voice.serverSpeakingPeerIds.clear();
   voice.hiddenVoicePeerIds.clear();
   const share = voice.groups.screenShare;
   share.screenShareAnnouncements.clear();
@@ -363,17 +341,11 @@ export async function performStopVoiceLocal(
   share.screenViewTokens.clear();
   share.watchedScreenShares.clear();
   voice.voiceSignalChains.clear();
-  releaseHeldSignals(voice, null);
-  voice.localVoiceLoudAt = null;
-  voice.lastPeerSpeakingPollAt = null;
-  voice.lastSpeakingSentAt = null;
-  voice.speakingUpdateRunning = false;
+  voice.signalling.releaseHeldSignals(null);
   voice.voiceHookDone = false;
 
-  voice.qualityTimer?.cancel();
-  voice.qualityTimer = null;
-  voice.levelMeterTimer?.cancel();
-  voice.levelMeterTimer = null;
+  voice.quality.cancelQualityTimer();
+  voice.speaking.cancelLevelMeterTimer();
 
   try {
     await voice.groups.camera.stopCamera();

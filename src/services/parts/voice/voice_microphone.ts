@@ -5,9 +5,9 @@ import { MobilePermissions } from "../../mobile_permissions";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { noiseCaptureConstraints } from "../../noise_suppression_policy";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
-import { VOICE_STATUS_CONNECTED, VOICE_STATUS_OFF, firstAudioTrack } from "./voice_mesh";
+import { VOICE_STATUS_CONNECTED, VOICE_STATUS_OFF } from "./voice_status";
 import { MIC_GAIN_FAILED_TEXT, MIC_SWAP_REVERT_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
-import type { PeerAudio } from "./voice_peer";
+import { firstAudioTrack, type PeerAudio } from "./voice_peer";
 import { applyInBackground } from "./voice_volume";
 
 /*

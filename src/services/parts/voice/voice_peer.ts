@@ -7,7 +7,7 @@ import type {
   RtpSenderHandle,
   VideoRendererHandle,
 } from "../../../platform/webrtc";
-import type { VoiceCore } from "./voice_context";
+import type { ClientCore } from "../../client_core";
 import { ConnectionQualitySampler } from "../../diagnostics/connection_quality";
 import { clearRendererSource, disposeRenderer } from "../../media_release";
 import { sendOffer, type SignalSink } from "./peer_signalling";
@@ -75,7 +75,7 @@ export function offersFirst(ownClientId: string | null, peerClientId: string): b
 
 /** Creates an offer, makes it the local description and sends it to the peer as a voice signal. */
 export async function sendVoiceOffer(
-  client: VoiceCore,
+  client: ClientCore,
   clientId: string,
   pc: PeerConnectionHandle,
   options?: OfferOptions,
@@ -84,7 +84,7 @@ export async function sendVoiceOffer(
 }
 
 /** Where the signals to one voice peer go. */
-export function voiceSignalSink(client: VoiceCore, clientId: string): SignalSink {
+export function voiceSignalSink(client: ClientCore, clientId: string): SignalSink {
   return (data) => {
     client.send({ type: "signal", target: clientId, data });
   };
@@ -143,4 +143,11 @@ export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
   const renderers = peer.renderers;
   for (const renderer of renderers) await clearRendererSource(renderer);
   for (const renderer of renderers) await disposeRenderer(renderer);
+}
+
+/** The first audio track of a stream, or none. */
+export function firstAudioTrack(stream: MediaStreamHandle | null) {
+  if (stream === null) return null;
+  const tracks = stream.getAudioTracks();
+  return tracks.length > 0 ? tracks[0] : null;
 }

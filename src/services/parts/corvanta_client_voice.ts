@@ -19,6 +19,7 @@ import * as volume from "./voice/voice_volume";
 import { OWN_SPEAKING_THRESHOLD, VoiceSpeaking } from "./voice/voice_speaking";
 import type { SpeakingIdSet } from "./voice/speaking_id_set";
 import type { VoiceCore, VoicePeers } from "./voice/voice_context";
+import type { VoiceSteps } from "./voice/voice_steps";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
@@ -27,7 +28,7 @@ export { PeerAudio, offersFirst } from "./voice/voice_peer";
  * quality. The steps live in the voice_* files; every step reaches the others through this
  * object.
  */
-export class CorvantaClientVoice {
+export class CorvantaClientVoice implements VoiceSteps {
   constructor(
     readonly core: VoiceCore,
     /** The groups voice works with; read at each use, so the order of construction does not matter. */

@@ -1,6 +1,5 @@
 import { isJsonObject, plainText, textOf, type JsonMap } from "../../../models/json_readers";
 import type { IceCandidate, OfferOptions, PeerConnectionHandle, SessionDescription } from "../../../platform/webrtc";
-import type { PeerAudio } from "./voice_peer";
 
 /*
  * The peer signalling the voice mesh and the one-to-one call share: the offer, the answer and
@@ -8,6 +7,12 @@ import type { PeerAudio } from "./voice_peer";
  * description kept until it is set. Where a signal goes ("signal" to a voice peer,
  * "friendSignal" to the call peer) is the caller's: it hands a sink for the signal's data.
  */
+
+/** A connection with the remote candidates that came before its remote description. */
+export interface SignalledPeer {
+  readonly pc: PeerConnectionHandle;
+  pendingCandidates: IceCandidate[];
+}
 
 /** Sends the data of one signal to the peer of the connection. */
 export type SignalSink = (data: JsonMap) => void;
@@ -75,7 +80,7 @@ function lineIndexOf(value: unknown): number | null {
  * is skipped and printed with `label`) and, for an offer, makes an answer the local
  * description. Gives that answer for the caller to send, or none.
  */
-export async function applyRemoteDescription(peer: PeerAudio, map: JsonMap, label: string): Promise<SessionDescription | null> {
+export async function applyRemoteDescription(peer: SignalledPeer, map: JsonMap, label: string): Promise<SessionDescription | null> {
   const pc = peer.pc;
   const description: SessionDescription = { sdp: plainText(map, "sdp"), type: plainText(map, "type") };
   await pc.setRemoteDescription(description);
@@ -95,13 +100,13 @@ export async function applyRemoteDescription(peer: PeerAudio, map: JsonMap, labe
 }
 
 /** Applies a received description (see {@link applyRemoteDescription}) and sends the answer an offer needs. */
-export async function answerRemoteDescription(peer: PeerAudio, map: JsonMap, label: string, reply: SignalSink): Promise<void> {
+export async function answerRemoteDescription(peer: SignalledPeer, map: JsonMap, label: string, reply: SignalSink): Promise<void> {
   const answer = await applyRemoteDescription(peer, map, label);
   if (answer !== null) reply(descriptionSignal(answer));
 }
 
 /** Adds a remote candidate, or keeps it for later while the connection has no remote description. */
-export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandidate): Promise<void> {
+export async function applyRemoteCandidate(peer: SignalledPeer, candidate: IceCandidate): Promise<void> {
   let remote: SessionDescription | null;
   try {
     remote = await peer.pc.getRemoteDescription();
@@ -116,6 +121,6 @@ export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandid
 }
 
 /** Applies the "candidate" map of a received signal. */
-export function applyCandidateSignal(peer: PeerAudio, map: JsonMap): Promise<void> {
+export function applyCandidateSignal(peer: SignalledPeer, map: JsonMap): Promise<void> {
   return applyRemoteCandidate(peer, parseCandidate(map));
 }

@@ -4,7 +4,7 @@ import type { VideoRendererHandle } from "../../../platform/webrtc";
 import { APP_VERSION } from "../../client_platform";
 import type { VoiceCore } from "./voice_context";
 import { MobileVoiceSession } from "../../mobile_voice_session";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import type { PeerAudio } from "./voice_peer";
 
 /*
@@ -23,7 +23,7 @@ const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
 
 type RendererSlot = "screenRenderer" | "secondaryScreenRenderer" | "cameraRenderer";
 
-export function remoteAudioRenderers(voice: CorvantaClientVoice): readonly VideoRendererHandle[] {
+export function remoteAudioRenderers(voice: VoiceSteps): readonly VideoRendererHandle[] {
   const renderers = [...voice.peers.values()].map((peer) => peer.audioRenderer);
   const callPeer = voice.groups.friendCall.callPeer;
   if (callPeer !== null) renderers.push(callPeer.audioRenderer);
@@ -33,7 +33,7 @@ export function remoteAudioRenderers(voice: CorvantaClientVoice): readonly Video
 }
 
 /** The voice peers' renderers of one kind that exist, by client id, in mesh order. */
-export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): ReadonlyMap<string, VideoRendererHandle> {
+export function renderersOf(voice: VoiceSteps, slot: RendererSlot): ReadonlyMap<string, VideoRendererHandle> {
   const renderers = new Map<string, VideoRendererHandle>();
   for (const [clientId, peer] of voice.peers) {
     const renderer = peer[slot];
@@ -42,16 +42,16 @@ export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): Rea
   return renderers;
 }
 
-export function hasActiveScreenShare(voice: CorvantaClientVoice, client: VoiceCore): boolean {
+export function hasActiveScreenShare(voice: VoiceSteps, client: VoiceCore): boolean {
   return client.state.screenSharing || renderersOf(voice, "screenRenderer").size > 0 || voice.groups.screenShare.screenShareAnnouncements.size > 0;
 }
 
-export function availableScreenShares(voice: CorvantaClientVoice): readonly RoomUser[] {
+export function availableScreenShares(voice: VoiceSteps): readonly RoomUser[] {
   return Object.freeze([...voice.groups.screenShare.screenShareAnnouncements.values()]);
 }
 
 /** The highest frame rate any peer's latest metrics carry; none when no metrics carry one. */
-export function videoFps(voice: CorvantaClientVoice): number | null {
+export function videoFps(voice: VoiceSteps): number | null {
   let best: number | null = null;
   for (const metrics of voice.qualityByPeer.values()) {
     const fps = metrics.videoFps;
@@ -60,19 +60,19 @@ export function videoFps(voice: CorvantaClientVoice): number | null {
   return best;
 }
 
-function versionOf(voice: CorvantaClientVoice, clientId: string): string {
+function versionOf(voice: VoiceSteps, clientId: string): string {
   return voice.peerAppVersions.get(clientId) ?? "unknown";
 }
 
-export function connectedPeerVersions(voice: CorvantaClientVoice): readonly string[] {
+export function connectedPeerVersions(voice: VoiceSteps): readonly string[] {
   return Object.freeze([...voice.peers.keys()].map((clientId) => versionOf(voice, clientId)));
 }
 
-export function mobileAudioRouteLabel(voice: CorvantaClientVoice): string {
+export function mobileAudioRouteLabel(voice: VoiceSteps): string {
   return ROUTE_LABELS.get(voice.mobileAudioRoute) ?? "Ses çıkışı";
 }
 
-function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio, position: number): JsonMap {
+function peerEntry(voice: VoiceSteps, clientId: string, peer: PeerAudio, position: number): JsonMap {
   const metrics = voice.qualityByPeer.get(clientId);
   return {
     peer: `peer-${position}`,
@@ -87,7 +87,7 @@ function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio
  * The facts of the media and the connection for the diagnostic package, in a fixed order.
  * Peers are numbered, never named: the snapshot holds no client ids, names or tokens.
  */
-export function diagnosticSnapshot(voice: CorvantaClientVoice, client: VoiceCore): JsonMap {
+export function diagnosticSnapshot(voice: VoiceSteps, client: VoiceCore): JsonMap {
   const state = client.state;
   const share = voice.groups.screenShare;
   const selective = client.screenSelectiveDeliverySupported;
@@ -144,7 +144,7 @@ export function diagnosticSnapshot(voice: CorvantaClientVoice, client: VoiceCore
 }
 
 /** The content of the ongoing notification: the call, else the voice channel with its members; none outside both. */
-function notificationContent(voice: CorvantaClientVoice, client: VoiceCore): { title: string; text: string; lines: string[]; action: string } | null {
+function notificationContent(voice: VoiceSteps, client: VoiceCore): { title: string; text: string; lines: string[]; action: string } | null {
   const state = client.state;
   const peer = state.activeCallPeer;
   if (state.activeCallId !== null && peer !== null) {
@@ -166,7 +166,7 @@ function notificationContent(voice: CorvantaClientVoice, client: VoiceCore): { t
 }
 
 /** After every change notification: hands the phone the notification's content when it changed. */
-export function syncVoiceNotification(voice: CorvantaClientVoice, client: VoiceCore): void {
+export function syncVoiceNotification(voice: VoiceSteps, client: VoiceCore): void {
   const content = notificationContent(voice, client);
   if (content === null) {
     voice.voiceNotificationKey = "";

@@ -2,7 +2,7 @@ import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { VoiceCore } from "./voice_context";
 import { disposeRenderer, releaseRenderer } from "../../media_release";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import { sendLocalCandidate } from "./peer_signalling";
 import { sendVoiceOffer, voiceSignalSink, type PeerAudio } from "./voice_peer";
 import {
@@ -30,7 +30,7 @@ function shows(renderer: VideoRendererHandle | null, streamId: string): boolean 
 }
 
 /** The record is still the one in the mesh and the user is still in a voice channel. */
-function isCurrent(voice: CorvantaClientVoice, client: VoiceCore, clientId: string, peer: PeerAudio): boolean {
+function isCurrent(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): boolean {
   return voice.peers.get(clientId) === peer && client.state.voiceChannelId !== null;
 }
 
@@ -40,7 +40,7 @@ function inBackground(client: VoiceCore, clientId: string, event: string, work: 
 }
 
 /** The handlers of a new voice peer's connection: candidates, remote media and its state. */
-export function installPeerEvents(voice: CorvantaClientVoice, client: VoiceCore, clientId: string, peer: PeerAudio): void {
+export function installPeerEvents(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): void {
   peer.pc.setEvents({
     onIceCandidate: (candidate) => sendLocalCandidate(candidate, voiceSignalSink(client, clientId)),
     onTrack: (track, streams) => inBackground(client, clientId, "track", onTrack(voice, client, clientId, peer, track, streams)),
@@ -59,7 +59,7 @@ export function installPeerEvents(voice: CorvantaClientVoice, client: VoiceCore,
 }
 
 async function onTrack(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
@@ -88,7 +88,7 @@ async function onTrack(
 }
 
 async function onAddTrack(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
@@ -102,7 +102,7 @@ async function onAddTrack(
 }
 
 async function onAddStream(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
@@ -121,7 +121,7 @@ async function onAddStream(
  * after it still run; a renderer released with its record meanwhile fails as expected.
  */
 async function playThrough(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
@@ -135,7 +135,7 @@ async function playThrough(
 }
 
 async function playRemoteAudio(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
@@ -150,7 +150,7 @@ async function playRemoteAudio(
 
 // Showing and releasing remote video.
 
-export async function attachRemoteVideo(voice: CorvantaClientVoice, clientId: string, stream: MediaStreamHandle): Promise<void> {
+export async function attachRemoteVideo(voice: VoiceSteps, clientId: string, stream: MediaStreamHandle): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined || stream.getVideoTracks().length === 0) return;
   const kind = peer.streamKinds.get(stream.id) ?? "screen";
@@ -164,7 +164,7 @@ export async function attachRemoteVideo(voice: CorvantaClientVoice, clientId: st
  * Gives whether it is shown: false when the peer left the mesh or voice ended meanwhile.
  */
 async function showStream(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
@@ -199,7 +199,7 @@ async function showStream(
 }
 
 export async function attachRemoteScreen(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
@@ -218,7 +218,7 @@ export async function attachRemoteScreen(
 }
 
 export async function attachRemoteSecondaryScreen(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
@@ -228,7 +228,7 @@ export async function attachRemoteSecondaryScreen(
 }
 
 export async function attachRemoteCamera(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
@@ -239,7 +239,7 @@ export async function attachRemoteCamera(
 }
 
 /** Takes the renderer of `slot` from the peer and releases it; false when there was none. */
-async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: RendererSlot): Promise<boolean> {
+async function takeRenderer(voice: VoiceSteps, clientId: string, slot: RendererSlot): Promise<boolean> {
   const peer = voice.peers.get(clientId);
   const renderer = peer?.[slot] ?? null;
   if (peer === undefined || renderer === null) return false;
@@ -248,7 +248,7 @@ async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: 
   return true;
 }
 
-export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: string, streamId: string): Promise<void> {
+export async function detachRemoteVideo(voice: VoiceSteps, clientId: string, streamId: string): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined) return;
   const kind = peer.streamKinds.get(streamId);
@@ -258,7 +258,7 @@ export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: st
   else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await voice.detachRemoteScreen(clientId);
 }
 
-export async function detachRemoteScreen(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<void> {
+export async function detachRemoteScreen(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "screenRenderer"))) return;
   voice.groups.screenShare.watchedScreenShares.delete(clientId);
   const muted = new Set(client.state.mutedScreenAudioIds);
@@ -267,19 +267,19 @@ export async function detachRemoteScreen(voice: CorvantaClientVoice, client: Voi
   client.notifyListeners();
 }
 
-export async function detachRemoteSecondaryScreen(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<void> {
+export async function detachRemoteSecondaryScreen(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "secondaryScreenRenderer"))) return;
   client.notifyListeners();
 }
 
-export async function detachRemoteCamera(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<void> {
+export async function detachRemoteCamera(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "cameraRenderer"))) return;
   client.state = client.state.copyWith({ status: "Kamera kapatıldı." });
   client.notifyListeners();
 }
 
 /** The "mediaKind" part of a voice signal: which kind a stream of the sender is, or that it ended. */
-export async function receiveMediaKind(voice: CorvantaClientVoice, client: VoiceCore, from: string, map: JsonMap): Promise<void> {
+export async function receiveMediaKind(voice: VoiceSteps, client: VoiceCore, from: string, map: JsonMap): Promise<void> {
   const streamId = readText(map, "streamId");
   const kind = readText(map, "kind");
   const active = map.active === true;
@@ -302,7 +302,7 @@ export async function receiveMediaKind(voice: CorvantaClientVoice, client: Voice
 }
 
 /** Screen audio of a broadcaster: silent while deafened or while its share's audio is muted. */
-export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<void> {
+export async function applyScreenAudioVolume(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   const renderer = voice.peers.get(clientId)?.screenRenderer ?? null;
   if (renderer === null) return;
   const state = client.state;
@@ -323,7 +323,7 @@ export function sendMediaKind(client: VoiceCore, clientId: string, stream: Media
 }
 
 /** Offers again to every voice peer (the side whose media changed offers), then to the call peer. */
-export async function renegotiateAll(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
+export async function renegotiateAll(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   for (const [clientId, peer] of [...voice.peers]) {
     try {
       await sendVoiceOffer(client, clientId, peer.pc);

@@ -5,7 +5,7 @@ import type { VoiceCore } from "./voice_context";
 import { errorText } from "../../../base/error_text";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { sameRoomId } from "../../profile_links";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import { MIC_ROUTING_FAILED_TEXT, STOP_CAMERA_FAILED_TEXT, STOP_SCREEN_SHARE_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { PeerAudio, addCameraTracks, firstAudioTrack, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
 import { QUALITY_DEFAULTS } from "./voice_quality";
@@ -20,7 +20,7 @@ import { VOICE_STATUS_CAPTURE_FAILED, VOICE_STATUS_CONNECTED, VOICE_STATUS_JOINI
 
 // Joining.
 
-export async function joinVoice(voice: CorvantaClientVoice, client: VoiceCore, channelId: string, roomId: string | null): Promise<void> {
+export async function joinVoice(voice: VoiceSteps, client: VoiceCore, channelId: string, roomId: string | null): Promise<void> {
   const before = client.state;
   const sameRoom = roomId === null || sameRoomId(roomId, before.currentRoomId);
   if (before.joiningVoice || before.voiceChannelId === channelId) return;
@@ -86,7 +86,7 @@ export async function joinVoice(voice: CorvantaClientVoice, client: VoiceCore, c
 }
 
 /** "channelJoined": the server put the user into a voice channel (a first join or a switch). */
-export function acceptVoiceChannel(voice: CorvantaClientVoice, client: VoiceCore, message: ServerMessageOf<"channelJoined">): void {
+export function acceptVoiceChannel(voice: VoiceSteps, client: VoiceCore, message: ServerMessageOf<"channelJoined">): void {
   if (client.disposed) return;
   const state = client.state;
   const channelId = message.channelId;
@@ -133,7 +133,7 @@ export function acceptVoiceChannel(voice: CorvantaClientVoice, client: VoiceCore
  * The client ids the mesh must reach: the members of the voice room in the own voice channel
  * and the hidden voice peers, the own session excepted.
  */
-export function wantedPeerIds(voice: CorvantaClientVoice, client: VoiceCore): Set<string> {
+export function wantedPeerIds(voice: VoiceSteps, client: VoiceCore): Set<string> {
   const state = client.state;
   const own = state.clientId;
   const channelId = state.voiceChannelId;
@@ -148,7 +148,7 @@ export function wantedPeerIds(voice: CorvantaClientVoice, client: VoiceCore): Se
   return wanted;
 }
 
-export async function syncPeers(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
+export async function syncPeers(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   const state = client.state;
   if (state.voiceChannelId === null || voice.localStream === null || state.clientId === null) return;
   const wanted = wantedPeerIds(voice, client);
@@ -172,7 +172,7 @@ export async function syncPeers(voice: CorvantaClientVoice, client: VoiceCore): 
   voice.startQualityPass();
 }
 
-export function makePeer(voice: CorvantaClientVoice, clientId: string): Promise<PeerAudio> {
+export function makePeer(voice: VoiceSteps, clientId: string): Promise<PeerAudio> {
   const existing = voice.peers.get(clientId);
   if (existing !== undefined) return Promise.resolve(existing);
   const pending = voice.peerCreations.get(clientId);
@@ -184,7 +184,7 @@ export function makePeer(voice: CorvantaClientVoice, clientId: string): Promise<
   return creation;
 }
 
-export async function createPeer(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): Promise<PeerAudio> {
+export async function createPeer(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<PeerAudio> {
   const stopSerial = voice.voiceStopSerial;
   const facility = client.platform.webrtc;
   await voice.ensureFreshIceServers();
@@ -229,10 +229,10 @@ export async function createPeer(voice: CorvantaClientVoice, client: VoiceCore, 
 }
 
 /** Empties the mesh at once and then closes every record it held, in order. */
-export async function closePeers(voice: CorvantaClientVoice): Promise<void> {
+export async function closePeers(voice: VoiceSteps): Promise<void> {
   const peers = [...voice.peers.values()];
   voice.peers.clear();
-  voice.voiceSignalChains.clear();
+  voice.signalling.voiceSignalChains.clear();
   voice.speaking.clearMeasurements();
   for (const peer of peers) {
     peer.recovering = false;
@@ -252,7 +252,7 @@ export function tournamentRoleForClientId(client: VoiceCore, clientId: string): 
   return "unassigned";
 }
 
-export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): boolean {
+export function shouldSendMicToPeerInTournament(voice: VoiceSteps, client: VoiceCore, clientId: string): boolean {
   const commands = voice.groups.commands;
   if (!commands.inTournamentVoiceChannel) return true;
   if (!commands.isTournamentVoiceManagement) return true;
@@ -271,7 +271,7 @@ export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, clie
 }
 
 export async function syncTournamentAudioSendersForPeer(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   clientId: string,
 ): Promise<void> {
@@ -301,7 +301,7 @@ export function roomUserByClientId(client: VoiceCore, clientId: string): RoomUse
 // The local stop.
 
 export async function performStopVoiceLocal(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   tellServer: boolean,
   preserveMobileSession: boolean,
@@ -340,7 +340,7 @@ export async function performStopVoiceLocal(
   share.screenDeliveryPeerIds.clear();
   share.screenViewTokens.clear();
   share.watchedScreenShares.clear();
-  voice.voiceSignalChains.clear();
+  voice.signalling.voiceSignalChains.clear();
   voice.signalling.releaseHeldSignals(null);
   voice.voiceHookDone = false;
 

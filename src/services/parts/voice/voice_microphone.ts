@@ -4,7 +4,7 @@ import { errorText } from "../../../base/error_text";
 import { MobilePermissions } from "../../mobile_permissions";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { noiseCaptureConstraints } from "../../noise_suppression_policy";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_OFF } from "./voice_status";
 import { MIC_GAIN_FAILED_TEXT, MIC_SWAP_REVERT_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { firstAudioTrack, type PeerAudio } from "./voice_peer";
@@ -44,7 +44,7 @@ async function capture(client: VoiceCore, audio: AudioCaptureConstraints): Promi
 }
 
 export async function createAudioStream(
-  voice: CorvantaClientVoice,
+  voice: VoiceSteps,
   client: VoiceCore,
   micTest: boolean,
   rawTest: boolean,
@@ -101,13 +101,13 @@ export function effectiveLocalMicOpen(client: VoiceCore): boolean {
   return (!state.muted && state.voiceMode !== "ptt") || state.tournamentTalkTarget !== null;
 }
 
-export function setLocalMuted(voice: CorvantaClientVoice, muted: boolean): void {
+export function setLocalMuted(voice: VoiceSteps, muted: boolean): void {
   const stream = voice.localStream;
   if (stream === null) return;
   for (const track of stream.getAudioTracks()) track.enabled = !muted;
 }
 
-export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: VoiceCore): void {
+export function syncLocalMicTransmission(voice: VoiceSteps, client: VoiceCore): void {
   const state = client.state;
   const open = voice.effectiveLocalMicOpen;
   const localMuted = !open;
@@ -141,12 +141,12 @@ export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: Voi
   client.notifyListeners();
 }
 
-export function toggleMute(voice: CorvantaClientVoice, client: VoiceCore): void {
+export function toggleMute(voice: VoiceSteps, client: VoiceCore): void {
   client.state = client.state.copyWith({ muted: !client.state.muted });
   voice.syncLocalMicTransmission();
 }
 
-export function toggleDeafen(voice: CorvantaClientVoice, client: VoiceCore): void {
+export function toggleDeafen(voice: VoiceSteps, client: VoiceCore): void {
   const deafened = !client.state.deafened;
   client.state = client.state.copyWith({ deafened });
   if (client.state.voiceChannelId !== null) client.send({ type: "setDeafenedState", deafened });
@@ -168,7 +168,7 @@ interface Swap {
 }
 
 /** The client id of a voice peer, or "call" for the call peer. */
-function swapTarget(voice: CorvantaClientVoice, client: VoiceCore, peer: PeerAudio): string {
+function swapTarget(voice: VoiceSteps, client: VoiceCore, peer: PeerAudio): string {
   for (const [clientId, candidate] of voice.peers) if (candidate === peer) return clientId;
   return peer === voice.groups.friendCall.callPeer ? "call" : "";
 }
@@ -177,11 +177,11 @@ function swapTarget(voice: CorvantaClientVoice, client: VoiceCore, peer: PeerAud
  * Swaps run one after another: two at once would each stop only the microphone they found, and
  * the first one's new microphone would stay open on the senders it had moved.
  */
-export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
+export function replaceLocalAudioTrack(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   return voice.micSwaps.run(() => swapLocalAudioTrack(voice, client));
 }
 
-async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: VoiceCore): Promise<void> {
+async function swapLocalAudioTrack(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   const old = voice.localStream;
   // Voice and the call ended while this swap waited for the one before it.
   if (old === null || client.disposed) return;
@@ -249,7 +249,7 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: VoiceCore
   await voice.startVoiceLevelMeter();
 }
 
-export async function setMobileAudioRoute(voice: CorvantaClientVoice, client: VoiceCore, route: string): Promise<void> {
+export async function setMobileAudioRoute(voice: VoiceSteps, client: VoiceCore, route: string): Promise<void> {
   if (voice.mobileAudioRouteBusy) return;
   voice.mobileAudioRouteBusy = true;
   voice.requestedMobileAudioRoute = route;

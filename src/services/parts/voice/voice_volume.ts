@@ -2,7 +2,7 @@ import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import type { VoiceCore } from "./voice_context";
 import { errorText } from "../../../base/error_text";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import type { PeerAudio } from "./voice_peer";
 
 /*
@@ -78,7 +78,7 @@ export async function runVolumeLoop(peer: PeerAudio, isCurrent: () => boolean, a
   }
 }
 
-export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, client: VoiceCore, clientId: string): number {
+export function tournamentListenMultiplierForPeer(voice: VoiceSteps, client: VoiceCore, clientId: string): number {
   const commands = voice.groups.commands;
   if (!commands.inTournamentVoiceChannel || !commands.isTournamentVoiceManagement) return 1;
   switch (voice.tournamentRoleForClientId(clientId)) {
@@ -91,7 +91,7 @@ export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, cl
   }
 }
 
-export async function applyPeerVolume(voice: CorvantaClientVoice, clientId: string): Promise<void> {
+export async function applyPeerVolume(voice: VoiceSteps, clientId: string): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined) return;
   await runVolumeLoop(
@@ -101,7 +101,7 @@ export async function applyPeerVolume(voice: CorvantaClientVoice, clientId: stri
   );
 }
 
-export async function applyPeerVolumeNow(voice: CorvantaClientVoice, client: VoiceCore, clientId: string, peer: PeerAudio): Promise<void> {
+export async function applyPeerVolumeNow(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): Promise<void> {
   const stream = peer.audioRenderer.source;
   if (stream === null) return;
   const member = voice.roomUserByClientId(clientId);
@@ -110,7 +110,7 @@ export async function applyPeerVolumeNow(voice: CorvantaClientVoice, client: Voi
   await setRemoteTrackGains(clientId, stream, gain);
 }
 
-export async function applyUserVolume(voice: CorvantaClientVoice, client: VoiceCore, key: string): Promise<void> {
+export async function applyUserVolume(voice: VoiceSteps, client: VoiceCore, key: string): Promise<void> {
   for (const clientId of [...voice.peers.keys()]) {
     const member = voice.roomUserByClientId(clientId);
     if (member !== null && voice.volumeKey(member) === key) await voice.applyPeerVolume(clientId);

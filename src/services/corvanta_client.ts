@@ -745,10 +745,8 @@ export class CorvantaClient
 
   override dispose(): void {
     if (this.disposed) return;
-    // 1-2: nothing notifies from here on; the level counters stop.
+    // 1-2: nothing notifies from here on (voice stops its level counters with its own disposal).
     this.disposed = true;
-    this.voice.voiceLevelRevision.dispose();
-    this.voice.speakingRevision.dispose();
     // Remote game holds nothing but its sends, which end with step 1 anyway.
     this.guard("remote-game", () => this.remoteGame.dispose());
 
@@ -784,12 +782,9 @@ export class CorvantaClient
       this._resumeProbeTimer,
       this.heartbeatTimer,
       this._restoreTimer,
-      this.voice.qualityTimer,
-      this.voice.levelMeterTimer,
     ];
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this.heartbeatTimer = this._restoreTimer = null;
-    this.voice.qualityTimer = this.voice.levelMeterTimer = null;
     // The settings' device quiet time and microphone test level.
     this.guard("settings-timers", () => this.settings.dispose());
     // The screen share's quality timer.
@@ -827,7 +822,8 @@ export class CorvantaClient
     this.guardAsync("mic-test", this.settings.stopMicTest());
     this.guardAsync("friend-call", this.friendCall.closeFriendCallSession(false));
     this.guardAsync("remote-control", this.remoteControl.closeRemoteControlSession());
-    this.guardAsync("voice", this.voice.stopVoiceLocal(false));
+    // Voice frees its timers and counters and ends its session without telling the server.
+    this.guardAsync("voice", this.voice.dispose());
 
     // 24.
     super.dispose();

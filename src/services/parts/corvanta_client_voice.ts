@@ -6,6 +6,7 @@ import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webr
 import type { RevisionCounter } from "../../base/change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../../base/deferred";
+import { DisposableStore } from "../../base/disposable_store";
 import { SerialChain } from "../../base/serial_chain";
 import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
@@ -37,6 +38,27 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.speaking = new VoiceSpeaking(core, () => groups.friendCall, this);
     this.signalling = new VoiceSignalling(core, this);
     this.quality = new VoiceQuality(core, this);
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  /** The timers voice holds outside its parts (the waits for fresh ICE servers). */
+  readonly owned: DisposableStore;
+  private disposal: Promise<void> | null = null;
+
+  /**
+   * Frees what voice holds: no quality pass, level-meter pass, signal hold, recovery round or
+   * ICE wait fires any more; the speaking counters stop; the session ends locally without
+   * telling the server (the mesh's connections close, the microphone stops). Runs once; every
+   * call gives the end of that local stop.
+   */
+  dispose(): Promise<void> {
+    if (this.disposal !== null) return this.disposal;
+    this.quality.dispose();
+    this.speaking.dispose();
+    this.signalling.dispose();
+    this.owned.dispose();
+    this.disposal = this.stopVoiceLocal(false);
+    return this.disposal;
   }
 
   /** The quality pass and its timer. */

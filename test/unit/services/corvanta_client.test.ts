@@ -349,13 +349,13 @@ describe("disposal", () => {
       "timer:resumeProbe",
       "timer:heartbeat",
       "timer:restore",
-      "timer:quality",
-      "timer:levelMeter",
       "subscription",
       "socket",
       "stopMicTest()",
       "closeFriendCallSession(false)",
       "closeRemoteControlSession()",
+      "timer:quality",
+      "timer:levelMeter",
       "stopVoiceLocal(false)",
     ]);
     await expect(ack.promise).resolves.toEqual({ accepted: false, code: null });

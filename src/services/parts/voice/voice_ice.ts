@@ -54,7 +54,7 @@ async function awaitRefresh(voice: VoiceSteps, client: VoiceCore, completer: Def
     const arrived = await Promise.race([
       completer.promise.then(() => true),
       new Promise<boolean>((resolve) => {
-        timer.handle = client.platform.timers.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
+        timer.handle = voice.owned.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
       }),
     ]);
     if (!arrived) throw new IceRefreshTimeout();

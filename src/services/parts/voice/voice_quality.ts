@@ -149,8 +149,8 @@ export class VoiceQuality {
 
   /** Stops the timer for good: no pass starts any more. */
   dispose(): void {
+    this.cancelQualityTimer();
     this.owned.dispose();
-    this.qualityTimer = null;
   }
 
   /** Stops the timer; a pass that runs gives up when it sees the session end. */

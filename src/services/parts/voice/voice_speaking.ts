@@ -153,10 +153,12 @@ export class VoiceSpeaking {
     this.owned = new DisposableStore(core.platform.timers);
   }
 
-  /** Stops the meter for good: no pass starts any more. */
+  /** Stops the meter for good: no pass starts any more, and the two counters stop. */
   dispose(): void {
+    this.cancelLevelMeterTimer();
     this.owned.dispose();
-    this.levelMeterTimer = null;
+    this.voiceLevelRevision.dispose();
+    this.speakingRevision.dispose();
   }
 
   /** Forgets the speaking of the session that ended and stops the meter's timer. */

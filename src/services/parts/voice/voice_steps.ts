@@ -1,4 +1,5 @@
 import type { Deferred } from "../../../base/deferred";
+import type { DisposableStore } from "../../../base/disposable_store";
 import type { SerialChain } from "../../../base/serial_chain";
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle } from "../../../platform/webrtc";
@@ -19,6 +20,8 @@ export interface VoiceSteps extends VoiceSurface {
   readonly speaking: VoiceSpeaking;
   readonly quality: VoiceQuality;
   readonly signalling: VoiceSignalling;
+  /** The timers voice holds outside its parts. */
+  readonly owned: DisposableStore;
 
   /** Creations in flight; concurrent requests for one client id share the entry. */
   readonly peerCreations: Map<string, Promise<PeerAudio>>;

@@ -12,7 +12,8 @@ import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
 import * as media from "./voice/voice_media";
 import * as mesh from "./voice/voice_mesh";
-import * as microphone from "./voice/voice_microphone";
+import { VoiceMicrophone } from "./voice/voice_microphone";
+import { applyInBackground } from "./voice/voice_failures";
 import type { PeerAudio } from "./voice/voice_peer";
 import { VoiceSignalling, type HeldSender } from "./voice/voice_signals";
 import { VoiceQuality } from "./voice/voice_quality";
@@ -38,6 +39,7 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.speaking = new VoiceSpeaking(core, () => groups.friendCall, this);
     this.signalling = new VoiceSignalling(core, this);
     this.quality = new VoiceQuality(core, this);
+    this.microphone = new VoiceMicrophone(core, () => groups, this);
     this.owned = new DisposableStore(core.platform.timers);
   }
 
@@ -63,6 +65,50 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** The quality pass and its timer. */
   readonly quality: VoiceQuality;
+  /** The microphone, mute and deafen, and the phone's output route. */
+  readonly microphone: VoiceMicrophone;
+
+  /** The microphone stream of voice or of the call. */
+  get localStream(): MediaStreamHandle | null {
+    return this.microphone.localStream;
+  }
+
+  set localStream(stream: MediaStreamHandle | null) {
+    this.microphone.localStream = stream;
+  }
+
+  /** The microphone swaps, one after another. */
+  get micSwaps(): SerialChain {
+    return this.microphone.micSwaps;
+  }
+
+  get mobileAudioRoute(): string {
+    return this.microphone.mobileAudioRoute;
+  }
+
+  set mobileAudioRoute(route: string) {
+    this.microphone.mobileAudioRoute = route;
+  }
+
+  get mobileAudioRoutes(): readonly string[] {
+    return this.microphone.mobileAudioRoutes;
+  }
+
+  set mobileAudioRoutes(routes: readonly string[]) {
+    this.microphone.mobileAudioRoutes = routes;
+  }
+
+  get requestedMobileAudioRoute(): string {
+    return this.microphone.requestedMobileAudioRoute;
+  }
+
+  set requestedMobileAudioRoute(route: string) {
+    this.microphone.requestedMobileAudioRoute = route;
+  }
+
+  get mobileAudioRouteBusy(): boolean {
+    return this.microphone.mobileAudioRouteBusy;
+  }
 
   get qualityTimer(): TimerHandle | null {
     return this.quality.qualityTimer;
@@ -126,10 +172,6 @@ export class CorvantaClientVoice implements VoiceSteps {
   readonly hiddenVoicePeerIds = new Set<string>();
   /** The local stop that runs; it never fails. */
   voiceStopInFlight: Promise<void> | null = null;
-  /** The microphone stream of voice or of the call. */
-  localStream: MediaStreamHandle | null = null;
-  /** The microphone swaps, one after another. */
-  readonly micSwaps = new SerialChain();
   /** The desktop form's audio step of this voice session has run. */
   voiceHookDone = false;
 
@@ -139,10 +181,6 @@ export class CorvantaClientVoice implements VoiceSteps {
   readonly iceRefreshWaits = new Map<Deferred<boolean>, number>();
 
   // Phone audio route.
-  mobileAudioRoute = "speaker";
-  mobileAudioRoutes: readonly string[] = Object.freeze(["speaker", "earpiece"]);
-  requestedMobileAudioRoute = "auto";
-  mobileAudioRouteBusy = false;
 
   // Ongoing voice notification and media getters.
   voiceNotificationKey = "";
@@ -454,39 +492,39 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Opens the microphone with the stored settings (one retry on the default device). */
   async createAudioStream(options: { micTest?: boolean; rawTest?: boolean } = {}): Promise<MediaStreamHandle> {
-    return microphone.createAudioStream(this, this.core, options.micTest === true, options.rawTest !== false);
+    return this.microphone.createAudioStream(options.micTest === true, options.rawTest !== false);
   }
 
   get effectiveLocalMicOpen(): boolean {
-    return microphone.effectiveLocalMicOpen(this.core);
+    return this.microphone.effectiveLocalMicOpen;
   }
 
   /** Silences (or opens) every audio track of the own microphone stream. */
   setLocalMuted(muted: boolean): void {
-    microphone.setLocalMuted(this, muted);
+    this.microphone.setLocalMuted(muted);
   }
 
   /** Applies the microphone's open rule to the stream, the server and the voice status. */
   syncLocalMicTransmission(): void {
-    microphone.syncLocalMicTransmission(this, this.core);
+    this.microphone.syncLocalMicTransmission();
   }
 
   toggleMute(): void {
-    microphone.toggleMute(this, this.core);
+    this.microphone.toggleMute();
   }
 
   toggleDeafen(): void {
-    microphone.toggleDeafen(this, this.core);
+    this.microphone.toggleDeafen();
   }
 
   /** Captures the microphone again and moves every sender to it. */
   async replaceLocalAudioTrack(): Promise<void> {
-    await microphone.replaceLocalAudioTrack(this, this.core);
+    await this.microphone.replaceLocalAudioTrack();
   }
 
   /** Asks the phone for an output route; a request while one runs is dropped. */
   async setMobileAudioRoute(route: string): Promise<void> {
-    await microphone.setMobileAudioRoute(this, this.core, route);
+    await this.microphone.setMobileAudioRoute(route);
   }
 
   // Speaking and level.
@@ -595,7 +633,7 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
   startUserVolume(key: string): void {
-    volume.applyInBackground(this.core, key, this._applyUserVolume(key));
+    applyInBackground(this.core, key, this._applyUserVolume(key));
   }
 
   /**
@@ -608,7 +646,7 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
   startPeerVolume(clientId: string): void {
-    volume.applyInBackground(this.core, clientId, this.applyPeerVolume(clientId));
+    applyInBackground(this.core, clientId, this.applyPeerVolume(clientId));
   }
 
   /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */

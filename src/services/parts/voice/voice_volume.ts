@@ -1,7 +1,6 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import type { VoiceCore } from "./voice_context";
-import { errorText } from "../../../base/error_text";
 import type { VoiceSteps } from "./voice_steps";
 import type { PeerAudio } from "./voice_peer";
 
@@ -117,15 +116,4 @@ export async function applyUserVolume(voice: VoiceSteps, client: VoiceCore, key:
   }
   const callPeer = client.state.activeCallPeer;
   if (callPeer !== null && callPeer.userId === key) await voice.groups.friendCall.applyFriendCallVolume();
-}
-
-/**
- * Runs a volume application nobody waits for; a failure is printed and recorded instead of
- * becoming an unhandled rejection.
- */
-export function applyInBackground(client: VoiceCore, target: string, application: Promise<void>): void {
-  void application.catch((error: unknown) => {
-    console.debug(`CORVANTA peer volume postponed target=${target} error=${String(error)}`);
-    client.recordDiagnostic("audio-device", "Bir üyenin ses seviyesi uygulanamadı.", { target, error: errorText(error) }, "warning");
-  });
 }

@@ -158,11 +158,15 @@ describe("own speaking", () => {
     ownLevel = 0.5;
     await joinWith(f, ["c2"]);
     await f.client.voice.leaveVoice();
-    const voice = f.client.voice;
-    expect([voice.localVoiceActive, voice.speaking.lastSentSpeaking, voice.lastSpeakingSentAt, voice.levelMeterTimer]).toEqual([false, false, null, null]);
     expect(speakingIds()).toEqual([]);
+    // The meter stopped with the session: no pass reads or sends any more.
+    const reads = ownReads.mock.calls.length;
     await settle(900);
-    expect(speakingSent()).toEqual([true]);
+    expect([speakingSent(), ownReads.mock.calls.length]).toEqual([[true], reads]);
+    // The next session's first loud pass tells the server again at once.
+    await joinWith(f, ["c2"]);
+    expect(speakingSent()).toEqual([true, true]);
+    expect(speakingIds()).toContain("c1");
   });
 });
 

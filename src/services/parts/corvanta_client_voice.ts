@@ -11,7 +11,7 @@ import { SerialChain } from "../../base/serial_chain";
 import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
 import * as media from "./voice/voice_media";
-import * as mesh from "./voice/voice_mesh";
+import { VoiceMesh } from "./voice/voice_mesh";
 import { VoiceMicrophone } from "./voice/voice_microphone";
 import { applyInBackground } from "./voice/voice_failures";
 import type { PeerAudio } from "./voice/voice_peer";
@@ -36,6 +36,7 @@ export class CorvantaClientVoice implements VoiceSteps {
     /** The groups voice works with; read at each use, so the order of construction does not matter. */
     readonly groups: VoicePeers,
   ) {
+    this.mesh = new VoiceMesh(core, this);
     this.speaking = new VoiceSpeaking(core, () => groups.friendCall, this);
     this.signalling = new VoiceSignalling(core, this);
     this.quality = new VoiceQuality(core, this);
@@ -131,6 +132,47 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.quality.qualityWatchers = count;
   }
 
+  /** The voice session and its mesh of peer connections. */
+  readonly mesh: VoiceMesh;
+
+  /** Client id to its peer; iteration follows insertion order. */
+  get peers(): Map<string, PeerAudio> {
+    return this.mesh.peers;
+  }
+
+  /** Creations in flight; concurrent requests for one client id share the entry. */
+  get peerCreations(): Map<string, Promise<PeerAudio>> {
+    return this.mesh.peerCreations;
+  }
+
+  /** Members hidden from the voice list who still take part in the mesh. */
+  get hiddenVoicePeerIds(): Set<string> {
+    return this.mesh.hiddenVoicePeerIds;
+  }
+
+  /** The local stop that runs; it never fails. */
+  get voiceStopInFlight(): Promise<void> | null {
+    return this.mesh.voiceStopInFlight;
+  }
+
+  set voiceStopInFlight(stop: Promise<void> | null) {
+    this.mesh.voiceStopInFlight = stop;
+  }
+
+  /** Raised by every local stop; asynchronous voice steps that see it change give up. */
+  get voiceStopSerial(): number {
+    return this.mesh.voiceStopSerial;
+  }
+
+  /** The desktop form's audio step of this voice session has run. */
+  get voiceHookDone(): boolean {
+    return this.mesh.voiceHookDone;
+  }
+
+  set voiceHookDone(done: boolean) {
+    this.mesh.voiceHookDone = done;
+  }
+
   /** The mesh's peer signalling, lost peers and recovery. */
   readonly signalling: VoiceSignalling;
 
@@ -161,19 +203,6 @@ export class CorvantaClientVoice implements VoiceSteps {
   readonly speaking: VoiceSpeaking;
 
   // Mesh and signalling.
-  /** Client id to its peer; iteration follows insertion order. */
-  readonly peers = new Map<string, PeerAudio>();
-  /** Creations in flight; concurrent requests for one client id share the entry. */
-  readonly peerCreations = new Map<string, Promise<PeerAudio>>();
-  /** The reconciliation that runs, and whether another was asked for meanwhile. */
-  _peerSyncRunning: Promise<void> | null = null;
-  _peerSyncAgain = false;
-  /** Members hidden from the voice list who still take part in the mesh. */
-  readonly hiddenVoicePeerIds = new Set<string>();
-  /** The local stop that runs; it never fails. */
-  voiceStopInFlight: Promise<void> | null = null;
-  /** The desktop form's audio step of this voice session has run. */
-  voiceHookDone = false;
 
   // ICE freshness.
   iceRefreshCompleter: Deferred<boolean> | null = null;
@@ -257,14 +286,12 @@ export class CorvantaClientVoice implements VoiceSteps {
   tournamentTeamBListenVolume = 100;
 
   // Quality.
-  /** Raised by every local stop; asynchronous voice steps that see it change give up. */
-  voiceStopSerial = 0;
 
   // Joining, leaving and the mesh.
 
   /** Joins a voice channel, optionally of another room than the opened one. */
   async joinVoice(channelId: string, options: { roomId?: string | null } = {}): Promise<void> {
-    await mesh.joinVoice(this, this.core, channelId, options.roomId ?? null);
+    await this.mesh.joinVoice(channelId, options.roomId ?? null);
   }
 
   /** Leaves the voice channel and tells the server. */
@@ -274,7 +301,7 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** The server confirmed a voice join ("channelJoined"). */
   acceptVoiceChannel(message: ServerMessageOf<"channelJoined">): void {
-    mesh.acceptVoiceChannel(this, this.core, message);
+    this.mesh.acceptVoiceChannel(message);
   }
 
   /**
@@ -283,42 +310,22 @@ export class CorvantaClientVoice implements VoiceSteps {
    * new peer is never offered to twice. Never fails.
    */
   syncPeers(): Promise<void> {
-    const running = this._peerSyncRunning;
-    if (running !== null) {
-      this._peerSyncAgain = true;
-      return running;
-    }
-    const run = (async () => {
-      do {
-        this._peerSyncAgain = false;
-        try {
-          await mesh.syncPeers(this, this.core);
-        } catch (error) {
-          // The peers not reached yet wait for the next roster.
-          console.debug(`CORVANTA voice peer sync stopped error=${String(error)}`);
-        }
-      } while (this._peerSyncAgain && !this.core.disposed);
-    })();
-    const tracked = run.finally(() => {
-      if (this._peerSyncRunning === tracked) this._peerSyncRunning = null;
-    });
-    this._peerSyncRunning = tracked;
-    return tracked;
+    return this.mesh.reconcile();
   }
 
   /** The peer of a client id: its record, or the creation shared by every caller. */
   makePeer(clientId: string): Promise<PeerAudio> {
-    return mesh.makePeer(this, clientId);
+    return this.mesh.makePeer(clientId);
   }
 
   /** Builds the peer of a client id and puts it into the mesh. */
   async createPeer(clientId: string): Promise<PeerAudio> {
-    return mesh.createPeer(this, this.core, clientId);
+    return this.mesh.createPeer(clientId);
   }
 
   /** Empties the mesh at once, then closes its records. */
   async closePeers(): Promise<void> {
-    await mesh.closePeers(this);
+    await this.mesh.closePeers();
   }
 
   /**
@@ -326,29 +333,7 @@ export class CorvantaClientVoice implements VoiceSteps {
    * call while a stop runs waits for that one (its own arguments are dropped). Never fails.
    */
   async stopVoiceLocal(tellServer: boolean, options: { preserveMobileSession?: boolean } = {}): Promise<void> {
-    const running = this.voiceStopInFlight;
-    if (running !== null) {
-      await running;
-      return;
-    }
-    // Known as running before its first step, so that anything its notification starts waits for it.
-    let finished: () => void = () => {};
-    const tracked = new Promise<void>((resolve) => {
-      finished = resolve;
-    });
-    this.voiceStopInFlight = tracked;
-    try {
-      await this._performStopVoiceLocal(tellServer, options.preserveMobileSession === true);
-    } catch (error) {
-      console.debug(`CORVANTA voice stop incomplete error=${String(error)}`);
-    } finally {
-      if (this.voiceStopInFlight === tracked) this.voiceStopInFlight = null;
-      finished();
-    }
-  }
-
-  async _performStopVoiceLocal(tellServer: boolean, preserveMobileSession: boolean): Promise<void> {
-    await mesh.performStopVoiceLocal(this, this.core, tellServer, preserveMobileSession);
+    await this.mesh.stopVoiceLocal(tellServer, options.preserveMobileSession === true);
   }
 
   // Signals, lost peers and recovery.
@@ -389,7 +374,7 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** The client ids the mesh should hold a connection to. */
   wantedPeerIds(): Set<string> {
-    return mesh.wantedPeerIds(this, this.core);
+    return this.mesh.wantedPeerIds();
   }
 
   /** A peer announced the kind of one of its streams. */
@@ -405,21 +390,21 @@ export class CorvantaClientVoice implements VoiceSteps {
   }
 
   async syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
-    await mesh.syncTournamentAudioSendersForPeer(this, this.core, clientId);
+    await this.mesh.syncTournamentAudioSendersForPeer(clientId);
   }
 
   shouldSendMicToPeerInTournament(clientId: string): boolean {
-    return mesh.shouldSendMicToPeerInTournament(this, this.core, clientId);
+    return this.mesh.shouldSendMicToPeerInTournament(clientId);
   }
 
   /** The tournament role of a member of the own voice channel; "unassigned" when it has none. */
   tournamentRoleForClientId(clientId: string): string {
-    return mesh.tournamentRoleForClientId(this.core, clientId);
+    return this.mesh.tournamentRoleForClientId(clientId);
   }
 
   /** The member of the voice room with this client id. */
   roomUserByClientId(clientId: string): RoomUser | null {
-    return mesh.roomUserByClientId(this.core, clientId);
+    return this.mesh.roomUserByClientId(clientId);
   }
 
   // Remote media, announcements and renegotiation.

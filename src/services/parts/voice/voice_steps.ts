@@ -28,7 +28,7 @@ export interface VoiceSteps extends VoiceSurface {
   /** The local stop that runs; it never fails. */
   voiceStopInFlight: Promise<void> | null;
   /** Raised by every local stop; asynchronous voice steps that see it change give up. */
-  voiceStopSerial: number;
+  readonly voiceStopSerial: number;
   /** The desktop form's audio step of this voice session has run. */
   voiceHookDone: boolean;
   /** The microphone swaps, one after another. */

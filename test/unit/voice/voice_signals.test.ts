@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { parseCandidate } from "../../../src/services/parts/voice/peer_signalling";
+import { parseCandidate } from "../../../src/protocol/ice_candidate";
 import { signalKind } from "../../../src/services/parts/voice/voice_signals";
 import {
   joinWith,

@@ -1,8 +1,6 @@
 import { isJsonObject, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
 import { errorKind, errorText } from "../../../base/error_text";
-import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { answerRemoteDescription, applyCandidateSignal, peerSignalKind, sendLocalCandidate, sendOffer, type PeerSignalKind } from "../voice/peer_signalling";
 import type { PeerAudio } from "../voice/voice_peer";
 import { playRemoteAudio, receiveMediaKind } from "./friend_call_media";
@@ -11,6 +9,7 @@ import {
   CALL_STATUS_CONNECTED,
   CALL_STATUS_INTERRUPTED,
   sessionIsCurrent,
+  type CallGroup,
 } from "./friend_call_common";
 import { CALL_MEDIA_FAILED_TEXT, CALL_RENEGOTIATION_FAILED_TEXT, callIds, callStillRuns, recordCallFailure } from "./friend_call_failures";
 
@@ -29,35 +28,35 @@ export function callSignalKind(data: JsonMap): "micState" | "speaking" | PeerSig
   return peerSignalKind(data);
 }
 
-export function sendFriendCallSignal(call: CorvantaClientFriendCall, client: CorvantaClient, data: JsonMap): void {
+export function sendFriendCallSignal(call: CallGroup, data: JsonMap): void {
   const callId = call.friendCallId;
   const target = call.friendCallPeerClientId;
-  if (callId === null || target === null) return;
-  client.send({ type: "friendSignal", callId, target, data });
+  // The group's own close after its disposal tells the peer nothing either.
+  if (call.disposed || callId === null || target === null) return;
+  call.core.send({ type: "friendSignal", callId, target, data });
 }
 
 /** Creates an offer, makes it the local description and sends it to the call peer. */
-export async function sendCallOffer(call: CorvantaClientFriendCall, peer: PeerAudio): Promise<void> {
+export async function sendCallOffer(call: CallGroup, peer: PeerAudio): Promise<void> {
   await sendOffer(peer.pc, (data) => call.sendFriendCallSignal(data));
 }
 
 /** A fresh offer after the own media changed; a failure leaves the call as it was and is recorded. */
-export async function renegotiateFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+export async function renegotiateFriendCall(call: CallGroup): Promise<void> {
   const peer = call.callPeer;
   if (peer === null || call.friendCallClosing) return;
   try {
     await sendCallOffer(call, peer);
   } catch (error) {
     // A connection the close has meanwhile released fails as expected.
-    if (callStillRuns(call, client, peer)) recordCallFailure(client, CALL_RENEGOTIATION_FAILED_TEXT, callIds(call), error);
+    if (callStillRuns(call, peer)) recordCallFailure(call.core, CALL_RENEGOTIATION_FAILED_TEXT, callIds(call), error);
   }
 }
 
 // Receiving.
 
 export async function receiveFriendCallSignal(
-  call: CorvantaClientFriendCall,
-  client: CorvantaClient,
+  call: CallGroup,
   callId: string,
   from: string,
   data: JsonMap,
@@ -81,20 +80,20 @@ export async function receiveFriendCallSignal(
   switch (callSignalKind(data)) {
     case "micState": {
       const muted = (data.micState as JsonMap).muted === true;
-      client.state = client.state.copyWith({ callPeerMuted: muted });
-      client.notifyListeners();
+      call.core.state = call.core.state.copyWith({ callPeerMuted: muted });
+      call.core.notifyListeners();
       return;
     }
     case "speaking": {
-      client.state = client.state.copyWith({ callPeerSpeaking: data.speaking === true && !client.state.callPeerMuted });
-      client.notifyListeners();
+      call.core.state = call.core.state.copyWith({ callPeerSpeaking: data.speaking === true && !call.core.state.callPeerMuted });
+      call.core.notifyListeners();
       return;
     }
     case "mediaKind":
       await receiveMediaKind(call, data.mediaKind as JsonMap);
       return;
     case "description":
-      await applyDescription(call, client, peer, data.description as JsonMap);
+      await applyDescription(call, peer, data.description as JsonMap);
       return;
     case "candidate":
       await applyCandidate(peer, data.candidate as JsonMap);
@@ -105,13 +104,13 @@ export async function receiveFriendCallSignal(
 }
 
 /** Applies a description and answers an offer; a failure is handled by {@link descriptionFailed}. */
-async function applyDescription(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, map: JsonMap): Promise<void> {
+async function applyDescription(call: CallGroup, peer: PeerAudio, map: JsonMap): Promise<void> {
   try {
     await answerRemoteDescription(peer, map, "friend call", (answer) => {
       if (call.callPeer === peer) call.sendFriendCallSignal(answer);
     });
   } catch (error) {
-    await descriptionFailed(call, client, peer, error);
+    await descriptionFailed(call, peer, error);
   }
 }
 
@@ -120,16 +119,16 @@ async function applyDescription(call: CorvantaClientFriendCall, client: Corvanta
  * ends with the start's failure text; a running call keeps its connection and the failure is
  * recorded.
  */
-async function descriptionFailed(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, error: unknown): Promise<void> {
+async function descriptionFailed(call: CallGroup, peer: PeerAudio, error: unknown): Promise<void> {
   const callId = call.friendCallId;
-  if (call.callPeer !== peer || callId === null || !sessionIsCurrent(call, client, callId)) return;
+  if (call.callPeer !== peer || callId === null || !sessionIsCurrent(call, callId)) return;
   const details = { callId, peerClientId: call.friendCallPeerClientId, reason: errorKind(error) };
   if (call.friendCallEverConnected) {
-    client.recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
+    call.core.recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
     return;
   }
   const message = CALL_START_FAILED_PREFIX + errorText(error);
-  client.recordDiagnostic("friend-call", message, details, "error");
+  call.core.recordDiagnostic("friend-call", message, details, "error");
   await call.closeFriendCallSession(true, { status: message });
 }
 
@@ -144,32 +143,32 @@ async function applyCandidate(peer: PeerAudio, map: JsonMap): Promise<void> {
 
 // The connection's handlers.
 
-export function installCallPeerEvents(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, record: PeerAudio): void {
+export function installCallPeerEvents(call: CallGroup, callId: string, record: PeerAudio): void {
   /** The media handlers act only for this start's record while no close runs. */
-  const current = (): boolean => callStillRuns(call, client, record);
+  const current = (): boolean => callStillRuns(call, record);
   /** Runs the work of an event without waiting; a failure while the call still runs is recorded with the event. */
   const inBackground = (event: string, work: Promise<unknown>): void => {
     void work.catch((error: unknown) => {
-      if (current()) recordCallFailure(client, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
+      if (current()) recordCallFailure(call.core, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
     });
   };
   const video = (event: string, stream: MediaStreamHandle): void => inBackground(event, call.attachFriendCallRemoteVideo(stream));
-  const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, client, record, stream));
+  const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, record, stream));
   const hasVideo = (stream: MediaStreamHandle): boolean => stream.getVideoTracks().length > 0;
 
   record.pc.setEvents({
     onConnectionState: (state) => {
-      if (!sessionIsCurrent(call, client, callId)) return;
+      if (!sessionIsCurrent(call, callId)) return;
       if (state === "connected") {
         call.friendCallEverConnected = true;
-        client.state = client.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
-        void client.voice.startVoiceLevelMeter();
+        call.core.state = call.core.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
+        void call.peers.voice.startVoiceLevelMeter();
       } else if (state === "failed" || state === "disconnected") {
-        client.state = client.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
+        call.core.state = call.core.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
       } else {
         return;
       }
-      client.notifyListeners();
+      call.core.notifyListeners();
     },
     onIceCandidate: (candidate) => sendLocalCandidate(candidate, (data) => call.sendFriendCallSignal(data)),
     onTrack: (track: MediaTrackHandle, streams: readonly MediaStreamHandle[]) => {

@@ -1,12 +1,15 @@
 import type { VideoRendererHandle } from "../../../platform/webrtc";
 
-/** What other groups call on the settings. */
+/** What other groups use of the settings: the app's sounds, the microphone test, the users' volumes and the voice roster names. */
 export interface SettingsSurface {
   readonly bluetoothHeadsetMic: boolean;
   readonly notificationVoiceMembers: boolean;
   readonly micTestRenderer: VideoRendererHandle | null;
   voiceRosterNames: ReadonlyMap<string, string>;
   voiceRosterChannelId: string | null;
-  userVolume(key: string): number;
+  playAppSound(asset: string, volume: number): void;
+  /** Plays the app's message sound when the settings allow it. */
+  playAppMessageSound(): void;
   stopMicTest(): Promise<void>;
+  userVolume(key: string): number;
 }

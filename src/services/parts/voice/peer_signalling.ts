@@ -1,4 +1,5 @@
-import { isJsonObject, plainText, textOf, type JsonMap } from "../../../models/json_readers";
+import { isJsonObject, plainText, type JsonMap } from "../../../models/json_readers";
+import { parseCandidate } from "../../../protocol/ice_candidate";
 import type { IceCandidate, OfferOptions, PeerConnectionHandle, SessionDescription } from "../../../platform/webrtc";
 
 /*
@@ -19,8 +20,6 @@ export type SignalSink = (data: JsonMap) => void;
 
 /** The parts of a peer signal both connections act on, in the order they are looked for. */
 export type PeerSignalKind = "mediaKind" | "description" | "candidate";
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /** The part of a signal that is honoured: the first of these keys whose value is a JSON object. */
 export function peerSignalKind(data: JsonMap): PeerSignalKind | null {
@@ -51,27 +50,6 @@ export async function sendOffer(pc: PeerConnectionHandle, send: SignalSink, opti
   const offer = await pc.createOffer(options);
   await pc.setLocalDescription(offer);
   send(descriptionSignal(offer));
-}
-
-/**
- * A remote candidate. The line index may come as a number or as its decimal text; a missing
- * or JSON null media id means none, never the text "null". A missing candidate text reads as
- * `missingText` (voice and call signals keep the text "null"; live file transfers use the empty text).
- */
-export function parseCandidate(map: JsonMap, missingText = "null"): IceCandidate {
-  const mid = map.sdpMid;
-  return {
-    candidate: textOf(map.candidate, missingText),
-    sdpMid: mid === undefined || mid === null ? null : textOf(mid),
-    sdpMLineIndex: lineIndexOf(map.sdpMLineIndex),
-  };
-}
-
-function lineIndexOf(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value + 0;
-  const text = textOf(value);
-  return DECIMAL_INTEGER.test(text) ? Number.parseInt(text, 10) + 0 : null;
 }
 
 /**

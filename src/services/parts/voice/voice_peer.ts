@@ -75,7 +75,7 @@ export function offersFirst(ownClientId: string | null, peerClientId: string): b
 
 /** Creates an offer, makes it the local description and sends it to the peer as a voice signal. */
 export async function sendVoiceOffer(
-  client: ClientCore,
+  client: Pick<ClientCore, "send">,
   clientId: string,
   pc: PeerConnectionHandle,
   options?: OfferOptions,
@@ -84,7 +84,7 @@ export async function sendVoiceOffer(
 }
 
 /** Where the signals to one voice peer go. */
-export function voiceSignalSink(client: ClientCore, clientId: string): SignalSink {
+export function voiceSignalSink(client: Pick<ClientCore, "send">, clientId: string): SignalSink {
   return (data) => {
     client.send({ type: "signal", target: clientId, data });
   };

@@ -60,7 +60,10 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.speaking.dispose();
     this.signalling.dispose();
     this.owned.dispose();
-    this.disposal = this.stopVoiceLocal(false);
+    // A stop that runs already (the client's own media step) is the end; an ended session needs none.
+    const running = this.mesh.voiceStopInFlight;
+    const live = this.core.state.voiceChannelId !== null || this.localStream !== null || this.peers.size > 0;
+    this.disposal = running ?? (live ? this.stopVoiceLocal(false) : Promise.resolve());
     return this.disposal;
   }
 

@@ -1,9 +1,14 @@
 import type { MessageOutbox } from "../../message_outbox";
+import type { TimerHandle } from "../../../platform/clock";
 
 /** What the other groups use of the message outbox. */
 export interface OutboxSurface {
   readonly messageOutbox: MessageOutbox;
   /** Queued channel messages that are sealed again with fresh keys at their next turn. */
   readonly outboxRekeyIds: Set<string>;
+  outboxRetryTimer: TimerHandle | null;
+  activateMessageOutbox(): Promise<void>;
+  confirmQueuedMessage(clientMessageId: string): Promise<void>;
+  rejectQueuedMessage(clientMessageId: string, message: string, code: string): Promise<void>;
   startOutboxPump(): void;
 }

@@ -1,6 +1,7 @@
+import type { RoomUser } from "../../../models/corvanta_models";
 import type { VideoRendererHandle } from "../../../platform/webrtc";
 
-/** What other groups use of the settings: the app's sounds, the microphone test, the users' volumes and the voice roster names. */
+/** What other groups use of the settings: the app's sounds, the microphone test, the users' volumes, the roster notice and the voice roster names. */
 export interface SettingsSurface {
   readonly bluetoothHeadsetMic: boolean;
   readonly notificationVoiceMembers: boolean;
@@ -12,4 +13,5 @@ export interface SettingsSurface {
   playAppMessageSound(): void;
   stopMicTest(): Promise<void>;
   userVolume(key: string): number;
+  handleVoiceRosterNotification(members: readonly RoomUser[]): void;
 }

@@ -6,6 +6,7 @@ import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/server_messages";
 import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
+import { handleSpeaking } from "../../../src/services/parts/protocol/protocol_media";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
@@ -542,6 +543,24 @@ describe("voice, call and screen messages", () => {
     if (applies) expect(apply).toHaveBeenCalledWith("c2", "u2", fields.speaking === true);
     else expect(apply).not.toHaveBeenCalled();
     expect(client.state).toBe(state);
+  });
+
+  it("speaking reads a member's ids only from a report that applies", () => {
+    withState(client, { voiceChannelId: "v1" });
+    vi.spyOn(client.voice, "_applyServerSpeaking").mockImplementation(() => undefined);
+    const keysRead = (fields: JsonMap): string[] => {
+      const read: string[] = [];
+      const raw = new Proxy({ type: "speaking", clientId: "c2", userId: "u2", ...fields }, {
+        get: (target, key, receiver) => {
+          if (typeof key === "string") read.push(key);
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+      handleSpeaking(client, SERVER_DECODERS.speaking(raw));
+      return [...new Set(read)].sort();
+    };
+    expect(keysRead({ speaking: true, channelId: "v2" })).toEqual(["channelId", "speaking"]);
+    expect(keysRead({ speaking: true, channelId: "v1" })).toEqual(["channelId", "clientId", "speaking", "userId"]);
   });
 
   it("speaking hands empty ids on when they are missing", () => {

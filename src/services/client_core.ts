@@ -1,0 +1,106 @@
+import type { AccountSessionInfo, AccountWarningInfo, GlobalInputEvent } from "../models/corvanta_models";
+import type { BroadcastStream } from "../base/change_notifier";
+import type { TimerHandle } from "../platform/clock";
+import type { PlatformServices } from "../platform/environment";
+import type { Preferences } from "../platform/preferences";
+import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
+import type { CorvantaState } from "./corvanta_state";
+import type { QualityMetrics } from "./diagnostics/connection_quality";
+
+/**
+ * What every operation group is built on: the frame sender, the state, the platform and the
+ * diagnostics. A group never sees the client itself; what it needs of another group it is handed
+ * at construction as that group's public surface.
+ */
+export interface ClientCore {
+  /** Everything the screens show. Assigning replaces it; `notifyListeners()` tells the views. */
+  state: CorvantaState;
+  notifyListeners(): void;
+  /** Writes one frame; false when there is no open connection or the write failed. */
+  send(message: ClientCommand | StoredFrame): boolean;
+  readonly platform: PlatformServices;
+  /** True once the client is disposed: nothing may start any more. */
+  readonly disposed: boolean;
+  recordDiagnostic(category: string, message: string, details?: Record<string, unknown>, level?: string): void;
+  setStatusMessage(text: string): void;
+}
+
+/** Who this installation is and where it talks to. */
+export interface ClientIdentity {
+  readonly prefs: Preferences | null;
+  readonly sessionToken: string;
+  setSessionToken(token: string, options?: { accountId?: string | null }): void;
+  readonly deviceId: string;
+  readonly deviceInfo: string;
+  currentClientPlatform(): string;
+  readonly serverUrl: string;
+  readonly httpOrigin: string;
+  readonly serverVersion: string;
+  /** True while any view or the voice session needs connection quality figures. */
+  readonly qualityNeeded: boolean;
+  hasQualityMetric(key: keyof QualityMetrics): boolean;
+}
+
+/** What the server told this connection about itself and about the account. */
+export interface ServerFacts {
+  operationsSupported: boolean;
+  pushSupported: boolean;
+  roomArchiveSupported: boolean;
+  reliableMessagesSupported: boolean;
+  appActivityServerSupported: boolean;
+  iceRefreshSupported: boolean;
+  screenSubscriptionsSupported: boolean;
+  screenSelectiveDeliverySupported: boolean;
+  iceExpiresAt: number;
+  heartbeatRequired: boolean;
+  profileGifMaxBytes: number;
+  privacyNoticeVersion: string;
+  privacyNoticeAcknowledgedVersion: string;
+  privacyNoticeStatusKnown: boolean;
+  forceUpdateRequired: boolean;
+  requiredUpdateMessage: string;
+  latestVersion: string;
+  minimumVersion: string;
+  runtimePatchId: string;
+  runtimePatchUrl: string;
+  runtimePatchTargetVersion: string;
+  runtimePatchEnabled: boolean;
+  adminAnnouncementTitle: string;
+  adminAnnouncementMessage: string;
+  adminAnnouncementSerial: number;
+  serverRefusalSerial: number;
+  serverRefusalText: string;
+  communicationMuted: boolean;
+  communicationMutedUntil: Date | null;
+  communicationMutedReason: string;
+  accountWarnings: readonly AccountWarningInfo[];
+  accountSessions: readonly AccountSessionInfo[];
+  currentRoomFrozen: boolean;
+}
+
+/** The connection's own bookkeeping that the greeting and the heartbeat answers change. */
+export interface ConnectionControl {
+  readonly connectionGeneration: number;
+  reconnectAttempt: number;
+  heartbeatTimer: TimerHandle | null;
+  lastHeartbeatAckAt: Date | null;
+  restorePending: boolean;
+  restoreRoomId: string | null;
+  restoreVoiceChannelId: string | null;
+  restoreChannelId: string | null;
+  restoreHomeVisible: boolean;
+  restoreMuted: boolean;
+  restoreDeafened: boolean;
+  markWelcomed(serverVersion: string): void;
+  startHeartbeat(): void;
+  restoreAfterAuthentication(): void;
+  clearReconnectRestore(): void;
+}
+
+/** The desktop form's input hooks; the phone form has no producer for them. */
+export interface DesktopInput {
+  globalInputCapture: boolean;
+  globalInputAvailable: boolean;
+  readonly globalInputEvents: BroadcastStream<GlobalInputEvent>;
+  readonly remoteInputReleases: BroadcastStream<void>;
+}

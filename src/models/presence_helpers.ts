@@ -108,7 +108,7 @@ export function mergeRoomMemberPresence(members: Iterable<RoomUser>, roster: rea
 
 /** The member as listed without a connection: identity, looks and rights kept, activity cleared. */
 function offlineCopy(member: RoomUser): RoomUser {
-  return new RoomUser({
+  return RoomUser.of({
     id: "",
     userId: member.userId,
     name: member.name,

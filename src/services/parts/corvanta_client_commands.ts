@@ -1,4 +1,4 @@
-import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
+import { CorvantaUser, type ChannelInfo, type UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
 import type { CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../../base/deferred";
@@ -268,7 +268,7 @@ export class CorvantaClientCommands extends ClientPart {
     const client = this.client;
     const user = client.state.user;
     if (user === null) return;
-    client.state = client.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
+    client.state = client.state.copyWith({ showLastSeen, user: CorvantaUser.copyWith(user, { presenceStatus, showLastSeen }) });
     client.notifyListeners();
     client.send({
       type: "updateProfile",

@@ -1,4 +1,4 @@
-import type { FriendMessage } from "../../models/corvanta_models";
+import { FriendInfo, FriendMessage } from "../../models/corvanta_models";
 import { isJsonObject, textOf } from "../../models/json_readers";
 import { isMissingPlugin } from "../../platform/platform_channel";
 import type { ServerMessageOf } from "../../protocol/server_messages";
@@ -209,7 +209,7 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** User ids of the accepted friends, in list order. */
   e2eAcceptedFriendIds(): string[] {
-    return this.client.state.friends.filter((f) => f.accepted).map((f) => f.userId);
+    return this.client.state.friends.filter(FriendInfo.accepted).map((f) => f.userId);
   }
 
   /**
@@ -392,7 +392,7 @@ export class CorvantaClientE2e extends ClientPart {
     const envelopeText = message.content;
     const failure = (): FriendMessage => {
       this._e2eUndecrypted.set(message.id, { peerUserId, envelope: envelopeText });
-      return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+      return FriendMessage.withContent(message, E2E_UNDECRYPTABLE_TEXT);
     };
     try {
       const ownId = this.client.state.user?.id;
@@ -414,7 +414,7 @@ export class CorvantaClientE2e extends ClientPart {
         : await decryptE2eEnvelope(envelope, key, ownId, peerUserId);
       if (plain === null) return failure();
       this._e2eUndecrypted.delete(message.id);
-      return message.withContent(plain);
+      return FriendMessage.withContent(message, plain);
     } catch {
       return failure();
     }
@@ -434,7 +434,7 @@ export class CorvantaClientE2e extends ClientPart {
       for (const message of messages) {
         const remembered = this._e2eUndecrypted.get(message.id);
         if (remembered === undefined) continue;
-        const result = await this.e2eDecryptMessage(message.withContent(remembered.envelope), peerUserId);
+        const result = await this.e2eDecryptMessage(FriendMessage.withContent(message, remembered.envelope), peerUserId);
         if (client.disposed || generation !== this.e2eGeneration) return;
         if (result.content === E2E_UNDECRYPTABLE_TEXT) continue;
         let forPeer = opened.get(peerUserId);
@@ -456,7 +456,7 @@ export class CorvantaClientE2e extends ClientPart {
           // Only a message still shown with the placeholder takes the opened text.
           if (message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
           changed = true;
-          return message.withContent(result.content);
+          return FriendMessage.withContent(message, result.content);
         });
       }
       if (!changed) continue;

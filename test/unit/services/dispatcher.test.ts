@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/base/deferred";
@@ -591,7 +590,7 @@ describe("voice, call and screen messages", () => {
     expect(start).toHaveBeenCalledTimes(1);
     const [callId, initiator, peer] = start.mock.calls[0];
     expect([callId, initiator]).toEqual(["k1", true]);
-    expect(peer).toBeInstanceOf(RoomUser);
+    expect(Object.isFrozen(peer)).toBe(true);
     expect([peer.id, peer.userId, peer.name, peer.avatarColor]).toEqual(["c2", "u2", "Ece", "#123456"]);
     expect(overlay).toHaveBeenCalledTimes(1);
     expect(sound).toHaveBeenCalledWith("sounds/call_connected.wav", 0.58);
@@ -699,7 +698,7 @@ describe("room activity messages", () => {
     expect(client.state.soundStageClips).toEqual([]);
     deliver(client, { type: "soundStageClips", channelId: "v1", clips: [{ id: "s1", name: "Alkış", uploaderId: "u1" }, 4] });
     expect(client.state.soundStageClips).toHaveLength(1);
-    expect(client.state.soundStageClips[0]).toBeInstanceOf(SoundStageClip);
+    expect(Object.isFrozen(client.state.soundStageClips[0])).toBe(true);
     expect(client.state.soundStageClips[0].name).toBe("Alkış");
   });
 

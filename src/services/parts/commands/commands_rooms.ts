@@ -1,4 +1,4 @@
-import type { ChannelInfo, FriendMessage } from "../../../models/corvanta_models";
+import { RoomSummary, type ChannelInfo, type FriendMessage } from "../../../models/corvanta_models";
 import type { CorvantaClient } from "../../corvanta_client";
 import { messageList } from "../../corvanta_state";
 import { Deferred } from "../../../base/deferred";
@@ -76,7 +76,7 @@ export function openRoom(client: CorvantaClient, roomId: string): void {
 export function setRoomArchived(client: CorvantaClient, roomId: string, archived: boolean): void {
   const code = typedRoomId(roomId);
   if (code === "" || !client.roomArchiveSupported) return;
-  const rooms = client.state.rooms.map((room) => (sameRoomId(room.id, code) ? room.withArchived(archived) : room));
+  const rooms = client.state.rooms.map((room) => (sameRoomId(room.id, code) ? RoomSummary.withArchived(room, archived) : room));
   client.state = client.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
   client.notifyListeners();
   client.send({ type: "setRoomArchived", roomId: code, archived });

@@ -1,12 +1,11 @@
 // The import-cycle check of `npm test`: no circle of imports, type imports included, in dev/
-// and in src/. The client's operation groups still import the client they belong to (and the
-// records import their presence helpers); those circles lie wholly inside the folders named in
-// `PENDING` and are counted, not failed, until the groups take a narrow core instead. Any other
-// circle fails the check.
+// and in src/. The client's operation groups still import the client they belong to; those
+// circles lie wholly inside the folder named in `PENDING` and are counted, not failed, until the
+// groups take a narrow core instead. Any other circle fails the check.
 import madge from "madge";
 
 const root = new URL("..", import.meta.url).pathname;
-const PENDING = ["src/services/", "src/models/"];
+const PENDING = ["src/services/"];
 
 async function cyclesOf(folder) {
   const graph = await madge(`${root}${folder}`, {

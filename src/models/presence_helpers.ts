@@ -5,7 +5,7 @@
  * built from the date's local components with manual zero-padding, never from a locale
  * formatter, so the output is the same in every runtime.
  */
-import { RoomUser } from "./corvanta_models";
+import { RoomUser } from "./room_user";
 
 const LAST_SEEN_PREFIX = "Son çevrimiçi: ";
 const LAST_SEEN_JUST_NOW = "Son çevrimiçi: az önce";

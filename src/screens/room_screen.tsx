@@ -1,10 +1,10 @@
 import { Headphones, LogOut, Send } from "lucide-react";
 import { useState } from "react";
-import { Button, Heading } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../widgets/corvanta_text_field";
-import { UserName } from "../widgets/glass";
+import { GlassCard, PressableRow, UserName } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import { TextFieldController } from "../widgets/text_field_controller";
 import { useClientState } from "./client_hooks";
@@ -62,16 +62,12 @@ export function RoomScreen({ client }: { client: CorvantaClient }) {
           </Heading>
           <ul className={styles.list}>
             {state.channels.map((channel) => (
-              <li key={channel.id}>
-                <Button
-                  className={`${styles.row}${channel.id === selected ? ` ${styles.selected}` : ""}`}
-                  aria-current={channel.id === selected || undefined}
-                  onPress={() => client.commands.selectChannel(channel.id)}
-                >
+              <GlassCard key={channel.id} as="li" tone="plain" className={channel.id === selected ? styles.selected : undefined}>
+                <PressableRow className={styles.row} aria-current={channel.id === selected || undefined} onPress={() => client.commands.selectChannel(channel.id)}>
                   <span className={styles.rowText}># {channel.name}</span>
                   {channel.id === state.voiceChannelId ? <Headphones aria-label="Ses kanalı" /> : null}
-                </Button>
-              </li>
+                </PressableRow>
+              </GlassCard>
             ))}
           </ul>
           <hr className={styles.divider} />

@@ -23,11 +23,15 @@ export interface ClientCore {
   readonly disposed: boolean;
   recordDiagnostic(category: string, message: string, details?: Record<string, unknown>, level?: string): void;
   setStatusMessage(text: string): void;
+  /** Records a step of disposal that failed; the steps after it still run. */
+  recordDisposalFailure(step: string, error: unknown): void;
 }
 
 /** Who this installation is and where it talks to. */
 export interface ClientIdentity {
   readonly prefs: Preferences | null;
+  /** The store of the current connection attempt; loads (and keeps) the platform's when none was loaded yet. */
+  openPreferences(): Promise<Preferences>;
   readonly sessionToken: string;
   setSessionToken(token: string, options?: { accountId?: string | null }): void;
   readonly deviceId: string;

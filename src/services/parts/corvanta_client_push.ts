@@ -4,9 +4,17 @@ import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../../pl
 import { errorKind } from "../../base/error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
-import { ClientPart } from "../client_part";
+import { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
+import type { ClientCore, ClientIdentity, ServerFacts } from "../client_core";
+import type { CommandsSurface } from "./commands/commands_surface";
+import type { PushSurface } from "./push/push_surface";
 
-export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
+/** What push uses of the other groups. */
+export interface PushPeers {
+  readonly commands: Pick<CommandsSurface, "returnHome" | "openRoom" | "selectChannel">;
+}
+
+export { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
 export const PUSH_CONNECTION_FAILED_TEXT = "Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.";
 /** The native push side could not drop the user or the keys handed to it at logout. */
 export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.";
@@ -16,7 +24,7 @@ export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.
  * is reached over "corvanta/mobile_push"; where there is no native side every call reports so
  * and push simply does nothing.
  */
-export class CorvantaClientPush extends ClientPart implements Disposable {
+export class CorvantaClientPush implements PushSurface, Disposable {
   notificationPreferences = new NotificationPreferences();
   pushStatus = "";
   _pushForeground = true;
@@ -32,7 +40,15 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    */
   _initialNotificationOpened = false;
   /** The native side's handler (removed at disposal) and the registration in flight. */
-  private readonly owned = this.ownedStore();
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: ClientCore & Pick<ClientIdentity, "httpOrigin"> & Pick<ServerFacts, "pushSupported">,
+    private readonly peers: PushPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+    this.owned.add(() => this.channel.setHandler(null));
+  }
 
   /**
    * Removes the handler of the native push side; a registration in flight sends nothing more,
@@ -42,14 +58,8 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
     this.owned.dispose();
   }
 
-  private ownedStore(): DisposableStore {
-    const store = new DisposableStore(this.client.platform.timers);
-    store.add(() => this.channel.setHandler(null));
-    return store;
-  }
-
   private get channel(): PlatformChannel {
-    return this.client.platform.channels.channel(MOBILE_PUSH_CHANNEL);
+    return this.core.platform.channels.channel(MOBILE_PUSH_CHANNEL);
   }
 
   /** A call to the native side whose failures (no native side, or its own error) change nothing. */
@@ -67,17 +77,17 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * its token with the server, and opens the notification that launched the app.
    */
   async syncMobilePush(): Promise<void> {
-    const client = this.client;
-    const user = client.state.user;
-    if (!client.pushSupported || user === null || this.owned.disposed) return;
-    client.send({ type: "getNotificationPreferences" });
-    client.send({ type: "getPendingFriendCall" });
+    const core = this.core;
+    const user = core.state.user;
+    if (!core.pushSupported || user === null || this.owned.disposed) return;
+    core.send({ type: "getNotificationPreferences" });
+    core.send({ type: "getPendingFriendCall" });
 
     const userId = user.id;
     const channel = this.channel;
     channel.setHandler((method, args) => {
       if (method === "tokenChanged") {
-        if (client.state.user !== null) void this.syncMobilePush();
+        if (core.state.user !== null) void this.syncMobilePush();
       } else if (method === "notificationOpened") {
         this.openPushNotification(isJsonObject(args) ? args : {});
       }
@@ -87,9 +97,9 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       try {
         await channel.invoke("setUser", { userId });
         const token = await channel.invoke<unknown>("getToken");
-        const now = client.state;
+        const now = core.state;
         if (signal.aborted || now.user?.id !== userId || !now.connected) return;
-        if (typeof token === "string" && token !== "") client.send({ type: "registerPushDevice", token, foreground: this._pushForeground });
+        if (typeof token === "string" && token !== "") core.send({ type: "registerPushDevice", token, foreground: this._pushForeground });
         const initial = await channel.invoke<unknown>("getInitialNotification");
         if (isJsonObject(initial) && !signal.aborted && !this._initialNotificationOpened) {
           this._initialNotificationOpened = true;
@@ -99,7 +109,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
         if (isMissingPlugin(error)) return;
         if (!isPlatformError(error)) throw error;
         this.pushStatus = PUSH_CONNECTION_FAILED_TEXT;
-        if (!signal.aborted) client.notifyListeners();
+        if (!signal.aborted) core.notifyListeners();
       }
     });
   }
@@ -117,31 +127,31 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
         // Without a native side nothing was handed over, so nothing is left to clear.
         if (isMissingPlugin(error)) continue;
         // The logout goes on; the native side may still hold the account's user or keys.
-        this.client.recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
+        this.core.recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
       }
     }
   }
 
   /** Hands the server's push key for this device, with the server's origin, to the native push side. */
   async storePushKey(pushKey: string): Promise<void> {
-    await this.quietly("setPushKey", { pushKey, origin: this.client.httpOrigin });
+    await this.quietly("setPushKey", { pushKey, origin: this.core.httpOrigin });
   }
 
   /** Acts on a tapped notification of the logged-in user: opens the chat, room and channel, or asks for the waiting call. */
   openPushNotification(data: JsonMap): void {
-    const client = this.client;
-    const state = client.state;
+    const core = this.core;
+    const state = core.state;
     if (this.owned.disposed || state.user === null || readText(data, "recipientId") !== state.user.id) return;
     const kind = readText(data, "kind");
     if (kind === "call") {
-      client.send({ type: "getPendingFriendCall" });
+      core.send({ type: "getPendingFriendCall" });
       return;
     }
     if (kind !== "message") return;
     this.notificationOpenSerial += 1;
     const roomId = readText(data, "roomId");
     const channelId = readText(data, "channelId");
-    const commands = client.commands;
+    const commands = this.peers.commands;
     if (roomId === "" || channelId === "") {
       this.notificationFriendId = readText(data, "senderId");
       commands.returnHome();
@@ -158,14 +168,14 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       // "roomJoined" selects the remembered channel.
       commands.openRoom(roomId);
     }
-    client.notifyListeners();
+    core.notifyListeners();
   }
 
   /** Asks for the account's notification rules; nothing without push support or a logged-in user. */
   requestNotificationPreferences(): void {
-    const client = this.client;
-    if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
-    client.send({ type: "getNotificationPreferences" });
+    const core = this.core;
+    if (this.owned.disposed || !core.pushSupported || core.state.user === null) return;
+    core.send({ type: "getNotificationPreferences" });
   }
 
   /**
@@ -173,17 +183,17 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * the push key back. The client's own preferences change when the server sends them back.
    */
   async saveNotificationPreferences(preferences: NotificationPreferences): Promise<void> {
-    const client = this.client;
-    if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
-    client.send({ type: "setNotificationPreferences", settings: preferences.toJson() });
+    const core = this.core;
+    if (this.owned.disposed || !core.pushSupported || core.state.user === null) return;
+    core.send({ type: "setNotificationPreferences", settings: preferences.toJson() });
     if (preferences.enabled) await this.syncMobilePush();
     else await this.storePushKey("");
   }
 
   /** The app came to the foreground or went to the background. */
   setPushForeground(foreground: boolean): void {
-    const client = this.client;
+    const core = this.core;
     this._pushForeground = foreground;
-    if (!this.owned.disposed && client.pushSupported && client.state.user !== null) client.send({ type: "pushForeground", foreground });
+    if (!this.owned.disposed && core.pushSupported && core.state.user !== null) core.send({ type: "pushForeground", foreground });
   }
 }

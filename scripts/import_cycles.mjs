@@ -1,15 +1,14 @@
 // The import-cycle check of `npm test`: no circle of imports, type imports included, in dev/
-// and in src/. The client's operation groups still import the client they belong to (and the
-// records import their presence helpers); those circles lie wholly inside the folders named in
-// `PENDING` and are counted, not failed, until the groups take a narrow core instead. Any other
-// circle fails the check.
+// and in src/. The client's operation groups still import the client they belong to; those
+// circles lie wholly inside the folder named in `PENDING` and are counted, not failed, until the
+// groups take a narrow core instead. Any other circle fails the check.
 //
 // `--strict` fails on every circle, the pending ones too; `--allow=N` fails once more than N
 // pending circles remain (a ceiling that only goes down).
 import madge from "madge";
 
 const root = new URL("..", import.meta.url).pathname;
-const PENDING = ["src/services/", "src/models/"];
+const PENDING = ["src/services/"];
 
 const args = process.argv.slice(2);
 const strict = args.includes("--strict");

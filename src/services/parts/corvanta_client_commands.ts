@@ -1,4 +1,4 @@
-import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
+import { CorvantaUser, type ChannelInfo, type UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
 import type { CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../../base/deferred";
@@ -310,7 +310,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     const core = this.core;
     const user = core.state.user;
     if (user === null) return;
-    core.state = core.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
+    core.state = core.state.copyWith({ showLastSeen, user: CorvantaUser.copyWith(user, { presenceStatus, showLastSeen }) });
     core.notifyListeners();
     this.send({
       type: "updateProfile",

@@ -1,4 +1,4 @@
-import type { GlobalInputEvent, RoomUser } from "../../models/corvanta_models";
+import { CorvantaUser, type GlobalInputEvent, type RoomUser } from "../../models/corvanta_models";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import type { VideoRendererHandle } from "../../platform/webrtc";
@@ -246,7 +246,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
       micVolume: clampSetting(values.micVolume, 0, 200, 100),
       voiceGateSensitivity: clampSetting(values.voiceGateSensitivity, 1, 100, 62),
       overlayScale: normalizeOverlayScale(values.overlayScale),
-      user: before.user?.copyWith({ showLastSeen }) ?? null,
+      user: before.user === null ? null : CorvantaUser.copyWith(before.user, { showLastSeen }),
       // Remote game control is switched on elsewhere, never by saving the settings.
       remoteGameControlEnabled: false,
     });

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from "vitest";
 import {
-  AccountSessionInfo,
-  AccountWarningInfo,
   CorvantaUser,
   FriendInfo,
   RoomSummary,
@@ -843,7 +841,7 @@ describe("account safety", () => {
     expect(client.communicationMutedUntil?.getHours()).toBe(13);
     expect(client.communicationMutedReason).toBe("Spam");
     expect(client.accountWarnings.map((w) => w.reason)).toEqual(["Birinci", "İkinci"]);
-    expect(client.accountWarnings[0]).toBeInstanceOf(AccountWarningInfo);
+    expect(Object.isFrozen(client.accountWarnings[0])).toBe(true);
     expect([client.state.muted, client.state.status]).toEqual([true, "İletişim yetkiniz kısıtlandı: Spam"]);
     expect(setLocalMuted.mock.calls).toEqual([[true]]);
 
@@ -894,7 +892,7 @@ describe("account safety", () => {
       type: "accountSessionList",
       sessions: [{ id: "s1", current: true, deviceInfo: "Bu cihaz" }, { id: "s2" }, 5, { id: "s3", current: "true" }],
     });
-    expect(client.accountSessions[0]).toBeInstanceOf(AccountSessionInfo);
+    expect(Object.isFrozen(client.accountSessions[0])).toBe(true);
     deliver(client, { type: "securityActionSuccess", action, ...extra });
     expect(client.accountSessions.map((s) => s.id)).toEqual(left);
     expect(client.state.status).toBe(status);
@@ -972,7 +970,7 @@ describe("profiles", () => {
 
     const [rebuilt, untouched, rebuiltSecond] = client.state.users;
     expect(untouched).toBe(other);
-    expect(rebuilt).toBeInstanceOf(RoomUser);
+    expect(Object.isFrozen(rebuilt)).toBe(true);
     expect({ ...rebuilt }).toEqual({
       ...old,
       name: "Can Yeni",

@@ -331,7 +331,7 @@ export function mergeMemberListWithRoster(members: readonly RoomUser[], roster: 
     }
     for (const session of sessions) {
       merged.push(
-        new RoomUser({
+        RoomUser.of({
           ...member,
           id: session.id,
           channelId: session.channelId,

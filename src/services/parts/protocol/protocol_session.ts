@@ -647,7 +647,7 @@ function applyOwnProfile(client: ProtocolContext, userObject: JsonMap, status: s
 function memberWithProfile(profile: JsonMap, old: RoomUser): RoomUser {
   // The old voice start stands in for the profile's, which could hold anything.
   const fresh = RoomUser.fromJson({ ...profile, voiceStartedAt: old.voiceStartedAt });
-  return new RoomUser({
+  return RoomUser.of({
     ...fresh,
     id: old.id,
     userId: old.userId,
@@ -675,7 +675,7 @@ function memberWithProfile(profile: JsonMap, old: RoomUser): RoomUser {
 
 /** A friend entry rebuilt from a changed profile; the relation and presence stay. */
 function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
-  return new FriendInfo({
+  return FriendInfo.of({
     ...FriendInfo.fromJson(profile),
     userId: old.userId,
     status: old.status,

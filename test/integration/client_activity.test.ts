@@ -44,7 +44,7 @@ describe("app activity between a client and the local service", () => {
     clients.push(client);
     await client.connect();
     await waitFor(() => client.state.connected, "greeting");
-    expect(client._appActivityServerSupported).toBe(true);
+    expect(client.appActivityServerSupported).toBe(true);
     client.commands.login("deniz", "deniz-parola-1");
     await waitFor(() => client.state.user, "login");
     expect(client.appActivity.appActivityFor(bora.id)).toBeNull();

@@ -76,7 +76,7 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
   appActivityFor(userId: string): AppActivity | null {
     const client = this.client;
     const state = client.state;
-    if (!state.connected || !client._appActivityServerSupported) return null;
+    if (!state.connected || !client.appActivityServerSupported) return null;
     const user = state.user;
     if (user !== null && user.id === userId && (!this.shareAppActivity || user.presenceStatus === "offline")) return null;
     const activity = this._appActivities.get(userId);
@@ -98,7 +98,7 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
     }
     const state = client.state;
     if (state.user !== null) this._appActivities.delete(state.user.id);
-    if (client._appActivityServerSupported && state.connected && state.user !== null) {
+    if (client.appActivityServerSupported && state.connected && state.user !== null) {
       client._send({ type: "setAppActivity", appId: null });
     }
     if (!client._disposed) client.notifyListeners();

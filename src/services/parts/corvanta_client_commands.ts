@@ -1,6 +1,6 @@
 import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
-import type { CorvantaStateCopyArgs } from "../corvanta_state";
+import { CorvantaState, type CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../../base/deferred";
 import { roomIdInCapitals } from "../profile_links";
 import { ClientPart } from "../client_part";
@@ -223,15 +223,9 @@ export class CorvantaClientCommands extends ClientPart {
     this.client._send({ type: "revokeOtherSessions", password });
   }
 
-  /** Forgets the account's restriction, warnings and sessions when the session ends; does not notify. */
+  /** Forgets the account's restriction, warnings and sessions and the room's freeze when the session ends. */
   _resetAccountSafety(): void {
-    const client = this.client;
-    client.communicationMuted = false;
-    client.communicationMutedUntil = null;
-    client.communicationMutedReason = "";
-    client.accountWarnings = Object.freeze([]);
-    client.accountSessions = Object.freeze([]);
-    client.currentRoomFrozen = false;
+    this.client.updateState({ accountStanding: CorvantaState.initial.accountStanding, currentRoomFrozen: false });
   }
 
   // Account and profile.
@@ -332,9 +326,8 @@ export class CorvantaClientCommands extends ClientPart {
   acknowledgePrivacyNotice(version: string): void {
     const client = this.client;
     if (client.state.user === null || version === "") return;
-    client.privacyNoticeAcknowledgedVersion = version;
+    client.updateState({ notices: { privacyNoticeAcknowledgedVersion: version } });
     client._send({ type: "acknowledgePrivacyNotice", version });
-    client.notifyListeners();
   }
 
   // Rooms.

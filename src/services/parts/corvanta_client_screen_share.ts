@@ -68,7 +68,7 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
     const protocol = client.protocol;
     const member = RoomUser.fromJson(protocol._withCachedProfile(message.user));
     if (member.id === "" || member.id === client.state.clientId) return;
-    if (client._screenSubscriptionsSupported) this._screenShareAnnouncements.set(member.id, member);
+    if (client.screenSubscriptionsSupported) this._screenShareAnnouncements.set(member.id, member);
     this._screenShareEventMessage = member.name + BROADCAST_NOTICE;
     this._screenShareEventSerial += 1;
     client.settings._playAppSound("sounds/message.wav", 0.5);

@@ -64,8 +64,7 @@ describe("other users' activities on the client", () => {
   function setUp() {
     const fixture = makeClient();
     const { client } = fixture;
-    client._appActivityServerSupported = true;
-    client.state = client.state.copyWith({ connected: true, user: me });
+    client.state = client.state.copyWith({ connected: true, user: me, serverFeatures: { appActivityServerSupported: true } });
     return fixture;
   }
 
@@ -83,7 +82,7 @@ describe("other users' activities on the client", () => {
     expect([...group._appActivities.keys()]).toEqual(["u2"]);
     group._receiveAppActivity("", activity());
     expect(group._appActivities.size).toBe(1);
-    client._appActivityServerSupported = false;
+    client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     expect(group.appActivityFor("u2")).toBeNull();
   });
 
@@ -152,7 +151,7 @@ describe("other users' activities on the client", () => {
     expect(frames(socket, "setAppActivity")).toEqual([{ type: "setAppActivity", appId: null }]);
     expect(notifications()).toBe(before + 1);
 
-    client._appActivityServerSupported = false;
+    client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     await group.setShareAppActivity(true);
     expect(socket.sent("setAppActivity")).toHaveLength(1);
   });

@@ -281,14 +281,14 @@ describe("connection messages", () => {
       client.operationsSupported,
       client.pushSupported,
       client.roomArchiveSupported,
-      client._appActivityServerSupported,
+      client.appActivityServerSupported,
       client._heartbeatRequired,
-      client._iceRefreshSupported,
-      client._screenSubscriptionsSupported,
-      client._screenSelectiveDeliverySupported,
+      client.iceRefreshSupported,
+      client.screenSubscriptionsSupported,
+      client.screenSelectiveDeliverySupported,
     ]).toEqual(Array(9).fill(true));
     expect(client._connectionLost).toBe(false);
-    expect(client._serverVersion).toBe("9.1");
+    expect(client.serverVersion).toBe("9.1");
     expect(client.privacyNoticeVersion).toBe("3");
     expect(client.push.pushStatus).toBe("FCM sunucu bağlantısı hazır.");
     expect(client._iceExpiresAt).toBe(0);
@@ -302,12 +302,12 @@ describe("connection messages", () => {
   });
 
   it("welcome with flags that are not exactly true switches nothing on", () => {
-    client.reliableMessagesSupported = true;
+    client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
     client._heartbeatRequired = true;
     deliver(client, { type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
     expect(client.reliableMessagesSupported).toBe(false);
     expect(client._heartbeatRequired).toBe(false);
-    expect(client._serverVersion).toBe("unknown");
+    expect(client.serverVersion).toBe("unknown");
     expect(client.push.pushStatus).toBe("Bildirimler için sunucu güncellenmeli.");
     expect(client.state.clientId).toBe("");
   });
@@ -328,7 +328,7 @@ describe("connection messages", () => {
     [99999999, 10485760],
   ])("welcome reads the animated picture limit %j as %d", (value, bytes) => {
     deliver(client, { type: "welcome", capabilities: { profileGifMaxBytes: value } });
-    expect(client._profileGifMaxBytes).toBe(bytes);
+    expect(client.profileGifMaxBytes).toBe(bytes);
   });
 
   it("welcome resumes a held session unless an update is forced", () => {
@@ -665,9 +665,9 @@ describe("room activity messages", () => {
   });
 
   it.each(["channelListeningControlRequestSent", "channelListeningControlRequestResult"])(
-    "%s shows its text through the status line, notifying twice",
+    "%s shows its text through the status line, notifying once",
     (type) => {
-      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(2);
+      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(1);
       expect(client.state.status).toBe("Ortak Dinleme isteği güncellendi.");
       deliver(client, { type, message: "Kontrol size geçti." });
       expect(client.state.status).toBe("Kontrol size geçti.");
@@ -689,7 +689,7 @@ describe("room activity messages", () => {
     ["true", "Ses Sahnesi oynatma yetkiniz kapatıldı."],
     [undefined, "Ses Sahnesi oynatma yetkiniz kapatıldı."],
   ])("soundStagePermission with allowed %j shows %s", (allowed, text) => {
-    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(2);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(1);
     expect(client.state.status).toBe(text);
   });
 

@@ -40,7 +40,7 @@ describe("the push foreground flag", () => {
     { name: "nobody logged in: kept only", push: true, user: false, sent: [] },
   ])("$name", ({ push, user, sent }) => {
     const { client, socket } = makeClient();
-    client.pushSupported = push;
+    client.updateState({ serverFeatures: { pushSupported: push } });
     if (user) client.state = client.state.copyWith({ user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
     client.push.setPushForeground(false);
     expect(client.push._pushForeground).toBe(false);

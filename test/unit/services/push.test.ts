@@ -17,7 +17,7 @@ let push: FakePlatformChannel;
 
 beforeEach(() => {
   f = makeClient({ serverEndpoint: "wss://chat.corvanta.test:8443/ws" });
-  f.client.pushSupported = true;
+  f.client.updateState({ serverFeatures: { pushSupported: true } });
   f.client.state = f.client.state.copyWith({ connected: true, user: ME, clientId: "c1" });
   push = f.channels.channel("corvanta/mobile_push");
 });
@@ -51,7 +51,7 @@ describe("registering for push", () => {
   });
 
   it.each([
-    ["push is not offered", () => void (f.client.pushSupported = false)],
+    ["push is not offered", () => f.client.updateState({ serverFeatures: { pushSupported: false } })],
     ["nobody is logged in", () => void (f.client.state = f.client.state.copyWith({ clearUser: true }))],
   ])("does nothing when %s", async (_what, arrange) => {
     nativeSide("tok-1");
@@ -156,12 +156,12 @@ describe("registering for push", () => {
     nativeSide("tok-1");
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     expect(frames(f.socket).map((m) => m["type"])).toEqual(["setNotificationPreferences", "getNotificationPreferences", "getPendingFriendCall", "registerPushDevice"]);
-    f.client.pushSupported = false;
+    f.client.updateState({ serverFeatures: { pushSupported: false } });
     f.socket.frames.length = 0;
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     f.client.push.setPushForeground(false);
     expect([frames(f.socket), f.client.push._pushForeground]).toEqual([[], false]);
-    f.client.pushSupported = true;
+    f.client.updateState({ serverFeatures: { pushSupported: true } });
     f.client.push.setPushForeground(true);
     expect(frames(f.socket)).toEqual([{ type: "pushForeground", foreground: true }]);
   });

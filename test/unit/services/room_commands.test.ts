@@ -178,7 +178,7 @@ describe("room commands", () => {
       { archived: false, status: RESTORED, flags: [false, false, false] },
     ])("replaces the matching room in place and tells the server (archived $archived)", ({ archived, status, flags }) => {
       const { client, socket, notified } = setUp({ state: { rooms: list } });
-      client.roomArchiveSupported = true;
+      client.updateState({ serverFeatures: { roomArchiveSupported: true } });
       if (!archived) client.state = client.state.copyWith({ rooms: [room("ABC1234"), room("xyz9876", true), room("QQQ1111")] });
       client.commands.setRoomArchived(" Xyz9876 ", archived);
       expect(client.state.rooms.map((r) => [r.id, r.name, r.archived])).toEqual([
@@ -196,7 +196,7 @@ describe("room commands", () => {
       ["for a blank id", true, "   "],
     ])("does nothing %s", (_label, supported, id) => {
       const { client, socket, notified } = setUp({ state: { rooms: list } });
-      client.roomArchiveSupported = supported;
+      client.updateState({ serverFeatures: { roomArchiveSupported: supported } });
       const before = client.state;
       client.commands.setRoomArchived(id, true);
       expect(client.state).toBe(before);
@@ -313,8 +313,8 @@ describe("channel message commands", () => {
     });
 
     it.each([
-      { label: "the account is muted", prepare: (c: CorvantaClient) => (c.communicationMuted = true), state: {} },
-      { label: "the room is frozen", prepare: (c: CorvantaClient) => (c.currentRoomFrozen = true), state: {} },
+      { label: "the account is muted", prepare: (c: CorvantaClient) => c.updateState({ accountStanding: { communicationMuted: true } }), state: {} },
+      { label: "the room is frozen", prepare: (c: CorvantaClient) => c.updateState({ currentRoomFrozen: true }), state: {} },
       {
         label: "the member may not send messages",
         prepare: () => undefined,
@@ -459,7 +459,7 @@ describe("friend and direct-message commands", () => {
       const queue = vi.spyOn(client.outbox, "_queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessageTo(" ", "selam")).toBe(false);
       expect(notified()).toBe(0);
-      client.communicationMuted = true;
+      client.updateState({ accountStanding: { communicationMuted: true } });
       expect(await client.commands.sendFriendMessageTo("u2", "selam")).toBe(false);
       expect(client.state.status).toBe(COMMUNICATION_RESTRICTED);
       expect(notified()).toBe(1);
@@ -468,7 +468,7 @@ describe("friend and direct-message commands", () => {
 
     it("sendFriendMessageTo is not held back by a frozen room or a missing right", async () => {
       const { client } = setUp({ state: { users: [member("u1", { sendMessagesAllowed: false })] } });
-      client.currentRoomFrozen = true;
+      client.updateState({ currentRoomFrozen: true });
       vi.spyOn(client.outbox, "_queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessageTo("u2", "selam")).toBe(true);
     });

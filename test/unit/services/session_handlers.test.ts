@@ -209,9 +209,9 @@ describe("authSuccess", () => {
     expect(steps.e2eSetup).toHaveBeenCalledWith("u1", "gizli-parola");
     expect(client.e2e._e2ePassword).toBeNull();
     expect(client.e2e._e2eSessionStarted).toBe(true);
-    // The restore shows its own status line through setStatusMessage: one notification more.
+    // The restore's own status line reaches the listeners with the frame's notification.
     expect(client.state.status).toBe("Önceki oda ve ses bağlantısı geri yükleniyor…");
-    expect(notifications).toBe(2);
+    expect(notifications).toBe(1);
     // Neither the token nor the password goes to the diagnostics log.
     expect(JSON.stringify(steps.record.mock.calls)).not.toMatch(/tok-9|gizli-parola/);
   });
@@ -256,7 +256,7 @@ describe("authSuccess", () => {
   });
 
   it("attaches a report sender that sends only while logged in, connected and not disposed", () => {
-    client.operationsSupported = true;
+    client.updateState({ serverFeatures: { operationsSupported: true } });
     const attached: { sender: ((report: Record<string, unknown>) => unknown) | null } = { sender: null };
     vi.spyOn(RemoteReports, "attach").mockImplementation((given) => {
       attached.sender = given;
@@ -472,7 +472,7 @@ describe("the end of a session", () => {
     client.state = old;
     client._setSessionToken("tok-live");
     await flushMicrotasks();
-    client.privacyNoticeStatusKnown = true;
+    client.updateState({ notices: { privacyNoticeStatusKnown: true } });
     const heartbeatTimer = fakeTimer();
     const retryTimer = fakeTimer();
     client._heartbeatTimer = heartbeatTimer;
@@ -511,10 +511,15 @@ describe("the end of a session", () => {
     const state = client.state;
     const expected: Record<string, unknown> = {};
     const actual: Record<string, unknown> = {};
+    // What the server said of itself belongs to the connection and outlives the session.
+    const connectionData: readonly CorvantaStateFieldName[] = ["serverFeatures", "updatePolicy", "notices"];
     for (const name of CORVANTA_STATE_FIELDS) {
+      if (connectionData.includes(name)) continue;
       actual[name] = state[name];
       expected[name] = path.kept.includes(name) ? old[name] : CorvantaState.initial[name];
     }
+    expect(state.serverFeatures).toBe(old.serverFeatures);
+    expect(state.updatePolicy).toBe(old.updatePolicy);
     expected.status = path.status;
     expected.connected = path.connected;
     expect(actual).toEqual(expected);
@@ -854,7 +859,7 @@ describe("account safety", () => {
 
   it("no restriction leaves the microphone and the status alone", () => {
     const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
-    client.communicationMuted = true;
+    client.updateState({ accountStanding: { communicationMuted: true } });
     withState(client, { status: "önceki" });
     deliver(client, { type: "accountSafety", communicationMuted: "true" });
     expect([client.communicationMuted, client.state.muted, client.state.status]).toEqual([false, false, "önceki"]);

@@ -45,7 +45,7 @@ describe("placing and answering a call", () => {
     ["while communication is restricted", "u2", {}, true, [], "İletişim yetkiniz geçici olarak kısıtlandı."],
   ] as const)("startFriendCall with %s", (_what, userId, state: CorvantaStateCopyArgs, restricted, sent, status) => {
     f.client.state = f.client.state.copyWith({ status: "Başlatılıyor…", ...state });
-    f.client.communicationMuted = restricted;
+    f.client.updateState({ accountStanding: { communicationMuted: restricted } });
     f.client.commands.startFriendCall(userId);
     expect(f.socket.sent("friendCall").map((frame) => frame["targetUserId"])).toEqual(sent);
     expect(f.client.state.status).toBe(status);
@@ -205,7 +205,7 @@ describe("currency of the session start", () => {
     [
       "fresh ICE servers",
       (fx) => {
-        fx.client._iceRefreshSupported = true;
+        fx.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
         return { release: () => deliver(fx.client, { type: "iceServers", iceServers: [], expiresAt: Date.now() + 3_600_000 }) };
       },
     ],

@@ -159,7 +159,7 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
     push._notificationChannelId = null;
   }
 
-  client.currentRoomFrozen = message.frozen;
+  client.updateState({ currentRoomFrozen: message.frozen });
   client.fileTransfer._republishActiveChannelFiles();
   client.outbox._startOutboxPump();
 
@@ -255,7 +255,7 @@ export function handleRoster(client: CorvantaClient, message: Message<"roster">)
     voice._peerAppVersions.set(plainText(object, "id"), version === "" ? "unknown" : version);
   }
 
-  if (client._screenSubscriptionsSupported) {
+  if (client.screenSubscriptionsSupported) {
     const announcements = client.screenShare._screenShareAnnouncements;
     announcements.clear();
     for (const object of message.screenShares) {
@@ -381,13 +381,11 @@ export function handleRoomModerationUpdated(client: CorvantaClient, message: Mes
     if (frozen && typeof roomId === "string" && sameRoomId(roomId, state.voiceRoomId)) stopVoiceQuietly(client);
     return;
   }
-  client.currentRoomFrozen = frozen;
+  client.updateState({ currentRoomFrozen: frozen });
   if (frozen && (state.voiceRoomId === null || sameRoomId(state.voiceRoomId, state.currentRoomId))) {
     stopVoiceQuietly(client);
   }
-  client.state = client.state.copyWith({
-    status: frozen ? "Oda yönetici tarafından donduruldu." : "Oda yeniden kullanıma açıldı.",
-  });
+  client.updateState({ status: frozen ? "Oda yönetici tarafından donduruldu." : "Oda yeniden kullanıma açıldı." });
   client.commands.listRooms();
 }
 
@@ -416,8 +414,7 @@ export function handleRemovedFromRoom(client: CorvantaClient, message: RemovedFr
   const state = client.state;
   if (!sameRoomId(roomId, state.currentRoomId)) return;
   client.roomE2e._roomE2eDropChannels(state.channels.map((channel) => channel.id));
-  client.state = client.state.copyWith({ status: message.message, clearRoom: true });
-  client.currentRoomFrozen = false;
+  client.updateState({ status: message.message, clearRoom: true, currentRoomFrozen: false });
   client.commands.listRooms();
 }
 

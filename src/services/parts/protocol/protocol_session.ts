@@ -93,9 +93,15 @@ function pick(state: CorvantaState, names: readonly CorvantaStateFieldName[]): R
   return picked;
 }
 
-/** A fresh state with every field at its default except the kept settings of `old` and `fields`. */
+/** What the server said of itself and its notices: they belong to the connection, not to the session. */
+const SESSION_KEPT_SERVER_DATA: readonly CorvantaStateFieldName[] = Object.freeze(["serverFeatures", "updatePolicy", "notices"]);
+
+/**
+ * A fresh state with every field at its default except the kept settings and the connection's
+ * server data of `old`, and `fields`.
+ */
 function freshState(old: CorvantaState, fields: CorvantaStateInit): CorvantaState {
-  return new CorvantaState({ ...pick(old, SESSION_KEPT_SETTINGS), ...fields });
+  return new CorvantaState({ ...pick(old, SESSION_KEPT_SETTINGS), ...pick(old, SESSION_KEPT_SERVER_DATA), ...fields });
 }
 
 const ALL_BUT_RECOVERY_CODE: readonly CorvantaStateFieldName[] = Object.freeze(
@@ -128,35 +134,38 @@ function hooksOf(client: CorvantaClient): DesktopHooks {
 /** "welcome": the server greets a new connection with its capabilities. */
 export function handleWelcome(client: CorvantaClient, message: Message<"welcome">): void {
   const capabilities = message.capabilities;
-  client.reliableMessagesSupported = capabilities.reliableMessages;
-  client.operationsSupported = capabilities.adminOperations;
-  client.pushSupported = capabilities.pushNotifications;
-  client.roomArchiveSupported = capabilities.roomArchive;
   // "tournamentChannel" is offered by the server; the phone form has no use for it.
+  client.updateState({
+    serverFeatures: {
+      serverVersion: message.serverVersion,
+      profileGifMaxBytes: profileGifLimit(capabilities.profileGifMaxBytes),
+      operationsSupported: capabilities.adminOperations,
+      pushSupported: capabilities.pushNotifications,
+      roomArchiveSupported: capabilities.roomArchive,
+      reliableMessagesSupported: capabilities.reliableMessages,
+      appActivityServerSupported: capabilities.appActivity,
+      iceRefreshSupported: capabilities.iceRefresh,
+      screenSubscriptionsSupported: capabilities.screenSubscriptions,
+      screenSelectiveDeliverySupported: capabilities.screenDeliveryPeers,
+    },
+    notices: { privacyNoticeVersion: message.privacyNoticeVersion, privacyNoticeStatusKnown: false },
+  });
   client.push.pushStatus = !client.pushSupported
     ? "Bildirimler için sunucu güncellenmeli."
     : capabilities.fcmConfigured
       ? "FCM sunucu bağlantısı hazır."
       : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
-  client._profileGifMaxBytes = profileGifLimit(capabilities.profileGifMaxBytes);
   client.appActivity._resetAppActivities();
-  client._appActivityServerSupported = capabilities.appActivity;
   client._connectionLost = false;
-  client._serverVersion = message.serverVersion;
-  client.privacyNoticeVersion = message.privacyNoticeVersion;
-  client.privacyNoticeStatusKnown = false;
   client.voice._peerAppVersions.clear();
   client.voice._qualityByPeer.clear();
   client._heartbeatRequired = capabilities.heartbeat;
-  client._iceRefreshSupported = capabilities.iceRefresh;
   client._iceExpiresAt = 0;
-  client._screenSubscriptionsSupported = capabilities.screenSubscriptions;
-  client._screenSelectiveDeliverySupported = capabilities.screenDeliveryPeers;
   client.screenShare._screenDeliveryPeerIds.clear();
   client.roomE2e._roomE2eCompletePendingWaiters();
   applyUpdatePolicy(client, message.updatePolicy);
   client._recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
-  client.state = client.state.copyWith({
+  client.updateState({
     connected: true,
     status: "Giriş yapabilirsiniz.",
     clientId: message.clientId,
@@ -179,18 +188,22 @@ export function handleWelcome(client: CorvantaClient, message: Message<"welcome"
  * therefore lifts a forced update.
  */
 export function applyUpdatePolicy(client: CorvantaClient, policy: UpdatePolicy): void {
-  client.latestVersion = policy.latestVersion;
   const minimum = policy.minimumVersion;
-  client.minimumVersion = minimum;
   const forced = policy.forceUpdate && minimum !== "" && AppUpdateService.compareVersions(APP_VERSION, minimum) < 0;
-  client.forceUpdateRequired = forced;
   const text = policy.message;
-  client.requiredUpdateMessage =
-    text !== "" ? text : forced ? `Devam etmek için CORVANTA ${minimum} veya daha yeni bir sürüme güncellemelisiniz.` : "";
-  client.runtimePatchEnabled = policy.runtimePatchEnabled;
-  client.runtimePatchId = policy.runtimePatchId;
-  client.runtimePatchUrl = policy.runtimePatchUrl;
-  client.runtimePatchTargetVersion = policy.runtimePatchTargetVersion;
+  client.updateState({
+    updatePolicy: {
+      latestVersion: policy.latestVersion,
+      minimumVersion: minimum,
+      forceUpdateRequired: forced,
+      requiredUpdateMessage:
+        text !== "" ? text : forced ? `Devam etmek için CORVANTA ${minimum} veya daha yeni bir sürüme güncellemelisiniz.` : "",
+      runtimePatchEnabled: policy.runtimePatchEnabled,
+      runtimePatchId: policy.runtimePatchId,
+      runtimePatchUrl: policy.runtimePatchUrl,
+      runtimePatchTargetVersion: policy.runtimePatchTargetVersion,
+    },
+  });
 }
 
 /** Reads an update policy object into the client's update fields. */
@@ -211,10 +224,9 @@ export function handleUpdateRequired(client: CorvantaClient, message: Message<"u
 function applyPolicyMessage(client: CorvantaClient, policy: UpdatePolicy, required: boolean, text: string): void {
   applyUpdatePolicy(client, policy);
   if (required) {
-    client.forceUpdateRequired = true;
-    if (text !== "") client.requiredUpdateMessage = text;
+    client.updateState({ updatePolicy: { forceUpdateRequired: true, ...(text !== "" ? { requiredUpdateMessage: text } : {}) } });
   }
-  client.state = client.state.copyWith({ status: client.requiredUpdateMessage });
+  client.updateState({ status: client.requiredUpdateMessage });
 }
 
 // The session.
@@ -349,7 +361,7 @@ function endSession(client: CorvantaClient, message: { readonly message: string 
     client.commands._accountDeletion = null;
     deletion?.waiter.complete({ ok: true, message: "" });
   }
-  client.privacyNoticeStatusKnown = false;
+  client.updateState({ notices: { privacyNoticeStatusKnown: false } });
   leaveAccount(client);
   // An active call ends too: the state that follows holds none.
   stopMediaLocally(client);
@@ -383,8 +395,7 @@ export function handleError(client: CorvantaClient, message: Message<"error">): 
   const code = message.code;
   const text = message.message ?? "Hata";
   const hooks = hooksOf(client);
-  client.serverRefusalText = text;
-  client.serverRefusalSerial += 1;
+  client.updateState({ notices: { serverRefusalText: text, serverRefusalSerial: client.serverRefusalSerial + 1 } });
 
   const clientMessageId = message.clientMessageId;
   if (clientMessageId !== null) {
@@ -437,9 +448,13 @@ export function handleError(client: CorvantaClient, message: Message<"error">): 
 
 /** "privacyNoticeStatus": the notice the server wants acknowledged and the one the account did. */
 export function handlePrivacyNoticeStatus(client: CorvantaClient, message: Message<"privacyNoticeStatus">): void {
-  client.privacyNoticeVersion = message.version;
-  client.privacyNoticeAcknowledgedVersion = message.acknowledgedVersion;
-  client.privacyNoticeStatusKnown = true;
+  client.updateState({
+    notices: {
+      privacyNoticeVersion: message.version,
+      privacyNoticeAcknowledgedVersion: message.acknowledgedVersion,
+      privacyNoticeStatusKnown: true,
+    },
+  });
 }
 
 /** "messageAccepted": a queued chat message reached the server. */
@@ -572,12 +587,16 @@ export function handleTwoFactorDisabled(client: CorvantaClient, message: Message
 export function handleAccountSafety(client: CorvantaClient, message: Message<"accountSafety">): void {
   const muted = message.communicationMuted;
   const reason = message.mutedReason;
-  client.communicationMuted = muted;
-  client.communicationMutedUntil = message.mutedUntil;
-  client.communicationMutedReason = reason;
-  client.accountWarnings = Object.freeze(message.warnings.map(AccountWarningInfo.fromJson));
+  client.updateState({
+    accountStanding: {
+      communicationMuted: muted,
+      communicationMutedUntil: message.mutedUntil,
+      communicationMutedReason: reason,
+      accountWarnings: message.warnings.map(AccountWarningInfo.fromJson),
+    },
+  });
   if (muted && !client.state.muted) {
-    client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
+    client.updateState({ muted: true, status: mutedStatus(reason) });
     client.voice._setLocalMuted(true);
   }
 }
@@ -585,36 +604,41 @@ export function handleAccountSafety(client: CorvantaClient, message: Message<"ac
 /** "accountMuted": a communication restriction starts now, also when the user is muted already. */
 export function handleAccountMuted(client: CorvantaClient, message: Message<"accountMuted">): void {
   const reason = message.reason;
-  client.communicationMuted = true;
-  client.communicationMutedUntil = message.endsAt;
-  client.communicationMutedReason = reason;
-  client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
+  client.updateState({
+    muted: true,
+    status: mutedStatus(reason),
+    accountStanding: { communicationMuted: true, communicationMutedUntil: message.endsAt, communicationMutedReason: reason },
+  });
   client.voice._setLocalMuted(true);
 }
 
 /** "accountWarning": a moderator warned the account; the newest warning comes first. */
 export function handleAccountWarning(client: CorvantaClient, message: Message<"accountWarning">): void {
   const warning = AccountWarningInfo.fromJson(message.warning);
-  client.accountWarnings = Object.freeze([warning, ...client.accountWarnings]);
+  client.updateState((state) => ({
+    accountStanding: { accountWarnings: [warning, ...state.accountStanding.accountWarnings] },
+    status: `Yönetici uyarısı: ${warning.reason}`,
+  }));
   hooksOf(client).refreshOverlay();
-  client.state = client.state.copyWith({ status: `Yönetici uyarısı: ${warning.reason}` });
 }
 
 /** "accountSessionList": the account's login sessions. */
 export function handleAccountSessionList(client: CorvantaClient, message: Message<"accountSessionList">): void {
-  client.accountSessions = Object.freeze(message.sessions.map(AccountSessionInfo.fromJson));
+  client.updateState({ accountStanding: { accountSessions: message.sessions.map(AccountSessionInfo.fromJson) } });
 }
 
 /** "securityActionSuccess": a session revocation went through; a fresh list is asked for. */
 export function handleSecurityActionSuccess(client: CorvantaClient, message: Message<"securityActionSuccess">): void {
   const action = message.action;
+  const sessions = client.accountSessions;
+  let kept = sessions;
   if (action === "revokeSession") {
     const sessionId = message.sessionId;
-    client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.id !== sessionId));
+    kept = sessions.filter((session) => session.id !== sessionId);
   } else if (action === "revokeOtherSessions") {
-    client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.current));
+    kept = sessions.filter((session) => session.current);
   }
-  client.state = client.state.copyWith({ status: message.message });
+  client.updateState({ status: message.message, accountStanding: { accountSessions: kept } });
   client.commands.requestAccountSessions();
 }
 
@@ -718,9 +742,9 @@ export function handleProfileChanged(client: CorvantaClient, message: Message<"p
 export function handleAdminAnnouncement(client: CorvantaClient, message: Message<"adminAnnouncement">): void {
   if (!client.push.notificationPreferences.allows("messages")) return;
   const { title, body } = message;
-  client.adminAnnouncementTitle = title;
-  client.adminAnnouncementMessage = body;
-  client.adminAnnouncementSerial += 1;
+  client.updateState({
+    notices: { adminAnnouncementTitle: title, adminAnnouncementMessage: body, adminAnnouncementSerial: client.adminAnnouncementSerial + 1 },
+  });
   hooksOf(client).showNotice(title, body);
   client.settings._playAppMessageSound();
 }

@@ -48,7 +48,7 @@ export function screenPresetForQuality(quality: string): ScreenPreset {
 }
 
 export function shouldSendScreenTo(client: CorvantaClient, share: CorvantaClientScreenShare, peerClientId: string): boolean {
-  return !client._screenSelectiveDeliverySupported || share._screenDeliveryPeerIds.has(peerClientId);
+  return !client.screenSelectiveDeliverySupported || share._screenDeliveryPeerIds.has(peerClientId);
 }
 
 /** Every encoding gets the quality's limits and high priorities; the resolution is kept under load. Failures are ignored. */
@@ -92,9 +92,9 @@ export function addScreenTracks(
 export async function syncScreenSubscribers(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
   const screen = share._screenStream;
   const state = client.state;
-  if (!client._screenSubscriptionsSupported || screen === null || !state.screenSharing) return;
+  if (!client.screenSubscriptionsSupported || screen === null || !state.screenSharing) return;
 
-  if (client._screenSelectiveDeliverySupported && !state.inFriendCall) {
+  if (client.screenSelectiveDeliverySupported && !state.inFriendCall) {
     const quality = state.screenShareQuality === "auto" ? share._screenAutoQuality : state.screenShareQuality;
     const preset = share._screenPresetForQuality(quality);
     const constraints = share._screenDeliveryPeerIds.size === 0 ? { width: preset.width, height: preset.height, frameRate: IDLE_FRAME_RATE } : { ...preset };

@@ -90,16 +90,16 @@ function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio
 export function diagnosticSnapshot(voice: CorvantaClientVoice, client: CorvantaClient): JsonMap {
   const state = client.state;
   const share = client.screenShare;
-  const selective = client._screenSelectiveDeliverySupported;
+  const selective = client.screenSelectiveDeliverySupported;
   const ownViewers = share._screenShareViewers.get(state.clientId ?? "") ?? [];
   const peers = [...voice._peers].map(([clientId, peer], index) => peerEntry(voice, clientId, peer, index + 1));
   return {
     version: APP_VERSION,
-    serverVersion: client._serverVersion,
+    serverVersion: client.serverVersion,
     windowsAudioPolicy: { ...voice._windowsAudioPolicy },
     screenDelivery: {
       availableShareCount: share._screenShareAnnouncements.size,
-      subscriptionAnnouncements: client._screenSubscriptionsSupported,
+      subscriptionAnnouncements: client.screenSubscriptionsSupported,
       selectiveDelivery: selective,
       deliveryMode: selective ? "subscribers-and-legacy" : "legacy-broadcast",
       deliveryPeerCount: share._screenDeliveryPeerIds.size,

@@ -24,7 +24,7 @@ export class IceRefreshTimeout extends Error {
 }
 
 export async function ensureFreshIceServers(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  if (!client._iceRefreshSupported) return;
+  if (!client.iceRefreshSupported) return;
   if (client._platform.clock.nowMs() + ICE_REFRESH_MARGIN_MS < client._iceExpiresAt) return;
   const pending = voice._iceRefreshCompleter;
   if (pending !== null) {

@@ -14,6 +14,7 @@ import type {
   UserSuggestion,
 } from "../models/corvanta_models";
 import { PersistentList } from "../base/persistent_list";
+import { NotificationPreferences } from "./notification_preferences";
 
 /**
  * The immutable value of everything the screens show. The client holds exactly one current
@@ -102,6 +103,18 @@ export interface ServerFeatureState {
   readonly screenSubscriptionsSupported: boolean;
   readonly screenSelectiveDeliverySupported: boolean;
 }
+
+/** The account's notification rules and the state of this device's push registration. */
+export interface PushNotificationState {
+  readonly notificationPreferences: NotificationPreferences;
+  /** One line on the push registration; empty before the server's greeting. */
+  readonly pushStatus: string;
+}
+
+const PUSH_NOTIFICATIONS_DEFAULT: PushNotificationState = Object.freeze({
+  notificationPreferences: new NotificationPreferences(),
+  pushStatus: "",
+});
 
 const NOTICES_DEFAULT: NoticeState = Object.freeze({
   adminAnnouncementTitle: "",
@@ -370,11 +383,18 @@ const FIELD_DEFAULTS = {
   updatePolicy: UPDATE_POLICY_DEFAULT,
   accountStanding: ACCOUNT_STANDING_DEFAULT,
   serverFeatures: SERVER_FEATURES_DEFAULT,
+  pushNotifications: PUSH_NOTIFICATIONS_DEFAULT,
 };
 
 /** The fields that hold a domain group; a writer gives only the members it changes. */
-type GroupFieldName = "notices" | "updatePolicy" | "accountStanding" | "serverFeatures";
-const GROUP_FIELDS: ReadonlySet<string> = new Set<GroupFieldName>(["notices", "updatePolicy", "accountStanding", "serverFeatures"]);
+type GroupFieldName = "notices" | "updatePolicy" | "accountStanding" | "serverFeatures" | "pushNotifications";
+const GROUP_FIELDS: ReadonlySet<string> = new Set<GroupFieldName>([
+  "notices",
+  "updatePolicy",
+  "accountStanding",
+  "serverFeatures",
+  "pushNotifications",
+]);
 
 type FieldTable = typeof FIELD_DEFAULTS;
 

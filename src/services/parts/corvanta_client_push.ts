@@ -17,8 +17,16 @@ export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.
  * and push simply does nothing.
  */
 export class CorvantaClientPush extends ClientPart implements Disposable {
-  notificationPreferences = new NotificationPreferences();
-  pushStatus = "";
+  /** The account's notification rules, as the state holds them. */
+  get notificationPreferences(): NotificationPreferences {
+    return this.client.state.pushNotifications.notificationPreferences;
+  }
+
+  /** The line on this device's push registration, as the state holds it. */
+  get pushStatus(): string {
+    return this.client.state.pushNotifications.pushStatus;
+  }
+
   _pushForeground = true;
   /** The sender of a tapped direct-message notification, for the home to open. */
   notificationFriendId: string | null = null;
@@ -98,8 +106,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       } catch (error) {
         if (isMissingPlugin(error)) return;
         if (!isPlatformError(error)) throw error;
-        this.pushStatus = PUSH_CONNECTION_FAILED_TEXT;
-        if (!signal.aborted) client.notifyListeners();
+        if (!signal.aborted) client.updateState({ pushNotifications: { pushStatus: PUSH_CONNECTION_FAILED_TEXT } });
       }
     });
   }
@@ -109,7 +116,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * drop the user and the keys handed to it. Never fails.
    */
   async _clearMobilePush(): Promise<void> {
-    this.notificationPreferences = new NotificationPreferences();
+    this.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences() } });
     for (const method of ["clearUser", "clearE2eKeys"]) {
       try {
         await this.channel.invoke(method);

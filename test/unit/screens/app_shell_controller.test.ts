@@ -615,7 +615,7 @@ describe("the incoming-call notification and the app's lifecycle", () => {
   ])("shows no notification with $name", async ({ json }) => {
     const f = setUp({ lifecycle: "hidden" });
     await startedPastSplash(f);
-    f.client.push.notificationPreferences = new NotificationPreferences(json);
+    f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(json) } });
     ring(f.client, "call-1");
     expect(f.notifications.calls).toEqual(["initialize"]);
   });

@@ -14,6 +14,7 @@ import {
   TournamentMember,
   UserSuggestion,
 } from "../../../src/models/corvanta_models";
+import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import {
   CORVANTA_STATE_FIELDS,
   CorvantaState,
@@ -189,6 +190,7 @@ function populatedFields(voiceRoomId: string | null = "room-1"): CorvantaStateFi
       screenSubscriptionsSupported: true,
       screenSelectiveDeliverySupported: true,
     },
+    pushNotifications: { notificationPreferences: new NotificationPreferences({ messages: false }), pushStatus: "FCM hazır" },
   };
 }
 

@@ -24,7 +24,7 @@ describe("the phone's call state from the server", () => {
     const { client } = makeClient();
     const sounds: string[] = [];
     client.settings._playAppSound = (asset) => void sounds.push(asset);
-    client.push.notificationPreferences = new NotificationPreferences({ people: { "u-ayse": { calls: false } } });
+    client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { "u-ayse": { calls: false } } }) } });
     deliver(client, { type: "friendCallIncoming", callId: "call-1", from });
     expect(client.state.incomingCallId).toBe("call-1");
     expect(sounds).toEqual([]);

@@ -119,7 +119,7 @@ describe("registering for push", () => {
 
     const absent = new FakePlatformChannels().channel("corvanta/mobile_push");
     f.client._platform.channels = { channel: () => absent };
-    f.client.push.pushStatus = "";
+    f.client.updateState({ pushNotifications: { pushStatus: "" } });
     await expect(f.client.push._syncMobilePush()).resolves.toBeUndefined();
     expect(f.client.push.pushStatus).toBe("");
   });
@@ -197,7 +197,7 @@ describe("clearing the registration at logout", () => {
   it.each(cases)("%s: the rules are forgotten, both steps run, and each failure is recorded without its message", async (_what, answer, failed) => {
     if (answer !== "missing") push.respond("clearUser", answer).respond("clearE2eKeys", answer);
     const record = vi.spyOn(f.client, "_recordDiagnostic");
-    f.client.push.notificationPreferences = new NotificationPreferences({ enabled: false });
+    f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ enabled: false }) } });
     await expect(f.client.push._clearMobilePush()).resolves.toBeUndefined();
     expect(f.client.push.notificationPreferences.enabled).toBe(true);
     expect(push.calls.map((c) => c.method)).toEqual(["clearUser", "clearE2eKeys"]);

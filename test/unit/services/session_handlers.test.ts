@@ -512,7 +512,7 @@ describe("the end of a session", () => {
     const expected: Record<string, unknown> = {};
     const actual: Record<string, unknown> = {};
     // What the server said of itself belongs to the connection and outlives the session.
-    const connectionData: readonly CorvantaStateFieldName[] = ["serverFeatures", "updatePolicy", "notices"];
+    const connectionData: readonly CorvantaStateFieldName[] = ["serverFeatures", "updatePolicy", "notices", "pushNotifications"];
     for (const name of CORVANTA_STATE_FIELDS) {
       if (connectionData.includes(name)) continue;
       actual[name] = state[name];
@@ -1022,7 +1022,7 @@ describe("announcements, privacy notice, reports and search", () => {
     ["notifications switched off", { enabled: false }, false],
     ["only calls switched off", { calls: false }, true],
   ])("adminAnnouncement with %s is shown: %s", (_label, settings, shown) => {
-    client.push.notificationPreferences = new NotificationPreferences(settings);
+    client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(settings) } });
     const showNotice = vi.fn();
     client._platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
     const sound = vi.spyOn(client.settings, "_playAppMessageSound");

@@ -79,7 +79,7 @@ describe("call messages", () => {
 
     f.notices.mockClear();
     f.sounds.mockClear();
-    f.client.push.notificationPreferences = new NotificationPreferences({ people: { u3: { calls: false } } });
+    f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { u3: { calls: false } } }) } });
     deliver(f.client, { type: "friendCallIncoming", callId: "k2", from: { ...PEER, id: "c3", userId: "u3" } });
     expect(f.client.state.incomingCallId).toBe("k2");
     expect([f.notices.mock.calls, f.sounds.mock.calls]).toEqual([[], []]);

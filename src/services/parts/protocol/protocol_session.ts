@@ -94,7 +94,12 @@ function pick(state: CorvantaState, names: readonly CorvantaStateFieldName[]): R
 }
 
 /** What the server said of itself and its notices: they belong to the connection, not to the session. */
-const SESSION_KEPT_SERVER_DATA: readonly CorvantaStateFieldName[] = Object.freeze(["serverFeatures", "updatePolicy", "notices"]);
+const SESSION_KEPT_SERVER_DATA: readonly CorvantaStateFieldName[] = Object.freeze([
+  "serverFeatures",
+  "updatePolicy",
+  "notices",
+  "pushNotifications",
+]);
 
 /**
  * A fresh state with every field at its default except the kept settings and the connection's
@@ -150,11 +155,12 @@ export function handleWelcome(client: CorvantaClient, message: Message<"welcome"
     },
     notices: { privacyNoticeVersion: message.privacyNoticeVersion, privacyNoticeStatusKnown: false },
   });
-  client.push.pushStatus = !client.pushSupported
+  const pushStatus = !client.pushSupported
     ? "Bildirimler için sunucu güncellenmeli."
     : capabilities.fcmConfigured
       ? "FCM sunucu bağlantısı hazır."
       : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
+  client.updateState({ pushNotifications: { pushStatus } });
   client.appActivity._resetAppActivities();
   client._connectionLost = false;
   client.voice._peerAppVersions.clear();
@@ -751,15 +757,17 @@ export function handleAdminAnnouncement(client: CorvantaClient, message: Message
 
 /** "notificationPreferences": the account's stored notification rules. */
 export function handleNotificationPreferences(client: CorvantaClient, message: Message<"notificationPreferences">): void {
-  client.push.notificationPreferences = new NotificationPreferences(message.settings);
+  client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(message.settings) } });
 }
 
 /** "pushDeviceRegistered": the server registered this device for push notifications. */
 export function handlePushDeviceRegistered(client: CorvantaClient, message: Message<"pushDeviceRegistered">): void {
   const push = client.push;
-  push.pushStatus = message.configured
-    ? "Bu cihaz bildirimler için kaydedildi."
-    : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.";
+  client.updateState({
+    pushNotifications: {
+      pushStatus: message.configured ? "Bu cihaz bildirimler için kaydedildi." : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.",
+    },
+  });
   void push._storePushKey(message.pushKey);
   hooksOf(client).refreshOverlay();
 }

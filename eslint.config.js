@@ -98,6 +98,16 @@ export default tseslint.config(
     files: ["src/**/*.node.ts", "dev/**", "test/**", "scripts/**", "bench/**", "*.config.ts", "*.config.js"],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // A member named with "_" belongs to its own object: only `this` (or `super`) reaches it.
+    files: ["src/**/*.{ts,tsx}", "dev/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": ["error", {
+        selector: "MemberExpression[computed=false][object.type!='ThisExpression'][object.type!='Super'][property.name=/^_/]",
+        message: "Members named with \"_\" are their own object's: reach another object through its public methods.",
+      }],
+    },
+  },
   ...layerRules,
   {
     files: ["**/*.mjs", "**/*.js"],

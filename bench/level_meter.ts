@@ -66,8 +66,8 @@ async function passes(client: CorvantaClient, count: number, pollPeers: boolean)
   const voice = client.voice;
   const start = performance.now();
   for (let i = 0; i < count; i += 1) {
-    voice._lastPeerSpeakingPollAt = pollPeers ? null : Date.now();
-    await voice._updateSpeakingActivity();
+    voice.lastPeerSpeakingPollAt = pollPeers ? null : Date.now();
+    await voice.updateSpeakingActivity();
   }
   return ((performance.now() - start) * 1000) / count;
 }

@@ -149,7 +149,7 @@ async function seededClient(server: BenchService, platform: PlatformServices): P
   client.commands.login(SEED.username, SEED.password);
   if (!(await until(() => client.state.user !== null, 10_000))) return null;
   // Messages are sealed for the channel: measure once the own key is confirmed.
-  if (!(await until(() => client.e2e._e2eReady, 10_000))) return null;
+  if (!(await until(() => client.e2e.e2eReady, 10_000))) return null;
   client.commands.openRoom(SEED.room.id);
   if (!(await until(() => client.state.currentRoomId === SEED.room.id && client.state.selectedChannelId !== null, 10_000))) return null;
   // The channel's history (the rounds before) is opened before anything is measured.
@@ -305,8 +305,8 @@ async function channelEnvelopes(server: BenchService, platform: PlatformServices
     // The channel's first message makes its epoch.
     if (!(await client.commands.sendMessage("Anahtar"))) return null;
     await whenOutbox(client.outbox.messageOutbox, () => client.outbox.messageOutbox.size === 0);
-    const epoch = client.roomE2e._roomKeyStore.stateFor(channelId)?.currentEpoch ?? null;
-    const key = epoch === null ? null : client.roomE2e._roomKeyStore.keyFor(channelId, epoch);
+    const epoch = client.roomE2e.roomKeyStore.stateFor(channelId)?.currentEpoch ?? null;
+    const key = epoch === null ? null : client.roomE2e.roomKeyStore.keyFor(channelId, epoch);
     const userId = client.state.user?.id ?? "";
     if (epoch === null || key === null) return null;
     const envelopes: string[] = [];

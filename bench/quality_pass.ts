@@ -93,7 +93,7 @@ function connection(peer: number): FakePeerConnection {
 async function passes(client: CorvantaClient, count: number): Promise<number> {
   const voice = client.voice;
   const start = performance.now();
-  for (let i = 0; i < count; i += 1) await voice._updateQualitySample();
+  for (let i = 0; i < count; i += 1) await voice.updateQualitySample();
   return ((performance.now() - start) * 1000) / count;
 }
 

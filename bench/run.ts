@@ -102,7 +102,7 @@ figures.push(
     const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
     const transfers = client.fileTransfer;
     for (let i = 0; i < FLOOD_OFFERS; i += 1) {
-      transfers._receiveLiveFileOffer({ type: "fileOffer", transferId: `t${i}`, fromClientId: "c2", fromName: "Ece", fileName: "rapor.txt", size: 1000 });
+      transfers.receiveLiveFileOffer({ type: "fileOffer", transferId: `t${i}`, fromClientId: "c2", fromName: "Ece", fileName: "rapor.txt", size: 1000 });
     }
     sink += transfers.pendingLiveFileOffers.length;
     for (let i = 0; i < FLOOD_OFFERS; i += 1) transfers.acknowledgeLiveFileOffer(`t${i}`);
@@ -363,8 +363,8 @@ async function encryptedHistoryOpening(): Promise<{ clientMs: number; rawMs: num
 
   const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
   client.state = populated.copyWith({ clearRoom: true }).copyWith({ connected: true, selectedChannelId: channelId, currentRoomId: "ROOM1" });
-  client.e2e._e2eSessionStarted = true;
-  client.roomE2e._roomKeyStore.markEpochCreated(channelId, 1, key);
+  client.e2e.e2eSessionStarted = true;
+  client.roomE2e.roomKeyStore.markEpochCreated(channelId, 1, key);
   const history = JSON.stringify({
     type: "messageList",
     channelId,

@@ -16,7 +16,7 @@ export async function voiceClientWithPeers(
   remoteAudio: boolean,
 ): Promise<CorvantaClient> {
   const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
-  client._platform.webrtc = new FakeWebRtc();
+  client.platform.webrtc = new FakeWebRtc();
   const ids = Array.from({ length: peers }, (_, i) => `c${i + 2}`);
   client.state = client.state.copyWith({
     connected: true,
@@ -29,12 +29,12 @@ export async function voiceClientWithPeers(
   });
   const voice = client.voice;
   const local = FakeMediaStream.microphone();
-  voice._localStream = local;
+  voice.localStream = local;
   for (const [index, id] of ids.entries()) {
     const renderer = new FakeVideoRenderer();
     await renderer.initialize();
     if (remoteAudio) await renderer.setSource(FakeMediaStream.microphone(`remote-${id}`));
-    voice._peers.set(id, new PeerAudio(connectionOf(index, local.tracks[0]), renderer));
+    voice.peers.set(id, new PeerAudio(connectionOf(index, local.tracks[0]), renderer));
   }
   return client;
 }

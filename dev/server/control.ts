@@ -99,9 +99,9 @@ export class DevServerControl {
   malformedFrames = 0;
 
   /** @internal The frames clients sent; the listener records them. */
-  readonly _frameLog: FrameLog;
+  readonly frameLog: FrameLog;
   /** @internal The scripted answers; the listener consults them for each frame. */
-  readonly _scripts = new ScriptBook();
+  readonly scripts = new ScriptBook();
   private refusing = false;
   private silent = false;
   private readonly connectionWaiters: Array<() => void> = [];
@@ -113,7 +113,7 @@ export class DevServerControl {
     private readonly listener: ControlledListener,
     options: { frameLimits: FrameLimits; keepClosedFrames: boolean },
   ) {
-    this._frameLog = new FrameLog(options.frameLimits);
+    this.frameLog = new FrameLog(options.frameLimits);
     this.keepClosed = options.keepClosedFrames;
   }
 
@@ -122,24 +122,24 @@ export class DevServerControl {
   }
 
   /** @internal Whether new WebSocket upgrades are refused. */
-  get _refusing(): boolean {
+  get isRefusing(): boolean {
     return this.refusing;
   }
 
   /** @internal Whether the service sends and handles nothing. */
-  get _silent(): boolean {
+  get isSilent(): boolean {
     return this.silent;
   }
 
   /** @internal The listener accepted a connection. */
-  _accepted(): void {
+  accepted(): void {
     for (const waiter of [...this.connectionWaiters]) waiter();
   }
 
   /** @internal A connection closed: what it sent and was sent goes, unless the test keeps it. */
-  _closed(connection: DevConnection): void {
+  closed(connection: DevConnection): void {
     if (this.keepClosed) return;
-    this._frameLog.dropConnection(connection);
+    this.frameLog.dropConnection(connection);
     connection.forgetSent();
   }
 
@@ -230,7 +230,7 @@ export class DevServerControl {
   }
 
   /** @internal The HTTP side received a request for "/health". */
-  _healthRequested(): void {
+  healthRequested(): void {
     this.healthRequestCount += 1;
     for (const waiter of [...this.healthWaiters]) waiter();
   }
@@ -259,7 +259,7 @@ export class DevServerControl {
   /** Like `frames`, with the sending connection and the arrival time of each. */
   receivedFrames(ref?: ConnectionRef): ReceivedFrame[] {
     const connection = ref === undefined ? null : this.connection(ref);
-    return this._frameLog.all().filter((e) => connection === null || e.connection === connection);
+    return this.frameLog.all().filter((e) => connection === null || e.connection === connection);
   }
 
   /** The frames the service sent to one connection, in order. */
@@ -272,7 +272,7 @@ export class DevServerControl {
    * one already received, or the next one to arrive. Rejects after `timeoutMs`.
    */
   async waitForFrame(type: string, predicate: FramePredicate = () => true, timeoutMs = 2000): Promise<JsonObject> {
-    return (await this._frameLog.wait(type, predicate, timeoutMs)).frame;
+    return (await this.frameLog.wait(type, predicate, timeoutMs)).frame;
   }
 
   /** Sends any frame (an object, or raw text as it is). False when it could not be sent. */
@@ -293,16 +293,16 @@ export class DevServerControl {
 
   /** Scripts the answer to the next frame of `type` (or the next `times` ones). */
   onNext(type: string, action: ScriptAction, options?: ScriptOptions): void {
-    this._scripts.add(type, action, options);
+    this.scripts.add(type, action, options);
   }
 
   /** Scripts the answer to every frame of `type` until `clearScripts`. */
   onEvery(type: string, action: ScriptAction, connection?: DevConnection): void {
-    this._scripts.add(type, action, { times: Infinity, connection });
+    this.scripts.add(type, action, { times: Infinity, connection });
   }
 
   clearScripts(): void {
-    this._scripts.clear();
+    this.scripts.clear();
   }
 
   // Accounts and policies

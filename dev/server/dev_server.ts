@@ -292,7 +292,7 @@ export class DevServer {
     const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
       if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || updateHost.handle(request, response)) return;
-      handleHttp(request, response, settings, () => server?.control._healthRequested());
+      handleHttp(request, response, settings, () => server?.control.healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
     http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -345,7 +345,7 @@ export class DevServer {
 
   /** While the control keeps the service silent, nothing is sent or handled. */
   private get silent(): boolean {
-    return this.control._silent;
+    return this.control.isSilent;
   }
 
   /** Closes every socket and the listener. Safe to call more than once. */
@@ -362,7 +362,7 @@ export class DevServer {
     clearInterval(this.sweeper);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.control._frameLog.cancelWaits("the server stopped");
+    this.control.frameLog.cancelWaits("the server stopped");
     const open = this.all.filter((c) => !c.rawSocket.destroyed);
     await Promise.all(
       open.map(
@@ -408,7 +408,7 @@ export class DevServer {
     } else if (!originAllowed(request)) {
       this.log.info("upgrade from a page off loopback refused");
       rejectUpgrade(socket, "403 Forbidden");
-    } else if (this.control._refusing) {
+    } else if (this.control.isRefusing) {
       this.log.info("upgrade refused");
       rejectUpgrade(socket, "503 Service Unavailable");
     } else if (this.openConnections().length >= this.maxConnections) {
@@ -436,12 +436,12 @@ export class DevServer {
     ws.on("error", (error) => this.log.info(`${connection.id} socket error (${error.name})`));
     ws.on("close", (code) => this.closed(connection, code));
     this.greet(connection);
-    this.control._accepted();
+    this.control.accepted();
   }
 
   private greet(connection: DevConnection): void {
     if (this.silent) return;
-    this.perform(connection, "welcome", this.control._scripts.take("welcome", connection), () => {
+    this.perform(connection, "welcome", this.control.scripts.take("welcome", connection), () => {
       this.send(connection, welcomeFrame(this.service, connection));
     });
   }
@@ -450,7 +450,7 @@ export class DevServer {
     connection.markClosed(code);
     this.chains.delete(connection);
     this.store.challenges.dropConnection(connection.id);
-    this.control._closed(connection);
+    this.control.closed(connection);
     if (this.stopping === null) dropFileTransfersOf(this.service, connection);
     this.log.info(`${connection.id} closed (${code})`);
     this.forgetOldClosed(connection);
@@ -488,10 +488,10 @@ export class DevServer {
     }
     const { type } = decoded;
     const frame = deepFreeze(decoded.frame);
-    this.control._frameLog.add({ connection, type, frame, receivedAt: Date.now() }, Buffer.byteLength(text));
+    this.control.frameLog.add({ connection, type, frame, receivedAt: Date.now() }, Buffer.byteLength(text));
     this.log.received(connection.id, type, this.silent ? "silent" : "");
     if (this.silent) return;
-    this.perform(connection, type, this.control._scripts.take(type, connection), () => {
+    this.perform(connection, type, this.control.scripts.take(type, connection), () => {
       this.enqueue(connection, type, () => this.handle(connection, type, frame), Buffer.byteLength(text));
     });
   }

@@ -473,7 +473,7 @@ export class FakePeerConnection implements PeerConnectionHandle {
   }
 
   /** @internal Both sides applied offer and answer: connects the two and opens the offerer's channels on both ends. */
-  _link(answerer: FakePeerConnection): void {
+  link(answerer: FakePeerConnection): void {
     if (this.linked) return;
     this.linked = true;
     answerer.linked = true;
@@ -555,7 +555,7 @@ export class FakeWebRtcNetwork {
     const ready = (c: FakePeerConnection): boolean => c.signalingState === "stable" && c.localDescription !== null && c.remoteDescription !== null;
     if (!ready(connection) || !ready(remote)) return;
     const offerer = connection.localDescription?.type === "offer" ? connection : remote;
-    offerer._link(offerer === connection ? remote : connection);
+    offerer.link(offerer === connection ? remote : connection);
   }
 }
 

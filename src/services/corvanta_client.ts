@@ -5,7 +5,7 @@ import type { Preferences } from "../platform/preferences";
 import type { VideoRendererHandle } from "../platform/webrtc";
 import { BroadcastStream, ChangeNotifier } from "../base/change_notifier";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
-import { CorvantaState, type CorvantaStateCopyArgs } from "./corvanta_state";
+import { CorvantaState, type StateChange } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
@@ -34,6 +34,7 @@ import { CorvantaClientSharedMedia } from "./parts/corvanta_client_shared_media"
 import { CorvantaClientVisualTriggers } from "./parts/corvanta_client_visual_triggers";
 import { CorvantaClientVoice } from "./parts/corvanta_client_voice";
 import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
+import type { ClientCore, ClientIdentity, ConnectionControl, DesktopInput, ServerFacts } from "./client_core";
 
 /** The audio settings the settings screen edits and saves through `client.settings`. */
 export type { AudioSettings } from "./parts/corvanta_client_settings";
@@ -51,9 +52,6 @@ const RESTORE_TIMEOUT_MS = 18_000;
 const DEVICE_ID_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const DEVICE_ID_LENGTH = 16;
 
-/** A state write: the fields to replace, or a function of the current state giving the next state or the fields. */
-export type StateChange = CorvantaStateCopyArgs | ((state: CorvantaState) => CorvantaState | CorvantaStateCopyArgs);
-
 /** What a test or another form may hand the client instead of the installed platform. */
 export interface CorvantaClientOptions {
   platform?: Partial<PlatformServices>;
@@ -66,38 +64,41 @@ export interface CorvantaClientOptions {
  * connection and the identity; its operations live in the operation groups it owns.
  * Construction does no I/O and starts no timer.
  */
-export class CorvantaClient extends ChangeNotifier {
-  readonly _platform: PlatformServices;
+export class CorvantaClient
+  extends ChangeNotifier
+  implements ClientCore, ClientIdentity, ServerFacts, ConnectionControl, DesktopInput
+{
+  readonly platform: PlatformServices;
 
   // Core fields.
   private currentState: CorvantaState;
-  _disposed = false;
-  readonly _serverUrl: string;
-  _prefs: Preferences | null = null;
-  _sessionToken = "";
-  _deviceId = "";
+  disposed = false;
+  readonly serverUrl: string;
+  prefs: Preferences | null = null;
+  sessionToken = "";
+  deviceId = "";
   _socket: SocketChannel | null = null;
   _socketSubscription: SocketSubscription | null = null;
   _connectFuture: Promise<void> | null = null;
   _teardownFuture: Promise<void> | null = null;
-  _connectionGeneration = 0;
-  _reconnectAttempt = 0;
+  connectionGeneration = 0;
+  reconnectAttempt = 0;
   _reconnectScheduled = false;
   _connectionLost = false;
   _reconnectTimer: TimerHandle | null = null;
   _resumeProbeTimer: TimerHandle | null = null;
-  _heartbeatTimer: TimerHandle | null = null;
+  heartbeatTimer: TimerHandle | null = null;
   _restoreTimer: TimerHandle | null = null;
-  _restorePending = false;
-  _restoreRoomId: string | null = null;
-  _restoreVoiceChannelId: string | null = null;
-  _restoreChannelId: string | null = null;
-  _restoreHomeVisible = false;
-  _restoreMuted = false;
-  _restoreDeafened = false;
-  _lastHeartbeatAckAt: Date | null = null;
-  _heartbeatRequired = false;
-  _iceExpiresAt = 0;
+  restorePending = false;
+  restoreRoomId: string | null = null;
+  restoreVoiceChannelId: string | null = null;
+  restoreChannelId: string | null = null;
+  restoreHomeVisible = false;
+  restoreMuted = false;
+  restoreDeafened = false;
+  lastHeartbeatAckAt: Date | null = null;
+  heartbeatRequired = false;
+  iceExpiresAt = 0;
 
   // Desktop input hooks (no producer in the phone form).
   readonly globalInputEvents = new BroadcastStream<GlobalInputEvent>();
@@ -129,12 +130,12 @@ export class CorvantaClient extends ChangeNotifier {
   readonly visualTriggers: CorvantaClientVisualTriggers;
 
   private readonly forwardOutboxChange = (): void => this.notifyListeners();
-  private readonly syncVoiceNotification = (): void => this.voice._syncVoiceNotification();
+  private readonly syncVoiceNotification = (): void => this.voice.syncVoiceNotification();
 
   constructor(options: CorvantaClientOptions = {}) {
     super();
-    this._platform = { ...currentPlatform(), ...options.platform };
-    this._serverUrl = options.serverEndpoint ?? SERVER_ENDPOINT;
+    this.platform = { ...currentPlatform(), ...options.platform };
+    this.serverUrl = options.serverEndpoint ?? SERVER_ENDPOINT;
     this.currentState = CorvantaState.initial.copyWith({ noiseEngine: "off" });
 
     this.protocol = new CorvantaClientProtocol(this);
@@ -192,7 +193,7 @@ export class CorvantaClient extends ChangeNotifier {
   private notificationQueued = false;
 
   private scheduleNotification(): void {
-    if (this.notificationQueued || this._disposed) return;
+    if (this.notificationQueued || this.disposed) return;
     this.notificationQueued = true;
     queueMicrotask(this.flushNotification);
   }
@@ -204,7 +205,7 @@ export class CorvantaClient extends ChangeNotifier {
   /** Tells every listener now; a queued notification is then spent, since they saw the latest state. */
   override notifyListeners(): void {
     this.notificationQueued = false;
-    if (this._disposed) return;
+    if (this.disposed) return;
     super.notifyListeners();
   }
 
@@ -313,7 +314,7 @@ export class CorvantaClient extends ChangeNotifier {
 
   // Identity.
 
-  get _deviceInfo(): string {
+  get deviceInfo(): string {
     return PHONE_DEVICE_INFO;
   }
 
@@ -328,12 +329,12 @@ export class CorvantaClient extends ChangeNotifier {
       id = this._newDeviceId();
       await prefs.setString(DEVICE_ID_PREFERENCE, id);
     }
-    this._deviceId = id;
+    this.deviceId = id;
     return id;
   }
 
   _newDeviceId(): string {
-    const bytes = this._platform.randomBytes(DEVICE_ID_LENGTH);
+    const bytes = this.platform.randomBytes(DEVICE_ID_LENGTH);
     let id = "";
     // 256 is a multiple of 32, so taking the low five bits keeps every character equally likely.
     for (const byte of bytes) id += DEVICE_ID_ALPHABET[byte & 31];
@@ -347,7 +348,7 @@ export class CorvantaClient extends ChangeNotifier {
   async _loadSessionToken(prefs: Preferences): Promise<string> {
     let token: string;
     try {
-      token = (await this._platform.secureStore.read(SESSION_TOKEN_ENTRY)) ?? "";
+      token = (await this.platform.secureStore.read(SESSION_TOKEN_ENTRY)) ?? "";
     } catch {
       token = "";
     }
@@ -355,22 +356,22 @@ export class CorvantaClient extends ChangeNotifier {
     if (token === "" && legacy !== "") {
       token = legacy;
       try {
-        await this._platform.secureStore.write(SESSION_TOKEN_ENTRY, legacy);
+        await this.platform.secureStore.write(SESSION_TOKEN_ENTRY, legacy);
       } catch (error) {
         // The token still works for this run; the move is tried again at the next start.
-        this._recordDiagnostic("authentication", "Eski oturum bilgisi güvenli depoya taşınamadı.", { error: errorText(error) }, "warning");
+        this.recordDiagnostic("authentication", "Eski oturum bilgisi güvenli depoya taşınamadı.", { error: errorText(error) }, "warning");
       }
     }
     if (prefs.containsKey(LEGACY_SESSION_PREFERENCE)) {
       await prefs.remove(LEGACY_SESSION_PREFERENCE);
     }
-    this._sessionToken = token;
+    this.sessionToken = token;
     return token;
   }
 
-  _setSessionToken(token: string, options: { accountId?: string | null } = {}): void {
-    this._sessionToken = token;
-    ProfileAvatarCache.configure(token, options.accountId ?? null, this._serverUrl);
+  setSessionToken(token: string, options: { accountId?: string | null } = {}): void {
+    this.sessionToken = token;
+    ProfileAvatarCache.configure(token, options.accountId ?? null, this.serverUrl);
     void this._persistSessionToken(token);
   }
 
@@ -379,26 +380,26 @@ export class CorvantaClient extends ChangeNotifier {
    * login quickly followed by a logout cannot leave the older token stored. Never rejects.
    */
   _persistSessionToken(token: string): Promise<void> {
-    const store = this._platform.secureStore;
+    const store = this.platform.secureStore;
     return this.sessionTokenWrites.run(async () => {
       try {
         if (token !== "") await store.write(SESSION_TOKEN_ENTRY, token);
         else await store.delete(SESSION_TOKEN_ENTRY);
       } catch (error) {
         const text = token !== "" ? "Oturum bilgisi güvenli depoya yazılamadı." : "Oturum bilgisi güvenli depodan silinemedi.";
-        this._recordDiagnostic("authentication", text, { error: errorText(error) }, "warning");
+        this.recordDiagnostic("authentication", text, { error: errorText(error) }, "warning");
       }
     });
   }
 
   /** Origin of the server's HTTP resources, without path or trailing slash. */
   get httpOrigin(): string {
-    return httpOriginOf(this._serverUrl);
+    return httpOriginOf(this.serverUrl);
   }
 
   /** Uploads a file as a stored chat file for a channel or one friend; completes once the server stored it. */
   uploadStoredChatFile(path: string, target: { channelId?: string | null; recipientId?: string | null } = {}): Promise<void> {
-    return this.fileTransfer._uploadStoredChatFile(path, target);
+    return this.fileTransfer.uploadStoredChatFile(path, target);
   }
 
   get privacyNoticePending(): boolean {
@@ -452,24 +453,24 @@ export class CorvantaClient extends ChangeNotifier {
   }
 
   get connectionEventRestored(): boolean {
-    return this.voice._downVoicePeerIds.size === 0;
+    return this.voice.downVoicePeerIds.size === 0;
   }
 
   // Connection quality.
 
   /** Someone needs the statistics: a quality watcher, the voice-health card, or the own screen share's automatic quality. */
-  get _qualityNeeded(): boolean {
+  get qualityNeeded(): boolean {
     const state = this.state;
     return (
-      this.voice._qualityWatchers > 0 ||
+      this.voice.qualityWatchers > 0 ||
       state.voiceHealthEnabled ||
-      (this.screenShare._screenStream !== null && state.screenShareQuality === "auto")
+      (this.screenShare.screenStream !== null && state.screenShareQuality === "auto")
     );
   }
 
   /** Whether some voice peer's latest metrics hold a value under `key`. */
   hasQualityMetric(key: keyof QualityMetrics): boolean {
-    for (const metrics of this.voice._qualityByPeer.values()) {
+    for (const metrics of this.voice.qualityByPeer.values()) {
       const value = metrics[key];
       if (value !== null && value !== undefined) return true;
     }
@@ -482,13 +483,13 @@ export class CorvantaClient extends ChangeNotifier {
    */
   watchConnectionQuality(): () => void {
     const voice = this.voice;
-    voice._qualityWatchers += 1;
-    voice._startQualityPass();
+    voice.qualityWatchers += 1;
+    voice.startQualityPass();
     let watching = true;
     return () => {
       if (!watching) return;
       watching = false;
-      voice._qualityWatchers -= 1;
+      voice.qualityWatchers -= 1;
     };
   }
 
@@ -497,19 +498,25 @@ export class CorvantaClient extends ChangeNotifier {
     return this.currentState.serverFeatures.serverVersion;
   }
 
+  /** The server greeted this connection: it is no longer lost, and its version is known. */
+  markWelcomed(serverVersion: string): void {
+    this._connectionLost = false;
+    this.updateState({ serverFeatures: { serverVersion } });
+  }
+
   // Connection.
 
   /** Starts a connection attempt, or returns the one in flight. Never rejects. */
   connect(): Promise<void> {
-    if (this._disposed) return Promise.resolve();
+    if (this.disposed) return Promise.resolve();
     if (this._connectFuture) return this._connectFuture;
     const attempt = this._connect()
       .catch((error: unknown) => {
-        this._recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: errorText(error) }, "error");
+        this.recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: errorText(error) }, "error");
       })
       .finally(() => {
         this._connectFuture = null;
-        if (!this._disposed) this.notifyListeners();
+        if (!this.disposed) this.notifyListeners();
       });
     this._connectFuture = attempt;
     this.notifyListeners();
@@ -518,24 +525,24 @@ export class CorvantaClient extends ChangeNotifier {
 
   /** One connection attempt. */
   async _connect(): Promise<void> {
-    if (this._disposed) return;
-    const generation = ++this._connectionGeneration;
+    if (this.disposed) return;
+    const generation = ++this.connectionGeneration;
     this._reconnectTimer?.cancel();
     this._reconnectTimer = null;
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    this._heartbeatRequired = false;
-    this._recordDiagnostic("connection", "Sunucu bağlantısı başlatıldı.");
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+    this.heartbeatRequired = false;
+    this.recordDiagnostic("connection", "Sunucu bağlantısı başlatıldı.");
 
     MobileVoiceSession.onAudioRoutes = (routes, current) => {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.voice.mobileAudioRoutes = Object.freeze([...routes]);
       this.voice.mobileAudioRoute = current;
       this.notifyListeners();
     };
     MobileVoiceSession.installLeaveHandler(async () => {
       await this.voice.leaveVoice();
-      if (this.friendCall._friendCallId !== null) await this.friendCall.endFriendCall();
+      if (this.friendCall.friendCallId !== null) await this.friendCall.endFriendCall();
     });
 
     try {
@@ -543,11 +550,11 @@ export class CorvantaClient extends ChangeNotifier {
     } catch (error) {
       // A store that cannot be read must not leave the client waiting for good.
       const text = errorText(error);
-      this._recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: text }, "error");
+      this.recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: text }, "error");
       this._scheduleReconnect(`Bağlantı kurulamadı: ${text}`, generation);
       return;
     }
-    if (this._disposed || generation !== this._connectionGeneration) return;
+    if (this.disposed || generation !== this.connectionGeneration) return;
 
     const oldSubscription = this._socketSubscription;
     const oldSocket = this._socket;
@@ -559,8 +566,8 @@ export class CorvantaClient extends ChangeNotifier {
     this.setStatusMessage("Sunucuya bağlanılıyor…");
 
     try {
-      const socket = await this._platform.webSocket.connect(this._serverUrl, { timeoutMs: CONNECT_TIMEOUT_MS });
-      if (this._disposed || generation !== this._connectionGeneration) {
+      const socket = await this.platform.webSocket.connect(this.serverUrl, { timeoutMs: CONNECT_TIMEOUT_MS });
+      if (this.disposed || generation !== this.connectionGeneration) {
         await socket.close();
         return;
       }
@@ -568,22 +575,22 @@ export class CorvantaClient extends ChangeNotifier {
       this._socketSubscription = socket.listen({
         onData: (frame) => this._receiveFrame(frame),
         onError: (error) => {
-          this._recordDiagnostic("connection", "WebSocket bağlantısı kurulamadı.", { error: errorText(error) }, "error");
+          this.recordDiagnostic("connection", "WebSocket bağlantısı kurulamadı.", { error: errorText(error) }, "error");
           this._scheduleReconnect("Sunucuya ulaşılamıyor.", generation);
         },
         onDone: () => this._scheduleReconnect("Bağlantı koptu. Yeniden deneniyor…", generation),
       });
     } catch (error) {
       const text = errorText(error);
-      this._recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: text }, "error");
+      this.recordDiagnostic("connection", "Sunucu bağlantısı başlatılamadı.", { error: text }, "error");
       this._scheduleReconnect(`Bağlantı kurulamadı: ${text}`, generation);
     }
   }
 
   /** Steps of an attempt that read the stores, before the socket opens. */
   private async _loadSettingsForAttempt(): Promise<void> {
-    const prefs = await this._platform.preferences.load();
-    this._prefs = prefs;
+    const prefs = await this.platform.preferences.load();
+    this.prefs = prefs;
     this.appActivity.shareAppActivity = false;
     this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
     this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
@@ -593,8 +600,8 @@ export class CorvantaClient extends ChangeNotifier {
     await this._loadSessionToken(prefs);
     await this._loadDeviceId(prefs);
 
-    const stored = await this.settings._loadStoredAudioSettings(prefs);
-    const startOnBoot = await this.settings._readStartOnBoot();
+    const stored = await this.settings.loadStoredAudioSettings(prefs);
+    const startOnBoot = await this.settings.readStartOnBoot();
     const storedVolume = prefs.getDouble(SOUND_STAGE_VOLUME_PREFERENCE) ?? 82;
     const soundStageVolume = Math.min(100, Math.max(0, Number.isFinite(storedVolume) ? storedVolume : 82));
     this.state = this.state.copyWith({
@@ -603,35 +610,35 @@ export class CorvantaClient extends ChangeNotifier {
       ...(startOnBoot === null ? {} : { startOnBoot }),
     });
 
-    this.settings._installMediaDeviceMonitor();
-    await this._platform.desktopHooks.configureGlobalInput();
+    this.settings.installMediaDeviceMonitor();
+    await this.platform.desktopHooks.configureGlobalInput();
   }
 
   /** Reacts to a lost or failed connection of the attempt with generation `generation`. */
   _scheduleReconnect(reason: string, generation: number): void {
-    if (this._disposed || generation !== this._connectionGeneration) return;
+    if (this.disposed || generation !== this.connectionGeneration) return;
     if (this._reconnectTimer?.active === true || this._reconnectScheduled) return;
     this._captureReconnectState();
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    this._lastHeartbeatAckAt = null;
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+    this.lastHeartbeatAckAt = null;
     this._reconnectScheduled = true;
-    this._recordDiagnostic("connection", reason, {}, "warning");
+    this.recordDiagnostic("connection", reason, {}, "warning");
     this._connectionLost = true;
-    this.appActivity._resetAppActivities();
+    this.appActivity.resetAppActivities();
     this._teardownFuture = this._teardownForReconnect().catch((error: unknown) => {
       console.debug(`CORVANTA: Bağlantı temizliği tamamlanamadı: ${errorText(error)}`);
     });
     this.state = this.state.copyWith({ connected: false, status: reason });
     this.notifyListeners();
 
-    const attempt = this._reconnectAttempt;
+    const attempt = this.reconnectAttempt;
     const delay = (2 << Math.min(attempt, 3)) * 1000 + this._reconnectJitterMs();
-    this._reconnectAttempt = attempt + 1;
-    this._reconnectTimer = this._platform.timers.timeout(delay, () => {
+    this.reconnectAttempt = attempt + 1;
+    this._reconnectTimer = this.platform.timers.timeout(delay, () => {
       void (async () => {
         await this._teardownFuture;
-        if (this._disposed) return;
+        if (this.disposed) return;
         this._reconnectScheduled = false;
         await this.connect();
       })();
@@ -647,83 +654,83 @@ export class CorvantaClient extends ChangeNotifier {
   async _teardownForReconnect(): Promise<void> {
     if (!this.state.inFriendCall) {
       // The voice stop keeps the phone's voice session while a voice channel is to be rejoined.
-      const rejoin = this._restorePending && this._restoreVoiceChannelId !== null;
-      await this.voice._stopVoiceLocal(false, { preserveMobileSession: rejoin });
+      const rejoin = this.restorePending && this.restoreVoiceChannelId !== null;
+      await this.voice.stopVoiceLocal(false, { preserveMobileSession: rejoin });
     } else {
-      await this.friendCall._closeFriendCallSession(false, { status: CALL_LOST_TEXT });
+      await this.friendCall.closeFriendCallSession(false, { status: CALL_LOST_TEXT });
     }
   }
 
   /** Remembers the room and voice channel to reopen after the next authentication. */
   _captureReconnectState(): void {
     const state = this.state;
-    if (this._restorePending || state.user === null) return;
+    if (this.restorePending || state.user === null) return;
     const room = state.voiceChannelId !== null && state.voiceRoomId !== null ? state.voiceRoomId : state.currentRoomId;
     if (room === null || room === "") return;
-    this._restorePending = true;
-    this._restoreRoomId = room;
-    this._restoreVoiceChannelId = state.voiceChannelId;
-    this._restoreChannelId =
+    this.restorePending = true;
+    this.restoreRoomId = room;
+    this.restoreVoiceChannelId = state.voiceChannelId;
+    this.restoreChannelId =
       state.voiceRoomId === null || state.voiceRoomId === state.currentRoomId ? state.selectedChannelId : state.voiceChannelId;
-    this._restoreHomeVisible = state.homeVisible;
-    this._restoreMuted = state.muted;
-    this._restoreDeafened = state.deafened;
+    this.restoreHomeVisible = state.homeVisible;
+    this.restoreMuted = state.muted;
+    this.restoreDeafened = state.deafened;
   }
 
   /** After every authentication: resets the back-off and reopens what was open before a loss. */
-  _restoreAfterAuthentication(): void {
-    this._reconnectAttempt = 0;
+  restoreAfterAuthentication(): void {
+    this.reconnectAttempt = 0;
     this._reconnectScheduled = false;
-    if (!this._restorePending || this._restoreRoomId === null) return;
+    if (!this.restorePending || this.restoreRoomId === null) return;
     this._restoreTimer?.cancel();
     this.setStatusMessage("Önceki oda ve ses bağlantısı geri yükleniyor…");
-    this._recordDiagnostic("connection-recovery", "Önceki oturum geri yükleniyor.", {
-      room: this._restoreRoomId,
-      voiceRequested: this._restoreVoiceChannelId !== null,
+    this.recordDiagnostic("connection-recovery", "Önceki oturum geri yükleniyor.", {
+      room: this.restoreRoomId,
+      voiceRequested: this.restoreVoiceChannelId !== null,
     });
-    this._send({ type: "openRoom", roomId: this._restoreRoomId });
-    this._restoreTimer = this._platform.timers.timeout(RESTORE_TIMEOUT_MS, () => {
+    this.send({ type: "openRoom", roomId: this.restoreRoomId });
+    this._restoreTimer = this.platform.timers.timeout(RESTORE_TIMEOUT_MS, () => {
       this._restoreTimer = null;
-      if (this._disposed || !this._restorePending) return;
-      this._clearReconnectRestore();
+      if (this.disposed || !this.restorePending) return;
+      this.clearReconnectRestore();
       this.setStatusMessage("Bağlantı kuruldu ancak önceki oda geri açılamadı.");
     });
   }
 
-  _clearReconnectRestore(): void {
+  clearReconnectRestore(): void {
     this._restoreTimer?.cancel();
     this._restoreTimer = null;
-    this._restorePending = false;
-    this._restoreRoomId = null;
-    this._restoreVoiceChannelId = null;
-    this._restoreChannelId = null;
-    this._restoreHomeVisible = false;
-    this._restoreMuted = false;
-    this._restoreDeafened = false;
+    this.restorePending = false;
+    this.restoreRoomId = null;
+    this.restoreVoiceChannelId = null;
+    this.restoreChannelId = null;
+    this.restoreHomeVisible = false;
+    this.restoreMuted = false;
+    this.restoreDeafened = false;
   }
 
   /** Starts the 12-second heartbeat when the server asked for it. */
-  _startHeartbeat(): void {
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    if (!this._heartbeatRequired) return;
-    this._lastHeartbeatAckAt = this._platform.clock.now();
+  startHeartbeat(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+    if (!this.heartbeatRequired) return;
+    this.lastHeartbeatAckAt = this.platform.clock.now();
     this._heartbeatTick();
-    this._heartbeatTimer = this._platform.timers.periodic(HEARTBEAT_INTERVAL_MS, () => this._heartbeatTick());
+    this.heartbeatTimer = this.platform.timers.periodic(HEARTBEAT_INTERVAL_MS, () => this._heartbeatTick());
   }
 
   private _heartbeatTick(): void {
-    if (this._disposed || !this.state.connected || this.state.user === null) return;
-    const now = this._platform.clock.nowMs();
-    const lastAck = this._lastHeartbeatAckAt;
+    if (this.disposed || !this.state.connected || this.state.user === null) return;
+    const now = this.platform.clock.nowMs();
+    const lastAck = this.lastHeartbeatAckAt;
     if (lastAck !== null && now - lastAck.getTime() > HEARTBEAT_SILENCE_MS) {
-      this._scheduleReconnect("Bağlantı yanıt vermiyor. Yeniden bağlanılıyor…", this._connectionGeneration);
+      this._scheduleReconnect("Bağlantı yanıt vermiyor. Yeniden bağlanılıyor…", this.connectionGeneration);
       const socket = this._socket;
       // A channel's close never rejects; the catch only guards an adapter that breaks that.
       if (socket) void socket.close().catch(() => undefined);
       return;
     }
-    this._send({
+    this.send({
       type: "heartbeat",
       roomId: this.state.currentRoomId,
       channelId: this.state.voiceChannelId,
@@ -733,26 +740,26 @@ export class CorvantaClient extends ChangeNotifier {
 
   /** Called each time the app returns to the foreground: checks that the connection still answers. */
   async checkMobileConnectionOnResume(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._resumeProbeTimer?.cancel();
     this._resumeProbeTimer = null;
     if (this._connectionLost || !this.state.connected) {
       await this.reconnectNow();
       return;
     }
-    if (!this._heartbeatRequired || this.state.user === null) return;
-    const generation = this._connectionGeneration;
-    const lastAck = this._lastHeartbeatAckAt;
-    this._send({
+    if (!this.heartbeatRequired || this.state.user === null) return;
+    const generation = this.connectionGeneration;
+    const lastAck = this.lastHeartbeatAckAt;
+    this.send({
       type: "heartbeat",
       roomId: this.state.currentRoomId,
       channelId: this.state.voiceChannelId,
-      sentAt: this._platform.clock.now().toISOString(),
+      sentAt: this.platform.clock.now().toISOString(),
     });
-    this._resumeProbeTimer = this._platform.timers.timeout(RESUME_PROBE_MS, () => {
+    this._resumeProbeTimer = this.platform.timers.timeout(RESUME_PROBE_MS, () => {
       this._resumeProbeTimer = null;
-      if (this._disposed || generation !== this._connectionGeneration) return;
-      if (this._lastHeartbeatAckAt !== lastAck) return;
+      if (this.disposed || generation !== this.connectionGeneration) return;
+      if (this.lastHeartbeatAckAt !== lastAck) return;
       this._scheduleReconnect("Uygulamaya dönüşte bağlantı yenileniyor.", generation);
       void this.reconnectNow();
     });
@@ -760,17 +767,17 @@ export class CorvantaClient extends ChangeNotifier {
 
   /** Reconnects at once instead of waiting for the back-off. */
   async reconnectNow(): Promise<void> {
-    if (this._disposed || this._connectFuture !== null) return;
+    if (this.disposed || this._connectFuture !== null) return;
     this._reconnectTimer?.cancel();
     this._reconnectTimer = null;
     if (this._teardownFuture) await this._teardownFuture;
-    if (this._disposed || this._connectFuture !== null) return;
+    if (this.disposed || this._connectFuture !== null) return;
     this._reconnectScheduled = false;
     await this.connect();
   }
 
   /** Writes a diagnostic event without waiting; the log never fails its callers. */
-  _recordDiagnostic(category: string, message: string, details: Record<string, unknown> = {}, level = "info"): void {
+  recordDiagnostic(category: string, message: string, details: Record<string, unknown> = {}, level = "info"): void {
     // The log keeps what it cannot write in memory and never rejects; a failure of the log itself
     // has nowhere further to be recorded.
     void DiagnosticsService.instance.record(category, message, { details, level }).catch(() => undefined);
@@ -783,9 +790,9 @@ export class CorvantaClient extends ChangeNotifier {
    * availability carries the client's screen-subscription capability. Returns false instead of
    * failing when the client is disposed, has no socket or the write fails.
    */
-  _send(message: ClientCommand | StoredFrame): boolean {
+  send(message: ClientCommand | StoredFrame): boolean {
     const socket = this._socket;
-    if (this._disposed || socket === null) return false;
+    if (this.disposed || socket === null) return false;
     const frame: Record<string, unknown> = { ...message };
     if (frame["type"] !== "setRemoteGameControlAvailability") {
       const existing = frame["capabilities"];
@@ -811,7 +818,7 @@ export class CorvantaClient extends ChangeNotifier {
    */
   _receiveFrame(frame: unknown): void {
     try {
-      this.protocol._onRawMessage(frame);
+      this.protocol.onRawMessage(frame);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? "") : "";
       // As with every record: a crash the log cannot take has nowhere further to go.
@@ -822,9 +829,9 @@ export class CorvantaClient extends ChangeNotifier {
   // Disposal.
 
   override dispose(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     // 1-2: nothing notifies from here on; the level counters stop.
-    this._disposed = true;
+    this.disposed = true;
     this.voice.voiceLevelRevision.dispose();
     this.voice.speakingRevision.dispose();
     // Remote game holds nothing but its sends, which end with step 1 anyway.
@@ -835,20 +842,20 @@ export class CorvantaClient extends ChangeNotifier {
     this.guard("outbox-pump", () => outbox.dispose());
 
     // 5: channel encryption waits.
-    this.guard("e2e-waits", () => this.roomE2e._roomE2eCompletePendingWaiters());
+    this.guard("e2e-waits", () => this.roomE2e.roomE2eCompletePendingWaiters());
 
     // 6: running uploads.
     const transfer = this.fileTransfer;
-    for (const cancel of transfer._uploadCancels.values()) this.guard("uploads", cancel);
-    transfer._uploadCancels.clear();
+    for (const cancel of transfer.uploadCancels.values()) this.guard("uploads", cancel);
+    transfer.uploadCancels.clear();
 
     // 7: the outbox itself.
     outbox.messageOutbox.removeListener(this.forwardOutboxChange);
     this.guard("outbox", () => outbox.messageOutbox.dispose());
 
     // 8: picked files of published channel files.
-    const paths = [...transfer._publishedChannelFiles.values()].map((f) => f.path);
-    transfer._publishedChannelFiles.clear();
+    const paths = [...transfer.publishedChannelFiles.values()].map((f) => f.path);
+    transfer.publishedChannelFiles.clear();
     this.guardAsync("picked-files", transfer.releaseUnusedPickedTransferFiles(paths));
 
     // 9-11: report sender, push handler, desktop input capture.
@@ -860,14 +867,14 @@ export class CorvantaClient extends ChangeNotifier {
     const timers: Array<TimerHandle | null> = [
       this._reconnectTimer,
       this._resumeProbeTimer,
-      this._heartbeatTimer,
+      this.heartbeatTimer,
       this._restoreTimer,
-      this.voice._qualityTimer,
-      this.voice._levelMeterTimer,
+      this.voice.qualityTimer,
+      this.voice.levelMeterTimer,
     ];
     for (const timer of timers) timer?.cancel();
-    this._reconnectTimer = this._resumeProbeTimer = this._heartbeatTimer = this._restoreTimer = null;
-    this.voice._qualityTimer = this.voice._levelMeterTimer = null;
+    this._reconnectTimer = this._resumeProbeTimer = this.heartbeatTimer = this._restoreTimer = null;
+    this.voice.qualityTimer = this.voice.levelMeterTimer = null;
     // The settings' device quiet time and microphone test level.
     this.guard("settings-timers", () => this.settings.dispose());
     // The screen share's quality timer.
@@ -885,27 +892,27 @@ export class CorvantaClient extends ChangeNotifier {
     if (socket) this.guardAsync("socket", socket.close());
 
     // 14-16: device monitor, app sounds, the soundboard player.
-    if (this.settings._mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings._removeMediaDeviceMonitor());
-    for (const player of this.settings._appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
-    this.settings._appSoundPlayers.clear();
+    if (this.settings.mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings.removeMediaDeviceMonitor());
+    for (const player of this.settings.appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
+    this.settings.appSoundPlayers.clear();
     const media = this.sharedMedia;
-    const clip = media._soundStagePlayer;
-    media._soundStagePlayer = null;
-    media._soundStagePlayGeneration += 1;
+    const clip = media.soundStagePlayer;
+    media.soundStagePlayer = null;
+    media.soundStagePlayGeneration += 1;
     if (clip) this.guardAsync("sound-stage", clip.dispose());
 
     // 17-19: streams and live transfers.
     this.globalInputEvents.close();
     this.remoteInputReleases.close();
     this._desktopSignals.close();
-    this.guardAsync("file-transfers", transfer._closeAllFileTransfers());
+    this.guardAsync("file-transfers", transfer.closeAllFileTransfers());
     transfer.fileTransferEvents.close();
 
     // 20-23: media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());
-    this.guardAsync("friend-call", this.friendCall._closeFriendCallSession(false));
-    this.guardAsync("remote-control", this.remoteControl._closeRemoteControlSession());
-    this.guardAsync("voice", this.voice._stopVoiceLocal(false));
+    this.guardAsync("friend-call", this.friendCall.closeFriendCallSession(false));
+    this.guardAsync("remote-control", this.remoteControl.closeRemoteControlSession());
+    this.guardAsync("voice", this.voice.stopVoiceLocal(false));
 
     // 24.
     super.dispose();
@@ -926,7 +933,7 @@ export class CorvantaClient extends ChangeNotifier {
   }
 
   private recordDisposalFailure(step: string, error: unknown): void {
-    this._recordDiagnostic("application", "İstemci kapatılırken bir adım tamamlanamadı.", { step, error: errorText(error) }, "warning");
+    this.recordDiagnostic("application", "İstemci kapatılırken bir adım tamamlanamadı.", { step, error: errorText(error) }, "warning");
   }
 }
 

@@ -442,6 +442,9 @@ export type CorvantaStateCopyArgs = {
   readonly [K in Exclude<CorvantaStateFieldName, "overlayScale" | GroupFieldName>]?: FieldInput<FieldTable[K]> | null;
 } & { readonly overlayScale?: unknown } & { readonly [K in GroupFieldName]?: Partial<FieldTable[K]> | null } & CorvantaStateClearFlags;
 
+/** A state write: the fields to replace, or a function of the current state giving the next state or the fields. */
+export type StateChange = CorvantaStateCopyArgs | ((state: CorvantaState) => CorvantaState | CorvantaStateCopyArgs);
+
 /** The names of all fields in declared order. */
 export const CORVANTA_STATE_FIELDS: readonly CorvantaStateFieldName[] = Object.freeze(
   Object.keys(FIELD_DEFAULTS) as CorvantaStateFieldName[],

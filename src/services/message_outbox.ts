@@ -260,7 +260,7 @@ export class MessageOutbox extends ChangeNotifier {
   }
 
   /** The first-pass send of an entry: it is in flight and one more attempt is counted. */
-  _markSending(entry: PendingChatMessage): void {
+  markSending(entry: PendingChatMessage): void {
     if (!this._items.includes(entry)) return;
     entry.sending = true;
     entry.attempts += 1;

@@ -27,7 +27,7 @@ function settled(status: PermissionStatus): boolean {
  */
 export class MobilePermissions {
   /** The first-launch request that runs; concurrent callers share it. */
-  static _firstLaunchRequest: Promise<void> | null = null;
+  static firstLaunchRequest: Promise<void> | null = null;
   private static platformOverride: Partial<PlatformServices> | null = null;
 
   private static get platform(): PlatformServices {
@@ -41,12 +41,12 @@ export class MobilePermissions {
 
   /** Back to a fresh process: no request running, the installed platform. */
   static reset(): void {
-    MobilePermissions._firstLaunchRequest = null;
+    MobilePermissions.firstLaunchRequest = null;
     MobilePermissions.platformOverride = null;
   }
 
   /** The Android SDK level; 0 where the native side does not say. */
-  static async _sdk(platform: PlatformServices = MobilePermissions.platform): Promise<number> {
+  static async sdk(platform: PlatformServices = MobilePermissions.platform): Promise<number> {
     try {
       const level = await platform.channels.channel(MOBILE_NOTIFICATIONS_CHANNEL).invoke<unknown>("androidSdkInt");
       return typeof level === "number" && Number.isInteger(level) ? level : 0;
@@ -63,7 +63,7 @@ export class MobilePermissions {
    */
   static async requestBluetoothForAudio(): Promise<void> {
     try {
-      if ((await MobilePermissions._sdk()) < BLUETOOTH_PERMISSION_SDK) return;
+      if ((await MobilePermissions.sdk()) < BLUETOOTH_PERMISSION_SDK) return;
       const permissions = MobilePermissions.platform.permissions;
       const status = await permissions.status("bluetoothConnect");
       if (status === "granted" || settled(status)) return;
@@ -89,22 +89,22 @@ export class MobilePermissions {
 
   /** Asks for the notification permission once, at the first launch on Android 13 or later. */
   static requestNotificationsOnFirstLaunch(): Promise<void> {
-    const running = MobilePermissions._firstLaunchRequest;
+    const running = MobilePermissions.firstLaunchRequest;
     if (running !== null) return running;
-    const request = MobilePermissions._requestFirstNotificationPermission().finally(() => {
-      if (MobilePermissions._firstLaunchRequest === request) MobilePermissions._firstLaunchRequest = null;
+    const request = MobilePermissions.requestFirstNotificationPermission().finally(() => {
+      if (MobilePermissions.firstLaunchRequest === request) MobilePermissions.firstLaunchRequest = null;
     });
-    MobilePermissions._firstLaunchRequest = request;
+    MobilePermissions.firstLaunchRequest = request;
     return request;
   }
 
-  static async _requestFirstNotificationPermission(): Promise<void> {
+  static async requestFirstNotificationPermission(): Promise<void> {
     try {
       const platform = MobilePermissions.platform;
       const prefs = await platform.preferences.load();
       if (prefs.getBool(NOTIFICATION_PERMISSION_ATTEMPTED_PREFERENCE) === true) return;
       // Below Android 13 nothing is asked and nothing noted, so that an upgraded phone asks later.
-      if ((await MobilePermissions._sdk()) < NOTIFICATION_PERMISSION_SDK) return;
+      if ((await MobilePermissions.sdk()) < NOTIFICATION_PERMISSION_SDK) return;
       const permissions = platform.permissions;
       const status = await permissions.status("notifications");
       const skip = settled(status) || (await permissions.shouldShowRationale("notifications"));

@@ -42,9 +42,9 @@ function rethrowUnlessPlatformOrMissing(error: unknown): void {
  */
 export class MobileVoiceSession {
   /** The app believes the native session runs. */
-  static _running = false;
+  static running = false;
   /** Stops a held session when no rejoin captured the microphone in time. */
-  static _holdTimer: TimerHandle | null = null;
+  static holdTimer: TimerHandle | null = null;
   /** Receives the routes the phone offers and the current one; set by every connection attempt. */
   static onAudioRoutes: ((routes: readonly string[], current: string) => void) | null = null;
   private static channelOverride: PlatformChannel | null = null;
@@ -60,8 +60,8 @@ export class MobileVoiceSession {
 
   /** Back to the state of a fresh process: no session, no hold, no routes callback, the platform's channel. */
   static reset(): void {
-    MobileVoiceSession._cancelHold();
-    MobileVoiceSession._running = false;
+    MobileVoiceSession.cancelHold();
+    MobileVoiceSession.running = false;
     MobileVoiceSession.onAudioRoutes = null;
     MobileVoiceSession.channelOverride = null;
   }
@@ -78,20 +78,20 @@ export class MobileVoiceSession {
    * runs (or is held) and that the native side confirms goes on; failures reach the caller.
    */
   static async start(): Promise<void> {
-    MobileVoiceSession._cancelHold();
+    MobileVoiceSession.cancelHold();
     const channel = MobileVoiceSession.channel;
-    if (MobileVoiceSession._running) {
+    if (MobileVoiceSession.running) {
       if ((await channel.invoke("connected")) === true) return;
-      MobileVoiceSession._running = false;
+      MobileVoiceSession.running = false;
     }
     await channel.invoke("start");
-    MobileVoiceSession._running = true;
+    MobileVoiceSession.running = true;
   }
 
   /** Ends the native session. */
   static async stop(): Promise<void> {
-    MobileVoiceSession._cancelHold();
-    MobileVoiceSession._running = false;
+    MobileVoiceSession.cancelHold();
+    MobileVoiceSession.running = false;
     try {
       await MobileVoiceSession.channel.invoke("stop");
     } catch (error) {
@@ -105,17 +105,17 @@ export class MobileVoiceSession {
    * is kept, so further losses do not extend it.
    */
   static async holdForReconnect(): Promise<void> {
-    if (!MobileVoiceSession._running) return;
+    if (!MobileVoiceSession.running) return;
     try {
       await MobileVoiceSession.channel.invoke("reconnecting");
     } catch (error) {
       rethrowUnlessPlatformError(error);
     }
     // A stop that came meanwhile has ended the session: nothing is left to hold.
-    if (!MobileVoiceSession._running) return;
-    if (MobileVoiceSession._holdTimer?.active === true) return;
-    MobileVoiceSession._holdTimer = currentPlatform().timers.timeout(VOICE_SESSION_HOLD_MS, () => {
-      MobileVoiceSession._holdTimer = null;
+    if (!MobileVoiceSession.running) return;
+    if (MobileVoiceSession.holdTimer?.active === true) return;
+    MobileVoiceSession.holdTimer = currentPlatform().timers.timeout(VOICE_SESSION_HOLD_MS, () => {
+      MobileVoiceSession.holdTimer = null;
       // Nobody waits for this stop, so its failure is recorded here instead of going unseen.
       void MobileVoiceSession.stop().catch((error: unknown) => {
         void DiagnosticsService.instance
@@ -143,7 +143,7 @@ export class MobileVoiceSession {
       rethrowUnlessPlatformOrMissing(error);
       return;
     }
-    MobileVoiceSession._publishRoutes(routes);
+    MobileVoiceSession.publishRoutes(routes);
   }
 
   /** Uses (or stops using) the Bluetooth headset's microphone. */
@@ -173,7 +173,7 @@ export class MobileVoiceSession {
   static installLeaveHandler(onLeave: () => Promise<void>): void {
     MobileVoiceSession.channel.setHandler(async (method, args) => {
       if (method === "leaveVoice") await onLeave();
-      else if (method === "audioRoutes") MobileVoiceSession._publishRoutes(args);
+      else if (method === "audioRoutes") MobileVoiceSession.publishRoutes(args);
       return null;
     });
   }
@@ -182,7 +182,7 @@ export class MobileVoiceSession {
    * Hands a routes map {"available": [...], "current": "..."} to `onAudioRoutes`. A value that
    * is not a map, an empty list or an empty current route changes nothing.
    */
-  static _publishRoutes(value: unknown): void {
+  static publishRoutes(value: unknown): void {
     if (!isJsonObject(value)) return;
     const listed = value["available"];
     const available = Array.isArray(listed) ? listed.map((route) => textOf(route)) : [];
@@ -190,8 +190,8 @@ export class MobileVoiceSession {
     if (available.length > 0 && current !== "") MobileVoiceSession.onAudioRoutes?.(available, current);
   }
 
-  private static _cancelHold(): void {
-    MobileVoiceSession._holdTimer?.cancel();
-    MobileVoiceSession._holdTimer = null;
+  private static cancelHold(): void {
+    MobileVoiceSession.holdTimer?.cancel();
+    MobileVoiceSession.holdTimer = null;
   }
 }

@@ -37,16 +37,16 @@ export class ProfileLinks {
   private constructor() {}
 
   /** Built on first use. */
-  private static _usernamePattern: RegExp | null = null;
+  private static usernamePattern: RegExp | null = null;
 
   /** 3 to 24 characters, each an ASCII letter, a digit, "_" or ".". */
-  private static get _username(): RegExp {
-    return (ProfileLinks._usernamePattern ??= new RegExp("^[a-zA-Z0-9_.]{3,24}$"));
+  private static get username(): RegExp {
+    return (ProfileLinks.usernamePattern ??= new RegExp("^[a-zA-Z0-9_.]{3,24}$"));
   }
 
   /** True when the whole text satisfies the user-name rule. */
   static validUsername(this: void, text: string): boolean {
-    return ProfileLinks._username.test(text);
+    return ProfileLinks.username.test(text);
   }
 
   /**

@@ -10,7 +10,7 @@ const LAST_SDK_NEEDING_STORAGE = 28;
 
 /** Hands the link to the phone's download manager under a safe name; gives the notice to show. */
 export async function downloadStoredFile(uri: string, name: string, platform: PlatformServices = currentPlatform()): Promise<string> {
-  const sdk = await MobilePermissions._sdk(platform);
+  const sdk = await MobilePermissions.sdk(platform);
   if (sdk >= 1 && sdk <= LAST_SDK_NEEDING_STORAGE && (await platform.permissions.request("storage")) !== "granted") {
     throw new Error("İndirilenler klasörüne kaydetmek için depolama izni gerekli.");
   }

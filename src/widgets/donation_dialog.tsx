@@ -13,8 +13,8 @@ import styles from "./donation_dialog.module.css";
 export const DONATION_PAGE_NOT_OPENED = "Bağış sayfası açılamadı. Lütfen yeniden dene.";
 
 export interface DonationState {
-  readonly _opening: boolean;
-  readonly _error: string | null;
+  readonly opening: boolean;
+  readonly error: string | null;
 }
 
 /**
@@ -29,13 +29,13 @@ export class DonationDialogController extends ViewController<DonationState> {
     private readonly pageUrl: string = DONATION_PAGE_URL,
     private readonly open: (url: string) => Promise<boolean> = (url) => currentPlatform().urlLauncher.open(url),
   ) {
-    super(Object.freeze({ _opening: false, _error: null }));
+    super(Object.freeze({ opening: false, error: null }));
   }
 
   /** Opens the donation page unless an opening is under way. */
   async openPage(): Promise<void> {
-    if (this.snapshot._opening) return;
-    this.update({ _opening: true });
+    if (this.snapshot.opening) return;
+    this.update({ opening: true });
     let opened: boolean;
     try {
       opened = await this.open(this.pageUrl);
@@ -43,7 +43,7 @@ export class DonationDialogController extends ViewController<DonationState> {
       opened = false;
     }
     if (!this.shown) return;
-    this.update(opened ? { _opening: false } : { _opening: false, _error: DONATION_PAGE_NOT_OPENED });
+    this.update(opened ? { opening: false } : { opening: false, error: DONATION_PAGE_NOT_OPENED });
   }
 
   /** The dialog is shown (from its first commit on). */
@@ -68,7 +68,7 @@ export function DonationDialog({ close }: { close: () => void }) {
     controller.attach();
     return () => controller.detach();
   }, [controller]);
-  const { _opening, _error } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { opening, error } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return (
     <CorvantaAlertDialog
       title="Bağış"
@@ -77,8 +77,8 @@ export function DonationDialog({ close }: { close: () => void }) {
       actions={
         <>
           <CorvantaButton onPress={close}>Kapat</CorvantaButton>
-          <CorvantaButton variant="filled" icon={ExternalLink} isDisabled={_opening} onPress={() => void controller.openPage()}>
-            {_opening ? "Açılıyor…" : "Bağış sayfasını aç"}
+          <CorvantaButton variant="filled" icon={ExternalLink} isDisabled={opening} onPress={() => void controller.openPage()}>
+            {opening ? "Açılıyor…" : "Bağış sayfasını aç"}
           </CorvantaButton>
         </>
       }
@@ -94,9 +94,9 @@ export function DonationDialog({ close }: { close: () => void }) {
           Bağış yaparak CORVANTA’in sunucu giderlerine katkıda bulunabilir ve uygulamanın geliştirilmesine destek olabilirsiniz.
         </p>
         <p className={styles.address}>{DONATION_PAGE_URL}</p>
-        {_error === null ? null : (
+        {error === null ? null : (
           <p className={styles.error} role="alert">
-            {_error}
+            {error}
           </p>
         )}
       </div>

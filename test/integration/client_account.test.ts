@@ -89,7 +89,7 @@ async function logIn(session: Session, username: string = SEED.username, passwor
   await waitFor(() => storedToken(session) !== null, "the stored token");
   // The own key is set up after the login with requests of its own: a test that ends the session
   // must not have them arrive after the end and answered as coming from nobody.
-  await waitFor(() => session.client.e2e._e2eReady, "the own key");
+  await waitFor(() => session.client.e2e.e2eReady, "the own key");
   // The requests that follow a login are answered before the test goes on.
   await settled(session);
 }
@@ -136,7 +136,7 @@ let probes = 0;
  */
 async function settled(session: Session): Promise<void> {
   const probe = `probe-${++probes}`;
-  session.client._send(storedFrameOf({ type: "heartbeat", probe }));
+  session.client.send(storedFrameOf({ type: "heartbeat", probe }));
   await waitFor(() => {
     const index = server.control.framesOfType("heartbeat", session.connectionId).findIndex((f) => f["probe"] === probe);
     return index >= 0 && answersOfType(session, "heartbeatAck").length > index;
@@ -197,7 +197,7 @@ describe("registration", () => {
     client.commands.register("yeni_uye", address, newPassword, wrongCode([code]), "2001-04-23", client.privacyNoticeVersion);
     await status(session, ERRORS.invalidVerificationCode.message);
     expect(client.state.user).toBeNull();
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
 
     client.commands.register("yeni_uye", address, newPassword, code, "2001-04-23", client.privacyNoticeVersion);
     await waitFor(() => client.state.user, "the registration");
@@ -228,11 +228,11 @@ describe("registration", () => {
       privacyNoticeVersion: "2026-08-05",
       birthDate: "2001-04-23",
       deviceInfo: DEVICE_INFO,
-      deviceId: client._deviceId,
+      deviceId: client.deviceId,
       appVersion: "5.0.83",
       platform: "android",
     });
-    expect(client._deviceId).toMatch(/^[A-Z2-9]{16}$/);
+    expect(client.deviceId).toMatch(/^[A-Z2-9]{16}$/);
 
     const account = server.store.accountByUsername("yeni_uye");
     expect(client.state).toMatchObject({
@@ -241,11 +241,11 @@ describe("registration", () => {
       twoFactorRequired: false,
       user: { id: account?.id, username: "yeni_uye" },
     });
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
     const token = await waitFor(() => storedToken(session), "the stored token");
     expect(server.store.sessionByToken(token)).toMatchObject({
       accountId: account?.id,
-      deviceId: client._deviceId,
+      deviceId: client.deviceId,
       deviceInfo: DEVICE_INFO,
       platform: "android",
     });
@@ -289,7 +289,7 @@ describe("two-factor login", () => {
         termsAccepted: true,
         termsVersion: "2026-08-05",
         deviceInfo: DEVICE_INFO,
-        deviceId: client._deviceId,
+        deviceId: client.deviceId,
         appVersion: "5.0.83",
         platform: "android",
       });
@@ -305,7 +305,7 @@ describe("two-factor login", () => {
         twoFactorEmailCodeSent: false,
       });
       // The password waits for the key setup that follows the second step.
-      expect(client.e2e._e2ePassword).toBe(PASSWORD);
+      expect(client.e2e.e2ePassword).toBe(PASSWORD);
 
       client.commands.confirmTwoFactorLogin("   ");
       const near = [-2, -1, 0, 1, 2, 3].map((step) => totpCode(secret, Date.now() + step * 30_000));
@@ -316,7 +316,7 @@ describe("two-factor login", () => {
         { type: "confirmTwoFactorLogin", challengeId, code: wrong, capabilities: CAPABILITIES },
       ]);
       expect(client.state).toMatchObject({ twoFactorRequired: true, twoFactorChallengeId: challengeId, user: null });
-      expect(client.e2e._e2ePassword).toBe(PASSWORD);
+      expect(client.e2e.e2ePassword).toBe(PASSWORD);
 
       let code: string;
       if (method === "authenticator") {
@@ -353,7 +353,7 @@ describe("two-factor login", () => {
         twoFactorRequired: false,
         twoFactorChallengeId: null,
       });
-      expect(client.e2e._e2ePassword).toBeNull();
+      expect(client.e2e.e2ePassword).toBeNull();
       await waitFor(() => client.state.twoFactorEnabled, "the two-factor status");
       expect(client.state).toMatchObject({
         twoFactorMethod: "authenticator",
@@ -373,7 +373,7 @@ describe("the stored session", () => {
     const first = await start({ secure, preferences });
     await logIn(first);
     const token = storedToken(first) ?? "";
-    const deviceId = first.client._deviceId;
+    const deviceId = first.client.deviceId;
     first.client.dispose();
     await waitFor(() => !server.control.connection(first.connectionId).open, "the first connection to close");
 
@@ -392,7 +392,7 @@ describe("the stored session", () => {
     expect(typesOf(second).slice(1, 1 + AFTER_LOGIN.length)).toEqual(AFTER_LOGIN);
     expect(typesOf(second)).not.toContain("login");
     expect(client.state).toMatchObject({ status: "Giriş başarılı.", connected: true, user: { id: SEED.userId } });
-    expect(client._deviceId).toBe(deviceId);
+    expect(client.deviceId).toBe(deviceId);
     expect(storedToken(second)).toBe(token);
     expect(server.store.sessionsOf(SEED.userId)).toHaveLength(1);
     expectNotLogged(PASSWORD, token);
@@ -421,7 +421,7 @@ describe("the stored session", () => {
       const { client } = session;
       await status(session, ERRORS.sessionExpired.message);
       await waitFor(() => storedToken(session) === null, "the token to be deleted");
-      expect(client._sessionToken).toBe("");
+      expect(client.sessionToken).toBe("");
       expect(client.state).toMatchObject({
         connected: true,
         clientId: session.connectionId,
@@ -458,8 +458,8 @@ describe("the end of a session", () => {
     expect(client.state.clientId).not.toBeNull();
     expectSettingsKept(client.state);
     await waitFor(() => storedToken(session) === null, "the token to be deleted");
-    expect(client._sessionToken).toBe("");
-    expect(client._heartbeatTimer).toBeNull();
+    expect(client.sessionToken).toBe("");
+    expect(client.heartbeatTimer).toBeNull();
     expect(RemoteReports.attached).toBe(false);
     expect(server.store.sessionsOf(SEED.userId)).toEqual([]);
 
@@ -512,10 +512,10 @@ describe("the end of a session", () => {
     expect(state).toMatchObject({ connected: true, user: null, clientId: victim.connectionId, iceServers: ICE_SERVERS });
     expectSettingsKept(state);
     await waitFor(() => storedToken(victim) === null, "the victim's token to be deleted");
-    expect(victim.client._sessionToken).toBe("");
+    expect(victim.client.sessionToken).toBe("");
     expect(victim.client.accountSessions).toEqual([]);
     expect(victim.client.privacyNoticeStatusKnown).toBe(false);
-    expect(victim.client._heartbeatTimer).toBeNull();
+    expect(victim.client.heartbeatTimer).toBeNull();
     expect(server.store.sessionByToken(victimToken)).toBeNull();
 
     if (action === "revokeOwnSession") {
@@ -560,12 +560,12 @@ describe("the end of a session", () => {
     expect(client.state).toMatchObject({ connected: true, user: null, clientId: session.connectionId, iceServers: ICE_SERVERS });
     expectSettingsKept(client.state);
     await waitFor(() => storedToken(session) === null, "the token to be deleted");
-    expect(client._sessionToken).toBe("");
+    expect(client.sessionToken).toBe("");
     await settled(session);
     expect(typesOf(session).filter((t) => t !== "heartbeat" && !KEY_SETUP.has(String(t))).slice(-AFTER_LOGIN.length)).toEqual(AFTER_LOGIN);
 
     client.commands.login(SEED.username, PASSWORD);
-    expect(await sent(session, "login", 2)).toMatchObject({ username: SEED.username, deviceId: client._deviceId });
+    expect(await sent(session, "login", 2)).toMatchObject({ username: SEED.username, deviceId: client.deviceId });
     await waitFor(() => answersOfType(session, "accountBanned").length === 2, "the refused login");
     // The service has sent its answer; the client may still be reading it.
     await status(session, "Hesabınız yasaklandı.");
@@ -625,7 +625,7 @@ describe("password reset", () => {
     });
     client.commands.login(SEED.username, PASSWORD);
     await status(session, ERRORS.invalidCredentials.message);
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
     await logIn(session, SEED.username, newPassword);
     expect(client.state.status).toBe("Giriş başarılı.");
     expectNotLogged(PASSWORD, newPassword, code);
@@ -645,7 +645,7 @@ describe("account deletion", () => {
 
     expect(await client.commands.deleteOwnAccount("yanlis-parola")).toBe(ERRORS.invalidPassword.message);
     expect(client.state).toMatchObject({ status: ERRORS.invalidPassword.message, user: { id: account.id } });
-    expect(client.commands._accountDeletion).toBeNull();
+    expect(client.commands.accountDeletion).toBeNull();
 
     const outcomes = await Promise.all([client.commands.deleteOwnAccount(password), client.commands.deleteOwnAccount(password)]);
     expect(outcomes).toEqual([null, null]);
@@ -660,7 +660,7 @@ describe("account deletion", () => {
       clientId: session.connectionId,
       iceServers: ICE_SERVERS,
     });
-    expect(client.commands._accountDeletion).toBeNull();
+    expect(client.commands.accountDeletion).toBeNull();
     await waitFor(() => storedToken(session) === null, "the token to be deleted");
     expect(server.store.accountByUsername(username)).toBeNull();
 
@@ -693,7 +693,7 @@ describe("account deletion", () => {
     await waitFor(() => results.length === 2, "both callers");
     const noAnswer = "Sunucudan yanıt alınamadı. Bağlantını kontrol edip tekrar dene.";
     expect(results).toEqual([noAnswer, noAnswer]);
-    expect(client.commands._accountDeletion).toBeNull();
+    expect(client.commands.accountDeletion).toBeNull();
     expect(client.state.user?.username).toBe(username);
     expect(server.store.accountByUsername(username)).not.toBeNull();
 

@@ -36,11 +36,11 @@ async function friends(): Promise<[Member, Member]> {
 }
 
 function rtcOf(member: Member): FakeWebRtc {
-  return member.client._platform.webrtc as FakeWebRtc;
+  return member.client.platform.webrtc as FakeWebRtc;
 }
 
 function callPcOf(member: Member): FakePeerConnection {
-  const pc = member.client.friendCall._callPeer?.pc;
+  const pc = member.client.friendCall.callPeer?.pc;
   if (!(pc instanceof FakePeerConnection)) throw new Error(`${member.username} has no call connection`);
   return pc;
 }
@@ -54,7 +54,7 @@ async function callAccepted(caller: Member, callee: Member): Promise<void> {
   expect(caller.client.state.callStatus).toBe("Aranıyor…");
   callee.client.commands.acceptFriendCall();
   for (const side of [caller, callee]) {
-    await waitFor(() => side.client.state.activeCallId === callId && side.client.friendCall._callPeer !== null, `${side.username} in the call`);
+    await waitFor(() => side.client.state.activeCallId === callId && side.client.friendCall.callPeer !== null, `${side.username} in the call`);
   }
 }
 
@@ -81,7 +81,7 @@ describe("a call between two friends", () => {
     await callee.client.commands.endFriendCall();
     await statusShows(caller, "Özel görüşme sona erdi.");
     for (const side of [caller, callee]) {
-      expect([side.client.state.inFriendCall, side.client.friendCall._callPeer, side.client.voice._localStream]).toEqual([false, null, null]);
+      expect([side.client.state.inFriendCall, side.client.friendCall.callPeer, side.client.voice.localStream]).toEqual([false, null, null]);
     }
     expect([callerPc.closed, calleePc.closed]).toEqual([true, true]);
     expect(server.control.friendCalls()).toEqual([]);
@@ -107,7 +107,7 @@ describe("a call between two friends", () => {
     await callAccepted(caller, callee);
     server.control.resetConnection(caller.connectionId);
     await statusShows(callee, "Özel görüşme sona erdi.");
-    await waitFor(() => !caller.client.state.inFriendCall && caller.client.friendCall._callPeer === null, "the caller's call closed");
+    await waitFor(() => !caller.client.state.inFriendCall && caller.client.friendCall.callPeer === null, "the caller's call closed");
     expect(rtcOf(caller).openConnections).toEqual([]);
     expect(rtcOf(callee).openConnections).toEqual([]);
 

@@ -80,6 +80,6 @@ describe("the client over a real socket", () => {
     expect(c.state.status).toBe("Bağlantı kurulamadı: Sunucu bağlantıyı kabul etmedi (HTTP 503).");
     server.control.refuseConnections(false);
     await waitFor(() => c.state.connected);
-    expect(c._reconnectAttempt).toBe(1);
+    expect(c.reconnectAttempt).toBe(1);
   });
 });

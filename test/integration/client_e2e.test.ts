@@ -39,7 +39,7 @@ const FAILED = "🔒 Bu mesaj bu cihazda çözülemedi.";
 /** A logged-in member whose own key the service has confirmed. */
 async function ready(username: string): Promise<Member> {
   const member = await loggedInMember(server, clients, username);
-  await waitFor(() => member.client.e2e._e2eReady, `${username}'s key`);
+  await waitFor(() => member.client.e2e.e2eReady, `${username}'s key`);
   return member;
 }
 
@@ -55,7 +55,7 @@ async function befriend(a: Member, b: Member): Promise<void> {
     [b, a],
   ] as const) {
     m.client.commands.listFriends();
-    await waitFor(() => m.client.e2e._e2eKeyManager.peerCurrentId(other.id), `${m.username} to know ${other.username}'s key`);
+    await waitFor(() => m.client.e2e.e2eKeyManager.peerCurrentId(other.id), `${m.username} to know ${other.username}'s key`);
   }
 }
 
@@ -97,8 +97,8 @@ describe("direct messages", () => {
     await second.connect();
     await waitFor(() => second.state.connected && second.state.clientId, "the second device's greeting");
     second.commands.login(alice.username, alice.password);
-    await waitFor(() => second.e2e._e2eReady, "the restored key");
-    expect(second.e2e._e2eKeyManager.currentKeyId).toBe(alice.client.e2e._e2eKeyManager.currentKeyId);
+    await waitFor(() => second.e2e.e2eReady, "the restored key");
+    expect(second.e2e.e2eKeyManager.currentKeyId).toBe(alice.client.e2e.e2eKeyManager.currentKeyId);
     await waitFor(() => second.state.friends.length === 1, "the friend list");
     second.commands.selectFriend(bob.id);
     await waitFor(() => second.state.friendMessages.get(bob.id)?.length === 2, "the history");

@@ -54,8 +54,8 @@ interface Receiver {
 /** The receiving client, logged in, with the fake network and (unless given) the disk. */
 async function receiver(files?: MemoryFileSystem): Promise<Receiver> {
   const member = await loggedInMember(server, clients, "alici", "Alıcı");
-  member.client._platform.webrtc = network.facility();
-  if (files !== undefined) member.client._platform.fileSystem = files;
+  member.client.platform.webrtc = network.facility();
+  if (files !== undefined) member.client.platform.fileSystem = files;
   const events: LiveFileTransferEvent[] = [];
   member.client.fileTransfer.fileTransferEvents.listen((event) => events.push(event));
   return { member, events };
@@ -199,7 +199,7 @@ describe("a sender that breaks the receiver's rules", () => {
     await r.member.client.fileTransfer.acceptLiveFileOffer(offer, path);
     await transfer.sent(1_000_000);
     // The sender holds after the chunk that passed 1000000 bytes; everything sent so far is written.
-    await waitFor(() => r.member.client.fileTransfer._liveFileSessions.get(offer.transferId)?.transferred === transfer.bytesSent, "the first half written");
+    await waitFor(() => r.member.client.fileTransfer.liveFileSessions.get(offer.transferId)?.transferred === transfer.bytesSent, "the first half written");
     await r.member.client.fileTransfer.cancelLiveFileTransfer(offer.transferId);
     // The sender pays no heed to the cancel and tries to send the rest and "done".
     transfer.resume();
@@ -248,7 +248,7 @@ describe("preparing a transfer that cannot start", () => {
     server.control.setIceRefresh({ silent: true });
     const r = await receiver();
     const timers = new ManualTimers();
-    r.member.client._platform.timers = timers;
+    r.member.client.platform.timers = timers;
     const s = await sender(r);
     const transfer = s.offer(r.member.id, patternFile("a.bin", 10));
     const offer = await waitFor(() => r.member.client.fileTransfer.pendingLiveFileOffers[0], "the offer");

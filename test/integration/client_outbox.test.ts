@@ -118,7 +118,7 @@ async function opened(client: CorvantaClient, contents: readonly unknown[]): Pro
     contents.map(async (content) => {
       const envelope = parseRoomEnvelope(String(content));
       if (envelope === null) return `plain: ${String(content)}`;
-      const key = client.roomE2e._roomKeyStore.keyFor(envelope.channelId, envelope.epoch);
+      const key = client.roomE2e.roomKeyStore.keyFor(envelope.channelId, envelope.epoch);
       return (key && (await decryptRoomEnvelope(key, envelope, envelope.channelId, envelope.epoch, user))) ?? "(unreadable)";
     }),
   );
@@ -136,7 +136,7 @@ describe("the outbox against the local service", () => {
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
     await waitFor(() => seenByBora(s).length === 1, "delivery");
     expect(await opened(client, seenByBora(s))).toEqual(["Selam takım"]);
-    expect(client.outbox._outboxRetryTimer).toBeNull();
+    expect(client.outbox.outboxRetryTimer).toBeNull();
   });
 
   it("sends again after a withheld answer; the service keeps one copy", async () => {

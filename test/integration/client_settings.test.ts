@@ -62,7 +62,7 @@ describe("settings that reach the service", () => {
     ]);
     await waitFor(() => ayseAtBerk()?.presenceStatus === "online", "Ayşe online again at Berk");
 
-    const stored = JSON.parse(ayse.client._prefs?.getString("corvanta_audio_settings") ?? "{}") as Record<string, unknown>;
+    const stored = JSON.parse(ayse.client.prefs?.getString("corvanta_audio_settings") ?? "{}") as Record<string, unknown>;
     expect([stored["micVolume"], stored["pttKey"], stored["invisible"], stored["showLastSeen"]]).toEqual([140, "F6", false, false]);
   });
 });

@@ -43,7 +43,7 @@ describe("the settings dialog against the service", () => {
       ["offline", true, "Ayşe"],
     ]);
     expect(sentBy(server, ayse, "setAppActivity").map((f) => f["appId"])).toEqual([null]);
-    const stored = JSON.parse(ayse.client._prefs?.getString("corvanta_audio_settings") ?? "{}") as Record<string, unknown>;
+    const stored = JSON.parse(ayse.client.prefs?.getString("corvanta_audio_settings") ?? "{}") as Record<string, unknown>;
     expect([stored["invisible"], stored["micVolume"], stored["voiceMode"]]).toEqual([true, 80, "continuous"]);
   });
 });
@@ -66,7 +66,7 @@ describe("the health check against the service", () => {
     const ayse = await loggedInMember(server, clients, "ayse");
     server.control.setHealth("silent");
     const timers = new ManualTimers();
-    const controller = new DiagnosticsController(ayse.client, { platform: { ...ayse.client._platform, timers } });
+    const controller = new DiagnosticsController(ayse.client, { platform: { ...ayse.client.platform, timers } });
     controller.open();
     const run = controller.runSelfTest();
     await server.control.waitForHealthRequests(1);

@@ -183,7 +183,7 @@ describe("uploads the service does not take", () => {
     const stranger = await loggedInMember(server, clients, "yabanci");
     const path = await fileOf("a.txt", "abc");
     await expect(sender.client.fileTransfer.offerLiveFile(path, stranger.id)).rejects.toThrow("Bu kullanıcıyla arkadaş değilsiniz.");
-    sender.client._sessionToken = "eskimis";
+    sender.client.sessionToken = "eskimis";
     await expect(sender.client.fileTransfer.offerLiveFile(path, stranger.id)).rejects.toThrow("Oturum açık değil.");
   });
 
@@ -223,7 +223,7 @@ describe("access the service does not grant", () => {
     const file = await stored(pair);
     server.chatFiles.setAccessMode({ kind: "slow" });
     const timers = new ManualTimers();
-    pair.friend.client._platform.timers = timers;
+    pair.friend.client.platform.timers = timers;
     const access = pair.friend.client.fileTransfer.storedFileAccess(file.id);
     const failure = expect(access).rejects.toThrow("Sunucu zamanında yanıt vermedi.");
     let settled = false;
@@ -261,7 +261,7 @@ describe("the service's upload route", () => {
     { what: "no target", query: "?name=a&size=3", token: "T", status: 400 },
   ])("refuses $what", async ({ query, token, status }) => {
     const { sender, friend } = await friends();
-    const headers: Record<string, string> = token === "" ? {} : { "x-corvanta-session-token": sender.client._sessionToken };
+    const headers: Record<string, string> = token === "" ? {} : { "x-corvanta-session-token": sender.client.sessionToken };
     const answer = await post(query.replace("R", friend.id), headers, "abc");
     expect(answer).toEqual({ status, body: { ok: false, message: expect.any(String) } });
     expect(server.chatFiles.stored()).toEqual([]);

@@ -93,7 +93,7 @@ describe("the cache of the process with real clients", () => {
     expect(await filesOf(join(cacheRoot, scopeOf(server, ayse.id)))).toEqual([name]);
 
     ayse.client.commands.logout();
-    await waitFor(() => ayse.client.state.user === null && ayse.client._sessionToken === "", "the logout");
+    await waitFor(() => ayse.client.state.user === null && ayse.client.sessionToken === "", "the logout");
     await expect(ProfileAvatarCache.load(path)).resolves.toBeNull();
     expect(server.profileAvatars.requestCount(path)).toBe(1);
 
@@ -110,7 +110,7 @@ describe("answers of the service", () => {
   let folder = "";
 
   beforeEach(async () => {
-    token = (await loggedInMember(server, clients, "cem")).client._sessionToken;
+    token = (await loggedInMember(server, clients, "cem")).client.sessionToken;
     folder = await mkdtemp(join(support, "modes-"));
   });
 

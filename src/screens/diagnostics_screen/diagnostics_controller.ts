@@ -108,7 +108,7 @@ export class DiagnosticsController extends ViewController<DiagnosticsViewState> 
     });
     this.client = client;
     this.diagnostics = options.diagnostics ?? DiagnosticsService.instance;
-    this.platform = options.platform ?? client._platform;
+    this.platform = options.platform ?? client.platform;
     this.fetcher = options.fetch ?? platformFetch;
   }
 

@@ -264,7 +264,7 @@ export class RemoteReports {
    * installed ones; the old one is detached and stops listening. For tests.
    */
   static _resetForTests(platformOverrides: Partial<PlatformServices> | null = null): RemoteReports {
-    RemoteReports.single?._retire();
+    RemoteReports.single?.retire();
     RemoteReports.single = new RemoteReports(platformOverrides);
     return RemoteReports.single;
   }
@@ -501,7 +501,7 @@ export class RemoteReports {
     this._flush();
   }
 
-  private _retire(): void {
+  private retire(): void {
     this._retired = true;
     this.detach();
     this._subscription?.();

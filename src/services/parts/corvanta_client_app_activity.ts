@@ -19,13 +19,13 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
   readonly _appActivities = new Map<string, AppActivity>();
   /** The preference store, opened once by the first save of the setting. */
   private store: Preferences | null = null;
-  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private readonly owned = new DisposableStore(this.client.platform.timers);
   private pollTimer: TimerHandle | null = null;
 
   /** Starts the 5-second poll, replacing a running one; each connection attempt calls it. */
   startPolling(): void {
     this.pollTimer?.cancel();
-    this.pollTimer = this.owned.interval(APP_ACTIVITY_POLL_MS, () => this._pollAppActivity());
+    this.pollTimer = this.owned.interval(APP_ACTIVITY_POLL_MS, () => this.pollAppActivity());
   }
 
   /** Stops the poll; nothing of the group runs afterwards. */
@@ -35,12 +35,12 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
   }
 
   private nowMs(): number {
-    return this.client._platform.clock.nowMs();
+    return this.client.platform.clock.nowMs();
   }
 
   /** Drops every activity that is no longer fresh; runs every 5 seconds and redraws on a change. */
-  _pollAppActivity(): void {
-    if (this.client._disposed) return;
+  pollAppActivity(): void {
+    if (this.client.disposed) return;
     const now = this.nowMs();
     const before = this._appActivities.size;
     for (const [userId, activity] of this._appActivities) {
@@ -50,12 +50,12 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
   }
 
   /** Forgets every known activity (a new connection starts fresh). */
-  _resetAppActivities(): void {
+  resetAppActivities(): void {
     this._appActivities.clear();
   }
 
   /** Stores one user's activity as the server reported it, or forgets it when it is invalid or stale. */
-  _receiveAppActivity(userId: string, value: unknown): void {
+  receiveAppActivity(userId: string, value: unknown): void {
     if (userId === "") return;
     const now = this.nowMs();
     const activity = AppActivity.parse(value, now);
@@ -64,11 +64,11 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
   }
 
   /** Takes the activities carried by the entries of a user list (friends, roster, members). */
-  _readAppActivitySnapshot(list: unknown): void {
+  readAppActivitySnapshot(list: unknown): void {
     if (!Array.isArray(list)) return;
     for (const element of list) {
       const entry = isJsonObject(element) ? element : {};
-      this._receiveAppActivity(readText(entry, ["userId", "id"]), entry["appActivity"]);
+      this.receiveAppActivity(readText(entry, ["userId", "id"]), entry["appActivity"]);
     }
   }
 
@@ -91,7 +91,7 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
     const client = this.client;
     this.shareAppActivity = false;
     try {
-      this.store ??= await client._platform.preferences.load();
+      this.store ??= await client.platform.preferences.load();
       await this.store.setBool(SHARE_APP_ACTIVITY_PREFERENCE, false);
     } catch {
       // The stored setting is off by default; nothing else depends on the write.
@@ -99,8 +99,8 @@ export class CorvantaClientAppActivity extends ClientPart implements Disposable 
     const state = client.state;
     if (state.user !== null) this._appActivities.delete(state.user.id);
     if (client.appActivityServerSupported && state.connected && state.user !== null) {
-      client._send({ type: "setAppActivity", appId: null });
+      client.send({ type: "setAppActivity", appId: null });
     }
-    if (!client._disposed) client.notifyListeners();
+    if (!client.disposed) client.notifyListeners();
   }
 }

@@ -37,12 +37,12 @@ export function cameraCaptureRequest(deviceId: string | null): CameraCaptureRequ
  */
 export class CorvantaClientCamera extends ClientPart {
   /** The own camera stream being sent, or none. */
-  _cameraStream: MediaStreamHandle | null = null;
+  cameraStream: MediaStreamHandle | null = null;
   /** The preview of the own camera, read by the call view and the room screen. */
   localCameraRenderer: VideoRendererHandle | null = null;
   /** Raised by every camera start and by every stop that runs. */
   _cameraGeneration = 0;
-  _cameraStarting = false;
+  cameraStarting = false;
   /** A camera stop runs. */
   mediaOperationInProgress = false;
 
@@ -60,7 +60,7 @@ export class CorvantaClientCamera extends ClientPart {
   async startCamera(deviceId: string | null, capture: CameraCapture | null = null): Promise<void> {
     const client = this.client;
     if (capture !== null && !capture.claim()) return;
-    if (this._cameraStarting || this.mediaOperationInProgress || this._cameraStream !== null) {
+    if (this.cameraStarting || this.mediaOperationInProgress || this.cameraStream !== null) {
       await capture?.dispose();
       return;
     }
@@ -70,12 +70,12 @@ export class CorvantaClientCamera extends ClientPart {
       return;
     }
 
-    this._cameraStarting = true;
+    this.cameraStarting = true;
     const generation = ++this._cameraGeneration;
     let takenOver = false;
     try {
-      const abandoned = (): boolean => client._disposed || this._cameraGeneration !== generation;
-      if (!(await client._platform.webrtc.requestCameraPermission())) throw new CameraFailure(CAMERA_REFUSED_TEXT);
+      const abandoned = (): boolean => client.disposed || this._cameraGeneration !== generation;
+      if (!(await client.platform.webrtc.requestCameraPermission())) throw new CameraFailure(CAMERA_REFUSED_TEXT);
       client.setStatusMessage(CAMERA_PREPARING_TEXT);
       const stream = capture?.stream ?? (await this.openCamera(deviceId));
       const release = (): Promise<void> => (capture !== null ? capture.dispose() : releaseStream(stream));
@@ -89,31 +89,31 @@ export class CorvantaClientCamera extends ClientPart {
       }
 
       // From here on the stream and the renderer are the client's, released by the stop.
-      this._cameraStream = stream;
+      this.cameraStream = stream;
       takenOver = true;
-      const renderer = capture?.renderer ?? client._platform.webrtc.createVideoRenderer();
+      const renderer = capture?.renderer ?? client.platform.webrtc.createVideoRenderer();
       this.localCameraRenderer = renderer;
       if (!renderer.hasTexture) await renderer.initialize();
       if (abandoned() || this.localCameraRenderer !== renderer) return;
       if (renderer.source !== stream) await renderer.setSource(stream);
 
       await this.sendToPeers(stream, generation);
-      await client.friendCall._addCameraToFriendCall(stream, () => !abandoned());
+      await client.friendCall.addCameraToFriendCall(stream, () => !abandoned());
       if (abandoned()) return;
       client.state = client.state.copyWith({ cameraEnabled: true, status: CAMERA_ON_TEXT });
       client.notifyListeners();
-      await client.voice._renegotiateAll();
+      await client.voice.renegotiateAll();
     } catch (error) {
       await this.startFailed(error, takenOver ? null : capture);
     } finally {
-      this._cameraStarting = false;
+      this.cameraStarting = false;
     }
   }
 
   /** Opens a camera of its own; a refused permission reads as such. */
   private async openCamera(deviceId: string | null): Promise<MediaStreamHandle> {
     try {
-      return await this.client._platform.webrtc.getCameraStream(cameraCaptureRequest(deviceId));
+      return await this.client.platform.webrtc.getCameraStream(cameraCaptureRequest(deviceId));
     } catch (error) {
       if (isMediaPermissionError(error)) throw new CameraFailure(CAMERA_REFUSED_TEXT);
       throw error;
@@ -128,11 +128,11 @@ export class CorvantaClientCamera extends ClientPart {
   private async sendToPeers(stream: MediaStreamHandle, generation: number): Promise<void> {
     const voice = this.client.voice;
     const current = (): boolean => this._cameraGeneration === generation;
-    for (const [clientId, peer] of [...voice._peers]) {
+    for (const [clientId, peer] of [...voice.peers]) {
       if (!current()) return;
-      if (voice._peers.get(clientId) !== peer) continue;
+      if (voice.peers.get(clientId) !== peer) continue;
       if (!(await addCameraTracks(peer, stream, current))) return;
-      voice._sendMediaKind(clientId, stream, "camera", true);
+      voice.sendMediaKind(clientId, stream, "camera", true);
     }
   }
 
@@ -141,10 +141,10 @@ export class CorvantaClientCamera extends ClientPart {
     const stack = error instanceof Error ? (error.stack ?? "") : "";
     // The log never rejects; a failure of the log itself has nowhere further to go.
     void DiagnosticsService.instance.recordCrash(error, stack, "camera", { fatal: false }).catch(() => undefined);
-    this._cameraStarting = false;
+    this.cameraStarting = false;
     await this.stopCamera();
     await capture?.dispose();
-    if (client._disposed) return;
+    if (client.disposed) return;
     client.setStatusMessage(CAMERA_FAILED_PREFIX + errorText(error));
   }
 
@@ -158,9 +158,9 @@ export class CorvantaClientCamera extends ClientPart {
     this._cameraGeneration += 1;
     const client = this.client;
     try {
-      const stream = this._cameraStream;
+      const stream = this.cameraStream;
       const renderer = this.localCameraRenderer;
-      this._cameraStream = null;
+      this.cameraStream = null;
       this.localCameraRenderer = null;
       if (renderer !== null) {
         if (renderer.hasTexture) await renderer.setSource(null);
@@ -168,8 +168,8 @@ export class CorvantaClientCamera extends ClientPart {
       }
       if (stream !== null) {
         const voice = client.voice;
-        for (const [clientId, peer] of [...voice._peers]) {
-          voice._sendMediaKind(clientId, stream, "camera", false);
+        for (const [clientId, peer] of [...voice.peers]) {
+          voice.sendMediaKind(clientId, stream, "camera", false);
           for (const sender of peer.cameraSenders.splice(0)) {
             try {
               await peer.pc.removeTrack(sender);
@@ -178,14 +178,14 @@ export class CorvantaClientCamera extends ClientPart {
             }
           }
         }
-        await client.friendCall._removeCameraFromFriendCall(stream);
+        await client.friendCall.removeCameraFromFriendCall(stream);
         for (const track of stream.getTracks()) await Promise.resolve(track.stop());
         await stream.dispose();
       }
       if (client.state.cameraEnabled) {
         client.state = client.state.copyWith({ cameraEnabled: false, status: CAMERA_OFF_TEXT });
         client.notifyListeners();
-        await client.voice._renegotiateAll();
+        await client.voice.renegotiateAll();
       }
     } finally {
       this.mediaOperationInProgress = false;

@@ -40,14 +40,14 @@ export class CorvantaClientCommands extends ClientPart {
   pendingProfileUsername: string | null = null;
   profileLinkSearched = false;
   profileLinkUser: UserSuggestion | null = null;
-  _pendingFriendRequest: PendingAnswer | null = null;
-  _pendingFriendRequestName = "";
+  pendingFriendRequest: PendingAnswer | null = null;
+  pendingFriendRequestName = "";
   // Which tournament talk key is held: team A, team B, everybody. Only desktop hotkeys set them.
-  _tournamentTalkTeamAHeld = false;
-  _tournamentTalkTeamBHeld = false;
-  _tournamentTalkAllHeld = false;
+  tournamentTalkTeamAHeld = false;
+  tournamentTalkTeamBHeld = false;
+  tournamentTalkAllHeld = false;
   /** The running account deletion; "accountDeleted" and some "error"s complete and clear it. */
-  _accountDeletion: PendingAnswer | null = null;
+  accountDeletion: PendingAnswer | null = null;
   /** What callers of the running deletion get: its answer, or the no-answer text after 20 s. */
   private accountDeletionOutcome: { readonly deletion: PendingAnswer; readonly outcome: Promise<string | null> } | null = null;
 
@@ -65,18 +65,18 @@ export class CorvantaClientCommands extends ClientPart {
       client.setStatusMessage(client.requiredUpdateMessage);
       return;
     }
-    const sent = client._send({
+    const sent = client.send({
       type: "login",
       username,
       password,
       termsAccepted: true,
       termsVersion: TERMS_VERSION,
-      deviceInfo: client._deviceInfo,
-      deviceId: client._deviceId,
+      deviceInfo: client.deviceInfo,
+      deviceId: client.deviceId,
       appVersion: APP_VERSION,
       platform: client.currentClientPlatform(),
     });
-    client.e2e._e2ePassword = sent ? password : null;
+    client.e2e.e2ePassword = sent ? password : null;
   }
 
   /** Sends the registration as the screen prepared it (the screen checks the fields). */
@@ -89,7 +89,7 @@ export class CorvantaClientCommands extends ClientPart {
     privacyNoticeVersion: string,
   ): void {
     const client = this.client;
-    const sent = client._send({
+    const sent = client.send({
       type: "register",
       username,
       email,
@@ -100,25 +100,25 @@ export class CorvantaClientCommands extends ClientPart {
       privacyNoticeRead: true,
       privacyNoticeVersion,
       birthDate,
-      deviceInfo: client._deviceInfo,
-      deviceId: client._deviceId,
+      deviceInfo: client.deviceInfo,
+      deviceId: client.deviceId,
       appVersion: APP_VERSION,
       platform: client.currentClientPlatform(),
     });
-    client.e2e._e2ePassword = sent ? password : null;
+    client.e2e.e2ePassword = sent ? password : null;
   }
 
   /** Asks for the e-mail code that the registration needs. */
   requestRegistrationCode(username: string, email: string): void {
     const client = this.client;
     client.setStatusMessage("Doğrulama kodu gönderiliyor…");
-    client._send({
+    client.send({
       type: "requestRegistrationCode",
       username,
       email,
       termsAccepted: true,
       termsVersion: TERMS_VERSION,
-      deviceInfo: client._deviceInfo,
+      deviceInfo: client.deviceInfo,
       appVersion: APP_VERSION,
       platform: client.currentClientPlatform(),
     });
@@ -133,12 +133,12 @@ export class CorvantaClientCommands extends ClientPart {
 
   requestPasswordReset(email: string): void {
     this.replaceState({ status: "Sıfırlama kodu isteniyor…", passwordResetRequested: false, passwordResetCompleted: false });
-    this.client._send({ type: "requestPasswordReset", email });
+    this.client.send({ type: "requestPasswordReset", email });
   }
 
   confirmPasswordReset(email: string, newPassword: string, resetCode: string): void {
     this.replaceState({ status: "Sıfırlama kodu doğrulanıyor…", passwordResetCompleted: false });
-    this.client._send({ type: "confirmPasswordReset", email, resetCode, newPassword });
+    this.client.send({ type: "confirmPasswordReset", email, resetCode, newPassword });
   }
 
   /** Back to the login form from any step of the password reset. */
@@ -153,7 +153,7 @@ export class CorvantaClientCommands extends ClientPart {
     const challengeId = this.client.state.twoFactorChallengeId;
     const trimmed = code.trim();
     if (challengeId === null || trimmed === "") return;
-    this.client._send({ type: "confirmTwoFactorLogin", challengeId, code: trimmed });
+    this.client.send({ type: "confirmTwoFactorLogin", challengeId, code: trimmed });
   }
 
   /** Asks for the login code by e-mail instead of the authenticator. */
@@ -161,39 +161,39 @@ export class CorvantaClientCommands extends ClientPart {
     const challengeId = this.client.state.twoFactorChallengeId;
     if (challengeId === null || challengeId === "") return;
     this.client.setStatusMessage("E-posta kodu gönderiliyor…");
-    this.client._send({ type: "requestTwoFactorEmailCode", challengeId });
+    this.client.send({ type: "requestTwoFactorEmailCode", challengeId });
   }
 
   /** Leaves the challenge for the plain login form and forgets the password kept for it. */
   cancelTwoFactorLogin(): void {
-    this.client.e2e._e2ePassword = null;
+    this.client.e2e.e2ePassword = null;
     this.replaceState({ status: LOGIN_FORM_TEXT, twoFactorRequired: false, clearTwoFactorChallenge: true });
   }
 
   // Two-factor settings.
 
   requestTwoFactorStatus(): void {
-    this.client._send({ type: "getTwoFactorStatus" });
+    this.client.send({ type: "getTwoFactorStatus" });
   }
 
   beginTwoFactorSetup(password: string): void {
-    this.client._send({ type: "beginTwoFactorSetup", password });
+    this.client.send({ type: "beginTwoFactorSetup", password });
   }
 
   confirmTwoFactorSetup(password: string, code: string): void {
-    this.client._send({ type: "confirmTwoFactorSetup", password, code: code.trim() });
+    this.client.send({ type: "confirmTwoFactorSetup", password, code: code.trim() });
   }
 
   enableEmailTwoFactor(password: string, code: string): void {
-    this.client._send({ type: "enableEmailTwoFactor", password, code: code.trim() });
+    this.client.send({ type: "enableEmailTwoFactor", password, code: code.trim() });
   }
 
   disableTwoFactor(password: string, code: string): void {
-    this.client._send({ type: "disableTwoFactor", password, code: code.trim() });
+    this.client.send({ type: "disableTwoFactor", password, code: code.trim() });
   }
 
   requestTwoFactorAccountEmailCode(password: string, purpose: TwoFactorEmailCodePurpose): void {
-    this.client._send({ type: "requestTwoFactorAccountEmailCode", password, purpose });
+    this.client.send({ type: "requestTwoFactorAccountEmailCode", password, purpose });
   }
 
   /** Drops the authenticator setup data and the recovery codes shown with it. */
@@ -208,23 +208,23 @@ export class CorvantaClientCommands extends ClientPart {
   // Login sessions and account safety.
 
   requestAccountSessions(): void {
-    this.client._send({ type: "listAccountSessions" });
+    this.client.send({ type: "listAccountSessions" });
   }
 
   requestAccountSafety(): void {
-    this.client._send({ type: "listAccountSafety" });
+    this.client.send({ type: "listAccountSafety" });
   }
 
   revokeAccountSession(sessionId: string, password: string): void {
-    this.client._send({ type: "revokeAccountSession", sessionId, password });
+    this.client.send({ type: "revokeAccountSession", sessionId, password });
   }
 
   revokeOtherSessions(password: string): void {
-    this.client._send({ type: "revokeOtherSessions", password });
+    this.client.send({ type: "revokeOtherSessions", password });
   }
 
   /** Forgets the account's restriction, warnings and sessions and the room's freeze when the session ends. */
-  _resetAccountSafety(): void {
+  resetAccountSafety(): void {
     this.client.updateState({ accountStanding: CorvantaState.initial.accountStanding, currentRoomFrozen: false });
   }
 
@@ -233,7 +233,7 @@ export class CorvantaClientCommands extends ClientPart {
   /** Saves the user name and, when a new one is given, the password. */
   updateAccount(currentPassword: string, username: string, options: { newPassword?: string | null } = {}): void {
     const newPassword = options.newPassword;
-    this.client._send({
+    this.client.send({
       type: "updateAccount",
       username,
       currentPassword,
@@ -242,7 +242,7 @@ export class CorvantaClientCommands extends ClientPart {
   }
 
   updateProfile(changes: ProfileChanges): void {
-    this.client._send({
+    this.client.send({
       type: "updateProfile",
       displayName: changes.displayName,
       statusText: changes.statusText,
@@ -264,7 +264,7 @@ export class CorvantaClientCommands extends ClientPart {
     if (user === null) return;
     client.state = client.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
     client.notifyListeners();
-    client._send({
+    client.send({
       type: "updateProfile",
       displayName: user.displayName,
       statusText: user.statusText,
@@ -273,7 +273,7 @@ export class CorvantaClientCommands extends ClientPart {
       showLastSeen,
       presenceStatus,
     });
-    client.appActivity._pollAppActivity();
+    client.appActivity.pollAppActivity();
   }
 
   /**
@@ -282,8 +282,8 @@ export class CorvantaClientCommands extends ClientPart {
    */
   logout(): void {
     const client = this.client;
-    client.e2e._e2ePassword = null;
-    client._send({ type: "logout", token: client._sessionToken });
+    client.e2e.e2ePassword = null;
+    client.send({ type: "logout", token: client.sessionToken });
   }
 
   /**
@@ -294,23 +294,23 @@ export class CorvantaClientCommands extends ClientPart {
   deleteOwnAccount(password: string): Promise<string | null> {
     const client = this.client;
     if (client.state.user === null) return Promise.resolve(NOT_LOGGED_IN_TEXT);
-    const running = this._accountDeletion;
+    const running = this.accountDeletion;
     if (running !== null && !running.waiter.isCompleted) {
       const known = this.accountDeletionOutcome;
       if (known !== null && known.deletion === running) return known.outcome;
       return this.watchAccountDeletion(running);
     }
     const deletion: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
-    this._accountDeletion = deletion;
+    this.accountDeletion = deletion;
     const outcome = this.watchAccountDeletion(deletion);
-    client._send({ type: "deleteOwnAccount", password });
+    client.send({ type: "deleteOwnAccount", password });
     return outcome;
   }
 
   /** Limits a deletion to 20 seconds and turns its answer into the caller's result. */
   private watchAccountDeletion(deletion: PendingAnswer): Promise<string | null> {
-    const timer = this.client._platform.timers.timeout(ACCOUNT_DELETION_TIMEOUT_MS, () => {
-      if (this._accountDeletion === deletion) this._accountDeletion = null;
+    const timer = this.client.platform.timers.timeout(ACCOUNT_DELETION_TIMEOUT_MS, () => {
+      if (this.accountDeletion === deletion) this.accountDeletion = null;
       deletion.waiter.complete({ ok: false, message: NO_ANSWER_TEXT });
     });
     const outcome = deletion.waiter.promise.then((answer) => {
@@ -327,13 +327,13 @@ export class CorvantaClientCommands extends ClientPart {
     const client = this.client;
     if (client.state.user === null || version === "") return;
     client.updateState({ notices: { privacyNoticeAcknowledgedVersion: version } });
-    client._send({ type: "acknowledgePrivacyNotice", version });
+    client.send({ type: "acknowledgePrivacyNotice", version });
   }
 
   // Rooms.
 
   listRooms(): void {
-    this.client._send({ type: "listRooms" });
+    this.client.send({ type: "listRooms" });
   }
 
   /** Shows a room; the room already opened only has its selected channel refreshed. */
@@ -343,7 +343,7 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Joins a room by its code; the password goes as typed (possibly empty). */
   joinRoom(roomId: string, password: string): void {
-    this.client._send({ type: "joinRoom", preserveVoiceNavigation: true, roomId: roomIdInCapitals(roomId), password });
+    this.client.send({ type: "joinRoom", preserveVoiceNavigation: true, roomId: roomIdInCapitals(roomId), password });
   }
 
   /**
@@ -358,17 +358,17 @@ export class CorvantaClientCommands extends ClientPart {
   }
 
   createRoom(name: string, password: string): void {
-    this.client._send({ type: "createRoom", name, password, preserveVoiceNavigation: true });
+    this.client.send({ type: "createRoom", name, password, preserveVoiceNavigation: true });
   }
 
   /** Renames the opened room; its password changes only when one is given. */
   updateRoom(name: string, password: string | null = null): void {
-    this.client._send({ type: "updateRoom", name, ...(password !== null ? { password } : {}) });
+    this.client.send({ type: "updateRoom", name, ...(password !== null ? { password } : {}) });
   }
 
   /** Deletes the opened room. */
   deleteRoom(): void {
-    this.client._send({ type: "deleteRoom" });
+    this.client.send({ type: "deleteRoom" });
   }
 
   setRoomArchived(roomId: string, archived: boolean): void {
@@ -384,39 +384,39 @@ export class CorvantaClientCommands extends ClientPart {
   /** Asks for a channel's messages, and for its keys when messages are encrypted. */
   getMessages(channelId: string): void {
     const client = this.client;
-    client._send({ type: "getMessages", channelId });
-    client.roomE2e._roomE2eRequestChannelKeys(channelId);
+    client.send({ type: "getMessages", channelId });
+    client.roomE2e.roomE2eRequestChannelKeys(channelId);
   }
 
   listChannelFileShares(channelId: string): void {
-    this.client._send({ type: "listChannelFileShares", channelId });
+    this.client.send({ type: "listChannelFileShares", channelId });
   }
 
   /** `kind` is "normal" or "tournament". */
   createChannel(name: string, hidden: boolean, kind: string): void {
-    this.client._send({ type: "createChannel", name, hidden, kind });
+    this.client.send({ type: "createChannel", name, hidden, kind });
   }
 
   renameChannel(channelId: string, name: string): void {
-    this.client._send({ type: "renameChannel", channelId, name });
+    this.client.send({ type: "renameChannel", channelId, name });
   }
 
   deleteChannel(channelId: string): void {
-    this.client._send({ type: "deleteChannel", channelId });
+    this.client.send({ type: "deleteChannel", channelId });
   }
 
   /** Hides a channel from everybody but the listed users, or shows it to all members. */
   setChannelPrivacy(channelId: string, allowedUserIds: readonly string[], hidden: boolean): void {
-    this.client._send({ type: "setChannelPrivacy", channelId, hidden, allowedUserIds: [...allowedUserIds] });
+    this.client.send({ type: "setChannelPrivacy", channelId, hidden, allowedUserIds: [...allowedUserIds] });
   }
 
   /** How long the channel's messages live, in whole seconds; 0 keeps them. */
   setChannelMessageTtl(channelId: string, seconds: number): void {
-    this.client._send({ type: "setChannelMessageTtl", channelId, seconds: Math.trunc(seconds) });
+    this.client.send({ type: "setChannelMessageTtl", channelId, seconds: Math.trunc(seconds) });
   }
 
   setInvisibleVoicePreference(enabled: boolean): void {
-    this.client._send({ type: "setInvisibleVoicePreference", enabled });
+    this.client.send({ type: "setInvisibleVoicePreference", enabled });
   }
 
   // Channel messages.
@@ -428,31 +428,31 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Edits an own message; the new text is encrypted for the channel when the room needs it. */
   editMessage(messageId: string, content: string): Promise<void> {
-    return this.client.roomE2e._roomE2eEditMessage(messageId, content);
+    return this.client.roomE2e.roomE2eEditMessage(messageId, content);
   }
 
   pinMessage(messageId: string, pinned: boolean): void {
-    this.client._send({ type: "pinMessage", messageId, pinned });
+    this.client.send({ type: "pinMessage", messageId, pinned });
   }
 
   deleteMessage(messageId: string): void {
-    this.client._send({ type: "deleteMessage", messageId });
+    this.client.send({ type: "deleteMessage", messageId });
   }
 
   reactMessage(messageId: string, emoji: string): void {
-    this.client._send({ type: "reactMessage", messageId, emoji });
+    this.client.send({ type: "reactMessage", messageId, emoji });
   }
 
   // Friends and direct messages.
 
   listFriends(): void {
-    this.client._send({ type: "listFriends" });
+    this.client.send({ type: "listFriends" });
   }
 
   /** Opens the conversation with a friend and asks for its history. */
   selectFriend(userId: string): void {
     this.replaceState({ selectedFriendId: userId });
-    this.client._send({ type: "getFriendMessages", userId });
+    this.client.send({ type: "getFriendMessages", userId });
   }
 
   /** Sends to the selected friend; false when none is selected. */
@@ -479,29 +479,29 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Sends a request to the named user as it is (from member profiles and search results). */
   addFriend(username: string): void {
-    this.client._send({ type: "addFriend", username });
+    this.client.send({ type: "addFriend", username });
   }
 
   acceptFriend(userId: string): void {
-    this.client._send({ type: "acceptFriend", userId });
+    this.client.send({ type: "acceptFriend", userId });
   }
 
   /** Turns down a request, which the server removes. */
   rejectFriend(userId: string): void {
-    this.client._send({ type: "removeFriend", userId });
+    this.client.send({ type: "removeFriend", userId });
   }
 
   /** Removes a friend; an open conversation with them is closed first. */
   removeFriend(userId: string): void {
     if (this.client.state.selectedFriendId === userId) this.replaceState({ clearSelectedFriend: true });
-    this.client._send({ type: "removeFriend", userId });
+    this.client.send({ type: "removeFriend", userId });
   }
 
   /** Blocks or unblocks a user; never the own account. */
   setUserBlocked(userId: string, blocked: boolean): void {
     const client = this.client;
     if (userId.trim() === "" || userId === client.state.user?.id) return;
-    client._send({ type: blocked ? "blockUser" : "unblockUser", userId });
+    client.send({ type: blocked ? "blockUser" : "unblockUser", userId });
   }
 
   isUserBlocked(userId: string): boolean {
@@ -510,12 +510,12 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Reports a user with the category and reason chosen in the report dialog. */
   reportUser(category: string, reason: string, userId: string): void {
-    this.client._send({ type: "reportUser", userId, category, reason });
+    this.client.send({ type: "reportUser", userId, category, reason });
   }
 
   /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */
   searchUsers(query: string, options: { source?: string } = {}): void {
-    this.client._send({ type: "searchUsers", query, source: options.source ?? "friends" });
+    this.client.send({ type: "searchUsers", query, source: options.source ?? "friends" });
   }
 
   // One-to-one calls.
@@ -534,7 +534,7 @@ export class CorvantaClientCommands extends ClientPart {
     } else if (client.communicationMuted) {
       client.setStatusMessage(CALL_RESTRICTED_TEXT);
     } else {
-      client._send({ type: "friendCall", targetUserId: userId });
+      client.send({ type: "friendCall", targetUserId: userId });
     }
   }
 
@@ -545,14 +545,14 @@ export class CorvantaClientCommands extends ClientPart {
     if (callId === null || callId === "") return;
     client.state = client.state.copyWith({ callStatus: CALL_STATUS_ACCEPTING });
     client.notifyListeners();
-    client._send({ type: "friendCallAccept", callId });
+    client.send({ type: "friendCallAccept", callId });
   }
 
   rejectFriendCall(): void {
     const client = this.client;
     const callId = client.state.incomingCallId;
     if (callId === null || callId === "") return;
-    client._send({ type: "friendCallReject", callId });
+    client.send({ type: "friendCallReject", callId });
     this.replaceState({ clearIncomingCall: true, callStatus: "" });
   }
 
@@ -566,44 +566,44 @@ export class CorvantaClientCommands extends ClientPart {
    * once the friend list holds the requested user, in any letter case (a list that arrived
    * before the request was handled does not count).
    */
-  _resolveFriendRequest(ok = true, message = ""): void {
-    const pending = this._pendingFriendRequest;
+  resolveFriendRequest(ok = true, message = ""): void {
+    const pending = this.pendingFriendRequest;
     if (pending === null || pending.waiter.isCompleted) return;
     if (ok) {
-      const name = this._pendingFriendRequestName.toLowerCase();
+      const name = this.pendingFriendRequestName.toLowerCase();
       if (!this.client.state.friends.some((friend) => friend.username.toLowerCase() === name)) return;
     }
-    this._pendingFriendRequest = null;
+    this.pendingFriendRequest = null;
     pending.waiter.complete({ ok, message });
   }
 
   // Moderation of the opened room's members.
 
   banMember(userId: string, reason: string): void {
-    this.client._send({ type: "banMember", userId, reason: reason.trim() });
+    this.client.send({ type: "banMember", userId, reason: reason.trim() });
   }
 
   removeMember(userId: string): void {
-    this.client._send({ type: "removeMember", userId });
+    this.client.send({ type: "removeMember", userId });
   }
 
   kickFromVoice(userId: string): void {
-    this.client._send({ type: "kickFromVoice", userId });
+    this.client.send({ type: "kickFromVoice", userId });
   }
 
   pullToVoice(userId: string): void {
-    this.client._send({ type: "pullToVoice", userId });
+    this.client.send({ type: "pullToVoice", userId });
   }
 
   setMemberRole(userId: string, admin: boolean): void {
-    this.client._send({ type: "setRole", userId, role: admin ? "admin" : "member" });
+    this.client.send({ type: "setRole", userId, role: admin ? "admin" : "member" });
   }
 
   /** Changes only the rights given; without any nothing is sent. */
   setMemberPermissions(userId: string, flags: rooms.MemberPermissionFlags = {}): void {
     const permissions = rooms.memberPermissions(flags);
     if (Object.keys(permissions).length === 0) return;
-    this.client._send({ type: "setMemberPermissions", userId, permissions });
+    this.client.send({ type: "setMemberPermissions", userId, permissions });
   }
 
   // Tournament voice channels.
@@ -642,7 +642,7 @@ export class CorvantaClientCommands extends ClientPart {
   }
 
   /** Lets go of the held tournament talk keys and clears the talk target. */
-  _clearTournamentTalkKeys(): void {
+  clearTournamentTalkKeys(): void {
     rooms.clearTournamentTalkKeys(this.client);
   }
 

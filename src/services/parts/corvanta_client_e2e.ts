@@ -47,11 +47,11 @@ class SetupStepFailed extends Error {}
 
 /** End-to-end encryption of direct messages: the account's keys and the friends' keys. */
 export class CorvantaClientE2e extends ClientPart {
-  readonly _e2eKeyManager = new E2eKeyManager(this.client._platform.secureStore);
-  _e2ePassword: string | null = null;
-  _e2eSessionStarted = false;
-  _e2eReady = false;
-  _e2eGeneration = 0;
+  readonly e2eKeyManager = new E2eKeyManager(this.client.platform.secureStore);
+  e2ePassword: string | null = null;
+  e2eSessionStarted = false;
+  e2eReady = false;
+  e2eGeneration = 0;
   _e2eBackupWaiter: Deferred<string | null> | null = null;
   _e2eOwnKeysWaiter: Deferred<Record<string, unknown> | null> | null = null;
   /** Friend messages shown with the failure placeholder: message id → envelope. */
@@ -62,28 +62,28 @@ export class CorvantaClientE2e extends ClientPart {
   readonly _e2eQueue = new SerialChain();
 
   /** One "e2e" diagnostics record. Never carries key material. */
-  _e2eDiag(text: string, level: "warning" | "info" = "warning", details?: Record<string, unknown>): void {
-    this.client._recordDiagnostic("e2e", text, details, level);
+  e2eDiag(text: string, level: "warning" | "info" = "warning", details?: Record<string, unknown>): void {
+    this.client.recordDiagnostic("e2e", text, details, level);
   }
 
   /** A warning record of a failed job or update: the given ids and the error's kind only. */
-  _e2eRecordFailure(text: string, context: E2eFailureContext, error: unknown): void {
-    this._e2eDiag(text, "warning", { ...context, reason: errorKind(error) });
+  e2eRecordFailure(text: string, context: E2eFailureContext, error: unknown): void {
+    this.e2eDiag(text, "warning", { ...context, reason: errorKind(error) });
   }
 
   // -------------------------------------------------------------------------------------------
   // Key setup
 
   /** Sets up the account's keys after a login; never reports a failure to the caller. */
-  async _e2eSetup(userId: string, password: string | null): Promise<void> {
-    const generation = ++this._e2eGeneration;
-    this._e2eReady = false;
+  async e2eSetup(userId: string, password: string | null): Promise<void> {
+    const generation = ++this.e2eGeneration;
+    this.e2eReady = false;
     this._e2eRequestedPeers.clear();
     this._e2eLastPushKeys = "";
     const client = this.client;
-    const manager = this._e2eKeyManager;
+    const manager = this.e2eKeyManager;
     const check = (): void => {
-      if (client._disposed || this._e2eGeneration !== generation || client.state.user?.id !== userId) throw new StaleSetup();
+      if (client.disposed || this.e2eGeneration !== generation || client.state.user?.id !== userId) throw new StaleSetup();
     };
     try {
       await manager.load(userId);
@@ -93,7 +93,7 @@ export class CorvantaClientE2e extends ClientPart {
           const backup = await this._e2eFetchBackup();
           check();
           if (backup !== null) {
-            this._e2eDiag(E2E_BACKUP_LATER_TEXT, "info");
+            this.e2eDiag(E2E_BACKUP_LATER_TEXT, "info");
             return;
           }
           await manager.generate();
@@ -107,7 +107,7 @@ export class CorvantaClientE2e extends ClientPart {
         if (current === null) throw new SetupStepFailed("no current key");
         const listed = own?.["keys"];
         if (isJsonObject(listed) && Object.prototype.hasOwnProperty.call(listed, current.id)) {
-          this._e2eReady = true;
+          this.e2eReady = true;
         } else {
           this._e2ePublish(current, null);
         }
@@ -117,7 +117,7 @@ export class CorvantaClientE2e extends ClientPart {
         if (backup !== null) {
           const restored = await _e2eUnwrap({ backup, password, userId });
           check();
-          if (restored === null) this._e2eDiag(E2E_BACKUP_PASSWORD_TEXT);
+          if (restored === null) this.e2eDiag(E2E_BACKUP_PASSWORD_TEXT);
           else manager.merge(restored);
         }
         if (!manager.hasKeys) {
@@ -132,15 +132,15 @@ export class CorvantaClientE2e extends ClientPart {
         if (current === null) throw new SetupStepFailed("no current key");
         this._e2ePublish(current, sealed);
       }
-      this._e2eRequestFriendKeys(this._e2eAcceptedFriendIds());
+      this.e2eRequestFriendKeys(this.e2eAcceptedFriendIds());
       await this._e2eRedecryptPending();
       check();
-      client.roomE2e._roomE2eOnOwnKeyReady();
-      await this._e2eSyncAndroid();
+      client.roomE2e.roomE2eOnOwnKeyReady();
+      await this.e2eSyncAndroid();
     } catch (error) {
       if (error instanceof StaleSetup) return;
-      if (client._disposed || this._e2eGeneration !== generation) return;
-      this._e2eDiag(E2E_SETUP_FAILED_TEXT, "warning", { reason: error instanceof SetupStepFailed ? error.message : "error" });
+      if (client.disposed || this.e2eGeneration !== generation) return;
+      this.e2eDiag(E2E_SETUP_FAILED_TEXT, "warning", { reason: error instanceof SetupStepFailed ? error.message : "error" });
     }
   }
 
@@ -148,11 +148,11 @@ export class CorvantaClientE2e extends ClientPart {
   async _e2eFetchBackup(): Promise<string | null> {
     const waiter = new Deferred<string | null>();
     this._e2eBackupWaiter = waiter;
-    if (!this.client._send({ type: "getE2eKeyBackup" })) {
+    if (!this.client.send({ type: "getE2eKeyBackup" })) {
       if (this._e2eBackupWaiter === waiter) this._e2eBackupWaiter = null;
       throw new SetupStepFailed("backup request not sent");
     }
-    const result = await awaitWithin(this.client._platform.timers, waiter, KEY_WAIT_MS);
+    const result = await awaitWithin(this.client.platform.timers, waiter, KEY_WAIT_MS);
     if (!result.done) {
       if (this._e2eBackupWaiter === waiter) this._e2eBackupWaiter = null;
       throw new SetupStepFailed("no backup answer");
@@ -165,11 +165,11 @@ export class CorvantaClientE2e extends ClientPart {
     const waiter = new Deferred<Record<string, unknown> | null>();
     this._e2eOwnKeysWaiter = waiter;
     const user = this.client.state.user;
-    if (!user || !this.client._send({ type: "getE2eKeys", userIds: [user.id] })) {
+    if (!user || !this.client.send({ type: "getE2eKeys", userIds: [user.id] })) {
       if (this._e2eOwnKeysWaiter === waiter) this._e2eOwnKeysWaiter = null;
       throw new SetupStepFailed("key request not sent");
     }
-    const result = await awaitWithin(this.client._platform.timers, waiter, KEY_WAIT_MS);
+    const result = await awaitWithin(this.client.platform.timers, waiter, KEY_WAIT_MS);
     if (!result.done) {
       if (this._e2eOwnKeysWaiter === waiter) this._e2eOwnKeysWaiter = null;
       throw new SetupStepFailed("no own key entry");
@@ -180,17 +180,17 @@ export class CorvantaClientE2e extends ClientPart {
   /** Publishes the current key, with the fresh backup when the setup made one. */
   _e2ePublish(key: E2eKey, backup: string | null): void {
     const publicKey = b64uEncode(key.pub);
-    this.client._send(
+    this.client.send(
       backup === null ? { type: "publishE2eKey", keyId: key.id, publicKey } : { type: "publishE2eKey", keyId: key.id, publicKey, backup },
     );
   }
 
   /** Forgets every key and wait of the session; never fails. */
-  _e2eReset(): void {
-    this._e2eGeneration += 1;
-    this._e2ePassword = null;
-    this._e2eReady = false;
-    this._e2eKeyManager.reset();
+  e2eReset(): void {
+    this.e2eGeneration += 1;
+    this.e2ePassword = null;
+    this.e2eReady = false;
+    this.e2eKeyManager.reset();
     this._e2eUndecrypted.clear();
     this._e2eRequestedPeers.clear();
     this._e2eRequestTimes.clear();
@@ -201,14 +201,14 @@ export class CorvantaClientE2e extends ClientPart {
     const backup = this._e2eBackupWaiter;
     this._e2eBackupWaiter = null;
     backup?.complete(null);
-    this.client.roomE2e._roomE2eReset();
+    this.client.roomE2e.roomE2eReset();
   }
 
   // -------------------------------------------------------------------------------------------
   // Friends' keys
 
   /** User ids of the accepted friends, in list order. */
-  _e2eAcceptedFriendIds(): string[] {
+  e2eAcceptedFriendIds(): string[] {
     return this.client.state.friends.filter((f) => f.accepted).map((f) => f.userId);
   }
 
@@ -216,11 +216,11 @@ export class CorvantaClientE2e extends ClientPart {
    * Asks the server for users' published keys. Without `force` each user is asked once per key
    * session; with `force` at most once every 20 seconds per user.
    */
-  _e2eRequestFriendKeys(userIds: Iterable<string>, options: { force?: boolean } = {}): void {
+  e2eRequestFriendKeys(userIds: Iterable<string>, options: { force?: boolean } = {}): void {
     const user = this.client.state.user;
     if (!user) return;
     const force = options.force === true;
-    const now = this.client._platform.clock.nowMs();
+    const now = this.client.platform.clock.nowMs();
     const ids: string[] = [];
     for (const id of userIds) {
       if (id === "" || id === user.id) continue;
@@ -235,20 +235,20 @@ export class CorvantaClientE2e extends ClientPart {
       ids.push(id);
     }
     for (let i = 0; i < ids.length; i += KEY_REQUEST_BATCH) {
-      this.client._send({ type: "getE2eKeys", userIds: ids.slice(i, i + KEY_REQUEST_BATCH) });
+      this.client.send({ type: "getE2eKeys", userIds: ids.slice(i, i + KEY_REQUEST_BATCH) });
     }
   }
 
   /** "e2eKeys": the own entry answers the setup's wait; the others update the peers' keys. */
-  _e2eHandleKeys(keys: unknown): void {
+  e2eHandleKeys(keys: unknown): void {
     void this.applyKeys(isJsonObject(keys) ? keys : {}).catch((error: unknown) => {
-      this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys" }, error);
+      this.e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys" }, error);
     });
   }
 
   private async applyKeys(keys: Record<string, unknown>): Promise<void> {
     const ownId = this.client.state.user?.id;
-    const generation = this._e2eGeneration;
+    const generation = this.e2eGeneration;
     let changed = false;
     for (const [userId, entry] of Object.entries(keys)) {
       if (userId === ownId) {
@@ -258,78 +258,78 @@ export class CorvantaClientE2e extends ClientPart {
         continue;
       }
       try {
-        if (await this._e2eKeyManager.setPeerKeys(userId, entry)) changed = true;
+        if (await this.e2eKeyManager.setPeerKeys(userId, entry)) changed = true;
       } catch (error) {
         // One user's keys that cannot be applied leave the others' to be applied.
-        this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys", userId }, error);
+        this.e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys", userId }, error);
       }
-      if (this.client._disposed || generation !== this._e2eGeneration) return;
+      if (this.client.disposed || generation !== this.e2eGeneration) return;
     }
     if (changed) await this._e2eAfterPeerKeysChanged();
   }
 
   /** "e2eKeyChanged": a friend published a new current key. */
-  _e2eHandleKeyChanged({ userId, keyId, publicKey }: ServerMessageOf<"e2eKeyChanged">): void {
+  e2eHandleKeyChanged({ userId, keyId, publicKey }: ServerMessageOf<"e2eKeyChanged">): void {
     if (userId === "" || userId === this.client.state.user?.id) return;
-    const generation = this._e2eGeneration;
+    const generation = this.e2eGeneration;
     void (async () => {
-      const changed = await this._e2eKeyManager.peerKeyChanged(userId, keyId, publicKey);
-      if (changed && !this.client._disposed && generation === this._e2eGeneration) await this._e2eAfterPeerKeysChanged();
+      const changed = await this.e2eKeyManager.peerKeyChanged(userId, keyId, publicKey);
+      if (changed && !this.client.disposed && generation === this.e2eGeneration) await this._e2eAfterPeerKeysChanged();
     })().catch((error: unknown) => {
-      this._e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeyChanged", userId }, error);
+      this.e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeyChanged", userId }, error);
     });
   }
 
   async _e2eAfterPeerKeysChanged(): Promise<void> {
     await this._e2eRedecryptPending();
-    await this._e2eSyncAndroid();
+    await this.e2eSyncAndroid();
   }
 
-  _e2eHandleBackup(backup: unknown): void {
+  e2eHandleBackup(backup: unknown): void {
     const waiter = this._e2eBackupWaiter;
     if (!waiter) return;
     this._e2eBackupWaiter = null;
     waiter.complete(typeof backup === "string" && backup !== "" ? backup : null);
   }
 
-  _e2eHandlePublished(keyId: unknown): void {
-    const current = this._e2eKeyManager.currentKeyId;
+  e2eHandlePublished(keyId: unknown): void {
+    const current = this.e2eKeyManager.currentKeyId;
     if (typeof keyId !== "string" || current === null || keyId !== current) return;
-    this._e2eReady = true;
-    this.client.roomE2e._roomE2eOnOwnKeyReady();
-    void this._e2eSyncAndroid();
+    this.e2eReady = true;
+    this.client.roomE2e.roomE2eOnOwnKeyReady();
+    void this.e2eSyncAndroid();
   }
 
   // -------------------------------------------------------------------------------------------
   // Push hand-off
 
   /** Hands the current conversation and channel keys to the phone's push side. Never fails. */
-  async _e2eSyncAndroid(): Promise<void> {
+  async e2eSyncAndroid(): Promise<void> {
     const client = this.client;
-    const manager = this._e2eKeyManager;
+    const manager = this.e2eKeyManager;
     const own = manager.current;
     const user = client.state.user;
-    if (own === null || !this._e2eReady || !user) return;
+    if (own === null || !this.e2eReady || !user) return;
     const keys: Record<string, string> = {};
     try {
-      for (const friendId of this._e2eAcceptedFriendIds()) {
+      for (const friendId of this.e2eAcceptedFriendIds()) {
         const conversation = await manager.currentConversation(friendId);
         if (conversation !== null) keys[`${conversation.myKeyId}.${conversation.peerKeyId}`] = b64uEncode(conversation.key);
       }
-      Object.assign(keys, client.roomE2e._roomKeyStore.androidKeys());
+      Object.assign(keys, client.roomE2e.roomKeyStore.androidKeys());
     } catch (error) {
       // Nothing was handed over; the next hand-off tries again.
-      this._e2eRecordFailure(E2E_PUSH_KEYS_TEXT, { job: "pushKeys" }, error);
+      this.e2eRecordFailure(E2E_PUSH_KEYS_TEXT, { job: "pushKeys" }, error);
       return;
     }
     const text = JSON.stringify(keys);
-    if (client._disposed || text === this._e2eLastPushKeys) return;
+    if (client.disposed || text === this._e2eLastPushKeys) return;
     try {
-      await client._platform.channels.channel(MOBILE_PUSH_CHANNEL).invoke("setE2eKeys", { keys });
+      await client.platform.channels.channel(MOBILE_PUSH_CHANNEL).invoke("setE2eKeys", { keys });
       this._e2eLastPushKeys = text;
     } catch (error) {
       if (isMissingPlugin(error)) return;
-      this._e2eDiag(E2E_PUSH_KEYS_TEXT);
+      this.e2eDiag(E2E_PUSH_KEYS_TEXT);
     }
   }
 
@@ -337,8 +337,8 @@ export class CorvantaClientE2e extends ClientPart {
   // Messages
 
   /** Queues a job on the direct-message queue; a failure is recorded with the job's ids. */
-  _e2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
-    this._e2eQueue.enqueue(job, (error) => this._e2eRecordFailure(E2E_DIRECT_JOB_FAILED_TEXT, context, error));
+  e2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
+    this._e2eQueue.enqueue(job, (error) => this.e2eRecordFailure(E2E_DIRECT_JOB_FAILED_TEXT, context, error));
   }
 
   /** The wire form of an outbox entry; null keeps it queued. */
@@ -347,22 +347,22 @@ export class CorvantaClientE2e extends ClientPart {
    * its answer, with a check whether it still holds at the turn; null when it cannot be made
    * without more than the cipher (the turn prepares it as usual). Channel messages only.
    */
-  _e2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
-    return payload["type"] === "sendMessage" ? this.client.roomE2e._roomE2ePrepareAhead(payload) : null;
+  e2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+    return payload["type"] === "sendMessage" ? this.client.roomE2e.roomE2ePrepareAhead(payload) : null;
   }
 
-  async _e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
-    if (payload["type"] === "sendMessage") return this.client.roomE2e._roomE2ePrepareOutgoing(payload, force);
+  async e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
+    if (payload["type"] === "sendMessage") return this.client.roomE2e.roomE2ePrepareOutgoing(payload, force);
     if (payload["type"] !== "sendFriendMessage") return payload;
     let sealing = false;
     try {
       const user = this.client.state.user;
       const peerId = textOf(payload["userId"]);
       const content = textOf(payload["content"]);
-      if (!user || peerId === "" || !this._e2eReady || content.length < 1 || content.length > MAX_DIRECT_LENGTH) return payload;
-      const conversation = await this._e2eKeyManager.currentConversation(peerId);
+      if (!user || peerId === "" || !this.e2eReady || content.length < 1 || content.length > MAX_DIRECT_LENGTH) return payload;
+      const conversation = await this.e2eKeyManager.currentConversation(peerId);
       if (conversation === null) {
-        this._e2eRequestFriendKeys([peerId], { force: true });
+        this.e2eRequestFriendKeys([peerId], { force: true });
         return payload;
       }
       sealing = true;
@@ -378,16 +378,16 @@ export class CorvantaClientE2e extends ClientPart {
     } catch {
       if (sealing) {
         // A conversation key exists: the message must not leave in plain text.
-        this._e2eDiag(E2E_SEAL_HELD_TEXT);
+        this.e2eDiag(E2E_SEAL_HELD_TEXT);
         return null;
       }
-      this._e2eDiag(E2E_SEAL_PLAIN_TEXT);
+      this.e2eDiag(E2E_SEAL_PLAIN_TEXT);
       return payload;
     }
   }
 
   /** Opens a direct-message envelope; a failure shows the placeholder and keeps the envelope. */
-  async _e2eDecryptMessage(message: FriendMessage, peerUserId: string): Promise<FriendMessage> {
+  async e2eDecryptMessage(message: FriendMessage, peerUserId: string): Promise<FriendMessage> {
     if (!isE2eEnvelope(message.content)) return message;
     const envelopeText = message.content;
     const failure = (): FriendMessage => {
@@ -401,10 +401,10 @@ export class CorvantaClientE2e extends ClientPart {
       const own = message.userId === ownId;
       const ownKeyId = own ? envelope.senderKeyId : envelope.recipientKeyId;
       const peerKeyId = own ? envelope.recipientKeyId : envelope.senderKeyId;
-      const manager = this._e2eKeyManager;
+      const manager = this.e2eKeyManager;
       if (manager.keyById(ownKeyId) === null) return failure();
       if (manager.peerPublicKey(peerUserId, peerKeyId) === null) {
-        this._e2eRequestFriendKeys([peerUserId], { force: true });
+        this.e2eRequestFriendKeys([peerUserId], { force: true });
         return failure();
       }
       const key = await manager.conversationKey(peerUserId, ownKeyId, peerKeyId);
@@ -428,21 +428,21 @@ export class CorvantaClientE2e extends ClientPart {
   async _e2eRedecryptPending(): Promise<void> {
     if (this._e2eUndecrypted.size === 0) return;
     const client = this.client;
-    const generation = this._e2eGeneration;
+    const generation = this.e2eGeneration;
     const opened = new Map<string, Map<string, FriendMessage>>();
     for (const [peerUserId, messages] of client.state.friendMessages) {
       for (const message of messages) {
         const remembered = this._e2eUndecrypted.get(message.id);
         if (remembered === undefined) continue;
-        const result = await this._e2eDecryptMessage(message.withContent(remembered.envelope), peerUserId);
-        if (client._disposed || generation !== this._e2eGeneration) return;
+        const result = await this.e2eDecryptMessage(message.withContent(remembered.envelope), peerUserId);
+        if (client.disposed || generation !== this.e2eGeneration) return;
         if (result.content === E2E_UNDECRYPTABLE_TEXT) continue;
         let forPeer = opened.get(peerUserId);
         if (!forPeer) opened.set(peerUserId, (forPeer = new Map()));
         forPeer.set(message.id, result);
       }
     }
-    if (opened.size === 0 || client._disposed) return;
+    if (opened.size === 0 || client.disposed) return;
     const now = client.state;
     const next = new Map(now.friendMessages);
     let replaced = false;
@@ -469,10 +469,10 @@ export class CorvantaClientE2e extends ClientPart {
   }
 
   /** Stores a received direct message in the peer's conversation. Does not notify. */
-  _applyFriendMessage(peerUserId: string, message: FriendMessage): void {
+  applyFriendMessage(peerUserId: string, message: FriendMessage): void {
     const client = this.client;
     if (client.push.notificationPreferences.allows("messages", { senderId: message.userId })) {
-      client.settings._playAppMessageSound();
+      client.settings.playAppMessageSound();
     }
     const state = client.state;
     const next = new Map(state.friendMessages);
@@ -483,8 +483,8 @@ export class CorvantaClientE2e extends ClientPart {
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const e2eRoutes: ClientRoutes<"e2eKeys" | "e2eKeyChanged" | "e2eKeyBackup" | "e2eKeyPublished"> = {
-  e2eKeys: (c, m) => c.e2e._e2eHandleKeys(m.keys),
-  e2eKeyChanged: (c, m) => c.e2e._e2eHandleKeyChanged(m),
-  e2eKeyBackup: (c, m) => c.e2e._e2eHandleBackup(m.backup),
-  e2eKeyPublished: (c, m) => c.e2e._e2eHandlePublished(m.keyId),
+  e2eKeys: (c, m) => c.e2e.e2eHandleKeys(m.keys),
+  e2eKeyChanged: (c, m) => c.e2e.e2eHandleKeyChanged(m),
+  e2eKeyBackup: (c, m) => c.e2e.e2eHandleBackup(m.backup),
+  e2eKeyPublished: (c, m) => c.e2e.e2eHandlePublished(m.keyId),
 };

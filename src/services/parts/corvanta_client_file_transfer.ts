@@ -94,7 +94,7 @@ async function ignoringErrors(step: () => Promise<unknown>): Promise<void> {
  * The handlers never reject.
  */
 export class CorvantaClientFileTransfer extends ClientPart {
-  readonly _liveFileSessions = new Map<string, LiveFileSession>();
+  readonly liveFileSessions = new Map<string, LiveFileSession>();
   /**
    * Offers not yet taken up, by transfer id, in arrival order (a map keeps the order of its
    * keys): one offer per id, so finding, replacing and dropping one costs the same however many
@@ -103,9 +103,9 @@ export class CorvantaClientFileTransfer extends ClientPart {
   private readonly _pendingLiveFileOffers = new Map<string, LiveFileOffer>();
   /** The frozen copy handed out last; made again only after the offers changed. */
   private _pendingOffersCopy: readonly LiveFileOffer[] | null = null;
-  readonly _publishedChannelFiles = new Map<string, PublishedChannelFile>();
+  readonly publishedChannelFiles = new Map<string, PublishedChannelFile>();
   /** Cancels of running uploads, by upload id; each is called at most once. */
-  readonly _uploadCancels = new Map<string, () => void>();
+  readonly uploadCancels = new Map<string, () => void>();
   readonly fileTransferEvents = new BroadcastStream<LiveFileTransferEvent>({ asynchronous: true });
 
   /** A copy of the pending offers that cannot be changed; a view that starts late replays them. */
@@ -130,7 +130,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   // Receiving.
 
   /** Keeps an incoming offer (a repeated one moves to the end) and announces it to the screens. */
-  _receiveLiveFileOffer(message: JsonMap): void {
+  receiveLiveFileOffer(message: JsonMap): void {
     const offer = LiveFileOffer.fromJson(message);
     if (offer.transferId === "" || offer.fromClientId === "") return;
     if (offer.size < 1 || offer.size > MAX_LIVE_FILE_BYTES) return;
@@ -138,7 +138,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     this._pendingLiveFileOffers.delete(offer.transferId);
     this._pendingLiveFileOffers.set(offer.transferId, offer);
     this._pendingOffersCopy = null;
-    this._emitFileTransfer(offer.fileName, offer.fromName, LiveFileTransferStage.offered, offer.size, offer.transferId, {
+    this.emitFileTransfer(offer.fileName, offer.fromName, LiveFileTransferStage.offered, offer.size, offer.transferId, {
       message: MESSAGE_OFFERED,
       offer,
     });
@@ -150,7 +150,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
    */
   async acceptLiveFileOffer(offer: LiveFileOffer, savePath: string): Promise<void> {
     this.acknowledgeLiveFileOffer(offer.transferId);
-    if (this._liveFileSessions.has(offer.transferId)) return;
+    if (this.liveFileSessions.has(offer.transferId)) return;
     const session = new LiveFileSession({
       transferId: offer.transferId,
       sender: false,
@@ -161,14 +161,14 @@ export class CorvantaClientFileTransfer extends ClientPart {
       savePath,
     });
     await this.startReceiving(session, FAILED_PREPARE, () => {
-      this.client._send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: true });
+      this.client.send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: true });
       this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_CONNECTING });
     });
   }
 
   rejectLiveFileOffer(offer: LiveFileOffer): void {
     this.acknowledgeLiveFileOffer(offer.transferId);
-    this.client._send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: false });
+    this.client.send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: false });
   }
 
   /**
@@ -179,7 +179,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   async downloadChannelFileShare(share: ChannelFileShare, savePath: string): Promise<void> {
     if (share.ownerClientId === "" || share.ownerUserId === (this.client.state.user?.id ?? "")) return;
     const session = new LiveFileSession({
-      transferId: newLiveTransferId((length) => this.client._platform.randomBytes(length)),
+      transferId: newLiveTransferId((length) => this.client.platform.randomBytes(length)),
       sender: false,
       peerClientId: share.ownerClientId,
       fileName: share.fileName,
@@ -188,7 +188,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
       savePath,
     });
     await this.startReceiving(session, FAILED_SHARE_START, () => {
-      this.client._send({ type: "channelFileDownloadRequest", shareId: share.id, transferId: session.transferId });
+      this.client.send({ type: "channelFileDownloadRequest", shareId: share.id, transferId: session.transferId });
       this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_SHARE_CONNECTING });
     });
   }
@@ -199,7 +199,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * text and is raised again. A session that ends meanwhile stops without a word.
    */
   private async startReceiving(session: LiveFileSession, failurePrefix: string, ready: () => void): Promise<void> {
-    this._liveFileSessions.set(session.transferId, session);
+    this.liveFileSessions.set(session.transferId, session);
     try {
       if (!(await this.openSaveTarget(session))) return;
       if (!(await this._prepareLiveFilePeer(session, false))) return;
@@ -215,7 +215,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * it was opening: the file this session just made is then removed again.
    */
   private async openSaveTarget(session: LiveFileSession): Promise<boolean> {
-    const files = this.client._platform.fileSystem;
+    const files = this.client.platform.fileSystem;
     const path = session.savePath ?? "";
     const target = await files.openForWriting(path);
     if (session.disposed) {
@@ -233,9 +233,9 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * the data channel and sends its offer. False when the session ended meanwhile.
    */
   async _prepareLiveFilePeer(session: LiveFileSession, createChannel: boolean): Promise<boolean> {
-    await this.client.voice._ensureFreshIceServers();
+    await this.client.voice.ensureFreshIceServers();
     if (session.disposed) return false;
-    const pc = await this.client._platform.webrtc.createPeerConnection({ iceServers: this.client.state.iceServers });
+    const pc = await this.client.platform.webrtc.createPeerConnection({ iceServers: this.client.state.iceServers });
     if (session.disposed) {
       await ignoringErrors(() => pc.close());
       return false;
@@ -355,7 +355,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
       if (file !== null) await file.write(message);
       if (session.disposed) return;
       session.transferred = total;
-      const clock = this.client._platform.clock;
+      const clock = this.client.platform.clock;
       if (total - session.lastCreditBytes >= LIVE_FILE_CREDIT_BYTES || clock.nowMs() - session.lastCreditAt >= LIVE_FILE_CREDIT_MS) {
         const channel = session.dataChannel;
         // A channel that is no longer open takes no credit; its close ends the transfer in turn.
@@ -389,7 +389,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   _emitLiveFileProgress(session: LiveFileSession): void {
-    const now = this.client._platform.clock.nowMs();
+    const now = this.client.platform.clock.nowMs();
     if (session.transferred < session.size && Math.floor(now - session.lastProgressAt) < LIVE_FILE_PROGRESS_MS) return;
     session.lastProgressAt = now;
     this.emitSession(session, LiveFileTransferStage.transferring, { received: session.transferred });
@@ -402,8 +402,8 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * sending device other than the session's peer is not for it and is ignored. A signal that
    * breaks the connection ends the transfer.
    */
-  async _receiveLiveFileSignal(message: ServerMessageOf<"fileSignal">): Promise<void> {
-    const session = this._liveFileSessions.get(message.transferId);
+  async receiveLiveFileSignal(message: ServerMessageOf<"fileSignal">): Promise<void> {
+    const session = this.liveFileSessions.get(message.transferId);
     const data = message.data;
     if (session === undefined || session.disposed || data === null) return;
     if (!this.fromPeer(session, message)) return;
@@ -458,14 +458,14 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   _sendLiveFileSignal(session: LiveFileSession, data: Record<string, unknown>): void {
-    this.client._send({ type: "fileSignal", transferId: session.transferId, targetClientId: session.peerClientId, data });
+    this.client.send({ type: "fileSignal", transferId: session.transferId, targetClientId: session.peerClientId, data });
   }
 
   /** The other side cancelled: a prompt not yet shown is dropped; a running transfer ends. */
-  async _receiveLiveFileCancelled(message: ServerMessageOf<"fileTransferCancelled">): Promise<void> {
+  async receiveLiveFileCancelled(message: ServerMessageOf<"fileTransferCancelled">): Promise<void> {
     const transferId = message.transferId;
     this.dropPendingOffers(transferId, message.fromClientId);
-    const session = this._liveFileSessions.get(transferId);
+    const session = this.liveFileSessions.get(transferId);
     if (session === undefined || !this.fromPeer(session, message)) return;
     this.emitSession(session, LiveFileTransferStage.cancelled, { received: session.transferred, message: MESSAGE_PEER_CANCELLED });
     await this._disposeLiveFileSession(session, !session.sender);
@@ -473,15 +473,15 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
   /** The user cancels a running upload or a live transfer; unknown ids are ignored. */
   async cancelLiveFileTransfer(transferId: string): Promise<void> {
-    const cancelUpload = this._uploadCancels.get(transferId);
+    const cancelUpload = this.uploadCancels.get(transferId);
     if (cancelUpload !== undefined) {
-      this._uploadCancels.delete(transferId);
+      this.uploadCancels.delete(transferId);
       cancelUpload();
       return;
     }
-    const session = this._liveFileSessions.get(transferId);
+    const session = this.liveFileSessions.get(transferId);
     if (session === undefined) return;
-    this.client._send({ type: "fileTransferCancel", transferId });
+    this.client.send({ type: "fileTransferCancel", transferId });
     this.emitSession(session, LiveFileTransferStage.cancelled, { received: session.transferred, message: MESSAGE_CANCELLED });
     await this._disposeLiveFileSession(session, !session.sender);
   }
@@ -489,8 +489,8 @@ export class CorvantaClientFileTransfer extends ClientPart {
   // The sending side.
 
   /** The answer to an offer this device made; anything but a sending session is ignored. */
-  async _receiveLiveFileOfferResponse(message: ServerMessageOf<"fileOfferResponse">): Promise<void> {
-    const old = this._liveFileSessions.get(message.transferId);
+  async receiveLiveFileOfferResponse(message: ServerMessageOf<"fileOfferResponse">): Promise<void> {
+    const old = this.liveFileSessions.get(message.transferId);
     if (old === undefined || !old.sender) return;
     if (message.accepted) {
       const peer = message.fromClientId;
@@ -504,7 +504,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
         size: old.size,
         sourcePath: old.sourcePath,
       });
-      this._liveFileSessions.set(session.transferId, session);
+      this.liveFileSessions.set(session.transferId, session);
       try {
         await this._prepareLiveFilePeer(session, true);
       } catch {
@@ -525,30 +525,30 @@ export class CorvantaClientFileTransfer extends ClientPart {
     const moved = session.creditWindow === null || credit.received > session.creditReceived;
     session.creditWindow = credit.window;
     session.creditReceived = credit.received;
-    if (moved) session.creditNotedAt = this.client._platform.clock.nowMs();
+    if (moved) session.creditNotedAt = this.client.platform.clock.nowMs();
   }
 
   /** This form serves no channel shares: every download request is cancelled at once. */
-  async _receiveChannelFileDownloadRequest(message: ServerMessageOf<"channelFileDownloadRequest">): Promise<void> {
-    this.client._send({ type: "fileTransferCancel", transferId: message.transferId });
+  async receiveChannelFileDownloadRequest(message: ServerMessageOf<"channelFileDownloadRequest">): Promise<void> {
+    this.client.send({ type: "fileTransferCancel", transferId: message.transferId });
   }
 
   /** Forgets a share of this device and withdraws it. */
   removeChannelFileShare(shareId: string): void {
-    this._publishedChannelFiles.delete(shareId);
-    this.client._send({ type: "removeChannelFileShare", shareId });
+    this.publishedChannelFiles.delete(shareId);
+    this.client.send({ type: "removeChannelFileShare", shareId });
   }
 
   // Stored chat files.
 
   /** Uploads the file at `path` as a stored chat file for a channel or one friend (give one). */
-  _uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void> {
+  uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void> {
     return uploadStoredChatFile(this, this.client, path, target);
   }
 
   /** Sends a file to a member: on the phone it is stored on the server for them. */
   offerLiveFile(path: string, recipientId: string): Promise<void> {
-    return this._uploadStoredChatFile(path, { recipientId });
+    return this.uploadStoredChatFile(path, { recipientId });
   }
 
   /** Shares a file in the selected channel: on the phone it is stored on the server for the channel. */
@@ -556,7 +556,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     const state = this.client.state;
     if (state.selectedChannelId === null || state.currentRoomId === null) throw new Error("Önce bir oda kanalı seçmelisin.");
     if (!state.canSendMessages) throw new Error("Bu kanalda paylaşım yapma yetkin kapalı.");
-    await this._uploadStoredChatFile(path, { channelId: state.selectedChannelId });
+    await this.uploadStoredChatFile(path, { channelId: state.selectedChannelId });
   }
 
   /** A ticket to a stored file: the server's record with the view and download links. */
@@ -565,7 +565,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   /** Announces this device's shares again after entering a room; the phone publishes none. */
-  _republishActiveChannelFiles(): void {}
+  republishActiveChannelFiles(): void {}
 
   // Ending transfers.
 
@@ -573,7 +573,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   async _failLiveFileTransfer(session: LiveFileSession, message: string): Promise<void> {
     if (session.disposed) return;
     this.emitSession(session, LiveFileTransferStage.failed, { received: session.transferred, message });
-    this.client._send({ type: "fileTransferCancel", transferId: session.transferId });
+    this.client.send({ type: "fileTransferCancel", transferId: session.transferId });
     await this._disposeLiveFileSession(session, !session.sender);
   }
 
@@ -584,7 +584,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   async _disposeLiveFileSession(session: LiveFileSession, deletePartial = false): Promise<void> {
     if (session.disposed) return;
     session.disposed = true;
-    if (this._liveFileSessions.get(session.transferId) === session) this._liveFileSessions.delete(session.transferId);
+    if (this.liveFileSessions.get(session.transferId) === session) this.liveFileSessions.delete(session.transferId);
     const file = session.openFile;
     if (file !== null) await ignoringErrors(() => file.close());
     const channel = session.dataChannel;
@@ -594,15 +594,15 @@ export class CorvantaClientFileTransfer extends ClientPart {
     session.openFile = null;
     const path = session.savePath;
     if (!deletePartial || !session.fileOpened || path === null) return;
-    const files = this.client._platform.fileSystem;
+    const files = this.client.platform.fileSystem;
     await ignoringErrors(async () => {
       if (await files.exists(path)) await files.delete(path);
     });
   }
 
   /** Ends every live session, one after another, deleting partial received files; nothing is sent or emitted. */
-  async _closeAllFileTransfers(): Promise<void> {
-    for (const session of [...this._liveFileSessions.values()]) {
+  async closeAllFileTransfers(): Promise<void> {
+    for (const session of [...this.liveFileSessions.values()]) {
       await this._disposeLiveFileSession(session, !session.sender);
     }
   }
@@ -622,7 +622,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     if (path.trim() === "") return;
     let reason: string;
     try {
-      reason = (await this.client._platform.fileSystem.exists(path)) ? OPEN_UNSUPPORTED : RECEIVED_FILE_GONE;
+      reason = (await this.client.platform.fileSystem.exists(path)) ? OPEN_UNSUPPORTED : RECEIVED_FILE_GONE;
     } catch (error) {
       reason = errorText(error);
     }
@@ -633,13 +633,13 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
   /** Releases the picked copies that no published share or sending transfer still uses. */
   async releaseUnusedPickedTransferFiles(paths: readonly string[]): Promise<void> {
-    const inUse = new Set([...this._publishedChannelFiles.values()].map((f) => f.path));
-    for (const session of this._liveFileSessions.values()) {
+    const inUse = new Set([...this.publishedChannelFiles.values()].map((f) => f.path));
+    for (const session of this.liveFileSessions.values()) {
       if (session.sender && session.sourcePath !== null) inUse.add(session.sourcePath);
     }
     await releasePickedTransferFiles(
       paths.filter((p) => !inUse.has(p)),
-      this.client._platform.channels,
+      this.client.platform.channels,
     );
   }
 
@@ -651,10 +651,10 @@ export class CorvantaClientFileTransfer extends ClientPart {
   // Events.
 
   private emitSession(session: LiveFileSession, stage: LiveFileTransferStage, details: TransferEventDetails = {}): void {
-    this._emitFileTransfer(session.fileName, session.peerName, stage, session.size, session.transferId, details);
+    this.emitFileTransfer(session.fileName, session.peerName, stage, session.size, session.transferId, details);
   }
 
-  _emitFileTransfer(
+  emitFileTransfer(
     fileName: string,
     peerName: string,
     stage: LiveFileTransferStage,
@@ -682,9 +682,9 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const fileTransferRoutes: ClientRoutes<"fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest"> = {
-  fileOffer: (c, m) => c.fileTransfer._receiveLiveFileOffer(m),
-  fileOfferResponse: (c, m) => void c.fileTransfer._receiveLiveFileOfferResponse(m),
-  fileSignal: (c, m) => void c.fileTransfer._receiveLiveFileSignal(m),
-  fileTransferCancelled: (c, m) => void c.fileTransfer._receiveLiveFileCancelled(m),
-  channelFileDownloadRequest: (c, m) => void c.fileTransfer._receiveChannelFileDownloadRequest(m),
+  fileOffer: (c, m) => c.fileTransfer.receiveLiveFileOffer(m),
+  fileOfferResponse: (c, m) => void c.fileTransfer.receiveLiveFileOfferResponse(m),
+  fileSignal: (c, m) => void c.fileTransfer.receiveLiveFileSignal(m),
+  fileTransferCancelled: (c, m) => void c.fileTransfer.receiveLiveFileCancelled(m),
+  channelFileDownloadRequest: (c, m) => void c.fileTransfer.receiveChannelFileDownloadRequest(m),
 };

@@ -19,21 +19,21 @@ export { CALL_ENDED_TEXT, CALL_LOST_TEXT } from "./friend_call/friend_call_commo
  */
 export class CorvantaClientFriendCall extends ClientPart {
   /** The call peer's record; the call view and the full-screen viewer read its renderers. */
-  _callPeer: PeerAudio | null = null;
+  callPeer: PeerAudio | null = null;
   /** Call id of the session being set up or running. */
-  _friendCallId: string | null = null;
+  friendCallId: string | null = null;
   /** The peer's session client id for that session. */
-  _friendCallPeerClientId: string | null = null;
+  friendCallPeerClientId: string | null = null;
   /** A close of the session runs. */
-  _friendCallClosing = false;
+  friendCallClosing = false;
   /** Signals of the session that came before its peer existed, in arrival order. */
-  readonly _pendingFriendCallSignals: PendingFriendCallSignal[] = [];
+  readonly pendingFriendCallSignals: PendingFriendCallSignal[] = [];
   /** An accepted call whose session waits for the previous one to close, with its early signals. */
-  _nextFriendCall: NextFriendCall | null = null;
+  nextFriendCall: NextFriendCall | null = null;
   /** The closes that run now; a new session starts only once none runs. */
-  readonly _friendCallCloses = new Set<Promise<void>>();
+  readonly friendCallCloses = new Set<Promise<void>>();
   /** The session's connection was connected at least once. */
-  _friendCallEverConnected = false;
+  friendCallEverConnected = false;
 
   // Ending.
 
@@ -45,119 +45,119 @@ export class CorvantaClientFriendCall extends ClientPart {
   // Received call messages.
 
   /** A friend is calling ("friendCallIncoming"). */
-  _handleFriendCallIncoming(message: ServerMessageOf<"friendCallIncoming">): void {
+  handleFriendCallIncoming(message: ServerMessageOf<"friendCallIncoming">): void {
     session.handleIncoming(this.client, message);
   }
 
   /** The server rings the called friend ("friendCallOutgoing"). */
-  _handleFriendCallOutgoing(message: ServerMessageOf<"friendCallOutgoing">): void {
+  handleFriendCallOutgoing(message: ServerMessageOf<"friendCallOutgoing">): void {
     session.handleOutgoing(this.client, message);
   }
 
   /** The called friend declined ("friendCallRejected"). */
-  _handleFriendCallRejected(_message: ServerMessageOf<"friendCallRejected">): void {
+  handleFriendCallRejected(_message: ServerMessageOf<"friendCallRejected">): void {
     session.handleRejected(this.client);
   }
 
   // The session.
 
   /** Starts the media session of an accepted call. */
-  async _startFriendCallSession(callId: string, initiator: boolean, peer: RoomUser): Promise<void> {
+  async startFriendCallSession(callId: string, initiator: boolean, peer: RoomUser): Promise<void> {
     await session.startFriendCallSession(this, this.client, callId, initiator, peer);
   }
 
   /** Ends the call session locally, telling the server only when `sendEnd` is set. */
-  async _closeFriendCallSession(sendEnd: boolean, options: { status?: string; keepNext?: boolean } = {}): Promise<void> {
+  async closeFriendCallSession(sendEnd: boolean, options: { status?: string; keepNext?: boolean } = {}): Promise<void> {
     await session.closeFriendCallSession(this, this.client, sendEnd, options);
   }
 
   // Signals.
 
   /** Applies one signal of the call peer (or keeps it until the peer exists). */
-  async _receiveFriendCallSignal(callId: string, from: string, data: JsonMap): Promise<void> {
+  async receiveFriendCallSignal(callId: string, from: string, data: JsonMap): Promise<void> {
     await signals.receiveFriendCallSignal(this, this.client, callId, from, data);
   }
 
   /** Sends one signal to the call peer; nothing without a session. */
-  _sendFriendCallSignal(data: JsonMap): void {
+  sendFriendCallSignal(data: JsonMap): void {
     signals.sendFriendCallSignal(this, this.client, data);
   }
 
   /** Tells the call peer whether the own microphone is muted. */
-  _sendFriendCallMicState(muted: boolean): void {
-    this._sendFriendCallSignal({ micState: { muted } });
+  sendFriendCallMicState(muted: boolean): void {
+    this.sendFriendCallSignal({ micState: { muted } });
   }
 
   /** Tells the call peer whether the user speaks. */
-  _sendFriendCallSpeaking(speaking: boolean): void {
-    this._sendFriendCallSignal({ speaking });
+  sendFriendCallSpeaking(speaking: boolean): void {
+    this.sendFriendCallSignal({ speaking });
   }
 
-  _sendFriendCallMediaKind(stream: MediaStreamHandle, kind: string, active: boolean): void {
-    this._sendFriendCallSignal({ mediaKind: { streamId: stream.id, kind, active } });
+  sendFriendCallMediaKind(stream: MediaStreamHandle, kind: string, active: boolean): void {
+    this.sendFriendCallSignal({ mediaKind: { streamId: stream.id, kind, active } });
   }
 
   /** Offers again to the call peer after a local media change; failures are ignored. */
-  async _renegotiateFriendCall(): Promise<void> {
+  async renegotiateFriendCall(): Promise<void> {
     await signals.renegotiateFriendCall(this, this.client);
   }
 
   // Local media in the call.
 
   /** Sends the own camera to the call peer, while `current` holds (see `addCameraTracks`). */
-  async _addCameraToFriendCall(stream: MediaStreamHandle, current: () => boolean = () => true): Promise<void> {
+  async addCameraToFriendCall(stream: MediaStreamHandle, current: () => boolean = () => true): Promise<void> {
     await media.addCameraToFriendCall(this, stream, current);
   }
 
-  async _removeCameraFromFriendCall(stream: MediaStreamHandle): Promise<void> {
+  async removeCameraFromFriendCall(stream: MediaStreamHandle): Promise<void> {
     await media.removeCameraFromFriendCall(this, stream);
   }
 
-  async _removeScreenFromFriendCall(stream: MediaStreamHandle): Promise<void> {
+  async removeScreenFromFriendCall(stream: MediaStreamHandle): Promise<void> {
     await media.removeScreenFromFriendCall(this, stream);
   }
 
   // Remote media of the call.
 
-  async _attachFriendCallRemoteVideo(stream: MediaStreamHandle): Promise<void> {
+  async attachFriendCallRemoteVideo(stream: MediaStreamHandle): Promise<void> {
     await media.attachRemoteVideo(this, stream);
   }
 
-  async _attachFriendCallRemoteScreen(stream: MediaStreamHandle, secondary = false): Promise<void> {
+  async attachFriendCallRemoteScreen(stream: MediaStreamHandle, secondary = false): Promise<void> {
     await media.attachRemoteScreen(this, this.client, stream, secondary);
   }
 
-  async _attachFriendCallRemoteCamera(stream: MediaStreamHandle): Promise<void> {
+  async attachFriendCallRemoteCamera(stream: MediaStreamHandle): Promise<void> {
     await media.attachRemoteCamera(this, this.client, stream);
   }
 
-  async _detachFriendCallRemoteVideo(streamId: string): Promise<void> {
+  async detachFriendCallRemoteVideo(streamId: string): Promise<void> {
     await media.detachRemoteVideo(this, streamId);
   }
 
-  async _detachFriendCallRemoteScreen(options: { secondary?: boolean } = {}): Promise<void> {
+  async detachFriendCallRemoteScreen(options: { secondary?: boolean } = {}): Promise<void> {
     await media.detachRenderer(this, this.client, options.secondary === true ? "secondaryScreenRenderer" : "screenRenderer");
   }
 
-  async _detachFriendCallRemoteCamera(): Promise<void> {
+  async detachFriendCallRemoteCamera(): Promise<void> {
     await media.detachRenderer(this, this.client, "cameraRenderer");
   }
 
   // Volumes.
 
   /** Applies the call peer's volume and the deafen switch to its audio; requests coalesce. */
-  async _applyFriendCallVolume(): Promise<void> {
+  async applyFriendCallVolume(): Promise<void> {
     await media.applyFriendCallVolume(this, this.client);
   }
 
   /** Applies the mute of the call peer's screen audio and the deafen switch to it. */
-  async _applyFriendCallScreenAudioVolume(): Promise<void> {
+  async applyFriendCallScreenAudioVolume(): Promise<void> {
     await media.applyFriendCallScreenAudioVolume(this, this.client);
   }
 
   /** The user muted the call peer's screen audio. */
   get friendCallScreenAudioMuted(): boolean {
-    const peerId = this._friendCallPeerClientId;
+    const peerId = this.friendCallPeerClientId;
     return peerId !== null && this.client.state.mutedScreenAudioIds.has(peerId);
   }
 
@@ -168,7 +168,7 @@ export class CorvantaClientFriendCall extends ClientPart {
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const friendCallRoutes: ClientRoutes<"friendCallIncoming" | "friendCallOutgoing" | "friendCallRejected"> = {
-  friendCallIncoming: (c, m) => c.friendCall._handleFriendCallIncoming(m),
-  friendCallOutgoing: (c, m) => c.friendCall._handleFriendCallOutgoing(m),
-  friendCallRejected: (c, m) => c.friendCall._handleFriendCallRejected(m),
+  friendCallIncoming: (c, m) => c.friendCall.handleFriendCallIncoming(m),
+  friendCallOutgoing: (c, m) => c.friendCall.handleFriendCallOutgoing(m),
+  friendCallRejected: (c, m) => c.friendCall.handleFriendCallRejected(m),
 };

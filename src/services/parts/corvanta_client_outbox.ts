@@ -55,18 +55,18 @@ const TOO_OLD_TEXT = "Mesaj çok eski; metni kopyalayıp yeniden gönder.";
 export class CorvantaClientOutbox extends ClientPart implements Disposable {
   readonly messageOutbox = new MessageOutbox({
     openStore: () => this.openStore(),
-    now: () => this.client._platform.clock.nowMs(),
+    now: () => this.client.platform.clock.nowMs(),
   });
-  _outboxRetryTimer: TimerHandle | null = null;
+  outboxRetryTimer: TimerHandle | null = null;
   _outboxFlushing = false;
   /** Something new may be sendable while a flush runs: it walks the queue once more before it ends. */
   _outboxFlushAgain = false;
   /** Waits for the server's answer, by client message id. */
   readonly _outboxAckWaiters = new Map<string, Deferred<OutboxAck>>();
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
-  readonly _outboxRekeyIds = new Set<string>();
+  readonly outboxRekeyIds = new Set<string>();
   /** The pump's timer and the answer timers of the messages in flight. */
-  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private readonly owned = new DisposableStore(this.client.platform.timers);
   /**
    * The connection on which the server last confirmed the session. After a reconnect the user is
    * still known, but nothing may go out before the server has taken the resume again.
@@ -82,14 +82,14 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    */
   dispose(): void {
     this.owned.dispose();
-    this._outboxRetryTimer = null;
+    this.outboxRetryTimer = null;
     for (const waiter of this._outboxAckWaiters.values()) waiter.complete({ accepted: false, code: null });
     this._outboxAckWaiters.clear();
   }
 
   /** The client or this group is disposed: nothing more goes out. */
   private get stopped(): boolean {
-    return this.client._disposed || this.owned.disposed;
+    return this.client.disposed || this.owned.disposed;
   }
 
   /**
@@ -101,7 +101,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
     if (user === null || user.id === "") return null;
     const known = this.scopeOf;
     if (known !== null && known.userId === user.id) return known.scope;
-    const scope = OUTBOX_KEY_PREFIX + base64Url(`${this.client._serverUrl}|${user.id}`);
+    const scope = OUTBOX_KEY_PREFIX + base64Url(`${this.client.serverUrl}|${user.id}`);
     this.scopeOf = { userId: user.id, scope };
     return scope;
   }
@@ -110,7 +110,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    * Queues a chat message ("sendMessage" or "sendFriendMessage") for sending; true when it was
    * kept, false when the composer should keep its text.
    */
-  async _queueChatMessage(payload: OutboxPayload): Promise<boolean> {
+  async queueChatMessage(payload: OutboxPayload): Promise<boolean> {
     const client = this.client;
     const scope = this._outboxScope;
     if (scope === null || !client.reliableMessagesSupported) {
@@ -129,7 +129,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
         client.setStatusMessage(NOT_QUEUED_TEXT);
         return false;
       }
-      this._startOutboxPump();
+      this.startOutboxPump();
       return true;
     } catch {
       client.setStatusMessage(QUEUEING_FAILED_TEXT);
@@ -138,15 +138,15 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
   }
 
   /** Loads the logged-in account's queue and starts sending what it holds. */
-  async _activateMessageOutbox(): Promise<void> {
+  async activateMessageOutbox(): Promise<void> {
     const scope = this._outboxScope;
     if (scope === null) return;
     this._confirmSession();
     try {
       await this.messageOutbox.activate(scope);
-      if (this._outboxScope === scope) this._startOutboxPump();
+      if (this._outboxScope === scope) this.startOutboxPump();
     } catch {
-      if (!this.client._disposed) this.client.setStatusMessage(LOAD_FAILED_TEXT);
+      if (!this.client.disposed) this.client.setStatusMessage(LOAD_FAILED_TEXT);
     }
   }
 
@@ -154,14 +154,14 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    * Sends what is due now and keeps pumping every 3 seconds while entries remain. While a walk
    * runs, the walk takes what was queued meanwhile as soon as it gets there.
    */
-  _startOutboxPump(): void {
+  startOutboxPump(): void {
     if (this.stopped) return;
     if (this.messageOutbox.size === 0) {
       this.stopRetryTimer();
       return;
     }
-    if (this._outboxRetryTimer?.active !== true) {
-      this._outboxRetryTimer = this.owned.interval(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
+    if (this.outboxRetryTimer?.active !== true) {
+      this.outboxRetryTimer = this.owned.interval(OUTBOX_PUMP_MS, () => void this._flushPendingMessages());
     }
     if (this._outboxFlushing) this._outboxFlushAgain = true;
     void this._flushPendingMessages();
@@ -239,7 +239,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
       for (let pass = 0; pass <= lastPass; pass++) {
         if (ended()) return;
         let wire = pass === 0 && early !== null ? await early.wire : null;
-        if (wire === null || early === null || !early.valid()) wire = await client.e2e._e2ePrepareOutgoing(payload, refresh);
+        if (wire === null || early === null || !early.valid()) wire = await client.e2e.e2ePrepareOutgoing(payload, refresh);
         if (ended()) return;
         if (wire === null) {
           // Keys not ready: on the first pass the entry just waits, with no attempt counted.
@@ -249,13 +249,13 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
         }
         const waiter = new Deferred<OutboxAck>();
         this._outboxAckWaiters.set(id, waiter);
-        if (channelMessage && pass < lastPass) this._outboxRekeyIds.add(id);
-        else this._outboxRekeyIds.delete(id);
+        if (channelMessage && pass < lastPass) this.outboxRekeyIds.add(id);
+        else this.outboxRekeyIds.delete(id);
         if (pass === 0) {
-          outbox._markSending(entry);
+          outbox.markSending(entry);
           inFlight.add(entry);
         }
-        if (!client._send(storedFrameOf(wire))) {
+        if (!client.send(storedFrameOf(wire))) {
           this.forget(id, waiter);
           await outbox.timeout(entry);
           return;
@@ -278,12 +278,12 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
 
   /** The server has confirmed the session on the current connection: the queue may go out on it. */
   _confirmSession(): void {
-    this.authenticatedConnection = this.client._connectionGeneration;
+    this.authenticatedConnection = this.client.connectionGeneration;
   }
 
   /** Connected, and the server has confirmed the session on this very connection. */
   private sessionLive(): boolean {
-    return this.client.state.connected && this.authenticatedConnection === this.client._connectionGeneration;
+    return this.client.state.connected && this.authenticatedConnection === this.client.connectionGeneration;
   }
 
   /**
@@ -300,7 +300,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
     const due = outbox.upcoming(seen, OUTBOX_SEAL_AHEAD, (candidate) => this.turnOf(candidate) === "send");
     for (const entry of due) {
       if (ahead.has(entry)) continue;
-      const made = this.client.e2e._e2ePrepareAhead(entry.payload);
+      const made = this.client.e2e.e2ePrepareAhead(entry.payload);
       if (made !== null) ahead.set(entry, made);
     }
   }
@@ -311,7 +311,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    */
   private turnOf(entry: PendingChatMessage): "send" | "wait" | "too old" {
     if (entry.failed || entry.sending) return "wait";
-    const now = this.client._platform.clock.nowMs();
+    const now = this.client.platform.clock.nowMs();
     if (entry.nextAttemptAt.getTime() > now) return "wait";
     const payload = entry.payload;
     if (payload["type"] === "sendMessage" && !sameRoomId(textOf(payload["roomId"]), this.client.state.currentRoomId)) return "wait";
@@ -331,7 +331,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
 
   private forget(id: string, waiter: Deferred<OutboxAck>): void {
     if (this._outboxAckWaiters.get(id) === waiter) this._outboxAckWaiters.delete(id);
-    this._outboxRekeyIds.delete(id);
+    this.outboxRekeyIds.delete(id);
   }
 
   /**
@@ -339,7 +339,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    * with the next write of the queue; should it never be, the message goes out again under the
    * same id and the server accepts it once more without storing it twice.
    */
-  async _confirmQueuedMessage(clientMessageId: string): Promise<void> {
+  async confirmQueuedMessage(clientMessageId: string): Promise<void> {
     try {
       await this.messageOutbox.acknowledge(clientMessageId, { deferSave: true });
       // Accepted outside a walk (a late answer): nothing else will write the removal soon.
@@ -351,8 +351,8 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
   }
 
   /** The server refused a queued message with the given text and code. */
-  async _rejectQueuedMessage(clientMessageId: string, message: string, code: string): Promise<void> {
-    if (CHANNEL_EPOCH_CODES.has(code) && this._outboxRekeyIds.has(clientMessageId)) {
+  async rejectQueuedMessage(clientMessageId: string, message: string, code: string): Promise<void> {
+    if (CHANNEL_EPOCH_CODES.has(code) && this.outboxRekeyIds.has(clientMessageId)) {
       // Another pass under fresh channel keys follows; the entry stays.
       this._outboxAckWaiters.get(clientMessageId)?.complete({ accepted: false, code });
       return;
@@ -360,7 +360,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
     try {
       await this.messageOutbox.fail(clientMessageId, message);
     } catch {
-      if (!this.client._disposed) this.client.setStatusMessage(REJECTION_NOT_STORED_TEXT);
+      if (!this.client.disposed) this.client.setStatusMessage(REJECTION_NOT_STORED_TEXT);
     }
     this._outboxAckWaiters.get(clientMessageId)?.complete({ accepted: false, code: code === "" ? null : code });
   }
@@ -369,9 +369,9 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
   async retryPendingMessage(clientMessageId: string): Promise<void> {
     try {
       await this.messageOutbox.retry(clientMessageId);
-      this._startOutboxPump();
+      this.startOutboxPump();
     } catch {
-      if (!this.client._disposed) this.client.setStatusMessage(RETRY_NOT_STORED_TEXT);
+      if (!this.client.disposed) this.client.setStatusMessage(RETRY_NOT_STORED_TEXT);
     }
   }
 
@@ -385,13 +385,13 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
   }
 
   private stopRetryTimer(): void {
-    this._outboxRetryTimer?.cancel();
-    this._outboxRetryTimer = null;
+    this.outboxRetryTimer?.cancel();
+    this.outboxRetryTimer = null;
   }
 
   /** The store of the current connection attempt, or the platform's when none was loaded yet. */
   private async openStore(): Promise<Preferences> {
-    return this.client._prefs ?? (await this.client._platform.preferences.load());
+    return this.client.prefs ?? (await this.client.platform.preferences.load());
   }
 }
 

@@ -66,7 +66,7 @@ export class CorvantaClientProtocol extends ClientPart {
    * once. A frame that is not a JSON object is dropped without a trace. An error thrown by a
    * handler is not caught here: it ends the handling of this frame without a notification.
    */
-  _onRawMessage(frame: unknown): void {
+  onRawMessage(frame: unknown): void {
     let decoded: unknown;
     try {
       decoded = JSON.parse(typeof frame === "string" ? frame : String(frame));
@@ -97,7 +97,7 @@ export class CorvantaClientProtocol extends ClientPart {
    * of the object. An object without a user id comes back unchanged. A function value, so that
    * a list can be mapped through it.
    */
-  readonly _withCachedProfile = (object: JsonMap): JsonMap => {
+  readonly withCachedProfile = (object: JsonMap): JsonMap => {
     const userId = readText(object, USER_ID_KEYS);
     if (userId === "") return object;
     const entry: JsonMap = { ...this._profileCache.get(userId) };
@@ -118,7 +118,7 @@ export class CorvantaClientProtocol extends ClientPart {
   }
 
   /** The member list with one entry per live session of the current roster (state `users`). */
-  _mergeMemberListWithRoster(members: readonly RoomUser[]): RoomUser[] {
+  mergeMemberListWithRoster(members: readonly RoomUser[]): RoomUser[] {
     return rooms.mergeMemberListWithRoster(members, this.client.state.users);
   }
 

@@ -32,8 +32,8 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
   notificationFriendId: string | null = null;
   /** Raised by one for every tapped message notification. */
   notificationOpenSerial = 0;
-  _notificationRoomId: string | null = null;
-  _notificationChannelId: string | null = null;
+  notificationRoomId: string | null = null;
+  notificationChannelId: string | null = null;
   /**
    * The notification that launched the app was opened. The native side gives it at every
    * registration, also after each reconnection, and it must not take the user back there again.
@@ -51,13 +51,13 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
   }
 
   private ownedStore(): DisposableStore {
-    const store = new DisposableStore(this.client._platform.timers);
+    const store = new DisposableStore(this.client.platform.timers);
     store.add(() => this.channel.setHandler(null));
     return store;
   }
 
   private get channel(): PlatformChannel {
-    return this.client._platform.channels.channel(MOBILE_PUSH_CHANNEL);
+    return this.client.platform.channels.channel(MOBILE_PUSH_CHANNEL);
   }
 
   /** A call to the native side whose failures (no native side, or its own error) change nothing. */
@@ -74,18 +74,18 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * preferences and a pending call, listens to the native side, hands it the user and registers
    * its token with the server, and opens the notification that launched the app.
    */
-  async _syncMobilePush(): Promise<void> {
+  async syncMobilePush(): Promise<void> {
     const client = this.client;
     const user = client.state.user;
     if (!client.pushSupported || user === null || this.owned.disposed) return;
-    client._send({ type: "getNotificationPreferences" });
-    client._send({ type: "getPendingFriendCall" });
+    client.send({ type: "getNotificationPreferences" });
+    client.send({ type: "getPendingFriendCall" });
 
     const userId = user.id;
     const channel = this.channel;
     channel.setHandler((method, args) => {
       if (method === "tokenChanged") {
-        if (client.state.user !== null) void this._syncMobilePush();
+        if (client.state.user !== null) void this.syncMobilePush();
       } else if (method === "notificationOpened") {
         this.openPushNotification(isJsonObject(args) ? args : {});
       }
@@ -97,7 +97,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
         const token = await channel.invoke<unknown>("getToken");
         const now = client.state;
         if (signal.aborted || now.user?.id !== userId || !now.connected) return;
-        if (typeof token === "string" && token !== "") client._send({ type: "registerPushDevice", token, foreground: this._pushForeground });
+        if (typeof token === "string" && token !== "") client.send({ type: "registerPushDevice", token, foreground: this._pushForeground });
         const initial = await channel.invoke<unknown>("getInitialNotification");
         if (isJsonObject(initial) && !signal.aborted && !this._initialNotificationOpened) {
           this._initialNotificationOpened = true;
@@ -115,7 +115,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * Forgets the notification rules of the account that left and tells the native push side to
    * drop the user and the keys handed to it. Never fails.
    */
-  async _clearMobilePush(): Promise<void> {
+  async clearMobilePush(): Promise<void> {
     this.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences() } });
     for (const method of ["clearUser", "clearE2eKeys"]) {
       try {
@@ -124,13 +124,13 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
         // Without a native side nothing was handed over, so nothing is left to clear.
         if (isMissingPlugin(error)) continue;
         // The logout goes on; the native side may still hold the account's user or keys.
-        this.client._recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
+        this.client.recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
       }
     }
   }
 
   /** Hands the server's push key for this device, with the server's origin, to the native push side. */
-  async _storePushKey(pushKey: string): Promise<void> {
+  async storePushKey(pushKey: string): Promise<void> {
     await this.quietly("setPushKey", { pushKey, origin: this.client.httpOrigin });
   }
 
@@ -141,7 +141,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
     if (this.owned.disposed || state.user === null || readText(data, "recipientId") !== state.user.id) return;
     const kind = readText(data, "kind");
     if (kind === "call") {
-      client._send({ type: "getPendingFriendCall" });
+      client.send({ type: "getPendingFriendCall" });
       return;
     }
     if (kind !== "message") return;
@@ -154,11 +154,11 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       commands.returnHome();
       return;
     }
-    this._notificationRoomId = roomId;
-    this._notificationChannelId = channelId;
+    this.notificationRoomId = roomId;
+    this.notificationChannelId = channelId;
     if (sameRoomId(roomId, state.currentRoomId) && state.channels.some((channel) => channel.id === channelId)) {
-      this._notificationRoomId = null;
-      this._notificationChannelId = null;
+      this.notificationRoomId = null;
+      this.notificationChannelId = null;
       commands.openRoom(roomId);
       commands.selectChannel(channelId);
     } else {
@@ -172,7 +172,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
   requestNotificationPreferences(): void {
     const client = this.client;
     if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
-    client._send({ type: "getNotificationPreferences" });
+    client.send({ type: "getNotificationPreferences" });
   }
 
   /**
@@ -182,15 +182,15 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
   async saveNotificationPreferences(preferences: NotificationPreferences): Promise<void> {
     const client = this.client;
     if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
-    client._send({ type: "setNotificationPreferences", settings: preferences.toJson() });
-    if (preferences.enabled) await this._syncMobilePush();
-    else await this._storePushKey("");
+    client.send({ type: "setNotificationPreferences", settings: preferences.toJson() });
+    if (preferences.enabled) await this.syncMobilePush();
+    else await this.storePushKey("");
   }
 
   /** The app came to the foreground or went to the background. */
   setPushForeground(foreground: boolean): void {
     const client = this.client;
     this._pushForeground = foreground;
-    if (!this.owned.disposed && client.pushSupported && client.state.user !== null) client._send({ type: "pushForeground", foreground });
+    if (!this.owned.disposed && client.pushSupported && client.state.user !== null) client.send({ type: "pushForeground", foreground });
   }
 }

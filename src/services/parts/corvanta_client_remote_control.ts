@@ -12,7 +12,7 @@ export class CorvantaClientRemoteControl extends ClientPart {
   _remoteInputCaptured = false;
 
   /** Clears the session fields and redraws; the native steps do nothing on the phone. */
-  async _closeRemoteControlSession(): Promise<void> {
+  async closeRemoteControlSession(): Promise<void> {
     this._remoteControlSessionId = null;
     this._remoteControlPeer = null;
     this._remoteControlPendingSignals.length = 0;
@@ -29,16 +29,16 @@ export class CorvantaClientRemoteControl extends ClientPart {
    * Remote control messages ("remoteControlIncoming" … "remoteControlEnded"). The phone takes no
    * part in remote control sessions, so they change nothing here.
    */
-  _handleRemoteControlMessage(_message: NoFields): void {}
+  handleRemoteControlMessage(_message: NoFields): void {}
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const remoteControlRoutes: ClientRoutes<"remoteControlIncoming" | "remoteControlOutgoing" | "remoteControlAccepted" | "remoteControlRejected" | "remoteControlCancelled" | "remoteControlSignal" | "remoteControlEnded"> = {
-  remoteControlIncoming: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
-  remoteControlOutgoing: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
-  remoteControlAccepted: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
-  remoteControlRejected: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
-  remoteControlCancelled: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
-  remoteControlSignal: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
-  remoteControlEnded: (c, m) => c.remoteControl._handleRemoteControlMessage(m),
+  remoteControlIncoming: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
+  remoteControlOutgoing: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
+  remoteControlAccepted: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
+  remoteControlRejected: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
+  remoteControlCancelled: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
+  remoteControlSignal: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
+  remoteControlEnded: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
 };

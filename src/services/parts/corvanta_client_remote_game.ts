@@ -6,7 +6,7 @@ import type { ClientRoutes } from "./protocol/client_routes";
 /** Commands to a desktop game agent of the same account. */
 export class CorvantaClientRemoteGame extends ClientPart implements Disposable {
   /** Holds nothing yet; once disposed, the group sends nothing more. */
-  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private readonly owned = new DisposableStore(this.client.platform.timers);
 
   /** From now on no command is answered and no device list is asked for. */
   dispose(): void {
@@ -14,9 +14,9 @@ export class CorvantaClientRemoteGame extends ClientPart implements Disposable {
   }
 
   /** The phone never executes game commands: every command is answered as denied. */
-  async _handleRemoteGameCommand({ commandId, action }: ServerMessageOf<"remoteGameCommand">): Promise<void> {
+  async handleRemoteGameCommand({ commandId, action }: ServerMessageOf<"remoteGameCommand">): Promise<void> {
     if (commandId === "" || this.owned.disposed) return;
-    this.client._send({
+    this.client.send({
       type: "remoteGameCommandResult",
       commandId,
       action,
@@ -27,11 +27,11 @@ export class CorvantaClientRemoteGame extends ClientPart implements Disposable {
   }
 
   requestRemoteGameDevices(): void {
-    if (this.client.state.user && !this.owned.disposed) this.client._send({ type: "listRemoteGameDevices" });
+    if (this.client.state.user && !this.owned.disposed) this.client.send({ type: "listRemoteGameDevices" });
   }
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const remoteGameRoutes: ClientRoutes<"remoteGameCommand"> = {
-  remoteGameCommand: (c, m) => void c.remoteGame._handleRemoteGameCommand(m),
+  remoteGameCommand: (c, m) => void c.remoteGame.handleRemoteGameCommand(m),
 };

@@ -95,17 +95,17 @@ function takeUpTo<T>(items: Iterator<T>, count: number): T[] {
 
 /** End-to-end encryption of channel messages: per-epoch channel keys shared among members. */
 export class CorvantaClientRoomE2e extends ClientPart {
-  readonly _roomKeyStore = new E2eRoomKeyStore((_message, details) =>
-    this.client.e2e._e2eDiag(SHARE_REFUSED_TEXT, "warning", details),
+  readonly roomKeyStore = new E2eRoomKeyStore((_message, details) =>
+    this.client.e2e.e2eDiag(SHARE_REFUSED_TEXT, "warning", details),
   );
   /** Envelopes of the opened channel whose epoch key is missing: message id → envelope. */
-  readonly _roomE2ePending = new Map<string, string>();
+  readonly roomE2ePending = new Map<string, string>();
   readonly _roomE2eLastShares = new Map<string, readonly Record<string, unknown>[]>();
   readonly _roomE2eMissingRequestTimes = new Map<string, number>();
   readonly _roomE2eFetchTimes = new Map<string, number>();
   readonly _roomE2eFetchWaiters = new Map<string, Array<Array<Deferred<ChannelKeyState | null>>>>();
   readonly _roomE2eEpochWaiters = new Map<string, Deferred<EpochResult>>();
-  readonly _roomE2eEditWaiters = new Map<string, Deferred<EpochResult>>();
+  readonly roomE2eEditWaiters = new Map<string, Deferred<EpochResult>>();
   readonly _roomE2eQueue = new SerialChain();
   /** Key requests waiting for the channel's next key state: channel id → requester → request. */
   readonly _roomE2eHeldRequests = new Map<string, Map<string, KeyRequest>>();
@@ -122,28 +122,28 @@ export class CorvantaClientRoomE2e extends ClientPart {
   /** Logged in, connected and not disposed: the checks every awaited step repeats. */
   private live(userId: string): boolean {
     const client = this.client;
-    return !client._disposed && client.state.connected && client.state.user?.id === userId;
+    return !client.disposed && client.state.connected && client.state.user?.id === userId;
   }
 
   // -------------------------------------------------------------------------------------------
   // Waits
 
   /** Ends every pending key fetch, epoch creation and edit wait. */
-  _roomE2eCompletePendingWaiters(): void {
+  roomE2eCompletePendingWaiters(): void {
     const fetches = [...this._roomE2eFetchWaiters.values()];
     this._roomE2eFetchWaiters.clear();
     for (const batches of fetches) for (const batch of batches) for (const waiter of batch) waiter.complete(null);
     const epochs = [...this._roomE2eEpochWaiters.values()];
     this._roomE2eEpochWaiters.clear();
     for (const waiter of epochs) waiter.complete(NOT_OK);
-    const edits = [...this._roomE2eEditWaiters.values()];
-    this._roomE2eEditWaiters.clear();
+    const edits = [...this.roomE2eEditWaiters.values()];
+    this.roomE2eEditWaiters.clear();
     for (const waiter of edits) waiter.complete(NOT_OK);
-    this.client.outbox._outboxRekeyIds.clear();
+    this.client.outbox.outboxRekeyIds.clear();
   }
 
   /** Ends the waits that a server error code answers. An error names no channel: all of them. */
-  _roomE2eHandleServerError(code: string): void {
+  roomE2eHandleServerError(code: string): void {
     if (FETCH_FAILURE_CODES.has(code)) {
       const fetches = [...this._roomE2eFetchWaiters.values()];
       this._roomE2eFetchWaiters.clear();
@@ -157,19 +157,19 @@ export class CorvantaClientRoomE2e extends ClientPart {
     }
     if (EDIT_FAILURE_CODES.has(code)) {
       const result: EpochResult = Object.freeze({ ok: false, errorCode: code });
-      const edits = [...this._roomE2eEditWaiters.values()];
-      this._roomE2eEditWaiters.clear();
+      const edits = [...this.roomE2eEditWaiters.values()];
+      this.roomE2eEditWaiters.clear();
       for (const waiter of edits) waiter.complete(result);
     }
   }
 
   /** Forgets the key state of channels the user can no longer read. */
-  _roomE2eDropChannels(channelIds: Iterable<string>): void {
+  roomE2eDropChannels(channelIds: Iterable<string>): void {
     let forgot = false;
     for (const raw of channelIds) {
       const id = channelKeyId(raw);
       if (id === "") continue;
-      if (this._roomKeyStore.drop(id)) forgot = true;
+      if (this.roomKeyStore.drop(id)) forgot = true;
       this._roomE2eLastShares.delete(id);
       this._roomE2eMissingRequestTimes.delete(id);
       this._roomE2eFetchTimes.delete(id);
@@ -178,26 +178,26 @@ export class CorvantaClientRoomE2e extends ClientPart {
       this._roomE2eFetchWaiters.delete(id);
       for (const batch of batches ?? []) for (const waiter of batch) waiter.complete(null);
     }
-    this._roomE2ePending.clear();
-    if (forgot) void this.client.e2e._e2eSyncAndroid();
+    this.roomE2ePending.clear();
+    if (forgot) void this.client.e2e.e2eSyncAndroid();
   }
 
   /** Forgets every channel key, share and request time; open waits end. */
-  _roomE2eReset(): void {
-    this.client.e2e._e2eSessionStarted = false;
-    this._roomKeyStore.clear();
-    this._roomE2ePending.clear();
+  roomE2eReset(): void {
+    this.client.e2e.e2eSessionStarted = false;
+    this.roomKeyStore.clear();
+    this.roomE2ePending.clear();
     this._roomE2eOwnSealed.clear();
     this._roomE2eLastShares.clear();
     this._roomE2eMissingRequestTimes.clear();
     this._roomE2eFetchTimes.clear();
     this._roomE2eHeldRequests.clear();
-    this._roomE2eCompletePendingWaiters();
+    this.roomE2eCompletePendingWaiters();
   }
 
   /** Queues a job on the channel queue; a failure is recorded with the job's ids. */
-  _roomE2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
-    this._roomE2eQueue.enqueue(job, (error) => this.client.e2e._e2eRecordFailure(CHANNEL_JOB_FAILED_TEXT, context, error));
+  roomE2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
+    this._roomE2eQueue.enqueue(job, (error) => this.client.e2e.e2eRecordFailure(CHANNEL_JOB_FAILED_TEXT, context, error));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -213,12 +213,12 @@ export class CorvantaClientRoomE2e extends ClientPart {
     let batches = this._roomE2eFetchWaiters.get(id);
     if (!batches) this._roomE2eFetchWaiters.set(id, (batches = []));
     batches.push(batch);
-    this._roomE2eFetchTimes.set(id, client._platform.clock.nowMs());
-    if (!client._send({ type: "getChannelKeys", channelId: id })) {
+    this._roomE2eFetchTimes.set(id, client.platform.clock.nowMs());
+    if (!client.send({ type: "getChannelKeys", channelId: id })) {
       this.removeFetchWaiter(id, waiter);
       return null;
     }
-    const result = await awaitWithin(client._platform.timers, waiter, KEY_WAIT_MS);
+    const result = await awaitWithin(client.platform.timers, waiter, KEY_WAIT_MS);
     if (result.done) return result.value;
     this.removeFetchWaiter(id, waiter);
     return null;
@@ -242,17 +242,17 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** Asks the server for a channel's key state without waiting; at most every 2 seconds unless forced. */
-  _roomE2eRequestChannelKeys(channelId: string, options: { force?: boolean } = {}): void {
+  roomE2eRequestChannelKeys(channelId: string, options: { force?: boolean } = {}): void {
     const id = channelKeyId(channelId);
     const client = this.client;
-    if (id === "" || !client.state.connected || !client.state.user || !client.e2e._e2eSessionStarted) return;
-    const now = client._platform.clock.nowMs();
+    if (id === "" || !client.state.connected || !client.state.user || !client.e2e.e2eSessionStarted) return;
+    const now = client.platform.clock.nowMs();
     if (options.force !== true) {
       const last = this._roomE2eFetchTimes.get(id);
       if (last !== undefined && now - last < CHANNEL_FETCH_INTERVAL_MS) return;
     }
     this._roomE2eFetchTimes.set(id, now);
-    client._send({ type: "getChannelKeys", channelId: id });
+    client.send({ type: "getChannelKeys", channelId: id });
   }
 
   /** Asks members who hold keys of a channel to share the epochs this account misses. */
@@ -260,42 +260,42 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const id = channelKeyId(channelId);
     const client = this.client;
     const e2e = client.e2e;
-    if (id === "" || !client.state.connected || !client.state.user || !e2e._e2eReady || e2e._e2eKeyManager.current === null) return;
-    const now = client._platform.clock.nowMs();
+    if (id === "" || !client.state.connected || !client.state.user || !e2e.e2eReady || e2e.e2eKeyManager.current === null) return;
+    const now = client.platform.clock.nowMs();
     const last = this._roomE2eMissingRequestTimes.get(id);
     if (last !== undefined && now - last < MISSING_KEYS_INTERVAL_MS) return;
     this._roomE2eMissingRequestTimes.set(id, now);
-    client._send({ type: "requestChannelKeys", channelId: id });
+    client.send({ type: "requestChannelKeys", channelId: id });
   }
 
   /** "channelKeys": the key state of a channel; applied by a job of the channel queue. */
-  _roomE2eHandleChannelKeys(message: ServerMessageOf<"channelKeys">): void {
+  roomE2eHandleChannelKeys(message: ServerMessageOf<"channelKeys">): void {
     const id = channelKeyId(message.channelId);
     if (id === "") return;
     const { currentEpoch, rotateRequired, shares, members } = message;
     const client = this.client;
-    this._roomE2eEnqueue(async () => {
-      if (client._disposed) return;
+    this.roomE2eEnqueue(async () => {
+      if (client.disposed) return;
       this._roomE2eLastShares.set(id, shares);
-      const store = this._roomKeyStore;
+      const store = this.roomKeyStore;
       const added = await store.applyChannelKeysResponse(id, currentEpoch, this.keyring(), members, shares, rotateRequired);
-      if (client._disposed) return;
+      if (client.disposed) return;
       this._roomE2eCompleteKeyFetchBatch(id, store.stateFor(id));
       await this.recheckHeldRequests(id);
-      if (client._disposed) return;
+      if (client.disposed) return;
       if (added) {
         await this._roomE2eRedecryptPending(id);
-        await client.e2e._e2eSyncAndroid();
+        await client.e2e.e2eSyncAndroid();
       }
       if ((currentEpoch !== null && !store.hasKey(id, currentEpoch)) || this._roomE2eHasMissingPendingEpoch(id)) {
         this._roomE2eRequestMissingKeys(id);
       }
-      if (added && this.outboxHoldsChannelMessage(id)) client.outbox._startOutboxPump();
+      if (added && this.outboxHoldsChannelMessage(id)) client.outbox.startOutboxPump();
     }, { job: "channelKeys", channelId: id });
   }
 
   /** "channelEpochCreated": the server took an epoch this client created. */
-  _roomE2eHandleEpochCreated(message: ServerMessageOf<"channelEpochCreated">): void {
+  roomE2eHandleEpochCreated(message: ServerMessageOf<"channelEpochCreated">): void {
     const id = channelKeyId(message.channelId);
     const epoch = message.epoch;
     if (id === "" || epoch === null) return;
@@ -307,9 +307,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** "channelKeysChanged": fetch the channel's state again at once. */
-  _roomE2eHandleKeysChanged(message: ServerMessageOf<"channelKeysChanged">): void {
+  roomE2eHandleKeysChanged(message: ServerMessageOf<"channelKeysChanged">): void {
     const id = channelKeyId(message.channelId);
-    if (id !== "") this._roomE2eRequestChannelKeys(id, { force: true });
+    if (id !== "") this.roomE2eRequestChannelKeys(id, { force: true });
   }
 
   /**
@@ -317,13 +317,13 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * member of the channel whose current key (as the member list or its published keys name it)
    * is the key asked for.
    */
-  _roomE2eHandleKeyRequest(message: ServerMessageOf<"channelKeyRequest">): void {
+  roomE2eHandleKeyRequest(message: ServerMessageOf<"channelKeyRequest">): void {
     const id = channelKeyId(message.channelId);
     const { userId: requester, recipientKeyId, publicKey: publicKeyText, epochs } = message;
     if (id === "" || requester === "" || recipientKeyId === "" || publicKeyText === "") return;
     if (epochs.length === 0) return;
     const request: KeyRequest = { channelId: id, requester, recipientKeyId, publicKeyText, epochs };
-    this._roomE2eEnqueue(() => this.answerKeyRequest(request, false), { job: "channelKeyRequest", channelId: id, userId: requester });
+    this.roomE2eEnqueue(() => this.answerKeyRequest(request, false), { job: "channelKeyRequest", channelId: id, userId: requester });
   }
 
   /**
@@ -337,8 +337,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const e2e = client.e2e;
     const { channelId: id, requester, recipientKeyId } = request;
     const user = client.state.user;
-    const own = e2e._e2eKeyManager.current;
-    if (client._disposed || !client.state.connected || !user || own === null || !e2e._e2eReady) return;
+    const own = e2e.e2eKeyManager.current;
+    if (client.disposed || !client.state.connected || !user || own === null || !e2e.e2eReady) return;
     if (requester === user.id) return;
     let publicKey: Uint8Array;
     try {
@@ -348,24 +348,24 @@ export class CorvantaClientRoomE2e extends ClientPart {
       return;
     }
     if (publicKey.length !== 32 || (await e2eKeyId(publicKey)) !== recipientKeyId) {
-      e2e._e2eDiag(KEY_REQUEST_REFUSED_TEXT, "warning", { channelId: id, userId: requester, reason: "key" });
+      e2e.e2eDiag(KEY_REQUEST_REFUSED_TEXT, "warning", { channelId: id, userId: requester, reason: "key" });
       return;
     }
-    const state = this._roomKeyStore.stateFor(id);
+    const state = this.roomKeyStore.stateFor(id);
     if (state === null) return;
     const member = state.members.some((entry) => entry.userId === requester);
     const currentKey =
       state.members.some((entry) => entry.userId === requester && entry.keyId === recipientKeyId) ||
-      e2e._e2eKeyManager.peerCurrentId(requester) === recipientKeyId;
+      e2e.e2eKeyManager.peerCurrentId(requester) === recipientKeyId;
     if (!member || !currentKey) {
       if (!held) {
         let waiting = this._roomE2eHeldRequests.get(id);
         if (!waiting) this._roomE2eHeldRequests.set(id, (waiting = new Map()));
         waiting.set(requester, request);
       } else {
-        e2e._e2eDiag(KEY_REQUEST_REFUSED_TEXT, "warning", { channelId: id, userId: requester, reason: member ? "stale-key" : "member" });
+        e2e.e2eDiag(KEY_REQUEST_REFUSED_TEXT, "warning", { channelId: id, userId: requester, reason: member ? "stale-key" : "member" });
       }
-      this._roomE2eRequestChannelKeys(id);
+      this.roomE2eRequestChannelKeys(id);
       return;
     }
     const shares: Array<{ epoch: number; wrapped: string }> = [];
@@ -381,11 +381,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
       wrapped.forEach((result, index) => {
         const { epoch } = batch[index];
         if (result.status === "fulfilled") shares.push({ epoch, wrapped: result.value });
-        else e2e._e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, result.reason);
+        else e2e.e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, result.reason);
       });
     }
-    if (shares.length === 0 || client._disposed || !client.state.connected) return;
-    client._send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
+    if (shares.length === 0 || client.disposed || !client.state.connected) return;
+    client.send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
   }
 
   /** The requested epochs whose keys are held, each once, in request order. */
@@ -394,7 +394,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     for (const epoch of requested) {
       if (epoch === null || epoch < 1 || handled.has(epoch)) continue;
       handled.add(epoch);
-      const key = this._roomKeyStore.keyFor(channelId, epoch);
+      const key = this.roomKeyStore.keyFor(channelId, epoch);
       if (key !== null) yield { epoch, key };
     }
   }
@@ -409,7 +409,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** The account's keyring as the key store reads it. */
   private keyring(): RoomKeyring {
-    const manager = this.client.e2e._e2eKeyManager;
+    const manager = this.client.e2e.e2eKeyManager;
     return {
       userId: this.client.state.user?.id ?? null,
       keyById: (keyId) => manager.keyById(keyId),
@@ -428,23 +428,23 @@ export class CorvantaClientRoomE2e extends ClientPart {
   /** A remembered envelope of the channel names an epoch whose key is not held. */
   _roomE2eHasMissingPendingEpoch(channelId: string): boolean {
     const id = channelKeyId(channelId);
-    for (const envelope of this._roomE2ePending.values()) {
+    for (const envelope of this.roomE2ePending.values()) {
       const parsed = parseRoomEnvelope(envelope);
-      if (parsed !== null && parsed.channelId === id && !this._roomKeyStore.hasKey(id, parsed.epoch)) return true;
+      if (parsed !== null && parsed.channelId === id && !this.roomKeyStore.hasKey(id, parsed.epoch)) return true;
     }
     return false;
   }
 
   /** The channel pass after the own key became ready; one job of the channel queue. */
-  _roomE2eOnOwnKeyReady(): void {
+  roomE2eOnOwnKeyReady(): void {
     const client = this.client;
-    this._roomE2eEnqueue(async () => {
-      if (client._disposed || !client.state.user) return;
-      const store = this._roomKeyStore;
+    this.roomE2eEnqueue(async () => {
+      if (client.disposed || !client.state.user) return;
+      const store = this.roomKeyStore;
       let gained = false;
       for (const [id, shares] of [...this._roomE2eLastShares]) {
         const added = await store.unwrapShares(id, this.keyring(), shares);
-        if (client._disposed) return;
+        if (client.disposed) return;
         if (added) {
           gained = true;
           await this._roomE2eRedecryptPending(id);
@@ -455,11 +455,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
           this._roomE2eRequestMissingKeys(id);
         }
       }
-      if (gained) await client.e2e._e2eSyncAndroid();
-      if (client._disposed) return;
+      if (gained) await client.e2e.e2eSyncAndroid();
+      if (client.disposed) return;
       const selected = client.state.selectedChannelId;
-      if (selected !== null && !store.hasLoaded(selected)) this._roomE2eRequestChannelKeys(selected);
-      if (client.e2e._e2eReady && this.outboxHoldsChannelMessage(null)) client.outbox._startOutboxPump();
+      if (selected !== null && !store.hasLoaded(selected)) this.roomE2eRequestChannelKeys(selected);
+      if (client.e2e.e2eReady && this.outboxHoldsChannelMessage(null)) client.outbox.startOutboxPump();
     }, { job: "ownKeyReady" });
   }
 
@@ -471,8 +471,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const client = this.client;
     const e2e = client.e2e;
     const user = client.state.user;
-    const own = e2e._e2eKeyManager.current;
-    if (!user || own === null || !e2e._e2eReady) return NOT_OK;
+    const own = e2e.e2eKeyManager.current;
+    if (!user || own === null || !e2e.e2eReady) return NOT_OK;
     const id = channelKeyId(channelId);
     const epoch = (state.currentEpoch ?? 0) + 1;
     const key = generateChannelKey();
@@ -483,19 +483,19 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const earlier = this._roomE2eEpochWaiters.get(waitKey);
     this._roomE2eEpochWaiters.set(waitKey, waiter);
     earlier?.complete(NOT_OK);
-    if (!client._send({ type: "createChannelEpoch", channelId: id, epoch, sharerKeyId: own.id, shares })) {
+    if (!client.send({ type: "createChannelEpoch", channelId: id, epoch, sharerKeyId: own.id, shares })) {
       if (this._roomE2eEpochWaiters.get(waitKey) === waiter) this._roomE2eEpochWaiters.delete(waitKey);
       return NOT_OK;
     }
-    const answer = await awaitWithin(client._platform.timers, waiter, KEY_WAIT_MS);
+    const answer = await awaitWithin(client.platform.timers, waiter, KEY_WAIT_MS);
     if (!answer.done) {
       if (this._roomE2eEpochWaiters.get(waitKey) === waiter) this._roomE2eEpochWaiters.delete(waitKey);
       return NOT_OK;
     }
     const result = answer.value;
     if (result.ok) {
-      this._roomKeyStore.markEpochCreated(id, epoch, key);
-      void e2e._e2eSyncAndroid();
+      this.roomKeyStore.markEpochCreated(id, epoch, key);
+      void e2e.e2eSyncAndroid();
     }
     return result;
   }
@@ -504,28 +504,28 @@ export class CorvantaClientRoomE2e extends ClientPart {
   // Received messages
 
   /** Opens a channel envelope; without its epoch key the placeholder stands until keys arrive. */
-  async _roomE2eDecryptMessage(message: ChatMessage): Promise<ChatMessage> {
+  async roomE2eDecryptMessage(message: ChatMessage): Promise<ChatMessage> {
     if (message.deletedAt !== null || !isRoomEnvelope(message.content)) return message;
     const id = channelKeyId(message.channelId);
     const own = this._roomE2eOwnSealed.get(message.content);
     if (own !== undefined) {
       this._roomE2eOwnSealed.delete(message.content);
       // The same text under the same channel, epoch, sender and a key still held opens to it.
-      if (own.channelId === id && message.userId === own.userId && this._roomKeyStore.hasKey(id, own.epoch)) {
-        this._roomE2ePending.delete(message.id);
+      if (own.channelId === id && message.userId === own.userId && this.roomKeyStore.hasKey(id, own.epoch)) {
+        this.roomE2ePending.delete(message.id);
         return message.withContent(own.text);
       }
     }
     const envelope = parseRoomEnvelope(message.content);
     if (envelope !== null && envelope.channelId === id) {
-      const store = this._roomKeyStore;
+      const store = this.roomKeyStore;
       const keys = store.keysFor(id, envelope.epoch);
       const selected = this.client.state.selectedChannelId;
       const shown = selected !== null && channelKeyId(selected) === id;
       if (keys.length === 0) {
-        if (shown) this._roomE2ePending.set(message.id, message.content);
+        if (shown) this.roomE2ePending.set(message.id, message.content);
         const state = store.stateFor(id);
-        if (state === null || !state.loaded || (state.currentEpoch ?? 0) < envelope.epoch) this._roomE2eRequestChannelKeys(id);
+        if (state === null || !state.loaded || (state.currentEpoch ?? 0) < envelope.epoch) this.roomE2eRequestChannelKeys(id);
         else this._roomE2eRequestMissingKeys(id);
         return message.withContent(E2E_WAITING_FOR_KEY_TEXT);
       }
@@ -535,18 +535,18 @@ export class CorvantaClientRoomE2e extends ClientPart {
         const plain = await decryptRoomEnvelope(key, envelope, id, envelope.epoch, message.userId);
         if (plain === null) continue;
         store.vouchByMessage(id, envelope.epoch, key, message.userId);
-        this._roomE2ePending.delete(message.id);
+        this.roomE2ePending.delete(message.id);
         return message.withContent(plain);
       }
       // No key held opens it: another member's share may still bring the one it was sealed
       // with, so a shown message is opened again when keys arrive, and the members are asked.
       if (shown) {
-        this._roomE2ePending.set(message.id, message.content);
+        this.roomE2ePending.set(message.id, message.content);
         this._roomE2eRequestMissingKeys(id);
         return message.withContent(E2E_UNDECRYPTABLE_TEXT);
       }
     }
-    this._roomE2ePending.delete(message.id);
+    this.roomE2ePending.delete(message.id);
     return message.withContent(E2E_UNDECRYPTABLE_TEXT);
   }
 
@@ -555,19 +555,19 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * list as it is once every attempt has ended, and only while that channel is still shown.
    */
   async _roomE2eRedecryptPending(channelId: string): Promise<void> {
-    if (this._roomE2ePending.size === 0) return;
+    if (this.roomE2ePending.size === 0) return;
     const id = channelKeyId(channelId);
     const client = this.client;
     const results = new Map<string, ChatMessage>();
     for (const message of client.state.messages) {
       if (channelKeyId(message.channelId) !== id) continue;
-      const envelope = this._roomE2ePending.get(message.id);
+      const envelope = this.roomE2ePending.get(message.id);
       if (envelope === undefined) continue;
-      const result = await this._roomE2eDecryptMessage(message.withContent(envelope));
-      if (client._disposed) return;
+      const result = await this.roomE2eDecryptMessage(message.withContent(envelope));
+      if (client.disposed) return;
       if (result.content !== E2E_WAITING_FOR_KEY_TEXT) results.set(message.id, result);
     }
-    if (results.size === 0 || client._disposed) return;
+    if (results.size === 0 || client.disposed) return;
     const now = client.state;
     if (now.selectedChannelId === null || channelKeyId(now.selectedChannelId) !== id) return;
     let messages = now.messages;
@@ -587,10 +587,10 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** Stores a received channel message when it belongs to the shown channel. Does not notify. */
-  _applyRoomMessage(message: ChatMessage): void {
+  applyRoomMessage(message: ChatMessage): void {
     const client = this.client;
     if (client.push.notificationPreferences.allows("messages", { senderId: message.userId, channelId: message.channelId })) {
-      client.settings._playAppMessageSound();
+      client.settings.playAppMessageSound();
     }
     const state = client.state;
     if (message.channelId === state.selectedChannelId) {
@@ -604,7 +604,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
   /** E2E is active for sending: a setup started, the own key is ready, or keys are held. */
   private get sendingEncrypted(): boolean {
     const e2e = this.client.e2e;
-    return e2e._e2eSessionStarted || e2e._e2eReady || e2e._e2eKeyManager.hasKeys;
+    return e2e.e2eSessionStarted || e2e.e2eReady || e2e.e2eKeyManager.hasKeys;
   }
 
   /** A shared game-server card, which channels carry in the clear. */
@@ -613,7 +613,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** The wire form of a channel message; null keeps it queued. */
-  async _roomE2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
+  async roomE2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
     if (!this.sendingEncrypted) return payload;
     const channelId = textOf(payload["channelId"]);
     const content = textOf(payload["content"]);
@@ -624,7 +624,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       if (sealed === content) return payload;
       return { ...payload, content: sealed };
     } catch {
-      this.client.e2e._e2eDiag(ROOM_SEAL_FAILED_TEXT);
+      this.client.e2e.e2eDiag(ROOM_SEAL_FAILED_TEXT);
       return null;
     }
   }
@@ -636,7 +636,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * turn whether the same epoch would still be used; a preparation then would give an equal
    * envelope.
    */
-  _roomE2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+  roomE2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
     const channelId = textOf(payload["channelId"]);
     const content = textOf(payload["content"]);
     if (!this.sendingEncrypted || content === "" || this._roomE2eIsExempt(content, true)) return null;
@@ -657,12 +657,12 @@ export class CorvantaClientRoomE2e extends ClientPart {
   private sealPlan(channelId: string, text: string): { id: string; epoch: number; key: Uint8Array; userId: string } | null {
     const e2e = this.client.e2e;
     const user = this.client.state.user;
-    if (!user || e2e._e2eKeyManager.current === null || !e2e._e2eReady || !this.live(user.id)) return null;
+    if (!user || e2e.e2eKeyManager.current === null || !e2e.e2eReady || !this.live(user.id)) return null;
     if (text === "" || text.length > MAX_TEXT_LENGTH) return null;
     const id = channelKeyId(channelId);
-    const state = id === "" ? null : this._roomKeyStore.stateFor(id);
+    const state = id === "" ? null : this.roomKeyStore.stateFor(id);
     if (state === null || !state.loaded || state.currentEpoch === null || state.rotateRequired) return null;
-    const key = this._roomKeyStore.keyFor(id, state.currentEpoch);
+    const key = this.roomKeyStore.keyFor(id, state.currentEpoch);
     return key === null ? null : { id, epoch: state.currentEpoch, key, userId: user.id };
   }
 
@@ -671,9 +671,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * unless the session it was sealed for ended meanwhile (its walk sends nothing more).
    */
   private async sealOwn(id: string, key: Uint8Array, epoch: number, text: string, userId: string): Promise<string> {
-    const generation = this.client.e2e._e2eGeneration;
+    const generation = this.client.e2e.e2eGeneration;
     const sealed = await encryptRoomEnvelope(id, key, epoch, text, userId);
-    if (!this.live(userId) || this.client.e2e._e2eGeneration !== generation) return sealed;
+    if (!this.live(userId) || this.client.e2e.e2eGeneration !== generation) return sealed;
     if (this._roomE2eOwnSealed.size >= OWN_SEALED_LIMIT) {
       this._roomE2eOwnSealed.delete(this._roomE2eOwnSealed.keys().next().value as string);
     }
@@ -691,15 +691,15 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const client = this.client;
     const e2e = client.e2e;
     const user = client.state.user;
-    const own = e2e._e2eKeyManager.current;
-    if (!user || own === null || !e2e._e2eReady) {
+    const own = e2e.e2eKeyManager.current;
+    if (!user || own === null || !e2e.e2eReady) {
       this.showOnce(OWN_KEY_PENDING_TEXT);
       return null;
     }
     if (text === "" || text.length > MAX_TEXT_LENGTH) return null;
     const id = channelKeyId(channelId);
     if (id === "") return null;
-    const store = this._roomKeyStore;
+    const store = this.roomKeyStore;
     const usable = (state: ChannelKeyState | null): state is ChannelKeyState =>
       state !== null && state.currentEpoch !== null && !state.rotateRequired;
     let forced = force;
@@ -741,7 +741,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   /** Edits an own channel message, sealed while end-to-end encryption is active. */
-  async _roomE2eEditMessage(messageId: string, content: string): Promise<void> {
+  async roomE2eEditMessage(messageId: string, content: string): Promise<void> {
     const text = content.trim();
     if (messageId === "" || text === "") return;
     const client = this.client;
@@ -750,7 +750,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       return;
     }
     if (!this.sendingEncrypted) {
-      client._send({ type: "editMessage", messageId, content: text });
+      client.send({ type: "editMessage", messageId, content: text });
       return;
     }
     const shown = client.state.messages;
@@ -762,18 +762,18 @@ export class CorvantaClientRoomE2e extends ClientPart {
     for (let attempt = 0; attempt < EDIT_TRIES; attempt++) {
       if (!this.live(userId)) return;
       const envelope = await this._roomE2eEncryptForChannel(channelId, text, false, attempt > 0);
-      if (envelope === null || client._disposed || !client.state.connected) return;
+      if (envelope === null || client.disposed || !client.state.connected) return;
       const waiter = new Deferred<EpochResult>();
-      const earlier = this._roomE2eEditWaiters.get(messageId);
-      this._roomE2eEditWaiters.set(messageId, waiter);
+      const earlier = this.roomE2eEditWaiters.get(messageId);
+      this.roomE2eEditWaiters.set(messageId, waiter);
       earlier?.complete(NOT_OK);
-      if (!client._send({ type: "editMessage", messageId, content: envelope })) {
-        if (this._roomE2eEditWaiters.get(messageId) === waiter) this._roomE2eEditWaiters.delete(messageId);
+      if (!client.send({ type: "editMessage", messageId, content: envelope })) {
+        if (this.roomE2eEditWaiters.get(messageId) === waiter) this.roomE2eEditWaiters.delete(messageId);
         return;
       }
-      const answer = await awaitWithin(client._platform.timers, waiter, KEY_WAIT_MS);
+      const answer = await awaitWithin(client.platform.timers, waiter, KEY_WAIT_MS);
       if (!answer.done) {
-        if (this._roomE2eEditWaiters.get(messageId) === waiter) this._roomE2eEditWaiters.delete(messageId);
+        if (this.roomE2eEditWaiters.get(messageId) === waiter) this.roomE2eEditWaiters.delete(messageId);
         return;
       }
       const result = answer.value;
@@ -784,8 +784,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const roomE2eRoutes: ClientRoutes<"channelKeys" | "channelEpochCreated" | "channelKeysChanged" | "channelKeyRequest"> = {
-  channelKeys: (c, m) => c.roomE2e._roomE2eHandleChannelKeys(m),
-  channelEpochCreated: (c, m) => c.roomE2e._roomE2eHandleEpochCreated(m),
-  channelKeysChanged: (c, m) => c.roomE2e._roomE2eHandleKeysChanged(m),
-  channelKeyRequest: (c, m) => c.roomE2e._roomE2eHandleKeyRequest(m),
+  channelKeys: (c, m) => c.roomE2e.roomE2eHandleChannelKeys(m),
+  channelEpochCreated: (c, m) => c.roomE2e.roomE2eHandleEpochCreated(m),
+  channelKeysChanged: (c, m) => c.roomE2e.roomE2eHandleKeysChanged(m),
+  channelKeyRequest: (c, m) => c.roomE2e.roomE2eHandleKeyRequest(m),
 };

@@ -21,30 +21,30 @@ const BROADCAST_NOTICE = " yayın başlattı.";
  * exists.
  */
 export class CorvantaClientScreenShare extends ClientPart implements Disposable {
-  _screenAutoQuality = "balanced";
-  _screenQualityTimer: TimerHandle | null = null;
+  screenAutoQuality = "balanced";
+  screenQualityTimer: TimerHandle | null = null;
   /** The last broadcast notice, shown by the room screen when the serial changes. */
   _screenShareEventMessage = "";
   _screenShareEventSerial = 0;
   /** Members announcing a screen share, by session client id (never the own one). */
-  readonly _screenShareAnnouncements = new Map<string, RoomUser>();
+  readonly screenShareAnnouncements = new Map<string, RoomUser>();
   /** The viewers of each broadcaster as the server last sent them, by broadcaster client id. */
-  readonly _screenShareViewers = new Map<string, readonly JsonMap[]>();
+  readonly screenShareViewers = new Map<string, readonly JsonMap[]>();
   /** Voice peers that are to receive the own screen (selective delivery). */
-  readonly _screenDeliveryPeerIds = new Set<string>();
+  readonly screenDeliveryPeerIds = new Set<string>();
   /** The view token of the current watch of each broadcaster. */
-  readonly _screenViewTokens = new Map<string, string>();
-  readonly _watchedScreenShares = new Set<string>();
+  readonly screenViewTokens = new Map<string, string>();
+  readonly watchedScreenShares = new Set<string>();
   /** The resynchronisations of the screen senders, one after another. */
   readonly _screenSubscriberSync = new SerialChain();
   /** The own screen-share stream (the phone form never has one). */
-  _screenStream: MediaStreamHandle | null = null;
+  screenStream: MediaStreamHandle | null = null;
   localScreenRenderer: VideoRendererHandle | null = null;
-  _screenShareStopping = false;
+  screenShareStopping = false;
   /** A start of the own share runs (the desktop form's; the phone form never sets it). */
-  _screenShareStarting = false;
+  screenShareStarting = false;
   /** The group's timers (the own share's quality timer, which this build never starts). */
-  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private readonly owned = new DisposableStore(this.client.platform.timers);
 
   /**
    * Cancels the quality timer and tells the server of no watch from now on. The own share is
@@ -52,26 +52,26 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
    */
   dispose(): void {
     this.owned.dispose();
-    this._screenQualityTimer?.cancel();
-    this._screenQualityTimer = null;
+    this.screenQualityTimer?.cancel();
+    this.screenQualityTimer = null;
   }
 
   /** The viewers the server last reported for a broadcaster; empty when there are none. */
   screenShareViewersFor(clientId: string): readonly JsonMap[] {
-    const viewers = this._screenShareViewers.get(clientId);
+    const viewers = this.screenShareViewers.get(clientId);
     return viewers === undefined ? NO_VIEWERS : Object.freeze([...viewers]);
   }
 
   /** Another member announced a screen share ("screenShareStarted"). */
-  _handleScreenShareStarted(message: ServerMessageOf<"screenShareStarted">): void {
+  handleScreenShareStarted(message: ServerMessageOf<"screenShareStarted">): void {
     const client = this.client;
     const protocol = client.protocol;
-    const member = RoomUser.fromJson(protocol._withCachedProfile(message.user));
+    const member = RoomUser.fromJson(protocol.withCachedProfile(message.user));
     if (member.id === "" || member.id === client.state.clientId) return;
-    if (client.screenSubscriptionsSupported) this._screenShareAnnouncements.set(member.id, member);
+    if (client.screenSubscriptionsSupported) this.screenShareAnnouncements.set(member.id, member);
     this._screenShareEventMessage = member.name + BROADCAST_NOTICE;
     this._screenShareEventSerial += 1;
-    client.settings._playAppSound("sounds/message.wav", 0.5);
+    client.settings.playAppSound("sounds/message.wav", 0.5);
   }
 
   // Watching.
@@ -80,12 +80,12 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   async beginWatchingScreenShare(broadcasterClientId: string): Promise<string | null> {
     const client = this.client;
     if (broadcasterClientId === "" || broadcasterClientId === client.state.clientId) return null;
-    const micros = Math.round(client._platform.clock.nowMs() * 1000);
+    const micros = Math.round(client.platform.clock.nowMs() * 1000);
     const token = `${micros}-${broadcasterClientId}`;
-    this._screenViewTokens.set(broadcasterClientId, token);
-    this._watchedScreenShares.add(broadcasterClientId);
+    this.screenViewTokens.set(broadcasterClientId, token);
+    this.watchedScreenShares.add(broadcasterClientId);
     await this.setScreenAudioMuted(broadcasterClientId, false);
-    if (!this.owned.disposed) client._send({ type: "setScreenShareViewing", broadcasterClientId, viewing: true, viewToken: token });
+    if (!this.owned.disposed) client.send({ type: "setScreenShareViewing", broadcasterClientId, viewing: true, viewToken: token });
     return token;
   }
 
@@ -93,14 +93,14 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   async endWatchingScreenShare(broadcasterClientId: string, viewToken: string | null = null): Promise<void> {
     const client = this.client;
     if (broadcasterClientId === "" || broadcasterClientId === client.state.clientId) return;
-    const stored = this._screenViewTokens.get(broadcasterClientId) ?? null;
+    const stored = this.screenViewTokens.get(broadcasterClientId) ?? null;
     if (viewToken !== null && viewToken !== stored) return;
     const token = viewToken ?? stored;
-    this._screenViewTokens.delete(broadcasterClientId);
-    this._watchedScreenShares.delete(broadcasterClientId);
+    this.screenViewTokens.delete(broadcasterClientId);
+    this.watchedScreenShares.delete(broadcasterClientId);
     await this.setScreenAudioMuted(broadcasterClientId, true);
     if (this.owned.disposed) return;
-    client._send(
+    client.send(
       token === null
         ? { type: "setScreenShareViewing", broadcasterClientId, viewing: false }
         : { type: "setScreenShareViewing", broadcasterClientId, viewing: false, viewToken: token },
@@ -113,7 +113,7 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
     if (muted) ids.add(clientId);
     else ids.delete(clientId);
     client.state = client.state.copyWith({ mutedScreenAudioIds: ids });
-    await client.voice._applyScreenAudioVolume(clientId);
+    await client.voice.applyScreenAudioVolume(clientId);
     client.notifyListeners();
   }
 
@@ -124,29 +124,29 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   // Delivering the own screen.
 
   /** Queues one resynchronisation of the own screen's senders after the ones queued before. */
-  _queueScreenSubscriberSync(): void {
+  queueScreenSubscriberSync(): void {
     this._screenSubscriberSync.enqueue(
       () => this._syncScreenSubscribers(),
       (error) => console.debug(`Screen subscription update failed: ${String(error)}`),
     );
   }
 
-  /** Runs only through the chain of {@link _queueScreenSubscriberSync}. */
+  /** Runs only through the chain of {@link queueScreenSubscriberSync}. */
   async _syncScreenSubscribers(): Promise<void> {
     await delivery.syncScreenSubscribers(this.client, this);
   }
 
   /** Whether the own screen goes to this voice peer. */
-  _shouldSendScreenTo(peerClientId: string): boolean {
+  shouldSendScreenTo(peerClientId: string): boolean {
     return delivery.shouldSendScreenTo(this.client, this, peerClientId);
   }
 
   /** Sets the bit rate, frame rate and priorities of one screen sender for a quality setting. */
-  async _configureScreenSender(sender: RtpSenderHandle, quality: string): Promise<void> {
+  async configureScreenSender(sender: RtpSenderHandle, quality: string): Promise<void> {
     await delivery.configureScreenSender(sender, quality);
   }
 
-  _screenPresetForQuality(quality: string): delivery.ScreenPreset {
+  screenPresetForQuality(quality: string): delivery.ScreenPreset {
     return delivery.screenPresetForQuality(quality);
   }
 
@@ -158,5 +158,5 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const screenShareRoutes: ClientRoutes<"screenShareStarted"> = {
-  screenShareStarted: (c, m) => c.screenShare._handleScreenShareStarted(m),
+  screenShareStarted: (c, m) => c.screenShare.handleScreenShareStarted(m),
 };

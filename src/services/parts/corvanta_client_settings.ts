@@ -38,31 +38,31 @@ export const MEDIA_DEVICE_DEBOUNCE_MS = 800;
 export class CorvantaClientSettings extends ClientPart implements Disposable {
   bluetoothHeadsetMic = false;
   notificationVoiceMembers = true;
-  _mediaDeviceMonitorInstalled = false;
+  mediaDeviceMonitorInstalled = false;
   _audioDeviceRecoveryRunning = false;
   /** A device change asked for a recovery while one ran: that one runs once more at its end. */
   _audioDeviceRecoveryRequested = false;
   _mediaDeviceDebounceTimer: TimerHandle | null = null;
 
   // Microphone test.
-  _micTestStream: MediaStreamHandle | null = null;
+  micTestStream: MediaStreamHandle | null = null;
   /** Plays the loopback of the test. */
-  _micTestRenderer: VideoRendererHandle | null = null;
-  _micTestSender: PeerConnectionHandle | null = null;
-  _micTestReceiver: PeerConnectionHandle | null = null;
-  _micTestLevelTimer: TimerHandle | null = null;
+  micTestRenderer: VideoRendererHandle | null = null;
+  micTestSender: PeerConnectionHandle | null = null;
+  micTestReceiver: PeerConnectionHandle | null = null;
+  micTestLevelTimer: TimerHandle | null = null;
   /** Raised by every stop; a start that sees it change gives up. */
-  _micTestGeneration = 0;
+  micTestGeneration = 0;
 
   // The app's sounds: one player per sound, made at its first play and kept for the next.
-  readonly _appSoundPlayers = new Map<string, AudioClipPlayer>();
+  readonly appSoundPlayers = new Map<string, AudioClipPlayer>();
   /** The device monitor's quiet-time timer and the microphone test's level timer. */
-  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private readonly owned = new DisposableStore(this.client.platform.timers);
 
   // Voice join notices: the members of the own voice channel in the last roster, client id to name.
-  _voiceRosterNames: ReadonlyMap<string, string> = new Map();
+  voiceRosterNames: ReadonlyMap<string, string> = new Map();
   /** The voice channel those members are of. */
-  _voiceRosterChannelId: string | null = null;
+  voiceRosterChannelId: string | null = null;
 
   /**
    * Cancels the group's timers: no device recovery and no level reading of the microphone test
@@ -72,7 +72,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   dispose(): void {
     this.owned.dispose();
     this._mediaDeviceDebounceTimer = null;
-    this._micTestLevelTimer = null;
+    this.micTestLevelTimer = null;
   }
 
   // Loading and storing.
@@ -82,7 +82,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
    * every connection attempt before the socket opens. A settings text that cannot be read
    * keeps the current settings, except the overlay scale, which returns to 1.0.
    */
-  async _loadStoredAudioSettings(prefs: Preferences): Promise<CorvantaStateCopyArgs> {
+  async loadStoredAudioSettings(prefs: Preferences): Promise<CorvantaStateCopyArgs> {
     const settings = readAudioSettings(prefs.getString(AUDIO_SETTINGS_PREFERENCE));
     const userVolumes = readUserVolumes(prefs.getString(USER_VOLUMES_PREFERENCE));
     return settings === null ? { userVolumes, overlayScale: 1.0 } : { userVolumes, ...settings };
@@ -90,23 +90,23 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
   /** The 24 stored settings, or none when the stored text is not a JSON object. */
   _loadAudioSettings(): Partial<AudioSettings> {
-    return readAudioSettings(this.client._prefs?.getString(AUDIO_SETTINGS_PREFERENCE) ?? null) ?? {};
+    return readAudioSettings(this.client.prefs?.getString(AUDIO_SETTINGS_PREFERENCE) ?? null) ?? {};
   }
 
   /** Stores the settings of the current state as one JSON object, loading the store when needed. */
   async _saveAudioSettings(): Promise<void> {
     const client = this.client;
-    let prefs = client._prefs;
+    let prefs = client.prefs;
     if (prefs === null) {
-      prefs = await client._platform.preferences.load();
-      client._prefs = prefs;
+      prefs = await client.platform.preferences.load();
+      client.prefs = prefs;
     }
     await prefs.setString(AUDIO_SETTINGS_PREFERENCE, JSON.stringify(audioSettingsOf(client.state)));
   }
 
   /** The stored per-user volumes (volume key to 0..200). */
   _loadUserVolumes(): Map<string, number> {
-    return readUserVolumes(this.client._prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
+    return readUserVolumes(this.client.prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
   }
 
   /** The audio settings as the state holds them now, in the shape {@link saveAudioSettings} takes. */
@@ -131,13 +131,13 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     // The volume applies for this run either way; like the other preference writes, a write
     // that fails is not reported.
     void this._saveUserVolumes(volumes).catch(() => undefined);
-    client.voice._startUserVolume(key);
+    client.voice.startUserVolume(key);
     client.notifyListeners();
   }
 
   /** Stores the per-user volumes; nothing when the store was never loaded. */
   async _saveUserVolumes(volumes: ReadonlyMap<string, number>): Promise<void> {
-    const prefs = this.client._prefs;
+    const prefs = this.client.prefs;
     if (prefs === null) return;
     await prefs.setString(USER_VOLUMES_PREFERENCE, userVolumesText(volumes));
   }
@@ -151,8 +151,8 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   }
 
   /** Whether the program starts with the system; none where the form has no such setting. */
-  async _readStartOnBoot(): Promise<boolean | null> {
-    return this.client._platform.desktopHooks.startOnBootEnabled();
+  async readStartOnBoot(): Promise<boolean | null> {
+    return this.client.platform.desktopHooks.startOnBootEnabled();
   }
 
   // Applying.
@@ -166,7 +166,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   async saveAudioSettings(values: AudioSettings): Promise<void> {
     const client = this.client;
     if (client.state.micTestActive) await this.stopMicTest();
-    if (client._disposed) return;
+    if (client.disposed) return;
 
     const before = client.state;
     const wasInvisible = before.invisible;
@@ -202,19 +202,19 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     });
 
     try {
-      const hooks = client._platform.desktopHooks;
+      const hooks = client.platform.desktopHooks;
       await hooks.configureGlobalInput();
       await this._saveAudioSettings();
-      if (client._disposed) return;
+      if (client.disposed) return;
       hooks.refreshOverlay();
-      await client.voice._applyOutputDeviceToAll();
+      await client.voice.applyOutputDeviceToAll();
 
       if (invisible !== wasInvisible || showLastSeen !== showedLastSeen) {
         const current = client.state.user?.presenceStatus ?? "";
         const presence = invisible ? "offline" : current === "" || current === "offline" ? "online" : current;
         client.commands.setPresence(presence, showLastSeen);
       }
-      if (client.voice._localStream !== null) await client.voice._replaceLocalAudioTrack();
+      if (client.voice.localStream !== null) await client.voice.replaceLocalAudioTrack();
     } finally {
       client.notifyListeners();
     }
@@ -231,7 +231,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   /** Shows the overlay at another scale while the slider moves; not stored by itself. */
   async setOverlayScale(scale: unknown): Promise<void> {
     const client = this.client;
-    if (client._disposed) return;
+    if (client.disposed) return;
     const normalized = normalizeOverlayScale(scale);
     if (Math.abs(client.state.overlayScale - normalized) <= 0.0001) return;
     client.state = client.state.copyWith({ overlayScale: normalized });
@@ -243,7 +243,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     const client = this.client;
     this.bluetoothHeadsetMic = flag;
     client.notifyListeners();
-    const prefs = client._prefs;
+    const prefs = client.prefs;
     if (prefs !== null) await prefs.setBool(BLUETOOTH_HEADSET_MIC_PREFERENCE, flag);
     await MobileVoiceSession.setBluetoothMic(flag);
   }
@@ -253,28 +253,28 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     const client = this.client;
     this.notificationVoiceMembers = flag;
     client.notifyListeners();
-    const prefs = client._prefs;
+    const prefs = client.prefs;
     if (prefs !== null) await prefs.setBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE, flag);
   }
 
   // Device monitor.
 
   /** Watches for audio devices that appear or vanish; once per client. A failure is ignored. */
-  _installMediaDeviceMonitor(): void {
-    if (this._mediaDeviceMonitorInstalled) return;
+  installMediaDeviceMonitor(): void {
+    if (this.mediaDeviceMonitorInstalled) return;
     try {
-      this.client._platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
-      this._mediaDeviceMonitorInstalled = true;
+      this.client.platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
+      this.mediaDeviceMonitorInstalled = true;
     } catch {
       // A page whose devices cannot be watched keeps the devices it has; the next attempt tries again.
     }
   }
 
   /** Removes the device-change handler installed by the device monitor; failures are ignored. */
-  _removeMediaDeviceMonitor(): void {
-    this._mediaDeviceMonitorInstalled = false;
+  removeMediaDeviceMonitor(): void {
+    this.mediaDeviceMonitorInstalled = false;
     try {
-      this.client._platform.webrtc.setDeviceChangeHandler(null);
+      this.client.platform.webrtc.setDeviceChangeHandler(null);
     } catch {
       // Removal happens at disposal; a handler left behind reaches a disposed client, which ignores it.
     }
@@ -283,7 +283,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   /** A burst of device changes gives one recovery, 800 ms after the last change. */
   private _onMediaDevicesChanged(): void {
     const client = this.client;
-    if (client._disposed) return;
+    if (client.disposed) return;
     this._mediaDeviceDebounceTimer?.cancel();
     this._mediaDeviceDebounceTimer = this.owned.timeout(MEDIA_DEVICE_DEBOUNCE_MS, () => {
       this._mediaDeviceDebounceTimer = null;
@@ -299,7 +299,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
    */
   async _recoverChangedAudioDevices(): Promise<void> {
     const client = this.client;
-    if (client._disposed) return;
+    if (client.disposed) return;
     if (this._audioDeviceRecoveryRunning) {
       this._audioDeviceRecoveryRequested = true;
       return;
@@ -309,7 +309,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
       do {
         this._audioDeviceRecoveryRequested = false;
         await this._recoverAudioDevicesOnce();
-      } while (this._audioDeviceRecoveryRequested && !client._disposed);
+      } while (this._audioDeviceRecoveryRequested && !client.disposed);
     } finally {
       this._audioDeviceRecoveryRunning = false;
       this._audioDeviceRecoveryRequested = false;
@@ -320,13 +320,13 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     const client = this.client;
     const voice = client.voice;
     try {
-      const { inputs, outputs } = splitAudioDevices(await client._platform.webrtc.enumerateDevices());
-      if (client._disposed) return;
+      const { inputs, outputs } = splitAudioDevices(await client.platform.webrtc.enumerateDevices());
+      if (client.disposed) return;
       const state = client.state;
       const inputGone = state.inputDeviceId !== "" && !inputs.some((d) => d.deviceId === state.inputDeviceId);
       const outputGone = state.outputDeviceId !== "" && !outputs.some((d) => d.deviceId === state.outputDeviceId);
       // A track of the default device ends when that device goes away but stays in the stream.
-      const stream = voice._localStream;
+      const stream = voice.localStream;
       const noTrack = stream !== null && !stream.getAudioTracks().some((track) => !track.ended);
       client.state = state.copyWith({
         audioInputs: inputs,
@@ -337,11 +337,11 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
       const gone = inputGone || outputGone;
       if (gone) await this._saveAudioSettings();
-      if (client._disposed) return;
-      if ((inputGone || noTrack) && voice._localStream !== null) await voice._replaceLocalAudioTrack();
-      if (client._disposed) return;
-      if (outputGone) await voice._applyOutputDeviceToAll();
-      if (client._disposed) return;
+      if (client.disposed) return;
+      if ((inputGone || noTrack) && voice.localStream !== null) await voice.replaceLocalAudioTrack();
+      if (client.disposed) return;
+      if (outputGone) await voice.applyOutputDeviceToAll();
+      if (client.disposed) return;
 
       if (gone) {
         const words = [...(inputGone ? ["mikrofon"] : []), ...(outputGone ? ["hoparlör"] : [])];
@@ -349,7 +349,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
       }
       client.notifyListeners();
     } catch (error) {
-      if (!client._disposed) client.setStatusMessage(`Ses aygıtı değişikliği uygulanamadı: ${errorText(error)}`);
+      if (!client.disposed) client.setStatusMessage(`Ses aygıtı değişikliği uygulanamadı: ${errorText(error)}`);
     }
   }
 
@@ -357,12 +357,12 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   async refreshAudioDevices(): Promise<void> {
     const client = this.client;
     try {
-      const { inputs, outputs } = splitAudioDevices(await client._platform.webrtc.enumerateDevices());
-      if (client._disposed) return;
+      const { inputs, outputs } = splitAudioDevices(await client.platform.webrtc.enumerateDevices());
+      if (client.disposed) return;
       client.state = client.state.copyWith({ audioInputs: inputs, audioOutputs: outputs });
       client.notifyListeners();
     } catch (error) {
-      if (!client._disposed) client.setStatusMessage(`Ses aygıtları okunamadı: ${errorText(error)}`);
+      if (!client.disposed) client.setStatusMessage(`Ses aygıtları okunamadı: ${errorText(error)}`);
     }
   }
 
@@ -373,7 +373,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     const client = this.client;
     client.globalInputCapture = flag;
     // Only the desktop form does anything here, and it reports its own failures.
-    void client._platform.desktopHooks.configureGlobalInput().catch(() => undefined);
+    void client.platform.desktopHooks.configureGlobalInput().catch(() => undefined);
   }
 
   get globalInputEvents(): BroadcastStream<GlobalInputEvent> {
@@ -383,7 +383,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   /** Signals that remote input is released and tells the remote-control group. */
   releaseRemoteInputCapture(): void {
     const client = this.client;
-    if (client._disposed) return;
+    if (client.disposed) return;
     client.remoteInputReleases.add(undefined);
     // Remote control only keeps a flag in this form; nothing can fail that a user would miss.
     void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
@@ -400,16 +400,16 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     await micTest.stopMicTest(this, this.client);
   }
 
-  async _startMicTestLoopback(): Promise<void> {
+  async startMicTestLoopback(): Promise<void> {
     await micTest.startMicTestLoopback(this, this.client);
   }
 
   /** Shows the test's level every 150 ms, and once at once. */
-  _startMicTestLevelTimer(): void {
-    this._micTestLevelTimer?.cancel();
+  startMicTestLevelTimer(): void {
+    this.micTestLevelTimer?.cancel();
     // The update turns its own failures into level 0; the next tick, 150 ms later, tries again.
     const update = (): void => void this._updateMicTestLevel().catch(() => undefined);
-    this._micTestLevelTimer = this.owned.interval(micTest.MIC_TEST_LEVEL_INTERVAL_MS, update);
+    this.micTestLevelTimer = this.owned.interval(micTest.MIC_TEST_LEVEL_INTERVAL_MS, update);
     update();
   }
 
@@ -420,26 +420,26 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   // App sounds.
 
   /** Plays the sound of a received message. */
-  _playAppMessageSound(): void {
-    this._playAppSound("sounds/message.wav", 0.42);
+  playAppMessageSound(): void {
+    this.playAppSound("sounds/message.wav", 0.42);
   }
 
   /** The sound check of the diagnostics screen. */
   playDiagnosticSound(): void {
-    this._playAppSound("sounds/message.wav", 0.55);
+    this.playAppSound("sounds/message.wav", 0.55);
   }
 
   /** Plays one of the app's short sounds at the given volume (0..1) and returns at once; nothing while app sounds are off. */
-  _playAppSound(asset: string, volume: number): void {
+  playAppSound(asset: string, volume: number): void {
     sounds.playAppSound(this, this.client, asset, volume);
   }
 
   /** Announces a member who joined or left the own voice channel, from two rosters in a row. */
-  _handleVoiceRosterNotification(members: readonly RoomUser[]): void {
+  handleVoiceRosterNotification(members: readonly RoomUser[]): void {
     sounds.handleVoiceRosterNotification(this, this.client, members);
   }
 
-  _voiceEventNotify(text: string, joined: boolean): void {
+  voiceEventNotify(text: string, joined: boolean): void {
     sounds.voiceEventNotify(this, this.client, text, joined);
   }
 }

@@ -19,8 +19,8 @@ export interface SoundStageTransfer {
 
 /** The channel soundboard and shared listening of the voice channel. */
 export class CorvantaClientSharedMedia extends ClientPart implements Disposable {
-  _soundStagePlayer: AudioClipPlayer | null = null;
-  _soundStagePlayGeneration = 0;
+  soundStagePlayer: AudioClipPlayer | null = null;
+  soundStagePlayGeneration = 0;
   _soundStageTransferTimer: TimerHandle | null = null;
   soundStageTransfer: SoundStageTransfer = Object.freeze({
     active: false,
@@ -31,7 +31,7 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
     announcementSerial: 0,
   });
   /** The time-out of a YouTube import. */
-  private readonly owned = new DisposableStore(this.client._platform.timers);
+  private readonly owned = new DisposableStore(this.client.platform.timers);
 
   /**
    * Cancels the import time-out: no transfer of the group ends by itself afterwards. The clip
@@ -44,16 +44,16 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
 
   requestChannelListeningState(): void {
     const channelId = this.client.state.voiceChannelId;
-    if (channelId) this.client._send({ type: "getChannelListeningState", channelId });
+    if (channelId) this.client.send({ type: "getChannelListeningState", channelId });
   }
 
   requestSoundStageClips(): void {
     const channelId = this.client.state.voiceChannelId;
-    if (channelId) this.client._send({ type: "listSoundStageClips", channelId });
+    if (channelId) this.client.send({ type: "listSoundStageClips", channelId });
   }
 
   /** Plays a clip another member played in the own voice channel, one clip at a time. */
-  _playIncomingSoundStage(message: ServerMessageOf<"soundStagePlay">): void {
+  playIncomingSoundStage(message: ServerMessageOf<"soundStagePlay">): void {
     const client = this.client;
     const state = client.state;
     if (state.deafened) return;
@@ -69,33 +69,33 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
     });
     client.notifyListeners();
 
-    const previous = this._soundStagePlayer;
-    this._soundStagePlayer = null;
+    const previous = this.soundStagePlayer;
+    this.soundStagePlayer = null;
     // A player that fails to dispose holds only its own clip, which is no longer played.
     if (previous) void previous.dispose().catch(() => undefined);
-    this._soundStagePlayGeneration += 1;
-    const generation = this._soundStagePlayGeneration;
-    const player = client._platform.audioPlayers.create({ base64: data, mime: message.mime });
-    this._soundStagePlayer = player;
+    this.soundStagePlayGeneration += 1;
+    const generation = this.soundStagePlayGeneration;
+    const player = client.platform.audioPlayers.create({ base64: data, mime: message.mime });
+    this.soundStagePlayer = player;
     player.onEnded(() => {
-      if (this._soundStagePlayGeneration !== generation || client.state.soundStagePlaySerial !== serial) return;
-      this._soundStagePlayer = null;
+      if (this.soundStagePlayGeneration !== generation || client.state.soundStagePlaySerial !== serial) return;
+      this.soundStagePlayer = null;
       // The clip has ended; a player that fails to dispose holds only that clip.
       void player.dispose().catch(() => undefined);
-      if (client._disposed) return;
+      if (client.disposed) return;
       client.state = client.state.copyWith({ soundStagePlayerUserId: "", soundStagePlayerName: "" });
       client.notifyListeners();
     });
     const volume = Math.min(100, Math.max(0, state.soundStageVolume)) / 100;
     player.play(volume).catch(() => {
-      if (this._soundStagePlayer === player) this._soundStagePlayer = null;
+      if (this.soundStagePlayer === player) this.soundStagePlayer = null;
       // The clip could not play; disposing it is all that is left, and its failure changes nothing.
       void player.dispose().catch(() => undefined);
     });
   }
 
   /** Records the state of a soundboard upload or import and shows its message. */
-  _setSoundStageTransfer(
+  setSoundStageTransfer(
     active: boolean,
     kind: string,
     message: string,
@@ -115,8 +115,8 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
       this._soundStageTransferTimer?.cancel();
       this._soundStageTransferTimer = this.owned.timeout(YOUTUBE_IMPORT_TIMEOUT_MS, () => {
         this._soundStageTransferTimer = null;
-        if (client._disposed) return;
-        this._setSoundStageTransfer(false, kind, "YouTube içe aktarma zaman aşımına uğradı. Yeniden deneyin.", {
+        if (client.disposed) return;
+        this.setSoundStageTransfer(false, kind, "YouTube içe aktarma zaman aşımına uğradı. Yeniden deneyin.", {
           succeeded: false,
           announce: true,
         });
@@ -130,10 +130,10 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
   }
 
   /** Stops and disposes the clip that plays now; used by the local voice stop. */
-  async _stopSoundStagePlayer(): Promise<void> {
-    const player = this._soundStagePlayer;
-    this._soundStagePlayer = null;
-    this._soundStagePlayGeneration += 1;
+  async stopSoundStagePlayer(): Promise<void> {
+    const player = this.soundStagePlayer;
+    this.soundStagePlayer = null;
+    this.soundStagePlayGeneration += 1;
     if (!player) return;
     try {
       await player.stop();
@@ -146,5 +146,5 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
 
 /** The server's messages this group reads, for the dispatcher's table. */
 export const sharedMediaRoutes: ClientRoutes<"soundStagePlay"> = {
-  soundStagePlay: (c, m) => c.sharedMedia._playIncomingSoundStage(m),
+  soundStagePlay: (c, m) => c.sharedMedia.playIncomingSoundStage(m),
 };

@@ -30,73 +30,73 @@ export { PeerAudio, offersFirst } from "./voice/voice_peer";
 export class CorvantaClientVoice extends ClientPart {
   // Mesh and signalling.
   /** Client id to its peer; iteration follows insertion order. */
-  readonly _peers = new Map<string, PeerAudio>();
+  readonly peers = new Map<string, PeerAudio>();
   /** Creations in flight; concurrent requests for one client id share the entry. */
-  readonly _peerCreations = new Map<string, Promise<PeerAudio>>();
+  readonly peerCreations = new Map<string, Promise<PeerAudio>>();
   /** Client id to the tail of its chain of incoming signals. */
-  readonly _voiceSignalChains = new Map<string, Promise<void>>();
+  readonly voiceSignalChains = new Map<string, Promise<void>>();
   /** The reconciliation that runs, and whether another was asked for meanwhile. */
   _peerSyncRunning: Promise<void> | null = null;
   _peerSyncAgain = false;
   /** Senders outside the voice channel whose signals wait for a roster naming them. */
-  readonly _heldVoiceSenders = new Map<string, signals.HeldSender>();
+  readonly heldVoiceSenders = new Map<string, signals.HeldSender>();
   /** Members hidden from the voice list who still take part in the mesh. */
-  readonly _hiddenVoicePeerIds = new Set<string>();
+  readonly hiddenVoicePeerIds = new Set<string>();
   /** Peers whose connection is failed or disconnected. */
-  readonly _downVoicePeerIds = new Set<string>();
+  readonly downVoicePeerIds = new Set<string>();
   connectionEventMessage = "";
   connectionEventSerial = 0;
   /** The local stop that runs; it never fails. */
-  _voiceStopInFlight: Promise<void> | null = null;
+  voiceStopInFlight: Promise<void> | null = null;
   /** The microphone stream of voice or of the call. */
-  _localStream: MediaStreamHandle | null = null;
+  localStream: MediaStreamHandle | null = null;
   /** The microphone swaps, one after another. */
-  readonly _micSwaps = new SerialChain();
+  readonly micSwaps = new SerialChain();
   /** The desktop form's audio step of this voice session has run. */
-  _voiceHookDone = false;
+  voiceHookDone = false;
 
   // ICE freshness.
-  _iceRefreshCompleter: Deferred<boolean> | null = null;
+  iceRefreshCompleter: Deferred<boolean> | null = null;
   /** Refresh requests with callers still waiting, with the number of those callers. */
-  readonly _iceRefreshWaits = new Map<Deferred<boolean>, number>();
+  readonly iceRefreshWaits = new Map<Deferred<boolean>, number>();
 
   // Phone audio route.
   mobileAudioRoute = "speaker";
   mobileAudioRoutes: readonly string[] = Object.freeze(["speaker", "earpiece"]);
-  _requestedMobileAudioRoute = "auto";
-  _mobileAudioRouteBusy = false;
+  requestedMobileAudioRoute = "auto";
+  mobileAudioRouteBusy = false;
 
   // Ongoing voice notification and media getters.
-  _voiceNotificationKey = "";
+  voiceNotificationKey = "";
   _windowsAudioPolicy: Readonly<Record<string, unknown>> = Object.freeze({ supported: false });
-  readonly _peerAppVersions = new Map<string, string>();
+  readonly peerAppVersions = new Map<string, string>();
 
   // Microphone, speaking and level.
   readonly voiceLevelRevision = new RevisionCounter();
   readonly speakingRevision = new RevisionCounter();
-  _levelMeterTimer: TimerHandle | null = null;
+  levelMeterTimer: TimerHandle | null = null;
   /** Client ids and user ids that the server reports as speaking. */
-  readonly _serverSpeakingIds = new SpeakingIdSet();
+  readonly serverSpeakingIds = new SpeakingIdSet();
   /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
-  readonly _serverSpeakingPeerIds = new Set<string>();
-  readonly _statsSpeakingIds = new SpeakingIdSet();
+  readonly serverSpeakingPeerIds = new Set<string>();
+  readonly statsSpeakingIds = new SpeakingIdSet();
   /** Per client id, until when (ms since the epoch) its measured speaking holds. */
-  readonly _statsSpeakingHoldUntil = new Map<string, number>();
-  readonly _audioEnergyByKey = new Map<string, number>();
-  readonly _audioDurationByKey = new Map<string, number>();
+  readonly statsSpeakingHoldUntil = new Map<string, number>();
+  readonly audioEnergyByKey = new Map<string, number>();
+  readonly audioDurationByKey = new Map<string, number>();
   /** The own voice was detected, including the hold time. */
-  _localVoiceActive = false;
+  localVoiceActive = false;
   /** When (ms since the epoch) the own level last exceeded the threshold. */
-  _localVoiceLoudAt: number | null = null;
+  localVoiceLoudAt: number | null = null;
   /** The speaking value last sent. */
-  _lastSentSpeaking = false;
+  lastSentSpeaking = false;
   /** When true was last sent; none after false. */
-  _lastSpeakingSentAt: number | null = null;
-  _lastPeerSpeakingPollAt: number | null = null;
+  lastSpeakingSentAt: number | null = null;
+  lastPeerSpeakingPollAt: number | null = null;
   /** A meter pass runs. */
-  _speakingUpdateRunning = false;
+  speakingUpdateRunning = false;
   /** Raised by every meter pass; only the latest pass clears the running flag when it ends. */
-  _speakingPassSerial = 0;
+  speakingPassSerial = 0;
 
   // Volumes of the tournament teams.
   tournamentTeamAListenMuted = false;
@@ -105,13 +105,13 @@ export class CorvantaClientVoice extends ClientPart {
   tournamentTeamBListenVolume = 100;
 
   // Quality.
-  _qualityTimer: TimerHandle | null = null;
+  qualityTimer: TimerHandle | null = null;
   /** A voice peer's client id to its latest metrics, while statistics are read. */
-  readonly _qualityByPeer = new Map<string, QualityMetrics>();
-  _qualityWatchers = 0;
-  _qualityUpdating = false;
+  readonly qualityByPeer = new Map<string, QualityMetrics>();
+  qualityWatchers = 0;
+  qualityUpdating = false;
   /** Raised by every local stop; asynchronous voice steps that see it change give up. */
-  _voiceStopSerial = 0;
+  voiceStopSerial = 0;
 
   // Joining, leaving and the mesh.
 
@@ -122,11 +122,11 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Leaves the voice channel and tells the server. */
   async leaveVoice(): Promise<void> {
-    await this._stopVoiceLocal(true);
+    await this.stopVoiceLocal(true);
   }
 
   /** The server confirmed a voice join ("channelJoined"). */
-  _acceptVoiceChannel(message: ServerMessageOf<"channelJoined">): void {
+  acceptVoiceChannel(message: ServerMessageOf<"channelJoined">): void {
     mesh.acceptVoiceChannel(this, this.client, message);
   }
 
@@ -135,7 +135,7 @@ export class CorvantaClientVoice extends ClientPart {
    * a time: one asked for while another runs makes that one run once more when it ends, so a
    * new peer is never offered to twice. Never fails.
    */
-  _syncPeers(): Promise<void> {
+  syncPeers(): Promise<void> {
     const running = this._peerSyncRunning;
     if (running !== null) {
       this._peerSyncAgain = true;
@@ -150,7 +150,7 @@ export class CorvantaClientVoice extends ClientPart {
           // The peers not reached yet wait for the next roster.
           console.debug(`CORVANTA voice peer sync stopped error=${String(error)}`);
         }
-      } while (this._peerSyncAgain && !this.client._disposed);
+      } while (this._peerSyncAgain && !this.client.disposed);
     })();
     const tracked = run.finally(() => {
       if (this._peerSyncRunning === tracked) this._peerSyncRunning = null;
@@ -160,17 +160,17 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** The peer of a client id: its record, or the creation shared by every caller. */
-  _makePeer(clientId: string): Promise<PeerAudio> {
+  makePeer(clientId: string): Promise<PeerAudio> {
     return mesh.makePeer(this, clientId);
   }
 
   /** Builds the peer of a client id and puts it into the mesh. */
-  async _createPeer(clientId: string): Promise<PeerAudio> {
+  async createPeer(clientId: string): Promise<PeerAudio> {
     return mesh.createPeer(this, this.client, clientId);
   }
 
   /** Empties the mesh at once, then closes its records. */
-  async _closePeers(): Promise<void> {
+  async closePeers(): Promise<void> {
     await mesh.closePeers(this);
   }
 
@@ -178,8 +178,8 @@ export class CorvantaClientVoice extends ClientPart {
    * Ends the voice session locally, telling the server only when `tellServer` is set. A second
    * call while a stop runs waits for that one (its own arguments are dropped). Never fails.
    */
-  async _stopVoiceLocal(tellServer: boolean, options: { preserveMobileSession?: boolean } = {}): Promise<void> {
-    const running = this._voiceStopInFlight;
+  async stopVoiceLocal(tellServer: boolean, options: { preserveMobileSession?: boolean } = {}): Promise<void> {
+    const running = this.voiceStopInFlight;
     if (running !== null) {
       await running;
       return;
@@ -189,13 +189,13 @@ export class CorvantaClientVoice extends ClientPart {
     const tracked = new Promise<void>((resolve) => {
       finished = resolve;
     });
-    this._voiceStopInFlight = tracked;
+    this.voiceStopInFlight = tracked;
     try {
       await this._performStopVoiceLocal(tellServer, options.preserveMobileSession === true);
     } catch (error) {
       console.debug(`CORVANTA voice stop incomplete error=${String(error)}`);
     } finally {
-      if (this._voiceStopInFlight === tracked) this._voiceStopInFlight = null;
+      if (this.voiceStopInFlight === tracked) this.voiceStopInFlight = null;
       finished();
     }
   }
@@ -207,143 +207,143 @@ export class CorvantaClientVoice extends ClientPart {
   // Signals, lost peers and recovery.
 
   /** Appends a received voice signal to its sender's chain. */
-  _queueVoiceSignal(from: string, data: JsonMap): void {
+  queueVoiceSignal(from: string, data: JsonMap): void {
     signals.queueVoiceSignal(this, this.client, from, data);
   }
 
   /** Applies one signal of a sender. */
-  async _receiveSignal(from: string, data: JsonMap): Promise<void> {
+  async receiveSignal(from: string, data: JsonMap): Promise<void> {
     await signals.receiveSignal(this, this.client, from, data);
   }
 
-  _markPeerDown(clientId: string, down: boolean): void {
+  markPeerDown(clientId: string, down: boolean): void {
     signals.markPeerDown(this, clientId, down);
   }
 
   /** Up to three ICE restarts, three seconds apart, then a rebuild of the connection. */
-  async _recoverPeerConnection(clientId: string): Promise<void> {
+  async recoverPeerConnection(clientId: string): Promise<void> {
     await signals.recoverPeerConnection(this, this.client, clientId);
   }
 
   /** The recovery, with any failure printed instead of passed on. */
-  async _recoverPeerConnectionSafely(clientId: string): Promise<void> {
+  async recoverPeerConnectionSafely(clientId: string): Promise<void> {
     await signals.recoverPeerConnectionSafely(this, clientId);
   }
 
   /** Replaces the peer's record by a new one with a new connection. */
-  async _rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
+  async rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
     await signals.rebuildPeerConnection(this, this.client, clientId, peer);
   }
 
   // Tournament routing of the microphone.
 
   /** Gives every voice peer the microphone track the tournament rules allow it, one after another. */
-  async _syncTournamentAudioSenders(): Promise<void> {
-    for (const clientId of [...this._peers.keys()]) await this._syncTournamentAudioSendersForPeer(clientId);
+  async syncTournamentAudioSenders(): Promise<void> {
+    for (const clientId of [...this.peers.keys()]) await this.syncTournamentAudioSendersForPeer(clientId);
   }
 
-  async _syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
+  async syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
     await mesh.syncTournamentAudioSendersForPeer(this, this.client, clientId);
   }
 
-  _shouldSendMicToPeerInTournament(clientId: string): boolean {
+  shouldSendMicToPeerInTournament(clientId: string): boolean {
     return mesh.shouldSendMicToPeerInTournament(this, this.client, clientId);
   }
 
   /** The tournament role of a member of the own voice channel; "unassigned" when it has none. */
-  _tournamentRoleForClientId(clientId: string): string {
+  tournamentRoleForClientId(clientId: string): string {
     return mesh.tournamentRoleForClientId(this.client, clientId);
   }
 
   /** The member of the voice room with this client id. */
-  _roomUserByClientId(clientId: string): RoomUser | null {
+  roomUserByClientId(clientId: string): RoomUser | null {
     return mesh.roomUserByClientId(this.client, clientId);
   }
 
   // Remote media, announcements and renegotiation.
 
   /** Announces one local stream's kind to one peer. */
-  _sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
+  sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
     media.sendMediaKind(this.client, clientId, stream, kind, active);
   }
 
   /** Offers again to every voice peer, then renegotiates the call. */
-  async _renegotiateAll(): Promise<void> {
+  async renegotiateAll(): Promise<void> {
     await media.renegotiateAll(this, this.client);
   }
 
-  async _attachRemoteVideo(clientId: string, stream: MediaStreamHandle): Promise<void> {
+  async attachRemoteVideo(clientId: string, stream: MediaStreamHandle): Promise<void> {
     await media.attachRemoteVideo(this, clientId, stream);
   }
 
-  async _attachRemoteScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
+  async attachRemoteScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
     await media.attachRemoteScreen(this, this.client, clientId, stream);
   }
 
-  async _attachRemoteSecondaryScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
+  async attachRemoteSecondaryScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
     await media.attachRemoteSecondaryScreen(this, this.client, clientId, stream);
   }
 
-  async _attachRemoteCamera(clientId: string, stream: MediaStreamHandle): Promise<void> {
+  async attachRemoteCamera(clientId: string, stream: MediaStreamHandle): Promise<void> {
     await media.attachRemoteCamera(this, this.client, clientId, stream);
   }
 
-  async _detachRemoteVideo(clientId: string, streamId: string): Promise<void> {
+  async detachRemoteVideo(clientId: string, streamId: string): Promise<void> {
     await media.detachRemoteVideo(this, clientId, streamId);
   }
 
-  async _detachRemoteScreen(clientId: string): Promise<void> {
+  async detachRemoteScreen(clientId: string): Promise<void> {
     await media.detachRemoteScreen(this, this.client, clientId);
   }
 
-  async _detachRemoteSecondaryScreen(clientId: string): Promise<void> {
+  async detachRemoteSecondaryScreen(clientId: string): Promise<void> {
     await media.detachRemoteSecondaryScreen(this, this.client, clientId);
   }
 
-  async _detachRemoteCamera(clientId: string): Promise<void> {
+  async detachRemoteCamera(clientId: string): Promise<void> {
     await media.detachRemoteCamera(this, this.client, clientId);
   }
 
   /** Volume 0 or 1 of a broadcaster's screen audio. */
-  async _applyScreenAudioVolume(clientId: string): Promise<void> {
+  async applyScreenAudioVolume(clientId: string): Promise<void> {
     await media.applyScreenAudioVolume(this, this.client, clientId);
   }
 
   // ICE freshness.
 
   /** Makes sure the ICE servers do not expire within a minute; fails when no answer comes in time. */
-  async _ensureFreshIceServers(): Promise<void> {
+  async ensureFreshIceServers(): Promise<void> {
     await ice.ensureFreshIceServers(this, this.client);
   }
 
   /** Fresh ICE servers arrived: ends every wait for them. */
-  _completeIceRefresh(): void {
+  completeIceRefresh(): void {
     ice.completeIceRefresh(this);
   }
 
   /** Gives the current ICE servers to every open peer connection. */
-  async _applyFreshIceConfiguration(): Promise<void> {
+  async applyFreshIceConfiguration(): Promise<void> {
     await ice.applyFreshIceConfiguration(this, this.client);
   }
 
   // Microphone, mute and deafen.
 
   /** Opens the microphone with the stored settings (one retry on the default device). */
-  async _createAudioStream(options: { micTest?: boolean; rawTest?: boolean } = {}): Promise<MediaStreamHandle> {
+  async createAudioStream(options: { micTest?: boolean; rawTest?: boolean } = {}): Promise<MediaStreamHandle> {
     return microphone.createAudioStream(this, this.client, options.micTest === true, options.rawTest !== false);
   }
 
-  get _effectiveLocalMicOpen(): boolean {
+  get effectiveLocalMicOpen(): boolean {
     return microphone.effectiveLocalMicOpen(this.client);
   }
 
   /** Silences (or opens) every audio track of the own microphone stream. */
-  _setLocalMuted(muted: boolean): void {
+  setLocalMuted(muted: boolean): void {
     microphone.setLocalMuted(this, muted);
   }
 
   /** Applies the microphone's open rule to the stream, the server and the voice status. */
-  _syncLocalMicTransmission(): void {
+  syncLocalMicTransmission(): void {
     microphone.syncLocalMicTransmission(this, this.client);
   }
 
@@ -356,7 +356,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** Captures the microphone again and moves every sender to it. */
-  async _replaceLocalAudioTrack(): Promise<void> {
+  async replaceLocalAudioTrack(): Promise<void> {
     await microphone.replaceLocalAudioTrack(this, this.client);
   }
 
@@ -368,52 +368,52 @@ export class CorvantaClientVoice extends ClientPart {
   // Speaking and level.
 
   /** A member's speaking as the server reports it. */
-  _applyServerSpeaking(clientId: string, userId: string, speaking: boolean): void {
+  applyServerSpeaking(clientId: string, userId: string, speaking: boolean): void {
     speakingDetection.applyServerSpeaking(this, clientId, userId, speaking);
   }
 
   /** Publishes the speaking members and the microphone level to the state, without a notification. */
-  _publishSpeakingState(options: { micLevel?: number } = {}): void {
+  publishSpeakingState(options: { micLevel?: number } = {}): void {
     speakingDetection.publishSpeakingState(this, this.client, options.micLevel);
   }
 
   /** Starts a level-meter pass (not waited for) after the own voice was reset to silent. */
-  async _startVoiceLevelMeter(): Promise<void> {
+  async startVoiceLevelMeter(): Promise<void> {
     speakingDetection.startVoiceLevelMeter(this);
   }
 
   /** Resets the own voice to silent when the meter stops. */
-  async _stopVoiceLevelMeter(): Promise<void> {
+  async stopVoiceLevelMeter(): Promise<void> {
     speakingDetection.stopVoiceLevelMeter(this);
   }
 
   /** Replaces a running level-meter timer by a new 90 ms one and runs one pass at once. */
-  _startLevelMeterTimer(): void {
+  startLevelMeterTimer(): void {
     speakingDetection.startLevelMeterTimer(this, this.client);
   }
 
   /** Sets whether the own voice is active, telling the server when it stops. */
-  _setLocalVoiceActive(active: boolean): void {
+  setLocalVoiceActive(active: boolean): void {
     speakingDetection.setLocalVoiceActive(this, this.client, active);
   }
 
   /** Tells the server and the call peer whether the user speaks. */
-  _sendSpeaking(speaking: boolean): void {
+  sendSpeaking(speaking: boolean): void {
     speakingDetection.sendSpeaking(this, this.client, speaking);
   }
 
   /** One level-meter pass; a pass asked for while one runs returns at once. */
-  async _updateSpeakingActivity(): Promise<void> {
+  async updateSpeakingActivity(): Promise<void> {
     await speakingDetection.updateSpeakingActivity(this, this.client);
   }
 
   /** Measures the speaking of the peers the server does not report. */
-  async _updatePeerSpeakingActivity(): Promise<void> {
+  async updatePeerSpeakingActivity(): Promise<void> {
     await speakingDetection.updatePeerSpeakingActivity(this, this.client);
   }
 
   /** The own microphone level, 0..1. */
-  async _readInputPeak(): Promise<number> {
+  async readInputPeak(): Promise<number> {
     return this._readWebRtcInputPeak();
   }
 
@@ -423,49 +423,49 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** A peer's incoming level, 0..1; 0 when its statistics cannot be read. */
-  async _readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
+  async readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
     return speakingDetection.readRemotePeerPeak(this, clientId, peer);
   }
 
   /** The level of one statistics report; `key` keeps the totals of the previous report apart. */
-  _reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
+  reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
     return speakingDetection.reportActivityLevel(this, key, values);
   }
 
   /** The own level above which the user speaks (the same for every noise engine). */
-  _speakingThreshold(): number {
+  speakingThreshold(): number {
     return speakingDetection.OWN_SPEAKING_THRESHOLD;
   }
 
   // Quality.
 
   /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
-  _startQualityTimer(): void {
+  startQualityTimer(): void {
     quality.startQualityTimer(this, this.client);
   }
 
   /** One quality pass; a call while one runs is dropped. */
-  async _updateQuality(): Promise<void> {
+  async updateQuality(): Promise<void> {
     await quality.updateQuality(this, this.client);
   }
 
   /** `_updateQuality` for callers that do not wait: a failure is printed. */
-  _startQualityPass(): void {
+  startQualityPass(): void {
     quality.startQualityPass(this);
   }
 
   /** Reads every peer's connection state and, when someone needs them, its statistics, into the quality fields. */
-  async _updateQualitySample(): Promise<void> {
+  async updateQualitySample(): Promise<void> {
     await quality.updateQualitySample(this, this.client);
   }
 
   /** The desktop form prepares its statistics before a pass that reads them; the phone form has nothing to do. */
-  async _prepareQualitySampling(): Promise<void> {}
+  async prepareQualitySampling(): Promise<void> {}
 
   // Volumes and output.
 
   /** The key a member's volume is stored under: its user id, or "client:" and its client id. */
-  _volumeKey(member: RoomUser): string {
+  volumeKey(member: RoomUser): string {
     return volume.volumeKey(member);
   }
 
@@ -475,7 +475,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
-  _startUserVolume(key: string): void {
+  startUserVolume(key: string): void {
     volume.applyInBackground(this.client, key, this._applyUserVolume(key));
   }
 
@@ -483,22 +483,22 @@ export class CorvantaClientVoice extends ClientPart {
    * Applies the volume and deafen gain to one voice peer's audio. While an application of that
    * peer runs, a call returns at once and the running one applies once more.
    */
-  async _applyPeerVolume(clientId: string): Promise<void> {
+  async applyPeerVolume(clientId: string): Promise<void> {
     await volume.applyPeerVolume(this, clientId);
   }
 
   /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
-  _startPeerVolume(clientId: string): void {
-    volume.applyInBackground(this.client, clientId, this._applyPeerVolume(clientId));
+  startPeerVolume(clientId: string): void {
+    volume.applyInBackground(this.client, clientId, this.applyPeerVolume(clientId));
   }
 
   /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
-  async _applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
+  async applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
     await volume.applyPeerVolumeNow(this, this.client, clientId, peer);
   }
 
   /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
-  _tournamentListenMultiplierForPeer(clientId: string): number {
+  tournamentListenMultiplierForPeer(clientId: string): number {
     return volume.tournamentListenMultiplierForPeer(this, this.client, clientId);
   }
 
@@ -507,7 +507,7 @@ export class CorvantaClientVoice extends ClientPart {
    * platform can choose one. Never fails: a device that cannot be used leaves the renderer on
    * the one it had.
    */
-  async _applyOutputDevice(renderer: VideoRendererHandle): Promise<void> {
+  async applyOutputDevice(renderer: VideoRendererHandle): Promise<void> {
     if (!renderer.hasTexture) return;
     const deviceId = this.client.state.outputDeviceId;
     try {
@@ -518,15 +518,15 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** Moves every renderer of the voice peers and of the call peer to the chosen output device. */
-  async _applyOutputDeviceToAll(): Promise<void> {
-    const peers = [...this._peers.values()];
-    const callPeer = this.client.friendCall._callPeer;
+  async applyOutputDeviceToAll(): Promise<void> {
+    const peers = [...this.peers.values()];
+    const callPeer = this.client.friendCall.callPeer;
     if (callPeer !== null) peers.push(callPeer);
-    for (const renderer of peers.flatMap((peer) => peer.renderers)) await this._applyOutputDevice(renderer);
+    for (const renderer of peers.flatMap((peer) => peer.renderers)) await this.applyOutputDevice(renderer);
   }
 
   /** The desktop form stops the system from lowering other audio; the phone form has nothing to do. */
-  _scheduleDisableWindowsAudioDucking(): void {}
+  scheduleDisableWindowsAudioDucking(): void {}
 
   // Media getters, the diagnostic snapshot and the ongoing notification.
 
@@ -557,7 +557,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   isScreenShareAvailable(clientId: string): boolean {
-    return this.client.screenShare._screenShareAnnouncements.has(clientId);
+    return this.client.screenShare.screenShareAnnouncements.has(clientId);
   }
 
   screenShareViewersFor(clientId: string): readonly JsonMap[] {
@@ -586,7 +586,7 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   /** Runs after every change notification of the client. */
-  _syncVoiceNotification(): void {
+  syncVoiceNotification(): void {
     getters.syncVoiceNotification(this, this.client);
   }
 }

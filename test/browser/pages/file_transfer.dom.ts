@@ -251,7 +251,7 @@ const api: FilePageApi = {
     receiving().fileTransfer.rejectLiveFileOffer(offer);
   },
   cancel: (transferId) => receiving().fileTransfer.cancelLiveFileTransfer(transferId),
-  written: (transferId) => receiving().fileTransfer._liveFileSessions.get(transferId)?.transferred ?? null,
+  written: (transferId) => receiving().fileTransfer.liveFileSessions.get(transferId)?.transferred ?? null,
   waitForEnd: (transferId, timeoutMs = DEFAULT_TIMEOUT_MS) =>
     waitFor(() => events.find((e) => e.transferId === transferId && ["completed", "rejected", "cancelled", "failed"].includes(e.stage)), `the end of ${transferId}`, { timeoutMs, intervalMs: 20 }),
   async digestOf(path) {

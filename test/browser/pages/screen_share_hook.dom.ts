@@ -37,20 +37,20 @@ export async function startCanvasScreenShare(client: CorvantaClient): Promise<st
   const share = client.screenShare;
   const voice = client.voice;
   const stream = localStreamHandle(canvasStream());
-  share._screenStream = stream;
+  share.screenStream = stream;
   client.state = client.state.copyWith({ screenSharing: true });
   client.notifyListeners();
-  client._send({ type: "setScreenSharingState", active: true });
-  for (const [clientId, peer] of [...voice._peers]) {
-    if (!share._shouldSendScreenTo(clientId)) continue;
+  client.send({ type: "setScreenSharingState", active: true });
+  for (const [clientId, peer] of [...voice.peers]) {
+    if (!share.shouldSendScreenTo(clientId)) continue;
     for (const track of stream.getTracks()) {
       const sender = await peer.pc.addTrack(track, stream);
       peer.screenSenders.push(sender);
-      if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
+      if (track.kind === "video") await share.configureScreenSender(sender, client.state.screenShareQuality);
     }
-    voice._sendMediaKind(clientId, stream, "screen", true);
+    voice.sendMediaKind(clientId, stream, "screen", true);
   }
-  await voice._renegotiateAll();
+  await voice.renegotiateAll();
   return stream.id;
 }
 

@@ -89,7 +89,7 @@ const api: SettingsPageApi = {
     return snapshot();
   },
   snapshot,
-  sessionToken: () => client._sessionToken,
+  sessionToken: () => client.sessionToken,
   diagnosticsText: () => JSON.stringify(DiagnosticsService.instance.recentEvents),
   errors,
 };

@@ -29,7 +29,7 @@ interface VoiceOperations {
   leaveVoice(): Promise<void>;
   toggleMute?: () => unknown;
   toggleDeafen?: () => unknown;
-  readonly _peers: ReadonlyMap<string, PeerAudio>;
+  readonly peers: ReadonlyMap<string, PeerAudio>;
 }
 
 const errors: string[] = [];
@@ -111,27 +111,27 @@ function snapshot(): VoicePageSnapshot {
     deafened: state.deafened,
     members: state.users.map(member),
     voiceMembers: state.voiceUsers.map(member),
-    peerIds: [...voice._peers.keys()],
-    peerStates: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, peer.pc.connectionState])),
+    peerIds: [...voice.peers.keys()],
+    peerStates: Object.fromEntries([...voice.peers].map(([id, peer]) => [id, peer.pc.connectionState])),
     speakingClientIds: [...state.speakingClientIds],
     call: {
       incomingCallId: state.incomingCallId,
       outgoingCallId: state.outgoingCallId,
       activeCallId: state.activeCallId,
-      peerClientId: client.friendCall._friendCallPeerClientId,
+      peerClientId: client.friendCall.friendCallPeerClientId,
       callConnected: state.callConnected,
       callPeerMuted: state.callPeerMuted,
       callStatus: state.callStatus,
-      connectionState: client.friendCall._callPeer?.pc.connectionState ?? null,
-      videos: client.friendCall._callPeer === null ? null : videosOf(client.friendCall._callPeer),
+      connectionState: client.friendCall.callPeer?.pc.connectionState ?? null,
+      videos: client.friendCall.callPeer === null ? null : videosOf(client.friendCall.callPeer),
     },
-    peerVideos: Object.fromEntries([...voice._peers].map(([id, peer]) => [id, videosOf(peer)])),
+    peerVideos: Object.fromEntries([...voice.peers].map(([id, peer]) => [id, videosOf(peer)])),
     cameraEnabled: state.cameraEnabled,
-    cameraStreamId: client.camera._cameraStream?.id ?? null,
+    cameraStreamId: client.camera.cameraStream?.id ?? null,
     screenSharing: state.screenSharing,
-    screenShareAnnouncements: [...client.screenShare._screenShareAnnouncements.keys()],
+    screenShareAnnouncements: [...client.screenShare.screenShareAnnouncements.keys()],
     screenShareViewers: Object.fromEntries(
-      [...client.screenShare._screenShareViewers].map(([id, viewers]) => [id, viewers.map((viewer) => String(viewer["clientId"]))]),
+      [...client.screenShare.screenShareViewers].map(([id, viewers]) => [id, viewers.map((viewer) => String(viewer["clientId"]))]),
     ),
     mutedScreenAudioIds: [...state.mutedScreenAudioIds],
     micTestActive: state.micTestActive,
@@ -151,7 +151,7 @@ function snapshot(): VoicePageSnapshot {
 const analysers = new WeakMap<AudioNode, AnalyserNode>();
 
 function boostedPlaybackPeak(clientId: string): number | null {
-  const renderer = voice._peers.get(clientId)?.audioRenderer;
+  const renderer = voice.peers.get(clientId)?.audioRenderer;
   if (!(renderer instanceof BrowserVideoRenderer)) return null;
   const outputs = renderer.audioOutputs;
   if (outputs.length === 0) return null;
@@ -199,7 +199,7 @@ async function audioStatsOf(peer: PeerAudio | null | undefined): Promise<PeerAud
 
 /** Plays an asset on the page's own player and waits for its end. */
 async function playSoundAsset(asset: string, timeoutMs: number): Promise<void> {
-  const player = client._platform.audioPlayers.create({ asset });
+  const player = client.platform.audioPlayers.create({ asset });
   const ended = new Promise<void>((resolve, reject) => {
     player.onEnded(resolve);
     setTimeout(() => reject(new Error(`${asset} did not end within ${timeoutMs} ms`)), timeoutMs);
@@ -214,8 +214,8 @@ async function playSoundAsset(asset: string, timeoutMs: number): Promise<void> {
 
 /** Every one of `expected` peers is held and its connection is "connected". */
 function meshConnected(expected: number): boolean {
-  if (voice._peers.size !== expected) return false;
-  for (const peer of voice._peers.values()) if (peer.pc.connectionState !== "connected") return false;
+  if (voice.peers.size !== expected) return false;
+  for (const peer of voice.peers.values()) if (peer.pc.connectionState !== "connected") return false;
   return true;
 }
 
@@ -273,8 +273,8 @@ const api: VoicePageApi = {
   toggleMute: () => toggle("toggleMute"),
   toggleDeafen: () => toggle("toggleDeafen"),
   snapshot,
-  peerAudioStats: (clientId) => audioStatsOf(voice._peers.get(clientId)),
-  callAudioStats: () => audioStatsOf(client.friendCall._callPeer),
+  peerAudioStats: (clientId) => audioStatsOf(voice.peers.get(clientId)),
+  callAudioStats: () => audioStatsOf(client.friendCall.callPeer),
   async startFriendCall(userId) {
     client.commands.startFriendCall(userId);
     return snapshot();

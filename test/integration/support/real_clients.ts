@@ -68,7 +68,7 @@ let probes = 0;
 export async function caughtUp(server: DevServer, ...members: readonly Member[]): Promise<void> {
   for (const member of members) {
     const probe = `probe-${++probes}`;
-    member.client._send(storedFrameOf({ type: "heartbeat", probe }));
+    member.client.send(storedFrameOf({ type: "heartbeat", probe }));
     await waitFor(() => {
       const index = server.control.framesOfType("heartbeat", member.connectionId).findIndex((f) => f["probe"] === probe);
       return index >= 0 && member.received.filter((f) => f["type"] === "heartbeatAck").length > index;

@@ -31,7 +31,7 @@ describe("the root view's client", () => {
     const app = new CorvantaAppController([INVITE], dependencies);
     expect(app.client.state.pendingInviteRoomId).toBe("ABC1234");
     app.dispose();
-    expect(app.client._disposed).toBe(true);
+    expect(app.client.disposed).toBe(true);
   });
 
   it("has no pending link when started without arguments", () => {

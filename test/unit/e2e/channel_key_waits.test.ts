@@ -18,7 +18,7 @@ describe("channel encryption waits", () => {
     const edit = new Deferred<EpochResult>();
     room._roomE2eFetchWaiters.set("genel", [[fetch as never]]);
     room._roomE2eEpochWaiters.set("genel|3", epoch);
-    room._roomE2eEditWaiters.set("m1", edit);
+    room.roomE2eEditWaiters.set("m1", edit);
     return { fetch, epoch, edit };
   }
 
@@ -39,7 +39,7 @@ describe("channel encryption waits", () => {
   ])("error $code ends fetch: $fetch, epoch: $epoch, edit: $edit", async ({ code, fetch, epoch, edit }) => {
     const { client } = makeClient();
     const waits = pending(client);
-    client.roomE2e._roomE2eHandleServerError(code);
+    client.roomE2e.roomE2eHandleServerError(code);
     expect(waits.fetch.isCompleted).toBe(fetch);
     expect(waits.epoch.isCompleted).toBe(epoch);
     expect(waits.edit.isCompleted).toBe(edit);
@@ -50,33 +50,33 @@ describe("channel encryption waits", () => {
   it("completes every pending wait as not ok and forgets the re-key marks", async () => {
     const { client } = makeClient();
     const waits = pending(client);
-    client.outbox._outboxRekeyIds.add("cm-1");
-    client.roomE2e._roomE2eCompletePendingWaiters();
+    client.outbox.outboxRekeyIds.add("cm-1");
+    client.roomE2e.roomE2eCompletePendingWaiters();
     await expect(waits.fetch.promise).resolves.toBeNull();
     await expect(waits.epoch.promise).resolves.toEqual({ ok: false, errorCode: null });
     await expect(waits.edit.promise).resolves.toEqual({ ok: false, errorCode: null });
-    expect(client.roomE2e._roomE2eFetchWaiters.size + client.roomE2e._roomE2eEpochWaiters.size + client.roomE2e._roomE2eEditWaiters.size).toBe(0);
-    expect(client.outbox._outboxRekeyIds.size).toBe(0);
+    expect(client.roomE2e._roomE2eFetchWaiters.size + client.roomE2e._roomE2eEpochWaiters.size + client.roomE2e.roomE2eEditWaiters.size).toBe(0);
+    expect(client.outbox.outboxRekeyIds.size).toBe(0);
   });
 
   it("completes an epoch wait when the server confirms that epoch", async () => {
     const { client } = makeClient();
     const { epoch } = pending(client);
-    client.roomE2e._roomE2eHandleEpochCreated({ channelId: " GENEL ", epoch: 2 });
+    client.roomE2e.roomE2eHandleEpochCreated({ channelId: " GENEL ", epoch: 2 });
     expect(epoch.isCompleted).toBe(false);
-    client.roomE2e._roomE2eHandleEpochCreated({ channelId: " GENEL ", epoch: 3 });
+    client.roomE2e.roomE2eHandleEpochCreated({ channelId: " GENEL ", epoch: 3 });
     await expect(epoch.promise).resolves.toEqual({ ok: true, errorCode: null });
   });
 
   it("forgets dropped channels and the envelopes waiting for keys", () => {
     const { client } = makeClient();
     const room = client.roomE2e;
-    room._roomKeyStore.channel("genel").loaded = true;
-    room._roomE2ePending.set("m1", "e2g1.x");
+    room.roomKeyStore.channel("genel").loaded = true;
+    room.roomE2ePending.set("m1", "e2g1.x");
     room._roomE2eFetchTimes.set("genel", 1);
-    room._roomE2eDropChannels([" Genel ", ""]);
-    expect(room._roomKeyStore.hasLoaded("genel")).toBe(false);
-    expect(room._roomE2ePending.size).toBe(0);
+    room.roomE2eDropChannels([" Genel ", ""]);
+    expect(room.roomKeyStore.hasLoaded("genel")).toBe(false);
+    expect(room.roomE2ePending.size).toBe(0);
     expect(room._roomE2eFetchTimes.size).toBe(0);
   });
 
@@ -84,28 +84,28 @@ describe("channel encryption waits", () => {
     vi.useFakeTimers();
     const { client, socket } = makeClient();
     const room = client.roomE2e;
-    room._roomE2eRequestChannelKeys("genel");
+    room.roomE2eRequestChannelKeys("genel");
     expect(socket.frames).toEqual([]);
     logIn(client);
-    client.e2e._e2eSessionStarted = true;
-    room._roomE2eRequestChannelKeys("  Genel ");
-    room._roomE2eRequestChannelKeys("genel");
+    client.e2e.e2eSessionStarted = true;
+    room.roomE2eRequestChannelKeys("  Genel ");
+    room.roomE2eRequestChannelKeys("genel");
     vi.advanceTimersByTime(1999);
-    room._roomE2eRequestChannelKeys("genel");
-    room._roomE2eHandleKeysChanged({ channelId: "GENEL" });
+    room.roomE2eRequestChannelKeys("genel");
+    room.roomE2eHandleKeysChanged({ channelId: "GENEL" });
     vi.advanceTimersByTime(2000);
-    room._roomE2eRequestChannelKeys("genel");
-    room._roomE2eRequestChannelKeys("");
+    room.roomE2eRequestChannelKeys("genel");
+    room.roomE2eRequestChannelKeys("");
     expect(socket.sent("getChannelKeys").map((f) => f["channelId"])).toEqual(["genel", "genel", "genel"]);
   });
 
   it("edits a message in plain text while the session uses no encryption", async () => {
     const { client, socket } = makeClient();
-    await client.roomE2e._roomE2eEditMessage("m1", "  düzeltildi  ");
-    await client.roomE2e._roomE2eEditMessage("", "x");
-    await client.roomE2e._roomE2eEditMessage("m1", "   ");
+    await client.roomE2e.roomE2eEditMessage("m1", "  düzeltildi  ");
+    await client.roomE2e.roomE2eEditMessage("", "x");
+    await client.roomE2e.roomE2eEditMessage("m1", "   ");
     expect(frames(socket, "editMessage")).toEqual([{ type: "editMessage", messageId: "m1", content: "düzeltildi" }]);
-    await client.roomE2e._roomE2eEditMessage("m1", "ç".repeat(2001));
+    await client.roomE2e.roomE2eEditMessage("m1", "ç".repeat(2001));
     expect(client.state.status).toBe("Mesaj 1–2000 karakter olmalı.");
     expect(socket.sent("editMessage").length).toBe(1);
   });

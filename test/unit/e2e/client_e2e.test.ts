@@ -35,7 +35,7 @@ function loggedIn(friends: string[] = []): ClientFixture & { records: Array<[str
     friends: friends.map((id) => FriendInfo.fromJson({ userId: id, username: id, status: "accepted" })),
   });
   const records: Array<[string, string, string]> = [];
-  vi.spyOn(client, "_recordDiagnostic").mockImplementation((category, message, _details, level) => {
+  vi.spyOn(client, "recordDiagnostic").mockImplementation((category, message, _details, level) => {
     records.push([category, message, level ?? "info"]);
   });
   return { ...fixture, records };
@@ -54,17 +54,17 @@ async function sealFrom(from: { id: string; key: E2eKey }, to: { id: string; key
 describe("key setup", () => {
   it("on a token login with no local key but a backup on the server, waits for the next password login", async () => {
     const { client, socket, records } = loggedIn();
-    const setup = client.e2e._e2eSetup("me", null);
+    const setup = client.e2e.e2eSetup("me", null);
     await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
     deliver(client, { type: "e2eKeyBackup", backup: "{\"v\":1}" });
     await setup;
     expect(records).toEqual([["e2e", "Yerel anahtar yok; yedek bir sonraki girişte açılacak.", "info"]]);
-    expect([client.e2e._e2eKeyManager.hasKeys, client.e2e._e2eReady, socket.sent("publishE2eKey")]).toEqual([false, false, []]);
+    expect([client.e2e.e2eKeyManager.hasKeys, client.e2e.e2eReady, socket.sent("publishE2eKey")]).toEqual([false, false, []]);
   });
 
   it("on a token login without backup, makes, saves and publishes a key without backup and is ready once confirmed", async () => {
     const { client, socket, secure, records } = loggedIn(["u2"]);
-    const setup = client.e2e._e2eSetup("me", null);
+    const setup = client.e2e.e2eSetup("me", null);
     await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
     deliver(client, { type: "e2eKeyBackup", backup: "" });
     await until(() => socket.sent("getE2eKeys").length === 1, "own key request");
@@ -72,14 +72,14 @@ describe("key setup", () => {
     expect(await secure.read(keyringStorageKey("me"))).not.toBeNull();
     deliver(client, { type: "e2eKeys", keys: { me: { keys: {}, current: null } } });
     await setup;
-    const key = client.e2e._e2eKeyManager.current!;
+    const key = client.e2e.e2eKeyManager.current!;
     expect(socket.sent("publishE2eKey")).toEqual([{ type: "publishE2eKey", keyId: key.id, publicKey: b64u(key.pub), capabilities: expect.anything() }]);
     expect(socket.sent("getE2eKeys").map((f) => f["userIds"])).toEqual([["me"], ["u2"]]);
-    expect(client.e2e._e2eReady).toBe(false);
+    expect(client.e2e.e2eReady).toBe(false);
     deliver(client, { type: "e2eKeyPublished", keyId: "another" });
-    expect(client.e2e._e2eReady).toBe(false);
+    expect(client.e2e.e2eReady).toBe(false);
     deliver(client, { type: "e2eKeyPublished", keyId: key.id });
-    expect(client.e2e._e2eReady).toBe(true);
+    expect(client.e2e.e2eReady).toBe(true);
     expect(records).toEqual([]);
   });
 
@@ -87,19 +87,19 @@ describe("key setup", () => {
     const { client, socket, secure } = loggedIn();
     const key = await generateE2eKey();
     await secure.write(keyringStorageKey("me"), keyringText([key]));
-    const setup = client.e2e._e2eSetup("me", null);
+    const setup = client.e2e.e2eSetup("me", null);
     await until(() => socket.sent("getE2eKeys").length === 1, "own key request");
     expect(socket.sent("getE2eKeyBackup")).toEqual([]);
     deliver(client, { type: "e2eKeys", keys: { me: entryOf(key) } });
     await setup;
-    expect([client.e2e._e2eReady, socket.sent("publishE2eKey").length]).toEqual([true, 0]);
+    expect([client.e2e.e2eReady, socket.sent("publishE2eKey").length]).toEqual([true, 0]);
   });
 
   it("restores keys from the backup with the password and publishes a fresh backup of the merged keyring", async () => {
     const { client, socket, records } = loggedIn();
     const old = await generateE2eKey();
     const backup = await wrapKeyring([old], "parola-1", "me");
-    const setup = client.e2e._e2eSetup("me", "parola-1");
+    const setup = client.e2e.e2eSetup("me", "parola-1");
     await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
     deliver(client, { type: "e2eKeyBackup", backup });
     await until(() => socket.sent("publishE2eKey").length === 1, "publish");
@@ -115,7 +115,7 @@ describe("key setup", () => {
   it("seals a new backup under the typed password when the old one does not open with it", async () => {
     const { client, socket, records } = loggedIn();
     const backup = await wrapKeyring([await generateE2eKey()], "eski-parola", "me");
-    const setup = client.e2e._e2eSetup("me", "yeni-parola");
+    const setup = client.e2e.e2eSetup("me", "yeni-parola");
     await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
     deliver(client, { type: "e2eKeyBackup", backup });
     await until(() => socket.sent("publishE2eKey").length === 1, "publish");
@@ -123,7 +123,7 @@ describe("key setup", () => {
     expect(records).toEqual([["e2e", "Anahtar yedeği bu şifreyle açılamadı.", "warning"]]);
     const frame = socket.sent("publishE2eKey")[0];
     const reopened = await unwrapKeyring(frame["backup"] as string, "yeni-parola", "me");
-    expect(reopened?.map((k) => k.id)).toEqual([client.e2e._e2eKeyManager.currentKeyId]);
+    expect(reopened?.map((k) => k.id)).toEqual([client.e2e.e2eKeyManager.currentKeyId]);
     // Neither the password nor any key reaches a record.
     expect(JSON.stringify(records)).not.toContain("parola");
   });
@@ -132,7 +132,7 @@ describe("key setup", () => {
     fakeTime();
     const { client, socket, secure, records } = loggedIn();
     await secure.write(keyringStorageKey("me"), keyringText([await generateE2eKey()]));
-    const setup = client.e2e._e2eSetup("me", null);
+    const setup = client.e2e.e2eSetup("me", null);
     await until(() => socket.sent("getE2eKeys").length === 1, "own key request");
     deliver(client, { type: "e2eKeys", keys: { u9: entryOf(await generateE2eKey()) } });
     await vi.advanceTimersByTimeAsync(9_999);
@@ -143,9 +143,9 @@ describe("key setup", () => {
 
     records.length = 0;
     const second = loggedIn();
-    const again = second.client.e2e._e2eSetup("me", null);
+    const again = second.client.e2e.e2eSetup("me", null);
     await until(() => second.socket.sent("getE2eKeyBackup").length === 1, "backup request");
-    second.client.e2e._e2eReset();
+    second.client.e2e.e2eReset();
     await again;
     expect([second.records, second.client.e2e._e2eBackupWaiter]).toEqual([[], null]);
   });
@@ -157,7 +157,7 @@ describe("direct messages", () => {
     const { client, socket } = fixture;
     const own = await generateE2eKey();
     await fixture.secure.write(keyringStorageKey("me"), keyringText([own]));
-    const setup = client.e2e._e2eSetup("me", null);
+    const setup = client.e2e.e2eSetup("me", null);
     await until(() => socket.sent("getE2eKeys").length === 1, "own key request");
     deliver(client, { type: "e2eKeys", keys: { me: entryOf(own) } });
     await setup;
@@ -170,10 +170,10 @@ describe("direct messages", () => {
   it("goes out plain to a friend without a known key, asking for it at most every 20 seconds", async () => {
     fakeTime();
     const { client, socket } = await readyClient();
-    for (const text of ["bir", "iki"]) await expect(client.e2e._e2ePrepareOutgoing(outgoing(text), false)).resolves.toEqual(outgoing(text));
+    for (const text of ["bir", "iki"]) await expect(client.e2e.e2ePrepareOutgoing(outgoing(text), false)).resolves.toEqual(outgoing(text));
     expect(socket.sent("getE2eKeys").map((f) => f["userIds"])).toEqual([["u2"]]);
     await vi.advanceTimersByTimeAsync(20_000);
-    await client.e2e._e2ePrepareOutgoing(outgoing("üç"), false);
+    await client.e2e.e2ePrepareOutgoing(outgoing("üç"), false);
     expect(socket.sent("getE2eKeys")).toHaveLength(2);
   });
 
@@ -181,8 +181,8 @@ describe("direct messages", () => {
     const { client, own } = await readyClient();
     const friend = await generateE2eKey();
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(friend) } });
-    await until(() => client.e2e._e2eKeyManager.peerCurrentId("u2") === friend.id, "friend key");
-    const sealed = await client.e2e._e2ePrepareOutgoing(outgoing("merhaba"), false);
+    await until(() => client.e2e.e2eKeyManager.peerCurrentId("u2") === friend.id, "friend key");
+    const sealed = await client.e2e.e2ePrepareOutgoing(outgoing("merhaba"), false);
     expect(sealed).toMatchObject({ type: "sendFriendMessage", userId: "u2", clientMessageId: "c1" });
     const envelope = parseE2eEnvelope(sealed!["content"] as string)!;
     expect([envelope.senderKeyId, envelope.recipientKeyId]).toEqual([own.id, friend.id]);
@@ -190,17 +190,17 @@ describe("direct messages", () => {
     expect(await decryptE2eEnvelope(envelope, key, "u2", "me")).toBe("merhaba");
 
     const long = outgoing("x".repeat(2001));
-    await expect(client.e2e._e2ePrepareOutgoing(long, false)).resolves.toBe(long);
+    await expect(client.e2e.e2ePrepareOutgoing(long, false)).resolves.toBe(long);
     const other = { type: "typing", userId: "u2" };
-    await expect(client.e2e._e2ePrepareOutgoing(other, false)).resolves.toBe(other);
+    await expect(client.e2e.e2ePrepareOutgoing(other, false)).resolves.toBe(other);
   });
 
   it("keeps the message queued instead of sending it plain when sealing fails with a conversation key", async () => {
     const { client, records } = await readyClient();
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(await generateE2eKey()) } });
-    await until(() => client.e2e._e2eKeyManager.peerCurrentId("u2") !== null, "friend key");
+    await until(() => client.e2e.e2eKeyManager.peerCurrentId("u2") !== null, "friend key");
     const subtle = vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new Error("gcm failed"));
-    await expect(client.e2e._e2ePrepareOutgoing(outgoing("gizli"), false)).resolves.toBeNull();
+    await expect(client.e2e.e2ePrepareOutgoing(outgoing("gizli"), false)).resolves.toBeNull();
     subtle.mockRestore();
     expect(records).toEqual([["e2e", "Özel mesaj şifrelenemedi; mesaj kuyrukta bırakıldı.", "warning"]]);
   });
@@ -209,7 +209,7 @@ describe("direct messages", () => {
     const { client, own } = await readyClient();
     const friend = await generateE2eKey();
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(friend) } });
-    await until(() => client.e2e._e2eKeyManager.peerCurrentId("u2") !== null, "friend key");
+    await until(() => client.e2e.e2eKeyManager.peerCurrentId("u2") !== null, "friend key");
     const incoming = await sealFrom({ id: "u2", key: friend }, { id: "me", key: own }, "selam");
     const mine = await sealFrom({ id: "me", key: own }, { id: "u2", key: friend }, "sana da");
     deliver(client, {
@@ -255,9 +255,9 @@ describe("direct messages", () => {
     const friend = await generateE2eKey();
     const stranger = await generateE2eKey();
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(friend) } });
-    await until(() => client.e2e._e2eKeyManager.peerCurrentId("u2") !== null, "friend key");
+    await until(() => client.e2e.e2eKeyManager.peerCurrentId("u2") !== null, "friend key");
     const content = kind === "own-key-missing" ? await sealFrom({ id: "u2", key: friend }, { id: "me", key: stranger }, "x") : kind;
-    const opened = await client.e2e._e2eDecryptMessage(FriendMessage.fromJson({ id: "9", userId: "u2", receiverId: "me", content }), "u2");
+    const opened = await client.e2e.e2eDecryptMessage(FriendMessage.fromJson({ id: "9", userId: "u2", receiverId: "me", content }), "u2");
     expect([opened.content, client.e2e._e2eUndecrypted.get("9")?.envelope]).toEqual([PLACEHOLDER, content]);
   });
 });
@@ -267,7 +267,7 @@ describe("failures that end in a record", () => {
   function e2eRecords(client: CorvantaClient): unknown[][] {
     // The fixture spies on the log already; this gives that same spy.
     return vi
-      .spyOn(client, "_recordDiagnostic")
+      .spyOn(client, "recordDiagnostic")
       .mock.calls.filter(([category]) => category === "e2e")
       .map(([, message, details, level]) => [message, details, level]);
   }
@@ -275,7 +275,7 @@ describe("failures that end in a record", () => {
   it("applies the other users of an \"e2eKeys\" answer when one user's keys fail, and records that user", async () => {
     const { client } = loggedIn();
     const [bad, good] = [await generateE2eKey(), await generateE2eKey()];
-    const manager = client.e2e._e2eKeyManager;
+    const manager = client.e2e.e2eKeyManager;
     const real = manager.setPeerKeys.bind(manager);
     vi.spyOn(manager, "setPeerKeys").mockImplementation((userId, entry) =>
       userId === "u2" ? Promise.reject(new RangeError(`anahtar ${b64u(bad.pub)}`)) : real(userId, entry),
@@ -288,7 +288,7 @@ describe("failures that end in a record", () => {
 
   it("records a key change that cannot be applied", async () => {
     const { client } = loggedIn();
-    vi.spyOn(client.e2e._e2eKeyManager, "peerKeyChanged").mockRejectedValue(new TypeError("bozuk"));
+    vi.spyOn(client.e2e.e2eKeyManager, "peerKeyChanged").mockRejectedValue(new TypeError("bozuk"));
     const key = await generateE2eKey();
     deliver(client, { type: "e2eKeyChanged", userId: "u2", keyId: key.id, publicKey: b64u(key.pub) });
     await until(() => e2eRecords(client).length === 1, "the record");
@@ -297,8 +297,8 @@ describe("failures that end in a record", () => {
 
   it("records a direct-message job that fails, and the next job still runs", async () => {
     const { client } = loggedIn(["u2"]);
-    const apply = client.e2e._applyFriendMessage.bind(client.e2e);
-    vi.spyOn(client.e2e, "_applyFriendMessage")
+    const apply = client.e2e.applyFriendMessage.bind(client.e2e);
+    vi.spyOn(client.e2e, "applyFriendMessage")
       .mockImplementationOnce(() => {
         throw new Error("düz metin: merhaba");
       })
@@ -315,11 +315,11 @@ describe("failures that end in a record", () => {
 
   it("records a push hand-off whose keys cannot be collected", async () => {
     const { client } = loggedIn(["u2"]);
-    await client.e2e._e2eKeyManager.load("me");
-    await client.e2e._e2eKeyManager.generate();
-    client.e2e._e2eReady = true;
-    vi.spyOn(client.e2e._e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
-    await client.e2e._e2eSyncAndroid();
+    await client.e2e.e2eKeyManager.load("me");
+    await client.e2e.e2eKeyManager.generate();
+    client.e2e.e2eReady = true;
+    vi.spyOn(client.e2e.e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
+    await client.e2e.e2eSyncAndroid();
     expect(e2eRecords(client)).toEqual([["Bildirim anahtarları yerel depoya aktarılamadı.", { job: "pushKeys", reason: "Error" }, "warning"]]);
     expect(client.e2e._e2eLastPushKeys).toBe("");
   });
@@ -341,7 +341,7 @@ describe("push hand-off", () => {
       }
       return null;
     });
-    const setup = client.e2e._e2eSetup("me", null);
+    const setup = client.e2e.e2eSetup("me", null);
     await until(() => socket.sent("getE2eKeys").length === 1, "own key request");
     deliver(client, { type: "e2eKeys", keys: { me: entryOf(own) } });
     await setup;
@@ -351,8 +351,8 @@ describe("push hand-off", () => {
     const calls = () => push.calls.filter((c) => c.method === "setE2eKeys");
     deliver(client, { type: "e2eKeys", keys: { u2: entryOf(friend) } });
     await until(() => calls().length === 2, "hand-off of the friend's key");
-    await client.e2e._e2eSyncAndroid();
-    await client.e2e._e2eSyncAndroid();
+    await client.e2e.e2eSyncAndroid();
+    await client.e2e.e2eSyncAndroid();
     expect(calls()).toHaveLength(2);
     expect(client.e2e._e2eLastPushKeys).not.toBe("");
     const keys = (calls()[1].args as { keys: Record<string, string> }).keys;
@@ -378,7 +378,7 @@ describe("leaving the account", () => {
       deliver(client, { type: "loggedOut" });
       await until(() => push.calls.length === 2, name);
       expect(push.methods(), name).toEqual(["clearUser", "clearE2eKeys"]);
-      expect(client.e2e._e2eKeyManager.hasKeys, name).toBe(false);
+      expect(client.e2e.e2eKeyManager.hasKeys, name).toBe(false);
     }
   });
 });

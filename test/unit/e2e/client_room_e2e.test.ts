@@ -49,12 +49,12 @@ async function room(options: { ready?: boolean } = {}): Promise<Room> {
     selectedChannelId: CHANNEL,
   });
   const e2e = client.e2e;
-  await e2e._e2eKeyManager.load("me");
-  const own = await e2e._e2eKeyManager.generate();
-  e2e._e2eSessionStarted = true;
-  e2e._e2eReady = options.ready !== false;
+  await e2e.e2eKeyManager.load("me");
+  const own = await e2e.e2eKeyManager.generate();
+  e2e.e2eSessionStarted = true;
+  e2e.e2eReady = options.ready !== false;
   const records: Array<[string, string]> = [];
-  vi.spyOn(client, "_recordDiagnostic").mockImplementation((category, message) => {
+  vi.spyOn(client, "recordDiagnostic").mockImplementation((category, message) => {
     records.push([category, message]);
   });
   const nth = async (type: string, n: number) => {
@@ -86,7 +86,7 @@ describe("sealing channel messages", () => {
   it("in a channel without epoch: fetches twice, creates epoch 1 for every member and seals with it", async () => {
     const r = await room();
     const { client } = r;
-    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("merhaba"), false);
+    const sealing = client.e2e.e2ePrepareOutgoing(outgoing("merhaba"), false);
     expect((await r.nth("getChannelKeys", 1))["channelId"]).toBe(CHANNEL);
     deliver(client, channelKeys(r));
     await r.nth("getChannelKeys", 2);
@@ -110,7 +110,7 @@ describe("sealing channel messages", () => {
   it("after a conflicting epoch fetches once more with force and seals with the other member's epoch", async () => {
     const r = await room();
     const { client } = r;
-    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("yarış"), false);
+    const sealing = client.e2e.e2ePrepareOutgoing(outgoing("yarış"), false);
     await r.nth("getChannelKeys", 1);
     deliver(client, channelKeys(r, { currentEpoch: 3, rotateRequired: true }));
     await r.nth("getChannelKeys", 2);
@@ -130,7 +130,7 @@ describe("sealing channel messages", () => {
   it("leaves the message queued after three conflicts in a row", async () => {
     const r = await room();
     const { client } = r;
-    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("x"), false);
+    const sealing = client.e2e.e2ePrepareOutgoing(outgoing("x"), false);
     await r.nth("getChannelKeys", 1);
     deliver(client, channelKeys(r));
     await r.nth("getChannelKeys", 2);
@@ -150,9 +150,9 @@ describe("sealing channel messages", () => {
   it("creates a new epoch when rotation is required although the current key is held", async () => {
     const r = await room();
     const { client } = r;
-    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
-    client.roomE2e._roomKeyStore.stateFor(CHANNEL)!.rotateRequired = true;
-    const sealing = client.e2e._e2ePrepareOutgoing(outgoing("yeni dönem"), false);
+    client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
+    client.roomE2e.roomKeyStore.stateFor(CHANNEL)!.rotateRequired = true;
+    const sealing = client.e2e.e2ePrepareOutgoing(outgoing("yeni dönem"), false);
     await r.nth("getChannelKeys", 1);
     deliver(client, channelKeys(r, { currentEpoch: 2, rotateRequired: true }));
     expect((await r.nth("createChannelEpoch", 1))["epoch"]).toBe(3);
@@ -163,21 +163,21 @@ describe("sealing channel messages", () => {
   it("keeps messages queued with a status text while a key is missing, and never sends them plain", async () => {
     fakeTime();
     const waiting = await room({ ready: false });
-    await expect(waiting.client.e2e._e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
-    await expect(waiting.client.e2e._e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
+    await expect(waiting.client.e2e.e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
+    await expect(waiting.client.e2e.e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
     expect(waiting.client.state.status).toBe("Şifreleme anahtarı hazırlanıyor, birazdan tekrar dene.");
     expect(waiting.notifications()).toBe(1);
 
     const r = await room();
-    r.client.roomE2e._roomKeyStore.channel(CHANNEL).loaded = true;
-    r.client.roomE2e._roomKeyStore.channel(CHANNEL).currentEpoch = 5;
-    await expect(r.client.e2e._e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
+    r.client.roomE2e.roomKeyStore.channel(CHANNEL).loaded = true;
+    r.client.roomE2e.roomKeyStore.channel(CHANNEL).currentEpoch = 5;
+    await expect(r.client.e2e.e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
     expect(r.client.state.status).toBe("Kanal şifreleme anahtarı bekleniyor, birazdan tekrar dene.");
     expect(r.socket.sent("requestChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
 
     // No answer to the fetch within 10 seconds.
     const silent = await room();
-    const sealing = silent.client.e2e._e2ePrepareOutgoing(outgoing("sessiz"), false);
+    const sealing = silent.client.e2e.e2ePrepareOutgoing(outgoing("sessiz"), false);
     await silent.nth("getChannelKeys", 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(sealing).resolves.toBeNull();
@@ -200,7 +200,7 @@ describe("sealing channel messages", () => {
     ];
     for (const [text, allowed, exempt] of cases) expect(roomE2e._roomE2eIsExempt(text, allowed), text).toBe(exempt);
     const payload = outgoing(card);
-    await expect(r.client.e2e._e2ePrepareOutgoing(payload, false)).resolves.toBe(payload);
+    await expect(r.client.e2e.e2ePrepareOutgoing(payload, false)).resolves.toBe(payload);
   });
 });
 
@@ -209,13 +209,13 @@ describe("sealing the next message ahead of its turn", () => {
     const r = await room();
     const { client } = r;
     const key = generateChannelKey();
-    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key);
-    const ahead = client.e2e._e2ePrepareAhead(outgoing("sıradaki"))!;
+    client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, key);
+    const ahead = client.e2e.e2ePrepareAhead(outgoing("sıradaki"))!;
     const wire = (await ahead.wire)!;
     const envelope = parseRoomEnvelope(wire["content"] as string)!;
     expect([envelope.epoch, await decryptRoomEnvelope(key, envelope, CHANNEL, 2, "me"), ahead.valid()]).toEqual([2, "sıradaki", true]);
     // A newer epoch (or a rotation demand) makes the turn prepare it again.
-    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 3, generateChannelKey());
+    client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 3, generateChannelKey());
     expect(ahead.valid()).toBe(false);
     expect(r.socket.sent("getChannelKeys")).toEqual([]);
   });
@@ -223,18 +223,18 @@ describe("sealing the next message ahead of its turn", () => {
   it.each<[string, (r: Room) => void]>([
     ["no key state loaded", () => undefined],
     ["a rotation demanded", (r) => {
-      r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
-      r.client.roomE2e._roomKeyStore.stateFor(CHANNEL)!.rotateRequired = true;
+      r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
+      r.client.roomE2e.roomKeyStore.stateFor(CHANNEL)!.rotateRequired = true;
     }],
     ["the own key not confirmed", (r) => {
-      r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
-      r.client.e2e._e2eReady = false;
+      r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, generateChannelKey());
+      r.client.e2e.e2eReady = false;
     }],
   ])("leaves the message to its turn with %s, asking the server nothing", async (_name, arrange) => {
     const r = await room();
     arrange(r);
-    expect(r.client.e2e._e2ePrepareAhead(outgoing("sıradaki"))).toBeNull();
-    expect(r.client.e2e._e2ePrepareAhead({ type: "sendFriendMessage", userId: "bob", content: "x" })).toBeNull();
+    expect(r.client.e2e.e2ePrepareAhead(outgoing("sıradaki"))).toBeNull();
+    expect(r.client.e2e.e2ePrepareAhead({ type: "sendFriendMessage", userId: "bob", content: "x" })).toBeNull();
     expect([r.socket.sent("getChannelKeys"), r.socket.sent("createChannelEpoch")]).toEqual([[], []]);
   });
 
@@ -242,16 +242,16 @@ describe("sealing the next message ahead of its turn", () => {
     const r = await room();
     const { client } = r;
     const key = generateChannelKey();
-    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key);
-    const sealed = (await client.e2e._e2ePrepareOutgoing(outgoing("geri gelen"), false))!["content"] as string;
+    client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, key);
+    const sealed = (await client.e2e.e2ePrepareOutgoing(outgoing("geri gelen"), false))!["content"] as string;
     const back = (id: string, userId: string) => ChatMessage.fromJson({ id, channelId: CHANNEL, userId, content: sealed });
     const subtle = vi.spyOn(globalThis.crypto.subtle, "decrypt");
-    expect((await client.roomE2e._roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
+    expect((await client.roomE2e.roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
     expect(subtle).not.toHaveBeenCalled();
     // The same envelope claimed by someone else is opened for real, and fails its check.
-    expect((await client.roomE2e._roomE2eDecryptMessage(back("m2", "bob"))).content).toBe(FAILED);
+    expect((await client.roomE2e.roomE2eDecryptMessage(back("m2", "bob"))).content).toBe(FAILED);
     // Listed again (a history), it is opened for real.
-    expect((await client.roomE2e._roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
+    expect((await client.roomE2e.roomE2eDecryptMessage(back("m1", "me"))).content).toBe("geri gelen");
     expect(subtle).toHaveBeenCalledTimes(2);
   });
 });
@@ -265,11 +265,11 @@ describe("the outbox sealing channel messages ahead", () => {
   async function queued(texts: readonly string[]): Promise<Room & { key: Uint8Array }> {
     const r = await room();
     const key = generateChannelKey();
-    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key);
+    r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, key);
     r.client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
     r.client.outbox._confirmSession();
     for (const content of texts) {
-      expect(await r.client.outbox._queueChatMessage({ type: "sendMessage", roomId: "ROOM1", channelId: CHANNEL, content })).toBe(true);
+      expect(await r.client.outbox.queueChatMessage({ type: "sendMessage", roomId: "ROOM1", channelId: CHANNEL, content })).toBe(true);
     }
     return { ...r, key };
   }
@@ -320,7 +320,7 @@ describe("the outbox sealing channel messages ahead", () => {
     const first = await r.nth("sendMessage", 1);
     await until(() => encrypt.calls() === 3, "the seals ahead");
     const key3 = generateChannelKey();
-    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 3, key3);
+    r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 3, key3);
     accept(r, first);
     const second = await r.nth("sendMessage", 2);
     accept(r, second);
@@ -365,7 +365,7 @@ describe("editing in an encrypted channel", () => {
     const r = await room();
     const { client } = r;
     const key2 = generateChannelKey();
-    client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 2, key2);
+    client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, key2);
     client.state = client.state.copyWith({ messages: [ChatMessage.fromJson({ id: "m1", channelId: CHANNEL, userId: "me", content: "eski" })] });
     const editing = client.commands.editMessage("m1", "  yeni metin ");
     const first = await r.nth("editMessage", 1);
@@ -395,7 +395,7 @@ describe("editing in an encrypted channel", () => {
 
   it("seals the edit of a game-server card", async () => {
     const r = await room();
-    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 1, generateChannelKey());
+    r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 1, generateChannelKey());
     const card = GameServerShare.fromJson({ game: "cs2", name: "Gece", host: "oyun.example.com", port: 27015 })!.encode();
     const editing = r.client.commands.editMessage("m9", card);
     const frame = await r.nth("editMessage", 1);
@@ -410,7 +410,7 @@ describe("receiving channel messages", () => {
   it("waits for a missing epoch key and opens the message in place, keeping what arrived meanwhile", async () => {
     const r = await room();
     const { client } = r;
-    for (let epoch = 1; epoch <= 6; epoch++) client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, epoch, generateChannelKey());
+    for (let epoch = 1; epoch <= 6; epoch++) client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, epoch, generateChannelKey());
     const key7 = generateChannelKey();
     const envelope = await encryptRoomEnvelope(CHANNEL, key7, 7, "yedinci", "bob");
     deliver(client, { type: "message", message: { id: "1", channelId: CHANNEL, userId: "bob", content: envelope } });
@@ -426,7 +426,7 @@ describe("receiving channel messages", () => {
       ["1", "yedinci"],
       ["2", "düz"],
     ]);
-    expect(client.roomE2e._roomE2ePending.size).toBe(0);
+    expect(client.roomE2e.roomE2ePending.size).toBe(0);
   });
 
   it.each([
@@ -436,9 +436,9 @@ describe("receiving channel messages", () => {
   ])("shows the failure placeholder for an envelope that %s", async (_name, make, shown) => {
     const r = await room();
     const key = generateChannelKey();
-    r.client.roomE2e._roomKeyStore.markEpochCreated(CHANNEL, 1, key);
+    r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 1, key);
     const content = await make(key);
-    const opened = await r.client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content }));
+    const opened = await r.client.roomE2e.roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content }));
     expect(opened.content).toBe(shown);
   });
 });
@@ -474,9 +474,9 @@ describe("shares of one epoch from several members", () => {
     deliver(client, r.answer([r.shares.eve, r.shares.bob, r.shares.carol]));
     await client.roomE2e._roomE2eQueue.idle();
     const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
-    const opened = await client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }));
+    const opened = await client.roomE2e.roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }));
     expect(opened.content).toBe("merhaba");
-    expect(client.roomE2e._roomKeyStore.keyFor(CHANNEL, 1)).toEqual(r.right);
+    expect(client.roomE2e.roomKeyStore.keyFor(CHANNEL, 1)).toEqual(r.right);
   });
 
   it("opens a message again in place when the right key arrives after a wrong one, and asks the members meanwhile", async () => {
@@ -494,8 +494,8 @@ describe("shares of one epoch from several members", () => {
     deliver(client, r.answer([r.shares.eve, r.shares.bob]));
     await until(() => client.state.messages.at(0)?.content === "merhaba", "re-opening");
     // Bob vouches by his share and by his message, Eve only by her share: his key is in use now.
-    expect(client.roomE2e._roomKeyStore.keyFor(CHANNEL, 1)).toEqual(r.right);
-    expect(client.roomE2e._roomE2ePending.size).toBe(0);
+    expect(client.roomE2e.roomKeyStore.keyFor(CHANNEL, 1)).toEqual(r.right);
+    expect(client.roomE2e.roomE2ePending.size).toBe(0);
   });
 });
 
@@ -514,7 +514,7 @@ describe("answering key requests", () => {
 
   async function withMembers(members: Array<Record<string, unknown>>, epochs: number[]): Promise<Room> {
     const r = await room();
-    const store = r.client.roomE2e._roomKeyStore;
+    const store = r.client.roomE2e.roomKeyStore;
     await store.applyChannelKeysResponse(CHANNEL, Math.max(1, ...epochs), { userId: "me", keyById: () => null }, members, [], false);
     for (const epoch of epochs) store.markEpochCreated(CHANNEL, epoch, generateChannelKey());
     return r;
@@ -529,7 +529,7 @@ describe("answering key requests", () => {
     const shares = frame["shares"] as Array<{ epoch: number; wrapped: string }>;
     expect(shares.map((s) => s.epoch)).toEqual([3, 5]);
     const opened = await unwrapChannelKey(CHANNEL, 5, carol, "carol", r.own.id, r.own.pub, "me", shares[1].wrapped);
-    expect(b64u(opened!)).toBe(b64u(r.client.roomE2e._roomKeyStore.keyFor(CHANNEL, 5)!));
+    expect(b64u(opened!)).toBe(b64u(r.client.roomE2e.roomKeyStore.keyFor(CHANNEL, 5)!));
   });
 
   it("answers at most 500 epochs in one message", async () => {
@@ -582,12 +582,12 @@ describe("answering key requests", () => {
 describe("failures that end in a record", () => {
   const detailed = (client: CorvantaClient) =>
     // The fixture spies on the log already; this gives that same spy.
-    vi.spyOn(client, "_recordDiagnostic").mock.calls.map(([category, message, details]) => [category, message, details]);
+    vi.spyOn(client, "recordDiagnostic").mock.calls.map(([category, message, details]) => [category, message, details]);
 
   it("records a channel job that fails by its channel, and the queue goes on", async () => {
     const r = await room();
     const { client } = r;
-    const store = client.roomE2e._roomKeyStore;
+    const store = client.roomE2e.roomKeyStore;
     vi.spyOn(store, "applyChannelKeysResponse").mockRejectedValueOnce(new TypeError("paylaşım"));
     const key = generateChannelKey();
     store.markEpochCreated(CHANNEL, 1, key);
@@ -606,7 +606,7 @@ describe("failures that end in a record", () => {
     // The all-zero point: a 32-byte key no key agreement accepts.
     const zero = new Uint8Array(32);
     const member = { userId: "zero", keyId: await e2eKeyId(zero), publicKey: b64u(zero) };
-    const store = r.client.roomE2e._roomKeyStore;
+    const store = r.client.roomE2e.roomKeyStore;
     await store.applyChannelKeysResponse(CHANNEL, 1, { userId: "me", keyById: () => null }, [member], [], false);
     store.markEpochCreated(CHANNEL, 1, generateChannelKey());
     deliver(r.client, { type: "channelKeyRequest", channelId: CHANNEL, userId: "zero", recipientKeyId: member.keyId, publicKey: member.publicKey, epochs: [1] });
@@ -661,8 +661,8 @@ describe("the pass after the own key is ready", () => {
     await client.roomE2e._roomE2eQueue.idle();
     expect(client.state.messages.map((m) => m.content)).toEqual([WAITING]);
 
-    client.e2e._e2eKeyManager.merge([restored]);
-    client.roomE2e._roomE2eOnOwnKeyReady();
+    client.e2e.e2eKeyManager.merge([restored]);
+    client.roomE2e.roomE2eOnOwnKeyReady();
     await until(() => client.state.messages.at(0)?.content === "eski mesaj", "re-opening");
   });
 });

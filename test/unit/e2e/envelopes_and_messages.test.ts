@@ -14,13 +14,13 @@ describe("envelopes and applying messages", () => {
 
   it("appends a channel message to the shown channel only, playing the sound when allowed", () => {
     const { client, notifications } = makeClient();
-    const sound = vi.spyOn(client.settings, "_playAppMessageSound");
+    const sound = vi.spyOn(client.settings, "playAppMessageSound");
     client.state = client.state.copyWith({ selectedChannelId: "genel" });
     client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ channels: { sessiz: { messages: false } } }) } });
     const m1 = ChatMessage.fromJson({ id: "1", channelId: "genel", userId: "u2", content: "selam" });
-    client.roomE2e._applyRoomMessage(m1);
-    client.roomE2e._applyRoomMessage(m1);
-    client.roomE2e._applyRoomMessage(ChatMessage.fromJson({ id: "2", channelId: "sessiz", content: "x" }));
+    client.roomE2e.applyRoomMessage(m1);
+    client.roomE2e.applyRoomMessage(m1);
+    client.roomE2e.applyRoomMessage(ChatMessage.fromJson({ id: "2", channelId: "sessiz", content: "x" }));
     expect(client.state.messages.map((m) => m.id)).toEqual(["1", "1"]);
     expect(sound).toHaveBeenCalledTimes(2);
     expect(notifications()).toBe(0);
@@ -28,11 +28,11 @@ describe("envelopes and applying messages", () => {
 
   it("appends a direct message to the peer's conversation", () => {
     const { client } = makeClient();
-    const sound = vi.spyOn(client.settings, "_playAppMessageSound");
+    const sound = vi.spyOn(client.settings, "playAppMessageSound");
     client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { u3: { messages: false } } }) } });
-    client.e2e._applyFriendMessage("u2", FriendMessage.fromJson({ id: "1", userId: "u2", content: "a" }));
-    client.e2e._applyFriendMessage("u3", FriendMessage.fromJson({ id: "2", userId: "u3", content: "b" }));
-    client.e2e._applyFriendMessage("u2", FriendMessage.fromJson({ id: "3", userId: "me", content: "c" }));
+    client.e2e.applyFriendMessage("u2", FriendMessage.fromJson({ id: "1", userId: "u2", content: "a" }));
+    client.e2e.applyFriendMessage("u3", FriendMessage.fromJson({ id: "2", userId: "u3", content: "b" }));
+    client.e2e.applyFriendMessage("u2", FriendMessage.fromJson({ id: "3", userId: "me", content: "c" }));
     expect(client.state.friendMessages.get("u2")?.map((m) => m.id)).toEqual(["1", "3"]);
     expect(client.state.friendMessages.get("u3")?.map((m) => m.id)).toEqual(["2"]);
     expect(sound).toHaveBeenCalledTimes(2);
@@ -42,13 +42,13 @@ describe("envelopes and applying messages", () => {
     const { client } = makeClient();
     client.state = client.state.copyWith({ selectedChannelId: "genel" });
     const plain = ChatMessage.fromJson({ id: "1", channelId: "genel", content: "açık" });
-    expect(await client.roomE2e._roomE2eDecryptMessage(plain)).toBe(plain);
+    expect(await client.roomE2e.roomE2eDecryptMessage(plain)).toBe(plain);
     const deleted = ChatMessage.fromJson({ id: "2", channelId: "genel", content: "e2g1.x", deletedAt: "2026-01-01T00:00:00Z" });
-    expect(await client.roomE2e._roomE2eDecryptMessage(deleted)).toBe(deleted);
-    const malformed = await client.roomE2e._roomE2eDecryptMessage(ChatMessage.fromJson({ id: "3", channelId: "genel", content: "e2g1.x" }));
+    expect(await client.roomE2e.roomE2eDecryptMessage(deleted)).toBe(deleted);
+    const malformed = await client.roomE2e.roomE2eDecryptMessage(ChatMessage.fromJson({ id: "3", channelId: "genel", content: "e2g1.x" }));
     expect([malformed.content, malformed.endToEnd]).toEqual(["🔒 Bu mesaj bu cihazda çözülemedi.", true]);
-    expect(client.roomE2e._roomE2ePending.has("3")).toBe(false);
-    const direct = await client.e2e._e2eDecryptMessage(FriendMessage.fromJson({ id: "4", content: "e2e1.y" }), "u2");
+    expect(client.roomE2e.roomE2ePending.has("3")).toBe(false);
+    const direct = await client.e2e.e2eDecryptMessage(FriendMessage.fromJson({ id: "4", content: "e2e1.y" }), "u2");
     expect([direct.content, direct.endToEnd]).toEqual(["🔒 Bu mesaj bu cihazda çözülemedi.", true]);
     expect(client.e2e._e2eUndecrypted.get("4")).toEqual({ peerUserId: "u2", envelope: "e2e1.y" });
   });
@@ -59,9 +59,9 @@ describe("envelopes and applying messages", () => {
   ])("runs $queue jobs one after another and records a failing job by its ids only", async ({ queue, text }) => {
     const { client } = makeClient();
     const records: unknown[][] = [];
-    vi.spyOn(client, "_recordDiagnostic").mockImplementation((...args) => void records.push(args));
+    vi.spyOn(client, "recordDiagnostic").mockImplementation((...args) => void records.push(args));
     const enqueue = (job: () => unknown, context: Record<string, string>) =>
-      queue === "direct" ? client.e2e._e2eEnqueue(job, context) : client.roomE2e._roomE2eEnqueue(job, context);
+      queue === "direct" ? client.e2e.e2eEnqueue(job, context) : client.roomE2e.roomE2eEnqueue(job, context);
     const order: number[] = [];
     const gate = new Deferred<void>();
     enqueue(async () => {
@@ -86,9 +86,9 @@ describe("envelopes and applying messages", () => {
     const { client, socket } = makeClient();
     const channel = { type: "sendMessage", roomId: "R", channelId: "genel", content: "a" };
     const direct = { type: "sendFriendMessage", userId: "u2", content: "b" };
-    await expect(client.e2e._e2ePrepareOutgoing(channel, false)).resolves.toBe(channel);
-    await expect(client.e2e._e2ePrepareOutgoing(direct, false)).resolves.toBe(direct);
-    await client.roomE2e._roomE2eEditMessage("m2", " yeni ");
+    await expect(client.e2e.e2ePrepareOutgoing(channel, false)).resolves.toBe(channel);
+    await expect(client.e2e.e2ePrepareOutgoing(direct, false)).resolves.toBe(direct);
+    await client.roomE2e.roomE2eEditMessage("m2", " yeni ");
     expect(socket.sent("editMessage").map((f) => f["content"])).toEqual(["yeni"]);
   });
 });

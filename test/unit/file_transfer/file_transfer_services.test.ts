@@ -6,7 +6,7 @@ import { makeClient } from "../../support/client_fixture";
 describe("file transfer services", () => {
   it("refuses every channel-share download request", async () => {
     const { client, socket } = makeClient();
-    await client.fileTransfer._receiveChannelFileDownloadRequest(SERVER_DECODERS.channelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" }));
+    await client.fileTransfer.receiveChannelFileDownloadRequest(SERVER_DECODERS.channelFileDownloadRequest({ shareId: "s", transferId: 77, fromClientId: "c", fromName: "X" }));
     expect(socket.sent("fileTransferCancel")).toEqual([
       { type: "fileTransferCancel", transferId: "77", capabilities: { screenSubscriptionReceiver: true } },
     ]);

@@ -21,7 +21,7 @@ describe("incoming offers", () => {
     { size: "12.5", kept: false },
   ])("an offer of $size bytes is kept: $kept", async ({ size, kept }) => {
     f = makeTransferClient();
-    f.client.fileTransfer._receiveLiveFileOffer({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size });
+    f.client.fileTransfer.receiveLiveFileOffer({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size });
     expect(f.events).toEqual([]);
     await settle();
     expect(f.client.fileTransfer.pendingLiveFileOffers.length).toBe(kept ? 1 : 0);
@@ -46,11 +46,11 @@ describe("incoming offers", () => {
   it("ignores offers without ids, and a repeated offer replaces the first and moves to the end", () => {
     f = makeTransferClient();
     const ft = f.client.fileTransfer;
-    ft._receiveLiveFileOffer({ transferId: "", fromClientId: "c2", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "eski.txt", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t2", fromClientId: "c3", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
+    ft.receiveLiveFileOffer({ transferId: "", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "eski.txt", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c3", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
     expect(ft.pendingLiveFileOffers.map((o) => [o.transferId, o.fileName, o.fromName])).toEqual([
       ["t2", "dosya", "Bilinmeyen kullanıcı"],
       ["t1", "yeni.txt", "Bilinmeyen kullanıcı"],
@@ -60,10 +60,10 @@ describe("incoming offers", () => {
   it("hands out a copy of the pending offers that neither changes later nor can be changed", () => {
     f = makeTransferClient();
     const ft = f.client.fileTransfer;
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
     const copy = ft.pendingLiveFileOffers;
     expect(() => (copy as LiveFileOffer[]).splice(0, 1)).toThrow(TypeError);
-    ft._receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
     expect(copy.map((o) => o.transferId)).toEqual(["t1"]);
     expect(ft.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t1", "t2"]);
   });
@@ -71,8 +71,8 @@ describe("incoming offers", () => {
   it("acknowledging takes every offer of that id off the list", () => {
     f = makeTransferClient();
     const ft = f.client.fileTransfer;
-    ft._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
     ft.acknowledgeLiveFileOffer("t1");
     expect(ft.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t2"]);
   });
@@ -88,8 +88,8 @@ describe("incoming offers", () => {
       return Object.freeze(Object.create(offer, { transferId: { get: () => ((idReads += 1), offer.transferId) } })) as LiveFileOffer;
     });
     const count = 60_000;
-    for (let i = 0; i < count; i += 1) ft._receiveLiveFileOffer({ transferId: `t${i}`, fromClientId: "c2", size: 5 });
-    ft._receiveLiveFileOffer({ transferId: "t0", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
+    for (let i = 0; i < count; i += 1) ft.receiveLiveFileOffer({ transferId: `t${i}`, fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer({ transferId: "t0", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
     ft.acknowledgeLiveFileOffer("t1");
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t2", fromClientId: "baska" });
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t3", fromClientId: "c2" });
@@ -122,7 +122,7 @@ describe("accepting an offer", () => {
     f = makeTransferClient();
     const servers = [{ urls: "stun:stun.corvanta.test" }];
     f.client.state = f.client.state.copyWith({ iceServers: servers });
-    f.client.fileTransfer._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "rapor.pdf", size: 10 });
+    f.client.fileTransfer.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "rapor.pdf", size: 10 });
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     await settle();
     expect(f.client.fileTransfer.pendingLiveFileOffers).toEqual([]);
@@ -142,7 +142,7 @@ describe("accepting an offer", () => {
   it("a second accept of a transfer that has a session only takes the offer off the list", async () => {
     f = makeTransferClient();
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
-    f.client.fileTransfer._receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 10 });
+    f.client.fileTransfer.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 10 });
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), "/baska.pdf");
     expect(f.client.fileTransfer.pendingLiveFileOffers).toEqual([]);
     expect(f.socket.sent("fileOfferResponse")).toHaveLength(1);
@@ -164,7 +164,7 @@ describe("accepting an offer", () => {
     expect(f.socket.sent("fileTransferCancel")).toEqual([{ type: "fileTransferCancel", transferId: "t1", capabilities: CAPS }]);
     expect(f.socket.sent("fileOfferResponse")).toEqual([]);
     expect(f.files.paths()).toEqual([]);
-    expect(f.client.fileTransfer._liveFileSessions.size).toBe(0);
+    expect(f.client.fileTransfer.liveFileSessions.size).toBe(0);
   });
 
   const preparationFailures: Array<{ what: string; arrange: (f: TransferFixture) => void; message: string; opened: boolean }> = [
@@ -245,12 +245,12 @@ describe("downloading a channel share", () => {
     f = makeTransferClient();
     await f.client.fileTransfer.downloadChannelFileShare(share(fields), SAVE_PATH);
     await settle();
-    expect([f.socket.frames, f.events, f.files.log, f.client.fileTransfer._liveFileSessions.size]).toEqual([[], [], [], 0]);
+    expect([f.socket.frames, f.events, f.files.log, f.client.fileTransfer.liveFileSessions.size]).toEqual([[], [], [], 0]);
   });
 
   it("asks the sharer under a new transfer id and tells the screens", async () => {
     f = makeTransferClient();
-    f.client._platform.randomBytes = (length) => new Uint8Array(length).fill(0xfb);
+    f.client.platform.randomBytes = (length) => new Uint8Array(length).fill(0xfb);
     await f.client.fileTransfer.downloadChannelFileShare(share(), SAVE_PATH);
     await settle();
     // 18 bytes of 0xfb in URL-safe Base64 without padding.
@@ -258,7 +258,7 @@ describe("downloading a channel share", () => {
     expect(f.socket.sent("channelFileDownloadRequest")).toEqual([{ type: "channelFileDownloadRequest", shareId: "s1", transferId, capabilities: CAPS }]);
     expect(stages(f.events)).toEqual([["connecting", "Paylaşanın bilgisayarına bağlanılıyor."]]);
     expect([f.events[0].transferId, f.events[0].peerName, f.events[0].total]).toEqual([transferId, "Can", 20]);
-    expect(f.client.fileTransfer._liveFileSessions.get(transferId)?.peerClientId).toBe("c9");
+    expect(f.client.fileTransfer.liveFileSessions.get(transferId)?.peerClientId).toBe("c9");
   });
 
   it("fails with its own text when it cannot start", async () => {

@@ -43,7 +43,7 @@ describe("receiving a file", () => {
     ]);
     const done = f.events.at(-1)!;
     expect([done.received, done.total, done.savedPath]).toEqual([6, 6, SAVE_PATH]);
-    expect([channel.closeCalls, pc.closed, f.client.fileTransfer._liveFileSessions.size]).toEqual([1, true, 0]);
+    expect([channel.closeCalls, pc.closed, f.client.fileTransfer.liveFileSessions.size]).toEqual([1, true, 0]);
     expect(f.socket.sent("fileTransferCancel")).toEqual([]);
   });
 
@@ -145,7 +145,7 @@ describe("receiving a file", () => {
   it("a failure after completion, or a second failure, changes nothing", async () => {
     f = makeTransferClient();
     const { pc, channel } = await receive(f, offerOf({ size: 1 }));
-    const session = f.client.fileTransfer._liveFileSessions.get("t1")!;
+    const session = f.client.fileTransfer.liveFileSessions.get("t1")!;
     channel.receive(bytes(1));
     channel.receive('{"type":"done"}');
     await settle();
@@ -333,7 +333,7 @@ describe("received files where no save dialog asks", () => {
     { end: "it completes", second: bytes(4, 50) },
   ])("a second file of the same name gets a free name and leaves the first as it is when $end", async ({ second }) => {
     f = makeTransferClient();
-    const platform = f.client._platform;
+    const platform = f.client.platform;
     platform.saveLocationDialog = new StorageFolderSaveLocation(f.files, "/Alınanlar/");
     const first = await ReceivedFileDownloads.destination("rapor.txt", platform);
     const one = await receive(f, offerOf({ transferId: "t1", fileName: "rapor.txt", size: 3 }), first!);

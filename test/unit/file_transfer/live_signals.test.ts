@@ -63,7 +63,7 @@ describe("signals of a receiving transfer", () => {
     signal({ complete: true });
     await settle();
     expect(stages(f.events)).toEqual([["connecting", "Doğrudan bağlantı kuruluyor."]]);
-    expect(f.client.fileTransfer._liveFileSessions.has("t1")).toBe(true);
+    expect(f.client.fileTransfer.liveFileSessions.has("t1")).toBe(true);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe("signals of a receiving transfer", () => {
 
   it("signals and cancels that name another sending device than the transfer's peer are ignored", async () => {
     f = makeTransferClient();
-    f.client.fileTransfer._receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
+    f.client.fileTransfer.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t2", fromClientId: "c7" });
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     const pc = f.rtc.peerConnections[0];
@@ -98,7 +98,7 @@ describe("signals of a receiving transfer", () => {
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t1", fromClientId: "c7" });
     await settle();
     expect(pc.remoteDescriptions).toEqual([]);
-    expect(f.client.fileTransfer._liveFileSessions.has("t1")).toBe(true);
+    expect(f.client.fileTransfer.liveFileSessions.has("t1")).toBe(true);
     expect(f.client.fileTransfer.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t2"]);
     signal({ description: { sdp: "gercek", type: "offer" } }, { fromClientId: "c2" });
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t2", fromClientId: "c2" });
@@ -153,7 +153,7 @@ describe("the sending side", () => {
       sourcePath: "/kopya/harita.zip",
       ...fields,
     });
-    f.client.fileTransfer._liveFileSessions.set(session.transferId, session);
+    f.client.fileTransfer.liveFileSessions.set(session.transferId, session);
     return session;
   }
 
@@ -162,7 +162,7 @@ describe("the sending side", () => {
     const old = sending();
     deliver(f.client, { type: "fileOfferResponse", transferId: "t1", accepted: true, fromClientId: "c5" });
     await settle();
-    const session = f.client.fileTransfer._liveFileSessions.get("t1")!;
+    const session = f.client.fileTransfer.liveFileSessions.get("t1")!;
     expect(session).not.toBe(old);
     expect([session.peerClientId, session.sourcePath, session.fileName]).toEqual(["c5", "/kopya/harita.zip", "harita.zip"]);
     const pc = f.rtc.peerConnections[0];
@@ -186,7 +186,7 @@ describe("the sending side", () => {
     deliver(f.client, { type: "fileOfferResponse", transferId: "t1", accepted: false, reason });
     await settle();
     expect(stages(f.events)).toEqual([["rejected", message]]);
-    expect(f.client.fileTransfer._liveFileSessions.size).toBe(0);
+    expect(f.client.fileTransfer.liveFileSessions.size).toBe(0);
   });
 
   it("answers for receiving sessions, unknown transfers or without an answering device are ignored", async () => {

@@ -102,10 +102,10 @@ function uploadClient(): UploadFixture {
   const fixture = makeClient({ serverEndpoint: "wss://chat.corvanta.test/ws" });
   const http = new FakeHttpClient();
   const files = new MemoryFileSystem({ "/picked/a b&c#?.PNG": "0123456789", "/picked/bos.txt": "" });
-  Object.assign(fixture.client._platform, { http, fileSystem: files });
+  Object.assign(fixture.client.platform, { http, fileSystem: files });
   fixture.client.state = fixture.client.state.copyWith({ connected: true, user: CorvantaUser.fromJson({ id: "me" }) });
-  fixture.client._sessionToken = "oturum-anahtari";
-  fixture.client._platform.randomBytes = (length) => new Uint8Array(length).fill(0xfb);
+  fixture.client.sessionToken = "oturum-anahtari";
+  fixture.client.platform.randomBytes = (length) => new Uint8Array(length).fill(0xfb);
   const events: LiveFileTransferEvent[] = [];
   fixture.client.fileTransfer.fileTransferEvents.listen((event) => events.push(event));
   return { ...fixture, http, files, events };
@@ -147,7 +147,7 @@ describe("uploading a stored chat file", () => {
       ["completed", 10, "Paylaşıldı · 24 saat saklanacak"],
     ]);
     expect(f.events.every((e) => e.stored && e.peerName === "Sunucu" && e.total === 10 && e.transferId === UPLOAD_ID && e.fileName === "a b&c#?.PNG")).toBe(true);
-    expect(f.client.fileTransfer._uploadCancels.size).toBe(0);
+    expect(f.client.fileTransfer.uploadCancels.size).toBe(0);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe("uploading a stored chat file", () => {
     const upload = f.client.uploadStoredChatFile("/picked/a b&c#?.PNG", { recipientId: "u9" });
     const failure = expect(upload).rejects.toThrow("Yükleme iptal edildi.");
     await vi.advanceTimersByTimeAsync(0);
-    expect([...f.client.fileTransfer._uploadCancels.keys()]).toEqual([UPLOAD_ID]);
+    expect([...f.client.fileTransfer.uploadCancels.keys()]).toEqual([UPLOAD_ID]);
     await f.client.fileTransfer.cancelLiveFileTransfer(UPLOAD_ID);
     await failure;
     await vi.advanceTimersByTimeAsync(0);
@@ -180,7 +180,7 @@ describe("uploading a stored chat file", () => {
       ["connecting", "Yükleniyor · 24 saat saklanacak"],
       ["failed", "Yükleme iptal edildi."],
     ]);
-    expect(f.client.fileTransfer._uploadCancels.size).toBe(0);
+    expect(f.client.fileTransfer.uploadCancels.size).toBe(0);
   });
 
   it("disposing the client cancels a running upload without a late event", async () => {
@@ -195,7 +195,7 @@ describe("uploading a stored chat file", () => {
 
   it.each([
     { what: "without a user", arrange: (f: UploadFixture) => (f.client.state = f.client.state.copyWith({ clearUser: true })), error: "Yeniden giriş yapın." },
-    { what: "without a session token", arrange: (f: UploadFixture) => (f.client._sessionToken = ""), error: "Yeniden giriş yapın." },
+    { what: "without a session token", arrange: (f: UploadFixture) => (f.client.sessionToken = ""), error: "Yeniden giriş yapın." },
     { what: "for an empty file", arrange: () => undefined, path: "/picked/bos.txt", error: "Dosya boyutu 1 bayt–2 GB olmalı." },
   ])("refuses $what before any event", async ({ arrange, path, error }) => {
     const f = uploadClient();

@@ -23,8 +23,8 @@ export function makeTransferClient(files = new MemoryFileSystem()): TransferFixt
   vi.useFakeTimers({ now: NOW });
   const fixture = makeClient();
   const rtc = new FakeWebRtc();
-  fixture.client._platform.webrtc = rtc;
-  fixture.client._platform.fileSystem = files;
+  fixture.client.platform.webrtc = rtc;
+  fixture.client.platform.fileSystem = files;
   fixture.client.state = fixture.client.state.copyWith({ connected: true, clientId: "c1", user: ME });
   const events: LiveFileTransferEvent[] = [];
   fixture.client.fileTransfer.fileTransferEvents.listen((event) => events.push(event));

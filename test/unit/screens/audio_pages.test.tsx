@@ -149,8 +149,8 @@ describe("the Mikrofon page", () => {
     { name: "Bluetooth kulaklık mikrofonunu kullan", key: "corvanta_bt_headset_mic", field: "bluetoothHeadsetMic", from: false },
     { name: "Bildirimde sesteki kişileri göster", key: "corvanta_notification_voice_members", field: "notificationVoiceMembers", from: true },
   ] as const)("'$name' acts at once and stays after 'İptal'", async ({ name, key, field, from }) => {
-    const prefs = await setup.client._platform.preferences.load();
-    setup.client._prefs = prefs;
+    const prefs = await setup.client.platform.preferences.load();
+    setup.client.prefs = prefs;
     const { closed } = await openSettings(setup, user, "Mikrofon");
     const toggle = () => screen.getByRole<HTMLInputElement>("switch", { name });
     expect(toggle().checked).toBe(from);

@@ -214,7 +214,7 @@ describe("opening and closing", () => {
   it("watches the quality and the devices while shown, and ends every watch once when it goes", async () => {
     const stops = vi.spyOn(client.settings, "stopMicTest");
     const controller = controllerWith();
-    expect(client.voice._qualityWatchers).toBe(1);
+    expect(client.voice.qualityWatchers).toBe(1);
     await vi.waitFor(() => expect(client.state.audioInputs).toHaveLength(1));
     expect(messages()).toEqual([["Gerçek kullanım test ekranı açıldı.", "info", {}]]);
 
@@ -225,7 +225,7 @@ describe("opening and closing", () => {
 
     controller.close();
     controller.close();
-    expect(client.voice._qualityWatchers).toBe(0);
+    expect(client.voice.qualityWatchers).toBe(0);
     expect(stops).not.toHaveBeenCalled();
     await setup.diagnostics.record("voice", "Kapandıktan sonra.");
     expect(redraws).toBe(1);

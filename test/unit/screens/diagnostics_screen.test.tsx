@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setup.client.voice._peers.clear();
+  setup.client.voice.peers.clear();
   setup.client.dispose();
 });
 
@@ -77,8 +77,8 @@ describe("the summary grid", () => {
     await screen.findByText("2 giriş • 1 çıkış");
     // The samples the quality pass keeps for each peer.
     const voice = setup.client.voice;
-    voice._qualityByPeer.set("p1", qualityMetrics({ rttMs: 48.6, packetLossPercent: 2.34, jitterMs: 12.44, bitrateKbps: 31.6, videoFps: 24 }));
-    voice._qualityByPeer.set("p2", qualityMetrics({ videoFps: 29.94 }));
+    voice.qualityByPeer.set("p1", qualityMetrics({ rttMs: 48.6, packetLossPercent: 2.34, jitterMs: 12.44, bitrateKbps: 31.6, videoFps: 24 }));
+    voice.qualityByPeer.set("p2", qualityMetrics({ videoFps: 29.94 }));
     setState({
       connected: true,
       user: user(),
@@ -119,7 +119,7 @@ describe("the summary grid", () => {
 
   it("without peers, latency and loss show a dash even when old samples exist; jitter and bit rate follow the samples", async () => {
     await show();
-    setup.client.voice._qualityByPeer.set("p1", qualityMetrics({ rttMs: 40, packetLossPercent: 1.2, jitterMs: 3.26, bitrateKbps: 40.4 }));
+    setup.client.voice.qualityByPeer.set("p1", qualityMetrics({ rttMs: 40, packetLossPercent: 1.2, jitterMs: 3.26, bitrateKbps: 40.4 }));
     setState({ connectedPeerCount: 0, qualityRttMs: 40, qualityPacketLoss: 1.2, qualityJitterMs: 3.26, qualityBitrateKbps: 40.4 });
     expect([tile("latency")[0], tile("loss")[0], tile("jitter")[0], tile("bitrate")[0]]).toEqual([
       "Gecikme—",
@@ -130,7 +130,7 @@ describe("the summary grid", () => {
   });
 
   it("a member's announced screen share counts as active before any stream arrives", async () => {
-    setup.client.screenShare._screenShareAnnouncements.set("c2", RoomUser.fromJson({ id: "c2", userId: "u2", name: "Ece" }));
+    setup.client.screenShare.screenShareAnnouncements.set("c2", RoomUser.fromJson({ id: "c2", userId: "u2", name: "Ece" }));
     await show();
     expect(tile("screen")).toEqual(["Ekran PaylaşımıAktif", "good"]);
   });
@@ -201,10 +201,10 @@ describe("versions and the checklist", () => {
   it("names the versions, and 'bildirilmedi' where none was reported", async () => {
     const voice = setup.client.voice;
     const peer = { screenRenderer: null, screenSenders: [] } as unknown as PeerAudio;
-    voice._peers.set("c1", peer);
-    voice._peers.set("c2", peer);
-    voice._peerAppVersions.set("c1", "5.0.80");
-    voice._peerAppVersions.set("c2", "unknown");
+    voice.peers.set("c1", peer);
+    voice.peers.set("c2", peer);
+    voice.peerAppVersions.set("c1", "5.0.80");
+    voice.peerAppVersions.set("c2", "unknown");
     await show();
     expect(screen.getByText("Windows ses koruması: Bu platformda uygulanmaz")).toBeTruthy();
     expect(screen.getByText("Uygulama: 5.0.83 • Sunucu: bildirilmedi")).toBeTruthy();
@@ -281,7 +281,7 @@ describe("the package and closing", () => {
   it("tells where the package went, and the close button ends the screen's watch", async () => {
     const user = userEvent.setup();
     const { closed } = await show(800);
-    expect(setup.client.voice._qualityWatchers).toBe(1);
+    expect(setup.client.voice.qualityWatchers).toBe(1);
     setup.saveDialog.answer("/exports/tanilama.zip");
     await user.click(screen.getByRole("button", { name: "Tanılama Paketi" }));
     expect((await screen.findByTestId("corvanta-toast")).textContent).toBe("Tanılama paketi oluşturuldu: /exports/tanilama.zip");
@@ -293,6 +293,6 @@ describe("the package and closing", () => {
     await user.click(screen.getByRole("button", { name: "Kapat" }));
     await closed;
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(setup.client.voice._qualityWatchers).toBe(0);
+    expect(setup.client.voice.qualityWatchers).toBe(0);
   });
 });

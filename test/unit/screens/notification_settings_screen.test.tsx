@@ -40,8 +40,8 @@ beforeEach(() => {
     },
   };
   // The push registration after a change has no native side here.
-  syncs = vi.spyOn(setup.client.push, "_syncMobilePush").mockResolvedValue();
-  pushKeys = vi.spyOn(setup.client.push, "_storePushKey").mockResolvedValue();
+  syncs = vi.spyOn(setup.client.push, "syncMobilePush").mockResolvedValue();
+  pushKeys = vi.spyOn(setup.client.push, "storePushKey").mockResolvedValue();
 });
 
 afterEach(() => {

@@ -30,8 +30,8 @@ const me = CorvantaUser.fromJson({
 function setUp(options: { connected?: boolean; state?: CorvantaStateCopyArgs } = {}) {
   const fixture = makeClient({ connected: options.connected });
   const { client } = fixture;
-  client._deviceId = DEVICE_ID;
-  client._sessionToken = "tok-1";
+  client.deviceId = DEVICE_ID;
+  client.sessionToken = "tok-1";
   client.state = client.state.copyWith({ connected: true, status: "önce", ...options.state });
   const start = fixture.notifications();
   return { ...fixture, notified: () => fixture.notifications() - start };
@@ -354,7 +354,7 @@ const commandCases: CommandCase[] = [
     notified: 0,
     check: (c) => {
       expect(c.state.user).toBe(me);
-      expect(c._sessionToken).toBe("tok-1");
+      expect(c.sessionToken).toBe("tok-1");
     },
   },
   {
@@ -431,7 +431,7 @@ describe("account commands", () => {
     expect(client.state.status).toBe(message);
     await Promise.resolve();
     expect(notified()).toBe(1);
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
 
     // Only the login is blocked.
     client.commands.register("deniz", "d@example.com", "pa55word", "123456", "2001-02-03", "v1");
@@ -444,11 +444,11 @@ describe("the password kept for the key setup", () => {
   it("is handed to the key setup field by login and register, and replaced by a new login", () => {
     const { client } = setUp();
     client.commands.login("deniz", "first");
-    expect(client.e2e._e2ePassword).toBe("first");
+    expect(client.e2e.e2ePassword).toBe("first");
     client.commands.register("deniz", "d@example.com", "second", "123456", "2001-02-03", "v1");
-    expect(client.e2e._e2ePassword).toBe("second");
+    expect(client.e2e.e2ePassword).toBe("second");
     client.commands.login("deniz", "third");
-    expect(client.e2e._e2ePassword).toBe("third");
+    expect(client.e2e.e2ePassword).toBe("third");
   });
 
   it.each([
@@ -457,23 +457,23 @@ describe("the password kept for the key setup", () => {
   ])("is not kept when the login or registration could not be sent ($name)", ({ connected, failSends }) => {
     const { client, socket } = setUp({ connected });
     socket.failSends = failSends;
-    client.e2e._e2ePassword = "older";
+    client.e2e.e2ePassword = "older";
     client.commands.login("deniz", "pa55word");
-    expect(client.e2e._e2ePassword).toBeNull();
-    client.e2e._e2ePassword = "older";
+    expect(client.e2e.e2ePassword).toBeNull();
+    client.e2e.e2ePassword = "older";
     client.commands.register("deniz", "d@example.com", "pa55word", "123456", "2001-02-03", "v1");
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
   });
 
   it("is forgotten when the two-factor challenge is cancelled or the user logs out", () => {
     const { client } = setUp({ state: withChallenge });
     client.commands.login("deniz", "pa55word");
     client.commands.cancelTwoFactorLogin();
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
 
     client.commands.login("deniz", "pa55word");
     client.commands.logout();
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
   });
 
   it("is not touched by the two-factor confirmation or the other password commands", () => {
@@ -484,14 +484,14 @@ describe("the password kept for the key setup", () => {
     client.commands.beginTwoFactorSetup("other");
     client.commands.revokeOtherSessions("other");
     void client.commands.deleteOwnAccount("other");
-    expect(client.e2e._e2ePassword).toBe("pa55word");
+    expect(client.e2e.e2ePassword).toBe("pa55word");
   });
 
   it("never reaches the state, the diagnostics or the console", () => {
     const secret = "çok-gizli-şifre";
     const console_ = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
     const { client } = setUp({ state: { ...withChallenge, user: me } });
-    const record = vi.spyOn(client, "_recordDiagnostic");
+    const record = vi.spyOn(client, "recordDiagnostic");
     client.commands.login("deniz", secret);
     client.commands.register("deniz", "d@example.com", secret, "123456", "2001-02-03", "v1");
     client.commands.updateAccount(secret, "deniz", { newPassword: secret });
@@ -508,8 +508,8 @@ describe("the password kept for the key setup", () => {
 describe("account deletion", () => {
   /** What the message handlers do with the running deletion. */
   function answer(client: CorvantaClient, ok: boolean, message = ""): void {
-    const deletion = client.commands._accountDeletion;
-    client.commands._accountDeletion = null;
+    const deletion = client.commands.accountDeletion;
+    client.commands.accountDeletion = null;
     deletion?.waiter.complete({ ok, message });
   }
 
@@ -517,7 +517,7 @@ describe("account deletion", () => {
     const { client, socket } = setUp();
     await expect(client.commands.deleteOwnAccount("pw")).resolves.toBe("Oturum açık değil.");
     expect(socket.frames).toEqual([]);
-    expect(client.commands._accountDeletion).toBeNull();
+    expect(client.commands.accountDeletion).toBeNull();
   });
 
   it.each([
@@ -528,7 +528,7 @@ describe("account deletion", () => {
     const { client, socket } = setUp({ state: { user: me } });
     const deletion = client.commands.deleteOwnAccount("pw");
     expectFrames(socket, [{ type: "deleteOwnAccount", password: "pw" }]);
-    expect(client.commands._accountDeletion?.waiter.isCompleted).toBe(false);
+    expect(client.commands.accountDeletion?.waiter.isCompleted).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
     answer(client, ok, message);
     await expect(deletion).resolves.toBe(result);
@@ -548,10 +548,10 @@ describe("account deletion", () => {
     expect(socket.frames.length).toBe(sent);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(result).toBeUndefined();
-    expect(client.commands._accountDeletion).not.toBeNull();
+    expect(client.commands.accountDeletion).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(NO_ANSWER);
-    expect(client.commands._accountDeletion).toBeNull();
+    expect(client.commands.accountDeletion).toBeNull();
   });
 
   it("shares a running deletion with a second call, including its deadline", async () => {
@@ -587,11 +587,11 @@ describe("account deletion", () => {
     vi.useFakeTimers();
     const { client } = setUp({ state: { user: me } });
     const stale = client.commands.deleteOwnAccount("pw");
-    const waiter = client.commands._accountDeletion?.waiter;
+    const waiter = client.commands.accountDeletion?.waiter;
     await vi.advanceTimersByTimeAsync(20_000);
     waiter?.complete({ ok: true, message: "" });
     await expect(stale).resolves.toBe(NO_ANSWER);
-    expect(client.commands._accountDeletion).toBeNull();
+    expect(client.commands.accountDeletion).toBeNull();
   });
 });
 
@@ -600,7 +600,7 @@ describe("local resets for the message handlers", () => {
     const { client, notified } = setUp();
     client.updateState({ accountStanding: { communicationMuted: true, communicationMutedUntil: new Date(2026, 0, 1), communicationMutedReason: "Küfür", accountWarnings: [AccountWarningInfo.fromJson({ id: "w1", reason: "x" })], accountSessions: [AccountSessionInfo.fromJson({ id: "s1", current: true })] } });
     client.updateState({ currentRoomFrozen: true });
-    client.commands._resetAccountSafety();
+    client.commands.resetAccountSafety();
     expect([
       client.communicationMuted,
       client.communicationMutedUntil,
@@ -612,11 +612,11 @@ describe("local resets for the message handlers", () => {
     expect(notified()).toBe(0);
   });
 
-  describe("_resolveFriendRequest", () => {
+  describe("resolveFriendRequest", () => {
     function pending(client: CorvantaClient, name: string): Deferred<{ ok: boolean; message: string }> {
       const waiter = new Deferred<{ ok: boolean; message: string }>();
-      client.commands._pendingFriendRequest = { waiter };
-      client.commands._pendingFriendRequestName = name;
+      client.commands.pendingFriendRequest = { waiter };
+      client.commands.pendingFriendRequestName = name;
       return waiter;
     }
     const friend = FriendInfo.fromJson({ userId: "u5", username: "Ece.K", status: "pending", outgoing: true });
@@ -628,16 +628,16 @@ describe("local resets for the message handlers", () => {
     ])("$name", ({ friends, ok, message, done }) => {
       const { client } = setUp({ state: { friends } });
       const waiter = pending(client, "ece.k");
-      client.commands._resolveFriendRequest(ok, message);
+      client.commands.resolveFriendRequest(ok, message);
       expect(waiter.isCompleted).toBe(done);
-      expect(client.commands._pendingFriendRequest === null).toBe(done);
+      expect(client.commands.pendingFriendRequest === null).toBe(done);
     });
 
     it("passes the outcome to the waiting request, and does nothing without one", async () => {
       const { client } = setUp();
-      client.commands._resolveFriendRequest(false, "Hata");
+      client.commands.resolveFriendRequest(false, "Hata");
       const waiter = pending(client, "ece");
-      client.commands._resolveFriendRequest(false, "Hata");
+      client.commands.resolveFriendRequest(false, "Hata");
       await expect(waiter.promise).resolves.toEqual({ ok: false, message: "Hata" });
     });
   });

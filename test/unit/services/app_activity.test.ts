@@ -73,14 +73,14 @@ describe("other users' activities on the client", () => {
     const group = client.appActivity;
     deliver(client, { type: "appActivityChanged", userId: "u1", activity: activity() });
     expect(group.appActivityFor("u1")?.label).toBe("Uzay Yarışı oynuyor");
-    group._readAppActivitySnapshot([
+    group.readAppActivitySnapshot([
       { userId: "u1", appActivity: activity({ kind: "tool" }) },
       { id: "u2", appActivity: activity({ name: "Harita" }) },
       { id: "u3", appActivity: activity({ updatedAt: at(-90_000) }) },
       "nonsense",
     ]);
     expect([...group._appActivities.keys()]).toEqual(["u2"]);
-    group._receiveAppActivity("", activity());
+    group.receiveAppActivity("", activity());
     expect(group._appActivities.size).toBe(1);
     client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     expect(group.appActivityFor("u2")).toBeNull();
@@ -89,24 +89,24 @@ describe("other users' activities on the client", () => {
   it("shows an activity confirmed 89.9 seconds ago, not one of 90, and the poll removes it and redraws", async () => {
     const { client, notifications } = setUp();
     const group = client.appActivity;
-    group._receiveAppActivity("u1", activity());
+    group.receiveAppActivity("u1", activity());
     await vi.advanceTimersByTimeAsync(89_900);
     expect(group.appActivityFor("u1")).not.toBeNull();
     await vi.advanceTimersByTimeAsync(100);
     expect(group.appActivityFor("u1")).toBeNull();
     const before = notifications();
-    group._pollAppActivity();
+    group.pollAppActivity();
     expect(group._appActivities.size).toBe(0);
     expect(notifications()).toBe(before + 1);
-    group._pollAppActivity();
+    group.pollAppActivity();
     expect(notifications()).toBe(before + 1);
   });
 
   it("runs one 5-second poll timer across reconnections", async () => {
     const { client } = setUp();
-    const poll = vi.spyOn(client.appActivity, "_pollAppActivity");
+    const poll = vi.spyOn(client.appActivity, "pollAppActivity");
     // Each connection attempt loads the settings; the socket is never opened here.
-    vi.spyOn(client._platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
+    vi.spyOn(client.platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
     vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
     await client.connect();
     await client.connect();
@@ -120,7 +120,7 @@ describe("other users' activities on the client", () => {
 
   it("stops its poll when disposed on its own, and a later connection attempt does not restart it", async () => {
     const { client, notifications } = setUp();
-    vi.spyOn(client._platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
+    vi.spyOn(client.platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
     vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
     await client.connect();
     client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u1", activity: activity() }));
@@ -141,7 +141,7 @@ describe("other users' activities on the client", () => {
   it("never shows the own activity and only withdraws it when the setting is saved", async () => {
     const { client, socket, prefs, notifications } = setUp();
     const group = client.appActivity;
-    group._receiveAppActivity("me", activity());
+    group.receiveAppActivity("me", activity());
     expect(group.appActivityFor("me")).toBeNull();
     const before = notifications();
     await group.setShareAppActivity(true);

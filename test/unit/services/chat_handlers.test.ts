@@ -82,11 +82,11 @@ function holdDecryption<T extends ChatMessage | FriendMessage>(
 }
 
 function holdRoomDecryption() {
-  return holdDecryption<ChatMessage>(() => vi.spyOn(client.roomE2e, "_roomE2eDecryptMessage"));
+  return holdDecryption<ChatMessage>(() => vi.spyOn(client.roomE2e, "roomE2eDecryptMessage"));
 }
 
 function holdDirectDecryption() {
-  return holdDecryption<FriendMessage>(() => vi.spyOn(client.e2e, "_e2eDecryptMessage"));
+  return holdDecryption<FriendMessage>(() => vi.spyOn(client.e2e, "e2eDecryptMessage"));
 }
 
 describe("messageList", () => {
@@ -286,20 +286,20 @@ describe("edits, deletions, pins and reactions by id", () => {
 
   it("answers the edit wait as ok and drops a waiting envelope of a plain edit", () => {
     const wait = new Deferred<EpochResult>();
-    client.roomE2e._roomE2eEditWaiters.set("a", wait);
-    client.roomE2e._roomE2ePending.set("a", "e2g1.eski");
-    client.roomE2e._roomE2ePending.set("b", "e2g1.eski");
+    client.roomE2e.roomE2eEditWaiters.set("a", wait);
+    client.roomE2e.roomE2ePending.set("a", "e2g1.eski");
+    client.roomE2e.roomE2ePending.set("b", "e2g1.eski");
     deliver(client, { type: "messageUpdated", message: { id: "a", content: "yeni" } });
     expect(wait.isCompleted).toBe(true);
-    expect(client.roomE2e._roomE2eEditWaiters.has("a")).toBe(false);
-    expect([...client.roomE2e._roomE2ePending.keys()]).toEqual(["b"]);
+    expect(client.roomE2e.roomE2eEditWaiters.has("a")).toBe(false);
+    expect([...client.roomE2e.roomE2ePending.keys()]).toEqual(["b"]);
     deliver(client, { type: "messageDeleted", message: { id: "b", expired: true } });
-    expect(client.roomE2e._roomE2ePending.size).toBe(0);
+    expect(client.roomE2e.roomE2ePending.size).toBe(0);
   });
 
   it("opens an encrypted edit on the channel chain before merging it", async () => {
     const wait = new Deferred<EpochResult>();
-    client.roomE2e._roomE2eEditWaiters.set("b", wait);
+    client.roomE2e.roomE2eEditWaiters.set("b", wait);
     const hold = holdRoomDecryption();
     deliver(client, { type: "messageUpdated", message: { id: "b", content: "e2g1.zarf" } });
     expect(await wait.promise).toEqual({ ok: true, errorCode: null });
@@ -349,10 +349,10 @@ describe("channel file shares", () => {
 
   it("removes a share and forgets its published file even when another channel is selected", () => {
     withState(client, { selectedChannelId: "c2" });
-    client.fileTransfer._publishedChannelFiles.set("s2", { shareId: "s2", path: "/tmp/a" });
+    client.fileTransfer.publishedChannelFiles.set("s2", { shareId: "s2", path: "/tmp/a" });
     deliver(client, { type: "channelFileShareRemoved", shareId: "s2" });
     expect(shares()).toEqual(["s1@c1:s1.zip"]);
-    expect(client.fileTransfer._publishedChannelFiles.size).toBe(0);
+    expect(client.fileTransfer.publishedChannelFiles.size).toBe(0);
   });
 });
 
@@ -363,7 +363,7 @@ describe("friendList", () => {
 
   function noticeSpy(): ReturnType<typeof vi.fn> {
     const showNotice = vi.fn();
-    client._platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
+    client.platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
     return showNotice;
   }
 
@@ -404,8 +404,8 @@ describe("friendList", () => {
   });
 
   it("completes a waiting request after storing the list and asks for the accepted friends' keys", () => {
-    const resolve = vi.spyOn(client.commands, "_resolveFriendRequest");
-    const snapshot = vi.spyOn(client.appActivity, "_readAppActivitySnapshot");
+    const resolve = vi.spyOn(client.commands, "resolveFriendRequest");
+    const snapshot = vi.spyOn(client.appActivity, "readAppActivitySnapshot");
     let friendsWhenResolved: string[] = [];
     resolve.mockImplementation(() => {
       friendsWhenResolved = client.state.friends.map((f) => f.userId);
@@ -435,7 +435,7 @@ describe("direct messages", () => {
     ["from the friend to another user", direct("1", "u2", "u3"), undefined],
     ["from another user to the own user", direct("1", "u3", "me"), undefined],
   ])("a message %s is filed accordingly", (_label, message, expected) => {
-    const record = vi.spyOn(client, "_recordDiagnostic");
+    const record = vi.spyOn(client, "recordDiagnostic");
     deliver(client, { type: "friendMessage", userId: "u2", message });
     expect(conversation("u2")).toEqual(expected);
     expect(record.mock.calls.some(([category]) => category === "e2e")).toBe(expected === undefined);

@@ -49,10 +49,10 @@ describe("connection attempts", () => {
     await first;
     expect(connector.attempts.length).toBe(1);
     expect(connector.attempts[0].url).toBe("wss://chat.corvanta.test/ws");
-    expect(client._connectionGeneration).toBe(1);
-    expect(client._prefs).toBe(fixture.prefs);
-    expect(client._sessionToken).toBe("legacy-token");
-    expect(client._deviceId).toHaveLength(16);
+    expect(client.connectionGeneration).toBe(1);
+    expect(client.prefs).toBe(fixture.prefs);
+    expect(client.sessionToken).toBe("legacy-token");
+    expect(client.deviceId).toHaveLength(16);
     expect(client.settings.bluetoothHeadsetMic).toBe(true);
     expect(client.settings.notificationVoiceMembers).toBe(true);
     expect(client.appActivity.shareAppActivity).toBe(false);
@@ -66,7 +66,7 @@ describe("connection attempts", () => {
 
   it("hands every frame of the socket to the dispatcher", async () => {
     const seen: unknown[] = [];
-    vi.spyOn(client.protocol, "_onRawMessage").mockImplementation((frame) => {
+    vi.spyOn(client.protocol, "onRawMessage").mockImplementation((frame) => {
       seen.push(frame);
     });
     await client.connect();
@@ -76,7 +76,7 @@ describe("connection attempts", () => {
   });
 
   it("polls the application activities every 5 seconds", async () => {
-    const poll = vi.spyOn(client.appActivity, "_pollAppActivity");
+    const poll = vi.spyOn(client.appActivity, "pollAppActivity");
     await client.connect();
     await settle(15_000);
     expect(poll).toHaveBeenCalledTimes(3);
@@ -94,7 +94,7 @@ describe("connection attempts", () => {
     await voiceChannel.deliver("leaveVoice");
     expect(leave).toHaveBeenCalledTimes(1);
     expect(end).not.toHaveBeenCalled();
-    client.friendCall._friendCallId = "call-1";
+    client.friendCall.friendCallId = "call-1";
     await voiceChannel.deliver("leaveVoice");
     expect(end).toHaveBeenCalledTimes(1);
   });
@@ -156,7 +156,7 @@ describe("reconnect back-off", () => {
     connector.last.end();
     await settle(4000);
     expect(connector.attempts.length).toBe(3);
-    client._restoreAfterAuthentication();
+    client.restoreAfterAuthentication();
     connector.last.end();
     await settle(1999);
     expect(connector.attempts.length).toBe(3);
@@ -170,7 +170,7 @@ describe("reconnect back-off", () => {
     first.fail(new Error("reset by peer"));
     first.end();
     expect(client.state.status).toBe("Sunucuya ulaşılamıyor.");
-    expect(client._reconnectAttempt).toBe(1);
+    expect(client.reconnectAttempt).toBe(1);
     await settle(2000);
     expect(connector.attempts.length).toBe(2);
     const events = DiagnosticsService.instance.recentEvents;
@@ -183,7 +183,7 @@ describe("reconnect back-off", () => {
 
   it("reports a closed stream and waits for the teardown before the next socket", async () => {
     let finishTeardown: () => void = () => {};
-    const stop = vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(
+    const stop = vi.spyOn(client.voice, "stopVoiceLocal").mockImplementation(
       () =>
         new Promise<void>((resolve) => {
           finishTeardown = resolve;
@@ -201,8 +201,8 @@ describe("reconnect back-off", () => {
   });
 
   it("closes an active friend call instead of stopping voice", async () => {
-    const close = vi.spyOn(client.friendCall, "_closeFriendCallSession");
-    const stop = vi.spyOn(client.voice, "_stopVoiceLocal");
+    const close = vi.spyOn(client.friendCall, "closeFriendCallSession");
+    const stop = vi.spyOn(client.voice, "stopVoiceLocal");
     await client.connect();
     welcomed({ activeCallId: "call-1", activeCallPeer: RoomUser.fromJson({ id: "c2", userId: "u2" }) });
     connector.last.end();
@@ -247,14 +247,14 @@ describe("capture and restore", () => {
     welcomed(state);
     connector.last.end();
     expect({
-      room: client._restoreRoomId,
-      voice: client._restoreVoiceChannelId,
-      channel: client._restoreChannelId,
-      home: client._restoreHomeVisible,
-      muted: client._restoreMuted,
-      deafened: client._restoreDeafened,
+      room: client.restoreRoomId,
+      voice: client.restoreVoiceChannelId,
+      channel: client.restoreChannelId,
+      home: client.restoreHomeVisible,
+      muted: client.restoreMuted,
+      deafened: client.restoreDeafened,
     }).toEqual(expected);
-    expect(client._restorePending).toBe(true);
+    expect(client.restorePending).toBe(true);
   });
 
   it.each([
@@ -266,7 +266,7 @@ describe("capture and restore", () => {
     if (user) welcomed(state);
     else client.state = client.state.copyWith(state);
     connector.last.end();
-    expect(client._restorePending).toBe(false);
+    expect(client.restorePending).toBe(false);
   });
 
   it("keeps the first capture across a second loss", async () => {
@@ -276,7 +276,7 @@ describe("capture and restore", () => {
     await settle(2000);
     client.state = client.state.copyWith({ currentRoomId: "ROOM9" });
     connector.last.end();
-    expect(client._restoreRoomId).toBe("ROOM1");
+    expect(client.restoreRoomId).toBe("ROOM1");
   });
 
   it("reopens the captured room after authentication and gives up after 18 seconds", async () => {
@@ -285,25 +285,25 @@ describe("capture and restore", () => {
     connector.last.end();
     await settle(2000);
     welcomed();
-    client._restoreAfterAuthentication();
+    client.restoreAfterAuthentication();
     expect(client.state.status).toBe("Önceki oda ve ses bağlantısı geri yükleniyor…");
     await settle();
     const restore = DiagnosticsService.instance.recentEvents.findLast((e) => e.message === "Önceki oturum geri yükleniyor.");
     expect(restore?.category).toBe("connection-recovery");
     expect(restore?.details).toEqual({ room: "ROOM1", voiceRequested: true });
     expect(connector.last.sent("openRoom").map((f) => f["roomId"])).toEqual(["ROOM1"]);
-    expect(client._reconnectAttempt).toBe(0);
+    expect(client.reconnectAttempt).toBe(0);
     await settle(17_999);
-    expect(client._restorePending).toBe(true);
+    expect(client.restorePending).toBe(true);
     await settle(1);
-    expect(client._restorePending).toBe(false);
-    expect(client._restoreRoomId).toBeNull();
+    expect(client.restorePending).toBe(false);
+    expect(client.restoreRoomId).toBeNull();
     expect(client.state.status).toBe("Bağlantı kuruldu ancak önceki oda geri açılamadı.");
   });
 
   it("sends nothing to restore when nothing was captured", async () => {
     await client.connect();
-    client._restoreAfterAuthentication();
+    client.restoreAfterAuthentication();
     expect(connector.last.sent("openRoom")).toEqual([]);
     expect(client.state.status).toBe("Sunucuya bağlanılıyor…");
   });
@@ -312,16 +312,16 @@ describe("capture and restore", () => {
 describe("heartbeat", () => {
   async function authenticated(heartbeat: boolean): Promise<void> {
     await client.connect();
-    client._heartbeatRequired = heartbeat;
+    client.heartbeatRequired = heartbeat;
     welcomed({ currentRoomId: "ROOM1", voiceChannelId: "ses" });
-    client._startHeartbeat();
+    client.startHeartbeat();
   }
 
   it("beats at once and every 12 seconds while acknowledgements arrive", async () => {
     await authenticated(true);
     for (let i = 0; i < 5; i += 1) {
       await settle(12_000);
-      client._lastHeartbeatAckAt = new Date(Date.now());
+      client.lastHeartbeatAckAt = new Date(Date.now());
     }
     const beats = connector.last.sent("heartbeat");
     expect(beats.length).toBe(6);
@@ -344,7 +344,7 @@ describe("heartbeat", () => {
     expect(client.state.status).toBe("Bağlantı yanıt vermiyor. Yeniden bağlanılıyor…");
     expect(socket.closed).toBe(true);
     expect(socket.sent("heartbeat").length).toBe(4);
-    expect(client._lastHeartbeatAckAt).toBeNull();
+    expect(client.lastHeartbeatAckAt).toBeNull();
   });
 
   it("never beats nor declares the connection dead when the server does not ask for it", async () => {
@@ -365,7 +365,7 @@ describe("return to the foreground", () => {
 
   it("probes with a heartbeat and reconnects when no answer comes within 6 seconds", async () => {
     await client.connect();
-    client._heartbeatRequired = true;
+    client.heartbeatRequired = true;
     welcomed();
     const socket = connector.last;
     await client.checkMobileConnectionOnResume();
@@ -380,13 +380,13 @@ describe("return to the foreground", () => {
 
   it("keeps the connection when the probe is answered, and does nothing without a heartbeat", async () => {
     await client.connect();
-    client._heartbeatRequired = true;
+    client.heartbeatRequired = true;
     welcomed();
     await client.checkMobileConnectionOnResume();
-    client._lastHeartbeatAckAt = new Date(Date.now() + 1);
+    client.lastHeartbeatAckAt = new Date(Date.now() + 1);
     await settle(10_000);
     expect(connector.attempts.length).toBe(1);
-    client._heartbeatRequired = false;
+    client.heartbeatRequired = false;
     await client.checkMobileConnectionOnResume();
     expect(connector.last.sent("heartbeat").length).toBe(1);
   });

@@ -37,16 +37,16 @@ describe("construction", () => {
     expect(client.state.status).toBe("Başlatılıyor…");
     expect(client.state.connected).toBe(false);
     expect(client.state.noiseEngine).toBe("off");
-    expect(client._sessionToken).toBe("");
-    expect(client._deviceId).toBe("");
+    expect(client.sessionToken).toBe("");
+    expect(client.deviceId).toBe("");
     expect(client.serverVersion).toBe("unknown");
     expect(client.profileGifMaxBytes).toBe(2097152);
     expect(client.push.notificationPreferences.allows("messages")).toBe(true);
     expect(client.voice.mobileAudioRoutes).toEqual(["speaker", "earpiece"]);
     expect(client.voice.tournamentTeamAListenVolume).toBe(100);
     expect(client.settings.notificationVoiceMembers).toBe(true);
-    expect(client.e2e._e2eKeyManager.hasKeys).toBe(false);
-    expect(client.roomE2e._roomKeyStore.hasLoaded("genel")).toBe(false);
+    expect(client.e2e.e2eKeyManager.hasKeys).toBe(false);
+    expect(client.roomE2e.roomKeyStore.hasLoaded("genel")).toBe(false);
     client.dispose();
   });
 
@@ -56,7 +56,7 @@ describe("construction", () => {
     b.client.setStatusMessage("Kaplama");
     expect(a.client.state.status).toBe("Başlatılıyor…");
     expect(b.client.state.status).toBe("Kaplama");
-    expect(b.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    expect(b.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
   });
 });
 
@@ -131,7 +131,7 @@ describe("device id", () => {
     const { client, prefs } = makeClient();
     if (stored !== undefined) prefs.values.set("corvanta_device_id", stored);
     const id = await client._loadDeviceId(prefs);
-    expect(client._deviceId).toBe(id);
+    expect(client.deviceId).toBe(id);
     if (kept) {
       expect(id).toBe(stored);
       expect(prefs.writeLog).toEqual([]);
@@ -145,7 +145,7 @@ describe("device id", () => {
     const { client } = makeClient();
     // Only the low five bits of each byte pick the character.
     const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 2 + 32 * (i % 4));
-    client._platform.randomBytes = () => bytes;
+    client.platform.randomBytes = () => bytes;
     expect(client._newDeviceId()).toBe("ACEGJLNQSUWY2468");
   });
 });
@@ -162,7 +162,7 @@ describe("session token", () => {
     if (secure !== null) f.secure.entries.set("corvanta_session", secure);
     if (legacy !== undefined) f.prefs.values.set("corvanta_session", legacy);
     await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe(token);
-    expect(f.client._sessionToken).toBe(token);
+    expect(f.client.sessionToken).toBe(token);
     expect(f.secure.entries.get("corvanta_session") ?? null).toBe(secureAfter);
     expect(f.prefs.containsKey("corvanta_session")).toBe(false);
     expect(f.prefs.writeLog.some((w) => w.op === "remove")).toBe(removed);
@@ -170,7 +170,7 @@ describe("session token", () => {
 
   it("reads a failing secure store as an empty token, still adopts the legacy one and records the failed move", async () => {
     const f = makeClient();
-    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    const record = vi.spyOn(f.client, "recordDiagnostic");
     f.secure.failing.add("read");
     f.secure.failing.add("write");
     f.prefs.values.set("corvanta_session", "l-tok");
@@ -186,15 +186,15 @@ describe("session token", () => {
     const f = makeClient();
     const cache = ProfileAvatarCache.instance;
     const generation = cache.generation;
-    f.client._setSessionToken("tok-1", { accountId: "u1" });
-    expect(f.client._sessionToken).toBe("tok-1");
+    f.client.setSessionToken("tok-1", { accountId: "u1" });
+    expect(f.client.sessionToken).toBe("tok-1");
     expect(cache.generation).toBe(generation + 1);
     // Bound to the client's server and the account.
     const scope = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode("https://chat.corvanta.test\nu1")));
     await expect(cache.scopeName()).resolves.toBe(Array.from(scope, (b) => b.toString(16).padStart(2, "0")).join(""));
     await f.client._persistSessionToken("tok-1");
     expect(f.secure.entries.get("corvanta_session")).toBe("tok-1");
-    f.client._setSessionToken("", { accountId: null });
+    f.client.setSessionToken("", { accountId: null });
     await f.client._persistSessionToken("");
     expect(f.secure.entries.has("corvanta_session")).toBe(false);
   });
@@ -202,8 +202,8 @@ describe("session token", () => {
   it("never leaves an older token stored when a logout follows a login quickly", async () => {
     const f = makeClient();
     f.secure.hold();
-    f.client._setSessionToken("tok-login", { accountId: "u1" });
-    f.client._setSessionToken("", { accountId: null });
+    f.client.setSessionToken("tok-login", { accountId: "u1" });
+    f.client.setSessionToken("", { accountId: null });
     f.secure.release();
     await f.client._persistSessionToken("");
     expect(f.secure.entries.has("corvanta_session")).toBe(false);
@@ -215,7 +215,7 @@ describe("session token", () => {
     { token: "", failing: "delete" as const, text: "Oturum bilgisi güvenli depodan silinemedi.", error: "Güvenli depodan silinemedi." },
   ])("records a failing $failing of the token without the token, and never rejects", async ({ token, failing, text, error }) => {
     const f = makeClient();
-    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    const record = vi.spyOn(f.client, "recordDiagnostic");
     f.secure.failing.add(failing);
     await expect(f.client._persistSessionToken(token)).resolves.toBeUndefined();
     expect(record.mock.calls).toEqual([["authentication", text, { error }, "warning"]]);
@@ -226,7 +226,7 @@ describe("session token", () => {
 describe("identity and origin", () => {
   it("presents the phone's device text and platform", () => {
     const { client } = makeClient();
-    expect(client._deviceInfo).toBe("Android • CORVANTA 5.0.83");
+    expect(client.deviceInfo).toBe("Android • CORVANTA 5.0.83");
     expect(client.currentClientPlatform()).toBe("android");
   });
 
@@ -262,7 +262,7 @@ describe("identity and origin", () => {
   it("reports the voice connection as restored while no peer is down", () => {
     const { client } = makeClient();
     expect(client.connectionEventRestored).toBe(true);
-    client.voice._downVoicePeerIds.add("c9");
+    client.voice.downVoicePeerIds.add("c9");
     expect(client.connectionEventRestored).toBe(false);
   });
 });
@@ -270,9 +270,9 @@ describe("identity and origin", () => {
 describe("send routine", () => {
   it("adds the screen-subscription capability to every message but the agent availability", () => {
     const { client, socket } = makeClient();
-    expect(client._send(storedFrameOf({ type: "heartbeat" }))).toBe(true);
-    expect(client._send(storedFrameOf({ type: "x", capabilities: { other: 1 } }))).toBe(true);
-    expect(client._send(storedFrameOf({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } }))).toBe(true);
+    expect(client.send(storedFrameOf({ type: "heartbeat" }))).toBe(true);
+    expect(client.send(storedFrameOf({ type: "x", capabilities: { other: 1 } }))).toBe(true);
+    expect(client.send(storedFrameOf({ type: "setRemoteGameControlAvailability", capabilities: { mouse: true } }))).toBe(true);
     expect(socket.sent()).toEqual([
       { type: "heartbeat", capabilities: { screenSubscriptionReceiver: true } },
       { type: "x", capabilities: { other: 1, screenSubscriptionReceiver: true } },
@@ -282,13 +282,13 @@ describe("send routine", () => {
 
   it("returns false without a socket, when the write fails and after disposal", () => {
     const f = makeClient({ connected: false });
-    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     f.client._socket = f.socket;
     f.socket.failSends = true;
-    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     f.socket.failSends = false;
     f.client.dispose();
-    expect(f.client._send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     expect(f.socket.frames).toEqual([]);
   });
 });
@@ -306,17 +306,17 @@ describe("disposal", () => {
     client.outbox._outboxAckWaiters.set("m1", ack);
     const fetchWait = new Deferred<null>();
     client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
-    const completeWaiters = client.roomE2e._roomE2eCompletePendingWaiters.bind(client.roomE2e);
-    client.roomE2e._roomE2eCompletePendingWaiters = () => {
+    const completeWaiters = client.roomE2e.roomE2eCompletePendingWaiters.bind(client.roomE2e);
+    client.roomE2e.roomE2eCompletePendingWaiters = () => {
       log.push("roomE2eWaiters");
       completeWaiters();
     };
-    client.fileTransfer._uploadCancels.set("up1", () => log.push("upload:up1"));
-    client.fileTransfer._uploadCancels.set("up2", () => {
+    client.fileTransfer.uploadCancels.set("up1", () => log.push("upload:up1"));
+    client.fileTransfer.uploadCancels.set("up2", () => {
       log.push("upload:up2");
       throw new Error("already gone");
     });
-    client.fileTransfer._uploadCancels.set("up3", () => log.push("upload:up3"));
+    client.fileTransfer.uploadCancels.set("up3", () => log.push("upload:up3"));
     const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
     client.outbox.messageOutbox.dispose = () => {
       log.push("outbox");
@@ -329,21 +329,21 @@ describe("disposal", () => {
     client.globalInputCapture = true;
     client._reconnectTimer = recordingTimer(log, "reconnect");
     client._resumeProbeTimer = recordingTimer(log, "resumeProbe");
-    client._heartbeatTimer = recordingTimer(log, "heartbeat");
+    client.heartbeatTimer = recordingTimer(log, "heartbeat");
     client._restoreTimer = recordingTimer(log, "restore");
-    client.voice._qualityTimer = recordingTimer(log, "quality");
-    client.voice._levelMeterTimer = recordingTimer(log, "levelMeter");
+    client.voice.qualityTimer = recordingTimer(log, "quality");
+    client.voice.levelMeterTimer = recordingTimer(log, "levelMeter");
     client._socketSubscription = { cancel: () => log.push("subscription") };
     f.socket.close = async () => {
       log.push("socket");
     };
     const player = f.players.create({ base64: "AAAA", mime: "audio/ogg" });
-    client.sharedMedia._soundStagePlayer = player;
-    const generation = client.sharedMedia._soundStagePlayGeneration;
+    client.sharedMedia.soundStagePlayer = player;
+    const generation = client.sharedMedia.soundStagePlayGeneration;
     const transferDone = vi.fn();
     client.fileTransfer.fileTransferEvents.listen(() => {}, transferDone);
     const session = new LiveFileSession({ transferId: "t1", sender: false, peerClientId: "c2", fileName: "a", peerName: "b", size: 1 });
-    client.fileTransfer._liveFileSessions.set("t1", session);
+    client.fileTransfer.liveFileSessions.set("t1", session);
     const disposeSession = vi.spyOn(client.fileTransfer, "_disposeLiveFileSession");
     const record =
       (name: string) =>
@@ -351,9 +351,9 @@ describe("disposal", () => {
         log.push(`${name}(${args.map(String).join(",")})`);
       };
     vi.spyOn(client.settings, "stopMicTest").mockImplementation(record("stopMicTest"));
-    vi.spyOn(client.friendCall, "_closeFriendCallSession").mockImplementation(record("_closeFriendCallSession"));
-    vi.spyOn(client.remoteControl, "_closeRemoteControlSession").mockImplementation(record("_closeRemoteControlSession"));
-    vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(record("_stopVoiceLocal"));
+    vi.spyOn(client.friendCall, "closeFriendCallSession").mockImplementation(record("closeFriendCallSession"));
+    vi.spyOn(client.remoteControl, "closeRemoteControlSession").mockImplementation(record("closeRemoteControlSession"));
+    vi.spyOn(client.voice, "stopVoiceLocal").mockImplementation(record("stopVoiceLocal"));
     const listener = vi.fn();
     client.addListener(listener);
 
@@ -375,21 +375,21 @@ describe("disposal", () => {
       "subscription",
       "socket",
       "stopMicTest()",
-      "_closeFriendCallSession(false)",
-      "_closeRemoteControlSession()",
-      "_stopVoiceLocal(false)",
+      "closeFriendCallSession(false)",
+      "closeRemoteControlSession()",
+      "stopVoiceLocal(false)",
     ]);
     await expect(ack.promise).resolves.toEqual({ accepted: false, code: null });
     await expect(fetchWait.promise).resolves.toBeNull();
     expect(client.outbox._outboxAckWaiters.size).toBe(0);
-    expect(client.fileTransfer._uploadCancels.size).toBe(0);
+    expect(client.fileTransfer.uploadCancels.size).toBe(0);
     expect(RemoteReports.attached).toBe(false);
     expect(push.handler).toBeNull();
     expect(picker.calls).toEqual([{ channel: "corvanta/transfer_file_picker", method: "release", args: { paths: [] } }]);
     expect(client.globalInputCapture).toBe(false);
     expect(player.disposed).toBe(true);
-    expect(client.sharedMedia._soundStagePlayer).toBeNull();
-    expect(client.sharedMedia._soundStagePlayGeneration).toBe(generation + 1);
+    expect(client.sharedMedia.soundStagePlayer).toBeNull();
+    expect(client.sharedMedia.soundStagePlayGeneration).toBe(generation + 1);
     expect(disposeSession.mock.calls).toEqual([[session, true]]);
     expect(transferDone).toHaveBeenCalledTimes(1);
     expect(client.fileTransfer.fileTransferEvents.isClosed).toBe(true);
@@ -400,12 +400,12 @@ describe("disposal", () => {
 
   it("records each step that fails and still runs the ones after it", async () => {
     const { client } = makeClient();
-    const record = vi.spyOn(client, "_recordDiagnostic");
-    client.fileTransfer._uploadCancels.set("up1", () => {
+    const record = vi.spyOn(client, "recordDiagnostic");
+    client.fileTransfer.uploadCancels.set("up1", () => {
       throw new Error("already gone");
     });
-    vi.spyOn(client.friendCall, "_closeFriendCallSession").mockRejectedValue(new Error("peer busy"));
-    const voiceStop = vi.spyOn(client.voice, "_stopVoiceLocal").mockRejectedValue(new TypeError("no track"));
+    vi.spyOn(client.friendCall, "closeFriendCallSession").mockRejectedValue(new Error("peer busy"));
+    const voiceStop = vi.spyOn(client.voice, "stopVoiceLocal").mockRejectedValue(new TypeError("no track"));
     client.dispose();
     await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(3));
     expect(voiceStop).toHaveBeenCalledWith(false);
@@ -428,6 +428,6 @@ describe("disposal", () => {
     client.voice.voiceLevelRevision.bump();
     client.voice.speakingRevision.bump();
     expect(client.voice.voiceLevelRevision.value).toBe(0);
-    expect(() => client.fileTransfer._emitFileTransfer("a", "b", LiveFileTransferStage.offered, 1, "t")).not.toThrow();
+    expect(() => client.fileTransfer.emitFileTransfer("a", "b", LiveFileTransferStage.offered, 1, "t")).not.toThrow();
   });
 });

@@ -30,7 +30,7 @@ afterEach(() => {
 /** Replaces the (frozen) phone hooks by a copy whose overlay refresh is counted. */
 function overlaySpy(): ReturnType<typeof vi.fn> {
   const refreshOverlay = vi.fn();
-  client._platform.desktopHooks = { ...phoneDesktopHooks, refreshOverlay };
+  client.platform.desktopHooks = { ...phoneDesktopHooks, refreshOverlay };
   return refreshOverlay;
 }
 
@@ -55,12 +55,12 @@ describe("frames and change notifications", () => {
   it("turns a frame that is not text into its text form first", () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     expect(notificationsDuring(fixture, () => client._receiveFrame({ toString: () => '{"type":"heartbeatAck"}' }))).toBe(1);
-    expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
+    expect(client.lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
     // A frame without a text form, and bytes (whose text form is not JSON), are dropped.
     vi.setSystemTime(new Date("2026-12-21T10:05:00Z"));
     expect(notificationsDuring(fixture, () => client._receiveFrame(Object.create(null)))).toBe(0);
     expect(notificationsDuring(fixture, () => client._receiveFrame(new TextEncoder().encode('{"type":"heartbeatAck"}')))).toBe(0);
-    expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
+    expect(client.lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe("a failing handler", () => {
     vi.spyOn(DiagnosticsService.instance, "recordCrash").mockResolvedValue();
     deliver(client, { type: "iceServers", iceServers: [{ urls: "stun:a" }], expiresAt: [1] });
     expect(client.state.iceServers).toEqual([{ urls: "stun:a" }]);
-    expect(client._iceExpiresAt).toBe(0);
+    expect(client.iceExpiresAt).toBe(0);
   });
 });
 
@@ -164,7 +164,7 @@ describe("_map and _list", () => {
   });
 });
 
-describe("_withCachedProfile", () => {
+describe("withCachedProfile", () => {
   const allProfileKeys = {
     name: "Ece",
     username: "ece",
@@ -187,7 +187,7 @@ describe("_withCachedProfile", () => {
     ["no id key", { name: "Ece" }],
     ["null ids", { userId: null, user_id: null, id: null, name: "Ece" }],
   ])("returns an object with %s unchanged and leaves the cache alone", (_label, object) => {
-    expect(client.protocol._withCachedProfile(object)).toBe(object);
+    expect(client.protocol.withCachedProfile(object)).toBe(object);
     expect(client.protocol._profileCache.size).toBe(0);
   });
 
@@ -199,49 +199,49 @@ describe("_withCachedProfile", () => {
     [{ user_id: "u1", id: "c5" }, "u1"],
     [{ id: 42 }, "42"],
   ])("takes the user id of %j as %s", (object, id) => {
-    const merged = client.protocol._withCachedProfile(object);
+    const merged = client.protocol.withCachedProfile(object);
     expect(merged["userId"]).toBe(id);
     expect([...client.protocol._profileCache.keys()]).toEqual([id]);
   });
 
   it("caches all 15 profile fields, null ones too, and nothing else", () => {
     const object = { userId: "u1", ...allProfileKeys, statusText: null, role: "admin", online: true, channelId: "v1" };
-    client.protocol._withCachedProfile(object);
+    client.protocol.withCachedProfile(object);
     expect(client.protocol._profileCache.get("u1")).toEqual({ ...allProfileKeys, statusText: null, userId: "u1" });
   });
 
   it("fills the fields a later object lacks from the last ones seen, and the given values win", () => {
     const protocol = client.protocol;
-    protocol._withCachedProfile({ id: "u1", ...allProfileKeys });
-    protocol._withCachedProfile({ userId: "u1", name: "Ece 2", avatarImage: null });
+    protocol.withCachedProfile({ id: "u1", ...allProfileKeys });
+    protocol.withCachedProfile({ userId: "u1", name: "Ece 2", avatarImage: null });
     const given = { userId: "u1", role: "member", username: "ece-new" };
-    const merged = protocol._withCachedProfile(given);
+    const merged = protocol.withCachedProfile(given);
     expect(merged).toEqual({ ...allProfileKeys, name: "Ece 2", avatarImage: null, userId: "u1", role: "member", username: "ece-new" });
     expect(given).toEqual({ userId: "u1", role: "member", username: "ece-new" });
     expect(merged).not.toBe(given);
     // The entries of other users are not touched.
-    protocol._withCachedProfile({ userId: "u2", name: "Can" });
-    expect(protocol._withCachedProfile({ userId: "u1" })["name"]).toBe("Ece 2");
+    protocol.withCachedProfile({ userId: "u2", name: "Can" });
+    expect(protocol.withCachedProfile({ userId: "u1" })["name"]).toBe("Ece 2");
   });
 
   it("keeps the cache for the life of the client, across logout and new connections", () => {
-    client.protocol._withCachedProfile({ userId: "u1", name: "Ece" });
+    client.protocol.withCachedProfile({ userId: "u1", name: "Ece" });
     deliver(client, { type: "loggedOut" });
     deliver(client, { type: "welcome", clientId: "c1" });
-    expect(client.protocol._withCachedProfile({ userId: "u1" })["name"]).toBe("Ece");
+    expect(client.protocol.withCachedProfile({ userId: "u1" })["name"]).toBe("Ece");
   });
 
   it("copies a __proto__ key as data without touching any prototype", () => {
     const object = JSON.parse('{"userId":"u1","__proto__":{"polluted":true},"name":"Ece"}') as JsonMap;
-    const merged = client.protocol._withCachedProfile(object);
+    const merged = client.protocol.withCachedProfile(object);
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(Object.hasOwn(merged, "__proto__")).toBe(true);
     expect(({} as JsonMap)["polluted"]).toBeUndefined();
   });
 
   it("can be handed around as a function value", () => {
-    client.protocol._withCachedProfile({ userId: "u1", name: "Ece" });
-    const { _withCachedProfile: merge } = client.protocol;
+    client.protocol.withCachedProfile({ userId: "u1", name: "Ece" });
+    const { withCachedProfile: merge } = client.protocol;
     expect([{ userId: "u1" }].map(merge)[0]["name"]).toBe("Ece");
   });
 });
@@ -263,9 +263,9 @@ describe("connection messages", () => {
 
   it("welcome takes the capabilities, the versions and the connection identity", () => {
     client._connectionLost = true;
-    client._iceExpiresAt = 99;
-    client.screenShare._screenDeliveryPeerIds.add("p1");
-    client.voice._peerAppVersions.set("c2", "5.0.1");
+    client.iceExpiresAt = 99;
+    client.screenShare.screenDeliveryPeerIds.add("p1");
+    client.voice.peerAppVersions.set("c2", "5.0.1");
     const waiter = new Deferred<EpochResult>();
     client.roomE2e._roomE2eEpochWaiters.set("ch|1", waiter);
     deliver(client, {
@@ -282,7 +282,7 @@ describe("connection messages", () => {
       client.pushSupported,
       client.roomArchiveSupported,
       client.appActivityServerSupported,
-      client._heartbeatRequired,
+      client.heartbeatRequired,
       client.iceRefreshSupported,
       client.screenSubscriptionsSupported,
       client.screenSelectiveDeliverySupported,
@@ -291,9 +291,9 @@ describe("connection messages", () => {
     expect(client.serverVersion).toBe("9.1");
     expect(client.privacyNoticeVersion).toBe("3");
     expect(client.push.pushStatus).toBe("FCM sunucu bağlantısı hazır.");
-    expect(client._iceExpiresAt).toBe(0);
-    expect(client.screenShare._screenDeliveryPeerIds.size).toBe(0);
-    expect(client.voice._peerAppVersions.size).toBe(0);
+    expect(client.iceExpiresAt).toBe(0);
+    expect(client.screenShare.screenDeliveryPeerIds.size).toBe(0);
+    expect(client.voice.peerAppVersions.size).toBe(0);
     expect(waiter.isCompleted).toBe(true);
     const state = client.state;
     expect([state.connected, state.status, state.clientId]).toEqual([true, "Giriş yapabilirsiniz.", "c-new"]);
@@ -303,10 +303,10 @@ describe("connection messages", () => {
 
   it("welcome with flags that are not exactly true switches nothing on", () => {
     client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
-    client._heartbeatRequired = true;
+    client.heartbeatRequired = true;
     deliver(client, { type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
     expect(client.reliableMessagesSupported).toBe(false);
-    expect(client._heartbeatRequired).toBe(false);
+    expect(client.heartbeatRequired).toBe(false);
     expect(client.serverVersion).toBe("unknown");
     expect(client.push.pushStatus).toBe("Bildirimler için sunucu güncellenmeli.");
     expect(client.state.clientId).toBe("");
@@ -332,7 +332,7 @@ describe("connection messages", () => {
   });
 
   it("welcome resumes a held session unless an update is forced", () => {
-    client._sessionToken = "tok-1";
+    client.sessionToken = "tok-1";
     deliver(client, { type: "welcome" });
     expect(fixture.socket.sent("resume")).toEqual([
       {
@@ -350,13 +350,13 @@ describe("connection messages", () => {
   });
 
   it("authSuccess stores the token, sets the user and restores as its last step", () => {
-    const setToken = vi.spyOn(client, "_setSessionToken");
-    const heartbeat = vi.spyOn(client, "_startHeartbeat");
-    const restore = vi.spyOn(client, "_restoreAfterAuthentication");
+    const setToken = vi.spyOn(client, "setSessionToken");
+    const heartbeat = vi.spyOn(client, "startHeartbeat");
+    const restore = vi.spyOn(client, "restoreAfterAuthentication");
     withState(client, { twoFactorRequired: true, twoFactorChallengeId: "ch-1", registrationCodeRequested: true });
     deliver(client, { type: "authSuccess", token: "tok-2", user: { id: "u1", username: "ece", displayName: "Ece", showLastSeen: false }, recoveryCode: "RC" });
     expect(setToken).toHaveBeenCalledWith("tok-2", { accountId: "u1" });
-    expect(client._sessionToken).toBe("tok-2");
+    expect(client.sessionToken).toBe("tok-2");
     const state = client.state;
     expect(state.user?.id).toBe("u1");
     expect(state.user?.displayName).toBe("Ece");
@@ -369,12 +369,12 @@ describe("connection messages", () => {
   });
 
   it("authSuccess without a token keeps the held one and still completes", () => {
-    client._sessionToken = "held";
-    const setToken = vi.spyOn(client, "_setSessionToken");
-    const restore = vi.spyOn(client, "_restoreAfterAuthentication");
+    client.sessionToken = "held";
+    const setToken = vi.spyOn(client, "setSessionToken");
+    const restore = vi.spyOn(client, "restoreAfterAuthentication");
     deliver(client, { type: "authSuccess", user: { id: "u1" } });
     expect(setToken).not.toHaveBeenCalled();
-    expect(client._sessionToken).toBe("held");
+    expect(client.sessionToken).toBe("held");
     expect(client.state.user?.id).toBe("u1");
     expect(restore).toHaveBeenCalledTimes(1);
   });
@@ -382,14 +382,14 @@ describe("connection messages", () => {
   it("heartbeatAck records when the answer came", () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     deliver(client, { type: "heartbeatAck" });
-    expect(client._lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
+    expect(client.lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
   });
 });
 
 describe("messages handed to the outbox, push and activity", () => {
   it("passes outbox answers on with their texts and defaults", () => {
-    const confirm = vi.spyOn(client.outbox, "_confirmQueuedMessage");
-    const reject = vi.spyOn(client.outbox, "_rejectQueuedMessage");
+    const confirm = vi.spyOn(client.outbox, "confirmQueuedMessage");
+    const reject = vi.spyOn(client.outbox, "rejectQueuedMessage");
     deliver(client, { type: "messageAccepted", clientMessageId: "m1" });
     deliver(client, { type: "messageRejected", clientMessageId: "m2" });
     deliver(client, { type: "messageRejected", clientMessageId: "m3", message: "Çok hızlı", code: "rate_limited" });
@@ -401,7 +401,7 @@ describe("messages handed to the outbox, push and activity", () => {
   });
 
   it("reads the notification preferences and the push registration", () => {
-    const storeKey = vi.spyOn(client.push, "_storePushKey");
+    const storeKey = vi.spyOn(client.push, "storePushKey");
     deliver(client, { type: "notificationPreferences", settings: { enabled: true, messages: false } });
     expect(client.push.notificationPreferences.messages).toBe(false);
     deliver(client, { type: "notificationPreferences", settings: "bad" });
@@ -414,7 +414,7 @@ describe("messages handed to the outbox, push and activity", () => {
   });
 
   it("hands an activity on unconverted", () => {
-    const receiveActivity = vi.spyOn(client.appActivity, "_receiveAppActivity");
+    const receiveActivity = vi.spyOn(client.appActivity, "receiveAppActivity");
     const activity = { name: "Oyun", kind: "game" };
     deliver(client, { type: "appActivityChanged", userId: 5, activity });
     expect(receiveActivity).toHaveBeenCalledWith("5", activity);
@@ -423,39 +423,39 @@ describe("messages handed to the outbox, push and activity", () => {
 
 describe("voice, call and screen messages", () => {
   it("iceServers replaces the list and expiry, ends a pending refresh and reconfigures", () => {
-    const apply = vi.spyOn(client.voice, "_applyFreshIceConfiguration");
+    const apply = vi.spyOn(client.voice, "applyFreshIceConfiguration");
     const waiter = new Deferred<boolean>();
-    client.voice._iceRefreshCompleter = waiter;
+    client.voice.iceRefreshCompleter = waiter;
     deliver(client, { type: "iceServers", iceServers: [{ urls: "turn:a" }, 3, { urls: "stun:b" }], expiresAt: 1767000000123.9 });
     expect(client.state.iceServers).toEqual([{ urls: "turn:a" }, { urls: "stun:b" }]);
     expect(Object.isFrozen(client.state.iceServers[0])).toBe(true);
-    expect(client._iceExpiresAt).toBe(1767000000123);
+    expect(client.iceExpiresAt).toBe(1767000000123);
     expect(waiter.isCompleted).toBe(true);
     expect(apply).toHaveBeenCalledTimes(1);
 
     deliver(client, { type: "iceServers" });
     expect(client.state.iceServers).toEqual([]);
-    expect(client._iceExpiresAt).toBe(0);
+    expect(client.iceExpiresAt).toBe(0);
     expect(apply).toHaveBeenCalledTimes(2);
   });
 
   it("screenShareViewers keeps copies per broadcaster and touches delivery only for the own share", () => {
     logIn(client, { clientId: "c-me" });
-    const sync = vi.spyOn(client.screenShare, "_queueScreenSubscriberSync");
+    const sync = vi.spyOn(client.screenShare, "queueScreenSubscriberSync");
     const share = client.screenShare;
-    share._screenDeliveryPeerIds.add("old");
+    share.screenDeliveryPeerIds.add("old");
     const viewer = { id: "c3", name: "Can", implicit: false };
     deliver(client, { type: "screenShareViewers", broadcasterClientId: "c-other", viewers: [viewer, "x"], deliveryPeerIds: ["p9"] });
     expect(share.screenShareViewersFor("c-other")).toEqual([viewer]);
-    expect([...share._screenDeliveryPeerIds]).toEqual(["old"]);
+    expect([...share.screenDeliveryPeerIds]).toEqual(["old"]);
     expect(sync).not.toHaveBeenCalled();
 
     deliver(client, { type: "screenShareViewers", broadcasterClientId: "c-me", viewers: [], deliveryPeerIds: ["p1", 2, null, "p2"] });
-    expect([...share._screenDeliveryPeerIds]).toEqual(["p1", "p2"]);
+    expect([...share.screenDeliveryPeerIds]).toEqual(["p1", "p2"]);
     expect(share.screenShareViewersFor("c-me")).toEqual([]);
     expect(sync).toHaveBeenCalledTimes(1);
     deliver(client, { type: "screenShareViewers", broadcasterClientId: "c-me" });
-    expect(share._screenDeliveryPeerIds.size).toBe(0);
+    expect(share.screenDeliveryPeerIds.size).toBe(0);
 
     const viewers = share.screenShareViewersFor("c-other");
     expect(Object.isFrozen(viewers)).toBe(true);
@@ -464,17 +464,17 @@ describe("voice, call and screen messages", () => {
 
   it("screenShareViewers without a broadcaster changes nothing", () => {
     logIn(client, { clientId: "c-me" });
-    const sync = vi.spyOn(client.screenShare, "_queueScreenSubscriberSync");
+    const sync = vi.spyOn(client.screenShare, "queueScreenSubscriberSync");
     deliver(client, { type: "screenShareViewers", viewers: [{ id: "c3" }], deliveryPeerIds: [] });
-    expect(client.screenShare._screenShareViewers.size).toBe(0);
+    expect(client.screenShare.screenShareViewers.size).toBe(0);
     expect(sync).not.toHaveBeenCalled();
   });
 
   it("channelJoined lets the talk keys go and clears the banner before accepting the channel", () => {
     withState(client, { tournamentTalkBannerTarget: "A" });
-    const clear = vi.spyOn(client.commands, "_clearTournamentTalkKeys");
+    const clear = vi.spyOn(client.commands, "clearTournamentTalkKeys");
     let bannerSeen: string | null = "unset";
-    const accept = vi.spyOn(client.voice, "_acceptVoiceChannel").mockImplementation(() => {
+    const accept = vi.spyOn(client.voice, "acceptVoiceChannel").mockImplementation(() => {
       bannerSeen = client.state.tournamentTalkBannerTarget;
     });
     const message = { type: "channelJoined", channelId: "v1", roomId: "R1" };
@@ -508,8 +508,8 @@ describe("voice, call and screen messages", () => {
 
   it("channelLeft stops voice locally and then shows the server's text", () => {
     withState(client, { tournamentTalkBannerTarget: "B" });
-    const clear = vi.spyOn(client.commands, "_clearTournamentTalkKeys");
-    const stop = vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(async () => {
+    const clear = vi.spyOn(client.commands, "clearTournamentTalkKeys");
+    const stop = vi.spyOn(client.voice, "stopVoiceLocal").mockImplementation(async () => {
       withState(client, { status: "Ses bağlantısı kapandı" });
     });
     const overlay = overlaySpy();
@@ -535,7 +535,7 @@ describe("voice, call and screen messages", () => {
     ["a text true, which counts as a stop", null, { speaking: "true" }, true],
   ])("speaking: %s applies: %s", (_label, voiceChannelId, fields, applies) => {
     withState(client, { voiceChannelId });
-    const apply = vi.spyOn(client.voice, "_applyServerSpeaking").mockImplementation(() => undefined);
+    const apply = vi.spyOn(client.voice, "applyServerSpeaking").mockImplementation(() => undefined);
     const state = client.state;
     const count = notificationsDuring(fixture, () => deliver(client, { type: "speaking", clientId: "c2", userId: "u2", ...fields }));
     expect(count).toBe(applies ? 0 : 1);
@@ -545,13 +545,13 @@ describe("voice, call and screen messages", () => {
   });
 
   it("speaking hands empty ids on when they are missing", () => {
-    const apply = vi.spyOn(client.voice, "_applyServerSpeaking");
+    const apply = vi.spyOn(client.voice, "applyServerSpeaking");
     deliver(client, { type: "speaking", speaking: false });
     expect(apply).toHaveBeenCalledWith("", "", false);
   });
 
   it("signal queues object data for its sender and ignores anything else", () => {
-    const queue = vi.spyOn(client.voice, "_queueVoiceSignal");
+    const queue = vi.spyOn(client.voice, "queueVoiceSignal");
     const data = { description: { sdp: "v=0", type: "offer" } };
     deliver(client, { type: "signal", from: "c2", data });
     deliver(client, { type: "signal", data: { candidate: {} } });
@@ -564,9 +564,9 @@ describe("voice, call and screen messages", () => {
   });
 
   it("friendCallAccepted starts the session with the cached profile of the peer and plays the sound", () => {
-    client.protocol._withCachedProfile({ userId: "u2", name: "Ece", avatarColor: "#123456" });
-    const start = vi.spyOn(client.friendCall, "_startFriendCallSession");
-    const sound = vi.spyOn(client.settings, "_playAppSound");
+    client.protocol.withCachedProfile({ userId: "u2", name: "Ece", avatarColor: "#123456" });
+    const start = vi.spyOn(client.friendCall, "startFriendCallSession");
+    const sound = vi.spyOn(client.settings, "playAppSound");
     const overlay = overlaySpy();
     deliver(client, { type: "friendCallAccepted", callId: "k1", initiator: true, peer: { id: "c2", userId: "u2" } });
     expect(start).toHaveBeenCalledTimes(1);
@@ -584,7 +584,7 @@ describe("voice, call and screen messages", () => {
   });
 
   it("friendCallEnded closes whatever call exists without telling the server", () => {
-    const close = vi.spyOn(client.friendCall, "_closeFriendCallSession");
+    const close = vi.spyOn(client.friendCall, "closeFriendCallSession");
     const overlay = overlaySpy();
     deliver(client, { type: "friendCallEnded", callId: "other" });
     expect(close).toHaveBeenCalledWith(false, { status: "Özel görüşme sona erdi." });
@@ -592,7 +592,7 @@ describe("voice, call and screen messages", () => {
   });
 
   it("friendSignal passes object data on and ignores anything else", () => {
-    const signal = vi.spyOn(client.friendCall, "_receiveFriendCallSignal");
+    const signal = vi.spyOn(client.friendCall, "receiveFriendCallSignal");
     const overlay = overlaySpy();
     const data = { candidate: { candidate: "a" } };
     deliver(client, { type: "friendSignal", callId: "k1", from: "c2", data });
@@ -766,8 +766,8 @@ describe("routing table", () => {
       frame: { type: "channelKeysChanged", channelId: " KANAL-1 " },
       given: () => {
         logIn(client, { clientId: "c-me" });
-        client.e2e._e2eSessionStarted = true;
-        client.roomE2e._roomE2eRequestChannelKeys("kanal-1");
+        client.e2e.e2eSessionStarted = true;
+        client.roomE2e.roomE2eRequestChannelKeys("kanal-1");
       },
       effect: () => expect(frames(fixture.socket, "getChannelKeys")).toEqual([{ type: "getChannelKeys", channelId: "kanal-1" }, { type: "getChannelKeys", channelId: "kanal-1" }]),
     },
@@ -780,12 +780,12 @@ describe("routing table", () => {
 
   // Types whose handling belongs to features that take their decoded message from the dispatcher.
   it.each<[ServerMessageType, () => MockInstance]>([
-    ["screenShareStarted", () => vi.spyOn(client.screenShare, "_handleScreenShareStarted")],
-    ["friendCallIncoming", () => vi.spyOn(client.friendCall, "_handleFriendCallIncoming")],
-    ["friendCallOutgoing", () => vi.spyOn(client.friendCall, "_handleFriendCallOutgoing")],
-    ["friendCallRejected", () => vi.spyOn(client.friendCall, "_handleFriendCallRejected")],
-    ["fileOfferResponse", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileOfferResponse")],
-    ["fileSignal", () => vi.spyOn(client.fileTransfer, "_receiveLiveFileSignal")],
+    ["screenShareStarted", () => vi.spyOn(client.screenShare, "handleScreenShareStarted")],
+    ["friendCallIncoming", () => vi.spyOn(client.friendCall, "handleFriendCallIncoming")],
+    ["friendCallOutgoing", () => vi.spyOn(client.friendCall, "handleFriendCallOutgoing")],
+    ["friendCallRejected", () => vi.spyOn(client.friendCall, "handleFriendCallRejected")],
+    ["fileOfferResponse", () => vi.spyOn(client.fileTransfer, "receiveLiveFileOfferResponse")],
+    ["fileSignal", () => vi.spyOn(client.fileTransfer, "receiveLiveFileSignal")],
   ])("%s hands its decoded message to its feature and notifies once", (type, spyOn) => {
     const handler = spyOn();
     const frame = { type, callId: "k1", transferId: "t1", from: { id: "c2" }, user: { id: "c2" }, nested: { a: [1] } };

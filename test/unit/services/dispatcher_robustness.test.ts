@@ -166,7 +166,7 @@ describe("keys named like members of Object.prototype", () => {
     {
       name: "published keys listed under prototype names",
       frame: '{"type":"e2eKeys","keys":{"__proto__":{"keys":{"__proto__":"x"},"current":"__proto__"},"constructor":{"keys":{},"current":"valueOf"}}}',
-      kept: () => expect(client.e2e._e2eKeyManager.peerCurrentId("__proto__")).toBeNull(),
+      kept: () => expect(client.e2e.e2eKeyManager.peerCurrentId("__proto__")).toBeNull(),
     },
     {
       name: "a live file offer whose transfer id is __proto__",
@@ -221,8 +221,8 @@ describe("deep nesting", () => {
 
 describe("huge values", () => {
   it.each<{ name: string; frame: unknown; read: () => unknown; expected: unknown }>([
-    { name: "an ICE expiry of 1e308", frame: { type: "iceServers", iceServers: [], expiresAt: 1e308 }, read: () => client._iceExpiresAt, expected: 1e308 },
-    { name: "an ICE expiry of -0", frame: { type: "iceServers", iceServers: [], expiresAt: -0 }, read: () => Object.is(client._iceExpiresAt, 0), expected: true },
+    { name: "an ICE expiry of 1e308", frame: { type: "iceServers", iceServers: [], expiresAt: 1e308 }, read: () => client.iceExpiresAt, expected: 1e308 },
+    { name: "an ICE expiry of -0", frame: { type: "iceServers", iceServers: [], expiresAt: -0 }, read: () => Object.is(client.iceExpiresAt, 0), expected: true },
     {
       name: "a voice start beyond the safe integers",
       frame: { type: "roster", roomId: "R1", users: [{ id: "c2", userId: "u2", channelId: "v1", voiceStartedAt: 2 ** 53 + 2.5 }] },

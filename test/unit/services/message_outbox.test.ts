@@ -48,7 +48,7 @@ function setUp(script: Answer[] = [], options: { prefs?: MemoryPreferences; reli
   const fixture = makeClient({ serverEndpoint: ENDPOINT });
   const { client, socket } = fixture;
   const prefs = options.prefs ?? fixture.prefs;
-  client._prefs = prefs;
+  client.prefs = prefs;
   client.updateState({ serverFeatures: { reliableMessagesSupported: options.reliable ?? true } });
   client.state = client.state.copyWith({
     connected: true,
@@ -166,7 +166,7 @@ describe("the outbox's answer scenarios", () => {
   it.each(rows)("$name", async (row) => {
     const { client, chat, entries, prefs } = setUp(row.script);
     const before = chat().length;
-    expect(await client.outbox._queueChatMessage(row.payload)).toBe(true);
+    expect(await client.outbox.queueChatMessage(row.payload)).toBe(true);
     await vi.advanceTimersByTimeAsync(row.after);
     expect(chat().length - before).toBe(row.frames);
     const sent = chat().slice(before);
@@ -175,21 +175,21 @@ describe("the outbox's answer scenarios", () => {
     if (row.entry === null) {
       expect(entries()).toEqual([]);
       expect(stored(prefs)).toEqual([]);
-      expect(client.outbox._outboxRetryTimer).toBeNull();
+      expect(client.outbox.outboxRetryTimer).toBeNull();
     } else {
       expect(entries()).toHaveLength(1);
       expect(entries()[0]).toMatchObject(row.entry);
       expect(stored(prefs)[0]).toMatchObject({ failed: row.entry.failed ?? false });
     }
     expect(client.outbox._outboxAckWaiters.size).toBe(0);
-    expect(client.outbox._outboxRekeyIds.size).toBe(0);
+    expect(client.outbox.outboxRekeyIds.size).toBe(0);
   });
 });
 
 describe("timing of unanswered sends", () => {
   it("waits 10 seconds, backs off 15 seconds after each, and fails at the third attempt", async () => {
     const { client, chat, entries } = setUp();
-    await client.outbox._queueChatMessage(directPayload());
+    await client.outbox.queueChatMessage(directPayload());
     expect(chat()).toHaveLength(1);
     expect(entries()[0]).toMatchObject({ sending: true, attempts: 1 });
     await vi.advanceTimersByTimeAsync(9_999);
@@ -213,13 +213,13 @@ describe("timing of unanswered sends", () => {
 
   it("after its dispose() the pump fires no more and no frame leaves; the wait in flight ends unanswered", async () => {
     const { client, chat, entries } = setUp();
-    await client.outbox._queueChatMessage(directPayload());
+    await client.outbox.queueChatMessage(directPayload());
     expect(chat()).toHaveLength(1);
     const timersWhileSending = vi.getTimerCount();
     client.outbox.dispose();
     // The pump and the answer timer are gone.
     expect(vi.getTimerCount()).toBe(timersWhileSending - 2);
-    expect(await client.outbox._queueChatMessage(directPayload("İkinci"))).toBe(true);
+    expect(await client.outbox.queueChatMessage(directPayload("İkinci"))).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(chat()).toHaveLength(1);
     expect(entries().map((e) => e.payload["content"])).toEqual(["Selam", "İkinci"]);
@@ -229,7 +229,7 @@ describe("timing of unanswered sends", () => {
 
   it("removes the entry when the acceptance comes after the wait", async () => {
     const { client, chat, entries } = setUp();
-    await client.outbox._queueChatMessage(directPayload());
+    await client.outbox.queueChatMessage(directPayload());
     await vi.advanceTimersByTimeAsync(11_000);
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
@@ -238,13 +238,13 @@ describe("timing of unanswered sends", () => {
 
   it("clears the in-flight mark when the connection goes between two passes", async () => {
     const { client, chat, entries } = setUp([{ reject: "channel_epoch_stale" }]);
-    const prepare = vi.spyOn(client.e2e, "_e2ePrepareOutgoing");
+    const prepare = vi.spyOn(client.e2e, "e2ePrepareOutgoing");
     prepare.mockImplementation(async (payload, refresh) => {
       // The connection is lost while the second pass fetches fresh keys.
       if (refresh) client.state = client.state.copyWith({ connected: false });
       return payload;
     });
-    await client.outbox._queueChatMessage(channelPayload());
+    await client.outbox.queueChatMessage(channelPayload());
     await vi.advanceTimersByTimeAsync(0);
     expect(chat()).toHaveLength(1);
     expect(prepare).toHaveBeenLastCalledWith(expect.anything(), true);
@@ -258,12 +258,12 @@ describe("timing of unanswered sends", () => {
 
   it("sends nothing on a new connection until the server has confirmed the session on it", async () => {
     const { client, chat } = setUp(["accept", "accept"]);
-    await client.outbox._queueChatMessage(directPayload("bir"));
+    await client.outbox.queueChatMessage(directPayload("bir"));
     await vi.advanceTimersByTimeAsync(0);
     expect(chat()).toHaveLength(1);
     // Back after a drop: greeted and connected, the user still known, the resume not answered yet.
-    client._connectionGeneration += 1;
-    await client.outbox._queueChatMessage(directPayload("iki"));
+    client.connectionGeneration += 1;
+    await client.outbox.queueChatMessage(directPayload("iki"));
     await vi.advanceTimersByTimeAsync(9_000);
     expect(chat()).toHaveLength(1);
     client.outbox._confirmSession();
@@ -274,8 +274,8 @@ describe("timing of unanswered sends", () => {
   it("ends the walk and backs off when the send routine fails", async () => {
     const { client, socket, chat, entries } = setUp();
     client.state = client.state.copyWith({ connected: false });
-    await client.outbox._queueChatMessage(directPayload("bir"));
-    await client.outbox._queueChatMessage(directPayload("iki"));
+    await client.outbox.queueChatMessage(directPayload("bir"));
+    await client.outbox.queueChatMessage(directPayload("iki"));
     socket.failSends = true;
     client.state = client.state.copyWith({ connected: true });
     await client.outbox._flushPendingMessages();
@@ -293,7 +293,7 @@ describe("which entries a walk sends", () => {
     });
     prefs.values.set(KEY, JSON.stringify([old("a", 604_800_001), old("b", 604_800_000)]));
     const { client, chat, entries } = setUp(["accept"], { prefs });
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     await vi.advanceTimersByTimeAsync(0);
     expect(chat().map((f) => f["content"])).toEqual(["b"]);
     expect(entries()).toHaveLength(1);
@@ -307,8 +307,8 @@ describe("which entries a walk sends", () => {
 
   it("keeps a channel message of a room that is not open, comparing room ids without regard to case", async () => {
     const { client, chat, entries } = setUp(["accept", "accept"]);
-    await client.outbox._queueChatMessage({ ...channelPayload("başka"), roomId: "BASKA01" });
-    await client.outbox._queueChatMessage({ ...channelPayload("burada"), roomId: ROOM.toLowerCase() });
+    await client.outbox.queueChatMessage({ ...channelPayload("başka"), roomId: "BASKA01" });
+    await client.outbox.queueChatMessage({ ...channelPayload("burada"), roomId: ROOM.toLowerCase() });
     await vi.advanceTimersByTimeAsync(0);
     expect(chat().map((f) => f["content"])).toEqual(["burada"]);
     client.state = client.state.copyWith({ currentRoomId: "BASKA01" });
@@ -320,9 +320,9 @@ describe("which entries a walk sends", () => {
 
   it("leaves a channel message whose keys are not ready queued and sends a later direct message first", async () => {
     const { client, chat, entries } = setUp(["accept"]);
-    vi.spyOn(client.e2e, "_e2ePrepareOutgoing").mockImplementation(async (p) => (p["type"] === "sendMessage" ? null : p));
-    await client.outbox._queueChatMessage(channelPayload("kanal"));
-    await client.outbox._queueChatMessage(directPayload("özel"));
+    vi.spyOn(client.e2e, "e2ePrepareOutgoing").mockImplementation(async (p) => (p["type"] === "sendMessage" ? null : p));
+    await client.outbox.queueChatMessage(channelPayload("kanal"));
+    await client.outbox.queueChatMessage(directPayload("özel"));
     await vi.advanceTimersByTimeAsync(0);
     expect(chat().map((f) => f["content"])).toEqual(["özel"]);
     expect(entries()).toHaveLength(1);
@@ -331,7 +331,7 @@ describe("which entries a walk sends", () => {
 
   it("sends one message at a time, in queue order, each after the answer to the one before", async () => {
     const { client, chat, entries } = setUp();
-    for (const text of ["1", "2", "3"]) await client.outbox._queueChatMessage(directPayload(text));
+    for (const text of ["1", "2", "3"]) await client.outbox.queueChatMessage(directPayload(text));
     expect(chat().map((f) => f["content"])).toEqual(["1"]);
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
@@ -347,10 +347,10 @@ describe("which entries a walk sends", () => {
 describe("sending what is queued during a walk", () => {
   it("takes a message queued as the answer to the last one arrives, without waiting for the pump", async () => {
     const { client, chat } = setUp();
-    await client.outbox._queueChatMessage(directPayload("1"));
+    await client.outbox.queueChatMessage(directPayload("1"));
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     // Queued while the walk is finishing after the answer.
-    const queued = client.outbox._queueChatMessage(directPayload("2"));
+    const queued = client.outbox.queueChatMessage(directPayload("2"));
     await vi.advanceTimersByTimeAsync(0);
     expect(await queued).toBe(true);
     expect(chat().map((f) => f["content"])).toEqual(["1", "2"]);
@@ -358,8 +358,8 @@ describe("sending what is queued during a walk", () => {
 
   it("keeps the queue order and the one-in-flight rule for a burst queued while a message is in flight", async () => {
     const { client, chat, entries } = setUp(Array.from({ length: 6 }, () => "accept" as const));
-    await client.outbox._queueChatMessage(directPayload("0"));
-    const burst = ["1", "2", "3", "4", "5"].map((text) => client.outbox._queueChatMessage(directPayload(text)));
+    await client.outbox.queueChatMessage(directPayload("0"));
+    const burst = ["1", "2", "3", "4", "5"].map((text) => client.outbox.queueChatMessage(directPayload(text)));
     expect(await Promise.all(burst)).toEqual([true, true, true, true, true]);
     await vi.advanceTimersByTimeAsync(0);
     expect(chat().map((f) => f["content"])).toEqual(["0", "1", "2", "3", "4", "5"]);
@@ -372,9 +372,9 @@ describe("writes of the queue", () => {
 
   it("stores a burst with one write and the acceptances of a walk with one more", async () => {
     const { client, prefs, chat, entries } = setUp(Array.from({ length: 20 }, () => "accept" as const));
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     const texts = Array.from({ length: 20 }, (_, i) => `mesaj ${i}`);
-    expect(await Promise.all(texts.map((text) => client.outbox._queueChatMessage(directPayload(text))))).toEqual(texts.map(() => true));
+    expect(await Promise.all(texts.map((text) => client.outbox.queueChatMessage(directPayload(text))))).toEqual(texts.map(() => true));
     expect(writesOf(prefs)).toBe(1);
     expect(stored(prefs)).toHaveLength(20);
     await vi.advanceTimersByTimeAsync(0);
@@ -386,7 +386,7 @@ describe("writes of the queue", () => {
   it("has a message on the device before it goes out, and leaves an accepted one stored until the next write", async () => {
     const { client, prefs, chat } = setUp(["silent"]);
     const id = () => String(chat()[0]["clientMessageId"]);
-    await client.outbox._queueChatMessage(directPayload("bir"));
+    await client.outbox.queueChatMessage(directPayload("bir"));
     expect(stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["clientMessageId"])).toEqual([id()]);
     // The acceptance is in memory at once; on the device the entry stays until the walk ends,
     // and an app stopped before that sends it again under the same id.
@@ -402,8 +402,8 @@ describe("writes of the queue", () => {
 
   it("stores each entry as its JSON form, also after its failure, text and attempts changed", async () => {
     const { client, prefs, entries } = setUp([{ reject: "too_fast", message: 'Yavaş: "çok" hızlı\\ gönderim' }]);
-    await client.outbox._queueChatMessage(directPayload("bir"));
-    await client.outbox._queueChatMessage(directPayload("iki"));
+    await client.outbox.queueChatMessage(directPayload("bir"));
+    await client.outbox.queueChatMessage(directPayload("iki"));
     // The second goes unanswered twice: its second time-out changes nothing but its attempts.
     await vi.advanceTimersByTimeAsync(40_000);
     expect(entries().map((e) => [e.failed, e.error, e.attempts])).toEqual([
@@ -415,7 +415,7 @@ describe("writes of the queue", () => {
 
   it("writes the accepted removals when the account is left", async () => {
     const { client, prefs, chat } = setUp(["silent"]);
-    await client.outbox._queueChatMessage(directPayload("bir"));
+    await client.outbox.queueChatMessage(directPayload("bir"));
     vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
@@ -437,7 +437,7 @@ describe("queueing", () => {
   ])("a text of $name", async ({ content, ok }) => {
     const { client, prefs, chat } = setUp(["accept"]);
     client.state = client.state.copyWith({ status: "önce" });
-    expect(await client.outbox._queueChatMessage(directPayload(content))).toBe(ok);
+    expect(await client.outbox.queueChatMessage(directPayload(content))).toBe(ok);
     expect(client.state.status).toBe(ok ? "önce" : LENGTH);
     if (ok) expect(chat()[0]["content"]).toBe(content.trim());
     else expect(prefs.containsKey(KEY)).toBe(false);
@@ -475,14 +475,14 @@ describe("queueing", () => {
     });
     expect(socket.sent()).toEqual([]);
     // Without a connection nothing is sent, and the pump keeps trying.
-    expect(client.outbox._outboxRetryTimer).not.toBeNull();
+    expect(client.outbox.outboxRetryTimer).not.toBeNull();
   });
 
   it("refuses the 101st entry", async () => {
     const { client, entries } = setUp();
     client.state = client.state.copyWith({ connected: false });
-    for (let i = 0; i < 100; i++) expect(await client.outbox._queueChatMessage(directPayload(`m${i}`))).toBe(true);
-    expect(await client.outbox._queueChatMessage(directPayload("fazla"))).toBe(false);
+    for (let i = 0; i < 100; i++) expect(await client.outbox.queueChatMessage(directPayload(`m${i}`))).toBe(true);
+    expect(await client.outbox.queueChatMessage(directPayload("fazla"))).toBe(false);
     expect(client.state.status).toBe(NOT_QUEUED);
     expect(entries()).toHaveLength(100);
   });
@@ -499,13 +499,13 @@ describe("persistence", () => {
     const prefs = new MemoryPreferences();
     const first = setUp([], { prefs });
     first.client.state = first.client.state.copyWith({ connected: false });
-    await first.client.outbox._queueChatMessage(directPayload("bir"));
-    await first.client.outbox._queueChatMessage(channelPayload("iki"));
+    await first.client.outbox.queueChatMessage(directPayload("bir"));
+    await first.client.outbox.queueChatMessage(channelPayload("iki"));
     first.client.dispose();
 
     const second = setUp(["accept", "accept"], { prefs });
     second.client.state = second.client.state.copyWith({ connected: false });
-    await second.client.outbox._activateMessageOutbox();
+    await second.client.outbox.activateMessageOutbox();
     expect(second.entries().map((e) => [e.payload["content"], e.sending, e.nextAttemptAt.getTime()])).toEqual([
       ["bir", false, 0],
       ["iki", false, 0],
@@ -520,13 +520,13 @@ describe("persistence", () => {
   it("empties the list at logout without deleting the stored entries and shows them again at the next login", async () => {
     const { client, prefs, entries } = setUp();
     client.state = client.state.copyWith({ connected: false });
-    await client.outbox._queueChatMessage(directPayload("bekleyen"));
+    await client.outbox.queueChatMessage(directPayload("bekleyen"));
     deliver(client, { type: "loggedOut" });
     expect(entries()).toEqual([]);
-    expect(client.outbox._outboxRetryTimer).toBeNull();
+    expect(client.outbox.outboxRetryTimer).toBeNull();
     expect(stored(prefs)).toHaveLength(1);
     client.state = client.state.copyWith({ user: me });
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     expect(entries().map((e) => e.payload["content"])).toEqual(["bekleyen"]);
   });
 
@@ -546,7 +546,7 @@ describe("persistence", () => {
     );
     const { client, entries } = setUp([], { prefs });
     client.state = client.state.copyWith({ connected: false });
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     expect(entries().map((e) => [e.clientMessageId, e.failed, e.error, e.attempts])).toEqual([
       ["ok", false, "", 2],
       ["f", true, "Eski hata", 0],
@@ -554,7 +554,7 @@ describe("persistence", () => {
 
     prefs.values.set(KEY, "{not json");
     client.outbox.messageOutbox.deactivate();
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     expect(entries()).toEqual([]);
   });
 
@@ -566,7 +566,7 @@ describe("persistence", () => {
     prefs.values.set(KEY, JSON.stringify(list));
     const { client, entries } = setUp([], { prefs });
     client.state = client.state.copyWith({ connected: false });
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     expect(entries()).toHaveLength(100);
     expect(entries()[99].clientMessageId).toBe("id99");
   });
@@ -584,9 +584,9 @@ describe("persistence", () => {
 
   it("shows the load failure when the store cannot be opened at login", async () => {
     const { client } = setUp();
-    client._prefs = null;
-    (client._platform.preferences as MemoryPreferencesProvider).failLoad = true;
-    await client.outbox._activateMessageOutbox();
+    client.prefs = null;
+    (client.platform.preferences as MemoryPreferencesProvider).failLoad = true;
+    await client.outbox.activateMessageOutbox();
     expect(client.state.status).toBe("Bekleyen mesajlar okunamadı. Mevcut metin korunuyor.");
     expect(client.outbox.messageOutbox.activeKey).toBeNull();
   });
@@ -595,9 +595,9 @@ describe("persistence", () => {
 describe("a failing store write", () => {
   it("refuses to queue and keeps nothing", async () => {
     const { client, prefs, entries, chat } = setUp();
-    await client.outbox._activateMessageOutbox();
+    await client.outbox.activateMessageOutbox();
     prefs.failWrites = true;
-    expect(await client.outbox._queueChatMessage(directPayload())).toBe(false);
+    expect(await client.outbox.queueChatMessage(directPayload())).toBe(false);
     expect(client.state.status).toBe(NOT_QUEUED);
     expect(entries()).toEqual([]);
     expect(chat()).toEqual([]);
@@ -605,7 +605,7 @@ describe("a failing store write", () => {
 
   it("puts an accepted entry back, failed, when its removal cannot be stored", async () => {
     const { client, prefs, entries, chat } = setUp();
-    await client.outbox._queueChatMessage(directPayload());
+    await client.outbox.queueChatMessage(directPayload());
     prefs.failWrites = true;
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
@@ -615,7 +615,7 @@ describe("a failing store write", () => {
 
   it("tells the user when a rejection or a retry cannot be stored", async () => {
     const { client, prefs, entries, chat } = setUp([{ reject: "invalid_message" }]);
-    await client.outbox._queueChatMessage(directPayload());
+    await client.outbox.queueChatMessage(directPayload());
     prefs.failWrites = true;
     await vi.advanceTimersByTimeAsync(0);
     expect(client.state.status).toBe("Gönderilemeyen mesaj cihazda korunuyor.");
@@ -630,8 +630,8 @@ describe("a failing store write", () => {
 describe("the user's retry and removal", () => {
   it("retries a failed entry with a fresh count and removes a discarded one", async () => {
     const { client, prefs, entries, chat } = setUp([{ reject: "invalid_message" }, { reject: "invalid_message" }, "accept"]);
-    await client.outbox._queueChatMessage(directPayload("bir"));
-    await client.outbox._queueChatMessage(directPayload("iki"));
+    await client.outbox.queueChatMessage(directPayload("bir"));
+    await client.outbox.queueChatMessage(directPayload("iki"));
     await vi.advanceTimersByTimeAsync(0);
     expect(entries().map((e) => [e.payload["content"], e.failed, e.attempts])).toEqual([
       ["bir", true, 1],
@@ -648,6 +648,6 @@ describe("the user's retry and removal", () => {
     ]);
     expect(entries()).toEqual([]);
     expect(stored(prefs)).toEqual([]);
-    expect(client.outbox._outboxRetryTimer).toBeNull();
+    expect(client.outbox.outboxRetryTimer).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ describe("the phone's call state from the server", () => {
   ])("$name", ({ frame, incoming, outgoing, callStatus, sound }) => {
     const { client } = makeClient();
     const sounds: string[] = [];
-    client.settings._playAppSound = (asset) => void sounds.push(asset);
+    client.settings.playAppSound = (asset) => void sounds.push(asset);
     deliver(client, frame);
     expect(client.state).toMatchObject({ incomingCallId: incoming, outgoingCallId: outgoing, callStatus });
     expect((client.state.incomingCallFrom ?? client.state.outgoingCallTarget)?.name).toBe("Ayşe");
@@ -23,7 +23,7 @@ describe("the phone's call state from the server", () => {
   it("rings in silently when the caller may not call, and a refusal ends whatever rings", () => {
     const { client } = makeClient();
     const sounds: string[] = [];
-    client.settings._playAppSound = (asset) => void sounds.push(asset);
+    client.settings.playAppSound = (asset) => void sounds.push(asset);
     client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { "u-ayse": { calls: false } } }) } });
     deliver(client, { type: "friendCallIncoming", callId: "call-1", from });
     expect(client.state.incomingCallId).toBe("call-1");

@@ -37,7 +37,7 @@ describe("registering for push", () => {
   it("asks for the preferences and a waiting call, hands the native side the user and registers its token", async () => {
     nativeSide("tok-1");
     f.client.push._pushForeground = false;
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect(frames(f.socket)).toEqual([
       { type: "getNotificationPreferences" },
       { type: "getPendingFriendCall" },
@@ -56,7 +56,7 @@ describe("registering for push", () => {
   ])("does nothing when %s", async (_what, arrange) => {
     nativeSide("tok-1");
     arrange();
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect([frames(f.socket), push.calls]).toEqual([[], []]);
   });
 
@@ -66,7 +66,7 @@ describe("registering for push", () => {
     ["a token that is no text", 42],
   ])("with %s registers nothing but still opens the launching notification", async (_what, token) => {
     nativeSide(token, { recipientId: "u1", kind: "call" });
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect(frames(f.socket).map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall", "getPendingFriendCall"]);
   });
 
@@ -75,15 +75,15 @@ describe("registering for push", () => {
       f.client.state = f.client.state.copyWith({ user: CorvantaUser.fromJson({ id: "u2" }) });
       return "tok-1";
     });
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect(frames(f.socket).map((m) => m["type"])).not.toContain("registerPushDevice");
     expect(push.methods()).not.toContain("getInitialNotification");
   });
 
   it("opens the notification that launched the app once, not again at every later registration", async () => {
     nativeSide("tok-1", { recipientId: "u1", kind: "message", senderId: "u7" });
-    await f.client.push._syncMobilePush();
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect([f.client.push.notificationOpenSerial, f.client.push.notificationFriendId]).toEqual([1, "u7"]);
   });
 
@@ -92,13 +92,13 @@ describe("registering for push", () => {
       f.client.push.dispose();
       return "tok-1";
     }, { recipientId: "u1", kind: "message", senderId: "u7" });
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect(frames(f.socket).map((m) => m["type"])).toEqual(["getNotificationPreferences", "getPendingFriendCall"]);
     expect(push.methods()).toEqual(["setUser", "getToken"]);
     expect(push.handler).toBeNull();
     expect(f.client.push.notificationOpenSerial).toBe(0);
 
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     f.client.push.setPushForeground(false);
     f.client.push.requestNotificationPreferences();
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
@@ -113,20 +113,20 @@ describe("registering for push", () => {
       throw new PlatformError("SERVICE_NOT_AVAILABLE");
     });
     const before = f.notifications();
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     expect(f.client.push.pushStatus).toBe("Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.");
     expect(f.notifications()).toBe(before + 1);
 
     const absent = new FakePlatformChannels().channel("corvanta/mobile_push");
-    f.client._platform.channels = { channel: () => absent };
+    f.client.platform.channels = { channel: () => absent };
     f.client.updateState({ pushNotifications: { pushStatus: "" } });
-    await expect(f.client.push._syncMobilePush()).resolves.toBeUndefined();
+    await expect(f.client.push.syncMobilePush()).resolves.toBeUndefined();
     expect(f.client.push.pushStatus).toBe("");
   });
 
   it("listens to the native side: a new token registers again, a tapped notification is opened", async () => {
     nativeSide("tok-1");
-    await f.client.push._syncMobilePush();
+    await f.client.push.syncMobilePush();
     push.respond("getToken", "tok-2");
     await push.deliver("tokenChanged");
     await vi.waitFor(() => expect(frames(f.socket).filter((m) => m["type"] === "registerPushDevice").map((m) => m["token"])).toEqual(["tok-1", "tok-2"]));
@@ -137,7 +137,7 @@ describe("registering for push", () => {
 
   it("hands the native side the push key with the server's origin; notifications switched off take it back", async () => {
     push.respond("setPushKey", null);
-    await f.client.push._storePushKey("key-1");
+    await f.client.push.storePushKey("key-1");
     nativeSide("tok-1");
     await f.client.push.saveNotificationPreferences(new NotificationPreferences({ enabled: false, calls: false }));
     expect(push.calls.filter((c) => c.method === "setPushKey").map((c) => c.args)).toEqual([
@@ -196,9 +196,9 @@ describe("clearing the registration at logout", () => {
   ];
   it.each(cases)("%s: the rules are forgotten, both steps run, and each failure is recorded without its message", async (_what, answer, failed) => {
     if (answer !== "missing") push.respond("clearUser", answer).respond("clearE2eKeys", answer);
-    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    const record = vi.spyOn(f.client, "recordDiagnostic");
     f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ enabled: false }) } });
-    await expect(f.client.push._clearMobilePush()).resolves.toBeUndefined();
+    await expect(f.client.push.clearMobilePush()).resolves.toBeUndefined();
     expect(f.client.push.notificationPreferences.enabled).toBe(true);
     expect(push.calls.map((c) => c.method)).toEqual(["clearUser", "clearE2eKeys"]);
     expect(record.mock.calls).toEqual(failed.map(([step, reason]) => ["push", "Bildirim kaydı bu cihazda temizlenemedi.", { step, reason }, "warning"]));
@@ -234,7 +234,7 @@ describe("a tapped notification", () => {
     const group = f.client.push;
     expect(frames(f.socket).map((m) => m["type"])).toEqual(types);
     expect(group.notificationFriendId).toBe(friendId);
-    expect([group._notificationRoomId, group._notificationChannelId]).toEqual(remembered ?? [null, null]);
+    expect([group.notificationRoomId, group.notificationChannelId]).toEqual(remembered ?? [null, null]);
     expect(f.client.state.selectedChannelId).toBe(selected);
     expect(group.notificationOpenSerial).toBe(serial + (data.kind === "message" && data.recipientId === "u1" ? 1 : 0));
   });
@@ -245,7 +245,7 @@ describe("a tapped notification", () => {
       JSON.stringify({ type: "roomJoined", roomId: "BASKA12", roomName: "Başka", channels: [{ id: "ch-0", name: "genel" }, { id: "ch-9", name: "oyun" }] }),
     );
     expect(f.client.state.selectedChannelId).toBe("ch-9");
-    expect([f.client.push._notificationRoomId, f.client.push._notificationChannelId]).toEqual([null, null]);
+    expect([f.client.push.notificationRoomId, f.client.push.notificationChannelId]).toEqual([null, null]);
   });
 });
 
@@ -301,7 +301,7 @@ describe("the phone's permissions", () => {
     expect(await MobilePermissions.notificationRequestAttempted()).toBe(true);
     // No native side at all: the SDK reads 0 and nothing is asked.
     await expect(MobilePermissions.requestBluetoothForAudio()).resolves.toBeUndefined();
-    expect(await MobilePermissions._sdk()).toBe(0);
+    expect(await MobilePermissions.sdk()).toBe(0);
   });
 });
 

@@ -8,8 +8,8 @@ describe("remote game commands", () => {
   it("refuses every command and lists devices only while logged in", async () => {
     const { client, socket } = makeClient();
     client.remoteGame.requestRemoteGameDevices();
-    await client.remoteGame._handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: "", action: "start" }));
-    await client.remoteGame._handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: 5, action: "start" }));
+    await client.remoteGame.handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: "", action: "start" }));
+    await client.remoteGame.handleRemoteGameCommand(SERVER_DECODERS.remoteGameCommand({ commandId: 5, action: "start" }));
     logIn(client);
     client.remoteGame.requestRemoteGameDevices();
     expect(frames(socket)).toEqual([

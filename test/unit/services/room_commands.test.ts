@@ -214,7 +214,7 @@ describe("channel commands", () => {
         messages: [ChatMessage.fromJson({ id: "m1", channelId: "c1", content: "eski" })],
         channelFileShares: [ChannelFileShare.fromJson({ id: "s1", channelId: "c1" })],
       },
-      before: (c) => c.roomE2e._roomE2ePending.set("m1", "e2g1.zarf"),
+      before: (c) => c.roomE2e.roomE2ePending.set("m1", "e2g1.zarf"),
       run: (c) => c.commands.selectChannel("c2"),
       sent: [
         { type: "getMessages", channelId: "c2" },
@@ -223,12 +223,12 @@ describe("channel commands", () => {
       notified: 1,
       check: (c) => {
         expect([c.state.selectedChannelId, [...c.state.messages], c.state.channelFileShares]).toEqual(["c2", [], []]);
-        expect(c.roomE2e._roomE2ePending.size).toBe(0);
+        expect(c.roomE2e.roomE2ePending.size).toBe(0);
       },
     },
     {
       name: "getMessages asks for the channel keys after the messages when messages are encrypted",
-      before: (c) => (c.e2e._e2eSessionStarted = true),
+      before: (c) => (c.e2e.e2eSessionStarted = true),
       run: (c) => c.commands.getMessages("c2"),
       sent: [
         { type: "getMessages", channelId: "c2" },
@@ -293,7 +293,7 @@ describe("channel message commands", () => {
 
   it("hands editMessage to the channel edit unchanged", async () => {
     const { client } = setUp();
-    const edit = vi.spyOn(client.roomE2e, "_roomE2eEditMessage").mockResolvedValue();
+    const edit = vi.spyOn(client.roomE2e, "roomE2eEditMessage").mockResolvedValue();
     await client.commands.editMessage("m1", "  yeni  ");
     expect(edit).toHaveBeenCalledWith("m1", "  yeni  ");
   });
@@ -304,7 +304,7 @@ describe("channel message commands", () => {
       { label: "the text is blank", state: {}, text: " \n\t " },
     ])("returns false without a status line when $label", async ({ state, text }) => {
       const { client, socket, notified } = setUp({ state });
-      const queue = vi.spyOn(client.outbox, "_queueChatMessage");
+      const queue = vi.spyOn(client.outbox, "queueChatMessage");
       expect(await client.commands.sendMessage(text)).toBe(false);
       expect(client.state.status).toBe("önce");
       expect(notified()).toBe(0);
@@ -323,7 +323,7 @@ describe("channel message commands", () => {
     ])("refuses with the status line when $label", async ({ prepare, state }) => {
       const { client, notified } = setUp({ state });
       prepare(client);
-      const queue = vi.spyOn(client.outbox, "_queueChatMessage");
+      const queue = vi.spyOn(client.outbox, "queueChatMessage");
       expect(await client.commands.sendMessage("selam")).toBe(false);
       expect(client.state.status).toBe(SENDING_CLOSED);
       expect(notified()).toBe(1);
@@ -340,7 +340,7 @@ describe("channel message commands", () => {
     ])("hands a $label message to the outbox as typed and returns its answer", async ({ options, payload }) => {
       // A manager may send even when the own member entry says otherwise.
       const { client, socket } = setUp({ state: { roomRole: "admin", users: [member("u1", { sendMessagesAllowed: false })] } });
-      const queue = vi.spyOn(client.outbox, "_queueChatMessage").mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+      const queue = vi.spyOn(client.outbox, "queueChatMessage").mockResolvedValueOnce(true).mockResolvedValueOnce(false);
       expect(await client.commands.sendMessage("  selam \n", options)).toBe(true);
       expect(await client.commands.sendMessage("  selam \n", options)).toBe(false);
       const handed = queue.mock.calls[0][0];
@@ -440,14 +440,14 @@ describe("friend and direct-message commands", () => {
       { label: "the text is blank", selected: "u2", text: "   " },
     ])("sendFriendMessage returns false when $label", async ({ selected, text }) => {
       const { client, notified } = setUp({ state: { selectedFriendId: selected } });
-      const queue = vi.spyOn(client.outbox, "_queueChatMessage");
+      const queue = vi.spyOn(client.outbox, "queueChatMessage");
       expect(await client.commands.sendFriendMessage(text)).toBe(false);
       expect([queue.mock.calls.length, notified(), client.state.status]).toEqual([0, 0, "önce"]);
     });
 
     it("sendFriendMessage hands the text as typed to the outbox for the selected friend", async () => {
       const { client } = setUp({ state: { selectedFriendId: "u2" } });
-      const queue = vi.spyOn(client.outbox, "_queueChatMessage").mockResolvedValue(true);
+      const queue = vi.spyOn(client.outbox, "queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessage(" naber ")).toBe(true);
       const handed = queue.mock.calls[0][0];
       expect(handed).toEqual({ type: "sendFriendMessage", userId: "u2", content: " naber " });
@@ -456,7 +456,7 @@ describe("friend and direct-message commands", () => {
 
     it("sendFriendMessageTo refuses a blank user id and, while muted, shows the restriction", async () => {
       const { client, notified } = setUp();
-      const queue = vi.spyOn(client.outbox, "_queueChatMessage").mockResolvedValue(true);
+      const queue = vi.spyOn(client.outbox, "queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessageTo(" ", "selam")).toBe(false);
       expect(notified()).toBe(0);
       client.updateState({ accountStanding: { communicationMuted: true } });
@@ -469,7 +469,7 @@ describe("friend and direct-message commands", () => {
     it("sendFriendMessageTo is not held back by a frozen room or a missing right", async () => {
       const { client } = setUp({ state: { users: [member("u1", { sendMessagesAllowed: false })] } });
       client.updateState({ currentRoomFrozen: true });
-      vi.spyOn(client.outbox, "_queueChatMessage").mockResolvedValue(true);
+      vi.spyOn(client.outbox, "queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessageTo("u2", "selam")).toBe(true);
     });
   });
@@ -487,7 +487,7 @@ describe("sendFriendRequest", () => {
     const { client, socket } = setUp();
     expect(await client.commands.sendFriendRequest(input)).toBe(text);
     expect(socket.sent()).toEqual([]);
-    expect(client.commands._pendingFriendRequest).toBeNull();
+    expect(client.commands.pendingFriendRequest).toBeNull();
   });
 
   it("sends the name without the at sign as typed and succeeds when the list shows it in any letter case", async () => {
@@ -496,19 +496,19 @@ describe("sendFriendRequest", () => {
     let outcome: string | null | undefined;
     void client.commands.sendFriendRequest("  @Ali.Veli_1 ").then((value) => (outcome = value));
     expectFrames(socket, [{ type: "addFriend", username: "Ali.Veli_1" }]);
-    expect(client.commands._pendingFriendRequestName).toBe("ali.veli_1");
+    expect(client.commands.pendingFriendRequestName).toBe("ali.veli_1");
 
     // A list without the requested user leaves the request waiting.
     client.state = client.state.copyWith({ friends: [friend("u5", "baska")] });
-    client.commands._resolveFriendRequest(true, "");
+    client.commands.resolveFriendRequest(true, "");
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome).toBeUndefined();
 
     client.state = client.state.copyWith({ friends: [friend("u5", "baska"), friend("u6", "ALI.VELI_1", "pending")] });
-    client.commands._resolveFriendRequest(true, "");
+    client.commands.resolveFriendRequest(true, "");
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome).toBeNull();
-    expect(client.commands._pendingFriendRequest).toBeNull();
+    expect(client.commands.pendingFriendRequest).toBeNull();
     // The finished wait keeps no timer that could change the outcome.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(outcome).toBeNull();
@@ -520,7 +520,7 @@ describe("sendFriendRequest", () => {
     const outcome = client.commands.sendFriendRequest("ali");
     deliver(client, { type: "error", code: "room_not_found", message: "Oda bulunamadı." });
     expect(await outcome).toBe("Oda bulunamadı.");
-    expect(client.commands._pendingFriendRequest).toBeNull();
+    expect(client.commands.pendingFriendRequest).toBeNull();
   });
 
   it("gives up after 10 seconds, also without a connection, and ignores a late answer", async () => {
@@ -532,9 +532,9 @@ describe("sendFriendRequest", () => {
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe(NO_REPLY);
-    expect(client.commands._pendingFriendRequest).toBeNull();
+    expect(client.commands.pendingFriendRequest).toBeNull();
     client.state = client.state.copyWith({ friends: [friend("u5", "ali")] });
-    client.commands._resolveFriendRequest(true, "");
+    client.commands.resolveFriendRequest(true, "");
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome).toBe(NO_REPLY);
   });
@@ -552,8 +552,8 @@ describe("sendFriendRequest", () => {
 
     await vi.advanceTimersByTimeAsync(5_000);
     expect(outcomes).toEqual([null]);
-    expect(client.commands._pendingFriendRequestName).toBe("veli");
-    expect(client.commands._pendingFriendRequest).not.toBeNull();
+    expect(client.commands.pendingFriendRequestName).toBe("veli");
+    expect(client.commands.pendingFriendRequest).not.toBeNull();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(outcomes).toEqual([null, NO_REPLY]);
   });
@@ -691,23 +691,23 @@ describe("tournament helpers", () => {
     expect(client.commands.isTournamentVoiceManagement).toBe(management);
   });
 
-  describe("_clearTournamentTalkKeys", () => {
+  describe("clearTournamentTalkKeys", () => {
     function prepare(state: CorvantaStateCopyArgs) {
       const fixture = setUp({ state: { ...TOURNAMENT, ...state } });
       const commands = fixture.client.commands;
-      commands._tournamentTalkTeamAHeld = true;
-      commands._tournamentTalkAllHeld = true;
-      const mic = vi.spyOn(fixture.client.voice, "_syncLocalMicTransmission").mockImplementation(() => undefined);
-      const senders = vi.spyOn(fixture.client.voice, "_syncTournamentAudioSenders").mockResolvedValue(undefined);
+      commands.tournamentTalkTeamAHeld = true;
+      commands.tournamentTalkAllHeld = true;
+      const mic = vi.spyOn(fixture.client.voice, "syncLocalMicTransmission").mockImplementation(() => undefined);
+      const senders = vi.spyOn(fixture.client.voice, "syncTournamentAudioSenders").mockResolvedValue(undefined);
       return { ...fixture, mic, senders };
     }
 
     it("changes nothing and sends nothing without a talk target", () => {
       const { client, socket, notified, mic, senders } = prepare({ voiceChannelId: "v-turnuva", roomRole: "owner" });
       const before = client.state;
-      client.commands._clearTournamentTalkKeys();
+      client.commands.clearTournamentTalkKeys();
       expect(client.state).toBe(before);
-      expect(client.commands._tournamentTalkTeamAHeld).toBe(true);
+      expect(client.commands.tournamentTalkTeamAHeld).toBe(true);
       expect([socket.sent(), notified(), mic.mock.calls.length, senders.mock.calls.length]).toEqual([[], 0, 0, 0]);
     });
 
@@ -722,10 +722,10 @@ describe("tournament helpers", () => {
       { label: "an owner out of voice", state: { voiceChannelId: null, roomRole: "owner" }, sent: false },
     ])("clears the target without notifying when $label", ({ state, sent }) => {
       const { client, socket, notified, mic, senders } = prepare({ ...state, tournamentTalkTarget: "A" });
-      client.commands._clearTournamentTalkKeys();
+      client.commands.clearTournamentTalkKeys();
       expect(client.state.tournamentTalkTarget).toBeNull();
       const commands = client.commands;
-      const held = [commands._tournamentTalkTeamAHeld, commands._tournamentTalkTeamBHeld, commands._tournamentTalkAllHeld];
+      const held = [commands.tournamentTalkTeamAHeld, commands.tournamentTalkTeamBHeld, commands.tournamentTalkAllHeld];
       expect(held).toEqual([false, false, false]);
       expectFrames(socket, sent ? [{ type: "tournamentTalk", target: null }] : []);
       expect(notified()).toBe(0);

@@ -37,22 +37,22 @@ afterEach(() => {
  */
 function installFakes() {
   return {
-    stopVoice: vi.spyOn(client.voice, "_stopVoiceLocal").mockImplementation(async () => {
+    stopVoice: vi.spyOn(client.voice, "stopVoiceLocal").mockImplementation(async () => {
       client.state = client.state.copyWith({ clearVoice: true });
     }),
     joinVoice: vi.spyOn(client.voice, "joinVoice").mockResolvedValue(undefined),
-    syncPeers: vi.spyOn(client.voice, "_syncPeers").mockResolvedValue(undefined),
-    syncSenders: vi.spyOn(client.voice, "_syncTournamentAudioSenders").mockResolvedValue(undefined),
-    publishSpeaking: vi.spyOn(client.voice, "_publishSpeakingState").mockImplementation(() => undefined),
-    applyVolume: vi.spyOn(client.voice, "_applyPeerVolume").mockResolvedValue(undefined),
-    rosterNotice: vi.spyOn(client.settings, "_handleVoiceRosterNotification").mockImplementation(() => undefined),
-    snapshot: vi.spyOn(client.appActivity, "_readAppActivitySnapshot").mockImplementation(() => undefined),
-    republish: vi.spyOn(client.fileTransfer, "_republishActiveChannelFiles").mockImplementation(() => undefined),
-    outboxPump: vi.spyOn(client.outbox, "_startOutboxPump").mockImplementation(() => undefined),
-    clearTalkKeys: vi.spyOn(client.commands, "_clearTournamentTalkKeys").mockImplementation(() => undefined),
-    requestKeys: vi.spyOn(client.roomE2e, "_roomE2eRequestChannelKeys"),
-    dropChannels: vi.spyOn(client.roomE2e, "_roomE2eDropChannels"),
-    diagnostic: vi.spyOn(client, "_recordDiagnostic").mockImplementation(() => undefined),
+    syncPeers: vi.spyOn(client.voice, "syncPeers").mockResolvedValue(undefined),
+    syncSenders: vi.spyOn(client.voice, "syncTournamentAudioSenders").mockResolvedValue(undefined),
+    publishSpeaking: vi.spyOn(client.voice, "publishSpeakingState").mockImplementation(() => undefined),
+    applyVolume: vi.spyOn(client.voice, "applyPeerVolume").mockResolvedValue(undefined),
+    rosterNotice: vi.spyOn(client.settings, "handleVoiceRosterNotification").mockImplementation(() => undefined),
+    snapshot: vi.spyOn(client.appActivity, "readAppActivitySnapshot").mockImplementation(() => undefined),
+    republish: vi.spyOn(client.fileTransfer, "republishActiveChannelFiles").mockImplementation(() => undefined),
+    outboxPump: vi.spyOn(client.outbox, "startOutboxPump").mockImplementation(() => undefined),
+    clearTalkKeys: vi.spyOn(client.commands, "clearTournamentTalkKeys").mockImplementation(() => undefined),
+    requestKeys: vi.spyOn(client.roomE2e, "roomE2eRequestChannelKeys"),
+    dropChannels: vi.spyOn(client.roomE2e, "roomE2eDropChannels"),
+    diagnostic: vi.spyOn(client, "recordDiagnostic").mockImplementation(() => undefined),
     crash: vi.spyOn(DiagnosticsService.instance, "recordCrash").mockResolvedValue(undefined),
   };
 }
@@ -123,7 +123,7 @@ describe("roomJoined", () => {
       homeVisible: true,
       muted: true,
     });
-    client.roomE2e._roomE2ePending.set("m1", "e2g1.envelope");
+    client.roomE2e.roomE2ePending.set("m1", "e2g1.envelope");
   });
 
   it("enters the room: empties its lists, selects the first channel, asks for its history, shares and the other keys", () => {
@@ -157,7 +157,7 @@ describe("roomJoined", () => {
       muted: true,
       pendingInviteRoomId: null,
     });
-    expect(client.roomE2e._roomE2ePending.size).toBe(0);
+    expect(client.roomE2e.roomE2ePending.size).toBe(0);
     expect(client.currentRoomFrozen).toBe(true);
     expect(frames(fixture.socket)).toEqual(requestsFor("c1"));
     // The selected channel's keys come with its history request; the others are asked for here.
@@ -185,7 +185,7 @@ describe("roomJoined", () => {
 
   it("asks keys for the first 20 channels only, skipping the selected one and those already loaded", () => {
     const ids = Array.from({ length: 25 }, (_, i) => `ch${i + 1}`);
-    client.roomE2e._roomKeyStore.channel("CH5").loaded = true;
+    client.roomE2e.roomKeyStore.channel("CH5").loaded = true;
     deliver(client, { ...JOINED, channels: ids.map((id) => ({ id, name: id })) });
     const expected = ["ch1", ...ids.slice(1, 20).filter((id) => id !== "ch5")];
     expect(fakes.requestKeys.mock.calls.map(([id]) => id)).toEqual(expected);
@@ -207,12 +207,12 @@ describe("roomJoined", () => {
   });
 
   it("selects the channel of a tapped notification and loads its history and its shares too", () => {
-    client.push._notificationRoomId = "room-b";
-    client.push._notificationChannelId = "c2";
+    client.push.notificationRoomId = "room-b";
+    client.push.notificationChannelId = "c2";
     deliver(client, JOINED);
     expect(client.state.selectedChannelId).toBe("c2");
     expect(frames(fixture.socket)).toEqual([...requestsFor("c2"), ...requestsFor("c1")]);
-    expect([client.push._notificationRoomId, client.push._notificationChannelId]).toEqual([null, null]);
+    expect([client.push.notificationRoomId, client.push.notificationChannelId]).toEqual([null, null]);
     expect(fakes.requestKeys.mock.calls.map(([id]) => id)).toEqual(["c2", "c1", "c2", "v1"]);
   });
 
@@ -220,12 +220,12 @@ describe("roomJoined", () => {
     ["another room", "ROOM-X", "c2"],
     ["a channel the room no longer has", "ROOM-B", "gone"],
   ])("keeps a tapped notification of %s for later", (_label, roomId, channelId) => {
-    client.push._notificationRoomId = roomId;
-    client.push._notificationChannelId = channelId;
+    client.push.notificationRoomId = roomId;
+    client.push.notificationChannelId = channelId;
     deliver(client, JOINED);
     expect(client.state.selectedChannelId).toBe("c1");
     expect(frames(fixture.socket)).toEqual(requestsFor("c1"));
-    expect([client.push._notificationRoomId, client.push._notificationChannelId]).toEqual([roomId, channelId]);
+    expect([client.push.notificationRoomId, client.push.notificationChannelId]).toEqual([roomId, channelId]);
   });
 
   describe("after a reconnection", () => {
@@ -234,13 +234,13 @@ describe("roomJoined", () => {
       channelId: string | null;
       voiceChannelId: string | null;
     }): { cancel: Mock<() => void> } {
-      client._restorePending = true;
-      client._restoreRoomId = fields.roomId;
-      client._restoreChannelId = fields.channelId;
-      client._restoreVoiceChannelId = fields.voiceChannelId;
-      client._restoreHomeVisible = true;
-      client._restoreMuted = false;
-      client._restoreDeafened = true;
+      client.restorePending = true;
+      client.restoreRoomId = fields.roomId;
+      client.restoreChannelId = fields.channelId;
+      client.restoreVoiceChannelId = fields.voiceChannelId;
+      client.restoreHomeVisible = true;
+      client.restoreMuted = false;
+      client.restoreDeafened = true;
       const timer = fakeTimer();
       client._restoreTimer = timer;
       return timer;
@@ -265,8 +265,8 @@ describe("roomJoined", () => {
       expect(frames(fixture.socket)).toEqual(requestsFor(selected));
       expect(fakes.joinVoice.mock.calls).toEqual(rejoin ? [[voiceChannelId]] : []);
       expect(fakes.diagnostic.mock.calls).toEqual([["connection-recovery", text, { roomId: "ROOM-B", voiceRestored: rejoin }]]);
-      expect(client._restorePending).toBe(false);
-      expect([client._restoreRoomId, client._restoreChannelId, client._restoreVoiceChannelId]).toEqual([null, null, null]);
+      expect(client.restorePending).toBe(false);
+      expect([client.restoreRoomId, client.restoreChannelId, client.restoreVoiceChannelId]).toEqual([null, null, null]);
       expect(timer.cancel).toHaveBeenCalled();
     });
 
@@ -277,15 +277,15 @@ describe("roomJoined", () => {
       expect([client.state.muted, client.state.deafened]).toEqual([true, false]);
       expect(fakes.joinVoice).not.toHaveBeenCalled();
       expect(fakes.diagnostic).not.toHaveBeenCalled();
-      expect([client._restorePending, client._restoreRoomId]).toEqual([true, "ROOM-Z"]);
+      expect([client.restorePending, client.restoreRoomId]).toEqual([true, "ROOM-Z"]);
       expect(timer.cancel).not.toHaveBeenCalled();
     });
 
     it("runs its steps in order", () => {
       withState(client, { voiceChannelId: "v1", voiceRoomId: "ROOM-A" });
       remember({ roomId: "ROOM-B", channelId: "c1", voiceChannelId: "v1" });
-      const send = vi.spyOn(client, "_send");
-      const clearRestore = vi.spyOn(client, "_clearReconnectRestore");
+      const send = vi.spyOn(client, "send");
+      const clearRestore = vi.spyOn(client, "clearReconnectRestore");
       deliver(client, JOINED);
       expect(
         callOrder({
@@ -306,7 +306,7 @@ describe("roomJoined", () => {
 describe("channels", () => {
   beforeEach(() => {
     withState(client, { currentRoomId: "ROOM-A", channels: channels("c1", "c2"), selectedChannelId: "c2", messages: [chat("m1", "c2")] });
-    client.roomE2e._roomE2ePending.set("m1", "e2g1.envelope");
+    client.roomE2e.roomE2ePending.set("m1", "e2g1.envelope");
   });
 
   it.each([
@@ -322,7 +322,7 @@ describe("channels", () => {
     expect(state.selectedChannelId).toBe(selected);
     // A moved selection must not keep showing the old channel's messages.
     expect(state.messages.map((message) => message.id)).toEqual(kept ? ["m1"] : []);
-    expect(client.roomE2e._roomE2ePending.size).toBe(kept ? 1 : 0);
+    expect(client.roomE2e.roomE2ePending.size).toBe(kept ? 1 : 0);
     expect(frames(fixture.socket)).toEqual(sent);
   });
 
@@ -387,11 +387,11 @@ describe("roster", () => {
   beforeEach(() => {
     withState(client, { currentRoomId: "ROOM-A", users: MEMBERS });
     client.updateState({ serverFeatures: { screenSubscriptionsSupported: true } });
-    client.voice._peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
-    client.voice._peers.set("s2", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
-    client.voice._peerAppVersions.set("old", "1.0");
-    client.voice._serverSpeakingIds.add("old");
-    client.screenShare._screenShareAnnouncements.set("old", member({ id: "old" }));
+    client.voice.peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
+    client.voice.peers.set("s2", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
+    client.voice.peerAppVersions.set("old", "1.0");
+    client.voice.serverSpeakingIds.add("old");
+    client.screenShare.screenShareAnnouncements.set("old", member({ id: "old" }));
   });
 
   function presence(): Array<[string, string, boolean, boolean]> {
@@ -417,11 +417,11 @@ describe("roster", () => {
     expect(presence()).toEqual(MERGED);
     expect(client.state.users[2].name).toBe("Veli");
     expect(client.state.tournamentMembers.map((entry) => [entry.userId, entry.tournamentRole])).toEqual([["u5", "A"]]);
-    expect(Object.fromEntries(client.voice._peerAppVersions)).toEqual({ s2: "5.0.83", s1: "unknown", s5: "unknown" });
-    expect([...client.screenShare._screenShareAnnouncements.keys()]).toEqual(["s5"]);
-    expect((client.screenShare._screenShareAnnouncements.get("s5") as RoomUser).name).toBe("Ece");
-    expect([...client.voice._hiddenVoicePeerIds]).toEqual(["s7", "8"]);
-    expect([...client.voice._serverSpeakingIds]).toEqual(speaking);
+    expect(Object.fromEntries(client.voice.peerAppVersions)).toEqual({ s2: "5.0.83", s1: "unknown", s5: "unknown" });
+    expect([...client.screenShare.screenShareAnnouncements.keys()]).toEqual(["s5"]);
+    expect((client.screenShare.screenShareAnnouncements.get("s5") as RoomUser).name).toBe("Ece");
+    expect([...client.voice.hiddenVoicePeerIds]).toEqual(["s7", "8"]);
+    expect([...client.voice.serverSpeakingIds]).toEqual(speaking);
 
     // The decoder hands on the list's objects; what is not a user carries no activity.
     expect(fakes.snapshot).toHaveBeenCalledWith(ROSTER.users.filter((user) => typeof user === "object"));
@@ -436,7 +436,7 @@ describe("roster", () => {
   it("keeps the announced sharers when the server does not offer screen subscriptions", () => {
     client.updateState({ serverFeatures: { screenSubscriptionsSupported: false } });
     deliver(client, ROSTER);
-    expect([...client.screenShare._screenShareAnnouncements.keys()]).toEqual(["old"]);
+    expect([...client.screenShare.screenShareAnnouncements.keys()]).toEqual(["old"]);
   });
 
   it("fills the background members from the voice room's roster while another room is opened", () => {
@@ -446,7 +446,7 @@ describe("roster", () => {
     expect(client.state.users).toEqual(MEMBERS);
     expect(client.state.voiceUsers.map((user) => user.id)).toEqual(["s2", "s1", "s5"]);
     expect(client.state.tournamentMembers.length).toBe(1);
-    expect([...client.voice._serverSpeakingIds]).toEqual(["s2", "u1"]);
+    expect([...client.voice.serverSpeakingIds]).toEqual(["s2", "u1"]);
     expect(callOrder(voiceSteps())).toEqual([...FULL_STEPS]);
   });
 
@@ -456,9 +456,9 @@ describe("roster", () => {
     expect(presence()).toEqual(MERGED);
     expect(client.state.tournamentMembers).toEqual([]);
     expect(client.state.backgroundVoiceUsers).toEqual([]);
-    expect(Object.fromEntries(client.voice._peerAppVersions)).toEqual({ old: "1.0" });
-    expect([...client.voice._serverSpeakingIds]).toEqual(["old"]);
-    expect([...client.screenShare._screenShareAnnouncements.keys()]).toEqual(["old"]);
+    expect(Object.fromEntries(client.voice.peerAppVersions)).toEqual({ old: "1.0" });
+    expect([...client.voice.serverSpeakingIds]).toEqual(["old"]);
+    expect([...client.screenShare.screenShareAnnouncements.keys()]).toEqual(["old"]);
     expect(callOrder(voiceSteps())).toEqual([]);
   });
 
@@ -533,7 +533,7 @@ describe("memberList", () => {
 
   beforeEach(() => {
     withState(client, { currentRoomId: "ROOM-A", users: SESSIONS });
-    client.voice._peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
+    client.voice.peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
   });
 
   it.each([

@@ -77,7 +77,7 @@ describe("welcome and the update policy", () => {
     ["a force flag that is text", { forceUpdate: "true", minimumVersion: "9.0.0" }, false, ""],
     ["a force without a minimum", { forceUpdate: true, minimumVersion: "   " }, false, ""],
   ])("with %s it forces an update: %s, and resumes only when not forced", (_label, policy, forced, text) => {
-    client._sessionToken = "tok-1";
+    client.sessionToken = "tok-1";
     deliver(client, { type: "welcome", ...(policy === undefined ? {} : { updatePolicy: policy }) });
     expect(client.forceUpdateRequired).toBe(forced);
     expect(client.requiredUpdateMessage).toBe(text);
@@ -114,7 +114,7 @@ describe("welcome and the update policy", () => {
   });
 
   it("lifts a forced update with a later empty policy, and then resumes", () => {
-    client._sessionToken = "tok-1";
+    client.sessionToken = "tok-1";
     deliver(client, { type: "welcome", updatePolicy: { forceUpdate: true, minimumVersion: "9.0.0" } });
     expect(client.forceUpdateRequired).toBe(true);
     deliver(client, { type: "welcome" });
@@ -146,21 +146,21 @@ describe("welcome and the update policy", () => {
 describe("authSuccess", () => {
   function spyOnSteps(): Record<string, MockInstance> {
     return {
-      record: vi.spyOn(client, "_recordDiagnostic"),
-      setToken: vi.spyOn(client, "_setSessionToken"),
-      e2eSetup: vi.spyOn(client.e2e, "_e2eSetup").mockResolvedValue(undefined),
+      record: vi.spyOn(client, "recordDiagnostic"),
+      setToken: vi.spyOn(client, "setSessionToken"),
+      e2eSetup: vi.spyOn(client.e2e, "e2eSetup").mockResolvedValue(undefined),
       listRooms: vi.spyOn(client.commands, "listRooms"),
       listFriends: vi.spyOn(client.commands, "listFriends"),
       safety: vi.spyOn(client.commands, "requestAccountSafety"),
       sessions: vi.spyOn(client.commands, "requestAccountSessions"),
       twoFactor: vi.spyOn(client.commands, "requestTwoFactorStatus"),
-      syncPush: vi.spyOn(client.push, "_syncMobilePush"),
+      syncPush: vi.spyOn(client.push, "syncMobilePush"),
       attach: vi.spyOn(RemoteReports, "attach").mockImplementation(() => undefined),
       gameDevices: vi.spyOn(client.remoteGame, "requestRemoteGameDevices"),
-      heartbeat: vi.spyOn(client, "_startHeartbeat"),
-      outbox: vi.spyOn(client.outbox, "_activateMessageOutbox"),
-      poll: vi.spyOn(client.appActivity, "_pollAppActivity"),
-      restore: vi.spyOn(client, "_restoreAfterAuthentication"),
+      heartbeat: vi.spyOn(client, "startHeartbeat"),
+      outbox: vi.spyOn(client.outbox, "activateMessageOutbox"),
+      poll: vi.spyOn(client.appActivity, "pollAppActivity"),
+      restore: vi.spyOn(client, "restoreAfterAuthentication"),
     };
   }
 
@@ -168,9 +168,9 @@ describe("authSuccess", () => {
     vi.useFakeTimers();
     deliver(client, { type: "welcome", clientId: "c1", capabilities: { adminOperations: true, heartbeat: true } });
     fixture.socket.frames.length = 0;
-    client._restorePending = true;
-    client._restoreRoomId = "ROOM1";
-    client.e2e._e2ePassword = "gizli-parola";
+    client.restorePending = true;
+    client.restoreRoomId = "ROOM1";
+    client.e2e.e2ePassword = "gizli-parola";
     const steps = spyOnSteps();
 
     const notifications = notificationsDuring(fixture, () =>
@@ -207,8 +207,8 @@ describe("authSuccess", () => {
     ]);
     expect(steps.record).toHaveBeenCalledWith("authentication", "Kullanıcı oturumu doğrulandı.");
     expect(steps.e2eSetup).toHaveBeenCalledWith("u1", "gizli-parola");
-    expect(client.e2e._e2ePassword).toBeNull();
-    expect(client.e2e._e2eSessionStarted).toBe(true);
+    expect(client.e2e.e2ePassword).toBeNull();
+    expect(client.e2e.e2eSessionStarted).toBe(true);
     // The restore's own status line reaches the listeners with the frame's notification.
     expect(client.state.status).toBe("Önceki oda ve ses bağlantısı geri yükleniyor…");
     expect(notifications).toBe(1);
@@ -227,11 +227,11 @@ describe("authSuccess", () => {
 
   it("with an empty user id starts no key setup but still asks for the lists", () => {
     const steps = spyOnSteps();
-    client.e2e._e2ePassword = "pw";
+    client.e2e.e2ePassword = "pw";
     deliver(client, { type: "authSuccess", token: "tok", user: { username: "kimliksiz" } });
     expect(steps.e2eSetup).not.toHaveBeenCalled();
-    expect(client.e2e._e2eSessionStarted).toBe(false);
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2eSessionStarted).toBe(false);
+    expect(client.e2e.e2ePassword).toBeNull();
     expect(steps.setToken).toHaveBeenCalledWith("tok", { accountId: "" });
     expect(sentTypes().slice(0, 5)).toEqual(["listRooms", "listFriends", "listAccountSafety", "listAccountSessions", "getTwoFactorStatus"]);
   });
@@ -470,30 +470,30 @@ describe("the end of a session", () => {
   it.each(Object.entries(PATHS))("%s resets, keeps and calls exactly what it should", async (_label, path) => {
     const old = sessionState();
     client.state = old;
-    client._setSessionToken("tok-live");
+    client.setSessionToken("tok-live");
     await flushMicrotasks();
     client.updateState({ notices: { privacyNoticeStatusKnown: true } });
     const heartbeatTimer = fakeTimer();
     const retryTimer = fakeTimer();
-    client._heartbeatTimer = heartbeatTimer;
-    client.outbox._outboxRetryTimer = retryTimer;
+    client.heartbeatTimer = heartbeatTimer;
+    client.outbox.outboxRetryTimer = retryTimer;
     const deletion = { waiter: new Deferred<{ ok: boolean; message: string }>() };
-    client.commands._accountDeletion = deletion;
+    client.commands.accountDeletion = deletion;
     let safetyResetSawUser: boolean | null = null;
     const spies: Record<string, MockInstance> = {
-      deleteStored: vi.spyOn(client.e2e._e2eKeyManager, "deleteStored"),
-      e2eReset: vi.spyOn(client.e2e, "_e2eReset"),
+      deleteStored: vi.spyOn(client.e2e.e2eKeyManager, "deleteStored"),
+      e2eReset: vi.spyOn(client.e2e, "e2eReset"),
       deactivate: vi.spyOn(client.outbox.messageOutbox, "deactivate"),
       retryCancel: retryTimer.cancel,
       detach: vi.spyOn(RemoteReports, "detach"),
-      clearPush: vi.spyOn(client.push, "_clearMobilePush"),
-      resetActivities: vi.spyOn(client.appActivity, "_resetAppActivities"),
+      clearPush: vi.spyOn(client.push, "clearMobilePush"),
+      resetActivities: vi.spyOn(client.appActivity, "resetAppActivities"),
       heartbeatCancel: heartbeatTimer.cancel,
-      clearRestore: vi.spyOn(client, "_clearReconnectRestore"),
-      setToken: vi.spyOn(client, "_setSessionToken"),
-      closeCall: vi.spyOn(client.friendCall, "_closeFriendCallSession"),
-      stopVoice: vi.spyOn(client.voice, "_stopVoiceLocal").mockResolvedValue(undefined),
-      resetSafety: vi.spyOn(client.commands, "_resetAccountSafety").mockImplementation(() => {
+      clearRestore: vi.spyOn(client, "clearReconnectRestore"),
+      setToken: vi.spyOn(client, "setSessionToken"),
+      closeCall: vi.spyOn(client.friendCall, "closeFriendCallSession"),
+      stopVoice: vi.spyOn(client.voice, "stopVoiceLocal").mockResolvedValue(undefined),
+      resetSafety: vi.spyOn(client.commands, "resetAccountSafety").mockImplementation(() => {
         safetyResetSawUser = client.state.user !== null;
       }),
     };
@@ -524,15 +524,15 @@ describe("the end of a session", () => {
     expected.connected = path.connected;
     expect(actual).toEqual(expected);
 
-    expect(client._sessionToken).toBe("");
+    expect(client.sessionToken).toBe("");
     expect(await fixture.secure.read("corvanta_session")).toBeNull();
     expect(client.privacyNoticeStatusKnown).toBe(path.privacyKnown);
-    expect(client._heartbeatTimer === null).toBe(path.timersCancelled);
-    expect(client.outbox._outboxRetryTimer === null).toBe(path.timersCancelled);
+    expect(client.heartbeatTimer === null).toBe(path.timersCancelled);
+    expect(client.outbox.outboxRetryTimer === null).toBe(path.timersCancelled);
     expect(deletion.waiter.isCompleted).toBe(path.keyringDeleted);
     if (path.keyringDeleted) {
       expect(await deletion.waiter.promise).toEqual({ ok: true, message: "" });
-      expect(client.commands._accountDeletion).toBeNull();
+      expect(client.commands.accountDeletion).toBeNull();
     }
     // The server ended the session: nothing is sent back.
     expect(fixture.socket.sent()).toEqual([]);
@@ -562,8 +562,8 @@ describe("the end of a session", () => {
     ["session_expired", idle, "nothing"],
   ])("%s ends %s locally: %s", (type, situation, ended) => {
     withState(client, { connected: true, ...situation });
-    const closeCall = vi.spyOn(client.friendCall, "_closeFriendCallSession");
-    const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal");
+    const closeCall = vi.spyOn(client.friendCall, "closeFriendCallSession");
+    const stopVoice = vi.spyOn(client.voice, "stopVoiceLocal");
     deliver(client, type === "session_expired" ? { type: "error", code: type } : { type });
     expect(closeCall.mock.calls).toEqual(ended === "call" ? [[false]] : []);
     expect(stopVoice.mock.calls).toEqual(ended === "voice" ? [[false]] : []);
@@ -575,7 +575,7 @@ describe("the end of a session", () => {
     withState(client, { connected: true, user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
     fixture.secure.entries.set("corvanta_e2e_keyring_me", "{}");
     fixture.secure.failing.add("delete");
-    const record = vi.spyOn(client, "_recordDiagnostic");
+    const record = vi.spyOn(client, "recordDiagnostic");
     deliver(client, { type: "accountDeleted" });
     await vi.waitFor(() => expect(record.mock.calls.filter(([category]) => category === "e2e")).toHaveLength(1));
     expect(record.mock.calls.filter(([category]) => category === "e2e")).toEqual([
@@ -584,7 +584,7 @@ describe("the end of a session", () => {
   });
 
   it("accountDeleted without a logged-in user deletes no keyring and completes no missing waiter", () => {
-    const deleteStored = vi.spyOn(client.e2e._e2eKeyManager, "deleteStored");
+    const deleteStored = vi.spyOn(client.e2e.e2eKeyManager, "deleteStored");
     deliver(client, { type: "accountDeleted" });
     expect(deleteStored).not.toHaveBeenCalled();
     expect(client.state.status).toBe("Oturum kapatıldı.");
@@ -593,9 +593,9 @@ describe("the end of a session", () => {
 
 describe("a ban answering a login", () => {
   it("forgets the password kept for the key setup", () => {
-    client.e2e._e2ePassword = "parola";
+    client.e2e.e2ePassword = "parola";
     deliver(client, { type: "accountBanned" });
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
     expect(client.state.status).toBe("Hesabınız yasaklandı.");
   });
 });
@@ -605,7 +605,7 @@ describe("error", () => {
   function prepare(): { deletion: { waiter: Deferred<{ ok: boolean; message: string }> } } {
     withState(client, { user: ME, connected: true, status: "önceki" });
     const deletion = { waiter: new Deferred<{ ok: boolean; message: string }>() };
-    client.commands._accountDeletion = deletion;
+    client.commands.accountDeletion = deletion;
     client.sharedMedia.soundStageTransfer = Object.freeze({
       active: true,
       kind: "upload",
@@ -634,11 +634,11 @@ describe("error", () => {
     ["terms_acceptance_required", false, false, false, true],
   ])("code %s: deletion answered %s, transfer ended %s, voice stopped %s, session ended %s", (code, answered, transferEnded, voiceStopped, sessionEnded) => {
     const { deletion } = prepare();
-    const transfer = vi.spyOn(client.sharedMedia, "_setSoundStageTransfer");
-    const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal").mockResolvedValue(undefined);
+    const transfer = vi.spyOn(client.sharedMedia, "setSoundStageTransfer");
+    const stopVoice = vi.spyOn(client.voice, "stopVoiceLocal").mockResolvedValue(undefined);
     const notifications = notificationsDuring(fixture, () => deliver(client, { type: "error", code, message: "Olmadı" }));
     expect(deletion.waiter.isCompleted).toBe(answered);
-    expect(client.commands._accountDeletion === null).toBe(answered);
+    expect(client.commands.accountDeletion === null).toBe(answered);
     expect(transfer.mock.calls).toEqual(transferEnded ? [[false, "upload", "Olmadı", { succeeded: false, announce: true }]] : []);
     // The transfer shows the text itself, with a notification of its own.
     expect(notifications).toBe(transferEnded ? 2 : 1);
@@ -656,7 +656,7 @@ describe("error", () => {
   it("ends a YouTube import on any code, and shows the text when no transfer runs", () => {
     prepare();
     client.sharedMedia.soundStageTransfer = { ...client.sharedMedia.soundStageTransfer, kind: "youtube" };
-    const transfer = vi.spyOn(client.sharedMedia, "_setSoundStageTransfer");
+    const transfer = vi.spyOn(client.sharedMedia, "setSoundStageTransfer");
     deliver(client, { type: "error", code: "rate_limited", message: "Yavaş" });
     expect(transfer).toHaveBeenCalledWith(false, "youtube", "Yavaş", { succeeded: false, announce: true });
     transfer.mockClear();
@@ -667,7 +667,7 @@ describe("error", () => {
 
   it("keeps a voice channel that was joined, and leaves a call alone", () => {
     withState(client, { user: ME, voiceChannelId: "ses", voiceStatus: "Ses kanalına bağlanıyor…" });
-    const stopVoice = vi.spyOn(client.voice, "_stopVoiceLocal");
+    const stopVoice = vi.spyOn(client.voice, "stopVoiceLocal");
     deliver(client, { type: "error", code: "voice_capacity", message: "Kanal dolu" });
     expect([client.state.voiceStatus, client.state.voiceChannelId, client.state.status]).toEqual(["Ses kanalına bağlı", "ses", "Kanal dolu"]);
     client.state = new CorvantaState({ user: ME, activeCallId: "call-1", activeCallPeer: member({ id: "c2", userId: "u2" }) });
@@ -678,14 +678,14 @@ describe("error", () => {
   it("runs its steps in order", () => {
     prepare();
     withState(client, { twoFactorRequired: false });
-    client.e2e._e2ePassword = "pw";
+    client.e2e.e2ePassword = "pw";
     const steps: Record<string, MockInstance> = {
-      reject: vi.spyOn(client.outbox, "_rejectQueuedMessage"),
-      roomE2e: vi.spyOn(client.roomE2e, "_roomE2eHandleServerError"),
-      friendRequest: vi.spyOn(client.commands, "_resolveFriendRequest"),
-      transfer: vi.spyOn(client.sharedMedia, "_setSoundStageTransfer"),
-      setToken: vi.spyOn(client, "_setSessionToken"),
-      e2eReset: vi.spyOn(client.e2e, "_e2eReset"),
+      reject: vi.spyOn(client.outbox, "rejectQueuedMessage"),
+      roomE2e: vi.spyOn(client.roomE2e, "roomE2eHandleServerError"),
+      friendRequest: vi.spyOn(client.commands, "resolveFriendRequest"),
+      transfer: vi.spyOn(client.sharedMedia, "setSoundStageTransfer"),
+      setToken: vi.spyOn(client, "setSessionToken"),
+      e2eReset: vi.spyOn(client.e2e, "e2eReset"),
     };
     deliver(client, { type: "error", code: "session_expired_sound_stage", clientMessageId: "m1" });
     // Not exactly a session code: the session stays.
@@ -693,7 +693,7 @@ describe("error", () => {
     expect(steps.reject).toHaveBeenCalledWith("m1", "Mesaj gönderilemedi.", "session_expired_sound_stage");
     expect(steps.roomE2e).toHaveBeenCalledWith("session_expired_sound_stage");
     expect(steps.friendRequest).toHaveBeenCalledWith(false, "Hata");
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
   });
 
   it.each([
@@ -701,19 +701,19 @@ describe("error", () => {
     ["a numeric id", { clientMessageId: 7 }, []],
     ["no id", {}, []],
   ])("hands a refused chat message with %s to the outbox", (_label, extra, calls) => {
-    const reject = vi.spyOn(client.outbox, "_rejectQueuedMessage");
+    const reject = vi.spyOn(client.outbox, "rejectQueuedMessage");
     deliver(client, { type: "error", code: "too_long", ...extra });
     expect(reject.mock.calls).toEqual(calls);
   });
 
   it("keeps the password during a two-factor challenge and forgets it otherwise", () => {
-    client.e2e._e2ePassword = "pw";
+    client.e2e.e2ePassword = "pw";
     withState(client, { twoFactorRequired: true });
     deliver(client, { type: "error", code: "invalid_code" });
-    expect(client.e2e._e2ePassword).toBe("pw");
+    expect(client.e2e.e2ePassword).toBe("pw");
     withState(client, { twoFactorRequired: false });
     deliver(client, { type: "error", code: "invalid_password" });
-    expect(client.e2e._e2ePassword).toBeNull();
+    expect(client.e2e.e2ePassword).toBeNull();
   });
 });
 
@@ -832,7 +832,7 @@ describe("two-factor, registration and password reset", () => {
 
 describe("account safety", () => {
   it("a restriction mutes the microphone once; a repeated report while muted changes nothing", () => {
-    const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
+    const setLocalMuted = vi.spyOn(client.voice, "setLocalMuted");
     deliver(client, {
       type: "accountSafety",
       communicationMuted: true,
@@ -858,7 +858,7 @@ describe("account safety", () => {
   });
 
   it("no restriction leaves the microphone and the status alone", () => {
-    const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
+    const setLocalMuted = vi.spyOn(client.voice, "setLocalMuted");
     client.updateState({ accountStanding: { communicationMuted: true } });
     withState(client, { status: "önceki" });
     deliver(client, { type: "accountSafety", communicationMuted: "true" });
@@ -868,7 +868,7 @@ describe("account safety", () => {
   });
 
   it("accountMuted mutes again even when already muted, with or without a reason", () => {
-    const setLocalMuted = vi.spyOn(client.voice, "_setLocalMuted");
+    const setLocalMuted = vi.spyOn(client.voice, "setLocalMuted");
     withState(client, { muted: true });
     deliver(client, { type: "accountMuted", endsAt: "2026-12-21T12:30:00+03:00" });
     expect([client.communicationMuted, client.communicationMutedReason, client.state.status]).toEqual([true, "", "İletişim yetkiniz kısıtlandı."]);
@@ -954,7 +954,7 @@ describe("profiles", () => {
     const friend = FriendInfo.fromJson({ userId: "u2", name: "Can", status: "accepted", online: true, incoming: false, outgoing: true, lastSeenAt: lastSeen });
     const otherFriend = FriendInfo.fromJson({ userId: "u3", name: "Ada" });
     withState(client, { users: [old, other, secondSession], friends: [otherFriend, friend], status: "önceki" });
-    client.protocol._withCachedProfile({ userId: "u2", avatarImage: "/a/can.png" });
+    client.protocol.withCachedProfile({ userId: "u2", avatarImage: "/a/can.png" });
 
     deliver(client, {
       type: "profileChanged",
@@ -1024,8 +1024,8 @@ describe("announcements, privacy notice, reports and search", () => {
   ])("adminAnnouncement with %s is shown: %s", (_label, settings, shown) => {
     client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(settings) } });
     const showNotice = vi.fn();
-    client._platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
-    const sound = vi.spyOn(client.settings, "_playAppMessageSound");
+    client.platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
+    const sound = vi.spyOn(client.settings, "playAppMessageSound");
     const notifications = notificationsDuring(fixture, () => {
       deliver(client, { type: "adminAnnouncement", title: "Bakım", body: "Sunucu 22:00'de yeniden başlayacak." });
       deliver(client, { type: "adminAnnouncement", title: 7 });
@@ -1061,7 +1061,7 @@ describe("announcements, privacy notice, reports and search", () => {
   });
 
   it("userSuggestions fill the suggestions from the merged profiles", () => {
-    client.protocol._withCachedProfile({ userId: "u1", avatarImage: "/a/ece.png", statusText: "Merhaba" });
+    client.protocol.withCachedProfile({ userId: "u1", avatarImage: "/a/ece.png", statusText: "Merhaba" });
     deliver(client, { type: "userSuggestions", source: "friends", users: [{ userId: "u1", username: "ece" }, "bad", { id: "u2", username: "can" }] });
     expect(client.state.userSuggestions.map((s) => [s.userId, s.username, s.avatarImage, s.statusText])).toEqual([
       ["u1", "ece", "/a/ece.png", "Merhaba"],

@@ -18,7 +18,7 @@ describe("soundboard playback", () => {
   ])("ignores a clip when $name", ({ state, message }) => {
     const { client, players, notifications } = makeClient();
     client.state = client.state.copyWith({ voiceChannelId: "ses-1", ...state });
-    client.sharedMedia._playIncomingSoundStage(message);
+    client.sharedMedia.playIncomingSoundStage(message);
     expect(players.created).toEqual([]);
     expect(notifications()).toBe(0);
   });
@@ -26,7 +26,7 @@ describe("soundboard playback", () => {
   it("plays one clip at a time and keeps a newer clip's player fields when an older one ends late", async () => {
     const { client, players, notifications } = makeClient();
     client.state = client.state.copyWith({ voiceChannelId: "ses-1", soundStageVolume: 50 });
-    client.sharedMedia._playIncomingSoundStage(clip);
+    client.sharedMedia.playIncomingSoundStage(clip);
     expect(client.state.soundStagePlayerName).toBe("Ece");
     expect(client.state.soundStagePlayerUserId).toBe("u2");
     expect(client.state.soundStagePlaySerial).toBe(1);
@@ -36,7 +36,7 @@ describe("soundboard playback", () => {
     await flushMicrotasks();
     expect(first.played).toBe(0.5);
 
-    client.sharedMedia._playIncomingSoundStage({ ...clip, clipId: "k2", data: "REVG", playedBy: "Can", playedByUserId: "u3" });
+    client.sharedMedia.playIncomingSoundStage({ ...clip, clipId: "k2", data: "REVG", playedBy: "Can", playedByUserId: "u3" });
     const second = players.created[1];
     expect(first.disposed).toBe(true);
     first.end();
@@ -44,7 +44,7 @@ describe("soundboard playback", () => {
     second.end();
     expect(client.state.soundStagePlayerName).toBe("");
     expect(client.state.soundStagePlayerUserId).toBe("");
-    expect(client.sharedMedia._soundStagePlayer).toBeNull();
+    expect(client.sharedMedia.soundStagePlayer).toBeNull();
     expect(notifications()).toBe(3);
   });
 
@@ -52,7 +52,7 @@ describe("soundboard playback", () => {
     vi.useFakeTimers();
     const { client, notifications } = makeClient();
     const media = client.sharedMedia;
-    media._setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…", { announce: true });
+    media.setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…", { announce: true });
     expect(media.soundStageTransfer).toMatchObject({ active: true, kind: "youtube", announcementSerial: 1 });
     expect(client.state.status).toBe("YouTube içe aktarılıyor…");
     vi.advanceTimersByTime(259_999);
@@ -66,8 +66,8 @@ describe("soundboard playback", () => {
   it("cancels the import time-out when the transfer ends", () => {
     vi.useFakeTimers();
     const { client } = makeClient();
-    client.sharedMedia._setSoundStageTransfer(true, "youtube", "a");
-    client.sharedMedia._setSoundStageTransfer(false, "youtube", "Klip eklendi.", { succeeded: true });
+    client.sharedMedia.setSoundStageTransfer(true, "youtube", "a");
+    client.sharedMedia.setSoundStageTransfer(false, "youtube", "Klip eklendi.", { succeeded: true });
     expect(vi.getTimerCount()).toBe(0);
     expect(client.sharedMedia.soundStageTransfer).toMatchObject({ active: false, succeeded: true, announcementSerial: 0 });
   });
@@ -76,7 +76,7 @@ describe("soundboard playback", () => {
     vi.useFakeTimers();
     const { client, notifications } = makeClient();
     const media = client.sharedMedia;
-    media._setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…");
+    media.setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…");
     media.dispose();
     vi.advanceTimersByTime(600_000);
     expect(media.soundStageTransfer).toMatchObject({ active: true, succeeded: null });

@@ -206,7 +206,7 @@ describe("storing and loading through the client", () => {
     const writer = makeClient({ connected: false });
     writer.client.state = writer.client.state.copyWith({ ...CUSTOM });
     await writer.client.settings._saveAudioSettings();
-    expect(writer.client._prefs).toBe(writer.prefs);
+    expect(writer.client.prefs).toBe(writer.prefs);
     const text = writer.prefs.getString(SETTINGS_KEY)!;
     expect(Object.keys(JSON.parse(text) as object)).toEqual(KEYS);
     expect(JSON.parse(text)).toEqual(CUSTOM);
@@ -303,7 +303,7 @@ describe("saving from the settings dialog", () => {
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
     const seenAtNotification: boolean[] = [];
-    f.client.addListener(() => seenAtNotification.push(f.client.voice._localStream === fresh));
+    f.client.addListener(() => seenAtNotification.push(f.client.voice.localStream === fresh));
 
     await f.client.settings.saveAudioSettings({
       ...DEFAULTS,
@@ -343,7 +343,7 @@ describe("saving from the settings dialog", () => {
 describe("the other setters", () => {
   it("the overlay scale follows the slider without being stored; changes below 0.0001 are none", async () => {
     const f = makeClient();
-    f.client._prefs = f.prefs;
+    f.client.prefs = f.prefs;
     await f.client.settings.setOverlayScale(1.00005);
     expect([f.client.state.overlayScale, f.notifications()]).toEqual([1, 0]);
     await f.client.settings.setOverlayScale("1.2");
@@ -369,7 +369,7 @@ describe("the other setters", () => {
     const host = new FakePlatformChannel(MOBILE_VOICE_CHANNEL).respond("bluetoothMic", null);
     MobileVoiceSession.useChannel(host);
     const f = makeClient();
-    if (loaded) f.client._prefs = f.prefs;
+    if (loaded) f.client.prefs = f.prefs;
     await f.client.settings.setBluetoothHeadsetMic(true);
     await f.client.settings.setNotificationVoiceMembers(false);
     expect([f.client.settings.bluetoothHeadsetMic, f.client.settings.notificationVoiceMembers, f.notifications()]).toEqual([true, false, 2]);
@@ -387,7 +387,7 @@ describe("the device monitor", () => {
   async function inVoice(chosen: { inputDeviceId: string; outputDeviceId: string }): Promise<void> {
     f = makeVoiceClient(chosen);
     f.rtc.devices = [MIC_USB, MIC_BUILT_IN, SPEAKER_HDMI, SPEAKER_BUILT_IN];
-    f.client.settings._installMediaDeviceMonitor();
+    f.client.settings.installMediaDeviceMonitor();
     await joinWith(f, ["c2"]);
   }
 
@@ -402,13 +402,13 @@ describe("the device monitor", () => {
   it("installs once; a failure leaves it for the next attempt; disposal removes it", () => {
     f = makeVoiceClient();
     f.rtc.failDeviceChangeHandler = new Error("not here");
-    f.client.settings._installMediaDeviceMonitor();
-    expect(f.client.settings._mediaDeviceMonitorInstalled).toBe(false);
+    f.client.settings.installMediaDeviceMonitor();
+    expect(f.client.settings.mediaDeviceMonitorInstalled).toBe(false);
     f.rtc.failDeviceChangeHandler = null;
-    f.client.settings._installMediaDeviceMonitor();
+    f.client.settings.installMediaDeviceMonitor();
     const handler = f.rtc.deviceChangeHandler;
-    f.client.settings._installMediaDeviceMonitor();
-    expect([f.client.settings._mediaDeviceMonitorInstalled, f.rtc.deviceChangeHandler === handler, handler !== null]).toEqual([true, true, true]);
+    f.client.settings.installMediaDeviceMonitor();
+    expect([f.client.settings.mediaDeviceMonitorInstalled, f.rtc.deviceChangeHandler === handler, handler !== null]).toEqual([true, true, true]);
     f.client.dispose();
     expect(f.rtc.deviceChangeHandler).toBeNull();
   });
@@ -456,13 +456,13 @@ describe("the device monitor", () => {
 
   it("the system default microphone unplugged: its ended track is replaced by a new capture", async () => {
     await inVoice({ inputDeviceId: "", outputDeviceId: "" });
-    const old = f.client.voice._localStream as FakeMediaStream;
+    const old = f.client.voice.localStream as FakeMediaStream;
     old.tracks[0].endFromSource();
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
     f.rtc.changeDevices([MIC_BUILT_IN, SPEAKER_BUILT_IN]);
     await settle(800);
-    expect(f.client.voice._localStream).toBe(fresh);
+    expect(f.client.voice.localStream).toBe(fresh);
     expect(stored(f)).toBeNull();
   });
 

@@ -69,7 +69,7 @@ const CASES: readonly Case[] = [
     name: "the peer's volume that cannot be applied",
     run: async () => {
       await inCall(f);
-      vi.spyOn(f.client.friendCall, "_applyFriendCallVolume").mockRejectedValue(failure());
+      vi.spyOn(f.client.friendCall, "applyFriendCallVolume").mockRejectedValue(failure());
       await peerAudio(f);
     },
     category: "friend-call",
@@ -133,7 +133,7 @@ const CASES: readonly Case[] = [
     run: async () => {
       const pc = await inCall(f);
       pc.fail("createOffer", failure());
-      await f.client.friendCall._renegotiateFriendCall();
+      await f.client.friendCall.renegotiateFriendCall();
     },
     category: "friend-call",
     text: CALL_RENEGOTIATION_FAILED_TEXT,
@@ -144,7 +144,7 @@ const CASES: readonly Case[] = [
     run: async () => {
       await inCall(f);
       vi.spyOn(f.client.camera, "stopCamera").mockRejectedValue(failure());
-      await f.client.friendCall._closeFriendCallSession(true);
+      await f.client.friendCall.closeFriendCallSession(true);
     },
     category: "friend-call",
     text: CALL_STOP_CAMERA_FAILED_TEXT,
@@ -155,7 +155,7 @@ const CASES: readonly Case[] = [
     run: async () => {
       await inCall(f);
       vi.spyOn(f.client.screenShare, "stopScreenShare").mockRejectedValue(failure());
-      await f.client.friendCall._closeFriendCallSession(true);
+      await f.client.friendCall.closeFriendCallSession(true);
     },
     category: "friend-call",
     text: CALL_STOP_SCREEN_SHARE_FAILED_TEXT,
@@ -166,7 +166,7 @@ const CASES: readonly Case[] = [
     run: async () => {
       await inCall(f);
       vi.spyOn(MobileVoiceSession, "stop").mockRejectedValue(failure());
-      await f.client.friendCall._closeFriendCallSession(true);
+      await f.client.friendCall.closeFriendCallSession(true);
     },
     category: "friend-call",
     text: CALL_VOICE_SESSION_STOP_FAILED_TEXT,
@@ -197,7 +197,7 @@ const CASES: readonly Case[] = [
     name: "the microphone test's loopback its player refuses",
     run: async () => {
       await f.client.settings.startMicTest();
-      (f.client.settings._micTestRenderer as FakeVideoRenderer).failSetSource = failure();
+      (f.client.settings.micTestRenderer as FakeVideoRenderer).failSetSource = failure();
       const played = FakeMediaStream.microphone("loopback");
       f.rtc.peerConnections[1].receiveTrack(played.tracks[0], [played]);
       await settle();
@@ -236,10 +236,10 @@ describe("call and microphone test failures the flow goes past", () => {
     pc.fail("close", failure());
     (peer.audioRenderer as FakeVideoRenderer).failDispose = failure();
     (peer.screenRenderer as FakeVideoRenderer).failSetSource = failure();
-    await f.client.friendCall._closeFriendCallSession(true);
+    await f.client.friendCall.closeFriendCallSession(true);
     await settle();
     expect(records()).toEqual([]);
-    expect([f.client.friendCall._callPeer, f.client.state.inFriendCall]).toEqual([null, false]);
+    expect([f.client.friendCall.callPeer, f.client.state.inFriendCall]).toEqual([null, false]);
   });
 
   it("the peer's audio that fails while the call is closing is no fault", async () => {
@@ -248,7 +248,7 @@ describe("call and microphone test failures the flow goes past", () => {
     let closing: Promise<void> = Promise.resolve();
     vi.spyOn(renderer, "setSource").mockImplementationOnce(async () => {
       // The call ends while the peer's audio is being attached; its renderer goes with it.
-      closing = f.client.friendCall._closeFriendCallSession(false);
+      closing = f.client.friendCall.closeFriendCallSession(false);
       throw failure();
     });
     await peerAudio(f);

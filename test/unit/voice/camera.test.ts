@@ -91,14 +91,14 @@ describe("starting the camera", () => {
       expect(signalsTo(f.socket, id).find((d) => d["mediaKind"] !== undefined)).toEqual({ mediaKind: { streamId: "preview", kind: "camera", active: true } });
       expect(signalKindsTo(f.socket, id).at(-1)).toBe("offer");
     }
-    expect([camera()._cameraStream, camera().localCameraRenderer, f.client.state.cameraEnabled]).toEqual([stream, renderer, true]);
+    expect([camera().cameraStream, camera().localCameraRenderer, f.client.state.cameraEnabled]).toEqual([stream, renderer, true]);
     expect(statuses.slice(-2)).toEqual(["Kamera hazırlanıyor…", "Kamera açıldı."]);
     expect(f.rtc.cameraRequests).toEqual([]);
 
     // A second start keeps the running camera and releases the new capture.
     const second = await preview(FakeMediaStream.video("other"));
     await camera().startCamera(null, second.capture);
-    expect([released(second.stream), camera()._cameraStream]).toEqual([true, stream]);
+    expect([released(second.stream), camera().cameraStream]).toEqual([true, stream]);
   });
 
   it("in a call opens a camera of its own, sends it to the call peer and offers to it", async () => {
@@ -130,7 +130,7 @@ describe("starting the camera", () => {
     await interrupt();
     opening.open();
     await starting;
-    expect([released(stream), f.client.state.cameraEnabled, camera()._cameraStream, camera()._cameraStarting]).toEqual([true, false, null, false]);
+    expect([released(stream), f.client.state.cameraEnabled, camera().cameraStream, camera().cameraStarting]).toEqual([true, false, null, false]);
     expect(pc.senders.filter((s) => s.track?.kind === "video")).toEqual([]);
     expect(statuses).not.toContain("Kamera açıldı.");
     expect(f.client.state.status).toBe("Kamera hazırlanıyor…");
@@ -173,7 +173,7 @@ describe("starting the camera", () => {
     adding.open();
     await starting;
     const stream = f.rtc.cameraCaptures[0];
-    expect([released(stream), f.client.state.cameraEnabled, camera()._cameraStream]).toEqual([true, false, null]);
+    expect([released(stream), f.client.state.cameraEnabled, camera().cameraStream]).toEqual([true, false, null]);
     expect(pc.senders.filter((s) => s.track?.kind === "video")).toEqual([]);
     const announced = sent().filter((d) => d["mediaKind"] !== undefined).map((d) => (d["mediaKind"] as { active: boolean }).active);
     expect(announced.at(-1) ?? false).toBe(false);
@@ -207,7 +207,7 @@ describe("starting the camera", () => {
     await camera().startCamera(null);
     expect(f.client.state.status).toBe(`Kamera açılamadı: ${reason}`);
     expect(crashes).toHaveBeenCalledWith(expect.objectContaining({ message: reason }), expect.any(String), "camera", { fatal: false });
-    expect([f.client.state.cameraEnabled, camera()._cameraStream, camera()._cameraStarting]).toEqual([false, null, false]);
+    expect([f.client.state.cameraEnabled, camera().cameraStream, camera().cameraStarting]).toEqual([false, null, false]);
     for (const stream of f.rtc.cameraCaptures) expect(stream.tracks.every((t) => t.stopped)).toBe(true);
   });
 
@@ -257,7 +257,7 @@ describe("stopping the camera", () => {
     const offers = signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length;
     f.client.state = f.client.state.copyWith({ status: "Durum" });
     await f.client.voice.leaveVoice();
-    expect([f.client.state.cameraEnabled, f.client.state.status, camera()._cameraStream]).toEqual([false, "Durum", null]);
+    expect([f.client.state.cameraEnabled, f.client.state.status, camera().cameraStream]).toEqual([false, "Durum", null]);
     expect(pc.closed).toBe(true);
     expect(signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length).toBe(offers);
     expect(released(f.rtc.cameraCaptures[0])).toBe(true);

@@ -23,9 +23,9 @@ export function makeCallClient(state: CorvantaStateCopyArgs = {}): CallFixture {
   const fixture = makeVoiceClient(state);
   const { client } = fixture;
   const notices = vi.fn();
-  client._platform.desktopHooks = { ...phoneDesktopHooks, showNotice: notices };
-  const sounds = vi.spyOn(client.settings, "_playAppSound");
-  const diagnostics = vi.spyOn(client, "_recordDiagnostic");
+  client.platform.desktopHooks = { ...phoneDesktopHooks, showNotice: notices };
+  const sounds = vi.spyOn(client.settings, "playAppSound");
+  const diagnostics = vi.spyOn(client, "recordDiagnostic");
   return { ...fixture, notices, sounds, diagnostics };
 }
 
@@ -55,7 +55,7 @@ export function callSignalKinds(socket: FakeSocket, target = "c2"): string[] {
 }
 
 export function callPeer(client: CorvantaClient): PeerAudio {
-  const peer = client.friendCall._callPeer;
+  const peer = client.friendCall.callPeer;
   if (peer === null) throw new Error("no call peer");
   return peer;
 }
@@ -84,12 +84,12 @@ export async function peerAudio(f: CallFixture, id = "mic-of-c2"): Promise<FakeM
 /** Nothing of a call is left: no open connection, every renderer disposed, no microphone or phone voice session, no call fields. */
 export function expectNothingLeft(f: CallFixture): void {
   const { client, rtc } = f;
-  expect(MobileVoiceSession._running).toBe(false);
+  expect(MobileVoiceSession.running).toBe(false);
   expect(rtc.openConnections).toEqual([]);
   expect(rtc.renderers.every((renderer: FakeVideoRenderer) => renderer.disposed)).toBe(true);
   expect(rtc.captures.every((stream) => stream.tracks.every((track) => track.stopped))).toBe(true);
-  expect(client.voice._localStream).toBeNull();
-  expect(client.friendCall._callPeer).toBeNull();
+  expect(client.voice.localStream).toBeNull();
+  expect(client.friendCall.callPeer).toBeNull();
   const state = client.state;
   expect([state.activeCallId, state.activeCallPeer, state.incomingCallId, state.outgoingCallId, state.inFriendCall]).toEqual([null, null, null, null, false]);
 }

@@ -129,7 +129,7 @@ describe("descriptions and candidates", () => {
   });
 
   it("follows the connection's state; the connected state restarts the level meter", async () => {
-    const meter = vi.spyOn(f.client.voice, "_startVoiceLevelMeter");
+    const meter = vi.spyOn(f.client.voice, "startVoiceLevelMeter");
     const seen: Array<[string, boolean, string]> = [];
     for (const state of ["connecting", "connected", "disconnected", "failed", "connected"]) {
       pc.setConnectionState(state);
@@ -148,13 +148,13 @@ describe("descriptions and candidates", () => {
   it("sends its own candidates to the peer and renegotiates by offering", async () => {
     pc.gatherCandidate({ candidate: "", sdpMid: null, sdpMLineIndex: null });
     pc.gatherCandidate({ candidate: "candidate:own", sdpMid: "0", sdpMLineIndex: 0 });
-    await f.client.friendCall._renegotiateFriendCall();
+    await f.client.friendCall.renegotiateFriendCall();
     expect(callSignalsSent(f.socket).slice(1)).toEqual([
       { candidate: { candidate: "candidate:own", sdpMid: "0", sdpMLineIndex: 0 } },
       { description: { sdp: pc.localDescription?.sdp, type: "offer" } },
     ]);
     pc.fail("createOffer");
-    await expect(f.client.friendCall._renegotiateFriendCall()).resolves.toBeUndefined();
+    await expect(f.client.friendCall.renegotiateFriendCall()).resolves.toBeUndefined();
   });
 });
 
@@ -278,7 +278,7 @@ describe("volumes", () => {
     await settle();
     f.client.state = f.client.state.copyWith({ userVolumes: new Map([["u2", 50]]) });
     const call = f.client.friendCall;
-    for (let i = 0; i < 3; i += 1) void call._applyFriendCallVolume();
+    for (let i = 0; i < 3; i += 1) void call.applyFriendCallVolume();
     release.open();
     await settle();
     expect(passes).toEqual([1, 0.5]);
@@ -290,9 +290,9 @@ describe("volumes", () => {
 describe("the own camera and screen in the call", () => {
   it("adds the camera's video with an announcement and takes it out again", async () => {
     const camera = FakeMediaStream.video("own-cam", true);
-    await f.client.friendCall._addCameraToFriendCall(camera);
+    await f.client.friendCall.addCameraToFriendCall(camera);
     expect(callPeer(f.client).cameraSenders.map((s) => s.track)).toEqual(camera.getVideoTracks());
-    await f.client.friendCall._removeCameraFromFriendCall(camera);
+    await f.client.friendCall.removeCameraFromFriendCall(camera);
     expect([callPeer(f.client).cameraSenders, pc.removedSenders.map((s) => s.track)]).toEqual([[], camera.getVideoTracks()]);
     expect(callSignalsSent(f.socket).filter((d) => d["mediaKind"] !== undefined)).toEqual([
       { mediaKind: { streamId: "own-cam", kind: "camera", active: true } },
@@ -305,7 +305,7 @@ describe("the own camera and screen in the call", () => {
     const other = FakeMediaStream.video("other");
     const peer = callPeer(f.client);
     peer.screenSenders.push(await pc.addTrack(screen.tracks[0], screen), await pc.addTrack(other.tracks[0], other));
-    await f.client.friendCall._removeScreenFromFriendCall(screen);
+    await f.client.friendCall.removeScreenFromFriendCall(screen);
     expect(peer.screenSenders.map((s) => s.track?.id)).toEqual([other.tracks[0].id]);
     expect(callSignalsSent(f.socket).at(-1)).toEqual({ mediaKind: { streamId: "own-screen", kind: "screen", active: false } });
   });
@@ -314,16 +314,16 @@ describe("the own camera and screen in the call", () => {
     await f.client.commands.endFriendCall();
     const before = f.socket.frames.length;
     const camera = FakeMediaStream.video("own-cam");
-    await f.client.friendCall._addCameraToFriendCall(camera);
-    await f.client.friendCall._removeScreenFromFriendCall(camera);
+    await f.client.friendCall.addCameraToFriendCall(camera);
+    await f.client.friendCall.removeScreenFromFriendCall(camera);
     expect(f.socket.frames.length).toBe(before);
   });
 });
 
 describe("speaking in a call", () => {
   it("tells the peer when the own voice starts and stops", async () => {
-    f.client.voice._sendSpeaking(true);
-    f.client.voice._sendSpeaking(false);
+    f.client.voice.sendSpeaking(true);
+    f.client.voice.sendSpeaking(false);
     expect(callSignalsSent(f.socket).filter((d) => "speaking" in d)).toEqual([{ speaking: true }, { speaking: false }]);
     expect(f.socket.sent("setSpeaking")).toEqual([]);
   });
@@ -332,7 +332,7 @@ describe("speaking in a call", () => {
     f.client.voice.toggleMute();
     expect(callSignalsSent(f.socket).at(-1)).toEqual({ micState: { muted: true } });
     expect(f.socket.sent("setMicState")).toEqual([]);
-    expect(f.client.voice._localStream?.getAudioTracks()[0].enabled).toBe(false);
+    expect(f.client.voice.localStream?.getAudioTracks()[0].enabled).toBe(false);
     expect(callPc(f.client)).toBe(pc);
   });
 });

@@ -118,7 +118,7 @@ describe("the session start", () => {
     expect(callSignalsSent(f.socket)[0]).toEqual({ micState: { muted: false } });
     expect(f.socket.sent("friendSignal")[0]).toMatchObject({ callId: "k1", target: "c2" });
     expect(f.sounds).toHaveBeenCalledWith("sounds/call_connected.wav", 0.58);
-    expect(f.client.voice._levelMeterTimer).not.toBeNull();
+    expect(f.client.voice.levelMeterTimer).not.toBeNull();
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe("the session start", () => {
     callSignal(f.client, { candidate: { candidate: "candidate:2", sdpMLineIndex: "1" } });
     callSignal(f.client, { micState: { muted: true } }, { from: "c9" });
     await settle();
-    expect(f.client.friendCall._pendingFriendCallSignals).toHaveLength(3);
+    expect(f.client.friendCall.pendingFriendCallSignals).toHaveLength(3);
     microphone.open(FakeMediaStream.microphone());
     await settle();
     const pc = callPc(f.client);
@@ -158,13 +158,13 @@ describe("the session start", () => {
     await joinWith(f, ["c5"]);
     f.client.state = f.client.state.copyWith({ micTestActive: true });
     const stopTest = vi.spyOn(f.client.settings, "stopMicTest");
-    const voiceMicrophone = f.client.voice._localStream as FakeMediaStream;
+    const voiceMicrophone = f.client.voice.localStream as FakeMediaStream;
     await inCall(f);
     expect(f.socket.sent("leaveChannel")).toHaveLength(1);
     expect(stopTest).toHaveBeenCalledTimes(1);
-    expect([f.client.state.voiceChannelId, f.client.voice._peers.size]).toEqual([null, 0]);
+    expect([f.client.state.voiceChannelId, f.client.voice.peers.size]).toEqual([null, 0]);
     expect(voiceMicrophone.tracks[0].stopped).toBe(true);
-    expect(f.client.voice._localStream).not.toBe(voiceMicrophone);
+    expect(f.client.voice.localStream).not.toBe(voiceMicrophone);
     expect(f.client.state.inFriendCall).toBe(true);
   });
 
@@ -260,14 +260,14 @@ describe("currency of the session start", () => {
     release();
     await settle();
     expect(f.socket.sent("friendCallEnd")).toEqual([]);
-    expect([f.client.state.activeCallId, f.client.friendCall._friendCallPeerClientId]).toEqual(["k2", "c3"]);
+    expect([f.client.state.activeCallId, f.client.friendCall.friendCallPeerClientId]).toEqual(["k2", "c3"]);
     expect(f.rtc.openConnections).toHaveLength(1);
     expect(f.rtc.openConnections[0]).toBe(callPc(f.client));
     expect(callSignalKinds(f.socket, "c3")).toEqual(["micState", "offer"]);
     expect(callSignalKinds(f.socket, "c2").filter((kind) => kind === "offer")).toEqual([]);
     // Exactly one microphone is open: the one the new call sends.
     const live = f.rtc.captures.filter((stream) => !stream.tracks[0].stopped);
-    expect(live).toEqual([f.client.voice._localStream]);
+    expect(live).toEqual([f.client.voice.localStream]);
   });
 
   it("keeps the signals of a new call that arrive while the previous session still closes", async () => {
@@ -276,7 +276,7 @@ describe("currency of the session start", () => {
     vi.spyOn(f.client.camera, "stopCamera").mockImplementationOnce(() => cameraStopped.promise);
     accepted(f.client, { callId: "k2", initiator: false, peer: { ...PEER, id: "c3" } });
     await settle();
-    expect(f.client.friendCall._friendCallClosing).toBe(true);
+    expect(f.client.friendCall.friendCallClosing).toBe(true);
     callSignal(f.client, { description: { sdp: "offer-of-k2", type: "offer" } }, { callId: "k2", from: "c3" });
     callSignal(f.client, { candidate: { candidate: "candidate:k2" } }, { callId: "k2", from: "c3" });
     callSignal(f.client, { candidate: { candidate: "candidate:stray" } }, { callId: "k2", from: "c9" });
@@ -337,12 +337,12 @@ describe("the close", () => {
       0,
       false,
     ]);
-    expect(f.client.voice._levelMeterTimer).toBeNull();
+    expect(f.client.voice.levelMeterTimer).toBeNull();
   });
 
   it("a lost server connection closes the call locally with its own text and nothing is reopened", async () => {
     await inCall(f);
-    f.client._scheduleReconnect("Bağlantı koptu. Yeniden deneniyor…", f.client._connectionGeneration);
+    f.client._scheduleReconnect("Bağlantı koptu. Yeniden deneniyor…", f.client.connectionGeneration);
     await settle();
     expect(f.client.state.status).toBe("Özel görüşme bağlantı koptuğu için sona erdi.");
     expect(f.socket.sent("friendCallEnd")).toEqual([]);
@@ -355,7 +355,7 @@ describe("the close", () => {
     const types = f.socket.sent().map((m) => m["type"]);
     expect(types.indexOf("friendCallEnd")).toBeGreaterThanOrEqual(0);
     expect(types.indexOf("friendCallEnd")).toBeLessThan(types.indexOf("joinChannel"));
-    expect(f.client.friendCall._callPeer).toBeNull();
+    expect(f.client.friendCall.callPeer).toBeNull();
     expect(f.rtc.openConnections).toEqual([]);
   });
 

@@ -28,12 +28,12 @@ describe("the media getters", () => {
     expect([voice().remoteScreenRenderers.size, voice().remoteCameraRenderers.size, voice().remoteSecondaryScreenRenderers.size]).toEqual([0, 0, 0]);
     expect([voice().connectedPeerVersions, voice().diagnosticSnapshot()["peers"], voice().remoteAudioRenderers]).toEqual([[], [], []]);
     const call = new PeerAudio(f.rtc.peerConnections[0] ?? (await f.rtc.createPeerConnection({ iceServers: [] })), new FakeVideoRenderer());
-    f.client.friendCall._callPeer = call;
+    f.client.friendCall.callPeer = call;
     const test = new FakeVideoRenderer();
-    f.client.settings._micTestRenderer = test;
+    f.client.settings.micTestRenderer = test;
     for (const reader of bothReaders()) expect(reader.remoteAudioRenderers).toEqual([call.audioRenderer, test]);
-    f.client.friendCall._callPeer = null;
-    f.client.settings._micTestRenderer = null;
+    f.client.friendCall.callPeer = null;
+    f.client.settings.micTestRenderer = null;
   });
 
   it("list the voice peers' renderers, versions and frame rate in mesh order", async () => {
@@ -44,18 +44,18 @@ describe("the media getters", () => {
     pcOf(f.client, "c3").receiveTrack(screen.tracks[0], [screen]);
     await settle();
     expect([...voice().remoteScreenRenderers.keys()]).toEqual(["c3"]);
-    f.client.settings._micTestRenderer = new FakeVideoRenderer();
+    f.client.settings.micTestRenderer = new FakeVideoRenderer();
     for (const reader of bothReaders()) {
-      expect(reader.remoteAudioRenderers).toEqual([peerOf(f.client, "c2").audioRenderer, peerOf(f.client, "c3").audioRenderer, f.client.settings._micTestRenderer]);
+      expect(reader.remoteAudioRenderers).toEqual([peerOf(f.client, "c2").audioRenderer, peerOf(f.client, "c3").audioRenderer, f.client.settings.micTestRenderer]);
     }
-    f.client.settings._micTestRenderer = null;
+    f.client.settings.micTestRenderer = null;
     expect(voice().connectedPeerVersions).toEqual(["5.0.80", "unknown"]);
     expect(() => (voice().connectedPeerVersions as string[]).push("x")).toThrow();
 
-    voice()._qualityByPeer.set("c2", qualityMetrics({ rttMs: 20 }));
+    voice().qualityByPeer.set("c2", qualityMetrics({ rttMs: 20 }));
     expect(voice().videoFps).toBeNull();
-    voice()._qualityByPeer.set("c3", qualityMetrics({ videoFps: 24 }));
-    voice()._qualityByPeer.set("c2", qualityMetrics({ videoFps: 30 }));
+    voice().qualityByPeer.set("c3", qualityMetrics({ videoFps: 24 }));
+    voice().qualityByPeer.set("c2", qualityMetrics({ videoFps: 30 }));
     expect(voice().videoFps).toBe(30);
   });
 
@@ -101,18 +101,18 @@ describe("the diagnostic snapshot", () => {
   ];
 
   it("has its 38 entries in order, numbers the peers and holds no client id, name or token", async () => {
-    f.client._sessionToken = "gizli-oturum-anahtari";
+    f.client.sessionToken = "gizli-oturum-anahtari";
     f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: true, screenSelectiveDeliverySupported: true } });
-    f.client._lastHeartbeatAckAt = new Date("2026-12-21T09:59:48Z");
+    f.client.lastHeartbeatAckAt = new Date("2026-12-21T09:59:48Z");
     await joinWith(f, ["c2-ece", "c3-can"]);
-    voice()._qualityByPeer.set("c3-can", qualityMetrics({ rttMs: 31, route: "P2P" }));
+    voice().qualityByPeer.set("c3-can", qualityMetrics({ rttMs: 31, route: "P2P" }));
     deliver(f.client, {
       type: "screenShareViewers",
       broadcasterClientId: "c1",
       viewers: [{ clientId: "c2-ece", name: "Ece" }, { clientId: "c3-can", name: "Can", implicit: true }],
       deliveryPeerIds: ["c2-ece"],
     });
-    f.client.camera._cameraStarting = true;
+    f.client.camera.cameraStarting = true;
 
     const snapshot = voice().diagnosticSnapshot();
     expect(Object.keys(snapshot)).toEqual(KEYS);
@@ -191,7 +191,7 @@ describe("the ongoing notification", () => {
 
     f.client.state = f.client.state.copyWith({ clearActiveCall: true });
     await f.client.voice.leaveVoice();
-    expect(voice()._voiceNotificationKey).toBe("");
+    expect(voice().voiceNotificationKey).toBe("");
     const count = info.mock.calls.length;
     await joinWith(f, ["c2"]);
     expect(info.mock.calls.length).toBeGreaterThan(count);

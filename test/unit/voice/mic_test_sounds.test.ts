@@ -51,7 +51,7 @@ describe("the microphone test", () => {
     const played = FakeMediaStream.microphone("loopback");
     receiver.receiveTrack(played.tracks[0], [played]);
     await settle();
-    expect((settings()._micTestRenderer as FakeVideoRenderer).source).toBe(played);
+    expect((settings().micTestRenderer as FakeVideoRenderer).source).toBe(played);
     expect([f.client.state.micTestActive, f.client.state.status]).toEqual([true, status]);
   });
 
@@ -102,10 +102,10 @@ describe("the microphone test", () => {
     await settings().startMicTest();
     await settle(150);
     const [sender, receiver] = f.rtc.peerConnections;
-    const renderer = settings()._micTestRenderer as FakeVideoRenderer;
+    const renderer = settings().micTestRenderer as FakeVideoRenderer;
     await settings().stopMicTest();
     expect([sender.closed, receiver.closed, renderer.disposed, f.rtc.captures[0].tracks[0].stopped]).toEqual([true, true, true, true]);
-    expect([f.client.state.micTestActive, f.client.state.micLevel, settings()._micTestLevelTimer]).toEqual([false, 0, null]);
+    expect([f.client.state.micTestActive, f.client.state.micLevel, settings().micTestLevelTimer]).toEqual([false, 0, null]);
     const before = f.notifications();
     await settings().stopMicTest();
     expect(f.notifications()).toBe(before);
@@ -120,7 +120,7 @@ describe("the microphone test", () => {
       reads += 1;
       return source(track);
     };
-    settings()._installMediaDeviceMonitor();
+    settings().installMediaDeviceMonitor();
     const enumerate = vi.spyOn(f.rtc, "enumerateDevices");
     await settle(150);
     expect(reads).toBe(1);
@@ -136,7 +136,7 @@ describe("the microphone test", () => {
     await settings().startMicTest();
     expect(f.client.state.status).toBe("Mikrofon testi başlatılamadı: no offer");
     expect(f.rtc.openConnections).toEqual([]);
-    expect([f.rtc.captures[0].tracks[0].stopped, settings()._micTestStream, settings()._micTestRenderer]).toEqual([true, null, null]);
+    expect([f.rtc.captures[0].tracks[0].stopped, settings().micTestStream, settings().micTestRenderer]).toEqual([true, null, null]);
     f.rtc.onPeerConnection = null;
     f.rtc.refuseCapture = true;
     await settings().startMicTest();
@@ -169,7 +169,7 @@ describe("the microphone test", () => {
 
 describe("app sounds", () => {
   const events: Array<[string, () => void, string, number]> = [
-    ["a stored message", () => settings()._playAppMessageSound(), "sounds/message.wav", 0.42],
+    ["a stored message", () => settings().playAppMessageSound(), "sounds/message.wav", 0.42],
     ["the diagnostics check", () => settings().playDiagnosticSound(), "sounds/message.wav", 0.55],
     ["a screen share", () => deliver(f.client, { type: "screenShareStarted", user: { id: "c2", name: "Ece" } }), "sounds/message.wav", 0.5],
     ["an incoming call", () => deliver(f.client, { type: "friendCallIncoming", callId: "k1", from: { id: "c2", userId: "u2" } }), "sounds/call_incoming.wav", 0.62],
@@ -182,7 +182,7 @@ describe("app sounds", () => {
     const [player] = f.players.created;
     expect([player.source, player.played]).toEqual([{ asset }, volume]);
     player.end();
-    expect([settings()._appSoundPlayers.get(asset), player.disposed]).toEqual([player, false]);
+    expect([settings().appSoundPlayers.get(asset), player.disposed]).toEqual([player, false]);
   });
 
   it.each(events)("with app sounds off, %s makes no player", (_what, event) => {
@@ -192,9 +192,9 @@ describe("app sounds", () => {
   });
 
   it("a sound played again plays on its one player; other sounds have theirs, and all go with the client", () => {
-    for (let i = 0; i < 50; i++) settings()._playAppMessageSound();
+    for (let i = 0; i < 50; i++) settings().playAppMessageSound();
     settings().playDiagnosticSound();
-    settings()._playAppSound("sounds/voice_join.wav", 0.52);
+    settings().playAppSound("sounds/voice_join.wav", 0.52);
     const [message, join] = f.players.created;
     expect(f.players.created.map((player) => [player.source.asset, player.plays])).toEqual([
       ["sounds/message.wav", 51],
@@ -202,17 +202,17 @@ describe("app sounds", () => {
     ]);
     expect(message.played).toBe(0.55);
     f.client.dispose();
-    expect([message.disposed, join.disposed, settings()._appSoundPlayers.size]).toEqual([true, true, 0]);
+    expect([message.disposed, join.disposed, settings().appSoundPlayers.size]).toEqual([true, true, 0]);
   });
 
   it("a player that cannot play goes, and the sound's next play makes a new one", async () => {
     f.players.failPlay = new Error("no audio output");
-    settings()._playAppMessageSound();
+    settings().playAppMessageSound();
     await settle();
     f.players.failPlay = null;
-    settings()._playAppMessageSound();
+    settings().playAppMessageSound();
     const [failed, next] = f.players.created;
-    expect([failed.disposed, settings()._appSoundPlayers.get("sounds/message.wav") === next, next.plays]).toEqual([true, true, 1]);
+    expect([failed.disposed, settings().appSoundPlayers.get("sounds/message.wav") === next, next.plays]).toEqual([true, true, 1]);
   });
 });
 
@@ -243,7 +243,7 @@ describe("voice join notices", () => {
     ["one who left", [["c2", "v1"], ["c3", null]], { message: "Üye c3 sesten ayrıldı.", joined: false, serial: 1 }, "sounds/voice_leave.wav"],
     ["nobody when nothing changed", [["c2", "v1"], ["c3", "v1"]], { message: "", joined: true, serial: 0 }, null],
   ] as const)("a roster announces %s", (_what, others, expected, sound) => {
-    const sounds = vi.spyOn(settings(), "_playAppSound");
+    const sounds = vi.spyOn(settings(), "playAppSound");
     rosterOf("v1", others);
     expect(notice()).toEqual(expected);
     if (expected.serial > 0) expect(f.client.state.status).toBe(expected.message);

@@ -50,14 +50,14 @@ describe("start, stop and the hold", () => {
     if (before) await running();
     await MobileVoiceSession.start();
     expect(host.methods()).toEqual(methods);
-    expect(MobileVoiceSession._running).toBe(true);
+    expect(MobileVoiceSession.running).toBe(true);
   });
 
   it("a hold while nothing runs sends nothing and counts no time", async () => {
     await MobileVoiceSession.holdForReconnect();
     await settle(120_000);
     expect(host.methods()).toEqual([]);
-    expect(MobileVoiceSession._holdTimer).toBeNull();
+    expect(MobileVoiceSession.holdTimer).toBeNull();
   });
 
   type Step = [at: number, what: "hold" | "start"];
@@ -80,7 +80,7 @@ describe("start, stop and the hold", () => {
       await settle(stopAt - 1 - now);
       expect(stops()).toBe(0);
       await settle(1);
-      expect([stops(), MobileVoiceSession._running]).toEqual([1, false]);
+      expect([stops(), MobileVoiceSession.running]).toEqual([1, false]);
     }
     await settle(120_000);
     expect(stops()).toBe(stopAt === null ? 0 : 1);
@@ -97,7 +97,7 @@ describe("start, stop and the hold", () => {
     const event = DiagnosticsService.instance.recentEvents.findLast((e) => e.category === "audio-device");
     expect(event?.level).toBe("warning");
     expect(event?.details).toEqual({ error: "host crashed" });
-    expect(MobileVoiceSession._running).toBe(false);
+    expect(MobileVoiceSession.running).toBe(false);
   });
 
   it("the same failing stop called directly reaches the caller", async () => {
@@ -159,7 +159,7 @@ describe("which failures reach the caller", () => {
       throw new PlatformError("AUDIO");
     });
     await expect(MobileVoiceSession.start()).rejects.toThrow("AUDIO");
-    expect(MobileVoiceSession._running).toBe(false);
+    expect(MobileVoiceSession.running).toBe(false);
 
     host.respond("start", null).respond("reconnecting", () => {
       throw new PlatformError("BUSY");
@@ -206,7 +206,7 @@ describe("routes, Bluetooth microphone and notification", () => {
   ])("a routes value with %s", (_label, value, expected) => {
     const published: unknown[] = [];
     MobileVoiceSession.onAudioRoutes = (routes, current) => published.push([routes, current]);
-    MobileVoiceSession._publishRoutes(value);
+    MobileVoiceSession.publishRoutes(value);
     expect(published).toEqual(expected === null ? [] : [expected]);
   });
 
@@ -265,7 +265,7 @@ describe("the client and the phone's session", () => {
     await f.client.voice.joinVoice("v1");
     await settle(60_000);
     expect(sessionCalls()).toEqual(["reconnecting", "connected", "bluetoothMic", "audioRoute", "audioRoutes"]);
-    expect(MobileVoiceSession._running).toBe(true);
+    expect(MobileVoiceSession.running).toBe(true);
     f.client.dispose();
   });
 
@@ -278,7 +278,7 @@ describe("the client and the phone's session", () => {
     const end = vi.spyOn(client.friendCall, "endFriendCall").mockImplementation(async () => {
       typesAtEnd.push(...frames(socket).map((frame) => frame["type"]));
     });
-    client.friendCall._friendCallId = "call-1";
+    client.friendCall.friendCallId = "call-1";
     await host.deliver("leaveVoice");
     expect(end).toHaveBeenCalledTimes(1);
     expect(typesAtEnd).toEqual(["leaveChannel"]);

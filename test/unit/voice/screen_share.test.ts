@@ -28,7 +28,7 @@ function capabilities(selective: boolean): void {
 /** The own screen with an audio track is being shared. */
 function sharing(): FakeMediaStream {
   const screen = FakeMediaStream.video("own-screen", true);
-  f.client.screenShare._screenStream = screen;
+  f.client.screenShare.screenStream = screen;
   f.client.state = f.client.state.copyWith({ screenSharing: true });
   return screen;
 }
@@ -39,7 +39,7 @@ function viewers(deliveryPeerIds: readonly string[]): void {
 
 /** Which peers hold screen senders now. */
 function receivers(): string[] {
-  return [...f.client.voice._peers].filter(([, peer]) => peer.screenSenders.length > 0).map(([id]) => id);
+  return [...f.client.voice.peers].filter(([, peer]) => peer.screenSenders.length > 0).map(([id]) => id);
 }
 
 function screenKinds(target: string): JsonMap[] {
@@ -55,11 +55,11 @@ describe("announcements", () => {
     ["the own session", "c1", true, [], "", 0],
     ["a member without a session", "", true, [], "", 0],
   ] as const)("a share of %s", (_what, id, subscriptions, announced, notice, sounds) => {
-    const sound = vi.spyOn(f.client.settings, "_playAppSound");
+    const sound = vi.spyOn(f.client.settings, "playAppSound");
     f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: subscriptions } });
     deliver(f.client, { type: "screenShareStarted", user: { id, userId: "u2", name: "Ece" } });
     const share = f.client.screenShare;
-    expect([[...share._screenShareAnnouncements.keys()], share._screenShareEventMessage, share._screenShareEventSerial]).toEqual([
+    expect([[...share.screenShareAnnouncements.keys()], share._screenShareEventMessage, share._screenShareEventSerial]).toEqual([
       announced,
       notice,
       sounds,
@@ -78,7 +78,7 @@ describe("watching a broadcaster", () => {
     expect(f.socket.sent("setScreenShareViewing")).toEqual([
       expect.objectContaining({ broadcasterClientId: "c2", viewing: true, viewToken: `${micros}-c2` }),
     ]);
-    expect([f.client.screenShare.isScreenAudioMuted("c2"), f.client.screenShare._watchedScreenShares.has("c2")]).toEqual([false, true]);
+    expect([f.client.screenShare.isScreenAudioMuted("c2"), f.client.screenShare.watchedScreenShares.has("c2")]).toEqual([false, true]);
     expect(await f.client.screenShare.beginWatchingScreenShare("c1")).toBeNull();
     expect(await f.client.screenShare.beginWatchingScreenShare("")).toBeNull();
     expect(f.socket.sent("setScreenShareViewing")).toHaveLength(1);
@@ -90,10 +90,10 @@ describe("watching a broadcaster", () => {
     vi.advanceTimersByTime(5);
     const second = await share.beginWatchingScreenShare("c2");
     await share.endWatchingScreenShare("c2", first);
-    expect([share._screenViewTokens.get("c2"), f.socket.sent("setScreenShareViewing").length]).toEqual([second, 2]);
+    expect([share.screenViewTokens.get("c2"), f.socket.sent("setScreenShareViewing").length]).toEqual([second, 2]);
     await share.endWatchingScreenShare("c2", second);
     expect(f.socket.sent("setScreenShareViewing").at(-1)).toMatchObject({ viewing: false, viewToken: second });
-    expect([share._watchedScreenShares.has("c2"), share.isScreenAudioMuted("c2")]).toEqual([false, true]);
+    expect([share.watchedScreenShares.has("c2"), share.isScreenAudioMuted("c2")]).toEqual([false, true]);
   });
 
   it("after the group's dispose() a watch that begins or ends tells the server nothing", async () => {
@@ -121,8 +121,8 @@ describe("the delivery rule and the sender limits", () => {
     [true, [], "c2", false],
   ] as const)("selective delivery %s with delivery peers %j: %s gets the screen: %s", (selective, peers, peer, expected) => {
     capabilities(selective);
-    for (const id of peers) f.client.screenShare._screenDeliveryPeerIds.add(id);
-    expect(f.client.screenShare._shouldSendScreenTo(peer)).toBe(expected);
+    for (const id of peers) f.client.screenShare.screenDeliveryPeerIds.add(id);
+    expect(f.client.screenShare.shouldSendScreenTo(peer)).toBe(expected);
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe("the delivery rule and the sender limits", () => {
 
   it("a voice peer that joins during a share gets the screen only under the rule, with configured senders and an announcement", async () => {
     capabilities(true);
-    f.client.screenShare._screenDeliveryPeerIds.add("c2");
+    f.client.screenShare.screenDeliveryPeerIds.add("c2");
     sharing();
     f.client.state = f.client.state.copyWith({ screenShareQuality: "performance" });
     await joinWith(f, ["c2", "c3"]);
@@ -195,7 +195,7 @@ describe("resynchronising the screen senders", () => {
   it("without delivery peers asks the screen for 5 frames at the preset's size and takes it from everyone", async () => {
     const screen = sharing();
     f.client.state = f.client.state.copyWith({ screenShareQuality: "auto" });
-    f.client.screenShare._screenAutoQuality = "performance";
+    f.client.screenShare.screenAutoQuality = "performance";
     viewers(["c2", "c3"]);
     await settle();
     expect(receivers()).toEqual(["c2", "c3"]);
@@ -262,7 +262,7 @@ describe("resynchronising the screen senders", () => {
 
   it.each([
     ["without screen subscriptions", () => f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: false } })],
-    ["without a local screen", () => void (f.client.screenShare._screenStream = null)],
+    ["without a local screen", () => void (f.client.screenShare.screenStream = null)],
     ["while not sharing", () => void (f.client.state = f.client.state.copyWith({ screenSharing: false }))],
   ])("does nothing %s", async (_what, arrange) => {
     sharing();
@@ -285,18 +285,18 @@ describe("stopping the own share", () => {
     const preview = new FakeVideoRenderer();
     await preview.initialize();
     f.client.screenShare.localScreenRenderer = preview;
-    f.client.screenShare._screenShareViewers.set("c1", []);
+    f.client.screenShare.screenShareViewers.set("c1", []);
     const offers = signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length;
 
     const stopping = f.client.screenShare.stopScreenShare();
     await f.client.screenShare.stopScreenShare();
     await stopping;
     expect(screen.tracks.every((t) => t.stopped)).toBe(true);
-    expect([preview.disposed, f.client.screenShare.localScreenRenderer, f.client.screenShare._screenStream]).toEqual([true, null, null]);
+    expect([preview.disposed, f.client.screenShare.localScreenRenderer, f.client.screenShare.screenStream]).toEqual([true, null, null]);
     expect(receivers()).toEqual([]);
     expect(screenKinds("c3").at(-1)).toEqual({ streamId: "own-screen", kind: "screen", active: false });
     expect(f.socket.sent("setScreenSharingState").map((m) => m["active"])).toEqual([false]);
-    expect([f.client.state.screenSharing, f.client.state.status, f.client.screenShare._screenShareViewers.has("c1")]).toEqual([
+    expect([f.client.state.screenSharing, f.client.state.status, f.client.screenShare.screenShareViewers.has("c1")]).toEqual([
       false,
       "Ekran paylaşımı durdu.",
       false,
@@ -330,6 +330,6 @@ describe("stopping the own share", () => {
     preview.failDispose = new Error("renderer gone");
     f.client.screenShare.localScreenRenderer = preview;
     await expect(f.client.screenShare.stopScreenShare()).rejects.toThrow("renderer gone");
-    expect(f.client.screenShare._screenShareStopping).toBe(false);
+    expect(f.client.screenShare.screenShareStopping).toBe(false);
   });
 });

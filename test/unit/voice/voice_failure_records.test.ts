@@ -19,13 +19,13 @@ import { deliver, joinWith, makeVoiceClient, pcOf, peerOf, settle, type VoiceFix
 import { SECRET, failure, nextRendererFailsSetSource } from "./failure_fixture";
 
 let f: VoiceFixture;
-let record: MockInstance<CorvantaClient["_recordDiagnostic"]>;
+let record: MockInstance<CorvantaClient["recordDiagnostic"]>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
   f = makeVoiceClient();
-  record = vi.spyOn(f.client, "_recordDiagnostic");
+  record = vi.spyOn(f.client, "recordDiagnostic");
 });
 
 afterEach(() => {
@@ -126,7 +126,7 @@ const CASES: readonly Case[] = [
     run: async () => {
       await joinWith(f, ["c2"]);
       pcOf(f.client, "c2").fail("createOffer", failure());
-      await f.client.voice._renegotiateAll();
+      await f.client.voice.renegotiateAll();
     },
     category: "voice",
     text: RENEGOTIATION_FAILED_TEXT,
@@ -139,7 +139,7 @@ const CASES: readonly Case[] = [
       const peer = peerOf(f.client, "c2");
       peer.sentMicTrack = null;
       pcOf(f.client, "c2").senders[0].failReplace = failure();
-      await f.client.voice._syncTournamentAudioSendersForPeer("c2");
+      await f.client.voice.syncTournamentAudioSendersForPeer("c2");
     },
     category: "voice",
     text: MIC_ROUTING_FAILED_TEXT,
@@ -200,7 +200,7 @@ const CASES: readonly Case[] = [
       const replace = moved.replaceTrack.bind(moved);
       vi.spyOn(moved, "replaceTrack").mockImplementationOnce(replace).mockRejectedValueOnce(failure());
       pcOf(f.client, "c3").senders[0].failReplace = new Error("sender gone");
-      await expect(f.client.voice._replaceLocalAudioTrack()).rejects.toThrow("sender gone");
+      await expect(f.client.voice.replaceLocalAudioTrack()).rejects.toThrow("sender gone");
     },
     category: "audio-device",
     text: MIC_SWAP_REVERT_FAILED_TEXT,
@@ -227,7 +227,7 @@ describe("voice failures the flow goes past", () => {
     await f.client.voice.leaveVoice();
     await settle();
     expect(voiceRecords()).toEqual([]);
-    expect(f.client.voice._peers.size).toBe(0);
+    expect(f.client.voice.peers.size).toBe(0);
   });
 
   it("a member whose record left the mesh while its audio was attached is no fault", async () => {
@@ -236,7 +236,7 @@ describe("voice failures the flow goes past", () => {
     const pc = pcOf(f.client, "c2");
     vi.spyOn(renderer, "setSource").mockImplementationOnce(async () => {
       // The member leaves the channel while its audio is being attached; its renderer goes too.
-      f.client.voice._peers.delete("c2");
+      f.client.voice.peers.delete("c2");
       throw failure();
     });
     const audio = FakeMediaStream.microphone("mic-of-c2");

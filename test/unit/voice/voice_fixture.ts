@@ -25,7 +25,7 @@ export interface VoiceFixture extends ClientFixture {
 export function makeVoiceClient(state: CorvantaStateCopyArgs = {}): VoiceFixture {
   const fixture = makeClient();
   const rtc = new FakeWebRtc();
-  fixture.client._platform.webrtc = rtc;
+  fixture.client.platform.webrtc = rtc;
   fixture.client.state = fixture.client.state.copyWith({
     connected: true,
     clientId: "c1",
@@ -69,7 +69,7 @@ export async function joinWith(fixture: VoiceFixture, peers: readonly string[], 
 }
 
 export function peerOf(client: CorvantaClient, clientId: string): PeerAudio {
-  const peer = client.voice._peers.get(clientId);
+  const peer = client.voice.peers.get(clientId);
   if (peer === undefined) throw new Error(`no peer ${clientId}`);
   return peer;
 }

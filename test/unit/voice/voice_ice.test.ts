@@ -34,8 +34,8 @@ describe("ICE freshness", () => {
     ["59 seconds", 59_000, 1],
     ["61 seconds", 61_000, 0],
   ])("servers that expire in %s ahead get %s refresh before a new peer", async (_label, ahead, expected) => {
-    f.client._iceExpiresAt = NOW + ahead;
-    const waiting = f.client.voice._ensureFreshIceServers();
+    f.client.iceExpiresAt = NOW + ahead;
+    const waiting = f.client.voice.ensureFreshIceServers();
     await settle();
     expect(refreshes()).toBe(expected);
     answerRefresh();
@@ -44,7 +44,7 @@ describe("ICE freshness", () => {
 
   it("a server without ICE refresh is never asked", async () => {
     f.client.updateState({ serverFeatures: { iceRefreshSupported: false } });
-    await f.client.voice._ensureFreshIceServers();
+    await f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(0);
   });
 
@@ -56,7 +56,7 @@ describe("ICE freshness", () => {
     answerRefresh();
     await settle();
     expect(f.rtc.peerConnections.map((pc) => pc.configuration)).toEqual([{ iceServers: SERVERS }, { iceServers: SERVERS }]);
-    expect(f.client.voice._iceRefreshCompleter).toBeNull();
+    expect(f.client.voice.iceRefreshCompleter).toBeNull();
     // Fresh for an hour: the next peer does not ask.
     roster(f.client, [session("c2"), session("c3"), session("c4")]);
     await settle();
@@ -67,26 +67,26 @@ describe("ICE freshness", () => {
     await joinWith(f, []);
     roster(f.client, [session("c2")]);
     await settle(14_999);
-    expect(f.client.voice._peerCreations.size).toBe(1);
+    expect(f.client.voice.peerCreations.size).toBe(1);
     await settle(1);
-    expect([f.client.voice._peerCreations.size, f.client.voice._peers.size, f.client.voice._iceRefreshCompleter]).toEqual([0, 0, null]);
+    expect([f.client.voice.peerCreations.size, f.client.voice.peers.size, f.client.voice.iceRefreshCompleter]).toEqual([0, 0, null]);
     roster(f.client, [session("c2")]);
     await settle();
     expect(refreshes()).toBe(2);
   });
 
   it("an answer after the first caller gave up still lets the later callers go on", async () => {
-    const first = f.client.voice._ensureFreshIceServers();
+    const first = f.client.voice.ensureFreshIceServers();
     const firstFailed = expect(first).rejects.toThrow();
     await settle(10_000);
-    const second = f.client.voice._ensureFreshIceServers();
+    const second = f.client.voice.ensureFreshIceServers();
     let secondDone = false;
     void second.then(() => (secondDone = true));
     await settle(5_000);
     await firstFailed;
-    expect(f.client.voice._iceRefreshCompleter).toBeNull();
+    expect(f.client.voice.iceRefreshCompleter).toBeNull();
     // A caller after the time-out asks anew.
-    const third = f.client.voice._ensureFreshIceServers();
+    const third = f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(2);
     await settle(5_000);
     expect(secondDone).toBe(false);
@@ -94,40 +94,40 @@ describe("ICE freshness", () => {
     await settle();
     expect(secondDone).toBe(true);
     await Promise.all([second, third]);
-    expect(f.client.voice._iceRefreshWaits.size).toBe(0);
+    expect(f.client.voice.iceRefreshWaits.size).toBe(0);
   });
 
   it("each caller waits at most 15 seconds from its own start", async () => {
-    const first = f.client.voice._ensureFreshIceServers();
+    const first = f.client.voice.ensureFreshIceServers();
     const firstFailed = expect(first).rejects.toThrow("ICE sunucuları zamanında yenilenmedi.");
     await settle(10_000);
-    const second = f.client.voice._ensureFreshIceServers();
+    const second = f.client.voice.ensureFreshIceServers();
     const secondFailed = expect(second).rejects.toThrow();
     await settle(5_000);
     await firstFailed;
     await settle(9_999);
-    expect(f.client.voice._iceRefreshWaits.size).toBe(1);
+    expect(f.client.voice.iceRefreshWaits.size).toBe(1);
     await settle(1);
     await secondFailed;
     expect(refreshes()).toBe(1);
   });
 
   it("an answer without an expiry makes the next peer ask again", async () => {
-    const waiting = f.client.voice._ensureFreshIceServers();
+    const waiting = f.client.voice.ensureFreshIceServers();
     answerRefresh(null);
     await waiting;
-    expect(f.client._iceExpiresAt).toBe(0);
-    const again = f.client.voice._ensureFreshIceServers();
+    expect(f.client.iceExpiresAt).toBe(0);
+    const again = f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(2);
     answerRefresh();
     await again;
   });
 
   it("a recovery round goes on without fresh servers when none come", async () => {
-    f.client._iceExpiresAt = NOW + 3_600_000;
+    f.client.iceExpiresAt = NOW + 3_600_000;
     await joinWith(f, ["c2"]);
     const pc = pcOf(f.client, "c2");
-    f.client._iceExpiresAt = 0;
+    f.client.iceExpiresAt = 0;
     pc.setConnectionState("failed");
     await settle(15_000);
     expect(pc.restarts).toBe(0);
@@ -143,13 +143,13 @@ describe("fresh servers for every connection", () => {
     await joinWith(f, ["c2", "c3"]);
     pcOf(f.client, "c2").fail("setConfiguration");
     const callPc = new FakePeerConnection({ iceServers: [] });
-    f.client.friendCall._callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
+    f.client.friendCall.callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
     const transferPc = new FakePeerConnection({ iceServers: [] });
     const receiving = new LiveFileSession({ transferId: "t1", sender: false, peerClientId: "c4", fileName: "a.txt", peerName: "Ece", size: 1 });
     receiving.peerConnection = transferPc;
-    f.client.fileTransfer._liveFileSessions.set("t1", receiving);
+    f.client.fileTransfer.liveFileSessions.set("t1", receiving);
     // A transfer that has not prepared its connection yet is passed over.
-    f.client.fileTransfer._liveFileSessions.set(
+    f.client.fileTransfer.liveFileSessions.set(
       "t2",
       new LiveFileSession({ transferId: "t2", sender: true, peerClientId: "c5", fileName: "b.txt", peerName: "Can", size: 1 }),
     );

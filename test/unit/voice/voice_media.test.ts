@@ -38,7 +38,7 @@ const NOTHING = { audio: null, screen: null, screen2: null, camera: null };
 describe("remote media", () => {
   it("plays remote audio, silenced for a deafened user, and re-applies the peer's volume", async () => {
     // The volume step itself enables the tracks again at gain 0 (tested with the volumes).
-    const volume = vi.spyOn(f.client.voice, "_applyPeerVolume").mockResolvedValue(undefined);
+    const volume = vi.spyOn(f.client.voice, "applyPeerVolume").mockResolvedValue(undefined);
     const audio = FakeMediaStream.microphone("mic-of-c2");
     f.client.state = f.client.state.copyWith({ deafened: true });
     pcOf(f.client, "c2").receiveTrack(audio.tracks[0], [audio]);
@@ -61,7 +61,7 @@ describe("remote media", () => {
   });
 
   it("a watched share plays its audio, except while deafened", async () => {
-    f.client.screenShare._watchedScreenShares.add("c2");
+    f.client.screenShare.watchedScreenShares.add("c2");
     const screen = FakeMediaStream.video("scr-1", true);
     pcOf(f.client, "c2").receiveTrack(screen.tracks[0], [screen]);
     await settle();
@@ -161,7 +161,7 @@ describe("remote media", () => {
     const video = FakeMediaStream.video("v-1");
     pc.receiveTrack(video.tracks[0], []);
     expect(debug).toHaveBeenCalledWith("CORVANTA onTrack ignored: stream list is empty");
-    await f.client.voice._rebuildPeerConnection("c2", peerOf(f.client, "c2"));
+    await f.client.voice.rebuildPeerConnection("c2", peerOf(f.client, "c2"));
     pc.receiveTrack(video.tracks[0], [video]);
     await settle();
     expect(shown()).toEqual(NOTHING);
@@ -193,14 +193,14 @@ describe("announcements and renegotiation", () => {
     f = makeVoiceClient({ clientId: "c9" });
     await joinWith(f, ["c2", "c3"]);
     pcOf(f.client, "c2").fail("createOffer");
-    const call = vi.spyOn(f.client.friendCall, "_renegotiateFriendCall");
-    await f.client.voice._renegotiateAll();
+    const call = vi.spyOn(f.client.friendCall, "renegotiateFriendCall");
+    await f.client.voice.renegotiateAll();
     expect([signalKindsTo(f.socket, "c2"), signalKindsTo(f.socket, "c3")]).toEqual([[], ["offer"]]);
     expect(call).toHaveBeenCalledTimes(1);
   });
 
   it("announces a local stream to one peer", () => {
-    f.client.voice._sendMediaKind("c2", FakeMediaStream.video("cam-1"), "camera", false);
+    f.client.voice.sendMediaKind("c2", FakeMediaStream.video("cam-1"), "camera", false);
     expect(f.socket.sent("signal").at(-1)).toMatchObject({ target: "c2", data: { mediaKind: { streamId: "cam-1", kind: "camera", active: false } } });
   });
 });

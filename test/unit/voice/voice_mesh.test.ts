@@ -59,7 +59,7 @@ describe("the offer rule", () => {
     f = makeVoiceClient({ clientId: own });
     await joinWith(f, peers);
     expect(peers.flatMap((id) => signalKindsTo(f.socket, id))).toEqual(kinds);
-    expect([...f.client.voice._peers.keys()]).toEqual(peers);
+    expect([...f.client.voice.peers.keys()]).toEqual(peers);
   });
 
   it("the side with the higher id answers the offer it receives", async () => {
@@ -79,7 +79,7 @@ describe("joining", () => {
     await f.client.voice.joinVoice("v1", { roomId: "R1" });
     expect(statuses).toEqual(["Mikrofon hazırlanıyor…", "Ses kanalına bağlanıyor…"]);
     expect(f.socket.sent("joinChannel")).toEqual([{ type: "joinChannel", channelId: "v1", roomId: "R1", capabilities: { screenSubscriptionReceiver: true } }]);
-    expect(f.client.voice._localStream).toBe(f.rtc.captures[0]);
+    expect(f.client.voice.localStream).toBe(f.rtc.captures[0]);
 
     const qualityTexts: string[] = [];
     f.client.addListener(() => qualityTexts.push(f.client.state.qualityText));
@@ -107,7 +107,7 @@ describe("joining", () => {
   ])("muted %s in %s mode: microphone enabled %s, mic state %j", async (muted, voiceMode, enabled, micState) => {
     f.client.state = f.client.state.copyWith({ muted, voiceMode, deafened: true });
     await joinWith(f, []);
-    expect(f.client.voice._localStream?.getAudioTracks().map((t) => t.enabled)).toEqual([enabled]);
+    expect(f.client.voice.localStream?.getAudioTracks().map((t) => t.enabled)).toEqual([enabled]);
     const sent = frames(f.socket);
     expect(sent.find((frame) => frame["type"] === "setMicState")).toEqual({ type: "setMicState", ...micState });
     expect(sent.find((frame) => frame["type"] === "setDeafenedState")).toEqual({ type: "setDeafenedState", deafened: true });
@@ -164,7 +164,7 @@ describe("joining", () => {
       "Ses kanalına katılınamadı: Requested device not found",
     ]);
     expect(f.socket.sent()).toEqual([]);
-    expect(f.client.voice._localStream).toBeNull();
+    expect(f.client.voice.localStream).toBeNull();
   });
 
   it("ends an active call before it captures", async () => {
@@ -183,7 +183,7 @@ describe("joining", () => {
 
   it("waits for a running stop and then captures a new microphone", async () => {
     await joinWith(f, []);
-    const first = f.client.voice._localStream;
+    const first = f.client.voice.localStream;
     let finishSession: () => void = () => {};
     vi.spyOn(MobileVoiceSession, "stop").mockImplementation(() => new Promise<void>((resolve) => (finishSession = resolve)));
     const leaving = f.client.voice.leaveVoice();
@@ -193,7 +193,7 @@ describe("joining", () => {
     finishSession();
     await Promise.all([leaving, joining]);
     expect(f.socket.sent("joinChannel").map((frame) => frame["channelId"])).toEqual(["v1", "v2"]);
-    expect(f.client.voice._localStream).not.toBe(first);
+    expect(f.client.voice.localStream).not.toBe(first);
     expect(first?.getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
   });
 
@@ -207,7 +207,7 @@ describe("joining", () => {
     release(stream);
     await joining;
     expect(f.socket.sent("joinChannel")).toEqual([]);
-    expect(f.client.voice._localStream).toBeNull();
+    expect(f.client.voice.localStream).toBeNull();
     expect(stream.tracks[0].stopped).toBe(true);
     expect(f.client.state.voiceStatus).toBe("Ses bağlantısı kapalı");
   });
@@ -230,22 +230,22 @@ describe("the mesh", () => {
   it("follows the roster: hidden peers join, peers that left are closed and released", async () => {
     await joinWith(f, ["c2", "c3"]);
     const c3 = peerOf(f.client, "c3");
-    f.client.voice._downVoicePeerIds.add("c3");
+    f.client.voice.downVoicePeerIds.add("c3");
     roster(f.client, [session("c2"), session("c3", "v-other"), session("c4", null)], { hiddenVoicePeerIds: ["c5", "c1", ""] });
     await settle();
-    expect([...f.client.voice._peers.keys()]).toEqual(["c2", "c5"]);
+    expect([...f.client.voice.peers.keys()]).toEqual(["c2", "c5"]);
     expect((c3.pc as { closed?: boolean }).closed).toBe(true);
     expect(c3.audioRenderer.hasTexture).toBe(false);
-    expect(f.client.voice._downVoicePeerIds.has("c3")).toBe(false);
+    expect(f.client.voice.downVoicePeerIds.has("c3")).toBe(false);
   });
 
   it("adds the microphone, a running camera and their announcements to a new peer", async () => {
     const camera = FakeMediaStream.video("cam-1");
-    f.client.camera._cameraStream = camera;
+    f.client.camera.cameraStream = camera;
     await joinWith(f, ["c2"]);
     const peer = peerOf(f.client, "c2");
     const pc = pcOf(f.client, "c2");
-    const mic = f.client.voice._localStream!;
+    const mic = f.client.voice.localStream!;
     expect(pc.senders.map((s) => s.track)).toEqual([mic.getAudioTracks()[0], camera.tracks[0]]);
     expect([peer.micSenders.length, peer.cameraSenders.length, peer.sentMicTrack]).toEqual([1, 1, mic.getAudioTracks()[0]]);
     expect(signalKindsTo(f.socket, "c2")).toEqual(["mediaKind", "offer"]);
@@ -260,7 +260,7 @@ describe("the mesh", () => {
     await settle();
     expect(f.rtc.peerConnections.length).toBe(1);
     expect(signalKindsTo(f.socket, "c2")).toEqual(["answer"]);
-    expect(f.client.voice._peerCreations.size).toBe(0);
+    expect(f.client.voice.peerCreations.size).toBe(0);
   });
 
   it("a roster during a reconciliation is applied after it, and a new peer gets one offer", async () => {
@@ -280,12 +280,12 @@ describe("the mesh", () => {
     f.rtc.failCreatePeerConnection = new Error("no more connections");
     roster(f.client, [session("c2"), session("c3")]);
     await settle();
-    expect(f.client.voice._peers.size).toBe(0);
-    expect(f.client.voice._peerCreations.size).toBe(0);
+    expect(f.client.voice.peers.size).toBe(0);
+    expect(f.client.voice.peerCreations.size).toBe(0);
     f.rtc.failCreatePeerConnection = null;
     roster(f.client, [session("c2"), session("c3")]);
     await settle();
-    expect([...f.client.voice._peers.keys()]).toEqual(["c2", "c3"]);
+    expect([...f.client.voice.peers.keys()]).toEqual(["c2", "c3"]);
   });
 
   it.each([
@@ -303,7 +303,7 @@ describe("the mesh", () => {
     }
     await settle();
     const [lower, higher] = tabs;
-    expect([[...lower.client.voice._peers.keys()], [...higher.client.voice._peers.keys()]]).toEqual([["c2"], ["c1"]]);
+    expect([[...lower.client.voice.peers.keys()], [...higher.client.voice.peers.keys()]]).toEqual([["c2"], ["c1"]]);
     expect(lower.client.state.users.map((user) => user.id)).toEqual(order.concat(""));
     expect([signalKindsTo(lower.socket, "c2"), signalKindsTo(higher.socket, "c1")]).toEqual([["offer"], []]);
     for (const tab of tabs) tab.client.dispose();
@@ -312,15 +312,15 @@ describe("the mesh", () => {
   it("switching channels closes the old mesh, keeps the microphone and restarts the join time", async () => {
     await joinWith(f, ["c2"]);
     const old = peerOf(f.client, "c2");
-    const mic = f.client.voice._localStream;
-    f.client.voice._hiddenVoicePeerIds.add("c8");
+    const mic = f.client.voice.localStream;
+    f.client.voice.hiddenVoicePeerIds.add("c8");
     await settle(60_000);
     deliver(f.client, { type: "channelJoined", channelId: "v2", roomId: "R1" });
-    expect(f.client.voice._peers.size).toBe(0);
-    expect(f.client.voice._hiddenVoicePeerIds.size).toBe(0);
+    expect(f.client.voice.peers.size).toBe(0);
+    expect(f.client.voice.hiddenVoicePeerIds.size).toBe(0);
     await settle();
     expect((old.pc as { closed?: boolean }).closed).toBe(true);
-    expect(f.client.voice._localStream).toBe(mic);
+    expect(f.client.voice.localStream).toBe(mic);
     expect(f.client.state.voiceJoinedAtMs).toBe(Date.parse("2026-12-21T10:01:00Z"));
   });
 });
@@ -331,7 +331,7 @@ describe("the local stop", () => {
     await joinWith(f, ["c2"]);
     f.client.state = f.client.state.copyWith({ deafened: true, muted: true, qualityRoute: "P2P", connectedPeerCount: 1 });
     const peer = peerOf(f.client, "c2");
-    const mic = f.client.voice._localStream as FakeMediaStream;
+    const mic = f.client.voice.localStream as FakeMediaStream;
     const stop = vi.spyOn(MobileVoiceSession, "stop");
     const sentBefore = f.socket.frames.length;
     await f.client.voice.leaveVoice();
@@ -362,10 +362,10 @@ describe("the local stop", () => {
       screenSharing: false,
       cameraEnabled: false,
     });
-    expect(f.client.voice._peers.size).toBe(0);
+    expect(f.client.voice.peers.size).toBe(0);
     expect((peer.pc as { closed?: boolean }).closed).toBe(true);
     expect(mic.tracks[0].stopped).toBe(true);
-    expect(f.client.voice._localStream).toBeNull();
+    expect(f.client.voice.localStream).toBeNull();
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
@@ -380,7 +380,7 @@ describe("the local stop", () => {
     expect(secondDone).toBe(false);
     await Promise.all([first, second]);
     expect(frames(f.socket).slice(sentBefore)).toEqual([{ type: "leaveChannel" }]);
-    expect(f.client.voice._voiceStopInFlight).toBeNull();
+    expect(f.client.voice.voiceStopInFlight).toBeNull();
   });
 
   it.each([
@@ -390,7 +390,7 @@ describe("the local stop", () => {
     await joinWith(f, []);
     const hold = vi.spyOn(MobileVoiceSession, "holdForReconnect");
     const stop = vi.spyOn(MobileVoiceSession, "stop");
-    await f.client.voice._stopVoiceLocal(false, { preserveMobileSession: preserve });
+    await f.client.voice.stopVoiceLocal(false, { preserveMobileSession: preserve });
     expect([hold.mock.calls.length, stop.mock.calls.length]).toEqual(called === "stop" ? [0, 1] : [1, 0]);
     expect(f.socket.sent("leaveChannel")).toEqual([]);
   });
@@ -406,7 +406,7 @@ describe("the local stop", () => {
     f.client._captureReconnectState();
     await f.client._teardownForReconnect();
     expect([hold.mock.calls.length, stop.mock.calls.length]).toEqual(called === "stop" ? [0, 1] : [1, 0]);
-    expect(f.client._restoreVoiceChannelId).toBe(channel);
+    expect(f.client.restoreVoiceChannelId).toBe(channel);
   });
 
   it("a creation that outlives the stop leaves no connection behind", async () => {
@@ -418,7 +418,7 @@ describe("the local stop", () => {
     await f.client.voice.leaveVoice();
     deliver(f.client, { type: "iceServers", iceServers: [], expiresAt: Date.now() + 600_000 });
     await settle();
-    expect(f.client.voice._peers.size).toBe(0);
+    expect(f.client.voice.peers.size).toBe(0);
     expect(f.rtc.openConnections).toEqual([]);
   });
 });

@@ -64,12 +64,12 @@ describe("capture", () => {
   it("uses the settings, the chosen device and the gain, then starts the phone's voice session", async () => {
     f.client.state = f.client.state.copyWith({ inputDeviceId: "mic-2", micVolume: 150, autoNormalize: false, noiseEngine: "off" });
     f.client.settings.bluetoothHeadsetMic = true;
-    f.client.voice._requestedMobileAudioRoute = "earpiece";
+    f.client.voice.requestedMobileAudioRoute = "earpiece";
     const calls: string[] = [];
     vi.spyOn(MobileVoiceSession, "start").mockImplementation(async () => void calls.push("start"));
     vi.spyOn(MobileVoiceSession, "setBluetoothMic").mockImplementation(async (on) => void calls.push(`bluetooth ${on}`));
     vi.spyOn(MobileVoiceSession, "setRoute").mockImplementation(async (route) => void calls.push(`route ${route}`));
-    const stream = (await f.client.voice._createAudioStream()) as FakeMediaStream;
+    const stream = (await f.client.voice.createAudioStream()) as FakeMediaStream;
     expect(f.rtc.captureRequests).toEqual([
       { audio: { ...noiseCaptureConstraints(false, "off", false), optional: [...noiseCaptureConstraints(false, "off", false).optional!, { sourceId: "mic-2" }] }, video: false },
     ]);
@@ -85,15 +85,15 @@ describe("capture", () => {
     [-10, 0],
   ])("microphone volume %s gives the track gain %s", async (micVolume, gain) => {
     f.client.state = f.client.state.copyWith({ micVolume });
-    const stream = (await f.client.voice._createAudioStream()) as FakeMediaStream;
+    const stream = (await f.client.voice.createAudioStream()) as FakeMediaStream;
     expect(stream.tracks[0].volume).toBe(gain);
   });
 
   it("a chosen device that fails is reported once and the default device is tried", async () => {
     f.client.state = f.client.state.copyWith({ inputDeviceId: "gone" });
-    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    const record = vi.spyOn(f.client, "recordDiagnostic");
     f.rtc.captureFailures.push(new Error("OverconstrainedError"));
-    await f.client.voice._createAudioStream();
+    await f.client.voice.createAudioStream();
     expect(record.mock.calls).toEqual([
       ["audio-device", "Seçili mikrofon açılamadı; varsayılan aygıt deneniyor.", { error: "OverconstrainedError" }, "warning"],
     ]);
@@ -102,9 +102,9 @@ describe("capture", () => {
   });
 
   it("without a chosen device a failure is final and nothing is reported", async () => {
-    const record = vi.spyOn(f.client, "_recordDiagnostic");
+    const record = vi.spyOn(f.client, "recordDiagnostic");
     f.rtc.captureFailures.push(new Error("busy"));
-    await expect(f.client.voice._createAudioStream()).rejects.toThrow("busy");
+    await expect(f.client.voice.createAudioStream()).rejects.toThrow("busy");
     expect([f.rtc.captureRequests.length, record.mock.calls.length]).toEqual([1, 0]);
   });
 
@@ -114,20 +114,20 @@ describe("capture", () => {
   ])("fails with the permission text when %s, without trying another device", async (_label, refuse, captures) => {
     f.client.state = f.client.state.copyWith({ inputDeviceId: "mic-2" });
     refuse(f);
-    await expect(f.client.voice._createAudioStream()).rejects.toThrow("Mikrofon izni verilmedi.");
+    await expect(f.client.voice.createAudioStream()).rejects.toThrow("Mikrofon izni verilmedi.");
     expect(f.rtc.captureRequests.length).toBe(captures);
   });
 
   it("a voice session that cannot start releases the new microphone", async () => {
     vi.spyOn(MobileVoiceSession, "start").mockRejectedValue(new Error("no audio focus"));
-    await expect(f.client.voice._createAudioStream()).rejects.toThrow("no audio focus");
+    await expect(f.client.voice.createAudioStream()).rejects.toThrow("no audio focus");
     expect(f.rtc.captures[0].tracks[0].stopped).toBe(true);
   });
 
   it("the microphone test's raw capture turns processing off and starts no voice session", async () => {
     const start = vi.spyOn(MobileVoiceSession, "start");
-    await f.client.voice._createAudioStream({ micTest: true });
-    await f.client.voice._createAudioStream({ micTest: true, rawTest: false });
+    await f.client.voice.createAudioStream({ micTest: true });
+    await f.client.voice.createAudioStream({ micTest: true, rawTest: false });
     expect(f.rtc.captureRequests.map((r) => r.audio.echoCancellation)).toEqual([false, true]);
     expect(start).not.toHaveBeenCalled();
   });
@@ -150,7 +150,7 @@ describe("mute and deafen", () => {
     f.client.voice.toggleMute();
     expect([f.client.state.muted, f.client.state.voiceStatus]).toEqual([muted, voiceStatus]);
     expect(frames(f.socket).slice(sentBefore)).toEqual(micState === null ? [] : [{ type: "setMicState", ...micState }]);
-    expect(f.client.voice._localStream?.getAudioTracks().map((t) => t.enabled)).toEqual([enabled]);
+    expect(f.client.voice.localStream?.getAudioTracks().map((t) => t.enabled)).toEqual([enabled]);
   });
 
   it.each([
@@ -176,12 +176,12 @@ describe("mute and deafen", () => {
     f.client.voice.toggleMute();
     expect(f.client.state.voiceStatus).toBe("Ses kanalına bağlanıyor…");
     expect(f.socket.sent("joinChannel").length).toBe(1);
-    expect(f.client.voice._localStream?.getAudioTracks()[0].enabled).toBe(true);
+    expect(f.client.voice.localStream?.getAudioTracks()[0].enabled).toBe(true);
   });
 
   it("in a call the microphone state goes to the call peer", async () => {
     f.client.state = f.client.state.copyWith({ activeCallId: "k1", activeCallPeer: member("c7", null) });
-    const sendCallMic = vi.spyOn(f.client.friendCall, "_sendFriendCallMicState");
+    const sendCallMic = vi.spyOn(f.client.friendCall, "sendFriendCallMicState");
     f.client.voice.toggleMute();
     expect(sendCallMic).toHaveBeenCalledWith(true);
     expect(f.client.state.voiceStatus).toBe("Mikrofon kapalı");
@@ -190,16 +190,16 @@ describe("mute and deafen", () => {
 
   it("deafening in voice tells the server and re-applies every peer's volumes, leaving the microphone as it is", async () => {
     await joinWith(f, ["c2", "c3"]);
-    const volume = vi.spyOn(f.client.voice, "_applyPeerVolume");
-    const screen = vi.spyOn(f.client.voice, "_applyScreenAudioVolume");
-    const callVolume = vi.spyOn(f.client.friendCall, "_applyFriendCallVolume");
+    const volume = vi.spyOn(f.client.voice, "applyPeerVolume");
+    const screen = vi.spyOn(f.client.voice, "applyScreenAudioVolume");
+    const callVolume = vi.spyOn(f.client.friendCall, "applyFriendCallVolume");
     const sentBefore = f.socket.frames.length;
     f.client.voice.toggleDeafen();
     expect(frames(f.socket).slice(sentBefore)).toEqual([{ type: "setDeafenedState", deafened: true }]);
     expect([volume.mock.calls, screen.mock.calls]).toEqual([[["c2"], ["c3"]], [["c2"], ["c3"]]]);
     expect(callVolume).toHaveBeenCalledTimes(1);
     expect([f.client.state.deafened, f.client.state.muted]).toEqual([true, false]);
-    expect(f.client.voice._localStream?.getAudioTracks()[0].enabled).toBe(true);
+    expect(f.client.voice.localStream?.getAudioTracks()[0].enabled).toBe(true);
 
     const outside = makeVoiceClient();
     outside.client.voice.toggleDeafen();
@@ -211,7 +211,7 @@ describe("mute and deafen", () => {
 describe("microphone swap", () => {
   it("moves every microphone sender of the voice peers and the call peer to the new track", async () => {
     await joinWith(f, ["c2"]);
-    const old = f.client.voice._localStream as FakeMediaStream;
+    const old = f.client.voice.localStream as FakeMediaStream;
     const screenTrack = FakeMediaStream.video(undefined, true).tracks[1];
     const pc = pcOf(f.client, "c2");
     const screenSender = new FakeRtpSender(screenTrack, null);
@@ -220,31 +220,31 @@ describe("microphone swap", () => {
     const callPc = new FakePeerConnection({ iceServers: [] });
     const callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
     callPeer.micSenders.push(await callPc.addTrack(old.tracks[0], old));
-    f.client.friendCall._callPeer = callPeer;
+    f.client.friendCall.callPeer = callPeer;
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
     f.client.state = f.client.state.copyWith({ muted: true });
 
-    await f.client.voice._replaceLocalAudioTrack();
+    await f.client.voice.replaceLocalAudioTrack();
 
     const track = fresh.tracks[0];
     expect(pc.senders.map((s) => s.track)).toEqual([track, screenTrack]);
     expect(callPc.senders.map((s) => s.track)).toEqual([track]);
     expect([peerOf(f.client, "c2").sentMicTrack, callPeer.sentMicTrack]).toEqual([track, track]);
-    expect([old.tracks[0].stopped, f.client.voice._localStream, track.enabled]).toEqual([true, fresh, false]);
+    expect([old.tracks[0].stopped, f.client.voice.localStream, track.enabled]).toEqual([true, fresh, false]);
     expect(frames(f.socket).at(-1)).toEqual({ type: "setMicState", muted: true, pttIdle: false });
   });
 
   it("a failed replacement keeps the old microphone on every sender and releases the new one", async () => {
     await joinWith(f, ["c2", "c3"]);
-    const old = f.client.voice._localStream!;
+    const old = f.client.voice.localStream!;
     const oldTrack = old.getAudioTracks()[0];
     pcOf(f.client, "c3").senders[0].failReplace = new Error("sender gone");
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
-    await expect(f.client.voice._replaceLocalAudioTrack()).rejects.toThrow("sender gone");
+    await expect(f.client.voice.replaceLocalAudioTrack()).rejects.toThrow("sender gone");
     expect(pcOf(f.client, "c2").senders.map((s) => s.track)).toEqual([oldTrack]);
-    expect([f.client.voice._localStream, fresh.tracks[0].stopped, peerOf(f.client, "c2").sentMicTrack]).toEqual([old, true, oldTrack]);
+    expect([f.client.voice.localStream, fresh.tracks[0].stopped, peerOf(f.client, "c2").sentMicTrack]).toEqual([old, true, oldTrack]);
   });
 
   /** Holds the next track replacement of `sender` until the returned function is called. */
@@ -264,7 +264,7 @@ describe("microphone swap", () => {
     const release = holdNextReplacement(pcOf(f.client, "c2").senders[0]);
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
-    const swap = f.client.voice._replaceLocalAudioTrack();
+    const swap = f.client.voice.replaceLocalAudioTrack();
     await settle();
     f.client.voice.toggleMute();
     release();
@@ -279,9 +279,9 @@ describe("microphone swap", () => {
     const second = FakeMediaStream.microphone();
     const streams = [first, second];
     f.rtc.captureSource = () => streams.shift()!;
-    await Promise.all([f.client.voice._replaceLocalAudioTrack(), f.client.voice._replaceLocalAudioTrack()]);
+    await Promise.all([f.client.voice.replaceLocalAudioTrack(), f.client.voice.replaceLocalAudioTrack()]);
     expect([first.tracks[0].stopped, second.tracks[0].stopped]).toEqual([true, false]);
-    expect(f.client.voice._localStream).toBe(second);
+    expect(f.client.voice.localStream).toBe(second);
     expect(pcOf(f.client, "c2").senders.map((s) => s.track)).toEqual([second.tracks[0]]);
   });
 
@@ -290,21 +290,21 @@ describe("microphone swap", () => {
     const release = holdNextReplacement(pcOf(f.client, "c2").senders[0]);
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
-    const swap = f.client.voice._replaceLocalAudioTrack();
+    const swap = f.client.voice.replaceLocalAudioTrack();
     await settle();
     await f.client.voice.leaveVoice();
     release();
     await swap;
-    expect([f.client.voice._localStream, fresh.tracks[0].stopped]).toEqual([null, true]);
+    expect([f.client.voice.localStream, fresh.tracks[0].stopped]).toEqual([null, true]);
   });
 
   it("a capture without an audio track changes nothing", async () => {
     await joinWith(f, ["c2"]);
-    const old = f.client.voice._localStream;
+    const old = f.client.voice.localStream;
     const empty = FakeMediaStream.video();
     f.rtc.captureSource = () => empty;
-    await f.client.voice._replaceLocalAudioTrack();
-    expect([f.client.voice._localStream, empty.tracks[0].stopped]).toEqual([old, true]);
+    await f.client.voice.replaceLocalAudioTrack();
+    expect([f.client.voice.localStream, empty.tracks[0].stopped]).toEqual([old, true]);
   });
 });
 
@@ -313,7 +313,7 @@ describe("the phone's output route", () => {
     let finish: () => void = () => {};
     const setRoute = vi.spyOn(MobileVoiceSession, "setRoute").mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
     const first = f.client.voice.setMobileAudioRoute("bluetooth");
-    expect([f.client.voice.mobileAudioRoute, f.client.voice._requestedMobileAudioRoute]).toEqual(["bluetooth", "bluetooth"]);
+    expect([f.client.voice.mobileAudioRoute, f.client.voice.requestedMobileAudioRoute]).toEqual(["bluetooth", "bluetooth"]);
     await f.client.voice.setMobileAudioRoute("earpiece");
     expect(f.client.voice.mobileAudioRoute).toBe("bluetooth");
     finish();
@@ -322,6 +322,6 @@ describe("the phone's output route", () => {
 
     setRoute.mockRejectedValueOnce(new Error("no route"));
     await f.client.voice.setMobileAudioRoute("wired");
-    expect([f.client.state.status, f.client.voice._mobileAudioRouteBusy]).toEqual(["Ses çıkışı değiştirilemedi.", false]);
+    expect([f.client.state.status, f.client.voice.mobileAudioRouteBusy]).toEqual(["Ses çıkışı değiştirilemedi.", false]);
   });
 });

@@ -74,7 +74,7 @@ function passReads(pc: FakePeerConnection): number {
 }
 
 async function pass(): Promise<void> {
-  await f.client.voice._updateQuality();
+  await f.client.voice.updateQuality();
 }
 
 describe("the quality line and level", () => {
@@ -131,7 +131,7 @@ describe("a pass without statistics", () => {
     await pass();
     expect(f.notifications()).toBe(before);
     expect(passReads(c2)).toBe(0);
-    expect(f.client.voice._qualityByPeer.size).toBe(0);
+    expect(f.client.voice.qualityByPeer.size).toBe(0);
   });
 
   it("runs every 3 seconds from the join, and a pass asked for while one runs is dropped", async () => {
@@ -142,7 +142,7 @@ describe("a pass without statistics", () => {
     const release = holdStats(c2);
     await settle(3_000);
     expect(passReads(c2)).toBe(reads + 1);
-    void f.client.voice._updateQuality();
+    void f.client.voice.updateQuality();
     f.client.watchConnectionQuality();
     await settle(1_000);
     expect(passReads(c2)).toBe(reads + 1);
@@ -184,7 +184,7 @@ describe("a pass with statistics", () => {
       qualityBitrateKbps: 8,
       connectedPeerCount: 2,
     });
-    expect(Object.keys(f.client.voice._qualityByPeer.get("c2")!)).toEqual([
+    expect(Object.keys(f.client.voice.qualityByPeer.get("c2")!)).toEqual([
       "sampledAt",
       "rttMs",
       "jitterMs",
@@ -231,7 +231,7 @@ describe("a pass with statistics", () => {
     await settle(3_000);
     expect(f.client.state.qualityText).toBe("Kalite: İyi • 80 ms • %— kayıp • P2P");
     await settle(2_000);
-    expect([...f.client.voice._qualityByPeer.keys()]).toEqual(["c2"]);
+    expect([...f.client.voice.qualityByPeer.keys()]).toEqual(["c2"]);
     expect([f.client.state.qualityRttMs, f.client.state.connectedPeerCount]).toEqual([41.6, 2]);
   });
 
@@ -259,7 +259,7 @@ describe("a pass with statistics", () => {
     release();
     await settle();
     expect(quality()).toEqual(DEFAULTS);
-    expect(f.client.voice._qualityByPeer.size).toBe(0);
+    expect(f.client.voice.qualityByPeer.size).toBe(0);
   });
 
   it("a peer replaced while its statistics are read is skipped", async () => {
@@ -267,10 +267,10 @@ describe("a pass with statistics", () => {
     const release = holdStats(c2);
     f.client.watchConnectionQuality();
     await settle();
-    await f.client.voice._rebuildPeerConnection("c2", peerOf(f.client, "c2"));
+    await f.client.voice.rebuildPeerConnection("c2", peerOf(f.client, "c2"));
     release();
     await settle();
-    expect(f.client.voice._qualityByPeer.has("c2")).toBe(false);
+    expect(f.client.voice.qualityByPeer.has("c2")).toBe(false);
     expect(f.client.state.connectedPeerCount).toBe(0);
   });
 });
@@ -278,23 +278,23 @@ describe("a pass with statistics", () => {
 describe("who needs statistics", () => {
   it("watchers, the voice-health card and the own screen share on automatic quality", async () => {
     const client = f.client;
-    expect(client._qualityNeeded).toBe(false);
+    expect(client.qualityNeeded).toBe(false);
     const stop = client.watchConnectionQuality();
     const other = client.watchConnectionQuality();
     stop();
     stop();
-    expect([client.voice._qualityWatchers, client._qualityNeeded]).toEqual([1, true]);
+    expect([client.voice.qualityWatchers, client.qualityNeeded]).toEqual([1, true]);
     other();
-    expect([client.voice._qualityWatchers, client._qualityNeeded]).toEqual([0, false]);
+    expect([client.voice.qualityWatchers, client.qualityNeeded]).toEqual([0, false]);
 
     client.state = client.state.copyWith({ voiceHealthEnabled: true });
-    expect(client._qualityNeeded).toBe(true);
+    expect(client.qualityNeeded).toBe(true);
     client.state = client.state.copyWith({ voiceHealthEnabled: false, screenShareQuality: "auto" });
-    expect(client._qualityNeeded).toBe(false);
-    client.screenShare._screenStream = FakeMediaStream.video("screen-1");
-    expect(client._qualityNeeded).toBe(true);
+    expect(client.qualityNeeded).toBe(false);
+    client.screenShare.screenStream = FakeMediaStream.video("screen-1");
+    expect(client.qualityNeeded).toBe(true);
     client.state = client.state.copyWith({ screenShareQuality: "balanced" });
-    expect(client._qualityNeeded).toBe(false);
+    expect(client.qualityNeeded).toBe(false);
   });
 
   it("without a need the metrics are forgotten at the next pass", async () => {
@@ -302,10 +302,10 @@ describe("who needs statistics", () => {
     c2.stats = stats();
     const stop = f.client.watchConnectionQuality();
     await settle();
-    expect(f.client.voice._qualityByPeer.size).toBe(1);
+    expect(f.client.voice.qualityByPeer.size).toBe(1);
     stop();
     await settle(3_000);
-    expect([f.client.voice._qualityByPeer.size, f.client.state.qualityText]).toEqual([0, "Ses bağlantısı kurulu"]);
+    expect([f.client.voice.qualityByPeer.size, f.client.state.qualityText]).toEqual([0, "Ses bağlantısı kurulu"]);
   });
 });
 
@@ -314,7 +314,7 @@ describe("recovery of peers that do not connect", () => {
   async function recoveryTimes(seconds: number): Promise<number[]> {
     const joinedAt = Date.now();
     const times: number[] = [];
-    vi.spyOn(f.client.voice, "_recoverPeerConnection").mockImplementation(async () => {
+    vi.spyOn(f.client.voice, "recoverPeerConnection").mockImplementation(async () => {
       times.push((Date.now() - joinedAt) / 1000);
     });
     await settle(seconds * 1000);
@@ -340,7 +340,7 @@ describe("recovery of peers that do not connect", () => {
     c2.connectionState = "failed";
     c3.connectionState = "disconnected";
     const recovered: string[] = [];
-    vi.spyOn(f.client.voice, "_recoverPeerConnection").mockImplementation(async (id) => {
+    vi.spyOn(f.client.voice, "recoverPeerConnection").mockImplementation(async (id) => {
       recovered.push(id);
     });
     await settle(3_000);

@@ -25,7 +25,7 @@ function offersTo(target: string): Array<string> {
 describe("lost peers and the voice connection notice", () => {
   it("a peer that fails and comes back raises the notice twice, with the statuses in between", async () => {
     await joinWith(f, ["c2"]);
-    vi.spyOn(f.client.voice, "_recoverPeerConnection").mockResolvedValue(undefined);
+    vi.spyOn(f.client.voice, "recoverPeerConnection").mockResolvedValue(undefined);
     const voice = f.client.voice;
     const pc = pcOf(f.client, "c2");
     const before = f.notifications();
@@ -50,7 +50,7 @@ describe("lost peers and the voice connection notice", () => {
 
   it("two peers going down raise the serial once until both are up again", async () => {
     await joinWith(f, ["c2", "c3"]);
-    vi.spyOn(f.client.voice, "_recoverPeerConnection").mockResolvedValue(undefined);
+    vi.spyOn(f.client.voice, "recoverPeerConnection").mockResolvedValue(undefined);
     const serials: number[] = [];
     for (const [id, state] of [
       ["c2", "disconnected"],
@@ -66,7 +66,7 @@ describe("lost peers and the voice connection notice", () => {
 
   it("a peer left down in the old channel does not silence the notice after a switch", async () => {
     await joinWith(f, ["c2"]);
-    vi.spyOn(f.client.voice, "_recoverPeerConnection").mockResolvedValue(undefined);
+    vi.spyOn(f.client.voice, "recoverPeerConnection").mockResolvedValue(undefined);
     pcOf(f.client, "c2").setConnectionState("failed");
     deliver(f.client, { type: "channelJoined", channelId: "v2", roomId: "R1", roomName: "Oda" });
     roster(f.client, [session("c3", "v2")]);
@@ -87,7 +87,7 @@ describe("lost peers and the voice connection notice", () => {
 
   it("states other than connected, failed and disconnected change nothing", async () => {
     await joinWith(f, ["c2"]);
-    const recover = vi.spyOn(f.client.voice, "_recoverPeerConnection");
+    const recover = vi.spyOn(f.client.voice, "recoverPeerConnection");
     const status = f.client.state.voiceStatus;
     for (const state of ["new", "connecting", "closed"]) pcOf(f.client, "c2").setConnectionState(state);
     expect([f.client.state.voiceStatus, f.client.voice.connectionEventSerial, recover.mock.calls.length]).toEqual([status, 0, 0]);
@@ -96,9 +96,9 @@ describe("lost peers and the voice connection notice", () => {
   it("a record that left the mesh reports nothing more", async () => {
     await joinWith(f, ["c2"]);
     const old = pcOf(f.client, "c2");
-    await f.client.voice._rebuildPeerConnection("c2", peerOf(f.client, "c2"));
+    await f.client.voice.rebuildPeerConnection("c2", peerOf(f.client, "c2"));
     old.setConnectionState("failed");
-    expect(f.client.voice._downVoicePeerIds.size).toBe(0);
+    expect(f.client.voice.downVoicePeerIds.size).toBe(0);
     expect(f.client.state.voiceStatus).toBe("Ses bağlantısı yeniden kuruldu.");
   });
 });
@@ -119,7 +119,7 @@ describe("recovery", () => {
     expect([peer.iceRestartAttempts, peer.recovering, f.client.state.voiceStatus]).toEqual([0, false, "Ses kanalına bağlı"]);
     await settle(30_000);
     expect(pc.restarts).toBe(2);
-    expect(f.client.voice._peers.get("c2")).toBe(peer);
+    expect(f.client.voice.peers.get("c2")).toBe(peer);
   });
 
   it("rebuilds the connection after three rounds without success, and the new record may recover again", async () => {
@@ -129,7 +129,7 @@ describe("recovery", () => {
     pc.setConnectionState("failed");
     await settle(8_999);
     expect(pc.restarts).toBe(3);
-    expect(f.client.voice._peers.get("c2")).toBe(first);
+    expect(f.client.voice.peers.get("c2")).toBe(first);
     await settle(1);
     const second = peerOf(f.client, "c2");
     expect(second).not.toBe(first);
@@ -138,7 +138,7 @@ describe("recovery", () => {
     // The rebuilt connection follows the offer rule again: "c1" offers to "c2".
     expect(offersTo("c2").at(-1)).toBe("offer-sdp-1");
     expect([second.iceRestartAttempts, second.recovering]).toEqual([0, false]);
-    expect(f.client.voice._downVoicePeerIds.has("c2")).toBe(true);
+    expect(f.client.voice.downVoicePeerIds.has("c2")).toBe(true);
 
     pcOf(f.client, "c2").setConnectionState("disconnected");
     await settle();
@@ -150,7 +150,7 @@ describe("recovery", () => {
     const pc = pcOf(f.client, "c2");
     pc.setConnectionState("failed");
     pc.setConnectionState("disconnected");
-    void f.client.voice._recoverPeerConnection("c2");
+    void f.client.voice.recoverPeerConnection("c2");
     await settle();
     expect(pc.restarts).toBe(1);
   });
@@ -161,17 +161,17 @@ describe("recovery", () => {
     const pc = pcOf(f.client, "c2");
     pc.fail("restartIce");
     peer.iceRestartAttempts = 3;
-    await f.client.voice._recoverPeerConnection("c2");
+    await f.client.voice.recoverPeerConnection("c2");
     expect(pc.restarts).toBe(0);
-    expect(f.client.voice._peers.get("c2")).not.toBe(peer);
+    expect(f.client.voice.peers.get("c2")).not.toBe(peer);
 
     const next = peerOf(f.client, "c2");
     const nextPc = pcOf(f.client, "c2").fail("restartIce");
-    const recovery = f.client.voice._recoverPeerConnection("c2");
+    const recovery = f.client.voice.recoverPeerConnection("c2");
     await settle(9_000);
     await recovery;
     expect(nextPc.calls.filter((c) => c === "restartIce").length).toBe(3);
-    expect(f.client.voice._peers.get("c2")).not.toBe(next);
+    expect(f.client.voice.peers.get("c2")).not.toBe(next);
   });
 
   it("stops when the peer leaves the mesh or voice ends", async () => {

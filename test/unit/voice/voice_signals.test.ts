@@ -68,7 +68,7 @@ describe("applying signals", () => {
     const pc = pcOf(f.client, "c2");
     expect(pc.remoteDescriptions).toEqual([DESCRIPTION]);
     expect(pc.candidates).toEqual([]);
-    expect(f.client.voice._peers.get("c2")?.streamKinds.get("s1")).toBe("camera");
+    expect(f.client.voice.peers.get("c2")?.streamKinds.get("s1")).toBe("camera");
   });
 
   it("queues candidates that come before the description and adds them after it, in order", async () => {
@@ -79,7 +79,7 @@ describe("applying signals", () => {
     signal(f.client, "c2", { candidate: second });
     await settle();
     const pc = pcOf(f.client, "c2");
-    expect(f.client.voice._peers.get("c2")?.pendingCandidates.length).toBe(2);
+    expect(f.client.voice.peers.get("c2")?.pendingCandidates.length).toBe(2);
     expect(pc.candidates).toEqual([]);
     offerFrom(f.client, "c2");
     signal(f.client, "c2", { candidate: { ...CANDIDATE, candidate: "candidate:third" } });
@@ -100,7 +100,7 @@ describe("applying signals", () => {
       "addIceCandidate",
     ]);
     expect(signalKindsTo(f.socket, "c2")).toEqual(["answer"]);
-    expect(f.client.voice._peers.get("c2")?.pendingCandidates).toEqual([]);
+    expect(f.client.voice.peers.get("c2")?.pendingCandidates).toEqual([]);
   });
 
   it("a refused queued candidate is passed over: the others are added and the offer is answered", async () => {
@@ -112,13 +112,13 @@ describe("applying signals", () => {
     await settle();
     expect(pc.candidates.map((c) => c.candidate)).toEqual(["candidate:good"]);
     expect(signalKindsTo(f.socket, "c2")).toEqual(["answer"]);
-    expect(f.client.voice._peers.get("c2")?.pendingCandidates).toEqual([]);
+    expect(f.client.voice.peers.get("c2")?.pendingCandidates).toEqual([]);
     expect(pc.restarts).toBe(0);
   });
 
   it("a description that cannot be applied is printed and answered with a recovery", async () => {
     await joinWith(f, ["c2"]);
-    const recover = vi.spyOn(f.client.voice, "_recoverPeerConnection").mockResolvedValue(undefined);
+    const recover = vi.spyOn(f.client.voice, "recoverPeerConnection").mockResolvedValue(undefined);
     signal(f.client, "c2", { description: { sdp: "v=0", type: "answer" } });
     await settle();
     expect(debug.mock.calls.some(([line]) => String(line).startsWith("CORVANTA voice signal ignored peer=c2 error="))).toBe(true);
@@ -188,7 +188,7 @@ describe("signals from senders outside the voice channel", () => {
     offerFrom(f.client, "c2");
     signal(f.client, "c2", { candidate: CANDIDATE });
     await settle(5_000);
-    expect(f.client.voice._heldVoiceSenders.size).toBe(0);
+    expect(f.client.voice.heldVoiceSenders.size).toBe(0);
     expect(debug.mock.calls.filter(([line]) => String(line).startsWith("CORVANTA voice signal dropped peer=c2")).length).toBe(2);
     roster(f.client, [session("c2")]);
     await settle();
@@ -197,9 +197,9 @@ describe("signals from senders outside the voice channel", () => {
     // Once dropped, a new signal of someone who is still not a member waits its own five seconds.
     signal(f.client, "c3", { candidate: CANDIDATE });
     await settle(4_999);
-    expect(f.client.voice._heldVoiceSenders.has("c3")).toBe(true);
+    expect(f.client.voice.heldVoiceSenders.has("c3")).toBe(true);
     await settle(1);
-    expect(f.client.voice._heldVoiceSenders.has("c3")).toBe(false);
+    expect(f.client.voice.heldVoiceSenders.has("c3")).toBe(false);
     expect(f.rtc.peerConnections.length).toBe(1);
   });
 
@@ -209,7 +209,7 @@ describe("signals from senders outside the voice channel", () => {
     await settle();
     await f.client.voice.leaveVoice();
     await settle();
-    expect(f.client.voice._heldVoiceSenders.size).toBe(0);
+    expect(f.client.voice.heldVoiceSenders.size).toBe(0);
     expect(f.rtc.peerConnections).toEqual([]);
   });
 });

@@ -32,8 +32,8 @@ afterEach(() => {
 /** Replaces the statistics reading by the levels of `ownLevel` and `peerLevels`. */
 function scriptLevels(fixture: VoiceFixture = f): void {
   const voice = fixture.client.voice;
-  ownReads = vi.spyOn(voice, "_readInputPeak").mockImplementation(async () => ownLevel);
-  peerReads = vi.spyOn(voice, "_readRemotePeerPeak").mockImplementation(async (clientId) => peerLevels.get(clientId) ?? 0);
+  ownReads = vi.spyOn(voice, "readInputPeak").mockImplementation(async () => ownLevel);
+  peerReads = vi.spyOn(voice, "readRemotePeerPeak").mockImplementation(async (clientId) => peerLevels.get(clientId) ?? 0);
 }
 
 function speakingSent(): boolean[] {
@@ -116,16 +116,16 @@ describe("own speaking", () => {
     const start = Date.now();
     for (const [at, speaking] of steps as Array<[number, boolean]>) {
       vi.setSystemTime(start + at);
-      f.client.voice._sendSpeaking(speaking);
+      f.client.voice.sendSpeaking(speaking);
     }
     expect(speakingSent()).toEqual(sent);
   });
 
   it("in a call the speaking goes to the call peer instead of the server", () => {
-    const toCall = vi.spyOn(f.client.friendCall, "_sendFriendCallSpeaking");
+    const toCall = vi.spyOn(f.client.friendCall, "sendFriendCallSpeaking");
     f.client.state = f.client.state.copyWith({ activeCallId: "call-1", activeCallPeer: member("c9", null) });
-    f.client.voice._sendSpeaking(true);
-    f.client.voice._sendSpeaking(false);
+    f.client.voice.sendSpeaking(true);
+    f.client.voice.sendSpeaking(false);
     expect(toCall.mock.calls).toEqual([[true], [false]]);
     expect(speakingSent()).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe("own speaking", () => {
     await joinWith(f, ["c2"]);
     await f.client.voice.leaveVoice();
     const voice = f.client.voice;
-    expect([voice._localVoiceActive, voice._lastSentSpeaking, voice._lastSpeakingSentAt, voice._levelMeterTimer]).toEqual([false, false, null, null]);
+    expect([voice.localVoiceActive, voice.lastSentSpeaking, voice.lastSpeakingSentAt, voice.levelMeterTimer]).toEqual([false, false, null, null]);
     expect(speakingIds()).toEqual([]);
     await settle(900);
     expect(speakingSent()).toEqual([true]);
@@ -218,10 +218,10 @@ describe("the meter", () => {
   it("a pass outside voice and calls only empties a set left behind, with a notification", async () => {
     f.client.state = f.client.state.copyWith({ speakingClientIds: new Set(["c2"]) });
     const before = f.notifications();
-    await f.client.voice._updateSpeakingActivity();
+    await f.client.voice.updateSpeakingActivity();
     expect(speakingIds()).toEqual([]);
     expect(f.notifications()).toBe(before + 1);
-    await f.client.voice._updateSpeakingActivity();
+    await f.client.voice.updateSpeakingActivity();
     expect(f.notifications()).toBe(before + 1);
   });
 
@@ -235,7 +235,7 @@ describe("the meter", () => {
     gate.complete(0.9);
     await settle();
     expect(speakingIds()).toEqual([]);
-    expect(f.client.voice._localVoiceActive).toBe(false);
+    expect(f.client.voice.localVoiceActive).toBe(false);
     expect(speakingSent()).toEqual([]);
   });
 
@@ -305,10 +305,10 @@ describe("peers measured by statistics", () => {
     scriptLevels();
     await joinWith(f, ["c2"]);
     const voice = f.client.voice;
-    voice._levelMeterTimer?.cancel();
-    voice._lastPeerSpeakingPollAt = Date.now() - since;
+    voice.levelMeterTimer?.cancel();
+    voice.lastPeerSpeakingPollAt = Date.now() - since;
     peerReads.mockClear();
-    await voice._updateSpeakingActivity();
+    await voice.updateSpeakingActivity();
     expect(peerReads).toHaveBeenCalledTimes(reads ? 1 : 0);
   });
 
@@ -345,14 +345,14 @@ describe("peers measured by statistics", () => {
     scriptLevels();
     await joinWith(f, ["c2"]);
     const voice = f.client.voice;
-    voice._levelMeterTimer?.cancel();
+    voice.levelMeterTimer?.cancel();
     peerLevels.set("c2", 0.5);
-    await voice._updatePeerSpeakingActivity();
+    await voice.updatePeerSpeakingActivity();
     peerLevels.set("c2", 0);
     vi.advanceTimersByTime(quiet);
-    await voice._updatePeerSpeakingActivity();
-    expect(voice._statsSpeakingIds.has("c2")).toBe(speaks);
-    expect(voice._statsSpeakingHoldUntil.has("c2")).toBe(speaks);
+    await voice.updatePeerSpeakingActivity();
+    expect(voice.statsSpeakingIds.has("c2")).toBe(speaks);
+    expect(voice.statsSpeakingHoldUntil.has("c2")).toBe(speaks);
   });
 
   it("reads each peer's first remote audio track, and counts only audio reports of incoming types", async () => {
@@ -366,7 +366,7 @@ describe("peers measured by statistics", () => {
       report("out", "outbound-rtp", { kind: "audio", audioLevel: 1 }),
       report("legacy", "track", { audioLevel: 0.1 }),
     ];
-    expect(await voice._readRemotePeerPeak("c2", peerOf(f.client, "c2"))).toBeCloseTo(0.6, 12);
+    expect(await voice.readRemotePeerPeak("c2", peerOf(f.client, "c2"))).toBeCloseTo(0.6, 12);
     expect(pc.statsRequests).toContain(track);
   });
 
@@ -379,22 +379,22 @@ describe("peers measured by statistics", () => {
     const pc = pcOf(f.client, "c2");
     pc.stats = [report("in", "inbound-rtp", { kind: "audio", audioLevel: 0.1 })];
     if (failure) pc.fail("getStats", failure);
-    expect(await f.client.voice._readRemotePeerPeak("c2", peerOf(f.client, "c2"))).toBe(0);
+    expect(await f.client.voice.readRemotePeerPeak("c2", peerOf(f.client, "c2"))).toBe(0);
   });
 
   it("keeps the energy totals of each peer under its own key", async () => {
     await joinWith(f, ["c2"]);
     await playRemoteAudio("c2");
     pcOf(f.client, "c2").stats = [report("RI1", "inbound-rtp", { kind: "audio", totalAudioEnergy: 1, totalSamplesDuration: 2 })];
-    await f.client.voice._readRemotePeerPeak("c2", peerOf(f.client, "c2"));
-    expect([...f.client.voice._audioEnergyByKey]).toEqual([["remote:c2:RI1", 1]]);
+    await f.client.voice.readRemotePeerPeak("c2", peerOf(f.client, "c2"));
+    expect([...f.client.voice.audioEnergyByKey]).toEqual([["remote:c2:RI1", 1]]);
   });
 });
 
 describe("the own level from statistics", () => {
   async function joinedWithPeers(peers: readonly string[]): Promise<void> {
     await joinWith(f, peers);
-    f.client.voice._levelMeterTimer?.cancel();
+    f.client.voice.levelMeterTimer?.cancel();
   }
 
   it("asks every voice peer about the first microphone track and takes the loudest audio report", async () => {
@@ -407,7 +407,7 @@ describe("the own level from statistics", () => {
     ];
     pcOf(f.client, "c3").stats = [report("OUT", "outbound-rtp", { mediaType: "audio", audioLevel: 0.1 }), report("NK", "media-source", { audioLevel: 1 })];
     expect(await voice._readWebRtcInputPeak()).toBeCloseTo(0.6, 12);
-    const microphone = voice._localStream!.getAudioTracks()[0];
+    const microphone = voice.localStream!.getAudioTracks()[0];
     expect(pcOf(f.client, "c2").statsRequests).toEqual([microphone]);
     expect(pcOf(f.client, "c3").statsRequests).toEqual([microphone]);
   });
@@ -431,15 +431,15 @@ describe("the own level from statistics", () => {
     const callPc = new FakePeerConnection({ iceServers: [] });
     callPc.stats = [report("SA", "media-source", { kind: "audio", totalAudioEnergy: 1, totalSamplesDuration: 1 })];
     pcOf(f.client, "c2").stats = [report("SA", "media-source", { kind: "audio", totalAudioEnergy: 2, totalSamplesDuration: 1 })];
-    f.client.friendCall._callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
+    f.client.friendCall.callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
     await f.client.voice._readWebRtcInputPeak();
-    expect([...f.client.voice._audioEnergyByKey.keys()]).toEqual(["local:SA", "friend-local:SA"]);
+    expect([...f.client.voice.audioEnergyByKey.keys()]).toEqual(["local:SA", "friend-local:SA"]);
   });
 
   it("is 0 without a microphone stream", async () => {
     await joinedWithPeers(["c2"]);
     pcOf(f.client, "c2").stats = [report("SA", "media-source", { kind: "audio", audioLevel: 0.1 })];
-    f.client.voice._localStream = null;
+    f.client.voice.localStream = null;
     expect(await f.client.voice._readWebRtcInputPeak()).toBe(0);
   });
 });
@@ -463,23 +463,23 @@ describe("the level of one report", () => {
   ])("%s", (_label, reports, level) => {
     const voice = f.client.voice;
     let last = Number.NaN;
-    for (const values of reports) last = voice._reportActivityLevel("k", values);
+    for (const values of reports) last = voice.reportActivityLevel("k", values);
     expect(last).toBeCloseTo(level, 12);
   });
 
   it("a duration of 0 is not kept, so the next report is again the first", () => {
     const voice = f.client.voice;
-    voice._reportActivityLevel("k", { totalAudioEnergy: 0.1, totalSamplesDuration: 0 });
-    expect(voice._reportActivityLevel("k", { totalAudioEnergy: 0.5, totalSamplesDuration: 10 })).toBe(0);
-    expect(voice._audioEnergyByKey.get("k")).toBe(0.5);
+    voice.reportActivityLevel("k", { totalAudioEnergy: 0.1, totalSamplesDuration: 0 });
+    expect(voice.reportActivityLevel("k", { totalAudioEnergy: 0.5, totalSamplesDuration: 10 })).toBe(0);
+    expect(voice.audioEnergyByKey.get("k")).toBe(0.5);
   });
 
   it("audioLevel leaves the totals alone, and keys do not share totals", () => {
     const voice = f.client.voice;
-    voice._reportActivityLevel("a", { totalAudioEnergy: 0.5, totalSamplesDuration: 10 });
-    voice._reportActivityLevel("a", { audioLevel: 0.1, totalAudioEnergy: 9, totalSamplesDuration: 99 });
-    expect(voice._reportActivityLevel("b", { totalAudioEnergy: 0.5 + E, totalSamplesDuration: 11 })).toBe(0);
-    expect(voice._reportActivityLevel("a", { totalAudioEnergy: 0.5 + E, totalSamplesDuration: 11 })).toBe(0.390625);
+    voice.reportActivityLevel("a", { totalAudioEnergy: 0.5, totalSamplesDuration: 10 });
+    voice.reportActivityLevel("a", { audioLevel: 0.1, totalAudioEnergy: 9, totalSamplesDuration: 99 });
+    expect(voice.reportActivityLevel("b", { totalAudioEnergy: 0.5 + E, totalSamplesDuration: 11 })).toBe(0);
+    expect(voice.reportActivityLevel("a", { totalAudioEnergy: 0.5 + E, totalSamplesDuration: 11 })).toBe(0.390625);
   });
 });
 
@@ -497,7 +497,7 @@ describe("speaking reported by the server", () => {
     deliver(f.client, { type: "speaking", channelId: "v1", ...fields });
     expect(f.notifications()).toBe(notified);
     expect(speakingIds()).toEqual(ids);
-    expect([...voice._serverSpeakingPeerIds]).toEqual(unmeasured);
+    expect([...voice.serverSpeakingPeerIds]).toEqual(unmeasured);
     expect(voice.speakingRevision.value).toBe(speakingBefore + (ids.length > 0 ? 1 : 0));
   });
 
@@ -528,7 +528,7 @@ describe("publication", () => {
     const voice = f.client.voice;
     f.client.state = f.client.state.copyWith({ micLevel: from });
     const before = f.client.state;
-    voice._publishSpeakingState({ micLevel: to });
+    voice.publishSpeakingState({ micLevel: to });
     expect(f.client.state.micLevel).toBe(published ? to : from);
     expect(voice.voiceLevelRevision.value).toBe(published ? 1 : 0);
     expect(voice.speakingRevision.value).toBe(0);
@@ -537,43 +537,43 @@ describe("publication", () => {
 
   it("a changed set publishes with an unchanged level and bumps both counters", () => {
     const voice = f.client.voice;
-    voice._serverSpeakingIds.add("c2");
-    voice._publishSpeakingState();
+    voice.serverSpeakingIds.add("c2");
+    voice.publishSpeakingState();
     expect(speakingIds()).toEqual(["c2"]);
     expect([voice.voiceLevelRevision.value, voice.speakingRevision.value]).toEqual([1, 1]);
   });
 
   it("merges the server's and the measured ids with the own ids while the own voice is active", () => {
     const voice = f.client.voice;
-    voice._serverSpeakingIds.add("c2").add("u-c2");
-    voice._statsSpeakingIds.add("c3");
-    voice._localVoiceActive = true;
-    voice._publishSpeakingState();
+    voice.serverSpeakingIds.add("c2").add("u-c2");
+    voice.statsSpeakingIds.add("c3");
+    voice.localVoiceActive = true;
+    voice.publishSpeakingState();
     expect(speakingIds()).toEqual(["c1", "c2", "c3", "me", "u-c2"]);
-    voice._serverSpeakingIds.add("c1");
+    voice.serverSpeakingIds.add("c1");
     f.client.state = f.client.state.copyWith({ muted: true });
-    voice._publishSpeakingState();
+    voice.publishSpeakingState();
     expect(speakingIds()).toEqual(["c2", "c3", "u-c2"]);
   });
 
   it.each<[string, (voice: VoiceFixture["client"]["voice"], fixture: VoiceFixture) => void, string[] | null]>([
-    ["the same report again", (voice) => voice._applyServerSpeaking("c2", "u2", true), null],
-    ["a stop for someone not speaking", (voice) => voice._applyServerSpeaking("c9", "u9", false), null],
-    ["the same id measured again", (voice) => voice._statsSpeakingIds.add("c3"), null],
-    ["another speaker", (voice) => voice._serverSpeakingIds.add("c4"), ["c2", "c3", "c4", "u2"]],
-    ["a speaker gone", (voice) => voice._serverSpeakingIds.delete("u2"), ["c2", "c3"]],
-    ["the own voice starting", (voice) => (voice._localVoiceActive = true), ["c1", "c2", "c3", "me", "u2"]],
+    ["the same report again", (voice) => voice.applyServerSpeaking("c2", "u2", true), null],
+    ["a stop for someone not speaking", (voice) => voice.applyServerSpeaking("c9", "u9", false), null],
+    ["the same id measured again", (voice) => voice.statsSpeakingIds.add("c3"), null],
+    ["another speaker", (voice) => voice.serverSpeakingIds.add("c4"), ["c2", "c3", "c4", "u2"]],
+    ["a speaker gone", (voice) => voice.serverSpeakingIds.delete("u2"), ["c2", "c3"]],
+    ["the own voice starting", (voice) => (voice.localVoiceActive = true), ["c1", "c2", "c3", "me", "u2"]],
     ["the shown set replaced from outside", (_voice, fixture) => (fixture.client.state = fixture.client.state.copyWith({ speakingClientIds: new Set(["x"]) })), ["c2", "c3", "u2"]],
     ["the shown set replaced by an equal one", (_voice, fixture) => (fixture.client.state = fixture.client.state.copyWith({ speakingClientIds: new Set(["u2", "c3", "c2"]) })), null],
   ])("after %s, publishes a new set only when the speakers differ", (_label, change, expected) => {
     const voice = f.client.voice;
-    voice._serverSpeakingIds.add("c2").add("u2");
-    voice._statsSpeakingIds.add("c3");
-    voice._publishSpeakingState();
+    voice.serverSpeakingIds.add("c2").add("u2");
+    voice.statsSpeakingIds.add("c3");
+    voice.publishSpeakingState();
     change(voice, f);
     const before = f.client.state;
     const counters = [voice.voiceLevelRevision.value, voice.speakingRevision.value];
-    voice._publishSpeakingState();
+    voice.publishSpeakingState();
     if (expected === null) {
       expect(f.client.state).toBe(before);
       expect([voice.voiceLevelRevision.value, voice.speakingRevision.value]).toEqual(counters);
@@ -587,8 +587,8 @@ describe("publication", () => {
     const voice = f.client.voice;
     f.client.dispose();
     const before = f.client.state;
-    voice._serverSpeakingIds.add("c2");
-    voice._publishSpeakingState({ micLevel: 1 });
+    voice.serverSpeakingIds.add("c2");
+    voice.publishSpeakingState({ micLevel: 1 });
     expect(f.client.state).toBe(before);
   });
 });

@@ -31,8 +31,8 @@ async function inTournament(ownRole: string, channelKind = "tournament"): Promis
 
 /** The peers whose microphone senders carry the microphone. */
 function hearing(): string[] {
-  const mic = f.client.voice._localStream!.getAudioTracks()[0];
-  return [...f.client.voice._peers.keys()].filter((id) => {
+  const mic = f.client.voice.localStream!.getAudioTracks()[0];
+  return [...f.client.voice.peers.keys()].filter((id) => {
     const peer = peerOf(f.client, id);
     return peer.sentMicTrack === mic && peer.micSenders.every((sender) => sender.track === mic);
   });
@@ -52,7 +52,7 @@ describe("tournament routing of the microphone", () => {
   ])("own role %s in a %s channel with target %j: heard by %j", async (ownRole, kind, target, heard) => {
     await inTournament(ownRole, kind);
     f.client.state = f.client.state.copyWith({ tournamentTalkTarget: target });
-    await f.client.voice._syncTournamentAudioSenders();
+    await f.client.voice.syncTournamentAudioSenders();
     expect(hearing()).toEqual(heard);
     // A withheld peer keeps its sender, with no track on it.
     for (const id of ["c2", "c3", "c6"].filter((id) => !heard.includes(id))) {
@@ -68,18 +68,18 @@ describe("tournament routing of the microphone", () => {
         TournamentMember.fromJson({ id: "c2", channelId: "v1", tournamentRole: "B" }),
       ],
     });
-    expect(f.client.voice._tournamentRoleForClientId("c2")).toBe("unassigned");
+    expect(f.client.voice.tournamentRoleForClientId("c2")).toBe("unassigned");
     f.client.state = f.client.state.copyWith({ voiceChannelId: "v1" });
-    expect([f.client.voice._tournamentRoleForClientId("c2"), f.client.voice._tournamentRoleForClientId("c9")]).toEqual(["B", "unassigned"]);
+    expect([f.client.voice.tournamentRoleForClientId("c2"), f.client.voice.tournamentRoleForClientId("c9")]).toEqual(["B", "unassigned"]);
   });
 
   it("a new talk target gives the microphone back, and replaces each track only when it changes", async () => {
     await inTournament("management");
     const senders = pcOf(f.client, "c2").senders;
     f.client.state = f.client.state.copyWith({ tournamentTalkTarget: "A" });
-    await f.client.voice._syncTournamentAudioSenders();
-    await f.client.voice._syncTournamentAudioSenders();
-    const mic = f.client.voice._localStream!.getAudioTracks()[0];
+    await f.client.voice.syncTournamentAudioSenders();
+    await f.client.voice.syncTournamentAudioSenders();
+    const mic = f.client.voice.localStream!.getAudioTracks()[0];
     expect(senders[0].replacements).toEqual([null, mic]);
   });
 
@@ -87,7 +87,7 @@ describe("tournament routing of the microphone", () => {
     await inTournament("management");
     const fresh = FakeMediaStream.microphone();
     f.rtc.captureSource = () => fresh;
-    await f.client.voice._replaceLocalAudioTrack();
+    await f.client.voice.replaceLocalAudioTrack();
     await settle();
     const track = fresh.tracks[0];
     expect(pcOf(f.client, "c2").senders.map((s) => s.track)).toEqual([null]);

@@ -59,7 +59,7 @@ describe("the gain of each member", () => {
 
   it("setUserVolume clamps, stores, applies at once and notifies; a guest's volume stays with its old connection", async () => {
     f = makeVoiceClient();
-    f.client._prefs = f.prefs;
+    f.client.prefs = f.prefs;
     const tracks = await joinWithAudio([session("c2"), session("c3", "v1", { userId: "" })]);
     const settings = f.client.settings;
     const before = f.notifications();
@@ -83,7 +83,7 @@ describe("the gain of each member", () => {
 
   it("is remembered across restarts: the next client plays the member at the stored volume", async () => {
     f = makeVoiceClient();
-    f.client._prefs = f.prefs;
+    f.client.prefs = f.prefs;
     f.client.settings.setUserVolume("u-c2", 140);
     await settle();
     const stored = f.prefs.getString("corvanta_user_volumes")!;
@@ -108,7 +108,7 @@ describe("the gain of each member", () => {
     await settle();
     expect(gains(tracks)).toEqual({ c2: 1, c3: 0.5 });
 
-    const call = vi.spyOn(f.client.friendCall, "_applyFriendCallVolume");
+    const call = vi.spyOn(f.client.friendCall, "applyFriendCallVolume");
     f.client.state = f.client.state.copyWith({ activeCallId: "call-1", activeCallPeer: RoomUser.fromJson({ id: "x9", userId: "u-friend" }) });
     await f.client.voice._applyUserVolume("u-c2");
     expect(call).not.toHaveBeenCalled();
@@ -145,19 +145,19 @@ describe("the coalescing loop", () => {
     f = makeVoiceClient();
     const tracks = await joinWithAudio([session("c2")]);
     const voice = f.client.voice;
-    const original = voice._applyPeerVolumeNow.bind(voice);
+    const original = voice.applyPeerVolumeNow.bind(voice);
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
     let runs = 0;
-    vi.spyOn(voice, "_applyPeerVolumeNow").mockImplementation(async (clientId, peer) => {
+    vi.spyOn(voice, "applyPeerVolumeNow").mockImplementation(async (clientId, peer) => {
       runs += 1;
       if (runs === 1) await gate;
       await original(clientId, peer);
     });
 
-    const first = voice._applyPeerVolume("c2");
+    const first = voice.applyPeerVolume("c2");
     for (let volume = 110; volume <= 200; volume += 10) f.client.settings.setUserVolume("u-c2", volume);
     await settle();
     expect(runs).toBe(1);
@@ -173,12 +173,12 @@ describe("the coalescing loop", () => {
     const voice = f.client.voice;
     const peer = peerOf(f.client, "c2");
     let runs = 0;
-    vi.spyOn(voice, "_applyPeerVolumeNow").mockImplementation(async () => {
+    vi.spyOn(voice, "applyPeerVolumeNow").mockImplementation(async () => {
       runs += 1;
-      voice._peers.delete("c2");
+      voice.peers.delete("c2");
       peer.volumeGeneration += 1;
     });
-    await voice._applyPeerVolume("c2");
+    await voice.applyPeerVolume("c2");
     expect([runs, peer.volumeApplying]).toEqual([1, false]);
   });
 
@@ -199,8 +199,8 @@ describe("the coalescing loop", () => {
   it("a failed application that nobody waits for is printed and recorded, never an unhandled rejection", async () => {
     f = makeVoiceClient();
     await joinWithAudio([session("c2")]);
-    const record = vi.spyOn(f.client, "_recordDiagnostic");
-    vi.spyOn(f.client.voice, "_applyPeerVolumeNow").mockRejectedValue(new Error("ses grafiği yok"));
+    const record = vi.spyOn(f.client, "recordDiagnostic");
+    vi.spyOn(f.client.voice, "applyPeerVolumeNow").mockRejectedValue(new Error("ses grafiği yok"));
     roster(f.client, [session("c2")]);
     f.client.voice.toggleDeafen();
     await settle();
@@ -233,7 +233,7 @@ describe("the tournament listen factor", () => {
     voice.tournamentTeamBListenVolume = (fields.bVolume as number | undefined) ?? 100;
     const tournamentMembers = members.map((m) => (m.id === "c1" ? { ...m, tournamentRole: ownRole } : m));
     await joinWith(f, ["c2", "c3", "c4"], { tournamentMembers });
-    expect(Object.fromEntries(["c2", "c3", "c4"].map((id) => [id, voice._tournamentListenMultiplierForPeer(id)]))).toEqual(expected);
+    expect(Object.fromEntries(["c2", "c3", "c4"].map((id) => [id, voice.tournamentListenMultiplierForPeer(id)]))).toEqual(expected);
   });
 
   it("multiplies the member's own volume", async () => {

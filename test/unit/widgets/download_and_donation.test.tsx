@@ -152,7 +152,7 @@ describe("the donation dialog", () => {
     controller.detach();
     answers[0].complete(false);
     await first;
-    expect(controller.getSnapshot()).toEqual({ _opening: true, _error: null });
+    expect(controller.getSnapshot()).toEqual({ opening: true, error: null });
   });
 
   it.each<[string, () => void]>([

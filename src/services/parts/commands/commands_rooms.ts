@@ -66,7 +66,7 @@ export function openRoom(client: CorvantaClient, roomId: string): void {
     }
     return;
   }
-  client._send({ type: "openRoom", roomId: code, preserveVoiceNavigation: true });
+  client.send({ type: "openRoom", roomId: code, preserveVoiceNavigation: true });
 }
 
 /**
@@ -79,14 +79,14 @@ export function setRoomArchived(client: CorvantaClient, roomId: string, archived
   const rooms = client.state.rooms.map((room) => (sameRoomId(room.id, code) ? room.withArchived(archived) : room));
   client.state = client.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
   client.notifyListeners();
-  client._send({ type: "setRoomArchived", roomId: code, archived });
+  client.send({ type: "setRoomArchived", roomId: code, archived });
 }
 
 // Channels.
 
 /** Shows a channel: its old messages and shares go at once, and the server is asked for its own. */
 export function selectChannel(client: CorvantaClient, channelId: string): void {
-  client.roomE2e._roomE2ePending.clear();
+  client.roomE2e.roomE2ePending.clear();
   client.state = client.state.copyWith({ selectedChannelId: channelId, messages: [], channelFileShares: [] });
   client.notifyListeners();
   client.commands.getMessages(channelId);
@@ -109,7 +109,7 @@ export async function sendMessage(client: CorvantaClient, content: string, reply
     return false;
   }
   // The text goes as typed; the outbox trims what it stores and sends.
-  return client.outbox._queueChatMessage({
+  return client.outbox.queueChatMessage({
     type: "sendMessage",
     roomId: state.currentRoomId,
     channelId,
@@ -125,7 +125,7 @@ export async function sendFriendMessageTo(client: CorvantaClient, userId: string
     client.setStatusMessage(COMMUNICATION_RESTRICTED_TEXT);
     return false;
   }
-  return client.outbox._queueChatMessage({ type: "sendFriendMessage", userId, content });
+  return client.outbox.queueChatMessage({ type: "sendFriendMessage", userId, content });
 }
 
 /** Empties the loaded conversation with a friend at once and asks the server to delete it. */
@@ -136,7 +136,7 @@ export function clearFriendChat(client: CorvantaClient, userId: string): void {
   friendMessages.set(userId, messageList<FriendMessage>([]));
   client.state = state.copyWith({ friendMessages });
   client.notifyListeners();
-  client._send({ type: "deleteFriendMessages", userId });
+  client.send({ type: "deleteFriendMessages", userId });
 }
 
 // Friend requests.
@@ -154,15 +154,15 @@ export function sendFriendRequest(client: CorvantaClient, input: string): Promis
   if (own !== undefined && own.toLowerCase() === name.toLowerCase()) return Promise.resolve(SELF_REQUEST_TEXT);
 
   const commands = client.commands;
-  const earlier = commands._pendingFriendRequest;
+  const earlier = commands.pendingFriendRequest;
   if (earlier !== null && !earlier.waiter.isCompleted) earlier.waiter.complete({ ok: true, message: "" });
   const request: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
-  commands._pendingFriendRequest = request;
-  commands._pendingFriendRequestName = name.toLowerCase();
-  client._send({ type: "addFriend", username: name });
+  commands.pendingFriendRequest = request;
+  commands.pendingFriendRequestName = name.toLowerCase();
+  client.send({ type: "addFriend", username: name });
 
-  const timer = client._platform.timers.timeout(FRIEND_REQUEST_TIMEOUT_MS, () => {
-    if (commands._pendingFriendRequest === request) commands._pendingFriendRequest = null;
+  const timer = client.platform.timers.timeout(FRIEND_REQUEST_TIMEOUT_MS, () => {
+    if (commands.pendingFriendRequest === request) commands.pendingFriendRequest = null;
     request.waiter.complete({ ok: false, message: FRIEND_REQUEST_NO_REPLY_TEXT });
   });
   return request.waiter.promise.then((answer) => {
@@ -216,15 +216,15 @@ export function tournamentRoleForUser(
 export function clearTournamentTalkKeys(client: CorvantaClient): void {
   if (client.state.tournamentTalkTarget === null) return;
   const commands = client.commands;
-  commands._tournamentTalkTeamAHeld = false;
-  commands._tournamentTalkTeamBHeld = false;
-  commands._tournamentTalkAllHeld = false;
+  commands.tournamentTalkTeamAHeld = false;
+  commands.tournamentTalkTeamBHeld = false;
+  commands.tournamentTalkAllHeld = false;
   client.state = client.state.copyWith({ tournamentTalkTarget: null });
   if (client.state.voiceChannelId !== null && commands.inTournamentVoiceChannel && commands.isTournamentVoiceManagement) {
-    client._send({ type: "tournamentTalk", target: null });
+    client.send({ type: "tournamentTalk", target: null });
   }
-  client.voice._syncLocalMicTransmission();
-  void client.voice._syncTournamentAudioSenders();
+  client.voice.syncLocalMicTransmission();
+  void client.voice.syncTournamentAudioSenders();
 }
 
 // Launch arguments and handed-over links.

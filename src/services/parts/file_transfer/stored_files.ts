@@ -44,16 +44,16 @@ export async function uploadStoredChatFile(
   path: string,
   target: StoredFileTarget,
 ): Promise<void> {
-  const token = client._sessionToken;
+  const token = client.sessionToken;
   if (client.state.user === null || token === "") throw new Error("Yeniden giriş yapın.");
-  const stat = await client._platform.fileSystem.stat(path);
+  const stat = await client.platform.fileSystem.stat(path);
   if (stat === null || !stat.isFile) throw new Error("Dosya bulunamadı.");
   const size = stat.size;
   if (size < 1 || size > MAX_STORED_FILE_BYTES) throw new Error("Dosya boyutu 1 bayt–2 GB olmalı.");
-  const id = newLiveTransferId((length) => client._platform.randomBytes(length));
+  const id = newLiveTransferId((length) => client.platform.randomBytes(length));
   const name = lastPathSegment(path);
   const emit = (stage: LiveFileTransferStage, received: number, message: string): void =>
-    transfer._emitFileTransfer(name, STORED_UPLOAD_PEER, stage, size, id, { received, message, stored: true });
+    transfer.emitFileTransfer(name, STORED_UPLOAD_PEER, stage, size, id, { received, message, stored: true });
   emit(LiveFileTransferStage.connecting, 0, "Yükleniyor · 24 saat saklanacak");
   try {
     const address = new URL("/chat-files", client.httpOrigin);
@@ -68,15 +68,15 @@ export async function uploadStoredChatFile(
       size,
       _mimeForFile(name),
       (sent) => emit(LiveFileTransferStage.transferring, sent, "Sunucuya yükleniyor · 24 saat saklanacak"),
-      (cancel) => transfer._uploadCancels.set(id, cancel),
-      client._platform,
+      (cancel) => transfer.uploadCancels.set(id, cancel),
+      client.platform,
     );
     emit(LiveFileTransferStage.completed, size, "Paylaşıldı · 24 saat saklanacak");
   } catch (error) {
     emit(LiveFileTransferStage.failed, 0, errorText(error));
     throw error;
   } finally {
-    transfer._uploadCancels.delete(id);
+    transfer.uploadCancels.delete(id);
   }
 }
 
@@ -86,13 +86,13 @@ export async function storedFileAccess(client: CorvantaClient, id: string): Prom
   const origin = client.httpOrigin;
   const controller = new AbortController();
   let timedOut = false;
-  const timer = client._platform.timers.timeout(STORED_ACCESS_TIMEOUT_MS, () => {
+  const timer = client.platform.timers.timeout(STORED_ACCESS_TIMEOUT_MS, () => {
     timedOut = true;
     controller.abort();
   });
   let reply: HttpReply;
   try {
-    reply = await client._platform.http.post(new URL(`/chat-files/${id}`, origin).href, { [SESSION_TOKEN_HEADER]: client._sessionToken }, controller.signal);
+    reply = await client.platform.http.post(new URL(`/chat-files/${id}`, origin).href, { [SESSION_TOKEN_HEADER]: client.sessionToken }, controller.signal);
   } catch (error) {
     if (timedOut) throw new Error("Sunucu zamanında yanıt vermedi.", { cause: error });
     throw error;

@@ -20,6 +20,6 @@ export const INCOMING_CALL_NOTICE = " sizi ariyor.";
 
 /** The session of `callId` is still the one being set up or running. */
 export function sessionIsCurrent(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string): boolean {
-  return !client._disposed && call._friendCallId === callId && !call._friendCallClosing;
+  return !client.disposed && call.friendCallId === callId && !call.friendCallClosing;
 }
 

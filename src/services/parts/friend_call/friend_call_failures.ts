@@ -33,7 +33,7 @@ export type CallFailureContext = Readonly<Record<string, string>>;
 
 /** The ids of the running call, for its records. */
 export function callIds(call: CorvantaClientFriendCall): CallFailureContext {
-  return { callId: call._friendCallId ?? "", peerClientId: call._friendCallPeerClientId ?? "" };
+  return { callId: call.friendCallId ?? "", peerClientId: call.friendCallPeerClientId ?? "" };
 }
 
 /**
@@ -41,10 +41,10 @@ export function callIds(call: CorvantaClientFriendCall): CallFailureContext {
  * expected one of a renderer or connection the close has released.
  */
 export function callStillRuns(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio): boolean {
-  return call._callPeer === peer && !call._friendCallClosing && !client._disposed;
+  return call.callPeer === peer && !call.friendCallClosing && !client.disposed;
 }
 
 /** Records a failure the call goes past: the given ids and the error's kind. */
 export function recordCallFailure(client: CorvantaClient, text: string, context: CallFailureContext, error: unknown): void {
-  client._recordDiagnostic("friend-call", text, { ...context, reason: errorKind(error) }, "warning");
+  client.recordDiagnostic("friend-call", text, { ...context, reason: errorKind(error) }, "warning");
 }

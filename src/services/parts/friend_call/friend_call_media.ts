@@ -63,29 +63,29 @@ async function orRecord(
 /** The peer's audio goes to the audio renderer on the chosen output, at the peer's volume. */
 export async function playRemoteAudio(call: CorvantaClientFriendCall, client: CorvantaClient, record: PeerAudio, stream: MediaStreamHandle): Promise<void> {
   await orRecord(call, client, record, CALL_AUDIO_FAILED_TEXT, {}, () => record.audioRenderer.setSource(stream));
-  if (call._callPeer !== record || call._friendCallClosing) return;
-  void client.voice._applyOutputDevice(record.audioRenderer);
-  void orRecord(call, client, record, CALL_VOLUME_FAILED_TEXT, {}, () => call._applyFriendCallVolume());
+  if (call.callPeer !== record || call.friendCallClosing) return;
+  void client.voice.applyOutputDevice(record.audioRenderer);
+  void orRecord(call, client, record, CALL_VOLUME_FAILED_TEXT, {}, () => call.applyFriendCallVolume());
   client.notifyListeners();
 }
 
 // Remote video.
 
 export async function attachRemoteVideo(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null || stream.getVideoTracks().length === 0) return;
   const kind = peer.streamKinds.get(stream.id) ?? "screen";
-  if (kind === "camera") await call._attachFriendCallRemoteCamera(stream);
-  else await call._attachFriendCallRemoteScreen(stream, kind === "screen2");
+  if (kind === "camera") await call.attachFriendCallRemoteCamera(stream);
+  else await call.attachFriendCallRemoteScreen(stream, kind === "screen2");
 }
 
 export async function attachRemoteScreen(call: CorvantaClientFriendCall, client: CorvantaClient, stream: MediaStreamHandle, secondary: boolean): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null || stream.getVideoTracks().length === 0) return;
   const slot: RendererSlot = secondary ? "secondaryScreenRenderer" : "screenRenderer";
-  let renderer = peer[slot] ?? client._platform.webrtc.createVideoRenderer();
+  let renderer = peer[slot] ?? client.platform.webrtc.createVideoRenderer();
   if (!renderer.hasTexture) await renderer.initialize();
-  if (call._callPeer !== peer) {
+  if (call.callPeer !== peer) {
     await disposeRenderer(renderer);
     return;
   }
@@ -97,38 +97,38 @@ export async function attachRemoteScreen(call: CorvantaClientFriendCall, client:
   }
   peer[slot] = renderer;
   await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: slot }, () => renderer.setSource(stream));
-  if (!secondary) await call._applyFriendCallScreenAudioVolume();
+  if (!secondary) await call.applyFriendCallScreenAudioVolume();
   client.notifyListeners();
 }
 
 export async function attachRemoteCamera(call: CorvantaClientFriendCall, client: CorvantaClient, stream: MediaStreamHandle): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null || stream.getVideoTracks().length === 0) return;
   let renderer = peer.cameraRenderer;
   if (renderer === null) {
-    renderer = client._platform.webrtc.createVideoRenderer();
+    renderer = client.platform.webrtc.createVideoRenderer();
     peer.cameraRenderer = renderer;
   }
   if (!renderer.hasTexture) await renderer.initialize();
-  const stillShown = (): boolean => call._callPeer === peer && !call._friendCallClosing && renderer.hasTexture;
+  const stillShown = (): boolean => call.callPeer === peer && !call.friendCallClosing && renderer.hasTexture;
   if (!stillShown()) return;
   await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: "cameraRenderer" }, () => renderer.setSource(stream));
   if (stillShown()) client.notifyListeners();
 }
 
 export async function detachRemoteVideo(call: CorvantaClientFriendCall, streamId: string): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null) return;
   const kind = peer.streamKinds.get(streamId);
   peer.streamKinds.delete(streamId);
-  if (kind === "camera" || shows(peer.cameraRenderer, streamId)) await call._detachFriendCallRemoteCamera();
-  else if (kind === "screen2" || shows(peer.secondaryScreenRenderer, streamId)) await call._detachFriendCallRemoteScreen({ secondary: true });
-  else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await call._detachFriendCallRemoteScreen();
+  if (kind === "camera" || shows(peer.cameraRenderer, streamId)) await call.detachFriendCallRemoteCamera();
+  else if (kind === "screen2" || shows(peer.secondaryScreenRenderer, streamId)) await call.detachFriendCallRemoteScreen({ secondary: true });
+  else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await call.detachFriendCallRemoteScreen();
 }
 
 /** Takes the renderer of `slot` from the call peer, clears its source and disposes it. */
 export async function detachRenderer(call: CorvantaClientFriendCall, client: CorvantaClient, slot: RendererSlot): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   const renderer = peer?.[slot] ?? null;
   if (peer === null || renderer === null) return;
   peer[slot] = null;
@@ -138,22 +138,22 @@ export async function detachRenderer(call: CorvantaClientFriendCall, client: Cor
 
 /** The "mediaKind" part of a call signal: which kind a stream of the peer is, or that it ended. */
 export async function receiveMediaKind(call: CorvantaClientFriendCall, map: JsonMap): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   const streamId = readText(map, "streamId");
   const kind = readText(map, "kind");
   if (peer === null || streamId === "" || !MEDIA_KINDS.has(kind)) return;
   peer.streamKinds.set(streamId, kind);
   if (map.active !== true) {
-    await call._detachFriendCallRemoteVideo(streamId);
+    await call.detachFriendCallRemoteVideo(streamId);
     return;
   }
   // A stream shown as the screen before its announcement moves to the renderer of its kind.
   const screen = peer.screenRenderer;
   if ((kind === "camera" || kind === "screen2") && screen !== null && shows(screen, streamId)) {
     const stream = screen.source!;
-    await call._detachFriendCallRemoteScreen();
-    if (kind === "camera") await call._attachFriendCallRemoteCamera(stream);
-    else await call._attachFriendCallRemoteScreen(stream, true);
+    await call.detachFriendCallRemoteScreen();
+    if (kind === "camera") await call.attachFriendCallRemoteCamera(stream);
+    else await call.attachFriendCallRemoteScreen(stream, true);
   }
 }
 
@@ -167,11 +167,11 @@ function callGain(client: CorvantaClient): number {
 
 /** Coalesces through the peer's volume loop; every audio track the peer plays gets the call's gain. */
 export async function applyFriendCallVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null) return;
   await runVolumeLoop(
     peer,
-    () => call._callPeer === peer,
+    () => call.callPeer === peer,
     async () => {
       const stream = peer.audioRenderer.source;
       if (stream === null) return;
@@ -181,7 +181,7 @@ export async function applyFriendCallVolume(call: CorvantaClientFriendCall, clie
 }
 
 export async function applyFriendCallScreenAudioVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   const renderer = peer?.screenRenderer ?? null;
   if (peer === null || renderer === null) return;
   const muted = client.state.deafened || call.friendCallScreenAudioMuted;
@@ -191,13 +191,13 @@ export async function applyFriendCallScreenAudioVolume(call: CorvantaClientFrien
 }
 
 export async function setFriendCallScreenAudioMuted(call: CorvantaClientFriendCall, client: CorvantaClient, muted: boolean): Promise<void> {
-  const peerId = call._friendCallPeerClientId;
+  const peerId = call.friendCallPeerClientId;
   if (peerId === null) return;
   const ids = new Set(client.state.mutedScreenAudioIds);
   if (muted) ids.add(peerId);
   else ids.delete(peerId);
   client.state = client.state.copyWith({ mutedScreenAudioIds: ids });
-  await call._applyFriendCallScreenAudioVolume();
+  await call.applyFriendCallScreenAudioVolume();
   client.notifyListeners();
 }
 
@@ -205,24 +205,24 @@ export async function setFriendCallScreenAudioMuted(call: CorvantaClientFriendCa
 
 /** Sends the own camera to the call peer; nothing stays added or announced once `current` turns false. */
 export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle, current: () => boolean): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null) return;
   if (!(await addCameraTracks(peer, stream, current))) return;
-  call._sendFriendCallMediaKind(stream, "camera", true);
+  call.sendFriendCallMediaKind(stream, "camera", true);
 }
 
 export async function removeCameraFromFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null) return;
-  call._sendFriendCallMediaKind(stream, "camera", false);
+  call.sendFriendCallMediaKind(stream, "camera", false);
   const senders = peer.cameraSenders.splice(0);
   for (const sender of senders) await quietly(() => peer.pc.removeTrack(sender));
 }
 
 export async function removeScreenFromFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null) return;
-  call._sendFriendCallMediaKind(stream, "screen", false);
+  call.sendFriendCallMediaKind(stream, "screen", false);
   const trackIds = new Set(stream.getTracks().map((track) => track.id));
   for (const sender of [...peer.screenSenders]) {
     if (sender.track === null || !trackIds.has(sender.track.id)) continue;

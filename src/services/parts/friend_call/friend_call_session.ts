@@ -50,7 +50,7 @@ export interface NextFriendCall {
 // Ringing.
 
 function callUser(client: CorvantaClient, record: JsonMap): RoomUser {
-  return RoomUser.fromJson(client.protocol._withCachedProfile(record));
+  return RoomUser.fromJson(client.protocol.withCachedProfile(record));
 }
 
 export function handleIncoming(client: CorvantaClient, message: ServerMessageOf<"friendCallIncoming">): void {
@@ -58,8 +58,8 @@ export function handleIncoming(client: CorvantaClient, message: ServerMessageOf<
   client.state = client.state.copyWith({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
   if (client.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
     // The phone shows its incoming-call notification from the state; only the desktop form shows this notice.
-    client._platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
-    client.settings._playAppSound("sounds/call_incoming.wav", 0.62);
+    client.platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
+    client.settings.playAppSound("sounds/call_incoming.wav", 0.62);
   }
 }
 
@@ -69,7 +69,7 @@ export function handleOutgoing(client: CorvantaClient, message: ServerMessageOf<
     outgoingCallTarget: callUser(client, message.target),
     callStatus: CALL_STATUS_RINGING_OUT,
   });
-  client.settings._playAppSound("sounds/call_outgoing.wav", 0.48);
+  client.settings.playAppSound("sounds/call_outgoing.wav", 0.48);
 }
 
 export function handleRejected(client: CorvantaClient): void {
@@ -87,12 +87,12 @@ export async function endFriendCall(call: CorvantaClientFriendCall, client: Corv
   const state = client.state;
   const callId = state.activeCallId ?? state.outgoingCallId ?? state.incomingCallId;
   if (callId === null || callId === "") return;
-  if (state.activeCallId !== null || call._friendCallId !== null) {
-    await call._closeFriendCallSession(true);
+  if (state.activeCallId !== null || call.friendCallId !== null) {
+    await call.closeFriendCallSession(true);
     return;
   }
   // Only a ringing call: an incoming one is declined this way too.
-  client._send({ type: "friendCallEnd", callId });
+  client.send({ type: "friendCallEnd", callId });
   client.state = client.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, callStatus: "" });
   client.notifyListeners();
 }
@@ -121,11 +121,11 @@ class SessionGone extends Error {
  * session's early signals. False when the new session was ended or replaced meanwhile.
  */
 async function replacePreviousSession(call: CorvantaClientFriendCall, client: CorvantaClient, next: NextFriendCall): Promise<boolean> {
-  call._nextFriendCall = next;
-  if (call._friendCallId !== null && !call._friendCallClosing) await call._closeFriendCallSession(false, { keepNext: true });
-  while (call._friendCallCloses.size > 0) await Promise.all([...call._friendCallCloses]);
-  if (client._disposed || call._nextFriendCall !== next) return false;
-  call._nextFriendCall = null;
+  call.nextFriendCall = next;
+  if (call.friendCallId !== null && !call.friendCallClosing) await call.closeFriendCallSession(false, { keepNext: true });
+  while (call.friendCallCloses.size > 0) await Promise.all([...call.friendCallCloses]);
+  if (client.disposed || call.nextFriendCall !== next) return false;
+  call.nextFriendCall = null;
   return true;
 }
 
@@ -136,23 +136,23 @@ export async function startFriendCallSession(
   initiator: boolean,
   peer: RoomUser,
 ): Promise<void> {
-  if (client._disposed || callId === "" || peer.id === "") return;
+  if (client.disposed || callId === "" || peer.id === "") return;
   // The session of this call runs, starts, closes or waits: a repeated acceptance changes nothing.
-  if (call._friendCallId === callId || call._nextFriendCall?.callId === callId) return;
+  if (call.friendCallId === callId || call.nextFriendCall?.callId === callId) return;
 
   let early: PendingFriendCallSignal[] = [];
-  if (call._friendCallId !== null || call._friendCallCloses.size > 0) {
+  if (call.friendCallId !== null || call.friendCallCloses.size > 0) {
     const next: NextFriendCall = { callId, peerClientId: peer.id, signals: [] };
     if (!(await replacePreviousSession(call, client, next))) return;
     early = next.signals;
   }
 
-  call._friendCallClosing = false;
-  call._friendCallId = callId;
-  call._friendCallPeerClientId = peer.id;
-  call._friendCallEverConnected = false;
-  call._pendingFriendCallSignals.length = 0;
-  call._pendingFriendCallSignals.push(...early);
+  call.friendCallClosing = false;
+  call.friendCallId = callId;
+  call.friendCallPeerClientId = peer.id;
+  call.friendCallEverConnected = false;
+  call.pendingFriendCallSignals.length = 0;
+  call.pendingFriendCallSignals.push(...early);
   client.state = client.state.copyWith({
     activeCallId: callId,
     activeCallPeer: peer,
@@ -170,7 +170,7 @@ export async function startFriendCallSession(
   try {
     const voice = client.voice;
     if (client.state.voiceChannelId !== null) {
-      await voice._stopVoiceLocal(true);
+      await voice.stopVoiceLocal(true);
       check();
     }
     // Also a test that is still starting.
@@ -183,9 +183,9 @@ export async function startFriendCallSession(
       return;
     }
     const message = CALL_START_FAILED_PREFIX + errorText(error);
-    client._recordDiagnostic("friend-call", message, { callId, peerClientId: peer.id }, "error");
+    client.recordDiagnostic("friend-call", message, { callId, peerClientId: peer.id }, "error");
     if (!made.handedOver) await releaseUnclaimed(call, client, callId, made);
-    await call._closeFriendCallSession(true, { status: message });
+    await call.closeFriendCallSession(true, { status: message });
   }
 }
 
@@ -199,22 +199,22 @@ async function setUpSession(
   check: () => void,
 ): Promise<void> {
   const voice = client.voice;
-  const facility = client._platform.webrtc;
-  if (voice._localStream === null) {
-    const stream = await voice._createAudioStream();
+  const facility = client.platform.webrtc;
+  if (voice.localStream === null) {
+    const stream = await voice.createAudioStream();
     made.stream = stream;
     check();
-    if (voice._localStream === null) voice._localStream = stream;
+    if (voice.localStream === null) voice.localStream = stream;
     else made.stream = null;
     if (made.stream === null) for (const track of stream.getTracks()) track.stop();
   }
 
   const state = client.state;
   const localMuted = state.muted || state.voiceMode === "ptt";
-  voice._setLocalMuted(localMuted);
-  voice._startLevelMeterTimer();
+  voice.setLocalMuted(localMuted);
+  voice.startLevelMeterTimer();
 
-  await voice._ensureFreshIceServers();
+  await voice.ensureFreshIceServers();
   check();
   made.pc = await facility.createPeerConnection({ iceServers: client.state.iceServers });
   check();
@@ -222,27 +222,27 @@ async function setUpSession(
   made.renderer = facility.createVideoRenderer();
   await made.renderer.initialize();
   check();
-  await voice._applyOutputDevice(made.renderer);
+  await voice.applyOutputDevice(made.renderer);
   check();
-  const record = new PeerAudio(made.pc, made.renderer, client._platform.clock.now());
-  call._callPeer = record;
+  const record = new PeerAudio(made.pc, made.renderer, client.platform.clock.now());
+  call.callPeer = record;
   made.handedOver = true;
 
-  const microphone = voice._localStream;
+  const microphone = voice.localStream;
   if (microphone !== null) {
     for (const track of microphone.getAudioTracks()) {
       await record.pc.addTrack(track, microphone);
       check();
     }
   }
-  call._sendFriendCallMicState(localMuted);
+  call.sendFriendCallMicState(localMuted);
 
   installCallPeerEvents(call, client, callId, record);
 
-  const early = [...call._pendingFriendCallSignals];
-  call._pendingFriendCallSignals.length = 0;
+  const early = [...call.pendingFriendCallSignals];
+  call.pendingFriendCallSignals.length = 0;
   for (const entry of early) {
-    await call._receiveFriendCallSignal(entry.callId, entry.from, entry.data);
+    await call.receiveFriendCallSignal(entry.callId, entry.from, entry.data);
     check();
   }
   // The side that is not the initiator never offers first: it answers.
@@ -270,13 +270,13 @@ async function releaseUnclaimed(call: CorvantaClientFriendCall, client: Corvanta
   // Voice, a newer session or a running close own the microphone and the phone's voice session now.
   const state = client.state;
   const taken =
-    state.voiceChannelId !== null || state.joiningVoice || call._friendCallId !== null || call._nextFriendCall !== null || call._friendCallCloses.size > 0;
-  const shared = voice._localStream === stream;
+    state.voiceChannelId !== null || state.joiningVoice || call.friendCallId !== null || call.nextFriendCall !== null || call.friendCallCloses.size > 0;
+  const shared = voice.localStream === stream;
   if (shared && taken) return;
-  if (shared) voice._localStream = null;
+  if (shared) voice.localStream = null;
   // Not shared: it was opened after the session had ended, and its capture started the phone's session.
   for (const track of stream.getTracks()) track.stop();
-  if (taken || voice._localStream !== null) return;
+  if (taken || voice.localStream !== null) return;
   try {
     await MobileVoiceSession.stop();
   } catch (error) {
@@ -293,37 +293,37 @@ export function closeFriendCallSession(
   options: { status?: string; keepNext?: boolean },
 ): Promise<void> {
   const run = performClose(call, client, sendEnd, options.status ?? CALL_ENDED_TEXT, options.keepNext === true);
-  const tracked = run.finally(() => call._friendCallCloses.delete(tracked));
-  call._friendCallCloses.add(tracked);
+  const tracked = run.finally(() => call.friendCallCloses.delete(tracked));
+  call.friendCallCloses.add(tracked);
   return tracked;
 }
 
 async function performClose(call: CorvantaClientFriendCall, client: CorvantaClient, sendEnd: boolean, status: string, keepNext: boolean): Promise<void> {
-  const next = call._nextFriendCall;
+  const next = call.nextFriendCall;
   if (!keepNext && next !== null) {
     // A close asked for by anyone else than the next session's start ends that session too.
-    call._nextFriendCall = null;
-    if (sendEnd) client._send({ type: "friendCallEnd", callId: next.callId });
+    call.nextFriendCall = null;
+    if (sendEnd) client.send({ type: "friendCallEnd", callId: next.callId });
   }
-  const callId = call._friendCallId ?? client.state.activeCallId;
-  if (sendEnd && callId !== null && callId !== "" && callId !== next?.callId) client._send({ type: "friendCallEnd", callId });
+  const callId = call.friendCallId ?? client.state.activeCallId;
+  if (sendEnd && callId !== null && callId !== "" && callId !== next?.callId) client.send({ type: "friendCallEnd", callId });
 
-  if (call._callPeer === null && callId === null) {
+  if (call.callPeer === null && callId === null) {
     client.state = client.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, clearActiveCall: true, callStatus: "" });
     client.notifyListeners();
     return;
   }
 
-  call._friendCallClosing = true;
+  call.friendCallClosing = true;
   const voice = client.voice;
-  voice._levelMeterTimer?.cancel();
-  voice._levelMeterTimer = null;
-  voice._localVoiceActive = false;
-  voice._localVoiceLoudAt = null;
-  voice._speakingUpdateRunning = false;
-  voice._lastSpeakingSentAt = null;
+  voice.levelMeterTimer?.cancel();
+  voice.levelMeterTimer = null;
+  voice.localVoiceActive = false;
+  voice.localVoiceLoudAt = null;
+  voice.speakingUpdateRunning = false;
+  voice.lastSpeakingSentAt = null;
 
-  const ids = { callId: callId ?? "", peerClientId: call._friendCallPeerClientId ?? "" };
+  const ids = { callId: callId ?? "", peerClientId: call.friendCallPeerClientId ?? "" };
   try {
     await client.camera.stopCamera();
   } catch (error) {
@@ -335,27 +335,27 @@ async function performClose(call: CorvantaClientFriendCall, client: CorvantaClie
     recordCallFailure(client, CALL_STOP_SCREEN_SHARE_FAILED_TEXT, ids, error);
   }
 
-  const peer = call._callPeer;
-  call._callPeer = null;
-  call._friendCallId = null;
-  call._friendCallPeerClientId = null;
-  call._pendingFriendCallSignals.length = 0;
+  const peer = call.callPeer;
+  call.callPeer = null;
+  call.friendCallId = null;
+  call.friendCallPeerClientId = null;
+  call.pendingFriendCallSignals.length = 0;
   if (peer !== null) await releasePeerRecord(peer);
 
   if (client.state.voiceChannelId === null) {
-    const stream = voice._localStream;
-    voice._localStream = null;
+    const stream = voice.localStream;
+    voice.localStream = null;
     if (stream !== null) for (const track of stream.getTracks()) track.stop();
     try {
       await MobileVoiceSession.stop();
     } catch (error) {
       recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { ...ids, step: "close" }, error);
     }
-    await voice._stopVoiceLevelMeter();
+    await voice.stopVoiceLevelMeter();
   }
 
   // Another close that still runs keeps the mark until it ends.
-  if (call._friendCallCloses.size <= 1) call._friendCallClosing = false;
+  if (call.friendCallCloses.size <= 1) call.friendCallClosing = false;
   client.state = client.state.copyWith({
     status,
     clearIncomingCall: true,

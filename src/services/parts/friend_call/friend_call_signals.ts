@@ -33,23 +33,23 @@ export function callSignalKind(data: JsonMap): "micState" | "speaking" | "mediaK
 }
 
 export function sendFriendCallSignal(call: CorvantaClientFriendCall, client: CorvantaClient, data: JsonMap): void {
-  const callId = call._friendCallId;
-  const target = call._friendCallPeerClientId;
+  const callId = call.friendCallId;
+  const target = call.friendCallPeerClientId;
   if (callId === null || target === null) return;
-  client._send({ type: "friendSignal", callId, target, data });
+  client.send({ type: "friendSignal", callId, target, data });
 }
 
 /** Creates an offer, makes it the local description and sends it to the call peer. */
 export async function sendCallOffer(call: CorvantaClientFriendCall, peer: PeerAudio): Promise<void> {
   const offer = await peer.pc.createOffer();
   await peer.pc.setLocalDescription(offer);
-  call._sendFriendCallSignal({ description: { sdp: offer.sdp, type: offer.type } });
+  call.sendFriendCallSignal({ description: { sdp: offer.sdp, type: offer.type } });
 }
 
 /** A fresh offer after the own media changed; a failure leaves the call as it was and is recorded. */
 export async function renegotiateFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
-  const peer = call._callPeer;
-  if (peer === null || call._friendCallClosing) return;
+  const peer = call.callPeer;
+  if (peer === null || call.friendCallClosing) return;
   try {
     await sendCallOffer(call, peer);
   } catch (error) {
@@ -68,20 +68,20 @@ export async function receiveFriendCallSignal(
   data: JsonMap,
 ): Promise<void> {
   // A call that waits for the previous session to close keeps its signals until it starts.
-  const next = call._nextFriendCall;
+  const next = call.nextFriendCall;
   if (next !== null && callId === next.callId && from === next.peerClientId) {
     next.signals.push({ callId, from, data: structuredClone(data) });
     return;
   }
-  const peer = call._callPeer;
+  const peer = call.callPeer;
   if (peer === null) {
     // Kept for the session being set up until its peer exists.
-    if (callId === call._friendCallId && from === call._friendCallPeerClientId) {
-      call._pendingFriendCallSignals.push({ callId, from, data: structuredClone(data) });
+    if (callId === call.friendCallId && from === call.friendCallPeerClientId) {
+      call.pendingFriendCallSignals.push({ callId, from, data: structuredClone(data) });
     }
     return;
   }
-  if (callId !== call._friendCallId || from !== call._friendCallPeerClientId) return;
+  if (callId !== call.friendCallId || from !== call.friendCallPeerClientId) return;
 
   switch (callSignalKind(data)) {
     case "micState": {
@@ -113,7 +113,7 @@ export async function receiveFriendCallSignal(
 async function applyDescription(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, map: JsonMap): Promise<void> {
   try {
     const answer = await applyRemoteDescription(peer, map, "friend call");
-    if (answer !== null && call._callPeer === peer) call._sendFriendCallSignal({ description: { sdp: answer.sdp, type: answer.type } });
+    if (answer !== null && call.callPeer === peer) call.sendFriendCallSignal({ description: { sdp: answer.sdp, type: answer.type } });
   } catch (error) {
     await descriptionFailed(call, client, peer, error);
   }
@@ -125,16 +125,16 @@ async function applyDescription(call: CorvantaClientFriendCall, client: Corvanta
  * recorded.
  */
 async function descriptionFailed(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, error: unknown): Promise<void> {
-  const callId = call._friendCallId;
-  if (call._callPeer !== peer || callId === null || !sessionIsCurrent(call, client, callId)) return;
-  const details = { callId, peerClientId: call._friendCallPeerClientId, reason: errorKind(error) };
-  if (call._friendCallEverConnected) {
-    client._recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
+  const callId = call.friendCallId;
+  if (call.callPeer !== peer || callId === null || !sessionIsCurrent(call, client, callId)) return;
+  const details = { callId, peerClientId: call.friendCallPeerClientId, reason: errorKind(error) };
+  if (call.friendCallEverConnected) {
+    client.recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
     return;
   }
   const message = CALL_START_FAILED_PREFIX + errorText(error);
-  client._recordDiagnostic("friend-call", message, details, "error");
-  await call._closeFriendCallSession(true, { status: message });
+  client.recordDiagnostic("friend-call", message, details, "error");
+  await call.closeFriendCallSession(true, { status: message });
 }
 
 /** Adds or keeps a candidate; one the connection refuses is printed and skipped. */
@@ -157,7 +157,7 @@ export function installCallPeerEvents(call: CorvantaClientFriendCall, client: Co
       if (current()) recordCallFailure(client, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
     });
   };
-  const video = (event: string, stream: MediaStreamHandle): void => inBackground(event, call._attachFriendCallRemoteVideo(stream));
+  const video = (event: string, stream: MediaStreamHandle): void => inBackground(event, call.attachFriendCallRemoteVideo(stream));
   const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, client, record, stream));
   const hasVideo = (stream: MediaStreamHandle): boolean => stream.getVideoTracks().length > 0;
 
@@ -165,9 +165,9 @@ export function installCallPeerEvents(call: CorvantaClientFriendCall, client: Co
     onConnectionState: (state) => {
       if (!sessionIsCurrent(call, client, callId)) return;
       if (state === "connected") {
-        call._friendCallEverConnected = true;
+        call.friendCallEverConnected = true;
         client.state = client.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
-        void client.voice._startVoiceLevelMeter();
+        void client.voice.startVoiceLevelMeter();
       } else if (state === "failed" || state === "disconnected") {
         client.state = client.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
       } else {
@@ -177,7 +177,7 @@ export function installCallPeerEvents(call: CorvantaClientFriendCall, client: Co
     },
     onIceCandidate: (candidate) => {
       if (candidate.candidate === "") return;
-      call._sendFriendCallSignal({
+      call.sendFriendCallSignal({
         candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
       });
     },
@@ -198,10 +198,10 @@ export function installCallPeerEvents(call: CorvantaClientFriendCall, client: Co
       else if (track.kind === "audio") audio("addTrack", stream);
     },
     onRemoveTrack: (stream, track) => {
-      if (track.kind === "video" || hasVideo(stream)) inBackground("removeTrack", call._detachFriendCallRemoteVideo(stream.id));
+      if (track.kind === "video" || hasVideo(stream)) inBackground("removeTrack", call.detachFriendCallRemoteVideo(stream.id));
     },
     onRemoveStream: (stream) => {
-      if (hasVideo(stream)) inBackground("removeStream", call._detachFriendCallRemoteVideo(stream.id));
+      if (hasVideo(stream)) inBackground("removeStream", call.detachFriendCallRemoteVideo(stream.id));
     },
   });
 }

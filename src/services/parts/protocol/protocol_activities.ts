@@ -34,7 +34,7 @@ export function handleChannelListeningState(client: CorvantaClient, message: Mes
   const state = client.state;
   if (message.channelId !== state.voiceChannelId) return;
   client.state = state.copyWith({
-    channelListening: { ...message.state, _receivedAt: client._platform.clock.nowMs() },
+    channelListening: { ...message.state, _receivedAt: client.platform.clock.nowMs() },
   });
 }
 
@@ -79,7 +79,7 @@ export function handleSoundStagePermission(client: CorvantaClient, message: Mess
 /** "soundStageImportSuccess": a YouTube import became a soundboard clip. */
 export function handleSoundStageImportSuccess(client: CorvantaClient, message: Message<"soundStageImportSuccess">): void {
   const media = client.sharedMedia;
-  media._setSoundStageTransfer(false, "youtube", message.message, {
+  media.setSoundStageTransfer(false, "youtube", message.message, {
     progress: 1.0,
     succeeded: true,
     announce: true,

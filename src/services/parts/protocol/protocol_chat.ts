@@ -125,7 +125,7 @@ export function handleMessageList(client: CorvantaClient, message: Message<"mess
   const history = new Array<ChatMessage>(objects.length);
   let encrypted = false;
   for (let i = 0; i < objects.length; i++) {
-    const chat = ChatMessage.fromJson(protocol._withCachedProfile(objects[i]));
+    const chat = ChatMessage.fromJson(protocol.withCachedProfile(objects[i]));
     if (!encrypted && isRoomEnvelope(chat.content)) encrypted = true;
     history[i] = chat;
   }
@@ -136,10 +136,10 @@ export function handleMessageList(client: CorvantaClient, message: Message<"mess
   // The shown messages stay until the history is open; what arrives meanwhile is kept.
   const idsAtArrival = idsOf(state.messages);
   const roomE2e = client.roomE2e;
-  roomE2e._roomE2eEnqueue(async () => {
+  roomE2e.roomE2eEnqueue(async () => {
     const opened = new Array<ChatMessage>(history.length);
-    for (let i = 0; i < history.length; i++) opened[i] = await roomE2e._roomE2eDecryptMessage(history[i]);
-    if (client._disposed) return;
+    for (let i = 0; i < history.length; i++) opened[i] = await roomE2e.roomE2eDecryptMessage(history[i]);
+    if (client.disposed) return;
     const now = client.state;
     if (now.selectedChannelId !== channelId) return;
     client.state = now.copyWith({ messages: historyWithLateArrivals(opened, now.messages, idsAtArrival) });
@@ -149,16 +149,16 @@ export function handleMessageList(client: CorvantaClient, message: Message<"mess
 
 /** "message": a new message in a channel (the own ones arrive this way too). */
 export function handleMessage(client: CorvantaClient, message: Message<"message">): void {
-  const chat = ChatMessage.fromJson(client.protocol._withCachedProfile(message.message));
+  const chat = ChatMessage.fromJson(client.protocol.withCachedProfile(message.message));
   const roomE2e = client.roomE2e;
   if (!isRoomEnvelope(chat.content)) {
-    roomE2e._applyRoomMessage(chat);
+    roomE2e.applyRoomMessage(chat);
     return;
   }
-  roomE2e._roomE2eEnqueue(async () => {
-    const opened = await roomE2e._roomE2eDecryptMessage(chat);
-    if (client._disposed) return;
-    roomE2e._applyRoomMessage(opened);
+  roomE2e.roomE2eEnqueue(async () => {
+    const opened = await roomE2e.roomE2eDecryptMessage(chat);
+    if (client.disposed) return;
+    roomE2e.applyRoomMessage(opened);
     client.notifyListeners();
   }, { job: "message", channelId: chat.channelId, messageId: chat.id });
 }
@@ -167,19 +167,19 @@ export function handleMessage(client: CorvantaClient, message: Message<"message"
 export function handleMessageUpdated(client: CorvantaClient, message: Message<"messageUpdated">): void {
   const chat = ChatMessage.fromJson(message.message);
   const roomE2e = client.roomE2e;
-  const waiter = roomE2e._roomE2eEditWaiters.get(chat.id);
+  const waiter = roomE2e.roomE2eEditWaiters.get(chat.id);
   if (waiter !== undefined) {
-    roomE2e._roomE2eEditWaiters.delete(chat.id);
+    roomE2e.roomE2eEditWaiters.delete(chat.id);
     waiter.complete({ ok: true, errorCode: null });
   }
   if (!isRoomEnvelope(chat.content)) {
-    roomE2e._roomE2ePending.delete(chat.id);
+    roomE2e.roomE2ePending.delete(chat.id);
     replaceMessage(client, chat);
     return;
   }
-  roomE2e._roomE2eEnqueue(async () => {
-    const opened = await roomE2e._roomE2eDecryptMessage(chat);
-    if (client._disposed) return;
+  roomE2e.roomE2eEnqueue(async () => {
+    const opened = await roomE2e.roomE2eDecryptMessage(chat);
+    if (client.disposed) return;
     replaceMessage(client, opened);
     client.notifyListeners();
   }, { job: "messageUpdated", channelId: chat.channelId, messageId: chat.id });
@@ -188,7 +188,7 @@ export function handleMessageUpdated(client: CorvantaClient, message: Message<"m
 /** "messageDeleted": a message was deleted, or its lifetime ran out and it goes away. */
 export function handleMessageDeleted(client: CorvantaClient, message: Message<"messageDeleted">): void {
   const deleted = message.message;
-  client.roomE2e._roomE2ePending.delete(readText(deleted, "id"));
+  client.roomE2e.roomE2ePending.delete(readText(deleted, "id"));
   if (!trueOnly(deleted.expired)) {
     replaceMessage(client, ChatMessage.fromJson(deleted));
     return;
@@ -233,7 +233,7 @@ export function handleChannelFileShareAdded(client: CorvantaClient, message: Mes
 /** "channelFileShareRemoved": a share ended, whatever channel it was in. */
 export function handleChannelFileShareRemoved(client: CorvantaClient, message: Message<"channelFileShareRemoved">): void {
   const shareId = message.shareId;
-  client.fileTransfer._publishedChannelFiles.delete(shareId);
+  client.fileTransfer.publishedChannelFiles.delete(shareId);
   const state = client.state;
   const kept = state.channelFileShares.filter((s) => s.id !== shareId);
   if (kept.length !== state.channelFileShares.length) client.state = state.copyWith({ channelFileShares: kept });
@@ -244,24 +244,24 @@ export function handleChannelFileShareRemoved(client: CorvantaClient, message: M
 /** "friendList": the whole friend list, with requests in both directions and blocked users. */
 export function handleFriendList(client: CorvantaClient, message: Message<"friendList">): void {
   const protocol = client.protocol;
-  client.appActivity._readAppActivitySnapshot(message.friends);
+  client.appActivity.readAppActivitySnapshot(message.friends);
   const old = client.state;
   const waiting = new Set<string>();
   for (const friend of old.friends) if (friend.incoming) waiting.add(friend.userId);
-  const friends = message.friends.map((object) => FriendInfo.fromJson(protocol._withCachedProfile(object)));
+  const friends = message.friends.map((object) => FriendInfo.fromJson(protocol.withCachedProfile(object)));
 
   const newRequest = friends.find((friend) => friend.incoming && !waiting.has(friend.userId));
-  if (newRequest !== undefined) client._platform.desktopHooks.showNotice(newRequest.name + FRIEND_REQUEST_NOTICE, "");
+  if (newRequest !== undefined) client.platform.desktopHooks.showNotice(newRequest.name + FRIEND_REQUEST_NOTICE, "");
 
   const selected = old.selectedFriendId;
   const keepSelection = selected === null || friends.some((friend) => friend.userId === selected && friend.accepted);
   client.state = old.copyWith({ friends, clearSelectedFriend: !keepSelection });
 
-  client.commands._resolveFriendRequest();
+  client.commands.resolveFriendRequest();
   const e2e = client.e2e;
-  e2e._e2eRequestFriendKeys(e2e._e2eAcceptedFriendIds());
-  void e2e._e2eSyncAndroid();
-  client._platform.desktopHooks.refreshOverlay();
+  e2e.e2eRequestFriendKeys(e2e.e2eAcceptedFriendIds());
+  void e2e.e2eSyncAndroid();
+  client.platform.desktopHooks.refreshOverlay();
 }
 
 // Direct messages.
@@ -281,7 +281,7 @@ function belongsToConversation(client: CorvantaClient, peerUserId: string, messa
 }
 
 function recordForeignMessages(client: CorvantaClient, peerUserId: string, dropped: readonly FriendMessage[]): void {
-  client._recordDiagnostic(
+  client.recordDiagnostic(
     "e2e",
     "Konuşmaya ait olmayan özel mesaj yok sayıldı.",
     {
@@ -304,7 +304,7 @@ export function handleFriendMessageList(client: CorvantaClient, message: Message
   const dropped: FriendMessage[] = [];
   let encrypted = false;
   for (let i = 0; i < objects.length; i++) {
-    const direct = FriendMessage.fromJson(protocol._withCachedProfile(objects[i]));
+    const direct = FriendMessage.fromJson(protocol.withCachedProfile(objects[i]));
     if (!belongsToConversation(client, peerUserId, direct)) {
       dropped.push(direct);
       continue;
@@ -323,10 +323,10 @@ export function handleFriendMessageList(client: CorvantaClient, message: Message
   // The shown conversation stays until the history is open; what arrives meanwhile is kept.
   const idsAtArrival = idsOf(state.friendMessages.get(peerUserId) ?? []);
   const e2e = client.e2e;
-  e2e._e2eEnqueue(async () => {
+  e2e.e2eEnqueue(async () => {
     const opened = new Array<FriendMessage>(history.length);
-    for (let i = 0; i < history.length; i++) opened[i] = await e2e._e2eDecryptMessage(history[i], peerUserId);
-    if (client._disposed) return;
+    for (let i = 0; i < history.length; i++) opened[i] = await e2e.e2eDecryptMessage(history[i], peerUserId);
+    if (client.disposed) return;
     const now = client.state;
     const next = new Map(now.friendMessages);
     next.set(peerUserId, historyWithLateArrivals(opened, now.friendMessages.get(peerUserId), idsAtArrival));
@@ -338,20 +338,20 @@ export function handleFriendMessageList(client: CorvantaClient, message: Message
 /** "friendMessage": a new direct message (the own ones arrive this way too). */
 export function handleFriendMessage(client: CorvantaClient, message: Message<"friendMessage">): void {
   const peerUserId = message.userId;
-  const direct = FriendMessage.fromJson(client.protocol._withCachedProfile(message.message));
+  const direct = FriendMessage.fromJson(client.protocol.withCachedProfile(message.message));
   if (!belongsToConversation(client, peerUserId, direct)) {
     recordForeignMessages(client, peerUserId, [direct]);
     return;
   }
   const e2e = client.e2e;
   if (!isE2eEnvelope(direct.content)) {
-    e2e._applyFriendMessage(peerUserId, direct);
+    e2e.applyFriendMessage(peerUserId, direct);
     return;
   }
-  e2e._e2eEnqueue(async () => {
-    const opened = await e2e._e2eDecryptMessage(direct, peerUserId);
-    if (client._disposed) return;
-    e2e._applyFriendMessage(peerUserId, opened);
+  e2e.e2eEnqueue(async () => {
+    const opened = await e2e.e2eDecryptMessage(direct, peerUserId);
+    if (client.disposed) return;
+    e2e.applyFriendMessage(peerUserId, opened);
     client.notifyListeners();
   }, { job: "friendMessage", userId: peerUserId, messageId: direct.id });
 }

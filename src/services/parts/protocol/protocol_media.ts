@@ -23,9 +23,9 @@ function optionalTextValue(value: unknown, key: string): string | null {
 export function handleIceServers(client: CorvantaClient, message: Message<"iceServers">): void {
   client.state = client.state.copyWith({ iceServers: message.iceServers });
   const expiresAt = optionalNumber(message, "expiresAt");
-  client._iceExpiresAt = expiresAt === null ? 0 : Math.trunc(expiresAt) + 0;
-  client.voice._completeIceRefresh();
-  void client.voice._applyFreshIceConfiguration();
+  client.iceExpiresAt = expiresAt === null ? 0 : Math.trunc(expiresAt) + 0;
+  client.voice.completeIceRefresh();
+  void client.voice.applyFreshIceConfiguration();
 }
 
 /** "screenShareViewers": who watches a broadcaster's screen, and for the own one who gets it. */
@@ -36,21 +36,21 @@ export function handleScreenShareViewers(client: CorvantaClient, message: Messag
   const viewers = message.viewers;
   const copies: JsonMap[] = new Array<JsonMap>(viewers.length);
   for (let i = 0; i < viewers.length; i++) copies[i] = { ...viewers[i] };
-  share._screenShareViewers.set(broadcaster, Object.freeze(copies));
+  share.screenShareViewers.set(broadcaster, Object.freeze(copies));
   if (broadcaster !== client.state.clientId) return;
   const deliveryPeerIds = optionalArray(message, "deliveryPeerIds") ?? [];
-  share._screenDeliveryPeerIds.clear();
+  share.screenDeliveryPeerIds.clear();
   for (const id of deliveryPeerIds) {
-    if (typeof id === "string") share._screenDeliveryPeerIds.add(id);
+    if (typeof id === "string") share.screenDeliveryPeerIds.add(id);
   }
-  share._queueScreenSubscriberSync();
+  share.queueScreenSubscriberSync();
 }
 
 /** "channelJoined": the server confirmed the voice join. */
 export function handleChannelJoined(client: CorvantaClient, message: Message<"channelJoined">): void {
-  client.commands._clearTournamentTalkKeys();
+  client.commands.clearTournamentTalkKeys();
   client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
-  client.voice._acceptVoiceChannel(message);
+  client.voice.acceptVoiceChannel(message);
 }
 
 /** "voicePullRequested": a moderator moved the user into a voice channel. */
@@ -60,15 +60,15 @@ export function handleVoicePullRequested(client: CorvantaClient, message: Messag
   const text = message.message;
   if (text !== "") client.state = client.state.copyWith({ status: text });
   void client.voice.joinVoice(channelId, { roomId: optionalTextValue(message.roomId, "roomId") });
-  client._platform.desktopHooks.refreshOverlay();
+  client.platform.desktopHooks.refreshOverlay();
 }
 
 /** "channelLeft": the server took the user out of the voice channel. */
 export function handleChannelLeft(client: CorvantaClient, message: Message<"channelLeft">): void {
-  client.commands._clearTournamentTalkKeys();
+  client.commands.clearTournamentTalkKeys();
   client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
-  void client.voice._stopVoiceLocal(false);
-  client._platform.desktopHooks.refreshOverlay();
+  void client.voice.stopVoiceLocal(false);
+  client.platform.desktopHooks.refreshOverlay();
   const text = message.message;
   if (text !== "") client.state = client.state.copyWith({ status: text });
 }
@@ -86,36 +86,36 @@ export function handleSpeaking(client: CorvantaClient, message: Message<"speakin
     const channelId = message.channelId;
     if (channelId !== null && channelId !== voiceChannelId) return false;
   }
-  client.voice._applyServerSpeaking(message.clientId, message.userId, speaking);
+  client.voice.applyServerSpeaking(message.clientId, message.userId, speaking);
   return true;
 }
 
 /** "signal": a voice signal of another member. */
 export function handleSignal(client: CorvantaClient, message: Message<"signal">): void {
   const data = message.data;
-  if (data !== null) client.voice._queueVoiceSignal(message.from, data);
+  if (data !== null) client.voice.queueVoiceSignal(message.from, data);
 }
 
 /** "friendCallAccepted": the call was accepted; its media session starts. */
 export function handleFriendCallAccepted(client: CorvantaClient, message: Message<"friendCallAccepted">): void {
-  const peer = RoomUser.fromJson(client.protocol._withCachedProfile(message.peer));
-  void client.friendCall._startFriendCallSession(message.callId, message.initiator, peer);
-  client._platform.desktopHooks.refreshOverlay();
-  client.settings._playAppSound("sounds/call_connected.wav", 0.58);
+  const peer = RoomUser.fromJson(client.protocol.withCachedProfile(message.peer));
+  void client.friendCall.startFriendCallSession(message.callId, message.initiator, peer);
+  client.platform.desktopHooks.refreshOverlay();
+  client.settings.playAppSound("sounds/call_connected.wav", 0.58);
 }
 
 /** "friendCallEnded": whatever call exists ends, without telling the server again. */
 export function handleFriendCallEnded(client: CorvantaClient, _message: Message<"friendCallEnded">): void {
-  void client.friendCall._closeFriendCallSession(false, { status: CALL_ENDED_TEXT });
-  client._platform.desktopHooks.refreshOverlay();
+  void client.friendCall.closeFriendCallSession(false, { status: CALL_ENDED_TEXT });
+  client.platform.desktopHooks.refreshOverlay();
 }
 
 /** "friendSignal": a signal of the call peer. */
 export function handleFriendSignal(client: CorvantaClient, message: Message<"friendSignal">): void {
   const data = message.data;
   if (data === null) return;
-  void client.friendCall._receiveFriendCallSignal(message.callId, message.from, data);
-  client._platform.desktopHooks.refreshOverlay();
+  void client.friendCall.receiveFriendCallSignal(message.callId, message.from, data);
+  client.platform.desktopHooks.refreshOverlay();
 }
 
 export const mediaRoutes: ClientRoutes<keyof MediaMessages> = {

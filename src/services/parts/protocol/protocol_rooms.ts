@@ -80,22 +80,22 @@ function readChannels(objects: readonly JsonMap[]): ChannelInfo[] {
 /** The members of a list of user objects, each merged with the profile cache first. */
 function readRoomUsers(protocol: CorvantaClientProtocol, objects: readonly JsonMap[]): RoomUser[] {
   const users: RoomUser[] = new Array<RoomUser>(objects.length);
-  for (let i = 0; i < objects.length; i++) users[i] = RoomUser.fromJson(protocol._withCachedProfile(objects[i]));
+  for (let i = 0; i < objects.length; i++) users[i] = RoomUser.fromJson(protocol.withCachedProfile(objects[i]));
   return users;
 }
 
 /** Ends the voice session locally, without telling the server. */
 function stopVoiceQuietly(client: CorvantaClient): void {
-  void client.voice._stopVoiceLocal(false);
-  client._platform.desktopHooks.refreshOverlay();
+  void client.voice.stopVoiceLocal(false);
+  client.platform.desktopHooks.refreshOverlay();
 }
 
 /** Re-applies the volume of every voice peer. */
 function applyEveryPeerVolume(client: CorvantaClient): void {
   const voice = client.voice;
-  const hooks = client._platform.desktopHooks;
-  for (const clientId of [...voice._peers.keys()]) {
-    voice._startPeerVolume(clientId);
+  const hooks = client.platform.desktopHooks;
+  for (const clientId of [...voice.peers.keys()]) {
+    voice.startPeerVolume(clientId);
     hooks.refreshOverlay();
   }
 }
@@ -123,11 +123,11 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
     if (!stays) stopVoiceQuietly(client);
   }
 
-  const restoring = client._restorePending && sameRoomId(client._restoreRoomId, roomId);
+  const restoring = client.restorePending && sameRoomId(client.restoreRoomId, roomId);
   const firstChannelId = channels.length > 0 ? channels[0].id : null;
-  const selected = restoring && hasChannel(channels, client._restoreChannelId) ? client._restoreChannelId : firstChannelId;
+  const selected = restoring && hasChannel(channels, client.restoreChannelId) ? client.restoreChannelId : firstChannelId;
 
-  client.roomE2e._roomE2ePending.clear();
+  client.roomE2e.roomE2ePending.clear();
   const state = client.state;
   client.state = withSelection(
     state,
@@ -141,8 +141,8 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
       users: [],
       messages: [],
       channelFileShares: [],
-      homeVisible: restoring ? client._restoreHomeVisible : false,
-      ...(restoring ? { muted: client._restoreMuted, deafened: client._restoreDeafened } : {}),
+      homeVisible: restoring ? client.restoreHomeVisible : false,
+      ...(restoring ? { muted: client.restoreMuted, deafened: client.restoreDeafened } : {}),
       clearPendingInvite: true,
     },
     selected,
@@ -150,18 +150,18 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
 
   // The channel of a tapped notification wins over the first one; its history and shares load.
   const push = client.push;
-  const notificationChannelId = push._notificationChannelId;
-  if (sameRoomId(push._notificationRoomId, roomId) && notificationChannelId !== null && hasChannel(channels, notificationChannelId)) {
+  const notificationChannelId = push.notificationChannelId;
+  if (sameRoomId(push.notificationRoomId, roomId) && notificationChannelId !== null && hasChannel(channels, notificationChannelId)) {
     client.state = client.state.copyWith({ selectedChannelId: notificationChannelId });
     client.commands.getMessages(notificationChannelId);
     client.commands.listChannelFileShares(notificationChannelId);
-    push._notificationRoomId = null;
-    push._notificationChannelId = null;
+    push.notificationRoomId = null;
+    push.notificationChannelId = null;
   }
 
   client.updateState({ currentRoomFrozen: message.frozen });
-  client.fileTransfer._republishActiveChannelFiles();
-  client.outbox._startOutboxPump();
+  client.fileTransfer.republishActiveChannelFiles();
+  client.outbox.startOutboxPump();
 
   if (selected !== null) {
     client.commands.getMessages(selected);
@@ -169,12 +169,12 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
   }
 
   // The selected channel gets its keys with its message request.
-  const keyStore = client.roomE2e._roomKeyStore;
+  const keyStore = client.roomE2e.roomKeyStore;
   const asked = Math.min(channels.length, KEY_REQUEST_CHANNEL_LIMIT);
   for (let i = 0; i < asked; i++) {
     const id = channels[i].id;
     if (id === selected) continue;
-    if (!keyStore.hasLoaded(id)) client.roomE2e._roomE2eRequestChannelKeys(id);
+    if (!keyStore.hasLoaded(id)) client.roomE2e.roomE2eRequestChannelKeys(id);
   }
 
   if (restoring) finishReconnectRestore(client, channels, roomId);
@@ -182,20 +182,20 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
 
 /** The remembered room is open again: rejoins its voice channel when it still exists. */
 function finishReconnectRestore(client: CorvantaClient, channels: readonly ChannelInfo[], roomId: string): void {
-  const hooks = client._platform.desktopHooks;
-  const voiceChannelId = client._restoreVoiceChannelId;
+  const hooks = client.platform.desktopHooks;
+  const voiceChannelId = client.restoreVoiceChannelId;
   const rejoin = voiceChannelId !== null && hasChannel(channels, voiceChannelId);
   if (rejoin) {
     void client.voice.joinVoice(voiceChannelId);
     hooks.refreshOverlay();
   }
-  client._recordDiagnostic(
+  client.recordDiagnostic(
     "connection-recovery",
     rejoin ? "Oda geri yüklendi; ses bağlantısı yeniden kuruluyor." : "Oda geri yüklendi.",
     { roomId, voiceRestored: rejoin },
   );
   hooks.refreshOverlay();
-  client._clearReconnectRestore();
+  client.clearReconnectRestore();
 }
 
 /**
@@ -214,7 +214,7 @@ export function handleChannels(client: CorvantaClient, message: Message<"channel
     return;
   }
   // The old channel's messages, shares and undecrypted envelopes must not show under the new one.
-  client.roomE2e._roomE2ePending.clear();
+  client.roomE2e.roomE2ePending.clear();
   client.state = withSelection(state, { channels, messages: [], channelFileShares: [] }, selected);
   if (selected !== null) {
     client.commands.getMessages(selected);
@@ -245,38 +245,38 @@ export function handleRoster(client: CorvantaClient, message: Message<"roster">)
   }
 
   const voice = client.voice;
-  const hooks = client._platform.desktopHooks;
-  client.appActivity._readAppActivitySnapshot(message.users);
+  const hooks = client.platform.desktopHooks;
+  client.appActivity.readAppActivitySnapshot(message.users);
 
   const userObjects = message.users;
-  voice._peerAppVersions.clear();
+  voice.peerAppVersions.clear();
   for (const object of userObjects) {
     const version = readText(object, "appVersion", "unknown");
-    voice._peerAppVersions.set(plainText(object, "id"), version === "" ? "unknown" : version);
+    voice.peerAppVersions.set(plainText(object, "id"), version === "" ? "unknown" : version);
   }
 
   if (client.screenSubscriptionsSupported) {
-    const announcements = client.screenShare._screenShareAnnouncements;
+    const announcements = client.screenShare.screenShareAnnouncements;
     announcements.clear();
     for (const object of message.screenShares) {
-      const sharer = RoomUser.fromJson(protocol._withCachedProfile(object));
+      const sharer = RoomUser.fromJson(protocol.withCachedProfile(object));
       if (sharer.id !== state.clientId) announcements.set(sharer.id, sharer);
     }
   }
 
-  voice._hiddenVoicePeerIds.clear();
-  for (const id of message.hiddenVoicePeerIds) voice._hiddenVoicePeerIds.add(id);
+  voice.hiddenVoicePeerIds.clear();
+  for (const id of message.hiddenVoicePeerIds) voice.hiddenVoicePeerIds.add(id);
 
   const sessions = readRoomUsers(protocol, message.users);
 
-  voice._serverSpeakingIds.clear();
+  voice.serverSpeakingIds.clear();
   for (const session of sessions) {
     if (!session.speaking || !inVoice || session.channelId !== state.voiceChannelId) continue;
-    voice._serverSpeakingIds.add(session.id);
-    if (session.userId !== "") voice._serverSpeakingIds.add(session.userId);
+    voice.serverSpeakingIds.add(session.id);
+    if (session.userId !== "") voice.serverSpeakingIds.add(session.userId);
   }
 
-  client.settings._handleVoiceRosterNotification(sessions);
+  client.settings.handleVoiceRosterNotification(sessions);
 
   const tournamentMembers = message.tournamentMembers.map(TournamentMember.fromJson);
   const now = client.state;
@@ -284,17 +284,17 @@ export function handleRoster(client: CorvantaClient, message: Message<"roster">)
     ? now.copyWith({ users: mergeRoomMemberPresence(now.users, sessions), tournamentMembers })
     : now.copyWith({ backgroundVoiceUsers: sessions, tournamentMembers });
 
-  voice._publishSpeakingState();
+  voice.publishSpeakingState();
 
   const commands = client.commands;
   if (client.state.tournamentTalkTarget !== null && !(commands.inTournamentVoiceChannel && commands.isTournamentVoiceManagement)) {
-    commands._clearTournamentTalkKeys();
+    commands.clearTournamentTalkKeys();
   }
 
-  void voice._syncTournamentAudioSenders();
+  void voice.syncTournamentAudioSenders();
   hooks.refreshOverlay();
   applyEveryPeerVolume(client);
-  void voice._syncPeers();
+  void voice.syncPeers();
   hooks.refreshOverlay();
 }
 
@@ -302,9 +302,9 @@ export function handleRoster(client: CorvantaClient, message: Message<"roster">)
 export function handleMemberList(client: CorvantaClient, message: Message<"memberList">): void {
   const protocol = client.protocol;
   if (!isAboutCurrentRoom(message, client.state)) return;
-  client.appActivity._readAppActivitySnapshot(message.members);
+  client.appActivity.readAppActivitySnapshot(message.members);
   const members = readRoomUsers(protocol, message.members);
-  client.state = client.state.copyWith({ users: protocol._mergeMemberListWithRoster(members) });
+  client.state = client.state.copyWith({ users: protocol.mergeMemberListWithRoster(members) });
   applyEveryPeerVolume(client);
 }
 
@@ -413,7 +413,7 @@ export function handleRemovedFromRoom(client: CorvantaClient, message: RemovedFr
   if (sameRoomId(roomId, voiceRoomOf(before))) stopVoiceQuietly(client);
   const state = client.state;
   if (!sameRoomId(roomId, state.currentRoomId)) return;
-  client.roomE2e._roomE2eDropChannels(state.channels.map((channel) => channel.id));
+  client.roomE2e.roomE2eDropChannels(state.channels.map((channel) => channel.id));
   client.updateState({ status: message.message, clearRoom: true, currentRoomFrozen: false });
   client.commands.listRooms();
 }

@@ -131,7 +131,7 @@ function mutedStatus(reason: string): string {
 }
 
 function hooksOf(client: CorvantaClient): DesktopHooks {
-  return client._platform.desktopHooks;
+  return client.platform.desktopHooks;
 }
 
 // Connection and update policy.
@@ -142,7 +142,6 @@ export function handleWelcome(client: CorvantaClient, message: Message<"welcome"
   // "tournamentChannel" is offered by the server; the phone form has no use for it.
   client.updateState({
     serverFeatures: {
-      serverVersion: message.serverVersion,
       profileGifMaxBytes: profileGifLimit(capabilities.profileGifMaxBytes),
       operationsSupported: capabilities.adminOperations,
       pushSupported: capabilities.pushNotifications,
@@ -161,27 +160,27 @@ export function handleWelcome(client: CorvantaClient, message: Message<"welcome"
       ? "FCM sunucu bağlantısı hazır."
       : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
   client.updateState({ pushNotifications: { pushStatus } });
-  client.appActivity._resetAppActivities();
-  client._connectionLost = false;
-  client.voice._peerAppVersions.clear();
-  client.voice._qualityByPeer.clear();
-  client._heartbeatRequired = capabilities.heartbeat;
-  client._iceExpiresAt = 0;
-  client.screenShare._screenDeliveryPeerIds.clear();
-  client.roomE2e._roomE2eCompletePendingWaiters();
+  client.appActivity.resetAppActivities();
+  client.markWelcomed(message.serverVersion);
+  client.voice.peerAppVersions.clear();
+  client.voice.qualityByPeer.clear();
+  client.heartbeatRequired = capabilities.heartbeat;
+  client.iceExpiresAt = 0;
+  client.screenShare.screenDeliveryPeerIds.clear();
+  client.roomE2e.roomE2eCompletePendingWaiters();
   applyUpdatePolicy(client, message.updatePolicy);
-  client._recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
+  client.recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
   client.updateState({
     connected: true,
     status: "Giriş yapabilirsiniz.",
     clientId: message.clientId,
     iceServers: message.iceServers,
   });
-  if (client._sessionToken !== "" && !client.forceUpdateRequired) {
-    client._send({
+  if (client.sessionToken !== "" && !client.forceUpdateRequired) {
+    client.send({
       type: "resume",
-      token: client._sessionToken,
-      deviceInfo: client._deviceInfo,
+      token: client.sessionToken,
+      deviceInfo: client.deviceInfo,
       appVersion: APP_VERSION,
       platform: client.currentClientPlatform(),
     });
@@ -241,13 +240,13 @@ function applyPolicyMessage(client: CorvantaClient, policy: UpdatePolicy, requir
 export function handleAuthSuccess(client: CorvantaClient, message: Message<"authSuccess">): void {
   const protocol = client.protocol;
   const hooks = hooksOf(client);
-  client._recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
+  client.recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
   hooks.refreshOverlay();
 
   const token = message.token;
   const userObject = message.user;
-  if (token !== "") client._setSessionToken(token, { accountId: readText(userObject, "id") });
-  protocol._withCachedProfile(userObject);
+  if (token !== "") client.setSessionToken(token, { accountId: readText(userObject, "id") });
+  protocol.withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
   const recoveryCode = message.recoveryCode;
   const next = client.state.copyWith({
@@ -263,11 +262,11 @@ export function handleAuthSuccess(client: CorvantaClient, message: Message<"auth
   client.state = recoveryCode === null ? withoutRecoveryCode(next) : next;
 
   const e2e = client.e2e;
-  const password = e2e._e2ePassword;
-  e2e._e2ePassword = null;
+  const password = e2e.e2ePassword;
+  e2e.e2ePassword = null;
   if (user.id !== "") {
-    e2e._e2eSessionStarted = true;
-    void e2e._e2eSetup(user.id, password);
+    e2e.e2eSessionStarted = true;
+    void e2e.e2eSetup(user.id, password);
     hooks.refreshOverlay();
   }
 
@@ -277,47 +276,47 @@ export function handleAuthSuccess(client: CorvantaClient, message: Message<"auth
   commands.requestAccountSafety();
   commands.requestAccountSessions();
   commands.requestTwoFactorStatus();
-  void client.push._syncMobilePush();
+  void client.push.syncMobilePush();
   hooks.refreshOverlay();
 
   if (client.operationsSupported) {
-    client._send({ type: "clientOperationsReady" });
+    client.send({ type: "clientOperationsReady" });
     RemoteReports.attach((report) => {
-      if (client._disposed || client.state.user === null || !client.state.connected) return false;
-      return client._send(storedFrameOf(report));
+      if (client.disposed || client.state.user === null || !client.state.connected) return false;
+      return client.send(storedFrameOf(report));
     });
     hooks.refreshOverlay();
   }
 
   client.remoteGame.requestRemoteGameDevices();
-  client._startHeartbeat();
-  void client.outbox._activateMessageOutbox();
+  client.startHeartbeat();
+  void client.outbox.activateMessageOutbox();
   hooks.refreshOverlay();
-  client.appActivity._pollAppActivity();
+  client.appActivity.pollAppActivity();
 
-  client._restoreAfterAuthentication();
+  client.restoreAfterAuthentication();
 }
 
 /** "heartbeatAck": the server answered a heartbeat. */
 export function handleHeartbeatAck(client: CorvantaClient, _message: Message<"heartbeatAck">): void {
-  client._lastHeartbeatAckAt = client._platform.clock.now();
+  client.lastHeartbeatAckAt = client.platform.clock.now();
 }
 
 /** The clean-up shared by logout, session revocation and account deletion. */
 function leaveAccount(client: CorvantaClient): void {
-  client.e2e._e2eReset();
+  client.e2e.e2eReset();
   const outbox = client.outbox;
   outbox.messageOutbox.deactivate();
-  outbox._outboxRetryTimer?.cancel();
-  outbox._outboxRetryTimer = null;
+  outbox.outboxRetryTimer?.cancel();
+  outbox.outboxRetryTimer = null;
   RemoteReports.detach();
-  void client.push._clearMobilePush();
+  void client.push.clearMobilePush();
   hooksOf(client).refreshOverlay();
-  client.appActivity._resetAppActivities();
-  client._heartbeatTimer?.cancel();
-  client._heartbeatTimer = null;
-  client._clearReconnectRestore();
-  client._setSessionToken("");
+  client.appActivity.resetAppActivities();
+  client.heartbeatTimer?.cancel();
+  client.heartbeatTimer = null;
+  client.clearReconnectRestore();
+  client.setSessionToken("");
 }
 
 /**
@@ -325,8 +324,8 @@ function leaveAccount(client: CorvantaClient): void {
  * session and ends its side itself).
  */
 function stopMediaLocally(client: CorvantaClient): void {
-  if (client.state.inFriendCall) void client.friendCall._closeFriendCallSession(false);
-  else void client.voice._stopVoiceLocal(false);
+  if (client.state.inFriendCall) void client.friendCall.closeFriendCallSession(false);
+  else void client.voice.stopVoiceLocal(false);
   hooksOf(client).refreshOverlay();
 }
 
@@ -338,7 +337,7 @@ export function handleLoggedOut(client: CorvantaClient, _message: Message<"logge
   // next login on it gets no new greeting, and voice needs both.
   const old = client.state;
   client.state = freshState(old, { connected: true, clientId: old.clientId, iceServers: old.iceServers, status: "Çıkış yapıldı." });
-  client.commands._resetAccountSafety();
+  client.commands.resetAccountSafety();
 }
 
 /**
@@ -358,20 +357,20 @@ function endSession(client: CorvantaClient, message: { readonly message: string 
   if (accountDeleted) {
     const userId = client.state.user?.id ?? "";
     if (userId !== "") {
-      void client.e2e._e2eKeyManager.deleteStored(userId).then((deleted) => {
-        if (!deleted) client.e2e._e2eDiag(E2E_KEYRING_NOT_DELETED_TEXT, "warning", { userId });
+      void client.e2e.e2eKeyManager.deleteStored(userId).then((deleted) => {
+        if (!deleted) client.e2e.e2eDiag(E2E_KEYRING_NOT_DELETED_TEXT, "warning", { userId });
       });
     }
     hooksOf(client).refreshOverlay();
-    const deletion = client.commands._accountDeletion;
-    client.commands._accountDeletion = null;
+    const deletion = client.commands.accountDeletion;
+    client.commands.accountDeletion = null;
     deletion?.waiter.complete({ ok: true, message: "" });
   }
   client.updateState({ notices: { privacyNoticeStatusKnown: false } });
   leaveAccount(client);
   // An active call ends too: the state that follows holds none.
   stopMediaLocally(client);
-  client.commands._resetAccountSafety();
+  client.commands.resetAccountSafety();
   const old = client.state;
   client.state = freshState(old, {
     connected: old.connected,
@@ -383,9 +382,9 @@ function endSession(client: CorvantaClient, message: { readonly message: string 
 
 /** "accountBanned": the account was banned; only the token, the media and the state go. */
 export function handleAccountBanned(client: CorvantaClient, message: Message<"accountBanned">): void {
-  client._setSessionToken("");
+  client.setSessionToken("");
   // A ban can answer a login: the password kept for the key setup is not needed any more.
-  client.e2e._e2ePassword = null;
+  client.e2e.e2ePassword = null;
   stopMediaLocally(client);
   const old = client.state;
   client.state = freshState(old, {
@@ -405,28 +404,28 @@ export function handleError(client: CorvantaClient, message: Message<"error">): 
 
   const clientMessageId = message.clientMessageId;
   if (clientMessageId !== null) {
-    void client.outbox._rejectQueuedMessage(clientMessageId, message.message ?? "Mesaj gönderilemedi.", code);
+    void client.outbox.rejectQueuedMessage(clientMessageId, message.message ?? "Mesaj gönderilemedi.", code);
     hooks.refreshOverlay();
   }
 
-  client.roomE2e._roomE2eHandleServerError(code);
+  client.roomE2e.roomE2eHandleServerError(code);
 
   // A refused login forgets the password; during a two-factor challenge it waits for the code.
-  if (!client.state.twoFactorRequired) client.e2e._e2ePassword = null;
+  if (!client.state.twoFactorRequired) client.e2e.e2ePassword = null;
 
   const commands = client.commands;
-  commands._resolveFriendRequest(false, text);
+  commands.resolveFriendRequest(false, text);
 
-  const deletion = commands._accountDeletion;
+  const deletion = commands.accountDeletion;
   if (deletion !== null && !deletion.waiter.isCompleted && ACCOUNT_DELETION_ERROR_CODES.has(code)) {
-    commands._accountDeletion = null;
+    commands.accountDeletion = null;
     deletion.waiter.complete({ ok: false, message: text });
   }
 
   const media = client.sharedMedia;
   const transfer = media.soundStageTransfer;
   if (transfer.active && (code.includes("youtube") || code.includes("sound_stage") || transfer.kind === "youtube")) {
-    media._setSoundStageTransfer(false, transfer.kind, text, { succeeded: false, announce: true });
+    media.setSoundStageTransfer(false, transfer.kind, text, { succeeded: false, announce: true });
   } else {
     client.state = client.state.copyWith({ status: text });
   }
@@ -437,17 +436,17 @@ export function handleError(client: CorvantaClient, message: Message<"error">): 
       // The user stays in the channel it had.
       client.state = state.copyWith({ voiceStatus: "Ses kanalına bağlı" });
     } else if (!state.inFriendCall) {
-      void client.voice._stopVoiceLocal(false);
+      void client.voice.stopVoiceLocal(false);
       hooks.refreshOverlay();
     }
   }
 
   if (SESSION_ENDING_ERROR_CODES.has(code)) {
-    client._setSessionToken("");
-    client.e2e._e2eReset();
+    client.setSessionToken("");
+    client.e2e.e2eReset();
     const state = client.state;
-    if (state.inFriendCall) void client.friendCall._closeFriendCallSession(false);
-    else if (state.voiceChannelId !== null) void client.voice._stopVoiceLocal(false);
+    if (state.inFriendCall) void client.friendCall.closeFriendCallSession(false);
+    else if (state.voiceChannelId !== null) void client.voice.stopVoiceLocal(false);
     client.state = client.state.copyWith({ clearUser: true, clearRoom: true });
   }
 }
@@ -465,13 +464,13 @@ export function handlePrivacyNoticeStatus(client: CorvantaClient, message: Messa
 
 /** "messageAccepted": a queued chat message reached the server. */
 export function handleMessageAccepted(client: CorvantaClient, message: Message<"messageAccepted">): void {
-  void client.outbox._confirmQueuedMessage(message.clientMessageId);
+  void client.outbox.confirmQueuedMessage(message.clientMessageId);
   hooksOf(client).refreshOverlay();
 }
 
 /** "messageRejected": the server refused a queued chat message. */
 export function handleMessageRejected(client: CorvantaClient, message: Message<"messageRejected">): void {
-  void client.outbox._rejectQueuedMessage(message.clientMessageId, message.message, message.code);
+  void client.outbox.rejectQueuedMessage(message.clientMessageId, message.message, message.code);
   hooksOf(client).refreshOverlay();
 }
 
@@ -603,7 +602,7 @@ export function handleAccountSafety(client: CorvantaClient, message: Message<"ac
   });
   if (muted && !client.state.muted) {
     client.updateState({ muted: true, status: mutedStatus(reason) });
-    client.voice._setLocalMuted(true);
+    client.voice.setLocalMuted(true);
   }
 }
 
@@ -615,7 +614,7 @@ export function handleAccountMuted(client: CorvantaClient, message: Message<"acc
     status: mutedStatus(reason),
     accountStanding: { communicationMuted: true, communicationMutedUntil: message.endsAt, communicationMutedReason: reason },
   });
-  client.voice._setLocalMuted(true);
+  client.voice.setLocalMuted(true);
 }
 
 /** "accountWarning": a moderator warned the account; the newest warning comes first. */
@@ -667,7 +666,7 @@ export function handleReportSubmitted(client: CorvantaClient, message: Message<"
 
 function applyOwnProfile(client: CorvantaClient, userObject: JsonMap, status: string): void {
   const protocol = client.protocol;
-  protocol._withCachedProfile(userObject);
+  protocol.withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
   client.state = client.state.copyWith({ user, showLastSeen: user.showLastSeen, status });
 }
@@ -720,7 +719,7 @@ function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
 
 /** "profileChanged": another user's profile changed; their members and friend entry follow. */
 export function handleProfileChanged(client: CorvantaClient, message: Message<"profileChanged">): void {
-  const profile = client.protocol._withCachedProfile(message.user);
+  const profile = client.protocol.withCachedProfile(message.user);
   const userId = readText(profile, "userId");
   // A profile without a user id belongs to nobody; entries without one must not take it.
   if (userId === "") return;
@@ -752,7 +751,7 @@ export function handleAdminAnnouncement(client: CorvantaClient, message: Message
     notices: { adminAnnouncementTitle: title, adminAnnouncementMessage: body, adminAnnouncementSerial: client.adminAnnouncementSerial + 1 },
   });
   hooksOf(client).showNotice(title, body);
-  client.settings._playAppMessageSound();
+  client.settings.playAppMessageSound();
 }
 
 /** "notificationPreferences": the account's stored notification rules. */
@@ -768,13 +767,13 @@ export function handlePushDeviceRegistered(client: CorvantaClient, message: Mess
       pushStatus: message.configured ? "Bu cihaz bildirimler için kaydedildi." : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.",
     },
   });
-  void push._storePushKey(message.pushKey);
+  void push.storePushKey(message.pushKey);
   hooksOf(client).refreshOverlay();
 }
 
 /** "appActivityChanged": another user's running game or app changed. */
 export function handleAppActivityChanged(client: CorvantaClient, message: Message<"appActivityChanged">): void {
-  client.appActivity._receiveAppActivity(message.userId, message.activity);
+  client.appActivity.receiveAppActivity(message.userId, message.activity);
 }
 
 /**
@@ -785,7 +784,7 @@ export function handleUserSuggestions(client: CorvantaClient, message: Message<"
   const protocol = client.protocol;
   const objects = message.users;
   const records = new Array<UserSuggestion>(objects.length);
-  for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol._withCachedProfile(objects[i]));
+  for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol.withCachedProfile(objects[i]));
   if (message.source === "profileLink") {
     const commands = client.commands;
     const wanted = (commands.pendingProfileUsername ?? "").toLowerCase();

@@ -48,7 +48,7 @@ export function screenPresetForQuality(quality: string): ScreenPreset {
 }
 
 export function shouldSendScreenTo(client: CorvantaClient, share: CorvantaClientScreenShare, peerClientId: string): boolean {
-  return !client.screenSelectiveDeliverySupported || share._screenDeliveryPeerIds.has(peerClientId);
+  return !client.screenSelectiveDeliverySupported || share.screenDeliveryPeerIds.has(peerClientId);
 }
 
 /** Every encoding gets the quality's limits and high priorities; the resolution is kept under load. Failures are ignored. */
@@ -83,21 +83,21 @@ export function addScreenTracks(
   tracks: readonly MediaTrackHandle[],
 ): Promise<boolean> {
   const configure = async (sender: RtpSenderHandle, track: MediaTrackHandle): Promise<void> => {
-    if (track.kind === "video") await share._configureScreenSender(sender, client.state.screenShareQuality);
+    if (track.kind === "video") await share.configureScreenSender(sender, client.state.screenShareQuality);
   };
-  return addTracksWhile(peer.pc, peer.screenSenders, screen, tracks, () => share._screenStream === screen, configure);
+  return addTracksWhile(peer.pc, peer.screenSenders, screen, tracks, () => share.screenStream === screen, configure);
 }
 
 /** Moves the own screen onto the delivery peers and off the others, each with an announcement and a new offer. */
 export async function syncScreenSubscribers(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
-  const screen = share._screenStream;
+  const screen = share.screenStream;
   const state = client.state;
   if (!client.screenSubscriptionsSupported || screen === null || !state.screenSharing) return;
 
   if (client.screenSelectiveDeliverySupported && !state.inFriendCall) {
-    const quality = state.screenShareQuality === "auto" ? share._screenAutoQuality : state.screenShareQuality;
-    const preset = share._screenPresetForQuality(quality);
-    const constraints = share._screenDeliveryPeerIds.size === 0 ? { width: preset.width, height: preset.height, frameRate: IDLE_FRAME_RATE } : { ...preset };
+    const quality = state.screenShareQuality === "auto" ? share.screenAutoQuality : state.screenShareQuality;
+    const preset = share.screenPresetForQuality(quality);
+    const constraints = share.screenDeliveryPeerIds.size === 0 ? { width: preset.width, height: preset.height, frameRate: IDLE_FRAME_RATE } : { ...preset };
     try {
       for (const track of screen.getVideoTracks()) await track.applyConstraints(constraints);
     } catch {
@@ -106,31 +106,31 @@ export async function syncScreenSubscribers(client: CorvantaClient, share: Corva
   }
 
   const voice = client.voice;
-  for (const [clientId, peer] of [...voice._peers]) {
-    if (share._screenStream !== screen) return;
-    if (voice._peers.get(clientId) !== peer) continue;
-    const should = share._shouldSendScreenTo(clientId);
+  for (const [clientId, peer] of [...voice.peers]) {
+    if (share.screenStream !== screen) return;
+    if (voice.peers.get(clientId) !== peer) continue;
+    const should = share.shouldSendScreenTo(clientId);
     if (should === peer.screenSenders.length > 0) continue;
     if (should) {
       if (!(await addScreenTracks(client, share, peer, screen, [...screen.getAudioTracks(), ...screen.getVideoTracks()]))) return;
     } else {
       for (const sender of peer.screenSenders.splice(0)) await peer.pc.removeTrack(sender);
     }
-    voice._sendMediaKind(clientId, screen, "screen", should);
+    voice.sendMediaKind(clientId, screen, "screen", should);
     await sendVoiceOffer(client, clientId, peer.pc);
   }
 }
 
 export async function stopScreenShare(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
-  if (share._screenShareStopping) return;
-  share._screenShareStopping = true;
+  if (share.screenShareStopping) return;
+  share.screenShareStopping = true;
   try {
-    share._screenQualityTimer?.cancel();
-    share._screenQualityTimer = null;
-    share._screenAutoQuality = "balanced";
+    share.screenQualityTimer?.cancel();
+    share.screenQualityTimer = null;
+    share.screenAutoQuality = "balanced";
 
-    const stream = share._screenStream;
-    share._screenStream = null;
+    const stream = share.screenStream;
+    share.screenStream = null;
     if (stream !== null) for (const track of stream.getTracks()) track.stop();
 
     const preview = share.localScreenRenderer;
@@ -141,8 +141,8 @@ export async function stopScreenShare(client: CorvantaClient, share: CorvantaCli
     }
 
     const voice = client.voice;
-    for (const [clientId, peer] of [...voice._peers]) {
-      if (stream !== null) voice._sendMediaKind(clientId, stream, "screen", false);
+    for (const [clientId, peer] of [...voice.peers]) {
+      if (stream !== null) voice.sendMediaKind(clientId, stream, "screen", false);
       for (const sender of peer.screenSenders.splice(0)) {
         try {
           await peer.pc.removeTrack(sender);
@@ -151,16 +151,16 @@ export async function stopScreenShare(client: CorvantaClient, share: CorvantaCli
         }
       }
     }
-    if (stream !== null) await client.friendCall._removeScreenFromFriendCall(stream);
+    if (stream !== null) await client.friendCall.removeScreenFromFriendCall(stream);
 
     if (client.state.screenSharing) {
-      client._send({ type: "setScreenSharingState", active: false });
-      share._screenShareViewers.delete(client.state.clientId ?? "");
+      client.send({ type: "setScreenSharingState", active: false });
+      share.screenShareViewers.delete(client.state.clientId ?? "");
       client.state = client.state.copyWith({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
       client.notifyListeners();
-      await voice._renegotiateAll();
+      await voice.renegotiateAll();
     }
   } finally {
-    share._screenShareStopping = false;
+    share.screenShareStopping = false;
   }
 }

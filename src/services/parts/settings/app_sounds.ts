@@ -11,11 +11,11 @@ import type { CorvantaClientSettings } from "../corvanta_client_settings";
 export const VOICE_EVENT_SOUND_VOLUME = 0.52;
 
 export function playAppSound(settings: CorvantaClientSettings, client: CorvantaClient, asset: string, volume: number): void {
-  if (!client.state.appSounds || client._disposed) return;
-  const players = settings._appSoundPlayers;
+  if (!client.state.appSounds || client.disposed) return;
+  const players = settings.appSoundPlayers;
   let player = players.get(asset);
   if (player === undefined) {
-    player = client._platform.audioPlayers.create({ asset });
+    player = client.platform.audioPlayers.create({ asset });
     players.set(asset, player);
   }
   const used = player;
@@ -37,28 +37,28 @@ export function handleVoiceRosterNotification(settings: CorvantaClientSettings, 
   const state = client.state;
   const channelId = state.voiceChannelId;
   if (channelId === null) {
-    settings._voiceRosterNames = new Map();
-    settings._voiceRosterChannelId = null;
+    settings.voiceRosterNames = new Map();
+    settings.voiceRosterChannelId = null;
     return;
   }
   const current = new Map<string, string>();
   for (const member of members) if (member.channelId === channelId) current.set(member.id, member.name);
-  const previous = settings._voiceRosterChannelId === channelId ? settings._voiceRosterNames : new Map<string, string>();
-  settings._voiceRosterNames = current;
-  settings._voiceRosterChannelId = channelId;
+  const previous = settings.voiceRosterChannelId === channelId ? settings.voiceRosterNames : new Map<string, string>();
+  settings.voiceRosterNames = current;
+  settings.voiceRosterChannelId = channelId;
   if (previous.size === 0) return;
   const own = state.clientId;
   const joined = [...current].find(([id]) => !previous.has(id) && id !== own);
   if (joined !== undefined) {
-    settings._voiceEventNotify(`${joined[1]} sese katıldı.`, true);
+    settings.voiceEventNotify(`${joined[1]} sese katıldı.`, true);
     return;
   }
   const left = [...previous].find(([id]) => !current.has(id) && id !== own);
-  if (left !== undefined) settings._voiceEventNotify(`${left[1]} sesten ayrıldı.`, false);
+  if (left !== undefined) settings.voiceEventNotify(`${left[1]} sesten ayrıldı.`, false);
 }
 
 export function voiceEventNotify(settings: CorvantaClientSettings, client: CorvantaClient, text: string, joined: boolean): void {
   const state = client.state;
   client.state = state.copyWith({ status: text, voiceEventMessage: text, voiceEventJoined: joined, voiceEventSerial: state.voiceEventSerial + 1 });
-  settings._playAppSound(joined ? "sounds/voice_join.wav" : "sounds/voice_leave.wav", VOICE_EVENT_SOUND_VOLUME);
+  settings.playAppSound(joined ? "sounds/voice_join.wav" : "sounds/voice_leave.wav", VOICE_EVENT_SOUND_VOLUME);
 }

@@ -32,56 +32,56 @@ class MicTestStopped extends Error {}
 
 export async function startMicTest(settings: CorvantaClientSettings, client: CorvantaClient, processed: boolean): Promise<void> {
   const voice = client.voice;
-  if (voice._localStream !== null || client.state.inFriendCall) {
+  if (voice.localStream !== null || client.state.inFriendCall) {
     client.setStatusMessage(BUSY_TEXT);
     return;
   }
   await settings.stopMicTest();
-  const generation = settings._micTestGeneration;
+  const generation = settings.micTestGeneration;
   const check = (): void => {
-    if (client._disposed || settings._micTestGeneration !== generation) throw new MicTestStopped();
+    if (client.disposed || settings.micTestGeneration !== generation) throw new MicTestStopped();
   };
   try {
-    const stream = await voice._createAudioStream({ micTest: true, rawTest: !processed });
-    if (client._disposed || settings._micTestGeneration !== generation) {
+    const stream = await voice.createAudioStream({ micTest: true, rawTest: !processed });
+    if (client.disposed || settings.micTestGeneration !== generation) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    settings._micTestStream = stream;
-    const renderer = client._platform.webrtc.createVideoRenderer();
-    settings._micTestRenderer = renderer;
+    settings.micTestStream = stream;
+    const renderer = client.platform.webrtc.createVideoRenderer();
+    settings.micTestRenderer = renderer;
     await renderer.initialize();
     check();
     await renderer.setVolume(1);
-    await voice._applyOutputDevice(renderer);
+    await voice.applyOutputDevice(renderer);
     check();
-    await settings._startMicTestLoopback();
+    await settings.startMicTestLoopback();
     check();
-    settings._startMicTestLevelTimer();
+    settings.startMicTestLevelTimer();
     client.state = client.state.copyWith({ micTestActive: true, micLevel: 0.0, status: processed ? PROCESSED_TEXT : RAW_TEXT });
     client.notifyListeners();
   } catch (error) {
     // A stop that came meanwhile released everything already, or releases it now.
-    const stopped = error instanceof MicTestStopped || client._disposed || settings._micTestGeneration !== generation;
+    const stopped = error instanceof MicTestStopped || client.disposed || settings.micTestGeneration !== generation;
     await settings.stopMicTest();
-    if (stopped || client._disposed) return;
+    if (stopped || client.disposed) return;
     client.setStatusMessage(FAILED_PREFIX + errorText(error));
   }
 }
 
 /** Sends the test stream from one connection of this page to another, whose audio the renderer plays. */
 export async function startMicTestLoopback(settings: CorvantaClientSettings, client: CorvantaClient): Promise<void> {
-  const stream = settings._micTestStream;
-  const renderer = settings._micTestRenderer;
+  const stream = settings.micTestStream;
+  const renderer = settings.micTestRenderer;
   if (stream === null || renderer === null) return;
-  const facility = client._platform.webrtc;
+  const facility = client.platform.webrtc;
   const sender = await facility.createPeerConnection({ iceServers: [] });
-  settings._micTestSender = sender;
+  settings.micTestSender = sender;
   const receiver = await facility.createPeerConnection({ iceServers: [] });
-  settings._micTestReceiver = receiver;
+  settings.micTestReceiver = receiver;
   /** A failure of this test's loopback while it still runs; after a stop its connections fail as expected. */
   const failed = (text: string, context: Record<string, string>) => (error: unknown) => {
-    if (settings._micTestSender === sender && !client._disposed) recordVoiceFailure(client, "audio-device", text, context, error);
+    if (settings.micTestSender === sender && !client.disposed) recordVoiceFailure(client, "audio-device", text, context, error);
   };
   sender.setEvents({
     onIceCandidate: (candidate) => {
@@ -95,7 +95,7 @@ export async function startMicTestLoopback(settings: CorvantaClientSettings, cli
     onTrack: (_track, streams) => {
       if (streams.length === 0) return;
       void renderer.setSource(streams[0]).catch(failed(MIC_TEST_AUDIO_FAILED_TEXT, {}));
-      void client.voice._applyOutputDevice(renderer);
+      void client.voice.applyOutputDevice(renderer);
     },
   });
   for (const track of stream.getAudioTracks()) await sender.addTrack(track, stream);
@@ -114,7 +114,7 @@ function isOutgoingAudio(report: StatsReport): boolean {
 }
 
 export async function updateMicTestLevel(settings: CorvantaClientSettings, client: CorvantaClient): Promise<void> {
-  const sender = settings._micTestSender;
+  const sender = settings.micTestSender;
   if (sender === null || !client.state.micTestActive) return;
   let level = 0;
   let reports: readonly StatsReport[];
@@ -125,13 +125,13 @@ export async function updateMicTestLevel(settings: CorvantaClientSettings, clien
   }
   try {
     for (const report of reports) {
-      if (isOutgoingAudio(report)) level = Math.max(level, client.voice._reportActivityLevel(`mic-test:${report.id}`, report.values));
+      if (isOutgoingAudio(report)) level = Math.max(level, client.voice.reportActivityLevel(`mic-test:${report.id}`, report.values));
     }
   } catch {
     // A report that cannot be read keeps the highest level reached so far.
   }
   // The test may have stopped while the statistics were read.
-  if (client._disposed || settings._micTestSender !== sender || !client.state.micTestActive) return;
+  if (client.disposed || settings.micTestSender !== sender || !client.state.micTestActive) return;
   level = Math.min(1, Math.max(0, level));
   if (Math.abs(level - client.state.micLevel) <= MIC_TEST_LEVEL_STEP) return;
   client.state = client.state.copyWith({ micLevel: level });
@@ -139,10 +139,10 @@ export async function updateMicTestLevel(settings: CorvantaClientSettings, clien
 }
 
 export async function stopMicTest(settings: CorvantaClientSettings, client: CorvantaClient): Promise<void> {
-  settings._micTestGeneration += 1;
-  settings._micTestLevelTimer?.cancel();
-  settings._micTestLevelTimer = null;
-  for (const connection of [settings._micTestSender, settings._micTestReceiver]) {
+  settings.micTestGeneration += 1;
+  settings.micTestLevelTimer?.cancel();
+  settings.micTestLevelTimer = null;
+  for (const connection of [settings.micTestSender, settings.micTestReceiver]) {
     if (connection === null) continue;
     try {
       await connection.close();
@@ -150,13 +150,13 @@ export async function stopMicTest(settings: CorvantaClientSettings, client: Corv
       // The test forgets the connection below; it is never used again.
     }
   }
-  settings._micTestSender = null;
-  settings._micTestReceiver = null;
-  const stream = settings._micTestStream;
-  settings._micTestStream = null;
+  settings.micTestSender = null;
+  settings.micTestReceiver = null;
+  const stream = settings.micTestStream;
+  settings.micTestStream = null;
   if (stream !== null) for (const track of stream.getTracks()) track.stop();
-  const renderer = settings._micTestRenderer;
-  settings._micTestRenderer = null;
+  const renderer = settings.micTestRenderer;
+  settings.micTestRenderer = null;
   if (renderer !== null) await releaseRenderer(renderer);
   if (client.state.micTestActive) {
     client.state = client.state.copyWith({ micTestActive: false, micLevel: 0.0 });

@@ -44,5 +44,5 @@ export function recordVoiceFailure(
   error: unknown,
   level: "warning" | "info" = "warning",
 ): void {
-  client._recordDiagnostic(category, text, { ...context, reason: errorKind(error) }, level);
+  client.recordDiagnostic(category, text, { ...context, reason: errorKind(error) }, level);
 }

@@ -24,10 +24,10 @@ const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
 type RendererSlot = "screenRenderer" | "secondaryScreenRenderer" | "cameraRenderer";
 
 export function remoteAudioRenderers(voice: CorvantaClientVoice, client: CorvantaClient): readonly VideoRendererHandle[] {
-  const renderers = [...voice._peers.values()].map((peer) => peer.audioRenderer);
-  const callPeer = client.friendCall._callPeer;
+  const renderers = [...voice.peers.values()].map((peer) => peer.audioRenderer);
+  const callPeer = client.friendCall.callPeer;
   if (callPeer !== null) renderers.push(callPeer.audioRenderer);
-  const test = client.settings._micTestRenderer;
+  const test = client.settings.micTestRenderer;
   if (test !== null) renderers.push(test);
   return Object.freeze(renderers);
 }
@@ -35,7 +35,7 @@ export function remoteAudioRenderers(voice: CorvantaClientVoice, client: Corvant
 /** The voice peers' renderers of one kind that exist, by client id, in mesh order. */
 export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): ReadonlyMap<string, VideoRendererHandle> {
   const renderers = new Map<string, VideoRendererHandle>();
-  for (const [clientId, peer] of voice._peers) {
+  for (const [clientId, peer] of voice.peers) {
     const renderer = peer[slot];
     if (renderer !== null) renderers.set(clientId, renderer);
   }
@@ -43,17 +43,17 @@ export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): Rea
 }
 
 export function hasActiveScreenShare(voice: CorvantaClientVoice, client: CorvantaClient): boolean {
-  return client.state.screenSharing || renderersOf(voice, "screenRenderer").size > 0 || client.screenShare._screenShareAnnouncements.size > 0;
+  return client.state.screenSharing || renderersOf(voice, "screenRenderer").size > 0 || client.screenShare.screenShareAnnouncements.size > 0;
 }
 
 export function availableScreenShares(client: CorvantaClient): readonly RoomUser[] {
-  return Object.freeze([...client.screenShare._screenShareAnnouncements.values()]);
+  return Object.freeze([...client.screenShare.screenShareAnnouncements.values()]);
 }
 
 /** The highest frame rate any peer's latest metrics carry; none when no metrics carry one. */
 export function videoFps(voice: CorvantaClientVoice): number | null {
   let best: number | null = null;
-  for (const metrics of voice._qualityByPeer.values()) {
+  for (const metrics of voice.qualityByPeer.values()) {
     const fps = metrics.videoFps;
     if (typeof fps === "number" && (best === null || fps > best)) best = fps;
   }
@@ -61,11 +61,11 @@ export function videoFps(voice: CorvantaClientVoice): number | null {
 }
 
 function versionOf(voice: CorvantaClientVoice, clientId: string): string {
-  return voice._peerAppVersions.get(clientId) ?? "unknown";
+  return voice.peerAppVersions.get(clientId) ?? "unknown";
 }
 
 export function connectedPeerVersions(voice: CorvantaClientVoice): readonly string[] {
-  return Object.freeze([...voice._peers.keys()].map((clientId) => versionOf(voice, clientId)));
+  return Object.freeze([...voice.peers.keys()].map((clientId) => versionOf(voice, clientId)));
 }
 
 export function mobileAudioRouteLabel(voice: CorvantaClientVoice): string {
@@ -73,7 +73,7 @@ export function mobileAudioRouteLabel(voice: CorvantaClientVoice): string {
 }
 
 function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio, position: number): JsonMap {
-  const metrics = voice._qualityByPeer.get(clientId);
+  const metrics = voice.qualityByPeer.get(clientId);
   return {
     peer: `peer-${position}`,
     appVersion: versionOf(voice, clientId),
@@ -91,18 +91,18 @@ export function diagnosticSnapshot(voice: CorvantaClientVoice, client: CorvantaC
   const state = client.state;
   const share = client.screenShare;
   const selective = client.screenSelectiveDeliverySupported;
-  const ownViewers = share._screenShareViewers.get(state.clientId ?? "") ?? [];
-  const peers = [...voice._peers].map(([clientId, peer], index) => peerEntry(voice, clientId, peer, index + 1));
+  const ownViewers = share.screenShareViewers.get(state.clientId ?? "") ?? [];
+  const peers = [...voice.peers].map(([clientId, peer], index) => peerEntry(voice, clientId, peer, index + 1));
   return {
     version: APP_VERSION,
     serverVersion: client.serverVersion,
-    windowsAudioPolicy: { ...voice._windowsAudioPolicy },
+    windowsAudioPolicy: voice.windowsAudioPolicy,
     screenDelivery: {
-      availableShareCount: share._screenShareAnnouncements.size,
+      availableShareCount: share.screenShareAnnouncements.size,
       subscriptionAnnouncements: client.screenSubscriptionsSupported,
       selectiveDelivery: selective,
       deliveryMode: selective ? "subscribers-and-legacy" : "legacy-broadcast",
-      deliveryPeerCount: share._screenDeliveryPeerIds.size,
+      deliveryPeerCount: share.screenDeliveryPeerIds.size,
       explicitViewerCount: ownViewers.filter((viewer) => viewer["implicit"] !== true).length,
     },
     peers,
@@ -133,13 +133,13 @@ export function diagnosticSnapshot(voice: CorvantaClientVoice, client: CorvantaC
     overlayEnabled: state.overlayEnabled,
     overlayScale: state.overlayScale,
     startOnBoot: state.startOnBoot,
-    reconnectAttempt: client._reconnectAttempt,
-    restorePending: client._restorePending,
-    heartbeatRequired: client._heartbeatRequired,
-    lastHeartbeatAckAt: client._lastHeartbeatAckAt?.toISOString() ?? null,
+    reconnectAttempt: client.reconnectAttempt,
+    restorePending: client.restorePending,
+    heartbeatRequired: client.heartbeatRequired,
+    lastHeartbeatAckAt: client.lastHeartbeatAckAt?.toISOString() ?? null,
     cameraEnabled: state.cameraEnabled,
     mediaOperationInProgress:
-      share._screenShareStarting || share._screenShareStopping || client.camera._cameraStarting || client.camera.mediaOperationInProgress,
+      share.screenShareStarting || share.screenShareStopping || client.camera.cameraStarting || client.camera.mediaOperationInProgress,
   };
 }
 
@@ -169,12 +169,12 @@ function notificationContent(client: CorvantaClient): { title: string; text: str
 export function syncVoiceNotification(voice: CorvantaClientVoice, client: CorvantaClient): void {
   const content = notificationContent(client);
   if (content === null) {
-    voice._voiceNotificationKey = "";
+    voice.voiceNotificationKey = "";
     return;
   }
   const key = [content.title, content.text, content.action, ...content.lines].join("|");
-  if (key === voice._voiceNotificationKey) return;
-  voice._voiceNotificationKey = key;
+  if (key === voice.voiceNotificationKey) return;
+  voice.voiceNotificationKey = key;
   // Best effort: the native side's own failures are dropped inside, and the next change sends the content again.
   void MobileVoiceSession.setNotificationInfo(content).catch(() => undefined);
 }

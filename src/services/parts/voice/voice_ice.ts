@@ -25,19 +25,19 @@ export class IceRefreshTimeout extends Error {
 
 export async function ensureFreshIceServers(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   if (!client.iceRefreshSupported) return;
-  if (client._platform.clock.nowMs() + ICE_REFRESH_MARGIN_MS < client._iceExpiresAt) return;
-  const pending = voice._iceRefreshCompleter;
+  if (client.platform.clock.nowMs() + ICE_REFRESH_MARGIN_MS < client.iceExpiresAt) return;
+  const pending = voice.iceRefreshCompleter;
   if (pending !== null) {
     await awaitRefresh(voice, client, pending);
     return;
   }
   const completer = new Deferred<boolean>();
-  voice._iceRefreshCompleter = completer;
-  client._send({ type: "refreshIceServers" });
+  voice.iceRefreshCompleter = completer;
+  client.send({ type: "refreshIceServers" });
   try {
     await awaitRefresh(voice, client, completer);
   } finally {
-    if (voice._iceRefreshCompleter === completer) voice._iceRefreshCompleter = null;
+    if (voice.iceRefreshCompleter === completer) voice.iceRefreshCompleter = null;
   }
 }
 
@@ -47,14 +47,14 @@ export async function ensureFreshIceServers(voice: CorvantaClientVoice, client: 
  * still ends the wait of those who came later.
  */
 async function awaitRefresh(voice: CorvantaClientVoice, client: CorvantaClient, completer: Deferred<boolean>): Promise<void> {
-  const waits = voice._iceRefreshWaits;
+  const waits = voice.iceRefreshWaits;
   waits.set(completer, (waits.get(completer) ?? 0) + 1);
   const timer: { handle: TimerHandle | null } = { handle: null };
   try {
     const arrived = await Promise.race([
       completer.promise.then(() => true),
       new Promise<boolean>((resolve) => {
-        timer.handle = client._platform.timers.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
+        timer.handle = client.platform.timers.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
       }),
     ]);
     if (!arrived) throw new IceRefreshTimeout();
@@ -68,9 +68,9 @@ async function awaitRefresh(voice: CorvantaClientVoice, client: CorvantaClient, 
 
 /** Fresh ICE servers arrived: every caller still waiting for a refresh may go on. */
 export function completeIceRefresh(voice: CorvantaClientVoice): void {
-  const current = voice._iceRefreshCompleter;
+  const current = voice.iceRefreshCompleter;
   if (current !== null && !current.isCompleted) current.complete(true);
-  for (const completer of [...voice._iceRefreshWaits.keys()]) completer.complete(true);
+  for (const completer of [...voice.iceRefreshWaits.keys()]) completer.complete(true);
 }
 
 /** A connection whose configuration can be replaced. */
@@ -90,10 +90,10 @@ interface ConfigurableEntry {
  */
 export async function applyFreshIceConfiguration(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   const entries: ConfigurableEntry[] = [];
-  for (const [id, peer] of voice._peers) entries.push({ connection: peer.pc, context: { connection: "voice", id } });
-  const callPeer = client.friendCall._callPeer;
+  for (const [id, peer] of voice.peers) entries.push({ connection: peer.pc, context: { connection: "voice", id } });
+  const callPeer = client.friendCall.callPeer;
   if (callPeer !== null) entries.push({ connection: callPeer.pc, context: { connection: "call" } });
-  for (const [id, session] of client.fileTransfer._liveFileSessions) {
+  for (const [id, session] of client.fileTransfer.liveFileSessions) {
     if (session.peerConnection !== null) entries.push({ connection: session.peerConnection, context: { connection: "file", id } });
   }
   for (const { connection, context } of entries) {

@@ -31,7 +31,7 @@ function shows(renderer: VideoRendererHandle | null, streamId: string): boolean 
 
 /** The record is still the one in the mesh and the user is still in a voice channel. */
 function isCurrent(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): boolean {
-  return voice._peers.get(clientId) === peer && client.state.voiceChannelId !== null;
+  return voice.peers.get(clientId) === peer && client.state.voiceChannelId !== null;
 }
 
 /** Runs the work of a peer's event without waiting; a failure is recorded with the peer and the event. */
@@ -44,7 +44,7 @@ export function installPeerEvents(voice: CorvantaClientVoice, client: CorvantaCl
   peer.pc.setEvents({
     onIceCandidate: (candidate) => {
       if (candidate.candidate === "") return;
-      client._send({
+      client.send({
         type: "signal",
         target: clientId,
         data: {
@@ -57,11 +57,11 @@ export function installPeerEvents(voice: CorvantaClientVoice, client: CorvantaCl
     onAddStream: (stream) => inBackground(client, clientId, "addStream", onAddStream(voice, client, clientId, peer, stream)),
     onRemoveTrack: (stream, track) => {
       if (track.kind === "video" || stream.getVideoTracks().length > 0) {
-        inBackground(client, clientId, "removeTrack", voice._detachRemoteVideo(clientId, stream.id));
+        inBackground(client, clientId, "removeTrack", voice.detachRemoteVideo(clientId, stream.id));
       }
     },
     onRemoveStream: (stream) => {
-      if (stream.getVideoTracks().length > 0) inBackground(client, clientId, "removeStream", voice._detachRemoteVideo(clientId, stream.id));
+      if (stream.getVideoTracks().length > 0) inBackground(client, clientId, "removeStream", voice.detachRemoteVideo(clientId, stream.id));
     },
     onConnectionState: (state) => onPeerConnectionState(voice, client, clientId, peer, state),
   });
@@ -83,16 +83,16 @@ async function onTrack(
   }
   const stream = streams[0];
   if (track.kind === "video" || stream.getVideoTracks().length > 0) {
-    await voice._attachRemoteVideo(clientId, stream);
+    await voice.attachRemoteVideo(clientId, stream);
     return;
   }
   await playThrough(voice, client, clientId, peer, stream);
   if (!isCurrent(voice, client, clientId, peer)) return;
   // A deafened user does not hear a peer that joins meanwhile.
   if (client.state.deafened) for (const audio of stream.getAudioTracks()) audio.enabled = false;
-  inBackground(client, clientId, "outputDevice", voice._applyOutputDevice(peer.audioRenderer));
-  voice._startPeerVolume(clientId);
-  voice._scheduleDisableWindowsAudioDucking();
+  inBackground(client, clientId, "outputDevice", voice.applyOutputDevice(peer.audioRenderer));
+  voice.startPeerVolume(clientId);
+  voice.scheduleDisableWindowsAudioDucking();
   client.notifyListeners();
 }
 
@@ -106,7 +106,7 @@ async function onAddTrack(
 ): Promise<void> {
   if (!isCurrent(voice, client, clientId, peer)) return;
   console.debug(`CORVANTA onAddTrack from=${clientId} kind=${track.kind}`);
-  if (track.kind === "video" || stream.getVideoTracks().length > 0) await voice._attachRemoteVideo(clientId, stream);
+  if (track.kind === "video" || stream.getVideoTracks().length > 0) await voice.attachRemoteVideo(clientId, stream);
   else if (track.kind === "audio") await playRemoteAudio(voice, client, clientId, peer, stream);
 }
 
@@ -121,7 +121,7 @@ async function onAddStream(
   const audio = stream.getAudioTracks().length;
   const video = stream.getVideoTracks().length;
   console.debug(`CORVANTA onAddStream from=${clientId} audio=${audio} video=${video}`);
-  if (video > 0) await voice._attachRemoteVideo(clientId, stream);
+  if (video > 0) await voice.attachRemoteVideo(clientId, stream);
   else if (audio > 0) await playRemoteAudio(voice, client, clientId, peer, stream);
 }
 
@@ -152,20 +152,20 @@ async function playRemoteAudio(
 ): Promise<void> {
   await playThrough(voice, client, clientId, peer, stream);
   if (!isCurrent(voice, client, clientId, peer)) return;
-  inBackground(client, clientId, "outputDevice", voice._applyOutputDevice(peer.audioRenderer));
-  voice._startPeerVolume(clientId);
+  inBackground(client, clientId, "outputDevice", voice.applyOutputDevice(peer.audioRenderer));
+  voice.startPeerVolume(clientId);
   client.notifyListeners();
 }
 
 // Showing and releasing remote video.
 
 export async function attachRemoteVideo(voice: CorvantaClientVoice, clientId: string, stream: MediaStreamHandle): Promise<void> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   if (peer === undefined || stream.getVideoTracks().length === 0) return;
   const kind = peer.streamKinds.get(stream.id) ?? "screen";
-  if (kind === "camera") await voice._attachRemoteCamera(clientId, stream);
-  else if (kind === "screen2") await voice._attachRemoteSecondaryScreen(clientId, stream);
-  else await voice._attachRemoteScreen(clientId, stream);
+  if (kind === "camera") await voice.attachRemoteCamera(clientId, stream);
+  else if (kind === "screen2") await voice.attachRemoteSecondaryScreen(clientId, stream);
+  else await voice.attachRemoteScreen(clientId, stream);
 }
 
 /**
@@ -179,11 +179,11 @@ async function showStream(
   stream: MediaStreamHandle,
   slot: RendererSlot,
 ): Promise<boolean> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   if (peer === undefined || client.state.voiceChannelId === null || stream.getVideoTracks().length === 0) return false;
   let renderer = peer[slot];
   if (renderer === null) {
-    const created = client._platform.webrtc.createVideoRenderer();
+    const created = client.platform.webrtc.createVideoRenderer();
     await created.initialize();
     if (!isCurrent(voice, client, clientId, peer) || peer[slot] !== null) {
       // Not needed any more, or another stream of this kind got its renderer first.
@@ -215,12 +215,12 @@ export async function attachRemoteScreen(
 ): Promise<void> {
   if (!(await showStream(voice, client, clientId, stream, "screenRenderer"))) return;
   // The audio of a share starts muted unless the user watches that share.
-  if (!client.screenShare._watchedScreenShares.has(clientId)) {
+  if (!client.screenShare.watchedScreenShares.has(clientId)) {
     const muted = new Set(client.state.mutedScreenAudioIds);
     muted.add(clientId);
     client.state = client.state.copyWith({ mutedScreenAudioIds: muted });
   }
-  await voice._applyScreenAudioVolume(clientId);
+  await voice.applyScreenAudioVolume(clientId);
   client.state = client.state.copyWith({ status: "Ekran yayını alındı." });
   console.debug(`CORVANTA remote screen attached from=${clientId} tracks=${stream.getVideoTracks().length}`);
   client.notifyListeners();
@@ -249,7 +249,7 @@ export async function attachRemoteCamera(
 
 /** Takes the renderer of `slot` from the peer and releases it; false when there was none. */
 async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: RendererSlot): Promise<boolean> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   const renderer = peer?.[slot] ?? null;
   if (peer === undefined || renderer === null) return false;
   peer[slot] = null;
@@ -258,18 +258,18 @@ async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: 
 }
 
 export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: string, streamId: string): Promise<void> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   if (peer === undefined) return;
   const kind = peer.streamKinds.get(streamId);
   peer.streamKinds.delete(streamId);
-  if (kind === "camera" || shows(peer.cameraRenderer, streamId)) await voice._detachRemoteCamera(clientId);
-  else if (kind === "screen2" || shows(peer.secondaryScreenRenderer, streamId)) await voice._detachRemoteSecondaryScreen(clientId);
-  else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await voice._detachRemoteScreen(clientId);
+  if (kind === "camera" || shows(peer.cameraRenderer, streamId)) await voice.detachRemoteCamera(clientId);
+  else if (kind === "screen2" || shows(peer.secondaryScreenRenderer, streamId)) await voice.detachRemoteSecondaryScreen(clientId);
+  else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await voice.detachRemoteScreen(clientId);
 }
 
 export async function detachRemoteScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "screenRenderer"))) return;
-  client.screenShare._watchedScreenShares.delete(clientId);
+  client.screenShare.watchedScreenShares.delete(clientId);
   const muted = new Set(client.state.mutedScreenAudioIds);
   muted.delete(clientId);
   client.state = client.state.copyWith({ mutedScreenAudioIds: muted, status: "Ekran paylaşımı kapandı." });
@@ -293,26 +293,26 @@ export async function receiveMediaKind(voice: CorvantaClientVoice, client: Corva
   const kind = readText(map, "kind");
   const active = map.active === true;
   if (streamId === "" || !MEDIA_KINDS.has(kind)) return;
-  const peer = voice._peers.get(from);
+  const peer = voice.peers.get(from);
   if (peer === undefined) return;
   peer.streamKinds.set(streamId, kind);
   if (!active) {
-    await voice._detachRemoteVideo(from, streamId);
+    await voice.detachRemoteVideo(from, streamId);
     return;
   }
   // A stream shown as a screen before its announcement moves to the renderer of its kind.
   const screen = peer.screenRenderer;
   if ((kind === "screen2" || kind === "camera") && screen !== null && shows(screen, streamId)) {
     const stream = screen.source!;
-    await voice._detachRemoteScreen(from);
-    if (kind === "screen2") await voice._attachRemoteSecondaryScreen(from, stream);
-    else await voice._attachRemoteCamera(from, stream);
+    await voice.detachRemoteScreen(from);
+    if (kind === "screen2") await voice.attachRemoteSecondaryScreen(from, stream);
+    else await voice.attachRemoteCamera(from, stream);
   }
 }
 
 /** Screen audio of a broadcaster: silent while deafened or while its share's audio is muted. */
 export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
-  const renderer = voice._peers.get(clientId)?.screenRenderer ?? null;
+  const renderer = voice.peers.get(clientId)?.screenRenderer ?? null;
   if (renderer === null) return;
   const state = client.state;
   const muted = state.deafened || state.mutedScreenAudioIds.has(clientId);
@@ -320,7 +320,7 @@ export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client:
     await renderer.setVolume(muted ? 0.0 : 1.0);
   } catch (error) {
     // The tracks below still follow the mute; a renderer released meanwhile fails as expected.
-    if (voice._peers.get(clientId)?.screenRenderer === renderer) {
+    if (voice.peers.get(clientId)?.screenRenderer === renderer) {
       recordVoiceFailure(client, "audio-device", SCREEN_AUDIO_FAILED_TEXT, { peer: clientId }, error);
     }
   }
@@ -328,18 +328,18 @@ export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client:
 }
 
 export function sendMediaKind(client: CorvantaClient, clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
-  client._send({ type: "signal", target: clientId, data: { mediaKind: { streamId: stream.id, kind, active } } });
+  client.send({ type: "signal", target: clientId, data: { mediaKind: { streamId: stream.id, kind, active } } });
 }
 
 /** Offers again to every voice peer (the side whose media changed offers), then to the call peer. */
 export async function renegotiateAll(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  for (const [clientId, peer] of [...voice._peers]) {
+  for (const [clientId, peer] of [...voice.peers]) {
     try {
       await sendVoiceOffer(client, clientId, peer.pc);
     } catch (error) {
       // The peer is skipped; one that left the mesh meanwhile was closed, which is no fault.
-      if (voice._peers.get(clientId) === peer) recordVoiceFailure(client, "voice", RENEGOTIATION_FAILED_TEXT, { peer: clientId }, error);
+      if (voice.peers.get(clientId) === peer) recordVoiceFailure(client, "voice", RENEGOTIATION_FAILED_TEXT, { peer: clientId }, error);
     }
   }
-  await client.friendCall._renegotiateFriendCall();
+  await client.friendCall.renegotiateFriendCall();
 }

@@ -41,10 +41,10 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
   const before = client.state;
   const sameRoom = roomId === null || sameRoomId(roomId, before.currentRoomId);
   if (before.joiningVoice || before.voiceChannelId === channelId) return;
-  const running = voice._voiceStopInFlight;
+  const running = voice.voiceStopInFlight;
   if (running !== null) {
     await running;
-    if (client._disposed) return;
+    if (client.disposed) return;
     // Another join may have started while this one waited.
     const after = client.state;
     if (after.joiningVoice || after.voiceChannelId === channelId) return;
@@ -65,21 +65,21 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
   }
 
   if (state.inFriendCall) await client.friendCall.endFriendCall();
-  if (client._disposed) return;
+  if (client.disposed) return;
   // The test's loopback and voice must not both hold the microphone.
   await client.settings.stopMicTest();
-  if (client._disposed) return;
+  if (client.disposed) return;
 
-  if (voice._localStream === null) {
+  if (voice.localStream === null) {
     // A stop that runs while the microphone opens (the user left at once) ends this join.
-    const stopSerial = voice._voiceStopSerial;
+    const stopSerial = voice.voiceStopSerial;
     client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_PREPARING });
     client.notifyListeners();
     let stream: MediaStreamHandle;
     try {
-      stream = await voice._createAudioStream();
+      stream = await voice.createAudioStream();
     } catch (error) {
-      if (client._disposed || voice._voiceStopSerial !== stopSerial) return;
+      if (client.disposed || voice.voiceStopSerial !== stopSerial) return;
       client.state = client.state.copyWith({
         voiceStatus: VOICE_STATUS_CAPTURE_FAILED,
         status: `Ses kanalına katılınamadı: ${errorText(error)}`,
@@ -87,35 +87,35 @@ export async function joinVoice(voice: CorvantaClientVoice, client: CorvantaClie
       client.notifyListeners();
       return;
     }
-    if (client._disposed || voice._voiceStopSerial !== stopSerial || voice._localStream !== null) {
+    if (client.disposed || voice.voiceStopSerial !== stopSerial || voice.localStream !== null) {
       for (const track of stream.getTracks()) track.stop();
-      if (client._disposed || voice._voiceStopSerial !== stopSerial) return;
+      if (client.disposed || voice.voiceStopSerial !== stopSerial) return;
     } else {
-      voice._localStream = stream;
+      voice.localStream = stream;
       const now = client.state;
-      voice._setLocalMuted(now.voiceMode === "ptt" ? true : now.muted);
+      voice.setLocalMuted(now.voiceMode === "ptt" ? true : now.muted);
     }
   }
 
   client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_JOINING });
   client.notifyListeners();
-  client._send(roomId === null ? { type: "joinChannel", channelId } : { type: "joinChannel", channelId, roomId });
+  client.send(roomId === null ? { type: "joinChannel", channelId } : { type: "joinChannel", channelId, roomId });
 }
 
 /** "channelJoined": the server put the user into a voice channel (a first join or a switch). */
 export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaClient, message: ServerMessageOf<"channelJoined">): void {
-  if (client._disposed) return;
+  if (client.disposed) return;
   const state = client.state;
   const channelId = message.channelId;
   const switched = channelId !== state.voiceChannelId;
   if (switched) {
-    voice._hiddenVoicePeerIds.clear();
+    voice.hiddenVoicePeerIds.clear();
     // The closed peers can no longer come back up; left marked down, they would hold the
     // connection notice at "lost" for the rest of the session.
-    voice._downVoicePeerIds.clear();
-    void voice._closePeers();
+    voice.downVoicePeerIds.clear();
+    void voice.closePeers();
   }
-  const joinedAt = !switched && state.voiceJoinedAtMs !== null ? state.voiceJoinedAtMs : client._platform.clock.nowMs();
+  const joinedAt = !switched && state.voiceJoinedAtMs !== null ? state.voiceJoinedAtMs : client.platform.clock.nowMs();
   const roomId = message.roomId ?? state.currentRoomId ?? "";
   const roomName = message.roomName ?? state.currentRoomName ?? "";
   const sameVoiceRoom = sameRoomId(message.roomId, state.voiceRoomId);
@@ -133,13 +133,13 @@ export function acceptVoiceChannel(voice: CorvantaClientVoice, client: CorvantaC
 
   const now = client.state;
   const ptt = now.voiceMode === "ptt";
-  voice._setLocalMuted(now.muted || ptt);
-  client._send({ type: "setMicState", muted: now.muted || ptt, pttIdle: ptt && !now.muted });
-  client._send({ type: "setDeafenedState", deafened: now.deafened });
+  voice.setLocalMuted(now.muted || ptt);
+  client.send({ type: "setMicState", muted: now.muted || ptt, pttIdle: ptt && !now.muted });
+  client.send({ type: "setDeafenedState", deafened: now.deafened });
 
-  void voice._startVoiceLevelMeter();
-  voice._startQualityTimer();
-  void voice._syncPeers();
+  void voice.startVoiceLevelMeter();
+  voice.startQualityTimer();
+  void voice.syncPeers();
   client.sharedMedia.requestChannelListeningState();
   client.sharedMedia.requestSoundStageClips();
 }
@@ -159,7 +159,7 @@ export function wantedPeerIds(voice: CorvantaClientVoice, client: CorvantaClient
   for (const member of state.voiceUsers) {
     if (member.channelId === channelId && member.id !== own && member.id !== "") wanted.add(member.id);
   }
-  for (const id of voice._hiddenVoicePeerIds) {
+  for (const id of voice.hiddenVoicePeerIds) {
     if (id !== own && id !== "") wanted.add(id);
   }
   return wanted;
@@ -167,78 +167,78 @@ export function wantedPeerIds(voice: CorvantaClientVoice, client: CorvantaClient
 
 export async function syncPeers(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   const state = client.state;
-  if (state.voiceChannelId === null || voice._localStream === null || state.clientId === null) return;
+  if (state.voiceChannelId === null || voice.localStream === null || state.clientId === null) return;
   const wanted = wantedPeerIds(voice, client);
   releaseHeldSignals(voice, wanted);
 
-  for (const [id, peer] of [...voice._peers]) {
-    if (wanted.has(id) || voice._peers.get(id) !== peer) continue;
-    voice._downVoicePeerIds.delete(id);
-    voice._serverSpeakingPeerIds.delete(id);
-    voice._peers.delete(id);
+  for (const [id, peer] of [...voice.peers]) {
+    if (wanted.has(id) || voice.peers.get(id) !== peer) continue;
+    voice.downVoicePeerIds.delete(id);
+    voice.serverSpeakingPeerIds.delete(id);
+    voice.peers.delete(id);
     await releasePeerRecord(peer);
   }
 
   for (const id of wanted) {
-    if (voice._peers.has(id)) continue;
-    const peer = await voice._makePeer(id);
+    if (voice.peers.has(id)) continue;
+    const peer = await voice.makePeer(id);
     if (offersFirst(client.state.clientId, id)) await sendVoiceOffer(client, id, peer.pc);
   }
 
   client.notifyListeners();
-  voice._startQualityPass();
+  voice.startQualityPass();
 }
 
 export function makePeer(voice: CorvantaClientVoice, clientId: string): Promise<PeerAudio> {
-  const existing = voice._peers.get(clientId);
+  const existing = voice.peers.get(clientId);
   if (existing !== undefined) return Promise.resolve(existing);
-  const pending = voice._peerCreations.get(clientId);
+  const pending = voice.peerCreations.get(clientId);
   if (pending !== undefined) return pending;
-  const creation = voice._createPeer(clientId).finally(() => {
-    if (voice._peerCreations.get(clientId) === creation) voice._peerCreations.delete(clientId);
+  const creation = voice.createPeer(clientId).finally(() => {
+    if (voice.peerCreations.get(clientId) === creation) voice.peerCreations.delete(clientId);
   });
-  voice._peerCreations.set(clientId, creation);
+  voice.peerCreations.set(clientId, creation);
   return creation;
 }
 
 export async function createPeer(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<PeerAudio> {
-  const stopSerial = voice._voiceStopSerial;
-  const facility = client._platform.webrtc;
-  await voice._ensureFreshIceServers();
+  const stopSerial = voice.voiceStopSerial;
+  const facility = client.platform.webrtc;
+  await voice.ensureFreshIceServers();
   const pc = await facility.createPeerConnection({ iceServers: client.state.iceServers });
   const renderer = facility.createVideoRenderer();
   try {
     await renderer.initialize();
-    await voice._applyOutputDevice(renderer);
+    await voice.applyOutputDevice(renderer);
     // A creation that outlived the voice session must not leave a connection behind.
-    if (client._disposed || voice._voiceStopSerial !== stopSerial) throw new Error("voice session ended");
+    if (client.disposed || voice.voiceStopSerial !== stopSerial) throw new Error("voice session ended");
   } catch (error) {
     await releasePeerRecord(new PeerAudio(pc, renderer));
     throw error;
   }
 
-  const peer = new PeerAudio(pc, renderer, client._platform.clock.now());
-  voice._peers.set(clientId, peer);
+  const peer = new PeerAudio(pc, renderer, client.platform.clock.now());
+  voice.peers.set(clientId, peer);
 
-  const stream = voice._localStream;
+  const stream = voice.localStream;
   if (stream !== null) {
     for (const track of stream.getTracks()) {
       peer.micSenders.push(await pc.addTrack(track, stream));
       peer.sentMicTrack = track;
     }
   }
-  void voice._syncTournamentAudioSendersForPeer(clientId);
+  void voice.syncTournamentAudioSendersForPeer(clientId);
 
   // A stop of the screen or the camera during these waits has taken it from this peer already.
   const share = client.screenShare;
-  const screen = share._screenStream;
-  if (screen !== null && share._shouldSendScreenTo(clientId) && (await addScreenTracks(client, share, peer, screen, screen.getTracks()))) {
-    voice._sendMediaKind(clientId, screen, "screen", true);
+  const screen = share.screenStream;
+  if (screen !== null && share.shouldSendScreenTo(clientId) && (await addScreenTracks(client, share, peer, screen, screen.getTracks()))) {
+    voice.sendMediaKind(clientId, screen, "screen", true);
   }
 
-  const camera = client.camera._cameraStream;
-  if (camera !== null && (await addCameraTracks(peer, camera, () => client.camera._cameraStream === camera))) {
-    voice._sendMediaKind(clientId, camera, "camera", true);
+  const camera = client.camera.cameraStream;
+  if (camera !== null && (await addCameraTracks(peer, camera, () => client.camera.cameraStream === camera))) {
+    voice.sendMediaKind(clientId, camera, "camera", true);
   }
 
   installPeerEvents(voice, client, clientId, peer);
@@ -247,13 +247,13 @@ export async function createPeer(voice: CorvantaClientVoice, client: CorvantaCli
 
 /** Empties the mesh at once and then closes every record it held, in order. */
 export async function closePeers(voice: CorvantaClientVoice): Promise<void> {
-  const peers = [...voice._peers.values()];
-  voice._peers.clear();
-  voice._voiceSignalChains.clear();
-  voice._statsSpeakingIds.clear();
-  voice._statsSpeakingHoldUntil.clear();
-  voice._audioEnergyByKey.clear();
-  voice._audioDurationByKey.clear();
+  const peers = [...voice.peers.values()];
+  voice.peers.clear();
+  voice.voiceSignalChains.clear();
+  voice.statsSpeakingIds.clear();
+  voice.statsSpeakingHoldUntil.clear();
+  voice.audioEnergyByKey.clear();
+  voice.audioDurationByKey.clear();
   for (const peer of peers) {
     peer.recovering = false;
     await releasePeerRecord(peer);
@@ -276,7 +276,7 @@ export function shouldSendMicToPeerInTournament(voice: CorvantaClientVoice, clie
   const commands = client.commands;
   if (!commands.inTournamentVoiceChannel) return true;
   if (!commands.isTournamentVoiceManagement) return true;
-  const role = voice._tournamentRoleForClientId(clientId);
+  const role = voice.tournamentRoleForClientId(clientId);
   if (role === "management" || role === "referee") return true;
   switch (client.state.tournamentTalkTarget) {
     case "all":
@@ -295,9 +295,9 @@ export async function syncTournamentAudioSendersForPeer(
   client: CorvantaClient,
   clientId: string,
 ): Promise<void> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   if (peer === undefined || peer.micSenders.length === 0) return;
-  const track = voice._shouldSendMicToPeerInTournament(clientId) ? firstAudioTrack(voice._localStream) : null;
+  const track = voice.shouldSendMicToPeerInTournament(clientId) ? firstAudioTrack(voice.localStream) : null;
   if (track === peer.sentMicTrack) return;
   peer.sentMicTrack = track;
   for (const sender of [...peer.micSenders]) {
@@ -306,7 +306,7 @@ export async function syncTournamentAudioSendersForPeer(
     } catch (error) {
       // A failure here can leave the microphone with a peer the routing withholds it from. A
       // peer that left the mesh meanwhile was closed, which is no fault.
-      if (voice._peers.get(clientId) === peer) recordVoiceFailure(client, "voice", MIC_ROUTING_FAILED_TEXT, { peer: clientId }, error);
+      if (voice.peers.get(clientId) === peer) recordVoiceFailure(client, "voice", MIC_ROUTING_FAILED_TEXT, { peer: clientId }, error);
     }
   }
 }
@@ -326,13 +326,13 @@ export async function performStopVoiceLocal(
   tellServer: boolean,
   preserveMobileSession: boolean,
 ): Promise<void> {
-  voice._voiceStopSerial += 1;
-  voice._qualityByPeer.clear();
-  voice._downVoicePeerIds.clear();
+  voice.voiceStopSerial += 1;
+  voice.qualityByPeer.clear();
+  voice.downVoicePeerIds.clear();
 
   if (tellServer) {
-    if (client.state.deafened) client._send({ type: "setDeafenedState", deafened: false });
-    client._send({ type: "leaveChannel" });
+    if (client.state.deafened) client.send({ type: "setDeafenedState", deafened: false });
+    client.send({ type: "leaveChannel" });
   }
 
   client.state = client.state.copyWith({
@@ -347,34 +347,34 @@ export async function performStopVoiceLocal(
   });
   client.notifyListeners();
 
-  await client.sharedMedia._stopSoundStagePlayer();
-  voice._sendSpeaking(false);
+  await client.sharedMedia.stopSoundStagePlayer();
+  voice.sendSpeaking(false);
 
-  voice._serverSpeakingIds.clear();
-  client.settings._voiceRosterNames = new Map();
-  client.settings._voiceRosterChannelId = null;
-  voice._statsSpeakingIds.clear();
-  voice._statsSpeakingHoldUntil.clear();
-  voice._serverSpeakingPeerIds.clear();
-  voice._hiddenVoicePeerIds.clear();
+  voice.serverSpeakingIds.clear();
+  client.settings.voiceRosterNames = new Map();
+  client.settings.voiceRosterChannelId = null;
+  voice.statsSpeakingIds.clear();
+  voice.statsSpeakingHoldUntil.clear();
+  voice.serverSpeakingPeerIds.clear();
+  voice.hiddenVoicePeerIds.clear();
   const share = client.screenShare;
-  share._screenShareAnnouncements.clear();
-  share._screenShareViewers.clear();
-  share._screenDeliveryPeerIds.clear();
-  share._screenViewTokens.clear();
-  share._watchedScreenShares.clear();
-  voice._voiceSignalChains.clear();
+  share.screenShareAnnouncements.clear();
+  share.screenShareViewers.clear();
+  share.screenDeliveryPeerIds.clear();
+  share.screenViewTokens.clear();
+  share.watchedScreenShares.clear();
+  voice.voiceSignalChains.clear();
   releaseHeldSignals(voice, null);
-  voice._localVoiceLoudAt = null;
-  voice._lastPeerSpeakingPollAt = null;
-  voice._lastSpeakingSentAt = null;
-  voice._speakingUpdateRunning = false;
-  voice._voiceHookDone = false;
+  voice.localVoiceLoudAt = null;
+  voice.lastPeerSpeakingPollAt = null;
+  voice.lastSpeakingSentAt = null;
+  voice.speakingUpdateRunning = false;
+  voice.voiceHookDone = false;
 
-  voice._qualityTimer?.cancel();
-  voice._qualityTimer = null;
-  voice._levelMeterTimer?.cancel();
-  voice._levelMeterTimer = null;
+  voice.qualityTimer?.cancel();
+  voice.qualityTimer = null;
+  voice.levelMeterTimer?.cancel();
+  voice.levelMeterTimer = null;
 
   try {
     await client.camera.stopCamera();
@@ -386,15 +386,15 @@ export async function performStopVoiceLocal(
   } catch (error) {
     recordVoiceFailure(client, "voice", STOP_SCREEN_SHARE_FAILED_TEXT, {}, error);
   }
-  await voice._closePeers();
+  await voice.closePeers();
   try {
-    await voice._stopVoiceLevelMeter();
+    await voice.stopVoiceLevelMeter();
   } catch {
     // It only clears the own speaking mark, which this stop has cleared already.
   }
 
-  const stream = voice._localStream;
-  voice._localStream = null;
+  const stream = voice.localStream;
+  voice.localStream = null;
   if (stream !== null) for (const track of stream.getTracks()) track.stop();
 
   if (preserveMobileSession) await MobileVoiceSession.holdForReconnect();

@@ -36,7 +36,7 @@ function withoutDevice(constraints: AudioCaptureConstraints): AudioCaptureConstr
 
 async function capture(client: CorvantaClient, audio: AudioCaptureConstraints): Promise<MediaStreamHandle> {
   try {
-    return await client._platform.webrtc.getUserMedia({ audio, video: false });
+    return await client.platform.webrtc.getUserMedia({ audio, video: false });
   } catch (error) {
     if (isMediaPermissionError(error)) throw new MicrophoneRefused();
     throw error;
@@ -49,7 +49,7 @@ export async function createAudioStream(
   micTest: boolean,
   rawTest: boolean,
 ): Promise<MediaStreamHandle> {
-  const facility = client._platform.webrtc;
+  const facility = client.platform.webrtc;
   if (!(await facility.requestMicrophonePermission())) throw new MicrophoneRefused();
   try {
     await MobilePermissions.requestBluetoothForAudio();
@@ -68,7 +68,7 @@ export async function createAudioStream(
   } catch (error) {
     // A refused permission is not the device's fault: trying the default one would not help.
     if (device === "" || error instanceof MicrophoneRefused) throw error;
-    client._recordDiagnostic("audio-device", "Seçili mikrofon açılamadı; varsayılan aygıt deneniyor.", { error: errorText(error) }, "warning");
+    client.recordDiagnostic("audio-device", "Seçili mikrofon açılamadı; varsayılan aygıt deneniyor.", { error: errorText(error) }, "warning");
     stream = await capture(client, withoutDevice(constraints));
   }
 
@@ -86,7 +86,7 @@ export async function createAudioStream(
     try {
       await MobileVoiceSession.start();
       await MobileVoiceSession.setBluetoothMic(client.settings.bluetoothHeadsetMic);
-      await MobileVoiceSession.setRoute(voice._requestedMobileAudioRoute);
+      await MobileVoiceSession.setRoute(voice.requestedMobileAudioRoute);
     } catch (error) {
       stopTracks(stream);
       throw error;
@@ -102,26 +102,26 @@ export function effectiveLocalMicOpen(client: CorvantaClient): boolean {
 }
 
 export function setLocalMuted(voice: CorvantaClientVoice, muted: boolean): void {
-  const stream = voice._localStream;
+  const stream = voice.localStream;
   if (stream === null) return;
   for (const track of stream.getAudioTracks()) track.enabled = !muted;
 }
 
 export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: CorvantaClient): void {
   const state = client.state;
-  const open = voice._effectiveLocalMicOpen;
+  const open = voice.effectiveLocalMicOpen;
   const localMuted = !open;
   const ptt = state.voiceMode === "ptt";
   const pttIdle = ptt && !state.muted && !open;
-  voice._setLocalMuted(localMuted);
+  voice.setLocalMuted(localMuted);
 
   const inVoice = state.voiceChannelId !== null;
   const inCall = state.inFriendCall;
-  if (localMuted) voice._setLocalVoiceActive(false);
+  if (localMuted) voice.setLocalVoiceActive(false);
   // The start only resets the own speaking mark; the pass it starts reports its own failures.
-  else if (inVoice || inCall) void voice._startVoiceLevelMeter().catch(() => undefined);
-  if (inVoice) client._send({ type: "setMicState", muted: localMuted, pttIdle });
-  if (inCall) client.friendCall._sendFriendCallMicState(localMuted);
+  else if (inVoice || inCall) void voice.startVoiceLevelMeter().catch(() => undefined);
+  if (inVoice) client.send({ type: "setMicState", muted: localMuted, pttIdle });
+  if (inCall) client.friendCall.sendFriendCallMicState(localMuted);
 
   let voiceStatus = state.voiceStatus;
   if (state.joiningVoice) {
@@ -143,20 +143,20 @@ export function syncLocalMicTransmission(voice: CorvantaClientVoice, client: Cor
 
 export function toggleMute(voice: CorvantaClientVoice, client: CorvantaClient): void {
   client.state = client.state.copyWith({ muted: !client.state.muted });
-  voice._syncLocalMicTransmission();
+  voice.syncLocalMicTransmission();
 }
 
 export function toggleDeafen(voice: CorvantaClientVoice, client: CorvantaClient): void {
   const deafened = !client.state.deafened;
   client.state = client.state.copyWith({ deafened });
-  if (client.state.voiceChannelId !== null) client._send({ type: "setDeafenedState", deafened });
-  for (const clientId of [...voice._peers.keys()]) {
-    voice._startPeerVolume(clientId);
-    applyInBackground(client, clientId, voice._applyScreenAudioVolume(clientId));
+  if (client.state.voiceChannelId !== null) client.send({ type: "setDeafenedState", deafened });
+  for (const clientId of [...voice.peers.keys()]) {
+    voice.startPeerVolume(clientId);
+    applyInBackground(client, clientId, voice.applyScreenAudioVolume(clientId));
   }
   const call = client.friendCall;
-  applyInBackground(client, "call", call._applyFriendCallVolume());
-  applyInBackground(client, "call", call._applyFriendCallScreenAudioVolume());
+  applyInBackground(client, "call", call.applyFriendCallVolume());
+  applyInBackground(client, "call", call.applyFriendCallScreenAudioVolume());
   client.notifyListeners();
 }
 
@@ -169,8 +169,8 @@ interface Swap {
 
 /** The client id of a voice peer, or "call" for the call peer. */
 function swapTarget(voice: CorvantaClientVoice, client: CorvantaClient, peer: PeerAudio): string {
-  for (const [clientId, candidate] of voice._peers) if (candidate === peer) return clientId;
-  return peer === client.friendCall._callPeer ? "call" : "";
+  for (const [clientId, candidate] of voice.peers) if (candidate === peer) return clientId;
+  return peer === client.friendCall.callPeer ? "call" : "";
 }
 
 /**
@@ -178,18 +178,18 @@ function swapTarget(voice: CorvantaClientVoice, client: CorvantaClient, peer: Pe
  * the first one's new microphone would stay open on the senders it had moved.
  */
 export function replaceLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  return voice._micSwaps.run(() => swapLocalAudioTrack(voice, client));
+  return voice.micSwaps.run(() => swapLocalAudioTrack(voice, client));
 }
 
 async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  const old = voice._localStream;
+  const old = voice.localStream;
   // Voice and the call ended while this swap waited for the one before it.
-  if (old === null || client._disposed) return;
-  const stopSerial = voice._voiceStopSerial;
-  const fresh = await voice._createAudioStream();
+  if (old === null || client.disposed) return;
+  const stopSerial = voice.voiceStopSerial;
+  const fresh = await voice.createAudioStream();
   const track = firstAudioTrack(fresh);
   // Voice or the call ended while the new microphone opened: it is not needed any more.
-  if (track === null || client._disposed || voice._voiceStopSerial !== stopSerial || voice._localStream !== old) {
+  if (track === null || client.disposed || voice.voiceStopSerial !== stopSerial || voice.localStream !== old) {
     stopTracks(fresh);
     return;
   }
@@ -197,8 +197,8 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
   const localMuted = before.muted || before.voiceMode === "ptt";
   track.enabled = !localMuted;
 
-  const peers: PeerAudio[] = [...voice._peers.values()];
-  const callPeer = client.friendCall._callPeer;
+  const peers: PeerAudio[] = [...voice.peers.values()];
+  const callPeer = client.friendCall.callPeer;
   if (callPeer !== null) peers.push(callPeer);
   const swaps: Swap[] = [];
   try {
@@ -218,7 +218,7 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
       } catch (revertError) {
         // That sender is left on the new microphone, which stops below: its peer hears nothing.
         // A connection closed by a stop meanwhile is no fault.
-        if (!client._disposed && voice._voiceStopSerial === stopSerial) {
+        if (!client.disposed && voice.voiceStopSerial === stopSerial) {
           recordVoiceFailure(client, "audio-device", MIC_SWAP_REVERT_FAILED_TEXT, { peer: swapTarget(voice, client, swap.peer) }, revertError);
         }
       }
@@ -227,7 +227,7 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
     throw error;
   }
   // Voice or the call ended while the senders moved: their connections are closed.
-  if (client._disposed || voice._voiceStopSerial !== stopSerial || voice._localStream !== old) {
+  if (client.disposed || voice.voiceStopSerial !== stopSerial || voice.localStream !== old) {
     stopTracks(fresh);
     return;
   }
@@ -236,30 +236,30 @@ async function swapLocalAudioTrack(voice: CorvantaClientVoice, client: CorvantaC
   }
 
   stopTracks(old);
-  voice._localStream = fresh;
+  voice.localStream = fresh;
   // A mute switched while the senders moved applies to the new microphone too.
   const state = client.state;
   const mutedNow = state.muted || state.voiceMode === "ptt";
-  voice._setLocalMuted(mutedNow);
+  voice.setLocalMuted(mutedNow);
 
   if (state.voiceChannelId !== null) {
-    client._send({ type: "setMicState", muted: mutedNow, pttIdle: state.voiceMode === "ptt" && !state.muted });
+    client.send({ type: "setMicState", muted: mutedNow, pttIdle: state.voiceMode === "ptt" && !state.muted });
   }
-  if (state.inFriendCall) client.friendCall._sendFriendCallMicState(mutedNow);
-  await voice._startVoiceLevelMeter();
+  if (state.inFriendCall) client.friendCall.sendFriendCallMicState(mutedNow);
+  await voice.startVoiceLevelMeter();
 }
 
 export async function setMobileAudioRoute(voice: CorvantaClientVoice, client: CorvantaClient, route: string): Promise<void> {
-  if (voice._mobileAudioRouteBusy) return;
-  voice._mobileAudioRouteBusy = true;
-  voice._requestedMobileAudioRoute = route;
+  if (voice.mobileAudioRouteBusy) return;
+  voice.mobileAudioRouteBusy = true;
+  voice.requestedMobileAudioRoute = route;
   voice.mobileAudioRoute = route;
   try {
     await MobileVoiceSession.setRoute(route);
-    if (!client._disposed) client.notifyListeners();
+    if (!client.disposed) client.notifyListeners();
   } catch {
-    if (!client._disposed) client.setStatusMessage("Ses çıkışı değiştirilemedi.");
+    if (!client.disposed) client.setStatusMessage("Ses çıkışı değiştirilemedi.");
   } finally {
-    voice._mobileAudioRouteBusy = false;
+    voice.mobileAudioRouteBusy = false;
   }
 }

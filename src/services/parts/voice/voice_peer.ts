@@ -83,7 +83,7 @@ export async function sendVoiceOffer(
 ): Promise<void> {
   const offer = await pc.createOffer(options);
   await pc.setLocalDescription(offer);
-  client._send({ type: "signal", target: clientId, data: { description: { sdp: offer.sdp, type: offer.type } } });
+  client.send({ type: "signal", target: clientId, data: { description: { sdp: offer.sdp, type: offer.type } } });
 }
 
 /**

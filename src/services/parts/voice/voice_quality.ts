@@ -116,56 +116,56 @@ export function publishIfChanged(client: CorvantaClient, before: CorvantaState):
 }
 
 export async function updateQuality(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  if (voice._qualityUpdating || client._disposed) return;
-  voice._qualityUpdating = true;
+  if (voice.qualityUpdating || client.disposed) return;
+  voice.qualityUpdating = true;
   try {
-    if (client._qualityNeeded) await voice._prepareQualitySampling();
-    if (client._disposed) return;
-    await voice._updateQualitySample();
+    if (client.qualityNeeded) await voice.prepareQualitySampling();
+    if (client.disposed) return;
+    await voice.updateQualitySample();
   } finally {
-    voice._qualityUpdating = false;
+    voice.qualityUpdating = false;
   }
 }
 
 /** A quality pass nobody waits for; a failure is printed. */
 export function startQualityPass(voice: CorvantaClientVoice): void {
-  void voice._updateQuality().catch((error: unknown) => {
+  void voice.updateQuality().catch((error: unknown) => {
     console.debug(`CORVANTA quality pass failed error=${String(error)}`);
   });
 }
 
 export function startQualityTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
-  voice._qualityTimer?.cancel();
-  voice._qualityTimer = client._platform.timers.periodic(QUALITY_INTERVAL_MS, () => startQualityPass(voice));
+  voice.qualityTimer?.cancel();
+  voice.qualityTimer = client.platform.timers.periodic(QUALITY_INTERVAL_MS, () => startQualityPass(voice));
   // The level meter's timer starts with it, and runs its first pass at once.
-  voice._startLevelMeterTimer();
+  voice.startLevelMeterTimer();
   startQualityPass(voice);
 }
 
 export async function updateQualitySample(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   const start = client.state;
-  const stopSerial = voice._voiceStopSerial;
+  const stopSerial = voice.voiceStopSerial;
   const channelId = start.voiceChannelId;
-  const byPeer = voice._qualityByPeer;
+  const byPeer = voice.qualityByPeer;
   if (channelId === null) {
     byPeer.clear();
     client.state = start.copyWith(QUALITY_DEFAULTS);
     publishIfChanged(client, start);
     return;
   }
-  if (voice._peers.size === 0) {
+  if (voice.peers.size === 0) {
     byPeer.clear();
     client.state = start.copyWith(ALONE);
     publishIfChanged(client, start);
     return;
   }
 
-  const needed = client._qualityNeeded;
+  const needed = client.qualityNeeded;
   if (!needed) byPeer.clear();
-  for (const clientId of [...byPeer.keys()]) if (!voice._peers.has(clientId)) byPeer.delete(clientId);
+  for (const clientId of [...byPeer.keys()]) if (!voice.peers.has(clientId)) byPeer.delete(clientId);
 
-  const { timers, clock } = client._platform;
-  const stale = (): boolean => client._disposed || voice._voiceStopSerial !== stopSerial || client.state.voiceChannelId !== channelId;
+  const { timers, clock } = client.platform;
+  const stale = (): boolean => client.disposed || voice.voiceStopSerial !== stopSerial || client.state.voiceChannelId !== channelId;
   let relaySeen = false;
   let counted = 0;
   let rttMs = 0;
@@ -175,7 +175,7 @@ export async function updateQualitySample(voice: CorvantaClientVoice, client: Co
   let bitrateKbps = 0;
   let concealed = 0;
 
-  for (const [clientId, peer] of [...voice._peers]) {
+  for (const [clientId, peer] of [...voice.peers]) {
     if (stale()) return;
     let connected = false;
     let stateRead = false;
@@ -190,11 +190,11 @@ export async function updateQualitySample(voice: CorvantaClientVoice, client: Co
           connected = true;
         } else if (state === "failed" || state === "disconnected") {
           peer.nonConnectedSamples += 1;
-          void voice._recoverPeerConnectionSafely(clientId);
+          void voice.recoverPeerConnectionSafely(clientId);
         } else if (state === "new" || state === "connecting") {
           peer.nonConnectedSamples += 1;
           const age = clock.nowMs() - peer.createdAt.getTime();
-          if (peer.nonConnectedSamples >= STUCK_PEER_PASSES && age > STUCK_PEER_AGE_MS) void voice._recoverPeerConnectionSafely(clientId);
+          if (peer.nonConnectedSamples >= STUCK_PEER_PASSES && age > STUCK_PEER_AGE_MS) void voice.recoverPeerConnectionSafely(clientId);
         }
       }
     } catch {
@@ -216,7 +216,7 @@ export async function updateQualitySample(voice: CorvantaClientVoice, client: Co
     } catch {
       // Handled as a read that ran out of time: the peer's metrics are dropped for this pass.
     }
-    if (voice._peers.get(clientId) !== peer || voice._voiceStopSerial !== stopSerial) continue;
+    if (voice.peers.get(clientId) !== peer || voice.voiceStopSerial !== stopSerial) continue;
     let route: string | null = null;
     if (reports === null) {
       byPeer.delete(clientId);

@@ -66,21 +66,21 @@ function lineIndexOf(value: unknown): number | null {
 
 export function queueVoiceSignal(voice: CorvantaClientVoice, client: CorvantaClient, from: string, data: JsonMap): void {
   if (from === "") return;
-  const chains = voice._voiceSignalChains;
+  const chains = voice.voiceSignalChains;
   const previous = chains.get(from) ?? Promise.resolve();
   const step = previous
-    .then(() => voice._receiveSignal(from, data))
+    .then(() => voice.receiveSignal(from, data))
     .catch((error: unknown) => {
       const stack = error instanceof Error ? (error.stack ?? "") : "";
       console.debug(`CORVANTA voice signal ignored peer=${from} error=${String(error)}\n${stack}`);
-      if (voice._peers.has(from) && client.state.voiceChannelId !== null) void voice._recoverPeerConnectionSafely(from);
+      if (voice.peers.has(from) && client.state.voiceChannelId !== null) void voice.recoverPeerConnectionSafely(from);
     });
   chains.set(from, step);
   void step.then(() => {
     if (chains.get(from) !== step) return;
     chains.delete(from);
-    const held = voice._heldVoiceSenders.get(from);
-    if (held !== undefined && held.admitted.isCompleted) voice._heldVoiceSenders.delete(from);
+    const held = voice.heldVoiceSenders.get(from);
+    if (held !== undefined && held.admitted.isCompleted) voice.heldVoiceSenders.delete(from);
   });
 }
 
@@ -91,15 +91,15 @@ export function queueVoiceSignal(voice: CorvantaClientVoice, client: CorvantaCli
  * sender's chain is empty again.
  */
 function awaitMembership(voice: CorvantaClientVoice, client: CorvantaClient, from: string): Promise<boolean> {
-  let held = voice._heldVoiceSenders.get(from);
+  let held = voice.heldVoiceSenders.get(from);
   if (held === undefined) {
     const admitted = new Deferred<boolean>();
     const entry: HeldSender = { admitted, timer: null };
-    entry.timer = client._platform.timers.timeout(SIGNAL_HOLD_MS, () => {
+    entry.timer = client.platform.timers.timeout(SIGNAL_HOLD_MS, () => {
       entry.timer = null;
       admitted.complete(false);
     });
-    voice._heldVoiceSenders.set(from, entry);
+    voice.heldVoiceSenders.set(from, entry);
     held = entry;
   }
   return held.admitted.promise;
@@ -110,7 +110,7 @@ function awaitMembership(voice: CorvantaClientVoice, client: CorvantaClient, fro
  * ended) every held signal is dropped.
  */
 export function releaseHeldSignals(voice: CorvantaClientVoice, members: ReadonlySet<string> | null): void {
-  const held = voice._heldVoiceSenders;
+  const held = voice.heldVoiceSenders;
   if (held.size === 0) return;
   for (const [id, entry] of [...held]) {
     const admitted = members !== null && members.has(id);
@@ -123,18 +123,18 @@ export function releaseHeldSignals(voice: CorvantaClientVoice, members: Readonly
 }
 
 export async function receiveSignal(voice: CorvantaClientVoice, client: CorvantaClient, from: string, data: JsonMap): Promise<void> {
-  if (voice._localStream === null) return;
-  let peer = voice._peers.get(from);
+  if (voice.localStream === null) return;
+  let peer = voice.peers.get(from);
   if (peer === undefined) {
     // Only members of the voice channel get a connection (and with it the microphone).
-    if (!voice._peerCreations.has(from) && !wantedPeerIds(voice, client).has(from)) {
+    if (!voice.peerCreations.has(from) && !wantedPeerIds(voice, client).has(from)) {
       if (!(await awaitMembership(voice, client, from))) {
         console.debug(`CORVANTA voice signal dropped peer=${from}: not a member of the voice channel`);
         return;
       }
-      if (voice._localStream === null) return;
+      if (voice.localStream === null) return;
     }
-    peer = voice._peers.get(from) ?? (await voice._makePeer(from));
+    peer = voice.peers.get(from) ?? (await voice.makePeer(from));
   }
 
   switch (signalKind(data)) {
@@ -154,7 +154,7 @@ export async function receiveSignal(voice: CorvantaClientVoice, client: Corvanta
 
 async function applyDescription(client: CorvantaClient, from: string, peer: PeerAudio, map: JsonMap): Promise<void> {
   const answer = await applyRemoteDescription(peer, map, `voice peer=${from}`);
-  if (answer !== null) client._send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
+  if (answer !== null) client.send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
 }
 
 // Connection state, lost peers and recovery.
@@ -167,26 +167,26 @@ export function onPeerConnectionState(
   peer: PeerAudio,
   state: string,
 ): void {
-  if (client._disposed || voice._peers.get(clientId) !== peer) return;
+  if (client.disposed || voice.peers.get(clientId) !== peer) return;
   if (state === "connected") {
     peer.recovering = false;
     peer.iceRestartAttempts = 0;
     peer.nonConnectedSamples = 0;
     // The desktop form runs its audio step at the first connected peer of a session; the phone has none.
-    if (!voice._voiceHookDone) voice._voiceHookDone = true;
+    if (!voice.voiceHookDone) voice.voiceHookDone = true;
     client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
-    voice._markPeerDown(clientId, false);
+    voice.markPeerDown(clientId, false);
     client.notifyListeners();
   } else if (state === "failed" || state === "disconnected") {
     client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_RECONNECTING });
-    voice._markPeerDown(clientId, true);
+    voice.markPeerDown(clientId, true);
     client.notifyListeners();
-    void voice._recoverPeerConnectionSafely(clientId);
+    void voice.recoverPeerConnectionSafely(clientId);
   }
 }
 
 export function markPeerDown(voice: CorvantaClientVoice, clientId: string, down: boolean): void {
-  const ids = voice._downVoicePeerIds;
+  const ids = voice.downVoicePeerIds;
   const wasDown = ids.size > 0;
   if (down) ids.add(clientId);
   else ids.delete(clientId);
@@ -198,32 +198,32 @@ export function markPeerDown(voice: CorvantaClientVoice, clientId: string, down:
 
 function wait(client: CorvantaClient, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    client._platform.timers.timeout(ms, resolve);
+    client.platform.timers.timeout(ms, resolve);
   });
 }
 
 export async function recoverPeerConnection(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   if (peer === undefined || peer.recovering || client.state.voiceChannelId === null) return;
   peer.recovering = true;
   try {
     while (peer.iceRestartAttempts < ICE_RESTART_ROUNDS) {
-      if (voice._peers.get(clientId) !== peer || client.state.voiceChannelId === null) break;
+      if (voice.peers.get(clientId) !== peer || client.state.voiceChannelId === null) break;
       peer.iceRestartAttempts += 1;
       try {
-        await voice._ensureFreshIceServers();
+        await voice.ensureFreshIceServers();
         await peer.pc.setConfiguration({ iceServers: client.state.iceServers });
         await peer.pc.restartIce();
         await sendVoiceOffer(client, clientId, peer.pc, { iceRestart: true });
       } catch (error) {
         // The round still waits and checks the connection; a peer that left meanwhile is no fault.
-        if (voice._peers.get(clientId) === peer) {
+        if (voice.peers.get(clientId) === peer) {
           const context = { peer: clientId, attempt: peer.iceRestartAttempts };
           recordVoiceFailure(client, "voice", RECOVERY_ROUND_FAILED_TEXT, context, error, "info");
         }
       }
       await wait(client, RECOVERY_ROUND_MS);
-      if (client._disposed) return;
+      if (client.disposed) return;
       if (peer.pc.connectionState === "connected") {
         peer.iceRestartAttempts = 0;
         peer.nonConnectedSamples = 0;
@@ -232,17 +232,17 @@ export async function recoverPeerConnection(voice: CorvantaClientVoice, client: 
         return;
       }
     }
-    if (voice._peers.get(clientId) === peer && client.state.voiceChannelId !== null) {
-      await voice._rebuildPeerConnection(clientId, peer);
+    if (voice.peers.get(clientId) === peer && client.state.voiceChannelId !== null) {
+      await voice.rebuildPeerConnection(clientId, peer);
     }
   } finally {
-    if (voice._peers.get(clientId) === peer) peer.recovering = false;
+    if (voice.peers.get(clientId) === peer) peer.recovering = false;
   }
 }
 
 export async function recoverPeerConnectionSafely(voice: CorvantaClientVoice, clientId: string): Promise<void> {
   try {
-    await voice._recoverPeerConnection(clientId);
+    await voice.recoverPeerConnection(clientId);
   } catch (error) {
     console.debug(`CORVANTA voice recovery postponed peer=${clientId} error=${String(error)}`);
   }
@@ -254,10 +254,10 @@ export async function rebuildPeerConnection(
   clientId: string,
   peer: PeerAudio,
 ): Promise<void> {
-  if (voice._peers.get(clientId) === peer) voice._peers.delete(clientId);
+  if (voice.peers.get(clientId) === peer) voice.peers.delete(clientId);
   await releasePeerRecord(peer);
-  if (client._disposed || client.state.voiceChannelId === null) return;
-  const fresh = await voice._makePeer(clientId);
+  if (client.disposed || client.state.voiceChannelId === null) return;
+  const fresh = await voice.makePeer(clientId);
   if (offersFirst(client.state.clientId, clientId)) await sendVoiceOffer(client, clientId, fresh.pc);
   client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_REBUILT });
   client.notifyListeners();

@@ -123,7 +123,7 @@ function recordPassFailure(error: unknown): void {
 
 /** Runs one meter pass without waiting; a failure goes to the crash log like any uncaught error. */
 function startPass(voice: CorvantaClientVoice): void {
-  void voice._updateSpeakingActivity().catch(recordPassFailure);
+  void voice.updateSpeakingActivity().catch(recordPassFailure);
 }
 
 /**
@@ -136,30 +136,30 @@ interface PassSession {
 }
 
 function sessionOf(voice: CorvantaClientVoice, client: CorvantaClient): PassSession {
-  return { stopSerial: voice._voiceStopSerial, callId: client.friendCall._friendCallId };
+  return { stopSerial: voice.voiceStopSerial, callId: client.friendCall.friendCallId };
 }
 
 function stillCurrent(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): boolean {
   const call = client.friendCall;
-  return !client._disposed && voice._voiceStopSerial === session.stopSerial && call._friendCallId === session.callId && !call._friendCallClosing;
+  return !client.disposed && voice.voiceStopSerial === session.stopSerial && call.friendCallId === session.callId && !call.friendCallClosing;
 }
 
 // The meter and its timer.
 
 /** Replaces a running meter timer by a new 90 ms one and runs one pass at once. */
 export function startLevelMeterTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
-  voice._levelMeterTimer?.cancel();
-  voice._levelMeterTimer = client._platform.timers.periodic(LEVEL_METER_INTERVAL_MS, () => startPass(voice));
+  voice.levelMeterTimer?.cancel();
+  voice.levelMeterTimer = client.platform.timers.periodic(LEVEL_METER_INTERVAL_MS, () => startPass(voice));
   startPass(voice);
 }
 
 export function startVoiceLevelMeter(voice: CorvantaClientVoice): void {
-  voice._setLocalVoiceActive(false);
+  voice.setLocalVoiceActive(false);
   startPass(voice);
 }
 
 export function stopVoiceLevelMeter(voice: CorvantaClientVoice): void {
-  voice._setLocalVoiceActive(false);
+  voice.setLocalVoiceActive(false);
 }
 
 /**
@@ -167,31 +167,31 @@ export function stopVoiceLevelMeter(voice: CorvantaClientVoice): void {
  * loud and, when it was active, tells the server; becoming active counts as loud now.
  */
 export function setLocalVoiceActive(voice: CorvantaClientVoice, client: CorvantaClient, active: boolean): void {
-  const wasActive = voice._localVoiceActive;
+  const wasActive = voice.localVoiceActive;
   if (active) {
-    voice._localVoiceActive = true;
-    voice._localVoiceLoudAt = client._platform.clock.nowMs();
+    voice.localVoiceActive = true;
+    voice.localVoiceLoudAt = client.platform.clock.nowMs();
     const state = client.state;
-    if (!wasActive) voice._sendSpeaking(!state.muted && state.clientId !== null);
+    if (!wasActive) voice.sendSpeaking(!state.muted && state.clientId !== null);
   } else {
-    voice._localVoiceActive = false;
-    voice._localVoiceLoudAt = null;
-    if (wasActive) voice._sendSpeaking(false);
+    voice.localVoiceActive = false;
+    voice.localVoiceLoudAt = null;
+    if (wasActive) voice.sendSpeaking(false);
   }
-  voice._publishSpeakingState();
+  voice.publishSpeakingState();
 }
 
 /** One meter pass; a pass asked for while one runs is dropped. */
 export async function updateSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  if (voice._speakingUpdateRunning) return;
-  voice._speakingUpdateRunning = true;
-  const pass = ++voice._speakingPassSerial;
+  if (voice.speakingUpdateRunning) return;
+  voice.speakingUpdateRunning = true;
+  const pass = ++voice.speakingPassSerial;
   try {
     await speakingPass(voice, client, sessionOf(voice, client));
   } finally {
     // A stop or a call close that came meanwhile cleared the flag itself, and a pass of the
     // next session may hold it now.
-    if (voice._speakingPassSerial === pass) voice._speakingUpdateRunning = false;
+    if (voice.speakingPassSerial === pass) voice.speakingUpdateRunning = false;
   }
 }
 
@@ -205,52 +205,52 @@ async function speakingPass(voice: CorvantaClientVoice, client: CorvantaClient, 
     return;
   }
 
-  const clock = client._platform.clock;
+  const clock = client.platform.clock;
   let level = 0;
   if (state.clientId === null) {
-    voice._localVoiceActive = false;
-    voice._localVoiceLoudAt = null;
-  } else if (voice._effectiveLocalMicOpen) {
-    level = await voice._readInputPeak();
+    voice.localVoiceActive = false;
+    voice.localVoiceLoudAt = null;
+  } else if (voice.effectiveLocalMicOpen) {
+    level = await voice.readInputPeak();
     if (!stillCurrent(voice, client, session)) return;
     const now = clock.nowMs();
-    if (level > voice._speakingThreshold()) {
-      voice._localVoiceActive = true;
-      voice._localVoiceLoudAt = now;
-    } else if (voice._localVoiceActive) {
-      const loudAt = voice._localVoiceLoudAt;
-      if (loudAt === null || now - loudAt > OWN_SPEAKING_HOLD_MS) voice._localVoiceActive = false;
+    if (level > voice.speakingThreshold()) {
+      voice.localVoiceActive = true;
+      voice.localVoiceLoudAt = now;
+    } else if (voice.localVoiceActive) {
+      const loudAt = voice.localVoiceLoudAt;
+      if (loudAt === null || now - loudAt > OWN_SPEAKING_HOLD_MS) voice.localVoiceActive = false;
     }
   } else {
-    voice._localVoiceActive = false;
-    voice._localVoiceLoudAt = null;
+    voice.localVoiceActive = false;
+    voice.localVoiceLoudAt = null;
   }
 
   const current = client.state;
-  voice._sendSpeaking(voice._localVoiceActive && !current.muted && current.clientId !== null);
-  voice._publishSpeakingState({ micLevel: level });
+  voice.sendSpeaking(voice.localVoiceActive && !current.muted && current.clientId !== null);
+  voice.publishSpeakingState({ micLevel: level });
 
   const now = clock.nowMs();
-  const lastPoll = voice._lastPeerSpeakingPollAt;
-  if ((lastPoll === null || now - lastPoll >= PEER_POLL_INTERVAL_MS) && voice._peers.size > 0) {
-    voice._lastPeerSpeakingPollAt = now;
-    await voice._updatePeerSpeakingActivity();
+  const lastPoll = voice.lastPeerSpeakingPollAt;
+  if ((lastPoll === null || now - lastPoll >= PEER_POLL_INTERVAL_MS) && voice.peers.size > 0) {
+    voice.lastPeerSpeakingPollAt = now;
+    await voice.updatePeerSpeakingActivity();
     if (!stillCurrent(voice, client, session)) return;
-    voice._publishSpeakingState({ micLevel: level });
+    voice.publishSpeakingState({ micLevel: level });
   }
 }
 
 /** Sends a change of the own speaking at once, and true again at most every 750 ms while it lasts. */
 export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient, speaking: boolean): void {
-  const now = client._platform.clock.nowMs();
-  const lastSentAt = voice._lastSpeakingSentAt;
+  const now = client.platform.clock.nowMs();
+  const lastSentAt = voice.lastSpeakingSentAt;
   const due = speaking && (lastSentAt === null || now - lastSentAt >= SPEAKING_REPEAT_MS);
-  if (speaking === voice._lastSentSpeaking && !due) return;
-  voice._lastSentSpeaking = speaking;
-  voice._lastSpeakingSentAt = speaking ? now : null;
+  if (speaking === voice.lastSentSpeaking && !due) return;
+  voice.lastSentSpeaking = speaking;
+  voice.lastSpeakingSentAt = speaking ? now : null;
   const state = client.state;
-  if (state.voiceChannelId !== null) client._send({ type: "setSpeaking", speaking });
-  if (state.inFriendCall) client.friendCall._sendFriendCallSpeaking(speaking);
+  if (state.voiceChannelId !== null) client.send({ type: "setSpeaking", speaking });
+  if (state.inFriendCall) client.friendCall.sendFriendCallSpeaking(speaking);
 }
 
 /**
@@ -259,12 +259,12 @@ export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient,
  * speaking counter when the set changed; never raises the change notification.
  */
 export function publishSpeakingState(voice: CorvantaClientVoice, client: CorvantaClient, micLevel: number | undefined): void {
-  if (client._disposed) return;
+  if (client.disposed) return;
   const state = client.state;
-  const server = voice._serverSpeakingIds;
-  const stats = voice._statsSpeakingIds;
+  const server = voice.serverSpeakingIds;
+  const stats = voice.statsSpeakingIds;
   const own = state.clientId;
-  const ownSpeaking = voice._localVoiceActive && !state.muted && own !== null;
+  const ownSpeaking = voice.localVoiceActive && !state.muted && own !== null;
   const ownUserId = ownSpeaking ? (state.user?.id ?? "") : "";
   const serverRevision = revisionOf(server);
   const statsRevision = revisionOf(stats);
@@ -313,15 +313,15 @@ export function publishSpeakingState(voice: CorvantaClientVoice, client: Corvant
 /** A member's speaking as the server reports it; such a peer is no longer measured by statistics. */
 export function applyServerSpeaking(voice: CorvantaClientVoice, clientId: string, userId: string, speaking: boolean): void {
   if (clientId === "" && userId === "") return;
-  if (clientId !== "") voice._serverSpeakingPeerIds.add(clientId);
+  if (clientId !== "") voice.serverSpeakingPeerIds.add(clientId);
   if (speaking) {
-    if (clientId !== "") voice._serverSpeakingIds.add(clientId);
-    if (userId !== "") voice._serverSpeakingIds.add(userId);
+    if (clientId !== "") voice.serverSpeakingIds.add(clientId);
+    if (userId !== "") voice.serverSpeakingIds.add(userId);
   } else {
-    voice._serverSpeakingIds.delete(clientId);
-    voice._serverSpeakingIds.delete(userId);
+    voice.serverSpeakingIds.delete(clientId);
+    voice.serverSpeakingIds.delete(userId);
   }
-  voice._publishSpeakingState();
+  voice.publishSpeakingState();
 }
 
 // Levels from statistics.
@@ -331,14 +331,14 @@ export function applyServerSpeaking(voice: CorvantaClientVoice, clientId: string
  * peers in order (stopping once one is nearly full scale) and then the call peer.
  */
 export async function readWebRtcInputPeak(voice: CorvantaClientVoice, client: CorvantaClient): Promise<number> {
-  const track = firstAudioTrack(voice._localStream);
+  const track = firstAudioTrack(voice.localStream);
   if (track === null) return 0;
   let peak = 0;
-  for (const peer of [...voice._peers.values()]) {
+  for (const peer of [...voice.peers.values()]) {
     peak = await outgoingPeak(voice, peer.pc, track, "local:", peak);
     if (peak > OWN_PEAK_ENOUGH) break;
   }
-  const callPeer = client.friendCall._callPeer;
+  const callPeer = client.friendCall.callPeer;
   if (callPeer !== null && peak <= OWN_PEAK_ENOUGH) peak = await outgoingPeak(voice, callPeer.pc, track, "friend-local:", peak);
   return clampLevel(peak);
 }
@@ -355,7 +355,7 @@ async function outgoingPeak(voice: CorvantaClientVoice, pc: PeerConnectionHandle
   try {
     for (const report of reports) {
       if (reportKind(report) !== "audio" || !OWN_REPORT_TYPES.has(report.type)) continue;
-      result = Math.max(result, voice._reportActivityLevel(prefix + report.id, report.values));
+      result = Math.max(result, voice.reportActivityLevel(prefix + report.id, report.values));
     }
   } catch {
     // A report that cannot be read ends this connection with the level reached; the meter's
@@ -379,7 +379,7 @@ export async function readRemotePeerPeak(voice: CorvantaClientVoice, clientId: s
     for (const report of reports) {
       const kind = reportKind(report);
       if ((kind !== "" && kind !== "audio") || !REMOTE_REPORT_TYPES.has(report.type)) continue;
-      peak = Math.max(peak, voice._reportActivityLevel(`remote:${clientId}:${report.id}`, report.values));
+      peak = Math.max(peak, voice.reportActivityLevel(`remote:${clientId}:${report.id}`, report.values));
     }
   } catch {
     // A report that cannot be read keeps the level reached; the next poll reads them again.
@@ -398,10 +398,10 @@ export function reportActivityLevel(voice: CorvantaClientVoice, key: string, val
   const energy = decimalNumberOf(values["totalAudioEnergy"]);
   const duration = decimalNumberOf(values["totalSamplesDuration"]) ?? decimalNumberOf(values["totalAudioDuration"]);
   if (energy === null || duration === null || duration <= 0) return 0;
-  const previousEnergy = voice._audioEnergyByKey.get(key);
-  const previousDuration = voice._audioDurationByKey.get(key);
-  voice._audioEnergyByKey.set(key, energy);
-  voice._audioDurationByKey.set(key, duration);
+  const previousEnergy = voice.audioEnergyByKey.get(key);
+  const previousDuration = voice.audioDurationByKey.get(key);
+  voice.audioEnergyByKey.set(key, energy);
+  voice.audioDurationByKey.set(key, duration);
   if (previousEnergy === undefined || previousDuration === undefined) return 0;
   const energyGrowth = energy - previousEnergy;
   if (energyGrowth <= 0) return 0;
@@ -416,29 +416,29 @@ export function reportActivityLevel(voice: CorvantaClientVoice, key: string, val
  */
 export async function updatePeerSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
   const session = sessionOf(voice, client);
-  const candidates = [...voice._peers].filter(([clientId]) => !voice._serverSpeakingPeerIds.has(clientId));
-  const levels = await Promise.all(candidates.map(([clientId, peer]) => voice._readRemotePeerPeak(clientId, peer)));
+  const candidates = [...voice.peers].filter(([clientId]) => !voice.serverSpeakingPeerIds.has(clientId));
+  const levels = await Promise.all(candidates.map(([clientId, peer]) => voice.readRemotePeerPeak(clientId, peer)));
   if (!stillCurrent(voice, client, session)) return;
-  const now = client._platform.clock.nowMs();
+  const now = client.platform.clock.nowMs();
 
   const candidateIds = new Set(candidates.map(([clientId]) => clientId));
-  for (const clientId of [...voice._statsSpeakingIds]) if (!candidateIds.has(clientId)) voice._statsSpeakingIds.delete(clientId);
-  for (const clientId of [...voice._statsSpeakingHoldUntil.keys()]) {
-    if (!candidateIds.has(clientId)) voice._statsSpeakingHoldUntil.delete(clientId);
+  for (const clientId of [...voice.statsSpeakingIds]) if (!candidateIds.has(clientId)) voice.statsSpeakingIds.delete(clientId);
+  for (const clientId of [...voice.statsSpeakingHoldUntil.keys()]) {
+    if (!candidateIds.has(clientId)) voice.statsSpeakingHoldUntil.delete(clientId);
   }
 
   candidates.forEach(([clientId], index) => {
-    const member = voice._roomUserByClientId(clientId);
+    const member = voice.roomUserByClientId(clientId);
     if (member === null || !member.muted) {
       if (levels[index] > PEER_SPEAKING_THRESHOLD) {
-        voice._statsSpeakingIds.add(clientId);
-        voice._statsSpeakingHoldUntil.set(clientId, now + PEER_SPEAKING_HOLD_MS);
+        voice.statsSpeakingIds.add(clientId);
+        voice.statsSpeakingHoldUntil.set(clientId, now + PEER_SPEAKING_HOLD_MS);
         return;
       }
-      const holdUntil = voice._statsSpeakingHoldUntil.get(clientId);
+      const holdUntil = voice.statsSpeakingHoldUntil.get(clientId);
       if (holdUntil !== undefined && holdUntil >= now) return;
     }
-    voice._statsSpeakingIds.delete(clientId);
-    voice._statsSpeakingHoldUntil.delete(clientId);
+    voice.statsSpeakingIds.delete(clientId);
+    voice.statsSpeakingHoldUntil.delete(clientId);
   });
 }

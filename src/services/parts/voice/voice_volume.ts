@@ -81,7 +81,7 @@ export async function runVolumeLoop(peer: PeerAudio, isCurrent: () => boolean, a
 export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): number {
   const commands = client.commands;
   if (!commands.inTournamentVoiceChannel || !commands.isTournamentVoiceManagement) return 1;
-  switch (voice._tournamentRoleForClientId(clientId)) {
+  switch (voice.tournamentRoleForClientId(clientId)) {
     case "A":
       return voice.tournamentTeamAListenMuted ? 0 : clamp(voice.tournamentTeamAListenVolume / 100, 0, MAX_REMOTE_GAIN);
     case "B":
@@ -92,31 +92,31 @@ export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, cl
 }
 
 export async function applyPeerVolume(voice: CorvantaClientVoice, clientId: string): Promise<void> {
-  const peer = voice._peers.get(clientId);
+  const peer = voice.peers.get(clientId);
   if (peer === undefined) return;
   await runVolumeLoop(
     peer,
-    () => voice._peers.get(clientId) === peer,
-    () => voice._applyPeerVolumeNow(clientId, peer),
+    () => voice.peers.get(clientId) === peer,
+    () => voice.applyPeerVolumeNow(clientId, peer),
   );
 }
 
 export async function applyPeerVolumeNow(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): Promise<void> {
   const stream = peer.audioRenderer.source;
   if (stream === null) return;
-  const member = voice._roomUserByClientId(clientId);
-  const volume = member === null ? DEFAULT_USER_VOLUME : client.settings.userVolume(voice._volumeKey(member));
-  const gain = remoteGain(volume, voice._tournamentListenMultiplierForPeer(clientId), client.state.deafened);
+  const member = voice.roomUserByClientId(clientId);
+  const volume = member === null ? DEFAULT_USER_VOLUME : client.settings.userVolume(voice.volumeKey(member));
+  const gain = remoteGain(volume, voice.tournamentListenMultiplierForPeer(clientId), client.state.deafened);
   await setRemoteTrackGains(clientId, stream, gain);
 }
 
 export async function applyUserVolume(voice: CorvantaClientVoice, client: CorvantaClient, key: string): Promise<void> {
-  for (const clientId of [...voice._peers.keys()]) {
-    const member = voice._roomUserByClientId(clientId);
-    if (member !== null && voice._volumeKey(member) === key) await voice._applyPeerVolume(clientId);
+  for (const clientId of [...voice.peers.keys()]) {
+    const member = voice.roomUserByClientId(clientId);
+    if (member !== null && voice.volumeKey(member) === key) await voice.applyPeerVolume(clientId);
   }
   const callPeer = client.state.activeCallPeer;
-  if (callPeer !== null && callPeer.userId === key) await client.friendCall._applyFriendCallVolume();
+  if (callPeer !== null && callPeer.userId === key) await client.friendCall.applyFriendCallVolume();
 }
 
 /**
@@ -126,6 +126,6 @@ export async function applyUserVolume(voice: CorvantaClientVoice, client: Corvan
 export function applyInBackground(client: CorvantaClient, target: string, application: Promise<void>): void {
   void application.catch((error: unknown) => {
     console.debug(`CORVANTA peer volume postponed target=${target} error=${String(error)}`);
-    client._recordDiagnostic("audio-device", "Bir üyenin ses seviyesi uygulanamadı.", { target, error: errorText(error) }, "warning");
+    client.recordDiagnostic("audio-device", "Bir üyenin ses seviyesi uygulanamadı.", { target, error: errorText(error) }, "warning");
   });
 }

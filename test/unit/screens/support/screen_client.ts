@@ -62,5 +62,5 @@ export function loggedIn(setup: ScreenClient, fields: Record<string, unknown> = 
 
 /** One frame from the server, handled as the socket listener hands it over. */
 export function serverSays(setup: ScreenClient, message: Record<string, unknown>): void {
-  setup.client.protocol._onRawMessage(JSON.stringify(message));
+  setup.client.protocol.onRawMessage(JSON.stringify(message));
 }

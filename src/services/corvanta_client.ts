@@ -592,8 +592,10 @@ export class CorvantaClient
     const prefs = await this.platform.preferences.load();
     this.prefs = prefs;
     this.appActivity.shareAppActivity = false;
-    this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
-    this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
+    this.state = this.state.copyWith({
+      bluetoothHeadsetMic: prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false,
+      notificationVoiceMembers: prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true,
+    });
 
     this.appActivity.startPolling();
 

@@ -111,6 +111,18 @@ export interface PushNotificationState {
   readonly pushStatus: string;
 }
 
+/** A profile link that was opened: the user name it names and the user the server found for it. */
+export interface ProfileLinkState {
+  /** The user name of an opened profile link that waits for its panel, or null. */
+  readonly pendingUsername: string | null;
+  /** The server answered the look-up of `pendingUsername`. */
+  readonly searched: boolean;
+  /** The user the server found under that name, or null. */
+  readonly user: UserSuggestion | null;
+}
+
+const PROFILE_LINK_DEFAULT: ProfileLinkState = Object.freeze({ pendingUsername: null, searched: false, user: null });
+
 const PUSH_NOTIFICATIONS_DEFAULT: PushNotificationState = Object.freeze({
   notificationPreferences: new NotificationPreferences(),
   pushStatus: "",
@@ -363,6 +375,10 @@ const FIELD_DEFAULTS = {
   voiceHealthEnabled: false,
   remoteGameControlEnabled: false,
   micTestActive: false,
+  /** Voice uses the Bluetooth headset's microphone. */
+  bluetoothHeadsetMic: false,
+  /** The ongoing voice notification lists the channel's members. */
+  notificationVoiceMembers: true,
 
   // Room activities.
   remoteGameDevices: recordListOf<StringKeyedMap>(),
@@ -384,16 +400,18 @@ const FIELD_DEFAULTS = {
   accountStanding: ACCOUNT_STANDING_DEFAULT,
   serverFeatures: SERVER_FEATURES_DEFAULT,
   pushNotifications: PUSH_NOTIFICATIONS_DEFAULT,
+  profileLink: PROFILE_LINK_DEFAULT,
 };
 
 /** The fields that hold a domain group; a writer gives only the members it changes. */
-type GroupFieldName = "notices" | "updatePolicy" | "accountStanding" | "serverFeatures" | "pushNotifications";
+type GroupFieldName = "notices" | "updatePolicy" | "accountStanding" | "serverFeatures" | "pushNotifications" | "profileLink";
 const GROUP_FIELDS: ReadonlySet<string> = new Set<GroupFieldName>([
   "notices",
   "updatePolicy",
   "accountStanding",
   "serverFeatures",
   "pushNotifications",
+  "profileLink",
 ]);
 
 type FieldTable = typeof FIELD_DEFAULTS;

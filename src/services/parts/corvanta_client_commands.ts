@@ -37,9 +37,20 @@ const LOGIN_FORM_TEXT = "Giriş yapabilirsiniz.";
 export class CorvantaClientCommands extends ClientPart {
   /** The home tab asked for by the last return to the home (0 or 1). */
   requestedHomeTab = 0;
-  pendingProfileUsername: string | null = null;
-  profileLinkSearched = false;
-  profileLinkUser: UserSuggestion | null = null;
+  /** The user name of an opened profile link that waits for its panel, or null. */
+  get pendingProfileUsername(): string | null {
+    return this.client.state.profileLink.pendingUsername;
+  }
+
+  /** The server answered the look-up of the pending profile link. */
+  get profileLinkSearched(): boolean {
+    return this.client.state.profileLink.searched;
+  }
+
+  /** The user the server found for the pending profile link, or null. */
+  get profileLinkUser(): UserSuggestion | null {
+    return this.client.state.profileLink.user;
+  }
   pendingFriendRequest: PendingAnswer | null = null;
   pendingFriendRequestName = "";
   // Which tournament talk key is held: team A, team B, everybody. Only desktop hotkeys set them.
@@ -657,16 +668,12 @@ export class CorvantaClientCommands extends ClientPart {
   lookupProfileLink(): void {
     const username = this.pendingProfileUsername;
     if (username === null) return;
-    this.profileLinkSearched = false;
-    this.profileLinkUser = null;
+    this.client.updateState({ profileLink: { searched: false, user: null } });
     this.searchUsers(username, { source: "profileLink" });
   }
 
   clearPendingProfile(): void {
-    this.pendingProfileUsername = null;
-    this.profileLinkSearched = false;
-    this.profileLinkUser = null;
-    this.client.notifyListeners();
+    this.client.updateState({ profileLink: CorvantaState.initial.profileLink });
   }
 
   clearPendingInvite(): void {

@@ -36,8 +36,15 @@ export const MEDIA_DEVICE_DEBOUNCE_MS = 800;
 
 /** Stored audio settings, the device monitor, the microphone test and app sounds. */
 export class CorvantaClientSettings extends ClientPart implements Disposable {
-  bluetoothHeadsetMic = false;
-  notificationVoiceMembers = true;
+  /** Voice uses the Bluetooth headset's microphone (the state's flag). */
+  get bluetoothHeadsetMic(): boolean {
+    return this.client.state.bluetoothHeadsetMic;
+  }
+
+  /** The ongoing voice notification lists the channel's members (the state's flag). */
+  get notificationVoiceMembers(): boolean {
+    return this.client.state.notificationVoiceMembers;
+  }
   mediaDeviceMonitorInstalled = false;
   _audioDeviceRecoveryRunning = false;
   /** A device change asked for a recovery while one ran: that one runs once more at its end. */
@@ -241,8 +248,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   /** Uses (or stops using) the Bluetooth headset's microphone, from now on and at the next capture. */
   async setBluetoothHeadsetMic(flag: boolean): Promise<void> {
     const client = this.client;
-    this.bluetoothHeadsetMic = flag;
-    client.notifyListeners();
+    client.updateState({ bluetoothHeadsetMic: flag });
     const prefs = client.prefs;
     if (prefs !== null) await prefs.setBool(BLUETOOTH_HEADSET_MIC_PREFERENCE, flag);
     await MobileVoiceSession.setBluetoothMic(flag);
@@ -251,8 +257,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   /** Whether the ongoing voice notification lists the members of the channel. */
   async setNotificationVoiceMembers(flag: boolean): Promise<void> {
     const client = this.client;
-    this.notificationVoiceMembers = flag;
-    client.notifyListeners();
+    client.updateState({ notificationVoiceMembers: flag });
     const prefs = client.prefs;
     if (prefs !== null) await prefs.setBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE, flag);
   }

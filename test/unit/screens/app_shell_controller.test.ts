@@ -880,8 +880,13 @@ describe("the top-level screen and the layers over it", () => {
     { name: "overlay mode: only the connection-lost overlay", user: true, overlay: true, lost: true, expected: { friendCallId: null, callPanel: false, inviteRoomId: null, profileLinkUsername: null, connectionLost: true } },
   ])("layers, $name", ({ user, overlay, lost, expected }) => {
     const { client } = makeClient();
-    client.state = client.state.copyWith({ user: user ? ME : null, pendingInviteRoomId: "ABC1234", activeCallId: "call-1", activeCallPeer: CALLER });
-    client.commands.pendingProfileUsername = "ayse.k";
+    client.state = client.state.copyWith({
+      user: user ? ME : null,
+      pendingInviteRoomId: "ABC1234",
+      activeCallId: "call-1",
+      activeCallPeer: CALLER,
+      profileLink: { pendingUsername: "ayse.k" },
+    });
     client._connectionLost = lost;
     expect(shellLayers(client, overlay)).toEqual(expected);
   });

@@ -151,6 +151,8 @@ function populatedFields(voiceRoomId: string | null = "room-1"): CorvantaStateFi
     soundStagePlayerName: "Player",
     soundStagePlaySerial: 9,
     currentRoomFrozen: true,
+    bluetoothHeadsetMic: true,
+    notificationVoiceMembers: false,
     notices: {
       adminAnnouncementTitle: "Duyuru",
       adminAnnouncementMessage: "Bakım",
@@ -190,6 +192,7 @@ function populatedFields(voiceRoomId: string | null = "room-1"): CorvantaStateFi
       screenSubscriptionsSupported: true,
       screenSelectiveDeliverySupported: true,
     },
+    profileLink: { pendingUsername: "ayse.k", searched: true, user: UserSuggestion.fromJson({ id: "u5", username: "ayse.k" }) },
     pushNotifications: { notificationPreferences: new NotificationPreferences({ messages: false }), pushStatus: "FCM hazır" },
   };
 }

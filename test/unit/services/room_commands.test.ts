@@ -771,11 +771,12 @@ describe("launch arguments, invite codes and profile links", () => {
       invite: "QQQ1111",
       profile: null,
     },
-  ])("$label", ({ args, invite, profile }) => {
+  ])("$label", async ({ args, invite, profile }) => {
     const { client, socket, notified } = setUp();
     client.commands.handleLaunchArguments(args);
     expect(client.state.pendingInviteRoomId).toBe(invite);
     expect(client.commands.pendingProfileUsername).toBe(profile);
+    await Promise.resolve();
     expect(notified()).toBe(invite !== null || profile !== null ? 1 : 0);
     expect(socket.sent()).toEqual([]);
   });
@@ -783,35 +784,37 @@ describe("launch arguments, invite codes and profile links", () => {
   it("a new profile link resets an earlier lookup; a new invite replaces a pending one", () => {
     const { client } = setUp({ state: { pendingInviteRoomId: "OLD1111" } });
     const commands = client.commands;
-    commands.pendingProfileUsername = "eski";
-    commands.profileLinkSearched = true;
-    commands.profileLinkUser = UserSuggestion.fromJson({ userId: "u9", username: "eski" });
+    client.updateState({ profileLink: { pendingUsername: "eski", searched: true, user: UserSuggestion.fromJson({ userId: "u9", username: "eski" }) } });
     commands.handleLaunchArguments(["corvanta://user/yeni"]);
     expect([commands.pendingProfileUsername, commands.profileLinkSearched, commands.profileLinkUser]).toEqual(["yeni", false, null]);
     commands.handleLaunchArguments(["corvanta://join/new2222"]);
     expect(client.state.pendingInviteRoomId).toBe("NEW2222");
   });
 
-  it("lookupProfileLink asks for the pending user without notifying, and nothing without one", () => {
+  it("lookupProfileLink asks for the pending user and forgets the last answer, and asks nothing without one", async () => {
     const { client, socket, notified } = setUp();
     const commands = client.commands;
     commands.lookupProfileLink();
     expect(socket.sent()).toEqual([]);
-    commands.pendingProfileUsername = "Ali";
-    commands.profileLinkSearched = true;
-    commands.profileLinkUser = UserSuggestion.fromJson({ userId: "u2", username: "ali" });
+    client.state = client.state.copyWith({
+      profileLink: { pendingUsername: "Ali", searched: true, user: UserSuggestion.fromJson({ userId: "u2", username: "ali" }) },
+    });
     commands.lookupProfileLink();
     expectFrames(socket, [{ type: "searchUsers", query: "Ali", source: "profileLink" }]);
-    expect([commands.profileLinkSearched, commands.profileLinkUser, notified()]).toEqual([false, null, 0]);
+    await Promise.resolve();
+    expect([commands.profileLinkSearched, commands.profileLinkUser, notified()]).toEqual([false, null, 1]);
   });
 
-  it("clearPendingProfile and clearPendingInvite drop what waits and notify", () => {
-    const { client, notified } = setUp({ state: { pendingInviteRoomId: "ABC1234" } });
+  it("clearPendingProfile and clearPendingInvite drop what waits and notify", async () => {
+    const { client, notified } = setUp({
+      state: {
+        pendingInviteRoomId: "ABC1234",
+        profileLink: { pendingUsername: "ali", searched: true, user: UserSuggestion.fromJson({ userId: "u2", username: "ali" }) },
+      },
+    });
     const commands = client.commands;
-    commands.pendingProfileUsername = "ali";
-    commands.profileLinkSearched = true;
-    commands.profileLinkUser = UserSuggestion.fromJson({ userId: "u2", username: "ali" });
     commands.clearPendingProfile();
+    await Promise.resolve();
     const pending = [commands.pendingProfileUsername, commands.profileLinkSearched, commands.profileLinkUser];
     expect([...pending, notified()]).toEqual([null, false, null, 1]);
     commands.clearPendingInvite();

@@ -1074,12 +1074,12 @@ describe("announcements, privacy notice, reports and search", () => {
     ["the linked user, without regard to case", "Ece.K", "u1"],
     ["nobody for another name", "zeynep", null],
     ["nobody when no link is pending", null, null],
-  ])("userSuggestions of a profile link find %s and leave the state alone", (_label, pending, found) => {
-    client.commands.pendingProfileUsername = pending;
+  ])("userSuggestions of a profile link find %s and leave the suggestions alone", (_label, pending, found) => {
+    client.state = client.state.copyWith({ profileLink: { pendingUsername: pending } });
     const state = client.state;
     deliver(client, { type: "userSuggestions", source: "profileLink", users: [{ userId: "u3", username: "ecek" }, { userId: "u1", username: "ece.k" }] });
     expect(client.commands.profileLinkUser?.userId ?? null).toBe(found);
     expect(client.commands.profileLinkSearched).toBe(true);
-    expect(client.state).toBe(state);
+    expect(client.state.userSuggestions).toBe(state.userSuggestions);
   });
 });

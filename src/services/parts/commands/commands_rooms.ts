@@ -238,12 +238,8 @@ export function handleLaunchArguments(client: CorvantaClient, args: Iterable<str
   const target = firstLaunchLinkTarget(args);
   if (target === null) return;
   if (target.kind === "profile") {
-    const commands = client.commands;
-    commands.pendingProfileUsername = target.username;
-    commands.profileLinkSearched = false;
-    commands.profileLinkUser = null;
+    client.updateState({ profileLink: { pendingUsername: target.username, searched: false, user: null } });
   } else {
-    client.state = client.state.copyWith({ pendingInviteRoomId: target.inviteCode });
+    client.updateState({ pendingInviteRoomId: target.inviteCode });
   }
-  client.notifyListeners();
 }

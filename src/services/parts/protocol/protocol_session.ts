@@ -786,10 +786,9 @@ export function handleUserSuggestions(client: CorvantaClient, message: Message<"
   const records = new Array<UserSuggestion>(objects.length);
   for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol.withCachedProfile(objects[i]));
   if (message.source === "profileLink") {
-    const commands = client.commands;
-    const wanted = (commands.pendingProfileUsername ?? "").toLowerCase();
-    commands.profileLinkUser = records.find((record) => record.username.toLowerCase() === wanted) ?? null;
-    commands.profileLinkSearched = true;
+    const wanted = (client.state.profileLink.pendingUsername ?? "").toLowerCase();
+    const user = records.find((record) => record.username.toLowerCase() === wanted) ?? null;
+    client.updateState({ profileLink: { user, searched: true } });
     return;
   }
   client.state = client.state.copyWith({ userSuggestions: records });

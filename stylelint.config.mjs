@@ -11,6 +11,8 @@ export default {
     "color-named": "never",
     "function-disallowed-list": ["rgb", "rgba", "hsl", "hsla", "hwb", "lab", "lch", "oklab", "oklch", "color"],
     "unit-disallowed-list": [["px", "ms", "s"], { ignoreMediaFeatureNames: { px: ["width", "max-width", "min-width"] } }],
+    // A radius is a step of the radius scale, the pill or the circle; no literal percentage either.
+    "declaration-property-value-disallowed-list": { "/^border(-[a-z]+)*-radius$/": ["/(^|[\\s(])[0-9.]+%/"] },
     // CSS modules: camelCase class names, `composes` and `:global`.
     "selector-class-pattern": "^[a-z][a-zA-Z0-9]*$",
     "property-no-unknown": [true, { ignoreProperties: ["composes"] }],

@@ -28,7 +28,7 @@ import { APP_VERSION } from "../services/client_platform";
 import { CorvantaButton, CorvantaIconButton } from "../widgets/corvanta_buttons";
 import { CorvantaSelect } from "../widgets/corvanta_select";
 import { showCorvantaToast } from "../widgets/corvanta_toast";
-import { LevelMeter, SpinnerIcon, meterLevel, showCorvantaDialog } from "../widgets/glass";
+import { GlassCard, LevelMeter, SpinnerIcon, meterLevel, showCorvantaDialog } from "../widgets/glass";
 import { useDisplayWidth } from "../widgets/look_scope";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
@@ -155,13 +155,13 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
           {summaryTiles(client, state).map((tile) => {
             const Icon = TILE_ICONS[tile.id];
             return (
-              <li key={tile.id} className={styles.tile} data-testid={`tile-${tile.id}`} data-tone={tile.tone}>
+              <GlassCard key={tile.id} as="li" tone="plain" className={styles.tile} testId={`tile-${tile.id}`} data-tone={tile.tone}>
                 <Icon aria-hidden className={`${styles.tileIcon} ${toneClass[tile.tone]}`} />
                 <span className={styles.tileText}>
                   <span className={styles.tileLabel}>{tile.label}</span>
                   <span className={styles.tileValue}>{tile.value}</span>
                 </span>
-              </li>
+              </GlassCard>
             );
           })}
         </ul>
@@ -170,7 +170,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
           <h3 id="diagnostics-live" className={styles.blockTitle}>
             Canlı Testler
           </h3>
-          <div className={styles.row}>
+          <GlassCard tone="plain" className={styles.row}>
             <LevelMeter
               level={level}
               label="Mikrofon seviyesi"
@@ -182,10 +182,10 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
             <CorvantaButton variant="tonal" icon={Mic} onPress={() => void controller.toggleMicTest()} testId="diagnostics-mic">
               {state.micTestActive ? "Durdur" : "Mikrofonu Test Et"}
             </CorvantaButton>
-          </div>
+          </GlassCard>
           <p className={styles.note}>Testte kendi sesinizi duyarsınız; yankı oluşmaması için kulaklık kullanın.</p>
           {narrow ? null : (
-            <div className={styles.row} data-testid="diagnostics-key-row">
+            <GlassCard tone="plain" className={styles.row} testId="diagnostics-key-row">
               <Keyboard aria-hidden className={styles.rowIcon} />
               <span className={styles.rowText}>
                 <span className={styles.rowTitle}>Global tuş yakalama</span>
@@ -200,15 +200,15 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
               >
                 {view.keyCapturing ? "İptal" : "Test Et"}
               </CorvantaButton>
-            </div>
+            </GlassCard>
           )}
-          <div className={styles.row}>
+          <GlassCard tone="plain" className={styles.row}>
             <PlayCircle aria-hidden className={styles.rowIcon} />
             <span className={styles.rowText}>Çıkış aygıtından CORVANTA mesaj sesini çal.</span>
             <CorvantaButton variant="tonal" onPress={() => controller.playSound()} testId="diagnostics-sound">
               Sesi Çal
             </CorvantaButton>
-          </div>
+          </GlassCard>
         </section>
 
         <section className={styles.block} aria-labelledby="diagnostics-devices">
@@ -227,7 +227,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
           </p>
           <ul className={styles.checklist}>
             {CHECKLIST.filter((item) => item.key !== "music").map((item) => (
-              <li key={item.key} className={styles.checkItem}>
+              <GlassCard key={item.key} as="li" tone="plain" className={styles.checkItem}>
                 <span className={styles.checkText}>{item.text}</span>
                 <span className={styles.checkChoice}>
                   <CorvantaSelect
@@ -239,7 +239,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
                     testId={`check-${item.key}`}
                   />
                 </span>
-              </li>
+              </GlassCard>
             ))}
           </ul>
         </section>

@@ -1,10 +1,10 @@
 import { Hash, LogOut, Settings } from "lucide-react";
 import { useEffect, useState } from "react";
-import { Button, Form, Heading } from "react-aria-components";
+import { Form, Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../widgets/corvanta_text_field";
-import { CorvantaPasswordField, UserName } from "../widgets/glass";
+import { CorvantaPasswordField, GlassCard, PressableRow, Row, UserName } from "../widgets/glass";
 import { TextFieldController } from "../widgets/text_field_controller";
 import type { ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
@@ -58,12 +58,12 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
             ) : (
               <ul className={styles.list}>
                 {rooms.map((room) => (
-                  <li key={room.id}>
-                    <Button className={styles.row} onPress={() => client.commands.openRoom(room.id)}>
+                  <GlassCard key={room.id} as="li" tone="plain">
+                    <PressableRow className={styles.row} onPress={() => client.commands.openRoom(room.id)}>
                       <span className={styles.rowText}>{room.name}</span>
                       <span className={styles.muted}>{room.id}</span>
-                    </Button>
-                  </li>
+                    </PressableRow>
+                  </GlassCard>
                 ))}
               </ul>
             )}
@@ -92,10 +92,12 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
         </Heading>
         <ul className={styles.list} data-testid="home-friends">
           {friends.map((friend) => (
-            <li key={friend.userId} className={styles.row}>
-              <UserName name={friend.name} className={styles.rowText} />
-              <span className={styles.muted}>@{friend.username}</span>
-            </li>
+            <GlassCard key={friend.userId} as="li" tone="plain">
+              <Row className={styles.row}>
+                <UserName name={friend.name} className={styles.rowText} />
+                <span className={styles.muted}>@{friend.username}</span>
+              </Row>
+            </GlassCard>
           ))}
         </ul>
         <p className={styles.status} role="status" data-testid="status-line">

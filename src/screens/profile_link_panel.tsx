@@ -3,7 +3,7 @@ import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { lookColours } from "../widgets/electric_trial_theme";
-import { UserName } from "../widgets/glass";
+import { GlassCard, UserName } from "../widgets/glass";
 import { useHostedDialog } from "../widgets/glass/hosted_dialog";
 import { useViewPlace } from "../widgets/view_place";
 import { useClientState } from "./client_hooks";
@@ -33,7 +33,7 @@ function ProfileLinkCard({ client, username }: { client: CorvantaClient; usernam
   const line = !searched ? `@${username} aranıyor…` : user === null ? `@${username} bulunamadı.` : `@${user.username}`;
   return (
     <div className={styles.cardFrame}>
-      <div className={styles.card} data-testid="profile-link-panel">
+      <GlassCard tone="accent" className={styles.card} testId="profile-link-panel">
         {user !== null ? (
           <Heading slot="title" className={styles.heading}>
             <UserName name={user.name} />
@@ -43,7 +43,7 @@ function ProfileLinkCard({ client, username }: { client: CorvantaClient; usernam
         <CorvantaButton variant="outlined" onPress={() => client.commands.clearPendingProfile()}>
           Kapat
         </CorvantaButton>
-      </div>
+      </GlassCard>
     </div>
   );
 }

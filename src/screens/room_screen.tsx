@@ -1,11 +1,11 @@
 import { Headphones, LogOut, Send } from "lucide-react";
 import { memo, useMemo, useState } from "react";
-import { Button, Heading } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import type { ChatMessage } from "../models/corvanta_models";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../widgets/corvanta_text_field";
-import { UserName, VirtualList } from "../widgets/glass";
+import { GlassCard, PressableRow, UserName, VirtualList } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import { TextFieldController } from "../widgets/text_field_controller";
 import { sameFields, useClientState } from "./client_hooks";
@@ -91,16 +91,12 @@ function ChannelList({ client }: { client: CorvantaClient }) {
   return (
     <ul className={styles.list}>
       {channels.map((channel) => (
-        <li key={channel.id}>
-          <Button
-            className={`${styles.row}${channel.id === selected ? ` ${styles.selected}` : ""}`}
-            aria-current={channel.id === selected || undefined}
-            onPress={() => client.commands.selectChannel(channel.id)}
-          >
+        <GlassCard key={channel.id} as="li" tone="plain" className={channel.id === selected ? styles.selected : undefined}>
+          <PressableRow className={styles.row} aria-current={channel.id === selected || undefined} onPress={() => client.commands.selectChannel(channel.id)}>
             <span className={styles.rowText}># {channel.name}</span>
             {channel.id === voiceChannelId ? <Headphones aria-label="Ses kanalı" /> : null}
-          </Button>
-        </li>
+          </PressableRow>
+        </GlassCard>
       ))}
     </ul>
   );

@@ -13,8 +13,11 @@ import type { QualityMetrics } from "./diagnostics/connection_quality";
  * at construction as that group's public surface.
  */
 export interface ClientCore {
-  /** Everything the screens show. */
-  readonly state: CorvantaState;
+  /**
+   * Everything the screens show. Assigning replaces it without telling anyone (a write that a
+   * direct `notifyListeners()` follows); `updateState` is the write that tells the views.
+   */
+  state: CorvantaState;
   /**
    * The one write of the state: the fields to replace, or a function of the current state giving
    * the next state or the fields. The views hear of every write of one task once, after it.

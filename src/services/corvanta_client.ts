@@ -146,14 +146,31 @@ export class CorvantaClient
     // import time-out), app activity (its poll).
     this.appActivity = new CorvantaClientAppActivity(this);
     this.sharedMedia = new CorvantaClientSharedMedia(this);
-    this.screenShare = new CorvantaClientScreenShare(this);
+    // Peers are reached through getters, so the order of creation does not matter to them.
+    const groups = (): this => this;
+    this.screenShare = new CorvantaClientScreenShare(this, {
+      get voice() { return groups().voice; },
+      get friendCall() { return groups().friendCall; },
+      get settings() { return groups().settings; },
+      get protocol() { return groups().protocol; },
+    });
     this.settings = new CorvantaClientSettings(this);
     this.push = new CorvantaClientPush(this);
     this.outbox = new CorvantaClientOutbox(this);
     this.remoteGame = new CorvantaClientRemoteGame(this);
     this.voice = new CorvantaClientVoice(this);
-    this.camera = new CorvantaClientCamera(this);
-    this.friendCall = new CorvantaClientFriendCall(this);
+    this.camera = new CorvantaClientCamera(this, {
+      get voice() { return groups().voice; },
+      get friendCall() { return groups().friendCall; },
+    });
+    this.friendCall = new CorvantaClientFriendCall(this, {
+      get voice() { return groups().voice; },
+      get camera() { return groups().camera; },
+      get screenShare() { return groups().screenShare; },
+      get settings() { return groups().settings; },
+      get push() { return groups().push; },
+      get protocol() { return groups().protocol; },
+    });
     this.roomE2e = new CorvantaClientRoomE2e(this);
     this.e2e = new CorvantaClientE2e(this);
     this.fileTransfer = new CorvantaClientFileTransfer(this);
@@ -912,9 +929,11 @@ export class CorvantaClient
 
     // 20-23: media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());
-    this.guardAsync("friend-call", this.friendCall.closeFriendCallSession(false));
+    this.guardAsync("friend-call", this.friendCall.dispose());
     this.guardAsync("remote-control", this.remoteControl.closeRemoteControlSession());
     this.guardAsync("voice", this.voice.stopVoiceLocal(false));
+    // The camera last: the closes above took a camera they send already; one sent nowhere is released here.
+    this.guard("camera", () => this.camera.dispose());
 
     // 24.
     super.dispose();

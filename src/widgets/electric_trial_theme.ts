@@ -390,7 +390,7 @@ export const sizeScale: readonly number[] = Object.freeze([1, 4, 8, 14, 18, 20, 
 /** Widths of borders and rules in logical pixels: `var(--cv-line-<n>)`. */
 export const lineScale: readonly number[] = Object.freeze([1, 2, 3, 6]);
 
-/** Corner radii in logical pixels: `var(--cv-radius-<n>)`, and `var(--cv-radius-full)` for a pill. */
+/** Corner radii in logical pixels: `var(--cv-radius-<n>)`, `var(--cv-radius-full)` for a pill and `var(--cv-radius-circle)` for a round mark. */
 export const radiusScale: readonly number[] = Object.freeze([2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 16, 20]);
 
 /** Durations in milliseconds: `var(--cv-duration-<name>)`. */
@@ -581,7 +581,9 @@ export function themeVariables(theme: CorvantaTheme): Record<string, string> {
     "--cv-ease-out-cubic": cssCurve(easeOutCubic),
     "--cv-ease-in-cubic": cssCurve(easeInCubic),
     "--cv-radius-full": "999px",
+    "--cv-radius-circle": "50%",
     "--cv-focus-ring": `${px(focusRing.width)} solid ${colour(roles.focus)}`,
+    "--cv-focus-ring-on-accent": `${px(focusRing.width)} solid ${colour(roles.textPrimary)}`,
     "--cv-focus-ring-offset": px(focusRing.offset),
     "--cv-focus-ring-inset-offset": px(focusRing.insetOffset),
     "--cv-focus-ring-fine-offset": px(focusRing.fineOffset),

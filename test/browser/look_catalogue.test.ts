@@ -87,7 +87,7 @@ describe("the look catalogue", () => {
     await page.emulateMedia({ reducedMotion: null });
   });
 
-  it("cards: clamped radius in the electric look, the older card otherwise", async () => {
+  it("cards: clamped radius in the electric look, the older card otherwise, and the plain and accent tones", async () => {
     const card = (id: string) => ({
       radius: computed(page, testId(id), "border-top-left-radius"),
       background: computed(page, testId(id), "background-color"),
@@ -110,6 +110,11 @@ describe("the look catalogue", () => {
       background: "rgba(13, 20, 37, 0.867)",
       border: "rgba(85, 231, 255, 0.2)",
     });
+    // The theme's card (list items, the settings categories) keeps its own border and no shadow;
+    // the panels' card has the cyan border.
+    expect(await read("card-plain")).toEqual({ radius: "14px", background: "rgb(0, 0, 0)", border: "rgb(36, 59, 84)", shadow: "none" });
+    expect(await read("card-plain-16")).toMatchObject({ radius: "16px", border: "rgb(36, 59, 84)" });
+    expect(await read("card-accent")).toEqual({ radius: "24px", background: "rgb(0, 0, 0)", border: "rgba(85, 231, 255, 0.467)", shadow: "none" });
   });
 
   it("segmented switch: equal tabs, the highlight one tab wide under the selected tab", async () => {

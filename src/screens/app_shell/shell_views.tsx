@@ -221,7 +221,11 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
                 {message}
               </p>
             ) : null}
-            {loading || busy ? <div className={styles.progressBar} role="progressbar" aria-label="Güncelleme" /> : null}
+            {loading || busy ? (
+              <div className={styles.progressBar} role="progressbar" aria-label="Güncelleme">
+                <span className={styles.progressMark} />
+              </div>
+            ) : null}
             <div className={styles.requiredAction}>{action}</div>
             <p className={styles.requiredFooter}>Güncelleme tamamlanmadan giriş yapılamaz.</p>
           </div>
@@ -310,7 +314,7 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
   const answer = refusalsAtJoin !== null && refusal.serial > refusalsAtJoin ? refusal.text : "";
   return (
     <div className={styles.inviteModal}>
-      <div className={styles.inviteCard} data-testid="invite-panel">
+      <GlassCard tone="accent" className={styles.inviteCard} testId="invite-panel">
         <Link aria-hidden className={styles.inviteIcon} />
         <Heading slot="title" className={styles.inviteTitle}>
           CORVANTA Daveti
@@ -330,7 +334,7 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
             Odaya Katıl
           </CorvantaButton>
         </div>
-      </div>
+      </GlassCard>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { Heading, Tab, TabList, TabPanel, Tabs } from "react-aria-components";
 import type { AccountSessionInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
-import { CorvantaAlertDialog, CorvantaPasswordField, showCorvantaDialog } from "../../widgets/glass";
+import { CorvantaAlertDialog, CorvantaPasswordField, GlassCard, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
@@ -152,7 +152,7 @@ function DevicesTab({ client }: { client: CorvantaClient }) {
 function SessionCard({ session, onRevoke }: { session: AccountSessionInfo; onRevoke: () => void }) {
   const Icon = session.current ? Laptop : MonitorSmartphone;
   return (
-    <li className={styles.card} data-testid="account-session">
+    <GlassCard as="li" tone="plain" className={styles.card} testId="account-session">
       <Icon aria-hidden className={`${styles.cardIcon} ${session.current ? styles.accent : styles.idle}`} />
       <span className={styles.cardText}>
         <span className={styles.cardTitle}>{session.deviceInfo}</span>
@@ -163,7 +163,7 @@ function SessionCard({ session, onRevoke }: { session: AccountSessionInfo; onRev
       ) : (
         <CorvantaIconButton icon={LogOut} tooltip="Oturumu kapat" className={styles.revoke} isDisabled={session.id === ""} onPress={onRevoke} />
       )}
-    </li>
+    </GlassCard>
   );
 }
 
@@ -173,26 +173,26 @@ function WarningsTab({ client }: { client: CorvantaClient }) {
   return (
     <div className={styles.column}>
       {standing.communicationMuted ? (
-        <div className={`${styles.card} ${styles.restriction}`} data-testid="account-restriction">
+        <GlassCard tone="plain" className={`${styles.card} ${styles.restriction}`} testId="account-restriction">
           <MicOff aria-hidden className={`${styles.cardIcon} ${styles.bad}`} />
           <span className={styles.cardText}>
             <span className={`${styles.cardTitle} ${styles.extraBold}`}>İletişim yetkiniz kısıtlandı</span>
             <span className={styles.cardSubtitle}>{`${standing.communicationMutedReason}\nBitiş: ${_date(standing.communicationMutedUntil)}`}</span>
           </span>
-        </div>
+        </GlassCard>
       ) : null}
       {warnings.length === 0 ? (
         <p className={styles.empty}>Hesabınızda yönetici uyarısı yok.</p>
       ) : (
         <ul className={styles.list} aria-label="Uyarılar">
           {warnings.map((warning, index) => (
-            <li key={index} className={styles.card} data-testid="account-warning">
+            <GlassCard key={index} as="li" tone="plain" className={styles.card} testId="account-warning">
               <TriangleAlert aria-hidden className={`${styles.cardIcon} ${styles.warn}`} />
               <span className={styles.cardText}>
                 <span className={styles.cardTitle}>{warning.reason}</span>
                 <span className={styles.cardSubtitle}>{`Tarih: ${_date(warning.startsAt)}`}</span>
               </span>
-            </li>
+            </GlassCard>
           ))}
         </ul>
       )}

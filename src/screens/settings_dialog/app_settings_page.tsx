@@ -37,8 +37,8 @@ import { ChatWallpaperSettings } from "../../widgets/chat_wallpaper_settings";
 import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
-import { lookColours } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, PressableRow, Row, RowText, SpinnerIcon, showCorvantaDialog } from "../../widgets/glass";
+import { lookColours, lookSizes } from "../../widgets/electric_trial_theme";
+import { CorvantaAlertDialog, GlassCard, PressableRow, Row, RowText, SpinnerIcon, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { showDiagnosticsScreen } from "../diagnostics_screen";
@@ -123,29 +123,31 @@ function AppSettingsCategory({
   onExpandedChange: (expanded: boolean) => void;
 }) {
   return (
-    <Disclosure className={styles.category} isExpanded={expanded} onExpandedChange={onExpandedChange} data-testid={`settings-category-${id}`}>
-      <Heading level={2} className={styles.categoryHeading}>
-        <PressableRow slot="trigger" className={styles.categoryHeader}>
-          <Icon aria-hidden className={styles.categoryIcon} />
-          <span className={styles.rowText}>
-            <span className={styles.categoryTitle}>{title}</span>
-            <span className={styles.rowSubtitle}>{subtitle}</span>
-          </span>
-          <ChevronDown aria-hidden className={`${styles.chevron} ${expanded ? styles.chevronOpen : ""}`} />
-        </PressableRow>
-      </Heading>
-      <DisclosurePanel className={styles.categoryPanel}>
-        {rows.length === 0 ? (
-          <p className={styles.note}>{EMPTY_CATEGORY_TEXT}</p>
-        ) : (
-          rows.map((row, index) => (
-            <div key={index} className={index > 0 ? styles.divided : undefined}>
-              {row}
-            </div>
-          ))
-        )}
-      </DisclosurePanel>
-    </Disclosure>
+    <GlassCard tone="plain" radius={lookSizes.settingsCategoryRadius}>
+      <Disclosure isExpanded={expanded} onExpandedChange={onExpandedChange} data-testid={`settings-category-${id}`}>
+        <Heading level={2} className={styles.categoryHeading}>
+          <PressableRow slot="trigger" className={styles.categoryHeader}>
+            <Icon aria-hidden className={styles.categoryIcon} />
+            <span className={styles.rowText}>
+              <span className={styles.categoryTitle}>{title}</span>
+              <span className={styles.rowSubtitle}>{subtitle}</span>
+            </span>
+            <ChevronDown aria-hidden className={`${styles.chevron} ${expanded ? styles.chevronOpen : ""}`} />
+          </PressableRow>
+        </Heading>
+        <DisclosurePanel className={styles.categoryPanel}>
+          {rows.length === 0 ? (
+            <p className={styles.note}>{EMPTY_CATEGORY_TEXT}</p>
+          ) : (
+            rows.map((row, index) => (
+              <div key={index} className={index > 0 ? styles.divided : undefined}>
+                {row}
+              </div>
+            ))
+          )}
+        </DisclosurePanel>
+      </Disclosure>
+    </GlassCard>
   );
 }
 

@@ -17,7 +17,7 @@ import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import { CorvantaTextField } from "../../widgets/corvanta_text_field";
 import { lookSizes } from "../../widgets/electric_trial_theme";
-import { CorvantaPasswordField } from "../../widgets/glass";
+import { CorvantaPasswordField, GlassCard } from "../../widgets/glass";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
 import { useClientState, wholeState } from "../client_hooks";
@@ -208,7 +208,7 @@ function SwitchedOnView({ client, state, inputs }: { client: CorvantaClient; sta
   const email = state.twoFactorMethod === "email";
   return (
     <div className={styles.column}>
-      <div className={styles.card}>
+      <GlassCard tone="plain" className={styles.card}>
         <ShieldCheck aria-hidden className={`${styles.cardIcon} ${styles.good}`} />
         <span className={styles.cardText}>
           <span className={`${styles.cardTitle} ${styles.extraBold}`}>İki aşamalı doğrulama açık</span>
@@ -216,7 +216,7 @@ function SwitchedOnView({ client, state, inputs }: { client: CorvantaClient; sta
             {email ? `Etkin yöntem: E-posta kodu (${state.twoFactorAccountMaskedEmail})` : "Etkin yöntem: Authenticator uygulaması"}
           </span>
         </span>
-      </div>
+      </GlassCard>
       {email ? null : <p className={styles.muted}>{`Kalan tek kullanımlık kurtarma kodu: ${state.twoFactorRemainingRecoveryCodes}`}</p>}
       <Heading level={2} className={styles.sectionTitle}>
         İki aşamalı doğrulamayı kapat
@@ -253,7 +253,7 @@ function ChoiceView({ client, state, inputs }: { client: CorvantaClient; state: 
       <div className={styles.fullWidth}>
         <PasswordInput controller={inputs.password} />
       </div>
-      <section className={`${styles.card} ${styles.fullWidth}`} aria-label="Authenticator Uygulaması" data-testid="two-factor-choice-authenticator">
+      <GlassCard as="section" tone="plain" className={`${styles.card} ${styles.fullWidth}`} aria-label="Authenticator Uygulaması" testId="two-factor-choice-authenticator">
         <Smartphone aria-hidden className={`${styles.cardIcon} ${styles.accent}`} />
         <span className={styles.cardText}>
           <span className={styles.cardTitle}>Authenticator Uygulaması</span>
@@ -262,8 +262,8 @@ function ChoiceView({ client, state, inputs }: { client: CorvantaClient; state: 
         <CorvantaButton variant="filled" onPress={() => commands.beginTwoFactorSetup(inputs.password.text)}>
           Seç
         </CorvantaButton>
-      </section>
-      <section className={`${styles.card} ${styles.fullWidth}`} aria-label="E-posta Kodu" data-testid="two-factor-choice-email">
+      </GlassCard>
+      <GlassCard as="section" tone="plain" className={`${styles.card} ${styles.fullWidth}`} aria-label="E-posta Kodu" testId="two-factor-choice-email">
         <AtSign aria-hidden className={`${styles.cardIcon} ${styles.good}`} />
         <span className={styles.cardText}>
           <span className={styles.cardTitle}>E-posta Kodu</span>
@@ -278,7 +278,7 @@ function ChoiceView({ client, state, inputs }: { client: CorvantaClient; state: 
         >
           Seç
         </CorvantaButton>
-      </section>
+      </GlassCard>
     </div>
   );
 }

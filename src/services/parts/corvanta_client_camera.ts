@@ -3,9 +3,13 @@ import { isMediaPermissionError } from "../../platform/webrtc";
 import type { CameraCapture } from "../camera_capture";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service";
 import { errorText } from "../../base/error_text";
-import { releaseStream } from "../media_release";
-import { ClientPart } from "../client_part";
+import { releaseRenderer, releaseStream } from "../media_release";
+import { DisposableStore } from "../../base/disposable_store";
+import type { ClientCore } from "../client_core";
+import type { CameraSurface } from "./camera/camera_surface";
+import type { FriendCallSurface } from "./friend_call/friend_call_surface";
 import { addCameraTracks } from "./voice/voice_peer";
+import type { VoiceSurface } from "./voice/voice_surface";
 
 export const CAMERA_NEEDS_SESSION_TEXT = "Kamerayı açmak için önce bir ses kanalına veya özel görüşmeye katıl.";
 export const CAMERA_PREPARING_TEXT = "Kamera hazırlanıyor…";
@@ -30,25 +34,57 @@ export function cameraCaptureRequest(deviceId: string | null): CameraCaptureRequ
   return { video, audio: false };
 }
 
+/** What the camera uses of the other groups: it is sent to the voice peers and the call peer. */
+export interface CameraPeers {
+  readonly voice: VoiceSurface;
+  readonly friendCall: FriendCallSurface;
+}
+
 /**
  * Sending the own camera to every voice peer and to the call peer. One start and one stop run
  * at a time; a stop during a start raises the generation, and the start gives up at its next
  * check, releasing what only it holds.
  */
-export class CorvantaClientCamera extends ClientPart {
+export class CorvantaClientCamera implements CameraSurface {
   /** The own camera stream being sent, or none. */
   cameraStream: MediaStreamHandle | null = null;
   /** The preview of the own camera, read by the call view and the room screen. */
   localCameraRenderer: VideoRendererHandle | null = null;
-  /** Raised by every camera start and by every stop that runs. */
-  _cameraGeneration = 0;
+  /** Raised by every camera start, by every stop that runs and by the disposal. */
+  private generation = 0;
   cameraStarting = false;
   /** A camera stop runs. */
   mediaOperationInProgress = false;
+  /** Ends with the group: a start in flight gives up at its next step. */
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: ClientCore,
+    private readonly peers: CameraPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  /**
+   * Releases the camera here without announcing anything: a start in flight gives up at its
+   * next step, and the stream's tracks and the preview are released. The peers' senders go with
+   * their connections, which voice and the call close.
+   */
+  dispose(): void {
+    if (this.owned.disposed) return;
+    this.owned.dispose();
+    this.generation += 1;
+    const stream = this.cameraStream;
+    const renderer = this.localCameraRenderer;
+    this.cameraStream = null;
+    this.localCameraRenderer = null;
+    if (stream !== null) void releaseStream(stream);
+    if (renderer !== null) void releaseRenderer(renderer);
+  }
 
   /** In a voice channel or in an active call: where a camera can be sent. */
   private get inSession(): boolean {
-    const state = this.client.state;
+    const state = this.core.state;
     return state.voiceChannelId !== null || state.inFriendCall;
   }
 
@@ -58,25 +94,25 @@ export class CorvantaClientCamera extends ClientPart {
    * own. Outcomes show in the status line.
    */
   async startCamera(deviceId: string | null, capture: CameraCapture | null = null): Promise<void> {
-    const client = this.client;
+    const core = this.core;
     if (capture !== null && !capture.claim()) return;
-    if (this.cameraStarting || this.mediaOperationInProgress || this.cameraStream !== null) {
+    if (this.owned.disposed || this.cameraStarting || this.mediaOperationInProgress || this.cameraStream !== null) {
       await capture?.dispose();
       return;
     }
     if (!this.inSession) {
       await capture?.dispose();
-      client.setStatusMessage(CAMERA_NEEDS_SESSION_TEXT);
+      core.setStatusMessage(CAMERA_NEEDS_SESSION_TEXT);
       return;
     }
 
     this.cameraStarting = true;
-    const generation = ++this._cameraGeneration;
+    const generation = ++this.generation;
     let takenOver = false;
     try {
-      const abandoned = (): boolean => client.disposed || this._cameraGeneration !== generation;
-      if (!(await client.platform.webrtc.requestCameraPermission())) throw new CameraFailure(CAMERA_REFUSED_TEXT);
-      client.setStatusMessage(CAMERA_PREPARING_TEXT);
+      const abandoned = (): boolean => this.owned.disposed || core.disposed || this.generation !== generation;
+      if (!(await core.platform.webrtc.requestCameraPermission())) throw new CameraFailure(CAMERA_REFUSED_TEXT);
+      core.setStatusMessage(CAMERA_PREPARING_TEXT);
       const stream = capture?.stream ?? (await this.openCamera(deviceId));
       const release = (): Promise<void> => (capture !== null ? capture.dispose() : releaseStream(stream));
       if (abandoned() || !this.inSession) {
@@ -91,18 +127,18 @@ export class CorvantaClientCamera extends ClientPart {
       // From here on the stream and the renderer are the client's, released by the stop.
       this.cameraStream = stream;
       takenOver = true;
-      const renderer = capture?.renderer ?? client.platform.webrtc.createVideoRenderer();
+      const renderer = capture?.renderer ?? core.platform.webrtc.createVideoRenderer();
       this.localCameraRenderer = renderer;
       if (!renderer.hasTexture) await renderer.initialize();
       if (abandoned() || this.localCameraRenderer !== renderer) return;
       if (renderer.source !== stream) await renderer.setSource(stream);
 
       await this.sendToPeers(stream, generation);
-      await client.friendCall.addCameraToFriendCall(stream, () => !abandoned());
+      await this.peers.friendCall.addCameraToFriendCall(stream, () => !abandoned());
       if (abandoned()) return;
-      client.state = client.state.copyWith({ cameraEnabled: true, status: CAMERA_ON_TEXT });
-      client.notifyListeners();
-      await client.voice.renegotiateAll();
+      core.state = core.state.copyWith({ cameraEnabled: true, status: CAMERA_ON_TEXT });
+      core.notifyListeners();
+      await this.peers.voice.renegotiateAll();
     } catch (error) {
       await this.startFailed(error, takenOver ? null : capture);
     } finally {
@@ -113,7 +149,7 @@ export class CorvantaClientCamera extends ClientPart {
   /** Opens a camera of its own; a refused permission reads as such. */
   private async openCamera(deviceId: string | null): Promise<MediaStreamHandle> {
     try {
-      return await this.client.platform.webrtc.getCameraStream(cameraCaptureRequest(deviceId));
+      return await this.core.platform.webrtc.getCameraStream(cameraCaptureRequest(deviceId));
     } catch (error) {
       if (isMediaPermissionError(error)) throw new CameraFailure(CAMERA_REFUSED_TEXT);
       throw error;
@@ -126,8 +162,8 @@ export class CorvantaClientCamera extends ClientPart {
    * already: what was added after it is taken back and nothing is announced.
    */
   private async sendToPeers(stream: MediaStreamHandle, generation: number): Promise<void> {
-    const voice = this.client.voice;
-    const current = (): boolean => this._cameraGeneration === generation;
+    const voice = this.peers.voice;
+    const current = (): boolean => this.generation === generation;
     for (const [clientId, peer] of [...voice.peers]) {
       if (!current()) return;
       if (voice.peers.get(clientId) !== peer) continue;
@@ -137,15 +173,14 @@ export class CorvantaClientCamera extends ClientPart {
   }
 
   private async startFailed(error: unknown, capture: CameraCapture | null): Promise<void> {
-    const client = this.client;
     const stack = error instanceof Error ? (error.stack ?? "") : "";
     // The log never rejects; a failure of the log itself has nowhere further to go.
     void DiagnosticsService.instance.recordCrash(error, stack, "camera", { fatal: false }).catch(() => undefined);
     this.cameraStarting = false;
     await this.stopCamera();
     await capture?.dispose();
-    if (client.disposed) return;
-    client.setStatusMessage(CAMERA_FAILED_PREFIX + errorText(error));
+    if (this.owned.disposed || this.core.disposed) return;
+    this.core.setStatusMessage(CAMERA_FAILED_PREFIX + errorText(error));
   }
 
   /**
@@ -155,8 +190,8 @@ export class CorvantaClientCamera extends ClientPart {
   async stopCamera(): Promise<void> {
     if (this.mediaOperationInProgress) return;
     this.mediaOperationInProgress = true;
-    this._cameraGeneration += 1;
-    const client = this.client;
+    this.generation += 1;
+    const core = this.core;
     try {
       const stream = this.cameraStream;
       const renderer = this.localCameraRenderer;
@@ -167,7 +202,7 @@ export class CorvantaClientCamera extends ClientPart {
         await renderer.dispose();
       }
       if (stream !== null) {
-        const voice = client.voice;
+        const voice = this.peers.voice;
         for (const [clientId, peer] of [...voice.peers]) {
           voice.sendMediaKind(clientId, stream, "camera", false);
           for (const sender of peer.cameraSenders.splice(0)) {
@@ -178,14 +213,14 @@ export class CorvantaClientCamera extends ClientPart {
             }
           }
         }
-        await client.friendCall.removeCameraFromFriendCall(stream);
+        await this.peers.friendCall.removeCameraFromFriendCall(stream);
         for (const track of stream.getTracks()) await Promise.resolve(track.stop());
         await stream.dispose();
       }
-      if (client.state.cameraEnabled) {
-        client.state = client.state.copyWith({ cameraEnabled: false, status: CAMERA_OFF_TEXT });
-        client.notifyListeners();
-        await client.voice.renegotiateAll();
+      if (core.state.cameraEnabled) {
+        core.state = core.state.copyWith({ cameraEnabled: false, status: CAMERA_OFF_TEXT });
+        core.notifyListeners();
+        await this.peers.voice.renegotiateAll();
       }
     } finally {
       this.mediaOperationInProgress = false;

@@ -1,23 +1,25 @@
 import type { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
 import type { MediaStreamHandle } from "../../platform/webrtc";
-import type { ServerMessageOf } from "../../protocol/server_messages";
-import type { PeerAudio } from "./corvanta_client_voice";
-import { ClientPart } from "../client_part";
+import type { Routes } from "../../protocol/contract";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
+import { DisposableStore } from "../../base/disposable_store";
+import type { ClientCore } from "../client_core";
+import type { PeerAudio } from "./voice/voice_peer";
 import * as media from "./friend_call/friend_call_media";
 import * as session from "./friend_call/friend_call_session";
 import * as signals from "./friend_call/friend_call_signals";
-import type { NextFriendCall, PendingFriendCallSignal } from "./friend_call/friend_call_session";
-import type { ClientRoutes } from "./protocol/client_routes";
+import type { CallGroup, FriendCallPeers, NextFriendCall, PendingFriendCallSignal } from "./friend_call/friend_call_common";
 
 export { CALL_ENDED_TEXT, CALL_LOST_TEXT } from "./friend_call/friend_call_common";
+export type { FriendCallPeers } from "./friend_call/friend_call_common";
 
 /**
  * One-to-one calls with a friend: ringing, the media session of an accepted call over one
  * direct peer connection, its signals, remote media, volumes and the local camera and screen
  * in the call. The steps live in the friend_call/ files.
  */
-export class CorvantaClientFriendCall extends ClientPart {
+export class CorvantaClientFriendCall implements CallGroup {
   /** The call peer's record; the call view and the full-screen viewer read its renderers. */
   callPeer: PeerAudio | null = null;
   /** Call id of the session being set up or running. */
@@ -34,53 +36,85 @@ export class CorvantaClientFriendCall extends ClientPart {
   readonly friendCallCloses = new Set<Promise<void>>();
   /** The session's connection was connected at least once. */
   friendCallEverConnected = false;
+  /** Marks the group's end; the session's steps check it after each wait. */
+  private readonly owned: DisposableStore;
+  private disposal: Promise<void> | null = null;
+
+  /**
+   * @param core what the call writes to and sends through.
+   * @param peers the groups the call stops, asks or plays through.
+   */
+  constructor(
+    readonly core: ClientCore,
+    readonly peers: FriendCallPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  get disposed(): boolean {
+    return this.owned.disposed;
+  }
+
+  /**
+   * Ends the call's session here without telling the server: a start in flight gives up at its
+   * next step, a session that waits for the previous one never starts, and the running one is
+   * closed (its connection, renderers and the microphone it opened). Gives that close; later
+   * calls give the same one.
+   */
+  dispose(): Promise<void> {
+    if (this.disposal !== null) return this.disposal;
+    this.owned.dispose();
+    this.nextFriendCall = null;
+    this.disposal = this.closeFriendCallSession(false);
+    return this.disposal;
+  }
 
   // Ending.
 
   /** Ends, cancels or declines whatever call exists. */
   async endFriendCall(): Promise<void> {
-    await session.endFriendCall(this, this.client);
+    await session.endFriendCall(this);
   }
 
   // Received call messages.
 
   /** A friend is calling ("friendCallIncoming"). */
   handleFriendCallIncoming(message: ServerMessageOf<"friendCallIncoming">): void {
-    session.handleIncoming(this.client, message);
+    session.handleIncoming(this, message);
   }
 
   /** The server rings the called friend ("friendCallOutgoing"). */
   handleFriendCallOutgoing(message: ServerMessageOf<"friendCallOutgoing">): void {
-    session.handleOutgoing(this.client, message);
+    session.handleOutgoing(this, message);
   }
 
   /** The called friend declined ("friendCallRejected"). */
   handleFriendCallRejected(_message: ServerMessageOf<"friendCallRejected">): void {
-    session.handleRejected(this.client);
+    session.handleRejected(this);
   }
 
   // The session.
 
   /** Starts the media session of an accepted call. */
   async startFriendCallSession(callId: string, initiator: boolean, peer: RoomUser): Promise<void> {
-    await session.startFriendCallSession(this, this.client, callId, initiator, peer);
+    await session.startFriendCallSession(this, callId, initiator, peer);
   }
 
   /** Ends the call session locally, telling the server only when `sendEnd` is set. */
   async closeFriendCallSession(sendEnd: boolean, options: { status?: string; keepNext?: boolean } = {}): Promise<void> {
-    await session.closeFriendCallSession(this, this.client, sendEnd, options);
+    await session.closeFriendCallSession(this, sendEnd, options);
   }
 
   // Signals.
 
   /** Applies one signal of the call peer (or keeps it until the peer exists). */
   async receiveFriendCallSignal(callId: string, from: string, data: JsonMap): Promise<void> {
-    await signals.receiveFriendCallSignal(this, this.client, callId, from, data);
+    await signals.receiveFriendCallSignal(this, callId, from, data);
   }
 
   /** Sends one signal to the call peer; nothing without a session. */
   sendFriendCallSignal(data: JsonMap): void {
-    signals.sendFriendCallSignal(this, this.client, data);
+    signals.sendFriendCallSignal(this, data);
   }
 
   /** Tells the call peer whether the own microphone is muted. */
@@ -99,7 +133,7 @@ export class CorvantaClientFriendCall extends ClientPart {
 
   /** Offers again to the call peer after a local media change; failures are ignored. */
   async renegotiateFriendCall(): Promise<void> {
-    await signals.renegotiateFriendCall(this, this.client);
+    await signals.renegotiateFriendCall(this);
   }
 
   // Local media in the call.
@@ -124,11 +158,11 @@ export class CorvantaClientFriendCall extends ClientPart {
   }
 
   async attachFriendCallRemoteScreen(stream: MediaStreamHandle, secondary = false): Promise<void> {
-    await media.attachRemoteScreen(this, this.client, stream, secondary);
+    await media.attachRemoteScreen(this, stream, secondary);
   }
 
   async attachFriendCallRemoteCamera(stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteCamera(this, this.client, stream);
+    await media.attachRemoteCamera(this, stream);
   }
 
   async detachFriendCallRemoteVideo(streamId: string): Promise<void> {
@@ -136,38 +170,41 @@ export class CorvantaClientFriendCall extends ClientPart {
   }
 
   async detachFriendCallRemoteScreen(options: { secondary?: boolean } = {}): Promise<void> {
-    await media.detachRenderer(this, this.client, options.secondary === true ? "secondaryScreenRenderer" : "screenRenderer");
+    await media.detachRenderer(this, options.secondary === true ? "secondaryScreenRenderer" : "screenRenderer");
   }
 
   async detachFriendCallRemoteCamera(): Promise<void> {
-    await media.detachRenderer(this, this.client, "cameraRenderer");
+    await media.detachRenderer(this, "cameraRenderer");
   }
 
   // Volumes.
 
   /** Applies the call peer's volume and the deafen switch to its audio; requests coalesce. */
   async applyFriendCallVolume(): Promise<void> {
-    await media.applyFriendCallVolume(this, this.client);
+    await media.applyFriendCallVolume(this);
   }
 
   /** Applies the mute of the call peer's screen audio and the deafen switch to it. */
   async applyFriendCallScreenAudioVolume(): Promise<void> {
-    await media.applyFriendCallScreenAudioVolume(this, this.client);
+    await media.applyFriendCallScreenAudioVolume(this);
   }
 
   /** The user muted the call peer's screen audio. */
   get friendCallScreenAudioMuted(): boolean {
     const peerId = this.friendCallPeerClientId;
-    return peerId !== null && this.client.state.mutedScreenAudioIds.has(peerId);
+    return peerId !== null && this.core.state.mutedScreenAudioIds.has(peerId);
   }
 
   async setFriendCallScreenAudioMuted(muted: boolean): Promise<void> {
-    await media.setFriendCallScreenAudioMuted(this, this.client, muted);
+    await media.setFriendCallScreenAudioMuted(this, muted);
   }
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const friendCallRoutes: ClientRoutes<"friendCallIncoming" | "friendCallOutgoing" | "friendCallRejected"> = {
+export const friendCallRoutes: Routes<
+  Pick<ServerMessages, "friendCallIncoming" | "friendCallOutgoing" | "friendCallRejected">,
+  { readonly friendCall: CorvantaClientFriendCall }
+> = {
   friendCallIncoming: (c, m) => c.friendCall.handleFriendCallIncoming(m),
   friendCallOutgoing: (c, m) => c.friendCall.handleFriendCallOutgoing(m),
   friendCallRejected: (c, m) => c.friendCall.handleFriendCallRejected(m),

@@ -1,15 +1,18 @@
 import { RoomUser } from "../../models/corvanta_models";
 import type { JsonMap } from "../../models/json_readers";
-import type { ServerMessageOf } from "../../protocol/server_messages";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
-import type { MediaStreamHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
+import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle, VideoRendererHandle } from "../../platform/webrtc";
+import type { PeerAudio } from "./voice/voice_peer";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { SerialChain } from "../../base/serial_chain";
-import { ClientPart } from "../client_part";
+import type { Routes } from "../../protocol/contract";
+import type { ClientCore, ServerFacts } from "../client_core";
 import * as delivery from "./screen_share/screen_share_delivery";
-import type { ClientRoutes } from "./protocol/client_routes";
+import type { ScreenSharePeers } from "./screen_share/screen_share_delivery";
+import type { ScreenShareSurface } from "./screen_share/screen_share_surface";
 
-export type { ScreenPreset } from "./screen_share/screen_share_delivery";
+export type { ScreenPreset, ScreenSharePeers } from "./screen_share/screen_share_delivery";
 
 const NO_VIEWERS: readonly JsonMap[] = Object.freeze([]);
 /** Follows a member's name in the notice of a new broadcast. */
@@ -20,12 +23,12 @@ const BROADCAST_NOTICE = " yayın başlattı.";
  * starts a share of its own; every sending step does nothing while no local screen stream
  * exists.
  */
-export class CorvantaClientScreenShare extends ClientPart implements Disposable {
+export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable {
   screenAutoQuality = "balanced";
   screenQualityTimer: TimerHandle | null = null;
   /** The last broadcast notice, shown by the room screen when the serial changes. */
-  _screenShareEventMessage = "";
-  _screenShareEventSerial = 0;
+  screenShareEventMessage = "";
+  screenShareEventSerial = 0;
   /** Members announcing a screen share, by session client id (never the own one). */
   readonly screenShareAnnouncements = new Map<string, RoomUser>();
   /** The viewers of each broadcaster as the server last sent them, by broadcaster client id. */
@@ -36,7 +39,7 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   readonly screenViewTokens = new Map<string, string>();
   readonly watchedScreenShares = new Set<string>();
   /** The resynchronisations of the screen senders, one after another. */
-  readonly _screenSubscriberSync = new SerialChain();
+  private readonly subscriberSyncs = new SerialChain();
   /** The own screen-share stream (the phone form never has one). */
   screenStream: MediaStreamHandle | null = null;
   localScreenRenderer: VideoRendererHandle | null = null;
@@ -44,16 +47,28 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   /** A start of the own share runs (the desktop form's; the phone form never sets it). */
   screenShareStarting = false;
   /** The group's timers (the own share's quality timer, which this build never starts). */
-  private readonly owned = new DisposableStore(this.client.platform.timers);
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: ClientCore & ServerFacts,
+    private readonly peers: ScreenSharePeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+  }
 
   /**
-   * Cancels the quality timer and tells the server of no watch from now on. The own share is
-   * stopped by the local voice stop, a later step of its owner's disposal.
+   * Cancels the quality timer; from now on no watch is told to the server and no screen sender
+   * moves. The own share is stopped by the local voice stop, a later step of its owner's
+   * disposal, which then releases the screen and tells nobody.
    */
   dispose(): void {
     this.owned.dispose();
     this.screenQualityTimer?.cancel();
     this.screenQualityTimer = null;
+  }
+
+  get disposed(): boolean {
+    return this.owned.disposed;
   }
 
   /** The viewers the server last reported for a broadcaster; empty when there are none. */
@@ -64,35 +79,34 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
 
   /** Another member announced a screen share ("screenShareStarted"). */
   handleScreenShareStarted(message: ServerMessageOf<"screenShareStarted">): void {
-    const client = this.client;
-    const protocol = client.protocol;
-    const member = RoomUser.fromJson(protocol.withCachedProfile(message.user));
-    if (member.id === "" || member.id === client.state.clientId) return;
-    if (client.screenSubscriptionsSupported) this.screenShareAnnouncements.set(member.id, member);
-    this._screenShareEventMessage = member.name + BROADCAST_NOTICE;
-    this._screenShareEventSerial += 1;
-    client.settings.playAppSound("sounds/message.wav", 0.5);
+    const core = this.core;
+    const member = RoomUser.fromJson(this.peers.protocol.withCachedProfile(message.user));
+    if (member.id === "" || member.id === core.state.clientId) return;
+    if (core.screenSubscriptionsSupported) this.screenShareAnnouncements.set(member.id, member);
+    this.screenShareEventMessage = member.name + BROADCAST_NOTICE;
+    this.screenShareEventSerial += 1;
+    this.peers.settings.playAppSound("sounds/message.wav", 0.5);
   }
 
   // Watching.
 
   /** Starts watching a broadcaster: its screen audio plays and the server hears of it. Gives the view token, or none. */
   async beginWatchingScreenShare(broadcasterClientId: string): Promise<string | null> {
-    const client = this.client;
-    if (broadcasterClientId === "" || broadcasterClientId === client.state.clientId) return null;
-    const micros = Math.round(client.platform.clock.nowMs() * 1000);
+    const core = this.core;
+    if (broadcasterClientId === "" || broadcasterClientId === core.state.clientId) return null;
+    const micros = Math.round(core.platform.clock.nowMs() * 1000);
     const token = `${micros}-${broadcasterClientId}`;
     this.screenViewTokens.set(broadcasterClientId, token);
     this.watchedScreenShares.add(broadcasterClientId);
     await this.setScreenAudioMuted(broadcasterClientId, false);
-    if (!this.owned.disposed) client.send({ type: "setScreenShareViewing", broadcasterClientId, viewing: true, viewToken: token });
+    if (!this.owned.disposed) core.send({ type: "setScreenShareViewing", broadcasterClientId, viewing: true, viewToken: token });
     return token;
   }
 
   /** Ends the watch that `viewToken` began (or the current one without a token); a newer watch stays. */
   async endWatchingScreenShare(broadcasterClientId: string, viewToken: string | null = null): Promise<void> {
-    const client = this.client;
-    if (broadcasterClientId === "" || broadcasterClientId === client.state.clientId) return;
+    const core = this.core;
+    if (broadcasterClientId === "" || broadcasterClientId === core.state.clientId) return;
     const stored = this.screenViewTokens.get(broadcasterClientId) ?? null;
     if (viewToken !== null && viewToken !== stored) return;
     const token = viewToken ?? stored;
@@ -100,7 +114,7 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
     this.watchedScreenShares.delete(broadcasterClientId);
     await this.setScreenAudioMuted(broadcasterClientId, true);
     if (this.owned.disposed) return;
-    client.send(
+    core.send(
       token === null
         ? { type: "setScreenShareViewing", broadcasterClientId, viewing: false }
         : { type: "setScreenShareViewing", broadcasterClientId, viewing: false, viewToken: token },
@@ -108,37 +122,39 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
   }
 
   async setScreenAudioMuted(clientId: string, muted: boolean): Promise<void> {
-    const client = this.client;
-    const ids = new Set(client.state.mutedScreenAudioIds);
+    const core = this.core;
+    const ids = new Set(core.state.mutedScreenAudioIds);
     if (muted) ids.add(clientId);
     else ids.delete(clientId);
-    client.state = client.state.copyWith({ mutedScreenAudioIds: ids });
-    await client.voice.applyScreenAudioVolume(clientId);
-    client.notifyListeners();
+    core.state = core.state.copyWith({ mutedScreenAudioIds: ids });
+    await this.peers.voice.applyScreenAudioVolume(clientId);
+    core.notifyListeners();
   }
 
   isScreenAudioMuted(clientId: string): boolean {
-    return this.client.state.mutedScreenAudioIds.has(clientId);
+    return this.core.state.mutedScreenAudioIds.has(clientId);
   }
 
   // Delivering the own screen.
 
   /** Queues one resynchronisation of the own screen's senders after the ones queued before. */
   queueScreenSubscriberSync(): void {
-    this._screenSubscriberSync.enqueue(
-      () => this._syncScreenSubscribers(),
+    if (this.owned.disposed) return;
+    this.subscriberSyncs.enqueue(
+      () => this.syncScreenSubscribers(),
       (error) => console.debug(`Screen subscription update failed: ${String(error)}`),
     );
   }
 
-  /** Runs only through the chain of {@link queueScreenSubscriberSync}. */
-  async _syncScreenSubscribers(): Promise<void> {
-    await delivery.syncScreenSubscribers(this.client, this);
+  /** Runs only through the chain of {@link queueScreenSubscriberSync}; nothing after the group's disposal. */
+  private async syncScreenSubscribers(): Promise<void> {
+    if (this.owned.disposed) return;
+    await delivery.syncScreenSubscribers(this.core, this.peers, this);
   }
 
   /** Whether the own screen goes to this voice peer. */
   shouldSendScreenTo(peerClientId: string): boolean {
-    return delivery.shouldSendScreenTo(this.client, this, peerClientId);
+    return delivery.shouldSendScreenTo(this.core, this, peerClientId);
   }
 
   /** Sets the bit rate, frame rate and priorities of one screen sender for a quality setting. */
@@ -150,13 +166,18 @@ export class CorvantaClientScreenShare extends ClientPart implements Disposable 
     return delivery.screenPresetForQuality(quality);
   }
 
+  /** Adds tracks of the own screen to a voice peer; false when the share stopped meanwhile. */
+  addScreenTracks(peer: PeerAudio, screen: MediaStreamHandle, tracks: readonly MediaTrackHandle[]): Promise<boolean> {
+    return delivery.addScreenTracks(this.core, this, peer, screen, tracks);
+  }
+
   /** Ends the own screen share; a call while one runs returns at once. */
   async stopScreenShare(): Promise<void> {
-    await delivery.stopScreenShare(this.client, this);
+    await delivery.stopScreenShare(this.core, this.peers, this);
   }
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const screenShareRoutes: ClientRoutes<"screenShareStarted"> = {
+export const screenShareRoutes: Routes<Pick<ServerMessages, "screenShareStarted">, { readonly screenShare: CorvantaClientScreenShare }> = {
   screenShareStarted: (c, m) => c.screenShare.handleScreenShareStarted(m),
 };

@@ -18,6 +18,8 @@ describe("style lint: a style sheet outside the theme writes no value of its own
     { what: "an rgba() colour", code: ".row {\n  border-color: rgba(0, 0, 0, 0.5);\n}\n", rule: "function-disallowed-list" },
     { what: "a px length", code: ".row {\n  padding: 12px;\n}\n", rule: "unit-disallowed-list" },
     { what: "a px radius", code: ".row {\n  border-radius: 14px;\n}\n", rule: "unit-disallowed-list" },
+    { what: "a percentage radius", code: ".row {\n  border-radius: 50%;\n}\n", rule: "declaration-property-value-disallowed-list" },
+    { what: "a percentage corner", code: ".row {\n  border-top-left-radius: 0 12.5%;\n}\n", rule: "declaration-property-value-disallowed-list" },
     { what: "a duration in ms", code: ".row {\n  transition: opacity 180ms linear;\n}\n", rule: "unit-disallowed-list" },
     { what: "a duration in s", code: ".row {\n  animation: spin 1s linear infinite;\n}\n", rule: "unit-disallowed-list" },
   ])("$what is an error", async ({ code, rule }) => {
@@ -31,6 +33,7 @@ describe("style lint: a style sheet outside the theme writes no value of its own
       "  padding: var(--cv-space-12) var(--cv-space-16);",
       "  border: var(--cv-line-1) solid var(--cv-color-border);",
       "  border-radius: var(--cv-radius-12);",
+      "  border-top-left-radius: var(--cv-radius-circle);",
       "  color: var(--cv-color-text-primary);",
       "  font-size: var(--cv-text-11_5);",
       "  transition: background-color var(--cv-duration-fast) linear;",

@@ -143,7 +143,8 @@ const CASES: readonly Case[] = [
     name: "a camera that does not stop when the call ends",
     run: async () => {
       await inCall(f);
-      vi.spyOn(f.client.camera, "stopCamera").mockRejectedValue(failure());
+      await f.client.camera.startCamera(null);
+      (f.client.camera.localCameraRenderer as FakeVideoRenderer).failDispose = failure();
       await f.client.friendCall.closeFriendCallSession(true);
     },
     category: "friend-call",
@@ -154,7 +155,11 @@ const CASES: readonly Case[] = [
     name: "a screen share that does not stop when the call ends",
     run: async () => {
       await inCall(f);
-      vi.spyOn(f.client.screenShare, "stopScreenShare").mockRejectedValue(failure());
+      // The phone form starts no share of its own: the share is set up as the desktop form's start leaves it.
+      const preview = new FakeVideoRenderer();
+      preview.failDispose = failure();
+      f.client.screenShare.screenStream = FakeMediaStream.video("own-screen");
+      f.client.screenShare.localScreenRenderer = preview;
       await f.client.friendCall.closeFriendCallSession(true);
     },
     category: "friend-call",

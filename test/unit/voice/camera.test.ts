@@ -42,6 +42,11 @@ function released(stream: FakeMediaStream): boolean {
 
 const camera = () => f.client.camera;
 
+/** The camera's announcements to a voice peer (voice's own signals, such as its recovery offers, left out). */
+function cameraAnnouncements(peer: string): unknown[] {
+  return signalsTo(f.socket, peer).filter((data) => (data["mediaKind"] as Record<string, unknown> | undefined)?.["kind"] === "camera");
+}
+
 describe("the camera capture of the preview", () => {
   it("is claimed once and released once", async () => {
     const { capture, stream, renderer } = await preview();
@@ -78,8 +83,9 @@ describe("starting the camera", () => {
     const { capture, stream } = await preview();
     capture.claim();
     const before = f.client.state;
+    const frames = f.socket.frames.length;
     await camera().startCamera(null, capture);
-    expect([released(stream), f.client.state, camera()._cameraGeneration]).toEqual([false, before, 0]);
+    expect([released(stream), f.client.state, f.rtc.cameraRequests.length, f.socket.frames.length]).toEqual([false, before, 0, frames]);
   });
 
   it("in voice sends the preview's camera to every peer, shows it, announces it and renegotiates", async () => {
@@ -242,12 +248,14 @@ describe("stopping the camera", () => {
     expect(signalKindsTo(f.socket, "c2").at(-1)).toBe("offer");
   });
 
-  it("while the camera is off only raises the generation", async () => {
+  it("while the camera is off sends nothing and keeps the status; a start after it still runs", async () => {
     await joinWith(f, ["c2"]);
     const before = f.socket.frames.length;
     f.client.state = f.client.state.copyWith({ status: "Durum" });
     await camera().stopCamera();
-    expect([camera()._cameraGeneration, f.socket.frames.length, f.client.state.status]).toEqual([1, before, "Durum"]);
+    expect([f.socket.frames.length, f.client.state.status]).toEqual([before, "Durum"]);
+    await camera().startCamera(null);
+    expect([f.client.state.cameraEnabled, signalKindsTo(f.socket, "c2").at(-1)]).toEqual([true, "offer"]);
   });
 
   it("ends with voice: the senders go and are announced, without a status or a renegotiation", async () => {
@@ -261,5 +269,40 @@ describe("stopping the camera", () => {
     expect(pc.closed).toBe(true);
     expect(signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length).toBe(offers);
     expect(released(f.rtc.cameraCaptures[0])).toBe(true);
+  });
+});
+
+describe("the group's dispose()", () => {
+  it("releases a camera being sent without announcing it; a later start opens nothing", async () => {
+    await joinWith(f, ["c2"]);
+    await camera().startCamera(null);
+    const stream = f.rtc.cameraCaptures[0];
+    const renderer = camera().localCameraRenderer as FakeVideoRenderer;
+    const announced = cameraAnnouncements("c2").length;
+    camera().dispose();
+    camera().dispose();
+    await settle();
+    const status = f.client.state.status;
+    await camera().startCamera(null);
+    expect(f.client.state.status).toBe(status);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([released(stream), renderer.disposed, camera().cameraStream, f.rtc.cameraRequests.length]).toEqual([true, true, null, 1]);
+    expect(cameraAnnouncements("c2").length).toBe(announced);
+  });
+
+  it("makes a start waiting for the camera give up: the camera is released, nothing is announced or offered", async () => {
+    await joinWith(f, ["c2"]);
+    const opened = gate<FakeMediaStream>();
+    f.rtc.cameraSource = () => opened.promise;
+    const starting = camera().startCamera(null);
+    await settle();
+    camera().dispose();
+    const stream = FakeMediaStream.video("late");
+    opened.open(stream);
+    await starting;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([released(stream), f.client.state.cameraEnabled, camera().cameraStream]).toEqual([true, false, null]);
+    expect(pcOf(f.client, "c2").senders.filter((s) => s.track?.kind === "video")).toEqual([]);
+    expect(cameraAnnouncements("c2")).toEqual([]);
   });
 });

@@ -128,21 +128,20 @@ describe("descriptions and candidates", () => {
     expect(JSON.stringify(f.diagnostics.mock.calls)).not.toContain("geheim");
   });
 
-  it("follows the connection's state; the connected state restarts the level meter", async () => {
-    const meter = vi.spyOn(f.client.voice, "startVoiceLevelMeter");
-    const seen: Array<[string, boolean, string]> = [];
+  it("follows the connection's state; the connected state restarts the level meter from silence", async () => {
+    const seen: Array<[string, boolean, string, boolean]> = [];
     for (const state of ["connecting", "connected", "disconnected", "failed", "connected"]) {
+      f.client.voice.setLocalVoiceActive(true);
       pc.setConnectionState(state);
-      seen.push([state, f.client.state.callConnected, f.client.state.callStatus]);
+      seen.push([state, f.client.state.callConnected, f.client.state.callStatus, f.client.voice.localVoiceActive]);
     }
     expect(seen).toEqual([
-      ["connecting", false, "Özel görüşme bağlanıyor…"],
-      ["connected", true, "Özel görüşme bağlı"],
-      ["disconnected", false, "Özel görüşme bağlantısı yenileniyor…"],
-      ["failed", false, "Özel görüşme bağlantısı yenileniyor…"],
-      ["connected", true, "Özel görüşme bağlı"],
+      ["connecting", false, "Özel görüşme bağlanıyor…", true],
+      ["connected", true, "Özel görüşme bağlı", false],
+      ["disconnected", false, "Özel görüşme bağlantısı yenileniyor…", true],
+      ["failed", false, "Özel görüşme bağlantısı yenileniyor…", true],
+      ["connected", true, "Özel görüşme bağlı", false],
     ]);
-    expect(meter).toHaveBeenCalledTimes(2);
   });
 
   it("sends its own candidates to the peer and renegotiates by offering", async () => {

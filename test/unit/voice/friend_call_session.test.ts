@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RoomUser } from "../../../src/models/corvanta_models";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
-import { FakeMediaStream, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
+import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import {
   PEER,
@@ -15,6 +15,7 @@ import {
   gate,
   inCall,
   makeCallClient,
+  peerAudio,
   type CallFixture,
 } from "./friend_call_fixture";
 import { deliver, joinWith, settle } from "./voice_fixture";
@@ -34,6 +35,17 @@ afterEach(() => {
 });
 
 const ECE = RoomUser.fromJson(PEER);
+
+/** Holds the close of a call's connection until `open()`: the close of that session runs meanwhile. */
+function holdClose(pc: FakePeerConnection): { open: () => void } {
+  const held = gate();
+  const close = pc.close.bind(pc);
+  pc.close = async () => {
+    await held.promise;
+    await close();
+  };
+  return held;
+}
 
 describe("placing and answering a call", () => {
   it.each([
@@ -154,18 +166,25 @@ describe("the session start", () => {
     expect(f.client.state.callPeerMuted).toBe(false);
   });
 
-  it("leaves the voice channel and ends the microphone test first", async () => {
+  it("leaves the voice channel first", async () => {
     await joinWith(f, ["c5"]);
-    f.client.state = f.client.state.copyWith({ micTestActive: true });
-    const stopTest = vi.spyOn(f.client.settings, "stopMicTest");
     const voiceMicrophone = f.client.voice.localStream as FakeMediaStream;
     await inCall(f);
     expect(f.socket.sent("leaveChannel")).toHaveLength(1);
-    expect(stopTest).toHaveBeenCalledTimes(1);
     expect([f.client.state.voiceChannelId, f.client.voice.peers.size]).toEqual([null, 0]);
     expect(voiceMicrophone.tracks[0].stopped).toBe(true);
     expect(f.client.voice.localStream).not.toBe(voiceMicrophone);
     expect(f.client.state.inFriendCall).toBe(true);
+  });
+
+  it("ends a running microphone test first and sends its own microphone", async () => {
+    await f.client.settings.startMicTest();
+    const testMicrophone = f.rtc.captures.at(-1)!;
+    expect(f.client.state.micTestActive).toBe(true);
+    await inCall(f);
+    expect([f.client.state.micTestActive, testMicrophone.tracks.every((t) => t.stopped)]).toEqual([false, true]);
+    expect(f.client.voice.localStream).not.toBe(testMicrophone);
+    expect(callPc(f.client).senders.map((sender) => sender.track)).toEqual(f.client.voice.localStream!.getAudioTracks());
   });
 
   it.each([
@@ -251,6 +270,35 @@ describe("currency of the session start", () => {
     expect(f.client.state.status).toBe("Özel görüşme sona erdi.");
   });
 
+  it.each(waits)("the group's dispose() while the start waits for %s leaves nothing behind and sends nothing after it", async (_what, hold) => {
+    const { release } = hold(f);
+    accepted(f.client);
+    await settle();
+    const frames = f.socket.frames.length;
+    const disposal = f.client.friendCall.dispose();
+    expect(f.client.friendCall.dispose()).toBe(disposal);
+    release();
+    await disposal;
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    accepted(f.client, { callId: "k2" });
+    await settle();
+    expectNothingLeft(f);
+    expect(f.socket.frames.slice(frames)).toEqual([]);
+  });
+
+  it("after the group's dispose() a call that rings in changes nothing and an end tells the server nothing", async () => {
+    await f.client.friendCall.dispose();
+    const before = f.client.state;
+    deliver(f.client, { type: "friendCallIncoming", callId: "k1", from: PEER });
+    deliver(f.client, { type: "friendCallOutgoing", callId: "k2", target: PEER });
+    deliver(f.client, { type: "friendCallRejected" });
+    expect(f.client.state).toBe(before);
+    await f.client.friendCall.endFriendCall();
+    await f.client.friendCall.closeFriendCallSession(true);
+    expect([f.client.state.incomingCallId, f.sounds.mock.calls.length, f.socket.sent("friendCallEnd")]).toEqual([null, 0, []]);
+  });
+
   it.each(waits)("a second call accepted while the start waits for %s replaces it without an end message", async (_what, hold) => {
     const { release } = hold(f);
     accepted(f.client);
@@ -272,15 +320,14 @@ describe("currency of the session start", () => {
 
   it("keeps the signals of a new call that arrive while the previous session still closes", async () => {
     await inCall(f);
-    const cameraStopped = gate();
-    vi.spyOn(f.client.camera, "stopCamera").mockImplementationOnce(() => cameraStopped.promise);
+    const closeHeld = holdClose(callPc(f.client));
     accepted(f.client, { callId: "k2", initiator: false, peer: { ...PEER, id: "c3" } });
     await settle();
     expect(f.client.friendCall.friendCallClosing).toBe(true);
     callSignal(f.client, { description: { sdp: "offer-of-k2", type: "offer" } }, { callId: "k2", from: "c3" });
     callSignal(f.client, { candidate: { candidate: "candidate:k2" } }, { callId: "k2", from: "c3" });
     callSignal(f.client, { candidate: { candidate: "candidate:stray" } }, { callId: "k2", from: "c9" });
-    cameraStopped.open();
+    closeHeld.open();
     await settle();
     const pc = callPc(f.client);
     expect(pc.remoteDescriptions.map((d) => d.sdp)).toEqual(["offer-of-k2"]);
@@ -300,12 +347,11 @@ describe("currency of the session start", () => {
 
   it("an end during the close of a replaced call ends the waiting call too, telling the server of both", async () => {
     await inCall(f);
-    const cameraStopped = gate();
-    vi.spyOn(f.client.camera, "stopCamera").mockImplementationOnce(() => cameraStopped.promise);
+    const closeHeld = holdClose(callPc(f.client));
     accepted(f.client, { callId: "k2", peer: { ...PEER, id: "c3" } });
     await settle();
     const ending = f.client.commands.endFriendCall();
-    cameraStopped.open();
+    closeHeld.open();
     await ending;
     await settle();
     expect(f.socket.sent("friendCallEnd").map((m) => m["callId"]).sort()).toEqual(["k1", "k2"]);
@@ -338,6 +384,23 @@ describe("the close", () => {
       false,
     ]);
     expect(f.client.voice.levelMeterTimer).toBeNull();
+  });
+
+  it("the group's dispose() closes a running call without telling anyone; its level meter and signals stop", async () => {
+    await inCall(f);
+    await peerAudio(f);
+    callPc(f.client).setConnectionState("connected");
+    await f.client.camera.startCamera(null);
+    await settle();
+    expect(f.client.state.cameraEnabled).toBe(true);
+    const frames = f.socket.frames.length;
+    await f.client.friendCall.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    callSignal(f.client, { speaking: true });
+    await settle();
+    expectNothingLeft(f);
+    expect([f.client.voice.levelMeterTimer, f.client.state.callPeerSpeaking]).toEqual([null, false]);
+    expect(f.socket.frames.slice(frames)).toEqual([]);
   });
 
   it("a lost server connection closes the call locally with its own text and nothing is reopened", async () => {

@@ -59,7 +59,7 @@ describe("announcements", () => {
     f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: subscriptions } });
     deliver(f.client, { type: "screenShareStarted", user: { id, userId: "u2", name: "Ece" } });
     const share = f.client.screenShare;
-    expect([[...share.screenShareAnnouncements.keys()], share._screenShareEventMessage, share._screenShareEventSerial]).toEqual([
+    expect([[...share.screenShareAnnouncements.keys()], share.screenShareEventMessage, share.screenShareEventSerial]).toEqual([
       announced,
       notice,
       sounds,
@@ -192,6 +192,15 @@ describe("resynchronising the screen senders", () => {
     expect(signalKindsTo(f.socket, "c2").at(-1)).toBe("offer");
   });
 
+  it("after the group's dispose() a new list of delivery peers moves no sender and sends no announcement", async () => {
+    sharing();
+    f.client.screenShare.dispose();
+    viewers(["c2", "c3"]);
+    await settle();
+    expect(receivers()).toEqual([]);
+    expect([screenKinds("c2"), screenKinds("c3")]).toEqual([[], []]);
+  });
+
   it("without delivery peers asks the screen for 5 frames at the preset's size and takes it from everyone", async () => {
     const screen = sharing();
     f.client.state = f.client.state.copyWith({ screenShareQuality: "auto" });
@@ -302,6 +311,20 @@ describe("stopping the own share", () => {
       false,
     ]);
     expect(signalKindsTo(f.socket, "c2").filter((k) => k === "offer").length).toBe(offers + 1);
+  });
+
+  it("after the group's dispose() releases the screen and takes it from the peers without telling anyone", async () => {
+    await joinWith(f, ["c2"]);
+    capabilities(false);
+    const screen = sharing();
+    viewers([]);
+    await settle();
+    expect(receivers()).toEqual(["c2"]);
+    const signals = signalsTo(f.socket, "c2").length;
+    f.client.screenShare.dispose();
+    await f.client.screenShare.stopScreenShare();
+    expect([screen.tracks.every((t) => t.stopped), receivers(), f.client.state.screenSharing]).toEqual([true, [], false]);
+    expect([f.socket.sent("setScreenSharingState"), signalsTo(f.socket, "c2").length]).toEqual([[], signals]);
   });
 
   it("a stop while a voice peer that joins takes the screen's tracks leaves it neither the tracks nor an announcement of the screen", async () => {

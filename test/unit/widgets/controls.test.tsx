@@ -181,6 +181,22 @@ describe("GlassCard", () => {
     expect(screen.getByTestId("legacy").style.borderRadius).toBe("28px");
     expect(screen.getByTestId("electric").className).not.toBe(screen.getByTestId("legacy").className);
   });
+
+  it("draws the plain and accent tones without the glass card's padding and radius unless given, as the element asked for", () => {
+    renderInLook(
+      <ul>
+        <GlassCard tone="plain" as="li" testId="plain" />
+        <GlassCard tone="accent" as="li" radius={16} padding={12} testId="accent" />
+      </ul>,
+    );
+    const plain = screen.getByTestId("plain");
+    expect(plain.tagName).toBe("LI");
+    expect(plain.style.borderRadius).toBe("");
+    expect(plain.style.padding).toBe("");
+    expect(screen.getByTestId("accent").style.borderRadius).toBe("16px");
+    expect(screen.getByTestId("accent").style.padding).toBe("12px");
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
+  });
 });
 
 describe("CorvantaSwitcher", () => {

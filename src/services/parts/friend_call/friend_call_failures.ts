@@ -1,7 +1,7 @@
-import type { CorvantaClient } from "../../corvanta_client";
 import { errorKind } from "../../../base/error_text";
-import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
+import type { ClientCore } from "../../client_core";
 import type { PeerAudio } from "../voice/voice_peer";
+import type { CallGroup } from "./friend_call_common";
 
 /*
  * Records of call failures that the call goes past (a stream not shown, an offer not sent, a
@@ -32,7 +32,7 @@ export const CALL_VOICE_SESSION_STOP_FAILED_TEXT = "Özel görüşme sonunda tel
 export type CallFailureContext = Readonly<Record<string, string>>;
 
 /** The ids of the running call, for its records. */
-export function callIds(call: CorvantaClientFriendCall): CallFailureContext {
+export function callIds(call: CallGroup): CallFailureContext {
   return { callId: call.friendCallId ?? "", peerClientId: call.friendCallPeerClientId ?? "" };
 }
 
@@ -40,11 +40,11 @@ export function callIds(call: CorvantaClientFriendCall): CallFailureContext {
  * `peer` is still the running call's peer and no close runs. A failure met after that is the
  * expected one of a renderer or connection the close has released.
  */
-export function callStillRuns(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio): boolean {
-  return call.callPeer === peer && !call.friendCallClosing && !client.disposed;
+export function callStillRuns(call: CallGroup, peer: PeerAudio): boolean {
+  return call.callPeer === peer && !call.friendCallClosing && !call.disposed && !call.core.disposed;
 }
 
 /** Records a failure the call goes past: the given ids and the error's kind. */
-export function recordCallFailure(client: CorvantaClient, text: string, context: CallFailureContext, error: unknown): void {
-  client.recordDiagnostic("friend-call", text, { ...context, reason: errorKind(error) }, "warning");
+export function recordCallFailure(core: Pick<ClientCore, "recordDiagnostic">, text: string, context: CallFailureContext, error: unknown): void {
+  core.recordDiagnostic("friend-call", text, { ...context, reason: errorKind(error) }, "warning");
 }

@@ -1,8 +1,6 @@
 import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
 import { disposeRenderer, releaseRenderer } from "../../media_release";
-import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { addCameraTracks, type PeerAudio } from "../voice/voice_peer";
 import { remoteGain, runVolumeLoop, setRemoteTrackGains } from "../voice/voice_volume";
 import {
@@ -15,6 +13,7 @@ import {
   recordCallFailure,
   type CallFailureContext,
 } from "./friend_call_failures";
+import type { CallGroup } from "./friend_call_common";
 
 /*
  * The call peer's media: its audio, its camera and up to two screens in renderers made on
@@ -44,8 +43,7 @@ async function quietly(work: () => Promise<unknown>): Promise<void> {
  * goes on, and the failure is recorded while `peer` is still the running call's.
  */
 async function orRecord(
-  call: CorvantaClientFriendCall,
-  client: CorvantaClient,
+  call: CallGroup,
   peer: PeerAudio,
   text: string,
   context: CallFailureContext,
@@ -54,24 +52,24 @@ async function orRecord(
   try {
     await work();
   } catch (error) {
-    if (callStillRuns(call, client, peer)) recordCallFailure(client, text, { ...callIds(call), ...context }, error);
+    if (callStillRuns(call, peer)) recordCallFailure(call.core, text, { ...callIds(call), ...context }, error);
   }
 }
 
 // Remote audio.
 
 /** The peer's audio goes to the audio renderer on the chosen output, at the peer's volume. */
-export async function playRemoteAudio(call: CorvantaClientFriendCall, client: CorvantaClient, record: PeerAudio, stream: MediaStreamHandle): Promise<void> {
-  await orRecord(call, client, record, CALL_AUDIO_FAILED_TEXT, {}, () => record.audioRenderer.setSource(stream));
+export async function playRemoteAudio(call: CallGroup, record: PeerAudio, stream: MediaStreamHandle): Promise<void> {
+  await orRecord(call, record, CALL_AUDIO_FAILED_TEXT, {}, () => record.audioRenderer.setSource(stream));
   if (call.callPeer !== record || call.friendCallClosing) return;
-  void client.voice.applyOutputDevice(record.audioRenderer);
-  void orRecord(call, client, record, CALL_VOLUME_FAILED_TEXT, {}, () => call.applyFriendCallVolume());
-  client.notifyListeners();
+  void call.peers.voice.applyOutputDevice(record.audioRenderer);
+  void orRecord(call, record, CALL_VOLUME_FAILED_TEXT, {}, () => call.applyFriendCallVolume());
+  call.core.notifyListeners();
 }
 
 // Remote video.
 
-export async function attachRemoteVideo(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+export async function attachRemoteVideo(call: CallGroup, stream: MediaStreamHandle): Promise<void> {
   const peer = call.callPeer;
   if (peer === null || stream.getVideoTracks().length === 0) return;
   const kind = peer.streamKinds.get(stream.id) ?? "screen";
@@ -79,11 +77,11 @@ export async function attachRemoteVideo(call: CorvantaClientFriendCall, stream: 
   else await call.attachFriendCallRemoteScreen(stream, kind === "screen2");
 }
 
-export async function attachRemoteScreen(call: CorvantaClientFriendCall, client: CorvantaClient, stream: MediaStreamHandle, secondary: boolean): Promise<void> {
+export async function attachRemoteScreen(call: CallGroup, stream: MediaStreamHandle, secondary: boolean): Promise<void> {
   const peer = call.callPeer;
   if (peer === null || stream.getVideoTracks().length === 0) return;
   const slot: RendererSlot = secondary ? "secondaryScreenRenderer" : "screenRenderer";
-  let renderer = peer[slot] ?? client.platform.webrtc.createVideoRenderer();
+  let renderer = peer[slot] ?? call.core.platform.webrtc.createVideoRenderer();
   if (!renderer.hasTexture) await renderer.initialize();
   if (call.callPeer !== peer) {
     await disposeRenderer(renderer);
@@ -96,27 +94,27 @@ export async function attachRemoteScreen(call: CorvantaClientFriendCall, client:
     renderer = existing;
   }
   peer[slot] = renderer;
-  await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: slot }, () => renderer.setSource(stream));
+  await orRecord(call, peer, CALL_VIDEO_FAILED_TEXT, { renderer: slot }, () => renderer.setSource(stream));
   if (!secondary) await call.applyFriendCallScreenAudioVolume();
-  client.notifyListeners();
+  call.core.notifyListeners();
 }
 
-export async function attachRemoteCamera(call: CorvantaClientFriendCall, client: CorvantaClient, stream: MediaStreamHandle): Promise<void> {
+export async function attachRemoteCamera(call: CallGroup, stream: MediaStreamHandle): Promise<void> {
   const peer = call.callPeer;
   if (peer === null || stream.getVideoTracks().length === 0) return;
   let renderer = peer.cameraRenderer;
   if (renderer === null) {
-    renderer = client.platform.webrtc.createVideoRenderer();
+    renderer = call.core.platform.webrtc.createVideoRenderer();
     peer.cameraRenderer = renderer;
   }
   if (!renderer.hasTexture) await renderer.initialize();
   const stillShown = (): boolean => call.callPeer === peer && !call.friendCallClosing && renderer.hasTexture;
   if (!stillShown()) return;
-  await orRecord(call, client, peer, CALL_VIDEO_FAILED_TEXT, { renderer: "cameraRenderer" }, () => renderer.setSource(stream));
-  if (stillShown()) client.notifyListeners();
+  await orRecord(call, peer, CALL_VIDEO_FAILED_TEXT, { renderer: "cameraRenderer" }, () => renderer.setSource(stream));
+  if (stillShown()) call.core.notifyListeners();
 }
 
-export async function detachRemoteVideo(call: CorvantaClientFriendCall, streamId: string): Promise<void> {
+export async function detachRemoteVideo(call: CallGroup, streamId: string): Promise<void> {
   const peer = call.callPeer;
   if (peer === null) return;
   const kind = peer.streamKinds.get(streamId);
@@ -127,17 +125,17 @@ export async function detachRemoteVideo(call: CorvantaClientFriendCall, streamId
 }
 
 /** Takes the renderer of `slot` from the call peer, clears its source and disposes it. */
-export async function detachRenderer(call: CorvantaClientFriendCall, client: CorvantaClient, slot: RendererSlot): Promise<void> {
+export async function detachRenderer(call: CallGroup, slot: RendererSlot): Promise<void> {
   const peer = call.callPeer;
   const renderer = peer?.[slot] ?? null;
   if (peer === null || renderer === null) return;
   peer[slot] = null;
   await releaseRenderer(renderer);
-  client.notifyListeners();
+  call.core.notifyListeners();
 }
 
 /** The "mediaKind" part of a call signal: which kind a stream of the peer is, or that it ended. */
-export async function receiveMediaKind(call: CorvantaClientFriendCall, map: JsonMap): Promise<void> {
+export async function receiveMediaKind(call: CallGroup, map: JsonMap): Promise<void> {
   const peer = call.callPeer;
   const streamId = readText(map, "streamId");
   const kind = readText(map, "kind");
@@ -160,13 +158,13 @@ export async function receiveMediaKind(call: CorvantaClientFriendCall, map: Json
 // Volumes.
 
 /** The call peer's gain: its stored volume by account id (100 without one), none while deafened. */
-function callGain(client: CorvantaClient): number {
-  const state = client.state;
-  return remoteGain(client.settings.userVolume(state.activeCallPeer?.userId ?? ""), 1, state.deafened);
+function callGain(call: CallGroup): number {
+  const state = call.core.state;
+  return remoteGain(call.peers.settings.userVolume(state.activeCallPeer?.userId ?? ""), 1, state.deafened);
 }
 
 /** Coalesces through the peer's volume loop; every audio track the peer plays gets the call's gain. */
-export async function applyFriendCallVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+export async function applyFriendCallVolume(call: CallGroup): Promise<void> {
   const peer = call.callPeer;
   if (peer === null) return;
   await runVolumeLoop(
@@ -175,43 +173,43 @@ export async function applyFriendCallVolume(call: CorvantaClientFriendCall, clie
     async () => {
       const stream = peer.audioRenderer.source;
       if (stream === null) return;
-      await setRemoteTrackGains("call", stream, callGain(client), (error) => console.debug(`CORVANTA friend volume failed: ${String(error)}`));
+      await setRemoteTrackGains("call", stream, callGain(call), (error) => console.debug(`CORVANTA friend volume failed: ${String(error)}`));
     },
   );
 }
 
-export async function applyFriendCallScreenAudioVolume(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+export async function applyFriendCallScreenAudioVolume(call: CallGroup): Promise<void> {
   const peer = call.callPeer;
   const renderer = peer?.screenRenderer ?? null;
   if (peer === null || renderer === null) return;
-  const muted = client.state.deafened || call.friendCallScreenAudioMuted;
+  const muted = call.core.state.deafened || call.friendCallScreenAudioMuted;
   // The tracks below still follow the mute when the renderer's own volume cannot be set.
-  await orRecord(call, client, peer, CALL_SCREEN_AUDIO_FAILED_TEXT, {}, () => renderer.setVolume(muted ? 0 : 1));
+  await orRecord(call, peer, CALL_SCREEN_AUDIO_FAILED_TEXT, {}, () => renderer.setVolume(muted ? 0 : 1));
   for (const track of renderer.source?.getAudioTracks() ?? []) track.enabled = !muted;
 }
 
-export async function setFriendCallScreenAudioMuted(call: CorvantaClientFriendCall, client: CorvantaClient, muted: boolean): Promise<void> {
+export async function setFriendCallScreenAudioMuted(call: CallGroup, muted: boolean): Promise<void> {
   const peerId = call.friendCallPeerClientId;
   if (peerId === null) return;
-  const ids = new Set(client.state.mutedScreenAudioIds);
+  const ids = new Set(call.core.state.mutedScreenAudioIds);
   if (muted) ids.add(peerId);
   else ids.delete(peerId);
-  client.state = client.state.copyWith({ mutedScreenAudioIds: ids });
+  call.core.state = call.core.state.copyWith({ mutedScreenAudioIds: ids });
   await call.applyFriendCallScreenAudioVolume();
-  client.notifyListeners();
+  call.core.notifyListeners();
 }
 
 // The own camera and screen in the call.
 
 /** Sends the own camera to the call peer; nothing stays added or announced once `current` turns false. */
-export async function addCameraToFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle, current: () => boolean): Promise<void> {
+export async function addCameraToFriendCall(call: CallGroup, stream: MediaStreamHandle, current: () => boolean): Promise<void> {
   const peer = call.callPeer;
   if (peer === null) return;
   if (!(await addCameraTracks(peer, stream, current))) return;
   call.sendFriendCallMediaKind(stream, "camera", true);
 }
 
-export async function removeCameraFromFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+export async function removeCameraFromFriendCall(call: CallGroup, stream: MediaStreamHandle): Promise<void> {
   const peer = call.callPeer;
   if (peer === null) return;
   call.sendFriendCallMediaKind(stream, "camera", false);
@@ -219,7 +217,7 @@ export async function removeCameraFromFriendCall(call: CorvantaClientFriendCall,
   for (const sender of senders) await quietly(() => peer.pc.removeTrack(sender));
 }
 
-export async function removeScreenFromFriendCall(call: CorvantaClientFriendCall, stream: MediaStreamHandle): Promise<void> {
+export async function removeScreenFromFriendCall(call: CallGroup, stream: MediaStreamHandle): Promise<void> {
   const peer = call.callPeer;
   if (peer === null) return;
   call.sendFriendCallMediaKind(stream, "screen", false);

@@ -2,11 +2,9 @@ import { RoomUser } from "../../../models/corvanta_models";
 import type { JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../../platform/webrtc";
 import type { ServerMessageOf } from "../../../protocol/server_messages";
-import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../../base/error_text";
 import { disposeRenderer } from "../../media_release";
 import { MobileVoiceSession } from "../../mobile_voice_session";
-import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { PeerAudio, releasePeerRecord } from "../voice/voice_peer";
 import {
   CALL_ENDED_TEXT,
@@ -17,6 +15,9 @@ import {
   CALL_STATUS_RINGING_OUT,
   INCOMING_CALL_NOTICE,
   sessionIsCurrent,
+  type CallGroup,
+  type NextFriendCall,
+  type PendingFriendCallSignal,
 } from "./friend_call_common";
 import {
   CALL_STOP_CAMERA_FAILED_TEXT,
@@ -32,48 +33,36 @@ import { installCallPeerEvents, sendCallOffer } from "./friend_call_signals";
  * is still the current one and otherwise gives up, releasing only what no close took over.
  */
 
-/** A signal kept until the peer of its session exists. */
-export interface PendingFriendCallSignal {
-  readonly callId: string;
-  readonly from: string;
-  readonly data: JsonMap;
-}
-
-/** An accepted call whose session waits for the previous session to close. */
-export interface NextFriendCall {
-  readonly callId: string;
-  readonly peerClientId: string;
-  /** Its signals that arrived meanwhile, in arrival order. */
-  readonly signals: PendingFriendCallSignal[];
-}
-
 // Ringing.
 
-function callUser(client: CorvantaClient, record: JsonMap): RoomUser {
-  return RoomUser.fromJson(client.protocol.withCachedProfile(record));
+function callUser(call: CallGroup, record: JsonMap): RoomUser {
+  return RoomUser.fromJson(call.peers.protocol.withCachedProfile(record));
 }
 
-export function handleIncoming(client: CorvantaClient, message: ServerMessageOf<"friendCallIncoming">): void {
-  const from = callUser(client, message.from);
-  client.state = client.state.copyWith({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
-  if (client.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
+export function handleIncoming(call: CallGroup, message: ServerMessageOf<"friendCallIncoming">): void {
+  if (call.disposed) return;
+  const from = callUser(call, message.from);
+  call.core.state = call.core.state.copyWith({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
+  if (call.peers.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
     // The phone shows its incoming-call notification from the state; only the desktop form shows this notice.
-    client.platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
-    client.settings.playAppSound("sounds/call_incoming.wav", 0.62);
+    call.core.platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
+    call.peers.settings.playAppSound("sounds/call_incoming.wav", 0.62);
   }
 }
 
-export function handleOutgoing(client: CorvantaClient, message: ServerMessageOf<"friendCallOutgoing">): void {
-  client.state = client.state.copyWith({
+export function handleOutgoing(call: CallGroup, message: ServerMessageOf<"friendCallOutgoing">): void {
+  if (call.disposed) return;
+  call.core.state = call.core.state.copyWith({
     outgoingCallId: message.callId,
-    outgoingCallTarget: callUser(client, message.target),
+    outgoingCallTarget: callUser(call, message.target),
     callStatus: CALL_STATUS_RINGING_OUT,
   });
-  client.settings.playAppSound("sounds/call_outgoing.wav", 0.48);
+  call.peers.settings.playAppSound("sounds/call_outgoing.wav", 0.48);
 }
 
-export function handleRejected(client: CorvantaClient): void {
-  client.state = client.state.copyWith({
+export function handleRejected(call: CallGroup): void {
+  if (call.disposed) return;
+  call.core.state = call.core.state.copyWith({
     status: CALL_REJECTED_TEXT,
     callStatus: CALL_REJECTED_TEXT,
     clearIncomingCall: true,
@@ -83,8 +72,9 @@ export function handleRejected(client: CorvantaClient): void {
 
 // Ending.
 
-export async function endFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
-  const state = client.state;
+export async function endFriendCall(call: CallGroup): Promise<void> {
+  if (call.disposed) return;
+  const state = call.core.state;
   const callId = state.activeCallId ?? state.outgoingCallId ?? state.incomingCallId;
   if (callId === null || callId === "") return;
   if (state.activeCallId !== null || call.friendCallId !== null) {
@@ -92,9 +82,9 @@ export async function endFriendCall(call: CorvantaClientFriendCall, client: Corv
     return;
   }
   // Only a ringing call: an incoming one is declined this way too.
-  client.send({ type: "friendCallEnd", callId });
-  client.state = client.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, callStatus: "" });
-  client.notifyListeners();
+  call.core.send({ type: "friendCallEnd", callId });
+  call.core.state = call.core.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, callStatus: "" });
+  call.core.notifyListeners();
 }
 
 // The session start.
@@ -120,30 +110,29 @@ class SessionGone extends Error {
  * Waits until the previous session has closed (closing it when it still runs), keeping the new
  * session's early signals. False when the new session was ended or replaced meanwhile.
  */
-async function replacePreviousSession(call: CorvantaClientFriendCall, client: CorvantaClient, next: NextFriendCall): Promise<boolean> {
+async function replacePreviousSession(call: CallGroup, next: NextFriendCall): Promise<boolean> {
   call.nextFriendCall = next;
   if (call.friendCallId !== null && !call.friendCallClosing) await call.closeFriendCallSession(false, { keepNext: true });
   while (call.friendCallCloses.size > 0) await Promise.all([...call.friendCallCloses]);
-  if (client.disposed || call.nextFriendCall !== next) return false;
+  if (call.disposed || call.core.disposed || call.nextFriendCall !== next) return false;
   call.nextFriendCall = null;
   return true;
 }
 
 export async function startFriendCallSession(
-  call: CorvantaClientFriendCall,
-  client: CorvantaClient,
+  call: CallGroup,
   callId: string,
   initiator: boolean,
   peer: RoomUser,
 ): Promise<void> {
-  if (client.disposed || callId === "" || peer.id === "") return;
+  if (call.disposed || call.core.disposed || callId === "" || peer.id === "") return;
   // The session of this call runs, starts, closes or waits: a repeated acceptance changes nothing.
   if (call.friendCallId === callId || call.nextFriendCall?.callId === callId) return;
 
   let early: PendingFriendCallSignal[] = [];
   if (call.friendCallId !== null || call.friendCallCloses.size > 0) {
     const next: NextFriendCall = { callId, peerClientId: peer.id, signals: [] };
-    if (!(await replacePreviousSession(call, client, next))) return;
+    if (!(await replacePreviousSession(call, next))) return;
     early = next.signals;
   }
 
@@ -153,7 +142,7 @@ export async function startFriendCallSession(
   call.friendCallEverConnected = false;
   call.pendingFriendCallSignals.length = 0;
   call.pendingFriendCallSignals.push(...early);
-  client.state = client.state.copyWith({
+  call.core.state = call.core.state.copyWith({
     activeCallId: callId,
     activeCallPeer: peer,
     callConnected: false,
@@ -161,45 +150,44 @@ export async function startFriendCallSession(
     clearIncomingCall: true,
     clearOutgoingCall: true,
   });
-  client.notifyListeners();
+  call.core.notifyListeners();
 
   const made: StartResources = { stream: null, pc: null, renderer: null, handedOver: false };
   const check = (): void => {
-    if (!sessionIsCurrent(call, client, callId)) throw new SessionGone();
+    if (!sessionIsCurrent(call, callId)) throw new SessionGone();
   };
   try {
-    const voice = client.voice;
-    if (client.state.voiceChannelId !== null) {
+    const voice = call.peers.voice;
+    if (call.core.state.voiceChannelId !== null) {
       await voice.stopVoiceLocal(true);
       check();
     }
     // Also a test that is still starting.
-    await client.settings.stopMicTest();
+    await call.peers.settings.stopMicTest();
     check();
-    await setUpSession(call, client, callId, initiator, made, check);
+    await setUpSession(call, callId, initiator, made, check);
   } catch (error) {
-    if (error instanceof SessionGone || !sessionIsCurrent(call, client, callId)) {
-      await releaseUnclaimed(call, client, callId, made);
+    if (error instanceof SessionGone || !sessionIsCurrent(call, callId)) {
+      await releaseUnclaimed(call, callId, made);
       return;
     }
     const message = CALL_START_FAILED_PREFIX + errorText(error);
-    client.recordDiagnostic("friend-call", message, { callId, peerClientId: peer.id }, "error");
-    if (!made.handedOver) await releaseUnclaimed(call, client, callId, made);
+    call.core.recordDiagnostic("friend-call", message, { callId, peerClientId: peer.id }, "error");
+    if (!made.handedOver) await releaseUnclaimed(call, callId, made);
     await call.closeFriendCallSession(true, { status: message });
   }
 }
 
 /** Steps 6 to 13 of the start: microphone, meter, connection, renderer, tracks, early signals, offer. */
 async function setUpSession(
-  call: CorvantaClientFriendCall,
-  client: CorvantaClient,
+  call: CallGroup,
   callId: string,
   initiator: boolean,
   made: StartResources,
   check: () => void,
 ): Promise<void> {
-  const voice = client.voice;
-  const facility = client.platform.webrtc;
+  const voice = call.peers.voice;
+  const facility = call.core.platform.webrtc;
   if (voice.localStream === null) {
     const stream = await voice.createAudioStream();
     made.stream = stream;
@@ -209,14 +197,14 @@ async function setUpSession(
     if (made.stream === null) for (const track of stream.getTracks()) track.stop();
   }
 
-  const state = client.state;
+  const state = call.core.state;
   const localMuted = state.muted || state.voiceMode === "ptt";
   voice.setLocalMuted(localMuted);
   voice.startLevelMeterTimer();
 
   await voice.ensureFreshIceServers();
   check();
-  made.pc = await facility.createPeerConnection({ iceServers: client.state.iceServers });
+  made.pc = await facility.createPeerConnection({ iceServers: call.core.state.iceServers });
   check();
 
   made.renderer = facility.createVideoRenderer();
@@ -224,7 +212,7 @@ async function setUpSession(
   check();
   await voice.applyOutputDevice(made.renderer);
   check();
-  const record = new PeerAudio(made.pc, made.renderer, client.platform.clock.now());
+  const record = new PeerAudio(made.pc, made.renderer, call.core.platform.clock.now());
   call.callPeer = record;
   made.handedOver = true;
 
@@ -237,7 +225,7 @@ async function setUpSession(
   }
   call.sendFriendCallMicState(localMuted);
 
-  installCallPeerEvents(call, client, callId, record);
+  installCallPeerEvents(call, callId, record);
 
   const early = [...call.pendingFriendCallSignals];
   call.pendingFriendCallSignals.length = 0;
@@ -253,7 +241,7 @@ async function setUpSession(
  * Releases what a start made that no close took over: the connection and renderer it never
  * handed over, and a microphone it opened that nothing uses any more.
  */
-async function releaseUnclaimed(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, made: StartResources): Promise<void> {
+async function releaseUnclaimed(call: CallGroup, callId: string, made: StartResources): Promise<void> {
   if (!made.handedOver) {
     if (made.pc !== null) {
       try {
@@ -265,10 +253,10 @@ async function releaseUnclaimed(call: CorvantaClientFriendCall, client: Corvanta
     if (made.renderer !== null) await disposeRenderer(made.renderer);
   }
   const stream = made.stream;
-  const voice = client.voice;
+  const voice = call.peers.voice;
   if (stream === null) return;
   // Voice, a newer session or a running close own the microphone and the phone's voice session now.
-  const state = client.state;
+  const state = call.core.state;
   const taken =
     state.voiceChannelId !== null || state.joiningVoice || call.friendCallId !== null || call.nextFriendCall !== null || call.friendCallCloses.size > 0;
   const shared = voice.localStream === stream;
@@ -280,42 +268,43 @@ async function releaseUnclaimed(call: CorvantaClientFriendCall, client: Corvanta
   try {
     await MobileVoiceSession.stop();
   } catch (error) {
-    recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { callId, step: "start" }, error);
+    recordCallFailure(call.core, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { callId, step: "start" }, error);
   }
 }
 
 // The close.
 
 export function closeFriendCallSession(
-  call: CorvantaClientFriendCall,
-  client: CorvantaClient,
+  call: CallGroup,
   sendEnd: boolean,
   options: { status?: string; keepNext?: boolean },
 ): Promise<void> {
-  const run = performClose(call, client, sendEnd, options.status ?? CALL_ENDED_TEXT, options.keepNext === true);
+  const run = performClose(call, sendEnd, options.status ?? CALL_ENDED_TEXT, options.keepNext === true);
   const tracked = run.finally(() => call.friendCallCloses.delete(tracked));
   call.friendCallCloses.add(tracked);
   return tracked;
 }
 
-async function performClose(call: CorvantaClientFriendCall, client: CorvantaClient, sendEnd: boolean, status: string, keepNext: boolean): Promise<void> {
+async function performClose(call: CallGroup, wantsEnd: boolean, status: string, keepNext: boolean): Promise<void> {
+  // After the group's disposal the close is local only.
+  const sendEnd = wantsEnd && !call.disposed;
   const next = call.nextFriendCall;
   if (!keepNext && next !== null) {
     // A close asked for by anyone else than the next session's start ends that session too.
     call.nextFriendCall = null;
-    if (sendEnd) client.send({ type: "friendCallEnd", callId: next.callId });
+    if (sendEnd) call.core.send({ type: "friendCallEnd", callId: next.callId });
   }
-  const callId = call.friendCallId ?? client.state.activeCallId;
-  if (sendEnd && callId !== null && callId !== "" && callId !== next?.callId) client.send({ type: "friendCallEnd", callId });
+  const callId = call.friendCallId ?? call.core.state.activeCallId;
+  if (sendEnd && callId !== null && callId !== "" && callId !== next?.callId) call.core.send({ type: "friendCallEnd", callId });
 
   if (call.callPeer === null && callId === null) {
-    client.state = client.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, clearActiveCall: true, callStatus: "" });
-    client.notifyListeners();
+    call.core.state = call.core.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, clearActiveCall: true, callStatus: "" });
+    call.core.notifyListeners();
     return;
   }
 
   call.friendCallClosing = true;
-  const voice = client.voice;
+  const voice = call.peers.voice;
   voice.levelMeterTimer?.cancel();
   voice.levelMeterTimer = null;
   voice.localVoiceActive = false;
@@ -325,14 +314,14 @@ async function performClose(call: CorvantaClientFriendCall, client: CorvantaClie
 
   const ids = { callId: callId ?? "", peerClientId: call.friendCallPeerClientId ?? "" };
   try {
-    await client.camera.stopCamera();
+    await call.peers.camera.stopCamera();
   } catch (error) {
-    recordCallFailure(client, CALL_STOP_CAMERA_FAILED_TEXT, ids, error);
+    recordCallFailure(call.core, CALL_STOP_CAMERA_FAILED_TEXT, ids, error);
   }
   try {
-    await client.screenShare.stopScreenShare();
+    await call.peers.screenShare.stopScreenShare();
   } catch (error) {
-    recordCallFailure(client, CALL_STOP_SCREEN_SHARE_FAILED_TEXT, ids, error);
+    recordCallFailure(call.core, CALL_STOP_SCREEN_SHARE_FAILED_TEXT, ids, error);
   }
 
   const peer = call.callPeer;
@@ -342,21 +331,21 @@ async function performClose(call: CorvantaClientFriendCall, client: CorvantaClie
   call.pendingFriendCallSignals.length = 0;
   if (peer !== null) await releasePeerRecord(peer);
 
-  if (client.state.voiceChannelId === null) {
+  if (call.core.state.voiceChannelId === null) {
     const stream = voice.localStream;
     voice.localStream = null;
     if (stream !== null) for (const track of stream.getTracks()) track.stop();
     try {
       await MobileVoiceSession.stop();
     } catch (error) {
-      recordCallFailure(client, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { ...ids, step: "close" }, error);
+      recordCallFailure(call.core, CALL_VOICE_SESSION_STOP_FAILED_TEXT, { ...ids, step: "close" }, error);
     }
     await voice.stopVoiceLevelMeter();
   }
 
   // Another close that still runs keeps the mark until it ends.
   if (call.friendCallCloses.size <= 1) call.friendCallClosing = false;
-  client.state = client.state.copyWith({
+  call.core.state = call.core.state.copyWith({
     status,
     clearIncomingCall: true,
     clearOutgoingCall: true,
@@ -369,5 +358,5 @@ async function performClose(call: CorvantaClientFriendCall, client: CorvantaClie
     micLevel: 0.0,
     speakingClientIds: new Set<string>(),
   });
-  client.notifyListeners();
+  call.core.notifyListeners();
 }

@@ -1,8 +1,6 @@
 import { isJsonObject, type JsonMap } from "../../../models/json_readers";
 import type { IceCandidate, MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
 import { errorKind, errorText } from "../../../base/error_text";
-import type { CorvantaClientFriendCall } from "../corvanta_client_friend_call";
 import { applyRemoteCandidate, applyRemoteDescription, type PeerAudio } from "../voice/voice_peer";
 import { parseCandidate } from "../voice/voice_signals";
 import { playRemoteAudio, receiveMediaKind } from "./friend_call_media";
@@ -11,6 +9,7 @@ import {
   CALL_STATUS_CONNECTED,
   CALL_STATUS_INTERRUPTED,
   sessionIsCurrent,
+  type CallGroup,
 } from "./friend_call_common";
 import { CALL_MEDIA_FAILED_TEXT, CALL_RENEGOTIATION_FAILED_TEXT, callIds, callStillRuns, recordCallFailure } from "./friend_call_failures";
 
@@ -32,37 +31,37 @@ export function callSignalKind(data: JsonMap): "micState" | "speaking" | "mediaK
   return null;
 }
 
-export function sendFriendCallSignal(call: CorvantaClientFriendCall, client: CorvantaClient, data: JsonMap): void {
+export function sendFriendCallSignal(call: CallGroup, data: JsonMap): void {
   const callId = call.friendCallId;
   const target = call.friendCallPeerClientId;
-  if (callId === null || target === null) return;
-  client.send({ type: "friendSignal", callId, target, data });
+  // The group's own close after its disposal tells the peer nothing either.
+  if (call.disposed || callId === null || target === null) return;
+  call.core.send({ type: "friendSignal", callId, target, data });
 }
 
 /** Creates an offer, makes it the local description and sends it to the call peer. */
-export async function sendCallOffer(call: CorvantaClientFriendCall, peer: PeerAudio): Promise<void> {
+export async function sendCallOffer(call: CallGroup, peer: PeerAudio): Promise<void> {
   const offer = await peer.pc.createOffer();
   await peer.pc.setLocalDescription(offer);
   call.sendFriendCallSignal({ description: { sdp: offer.sdp, type: offer.type } });
 }
 
 /** A fresh offer after the own media changed; a failure leaves the call as it was and is recorded. */
-export async function renegotiateFriendCall(call: CorvantaClientFriendCall, client: CorvantaClient): Promise<void> {
+export async function renegotiateFriendCall(call: CallGroup): Promise<void> {
   const peer = call.callPeer;
   if (peer === null || call.friendCallClosing) return;
   try {
     await sendCallOffer(call, peer);
   } catch (error) {
     // A connection the close has meanwhile released fails as expected.
-    if (callStillRuns(call, client, peer)) recordCallFailure(client, CALL_RENEGOTIATION_FAILED_TEXT, callIds(call), error);
+    if (callStillRuns(call, peer)) recordCallFailure(call.core, CALL_RENEGOTIATION_FAILED_TEXT, callIds(call), error);
   }
 }
 
 // Receiving.
 
 export async function receiveFriendCallSignal(
-  call: CorvantaClientFriendCall,
-  client: CorvantaClient,
+  call: CallGroup,
   callId: string,
   from: string,
   data: JsonMap,
@@ -86,20 +85,20 @@ export async function receiveFriendCallSignal(
   switch (callSignalKind(data)) {
     case "micState": {
       const muted = (data.micState as JsonMap).muted === true;
-      client.state = client.state.copyWith({ callPeerMuted: muted });
-      client.notifyListeners();
+      call.core.state = call.core.state.copyWith({ callPeerMuted: muted });
+      call.core.notifyListeners();
       return;
     }
     case "speaking": {
-      client.state = client.state.copyWith({ callPeerSpeaking: data.speaking === true && !client.state.callPeerMuted });
-      client.notifyListeners();
+      call.core.state = call.core.state.copyWith({ callPeerSpeaking: data.speaking === true && !call.core.state.callPeerMuted });
+      call.core.notifyListeners();
       return;
     }
     case "mediaKind":
       await receiveMediaKind(call, data.mediaKind as JsonMap);
       return;
     case "description":
-      await applyDescription(call, client, peer, data.description as JsonMap);
+      await applyDescription(call, peer, data.description as JsonMap);
       return;
     case "candidate":
       await applyCandidate(peer, parseCandidate(data.candidate as JsonMap));
@@ -110,12 +109,12 @@ export async function receiveFriendCallSignal(
 }
 
 /** Applies a description and answers an offer; a failure is handled by {@link descriptionFailed}. */
-async function applyDescription(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, map: JsonMap): Promise<void> {
+async function applyDescription(call: CallGroup, peer: PeerAudio, map: JsonMap): Promise<void> {
   try {
     const answer = await applyRemoteDescription(peer, map, "friend call");
     if (answer !== null && call.callPeer === peer) call.sendFriendCallSignal({ description: { sdp: answer.sdp, type: answer.type } });
   } catch (error) {
-    await descriptionFailed(call, client, peer, error);
+    await descriptionFailed(call, peer, error);
   }
 }
 
@@ -124,16 +123,16 @@ async function applyDescription(call: CorvantaClientFriendCall, client: Corvanta
  * ends with the start's failure text; a running call keeps its connection and the failure is
  * recorded.
  */
-async function descriptionFailed(call: CorvantaClientFriendCall, client: CorvantaClient, peer: PeerAudio, error: unknown): Promise<void> {
+async function descriptionFailed(call: CallGroup, peer: PeerAudio, error: unknown): Promise<void> {
   const callId = call.friendCallId;
-  if (call.callPeer !== peer || callId === null || !sessionIsCurrent(call, client, callId)) return;
+  if (call.callPeer !== peer || callId === null || !sessionIsCurrent(call, callId)) return;
   const details = { callId, peerClientId: call.friendCallPeerClientId, reason: errorKind(error) };
   if (call.friendCallEverConnected) {
-    client.recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
+    call.core.recordDiagnostic("friend-call", SIGNAL_FAILED_TEXT, details, "warning");
     return;
   }
   const message = CALL_START_FAILED_PREFIX + errorText(error);
-  client.recordDiagnostic("friend-call", message, details, "error");
+  call.core.recordDiagnostic("friend-call", message, details, "error");
   await call.closeFriendCallSession(true, { status: message });
 }
 
@@ -148,32 +147,32 @@ async function applyCandidate(peer: PeerAudio, candidate: IceCandidate): Promise
 
 // The connection's handlers.
 
-export function installCallPeerEvents(call: CorvantaClientFriendCall, client: CorvantaClient, callId: string, record: PeerAudio): void {
+export function installCallPeerEvents(call: CallGroup, callId: string, record: PeerAudio): void {
   /** The media handlers act only for this start's record while no close runs. */
-  const current = (): boolean => callStillRuns(call, client, record);
+  const current = (): boolean => callStillRuns(call, record);
   /** Runs the work of an event without waiting; a failure while the call still runs is recorded with the event. */
   const inBackground = (event: string, work: Promise<unknown>): void => {
     void work.catch((error: unknown) => {
-      if (current()) recordCallFailure(client, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
+      if (current()) recordCallFailure(call.core, CALL_MEDIA_FAILED_TEXT, { ...callIds(call), event }, error);
     });
   };
   const video = (event: string, stream: MediaStreamHandle): void => inBackground(event, call.attachFriendCallRemoteVideo(stream));
-  const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, client, record, stream));
+  const audio = (event: string, stream: MediaStreamHandle): void => inBackground(event, playRemoteAudio(call, record, stream));
   const hasVideo = (stream: MediaStreamHandle): boolean => stream.getVideoTracks().length > 0;
 
   record.pc.setEvents({
     onConnectionState: (state) => {
-      if (!sessionIsCurrent(call, client, callId)) return;
+      if (!sessionIsCurrent(call, callId)) return;
       if (state === "connected") {
         call.friendCallEverConnected = true;
-        client.state = client.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
-        void client.voice.startVoiceLevelMeter();
+        call.core.state = call.core.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
+        void call.peers.voice.startVoiceLevelMeter();
       } else if (state === "failed" || state === "disconnected") {
-        client.state = client.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
+        call.core.state = call.core.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
       } else {
         return;
       }
-      client.notifyListeners();
+      call.core.notifyListeners();
     },
     onIceCandidate: (candidate) => {
       if (candidate.candidate === "") return;

@@ -1,13 +1,38 @@
-import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
-import type { CorvantaClientScreenShare } from "../corvanta_client_screen_share";
+import type { TimerHandle } from "../../../platform/clock";
+import type { MediaStreamHandle, MediaTrackHandle, RtpSenderHandle, VideoRendererHandle } from "../../../platform/webrtc";
+import type { ClientCore, ServerFacts } from "../../client_core";
+import type { FriendCallSurface } from "../friend_call/friend_call_surface";
+import type { ProtocolSurface } from "../protocol/protocol_surface";
+import type { SettingsSurface } from "../settings/settings_surface";
 import { addTracksWhile, sendVoiceOffer, type PeerAudio } from "../voice/voice_peer";
+import type { VoiceSurface } from "../voice/voice_surface";
+import type { ScreenShareSurface } from "./screen_share_surface";
 
 /*
  * The own screen's way to the voice peers: which peers get it, the serial resynchronisation of
  * the screen senders when the server names other delivery peers, the sender limits of each
  * quality, and the stop of a share. Nothing here acts while no local screen stream exists.
  */
+
+/** What the screen share uses of the other groups. */
+export interface ScreenSharePeers {
+  readonly voice: VoiceSurface;
+  readonly friendCall: FriendCallSurface;
+  readonly settings: SettingsSurface;
+  readonly protocol: ProtocolSurface;
+}
+
+/** The screen share as its delivery steps see it. */
+interface ShareState extends ScreenShareSurface {
+  /** The group is disposed: a stop releases the screen and tells nobody. */
+  readonly disposed: boolean;
+  screenAutoQuality: string;
+  screenQualityTimer: TimerHandle | null;
+  screenStream: MediaStreamHandle | null;
+  localScreenRenderer: VideoRendererHandle | null;
+  screenShareStopping: boolean;
+  screenPresetForQuality(quality: string): ScreenPreset;
+}
 
 /** A capture preset: the size and frame rate a screen is captured with. */
 export interface ScreenPreset {
@@ -47,8 +72,8 @@ export function screenPresetForQuality(quality: string): ScreenPreset {
   return { ...qualityOf(quality).preset };
 }
 
-export function shouldSendScreenTo(client: CorvantaClient, share: CorvantaClientScreenShare, peerClientId: string): boolean {
-  return !client.screenSelectiveDeliverySupported || share.screenDeliveryPeerIds.has(peerClientId);
+export function shouldSendScreenTo(facts: Pick<ServerFacts, "screenSelectiveDeliverySupported">, share: ScreenShareSurface, peerClientId: string): boolean {
+  return !facts.screenSelectiveDeliverySupported || share.screenDeliveryPeerIds.has(peerClientId);
 }
 
 /** Every encoding gets the quality's limits and high priorities; the resolution is kept under load. Failures are ignored. */
@@ -76,25 +101,25 @@ export async function configureScreenSender(sender: RtpSenderHandle, quality: st
  * peer already, and what was added after it is taken back (see `addTracksWhile`).
  */
 export function addScreenTracks(
-  client: CorvantaClient,
-  share: CorvantaClientScreenShare,
+  core: Pick<ClientCore, "state">,
+  share: ScreenShareSurface,
   peer: PeerAudio,
   screen: MediaStreamHandle,
   tracks: readonly MediaTrackHandle[],
 ): Promise<boolean> {
   const configure = async (sender: RtpSenderHandle, track: MediaTrackHandle): Promise<void> => {
-    if (track.kind === "video") await share.configureScreenSender(sender, client.state.screenShareQuality);
+    if (track.kind === "video") await share.configureScreenSender(sender, core.state.screenShareQuality);
   };
   return addTracksWhile(peer.pc, peer.screenSenders, screen, tracks, () => share.screenStream === screen, configure);
 }
 
 /** Moves the own screen onto the delivery peers and off the others, each with an announcement and a new offer. */
-export async function syncScreenSubscribers(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
+export async function syncScreenSubscribers(core: ClientCore & ServerFacts, peers: ScreenSharePeers, share: ShareState): Promise<void> {
   const screen = share.screenStream;
-  const state = client.state;
-  if (!client.screenSubscriptionsSupported || screen === null || !state.screenSharing) return;
+  const state = core.state;
+  if (!core.screenSubscriptionsSupported || screen === null || !state.screenSharing) return;
 
-  if (client.screenSelectiveDeliverySupported && !state.inFriendCall) {
+  if (core.screenSelectiveDeliverySupported && !state.inFriendCall) {
     const quality = state.screenShareQuality === "auto" ? share.screenAutoQuality : state.screenShareQuality;
     const preset = share.screenPresetForQuality(quality);
     const constraints = share.screenDeliveryPeerIds.size === 0 ? { width: preset.width, height: preset.height, frameRate: IDLE_FRAME_RATE } : { ...preset };
@@ -105,23 +130,23 @@ export async function syncScreenSubscribers(client: CorvantaClient, share: Corva
     }
   }
 
-  const voice = client.voice;
+  const voice = peers.voice;
   for (const [clientId, peer] of [...voice.peers]) {
     if (share.screenStream !== screen) return;
     if (voice.peers.get(clientId) !== peer) continue;
     const should = share.shouldSendScreenTo(clientId);
     if (should === peer.screenSenders.length > 0) continue;
     if (should) {
-      if (!(await addScreenTracks(client, share, peer, screen, [...screen.getAudioTracks(), ...screen.getVideoTracks()]))) return;
+      if (!(await addScreenTracks(core, share, peer, screen, [...screen.getAudioTracks(), ...screen.getVideoTracks()]))) return;
     } else {
       for (const sender of peer.screenSenders.splice(0)) await peer.pc.removeTrack(sender);
     }
     voice.sendMediaKind(clientId, screen, "screen", should);
-    await sendVoiceOffer(client, clientId, peer.pc);
+    await sendVoiceOffer(core, clientId, peer.pc);
   }
 }
 
-export async function stopScreenShare(client: CorvantaClient, share: CorvantaClientScreenShare): Promise<void> {
+export async function stopScreenShare(core: ClientCore, peers: ScreenSharePeers, share: ShareState): Promise<void> {
   if (share.screenShareStopping) return;
   share.screenShareStopping = true;
   try {
@@ -140,9 +165,10 @@ export async function stopScreenShare(client: CorvantaClient, share: CorvantaCli
       share.localScreenRenderer = null;
     }
 
-    const voice = client.voice;
+    const voice = peers.voice;
+    const tell = !share.disposed;
     for (const [clientId, peer] of [...voice.peers]) {
-      if (stream !== null) voice.sendMediaKind(clientId, stream, "screen", false);
+      if (stream !== null && tell) voice.sendMediaKind(clientId, stream, "screen", false);
       for (const sender of peer.screenSenders.splice(0)) {
         try {
           await peer.pc.removeTrack(sender);
@@ -151,14 +177,14 @@ export async function stopScreenShare(client: CorvantaClient, share: CorvantaCli
         }
       }
     }
-    if (stream !== null) await client.friendCall.removeScreenFromFriendCall(stream);
+    if (stream !== null) await peers.friendCall.removeScreenFromFriendCall(stream);
 
-    if (client.state.screenSharing) {
-      client.send({ type: "setScreenSharingState", active: false });
-      share.screenShareViewers.delete(client.state.clientId ?? "");
-      client.state = client.state.copyWith({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
-      client.notifyListeners();
-      await voice.renegotiateAll();
+    if (core.state.screenSharing) {
+      if (tell) core.send({ type: "setScreenSharingState", active: false });
+      share.screenShareViewers.delete(core.state.clientId ?? "");
+      core.state = core.state.copyWith({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
+      core.notifyListeners();
+      if (tell) await voice.renegotiateAll();
     }
   } finally {
     share.screenShareStopping = false;

@@ -9,7 +9,7 @@ import type {
   SessionDescription,
   VideoRendererHandle,
 } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ClientCore } from "../../client_core";
 import { ConnectionQualitySampler } from "../../diagnostics/connection_quality";
 import { clearRendererSource, disposeRenderer } from "../../media_release";
 
@@ -76,7 +76,7 @@ export function offersFirst(ownClientId: string | null, peerClientId: string): b
 
 /** Creates an offer, makes it the local description and sends it to the peer as a voice signal. */
 export async function sendVoiceOffer(
-  client: CorvantaClient,
+  client: Pick<ClientCore, "send">,
   clientId: string,
   pc: PeerConnectionHandle,
   options?: OfferOptions,

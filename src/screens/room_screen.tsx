@@ -112,7 +112,7 @@ function MessageList({ client }: { client: CorvantaClient }) {
       estimateSize={MESSAGE_ROW_ESTIMATE}
       itemKey={messageKey}
       renderItem={renderMessage}
-      label="Mesajlar"
+      label="Sohbet geçmişi"
       className={styles.messageList}
       testId="room-messages"
     />

@@ -59,7 +59,7 @@ afterEach(() => {
 describe("the room's message list", () => {
   it("draws only the rows in view, and neither speakers, presence nor typing redraw a row", async () => {
     renderInLook(<RoomScreen client={client} />);
-    const list = await screen.findByRole("list", { name: "Mesajlar" });
+    const list = await screen.findByRole("list", { name: "Sohbet geçmişi" });
     const rows = list.querySelectorAll("li").length;
     expect(rows).toBeGreaterThan(0);
     expect(rows).toBeLessThan(100);

@@ -32,6 +32,8 @@ export interface ClientCore {
   readonly disposed: boolean;
   recordDiagnostic(category: string, message: string, details?: Record<string, unknown>, level?: string): void;
   setStatusMessage(text: string): void;
+  /** Records a step of disposal that failed; the steps after it still run. */
+  recordDisposalFailure(step: string, error: unknown): void;
 }
 
 /** Who this installation is and where it talks to. */

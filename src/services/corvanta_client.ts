@@ -171,11 +171,22 @@ export class CorvantaClient
       get push() { return groups().push; },
       get protocol() { return groups().protocol; },
     });
-    this.roomE2e = new CorvantaClientRoomE2e(this);
-    this.e2e = new CorvantaClientE2e(this);
-    this.fileTransfer = new CorvantaClientFileTransfer(this);
+    this.roomE2e = new CorvantaClientRoomE2e(this, {
+      get e2e() { return groups().e2e; },
+      get outbox() { return groups().outbox; },
+      get push() { return groups().push; },
+      get settings() { return groups().settings; },
+    });
+    this.e2e = new CorvantaClientE2e(this, {
+      get roomE2e() { return groups().roomE2e; },
+      get push() { return groups().push; },
+      get settings() { return groups().settings; },
+    });
+    this.fileTransfer = new CorvantaClientFileTransfer(this, {
+      get voice() { return groups().voice; },
+    });
     this.remoteControl = new CorvantaClientRemoteControl(this);
-    this.visualTriggers = new CorvantaClientVisualTriggers(this);
+    this.visualTriggers = new CorvantaClientVisualTriggers();
 
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
     // The phone's ongoing voice or call notification follows the state.
@@ -860,22 +871,21 @@ export class CorvantaClient
     const outbox = this.outbox;
     this.guard("outbox-pump", () => outbox.dispose());
 
-    // 5: channel encryption waits.
-    this.guard("e2e-waits", () => this.roomE2e.roomE2eCompletePendingWaiters());
+    // 5: the encryption's waits: the channel key fetches, epoch and edit waits end first, then
+    // the own key and backup waits.
+    this.guard("e2e-waits", () => this.roomE2e.dispose());
+    this.guard("e2e-waits", () => this.e2e.dispose());
 
-    // 6: running uploads.
+    // 6: running uploads (the first step of the file transfers' disposal).
     const transfer = this.fileTransfer;
-    for (const cancel of transfer.uploadCancels.values()) this.guard("uploads", cancel);
-    transfer.uploadCancels.clear();
+    this.guard("uploads", () => transfer.cancelUploads());
 
     // 7: the outbox itself.
     outbox.messageOutbox.removeListener(this.forwardOutboxChange);
     this.guard("outbox", () => outbox.messageOutbox.dispose());
 
     // 8: picked files of published channel files.
-    const paths = [...transfer.publishedChannelFiles.values()].map((f) => f.path);
-    transfer.publishedChannelFiles.clear();
-    this.guardAsync("picked-files", transfer.releaseUnusedPickedTransferFiles(paths));
+    this.guard("picked-files", () => transfer.releasePublishedFiles());
 
     // 9-11: report sender, push handler, desktop input capture.
     RemoteReports.detach();
@@ -914,18 +924,14 @@ export class CorvantaClient
     if (this.settings.mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings.removeMediaDeviceMonitor());
     for (const player of this.settings.appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
     this.settings.appSoundPlayers.clear();
-    const media = this.sharedMedia;
-    const clip = media.soundStagePlayer;
-    media.soundStagePlayer = null;
-    media.soundStagePlayGeneration += 1;
-    if (clip) this.guardAsync("sound-stage", clip.dispose());
+    this.guardAsync("sound-stage", this.sharedMedia.releaseSoundStagePlayer());
 
-    // 17-19: streams and live transfers.
+    // 17-19: streams, then the live transfers and their event stream (the file transfers'
+    // last step of disposal).
     this.globalInputEvents.close();
     this.remoteInputReleases.close();
     this._desktopSignals.close();
-    this.guardAsync("file-transfers", transfer.closeAllFileTransfers());
-    transfer.fileTransferEvents.close();
+    this.guard("file-transfers", () => transfer.closeLiveTransfers());
 
     // 20-23: media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());
@@ -953,7 +959,7 @@ export class CorvantaClient
     void work.catch((error: unknown) => this.recordDisposalFailure(step, error));
   }
 
-  private recordDisposalFailure(step: string, error: unknown): void {
+  recordDisposalFailure(step: string, error: unknown): void {
     this.recordDiagnostic("application", "İstemci kapatılırken bir adım tamamlanamadı.", { step, error: errorText(error) }, "warning");
   }
 }

@@ -1,21 +1,33 @@
 import type { FriendMessage } from "../../models/corvanta_models";
 import { isJsonObject, textOf } from "../../models/json_readers";
 import { isMissingPlugin } from "../../platform/platform_channel";
-import type { ServerMessageOf } from "../../protocol/server_messages";
 import { Deferred, awaitWithin } from "../../base/deferred";
 import { decryptE2eEnvelope, encryptE2eEnvelope, parseE2eEnvelope, type E2eKey } from "../e2e/e2e_crypto";
 import { E2eKeyManager, _e2eUnwrap, _e2eWrap } from "../e2e/e2e_key_manager";
 import { b64uEncode } from "../e2e/e2e_primitives";
 import { E2E_UNDECRYPTABLE_TEXT, isE2eEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../../base/serial_chain";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { errorKind } from "../../base/error_text";
+import { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
+import type { Routes } from "../../protocol/contract";
+import type { ClientCommand } from "../../protocol/client_commands";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
+import type { ClientCore } from "../client_core";
 import { messageList } from "../corvanta_state";
-import { ClientPart } from "../client_part";
-import { MOBILE_PUSH_CHANNEL } from "./corvanta_client_push";
-import type { ClientRoutes } from "./protocol/client_routes";
+import type { E2eFailureContext, E2eSurface, OutboxPayload, PreparedAhead } from "./e2e/e2e_surface";
+import type { PushSurface } from "./push/push_surface";
+import type { RoomE2eSurface } from "./room_e2e/room_e2e_surface";
+import type { SettingsSurface } from "./settings/settings_surface";
 
-export type OutboxPayload = Readonly<Record<string, unknown>>;
+export type { E2eFailureContext, OutboxPayload } from "./e2e/e2e_surface";
 
+/** What the direct-message encryption uses of the other groups. */
+export interface E2ePeers {
+  readonly roomE2e: RoomE2eSurface;
+  readonly push: PushSurface;
+  readonly settings: SettingsSurface;
+}
 
 const FORCED_KEY_REQUEST_INTERVAL_MS = 20_000;
 const KEY_REQUEST_BATCH = 100;
@@ -36,9 +48,6 @@ export const E2E_KEYRING_NOT_DELETED_TEXT = "Silinen hesabın anahtarları bu ci
 /** Published keys of other users ("e2eKeys", "e2eKeyChanged") could not be applied. */
 export const E2E_KEY_UPDATE_FAILED_TEXT = "Kullanıcı anahtarları güncellenemedi.";
 
-/** What a failure record may say about it: the ids of what failed, never its content. */
-export type E2eFailureContext = Readonly<Record<string, string | number>>;
-
 /** The setup was overtaken (reset, new login, disposal): it ends without a record. */
 class StaleSetup extends Error {}
 
@@ -46,8 +55,8 @@ class StaleSetup extends Error {}
 class SetupStepFailed extends Error {}
 
 /** End-to-end encryption of direct messages: the account's keys and the friends' keys. */
-export class CorvantaClientE2e extends ClientPart {
-  readonly e2eKeyManager = new E2eKeyManager(this.client.platform.secureStore);
+export class CorvantaClientE2e implements E2eSurface, Disposable {
+  readonly e2eKeyManager: E2eKeyManager;
   e2ePassword: string | null = null;
   e2eSessionStarted = false;
   e2eReady = false;
@@ -60,10 +69,50 @@ export class CorvantaClientE2e extends ClientPart {
   readonly _e2eRequestTimes = new Map<string, number>();
   _e2eLastPushKeys = "";
   readonly _e2eQueue = new SerialChain();
+  /** The time limits of the key waits. */
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: ClientCore,
+    private readonly peers: E2ePeers,
+  ) {
+    this.e2eKeyManager = new E2eKeyManager(core.platform.secureStore);
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  /**
+   * Ends the session's work: the key waits end unanswered, a setup or key update in flight stops
+   * at its next step, and no frame leaves any more. The keys stay as they are (a logout forgets
+   * them through `e2eReset`).
+   */
+  dispose(): void {
+    if (this.owned.disposed) return;
+    this.e2eGeneration += 1;
+    this.owned.dispose();
+    this.completeKeyWaits();
+  }
+
+  /** Writes a frame unless the group is disposed. */
+  private send(message: ClientCommand): boolean {
+    return !this.owned.disposed && this.core.send(message);
+  }
+
+  private get ended(): boolean {
+    return this.core.disposed || this.owned.disposed;
+  }
+
+  private completeKeyWaits(): void {
+    const ownKeys = this._e2eOwnKeysWaiter;
+    this._e2eOwnKeysWaiter = null;
+    ownKeys?.complete(null);
+    const backup = this._e2eBackupWaiter;
+    this._e2eBackupWaiter = null;
+    backup?.complete(null);
+  }
 
   /** One "e2e" diagnostics record. Never carries key material. */
   e2eDiag(text: string, level: "warning" | "info" = "warning", details?: Record<string, unknown>): void {
-    this.client.recordDiagnostic("e2e", text, details, level);
+    this.core.recordDiagnostic("e2e", text, details, level);
   }
 
   /** A warning record of a failed job or update: the given ids and the error's kind only. */
@@ -80,10 +129,10 @@ export class CorvantaClientE2e extends ClientPart {
     this.e2eReady = false;
     this._e2eRequestedPeers.clear();
     this._e2eLastPushKeys = "";
-    const client = this.client;
+    const client = this.core;
     const manager = this.e2eKeyManager;
     const check = (): void => {
-      if (client.disposed || this.e2eGeneration !== generation || client.state.user?.id !== userId) throw new StaleSetup();
+      if (this.ended || this.e2eGeneration !== generation || client.state.user?.id !== userId) throw new StaleSetup();
     };
     try {
       await manager.load(userId);
@@ -135,11 +184,11 @@ export class CorvantaClientE2e extends ClientPart {
       this.e2eRequestFriendKeys(this.e2eAcceptedFriendIds());
       await this._e2eRedecryptPending();
       check();
-      client.roomE2e.roomE2eOnOwnKeyReady();
+      this.peers.roomE2e.roomE2eOnOwnKeyReady();
       await this.e2eSyncAndroid();
     } catch (error) {
       if (error instanceof StaleSetup) return;
-      if (client.disposed || this.e2eGeneration !== generation) return;
+      if (this.ended || this.e2eGeneration !== generation) return;
       this.e2eDiag(E2E_SETUP_FAILED_TEXT, "warning", { reason: error instanceof SetupStepFailed ? error.message : "error" });
     }
   }
@@ -148,11 +197,11 @@ export class CorvantaClientE2e extends ClientPart {
   async _e2eFetchBackup(): Promise<string | null> {
     const waiter = new Deferred<string | null>();
     this._e2eBackupWaiter = waiter;
-    if (!this.client.send({ type: "getE2eKeyBackup" })) {
+    if (!this.send({ type: "getE2eKeyBackup" })) {
       if (this._e2eBackupWaiter === waiter) this._e2eBackupWaiter = null;
       throw new SetupStepFailed("backup request not sent");
     }
-    const result = await awaitWithin(this.client.platform.timers, waiter, KEY_WAIT_MS);
+    const result = await awaitWithin(this.owned, waiter, KEY_WAIT_MS);
     if (!result.done) {
       if (this._e2eBackupWaiter === waiter) this._e2eBackupWaiter = null;
       throw new SetupStepFailed("no backup answer");
@@ -164,12 +213,12 @@ export class CorvantaClientE2e extends ClientPart {
   async _e2eFetchOwnKeys(): Promise<Record<string, unknown> | null> {
     const waiter = new Deferred<Record<string, unknown> | null>();
     this._e2eOwnKeysWaiter = waiter;
-    const user = this.client.state.user;
-    if (!user || !this.client.send({ type: "getE2eKeys", userIds: [user.id] })) {
+    const user = this.core.state.user;
+    if (!user || !this.send({ type: "getE2eKeys", userIds: [user.id] })) {
       if (this._e2eOwnKeysWaiter === waiter) this._e2eOwnKeysWaiter = null;
       throw new SetupStepFailed("key request not sent");
     }
-    const result = await awaitWithin(this.client.platform.timers, waiter, KEY_WAIT_MS);
+    const result = await awaitWithin(this.owned, waiter, KEY_WAIT_MS);
     if (!result.done) {
       if (this._e2eOwnKeysWaiter === waiter) this._e2eOwnKeysWaiter = null;
       throw new SetupStepFailed("no own key entry");
@@ -180,7 +229,7 @@ export class CorvantaClientE2e extends ClientPart {
   /** Publishes the current key, with the fresh backup when the setup made one. */
   _e2ePublish(key: E2eKey, backup: string | null): void {
     const publicKey = b64uEncode(key.pub);
-    this.client.send(
+    this.send(
       backup === null ? { type: "publishE2eKey", keyId: key.id, publicKey } : { type: "publishE2eKey", keyId: key.id, publicKey, backup },
     );
   }
@@ -195,13 +244,8 @@ export class CorvantaClientE2e extends ClientPart {
     this._e2eRequestedPeers.clear();
     this._e2eRequestTimes.clear();
     this._e2eLastPushKeys = "";
-    const ownKeys = this._e2eOwnKeysWaiter;
-    this._e2eOwnKeysWaiter = null;
-    ownKeys?.complete(null);
-    const backup = this._e2eBackupWaiter;
-    this._e2eBackupWaiter = null;
-    backup?.complete(null);
-    this.client.roomE2e.roomE2eReset();
+    this.completeKeyWaits();
+    this.peers.roomE2e.roomE2eReset();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -209,7 +253,7 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** User ids of the accepted friends, in list order. */
   e2eAcceptedFriendIds(): string[] {
-    return this.client.state.friends.filter((f) => f.accepted).map((f) => f.userId);
+    return this.core.state.friends.filter((f) => f.accepted).map((f) => f.userId);
   }
 
   /**
@@ -217,10 +261,10 @@ export class CorvantaClientE2e extends ClientPart {
    * session; with `force` at most once every 20 seconds per user.
    */
   e2eRequestFriendKeys(userIds: Iterable<string>, options: { force?: boolean } = {}): void {
-    const user = this.client.state.user;
+    const user = this.core.state.user;
     if (!user) return;
     const force = options.force === true;
-    const now = this.client.platform.clock.nowMs();
+    const now = this.core.platform.clock.nowMs();
     const ids: string[] = [];
     for (const id of userIds) {
       if (id === "" || id === user.id) continue;
@@ -235,7 +279,7 @@ export class CorvantaClientE2e extends ClientPart {
       ids.push(id);
     }
     for (let i = 0; i < ids.length; i += KEY_REQUEST_BATCH) {
-      this.client.send({ type: "getE2eKeys", userIds: ids.slice(i, i + KEY_REQUEST_BATCH) });
+      this.send({ type: "getE2eKeys", userIds: ids.slice(i, i + KEY_REQUEST_BATCH) });
     }
   }
 
@@ -247,7 +291,7 @@ export class CorvantaClientE2e extends ClientPart {
   }
 
   private async applyKeys(keys: Record<string, unknown>): Promise<void> {
-    const ownId = this.client.state.user?.id;
+    const ownId = this.core.state.user?.id;
     const generation = this.e2eGeneration;
     let changed = false;
     for (const [userId, entry] of Object.entries(keys)) {
@@ -263,18 +307,18 @@ export class CorvantaClientE2e extends ClientPart {
         // One user's keys that cannot be applied leave the others' to be applied.
         this.e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeys", userId }, error);
       }
-      if (this.client.disposed || generation !== this.e2eGeneration) return;
+      if (this.ended || generation !== this.e2eGeneration) return;
     }
     if (changed) await this._e2eAfterPeerKeysChanged();
   }
 
   /** "e2eKeyChanged": a friend published a new current key. */
   e2eHandleKeyChanged({ userId, keyId, publicKey }: ServerMessageOf<"e2eKeyChanged">): void {
-    if (userId === "" || userId === this.client.state.user?.id) return;
+    if (userId === "" || userId === this.core.state.user?.id) return;
     const generation = this.e2eGeneration;
     void (async () => {
       const changed = await this.e2eKeyManager.peerKeyChanged(userId, keyId, publicKey);
-      if (changed && !this.client.disposed && generation === this.e2eGeneration) await this._e2eAfterPeerKeysChanged();
+      if (changed && !this.ended && generation === this.e2eGeneration) await this._e2eAfterPeerKeysChanged();
     })().catch((error: unknown) => {
       this.e2eRecordFailure(E2E_KEY_UPDATE_FAILED_TEXT, { job: "e2eKeyChanged", userId }, error);
     });
@@ -296,7 +340,7 @@ export class CorvantaClientE2e extends ClientPart {
     const current = this.e2eKeyManager.currentKeyId;
     if (typeof keyId !== "string" || current === null || keyId !== current) return;
     this.e2eReady = true;
-    this.client.roomE2e.roomE2eOnOwnKeyReady();
+    this.peers.roomE2e.roomE2eOnOwnKeyReady();
     void this.e2eSyncAndroid();
   }
 
@@ -305,7 +349,7 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** Hands the current conversation and channel keys to the phone's push side. Never fails. */
   async e2eSyncAndroid(): Promise<void> {
-    const client = this.client;
+    const client = this.core;
     const manager = this.e2eKeyManager;
     const own = manager.current;
     const user = client.state.user;
@@ -316,14 +360,14 @@ export class CorvantaClientE2e extends ClientPart {
         const conversation = await manager.currentConversation(friendId);
         if (conversation !== null) keys[`${conversation.myKeyId}.${conversation.peerKeyId}`] = b64uEncode(conversation.key);
       }
-      Object.assign(keys, client.roomE2e.roomKeyStore.androidKeys());
+      Object.assign(keys, this.peers.roomE2e.roomKeyStore.androidKeys());
     } catch (error) {
       // Nothing was handed over; the next hand-off tries again.
       this.e2eRecordFailure(E2E_PUSH_KEYS_TEXT, { job: "pushKeys" }, error);
       return;
     }
     const text = JSON.stringify(keys);
-    if (client.disposed || text === this._e2eLastPushKeys) return;
+    if (this.ended || text === this._e2eLastPushKeys) return;
     try {
       await client.platform.channels.channel(MOBILE_PUSH_CHANNEL).invoke("setE2eKeys", { keys });
       this._e2eLastPushKeys = text;
@@ -341,22 +385,22 @@ export class CorvantaClientE2e extends ClientPart {
     this._e2eQueue.enqueue(job, (error) => this.e2eRecordFailure(E2E_DIRECT_JOB_FAILED_TEXT, context, error));
   }
 
-  /** The wire form of an outbox entry; null keeps it queued. */
   /**
    * The wire form of a queued message made ahead of its turn, while the one before it waits for
    * its answer, with a check whether it still holds at the turn; null when it cannot be made
    * without more than the cipher (the turn prepares it as usual). Channel messages only.
    */
-  e2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
-    return payload["type"] === "sendMessage" ? this.client.roomE2e.roomE2ePrepareAhead(payload) : null;
+  e2ePrepareAhead(payload: OutboxPayload): PreparedAhead | null {
+    return payload["type"] === "sendMessage" ? this.peers.roomE2e.roomE2ePrepareAhead(payload) : null;
   }
 
+  /** The wire form of an outbox entry; null keeps it queued. */
   async e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null> {
-    if (payload["type"] === "sendMessage") return this.client.roomE2e.roomE2ePrepareOutgoing(payload, force);
+    if (payload["type"] === "sendMessage") return this.peers.roomE2e.roomE2ePrepareOutgoing(payload, force);
     if (payload["type"] !== "sendFriendMessage") return payload;
     let sealing = false;
     try {
-      const user = this.client.state.user;
+      const user = this.core.state.user;
       const peerId = textOf(payload["userId"]);
       const content = textOf(payload["content"]);
       if (!user || peerId === "" || !this.e2eReady || content.length < 1 || content.length > MAX_DIRECT_LENGTH) return payload;
@@ -395,7 +439,7 @@ export class CorvantaClientE2e extends ClientPart {
       return message.withContent(E2E_UNDECRYPTABLE_TEXT);
     };
     try {
-      const ownId = this.client.state.user?.id;
+      const ownId = this.core.state.user?.id;
       const envelope = parseE2eEnvelope(envelopeText);
       if (ownId === undefined || ownId === "" || envelope === null) return failure();
       const own = message.userId === ownId;
@@ -427,7 +471,7 @@ export class CorvantaClientE2e extends ClientPart {
    */
   async _e2eRedecryptPending(): Promise<void> {
     if (this._e2eUndecrypted.size === 0) return;
-    const client = this.client;
+    const client = this.core;
     const generation = this.e2eGeneration;
     const opened = new Map<string, Map<string, FriendMessage>>();
     for (const [peerUserId, messages] of client.state.friendMessages) {
@@ -435,14 +479,14 @@ export class CorvantaClientE2e extends ClientPart {
         const remembered = this._e2eUndecrypted.get(message.id);
         if (remembered === undefined) continue;
         const result = await this.e2eDecryptMessage(message.withContent(remembered.envelope), peerUserId);
-        if (client.disposed || generation !== this.e2eGeneration) return;
+        if (this.ended || generation !== this.e2eGeneration) return;
         if (result.content === E2E_UNDECRYPTABLE_TEXT) continue;
         let forPeer = opened.get(peerUserId);
         if (!forPeer) opened.set(peerUserId, (forPeer = new Map()));
         forPeer.set(message.id, result);
       }
     }
-    if (opened.size === 0 || client.disposed) return;
+    if (opened.size === 0 || this.ended) return;
     const now = client.state;
     const next = new Map(now.friendMessages);
     let replaced = false;
@@ -470,9 +514,9 @@ export class CorvantaClientE2e extends ClientPart {
 
   /** Stores a received direct message in the peer's conversation. Does not notify. */
   applyFriendMessage(peerUserId: string, message: FriendMessage): void {
-    const client = this.client;
-    if (client.push.notificationPreferences.allows("messages", { senderId: message.userId })) {
-      client.settings.playAppMessageSound();
+    const client = this.core;
+    if (this.peers.push.notificationPreferences.allows("messages", { senderId: message.userId })) {
+      this.peers.settings.playAppMessageSound();
     }
     const state = client.state;
     const next = new Map(state.friendMessages);
@@ -482,7 +526,10 @@ export class CorvantaClientE2e extends ClientPart {
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const e2eRoutes: ClientRoutes<"e2eKeys" | "e2eKeyChanged" | "e2eKeyBackup" | "e2eKeyPublished"> = {
+export const e2eRoutes: Routes<
+  Pick<ServerMessages, "e2eKeys" | "e2eKeyChanged" | "e2eKeyBackup" | "e2eKeyPublished">,
+  { readonly e2e: CorvantaClientE2e }
+> = {
   e2eKeys: (c, m) => c.e2e.e2eHandleKeys(m.keys),
   e2eKeyChanged: (c, m) => c.e2e.e2eHandleKeyChanged(m),
   e2eKeyBackup: (c, m) => c.e2e.e2eHandleBackup(m.backup),

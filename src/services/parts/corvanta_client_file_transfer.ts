@@ -6,11 +6,15 @@ import {
   type ChannelFileShare,
 } from "../../models/corvanta_models";
 import { isJsonObject, textOf, trueOnly, type JsonMap } from "../../models/json_readers";
-import type { ServerMessageOf } from "../../protocol/server_messages";
+import type { ClientCommand } from "../../protocol/client_commands";
+import type { Routes } from "../../protocol/contract";
+import { parseCandidate } from "../../protocol/ice_candidate";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
 import type { DataChannelHandle, DataChannelMessage } from "../../platform/webrtc";
 import { BroadcastStream } from "../../base/change_notifier";
-import { ClientPart } from "../client_part";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { errorText } from "../../base/error_text";
+import type { ClientCore, ClientIdentity } from "../client_core";
 import {
   LIVE_FILE_BUFFERED_LOW_THRESHOLD,
   LIVE_FILE_CHANNEL_OPTIONS,
@@ -30,12 +34,23 @@ import {
   readLiveFileCredit,
 } from "./file_transfer/live_file_protocol";
 import { LiveFileSession } from "./file_transfer/live_file_session";
-import { storedFileAccess, uploadStoredChatFile, type StoredFileAccess, type StoredFileTarget } from "./file_transfer/stored_files";
-import { parseCandidate } from "./voice/voice_signals";
+import type {
+  FileTransferSurface,
+  PublishedChannelFile,
+  StoredFileAccess,
+  StoredFileTarget,
+} from "./file_transfer/file_transfer_surface";
+import { STORED_UPLOAD_PEER, storedFileAccess, uploadStoredChatFile, type UploadReporter } from "./file_transfer/stored_files";
+import type { VoiceSurface } from "./voice/voice_surface";
 import { processTransferFiles, releasePickedTransferFiles } from "../transfer_file_picker";
-import type { ClientRoutes } from "./protocol/client_routes";
 
 export { LiveFileSession } from "./file_transfer/live_file_session";
+export type { PublishedChannelFile, StoredFileAccess, StoredFileTarget } from "./file_transfer/file_transfer_surface";
+
+/** What the file transfers use of the other groups. */
+export interface FileTransferPeers {
+  readonly voice: VoiceSurface;
+}
 
 export { TRANSFER_FILE_PICKER_CHANNEL } from "../../platform/file_channels";
 
@@ -59,13 +74,6 @@ const REJECTED_OFFLINE = "Kullanıcı şu anda bu odada çevrimiçi değil.";
 const REJECTED = "Alıcı dosyayı kabul etmedi.";
 const OPEN_UNSUPPORTED = "Bu cihazda dosya açma desteklenmiyor.";
 const RECEIVED_FILE_GONE = "Alınan dosya taşınmış veya silinmiş.";
-
-/** A file this device shares in a channel (never filled by the phone form). */
-export interface PublishedChannelFile {
-  readonly shareId: string;
-  /** The local copy that is served. */
-  readonly path: string;
-}
 
 /** Optional parts of a transfer event. */
 interface TransferEventDetails {
@@ -93,7 +101,7 @@ async function ignoringErrors(step: () => Promise<unknown>): Promise<void> {
  * `disposed` flag, which is set before the first wait of a disposal, so a transfer ends once.
  * The handlers never reject.
  */
-export class CorvantaClientFileTransfer extends ClientPart {
+export class CorvantaClientFileTransfer implements FileTransferSurface, Disposable {
   readonly liveFileSessions = new Map<string, LiveFileSession>();
   /**
    * Offers not yet taken up, by transfer id, in arrival order (a map keeps the order of its
@@ -107,6 +115,86 @@ export class CorvantaClientFileTransfer extends ClientPart {
   /** Cancels of running uploads, by upload id; each is called at most once. */
   readonly uploadCancels = new Map<string, () => void>();
   readonly fileTransferEvents = new BroadcastStream<LiveFileTransferEvent>({ asynchronous: true });
+  /** The cancels of running uploads and the time limits and requests of stored-file access. */
+  private readonly owned: DisposableStore;
+  /** The disposal released the published shares' picked copies already. */
+  private publishedReleased = false;
+
+  constructor(
+    private readonly core: ClientCore & ClientIdentity,
+    private readonly peers: FileTransferPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  /**
+   * Frees what the transfers hold, in the order the client's disposal takes these steps (it
+   * calls each at its own place): running uploads are cancelled (they end failed) and a
+   * stored-file access in flight is aborted; the picked copies of the published shares are
+   * released; every live session ends (partial received files deleted) and the event stream
+   * closes. Nothing is sent or announced. Each step runs once.
+   */
+  dispose(): void {
+    try {
+      this.cancelUploads();
+    } finally {
+      this.releasePublishedFiles();
+      this.closeLiveTransfers();
+    }
+  }
+
+  /**
+   * The first step of disposal: every running upload's cancel runs once and a stored-file access
+   * in flight is aborted; from now on no frame leaves. A cancel that fails is raised after the
+   * others ran.
+   */
+  cancelUploads(): void {
+    try {
+      this.owned.dispose();
+    } finally {
+      this.uploadCancels.clear();
+    }
+  }
+
+  /** A step of disposal: the published shares are dropped and their picked copies released. */
+  releasePublishedFiles(): void {
+    if (this.publishedReleased) return;
+    this.publishedReleased = true;
+    const paths = [...this.publishedChannelFiles.values()].map((f) => f.path);
+    this.publishedChannelFiles.clear();
+    void this.releaseUnusedPickedTransferFiles(paths).catch((error: unknown) => this.core.recordDisposalFailure("picked-files", error));
+  }
+
+  /** The last step of disposal: every live session ends and the event stream closes. */
+  closeLiveTransfers(): void {
+    if (this.fileTransferEvents.isClosed) return;
+    void this.closeAllFileTransfers();
+    this.fileTransferEvents.close();
+  }
+
+  /** Writes a frame unless the group is disposed. */
+  private send(message: ClientCommand): boolean {
+    return !this.owned.disposed && this.core.send(message);
+  }
+
+  /**
+   * Keeps the cancel of a running upload until the upload ends; disposal calls it. The returned
+   * function forgets it without calling it.
+   */
+  private holdUploadCancel(id: string, cancel: () => void): () => void {
+    let ended = false;
+    const free = this.owned.add(() => {
+      if (this.uploadCancels.get(id) === free) this.uploadCancels.delete(id);
+      if (ended) return;
+      ended = true;
+      cancel();
+    });
+    this.uploadCancels.set(id, free);
+    return () => {
+      ended = true;
+      free();
+    };
+  }
 
   /** A copy of the pending offers that cannot be changed; a view that starts late replays them. */
   get pendingLiveFileOffers(): readonly LiveFileOffer[] {
@@ -161,14 +249,14 @@ export class CorvantaClientFileTransfer extends ClientPart {
       savePath,
     });
     await this.startReceiving(session, FAILED_PREPARE, () => {
-      this.client.send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: true });
+      this.send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: true });
       this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_CONNECTING });
     });
   }
 
   rejectLiveFileOffer(offer: LiveFileOffer): void {
     this.acknowledgeLiveFileOffer(offer.transferId);
-    this.client.send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: false });
+    this.send({ type: "fileOfferResponse", transferId: offer.transferId, targetClientId: offer.fromClientId, accepted: false });
   }
 
   /**
@@ -177,9 +265,9 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * error when the download cannot be started (it then fails).
    */
   async downloadChannelFileShare(share: ChannelFileShare, savePath: string): Promise<void> {
-    if (share.ownerClientId === "" || share.ownerUserId === (this.client.state.user?.id ?? "")) return;
+    if (share.ownerClientId === "" || share.ownerUserId === (this.core.state.user?.id ?? "")) return;
     const session = new LiveFileSession({
-      transferId: newLiveTransferId((length) => this.client.platform.randomBytes(length)),
+      transferId: newLiveTransferId((length) => this.core.platform.randomBytes(length)),
       sender: false,
       peerClientId: share.ownerClientId,
       fileName: share.fileName,
@@ -188,7 +276,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
       savePath,
     });
     await this.startReceiving(session, FAILED_SHARE_START, () => {
-      this.client.send({ type: "channelFileDownloadRequest", shareId: share.id, transferId: session.transferId });
+      this.send({ type: "channelFileDownloadRequest", shareId: share.id, transferId: session.transferId });
       this.emitSession(session, LiveFileTransferStage.connecting, { message: MESSAGE_SHARE_CONNECTING });
     });
   }
@@ -215,7 +303,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * it was opening: the file this session just made is then removed again.
    */
   private async openSaveTarget(session: LiveFileSession): Promise<boolean> {
-    const files = this.client.platform.fileSystem;
+    const files = this.core.platform.fileSystem;
     const path = session.savePath ?? "";
     const target = await files.openForWriting(path);
     if (session.disposed) {
@@ -233,9 +321,9 @@ export class CorvantaClientFileTransfer extends ClientPart {
    * the data channel and sends its offer. False when the session ended meanwhile.
    */
   async _prepareLiveFilePeer(session: LiveFileSession, createChannel: boolean): Promise<boolean> {
-    await this.client.voice.ensureFreshIceServers();
+    await this.peers.voice.ensureFreshIceServers();
     if (session.disposed) return false;
-    const pc = await this.client.platform.webrtc.createPeerConnection({ iceServers: this.client.state.iceServers });
+    const pc = await this.core.platform.webrtc.createPeerConnection({ iceServers: this.core.state.iceServers });
     if (session.disposed) {
       await ignoringErrors(() => pc.close());
       return false;
@@ -355,7 +443,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
       if (file !== null) await file.write(message);
       if (session.disposed) return;
       session.transferred = total;
-      const clock = this.client.platform.clock;
+      const clock = this.core.platform.clock;
       if (total - session.lastCreditBytes >= LIVE_FILE_CREDIT_BYTES || clock.nowMs() - session.lastCreditAt >= LIVE_FILE_CREDIT_MS) {
         const channel = session.dataChannel;
         // A channel that is no longer open takes no credit; its close ends the transfer in turn.
@@ -389,7 +477,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   _emitLiveFileProgress(session: LiveFileSession): void {
-    const now = this.client.platform.clock.nowMs();
+    const now = this.core.platform.clock.nowMs();
     if (session.transferred < session.size && Math.floor(now - session.lastProgressAt) < LIVE_FILE_PROGRESS_MS) return;
     session.lastProgressAt = now;
     this.emitSession(session, LiveFileTransferStage.transferring, { received: session.transferred });
@@ -458,7 +546,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   }
 
   _sendLiveFileSignal(session: LiveFileSession, data: Record<string, unknown>): void {
-    this.client.send({ type: "fileSignal", transferId: session.transferId, targetClientId: session.peerClientId, data });
+    this.send({ type: "fileSignal", transferId: session.transferId, targetClientId: session.peerClientId, data });
   }
 
   /** The other side cancelled: a prompt not yet shown is dropped; a running transfer ends. */
@@ -481,7 +569,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     }
     const session = this.liveFileSessions.get(transferId);
     if (session === undefined) return;
-    this.client.send({ type: "fileTransferCancel", transferId });
+    this.send({ type: "fileTransferCancel", transferId });
     this.emitSession(session, LiveFileTransferStage.cancelled, { received: session.transferred, message: MESSAGE_CANCELLED });
     await this._disposeLiveFileSession(session, !session.sender);
   }
@@ -525,25 +613,30 @@ export class CorvantaClientFileTransfer extends ClientPart {
     const moved = session.creditWindow === null || credit.received > session.creditReceived;
     session.creditWindow = credit.window;
     session.creditReceived = credit.received;
-    if (moved) session.creditNotedAt = this.client.platform.clock.nowMs();
+    if (moved) session.creditNotedAt = this.core.platform.clock.nowMs();
   }
 
   /** This form serves no channel shares: every download request is cancelled at once. */
   async receiveChannelFileDownloadRequest(message: ServerMessageOf<"channelFileDownloadRequest">): Promise<void> {
-    this.client.send({ type: "fileTransferCancel", transferId: message.transferId });
+    this.send({ type: "fileTransferCancel", transferId: message.transferId });
   }
 
   /** Forgets a share of this device and withdraws it. */
   removeChannelFileShare(shareId: string): void {
     this.publishedChannelFiles.delete(shareId);
-    this.client.send({ type: "removeChannelFileShare", shareId });
+    this.send({ type: "removeChannelFileShare", shareId });
   }
 
   // Stored chat files.
 
   /** Uploads the file at `path` as a stored chat file for a channel or one friend (give one). */
   uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void> {
-    return uploadStoredChatFile(this, this.client, path, target);
+    const reporter: UploadReporter = {
+      emitUpload: (id, name, total, { stage, received, message }) =>
+        this.emitFileTransfer(name, STORED_UPLOAD_PEER, stage, total, id, { received, message, stored: true }),
+      holdUploadCancel: (id: string, cancel: () => void) => this.holdUploadCancel(id, cancel),
+    };
+    return uploadStoredChatFile(reporter, this.core, path, target);
   }
 
   /** Sends a file to a member: on the phone it is stored on the server for them. */
@@ -553,7 +646,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
   /** Shares a file in the selected channel: on the phone it is stored on the server for the channel. */
   async publishChannelFile(path: string): Promise<void> {
-    const state = this.client.state;
+    const state = this.core.state;
     if (state.selectedChannelId === null || state.currentRoomId === null) throw new Error("Önce bir oda kanalı seçmelisin.");
     if (!state.canSendMessages) throw new Error("Bu kanalda paylaşım yapma yetkin kapalı.");
     await this.uploadStoredChatFile(path, { channelId: state.selectedChannelId });
@@ -561,7 +654,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
 
   /** A ticket to a stored file: the server's record with the view and download links. */
   storedFileAccess(id: string): Promise<StoredFileAccess> {
-    return storedFileAccess(this.client, id);
+    return storedFileAccess(this.core, this.owned, id);
   }
 
   /** Announces this device's shares again after entering a room; the phone publishes none. */
@@ -573,7 +666,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
   async _failLiveFileTransfer(session: LiveFileSession, message: string): Promise<void> {
     if (session.disposed) return;
     this.emitSession(session, LiveFileTransferStage.failed, { received: session.transferred, message });
-    this.client.send({ type: "fileTransferCancel", transferId: session.transferId });
+    this.send({ type: "fileTransferCancel", transferId: session.transferId });
     await this._disposeLiveFileSession(session, !session.sender);
   }
 
@@ -594,7 +687,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     session.openFile = null;
     const path = session.savePath;
     if (!deletePartial || !session.fileOpened || path === null) return;
-    const files = this.client.platform.fileSystem;
+    const files = this.core.platform.fileSystem;
     await ignoringErrors(async () => {
       if (await files.exists(path)) await files.delete(path);
     });
@@ -622,11 +715,11 @@ export class CorvantaClientFileTransfer extends ClientPart {
     if (path.trim() === "") return;
     let reason: string;
     try {
-      reason = (await this.client.platform.fileSystem.exists(path)) ? OPEN_UNSUPPORTED : RECEIVED_FILE_GONE;
+      reason = (await this.core.platform.fileSystem.exists(path)) ? OPEN_UNSUPPORTED : RECEIVED_FILE_GONE;
     } catch (error) {
       reason = errorText(error);
     }
-    this.client.setStatusMessage(`${reveal ? "Klasör gösterilemedi" : "Dosya açılamadı"}: ${reason}`);
+    this.core.setStatusMessage(`${reveal ? "Klasör gösterilemedi" : "Dosya açılamadı"}: ${reason}`);
   }
 
   // Picked files.
@@ -639,7 +732,7 @@ export class CorvantaClientFileTransfer extends ClientPart {
     }
     await releasePickedTransferFiles(
       paths.filter((p) => !inUse.has(p)),
-      this.client.platform.channels,
+      this.core.platform.channels,
     );
   }
 
@@ -681,7 +774,10 @@ export class CorvantaClientFileTransfer extends ClientPart {
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const fileTransferRoutes: ClientRoutes<"fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest"> = {
+export const fileTransferRoutes: Routes<
+  Pick<ServerMessages, "fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest">,
+  { readonly fileTransfer: CorvantaClientFileTransfer }
+> = {
   fileOffer: (c, m) => c.fileTransfer.receiveLiveFileOffer(m),
   fileOfferResponse: (c, m) => void c.fileTransfer.receiveLiveFileOfferResponse(m),
   fileSignal: (c, m) => void c.fileTransfer.receiveLiveFileSignal(m),

@@ -4,9 +4,10 @@ import { isMissingPlugin, isPlatformError, type PlatformChannel } from "../../pl
 import { errorKind } from "../../base/error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
+import { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
 import { ClientPart } from "../client_part";
 
-export const MOBILE_PUSH_CHANNEL = "corvanta/mobile_push";
+export { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
 export const PUSH_CONNECTION_FAILED_TEXT = "Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.";
 /** The native push side could not drop the user or the keys handed to it at logout. */
 export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.";

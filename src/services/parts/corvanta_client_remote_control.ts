@@ -1,15 +1,18 @@
-import type { NoFields } from "../../protocol/contract";
-import { ClientPart } from "../client_part";
-import type { ClientRoutes } from "./protocol/client_routes";
+import type { NoFields, Routes } from "../../protocol/contract";
+import type { ServerMessages } from "../../protocol/server_messages";
+import type { ClientCore } from "../client_core";
+import type { RemoteControlSurface } from "./remote_control/remote_control_surface";
 
 /** Remote control sessions between two devices of the account (desktop only). */
-export class CorvantaClientRemoteControl extends ClientPart {
+export class CorvantaClientRemoteControl implements RemoteControlSurface {
   _remoteControlSessionId: string | null = null;
   _remoteControlPeer: string | null = null;
   readonly _remoteControlPendingSignals: unknown[] = [];
   readonly _remoteControlPendingCandidates: unknown[] = [];
   readonly _remoteControlPendingInputs: unknown[] = [];
   _remoteInputCaptured = false;
+
+  constructor(private readonly core: Pick<ClientCore, "notifyListeners">) {}
 
   /** Clears the session fields and redraws; the native steps do nothing on the phone. */
   async closeRemoteControlSession(): Promise<void> {
@@ -18,7 +21,7 @@ export class CorvantaClientRemoteControl extends ClientPart {
     this._remoteControlPendingSignals.length = 0;
     this._remoteControlPendingCandidates.length = 0;
     this._remoteControlPendingInputs.length = 0;
-    this.client.notifyListeners();
+    this.core.notifyListeners();
   }
 
   async setRemoteInputCaptured(flag: boolean): Promise<void> {
@@ -33,7 +36,19 @@ export class CorvantaClientRemoteControl extends ClientPart {
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const remoteControlRoutes: ClientRoutes<"remoteControlIncoming" | "remoteControlOutgoing" | "remoteControlAccepted" | "remoteControlRejected" | "remoteControlCancelled" | "remoteControlSignal" | "remoteControlEnded"> = {
+export const remoteControlRoutes: Routes<
+  Pick<
+    ServerMessages,
+    | "remoteControlIncoming"
+    | "remoteControlOutgoing"
+    | "remoteControlAccepted"
+    | "remoteControlRejected"
+    | "remoteControlCancelled"
+    | "remoteControlSignal"
+    | "remoteControlEnded"
+  >,
+  { readonly remoteControl: CorvantaClientRemoteControl }
+> = {
   remoteControlIncoming: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
   remoteControlOutgoing: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
   remoteControlAccepted: (c, m) => c.remoteControl.handleRemoteControlMessage(m),

@@ -1,7 +1,9 @@
 import type { ChatMessage } from "../../models/corvanta_models";
 import { GameServerShare, GAME_SERVER_SHARE_MARK } from "../../models/game_server_share";
 import { textOf } from "../../models/json_readers";
-import type { ServerMessageOf } from "../../protocol/server_messages";
+import type { ClientCommand } from "../../protocol/client_commands";
+import type { Routes } from "../../protocol/contract";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
 import { Deferred, awaitWithin } from "../../base/deferred";
 import { e2eKeyId } from "../e2e/e2e_crypto";
 import { b64uDecode } from "../e2e/e2e_primitives";
@@ -17,9 +19,23 @@ import {
 import { E2eRoomKeyStore, channelKeyId, type ChannelKeyState, type RoomKeyring } from "../e2e/e2e_room_key_store";
 import { E2E_UNDECRYPTABLE_TEXT, E2E_WAITING_FOR_KEY_TEXT, isRoomEnvelope } from "../e2e/envelopes";
 import { SerialChain } from "../../base/serial_chain";
-import { ClientPart } from "../client_part";
-import type { E2eFailureContext, OutboxPayload } from "./corvanta_client_e2e";
-import type { ClientRoutes } from "./protocol/client_routes";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
+import type { ClientCore } from "../client_core";
+import type { E2eFailureContext, E2eSurface, OutboxPayload, PreparedAhead } from "./e2e/e2e_surface";
+import type { OutboxSurface } from "./outbox/outbox_surface";
+import type { PushSurface } from "./push/push_surface";
+import type { EpochResult, RoomE2eSurface } from "./room_e2e/room_e2e_surface";
+import type { SettingsSurface } from "./settings/settings_surface";
+
+export type { EpochResult } from "./room_e2e/room_e2e_surface";
+
+/** What the channel encryption uses of the other groups. */
+export interface RoomE2ePeers {
+  readonly e2e: E2eSurface;
+  readonly outbox: OutboxSurface;
+  readonly push: PushSurface;
+  readonly settings: SettingsSurface;
+}
 
 /** A member's request for channel keys, as received. */
 interface KeyRequest {
@@ -28,11 +44,6 @@ interface KeyRequest {
   readonly recipientKeyId: string;
   readonly publicKeyText: string;
   readonly epochs: readonly (number | null)[];
-}
-
-export interface EpochResult {
-  readonly ok: boolean;
-  readonly errorCode: string | null;
 }
 
 const NOT_OK: EpochResult = Object.freeze({ ok: false, errorCode: null });
@@ -94,10 +105,8 @@ function takeUpTo<T>(items: Iterator<T>, count: number): T[] {
 }
 
 /** End-to-end encryption of channel messages: per-epoch channel keys shared among members. */
-export class CorvantaClientRoomE2e extends ClientPart {
-  readonly roomKeyStore = new E2eRoomKeyStore((_message, details) =>
-    this.client.e2e.e2eDiag(SHARE_REFUSED_TEXT, "warning", details),
-  );
+export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
+  readonly roomKeyStore = new E2eRoomKeyStore((_message, details) => this.peers.e2e.e2eDiag(SHARE_REFUSED_TEXT, "warning", details));
   /** Envelopes of the opened channel whose epoch key is missing: message id → envelope. */
   readonly roomE2ePending = new Map<string, string>();
   readonly _roomE2eLastShares = new Map<string, readonly Record<string, unknown>[]>();
@@ -119,10 +128,40 @@ export class CorvantaClientRoomE2e extends ClientPart {
     { readonly channelId: string; readonly epoch: number; readonly userId: string; readonly text: string }
   >();
 
+  /** The time limits of the key waits. */
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: ClientCore,
+    private readonly peers: RoomE2ePeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  /**
+   * Ends the group's work: every key fetch, epoch creation and edit wait ends unanswered, the
+   * queued jobs stop at their next step and no frame leaves any more. The keys stay as they are.
+   */
+  dispose(): void {
+    if (this.owned.disposed) return;
+    this.owned.dispose();
+    this.roomE2eCompletePendingWaiters();
+  }
+
+  /** The client or this group is disposed: nothing may start any more. */
+  private get ended(): boolean {
+    return this.core.disposed || this.owned.disposed;
+  }
+
+  /** Writes a frame unless the group is disposed. */
+  private send(message: ClientCommand): boolean {
+    return !this.owned.disposed && this.core.send(message);
+  }
+
   /** Logged in, connected and not disposed: the checks every awaited step repeats. */
   private live(userId: string): boolean {
-    const client = this.client;
-    return !client.disposed && client.state.connected && client.state.user?.id === userId;
+    const client = this.core;
+    return !this.ended && client.state.connected && client.state.user?.id === userId;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -139,7 +178,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const edits = [...this.roomE2eEditWaiters.values()];
     this.roomE2eEditWaiters.clear();
     for (const waiter of edits) waiter.complete(NOT_OK);
-    this.client.outbox.outboxRekeyIds.clear();
+    this.peers.outbox.outboxRekeyIds.clear();
   }
 
   /** Ends the waits that a server error code answers. An error names no channel: all of them. */
@@ -179,12 +218,12 @@ export class CorvantaClientRoomE2e extends ClientPart {
       for (const batch of batches ?? []) for (const waiter of batch) waiter.complete(null);
     }
     this.roomE2ePending.clear();
-    if (forgot) void this.client.e2e.e2eSyncAndroid();
+    if (forgot) void this.peers.e2e.e2eSyncAndroid();
   }
 
   /** Forgets every channel key, share and request time; open waits end. */
   roomE2eReset(): void {
-    this.client.e2e.e2eSessionStarted = false;
+    this.peers.e2e.e2eSessionStarted = false;
     this.roomKeyStore.clear();
     this.roomE2ePending.clear();
     this._roomE2eOwnSealed.clear();
@@ -197,7 +236,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** Queues a job on the channel queue; a failure is recorded with the job's ids. */
   roomE2eEnqueue(job: () => unknown, context: E2eFailureContext): void {
-    this._roomE2eQueue.enqueue(job, (error) => this.client.e2e.e2eRecordFailure(CHANNEL_JOB_FAILED_TEXT, context, error));
+    this._roomE2eQueue.enqueue(job, (error) => this.peers.e2e.e2eRecordFailure(CHANNEL_JOB_FAILED_TEXT, context, error));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -206,7 +245,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
   /** Fetches a channel's key state and waits for it at most 10 seconds; null when none came. */
   async _roomE2eFetchChannelKeys(channelId: string): Promise<ChannelKeyState | null> {
     const id = channelKeyId(channelId);
-    const client = this.client;
+    const client = this.core;
     if (id === "" || !client.state.connected || !client.state.user) return null;
     const waiter = new Deferred<ChannelKeyState | null>();
     const batch = [waiter];
@@ -214,11 +253,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
     if (!batches) this._roomE2eFetchWaiters.set(id, (batches = []));
     batches.push(batch);
     this._roomE2eFetchTimes.set(id, client.platform.clock.nowMs());
-    if (!client.send({ type: "getChannelKeys", channelId: id })) {
+    if (!this.send({ type: "getChannelKeys", channelId: id })) {
       this.removeFetchWaiter(id, waiter);
       return null;
     }
-    const result = await awaitWithin(client.platform.timers, waiter, KEY_WAIT_MS);
+    const result = await awaitWithin(this.owned, waiter, KEY_WAIT_MS);
     if (result.done) return result.value;
     this.removeFetchWaiter(id, waiter);
     return null;
@@ -244,28 +283,28 @@ export class CorvantaClientRoomE2e extends ClientPart {
   /** Asks the server for a channel's key state without waiting; at most every 2 seconds unless forced. */
   roomE2eRequestChannelKeys(channelId: string, options: { force?: boolean } = {}): void {
     const id = channelKeyId(channelId);
-    const client = this.client;
-    if (id === "" || !client.state.connected || !client.state.user || !client.e2e.e2eSessionStarted) return;
+    const client = this.core;
+    if (id === "" || !client.state.connected || !client.state.user || !this.peers.e2e.e2eSessionStarted) return;
     const now = client.platform.clock.nowMs();
     if (options.force !== true) {
       const last = this._roomE2eFetchTimes.get(id);
       if (last !== undefined && now - last < CHANNEL_FETCH_INTERVAL_MS) return;
     }
     this._roomE2eFetchTimes.set(id, now);
-    client.send({ type: "getChannelKeys", channelId: id });
+    this.send({ type: "getChannelKeys", channelId: id });
   }
 
   /** Asks members who hold keys of a channel to share the epochs this account misses. */
   _roomE2eRequestMissingKeys(channelId: string): void {
     const id = channelKeyId(channelId);
-    const client = this.client;
-    const e2e = client.e2e;
+    const client = this.core;
+    const e2e = this.peers.e2e;
     if (id === "" || !client.state.connected || !client.state.user || !e2e.e2eReady || e2e.e2eKeyManager.current === null) return;
     const now = client.platform.clock.nowMs();
     const last = this._roomE2eMissingRequestTimes.get(id);
     if (last !== undefined && now - last < MISSING_KEYS_INTERVAL_MS) return;
     this._roomE2eMissingRequestTimes.set(id, now);
-    client.send({ type: "requestChannelKeys", channelId: id });
+    this.send({ type: "requestChannelKeys", channelId: id });
   }
 
   /** "channelKeys": the key state of a channel; applied by a job of the channel queue. */
@@ -273,24 +312,23 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const id = channelKeyId(message.channelId);
     if (id === "") return;
     const { currentEpoch, rotateRequired, shares, members } = message;
-    const client = this.client;
     this.roomE2eEnqueue(async () => {
-      if (client.disposed) return;
+      if (this.ended) return;
       this._roomE2eLastShares.set(id, shares);
       const store = this.roomKeyStore;
       const added = await store.applyChannelKeysResponse(id, currentEpoch, this.keyring(), members, shares, rotateRequired);
-      if (client.disposed) return;
+      if (this.ended) return;
       this._roomE2eCompleteKeyFetchBatch(id, store.stateFor(id));
       await this.recheckHeldRequests(id);
-      if (client.disposed) return;
+      if (this.ended) return;
       if (added) {
         await this._roomE2eRedecryptPending(id);
-        await client.e2e.e2eSyncAndroid();
+        await this.peers.e2e.e2eSyncAndroid();
       }
       if ((currentEpoch !== null && !store.hasKey(id, currentEpoch)) || this._roomE2eHasMissingPendingEpoch(id)) {
         this._roomE2eRequestMissingKeys(id);
       }
-      if (added && this.outboxHoldsChannelMessage(id)) client.outbox.startOutboxPump();
+      if (added && this.outboxHoldsChannelMessage(id)) this.peers.outbox.startOutboxPump();
     }, { job: "channelKeys", channelId: id });
   }
 
@@ -333,12 +371,12 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * fails is refused.
    */
   private async answerKeyRequest(request: KeyRequest, held: boolean): Promise<void> {
-    const client = this.client;
-    const e2e = client.e2e;
+    const client = this.core;
+    const e2e = this.peers.e2e;
     const { channelId: id, requester, recipientKeyId } = request;
     const user = client.state.user;
     const own = e2e.e2eKeyManager.current;
-    if (client.disposed || !client.state.connected || !user || own === null || !e2e.e2eReady) return;
+    if (this.ended || !client.state.connected || !user || own === null || !e2e.e2eReady) return;
     if (requester === user.id) return;
     let publicKey: Uint8Array;
     try {
@@ -384,8 +422,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
         else e2e.e2eRecordFailure(KEY_SHARE_FAILED_TEXT, { channelId: id, userId: requester, epoch }, result.reason);
       });
     }
-    if (shares.length === 0 || client.disposed || !client.state.connected) return;
-    client.send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
+    if (shares.length === 0 || this.ended || !client.state.connected) return;
+    this.send({ type: "shareChannelKeys", channelId: id, userId: requester, sharerKeyId: own.id, recipientKeyId, shares });
   }
 
   /** The requested epochs whose keys are held, each once, in request order. */
@@ -409,16 +447,16 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** The account's keyring as the key store reads it. */
   private keyring(): RoomKeyring {
-    const manager = this.client.e2e.e2eKeyManager;
+    const manager = this.peers.e2e.e2eKeyManager;
     return {
-      userId: this.client.state.user?.id ?? null,
+      userId: this.core.state.user?.id ?? null,
       keyById: (keyId) => manager.keyById(keyId),
       peers: manager.peers,
     };
   }
 
   private outboxHoldsChannelMessage(channelId: string | null): boolean {
-    for (const entry of this.client.outbox.messageOutbox.items) {
+    for (const entry of this.peers.outbox.messageOutbox.items) {
       if (entry.failed || entry.sending || entry.payload["type"] !== "sendMessage") continue;
       if (channelId === null || channelKeyId(textOf(entry.payload["channelId"])) === channelId) return true;
     }
@@ -437,14 +475,14 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** The channel pass after the own key became ready; one job of the channel queue. */
   roomE2eOnOwnKeyReady(): void {
-    const client = this.client;
+    const client = this.core;
     this.roomE2eEnqueue(async () => {
-      if (client.disposed || !client.state.user) return;
+      if (this.ended || !client.state.user) return;
       const store = this.roomKeyStore;
       let gained = false;
       for (const [id, shares] of [...this._roomE2eLastShares]) {
         const added = await store.unwrapShares(id, this.keyring(), shares);
-        if (client.disposed) return;
+        if (this.ended) return;
         if (added) {
           gained = true;
           await this._roomE2eRedecryptPending(id);
@@ -455,11 +493,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
           this._roomE2eRequestMissingKeys(id);
         }
       }
-      if (gained) await client.e2e.e2eSyncAndroid();
-      if (client.disposed) return;
+      if (gained) await this.peers.e2e.e2eSyncAndroid();
+      if (this.ended) return;
       const selected = client.state.selectedChannelId;
       if (selected !== null && !store.hasLoaded(selected)) this.roomE2eRequestChannelKeys(selected);
-      if (client.e2e.e2eReady && this.outboxHoldsChannelMessage(null)) client.outbox.startOutboxPump();
+      if (this.peers.e2e.e2eReady && this.outboxHoldsChannelMessage(null)) this.peers.outbox.startOutboxPump();
     }, { job: "ownKeyReady" });
   }
 
@@ -468,8 +506,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** Creates the channel's next epoch, wrapped for every member; waits at most 10 seconds. */
   async _roomE2eCreateEpoch(channelId: string, state: ChannelKeyState): Promise<EpochResult> {
-    const client = this.client;
-    const e2e = client.e2e;
+    const client = this.core;
+    const e2e = this.peers.e2e;
     const user = client.state.user;
     const own = e2e.e2eKeyManager.current;
     if (!user || own === null || !e2e.e2eReady) return NOT_OK;
@@ -483,11 +521,11 @@ export class CorvantaClientRoomE2e extends ClientPart {
     const earlier = this._roomE2eEpochWaiters.get(waitKey);
     this._roomE2eEpochWaiters.set(waitKey, waiter);
     earlier?.complete(NOT_OK);
-    if (!client.send({ type: "createChannelEpoch", channelId: id, epoch, sharerKeyId: own.id, shares })) {
+    if (!this.send({ type: "createChannelEpoch", channelId: id, epoch, sharerKeyId: own.id, shares })) {
       if (this._roomE2eEpochWaiters.get(waitKey) === waiter) this._roomE2eEpochWaiters.delete(waitKey);
       return NOT_OK;
     }
-    const answer = await awaitWithin(client.platform.timers, waiter, KEY_WAIT_MS);
+    const answer = await awaitWithin(this.owned, waiter, KEY_WAIT_MS);
     if (!answer.done) {
       if (this._roomE2eEpochWaiters.get(waitKey) === waiter) this._roomE2eEpochWaiters.delete(waitKey);
       return NOT_OK;
@@ -520,7 +558,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
     if (envelope !== null && envelope.channelId === id) {
       const store = this.roomKeyStore;
       const keys = store.keysFor(id, envelope.epoch);
-      const selected = this.client.state.selectedChannelId;
+      const selected = this.core.state.selectedChannelId;
       const shown = selected !== null && channelKeyId(selected) === id;
       if (keys.length === 0) {
         if (shown) this.roomE2ePending.set(message.id, message.content);
@@ -557,17 +595,17 @@ export class CorvantaClientRoomE2e extends ClientPart {
   async _roomE2eRedecryptPending(channelId: string): Promise<void> {
     if (this.roomE2ePending.size === 0) return;
     const id = channelKeyId(channelId);
-    const client = this.client;
+    const client = this.core;
     const results = new Map<string, ChatMessage>();
     for (const message of client.state.messages) {
       if (channelKeyId(message.channelId) !== id) continue;
       const envelope = this.roomE2ePending.get(message.id);
       if (envelope === undefined) continue;
       const result = await this.roomE2eDecryptMessage(message.withContent(envelope));
-      if (client.disposed) return;
+      if (this.ended) return;
       if (result.content !== E2E_WAITING_FOR_KEY_TEXT) results.set(message.id, result);
     }
-    if (results.size === 0 || client.disposed) return;
+    if (results.size === 0 || this.ended) return;
     const now = client.state;
     if (now.selectedChannelId === null || channelKeyId(now.selectedChannelId) !== id) return;
     let messages = now.messages;
@@ -588,9 +626,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** Stores a received channel message when it belongs to the shown channel. Does not notify. */
   applyRoomMessage(message: ChatMessage): void {
-    const client = this.client;
-    if (client.push.notificationPreferences.allows("messages", { senderId: message.userId, channelId: message.channelId })) {
-      client.settings.playAppMessageSound();
+    const client = this.core;
+    if (this.peers.push.notificationPreferences.allows("messages", { senderId: message.userId, channelId: message.channelId })) {
+      this.peers.settings.playAppMessageSound();
     }
     const state = client.state;
     if (message.channelId === state.selectedChannelId) {
@@ -603,7 +641,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** E2E is active for sending: a setup started, the own key is ready, or keys are held. */
   private get sendingEncrypted(): boolean {
-    const e2e = this.client.e2e;
+    const e2e = this.peers.e2e;
     return e2e.e2eSessionStarted || e2e.e2eReady || e2e.e2eKeyManager.hasKeys;
   }
 
@@ -624,7 +662,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
       if (sealed === content) return payload;
       return { ...payload, content: sealed };
     } catch {
-      this.client.e2e.e2eDiag(ROOM_SEAL_FAILED_TEXT);
+      this.peers.e2e.e2eDiag(ROOM_SEAL_FAILED_TEXT);
       return null;
     }
   }
@@ -636,7 +674,7 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * turn whether the same epoch would still be used; a preparation then would give an equal
    * envelope.
    */
-  roomE2ePrepareAhead(payload: OutboxPayload): { wire: Promise<OutboxPayload | null>; valid: () => boolean } | null {
+  roomE2ePrepareAhead(payload: OutboxPayload): PreparedAhead | null {
     const channelId = textOf(payload["channelId"]);
     const content = textOf(payload["content"]);
     if (!this.sendingEncrypted || content === "" || this._roomE2eIsExempt(content, true)) return null;
@@ -655,8 +693,8 @@ export class CorvantaClientRoomE2e extends ClientPart {
 
   /** The epoch and key a channel message is sealed with right now without asking the server, or null. */
   private sealPlan(channelId: string, text: string): { id: string; epoch: number; key: Uint8Array; userId: string } | null {
-    const e2e = this.client.e2e;
-    const user = this.client.state.user;
+    const e2e = this.peers.e2e;
+    const user = this.core.state.user;
     if (!user || e2e.e2eKeyManager.current === null || !e2e.e2eReady || !this.live(user.id)) return null;
     if (text === "" || text.length > MAX_TEXT_LENGTH) return null;
     const id = channelKeyId(channelId);
@@ -671,9 +709,9 @@ export class CorvantaClientRoomE2e extends ClientPart {
    * unless the session it was sealed for ended meanwhile (its walk sends nothing more).
    */
   private async sealOwn(id: string, key: Uint8Array, epoch: number, text: string, userId: string): Promise<string> {
-    const generation = this.client.e2e.e2eGeneration;
+    const generation = this.peers.e2e.e2eGeneration;
     const sealed = await encryptRoomEnvelope(id, key, epoch, text, userId);
-    if (!this.live(userId) || this.client.e2e.e2eGeneration !== generation) return sealed;
+    if (!this.live(userId) || this.peers.e2e.e2eGeneration !== generation) return sealed;
     if (this._roomE2eOwnSealed.size >= OWN_SEALED_LIMIT) {
       this._roomE2eOwnSealed.delete(this._roomE2eOwnSealed.keys().next().value as string);
     }
@@ -682,14 +720,14 @@ export class CorvantaClientRoomE2e extends ClientPart {
   }
 
   private showOnce(text: string): void {
-    if (this.client.state.status !== text) this.client.setStatusMessage(text);
+    if (this.core.state.status !== text) this.core.setStatusMessage(text);
   }
 
   /** Seals a text for a channel, making or fetching its epoch as needed; null when not possible now. */
   async _roomE2eEncryptForChannel(channelId: string, text: string, exemptionAllowed: boolean, force: boolean): Promise<string | null> {
     if (this._roomE2eIsExempt(text, exemptionAllowed)) return text;
-    const client = this.client;
-    const e2e = client.e2e;
+    const client = this.core;
+    const e2e = this.peers.e2e;
     const user = client.state.user;
     const own = e2e.e2eKeyManager.current;
     if (!user || own === null || !e2e.e2eReady) {
@@ -744,13 +782,13 @@ export class CorvantaClientRoomE2e extends ClientPart {
   async roomE2eEditMessage(messageId: string, content: string): Promise<void> {
     const text = content.trim();
     if (messageId === "" || text === "") return;
-    const client = this.client;
+    const client = this.core;
     if (text.length > MAX_TEXT_LENGTH) {
       client.setStatusMessage(EDIT_LENGTH_TEXT);
       return;
     }
     if (!this.sendingEncrypted) {
-      client.send({ type: "editMessage", messageId, content: text });
+      this.send({ type: "editMessage", messageId, content: text });
       return;
     }
     const shown = client.state.messages;
@@ -762,16 +800,16 @@ export class CorvantaClientRoomE2e extends ClientPart {
     for (let attempt = 0; attempt < EDIT_TRIES; attempt++) {
       if (!this.live(userId)) return;
       const envelope = await this._roomE2eEncryptForChannel(channelId, text, false, attempt > 0);
-      if (envelope === null || client.disposed || !client.state.connected) return;
+      if (envelope === null || this.ended || !client.state.connected) return;
       const waiter = new Deferred<EpochResult>();
       const earlier = this.roomE2eEditWaiters.get(messageId);
       this.roomE2eEditWaiters.set(messageId, waiter);
       earlier?.complete(NOT_OK);
-      if (!client.send({ type: "editMessage", messageId, content: envelope })) {
+      if (!this.send({ type: "editMessage", messageId, content: envelope })) {
         if (this.roomE2eEditWaiters.get(messageId) === waiter) this.roomE2eEditWaiters.delete(messageId);
         return;
       }
-      const answer = await awaitWithin(client.platform.timers, waiter, KEY_WAIT_MS);
+      const answer = await awaitWithin(this.owned, waiter, KEY_WAIT_MS);
       if (!answer.done) {
         if (this.roomE2eEditWaiters.get(messageId) === waiter) this.roomE2eEditWaiters.delete(messageId);
         return;
@@ -783,7 +821,10 @@ export class CorvantaClientRoomE2e extends ClientPart {
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const roomE2eRoutes: ClientRoutes<"channelKeys" | "channelEpochCreated" | "channelKeysChanged" | "channelKeyRequest"> = {
+export const roomE2eRoutes: Routes<
+  Pick<ServerMessages, "channelKeys" | "channelEpochCreated" | "channelKeysChanged" | "channelKeyRequest">,
+  { readonly roomE2e: CorvantaClientRoomE2e }
+> = {
   channelKeys: (c, m) => c.roomE2e.roomE2eHandleChannelKeys(m),
   channelEpochCreated: (c, m) => c.roomE2e.roomE2eHandleEpochCreated(m),
   channelKeysChanged: (c, m) => c.roomE2e.roomE2eHandleKeysChanged(m),

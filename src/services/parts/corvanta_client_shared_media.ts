@@ -1,24 +1,19 @@
-import type { ServerMessageOf } from "../../protocol/server_messages";
+import type { ClientCommand } from "../../protocol/client_commands";
+import type { Routes } from "../../protocol/contract";
+import type { ServerMessageOf, ServerMessages } from "../../protocol/server_messages";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
-import { ClientPart } from "../client_part";
-import type { ClientRoutes } from "./protocol/client_routes";
+import type { ClientCore } from "../client_core";
+import type { SharedMediaSurface, SoundStageTransfer } from "./shared_media/shared_media_surface";
+
+export type { SoundStageTransfer } from "./shared_media/shared_media_surface";
 
 const MAX_CLIP_BASE64_LENGTH = 3_500_000;
 const YOUTUBE_IMPORT_TIMEOUT_MS = 260_000;
 
-export interface SoundStageTransfer {
-  readonly active: boolean;
-  readonly kind: string;
-  readonly message: string;
-  readonly progress: number | null;
-  readonly succeeded: boolean | null;
-  readonly announcementSerial: number;
-}
-
 /** The channel soundboard and shared listening of the voice channel. */
-export class CorvantaClientSharedMedia extends ClientPart implements Disposable {
+export class CorvantaClientSharedMedia implements SharedMediaSurface, Disposable {
   soundStagePlayer: AudioClipPlayer | null = null;
   soundStagePlayGeneration = 0;
   _soundStageTransferTimer: TimerHandle | null = null;
@@ -31,32 +26,42 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
     announcementSerial: 0,
   });
   /** The time-out of a YouTube import. */
-  private readonly owned = new DisposableStore(this.client.platform.timers);
+  private readonly owned: DisposableStore;
+
+  constructor(private readonly core: ClientCore) {
+    this.owned = new DisposableStore(core.platform.timers);
+  }
 
   /**
-   * Cancels the import time-out: no transfer of the group ends by itself afterwards. The clip
-   * that plays is released by its owner's later step of disposal (after the connection closes).
+   * Cancels the import time-out: no transfer of the group ends by itself afterwards, no clip
+   * starts and no frame leaves. The clip that plays is released by `releaseSoundStagePlayer`, the
+   * client's later step of disposal (after the connection closes).
    */
   dispose(): void {
     this.owned.dispose();
     this._soundStageTransferTimer = null;
   }
 
+  /** Writes a frame unless the group is disposed. */
+  private send(message: ClientCommand): boolean {
+    return !this.owned.disposed && this.core.send(message);
+  }
+
   requestChannelListeningState(): void {
-    const channelId = this.client.state.voiceChannelId;
-    if (channelId) this.client.send({ type: "getChannelListeningState", channelId });
+    const channelId = this.core.state.voiceChannelId;
+    if (channelId) this.send({ type: "getChannelListeningState", channelId });
   }
 
   requestSoundStageClips(): void {
-    const channelId = this.client.state.voiceChannelId;
-    if (channelId) this.client.send({ type: "listSoundStageClips", channelId });
+    const channelId = this.core.state.voiceChannelId;
+    if (channelId) this.send({ type: "listSoundStageClips", channelId });
   }
 
   /** Plays a clip another member played in the own voice channel, one clip at a time. */
   playIncomingSoundStage(message: ServerMessageOf<"soundStagePlay">): void {
-    const client = this.client;
+    const client = this.core;
     const state = client.state;
-    if (state.deafened) return;
+    if (this.owned.disposed || state.deafened) return;
     if (state.voiceChannelId === null || message.channelId !== state.voiceChannelId) return;
     if (message.clipId === "") return;
     const data = message.data;
@@ -82,7 +87,7 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
       this.soundStagePlayer = null;
       // The clip has ended; a player that fails to dispose holds only that clip.
       void player.dispose().catch(() => undefined);
-      if (client.disposed) return;
+      if (client.disposed || this.owned.disposed) return;
       client.state = client.state.copyWith({ soundStagePlayerUserId: "", soundStagePlayerName: "" });
       client.notifyListeners();
     });
@@ -101,7 +106,7 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
     message: string,
     options: { progress?: number | null; succeeded?: boolean | null; announce?: boolean } = {},
   ): void {
-    const client = this.client;
+    const client = this.core;
     const previous = this.soundStageTransfer;
     this.soundStageTransfer = Object.freeze({
       active,
@@ -129,6 +134,17 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
     client.notifyListeners();
   }
 
+  /**
+   * The client's disposal step after the connection closed: the clip that plays is disposed
+   * without being stopped first, and its end changes nothing any more.
+   */
+  releaseSoundStagePlayer(): Promise<void> {
+    const clip = this.soundStagePlayer;
+    this.soundStagePlayer = null;
+    this.soundStagePlayGeneration += 1;
+    return clip ? clip.dispose() : Promise.resolve();
+  }
+
   /** Stops and disposes the clip that plays now; used by the local voice stop. */
   async stopSoundStagePlayer(): Promise<void> {
     const player = this.soundStagePlayer;
@@ -145,6 +161,6 @@ export class CorvantaClientSharedMedia extends ClientPart implements Disposable 
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const sharedMediaRoutes: ClientRoutes<"soundStagePlay"> = {
+export const sharedMediaRoutes: Routes<Pick<ServerMessages, "soundStagePlay">, { readonly sharedMedia: CorvantaClientSharedMedia }> = {
   soundStagePlay: (c, m) => c.sharedMedia.playIncomingSoundStage(m),
 };

@@ -1,4 +1,2 @@
-import { ClientPart } from "../client_part";
-
-/** Pictures the server offers for the game agent's picture triggers. */
-export class CorvantaClientVisualTriggers extends ClientPart {}
+/** Pictures the server offers for the game agent's picture triggers; the phone form holds none. */
+export class CorvantaClientVisualTriggers {}

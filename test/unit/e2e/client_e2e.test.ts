@@ -147,7 +147,36 @@ describe("key setup", () => {
     await until(() => second.socket.sent("getE2eKeyBackup").length === 1, "backup request");
     second.client.e2e.e2eReset();
     await again;
-    expect([second.records, second.client.e2e._e2eBackupWaiter]).toEqual([[], null]);
+    // The wait is gone with the reset: a late answer starts nothing.
+    deliver(second.client, { type: "e2eKeyBackup", backup: "" });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([second.records, second.socket.sent("getE2eKeys"), second.socket.sent("publishE2eKey")]).toEqual([[], [], []]);
+  });
+});
+
+describe("the group's dispose()", () => {
+  it("ends the key waits of a setup in flight without a record; afterwards no frame leaves and no wait times out", async () => {
+    fakeTime();
+    const { client, socket, records } = loggedIn(["u2"]);
+    const setup = client.e2e.e2eSetup("me", null);
+    await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
+    const framesBefore = socket.frames.length;
+    client.e2e.dispose();
+    client.e2e.dispose();
+    await setup;
+    deliver(client, { type: "e2eKeyBackup", backup: "" });
+    deliver(client, { type: "e2eKeyChanged", userId: "u2", keyId: "k2", publicKey: b64u(new Uint8Array(32)) });
+    client.e2e.e2eRequestFriendKeys(["u2", "u3"], { force: true });
+    await expect(client.e2e.e2ePrepareOutgoing({ type: "sendFriendMessage", userId: "u2", content: "selam" }, false)).resolves.toEqual({
+      type: "sendFriendMessage",
+      userId: "u2",
+      content: "selam",
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.frames.length).toBe(framesBefore);
+    expect(records).toEqual([]);
+    expect(client.e2e.e2eKeyManager.hasKeys).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -221,7 +250,7 @@ describe("direct messages", () => {
         { id: "3", userId: "u2", receiverId: "me", content: "düz" },
       ],
     });
-    await client.e2e._e2eQueue.idle();
+    await until(() => client.state.friendMessages.get("u2")?.length === 3, "the opened history");
     expect(client.state.friendMessages.get("u2")?.map((m) => m.content)).toEqual(["selam", "sana da", "düz"]);
   });
 
@@ -230,7 +259,7 @@ describe("direct messages", () => {
     const friend = await generateE2eKey();
     const envelope = await sealFrom({ id: "u2", key: friend }, { id: "me", key: own }, "geç geldim");
     deliver(client, { type: "friendMessage", userId: "u2", message: { id: "1", userId: "u2", receiverId: "me", content: envelope } });
-    await client.e2e._e2eQueue.idle();
+    await until(() => client.state.friendMessages.get("u2")?.length === 1, "the placeholder");
     expect(client.state.friendMessages.get("u2")?.map((m) => m.content)).toEqual([PLACEHOLDER]);
     expect(socket.sent("getE2eKeys").map((f) => f["userIds"])).toEqual([["u2"]]);
 
@@ -306,22 +335,26 @@ describe("failures that end in a record", () => {
     const envelope = (id: string) => ({ type: "friendMessage", userId: "u2", message: { id, userId: "u2", receiverId: "me", content: "e2e1.bozuk" } });
     deliver(client, envelope("m1"));
     deliver(client, envelope("m2"));
-    await client.e2e._e2eQueue.idle();
-    await until(() => e2eRecords(client).length === 1, "the record");
+    await until(() => e2eRecords(client).length === 1 && client.state.friendMessages.get("u2")?.length === 1, "the record and the next job");
     expect(e2eRecords(client)).toEqual([["Özel mesaj çözme işi tamamlanamadı.", { job: "friendMessage", userId: "u2", messageId: "m1", reason: "Error" }, "warning"]]);
     expect(client.state.friendMessages.get("u2")?.map((m) => [m.id, m.content])).toEqual([["m2", PLACEHOLDER]]);
     expect(JSON.stringify(e2eRecords(client))).not.toContain("merhaba");
   });
 
   it("records a push hand-off whose keys cannot be collected", async () => {
-    const { client } = loggedIn(["u2"]);
+    const { client, channels } = loggedIn(["u2"]);
+    const push = channels.channel(MOBILE_PUSH_CHANNEL).respond("setE2eKeys", null);
     await client.e2e.e2eKeyManager.load("me");
     await client.e2e.e2eKeyManager.generate();
     client.e2e.e2eReady = true;
-    vi.spyOn(client.e2e.e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
+    const derive = vi.spyOn(client.e2e.e2eKeyManager, "currentConversation").mockRejectedValue(new Error("derive"));
     await client.e2e.e2eSyncAndroid();
     expect(e2eRecords(client)).toEqual([["Bildirim anahtarları yerel depoya aktarılamadı.", { job: "pushKeys", reason: "Error" }, "warning"]]);
-    expect(client.e2e._e2eLastPushKeys).toBe("");
+    expect(push.calls).toEqual([]);
+    // Nothing was handed over, so the next hand-off does it.
+    derive.mockRestore();
+    await client.e2e.e2eSyncAndroid();
+    expect(push.methods()).toEqual(["setE2eKeys"]);
   });
 });
 
@@ -354,7 +387,6 @@ describe("push hand-off", () => {
     await client.e2e.e2eSyncAndroid();
     await client.e2e.e2eSyncAndroid();
     expect(calls()).toHaveLength(2);
-    expect(client.e2e._e2eLastPushKeys).not.toBe("");
     const keys = (calls()[1].args as { keys: Record<string, string> }).keys;
     expect(Object.keys(keys)).toEqual([`${own.id}.${friend.id}`]);
     expect(keys[`${own.id}.${friend.id}`]).toHaveLength(43);

@@ -169,8 +169,9 @@ describe("sealing channel messages", () => {
     expect(waiting.notifications()).toBe(1);
 
     const r = await room();
-    r.client.roomE2e.roomKeyStore.channel(CHANNEL).loaded = true;
-    r.client.roomE2e.roomKeyStore.channel(CHANNEL).currentEpoch = 5;
+    // The channel is at epoch 5, whose key nobody shared with this account.
+    deliver(r.client, channelKeys(r, { currentEpoch: 5 }));
+    await until(() => r.client.roomE2e.roomKeyStore.hasLoaded(CHANNEL), "the key state");
     await expect(r.client.e2e.e2ePrepareOutgoing(outgoing("bekle"), false)).resolves.toBeNull();
     expect(r.client.state.status).toBe("Kanal şifreleme anahtarı bekleniyor, birazdan tekrar dene.");
     expect(r.socket.sent("requestChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
@@ -181,26 +182,30 @@ describe("sealing channel messages", () => {
     await silent.nth("getChannelKeys", 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(sealing).resolves.toBeNull();
-    expect(silent.client.roomE2e._roomE2eFetchWaiters.size).toBe(0);
   });
 
   it("sends a valid game-server card in the clear and seals anything else", async () => {
     const r = await room();
-    const roomE2e = r.client.roomE2e;
+    const key = generateChannelKey();
+    deliver(r.client, channelKeys(r, { currentEpoch: 1, shares: [await shareFromBob(r, 1, key)] }));
+    await until(() => r.client.roomE2e.roomKeyStore.hasKey(CHANNEL, 1), "the channel key");
     const card = GameServerShare.fromJson({ game: "cs2", name: " Gece ", host: "Oyun.Example.com", port: 27015, password: "" })!.encode();
     expect(card).toBe('CORVANTA-SERVER:1:{"game":"cs2","name":"Gece","host":"oyun.example.com","port":27015,"password":""}');
-    const cases: Array<[string, boolean, boolean]> = [
-      [card, true, true],
-      [card, false, false],
-      ["CORVANTA-SERVER:1:{not json", true, false],
-      [card.replace("27015", "70000"), true, false],
-      [card.replace('"Gece"', '"Ge\\u0007ce"'), true, false],
-      [card + " ".repeat(1200 - card.length + 1), true, false],
-      ["merhaba", true, false],
+    // An edit seals even a card: "seals the edit of a game-server card" below.
+    const cases: Array<[string, boolean]> = [
+      [card, true],
+      ["CORVANTA-SERVER:1:{not json", false],
+      [card.replace("27015", "70000"), false],
+      [card.replace('"Gece"', '"Ge\\u0007ce"'), false],
+      [card + " ".repeat(1200 - card.length + 1), false],
+      ["merhaba", false],
     ];
-    for (const [text, allowed, exempt] of cases) expect(roomE2e._roomE2eIsExempt(text, allowed), text).toBe(exempt);
-    const payload = outgoing(card);
-    await expect(r.client.e2e.e2ePrepareOutgoing(payload, false)).resolves.toBe(payload);
+    for (const [text, clear] of cases) {
+      const payload = outgoing(text);
+      const wire = await r.client.e2e.e2ePrepareOutgoing(payload, false);
+      if (clear) expect(wire, text).toBe(payload);
+      else expect(parseRoomEnvelope(wire?.["content"] as string)?.epoch, text).toBe(1);
+    }
   });
 });
 
@@ -414,7 +419,7 @@ describe("receiving channel messages", () => {
     const key7 = generateChannelKey();
     const envelope = await encryptRoomEnvelope(CHANNEL, key7, 7, "yedinci", "bob");
     deliver(client, { type: "message", message: { id: "1", channelId: CHANNEL, userId: "bob", content: envelope } });
-    await client.roomE2e._roomE2eQueue.idle();
+    await until(() => client.state.messages.length === 1, "the placeholder");
     expect(client.state.messages.map((m) => m.content)).toEqual([WAITING]);
     expect(r.socket.sent("getChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
 
@@ -486,7 +491,7 @@ describe("shares of one epoch from several members", () => {
     await client.roomE2e._roomE2eQueue.idle();
     const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
     deliver(client, { type: "messageList", channelId: CHANNEL, messages: [{ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }] });
-    await client.roomE2e._roomE2eQueue.idle();
+    await until(() => client.state.messages.length === 1, "the placeholder");
     expect(client.state.messages.map((m) => m.content)).toEqual([FAILED]);
     expect(r.socket.sent("requestChannelKeys")).toEqual([expect.objectContaining({ channelId: CHANNEL })]);
 
@@ -593,7 +598,6 @@ describe("failures that end in a record", () => {
     store.markEpochCreated(CHANNEL, 1, key);
     deliver(client, channelKeys(r, { currentEpoch: 1 }));
     deliver(client, { type: "message", message: { id: "m1", channelId: CHANNEL, userId: "bob", content: await encryptRoomEnvelope(CHANNEL, key, 1, "sonra", "bob") } });
-    await client.roomE2e._roomE2eQueue.idle();
     await until(() => client.state.messages.length === 1, "the next job");
     expect(client.state.messages.map((m) => m.content)).toEqual(["sonra"]);
     expect(detailed(client)).toEqual([
@@ -619,25 +623,58 @@ describe("failures that end in a record", () => {
 });
 
 describe("key fetch waits", () => {
-  it("ends a fetch with none after 10 seconds; the late answer ends the next batch", async () => {
+  it("ends a fetch with none after 10 seconds; the next answer ends the next fetch", async () => {
     fakeTime();
     const r = await room();
-    const roomE2e = r.client.roomE2e;
-    const first = roomE2e._roomE2eFetchChannelKeys(CHANNEL);
+    const first = r.client.e2e.e2ePrepareOutgoing(outgoing("birinci"), false);
+    await r.nth("getChannelKeys", 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(first).resolves.toBeNull();
-    const second = roomE2e._roomE2eFetchChannelKeys(CHANNEL);
-    deliver(r.client, channelKeys(r, { currentEpoch: 2 }));
-    const state = await second;
-    expect(state?.currentEpoch).toBe(2);
-    expect(roomE2e._roomE2eFetchWaiters.size).toBe(0);
+    const second = r.client.e2e.e2ePrepareOutgoing(outgoing("ikinci"), false);
+    await r.nth("getChannelKeys", 2);
+    const key = generateChannelKey();
+    deliver(r.client, channelKeys(r, { currentEpoch: 2, shares: [await shareFromBob(r, 2, key)] }));
+    const wire = await second;
+    expect(parseRoomEnvelope(wire?.["content"] as string)?.epoch).toBe(2);
   });
 
   it("a rate limit ends the fetches of every channel", async () => {
     const r = await room();
-    const fetches = ["a", "b", "c"].map((id) => r.client.roomE2e._roomE2eFetchChannelKeys(id));
+    const seals = [CHANNEL, OTHER_CHANNEL, "kanal-3"].map((id) => r.client.e2e.e2ePrepareOutgoing({ ...outgoing("x"), channelId: id }, false));
+    await r.nth("getChannelKeys", 3);
     deliver(r.client, { type: "error", code: "rate_limited", message: "x" });
-    await expect(Promise.all(fetches)).resolves.toEqual([null, null, null]);
+    await expect(Promise.all(seals)).resolves.toEqual([null, null, null]);
+  });
+});
+
+describe("the group's dispose()", () => {
+  it("ends a seal waiting for the channel's keys; afterwards no frame leaves and no wait times out", async () => {
+    fakeTime();
+    const r = await room();
+    const { client, socket } = r;
+    const sealing = client.e2e.e2ePrepareOutgoing(outgoing("merhaba"), false);
+    await r.nth("getChannelKeys", 1);
+    const framesBefore = socket.frames.length;
+    client.roomE2e.dispose();
+    client.roomE2e.dispose();
+    await expect(sealing).resolves.toBeNull();
+    deliver(client, channelKeys(r, { currentEpoch: 1 }));
+    deliver(client, { type: "channelKeysChanged", channelId: CHANNEL });
+    deliver(client, {
+      type: "channelKeyRequest",
+      channelId: CHANNEL,
+      userId: "bob",
+      recipientKeyId: r.bob.id,
+      publicKey: b64u(r.bob.pub),
+      epochs: [1],
+    });
+    client.roomE2e.roomE2eRequestChannelKeys(CHANNEL, { force: true });
+    await expect(client.e2e.e2ePrepareOutgoing(outgoing("tekrar"), false)).resolves.toBeNull();
+    await client.roomE2e.roomE2eEditMessage("m1", "düzeltildi");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.frames.length).toBe(framesBefore);
+    expect(r.records).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -3,8 +3,14 @@ import { ChatMessage, FriendMessage } from "../../../src/models/corvanta_models"
 import { Deferred } from "../../../src/base/deferred";
 import { isE2eEnvelope, isRoomEnvelope } from "../../../src/services/e2e/envelopes";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
-import { makeClient } from "../../support/client_fixture";
+import { makeClient, type FakeClipPlayers } from "../../support/client_fixture";
 import { flushMicrotasks } from "../../support/handler_fixture";
+import { waitFor } from "../../support/wait_for";
+
+/** How often the message sound was played. */
+function messageSounds(players: FakeClipPlayers): number {
+  return players.created.filter((p) => p.source.asset === "sounds/message.wav").reduce((sum, p) => sum + p.plays, 0);
+}
 
 describe("envelopes and applying messages", () => {
   it("tells the two envelope kinds apart", () => {
@@ -13,8 +19,7 @@ describe("envelopes and applying messages", () => {
   });
 
   it("appends a channel message to the shown channel only, playing the sound when allowed", () => {
-    const { client, notifications } = makeClient();
-    const sound = vi.spyOn(client.settings, "playAppMessageSound");
+    const { client, notifications, players } = makeClient();
     client.state = client.state.copyWith({ selectedChannelId: "genel" });
     client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ channels: { sessiz: { messages: false } } }) } });
     const m1 = ChatMessage.fromJson({ id: "1", channelId: "genel", userId: "u2", content: "selam" });
@@ -22,20 +27,19 @@ describe("envelopes and applying messages", () => {
     client.roomE2e.applyRoomMessage(m1);
     client.roomE2e.applyRoomMessage(ChatMessage.fromJson({ id: "2", channelId: "sessiz", content: "x" }));
     expect(client.state.messages.map((m) => m.id)).toEqual(["1", "1"]);
-    expect(sound).toHaveBeenCalledTimes(2);
+    expect(messageSounds(players)).toBe(2);
     expect(notifications()).toBe(0);
   });
 
   it("appends a direct message to the peer's conversation", () => {
-    const { client } = makeClient();
-    const sound = vi.spyOn(client.settings, "playAppMessageSound");
+    const { client, players } = makeClient();
     client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { u3: { messages: false } } }) } });
     client.e2e.applyFriendMessage("u2", FriendMessage.fromJson({ id: "1", userId: "u2", content: "a" }));
     client.e2e.applyFriendMessage("u3", FriendMessage.fromJson({ id: "2", userId: "u3", content: "b" }));
     client.e2e.applyFriendMessage("u2", FriendMessage.fromJson({ id: "3", userId: "me", content: "c" }));
     expect(client.state.friendMessages.get("u2")?.map((m) => m.id)).toEqual(["1", "3"]);
     expect(client.state.friendMessages.get("u3")?.map((m) => m.id)).toEqual(["2"]);
-    expect(sound).toHaveBeenCalledTimes(2);
+    expect(messageSounds(players)).toBe(2);
   });
 
   it("shows a placeholder for envelopes it cannot open and remembers them", async () => {
@@ -75,8 +79,7 @@ describe("envelopes and applying messages", () => {
     await flushMicrotasks();
     expect(order).toEqual([]);
     gate.complete();
-    await (queue === "direct" ? client.e2e._e2eQueue : client.roomE2e._roomE2eQueue).idle();
-    await flushMicrotasks();
+    await waitFor(() => order.length === 2, "the jobs after the failing one");
     expect(order).toEqual([1, 3]);
     expect(records).toEqual([["e2e", text, { job: "friendMessage", userId: "u2", messageId: "m7", reason: "SyntaxError" }, "warning"]]);
     expect(JSON.stringify(records)).not.toContain("gizli");

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FriendInfo } from "../../../src/models/corvanta_models";
-import { Deferred } from "../../../src/base/deferred";
+import { FriendInfo, FriendMessage } from "../../../src/models/corvanta_models";
+import { generateE2eKey } from "../../../src/services/e2e/e2e_crypto";
+import { keyringStorageKey } from "../../../src/services/e2e/e2e_key_manager";
+import { keyringText } from "../../../src/services/e2e/e2e_keyring_backup";
+import { until } from "../../support/async_waits";
 import { makeClient } from "../../support/client_fixture";
-import { logIn } from "../../support/handler_fixture";
+import { deliver, logIn } from "../../support/handler_fixture";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,25 +43,34 @@ describe("friends' keys", () => {
     expect(client.e2e.e2eAcceptedFriendIds()).toEqual(["a", "d"]);
   });
 
-  it("resets every key and completes the open waits with none", async () => {
-    const { client } = makeClient();
+  it("resets every key and ends a setup waiting for the backup or the own keys at once, without a record", async () => {
+    const { client, socket, secure } = makeClient();
+    logIn(client);
+    const records = vi.spyOn(client, "recordDiagnostic");
     const e2e = client.e2e;
+    deliver(client, { type: "channelKeys", channelId: "genel", members: [], shares: [] });
+    await until(() => client.roomE2e.roomKeyStore.hasLoaded("genel"), "the key state");
+    await e2e.e2eDecryptMessage(FriendMessage.fromJson({ id: "m", userId: "u", receiverId: "me", content: "e2e1.z" }), "u");
+    expect(e2e._e2eUndecrypted.size).toBe(1);
+
+    // No keyring here: the setup waits for the backup. With a stored keyring it waits for the own keys.
+    const backupWait = e2e.e2eSetup("me", null);
+    await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
     e2e.e2ePassword = "gizli";
-    e2e.e2eReady = true;
     e2e.e2eSessionStarted = true;
-    e2e._e2eBackupWaiter = new Deferred();
-    e2e._e2eOwnKeysWaiter = new Deferred();
-    const backup = e2e._e2eBackupWaiter.promise;
-    const own = e2e._e2eOwnKeysWaiter.promise;
-    e2e._e2eUndecrypted.set("m", { peerUserId: "u", envelope: "e2e1.z" });
-    client.roomE2e.roomKeyStore.channel("genel").loaded = true;
     const generation = e2e.e2eGeneration;
     e2e.e2eReset();
-    await expect(backup).resolves.toBeNull();
-    await expect(own).resolves.toBeNull();
+    await backupWait;
     expect([e2e.e2ePassword, e2e.e2eReady, e2e.e2eSessionStarted, e2e._e2eUndecrypted.size]).toEqual([null, false, false, 0]);
     expect(e2e.e2eGeneration).toBe(generation + 1);
     expect(client.roomE2e.roomKeyStore.hasLoaded("genel")).toBe(false);
+
+    await secure.write(keyringStorageKey("me"), keyringText([await generateE2eKey()]));
+    const ownKeysWait = e2e.e2eSetup("me", null);
+    await until(() => socket.sent("getE2eKeys").length === 1, "own key request");
+    e2e.e2eReset();
+    await ownKeysWait;
+    expect([socket.sent("publishE2eKey"), e2e.e2eReady, records.mock.calls]).toEqual([[], false, []]);
   });
 
   it("deletes the stored keyring and tells a failure without raising it", async () => {

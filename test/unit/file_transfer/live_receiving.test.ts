@@ -145,12 +145,14 @@ describe("receiving a file", () => {
   it("a failure after completion, or a second failure, changes nothing", async () => {
     f = makeTransferClient();
     const { pc, channel } = await receive(f, offerOf({ size: 1 }));
-    const session = f.client.fileTransfer.liveFileSessions.get("t1")!;
     channel.receive(bytes(1));
     channel.receive('{"type":"done"}');
     await settle();
-    await f.client.fileTransfer._failLiveFileTransfer(session, "sonradan");
+    // Every way a transfer can still fail, after it completed: a broken connection, the peer's cancel.
     pc.setConnectionState("failed");
+    deliver(f.client, { type: "fileTransferCancelled", transferId: "t1", fromClientId: "c2" });
+    await settle();
+    pc.setConnectionState("disconnected");
     await settle();
     expect(stages(f.events).map(([stage]) => stage)).toEqual(["connecting", "transferring", "completed"]);
     expect(f.files.bytes(SAVE_PATH)).toEqual(bytes(1));

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
-import { FakeDataChannel } from "../../../src/platform/webrtc_fake";
 import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import {
   LIVE_FILE_CREDIT_WINDOW,
@@ -217,10 +216,13 @@ describe("the sending side", () => {
 
   it("keeps valid credits of the receiver and notes when the window moved", async () => {
     f = makeTransferClient();
-    const session = sending({ peerClientId: "c5" });
+    sending({ size: 1_000_000 });
+    deliver(f.client, { type: "fileOfferResponse", transferId: "t1", accepted: true, fromClientId: "c5" });
+    await settle();
+    const session = f.client.fileTransfer.liveFileSessions.get("t1")!;
+    // What the sending form's pump has sent so far.
     session.transferred = 300_000;
-    const channel = new FakeDataChannel("corvanta-file-t1");
-    f.client.fileTransfer._bindLiveFileChannel(session, channel);
+    const channel = f.rtc.peerConnections[0].dataChannels[0];
     channel.open();
     channel.receive('{"type":"credit","window":524288,"received":100000}');
     expect([session.creditWindow, session.creditReceived, session.creditNotedAt]).toEqual([524288, 100_000, Date.now()]);

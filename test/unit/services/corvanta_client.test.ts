@@ -306,17 +306,21 @@ describe("disposal", () => {
     client.outbox._outboxAckWaiters.set("m1", ack);
     const fetchWait = new Deferred<null>();
     client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
-    const completeWaiters = client.roomE2e.roomE2eCompletePendingWaiters.bind(client.roomE2e);
-    client.roomE2e.roomE2eCompletePendingWaiters = () => {
-      log.push("roomE2eWaiters");
-      completeWaiters();
-    };
-    client.fileTransfer.uploadCancels.set("up1", () => log.push("upload:up1"));
-    client.fileTransfer.uploadCancels.set("up2", () => {
-      log.push("upload:up2");
-      throw new Error("already gone");
-    });
-    client.fileTransfer.uploadCancels.set("up3", () => log.push("upload:up3"));
+    for (const [name, group] of [["roomE2e", client.roomE2e], ["e2e", client.e2e]] as const) {
+      const dispose = group.dispose.bind(group);
+      group.dispose = () => {
+        log.push(name);
+        dispose();
+      };
+    }
+    const transfer = client.fileTransfer;
+    for (const step of ["cancelUploads", "releasePublishedFiles", "closeLiveTransfers"] as const) {
+      const run = transfer[step].bind(transfer);
+      transfer[step] = () => {
+        log.push(step);
+        run();
+      };
+    }
     const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
     client.outbox.messageOutbox.dispose = () => {
       log.push("outbox");
@@ -361,11 +365,11 @@ describe("disposal", () => {
     await Promise.resolve();
 
     expect(log).toEqual([
-      "roomE2eWaiters",
-      "upload:up1",
-      "upload:up2",
-      "upload:up3",
+      "roomE2e",
+      "e2e",
+      "cancelUploads",
       "outbox",
+      "releasePublishedFiles",
       "timer:reconnect",
       "timer:resumeProbe",
       "timer:heartbeat",
@@ -374,6 +378,7 @@ describe("disposal", () => {
       "timer:levelMeter",
       "subscription",
       "socket",
+      "closeLiveTransfers",
       "stopMicTest()",
       "closeFriendCallSession(false)",
       "closeRemoteControlSession()",
@@ -401,7 +406,7 @@ describe("disposal", () => {
   it("records each step that fails and still runs the ones after it", async () => {
     const { client } = makeClient();
     const record = vi.spyOn(client, "recordDiagnostic");
-    client.fileTransfer.uploadCancels.set("up1", () => {
+    vi.spyOn(client.fileTransfer, "cancelUploads").mockImplementation(() => {
       throw new Error("already gone");
     });
     vi.spyOn(client.friendCall, "closeFriendCallSession").mockRejectedValue(new Error("peer busy"));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SERVER_DECODERS } from "../../../src/protocol/server_messages";
 import { makeClient } from "../../support/client_fixture";
 import { frames } from "../../support/frames";
-import { logIn } from "../../support/handler_fixture";
+import { deliver, logIn } from "../../support/handler_fixture";
 
 describe("remote game commands", () => {
   it("refuses every command and lists devices only while logged in", async () => {
@@ -22,7 +22,7 @@ describe("remote game commands", () => {
     const { client, socket } = makeClient();
     logIn(client);
     client.remoteGame.dispose();
-    client._receiveFrame(JSON.stringify({ type: "remoteGameCommand", commandId: "7", action: "start" }));
+    deliver(client, { type: "remoteGameCommand", commandId: "7", action: "start" });
     client.remoteGame.requestRemoteGameDevices();
     await Promise.resolve();
     expect(frames(socket)).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeClient } from "../../support/client_fixture";
-import { flushMicrotasks } from "../../support/handler_fixture";
+import { deliver, flushMicrotasks } from "../../support/handler_fixture";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -82,6 +82,17 @@ describe("soundboard playback", () => {
     expect(media.soundStageTransfer).toMatchObject({ active: true, succeeded: null });
     expect([client.state.status, notifications()]).toEqual(["YouTube içe aktarılıyor…", 1]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("after the group's dispose() starts no clip and sends no request", async () => {
+    const { client, socket, players } = makeClient();
+    client.state = client.state.copyWith({ voiceChannelId: "ses-1" });
+    client.sharedMedia.dispose();
+    deliver(client, clip);
+    client.sharedMedia.requestChannelListeningState();
+    client.sharedMedia.requestSoundStageClips();
+    await flushMicrotasks();
+    expect([players.created, socket.frames, client.state.soundStagePlaySerial]).toEqual([[], [], 0]);
   });
 
   it("asks for the listening state and clips of the voice channel only", () => {

@@ -5,32 +5,30 @@
 import { LiveFileTransferStage } from "../../../models/corvanta_models";
 import { isJsonObject } from "../../../models/json_readers";
 import { lastPathSegment } from "../../../platform/file_system";
-import { UnreadableReplyError, type HttpReply } from "../../../platform/http_client";
-import type { CorvantaClient } from "../../corvanta_client";
+import { UnreadableReplyError } from "../../../platform/http_client";
+import type { DisposableStore } from "../../../base/disposable_store";
+import type { ClientCore, ClientIdentity } from "../../client_core";
 import { replyMessage, replyObject, uploadChatFileStream } from "../../chat_file_upload_native";
 import { SESSION_TOKEN_HEADER } from "../../client_platform";
 import { _mimeForFile } from "../../clipboard_media_service";
 import { errorText } from "../../../base/error_text";
 import { MAX_STORED_FILE_BYTES, STORED_FILE_ID, StoredChatFile } from "../../stored_chat_file";
-import type { CorvantaClientFileTransfer } from "../corvanta_client_file_transfer";
+import type { StoredFileAccess, StoredFileTarget } from "./file_transfer_surface";
 import { newLiveTransferId } from "./live_file_protocol";
 
 /** The peer name of every upload event. */
 export const STORED_UPLOAD_PEER = "Sunucu";
 export const STORED_ACCESS_TIMEOUT_MS = 15_000;
 
-/** Where an upload goes: a channel or one friend. */
-export interface StoredFileTarget {
-  readonly channelId?: string | null;
-  readonly recipientId?: string | null;
-}
+/** What an upload needs of the client: the login, the server's origin and the platform. */
+export type StoredFilesCore = Pick<ClientCore, "state" | "platform"> & Pick<ClientIdentity, "sessionToken" | "httpOrigin">;
 
-/** A stored file with its links, from an access ticket. */
-export interface StoredFileAccess {
-  /** The server's record of the file: its name and type are the ones to save and show under. */
-  readonly file: StoredChatFile;
-  readonly view: string | null;
-  readonly download: string | null;
+/** Where an upload reports: its events, and the cancel it hands over while it runs. */
+export interface UploadReporter {
+  /** Announces a stage of the upload of `name` (`total` bytes, `received` of them sent so far). */
+  emitUpload(id: string, name: string, total: number, upload: { stage: LiveFileTransferStage; received: number; message: string }): void;
+  /** The upload `id` can now be cancelled with `cancel`; the returned function forgets it again. */
+  holdUploadCancel(id: string, cancel: () => void): () => void;
 }
 
 /**
@@ -39,8 +37,8 @@ export interface StoredFileAccess {
  * ends `completed`, or `failed` (also when cancelled) with the error raised again.
  */
 export async function uploadStoredChatFile(
-  transfer: CorvantaClientFileTransfer,
-  client: CorvantaClient,
+  transfer: UploadReporter,
+  client: StoredFilesCore,
   path: string,
   target: StoredFileTarget,
 ): Promise<void> {
@@ -53,8 +51,9 @@ export async function uploadStoredChatFile(
   const id = newLiveTransferId((length) => client.platform.randomBytes(length));
   const name = lastPathSegment(path);
   const emit = (stage: LiveFileTransferStage, received: number, message: string): void =>
-    transfer.emitFileTransfer(name, STORED_UPLOAD_PEER, stage, size, id, { received, message, stored: true });
+    transfer.emitUpload(id, name, size, { stage, received, message });
   emit(LiveFileTransferStage.connecting, 0, "Yükleniyor · 24 saat saklanacak");
+  let release: () => void = () => {};
   try {
     const address = new URL("/chat-files", client.httpOrigin);
     if (target.channelId !== undefined && target.channelId !== null) address.searchParams.append("channelId", target.channelId);
@@ -68,7 +67,10 @@ export async function uploadStoredChatFile(
       size,
       _mimeForFile(name),
       (sent) => emit(LiveFileTransferStage.transferring, sent, "Sunucuya yükleniyor · 24 saat saklanacak"),
-      (cancel) => transfer.uploadCancels.set(id, cancel),
+      (cancel) => {
+        release();
+        release = transfer.holdUploadCancel(id, cancel);
+      },
       client.platform,
     );
     emit(LiveFileTransferStage.completed, size, "Paylaşıldı · 24 saat saklanacak");
@@ -76,29 +78,41 @@ export async function uploadStoredChatFile(
     emit(LiveFileTransferStage.failed, 0, errorText(error));
     throw error;
   } finally {
-    transfer.uploadCancels.delete(id);
+    release();
   }
 }
 
-/** Asks the server for a ticket to a stored file; its record with the view and download links. */
-export async function storedFileAccess(client: CorvantaClient, id: string): Promise<StoredFileAccess> {
+/**
+ * Asks the server for a ticket to a stored file; its record with the view and download links.
+ * The request and its time limit belong to `owned`: its disposal aborts them.
+ */
+export async function storedFileAccess(client: StoredFilesCore, owned: DisposableStore, id: string): Promise<StoredFileAccess> {
   if (!STORED_FILE_ID.test(id)) throw new Error("Geçersiz dosya.");
   const origin = client.httpOrigin;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = client.platform.timers.timeout(STORED_ACCESS_TIMEOUT_MS, () => {
-    timedOut = true;
-    controller.abort();
+  const reply = await owned.run(async (signal) => {
+    const controller = new AbortController();
+    const abort = (): void => controller.abort();
+    signal.addEventListener("abort", abort);
+    if (signal.aborted) abort();
+    let timedOut = false;
+    const timer = owned.timeout(STORED_ACCESS_TIMEOUT_MS, () => {
+      timedOut = true;
+      controller.abort();
+    });
+    try {
+      return await client.platform.http.post(
+        new URL(`/chat-files/${id}`, origin).href,
+        { [SESSION_TOKEN_HEADER]: client.sessionToken },
+        controller.signal,
+      );
+    } catch (error) {
+      if (timedOut) throw new Error("Sunucu zamanında yanıt vermedi.", { cause: error });
+      throw error;
+    } finally {
+      timer.cancel();
+      signal.removeEventListener("abort", abort);
+    }
   });
-  let reply: HttpReply;
-  try {
-    reply = await client.platform.http.post(new URL(`/chat-files/${id}`, origin).href, { [SESSION_TOKEN_HEADER]: client.sessionToken }, controller.signal);
-  } catch (error) {
-    if (timedOut) throw new Error("Sunucu zamanında yanıt vermedi.", { cause: error });
-    throw error;
-  } finally {
-    timer.cancel();
-  }
   const answer = replyObject(reply.body);
   if (reply.status !== 200) throw new Error(replyMessage(answer, "Dosya açılamadı."));
   const record = answer["file"];

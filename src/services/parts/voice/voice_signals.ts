@@ -1,13 +1,15 @@
-import { isJsonObject, textOf, type JsonMap } from "../../../models/json_readers";
+import { isJsonObject, type JsonMap } from "../../../models/json_readers";
 import type { TimerHandle } from "../../../platform/clock";
-import type { IceCandidate } from "../../../platform/webrtc";
 import type { CorvantaClient } from "../../corvanta_client";
 import { Deferred } from "../../../base/deferred";
+import { parseCandidate } from "../../../protocol/ice_candidate";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { receiveMediaKind } from "./voice_media";
 import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING, wantedPeerIds } from "./voice_mesh";
 import { applyRemoteCandidate, applyRemoteDescription, offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";
+
+export { parseCandidate } from "../../../protocol/ice_candidate";
 
 /*
  * Incoming voice signals, one serial chain per sender; the connection state of each peer; lost
@@ -22,7 +24,6 @@ export const RECOVERY_ROUND_MS = 3_000;
 
 const LOST_TEXT = "Ses bağlantısı koptu, yeniden bağlanılıyor…";
 const RESTORED_TEXT = "Ses bağlantısı yeniden kuruldu.";
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /** The signals of a sender that is not a member of the voice channel, waiting for a roster. */
 export interface HeldSender {
@@ -39,27 +40,6 @@ export function signalKind(data: JsonMap): "mediaKind" | "description" | "candid
   if (isJsonObject(data.description)) return "description";
   if (isJsonObject(data.candidate)) return "candidate";
   return null;
-}
-
-/**
- * A remote candidate. The line index may come as a number or as its decimal text; a missing
- * or JSON null media id means none, never the text "null". A missing candidate text reads as
- * `missingText` (voice signals keep the text "null"; live file transfers use the empty text).
- */
-export function parseCandidate(map: JsonMap, missingText = "null"): IceCandidate {
-  const mid = map.sdpMid;
-  return {
-    candidate: textOf(map.candidate, missingText),
-    sdpMid: mid === undefined || mid === null ? null : textOf(mid),
-    sdpMLineIndex: lineIndexOf(map.sdpMLineIndex),
-  };
-}
-
-function lineIndexOf(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value + 0;
-  const text = textOf(value);
-  return DECIMAL_INTEGER.test(text) ? Number.parseInt(text, 10) + 0 : null;
 }
 
 // The chain of each sender.

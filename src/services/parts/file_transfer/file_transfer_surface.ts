@@ -1,0 +1,33 @@
+import type { StoredChatFile } from "../../stored_chat_file";
+import type { LiveFileSession } from "./live_file_session";
+
+/** A file this device shares in a channel (never filled by the phone form). */
+export interface PublishedChannelFile {
+  readonly shareId: string;
+  /** The local copy that is served. */
+  readonly path: string;
+}
+
+/** Where an upload goes: a channel or one friend. */
+export interface StoredFileTarget {
+  readonly channelId?: string | null;
+  readonly recipientId?: string | null;
+}
+
+/** A stored file with its links, from an access ticket. */
+export interface StoredFileAccess {
+  /** The server's record of the file: its name and type are the ones to save and show under. */
+  readonly file: StoredChatFile;
+  readonly view: string | null;
+  readonly download: string | null;
+}
+
+/** What the other groups use of the file transfers. */
+export interface FileTransferSurface {
+  /** The running live transfers, by transfer id. */
+  readonly liveFileSessions: ReadonlyMap<string, LiveFileSession>;
+  /** This device's channel shares, by share id. */
+  readonly publishedChannelFiles: Map<string, PublishedChannelFile>;
+  uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void>;
+  republishActiveChannelFiles(): void;
+}

@@ -1,0 +1,5 @@
+/** What the other groups use of the remote control sessions. */
+export interface RemoteControlSurface {
+  closeRemoteControlSession(): Promise<void>;
+  setRemoteInputCaptured(flag: boolean): Promise<void>;
+}

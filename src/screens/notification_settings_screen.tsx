@@ -1,11 +1,10 @@
-import { ChevronDown } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { Disclosure, DisclosurePanel, Heading } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../widgets/corvanta_switch_tile";
-import { PressableRow, showCorvantaDialog } from "../widgets/glass";
+import { DisclosureRow, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
@@ -130,14 +129,15 @@ export function NotificationSettingsScreen({ controller, dialog }: { controller:
           {friends.map((friend) => {
             const rule = prefs.people.get(friend.userId);
             return (
-              <Disclosure key={friend.userId} className={styles.person} data-testid={`notification-person-${friend.userId}`}>
-                <Heading level={3} className={styles.personHeading}>
-                  <PressableRow slot="trigger" className={styles.personHeader}>
-                    <span className={styles.rowTitle}>{friend.name}</span>
-                    <ChevronDown aria-hidden className={styles.chevron} />
-                  </PressableRow>
-                </Heading>
-                <DisclosurePanel className={styles.personPanel}>
+              <DisclosureRow
+                key={friend.userId}
+                headingLevel={3}
+                className={styles.person}
+                headerClassName={styles.personHeader}
+                panelClassName={styles.personPanel}
+                testId={`notification-person-${friend.userId}`}
+                header={<span className={styles.rowTitle}>{friend.name}</span>}
+              >
                   <CorvantaSwitchTile
                     title="Mesajlar"
                     isSelected={rule?.messages !== false}
@@ -150,8 +150,7 @@ export function NotificationSettingsScreen({ controller, dialog }: { controller:
                     isDisabled={disabled}
                     onChange={(value) => controller.update({ kind: "person", userId: friend.userId, flag: "calls", value })}
                   />
-                </DisclosurePanel>
-              </Disclosure>
+              </DisclosureRow>
             );
           })}
         </div>

@@ -1,9 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { ProgressBar } from "react-aria-components";
 import { PRIVACY_NOTICE_PAGE_URL } from "../services/client_platform";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { lookColours } from "../widgets/electric_trial_theme";
-import { SpinnerRing, showCorvantaDialog } from "../widgets/glass";
+import { LoadingRing, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import type { NoticeFetch } from "./privacy_notice_page/privacy_notice";
@@ -100,9 +99,7 @@ export function PrivacyNoticePage({ origin, acknowledge, dialog, fetcher }: Priv
       <MobilePageFrame title="KVKK ve Aydınlatma" onBack={() => dialog.close()} background={lookColours.legalPageBackground} testId="privacy-notice-page">
         {load.kind === "loading" ? (
           <div className={styles.centre}>
-            <ProgressBar isIndeterminate aria-label="Aydınlatma Metni yükleniyor" className={styles.progress}>
-              <SpinnerRing />
-            </ProgressBar>
+            <LoadingRing label="Aydınlatma Metni yükleniyor" />
           </div>
         ) : load.kind === "failed" ? (
           <div className={styles.centre}>

@@ -39,6 +39,8 @@ export interface ClientCore {
 /** Who this installation is and where it talks to. */
 export interface ClientIdentity {
   readonly prefs: Preferences | null;
+  /** The store of the current connection attempt; loads (and keeps) the platform's when none was loaded yet. */
+  openPreferences(): Promise<Preferences>;
   readonly sessionToken: string;
   setSessionToken(token: string, options?: { accountId?: string | null }): void;
   readonly deviceId: string;

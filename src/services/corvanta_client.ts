@@ -4,6 +4,7 @@ import { currentPlatform, type PlatformServices } from "../platform/environment"
 import type { Preferences } from "../platform/preferences";
 import type { VideoRendererHandle } from "../platform/webrtc";
 import { BroadcastStream, ChangeNotifier } from "../base/change_notifier";
+import type { Disposable } from "../base/disposable_store";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
 import { CorvantaState, type StateChange } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
@@ -129,6 +130,9 @@ export class CorvantaClient
   readonly remoteControl: CorvantaClientRemoteControl;
   readonly visualTriggers: CorvantaClientVisualTriggers;
 
+  /** The groups that free what they made, in order of creation. */
+  private readonly ownedGroups: Array<{ readonly step: string; readonly group: Disposable }> = [];
+
   private readonly forwardOutboxChange = (): void => this.notifyListeners();
   private readonly syncVoiceNotification = (): void => this.voice.syncVoiceNotification();
 
@@ -138,26 +142,52 @@ export class CorvantaClient
     this.serverUrl = options.serverEndpoint ?? SERVER_ENDPOINT;
     this.currentState = CorvantaState.initial.copyWith({ noiseEngine: "off" });
 
-    this.protocol = new CorvantaClientProtocol(this);
-    this.commands = new CorvantaClientCommands(this);
-    // The groups with a dispose() of their own are disposed in reverse order of creation, each
-    // at its step of dispose(): remote game (its sends), the outbox (its pump and waits), push
-    // (its handler), settings (its timers), screen share (its quality timer), shared media (its
-    // import time-out), app activity (its poll).
-    this.appActivity = new CorvantaClientAppActivity(this);
-    this.sharedMedia = new CorvantaClientSharedMedia(this);
-    // Peers are reached through getters, so the order of creation does not matter to them.
+    // Every group with a dispose() of its own is registered as it is made; dispose() frees them
+    // in reverse order of creation, after the steps whose order is fixed. The groups are handed
+    // each other as getters, so the order of creation does not matter to them.
     const groups = (): this => this;
-    this.screenShare = new CorvantaClientScreenShare(this, {
-      get voice() { return groups().voice; },
-      get friendCall() { return groups().friendCall; },
-      get settings() { return groups().settings; },
-      get protocol() { return groups().protocol; },
+    this.protocol = this.own("protocol", new CorvantaClientProtocol(this));
+    this.commands = this.own(
+      "commands",
+      new CorvantaClientCommands(this, {
+        get e2e() { return groups().e2e; },
+        get roomE2e() { return groups().roomE2e; },
+        get outbox() { return groups().outbox; },
+        get appActivity() { return groups().appActivity; },
+        get friendCall() { return groups().friendCall; },
+        get voice() { return groups().voice; },
+      }),
+    );
+    this.appActivity = this.own("app-activity", new CorvantaClientAppActivity(this));
+    this.sharedMedia = this.own("shared-media", new CorvantaClientSharedMedia(this));
+    this.screenShare = this.own(
+      "screen-share",
+      new CorvantaClientScreenShare(this, {
+        get voice() { return groups().voice; },
+        get friendCall() { return groups().friendCall; },
+        get settings() { return groups().settings; },
+        get protocol() { return groups().protocol; },
+      }),
+    );
+    this.settings = this.own(
+      "settings",
+      new CorvantaClientSettings(this, {
+        get voice() { return groups().voice; },
+        get commands() { return groups().commands; },
+        get remoteControl() { return groups().remoteControl; },
+      }),
+    );
+    this.push = this.own(
+      "push",
+      new CorvantaClientPush(this, {
+        get commands() { return groups().commands; },
+      }),
+    );
+    // The outbox is disposed at its own step of dispose(), before the uploads.
+    this.outbox = new CorvantaClientOutbox(this, {
+      get e2e() { return groups().e2e; },
     });
-    this.settings = new CorvantaClientSettings(this);
-    this.push = new CorvantaClientPush(this);
-    this.outbox = new CorvantaClientOutbox(this);
-    this.remoteGame = new CorvantaClientRemoteGame(this);
+    this.remoteGame = this.own("remote-game", new CorvantaClientRemoteGame(this));
     this.voice = new CorvantaClientVoice(this);
     this.camera = new CorvantaClientCamera(this, {
       get voice() { return groups().voice; },
@@ -191,6 +221,12 @@ export class CorvantaClient
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
     // The phone's ongoing voice or call notification follows the state.
     this.addListener(this.syncVoiceNotification);
+  }
+
+  /** Registers a group whose dispose() the client's runs; gives the group back. */
+  private own<G extends Disposable>(step: string, group: G): G {
+    this.ownedGroups.push({ step, group });
+    return group;
   }
 
   /** Everything the screens show. Assigning replaces it and does not notify; `updateState` does. */
@@ -351,6 +387,15 @@ export class CorvantaClient
   }
 
   /** Reads the persisted device id, making and storing a new one when it is missing or short. */
+  async openPreferences(): Promise<Preferences> {
+    let prefs = this.prefs;
+    if (prefs === null) {
+      prefs = await this.platform.preferences.load();
+      this.prefs = prefs;
+    }
+    return prefs;
+  }
+
   async _loadDeviceId(prefs: Preferences): Promise<string> {
     let id = prefs.getString(DEVICE_ID_PREFERENCE) ?? "";
     if (id.length < DEVICE_ID_LENGTH) {
@@ -858,14 +903,19 @@ export class CorvantaClient
 
   // Disposal.
 
+  /**
+   * Frees everything the client and its groups hold. Nothing notifies and no frame leaves from
+   * the first step on. The steps whose order matters run first, in this order: the waits for
+   * channel keys, the running uploads, the outbox, the connection's timers, the socket, then
+   * the media sessions (microphone test, one-to-one call, remote control, voice), ended without
+   * telling the server. Then every group frees its own, in reverse order of creation. A step
+   * that fails is recorded and does not stop the ones after it. Idempotent.
+   */
   override dispose(): void {
     if (this.disposed) return;
-    // 1-2: nothing notifies from here on; the level counters stop.
     this.disposed = true;
     this.voice.voiceLevelRevision.dispose();
     this.voice.speakingRevision.dispose();
-    // Remote game holds nothing but its sends, which end with step 1 anyway.
-    this.guard("remote-game", () => this.remoteGame.dispose());
 
     // 3-4: the outbox timer and the waits for the server's answers.
     const outbox = this.outbox;
@@ -887,12 +937,11 @@ export class CorvantaClient
     // 8: picked files of published channel files.
     this.guard("picked-files", () => transfer.releasePublishedFiles());
 
-    // 9-11: report sender, push handler, desktop input capture.
+    // The report sender and the desktop input capture.
     RemoteReports.detach();
-    this.guard("push-handler", () => this.push.dispose());
     this.globalInputCapture = false;
 
-    // 12: timers, in a fixed order; a group that owns its timers frees them at its place.
+    // The connection's timers and voice's, then the socket.
     const timers: Array<TimerHandle | null> = [
       this._reconnectTimer,
       this._resumeProbeTimer,
@@ -904,23 +953,13 @@ export class CorvantaClient
     for (const timer of timers) timer?.cancel();
     this._reconnectTimer = this._resumeProbeTimer = this.heartbeatTimer = this._restoreTimer = null;
     this.voice.qualityTimer = this.voice.levelMeterTimer = null;
-    // The settings' device quiet time and microphone test level.
-    this.guard("settings-timers", () => this.settings.dispose());
-    // The screen share's quality timer.
-    this.guard("screen-share-timers", () => this.screenShare.dispose());
-    // The soundboard's import time-out.
-    this.guard("shared-media-timers", () => this.sharedMedia.dispose());
-    // The last timer of the list: the app activity poll, which that group owns.
-    this.guard("app-activity", () => this.appActivity.dispose());
-
-    // 13: the connection.
     const subscription = this._socketSubscription;
     this._socketSubscription = null;
     if (subscription) this.guard("socket", () => subscription.cancel());
     const socket = this._socket;
     if (socket) this.guardAsync("socket", socket.close());
 
-    // 14-16: device monitor, app sounds, the soundboard player.
+    // The device monitor, the app sounds and the soundboard player.
     if (this.settings.mediaDeviceMonitorInstalled) this.guard("device-monitor", () => this.settings.removeMediaDeviceMonitor());
     for (const player of this.settings.appSoundPlayers.values()) this.guardAsync("app-sounds", player.dispose());
     this.settings.appSoundPlayers.clear();
@@ -933,7 +972,7 @@ export class CorvantaClient
     this._desktopSignals.close();
     this.guard("file-transfers", () => transfer.closeLiveTransfers());
 
-    // 20-23: media sessions, without telling the server.
+    // The media sessions, without telling the server.
     this.guardAsync("mic-test", this.settings.stopMicTest());
     this.guardAsync("friend-call", this.friendCall.dispose());
     this.guardAsync("remote-control", this.remoteControl.closeRemoteControlSession());
@@ -941,7 +980,11 @@ export class CorvantaClient
     // The camera last: the closes above took a camera they send already; one sent nowhere is released here.
     this.guard("camera", () => this.camera.dispose());
 
-    // 24.
+    // Every group that owns what it made, last made first.
+    for (let i = this.ownedGroups.length - 1; i >= 0; i--) {
+      const { step, group } = this.ownedGroups[i];
+      this.guard(step, () => group.dispose());
+    }
     super.dispose();
   }
 

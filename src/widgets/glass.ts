@@ -13,4 +13,6 @@ export { _color } from "./glass/user_color";
 export { LevelMeter, meterLevel, type LevelMeterProps } from "./glass/level_meter";
 export { PressableRow, Row, RowText, type PressableRowProps, type RowProps, type RowTextProps } from "./glass/row";
 export { VirtualList, type VirtualListProps } from "./glass/virtual_list";
-export { SpinnerIcon, SpinnerRing, spinningClass } from "./glass/spinner";
+export { LoadingRing, SpinnerIcon, spinningClass } from "./glass/spinner";
+export { DisclosureRow, type DisclosureRowProps } from "./glass/disclosure_row";
+export { ProgressLine, type ProgressLineProps } from "./glass/progress_line";

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
-import { ProgressBar } from "react-aria-components";
 import { AppUpdateService, type AppUpdateInfo } from "../services/app_update_service";
 import { Deferred } from "../base/deferred";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
+import { ProgressLine } from "./glass/progress_line";
 import type { DialogHandle, OverlayHost, ViewPlace } from "./overlay_host";
 import { overlayHostOf } from "./view_place";
 import { ViewController } from "./view_controller";
@@ -40,20 +40,7 @@ export function UpdateProgressView({ progress }: { progress: UpdateProgress }) {
   return (
     <div className={styles.body}>
       <p className={styles.phase}>{phaseText}</p>
-      <ProgressBar
-        className={styles.bar}
-        aria-label={phaseText}
-        isIndeterminate={!determinate}
-        value={determinate ? Math.min(progress.receivedBytes, total) : undefined}
-        maxValue={determinate ? total : undefined}
-      >
-        {({ percentage }) => (
-          <span
-            className={determinate ? styles.fill : `${styles.fill} ${styles.indeterminate}`}
-            style={determinate ? { width: `${percentage ?? 0}%` } : undefined}
-          />
-        )}
-      </ProgressBar>
+      <ProgressLine className={styles.bar} label={phaseText} {...(determinate ? { value: progress.receivedBytes, maxValue: total } : {})} />
       <p className={styles.amount}>{receivedText(progress.receivedBytes)}</p>
     </div>
   );

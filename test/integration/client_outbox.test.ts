@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DevServer, Script } from "../../dev/server/dev_server";
 import { systemTimers, type Clock, type TimerSource } from "../../src/platform/clock";
 import { nodePlatform } from "../../src/platform/node_platform.node";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../src/platform/preferences_memory";
 import { MemorySecureStore } from "../../src/platform/secure_store_memory";
+import type { WebSocketConnector } from "../../src/platform/websocket_connector";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import { decryptRoomEnvelope, parseRoomEnvelope } from "../../src/services/e2e/e2e_room_crypto";
 import { RawClient } from "./support/raw_ws_client";
@@ -50,9 +51,45 @@ function newStores(): Stores {
   return { prefs: new MemoryPreferences(), secure: new MemorySecureStore() };
 }
 
-/** A real client on the given stores; every frame it takes in is kept in `received`. */
-function realClient(stores: Stores): { client: CorvantaClient; received: Array<Record<string, unknown>> } {
-  const client = new CorvantaClient({
+interface RealClient {
+  client: CorvantaClient;
+  /** Every frame the client took in. */
+  received: Array<Record<string, unknown>>;
+  /** Decides for each frame from the service whether the client gets it; all pass unless set. */
+  passes: (frame: string) => boolean;
+}
+
+/**
+ * The platform's sockets with a tap on what comes in: each frame that `real.passes` lets through
+ * reaches the client and is kept in `real.received`.
+ */
+function tappedSockets(real: RealClient): WebSocketConnector {
+  const sockets = nodePlatform().webSocket;
+  return {
+    async connect(url, options) {
+      const channel = await sockets.connect(url, options);
+      return {
+        send: (text) => channel.send(text),
+        close: (code, reason) => channel.close(code, reason),
+        listen: (listener) =>
+          channel.listen({
+            onData: (frame) => {
+              if (!real.passes(frame)) return;
+              real.received.push(JSON.parse(frame) as Record<string, unknown>);
+              listener.onData(frame);
+            },
+            onError: (error) => listener.onError(error),
+            onDone: () => listener.onDone(),
+          }),
+      };
+    },
+  };
+}
+
+/** A real client on the given stores, on tapped sockets. */
+function realClient(stores: Stores): RealClient {
+  const real: RealClient = { client: null as unknown as CorvantaClient, received: [], passes: () => true };
+  real.client = new CorvantaClient({
     serverEndpoint: server.wsUrl,
     platform: {
       ...nodePlatform(),
@@ -60,17 +97,11 @@ function realClient(stores: Stores): { client: CorvantaClient; received: Array<R
       secureStore: stores.secure,
       clock: fastClock,
       timers: fastTimers,
+      webSocket: tappedSockets(real),
     },
   });
-  vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
-  clients.push(client);
-  const received: Array<Record<string, unknown>> = [];
-  const takeIn = client._receiveFrame.bind(client);
-  client._receiveFrame = (frame: unknown) => {
-    if (typeof frame === "string") received.push(JSON.parse(frame) as Record<string, unknown>);
-    takeIn(frame);
-  };
-  return { client, received };
+  clients.push(real.client);
+  return real;
 }
 
 interface Scene {
@@ -136,7 +167,6 @@ describe("the outbox against the local service", () => {
     await waitFor(() => client.outbox.messageOutbox.items.length === 0, "acceptance");
     await waitFor(() => seenByBora(s).length === 1, "delivery");
     expect(await opened(client, seenByBora(s))).toEqual(["Selam takım"]);
-    expect(client.outbox.outboxRetryTimer).toBeNull();
   });
 
   it("sends again after a withheld answer; the service keeps one copy", async () => {
@@ -162,16 +192,13 @@ describe("the outbox against the local service", () => {
     const s = await scene();
     const real = await denizIn(s);
     const { client } = real;
-    const takeIn = client._receiveFrame.bind(client);
     let dropped = false;
-    client._receiveFrame = (frame: unknown) => {
-      if (!dropped && typeof frame === "string" && frame.includes('"messageAccepted"')) {
-        // The service stored the message and answered; the answer is lost with the connection.
-        dropped = true;
-        server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
-        return;
-      }
-      takeIn(frame);
+    real.passes = (frame) => {
+      if (dropped || !frame.includes('"messageAccepted"')) return true;
+      // The service stored the message and answered; the answer is lost with the connection.
+      dropped = true;
+      server.control.resetConnection(server.control.openConnections().find((c) => c.accountId !== s.bora.id)!);
+      return false;
     };
     expect(await client.commands.sendMessage("Koptu mu?")).toBe(true);
     await waitFor(() => dropped, "the first answer");

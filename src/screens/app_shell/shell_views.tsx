@@ -6,7 +6,7 @@ import type { AppUpdateInfo } from "../../services/app_update_service";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
 import { lookColours, lookMotion } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard, UserName } from "../../widgets/glass";
+import { CorvantaAlertDialog, CorvantaLogo, CorvantaPasswordField, GlassCard, ProgressLine, UserName } from "../../widgets/glass";
 import { useHostedDialog } from "../../widgets/glass/hosted_dialog";
 import { useMediaInfo } from "../../widgets/look_scope";
 import { playMotion, transitionSteps } from "../../widgets/motion";
@@ -222,9 +222,7 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
               </p>
             ) : null}
             {loading || busy ? (
-              <div className={styles.progressBar} role="progressbar" aria-label="Güncelleme">
-                <span className={styles.progressMark} />
-              </div>
+              <ProgressLine className={styles.progressBar} label="Güncelleme" />
             ) : null}
             <div className={styles.requiredAction}>{action}</div>
             <p className={styles.requiredFooter}>Güncelleme tamamlanmadan giriş yapılamaz.</p>

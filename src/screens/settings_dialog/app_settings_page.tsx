@@ -6,7 +6,6 @@
 import {
   AudioWaveform,
   Bell,
-  ChevronDown,
   ChevronRight,
   CircleHelp,
   Clock,
@@ -29,7 +28,6 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { Disclosure, DisclosurePanel, Heading } from "react-aria-components";
 import type { AppUpdateInfo } from "../../services/app_update_service";
 import { APP_VERSION } from "../../services/client_platform";
 import { RuntimePatchService } from "../../services/runtime_patch_service";
@@ -38,7 +36,7 @@ import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
 import { lookColours, lookSizes } from "../../widgets/electric_trial_theme";
-import { CorvantaAlertDialog, GlassCard, PressableRow, Row, RowText, SpinnerIcon, showCorvantaDialog } from "../../widgets/glass";
+import { CorvantaAlertDialog, DisclosureRow, GlassCard, PressableRow, Row, RowText, SpinnerIcon, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { showDiagnosticsScreen } from "../diagnostics_screen";
@@ -124,19 +122,24 @@ function AppSettingsCategory({
 }) {
   return (
     <GlassCard tone="plain" radius={lookSizes.settingsCategoryRadius}>
-      <Disclosure isExpanded={expanded} onExpandedChange={onExpandedChange} data-testid={`settings-category-${id}`}>
-        <Heading level={2} className={styles.categoryHeading}>
-          <PressableRow slot="trigger" className={styles.categoryHeader}>
+      <DisclosureRow
+        headingLevel={2}
+        isExpanded={expanded}
+        onExpandedChange={onExpandedChange}
+        headerClassName={styles.categoryHeader}
+        panelClassName={styles.categoryPanel}
+        testId={`settings-category-${id}`}
+        header={
+          <>
             <Icon aria-hidden className={styles.categoryIcon} />
             <span className={styles.rowText}>
               <span className={styles.categoryTitle}>{title}</span>
               <span className={styles.rowSubtitle}>{subtitle}</span>
             </span>
-            <ChevronDown aria-hidden className={`${styles.chevron} ${expanded ? styles.chevronOpen : ""}`} />
-          </PressableRow>
-        </Heading>
-        <DisclosurePanel className={styles.categoryPanel}>
-          {rows.length === 0 ? (
+          </>
+        }
+      >
+        {rows.length === 0 ? (
             <p className={styles.note}>{EMPTY_CATEGORY_TEXT}</p>
           ) : (
             rows.map((row, index) => (
@@ -145,8 +148,7 @@ function AppSettingsCategory({
               </div>
             ))
           )}
-        </DisclosurePanel>
-      </Disclosure>
+      </DisclosureRow>
     </GlassCard>
   );
 }

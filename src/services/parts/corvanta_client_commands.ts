@@ -2,17 +2,20 @@ import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
 import { CorvantaState, type CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../../base/deferred";
+import { DisposableStore, type Disposable } from "../../base/disposable_store";
+import type { ClientCommand } from "../../protocol/client_commands";
+import type { ClientIdentity } from "../client_core";
 import { roomIdInCapitals } from "../profile_links";
-import { ClientPart } from "../client_part";
 import { CALL_BUSY_TEXT, CALL_RESTRICTED_TEXT, CALL_STATUS_ACCEPTING } from "./friend_call/friend_call_common";
 import * as rooms from "./commands/commands_rooms";
+import type { CommandsSurface, PendingAnswer } from "./commands/commands_surface";
 
-export type { MemberPermissionFlags } from "./commands/commands_rooms";
+export type { MemberPermissionFlags, CommandsPeers } from "./commands/commands_rooms";
+export type { PendingAnswer } from "./commands/commands_surface";
 
-/** A command waiting for the server's answer; the message handlers complete it. */
-export interface PendingAnswer {
-  readonly waiter: Deferred<{ ok: boolean; message: string }>;
-}
+/** What the commands use of the core. */
+export type CommandsClient = rooms.CommandsCore &
+  Pick<ClientIdentity, "deviceInfo" | "deviceId" | "currentClientPlatform" | "sessionToken">;
 
 /** What `updateProfile` sends; every field goes to the server, which stores them as given. */
 export interface ProfileChanges {
@@ -34,22 +37,22 @@ const NO_ANSWER_TEXT = "Sunucudan yanıt alınamadı. Bağlantını kontrol edip
 const LOGIN_FORM_TEXT = "Giriş yapabilirsiniz.";
 
 /** Commands sent on behalf of the screens. */
-export class CorvantaClientCommands extends ClientPart {
+export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOwn, Disposable {
   /** The home tab asked for by the last return to the home (0 or 1). */
   requestedHomeTab = 0;
   /** The user name of an opened profile link that waits for its panel, or null. */
   get pendingProfileUsername(): string | null {
-    return this.client.state.profileLink.pendingUsername;
+    return this.core.state.profileLink.pendingUsername;
   }
 
   /** The server answered the look-up of the pending profile link. */
   get profileLinkSearched(): boolean {
-    return this.client.state.profileLink.searched;
+    return this.core.state.profileLink.searched;
   }
 
   /** The user the server found for the pending profile link, or null. */
   get profileLinkUser(): UserSuggestion | null {
-    return this.client.state.profileLink.user;
+    return this.core.state.profileLink.user;
   }
   pendingFriendRequest: PendingAnswer | null = null;
   pendingFriendRequestName = "";
@@ -61,6 +64,45 @@ export class CorvantaClientCommands extends ClientPart {
   accountDeletion: PendingAnswer | null = null;
   /** What callers of the running deletion get: its answer, or the no-answer text after 20 s. */
   private accountDeletionOutcome: { readonly deletion: PendingAnswer; readonly outcome: Promise<string | null> } | null = null;
+  /** The time limits of the waits for answers. */
+  private readonly owned: DisposableStore;
+  /** What the bodies of `commands_rooms` work on. */
+  private readonly context: rooms.CommandsContext;
+
+  constructor(
+    private readonly core: CommandsClient,
+    private readonly peers: rooms.CommandsPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+    this.context = {
+      core,
+      peers,
+      commands: this,
+      send: (message) => this.send(message),
+      timeout: (ms, callback) => this.owned.timeout(ms, callback),
+    };
+  }
+
+  /**
+   * Cancels the time limits of the waits for answers and ends those waits as unanswered: a
+   * friend request or an account deletion still waiting resolves to its no-answer text. No
+   * command sends anything afterwards.
+   */
+  dispose(): void {
+    if (this.owned.disposed) return;
+    this.owned.dispose();
+    const request = this.pendingFriendRequest;
+    this.pendingFriendRequest = null;
+    request?.waiter.complete({ ok: false, message: rooms.FRIEND_REQUEST_NO_REPLY_TEXT });
+    const deletion = this.accountDeletion;
+    this.accountDeletion = null;
+    deletion?.waiter.complete({ ok: false, message: NO_ANSWER_TEXT });
+  }
+
+  /** Writes one frame unless the group is disposed; false when it did not go out. */
+  private send(message: ClientCommand): boolean {
+    return !this.owned.disposed && this.core.send(message);
+  }
 
   // Login and registration.
 
@@ -71,23 +113,23 @@ export class CorvantaClientCommands extends ClientPart {
    * would forget it.
    */
   login(username: string, password: string): void {
-    const client = this.client;
-    if (client.forceUpdateRequired) {
-      client.setStatusMessage(client.requiredUpdateMessage);
+    const core = this.core;
+    if (core.forceUpdateRequired) {
+      core.setStatusMessage(core.requiredUpdateMessage);
       return;
     }
-    const sent = client.send({
+    const sent = this.send({
       type: "login",
       username,
       password,
       termsAccepted: true,
       termsVersion: TERMS_VERSION,
-      deviceInfo: client.deviceInfo,
-      deviceId: client.deviceId,
+      deviceInfo: core.deviceInfo,
+      deviceId: core.deviceId,
       appVersion: APP_VERSION,
-      platform: client.currentClientPlatform(),
+      platform: core.currentClientPlatform(),
     });
-    client.e2e.e2ePassword = sent ? password : null;
+    this.peers.e2e.e2ePassword = sent ? password : null;
   }
 
   /** Sends the registration as the screen prepared it (the screen checks the fields). */
@@ -99,8 +141,8 @@ export class CorvantaClientCommands extends ClientPart {
     birthDate: string,
     privacyNoticeVersion: string,
   ): void {
-    const client = this.client;
-    const sent = client.send({
+    const core = this.core;
+    const sent = this.send({
       type: "register",
       username,
       email,
@@ -111,27 +153,27 @@ export class CorvantaClientCommands extends ClientPart {
       privacyNoticeRead: true,
       privacyNoticeVersion,
       birthDate,
-      deviceInfo: client.deviceInfo,
-      deviceId: client.deviceId,
+      deviceInfo: core.deviceInfo,
+      deviceId: core.deviceId,
       appVersion: APP_VERSION,
-      platform: client.currentClientPlatform(),
+      platform: core.currentClientPlatform(),
     });
-    client.e2e.e2ePassword = sent ? password : null;
+    this.peers.e2e.e2ePassword = sent ? password : null;
   }
 
   /** Asks for the e-mail code that the registration needs. */
   requestRegistrationCode(username: string, email: string): void {
-    const client = this.client;
-    client.setStatusMessage("Doğrulama kodu gönderiliyor…");
-    client.send({
+    const core = this.core;
+    core.setStatusMessage("Doğrulama kodu gönderiliyor…");
+    this.send({
       type: "requestRegistrationCode",
       username,
       email,
       termsAccepted: true,
       termsVersion: TERMS_VERSION,
-      deviceInfo: client.deviceInfo,
+      deviceInfo: core.deviceInfo,
       appVersion: APP_VERSION,
-      platform: client.currentClientPlatform(),
+      platform: core.currentClientPlatform(),
     });
   }
 
@@ -144,12 +186,12 @@ export class CorvantaClientCommands extends ClientPart {
 
   requestPasswordReset(email: string): void {
     this.replaceState({ status: "Sıfırlama kodu isteniyor…", passwordResetRequested: false, passwordResetCompleted: false });
-    this.client.send({ type: "requestPasswordReset", email });
+    this.send({ type: "requestPasswordReset", email });
   }
 
   confirmPasswordReset(email: string, newPassword: string, resetCode: string): void {
     this.replaceState({ status: "Sıfırlama kodu doğrulanıyor…", passwordResetCompleted: false });
-    this.client.send({ type: "confirmPasswordReset", email, resetCode, newPassword });
+    this.send({ type: "confirmPasswordReset", email, resetCode, newPassword });
   }
 
   /** Back to the login form from any step of the password reset. */
@@ -161,50 +203,50 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Answers the open login challenge; a code of blanks is not sent. */
   confirmTwoFactorLogin(code: string): void {
-    const challengeId = this.client.state.twoFactorChallengeId;
+    const challengeId = this.core.state.twoFactorChallengeId;
     const trimmed = code.trim();
     if (challengeId === null || trimmed === "") return;
-    this.client.send({ type: "confirmTwoFactorLogin", challengeId, code: trimmed });
+    this.send({ type: "confirmTwoFactorLogin", challengeId, code: trimmed });
   }
 
   /** Asks for the login code by e-mail instead of the authenticator. */
   requestTwoFactorEmailCode(): void {
-    const challengeId = this.client.state.twoFactorChallengeId;
+    const challengeId = this.core.state.twoFactorChallengeId;
     if (challengeId === null || challengeId === "") return;
-    this.client.setStatusMessage("E-posta kodu gönderiliyor…");
-    this.client.send({ type: "requestTwoFactorEmailCode", challengeId });
+    this.core.setStatusMessage("E-posta kodu gönderiliyor…");
+    this.send({ type: "requestTwoFactorEmailCode", challengeId });
   }
 
   /** Leaves the challenge for the plain login form and forgets the password kept for it. */
   cancelTwoFactorLogin(): void {
-    this.client.e2e.e2ePassword = null;
+    this.peers.e2e.e2ePassword = null;
     this.replaceState({ status: LOGIN_FORM_TEXT, twoFactorRequired: false, clearTwoFactorChallenge: true });
   }
 
   // Two-factor settings.
 
   requestTwoFactorStatus(): void {
-    this.client.send({ type: "getTwoFactorStatus" });
+    this.send({ type: "getTwoFactorStatus" });
   }
 
   beginTwoFactorSetup(password: string): void {
-    this.client.send({ type: "beginTwoFactorSetup", password });
+    this.send({ type: "beginTwoFactorSetup", password });
   }
 
   confirmTwoFactorSetup(password: string, code: string): void {
-    this.client.send({ type: "confirmTwoFactorSetup", password, code: code.trim() });
+    this.send({ type: "confirmTwoFactorSetup", password, code: code.trim() });
   }
 
   enableEmailTwoFactor(password: string, code: string): void {
-    this.client.send({ type: "enableEmailTwoFactor", password, code: code.trim() });
+    this.send({ type: "enableEmailTwoFactor", password, code: code.trim() });
   }
 
   disableTwoFactor(password: string, code: string): void {
-    this.client.send({ type: "disableTwoFactor", password, code: code.trim() });
+    this.send({ type: "disableTwoFactor", password, code: code.trim() });
   }
 
   requestTwoFactorAccountEmailCode(password: string, purpose: TwoFactorEmailCodePurpose): void {
-    this.client.send({ type: "requestTwoFactorAccountEmailCode", password, purpose });
+    this.send({ type: "requestTwoFactorAccountEmailCode", password, purpose });
   }
 
   /** Drops the authenticator setup data and the recovery codes shown with it. */
@@ -219,24 +261,24 @@ export class CorvantaClientCommands extends ClientPart {
   // Login sessions and account safety.
 
   requestAccountSessions(): void {
-    this.client.send({ type: "listAccountSessions" });
+    this.send({ type: "listAccountSessions" });
   }
 
   requestAccountSafety(): void {
-    this.client.send({ type: "listAccountSafety" });
+    this.send({ type: "listAccountSafety" });
   }
 
   revokeAccountSession(sessionId: string, password: string): void {
-    this.client.send({ type: "revokeAccountSession", sessionId, password });
+    this.send({ type: "revokeAccountSession", sessionId, password });
   }
 
   revokeOtherSessions(password: string): void {
-    this.client.send({ type: "revokeOtherSessions", password });
+    this.send({ type: "revokeOtherSessions", password });
   }
 
   /** Forgets the account's restriction, warnings and sessions and the room's freeze when the session ends. */
   resetAccountSafety(): void {
-    this.client.updateState({ accountStanding: CorvantaState.initial.accountStanding, currentRoomFrozen: false });
+    this.core.updateState({ accountStanding: CorvantaState.initial.accountStanding, currentRoomFrozen: false });
   }
 
   // Account and profile.
@@ -244,7 +286,7 @@ export class CorvantaClientCommands extends ClientPart {
   /** Saves the user name and, when a new one is given, the password. */
   updateAccount(currentPassword: string, username: string, options: { newPassword?: string | null } = {}): void {
     const newPassword = options.newPassword;
-    this.client.send({
+    this.send({
       type: "updateAccount",
       username,
       currentPassword,
@@ -253,7 +295,7 @@ export class CorvantaClientCommands extends ClientPart {
   }
 
   updateProfile(changes: ProfileChanges): void {
-    this.client.send({
+    this.send({
       type: "updateProfile",
       displayName: changes.displayName,
       statusText: changes.statusText,
@@ -270,12 +312,12 @@ export class CorvantaClientCommands extends ClientPart {
    * the rest of the profile as it was. The picture is not sent, so the server keeps it.
    */
   setPresence(presenceStatus: string, showLastSeen: boolean): void {
-    const client = this.client;
-    const user = client.state.user;
+    const core = this.core;
+    const user = core.state.user;
     if (user === null) return;
-    client.state = client.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
-    client.notifyListeners();
-    client.send({
+    core.state = core.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
+    core.notifyListeners();
+    this.send({
       type: "updateProfile",
       displayName: user.displayName,
       statusText: user.statusText,
@@ -284,7 +326,7 @@ export class CorvantaClientCommands extends ClientPart {
       showLastSeen,
       presenceStatus,
     });
-    client.appActivity.pollAppActivity();
+    this.peers.appActivity.pollAppActivity();
   }
 
   /**
@@ -292,9 +334,9 @@ export class CorvantaClientCommands extends ClientPart {
    * kept from an unfinished login is forgotten at once.
    */
   logout(): void {
-    const client = this.client;
-    client.e2e.e2ePassword = null;
-    client.send({ type: "logout", token: client.sessionToken });
+    const core = this.core;
+    this.peers.e2e.e2ePassword = null;
+    this.send({ type: "logout", token: core.sessionToken });
   }
 
   /**
@@ -303,8 +345,9 @@ export class CorvantaClientCommands extends ClientPart {
    * ends as that one ends, within its 20 seconds.
    */
   deleteOwnAccount(password: string): Promise<string | null> {
-    const client = this.client;
-    if (client.state.user === null) return Promise.resolve(NOT_LOGGED_IN_TEXT);
+    const core = this.core;
+    if (core.state.user === null) return Promise.resolve(NOT_LOGGED_IN_TEXT);
+    if (this.owned.disposed) return Promise.resolve(NO_ANSWER_TEXT);
     const running = this.accountDeletion;
     if (running !== null && !running.waiter.isCompleted) {
       const known = this.accountDeletionOutcome;
@@ -314,13 +357,13 @@ export class CorvantaClientCommands extends ClientPart {
     const deletion: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
     this.accountDeletion = deletion;
     const outcome = this.watchAccountDeletion(deletion);
-    client.send({ type: "deleteOwnAccount", password });
+    this.send({ type: "deleteOwnAccount", password });
     return outcome;
   }
 
   /** Limits a deletion to 20 seconds and turns its answer into the caller's result. */
   private watchAccountDeletion(deletion: PendingAnswer): Promise<string | null> {
-    const timer = this.client.platform.timers.timeout(ACCOUNT_DELETION_TIMEOUT_MS, () => {
+    const timer = this.owned.timeout(ACCOUNT_DELETION_TIMEOUT_MS, () => {
       if (this.accountDeletion === deletion) this.accountDeletion = null;
       deletion.waiter.complete({ ok: false, message: NO_ANSWER_TEXT });
     });
@@ -335,26 +378,26 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Records that the user confirmed the privacy notice of `version` and tells the server. */
   acknowledgePrivacyNotice(version: string): void {
-    const client = this.client;
-    if (client.state.user === null || version === "") return;
-    client.updateState({ notices: { privacyNoticeAcknowledgedVersion: version } });
-    client.send({ type: "acknowledgePrivacyNotice", version });
+    const core = this.core;
+    if (core.state.user === null || version === "") return;
+    core.updateState({ notices: { privacyNoticeAcknowledgedVersion: version } });
+    this.send({ type: "acknowledgePrivacyNotice", version });
   }
 
   // Rooms.
 
   listRooms(): void {
-    this.client.send({ type: "listRooms" });
+    this.send({ type: "listRooms" });
   }
 
   /** Shows a room; the room already opened only has its selected channel refreshed. */
   openRoom(roomId: string): void {
-    rooms.openRoom(this.client, roomId);
+    rooms.openRoom(this.context, roomId);
   }
 
   /** Joins a room by its code; the password goes as typed (possibly empty). */
   joinRoom(roomId: string, password: string): void {
-    this.client.send({ type: "joinRoom", preserveVoiceNavigation: true, roomId: roomIdInCapitals(roomId), password });
+    this.send({ type: "joinRoom", preserveVoiceNavigation: true, roomId: roomIdInCapitals(roomId), password });
   }
 
   /**
@@ -369,164 +412,164 @@ export class CorvantaClientCommands extends ClientPart {
   }
 
   createRoom(name: string, password: string): void {
-    this.client.send({ type: "createRoom", name, password, preserveVoiceNavigation: true });
+    this.send({ type: "createRoom", name, password, preserveVoiceNavigation: true });
   }
 
   /** Renames the opened room; its password changes only when one is given. */
   updateRoom(name: string, password: string | null = null): void {
-    this.client.send({ type: "updateRoom", name, ...(password !== null ? { password } : {}) });
+    this.send({ type: "updateRoom", name, ...(password !== null ? { password } : {}) });
   }
 
   /** Deletes the opened room. */
   deleteRoom(): void {
-    this.client.send({ type: "deleteRoom" });
+    this.send({ type: "deleteRoom" });
   }
 
   setRoomArchived(roomId: string, archived: boolean): void {
-    rooms.setRoomArchived(this.client, roomId, archived);
+    rooms.setRoomArchived(this.context, roomId, archived);
   }
 
   // Channels.
 
   selectChannel(channelId: string): void {
-    rooms.selectChannel(this.client, channelId);
+    rooms.selectChannel(this.context, channelId);
   }
 
   /** Asks for a channel's messages, and for its keys when messages are encrypted. */
   getMessages(channelId: string): void {
-    const client = this.client;
-    client.send({ type: "getMessages", channelId });
-    client.roomE2e.roomE2eRequestChannelKeys(channelId);
+    this.send({ type: "getMessages", channelId });
+    this.peers.roomE2e.roomE2eRequestChannelKeys(channelId);
   }
 
   listChannelFileShares(channelId: string): void {
-    this.client.send({ type: "listChannelFileShares", channelId });
+    this.send({ type: "listChannelFileShares", channelId });
   }
 
   /** `kind` is "normal" or "tournament". */
   createChannel(name: string, hidden: boolean, kind: string): void {
-    this.client.send({ type: "createChannel", name, hidden, kind });
+    this.send({ type: "createChannel", name, hidden, kind });
   }
 
   renameChannel(channelId: string, name: string): void {
-    this.client.send({ type: "renameChannel", channelId, name });
+    this.send({ type: "renameChannel", channelId, name });
   }
 
   deleteChannel(channelId: string): void {
-    this.client.send({ type: "deleteChannel", channelId });
+    this.send({ type: "deleteChannel", channelId });
   }
 
   /** Hides a channel from everybody but the listed users, or shows it to all members. */
   setChannelPrivacy(channelId: string, allowedUserIds: readonly string[], hidden: boolean): void {
-    this.client.send({ type: "setChannelPrivacy", channelId, hidden, allowedUserIds: [...allowedUserIds] });
+    this.send({ type: "setChannelPrivacy", channelId, hidden, allowedUserIds: [...allowedUserIds] });
   }
 
   /** How long the channel's messages live, in whole seconds; 0 keeps them. */
   setChannelMessageTtl(channelId: string, seconds: number): void {
-    this.client.send({ type: "setChannelMessageTtl", channelId, seconds: Math.trunc(seconds) });
+    this.send({ type: "setChannelMessageTtl", channelId, seconds: Math.trunc(seconds) });
   }
 
   setInvisibleVoicePreference(enabled: boolean): void {
-    this.client.send({ type: "setInvisibleVoicePreference", enabled });
+    this.send({ type: "setInvisibleVoicePreference", enabled });
   }
 
   // Channel messages.
 
   /** Resolves to true when the outbox took the message; false keeps the composer's text. */
   sendMessage(content: string, options: { replyTo?: string | null } = {}): Promise<boolean> {
-    return rooms.sendMessage(this.client, content, options.replyTo);
+    return rooms.sendMessage(this.context, content, options.replyTo);
   }
 
   /** Edits an own message; the new text is encrypted for the channel when the room needs it. */
   editMessage(messageId: string, content: string): Promise<void> {
-    return this.client.roomE2e.roomE2eEditMessage(messageId, content);
+    return this.peers.roomE2e.roomE2eEditMessage(messageId, content);
   }
 
   pinMessage(messageId: string, pinned: boolean): void {
-    this.client.send({ type: "pinMessage", messageId, pinned });
+    this.send({ type: "pinMessage", messageId, pinned });
   }
 
   deleteMessage(messageId: string): void {
-    this.client.send({ type: "deleteMessage", messageId });
+    this.send({ type: "deleteMessage", messageId });
   }
 
   reactMessage(messageId: string, emoji: string): void {
-    this.client.send({ type: "reactMessage", messageId, emoji });
+    this.send({ type: "reactMessage", messageId, emoji });
   }
 
   // Friends and direct messages.
 
   listFriends(): void {
-    this.client.send({ type: "listFriends" });
+    this.send({ type: "listFriends" });
   }
 
   /** Opens the conversation with a friend and asks for its history. */
   selectFriend(userId: string): void {
     this.replaceState({ selectedFriendId: userId });
-    this.client.send({ type: "getFriendMessages", userId });
+    this.send({ type: "getFriendMessages", userId });
   }
 
   /** Sends to the selected friend; false when none is selected. */
   sendFriendMessage(content: string): Promise<boolean> {
-    const friendId = this.client.state.selectedFriendId;
+    const friendId = this.core.state.selectedFriendId;
     if (friendId === null) return Promise.resolve(false);
     return this.sendFriendMessageTo(friendId, content);
   }
 
   /** Resolves to true when the outbox took the message; false keeps the composer's text. */
   sendFriendMessageTo(userId: string, content: string): Promise<boolean> {
-    return rooms.sendFriendMessageTo(this.client, userId, content);
+    return rooms.sendFriendMessageTo(this.context, userId, content);
   }
 
   /** Empties the conversation with a friend for both sides. */
   clearFriendChat(userId: string): void {
-    rooms.clearFriendChat(this.client, userId);
+    rooms.clearFriendChat(this.context, userId);
   }
 
   /** Resolves to null when the request went through, else to the text to show. */
   sendFriendRequest(input: string): Promise<string | null> {
-    return rooms.sendFriendRequest(this.client, input);
+    if (this.owned.disposed) return Promise.resolve(rooms.FRIEND_REQUEST_NO_REPLY_TEXT);
+    return rooms.sendFriendRequest(this.context, input);
   }
 
   /** Sends a request to the named user as it is (from member profiles and search results). */
   addFriend(username: string): void {
-    this.client.send({ type: "addFriend", username });
+    this.send({ type: "addFriend", username });
   }
 
   acceptFriend(userId: string): void {
-    this.client.send({ type: "acceptFriend", userId });
+    this.send({ type: "acceptFriend", userId });
   }
 
   /** Turns down a request, which the server removes. */
   rejectFriend(userId: string): void {
-    this.client.send({ type: "removeFriend", userId });
+    this.send({ type: "removeFriend", userId });
   }
 
   /** Removes a friend; an open conversation with them is closed first. */
   removeFriend(userId: string): void {
-    if (this.client.state.selectedFriendId === userId) this.replaceState({ clearSelectedFriend: true });
-    this.client.send({ type: "removeFriend", userId });
+    if (this.core.state.selectedFriendId === userId) this.replaceState({ clearSelectedFriend: true });
+    this.send({ type: "removeFriend", userId });
   }
 
   /** Blocks or unblocks a user; never the own account. */
   setUserBlocked(userId: string, blocked: boolean): void {
-    const client = this.client;
-    if (userId.trim() === "" || userId === client.state.user?.id) return;
-    client.send({ type: blocked ? "blockUser" : "unblockUser", userId });
+    const core = this.core;
+    if (userId.trim() === "" || userId === core.state.user?.id) return;
+    this.send({ type: blocked ? "blockUser" : "unblockUser", userId });
   }
 
   isUserBlocked(userId: string): boolean {
-    return this.client.state.friends.some((friend) => friend.userId === userId && friend.status === "blocked");
+    return this.core.state.friends.some((friend) => friend.userId === userId && friend.status === "blocked");
   }
 
   /** Reports a user with the category and reason chosen in the report dialog. */
   reportUser(category: string, reason: string, userId: string): void {
-    this.client.send({ type: "reportUser", userId, category, reason });
+    this.send({ type: "reportUser", userId, category, reason });
   }
 
   /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */
   searchUsers(query: string, options: { source?: string } = {}): void {
-    this.client.send({ type: "searchUsers", query, source: options.source ?? "friends" });
+    this.send({ type: "searchUsers", query, source: options.source ?? "friends" });
   }
 
   // One-to-one calls.
@@ -537,39 +580,39 @@ export class CorvantaClientCommands extends ClientPart {
    * status line says why.
    */
   startFriendCall(userId: string): void {
-    const client = this.client;
+    const core = this.core;
     if (userId.trim() === "") return;
-    const state = client.state;
+    const state = core.state;
     if (state.inFriendCall || state.incomingCallId !== null || state.outgoingCallId !== null) {
-      client.setStatusMessage(CALL_BUSY_TEXT);
-    } else if (client.communicationMuted) {
-      client.setStatusMessage(CALL_RESTRICTED_TEXT);
+      core.setStatusMessage(CALL_BUSY_TEXT);
+    } else if (core.communicationMuted) {
+      core.setStatusMessage(CALL_RESTRICTED_TEXT);
     } else {
-      client.send({ type: "friendCall", targetUserId: userId });
+      this.send({ type: "friendCall", targetUserId: userId });
     }
   }
 
   /** Accepts the ringing incoming call; the call fields change when the server confirms it. */
   acceptFriendCall(): void {
-    const client = this.client;
-    const callId = client.state.incomingCallId;
+    const core = this.core;
+    const callId = core.state.incomingCallId;
     if (callId === null || callId === "") return;
-    client.state = client.state.copyWith({ callStatus: CALL_STATUS_ACCEPTING });
-    client.notifyListeners();
-    client.send({ type: "friendCallAccept", callId });
+    core.state = core.state.copyWith({ callStatus: CALL_STATUS_ACCEPTING });
+    core.notifyListeners();
+    this.send({ type: "friendCallAccept", callId });
   }
 
   rejectFriendCall(): void {
-    const client = this.client;
-    const callId = client.state.incomingCallId;
+    const core = this.core;
+    const callId = core.state.incomingCallId;
     if (callId === null || callId === "") return;
-    client.send({ type: "friendCallReject", callId });
+    this.send({ type: "friendCallReject", callId });
     this.replaceState({ clearIncomingCall: true, callStatus: "" });
   }
 
   /** Ends, cancels or declines whatever call exists. */
   endFriendCall(): Promise<void> {
-    return this.client.friendCall.endFriendCall();
+    return this.peers.friendCall.endFriendCall();
   }
 
   /**
@@ -582,7 +625,7 @@ export class CorvantaClientCommands extends ClientPart {
     if (pending === null || pending.waiter.isCompleted) return;
     if (ok) {
       const name = this.pendingFriendRequestName.toLowerCase();
-      if (!this.client.state.friends.some((friend) => friend.username.toLowerCase() === name)) return;
+      if (!this.core.state.friends.some((friend) => friend.username.toLowerCase() === name)) return;
     }
     this.pendingFriendRequest = null;
     pending.waiter.complete({ ok, message });
@@ -591,41 +634,41 @@ export class CorvantaClientCommands extends ClientPart {
   // Moderation of the opened room's members.
 
   banMember(userId: string, reason: string): void {
-    this.client.send({ type: "banMember", userId, reason: reason.trim() });
+    this.send({ type: "banMember", userId, reason: reason.trim() });
   }
 
   removeMember(userId: string): void {
-    this.client.send({ type: "removeMember", userId });
+    this.send({ type: "removeMember", userId });
   }
 
   kickFromVoice(userId: string): void {
-    this.client.send({ type: "kickFromVoice", userId });
+    this.send({ type: "kickFromVoice", userId });
   }
 
   pullToVoice(userId: string): void {
-    this.client.send({ type: "pullToVoice", userId });
+    this.send({ type: "pullToVoice", userId });
   }
 
   setMemberRole(userId: string, admin: boolean): void {
-    this.client.send({ type: "setRole", userId, role: admin ? "admin" : "member" });
+    this.send({ type: "setRole", userId, role: admin ? "admin" : "member" });
   }
 
   /** Changes only the rights given; without any nothing is sent. */
   setMemberPermissions(userId: string, flags: rooms.MemberPermissionFlags = {}): void {
     const permissions = rooms.memberPermissions(flags);
     if (Object.keys(permissions).length === 0) return;
-    this.client.send({ type: "setMemberPermissions", userId, permissions });
+    this.send({ type: "setMemberPermissions", userId, permissions });
   }
 
   // Tournament voice channels.
 
   channelById(channelId: string | null | undefined): ChannelInfo | null {
-    return rooms.channelById(this.client, channelId);
+    return rooms.channelById(this.context, channelId);
   }
 
   /** The channel of the voice connection, when it belongs to the opened room. */
   get activeVoiceChannelInfo(): ChannelInfo | null {
-    return this.channelById(this.client.state.voiceChannelId);
+    return this.channelById(this.core.state.voiceChannelId);
   }
 
   get inTournamentVoiceChannel(): boolean {
@@ -634,16 +677,16 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Owners and admins of the opened room may change tournament teams and roles. */
   get canManageTournamentStructure(): boolean {
-    const role = this.client.state.roomRole;
+    const role = this.core.state.roomRole;
     return role === "owner" || role === "admin";
   }
 
   tournamentRoleForUser(channelId: string | null | undefined, userId: string | null | undefined): string {
-    return rooms.tournamentRoleForUser(this.client, channelId, userId);
+    return rooms.tournamentRoleForUser(this.context, channelId, userId);
   }
 
   get myTournamentVoiceRole(): string {
-    const state = this.client.state;
+    const state = this.core.state;
     return this.tournamentRoleForUser(state.voiceChannelId, state.user?.id ?? null);
   }
 
@@ -654,26 +697,26 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Lets go of the held tournament talk keys and clears the talk target. */
   clearTournamentTalkKeys(): void {
-    rooms.clearTournamentTalkKeys(this.client);
+    rooms.clearTournamentTalkKeys(this.context);
   }
 
   // Launch arguments, invite codes and profile links.
 
   /** Records the first invite code or profile user name found in the arguments, in order. */
   handleLaunchArguments(args: readonly string[]): void {
-    rooms.handleLaunchArguments(this.client, args);
+    rooms.handleLaunchArguments(this.context, args);
   }
 
   /** Looks up the user of the pending profile link; the answer fills `profileLinkUser`. */
   lookupProfileLink(): void {
     const username = this.pendingProfileUsername;
     if (username === null) return;
-    this.client.updateState({ profileLink: { searched: false, user: null } });
+    this.core.updateState({ profileLink: { searched: false, user: null } });
     this.searchUsers(username, { source: "profileLink" });
   }
 
   clearPendingProfile(): void {
-    this.client.updateState({ profileLink: CorvantaState.initial.profileLink });
+    this.core.updateState({ profileLink: CorvantaState.initial.profileLink });
   }
 
   clearPendingInvite(): void {
@@ -682,7 +725,7 @@ export class CorvantaClientCommands extends ClientPart {
 
   /** Replaces the state with the given changes and notifies once. */
   private replaceState(changes: CorvantaStateCopyArgs): void {
-    this.client.state = this.client.state.copyWith(changes);
-    this.client.notifyListeners();
+    this.core.state = this.core.state.copyWith(changes);
+    this.core.notifyListeners();
   }
 }

@@ -528,7 +528,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
 /** The server's messages this group reads, for the dispatcher's table. */
 export const e2eRoutes: Routes<
   Pick<ServerMessages, "e2eKeys" | "e2eKeyChanged" | "e2eKeyBackup" | "e2eKeyPublished">,
-  { readonly e2e: CorvantaClientE2e }
+  { readonly e2e: E2eSurface }
 > = {
   e2eKeys: (c, m) => c.e2e.e2eHandleKeys(m.keys),
   e2eKeyChanged: (c, m) => c.e2e.e2eHandleKeyChanged(m),

@@ -776,7 +776,7 @@ export class CorvantaClientFileTransfer implements FileTransferSurface, Disposab
 /** The server's messages this group reads, for the dispatcher's table. */
 export const fileTransferRoutes: Routes<
   Pick<ServerMessages, "fileOffer" | "fileOfferResponse" | "fileSignal" | "fileTransferCancelled" | "channelFileDownloadRequest">,
-  { readonly fileTransfer: CorvantaClientFileTransfer }
+  { readonly fileTransfer: FileTransferSurface }
 > = {
   fileOffer: (c, m) => c.fileTransfer.receiveLiveFileOffer(m),
   fileOfferResponse: (c, m) => void c.fileTransfer.receiveLiveFileOfferResponse(m),

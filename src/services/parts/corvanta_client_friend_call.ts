@@ -6,6 +6,7 @@ import type { ServerMessageOf, ServerMessages } from "../../protocol/server_mess
 import { DisposableStore } from "../../base/disposable_store";
 import type { ClientCore } from "../client_core";
 import type { PeerAudio } from "./voice/voice_peer";
+import type { FriendCallSurface } from "./friend_call/friend_call_surface";
 import * as media from "./friend_call/friend_call_media";
 import * as session from "./friend_call/friend_call_session";
 import * as signals from "./friend_call/friend_call_signals";
@@ -203,7 +204,7 @@ export class CorvantaClientFriendCall implements CallGroup {
 /** The server's messages this group reads, for the dispatcher's table. */
 export const friendCallRoutes: Routes<
   Pick<ServerMessages, "friendCallIncoming" | "friendCallOutgoing" | "friendCallRejected">,
-  { readonly friendCall: CorvantaClientFriendCall }
+  { readonly friendCall: FriendCallSurface }
 > = {
   friendCallIncoming: (c, m) => c.friendCall.handleFriendCallIncoming(m),
   friendCallOutgoing: (c, m) => c.friendCall.handleFriendCallOutgoing(m),

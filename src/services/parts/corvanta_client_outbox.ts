@@ -6,9 +6,22 @@ import { Deferred } from "../../base/deferred";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import { MessageOutbox, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_TEXT } from "../message_outbox";
 import { sameRoomId } from "../profile_links";
-import { ClientPart } from "../client_part";
-import type { OutboxPayload } from "./corvanta_client_e2e";
 import { storedFrameOf } from "../../protocol/client_commands";
+import type { ClientCore, ClientIdentity, ConnectionControl, ServerFacts } from "../client_core";
+import type { E2eSurface, OutboxPayload } from "./e2e/e2e_surface";
+import type { OutboxSurface } from "./outbox/outbox_surface";
+
+/** What the outbox uses of the other groups. */
+export interface OutboxPeers {
+  /** Seals each message for the wire (or hands it on as it is where nothing is encrypted). */
+  readonly e2e: Pick<E2eSurface, "e2ePrepareOutgoing" | "e2ePrepareAhead">;
+}
+
+/** What the outbox uses of the client. */
+export type OutboxCore = ClientCore &
+  Pick<ClientIdentity, "prefs" | "serverUrl"> &
+  Pick<ServerFacts, "reliableMessagesSupported"> &
+  Pick<ConnectionControl, "connectionGeneration">;
 
 /** The wire form of an entry made ahead of its turn, and whether it still holds at the turn. */
 interface SealedAhead {
@@ -52,11 +65,8 @@ const TOO_OLD_TEXT = "Mesaj çok eski; metni kopyalayıp yeniden gönder.";
  * Queues chat messages and pumps them to the server one at a time, in queue order, each after
  * the answer to the one before, until the server answers for each by its client message id.
  */
-export class CorvantaClientOutbox extends ClientPart implements Disposable {
-  readonly messageOutbox = new MessageOutbox({
-    openStore: () => this.openStore(),
-    now: () => this.client.platform.clock.nowMs(),
-  });
+export class CorvantaClientOutbox implements OutboxSurface, Disposable {
+  readonly messageOutbox: MessageOutbox;
   outboxRetryTimer: TimerHandle | null = null;
   _outboxFlushing = false;
   /** Something new may be sendable while a flush runs: it walks the queue once more before it ends. */
@@ -66,7 +76,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
   /** Entries whose channel-epoch rejection is answered by another encryption pass. */
   readonly outboxRekeyIds = new Set<string>();
   /** The pump's timer and the answer timers of the messages in flight. */
-  private readonly owned = new DisposableStore(this.client.platform.timers);
+  private readonly owned: DisposableStore;
   /**
    * The connection on which the server last confirmed the session. After a reconnect the user is
    * still known, but nothing may go out before the server has taken the resume again.
@@ -74,6 +84,17 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
   private authenticatedConnection = -1;
   /** The last storage key made, for the user id it was made for (the endpoint never changes). */
   private scopeOf: { readonly userId: string; readonly scope: string } | null = null;
+
+  constructor(
+    private readonly core: OutboxCore,
+    private readonly peers: OutboxPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+    this.messageOutbox = new MessageOutbox({
+      openStore: () => this.openStore(),
+      now: () => core.platform.clock.nowMs(),
+    });
+  }
 
   /**
    * Stops the pump: its timer and every answer timer are cancelled, each wait for an answer ends
@@ -89,7 +110,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
 
   /** The client or this group is disposed: nothing more goes out. */
   private get stopped(): boolean {
-    return this.client.disposed || this.owned.disposed;
+    return this.core.disposed || this.owned.disposed;
   }
 
   /**
@@ -97,11 +118,11 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    * the prefix and the Base64url form (with padding) of "endpoint|user id".
    */
   get _outboxScope(): string | null {
-    const user = this.client.state.user;
+    const user = this.core.state.user;
     if (user === null || user.id === "") return null;
     const known = this.scopeOf;
     if (known !== null && known.userId === user.id) return known.scope;
-    const scope = OUTBOX_KEY_PREFIX + base64Url(`${this.client.serverUrl}|${user.id}`);
+    const scope = OUTBOX_KEY_PREFIX + base64Url(`${this.core.serverUrl}|${user.id}`);
     this.scopeOf = { userId: user.id, scope };
     return scope;
   }
@@ -111,28 +132,28 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    * kept, false when the composer should keep its text.
    */
   async queueChatMessage(payload: OutboxPayload): Promise<boolean> {
-    const client = this.client;
+    const core = this.core;
     const scope = this._outboxScope;
-    if (scope === null || !client.reliableMessagesSupported) {
-      client.setStatusMessage(NOT_RELIABLE_TEXT);
+    if (scope === null || !core.reliableMessagesSupported) {
+      core.setStatusMessage(NOT_RELIABLE_TEXT);
       return false;
     }
     const text = textOf(payload["content"]).trim();
     if (text === "" || text.length > OUTBOX_MAX_TEXT) {
-      client.setStatusMessage(TEXT_LENGTH_TEXT);
+      core.setStatusMessage(TEXT_LENGTH_TEXT);
       return false;
     }
     try {
       await this.messageOutbox.activate(scope);
       if (this._outboxScope !== scope) return false;
       if (!(await this.messageOutbox.enqueue({ ...payload, content: text }))) {
-        client.setStatusMessage(NOT_QUEUED_TEXT);
+        core.setStatusMessage(NOT_QUEUED_TEXT);
         return false;
       }
       this.startOutboxPump();
       return true;
     } catch {
-      client.setStatusMessage(QUEUEING_FAILED_TEXT);
+      core.setStatusMessage(QUEUEING_FAILED_TEXT);
       return false;
     }
   }
@@ -146,7 +167,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
       await this.messageOutbox.activate(scope);
       if (this._outboxScope === scope) this.startOutboxPump();
     } catch {
-      if (!this.client.disposed) this.client.setStatusMessage(LOAD_FAILED_TEXT);
+      if (!this.core.disposed) this.core.setStatusMessage(LOAD_FAILED_TEXT);
     }
   }
 
@@ -169,9 +190,9 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
 
   /** One walk over the queue; a walk already running makes this return at once. Never rejects. */
   async _flushPendingMessages(): Promise<void> {
-    const client = this.client;
-    const state = client.state;
-    if (this._outboxFlushing || this.stopped || !this.sessionLive() || state.user === null || !client.reliableMessagesSupported) {
+    const core = this.core;
+    const state = core.state;
+    if (this._outboxFlushing || this.stopped || !this.sessionLive() || state.user === null || !core.reliableMessagesSupported) {
       return;
     }
     const scope = this._outboxScope;
@@ -212,7 +233,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    * when the walk gets to it.
    */
   private async walk(scope: string | null, inFlight: Set<PendingChatMessage>): Promise<void> {
-    const client = this.client;
+    const core = this.core;
     const outbox = this.messageOutbox;
     const ended = (): boolean => this.stopped || this._outboxScope !== scope || !this.sessionLive();
     const seen = new Set<PendingChatMessage>();
@@ -239,7 +260,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
       for (let pass = 0; pass <= lastPass; pass++) {
         if (ended()) return;
         let wire = pass === 0 && early !== null ? await early.wire : null;
-        if (wire === null || early === null || !early.valid()) wire = await client.e2e.e2ePrepareOutgoing(payload, refresh);
+        if (wire === null || early === null || !early.valid()) wire = await this.peers.e2e.e2ePrepareOutgoing(payload, refresh);
         if (ended()) return;
         if (wire === null) {
           // Keys not ready: on the first pass the entry just waits, with no attempt counted.
@@ -255,7 +276,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
           outbox.markSending(entry);
           inFlight.add(entry);
         }
-        if (!client.send(storedFrameOf(wire))) {
+        if (!core.send(storedFrameOf(wire))) {
           this.forget(id, waiter);
           await outbox.timeout(entry);
           return;
@@ -278,12 +299,12 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
 
   /** The server has confirmed the session on the current connection: the queue may go out on it. */
   _confirmSession(): void {
-    this.authenticatedConnection = this.client.connectionGeneration;
+    this.authenticatedConnection = this.core.connectionGeneration;
   }
 
   /** Connected, and the server has confirmed the session on this very connection. */
   private sessionLive(): boolean {
-    return this.client.state.connected && this.authenticatedConnection === this.client.connectionGeneration;
+    return this.core.state.connected && this.authenticatedConnection === this.core.connectionGeneration;
   }
 
   /**
@@ -300,7 +321,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
     const due = outbox.upcoming(seen, OUTBOX_SEAL_AHEAD, (candidate) => this.turnOf(candidate) === "send");
     for (const entry of due) {
       if (ahead.has(entry)) continue;
-      const made = this.client.e2e.e2ePrepareAhead(entry.payload);
+      const made = this.peers.e2e.e2ePrepareAhead(entry.payload);
       if (made !== null) ahead.set(entry, made);
     }
   }
@@ -311,10 +332,10 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
    */
   private turnOf(entry: PendingChatMessage): "send" | "wait" | "too old" {
     if (entry.failed || entry.sending) return "wait";
-    const now = this.client.platform.clock.nowMs();
+    const now = this.core.platform.clock.nowMs();
     if (entry.nextAttemptAt.getTime() > now) return "wait";
     const payload = entry.payload;
-    if (payload["type"] === "sendMessage" && !sameRoomId(textOf(payload["roomId"]), this.client.state.currentRoomId)) return "wait";
+    if (payload["type"] === "sendMessage" && !sameRoomId(textOf(payload["roomId"]), this.core.state.currentRoomId)) return "wait";
     const queuedAt = payload["queuedAt"];
     return now - (typeof queuedAt === "number" ? queuedAt : 0) > OUTBOX_MAX_AGE_MS ? "too old" : "send";
   }
@@ -360,7 +381,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
     try {
       await this.messageOutbox.fail(clientMessageId, message);
     } catch {
-      if (!this.client.disposed) this.client.setStatusMessage(REJECTION_NOT_STORED_TEXT);
+      if (!this.core.disposed) this.core.setStatusMessage(REJECTION_NOT_STORED_TEXT);
     }
     this._outboxAckWaiters.get(clientMessageId)?.complete({ accepted: false, code: code === "" ? null : code });
   }
@@ -371,7 +392,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
       await this.messageOutbox.retry(clientMessageId);
       this.startOutboxPump();
     } catch {
-      if (!this.client.disposed) this.client.setStatusMessage(RETRY_NOT_STORED_TEXT);
+      if (!this.core.disposed) this.core.setStatusMessage(RETRY_NOT_STORED_TEXT);
     }
   }
 
@@ -384,6 +405,11 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
     }
   }
 
+  /** Stops the pump's timer; the queue stays as it is (a logout deactivates it). */
+  stopOutboxPump(): void {
+    this.stopRetryTimer();
+  }
+
   private stopRetryTimer(): void {
     this.outboxRetryTimer?.cancel();
     this.outboxRetryTimer = null;
@@ -391,7 +417,7 @@ export class CorvantaClientOutbox extends ClientPart implements Disposable {
 
   /** The store of the current connection attempt, or the platform's when none was loaded yet. */
   private async openStore(): Promise<Preferences> {
-    return this.client.prefs ?? (await this.client.platform.preferences.load());
+    return this.core.prefs ?? (await this.core.platform.preferences.load());
   }
 }
 

@@ -1,9 +1,7 @@
-import type { ChatMessage, Reactions, RoomUser } from "../../models/corvanta_models";
+import type { RoomUser } from "../../models/corvanta_models";
 import { isJsonObject, plainTextOf, readText, type JsonMap } from "../../models/json_readers";
-import { listOf, mapOf, type Routes } from "../../protocol/contract";
+import type { Routes } from "../../protocol/contract";
 import { SERVER_DECODERS, type ServerMessages, type ServerMessageType } from "../../protocol/server_messages";
-import type { CorvantaClient } from "../corvanta_client";
-import { ClientPart } from "../client_part";
 import { e2eRoutes } from "./corvanta_client_e2e";
 import { fileTransferRoutes } from "./corvanta_client_file_transfer";
 import { friendCallRoutes } from "./corvanta_client_friend_call";
@@ -12,11 +10,13 @@ import { remoteGameRoutes } from "./corvanta_client_remote_game";
 import { roomE2eRoutes } from "./corvanta_client_room_e2e";
 import { screenShareRoutes } from "./corvanta_client_screen_share";
 import { sharedMediaRoutes } from "./corvanta_client_shared_media";
-import * as activities from "./protocol/protocol_activities";
-import * as chat from "./protocol/protocol_chat";
-import * as media from "./protocol/protocol_media";
-import * as rooms from "./protocol/protocol_rooms";
-import * as session from "./protocol/protocol_session";
+import { activityRoutes } from "./protocol/protocol_activities";
+import { chatRoutes } from "./protocol/protocol_chat";
+import type { ProtocolContext } from "./protocol/protocol_context";
+import { mediaRoutes } from "./protocol/protocol_media";
+import { mergeMemberListWithRoster, roomRoutes } from "./protocol/protocol_rooms";
+import { sessionRoutes } from "./protocol/protocol_session";
+import type { ProtocolSurface } from "./protocol/protocol_surface";
 
 /** The profile fields a user object hands to the profile cache, in both spellings. */
 const PROFILE_KEYS: readonly string[] = Object.freeze([
@@ -52,14 +52,19 @@ export function messageTypeOf(message: JsonMap): string {
  * `HANDLED_QUIETLY` when the message was applied and must not raise the change notification;
  * anything else lets the dispatcher notify.
  */
-type Route = (client: CorvantaClient, message: JsonMap) => boolean | void;
+type Route = (context: ProtocolContext, message: JsonMap) => boolean | void;
 
 const HANDLED_QUIETLY = true;
 
-/** Reading and routing of the server's messages. */
-export class CorvantaClientProtocol extends ClientPart {
+/**
+ * Reading and routing of the server's messages. The handlers work on the context the client
+ * hands in: the narrow core and the groups' surfaces, never the client itself.
+ */
+export class CorvantaClientProtocol implements ProtocolSurface {
   /** Last known profile fields of users, by user id, merged into user objects of later messages. */
-  readonly _profileCache = new Map<string, JsonMap>();
+  private readonly profileCache = new Map<string, JsonMap>();
+
+  constructor(private readonly context: ProtocolContext) {}
 
   /**
    * Decodes one frame and runs the handler of its type, then raises the change notification
@@ -74,21 +79,10 @@ export class CorvantaClientProtocol extends ClientPart {
       return;
     }
     if (!isJsonObject(decoded)) return;
+    const context = this.context;
     const route = ROUTES.get(messageTypeOf(decoded));
-    if (route !== undefined && route(this.client, decoded) === HANDLED_QUIETLY) return;
-    this.client.notifyListeners();
-  }
-
-  // Readers shared by every handler.
-
-  /** The value itself when it is a JSON object, else a new empty object. Never fails. */
-  _map(value: unknown): JsonMap {
-    return mapOf(value);
-  }
-
-  /** The JSON objects among the elements of an array, in order; an empty list for anything else. */
-  _list(value: unknown): JsonMap[] {
-    return listOf(value);
+    if (route !== undefined && route(context, decoded) === HANDLED_QUIETLY) return;
+    context.notifyListeners();
   }
 
   /**
@@ -100,41 +94,24 @@ export class CorvantaClientProtocol extends ClientPart {
   readonly withCachedProfile = (object: JsonMap): JsonMap => {
     const userId = readText(object, USER_ID_KEYS);
     if (userId === "") return object;
-    const entry: JsonMap = { ...this._profileCache.get(userId) };
+    const entry: JsonMap = { ...this.profileCache.get(userId) };
     for (let i = 0; i < PROFILE_KEYS.length; i++) {
       const key = PROFILE_KEYS[i];
       if (Object.hasOwn(object, key)) entry[key] = object[key];
     }
     entry.userId = userId;
-    this._profileCache.set(userId, entry);
+    this.profileCache.set(userId, entry);
     return { ...entry, ...object };
   };
 
-  // Helpers of the handlers that other groups use too.
-
-  /** Reads the server's update policy into the client's update fields. */
-  _applyUpdatePolicy(policy: JsonMap): void {
-    session.applyUpdatePolicyObject(this.client, policy);
-  }
-
   /** The member list with one entry per live session of the current roster (state `users`). */
   mergeMemberListWithRoster(members: readonly RoomUser[]): RoomUser[] {
-    return rooms.mergeMemberListWithRoster(members, this.client.state.users);
+    return mergeMemberListWithRoster(members, this.context.state.users);
   }
 
-  /** Replaces pinned and reactions of the listed messages with that id; does not notify. */
-  _patchMessage(id: string, changes: { pinned?: boolean; reactions?: Reactions } = {}): void {
-    chat.patchMessage(this.client, id, changes);
-  }
-
-  /** Merges a newer copy into the listed messages with its id; does not notify. */
-  _replaceMessage(message: ChatMessage): void {
-    chat.replaceMessage(this.client, message);
-  }
-
-  /** Reads a "reactions" object (emoji to user ids). */
-  _reactionMap(value: unknown): Reactions {
-    return chat.reactionMap(value);
+  /** Forgets the profiles seen; messages handed in afterwards are still read. Idempotent. */
+  dispose(): void {
+    this.profileCache.clear();
   }
 }
 
@@ -143,12 +120,12 @@ export class CorvantaClientProtocol extends ClientPart {
  * them. Typed over the contract: a type without a route, or a route without a type, does not
  * compile.
  */
-const ROUTE_TABLE: Routes<ServerMessages, CorvantaClient> = {
-  ...session.sessionRoutes,
-  ...media.mediaRoutes,
-  ...activities.activityRoutes,
-  ...rooms.roomRoutes,
-  ...chat.chatRoutes,
+const ROUTE_TABLE: Routes<ServerMessages, ProtocolContext> = {
+  ...sessionRoutes,
+  ...mediaRoutes,
+  ...activityRoutes,
+  ...roomRoutes,
+  ...chatRoutes,
   ...screenShareRoutes,
   ...remoteGameRoutes,
   ...e2eRoutes,
@@ -163,7 +140,7 @@ const ROUTE_TABLE: Routes<ServerMessages, CorvantaClient> = {
 function boundRoute<K extends ServerMessageType>(type: K): Route {
   const decode = SERVER_DECODERS[type];
   const handle = ROUTE_TABLE[type];
-  return (client, message) => handle(client, decode(message));
+  return (context, message) => handle(context, decode(message));
 }
 
 /**

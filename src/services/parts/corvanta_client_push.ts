@@ -5,7 +5,14 @@ import { errorKind } from "../../base/error_text";
 import { NotificationPreferences } from "../notification_preferences";
 import { sameRoomId } from "../profile_links";
 import { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
-import { ClientPart } from "../client_part";
+import type { ClientCore, ClientIdentity, ServerFacts } from "../client_core";
+import type { CommandsSurface } from "./commands/commands_surface";
+import type { PushSurface } from "./push/push_surface";
+
+/** What push uses of the other groups. */
+export interface PushPeers {
+  readonly commands: Pick<CommandsSurface, "returnHome" | "openRoom" | "selectChannel">;
+}
 
 export { MOBILE_PUSH_CHANNEL } from "../../platform/mobile_push_channel";
 export const PUSH_CONNECTION_FAILED_TEXT = "Bildirim bağlantısı kurulamadı. İnternet bağlantısını ve Google Play hizmetlerini kontrol et.";
@@ -17,17 +24,16 @@ export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.
  * is reached over "corvanta/mobile_push"; where there is no native side every call reports so
  * and push simply does nothing.
  */
-export class CorvantaClientPush extends ClientPart implements Disposable {
+export class CorvantaClientPush implements PushSurface, Disposable {
   /** The account's notification rules, as the state holds them. */
   get notificationPreferences(): NotificationPreferences {
-    return this.client.state.pushNotifications.notificationPreferences;
+    return this.core.state.pushNotifications.notificationPreferences;
   }
 
   /** The line on this device's push registration, as the state holds it. */
   get pushStatus(): string {
-    return this.client.state.pushNotifications.pushStatus;
+    return this.core.state.pushNotifications.pushStatus;
   }
-
   _pushForeground = true;
   /** The sender of a tapped direct-message notification, for the home to open. */
   notificationFriendId: string | null = null;
@@ -41,7 +47,15 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    */
   _initialNotificationOpened = false;
   /** The native side's handler (removed at disposal) and the registration in flight. */
-  private readonly owned = this.ownedStore();
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: ClientCore & Pick<ClientIdentity, "httpOrigin"> & Pick<ServerFacts, "pushSupported">,
+    private readonly peers: PushPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+    this.owned.add(() => this.channel.setHandler(null));
+  }
 
   /**
    * Removes the handler of the native push side; a registration in flight sends nothing more,
@@ -51,14 +65,8 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
     this.owned.dispose();
   }
 
-  private ownedStore(): DisposableStore {
-    const store = new DisposableStore(this.client.platform.timers);
-    store.add(() => this.channel.setHandler(null));
-    return store;
-  }
-
   private get channel(): PlatformChannel {
-    return this.client.platform.channels.channel(MOBILE_PUSH_CHANNEL);
+    return this.core.platform.channels.channel(MOBILE_PUSH_CHANNEL);
   }
 
   /** A call to the native side whose failures (no native side, or its own error) change nothing. */
@@ -76,17 +84,17 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * its token with the server, and opens the notification that launched the app.
    */
   async syncMobilePush(): Promise<void> {
-    const client = this.client;
-    const user = client.state.user;
-    if (!client.pushSupported || user === null || this.owned.disposed) return;
-    client.send({ type: "getNotificationPreferences" });
-    client.send({ type: "getPendingFriendCall" });
+    const core = this.core;
+    const user = core.state.user;
+    if (!core.pushSupported || user === null || this.owned.disposed) return;
+    core.send({ type: "getNotificationPreferences" });
+    core.send({ type: "getPendingFriendCall" });
 
     const userId = user.id;
     const channel = this.channel;
     channel.setHandler((method, args) => {
       if (method === "tokenChanged") {
-        if (client.state.user !== null) void this.syncMobilePush();
+        if (core.state.user !== null) void this.syncMobilePush();
       } else if (method === "notificationOpened") {
         this.openPushNotification(isJsonObject(args) ? args : {});
       }
@@ -96,9 +104,9 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       try {
         await channel.invoke("setUser", { userId });
         const token = await channel.invoke<unknown>("getToken");
-        const now = client.state;
+        const now = core.state;
         if (signal.aborted || now.user?.id !== userId || !now.connected) return;
-        if (typeof token === "string" && token !== "") client.send({ type: "registerPushDevice", token, foreground: this._pushForeground });
+        if (typeof token === "string" && token !== "") core.send({ type: "registerPushDevice", token, foreground: this._pushForeground });
         const initial = await channel.invoke<unknown>("getInitialNotification");
         if (isJsonObject(initial) && !signal.aborted && !this._initialNotificationOpened) {
           this._initialNotificationOpened = true;
@@ -107,7 +115,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       } catch (error) {
         if (isMissingPlugin(error)) return;
         if (!isPlatformError(error)) throw error;
-        if (!signal.aborted) client.updateState({ pushNotifications: { pushStatus: PUSH_CONNECTION_FAILED_TEXT } });
+        if (!signal.aborted) core.updateState({ pushNotifications: { pushStatus: PUSH_CONNECTION_FAILED_TEXT } });
       }
     });
   }
@@ -117,7 +125,7 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * drop the user and the keys handed to it. Never fails.
    */
   async clearMobilePush(): Promise<void> {
-    this.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences() } });
+    this.core.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences() } });
     for (const method of ["clearUser", "clearE2eKeys"]) {
       try {
         await this.channel.invoke(method);
@@ -125,31 +133,31 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
         // Without a native side nothing was handed over, so nothing is left to clear.
         if (isMissingPlugin(error)) continue;
         // The logout goes on; the native side may still hold the account's user or keys.
-        this.client.recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
+        this.core.recordDiagnostic("push", PUSH_CLEAR_FAILED_TEXT, { step: method, reason: errorKind(error) }, "warning");
       }
     }
   }
 
   /** Hands the server's push key for this device, with the server's origin, to the native push side. */
   async storePushKey(pushKey: string): Promise<void> {
-    await this.quietly("setPushKey", { pushKey, origin: this.client.httpOrigin });
+    await this.quietly("setPushKey", { pushKey, origin: this.core.httpOrigin });
   }
 
   /** Acts on a tapped notification of the logged-in user: opens the chat, room and channel, or asks for the waiting call. */
   openPushNotification(data: JsonMap): void {
-    const client = this.client;
-    const state = client.state;
+    const core = this.core;
+    const state = core.state;
     if (this.owned.disposed || state.user === null || readText(data, "recipientId") !== state.user.id) return;
     const kind = readText(data, "kind");
     if (kind === "call") {
-      client.send({ type: "getPendingFriendCall" });
+      core.send({ type: "getPendingFriendCall" });
       return;
     }
     if (kind !== "message") return;
     this.notificationOpenSerial += 1;
     const roomId = readText(data, "roomId");
     const channelId = readText(data, "channelId");
-    const commands = client.commands;
+    const commands = this.peers.commands;
     if (roomId === "" || channelId === "") {
       this.notificationFriendId = readText(data, "senderId");
       commands.returnHome();
@@ -166,14 +174,14 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
       // "roomJoined" selects the remembered channel.
       commands.openRoom(roomId);
     }
-    client.notifyListeners();
+    core.notifyListeners();
   }
 
   /** Asks for the account's notification rules; nothing without push support or a logged-in user. */
   requestNotificationPreferences(): void {
-    const client = this.client;
-    if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
-    client.send({ type: "getNotificationPreferences" });
+    const core = this.core;
+    if (this.owned.disposed || !core.pushSupported || core.state.user === null) return;
+    core.send({ type: "getNotificationPreferences" });
   }
 
   /**
@@ -181,17 +189,17 @@ export class CorvantaClientPush extends ClientPart implements Disposable {
    * the push key back. The client's own preferences change when the server sends them back.
    */
   async saveNotificationPreferences(preferences: NotificationPreferences): Promise<void> {
-    const client = this.client;
-    if (this.owned.disposed || !client.pushSupported || client.state.user === null) return;
-    client.send({ type: "setNotificationPreferences", settings: preferences.toJson() });
+    const core = this.core;
+    if (this.owned.disposed || !core.pushSupported || core.state.user === null) return;
+    core.send({ type: "setNotificationPreferences", settings: preferences.toJson() });
     if (preferences.enabled) await this.syncMobilePush();
     else await this.storePushKey("");
   }
 
   /** The app came to the foreground or went to the background. */
   setPushForeground(foreground: boolean): void {
-    const client = this.client;
+    const core = this.core;
     this._pushForeground = foreground;
-    if (!this.owned.disposed && client.pushSupported && client.state.user !== null) client.send({ type: "pushForeground", foreground });
+    if (!this.owned.disposed && core.pushSupported && core.state.user !== null) core.send({ type: "pushForeground", foreground });
   }
 }

@@ -47,7 +47,7 @@ export const remoteControlRoutes: Routes<
     | "remoteControlSignal"
     | "remoteControlEnded"
   >,
-  { readonly remoteControl: CorvantaClientRemoteControl }
+  { readonly remoteControl: RemoteControlSurface }
 > = {
   remoteControlIncoming: (c, m) => c.remoteControl.handleRemoteControlMessage(m),
   remoteControlOutgoing: (c, m) => c.remoteControl.handleRemoteControlMessage(m),

@@ -37,6 +37,6 @@ export class CorvantaClientRemoteGame implements RemoteGameSurface, Disposable {
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const remoteGameRoutes: Routes<Pick<ServerMessages, "remoteGameCommand">, { readonly remoteGame: CorvantaClientRemoteGame }> = {
+export const remoteGameRoutes: Routes<Pick<ServerMessages, "remoteGameCommand">, { readonly remoteGame: RemoteGameSurface }> = {
   remoteGameCommand: (c, m) => void c.remoteGame.handleRemoteGameCommand(m),
 };

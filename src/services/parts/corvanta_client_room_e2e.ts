@@ -823,7 +823,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
 /** The server's messages this group reads, for the dispatcher's table. */
 export const roomE2eRoutes: Routes<
   Pick<ServerMessages, "channelKeys" | "channelEpochCreated" | "channelKeysChanged" | "channelKeyRequest">,
-  { readonly roomE2e: CorvantaClientRoomE2e }
+  { readonly roomE2e: RoomE2eSurface }
 > = {
   channelKeys: (c, m) => c.roomE2e.roomE2eHandleChannelKeys(m),
   channelEpochCreated: (c, m) => c.roomE2e.roomE2eHandleEpochCreated(m),

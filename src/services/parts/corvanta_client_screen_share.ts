@@ -178,6 +178,6 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const screenShareRoutes: Routes<Pick<ServerMessages, "screenShareStarted">, { readonly screenShare: CorvantaClientScreenShare }> = {
+export const screenShareRoutes: Routes<Pick<ServerMessages, "screenShareStarted">, { readonly screenShare: ScreenShareSurface }> = {
   screenShareStarted: (c, m) => c.screenShare.handleScreenShareStarted(m),
 };

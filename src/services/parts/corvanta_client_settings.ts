@@ -1,7 +1,7 @@
 import type { GlobalInputEvent, RoomUser } from "../../models/corvanta_models";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
-import type { MediaStreamHandle, PeerConnectionHandle, VideoRendererHandle } from "../../platform/webrtc";
+import type { VideoRendererHandle } from "../../platform/webrtc";
 import type { Preferences } from "../../platform/preferences";
 import type { BroadcastStream } from "../../base/change_notifier";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
@@ -9,9 +9,12 @@ import { normalizeOverlayScale, type CorvantaStateCopyArgs } from "../corvanta_s
 import { errorText } from "../../base/error_text";
 import { MobileVoiceSession } from "../mobile_voice_session";
 import { normalizeNoiseEngine } from "../noise_suppression_policy";
+import type { ClientCore, ClientIdentity, DesktopInput } from "../client_core";
 import {
   AUDIO_SETTINGS_PREFERENCE,
   BLUETOOTH_HEADSET_MIC_PREFERENCE,
+  DEFAULT_USER_VOLUME,
+  MAX_USER_VOLUME,
   NOTIFICATION_VOICE_MEMBERS_PREFERENCE,
   USER_VOLUMES_PREFERENCE,
   audioSettingsOf,
@@ -24,26 +27,49 @@ import {
   userVolumesText,
   type AudioSettings,
 } from "./settings/audio_settings";
-import { ClientPart } from "../client_part";
-import * as sounds from "./settings/app_sounds";
-import * as micTest from "./settings/mic_test";
-import { DEFAULT_USER_VOLUME, MAX_USER_VOLUME } from "./voice/voice_volume";
+import { AppSounds } from "./settings/app_sounds";
+import { MicTest } from "./settings/mic_test";
+import type { CommandsSurface } from "./commands/commands_surface";
+import type { RemoteControlSurface } from "./remote_control/remote_control_surface";
+import type { SettingsSurface } from "./settings/settings_surface";
+import type { VoiceSurface } from "./voice/voice_surface";
 
 export type { AudioSettings } from "./settings/audio_settings";
+
+/** What the settings use of the core. */
+export type SettingsCore = ClientCore &
+  Pick<ClientIdentity, "prefs" | "openPreferences"> &
+  Pick<DesktopInput, "globalInputCapture" | "globalInputEvents" | "remoteInputReleases">;
+
+/** What the settings use of the other groups. */
+export interface SettingsPeers {
+  readonly voice: Pick<
+    VoiceSurface,
+    | "localStream"
+    | "createAudioStream"
+    | "replaceLocalAudioTrack"
+    | "applyOutputDevice"
+    | "applyOutputDeviceToAll"
+    | "reportActivityLevel"
+    | "startUserVolume"
+  >;
+  readonly commands: Pick<CommandsSurface, "setPresence">;
+  readonly remoteControl: RemoteControlSurface;
+}
 
 /** Quiet time after the last device change before the devices are checked. */
 export const MEDIA_DEVICE_DEBOUNCE_MS = 800;
 
 /** Stored audio settings, the device monitor, the microphone test and app sounds. */
-export class CorvantaClientSettings extends ClientPart implements Disposable {
+export class CorvantaClientSettings implements SettingsSurface, Disposable {
   /** Voice uses the Bluetooth headset's microphone (the state's flag). */
   get bluetoothHeadsetMic(): boolean {
-    return this.client.state.bluetoothHeadsetMic;
+    return this.core.state.bluetoothHeadsetMic;
   }
 
   /** The ongoing voice notification lists the channel's members (the state's flag). */
   get notificationVoiceMembers(): boolean {
-    return this.client.state.notificationVoiceMembers;
+    return this.core.state.notificationVoiceMembers;
   }
   mediaDeviceMonitorInstalled = false;
   _audioDeviceRecoveryRunning = false;
@@ -51,35 +77,64 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   _audioDeviceRecoveryRequested = false;
   _mediaDeviceDebounceTimer: TimerHandle | null = null;
 
-  // Microphone test.
-  micTestStream: MediaStreamHandle | null = null;
-  /** Plays the loopback of the test. */
-  micTestRenderer: VideoRendererHandle | null = null;
-  micTestSender: PeerConnectionHandle | null = null;
-  micTestReceiver: PeerConnectionHandle | null = null;
-  micTestLevelTimer: TimerHandle | null = null;
-  /** Raised by every stop; a start that sees it change gives up. */
-  micTestGeneration = 0;
+  private readonly micTest: MicTest;
+  private readonly sounds: AppSounds;
+  /** The device monitor's quiet-time timer and the microphone test (its level timer). */
+  private readonly owned: DisposableStore;
 
-  // The app's sounds: one player per sound, made at its first play and kept for the next.
-  readonly appSoundPlayers = new Map<string, AudioClipPlayer>();
-  /** The device monitor's quiet-time timer and the microphone test's level timer. */
-  private readonly owned = new DisposableStore(this.client.platform.timers);
-
-  // Voice join notices: the members of the own voice channel in the last roster, client id to name.
-  voiceRosterNames: ReadonlyMap<string, string> = new Map();
-  /** The voice channel those members are of. */
-  voiceRosterChannelId: string | null = null;
+  constructor(
+    private readonly core: SettingsCore,
+    private readonly peers: SettingsPeers,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
+    this.micTest = new MicTest(core, () => peers.voice);
+    this.owned.add(this.micTest);
+    this.sounds = new AppSounds(core);
+  }
 
   /**
    * Cancels the group's timers: no device recovery and no level reading of the microphone test
-   * follows. The device monitor, the app sounds and the test's own media are released by their
-   * owner's later steps of disposal.
+   * follows, and no recovery starts. The device monitor, the app sounds and the test's own media
+   * are released by their owner's later steps of disposal.
    */
   dispose(): void {
     this.owned.dispose();
     this._mediaDeviceDebounceTimer = null;
-    this.micTestLevelTimer = null;
+  }
+
+  /** The group or the client is disposed: nothing more starts. */
+  private get stopped(): boolean {
+    return this.core.disposed || this.owned.disposed;
+  }
+
+  /** The renderer playing the microphone test's loopback, while the test runs. */
+  get micTestRenderer(): VideoRendererHandle | null {
+    return this.micTest.renderer;
+  }
+
+  set micTestRenderer(renderer: VideoRendererHandle | null) {
+    this.micTest.renderer = renderer;
+  }
+
+  /** The app's sound players, one per sound; their owner disposes them at its step. */
+  get appSoundPlayers(): Map<string, AudioClipPlayer> {
+    return this.sounds.players;
+  }
+
+  get voiceRosterNames(): ReadonlyMap<string, string> {
+    return this.sounds.voiceRosterNames;
+  }
+
+  set voiceRosterNames(names: ReadonlyMap<string, string>) {
+    this.sounds.voiceRosterNames = names;
+  }
+
+  get voiceRosterChannelId(): string | null {
+    return this.sounds.voiceRosterChannelId;
+  }
+
+  set voiceRosterChannelId(channelId: string | null) {
+    this.sounds.voiceRosterChannelId = channelId;
   }
 
   // Loading and storing.
@@ -97,33 +152,28 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
   /** The 24 stored settings, or none when the stored text is not a JSON object. */
   _loadAudioSettings(): Partial<AudioSettings> {
-    return readAudioSettings(this.client.prefs?.getString(AUDIO_SETTINGS_PREFERENCE) ?? null) ?? {};
+    return readAudioSettings(this.core.prefs?.getString(AUDIO_SETTINGS_PREFERENCE) ?? null) ?? {};
   }
 
   /** Stores the settings of the current state as one JSON object, loading the store when needed. */
   async _saveAudioSettings(): Promise<void> {
-    const client = this.client;
-    let prefs = client.prefs;
-    if (prefs === null) {
-      prefs = await client.platform.preferences.load();
-      client.prefs = prefs;
-    }
-    await prefs.setString(AUDIO_SETTINGS_PREFERENCE, JSON.stringify(audioSettingsOf(client.state)));
+    const prefs = await this.core.openPreferences();
+    await prefs.setString(AUDIO_SETTINGS_PREFERENCE, JSON.stringify(audioSettingsOf(this.core.state)));
   }
 
   /** The stored per-user volumes (volume key to 0..200). */
   _loadUserVolumes(): Map<string, number> {
-    return readUserVolumes(this.client.prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
+    return readUserVolumes(this.core.prefs?.getString(USER_VOLUMES_PREFERENCE) ?? null);
   }
 
   /** The audio settings as the state holds them now, in the shape {@link saveAudioSettings} takes. */
   get audioSettings(): AudioSettings {
-    return audioSettingsOf(this.client.state);
+    return audioSettingsOf(this.core.state);
   }
 
   /** The listening volume of a volume key, 0 to 200 percent; 100 without an entry. */
   userVolume(key: string): number {
-    return this.client.state.userVolumes.get(key) ?? DEFAULT_USER_VOLUME;
+    return this.core.state.userVolumes.get(key) ?? DEFAULT_USER_VOLUME;
   }
 
   /**
@@ -131,20 +181,20 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
    * waiting (a failed write is not reported) and applies it to their audio.
    */
   setUserVolume(key: string, value: number): void {
-    const client = this.client;
-    const volumes = new Map(client.state.userVolumes);
+    const core = this.core;
+    const volumes = new Map(core.state.userVolumes);
     volumes.set(key, clampSetting(value, 0, MAX_USER_VOLUME, DEFAULT_USER_VOLUME));
-    client.state = client.state.copyWith({ userVolumes: volumes });
+    core.state = core.state.copyWith({ userVolumes: volumes });
     // The volume applies for this run either way; like the other preference writes, a write
     // that fails is not reported.
     void this._saveUserVolumes(volumes).catch(() => undefined);
-    client.voice.startUserVolume(key);
-    client.notifyListeners();
+    this.peers.voice.startUserVolume(key);
+    core.notifyListeners();
   }
 
   /** Stores the per-user volumes; nothing when the store was never loaded. */
   async _saveUserVolumes(volumes: ReadonlyMap<string, number>): Promise<void> {
-    const prefs = this.client.prefs;
+    const prefs = this.core.prefs;
     if (prefs === null) return;
     await prefs.setString(USER_VOLUMES_PREFERENCE, userVolumesText(volumes));
   }
@@ -159,7 +209,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
   /** Whether the program starts with the system; none where the form has no such setting. */
   async readStartOnBoot(): Promise<boolean | null> {
-    return this.client.platform.desktopHooks.startOnBootEnabled();
+    return this.core.platform.desktopHooks.startOnBootEnabled();
   }
 
   // Applying.
@@ -171,15 +221,15 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
    * that capture reaches the caller; the change notification comes in every case.
    */
   async saveAudioSettings(values: AudioSettings): Promise<void> {
-    const client = this.client;
-    if (client.state.micTestActive) await this.stopMicTest();
-    if (client.disposed) return;
+    const core = this.core;
+    if (core.state.micTestActive) await this.stopMicTest();
+    if (this.stopped) return;
 
-    const before = client.state;
+    const before = core.state;
     const wasInvisible = before.invisible;
     const showedLastSeen = before.user?.showLastSeen ?? before.showLastSeen;
     const { invisible, showLastSeen } = values;
-    client.state = before.copyWith({
+    core.state = before.copyWith({
       inputDeviceId: values.inputDeviceId,
       outputDeviceId: values.outputDeviceId,
       voiceMode: values.voiceMode,
@@ -209,66 +259,66 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
     });
 
     try {
-      const hooks = client.platform.desktopHooks;
+      const hooks = core.platform.desktopHooks;
       await hooks.configureGlobalInput();
       await this._saveAudioSettings();
-      if (client.disposed) return;
+      if (this.stopped) return;
       hooks.refreshOverlay();
-      await client.voice.applyOutputDeviceToAll();
+      await this.peers.voice.applyOutputDeviceToAll();
 
       if (invisible !== wasInvisible || showLastSeen !== showedLastSeen) {
-        const current = client.state.user?.presenceStatus ?? "";
+        const current = core.state.user?.presenceStatus ?? "";
         const presence = invisible ? "offline" : current === "" || current === "offline" ? "online" : current;
-        client.commands.setPresence(presence, showLastSeen);
+        this.peers.commands.setPresence(presence, showLastSeen);
       }
-      if (client.voice.localStream !== null) await client.voice.replaceLocalAudioTrack();
+      if (this.peers.voice.localStream !== null) await this.peers.voice.replaceLocalAudioTrack();
     } finally {
-      client.notifyListeners();
+      core.notifyListeners();
     }
   }
 
   /** Switches the overlay mode, storing it unless `persist` is false. */
   async setOverlayEnabled(enabled: boolean, options: { persist?: boolean } = {}): Promise<void> {
-    const client = this.client;
-    client.state = client.state.copyWith({ overlayEnabled: enabled });
+    const core = this.core;
+    core.state = core.state.copyWith({ overlayEnabled: enabled });
     if (options.persist !== false) await this._saveAudioSettings();
-    client.notifyListeners();
+    core.notifyListeners();
   }
 
   /** Shows the overlay at another scale while the slider moves; not stored by itself. */
   async setOverlayScale(scale: unknown): Promise<void> {
-    const client = this.client;
-    if (client.disposed) return;
+    const core = this.core;
+    if (this.stopped) return;
     const normalized = normalizeOverlayScale(scale);
-    if (Math.abs(client.state.overlayScale - normalized) <= 0.0001) return;
-    client.state = client.state.copyWith({ overlayScale: normalized });
-    client.notifyListeners();
+    if (Math.abs(core.state.overlayScale - normalized) <= 0.0001) return;
+    core.state = core.state.copyWith({ overlayScale: normalized });
+    core.notifyListeners();
   }
 
   /** Uses (or stops using) the Bluetooth headset's microphone, from now on and at the next capture. */
   async setBluetoothHeadsetMic(flag: boolean): Promise<void> {
-    const client = this.client;
-    client.updateState({ bluetoothHeadsetMic: flag });
-    const prefs = client.prefs;
+    const core = this.core;
+    core.updateState({ bluetoothHeadsetMic: flag });
+    const prefs = core.prefs;
     if (prefs !== null) await prefs.setBool(BLUETOOTH_HEADSET_MIC_PREFERENCE, flag);
     await MobileVoiceSession.setBluetoothMic(flag);
   }
 
   /** Whether the ongoing voice notification lists the members of the channel. */
   async setNotificationVoiceMembers(flag: boolean): Promise<void> {
-    const client = this.client;
-    client.updateState({ notificationVoiceMembers: flag });
-    const prefs = client.prefs;
+    const core = this.core;
+    core.updateState({ notificationVoiceMembers: flag });
+    const prefs = core.prefs;
     if (prefs !== null) await prefs.setBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE, flag);
   }
 
   // Device monitor.
 
-  /** Watches for audio devices that appear or vanish; once per client. A failure is ignored. */
+  /** Watches for audio devices that appear or vanish; once per core. A failure is ignored. */
   installMediaDeviceMonitor(): void {
     if (this.mediaDeviceMonitorInstalled) return;
     try {
-      this.client.platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
+      this.core.platform.webrtc.setDeviceChangeHandler(() => this._onMediaDevicesChanged());
       this.mediaDeviceMonitorInstalled = true;
     } catch {
       // A page whose devices cannot be watched keeps the devices it has; the next attempt tries again.
@@ -279,7 +329,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   removeMediaDeviceMonitor(): void {
     this.mediaDeviceMonitorInstalled = false;
     try {
-      this.client.platform.webrtc.setDeviceChangeHandler(null);
+      this.core.platform.webrtc.setDeviceChangeHandler(null);
     } catch {
       // Removal happens at disposal; a handler left behind reaches a disposed client, which ignores it.
     }
@@ -287,8 +337,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
   /** A burst of device changes gives one recovery, 800 ms after the last change. */
   private _onMediaDevicesChanged(): void {
-    const client = this.client;
-    if (client.disposed) return;
+    if (this.stopped) return;
     this._mediaDeviceDebounceTimer?.cancel();
     this._mediaDeviceDebounceTimer = this.owned.timeout(MEDIA_DEVICE_DEBOUNCE_MS, () => {
       this._mediaDeviceDebounceTimer = null;
@@ -303,8 +352,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
    * running one go once more when it ends, so a second device change is never lost. Never fails.
    */
   async _recoverChangedAudioDevices(): Promise<void> {
-    const client = this.client;
-    if (client.disposed) return;
+    if (this.stopped) return;
     if (this._audioDeviceRecoveryRunning) {
       this._audioDeviceRecoveryRequested = true;
       return;
@@ -314,7 +362,7 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
       do {
         this._audioDeviceRecoveryRequested = false;
         await this._recoverAudioDevicesOnce();
-      } while (this._audioDeviceRecoveryRequested && !client.disposed);
+      } while (this._audioDeviceRecoveryRequested && !this.stopped);
     } finally {
       this._audioDeviceRecoveryRunning = false;
       this._audioDeviceRecoveryRequested = false;
@@ -322,18 +370,18 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
   }
 
   private async _recoverAudioDevicesOnce(): Promise<void> {
-    const client = this.client;
-    const voice = client.voice;
+    const core = this.core;
+    const voice = this.peers.voice;
     try {
-      const { inputs, outputs } = splitAudioDevices(await client.platform.webrtc.enumerateDevices());
-      if (client.disposed) return;
-      const state = client.state;
+      const { inputs, outputs } = splitAudioDevices(await core.platform.webrtc.enumerateDevices());
+      if (this.stopped) return;
+      const state = core.state;
       const inputGone = state.inputDeviceId !== "" && !inputs.some((d) => d.deviceId === state.inputDeviceId);
       const outputGone = state.outputDeviceId !== "" && !outputs.some((d) => d.deviceId === state.outputDeviceId);
       // A track of the default device ends when that device goes away but stays in the stream.
       const stream = voice.localStream;
       const noTrack = stream !== null && !stream.getAudioTracks().some((track) => !track.ended);
-      client.state = state.copyWith({
+      core.state = state.copyWith({
         audioInputs: inputs,
         audioOutputs: outputs,
         ...(inputGone ? { inputDeviceId: "" } : {}),
@@ -342,32 +390,32 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
       const gone = inputGone || outputGone;
       if (gone) await this._saveAudioSettings();
-      if (client.disposed) return;
+      if (this.stopped) return;
       if ((inputGone || noTrack) && voice.localStream !== null) await voice.replaceLocalAudioTrack();
-      if (client.disposed) return;
+      if (this.stopped) return;
       if (outputGone) await voice.applyOutputDeviceToAll();
-      if (client.disposed) return;
+      if (this.stopped) return;
 
       if (gone) {
         const words = [...(inputGone ? ["mikrofon"] : []), ...(outputGone ? ["hoparlör"] : [])];
-        client.state = client.state.copyWith({ status: `${words.join(" ve ")} bağlantısı değişti; varsayılan aygıta geçildi.` });
+        core.state = core.state.copyWith({ status: `${words.join(" ve ")} bağlantısı değişti; varsayılan aygıta geçildi.` });
       }
-      client.notifyListeners();
+      core.notifyListeners();
     } catch (error) {
-      if (!client.disposed) client.setStatusMessage(`Ses aygıtı değişikliği uygulanamadı: ${errorText(error)}`);
+      if (!this.stopped) core.setStatusMessage(`Ses aygıtı değişikliği uygulanamadı: ${errorText(error)}`);
     }
   }
 
   /** Reads the microphones and speakers for the settings dialog. Never fails. */
   async refreshAudioDevices(): Promise<void> {
-    const client = this.client;
+    const core = this.core;
     try {
-      const { inputs, outputs } = splitAudioDevices(await client.platform.webrtc.enumerateDevices());
-      if (client.disposed) return;
-      client.state = client.state.copyWith({ audioInputs: inputs, audioOutputs: outputs });
-      client.notifyListeners();
+      const { inputs, outputs } = splitAudioDevices(await core.platform.webrtc.enumerateDevices());
+      if (this.stopped) return;
+      core.state = core.state.copyWith({ audioInputs: inputs, audioOutputs: outputs });
+      core.notifyListeners();
     } catch (error) {
-      if (!client.disposed) client.setStatusMessage(`Ses aygıtları okunamadı: ${errorText(error)}`);
+      if (!this.stopped) core.setStatusMessage(`Ses aygıtları okunamadı: ${errorText(error)}`);
     }
   }
 
@@ -375,51 +423,35 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
   /** Records whether global input is captured and starts the desktop configuration without waiting. */
   setGlobalInputCapture(flag: boolean): void {
-    const client = this.client;
-    client.globalInputCapture = flag;
+    const core = this.core;
+    core.globalInputCapture = flag;
     // Only the desktop form does anything here, and it reports its own failures.
-    void client.platform.desktopHooks.configureGlobalInput().catch(() => undefined);
+    void core.platform.desktopHooks.configureGlobalInput().catch(() => undefined);
   }
 
   get globalInputEvents(): BroadcastStream<GlobalInputEvent> {
-    return this.client.globalInputEvents;
+    return this.core.globalInputEvents;
   }
 
   /** Signals that remote input is released and tells the remote-control group. */
   releaseRemoteInputCapture(): void {
-    const client = this.client;
-    if (client.disposed) return;
-    client.remoteInputReleases.add(undefined);
+    const core = this.core;
+    if (this.stopped) return;
+    core.remoteInputReleases.add(undefined);
     // Remote control only keeps a flag in this form; nothing can fail that a user would miss.
-    void client.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
+    void this.peers.remoteControl.setRemoteInputCaptured(false).catch(() => undefined);
   }
 
   // Microphone test.
 
   /** Starts the microphone test, raw or with the stored processing; not while voice or a call holds the microphone. */
   async startMicTest(options: { processed?: boolean } = {}): Promise<void> {
-    await micTest.startMicTest(this, this.client, options.processed === true);
+    if (this.stopped) return;
+    await this.micTest.start(options.processed === true);
   }
 
   async stopMicTest(): Promise<void> {
-    await micTest.stopMicTest(this, this.client);
-  }
-
-  async startMicTestLoopback(): Promise<void> {
-    await micTest.startMicTestLoopback(this, this.client);
-  }
-
-  /** Shows the test's level every 150 ms, and once at once. */
-  startMicTestLevelTimer(): void {
-    this.micTestLevelTimer?.cancel();
-    // The update turns its own failures into level 0; the next tick, 150 ms later, tries again.
-    const update = (): void => void this._updateMicTestLevel().catch(() => undefined);
-    this.micTestLevelTimer = this.owned.interval(micTest.MIC_TEST_LEVEL_INTERVAL_MS, update);
-    update();
-  }
-
-  async _updateMicTestLevel(): Promise<void> {
-    await micTest.updateMicTestLevel(this, this.client);
+    await this.micTest.stop();
   }
 
   // App sounds.
@@ -436,15 +468,15 @@ export class CorvantaClientSettings extends ClientPart implements Disposable {
 
   /** Plays one of the app's short sounds at the given volume (0..1) and returns at once; nothing while app sounds are off. */
   playAppSound(asset: string, volume: number): void {
-    sounds.playAppSound(this, this.client, asset, volume);
+    this.sounds.play(asset, volume);
   }
 
   /** Announces a member who joined or left the own voice channel, from two rosters in a row. */
   handleVoiceRosterNotification(members: readonly RoomUser[]): void {
-    sounds.handleVoiceRosterNotification(this, this.client, members);
+    this.sounds.handleVoiceRosterNotification(members);
   }
 
   voiceEventNotify(text: string, joined: boolean): void {
-    sounds.voiceEventNotify(this, this.client, text, joined);
+    this.sounds.voiceEventNotify(text, joined);
   }
 }

@@ -161,6 +161,6 @@ export class CorvantaClientSharedMedia implements SharedMediaSurface, Disposable
 }
 
 /** The server's messages this group reads, for the dispatcher's table. */
-export const sharedMediaRoutes: Routes<Pick<ServerMessages, "soundStagePlay">, { readonly sharedMedia: CorvantaClientSharedMedia }> = {
+export const sharedMediaRoutes: Routes<Pick<ServerMessages, "soundStagePlay">, { readonly sharedMedia: SharedMediaSurface }> = {
   soundStagePlay: (c, m) => c.sharedMedia.playIncomingSoundStage(m),
 };

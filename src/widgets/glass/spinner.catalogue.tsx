@@ -1,8 +1,7 @@
 // The catalogue entry of the spinner: the busy icon alone, in a button, and the page's ring.
-import { ProgressBar } from "react-aria-components";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 import { CorvantaButton } from "../corvanta_buttons";
-import { SpinnerIcon, SpinnerRing } from "./spinner";
+import { LoadingRing, SpinnerIcon } from "./spinner";
 
 function Spinners() {
   return (
@@ -16,9 +15,7 @@ function Spinners() {
         </CorvantaButton>
       </CatalogueState>
       <CatalogueState caption="Sayfa halkası" id="spinner-ring">
-        <ProgressBar isIndeterminate aria-label="Yükleniyor">
-          <SpinnerRing />
-        </ProgressBar>
+        <LoadingRing label="Yükleniyor" />
       </CatalogueState>
     </CatalogueSection>
   );

@@ -595,6 +595,29 @@ describe("account deletion", () => {
   });
 });
 
+describe("the commands' dispose()", () => {
+  it("ends the waits for answers as unanswered, nothing of them fires later, and no command sends a frame", async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setUp({ state: { user: me } });
+    const deletion = client.commands.deleteOwnAccount("pw");
+    const request = client.commands.sendFriendRequest("ece");
+    expect(socket.sent().map((f) => f["type"])).toEqual(["deleteOwnAccount", "addFriend"]);
+    client.commands.dispose();
+    client.commands.dispose();
+    await expect(Promise.all([deletion, request])).resolves.toEqual([NO_ANSWER, "Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene."]);
+    expect(vi.getTimerCount()).toBe(0);
+    const status = client.state.status;
+    client.commands.listRooms();
+    client.commands.login("deniz", "pw");
+    client.commands.joinRoom("oda1", "");
+    // Later waits end at once, unanswered.
+    await expect(client.commands.deleteOwnAccount("pw")).resolves.toBe(NO_ANSWER);
+    await expect(client.commands.sendFriendRequest("ece")).resolves.toBe("Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene.");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([socket.sent().length, client.state.status, vi.getTimerCount()]).toEqual([2, status, 0]);
+  });
+});
+
 describe("local resets for the message handlers", () => {
   it("_resetAccountSafety clears the restriction, warnings and sessions without a notification", () => {
     const { client, notified } = setUp();

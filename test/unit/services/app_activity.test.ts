@@ -79,9 +79,9 @@ describe("other users' activities on the client", () => {
       { id: "u3", appActivity: activity({ updatedAt: at(-90_000) }) },
       "nonsense",
     ]);
-    expect([...group._appActivities.keys()]).toEqual(["u2"]);
+    expect(["u1", "u2", "u3"].map((id) => group.appActivityFor(id) !== null)).toEqual([false, true, false]);
     group.receiveAppActivity("", activity());
-    expect(group._appActivities.size).toBe(1);
+    expect([group.appActivityFor(""), group.appActivityFor("u2") !== null]).toEqual([null, true]);
     client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     expect(group.appActivityFor("u2")).toBeNull();
   });
@@ -96,7 +96,6 @@ describe("other users' activities on the client", () => {
     expect(group.appActivityFor("u1")).toBeNull();
     const before = notifications();
     group.pollAppActivity();
-    expect(group._appActivities.size).toBe(0);
     expect(notifications()).toBe(before + 1);
     group.pollAppActivity();
     expect(notifications()).toBe(before + 1);
@@ -123,19 +122,26 @@ describe("other users' activities on the client", () => {
     vi.spyOn(client.platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
     vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
     await client.connect();
-    client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u1", activity: activity() }));
+    deliver(client, { type: "appActivityChanged", userId: "u1", activity: activity() });
     const polled = notifications();
     await vi.advanceTimersByTimeAsync(95_000);
     // The poll dropped the stale activity and redrew.
     expect(notifications()).toBe(polled + 1);
 
-    client._receiveFrame(JSON.stringify({ type: "appActivityChanged", userId: "u2", activity: activity({ updatedAt: at(95_000) }) }));
+    deliver(client, { type: "appActivityChanged", userId: "u2", activity: activity({ updatedAt: at(95_000) }) });
     client.appActivity.dispose();
     await client.connect();
     const before = notifications();
     await vi.advanceTimersByTimeAsync(200_000);
     expect(notifications()).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("after its dispose() saving the sharing setting sends no frame", async () => {
+    const { client, socket } = setUp();
+    client.appActivity.dispose();
+    await client.appActivity.setShareAppActivity(false);
+    expect([socket.sent("setAppActivity"), client.appActivity.shareAppActivity]).toEqual([[], false]);
   });
 
   it("never shows the own activity and only withdraws it when the setting is saved", async () => {

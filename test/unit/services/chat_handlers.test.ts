@@ -11,6 +11,7 @@ import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { Deferred } from "../../../src/base/deferred";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
+import { reactionMap } from "../../../src/services/parts/protocol/protocol_chat";
 import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 import { deliver, flushMicrotasks, notificationsDuring, withState } from "../../support/handler_fixture";
@@ -311,9 +312,9 @@ describe("edits, deletions, pins and reactions by id", () => {
     expect(fixture.notifications() - notifications).toBe(1);
   });
 
-  it("reads the reaction map on the protocol group", () => {
-    expect([...client.protocol._reactionMap({ a: ["x"], b: 1 })]).toEqual([["a", ["x"]], ["b", []]]);
-    expect(client.protocol._reactionMap("x").size).toBe(0);
+  it("reads a reaction map: emoji to user ids, nothing for anything but an object", () => {
+    expect([...reactionMap({ a: ["x"], b: 1 })]).toEqual([["a", ["x"]], ["b", []]]);
+    expect(reactionMap("x").size).toBe(0);
   });
 });
 

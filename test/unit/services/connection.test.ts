@@ -5,6 +5,7 @@ import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import { FakePlatformChannel } from "../../../src/platform/platform_channel_fake";
+import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
 import { settle } from "../../support/handler_fixture";
@@ -20,7 +21,8 @@ beforeEach(() => {
   connector = new FakeConnector();
   fixture = makeClient({ connected: false, webSocket: connector });
   client = fixture.client;
-  vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
+  // No random part in the back-off.
+  vi.spyOn(Math, "random").mockReturnValue(0);
   // A native side that lets the voice stop of a lost connection end the session.
   voiceChannel = new FakePlatformChannel("tr.com.semdrova.corvanta/voice").respond("stop", null);
   MobileVoiceSession.useChannel(voiceChannel);
@@ -58,9 +60,10 @@ describe("connection attempts", () => {
     expect(client.appActivity.shareAppActivity).toBe(false);
     expect(client.state.soundStageVolume).toBe(100);
     expect(client.state.status).toBe("Sunucuya bağlanılıyor…");
-    expect(client._socket).toBe(connector.last);
     expect(connector.last.listener).not.toBeNull();
-    expect(client._connectFuture).toBeNull();
+    expect(client.send(storedFrameOf({ type: "heartbeat" }))).toBe(true);
+    expect(connector.last.sent("heartbeat")).toHaveLength(1);
+    expect(client.pendingConnect).toBeNull();
     expect(DiagnosticsService.instance.recentEvents.some((e) => e.message === "Sunucu bağlantısı başlatıldı.")).toBe(true);
   });
 
@@ -109,7 +112,8 @@ describe("connection attempts", () => {
     fixture.provider.failLoad = false;
     await settle(2000);
     expect(connector.attempts.length).toBe(1);
-    expect(client._socket).not.toBeNull();
+    expect(client.send(storedFrameOf({ type: "heartbeat" }))).toBe(true);
+    expect(connector.last.sent("heartbeat")).toHaveLength(1);
   });
 
   it("closes a socket that opens after the client was disposed", async () => {
@@ -120,7 +124,7 @@ describe("connection attempts", () => {
     const socket = connector.open();
     await attempt;
     expect(socket.closed).toBe(true);
-    expect(client._socket).toBeNull();
+    expect(socket.listener).toBeNull();
   });
 
   it("does nothing once disposed", async () => {
@@ -133,11 +137,12 @@ describe("connection attempts", () => {
 describe("reconnect back-off", () => {
   it("waits 2, 4, 8 and then 16 seconds plus the random part between failed attempts", async () => {
     connector.failWith = new Error("ECONNREFUSED");
-    vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(899);
+    // The random part of the back-off at its largest, 899 ms.
+    vi.spyOn(Math, "random").mockReturnValue(0.9999);
     await client.connect();
     expect(client.state.status).toBe("Bağlantı kurulamadı: ECONNREFUSED");
     expect(client.state.connected).toBe(false);
-    expect(client._connectionLost).toBe(true);
+    expect(client.connectionLost).toBe(true);
     const times: number[] = [];
     const start = Date.now();
     for (let i = 0; i < 5; i += 1) {
@@ -167,6 +172,7 @@ describe("reconnect back-off", () => {
   it("arms one reconnect for an error followed by the end of the stream, and ignores older sockets", async () => {
     await client.connect();
     const first = connector.last;
+    const stale = first.listener!;
     first.fail(new Error("reset by peer"));
     first.end();
     expect(client.state.status).toBe("Sunucuya ulaşılamıyor.");
@@ -176,8 +182,8 @@ describe("reconnect back-off", () => {
     const events = DiagnosticsService.instance.recentEvents;
     expect(events.findLast((e) => e.message === "WebSocket bağlantısı kurulamadı.")?.details).toEqual({ error: "reset by peer" });
     // A late event of the first socket does not touch the new connection.
-    first.listener = null;
-    client._scheduleReconnect("late", 1);
+    stale.onError(new Error("late"));
+    stale.onDone();
     expect(client.state.status).toBe("Sunucuya bağlanılıyor…");
   });
 
@@ -332,14 +338,14 @@ describe("heartbeat", () => {
       sentAt: "2026-12-21T10:00:00.000Z",
       capabilities: { screenSubscriptionReceiver: true },
     });
-    expect(client._reconnectScheduled).toBe(false);
+    expect(client.connectionLost).toBe(false);
   });
 
   it("declares a silent connection dead at the first beat more than 38 seconds after the last answer", async () => {
     await authenticated(true);
     const socket = connector.last;
     await settle(36_000);
-    expect(client._reconnectScheduled).toBe(false);
+    expect(client.connectionLost).toBe(false);
     await settle(12_000);
     expect(client.state.status).toBe("Bağlantı yanıt vermiyor. Yeniden bağlanılıyor…");
     expect(socket.closed).toBe(true);
@@ -351,7 +357,7 @@ describe("heartbeat", () => {
     await authenticated(false);
     await settle(120_000);
     expect(connector.last.sent("heartbeat")).toEqual([]);
-    expect(client._reconnectScheduled).toBe(false);
+    expect(client.connectionLost).toBe(false);
   });
 });
 

@@ -1,16 +1,15 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { CorvantaUser, LiveFileTransferStage } from "../../../src/models/corvanta_models";
 import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaClient, httpOriginOf } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/base/deferred";
-import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import { ProfileAvatarCache } from "../../../src/services/profile_avatar_cache";
-import type { TimerHandle } from "../../../src/platform/clock";
 import { MemoryPreferences, MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
 import { FakePlatformChannels } from "../../../src/platform/platform_channel_fake";
-import { makeClient } from "../../support/client_fixture";
+import { FakeSocket, makeClient, type ClientFixture } from "../../support/client_fixture";
+import { FakeConnector } from "../../support/fake_connector";
+import { waitFor } from "../../support/wait_for";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -119,6 +118,17 @@ describe("notifications", () => {
   });
 });
 
+/** A client whose connection attempts read the stores and then meet a fake socket. */
+const loading: ClientFixture[] = [];
+function loadingClient(): ClientFixture {
+  const f = makeClient({ connected: false, webSocket: new FakeConnector() });
+  loading.push(f);
+  return f;
+}
+afterEach(() => {
+  for (const f of loading.splice(0)) f.client.dispose();
+});
+
 describe("device id", () => {
   const alphabet = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{16}$/;
   it.each([
@@ -128,25 +138,26 @@ describe("device id", () => {
     { stored: "ABCDEFGHJKLMNPQR", kept: true },
     { stored: "any-longer-device-id-text", kept: true },
   ])("stored $stored → kept: $kept", async ({ stored, kept }) => {
-    const { client, prefs } = makeClient();
+    const { client, prefs } = loadingClient();
     if (stored !== undefined) prefs.values.set("corvanta_device_id", stored);
-    const id = await client._loadDeviceId(prefs);
-    expect(client.deviceId).toBe(id);
+    await client.connect();
+    const id = client.deviceId;
     if (kept) {
       expect(id).toBe(stored);
-      expect(prefs.writeLog).toEqual([]);
+      expect(prefs.writeLog.filter((w) => w.key === "corvanta_device_id")).toEqual([]);
     } else {
       expect(id).toMatch(alphabet);
       expect(prefs.getString("corvanta_device_id")).toBe(id);
     }
   });
 
-  it("takes every character from the secure random source", () => {
-    const { client } = makeClient();
+  it("takes every character from the secure random source", async () => {
+    const { client } = loadingClient();
     // Only the low five bits of each byte pick the character.
     const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 2 + 32 * (i % 4));
     client.platform.randomBytes = () => bytes;
-    expect(client._newDeviceId()).toBe("ACEGJLNQSUWY2468");
+    await client.connect();
+    expect(client.deviceId).toBe("ACEGJLNQSUWY2468");
   });
 });
 
@@ -158,10 +169,10 @@ describe("session token", () => {
     { name: "both: secure wins", secure: "s-tok", legacy: "l-tok", token: "s-tok", secureAfter: "s-tok", removed: true },
     { name: "empty legacy", secure: "s-tok", legacy: "", token: "s-tok", secureAfter: "s-tok", removed: true },
   ])("loads with $name", async ({ secure, legacy, token, secureAfter, removed }) => {
-    const f = makeClient();
+    const f = loadingClient();
     if (secure !== null) f.secure.entries.set("corvanta_session", secure);
     if (legacy !== undefined) f.prefs.values.set("corvanta_session", legacy);
-    await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe(token);
+    await f.client.connect();
     expect(f.client.sessionToken).toBe(token);
     expect(f.secure.entries.get("corvanta_session") ?? null).toBe(secureAfter);
     expect(f.prefs.containsKey("corvanta_session")).toBe(false);
@@ -169,14 +180,15 @@ describe("session token", () => {
   });
 
   it("reads a failing secure store as an empty token, still adopts the legacy one and records the failed move", async () => {
-    const f = makeClient();
+    const f = loadingClient();
     const record = vi.spyOn(f.client, "recordDiagnostic");
     f.secure.failing.add("read");
     f.secure.failing.add("write");
     f.prefs.values.set("corvanta_session", "l-tok");
-    await expect(f.client._loadSessionToken(f.prefs)).resolves.toBe("l-tok");
+    await f.client.connect();
+    expect(f.client.sessionToken).toBe("l-tok");
     expect(f.prefs.containsKey("corvanta_session")).toBe(false);
-    expect(record.mock.calls).toEqual([
+    expect(record.mock.calls.filter(([category]) => category === "authentication")).toEqual([
       ["authentication", "Eski oturum bilgisi güvenli depoya taşınamadı.", { error: "Güvenli depoya yazılamadı." }, "warning"],
     ]);
     expect(JSON.stringify(record.mock.calls)).not.toContain("l-tok");
@@ -192,11 +204,9 @@ describe("session token", () => {
     // Bound to the client's server and the account.
     const scope = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode("https://chat.corvanta.test\nu1")));
     await expect(cache.scopeName()).resolves.toBe(Array.from(scope, (b) => b.toString(16).padStart(2, "0")).join(""));
-    await f.client._persistSessionToken("tok-1");
-    expect(f.secure.entries.get("corvanta_session")).toBe("tok-1");
+    await waitFor(() => f.secure.entries.get("corvanta_session") === "tok-1", "the token stored");
     f.client.setSessionToken("", { accountId: null });
-    await f.client._persistSessionToken("");
-    expect(f.secure.entries.has("corvanta_session")).toBe(false);
+    await waitFor(() => !f.secure.entries.has("corvanta_session"), "the token deleted");
   });
 
   it("never leaves an older token stored when a logout follows a login quickly", async () => {
@@ -205,9 +215,9 @@ describe("session token", () => {
     f.client.setSessionToken("tok-login", { accountId: "u1" });
     f.client.setSessionToken("", { accountId: null });
     f.secure.release();
-    await f.client._persistSessionToken("");
+    await waitFor(() => f.secure.log.length === 2, "both writes done");
     expect(f.secure.entries.has("corvanta_session")).toBe(false);
-    expect(f.secure.log.map((e) => e.op)).toEqual(["write", "delete", "delete"]);
+    expect(f.secure.log.map((e) => e.op)).toEqual(["write", "delete"]);
   });
 
   it.each([
@@ -217,7 +227,8 @@ describe("session token", () => {
     const f = makeClient();
     const record = vi.spyOn(f.client, "recordDiagnostic");
     f.secure.failing.add(failing);
-    await expect(f.client._persistSessionToken(token)).resolves.toBeUndefined();
+    f.client.setSessionToken(token);
+    await waitFor(() => record.mock.calls.length > 0, "the failure recorded");
     expect(record.mock.calls).toEqual([["authentication", text, { error }, "warning"]]);
     expect(JSON.stringify(record.mock.calls)).not.toContain("tok-gizli");
   });
@@ -283,10 +294,13 @@ describe("send routine", () => {
   it("returns false without a socket, when the write fails and after disposal", () => {
     const f = makeClient({ connected: false });
     expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
-    f.client._socket = f.socket;
-    f.socket.failSends = true;
-    expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
-    f.socket.failSends = false;
+    const g = makeClient();
+    g.socket.failSends = true;
+    expect(g.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    g.socket.failSends = false;
+    g.client.dispose();
+    expect(g.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    expect(g.socket.frames).toEqual([]);
     f.client.dispose();
     expect(f.client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
     expect(f.socket.frames).toEqual([]);
@@ -294,108 +308,107 @@ describe("send routine", () => {
 });
 
 describe("disposal", () => {
-  function recordingTimer(log: string[], name: string): TimerHandle {
-    return { active: true, cancel: () => log.push(`timer:${name}`) };
+  /** A connected, logged-in client with the server's heartbeat, driven through the fake socket. */
+  async function liveSession(): Promise<{ f: ClientFixture; connector: FakeConnector; socket: FakeSocket }> {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const connector = new FakeConnector();
+    const f = makeClient({ connected: false, webSocket: connector });
+    await f.client.connect();
+    const socket = connector.last;
+    socket.deliver({ type: "welcome", clientId: "c1", serverVersion: "9.0.0", capabilities: { heartbeat: true } });
+    socket.deliver({ type: "authSuccess", token: "tok", user: { id: "me", username: "ben" } });
+    await vi.advanceTimersByTimeAsync(0);
+    return { f, connector, socket };
   }
 
-  it("runs its steps in order and releases every resource", async () => {
-    const f = makeClient();
-    const { client, channels } = f;
-    const log: string[] = [];
-    const ack = new Deferred<{ accepted: boolean; code: string | null }>();
-    client.outbox._outboxAckWaiters.set("m1", ack);
-    const fetchWait = new Deferred<null>();
-    client.roomE2e._roomE2eFetchWaiters.set("genel", [[fetchWait as never]]);
-    for (const [name, group] of [["roomE2e", client.roomE2e], ["e2e", client.e2e]] as const) {
-      const dispose = group.dispose.bind(group);
-      group.dispose = () => {
-        log.push(name);
-        dispose();
-      };
-    }
-    const transfer = client.fileTransfer;
-    for (const step of ["cancelUploads", "releasePublishedFiles", "closeLiveTransfers"] as const) {
-      const run = transfer[step].bind(transfer);
-      transfer[step] = () => {
-        log.push(step);
-        run();
-      };
-    }
-    const outboxDispose = client.outbox.messageOutbox.dispose.bind(client.outbox.messageOutbox);
-    client.outbox.messageOutbox.dispose = () => {
-      log.push("outbox");
-      outboxDispose();
+  it("ends a live session: the socket closes, no frame leaves and nothing fires on the clock", async () => {
+    const { f, connector, socket } = await liveSession();
+    const { client } = f;
+    expect(socket.sent("heartbeat")).toHaveLength(1);
+    // A resume probe waits for its answer too.
+    await client.checkMobileConnectionOnResume();
+    expect(socket.sent("heartbeat")).toHaveLength(2);
+    const written = socket.frames.length;
+    const notified = f.notifications();
+    const timers = vi.getTimerCount();
+
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.closed).toBe(true);
+    expect(socket.listener).toBeNull();
+    // The heartbeat, the resume probe and the activity poll are gone.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers - 3);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(socket.frames).toHaveLength(written);
+    expect(connector.attempts).toHaveLength(1);
+    expect(client.send(storedFrameOf({ type: "heartbeat" }))).toBe(false);
+    client.setStatusMessage("sonra");
+    expect(f.notifications()).toBe(notified);
+  });
+
+  it("a lost connection is not reopened after dispose", async () => {
+    const { f, connector, socket } = await liveSession();
+    socket.end();
+    expect(f.client.connectionLost).toBe(true);
+    f.client.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(connector.attempts).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("answers the waits, closes the outbox and the socket, then ends the media sessions and the camera, in that order", async () => {
+    const { f, socket } = await liveSession();
+    const { client } = f;
+    const steps = {
+      channelKeyWaits: vi.spyOn(client.roomE2e, "roomE2eCompletePendingWaiters"),
+      outbox: vi.spyOn(client.outbox.messageOutbox, "dispose"),
+      socket: vi.spyOn(socket, "close"),
+      micTest: vi.spyOn(client.settings, "stopMicTest"),
+      friendCall: vi.spyOn(client.friendCall, "closeFriendCallSession"),
+      remoteControl: vi.spyOn(client.remoteControl, "closeRemoteControlSession"),
+      voice: vi.spyOn(client.voice, "stopVoiceLocal"),
+      camera: vi.spyOn(client.camera, "dispose"),
     };
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const spy of Object.values(steps)) expect(spy).toHaveBeenCalledTimes(1);
+    const first = (spy: MockInstance): number => spy.mock.invocationCallOrder[0];
+    const order = Object.entries(steps).sort(([, a], [, b]) => first(a) - first(b));
+    expect(order.map(([step]) => step)).toEqual(Object.keys(steps));
+    // The sessions end without telling the server.
+    expect(steps.friendCall).toHaveBeenCalledWith(false);
+    expect(steps.voice).toHaveBeenCalledWith(false);
+  });
+
+  it("frees what it holds of the platform: report sender, push handler, picked files, players, streams", async () => {
+    const { f, socket } = await liveSession();
+    const { client, channels } = f;
     RemoteReports.attach(() => true);
     const push = channels.channel("corvanta/mobile_push");
     push.setHandler(() => null);
     const picker = channels.channel("corvanta/transfer_file_picker").respond("release", null);
     client.globalInputCapture = true;
-    client._reconnectTimer = recordingTimer(log, "reconnect");
-    client._resumeProbeTimer = recordingTimer(log, "resumeProbe");
-    client.heartbeatTimer = recordingTimer(log, "heartbeat");
-    client._restoreTimer = recordingTimer(log, "restore");
-    client.voice.qualityTimer = recordingTimer(log, "quality");
-    client.voice.levelMeterTimer = recordingTimer(log, "levelMeter");
-    client._socketSubscription = { cancel: () => log.push("subscription") };
-    f.socket.close = async () => {
-      log.push("socket");
-    };
-    const player = f.players.create({ base64: "AAAA", mime: "audio/ogg" });
-    client.sharedMedia.soundStagePlayer = player;
-    const generation = client.sharedMedia.soundStagePlayGeneration;
+    // A soundboard clip another member plays in the own voice channel.
+    client.state = client.state.copyWith({ voiceChannelId: "v1" });
+    socket.deliver({ type: "soundStagePlay", channelId: "v1", clipId: "k1", data: "QUJD", mime: "audio/ogg", playedBy: "Ece", playedByUserId: "u2" });
+    await vi.advanceTimersByTimeAsync(0);
+    const [player] = f.players.created;
+    expect(player.plays).toBe(1);
     const transferDone = vi.fn();
     client.fileTransfer.fileTransferEvents.listen(() => {}, transferDone);
-    const session = new LiveFileSession({ transferId: "t1", sender: false, peerClientId: "c2", fileName: "a", peerName: "b", size: 1 });
-    client.fileTransfer.liveFileSessions.set("t1", session);
-    const disposeSession = vi.spyOn(client.fileTransfer, "_disposeLiveFileSession");
-    const record =
-      (name: string) =>
-      async (...args: unknown[]): Promise<void> => {
-        log.push(`${name}(${args.map(String).join(",")})`);
-      };
-    vi.spyOn(client.settings, "stopMicTest").mockImplementation(record("stopMicTest"));
-    vi.spyOn(client.friendCall, "closeFriendCallSession").mockImplementation(record("closeFriendCallSession"));
-    vi.spyOn(client.remoteControl, "closeRemoteControlSession").mockImplementation(record("closeRemoteControlSession"));
-    vi.spyOn(client.voice, "stopVoiceLocal").mockImplementation(record("stopVoiceLocal"));
     const listener = vi.fn();
     client.addListener(listener);
 
     client.dispose();
-    await Promise.resolve();
-
-    expect(log).toEqual([
-      "roomE2e",
-      "e2e",
-      "cancelUploads",
-      "outbox",
-      "releasePublishedFiles",
-      "timer:reconnect",
-      "timer:resumeProbe",
-      "timer:heartbeat",
-      "timer:restore",
-      "timer:quality",
-      "timer:levelMeter",
-      "subscription",
-      "socket",
-      "closeLiveTransfers",
-      "stopMicTest()",
-      "closeFriendCallSession(false)",
-      "closeRemoteControlSession()",
-      "stopVoiceLocal(false)",
-    ]);
-    await expect(ack.promise).resolves.toEqual({ accepted: false, code: null });
-    await expect(fetchWait.promise).resolves.toBeNull();
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
-    expect(client.fileTransfer.uploadCancels.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(RemoteReports.attached).toBe(false);
     expect(push.handler).toBeNull();
     expect(picker.calls).toEqual([{ channel: "corvanta/transfer_file_picker", method: "release", args: { paths: [] } }]);
     expect(client.globalInputCapture).toBe(false);
     expect(player.disposed).toBe(true);
-    expect(client.sharedMedia.soundStagePlayer).toBeNull();
-    expect(client.sharedMedia.soundStagePlayGeneration).toBe(generation + 1);
-    expect(disposeSession.mock.calls).toEqual([[session, true]]);
+    // A clip that ends after the disposal starts nothing.
+    player.end();
+    expect(f.players.created).toHaveLength(1);
     expect(transferDone).toHaveBeenCalledTimes(1);
     expect(client.fileTransfer.fileTransferEvents.isClosed).toBe(true);
     expect(client.globalInputEvents.isClosed).toBe(true);

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { Deferred } from "../../../src/base/deferred";
+import { listOf, mapOf } from "../../../src/protocol/contract";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/server_messages";
 import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
-import type { EpochResult } from "../../../src/services/parts/corvanta_client_room_e2e";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { FakeConnector } from "../../support/fake_connector";
 import { frames } from "../../support/frames";
 import { deliver, flushMicrotasks, logIn, notificationsDuring, withState } from "../../support/handler_fixture";
 
@@ -139,16 +139,15 @@ describe("a failing handler", () => {
   });
 });
 
-describe("_map and _list", () => {
+describe("mapOf and listOf", () => {
   it("gives an object back as it is and an empty object for anything else", () => {
-    const protocol = client.protocol;
     const object = { a: 1 };
-    expect(protocol._map(object)).toBe(object);
+    expect(mapOf(object)).toBe(object);
     for (const value of [null, undefined, [1], "x", 5, true]) {
-      const empty = protocol._map(value);
+      const empty = mapOf(value);
       expect(empty).toEqual({});
       empty["k"] = 1;
-      expect(protocol._map(value)).toEqual({});
+      expect(mapOf(value)).toEqual({});
     }
   });
 
@@ -156,11 +155,11 @@ describe("_map and _list", () => {
     const a = { a: 1 };
     const b = { b: 2 };
     const source = [1, "a", null, a, [a], true, b];
-    const list = client.protocol._list(source);
+    const list = listOf(source);
     expect(list).toEqual([a, b]);
     expect(list[0]).toBe(a);
     expect(list).not.toBe(source);
-    for (const value of [null, undefined, { 0: a }, "[{}]", 3]) expect(client.protocol._list(value)).toEqual([]);
+    for (const value of [null, undefined, { 0: a }, "[{}]", 3]) expect(listOf(value)).toEqual([]);
   });
 });
 
@@ -188,7 +187,8 @@ describe("withCachedProfile", () => {
     ["null ids", { userId: null, user_id: null, id: null, name: "Ece" }],
   ])("returns an object with %s unchanged and leaves the cache alone", (_label, object) => {
     expect(client.protocol.withCachedProfile(object)).toBe(object);
-    expect(client.protocol._profileCache.size).toBe(0);
+    // Nothing was kept under a text form of the missing id.
+    for (const id of ["", "null", "undefined"]) expect(client.protocol.withCachedProfile({ userId: id })["name"]).toBeUndefined();
   });
 
   it.each([
@@ -199,15 +199,17 @@ describe("withCachedProfile", () => {
     [{ user_id: "u1", id: "c5" }, "u1"],
     [{ id: 42 }, "42"],
   ])("takes the user id of %j as %s", (object, id) => {
-    const merged = client.protocol.withCachedProfile(object);
+    const merged = client.protocol.withCachedProfile({ ...object, name: "Ece" });
     expect(merged["userId"]).toBe(id);
-    expect([...client.protocol._profileCache.keys()]).toEqual([id]);
+    expect(client.protocol.withCachedProfile({ userId: id })["name"]).toBe("Ece");
+    // A session id beside the user id keys nothing.
+    expect(client.protocol.withCachedProfile({ userId: "c5" })["name"]).toBeUndefined();
   });
 
   it("caches all 15 profile fields, null ones too, and nothing else", () => {
     const object = { userId: "u1", ...allProfileKeys, statusText: null, role: "admin", online: true, channelId: "v1" };
     client.protocol.withCachedProfile(object);
-    expect(client.protocol._profileCache.get("u1")).toEqual({ ...allProfileKeys, statusText: null, userId: "u1" });
+    expect(client.protocol.withCachedProfile({ userId: "u1" })).toEqual({ ...allProfileKeys, statusText: null, userId: "u1" });
   });
 
   it("fills the fields a later object lacks from the last ones seen, and the given values win", () => {
@@ -262,12 +264,10 @@ describe("connection messages", () => {
   };
 
   it("welcome takes the capabilities, the versions and the connection identity", () => {
-    client._connectionLost = true;
     client.iceExpiresAt = 99;
     client.screenShare.screenDeliveryPeerIds.add("p1");
     client.voice.peerAppVersions.set("c2", "5.0.1");
-    const waiter = new Deferred<EpochResult>();
-    client.roomE2e._roomE2eEpochWaiters.set("ch|1", waiter);
+    const keyWaits = vi.spyOn(client.roomE2e, "roomE2eCompletePendingWaiters");
     deliver(client, {
       type: "welcome",
       capabilities: allCapabilities,
@@ -287,18 +287,34 @@ describe("connection messages", () => {
       client.screenSubscriptionsSupported,
       client.screenSelectiveDeliverySupported,
     ]).toEqual(Array(9).fill(true));
-    expect(client._connectionLost).toBe(false);
     expect(client.serverVersion).toBe("9.1");
     expect(client.privacyNoticeVersion).toBe("3");
     expect(client.push.pushStatus).toBe("FCM sunucu bağlantısı hazır.");
     expect(client.iceExpiresAt).toBe(0);
     expect(client.screenShare.screenDeliveryPeerIds.size).toBe(0);
     expect(client.voice.peerAppVersions.size).toBe(0);
-    expect(waiter.isCompleted).toBe(true);
+    expect(keyWaits).toHaveBeenCalledTimes(1);
     const state = client.state;
     expect([state.connected, state.status, state.clientId]).toEqual([true, "Giriş yapabilirsiniz.", "c-new"]);
     expect(state.iceServers).toEqual([{ urls: "stun:x" }]);
     expect(fixture.socket.sent("resume")).toEqual([]);
+  });
+
+  it("welcome ends the lost state of a connection that came back", async () => {
+    vi.useFakeTimers();
+    const connector = new FakeConnector();
+    const lost = makeClient({ connected: false, webSocket: connector });
+    try {
+      await lost.client.connect();
+      connector.last.end();
+      expect(lost.client.connectionLost).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(connector.attempts).toHaveLength(2);
+      connector.last.deliver({ type: "welcome", serverVersion: "9.1" });
+      expect(lost.client.connectionLost).toBe(false);
+    } finally {
+      lost.client.dispose();
+    }
   });
 
   it("welcome with flags that are not exactly true switches nothing on", () => {
@@ -362,7 +378,7 @@ describe("connection messages", () => {
     expect(state.user?.displayName).toBe("Ece");
     expect([state.status, state.showLastSeen, state.recoveryCode]).toEqual(["Giriş başarılı.", false, "RC"]);
     expect([state.twoFactorRequired, state.twoFactorChallengeId, state.registrationCodeRequested]).toEqual([false, null, false]);
-    expect(client.protocol._profileCache.get("u1")?.["username"]).toBe("ece");
+    expect(client.protocol.withCachedProfile({ userId: "u1" })["username"]).toBe("ece");
     expect(heartbeat).toHaveBeenCalledTimes(1);
     expect(restore).toHaveBeenCalledTimes(1);
     expect(heartbeat.mock.invocationCallOrder[0]).toBeLessThan(restore.mock.invocationCallOrder[0]);
@@ -424,13 +440,12 @@ describe("messages handed to the outbox, push and activity", () => {
 describe("voice, call and screen messages", () => {
   it("iceServers replaces the list and expiry, ends a pending refresh and reconfigures", () => {
     const apply = vi.spyOn(client.voice, "applyFreshIceConfiguration");
-    const waiter = new Deferred<boolean>();
-    client.voice.iceRefreshCompleter = waiter;
+    const refreshed = vi.spyOn(client.voice, "completeIceRefresh");
     deliver(client, { type: "iceServers", iceServers: [{ urls: "turn:a" }, 3, { urls: "stun:b" }], expiresAt: 1767000000123.9 });
     expect(client.state.iceServers).toEqual([{ urls: "turn:a" }, { urls: "stun:b" }]);
     expect(Object.isFrozen(client.state.iceServers[0])).toBe(true);
     expect(client.iceExpiresAt).toBe(1767000000123);
-    expect(waiter.isCompleted).toBe(true);
+    expect(refreshed).toHaveBeenCalledTimes(1);
     expect(apply).toHaveBeenCalledTimes(1);
 
     deliver(client, { type: "iceServers" });

@@ -160,7 +160,7 @@ describe("keys named like members of Object.prototype", () => {
       frame: '{"type":"friendList","friends":[{"userId":"__proto__","username":"a","status":"accepted"},{"userId":"hasOwnProperty","username":"b","status":"accepted"}]}',
       kept: () => {
         expect(client.state.friends.map((f) => f.userId)).toEqual(["__proto__", "hasOwnProperty"]);
-        expect(client.protocol._profileCache.has("__proto__")).toBe(true);
+        expect(client.protocol.withCachedProfile({ userId: "__proto__" })["username"]).toBe("a");
       },
     },
     {

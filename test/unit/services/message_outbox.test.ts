@@ -56,7 +56,8 @@ function setUp(script: Answer[] = [], options: { prefs?: MemoryPreferences; reli
     selectedChannelId: "c1",
     ...(options.user === false ? {} : { user: me }),
   });
-  client.outbox._confirmSession();
+  // What the login's answer does: the session is confirmed on this connection.
+  void client.outbox.activateMessageOutbox();
   const answers = [...script];
   const send = socket.send.bind(socket);
   socket.send = (text: string) => {
@@ -175,14 +176,17 @@ describe("the outbox's answer scenarios", () => {
     if (row.entry === null) {
       expect(entries()).toEqual([]);
       expect(stored(prefs)).toEqual([]);
-      expect(client.outbox.outboxRetryTimer).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
     } else {
       expect(entries()).toHaveLength(1);
       expect(entries()[0]).toMatchObject(row.entry);
       expect(stored(prefs)[0]).toMatchObject({ failed: row.entry.failed ?? false });
     }
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
     expect(client.outbox.outboxRekeyIds.size).toBe(0);
+    // Nothing of the send is left waiting: later, nothing more goes out or changes.
+    const settled = entries().map((e) => ({ ...e }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([chat().length - before, entries().map((e) => ({ ...e }))]).toEqual([row.frames, settled]);
   });
 });
 
@@ -224,7 +228,6 @@ describe("timing of unanswered sends", () => {
     expect(chat()).toHaveLength(1);
     expect(entries().map((e) => e.payload["content"])).toEqual(["Selam", "İkinci"]);
     expect(vi.getTimerCount()).toBe(timersWhileSending - 2);
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
   });
 
   it("removes the entry when the acceptance comes after the wait", async () => {
@@ -250,7 +253,7 @@ describe("timing of unanswered sends", () => {
     expect(prepare).toHaveBeenLastCalledWith(expect.anything(), true);
     expect(entries()[0]).toMatchObject({ sending: false, failed: false, error: NO_ANSWER, attempts: 1 });
     expect(entries()[0].nextAttemptAt.getTime()).toBe(START + 15_000);
-    expect(client.outbox._outboxFlushing).toBe(false);
+    // The walk ended: the next one, on the connection's return, sends.
     client.state = client.state.copyWith({ connected: true });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(chat()).toHaveLength(2);
@@ -266,7 +269,7 @@ describe("timing of unanswered sends", () => {
     await client.outbox.queueChatMessage(directPayload("iki"));
     await vi.advanceTimersByTimeAsync(9_000);
     expect(chat()).toHaveLength(1);
-    client.outbox._confirmSession();
+    await client.outbox.activateMessageOutbox();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(chat().map((f) => f["content"])).toEqual(["bir", "iki"]);
   });
@@ -278,7 +281,8 @@ describe("timing of unanswered sends", () => {
     await client.outbox.queueChatMessage(directPayload("iki"));
     socket.failSends = true;
     client.state = client.state.copyWith({ connected: true });
-    await client.outbox._flushPendingMessages();
+    client.outbox.startOutboxPump();
+    await vi.advanceTimersByTimeAsync(0);
     expect(chat()).toHaveLength(0);
     expect(entries()[0]).toMatchObject({ sending: false, attempts: 1, error: NO_ANSWER });
     expect(entries()[1]).toMatchObject({ attempts: 0, error: "" });
@@ -384,20 +388,22 @@ describe("writes of the queue", () => {
   });
 
   it("has a message on the device before it goes out, and leaves an accepted one stored until the next write", async () => {
-    const { client, prefs, chat } = setUp(["silent"]);
+    const { client, prefs, chat } = setUp(["silent", "silent"]);
     const id = () => String(chat()[0]["clientMessageId"]);
+    const storedTexts = () => stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["content"]);
     await client.outbox.queueChatMessage(directPayload("bir"));
     expect(stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["clientMessageId"])).toEqual([id()]);
-    // The acceptance is in memory at once; on the device the entry stays until the walk ends,
-    // and an app stopped before that sends it again under the same id.
-    const walkEnded = vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
+    await client.outbox.queueChatMessage(directPayload("iki"));
+    // The acceptance is in memory at once; on the device the entry stays until the walk ends
+    // (here it waits for the answer to "iki"), and an app stopped before that sends it again
+    // under the same id.
     deliver(client, { type: "messageAccepted", clientMessageId: id() });
     await vi.advanceTimersByTimeAsync(0);
-    expect(client.outbox.messageOutbox.items).toEqual([]);
-    expect(stored(prefs)).toHaveLength(1);
-    walkEnded.mockRestore();
-    await client.outbox.messageOutbox.saveDeferred();
-    expect(stored(prefs)).toEqual([]);
+    expect(client.outbox.messageOutbox.items.map((e) => e.payload["content"])).toEqual(["iki"]);
+    expect(storedTexts()).toEqual(["bir", "iki"]);
+    // The walk ends with the time-out of "iki": the removal is written.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(storedTexts()).toEqual(["iki"]);
   });
 
   it("stores each entry as its JSON form, also after its failure, text and attempts changed", async () => {
@@ -414,14 +420,16 @@ describe("writes of the queue", () => {
   });
 
   it("writes the accepted removals when the account is left", async () => {
-    const { client, prefs, chat } = setUp(["silent"]);
+    const { client, prefs, chat } = setUp(["silent", "silent"]);
+    const storedTexts = () => stored(prefs).map((e) => (e["payload"] as Record<string, unknown>)["content"]);
     await client.outbox.queueChatMessage(directPayload("bir"));
-    vi.spyOn(client.outbox.messageOutbox, "saveDeferred").mockResolvedValue();
+    await client.outbox.queueChatMessage(directPayload("iki"));
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
-    expect(stored(prefs)).toHaveLength(1);
+    // The walk still waits for the answer to "iki": the removal of "bir" is not written yet.
+    expect(storedTexts()).toEqual(["bir", "iki"]);
     client.dispose();
-    expect(stored(prefs)).toEqual([]);
+    expect(storedTexts()).toEqual(["iki"]);
   });
 });
 
@@ -474,8 +482,10 @@ describe("queueing", () => {
       attempts: 0,
     });
     expect(socket.sent()).toEqual([]);
-    // Without a connection nothing is sent, and the pump keeps trying.
-    expect(client.outbox.outboxRetryTimer).not.toBeNull();
+    // Without a connection nothing is sent, and the pump keeps trying: back, it sends within 3 seconds.
+    client.state = client.state.copyWith({ connected: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(socket.sent("sendMessage").map((f) => f["content"])).toEqual(["Merhaba"]);
   });
 
   it("refuses the 101st entry", async () => {
@@ -523,7 +533,7 @@ describe("persistence", () => {
     await client.outbox.queueChatMessage(directPayload("bekleyen"));
     deliver(client, { type: "loggedOut" });
     expect(entries()).toEqual([]);
-    expect(client.outbox.outboxRetryTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     expect(stored(prefs)).toHaveLength(1);
     client.state = client.state.copyWith({ user: me });
     await client.outbox.activateMessageOutbox();
@@ -610,7 +620,9 @@ describe("a failing store write", () => {
     deliver(client, { type: "messageAccepted", clientMessageId: chat()[0]["clientMessageId"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(entries()[0]).toMatchObject({ failed: true, sending: false, error: "Gönderim onayı cihazda saklanamadı." });
-    expect(client.outbox._outboxAckWaiters.size).toBe(0);
+    // The acceptance ended the wait: no time-out follows.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(entries()[0]).toMatchObject({ failed: true, sending: false, error: "Gönderim onayı cihazda saklanamadı." });
   });
 
   it("tells the user when a rejection or a retry cannot be stored", async () => {
@@ -620,8 +632,12 @@ describe("a failing store write", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(client.state.status).toBe("Gönderilemeyen mesaj cihazda korunuyor.");
     expect(entries()[0]).toMatchObject({ failed: true, error: "Mesaj gönderilemedi." });
-    // The walk was not left waiting 10 seconds for an answer that had come.
-    expect(client.outbox._outboxFlushing).toBe(false);
+    // The walk was not left waiting 10 seconds for an answer that had come: the next message goes out at once.
+    prefs.failWrites = false;
+    await client.outbox.queueChatMessage(directPayload("sonra"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat().at(-1)?.["content"]).toBe("sonra");
+    prefs.failWrites = true;
     await client.outbox.retryPendingMessage(String(chat()[0]["clientMessageId"]));
     expect(client.state.status).toBe("Yeniden deneme kaydedilemedi. Mesaj metni korunuyor.");
   });
@@ -648,6 +664,6 @@ describe("the user's retry and removal", () => {
     ]);
     expect(entries()).toEqual([]);
     expect(stored(prefs)).toEqual([]);
-    expect(client.outbox.outboxRetryTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import { MobilePermissions, NOTIFICATION_PERMISSION_ATTEMPTED_PREFERENCE } from 
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
 import { frames } from "../../support/frames";
+import { deliver } from "../../support/handler_fixture";
 
 const ME = CorvantaUser.fromJson({ id: "u1", username: "ben" });
 
@@ -36,7 +37,8 @@ function nativeSide(token: unknown, initial: unknown = null): void {
 describe("registering for push", () => {
   it("asks for the preferences and a waiting call, hands the native side the user and registers its token", async () => {
     nativeSide("tok-1");
-    f.client.push._pushForeground = false;
+    f.client.push.setPushForeground(false);
+    f.socket.frames.length = 0;
     await f.client.push.syncMobilePush();
     expect(frames(f.socket)).toEqual([
       { type: "getNotificationPreferences" },
@@ -160,8 +162,12 @@ describe("registering for push", () => {
     f.socket.frames.length = 0;
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     f.client.push.setPushForeground(false);
-    expect([frames(f.socket), f.client.push._pushForeground]).toEqual([[], false]);
+    expect(frames(f.socket)).toEqual([]);
     f.client.updateState({ serverFeatures: { pushSupported: true } });
+    // The background was taken note of without push: the next registration says so.
+    await f.client.push.syncMobilePush();
+    expect(frames(f.socket, "registerPushDevice")).toEqual([{ type: "registerPushDevice", token: "tok-1", foreground: false }]);
+    f.socket.frames.length = 0;
     f.client.push.setPushForeground(true);
     expect(frames(f.socket)).toEqual([{ type: "pushForeground", foreground: true }]);
   });
@@ -241,9 +247,7 @@ describe("a tapped notification", () => {
 
   it("a channel of another room is selected once that room has been joined", () => {
     f.client.push.openPushNotification({ recipientId: "u1", kind: "message", roomId: "BASKA12", channelId: "ch-9" });
-    f.client._receiveFrame(
-      JSON.stringify({ type: "roomJoined", roomId: "BASKA12", roomName: "Başka", channels: [{ id: "ch-0", name: "genel" }, { id: "ch-9", name: "oyun" }] }),
-    );
+    deliver(f.client, { type: "roomJoined", roomId: "BASKA12", roomName: "Başka", channels: [{ id: "ch-0", name: "genel" }, { id: "ch-9", name: "oyun" }] });
     expect(f.client.state.selectedChannelId).toBe("ch-9");
     expect([f.client.push.notificationRoomId, f.client.push.notificationChannelId]).toEqual([null, null]);
   });

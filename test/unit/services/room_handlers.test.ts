@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { ChannelInfo, ChatMessage, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
@@ -81,10 +81,6 @@ function callOrder(spies: Record<string, MockInstance>): string[] {
     .filter(([, spy]) => spy.mock.invocationCallOrder.length > 0)
     .sort(([, a], [, b]) => a.mock.invocationCallOrder[0] - b.mock.invocationCallOrder[0])
     .map(([name]) => name);
-}
-
-function fakeTimer(): { cancel: Mock<() => void>; active: boolean } {
-  return { cancel: vi.fn(), active: true };
 }
 
 /** Voice in room "ROOM-A", channel "v1", with the voice room's members. */
@@ -233,7 +229,9 @@ describe("roomJoined", () => {
       roomId: string;
       channelId: string | null;
       voiceChannelId: string | null;
-    }): { cancel: Mock<() => void> } {
+    }): { gaveUp: () => boolean } {
+      // The reconnection's give-up runs on the fake clock from the re-authentication on.
+      vi.useFakeTimers();
       client.restorePending = true;
       client.restoreRoomId = fields.roomId;
       client.restoreChannelId = fields.channelId;
@@ -241,9 +239,17 @@ describe("roomJoined", () => {
       client.restoreHomeVisible = true;
       client.restoreMuted = false;
       client.restoreDeafened = true;
-      const timer = fakeTimer();
-      client._restoreTimer = timer;
-      return timer;
+      client.restoreAfterAuthentication();
+      fixture.socket.frames.length = 0;
+      fakes.diagnostic.mockClear();
+      return {
+        gaveUp: () => {
+          const status = client.state.status;
+          vi.advanceTimersByTime(18_000);
+          const after = client.state.status;
+          return after !== status && after === "Bağlantı kuruldu ancak önceki oda geri açılamadı.";
+        },
+      };
     }
 
     it.each([
@@ -267,7 +273,7 @@ describe("roomJoined", () => {
       expect(fakes.diagnostic.mock.calls).toEqual([["connection-recovery", text, { roomId: "ROOM-B", voiceRestored: rejoin }]]);
       expect(client.restorePending).toBe(false);
       expect([client.restoreRoomId, client.restoreChannelId, client.restoreVoiceChannelId]).toEqual([null, null, null]);
-      expect(timer.cancel).toHaveBeenCalled();
+      expect(timer.gaveUp()).toBe(false);
     });
 
     it("does not restore into another room than the remembered one", () => {
@@ -278,7 +284,7 @@ describe("roomJoined", () => {
       expect(fakes.joinVoice).not.toHaveBeenCalled();
       expect(fakes.diagnostic).not.toHaveBeenCalled();
       expect([client.restorePending, client.restoreRoomId]).toEqual([true, "ROOM-Z"]);
-      expect(timer.cancel).not.toHaveBeenCalled();
+      expect(timer.gaveUp()).toBe(true);
     });
 
     it("runs its steps in order", () => {

@@ -167,10 +167,11 @@ describe("authSuccess", () => {
   it("runs its steps in order and sends the list requests, the operations notice, the heartbeat and the restore", () => {
     vi.useFakeTimers();
     deliver(client, { type: "welcome", clientId: "c1", capabilities: { adminOperations: true, heartbeat: true } });
+    // The login that this answer completes keeps its password for the key setup.
+    client.commands.login("ece", "gizli-parola");
     fixture.socket.frames.length = 0;
     client.restorePending = true;
     client.restoreRoomId = "ROOM1";
-    client.e2e.e2ePassword = "gizli-parola";
     const steps = spyOnSteps();
 
     const notifications = notificationsDuring(fixture, () =>
@@ -226,8 +227,9 @@ describe("authSuccess", () => {
   });
 
   it("with an empty user id starts no key setup but still asks for the lists", () => {
+    client.commands.login("ben", "pw");
+    fixture.socket.frames.length = 0;
     const steps = spyOnSteps();
-    client.e2e.e2ePassword = "pw";
     deliver(client, { type: "authSuccess", token: "tok", user: { username: "kimliksiz" } });
     expect(steps.e2eSetup).not.toHaveBeenCalled();
     expect(client.e2e.e2eSessionStarted).toBe(false);
@@ -593,7 +595,7 @@ describe("the end of a session", () => {
 
 describe("a ban answering a login", () => {
   it("forgets the password kept for the key setup", () => {
-    client.e2e.e2ePassword = "parola";
+    client.commands.login("ben", "parola");
     deliver(client, { type: "accountBanned" });
     expect(client.e2e.e2ePassword).toBeNull();
     expect(client.state.status).toBe("Hesabınız yasaklandı.");
@@ -678,7 +680,7 @@ describe("error", () => {
   it("runs its steps in order", () => {
     prepare();
     withState(client, { twoFactorRequired: false });
-    client.e2e.e2ePassword = "pw";
+    client.commands.login("ben", "pw");
     const steps: Record<string, MockInstance> = {
       reject: vi.spyOn(client.outbox, "rejectQueuedMessage"),
       roomE2e: vi.spyOn(client.roomE2e, "roomE2eHandleServerError"),
@@ -707,7 +709,7 @@ describe("error", () => {
   });
 
   it("keeps the password during a two-factor challenge and forgets it otherwise", () => {
-    client.e2e.e2ePassword = "pw";
+    client.commands.login("ben", "pw");
     withState(client, { twoFactorRequired: true });
     deliver(client, { type: "error", code: "invalid_code" });
     expect(client.e2e.e2ePassword).toBe("pw");
@@ -920,7 +922,7 @@ describe("profiles", () => {
       false,
       status,
     ]);
-    expect(client.protocol._profileCache.get("me")?.["displayName"]).toBe("Ben İki");
+    expect(client.protocol.withCachedProfile({ userId: "me" })["displayName"]).toBe("Ben İki");
   });
 
   it("profileChanged rebuilds that user's members and friend entry, keeping session, voice, role and rights", () => {

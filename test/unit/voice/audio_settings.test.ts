@@ -9,6 +9,7 @@ import { readAudioSettings, readUserVolumes, readWindowToggleKey, type AudioSett
 import { makeClient } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
 import { frames } from "../../support/frames";
+import { pollUntil } from "../../support/wait_for";
 import { joinWith, makeVoiceClient, peerOf, settle, type VoiceFixture } from "./voice_fixture";
 
 const SETTINGS_KEY = "corvanta_audio_settings";
@@ -205,12 +206,15 @@ describe("storing and loading through the client", () => {
   it("writes one object of the 24 keys in order, and the next connection attempt reads every one back", async () => {
     const writer = makeClient({ connected: false });
     writer.client.state = writer.client.state.copyWith({ ...CUSTOM });
-    await writer.client.settings._saveAudioSettings();
+    // Switching the overlay stores every setting of the state.
+    await writer.client.settings.setOverlayEnabled(CUSTOM.overlayEnabled);
     expect(writer.client.prefs).toBe(writer.prefs);
     const text = writer.prefs.getString(SETTINGS_KEY)!;
     expect(Object.keys(JSON.parse(text) as object)).toEqual(KEYS);
     expect(JSON.parse(text)).toEqual(CUSTOM);
-    await writer.client.settings._saveUserVolumes(new Map([["u-1", 150], ["client:c9", 0]]));
+    writer.client.settings.setUserVolume("u-1", 150);
+    writer.client.settings.setUserVolume("client:c9", 0);
+    await pollUntil(() => writer.prefs.getString("corvanta_user_volumes"), (text) => text === '{"u-1":150,"client:c9":0}', "the stored volumes");
 
     const connector = new FakeConnector();
     const reader = makeClient({ connected: false, webSocket: connector });
@@ -237,8 +241,9 @@ describe("storing and loading through the client", () => {
 
   it("per-user volumes are not written before the store was loaded", async () => {
     const f = makeClient({ connected: false });
-    await f.client.settings._saveUserVolumes(new Map([["u-1", 10]]));
-    expect(f.prefs.writeLog).toEqual([]);
+    f.client.settings.setUserVolume("u-1", 10);
+    await settle();
+    expect([f.client.settings.userVolume("u-1"), f.prefs.writeLog]).toEqual([10, []]);
     f.client.dispose();
   });
 });
@@ -331,8 +336,14 @@ describe("saving from the settings dialog", () => {
   it("outside voice and calls captures nothing; a running microphone test is stopped first", async () => {
     const f = makeVoiceClient({ micTestActive: true });
     const order: string[] = [];
-    vi.spyOn(f.client.settings, "stopMicTest").mockImplementation(async () => void order.push("test stopped"));
-    vi.spyOn(f.client.settings, "_saveAudioSettings").mockImplementation(async () => void order.push("stored"));
+    f.client.addListener(() => {
+      if (!f.client.state.micTestActive && !order.includes("test stopped")) order.push("test stopped");
+    });
+    const setString = f.prefs.setString.bind(f.prefs);
+    f.prefs.setString = async (key, value) => {
+      if (key === SETTINGS_KEY) order.push("stored");
+      return setString(key, value);
+    };
     await f.client.settings.saveAudioSettings({ ...DEFAULTS, inputDeviceId: "mic-usb" });
     expect(order).toEqual(["test stopped", "stored"]);
     expect(f.rtc.captureRequests).toEqual([]);
@@ -470,21 +481,27 @@ describe("the device monitor", () => {
     await inVoice({ inputDeviceId: "mic-usb", outputDeviceId: "spk-hdmi" });
     let finishCapture: () => void = () => {};
     f.rtc.captureSource = () => new Promise<FakeMediaStream>((resolve) => (finishCapture = () => resolve(FakeMediaStream.microphone())));
+    const enumerate = vi.spyOn(f.rtc, "enumerateDevices");
+    const captures = f.rtc.captureRequests.length;
     f.rtc.changeDevices([MIC_BUILT_IN, SPEAKER_HDMI]);
     await settle(800);
-    expect(f.client.settings._audioDeviceRecoveryRunning).toBe(true);
+    // The recovery waits for the new microphone.
+    expect([enumerate.mock.calls.length, f.rtc.captureRequests.length - captures]).toEqual([1, 1]);
 
-    // The speaker goes too while the new microphone is still opening.
+    // The speaker goes too while the new microphone is still opening: no second recovery runs meanwhile.
     f.rtc.changeDevices([MIC_BUILT_IN]);
     await settle(800);
-    expect(f.client.state.outputDeviceId).toBe("spk-hdmi");
+    expect([f.client.state.outputDeviceId, enumerate.mock.calls.length]).toEqual(["spk-hdmi", 1]);
     f.rtc.captureSource = null;
     finishCapture();
     await settle();
 
     expect([f.client.state.inputDeviceId, f.client.state.outputDeviceId, f.client.state.status]).toEqual(["", "", SPEAKER_CHANGED]);
-    expect([stored(f)?.["outputDeviceId"], renderer().outputDevice]).toEqual(["", ""]);
-    expect(f.client.settings._audioDeviceRecoveryRunning).toBe(false);
+    expect([stored(f)?.["outputDeviceId"], renderer().outputDevice, enumerate.mock.calls.length]).toEqual(["", "", 2]);
+    // Over: the next change has a recovery of its own.
+    f.rtc.changeDevices([MIC_BUILT_IN, SPEAKER_HDMI]);
+    await settle(800);
+    expect(enumerate.mock.calls.length).toBe(3);
   });
 
   it("a device list that cannot be read keeps the devices and says why", async () => {
@@ -493,7 +510,11 @@ describe("the device monitor", () => {
     f.rtc.changeDevices([]);
     await settle(800);
     expect([f.client.state.inputDeviceId, f.client.state.status]).toEqual(["mic-usb", "Ses aygıtı değişikliği uygulanamadı: izin yok"]);
-    expect(f.client.settings._audioDeviceRecoveryRunning).toBe(false);
+    // The failed recovery is over: the next change recovers.
+    f.rtc.failEnumerate = null;
+    f.rtc.changeDevices([MIC_BUILT_IN]);
+    await settle(800);
+    expect(f.client.state.inputDeviceId).toBe("");
   });
 
   it.each([

@@ -102,10 +102,19 @@ describe("the microphone test", () => {
     await settings().startMicTest();
     await settle(150);
     const [sender, receiver] = f.rtc.peerConnections;
+    let reads = 0;
+    const source = sender.statsSource!;
+    sender.statsSource = (track) => {
+      reads += 1;
+      return source(track);
+    };
     const renderer = settings().micTestRenderer as FakeVideoRenderer;
     await settings().stopMicTest();
     expect([sender.closed, receiver.closed, renderer.disposed, f.rtc.captures[0].tracks[0].stopped]).toEqual([true, true, true, true]);
-    expect([f.client.state.micTestActive, f.client.state.micLevel, settings().micTestLevelTimer]).toEqual([false, 0, null]);
+    expect([f.client.state.micTestActive, f.client.state.micLevel, settings().micTestRenderer]).toEqual([false, 0, null]);
+    // The level is read no more.
+    await settle(600);
+    expect(reads).toBe(0);
     const before = f.notifications();
     await settings().stopMicTest();
     expect(f.notifications()).toBe(before);
@@ -126,9 +135,18 @@ describe("the microphone test", () => {
     expect(reads).toBe(1);
     f.rtc.changeDevices([]);
     settings().dispose();
+    settings().dispose();
     const before = f.notifications();
+    const sent = f.socket.frames.length;
     await settle(5_000);
     expect([reads, enumerate.mock.calls.length, f.notifications()]).toEqual([1, 0, before]);
+    // Nothing starts any more: no new test, no stored settings, no presence frame.
+    const captures = f.rtc.captureRequests.length;
+    await settings().startMicTest();
+    await settings().saveAudioSettings({ ...settings().audioSettings, invisible: !f.client.state.invisible });
+    f.rtc.changeDevices([]);
+    await settle(5_000);
+    expect([f.rtc.captureRequests.length, f.socket.frames.length, f.prefs.writeLog.length, enumerate.mock.calls.length]).toEqual([captures, sent, 0, 0]);
   });
 
   it("a start that fails releases what it made and says why", async () => {
@@ -136,7 +154,7 @@ describe("the microphone test", () => {
     await settings().startMicTest();
     expect(f.client.state.status).toBe("Mikrofon testi başlatılamadı: no offer");
     expect(f.rtc.openConnections).toEqual([]);
-    expect([f.rtc.captures[0].tracks[0].stopped, settings().micTestStream, settings().micTestRenderer]).toEqual([true, null, null]);
+    expect([f.rtc.captures[0].tracks[0].stopped, settings().micTestRenderer]).toEqual([true, null]);
     f.rtc.onPeerConnection = null;
     f.rtc.refuseCapture = true;
     await settings().startMicTest();
@@ -182,7 +200,8 @@ describe("app sounds", () => {
     const [player] = f.players.created;
     expect([player.source, player.played]).toEqual([{ asset }, volume]);
     player.end();
-    expect([settings().appSoundPlayers.get(asset), player.disposed]).toEqual([player, false]);
+    settings().playAppSound(asset, volume);
+    expect([f.players.created.length, player.plays, player.disposed]).toEqual([1, 2, false]);
   });
 
   it.each(events)("with app sounds off, %s makes no player", (_what, event) => {
@@ -202,7 +221,9 @@ describe("app sounds", () => {
     ]);
     expect(message.played).toBe(0.55);
     f.client.dispose();
-    expect([message.disposed, join.disposed, settings().appSoundPlayers.size]).toEqual([true, true, 0]);
+    expect([message.disposed, join.disposed]).toEqual([true, true]);
+    settings().playAppMessageSound();
+    expect(f.players.created.length).toBe(2);
   });
 
   it("a player that cannot play goes, and the sound's next play makes a new one", async () => {
@@ -212,7 +233,8 @@ describe("app sounds", () => {
     f.players.failPlay = null;
     settings().playAppMessageSound();
     const [failed, next] = f.players.created;
-    expect([failed.disposed, settings().appSoundPlayers.get("sounds/message.wav") === next, next.plays]).toEqual([true, true, 1]);
+    settings().playAppMessageSound();
+    expect([failed.disposed, f.players.created.length, next.plays]).toEqual([true, 2, 2]);
   });
 });
 
@@ -243,11 +265,12 @@ describe("voice join notices", () => {
     ["one who left", [["c2", "v1"], ["c3", null]], { message: "Üye c3 sesten ayrıldı.", joined: false, serial: 1 }, "sounds/voice_leave.wav"],
     ["nobody when nothing changed", [["c2", "v1"], ["c3", "v1"]], { message: "", joined: true, serial: 0 }, null],
   ] as const)("a roster announces %s", (_what, others, expected, sound) => {
-    const sounds = vi.spyOn(settings(), "playAppSound");
+    const playsBefore = f.players.created.map((player) => player.plays);
     rosterOf("v1", others);
     expect(notice()).toEqual(expected);
     if (expected.serial > 0) expect(f.client.state.status).toBe(expected.message);
-    expect(sounds.mock.calls).toEqual(sound === null ? [] : [[sound, 0.52]]);
+    const played = f.players.created.flatMap((player, i) => (player.plays > (playsBefore[i] ?? 0) ? [[player.source.asset, player.played]] : []));
+    expect(played).toEqual(sound === null ? [] : [[sound, 0.52]]);
   });
 
   it("the first roster after entering voice, and after switching channels, announces nobody", async () => {

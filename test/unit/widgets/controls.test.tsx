@@ -5,7 +5,7 @@ import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionLostOverlay } from "../../../src/widgets/connection_lost_overlay";
 import { corvantaLegacyTheme } from "../../../src/widgets/electric_trial_theme";
-import { CorvantaSwitcher, GlassCard, CorvantaPasswordField, CorvantaSegmentedSwitch } from "../../../src/widgets/glass";
+import { CorvantaSwitcher, DisclosureRow, GlassCard, CorvantaPasswordField, CorvantaSegmentedSwitch, ProgressLine } from "../../../src/widgets/glass";
 import { CorvantaSelect } from "../../../src/widgets/corvanta_select";
 import { ThemeScope } from "../../../src/widgets/look_scope";
 import { MobilePageFrame } from "../../../src/widgets/mobile_page_frame";
@@ -196,6 +196,53 @@ describe("GlassCard", () => {
     expect(screen.getByTestId("accent").style.borderRadius).toBe("16px");
     expect(screen.getByTestId("accent").style.padding).toBe("12px");
     expect(screen.getAllByRole("listitem")).toHaveLength(2);
+  });
+});
+
+describe("DisclosureRow", () => {
+  it("its header is a button inside a heading that opens and closes the panel, held by the caller or by itself", async () => {
+    const user = userEvent.setup();
+    function Held() {
+      const [open, setOpen] = useState(true);
+      return (
+        <DisclosureRow headingLevel={2} isExpanded={open} onExpandedChange={setOpen} header={<span>Tutulan</span>}>
+          <p>Tutulanın paneli</p>
+        </DisclosureRow>
+      );
+    }
+    renderInLook(
+      <>
+        <DisclosureRow headingLevel={3} header={<span>Kendi</span>}>
+          <p>Kendinin paneli</p>
+        </DisclosureRow>
+        <Held />
+      </>,
+    );
+    const own = screen.getByRole("button", { name: "Kendi" });
+    const held = screen.getByRole("button", { name: "Tutulan" });
+    expect(screen.getByRole("heading", { level: 3, name: "Kendi" }).contains(own)).toBe(true);
+    expect(screen.getByRole("heading", { level: 2, name: "Tutulan" }).contains(held)).toBe(true);
+    expect([own.getAttribute("aria-expanded"), held.getAttribute("aria-expanded")]).toEqual(["false", "true"]);
+    expect(screen.getByText("Tutulanın paneli")).toBeTruthy();
+    await user.click(own);
+    await user.click(held);
+    expect([own.getAttribute("aria-expanded"), held.getAttribute("aria-expanded")]).toEqual(["true", "false"]);
+    expect(screen.getByText("Kendinin paneli")).toBeTruthy();
+  });
+});
+
+describe("ProgressLine", () => {
+  it.each<[string, { value?: number; maxValue?: number }, string | null]>([
+    ["half of the bytes", { value: 512, maxValue: 1024 }, "50"],
+    ["more bytes than announced", { value: 3000, maxValue: 1024 }, "100"],
+    ["a negative count", { value: -5 }, "0"],
+    ["no known end", {}, null],
+  ])("%s: a named progress bar at that percentage", (_case, props, percent) => {
+    renderInLook(<ProgressLine label="İndiriliyor" {...props} />);
+    const bar = screen.getByRole("progressbar", { name: "İndiriliyor" });
+    const fill = bar.querySelector("span");
+    expect(fill?.style.width ? fill.style.width : null).toBe(percent === null ? null : `${percent}%`);
+    expect(bar.getAttribute("aria-valuenow") === null).toBe(percent === null);
   });
 });
 

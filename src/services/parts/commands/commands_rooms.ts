@@ -1,12 +1,72 @@
-import type { ChannelInfo, FriendMessage } from "../../../models/corvanta_models";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ChannelInfo, FriendMessage, UserSuggestion } from "../../../models/corvanta_models";
+import type { TimerHandle } from "../../../base/timers";
+import type { ClientCommand } from "../../../protocol/client_commands";
+import type { ClientCore, ServerFacts } from "../../client_core";
 import { messageList } from "../../corvanta_state";
 import { Deferred } from "../../../base/deferred";
 import { ProfileLinks, firstLaunchLinkTarget, sameRoomId, typedRoomId } from "../../profile_links";
-import type { PendingAnswer } from "../corvanta_client_commands";
+import type { AppActivitySurface } from "../app_activity/app_activity_surface";
+import type { E2eSurface } from "../e2e/e2e_surface";
+import type { FriendCallSurface } from "../friend_call/friend_call_surface";
+import type { OutboxSurface } from "../outbox/outbox_surface";
+import type { RoomE2eSurface } from "../room_e2e/room_e2e_surface";
+import type { VoiceSurface } from "../voice/voice_surface";
+import type { PendingAnswer } from "./commands_surface";
 
 // Bodies of the room, channel, chat, friend and moderation commands of `CorvantaClientCommands`,
-// and of its launch-argument handling. Each function works on the client it is given.
+// and of its launch-argument handling. Each function works on the context it is given.
+
+/** What the commands use of the core. */
+export type CommandsCore = ClientCore &
+  Pick<
+    ServerFacts,
+    | "forceUpdateRequired"
+    | "requiredUpdateMessage"
+    | "roomArchiveSupported"
+    | "privacyNoticeAcknowledgedVersion"
+    | "communicationMuted"
+    | "communicationMutedUntil"
+    | "communicationMutedReason"
+    | "accountWarnings"
+    | "accountSessions"
+    | "currentRoomFrozen"
+  >;
+
+/** What the commands use of the other groups. */
+export interface CommandsPeers {
+  readonly e2e: Pick<E2eSurface, "e2ePassword">;
+  readonly roomE2e: Pick<RoomE2eSurface, "roomE2ePending" | "roomE2eRequestChannelKeys" | "roomE2eEditMessage">;
+  readonly outbox: Pick<OutboxSurface, "queueChatMessage">;
+  readonly appActivity: Pick<AppActivitySurface, "pollAppActivity">;
+  readonly friendCall: FriendCallSurface;
+  readonly voice: Pick<VoiceSurface, "syncLocalMicTransmission" | "syncTournamentAudioSenders">;
+}
+
+/** What the bodies here read and change of the commands group itself. */
+export interface CommandsOwn {
+  pendingFriendRequest: PendingAnswer | null;
+  pendingFriendRequestName: string;
+  tournamentTalkTeamAHeld: boolean;
+  tournamentTalkTeamBHeld: boolean;
+  tournamentTalkAllHeld: boolean;
+  pendingProfileUsername: string | null;
+  profileLinkSearched: boolean;
+  profileLinkUser: UserSuggestion | null;
+  readonly inTournamentVoiceChannel: boolean;
+  readonly isTournamentVoiceManagement: boolean;
+  readonly canManageTournamentStructure: boolean;
+  getMessages(channelId: string): void;
+  listChannelFileShares(channelId: string): void;
+}
+
+/** The group's own sending and timers: nothing of them goes out or fires once it is disposed. */
+export interface CommandsContext {
+  readonly core: CommandsCore;
+  readonly peers: CommandsPeers;
+  readonly commands: CommandsOwn;
+  send(message: ClientCommand): boolean;
+  timeout(ms: number, callback: () => void): TimerHandle;
+}
 
 export const FRIEND_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -14,7 +74,7 @@ const SENDING_CLOSED_TEXT = "Mesaj gönderme şu anda kapalı. Metin korundu.";
 const COMMUNICATION_RESTRICTED_TEXT = "İletişim yetkiniz geçici olarak kısıtlandı.";
 const USERNAME_RULE_TEXT = "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir.";
 const SELF_REQUEST_TEXT = "Kendinizi arkadaş ekleyemezsiniz.";
-const FRIEND_REQUEST_NO_REPLY_TEXT = "Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene.";
+export const FRIEND_REQUEST_NO_REPLY_TEXT = "Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene.";
 const ROOM_ARCHIVED_TEXT = "Oda arşivlendi.";
 const ROOM_RESTORED_TEXT = "Oda arşivden çıkarıldı.";
 
@@ -52,45 +112,48 @@ function isGiven(text: string | null | undefined): text is string {
  * Shows the room. The room already opened (its id in any letter case) is not asked for again;
  * only the selected channel's messages and file shares are refreshed.
  */
-export function openRoom(client: CorvantaClient, roomId: string): void {
+export function openRoom(context: CommandsContext, roomId: string): void {
+  const core = context.core;
   const code = typedRoomId(roomId);
-  client.state = client.state.copyWith({ homeVisible: false });
-  client.notifyListeners();
-  const state = client.state;
+  core.state = core.state.copyWith({ homeVisible: false });
+  core.notifyListeners();
+  const state = core.state;
   const opened = state.currentRoomId;
   if (opened !== null && sameRoomId(opened, code)) {
     const channelId = state.selectedChannelId;
     if (isGiven(channelId)) {
-      client.commands.getMessages(channelId);
-      client.commands.listChannelFileShares(channelId);
+      context.commands.getMessages(channelId);
+      context.commands.listChannelFileShares(channelId);
     }
     return;
   }
-  client.send({ type: "openRoom", roomId: code, preserveVoiceNavigation: true });
+  context.send({ type: "openRoom", roomId: code, preserveVoiceNavigation: true });
 }
 
 /**
  * Archives or restores a room of the list at once and tells the server. Nothing happens before
  * the server announced that it keeps archived rooms.
  */
-export function setRoomArchived(client: CorvantaClient, roomId: string, archived: boolean): void {
+export function setRoomArchived(context: CommandsContext, roomId: string, archived: boolean): void {
+  const core = context.core;
   const code = typedRoomId(roomId);
-  if (code === "" || !client.roomArchiveSupported) return;
-  const rooms = client.state.rooms.map((room) => (sameRoomId(room.id, code) ? room.withArchived(archived) : room));
-  client.state = client.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
-  client.notifyListeners();
-  client.send({ type: "setRoomArchived", roomId: code, archived });
+  if (code === "" || !core.roomArchiveSupported) return;
+  const rooms = core.state.rooms.map((room) => (sameRoomId(room.id, code) ? room.withArchived(archived) : room));
+  core.state = core.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
+  core.notifyListeners();
+  context.send({ type: "setRoomArchived", roomId: code, archived });
 }
 
 // Channels.
 
 /** Shows a channel: its old messages and shares go at once, and the server is asked for its own. */
-export function selectChannel(client: CorvantaClient, channelId: string): void {
-  client.roomE2e.roomE2ePending.clear();
-  client.state = client.state.copyWith({ selectedChannelId: channelId, messages: [], channelFileShares: [] });
-  client.notifyListeners();
-  client.commands.getMessages(channelId);
-  client.commands.listChannelFileShares(channelId);
+export function selectChannel(context: CommandsContext, channelId: string): void {
+  const core = context.core;
+  context.peers.roomE2e.roomE2ePending.clear();
+  core.state = core.state.copyWith({ selectedChannelId: channelId, messages: [], channelFileShares: [] });
+  core.notifyListeners();
+  context.commands.getMessages(channelId);
+  context.commands.listChannelFileShares(channelId);
 }
 
 // Channel messages and direct messages.
@@ -100,16 +163,17 @@ export function selectChannel(client: CorvantaClient, channelId: string): void {
  * selected or the text is blank; false with a status line while sending is closed to the user.
  * The composer keeps its text whenever the result is false.
  */
-export async function sendMessage(client: CorvantaClient, content: string, replyTo?: string | null): Promise<boolean> {
-  const state = client.state;
+export async function sendMessage(context: CommandsContext, content: string, replyTo?: string | null): Promise<boolean> {
+  const core = context.core;
+  const state = core.state;
   const channelId = state.selectedChannelId;
   if (!isGiven(channelId) || content.trim() === "") return false;
-  if (client.communicationMuted || client.currentRoomFrozen || !state.canSendMessages) {
-    client.setStatusMessage(SENDING_CLOSED_TEXT);
+  if (core.communicationMuted || core.currentRoomFrozen || !state.canSendMessages) {
+    core.setStatusMessage(SENDING_CLOSED_TEXT);
     return false;
   }
   // The text goes as typed; the outbox trims what it stores and sends.
-  return client.outbox.queueChatMessage({
+  return context.peers.outbox.queueChatMessage({
     type: "sendMessage",
     roomId: state.currentRoomId,
     channelId,
@@ -119,24 +183,26 @@ export async function sendMessage(client: CorvantaClient, content: string, reply
 }
 
 /** Hands a direct message to the outbox; false while the account may not communicate. */
-export async function sendFriendMessageTo(client: CorvantaClient, userId: string, content: string): Promise<boolean> {
+export async function sendFriendMessageTo(context: CommandsContext, userId: string, content: string): Promise<boolean> {
+  const core = context.core;
   if (userId.trim() === "" || content.trim() === "") return false;
-  if (client.communicationMuted) {
-    client.setStatusMessage(COMMUNICATION_RESTRICTED_TEXT);
+  if (core.communicationMuted) {
+    core.setStatusMessage(COMMUNICATION_RESTRICTED_TEXT);
     return false;
   }
-  return client.outbox.queueChatMessage({ type: "sendFriendMessage", userId, content });
+  return context.peers.outbox.queueChatMessage({ type: "sendFriendMessage", userId, content });
 }
 
 /** Empties the loaded conversation with a friend at once and asks the server to delete it. */
-export function clearFriendChat(client: CorvantaClient, userId: string): void {
+export function clearFriendChat(context: CommandsContext, userId: string): void {
+  const core = context.core;
   if (userId.trim() === "") return;
-  const state = client.state;
+  const state = core.state;
   const friendMessages = new Map(state.friendMessages);
   friendMessages.set(userId, messageList<FriendMessage>([]));
-  client.state = state.copyWith({ friendMessages });
-  client.notifyListeners();
-  client.send({ type: "deleteFriendMessages", userId });
+  core.state = state.copyWith({ friendMessages });
+  core.notifyListeners();
+  context.send({ type: "deleteFriendMessages", userId });
 }
 
 // Friend requests.
@@ -146,22 +212,23 @@ export function clearFriendChat(client: CorvantaClient, userId: string): void {
  * for its outcome. Resolves to null when the server accepted it, else to the text to show.
  * Only one request waits at a time: a new one ends the waiting one as accepted.
  */
-export function sendFriendRequest(client: CorvantaClient, input: string): Promise<string | null> {
+export function sendFriendRequest(context: CommandsContext, input: string): Promise<string | null> {
+  const core = context.core;
   let name = input.trim();
   if (name.startsWith("@")) name = name.slice(1);
   if (!ProfileLinks.validUsername(name)) return Promise.resolve(USERNAME_RULE_TEXT);
-  const own = client.state.user?.username;
+  const own = core.state.user?.username;
   if (own !== undefined && own.toLowerCase() === name.toLowerCase()) return Promise.resolve(SELF_REQUEST_TEXT);
 
-  const commands = client.commands;
+  const commands = context.commands;
   const earlier = commands.pendingFriendRequest;
   if (earlier !== null && !earlier.waiter.isCompleted) earlier.waiter.complete({ ok: true, message: "" });
   const request: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
   commands.pendingFriendRequest = request;
   commands.pendingFriendRequestName = name.toLowerCase();
-  client.send({ type: "addFriend", username: name });
+  context.send({ type: "addFriend", username: name });
 
-  const timer = client.platform.timers.timeout(FRIEND_REQUEST_TIMEOUT_MS, () => {
+  const timer = context.timeout(FRIEND_REQUEST_TIMEOUT_MS, () => {
     if (commands.pendingFriendRequest === request) commands.pendingFriendRequest = null;
     request.waiter.complete({ ok: false, message: FRIEND_REQUEST_NO_REPLY_TEXT });
   });
@@ -186,9 +253,10 @@ export function memberPermissions(flags: MemberPermissionFlags): Record<string, 
 // Tournament channels.
 
 /** The first channel of the opened room with that id; null for an empty id or an unknown channel. */
-export function channelById(client: CorvantaClient, channelId: string | null | undefined): ChannelInfo | null {
+export function channelById(context: CommandsContext, channelId: string | null | undefined): ChannelInfo | null {
+  const core = context.core;
   if (!isGiven(channelId)) return null;
-  return client.state.channels.find((channel) => channel.id === channelId) ?? null;
+  return core.state.channels.find((channel) => channel.id === channelId) ?? null;
 }
 
 /**
@@ -196,15 +264,16 @@ export function channelById(client: CorvantaClient, channelId: string | null | u
  * "management" for the logged-in user while they may change the tournament, else "unassigned".
  */
 export function tournamentRoleForUser(
-  client: CorvantaClient,
+  context: CommandsContext,
   channelId: string | null | undefined,
   userId: string | null | undefined,
 ): string {
+  const core = context.core;
   if (channelId === undefined || channelId === null || !isGiven(userId)) return "unassigned";
-  const state = client.state;
+  const state = core.state;
   const entry = state.tournamentMembers.find((member) => member.channelId === channelId && member.userId === userId);
   if (entry !== undefined) return entry.tournamentRole;
-  if (state.user !== null && state.user.id === userId && client.commands.canManageTournamentStructure) return "management";
+  if (state.user !== null && state.user.id === userId && context.commands.canManageTournamentStructure) return "management";
   return "unassigned";
 }
 
@@ -213,18 +282,19 @@ export function tournamentRoleForUser(
  * tournament voice channel they are in; the microphone and the team senders follow. The state
  * changes without a notification: the caller notifies.
  */
-export function clearTournamentTalkKeys(client: CorvantaClient): void {
-  if (client.state.tournamentTalkTarget === null) return;
-  const commands = client.commands;
+export function clearTournamentTalkKeys(context: CommandsContext): void {
+  const core = context.core;
+  if (core.state.tournamentTalkTarget === null) return;
+  const commands = context.commands;
   commands.tournamentTalkTeamAHeld = false;
   commands.tournamentTalkTeamBHeld = false;
   commands.tournamentTalkAllHeld = false;
-  client.state = client.state.copyWith({ tournamentTalkTarget: null });
-  if (client.state.voiceChannelId !== null && commands.inTournamentVoiceChannel && commands.isTournamentVoiceManagement) {
-    client.send({ type: "tournamentTalk", target: null });
+  core.state = core.state.copyWith({ tournamentTalkTarget: null });
+  if (core.state.voiceChannelId !== null && commands.inTournamentVoiceChannel && commands.isTournamentVoiceManagement) {
+    context.send({ type: "tournamentTalk", target: null });
   }
-  client.voice.syncLocalMicTransmission();
-  void client.voice.syncTournamentAudioSenders();
+  context.peers.voice.syncLocalMicTransmission();
+  void context.peers.voice.syncTournamentAudioSenders();
 }
 
 // Launch arguments and handed-over links.
@@ -234,12 +304,13 @@ export function clearTournamentTalkKeys(client: CorvantaClient): void {
  * waits for its lookup, an invite code for the invite panel. A later link replaces a pending
  * one. Without any, nothing changes and nothing is notified.
  */
-export function handleLaunchArguments(client: CorvantaClient, args: Iterable<string>): void {
+export function handleLaunchArguments(context: CommandsContext, args: Iterable<string>): void {
+  const core = context.core;
   const target = firstLaunchLinkTarget(args);
   if (target === null) return;
   if (target.kind === "profile") {
-    client.updateState({ profileLink: { pendingUsername: target.username, searched: false, user: null } });
+    core.updateState({ profileLink: { pendingUsername: target.username, searched: false, user: null } });
   } else {
-    client.updateState({ pendingInviteRoomId: target.inviteCode });
+    core.updateState({ pendingInviteRoomId: target.inviteCode });
   }
 }

@@ -1,5 +1,6 @@
 import type { FriendMessage } from "../../../models/corvanta_models";
 import type { E2eKeyManager } from "../../e2e/e2e_key_manager";
+import type { ServerMessageOf } from "../../../protocol/server_messages";
 
 /** An outgoing frame of the outbox, before and after sealing. */
 export type OutboxPayload = Readonly<Record<string, unknown>>;
@@ -35,4 +36,8 @@ export interface E2eSurface {
   e2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null>;
   e2eDecryptMessage(message: FriendMessage, peerUserId: string): Promise<FriendMessage>;
   applyFriendMessage(peerUserId: string, message: FriendMessage): void;
+  e2eHandleBackup(backup: unknown): void;
+  e2eHandleKeyChanged(message: ServerMessageOf<"e2eKeyChanged">): void;
+  e2eHandleKeys(keys: unknown): void;
+  e2eHandlePublished(keyId: unknown): void;
 }

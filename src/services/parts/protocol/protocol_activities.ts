@@ -1,7 +1,7 @@
 import { SoundStageClip } from "../../../models/corvanta_models";
 import type { JsonMap } from "../../../models/json_readers";
 import type { ActivityMessages } from "../../../protocol/activity_messages";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ProtocolContext } from "./protocol_context";
 import type { ClientRoutes } from "./client_routes";
 
 type Message<K extends keyof ActivityMessages> = ActivityMessages[K];
@@ -12,7 +12,7 @@ type Message<K extends keyof ActivityMessages> = ActivityMessages[K];
  */
 
 /** "remoteGameDevices": the account's desktop game agents. */
-export function handleRemoteGameDevices(client: CorvantaClient, message: Message<"remoteGameDevices">): void {
+export function handleRemoteGameDevices(client: ProtocolContext, message: Message<"remoteGameDevices">): void {
   const devices = message.devices;
   const copies: JsonMap[] = new Array<JsonMap>(devices.length);
   for (let i = 0; i < devices.length; i++) copies[i] = { ...devices[i] };
@@ -20,7 +20,7 @@ export function handleRemoteGameDevices(client: CorvantaClient, message: Message
 }
 
 /** "remoteGameCommandResult": a game agent answered a command. */
-export function handleRemoteGameCommandResult(client: CorvantaClient, message: Message<"remoteGameCommandResult">): void {
+export function handleRemoteGameCommandResult(client: ProtocolContext, message: Message<"remoteGameCommandResult">): void {
   const state = client.state;
   client.state = state.copyWith({
     remoteGameStatus: message.message,
@@ -30,7 +30,7 @@ export function handleRemoteGameCommandResult(client: CorvantaClient, message: M
 }
 
 /** "channelListeningState": the shared listening of the own voice channel. */
-export function handleChannelListeningState(client: CorvantaClient, message: Message<"channelListeningState">): void {
+export function handleChannelListeningState(client: ProtocolContext, message: Message<"channelListeningState">): void {
   const state = client.state;
   if (message.channelId !== state.voiceChannelId) return;
   client.state = state.copyWith({
@@ -39,7 +39,7 @@ export function handleChannelListeningState(client: CorvantaClient, message: Mes
 }
 
 /** "youtubeSearchResults": the results of the search still asked for, if it is this one. */
-export function handleYoutubeSearchResults(client: CorvantaClient, message: Message<"youtubeSearchResults">): void {
+export function handleYoutubeSearchResults(client: ProtocolContext, message: Message<"youtubeSearchResults">): void {
   const query = message.query;
   if (query !== client.state.youtubeSearchQuery) return;
   client.state = client.state.copyWith({
@@ -50,7 +50,7 @@ export function handleYoutubeSearchResults(client: CorvantaClient, message: Mess
 }
 
 /** "youtubeSearchError": a search failed. */
-export function handleYoutubeSearchError(client: CorvantaClient, message: Message<"youtubeSearchError">): void {
+export function handleYoutubeSearchError(client: ProtocolContext, message: Message<"youtubeSearchError">): void {
   const query = message.query;
   if (query !== "" && query !== client.state.youtubeSearchQuery) return;
   client.state = client.state.copyWith({
@@ -60,24 +60,24 @@ export function handleYoutubeSearchError(client: CorvantaClient, message: Messag
 }
 
 /** "channelListeningControlRequestSent" and "channelListeningControlRequestResult": a control hand-over request moved on. */
-export function handleChannelListeningControlRequest(client: CorvantaClient, message: { readonly message: string }): void {
+export function handleChannelListeningControlRequest(client: ProtocolContext, message: { readonly message: string }): void {
   client.setStatusMessage(message.message);
 }
 
 /** "soundStageClips": the soundboard clips of the own voice channel. */
-export function handleSoundStageClips(client: CorvantaClient, message: Message<"soundStageClips">): void {
+export function handleSoundStageClips(client: ProtocolContext, message: Message<"soundStageClips">): void {
   const state = client.state;
   if (message.channelId !== state.voiceChannelId) return;
   client.state = state.copyWith({ soundStageClips: message.clips.map(SoundStageClip.fromJson) });
 }
 
 /** "soundStagePermission": the own right to play soundboard clips changed. */
-export function handleSoundStagePermission(client: CorvantaClient, message: Message<"soundStagePermission">): void {
+export function handleSoundStagePermission(client: ProtocolContext, message: Message<"soundStagePermission">): void {
   client.setStatusMessage(message.allowed ? "Ses Sahnesi oynatma yetkiniz açıldı." : "Ses Sahnesi oynatma yetkiniz kapatıldı.");
 }
 
 /** "soundStageImportSuccess": a YouTube import became a soundboard clip. */
-export function handleSoundStageImportSuccess(client: CorvantaClient, message: Message<"soundStageImportSuccess">): void {
+export function handleSoundStageImportSuccess(client: ProtocolContext, message: Message<"soundStageImportSuccess">): void {
   const media = client.sharedMedia;
   media.setSoundStageTransfer(false, "youtube", message.message, {
     progress: 1.0,

@@ -9,7 +9,7 @@ import {
 } from "../../../models/corvanta_models";
 import { isJsonObject, plainText, plainTextOf, readText, trueOnly } from "../../../models/json_readers";
 import type { ChatMessages } from "../../../protocol/chat_messages";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ProtocolContext } from "./protocol_context";
 import { messageList } from "../../corvanta_state";
 import type { PersistentList } from "../../../base/persistent_list";
 import { isE2eEnvelope, isRoomEnvelope } from "../../e2e/envelopes";
@@ -66,7 +66,7 @@ function historyWithLateArrivals<T extends { readonly id: string }>(
  * not given stay. Does not notify.
  */
 export function patchMessage(
-  client: CorvantaClient,
+  client: ProtocolContext,
   id: string,
   changes: { readonly pinned?: boolean; readonly reactions?: Reactions },
 ): void {
@@ -87,7 +87,7 @@ export function patchMessage(
  * Merges a newer copy of a message into every message of the selected channel with its id; a
  * message that is not listed is not added. Does not notify.
  */
-export function replaceMessage(client: CorvantaClient, message: ChatMessage): void {
+export function replaceMessage(client: ProtocolContext, message: ChatMessage): void {
   const state = client.state;
   const next = state.messages.updateByKey(message.id, (old) => old.merge(message));
   if (next !== state.messages) client.state = state.copyWith({ messages: next });
@@ -116,7 +116,7 @@ export function reactionMap(value: unknown): Reactions {
 // Channel messages.
 
 /** "messageList": the history of the selected channel. */
-export function handleMessageList(client: CorvantaClient, message: Message<"messageList">): void {
+export function handleMessageList(client: ProtocolContext, message: Message<"messageList">): void {
   const protocol = client.protocol;
   const channelId = message.channelId;
   const state = client.state;
@@ -148,7 +148,7 @@ export function handleMessageList(client: CorvantaClient, message: Message<"mess
 }
 
 /** "message": a new message in a channel (the own ones arrive this way too). */
-export function handleMessage(client: CorvantaClient, message: Message<"message">): void {
+export function handleMessage(client: ProtocolContext, message: Message<"message">): void {
   const chat = ChatMessage.fromJson(client.protocol.withCachedProfile(message.message));
   const roomE2e = client.roomE2e;
   if (!isRoomEnvelope(chat.content)) {
@@ -164,7 +164,7 @@ export function handleMessage(client: CorvantaClient, message: Message<"message"
 }
 
 /** "messageUpdated": a message was edited; it also answers the own edit's wait. */
-export function handleMessageUpdated(client: CorvantaClient, message: Message<"messageUpdated">): void {
+export function handleMessageUpdated(client: ProtocolContext, message: Message<"messageUpdated">): void {
   const chat = ChatMessage.fromJson(message.message);
   const roomE2e = client.roomE2e;
   const waiter = roomE2e.roomE2eEditWaiters.get(chat.id);
@@ -186,7 +186,7 @@ export function handleMessageUpdated(client: CorvantaClient, message: Message<"m
 }
 
 /** "messageDeleted": a message was deleted, or its lifetime ran out and it goes away. */
-export function handleMessageDeleted(client: CorvantaClient, message: Message<"messageDeleted">): void {
+export function handleMessageDeleted(client: ProtocolContext, message: Message<"messageDeleted">): void {
   const deleted = message.message;
   client.roomE2e.roomE2ePending.delete(readText(deleted, "id"));
   if (!trueOnly(deleted.expired)) {
@@ -200,13 +200,13 @@ export function handleMessageDeleted(client: CorvantaClient, message: Message<"m
 }
 
 /** "messagePinned": a message was pinned or unpinned. */
-export function handleMessagePinned(client: CorvantaClient, message: Message<"messagePinned">): void {
+export function handleMessagePinned(client: ProtocolContext, message: Message<"messagePinned">): void {
   const pin = message.message;
   patchMessage(client, plainText(pin, "id"), { pinned: trueOnly(pin.pinned) });
 }
 
 /** "messageReactions": the whole new set of a message's reactions. */
-export function handleMessageReactions(client: CorvantaClient, message: Message<"messageReactions">): void {
+export function handleMessageReactions(client: ProtocolContext, message: Message<"messageReactions">): void {
   const update = message.message;
   patchMessage(client, plainText(update, "id"), { reactions: reactionMap(update.reactions) });
 }
@@ -214,14 +214,14 @@ export function handleMessageReactions(client: CorvantaClient, message: Message<
 // Channel file shares.
 
 /** "channelFileShareList": the files offered in the selected channel. */
-export function handleChannelFileShareList(client: CorvantaClient, message: Message<"channelFileShareList">): void {
+export function handleChannelFileShareList(client: ProtocolContext, message: Message<"channelFileShareList">): void {
   const state = client.state;
   if (message.channelId !== state.selectedChannelId) return;
   client.state = state.copyWith({ channelFileShares: message.shares.map(ChannelFileShare.fromJson) });
 }
 
 /** "channelFileShareAdded": a member offers a file; a known share moves to the end. */
-export function handleChannelFileShareAdded(client: CorvantaClient, message: Message<"channelFileShareAdded">): void {
+export function handleChannelFileShareAdded(client: ProtocolContext, message: Message<"channelFileShareAdded">): void {
   const share = ChannelFileShare.fromJson(message.share);
   const state = client.state;
   if (share.channelId !== state.selectedChannelId || share.id === "") return;
@@ -231,7 +231,7 @@ export function handleChannelFileShareAdded(client: CorvantaClient, message: Mes
 }
 
 /** "channelFileShareRemoved": a share ended, whatever channel it was in. */
-export function handleChannelFileShareRemoved(client: CorvantaClient, message: Message<"channelFileShareRemoved">): void {
+export function handleChannelFileShareRemoved(client: ProtocolContext, message: Message<"channelFileShareRemoved">): void {
   const shareId = message.shareId;
   client.fileTransfer.publishedChannelFiles.delete(shareId);
   const state = client.state;
@@ -242,7 +242,7 @@ export function handleChannelFileShareRemoved(client: CorvantaClient, message: M
 // Friends.
 
 /** "friendList": the whole friend list, with requests in both directions and blocked users. */
-export function handleFriendList(client: CorvantaClient, message: Message<"friendList">): void {
+export function handleFriendList(client: ProtocolContext, message: Message<"friendList">): void {
   const protocol = client.protocol;
   client.appActivity.readAppActivitySnapshot(message.friends);
   const old = client.state;
@@ -271,7 +271,7 @@ export function handleFriendList(client: CorvantaClient, message: Message<"frien
  * user to the own account or from the own account to that user. Anything else is dropped, so a
  * message cannot be shown in a conversation it was not part of.
  */
-function belongsToConversation(client: CorvantaClient, peerUserId: string, message: FriendMessage): boolean {
+function belongsToConversation(client: ProtocolContext, peerUserId: string, message: FriendMessage): boolean {
   const ownId = client.state.user?.id;
   if (ownId === undefined || ownId === "") return false;
   return (
@@ -280,7 +280,7 @@ function belongsToConversation(client: CorvantaClient, peerUserId: string, messa
   );
 }
 
-function recordForeignMessages(client: CorvantaClient, peerUserId: string, dropped: readonly FriendMessage[]): void {
+function recordForeignMessages(client: ProtocolContext, peerUserId: string, dropped: readonly FriendMessage[]): void {
   client.recordDiagnostic(
     "e2e",
     "Konuşmaya ait olmayan özel mesaj yok sayıldı.",
@@ -296,7 +296,7 @@ function recordForeignMessages(client: CorvantaClient, peerUserId: string, dropp
 }
 
 /** "friendMessageList": the history of one conversation. */
-export function handleFriendMessageList(client: CorvantaClient, message: Message<"friendMessageList">): void {
+export function handleFriendMessageList(client: ProtocolContext, message: Message<"friendMessageList">): void {
   const protocol = client.protocol;
   const peerUserId = message.userId;
   const objects = message.messages;
@@ -336,7 +336,7 @@ export function handleFriendMessageList(client: CorvantaClient, message: Message
 }
 
 /** "friendMessage": a new direct message (the own ones arrive this way too). */
-export function handleFriendMessage(client: CorvantaClient, message: Message<"friendMessage">): void {
+export function handleFriendMessage(client: ProtocolContext, message: Message<"friendMessage">): void {
   const peerUserId = message.userId;
   const direct = FriendMessage.fromJson(client.protocol.withCachedProfile(message.message));
   if (!belongsToConversation(client, peerUserId, direct)) {

@@ -1,7 +1,7 @@
 import { RoomUser } from "../../../models/corvanta_models";
 import { optionalArray, optionalNumber, type JsonMap } from "../../../models/json_readers";
 import type { MediaMessages } from "../../../protocol/media_messages";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ProtocolContext } from "./protocol_context";
 import { CALL_ENDED_TEXT } from "../friend_call/friend_call_common";
 import type { ClientRoutes } from "./client_routes";
 
@@ -20,7 +20,7 @@ function optionalTextValue(value: unknown, key: string): string | null {
 }
 
 /** "iceServers": fresh ICE servers with their expiry. */
-export function handleIceServers(client: CorvantaClient, message: Message<"iceServers">): void {
+export function handleIceServers(client: ProtocolContext, message: Message<"iceServers">): void {
   client.state = client.state.copyWith({ iceServers: message.iceServers });
   const expiresAt = optionalNumber(message, "expiresAt");
   client.iceExpiresAt = expiresAt === null ? 0 : Math.trunc(expiresAt) + 0;
@@ -29,7 +29,7 @@ export function handleIceServers(client: CorvantaClient, message: Message<"iceSe
 }
 
 /** "screenShareViewers": who watches a broadcaster's screen, and for the own one who gets it. */
-export function handleScreenShareViewers(client: CorvantaClient, message: Message<"screenShareViewers">): void {
+export function handleScreenShareViewers(client: ProtocolContext, message: Message<"screenShareViewers">): void {
   const broadcaster = message.broadcasterClientId;
   if (broadcaster === "") return;
   const share = client.screenShare;
@@ -47,14 +47,14 @@ export function handleScreenShareViewers(client: CorvantaClient, message: Messag
 }
 
 /** "channelJoined": the server confirmed the voice join. */
-export function handleChannelJoined(client: CorvantaClient, message: Message<"channelJoined">): void {
+export function handleChannelJoined(client: ProtocolContext, message: Message<"channelJoined">): void {
   client.commands.clearTournamentTalkKeys();
   client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
   client.voice.acceptVoiceChannel(message);
 }
 
 /** "voicePullRequested": a moderator moved the user into a voice channel. */
-export function handleVoicePullRequested(client: CorvantaClient, message: Message<"voicePullRequested">): void {
+export function handleVoicePullRequested(client: ProtocolContext, message: Message<"voicePullRequested">): void {
   const channelId = message.channelId;
   if (channelId === "") return;
   const text = message.message;
@@ -64,7 +64,7 @@ export function handleVoicePullRequested(client: CorvantaClient, message: Messag
 }
 
 /** "channelLeft": the server took the user out of the voice channel. */
-export function handleChannelLeft(client: CorvantaClient, message: Message<"channelLeft">): void {
+export function handleChannelLeft(client: ProtocolContext, message: Message<"channelLeft">): void {
   client.commands.clearTournamentTalkKeys();
   client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
   void client.voice.stopVoiceLocal(false);
@@ -78,7 +78,7 @@ export function handleChannelLeft(client: CorvantaClient, message: Message<"chan
  * for the own voice channel. Returns whether it applied; an applied report raises no change
  * notification (the speaking counters carry it).
  */
-export function handleSpeaking(client: CorvantaClient, message: Message<"speaking">): boolean {
+export function handleSpeaking(client: ProtocolContext, message: Message<"speaking">): boolean {
   const speaking = message.speaking;
   if (speaking) {
     const voiceChannelId = client.state.voiceChannelId;
@@ -91,13 +91,13 @@ export function handleSpeaking(client: CorvantaClient, message: Message<"speakin
 }
 
 /** "signal": a voice signal of another member. */
-export function handleSignal(client: CorvantaClient, message: Message<"signal">): void {
+export function handleSignal(client: ProtocolContext, message: Message<"signal">): void {
   const data = message.data;
   if (data !== null) client.voice.queueVoiceSignal(message.from, data);
 }
 
 /** "friendCallAccepted": the call was accepted; its media session starts. */
-export function handleFriendCallAccepted(client: CorvantaClient, message: Message<"friendCallAccepted">): void {
+export function handleFriendCallAccepted(client: ProtocolContext, message: Message<"friendCallAccepted">): void {
   const peer = RoomUser.fromJson(client.protocol.withCachedProfile(message.peer));
   void client.friendCall.startFriendCallSession(message.callId, message.initiator, peer);
   client.platform.desktopHooks.refreshOverlay();
@@ -105,13 +105,13 @@ export function handleFriendCallAccepted(client: CorvantaClient, message: Messag
 }
 
 /** "friendCallEnded": whatever call exists ends, without telling the server again. */
-export function handleFriendCallEnded(client: CorvantaClient, _message: Message<"friendCallEnded">): void {
+export function handleFriendCallEnded(client: ProtocolContext, _message: Message<"friendCallEnded">): void {
   void client.friendCall.closeFriendCallSession(false, { status: CALL_ENDED_TEXT });
   client.platform.desktopHooks.refreshOverlay();
 }
 
 /** "friendSignal": a signal of the call peer. */
-export function handleFriendSignal(client: CorvantaClient, message: Message<"friendSignal">): void {
+export function handleFriendSignal(client: ProtocolContext, message: Message<"friendSignal">): void {
   const data = message.data;
   if (data === null) return;
   void client.friendCall.receiveFriendCallSignal(message.callId, message.from, data);

@@ -2,14 +2,14 @@ import { ChannelInfo, RoomSummary, RoomUser, TournamentMember, mergeRoomMemberPr
 import { plainText, readText } from "../../../models/json_readers";
 import type { JsonMap } from "../../../protocol/contract";
 import type { RemovedFromRoom, RoomMessages } from "../../../protocol/room_messages";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ProtocolContext } from "./protocol_context";
 import {
   CORVANTA_STATE_FIELDS,
   CorvantaState,
   type CorvantaStateCopyArgs,
   type CorvantaStateFieldName,
 } from "../../corvanta_state";
-import type { CorvantaClientProtocol } from "../corvanta_client_protocol";
+import type { ProtocolSurface } from "./protocol_surface";
 import { sameRoomId } from "../../profile_links";
 import type { ClientRoutes } from "./client_routes";
 
@@ -78,20 +78,20 @@ function readChannels(objects: readonly JsonMap[]): ChannelInfo[] {
 }
 
 /** The members of a list of user objects, each merged with the profile cache first. */
-function readRoomUsers(protocol: CorvantaClientProtocol, objects: readonly JsonMap[]): RoomUser[] {
+function readRoomUsers(protocol: ProtocolSurface, objects: readonly JsonMap[]): RoomUser[] {
   const users: RoomUser[] = new Array<RoomUser>(objects.length);
   for (let i = 0; i < objects.length; i++) users[i] = RoomUser.fromJson(protocol.withCachedProfile(objects[i]));
   return users;
 }
 
 /** Ends the voice session locally, without telling the server. */
-function stopVoiceQuietly(client: CorvantaClient): void {
+function stopVoiceQuietly(client: ProtocolContext): void {
   void client.voice.stopVoiceLocal(false);
   client.platform.desktopHooks.refreshOverlay();
 }
 
 /** Re-applies the volume of every voice peer. */
-function applyEveryPeerVolume(client: CorvantaClient): void {
+function applyEveryPeerVolume(client: ProtocolContext): void {
   const voice = client.voice;
   const hooks = client.platform.desktopHooks;
   for (const clientId of [...voice.peers.keys()]) {
@@ -103,7 +103,7 @@ function applyEveryPeerVolume(client: CorvantaClient): void {
 // The room list and entering a room.
 
 /** "roomList": the rooms of the user, in the server's order. */
-export function handleRoomList(client: CorvantaClient, message: Message<"roomList">): void {
+export function handleRoomList(client: ProtocolContext, message: Message<"roomList">): void {
   client.state = client.state.copyWith({ rooms: message.rooms.map(RoomSummary.fromJson) });
 }
 
@@ -112,7 +112,7 @@ export function handleRoomList(client: CorvantaClient, message: Message<"roomLis
  * reconnection. Empties the room's members, messages and shares (the follow-up answers fill
  * them), selects a channel and asks for its messages, shares and the other channels' keys.
  */
-export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJoined">): void {
+export function handleRoomJoined(client: ProtocolContext, message: Message<"roomJoined">): void {
   const channels = readChannels(message.channels);
   const roomId = message.roomId;
 
@@ -181,7 +181,7 @@ export function handleRoomJoined(client: CorvantaClient, message: Message<"roomJ
 }
 
 /** The remembered room is open again: rejoins its voice channel when it still exists. */
-function finishReconnectRestore(client: CorvantaClient, channels: readonly ChannelInfo[], roomId: string): void {
+function finishReconnectRestore(client: ProtocolContext, channels: readonly ChannelInfo[], roomId: string): void {
   const hooks = client.platform.desktopHooks;
   const voiceChannelId = client.restoreVoiceChannelId;
   const rejoin = voiceChannelId !== null && hasChannel(channels, voiceChannelId);
@@ -202,7 +202,7 @@ function finishReconnectRestore(client: CorvantaClient, channels: readonly Chann
  * "channels": the channel list of the opened room changed. The selection stays when its channel
  * is still there; otherwise the first channel is selected, and what the old one showed goes.
  */
-export function handleChannels(client: CorvantaClient, message: Message<"channels">): void {
+export function handleChannels(client: ProtocolContext, message: Message<"channels">): void {
   const state = client.state;
   if (!isAboutCurrentRoom(message, state)) return;
   const channels = readChannels(message.channels);
@@ -229,7 +229,7 @@ export function handleChannels(client: CorvantaClient, message: Message<"channel
  * (or of the opened room while the user is in no voice channel) updates everything voice needs;
  * the roster of the opened room while voice runs in another room only updates presence.
  */
-export function handleRoster(client: CorvantaClient, message: Message<"roster">): void {
+export function handleRoster(client: ProtocolContext, message: Message<"roster">): void {
   const protocol = client.protocol;
   const state = client.state;
   const roomId = message.roomId ?? state.currentRoomId ?? "";
@@ -299,7 +299,7 @@ export function handleRoster(client: CorvantaClient, message: Message<"roster">)
 }
 
 /** "memberList": every member of the opened room, online or not. */
-export function handleMemberList(client: CorvantaClient, message: Message<"memberList">): void {
+export function handleMemberList(client: ProtocolContext, message: Message<"memberList">): void {
   const protocol = client.protocol;
   if (!isAboutCurrentRoom(message, client.state)) return;
   client.appActivity.readAppActivitySnapshot(message.members);
@@ -353,7 +353,7 @@ export function mergeMemberListWithRoster(members: readonly RoomUser[], roster: 
 // Rights, moderation and ownership.
 
 /** "memberPermissionsUpdated": the user's own rights in the opened room changed. */
-export function handleMemberPermissionsUpdated(client: CorvantaClient, message: Message<"memberPermissionsUpdated">): void {
+export function handleMemberPermissionsUpdated(client: ProtocolContext, message: Message<"memberPermissionsUpdated">): void {
   if (!isAboutCurrentRoom(message, client.state)) return;
   // The rights themselves arrive with the next member list or roster.
   const permissions = message.permissions;
@@ -367,12 +367,12 @@ export function handleMemberPermissionsUpdated(client: CorvantaClient, message: 
 }
 
 /** "invisibleVoicePreferenceUpdated": the own visibility in voice was saved. */
-export function handleInvisibleVoicePreferenceUpdated(client: CorvantaClient, message: Message<"invisibleVoicePreferenceUpdated">): void {
+export function handleInvisibleVoicePreferenceUpdated(client: ProtocolContext, message: Message<"invisibleVoicePreferenceUpdated">): void {
   client.setStatusMessage(message.message);
 }
 
 /** "roomModerationUpdated": a room was frozen or unfrozen. A frozen voice room ends voice. */
-export function handleRoomModerationUpdated(client: CorvantaClient, message: Message<"roomModerationUpdated">): void {
+export function handleRoomModerationUpdated(client: ProtocolContext, message: Message<"roomModerationUpdated">): void {
   const state = client.state;
   // The reason ("reason") is not shown by this form.
   const frozen = message.frozen;
@@ -390,7 +390,7 @@ export function handleRoomModerationUpdated(client: CorvantaClient, message: Mes
 }
 
 /** "roomOwnershipTransferred": the opened room has a new owner. */
-export function handleRoomOwnershipTransferred(client: CorvantaClient, message: Message<"roomOwnershipTransferred">): void {
+export function handleRoomOwnershipTransferred(client: ProtocolContext, message: Message<"roomOwnershipTransferred">): void {
   const state = client.state;
   if (!isAboutCurrentRoom(message, state)) return;
   const newOwnerId = message.newOwnerId;
@@ -407,7 +407,7 @@ export function handleRoomOwnershipTransferred(client: CorvantaClient, message: 
 }
 
 /** "kicked", "banned" and "roomClosed": the user is out of a room, or the room is gone. */
-export function handleRemovedFromRoom(client: CorvantaClient, message: RemovedFromRoom): void {
+export function handleRemovedFromRoom(client: ProtocolContext, message: RemovedFromRoom): void {
   const before = client.state;
   const roomId = message.roomId ?? before.currentRoomId ?? "";
   if (sameRoomId(roomId, voiceRoomOf(before))) stopVoiceQuietly(client);
@@ -419,7 +419,7 @@ export function handleRemovedFromRoom(client: CorvantaClient, message: RemovedFr
 }
 
 /** "tournamentTalk": whom a tournament announcer talks to, for the own voice channel's banner. */
-export function handleTournamentTalk(client: CorvantaClient, message: Message<"tournamentTalk">): void {
+export function handleTournamentTalk(client: ProtocolContext, message: Message<"tournamentTalk">): void {
   const state = client.state;
   const channelId = message.channelId;
   if (channelId !== "" && channelId !== state.voiceChannelId) return;

@@ -11,7 +11,7 @@ import { decodeUpdatePolicy, type SessionMessages, type UpdatePolicy } from "../
 import type { DesktopHooks } from "../../../platform/desktop_hooks";
 import { AppUpdateService } from "../../app_update_service";
 import { APP_VERSION } from "../../client_platform";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ProtocolContext } from "./protocol_context";
 import {
   CORVANTA_STATE_FIELDS,
   CorvantaState,
@@ -130,14 +130,14 @@ function mutedStatus(reason: string): string {
   return reason === "" ? "İletişim yetkiniz kısıtlandı." : `İletişim yetkiniz kısıtlandı: ${reason}`;
 }
 
-function hooksOf(client: CorvantaClient): DesktopHooks {
+function hooksOf(client: ProtocolContext): DesktopHooks {
   return client.platform.desktopHooks;
 }
 
 // Connection and update policy.
 
 /** "welcome": the server greets a new connection with its capabilities. */
-export function handleWelcome(client: CorvantaClient, message: Message<"welcome">): void {
+export function handleWelcome(client: ProtocolContext, message: Message<"welcome">): void {
   const capabilities = message.capabilities;
   // "tournamentChannel" is offered by the server; the phone form has no use for it.
   client.updateState({
@@ -192,7 +192,7 @@ export function handleWelcome(client: CorvantaClient, message: Message<"welcome"
  * policy asks for it and this version is older than the policy's minimum; an empty policy
  * therefore lifts a forced update.
  */
-export function applyUpdatePolicy(client: CorvantaClient, policy: UpdatePolicy): void {
+export function applyUpdatePolicy(client: ProtocolContext, policy: UpdatePolicy): void {
   const minimum = policy.minimumVersion;
   const forced = policy.forceUpdate && minimum !== "" && AppUpdateService.compareVersions(APP_VERSION, minimum) < 0;
   const text = policy.message;
@@ -212,21 +212,21 @@ export function applyUpdatePolicy(client: CorvantaClient, policy: UpdatePolicy):
 }
 
 /** Reads an update policy object into the client's update fields. */
-export function applyUpdatePolicyObject(client: CorvantaClient, policy: JsonMap): void {
+export function applyUpdatePolicyObject(client: ProtocolContext, policy: JsonMap): void {
   applyUpdatePolicy(client, decodeUpdatePolicy(policy));
 }
 
 /** "updatePolicyChanged": the server's update policy changed. */
-export function handleUpdatePolicyChanged(client: CorvantaClient, message: Message<"updatePolicyChanged">): void {
+export function handleUpdatePolicyChanged(client: ProtocolContext, message: Message<"updatePolicyChanged">): void {
   applyPolicyMessage(client, message.updatePolicy, false, "");
 }
 
 /** "updateRequired": this version may no longer be used. */
-export function handleUpdateRequired(client: CorvantaClient, message: Message<"updateRequired">): void {
+export function handleUpdateRequired(client: ProtocolContext, message: Message<"updateRequired">): void {
   applyPolicyMessage(client, message.updatePolicy, true, message.message);
 }
 
-function applyPolicyMessage(client: CorvantaClient, policy: UpdatePolicy, required: boolean, text: string): void {
+function applyPolicyMessage(client: ProtocolContext, policy: UpdatePolicy, required: boolean, text: string): void {
   applyUpdatePolicy(client, policy);
   if (required) {
     client.updateState({ updatePolicy: { forceUpdateRequired: true, ...(text !== "" ? { requiredUpdateMessage: text } : {}) } });
@@ -237,7 +237,7 @@ function applyPolicyMessage(client: CorvantaClient, policy: UpdatePolicy, requir
 // The session.
 
 /** "authSuccess": the answer to a login, registration, two-factor confirmation or resume. */
-export function handleAuthSuccess(client: CorvantaClient, message: Message<"authSuccess">): void {
+export function handleAuthSuccess(client: ProtocolContext, message: Message<"authSuccess">): void {
   const protocol = client.protocol;
   const hooks = hooksOf(client);
   client.recordDiagnostic("authentication", "Kullanıcı oturumu doğrulandı.");
@@ -298,17 +298,16 @@ export function handleAuthSuccess(client: CorvantaClient, message: Message<"auth
 }
 
 /** "heartbeatAck": the server answered a heartbeat. */
-export function handleHeartbeatAck(client: CorvantaClient, _message: Message<"heartbeatAck">): void {
+export function handleHeartbeatAck(client: ProtocolContext, _message: Message<"heartbeatAck">): void {
   client.lastHeartbeatAckAt = client.platform.clock.now();
 }
 
 /** The clean-up shared by logout, session revocation and account deletion. */
-function leaveAccount(client: CorvantaClient): void {
+function leaveAccount(client: ProtocolContext): void {
   client.e2e.e2eReset();
   const outbox = client.outbox;
   outbox.messageOutbox.deactivate();
-  outbox.outboxRetryTimer?.cancel();
-  outbox.outboxRetryTimer = null;
+  outbox.stopOutboxPump();
   RemoteReports.detach();
   void client.push.clearMobilePush();
   hooksOf(client).refreshOverlay();
@@ -323,14 +322,14 @@ function leaveAccount(client: CorvantaClient): void {
  * Ends the one-to-one call, or else voice, locally without telling the server (it ended the
  * session and ends its side itself).
  */
-function stopMediaLocally(client: CorvantaClient): void {
+function stopMediaLocally(client: ProtocolContext): void {
   if (client.state.inFriendCall) void client.friendCall.closeFriendCallSession(false);
   else void client.voice.stopVoiceLocal(false);
   hooksOf(client).refreshOverlay();
 }
 
 /** "loggedOut": the server ended the session at the user's request. */
-export function handleLoggedOut(client: CorvantaClient, _message: Message<"loggedOut">): void {
+export function handleLoggedOut(client: ProtocolContext, _message: Message<"loggedOut">): void {
   leaveAccount(client);
   stopMediaLocally(client);
   // The connection stays open after a logout, so it keeps its client id and ICE servers: the
@@ -344,16 +343,16 @@ export function handleLoggedOut(client: CorvantaClient, _message: Message<"logge
  * "sessionRevoked" and "accountDeleted": the session was ended elsewhere, or the account is gone.
  * The connection stays, with its client id and ICE servers.
  */
-export function handleSessionRevoked(client: CorvantaClient, message: Message<"sessionRevoked">): void {
+export function handleSessionRevoked(client: ProtocolContext, message: Message<"sessionRevoked">): void {
   endSession(client, message, false);
 }
 
 /** "accountDeleted": the account no longer exists. */
-export function handleAccountDeleted(client: CorvantaClient, message: Message<"accountDeleted">): void {
+export function handleAccountDeleted(client: ProtocolContext, message: Message<"accountDeleted">): void {
   endSession(client, message, true);
 }
 
-function endSession(client: CorvantaClient, message: { readonly message: string }, accountDeleted: boolean): void {
+function endSession(client: ProtocolContext, message: { readonly message: string }, accountDeleted: boolean): void {
   if (accountDeleted) {
     const userId = client.state.user?.id ?? "";
     if (userId !== "") {
@@ -381,7 +380,7 @@ function endSession(client: CorvantaClient, message: { readonly message: string 
 }
 
 /** "accountBanned": the account was banned; only the token, the media and the state go. */
-export function handleAccountBanned(client: CorvantaClient, message: Message<"accountBanned">): void {
+export function handleAccountBanned(client: ProtocolContext, message: Message<"accountBanned">): void {
   client.setSessionToken("");
   // A ban can answer a login: the password kept for the key setup is not needed any more.
   client.e2e.e2ePassword = null;
@@ -396,7 +395,7 @@ export function handleAccountBanned(client: CorvantaClient, message: Message<"ac
 }
 
 /** "error": the server refused something; the code decides what else it ends. */
-export function handleError(client: CorvantaClient, message: Message<"error">): void {
+export function handleError(client: ProtocolContext, message: Message<"error">): void {
   const code = message.code;
   const text = message.message ?? "Hata";
   const hooks = hooksOf(client);
@@ -452,7 +451,7 @@ export function handleError(client: CorvantaClient, message: Message<"error">): 
 }
 
 /** "privacyNoticeStatus": the notice the server wants acknowledged and the one the account did. */
-export function handlePrivacyNoticeStatus(client: CorvantaClient, message: Message<"privacyNoticeStatus">): void {
+export function handlePrivacyNoticeStatus(client: ProtocolContext, message: Message<"privacyNoticeStatus">): void {
   client.updateState({
     notices: {
       privacyNoticeVersion: message.version,
@@ -463,19 +462,19 @@ export function handlePrivacyNoticeStatus(client: CorvantaClient, message: Messa
 }
 
 /** "messageAccepted": a queued chat message reached the server. */
-export function handleMessageAccepted(client: CorvantaClient, message: Message<"messageAccepted">): void {
+export function handleMessageAccepted(client: ProtocolContext, message: Message<"messageAccepted">): void {
   void client.outbox.confirmQueuedMessage(message.clientMessageId);
   hooksOf(client).refreshOverlay();
 }
 
 /** "messageRejected": the server refused a queued chat message. */
-export function handleMessageRejected(client: CorvantaClient, message: Message<"messageRejected">): void {
+export function handleMessageRejected(client: ProtocolContext, message: Message<"messageRejected">): void {
   void client.outbox.rejectQueuedMessage(message.clientMessageId, message.message, message.code);
   hooksOf(client).refreshOverlay();
 }
 
 /** "clientReportAccepted": the server stored a crash report; the next one may go. */
-export function handleClientReportAccepted(client: CorvantaClient, message: Message<"clientReportAccepted">): void {
+export function handleClientReportAccepted(client: ProtocolContext, message: Message<"clientReportAccepted">): void {
   void RemoteReports.acknowledge(message.reportKey);
   hooksOf(client).refreshOverlay();
 }
@@ -483,7 +482,7 @@ export function handleClientReportAccepted(client: CorvantaClient, message: Mess
 // Two-factor authentication, registration and password reset.
 
 /** "twoFactorRequired": the login needs a second factor. */
-export function handleTwoFactorRequired(client: CorvantaClient, message: Message<"twoFactorRequired">): void {
+export function handleTwoFactorRequired(client: ProtocolContext, message: Message<"twoFactorRequired">): void {
   client.state = client.state.copyWith({
     twoFactorRequired: true,
     twoFactorChallengeId: message.challengeId,
@@ -497,7 +496,7 @@ export function handleTwoFactorRequired(client: CorvantaClient, message: Message
 }
 
 /** "twoFactorEmailCodeSent": the login code went to the account's e-mail address. */
-export function handleTwoFactorEmailCodeSent(client: CorvantaClient, message: Message<"twoFactorEmailCodeSent">): void {
+export function handleTwoFactorEmailCodeSent(client: ProtocolContext, message: Message<"twoFactorEmailCodeSent">): void {
   client.state = client.state.copyWith({
     twoFactorEmailCodeSent: true,
     twoFactorMaskedEmail: message.maskedEmail,
@@ -506,7 +505,7 @@ export function handleTwoFactorEmailCodeSent(client: CorvantaClient, message: Me
 }
 
 /** "registrationCodeSent": the registration code went to the given e-mail address. */
-export function handleRegistrationCodeSent(client: CorvantaClient, message: Message<"registrationCodeSent">): void {
+export function handleRegistrationCodeSent(client: ProtocolContext, message: Message<"registrationCodeSent">): void {
   client.state = client.state.copyWith({
     registrationCodeRequested: true,
     status: message.message,
@@ -514,7 +513,7 @@ export function handleRegistrationCodeSent(client: CorvantaClient, message: Mess
 }
 
 /** "passwordResetRequested": a reset code was sent if the address is known. */
-export function handlePasswordResetRequested(client: CorvantaClient, message: Message<"passwordResetRequested">): void {
+export function handlePasswordResetRequested(client: ProtocolContext, message: Message<"passwordResetRequested">): void {
   client.state = client.state.copyWith({
     passwordResetRequested: true,
     passwordResetCompleted: false,
@@ -523,7 +522,7 @@ export function handlePasswordResetRequested(client: CorvantaClient, message: Me
 }
 
 /** "passwordResetSuccess": the new password is set. */
-export function handlePasswordResetSuccess(client: CorvantaClient, message: Message<"passwordResetSuccess">): void {
+export function handlePasswordResetSuccess(client: ProtocolContext, message: Message<"passwordResetSuccess">): void {
   client.state = client.state.copyWith({
     passwordResetRequested: true,
     passwordResetCompleted: true,
@@ -532,7 +531,7 @@ export function handlePasswordResetSuccess(client: CorvantaClient, message: Mess
 }
 
 /** "twoFactorStatus": the account's two-factor settings. */
-export function handleTwoFactorStatus(client: CorvantaClient, message: Message<"twoFactorStatus">): void {
+export function handleTwoFactorStatus(client: ProtocolContext, message: Message<"twoFactorStatus">): void {
   client.state = client.state.copyWith({
     twoFactorEnabled: message.enabled,
     twoFactorMethod: message.method,
@@ -543,7 +542,7 @@ export function handleTwoFactorStatus(client: CorvantaClient, message: Message<"
 }
 
 /** "twoFactorAccountEmailCodeSent": a code for changing two-factor went to the account's address. */
-export function handleTwoFactorAccountEmailCodeSent(client: CorvantaClient, message: Message<"twoFactorAccountEmailCodeSent">): void {
+export function handleTwoFactorAccountEmailCodeSent(client: ProtocolContext, message: Message<"twoFactorAccountEmailCodeSent">): void {
   client.state = client.state.copyWith({
     twoFactorAccountMaskedEmail: message.maskedEmail,
     twoFactorAccountEmailCodePurpose: message.purpose,
@@ -552,7 +551,7 @@ export function handleTwoFactorAccountEmailCodeSent(client: CorvantaClient, mess
 }
 
 /** "twoFactorSetup": the authenticator secret and its address for the QR code. */
-export function handleTwoFactorSetup(client: CorvantaClient, message: Message<"twoFactorSetup">): void {
+export function handleTwoFactorSetup(client: ProtocolContext, message: Message<"twoFactorSetup">): void {
   client.state = client.state.copyWith({
     twoFactorSetupSecret: message.secret,
     twoFactorSetupUri: message.uri,
@@ -562,7 +561,7 @@ export function handleTwoFactorSetup(client: CorvantaClient, message: Message<"t
 }
 
 /** "twoFactorEnabled": two-factor is on; the recovery codes are shown once. */
-export function handleTwoFactorEnabled(client: CorvantaClient, message: Message<"twoFactorEnabled">): void {
+export function handleTwoFactorEnabled(client: ProtocolContext, message: Message<"twoFactorEnabled">): void {
   client.state = client.state.copyWith({
     twoFactorEnabled: true,
     twoFactorMethod: message.method,
@@ -575,7 +574,7 @@ export function handleTwoFactorEnabled(client: CorvantaClient, message: Message<
 }
 
 /** "twoFactorDisabled": two-factor is off. */
-export function handleTwoFactorDisabled(client: CorvantaClient, message: Message<"twoFactorDisabled">): void {
+export function handleTwoFactorDisabled(client: ProtocolContext, message: Message<"twoFactorDisabled">): void {
   client.state = client.state.copyWith({
     twoFactorEnabled: false,
     twoFactorMethod: "none",
@@ -589,7 +588,7 @@ export function handleTwoFactorDisabled(client: CorvantaClient, message: Message
 // Account safety.
 
 /** "accountSafety": the account's communication restriction and warnings. */
-export function handleAccountSafety(client: CorvantaClient, message: Message<"accountSafety">): void {
+export function handleAccountSafety(client: ProtocolContext, message: Message<"accountSafety">): void {
   const muted = message.communicationMuted;
   const reason = message.mutedReason;
   client.updateState({
@@ -607,7 +606,7 @@ export function handleAccountSafety(client: CorvantaClient, message: Message<"ac
 }
 
 /** "accountMuted": a communication restriction starts now, also when the user is muted already. */
-export function handleAccountMuted(client: CorvantaClient, message: Message<"accountMuted">): void {
+export function handleAccountMuted(client: ProtocolContext, message: Message<"accountMuted">): void {
   const reason = message.reason;
   client.updateState({
     muted: true,
@@ -618,7 +617,7 @@ export function handleAccountMuted(client: CorvantaClient, message: Message<"acc
 }
 
 /** "accountWarning": a moderator warned the account; the newest warning comes first. */
-export function handleAccountWarning(client: CorvantaClient, message: Message<"accountWarning">): void {
+export function handleAccountWarning(client: ProtocolContext, message: Message<"accountWarning">): void {
   const warning = AccountWarningInfo.fromJson(message.warning);
   client.updateState((state) => ({
     accountStanding: { accountWarnings: [warning, ...state.accountStanding.accountWarnings] },
@@ -628,12 +627,12 @@ export function handleAccountWarning(client: CorvantaClient, message: Message<"a
 }
 
 /** "accountSessionList": the account's login sessions. */
-export function handleAccountSessionList(client: CorvantaClient, message: Message<"accountSessionList">): void {
+export function handleAccountSessionList(client: ProtocolContext, message: Message<"accountSessionList">): void {
   client.updateState({ accountStanding: { accountSessions: message.sessions.map(AccountSessionInfo.fromJson) } });
 }
 
 /** "securityActionSuccess": a session revocation went through; a fresh list is asked for. */
-export function handleSecurityActionSuccess(client: CorvantaClient, message: Message<"securityActionSuccess">): void {
+export function handleSecurityActionSuccess(client: ProtocolContext, message: Message<"securityActionSuccess">): void {
   const action = message.action;
   const sessions = client.accountSessions;
   let kept = sessions;
@@ -650,21 +649,21 @@ export function handleSecurityActionSuccess(client: CorvantaClient, message: Mes
 // Profiles.
 
 /** "profileUpdated": the own profile was saved. */
-export function handleProfileUpdated(client: CorvantaClient, message: Message<"profileUpdated">): void {
+export function handleProfileUpdated(client: ProtocolContext, message: Message<"profileUpdated">): void {
   applyOwnProfile(client, message.user, "Profil güncellendi.");
 }
 
 /** "accountUpdated": the own account was saved. */
-export function handleAccountUpdated(client: CorvantaClient, message: Message<"accountUpdated">): void {
+export function handleAccountUpdated(client: ProtocolContext, message: Message<"accountUpdated">): void {
   applyOwnProfile(client, message.user, message.message);
 }
 
 /** "reportSubmitted": a user report reached the moderators. */
-export function handleReportSubmitted(client: CorvantaClient, message: Message<"reportSubmitted">): void {
+export function handleReportSubmitted(client: ProtocolContext, message: Message<"reportSubmitted">): void {
   client.state = client.state.copyWith({ status: message.message });
 }
 
-function applyOwnProfile(client: CorvantaClient, userObject: JsonMap, status: string): void {
+function applyOwnProfile(client: ProtocolContext, userObject: JsonMap, status: string): void {
   const protocol = client.protocol;
   protocol.withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
@@ -718,7 +717,7 @@ function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
 }
 
 /** "profileChanged": another user's profile changed; their members and friend entry follow. */
-export function handleProfileChanged(client: CorvantaClient, message: Message<"profileChanged">): void {
+export function handleProfileChanged(client: ProtocolContext, message: Message<"profileChanged">): void {
   const profile = client.protocol.withCachedProfile(message.user);
   const userId = readText(profile, "userId");
   // A profile without a user id belongs to nobody; entries without one must not take it.
@@ -744,7 +743,7 @@ export function handleProfileChanged(client: CorvantaClient, message: Message<"p
 // Announcements, preferences, push, activity and search.
 
 /** "adminAnnouncement": shown only when the user allows message notifications. */
-export function handleAdminAnnouncement(client: CorvantaClient, message: Message<"adminAnnouncement">): void {
+export function handleAdminAnnouncement(client: ProtocolContext, message: Message<"adminAnnouncement">): void {
   if (!client.push.notificationPreferences.allows("messages")) return;
   const { title, body } = message;
   client.updateState({
@@ -755,12 +754,12 @@ export function handleAdminAnnouncement(client: CorvantaClient, message: Message
 }
 
 /** "notificationPreferences": the account's stored notification rules. */
-export function handleNotificationPreferences(client: CorvantaClient, message: Message<"notificationPreferences">): void {
+export function handleNotificationPreferences(client: ProtocolContext, message: Message<"notificationPreferences">): void {
   client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(message.settings) } });
 }
 
 /** "pushDeviceRegistered": the server registered this device for push notifications. */
-export function handlePushDeviceRegistered(client: CorvantaClient, message: Message<"pushDeviceRegistered">): void {
+export function handlePushDeviceRegistered(client: ProtocolContext, message: Message<"pushDeviceRegistered">): void {
   const push = client.push;
   client.updateState({
     pushNotifications: {
@@ -772,7 +771,7 @@ export function handlePushDeviceRegistered(client: CorvantaClient, message: Mess
 }
 
 /** "appActivityChanged": another user's running game or app changed. */
-export function handleAppActivityChanged(client: CorvantaClient, message: Message<"appActivityChanged">): void {
+export function handleAppActivityChanged(client: ProtocolContext, message: Message<"appActivityChanged">): void {
   client.appActivity.receiveAppActivity(message.userId, message.activity);
 }
 
@@ -780,7 +779,7 @@ export function handleAppActivityChanged(client: CorvantaClient, message: Messag
  * "userSuggestions": search results. Those of an opened profile link only say whether the linked
  * user exists; all others fill the suggestion list.
  */
-export function handleUserSuggestions(client: CorvantaClient, message: Message<"userSuggestions">): void {
+export function handleUserSuggestions(client: ProtocolContext, message: Message<"userSuggestions">): void {
   const protocol = client.protocol;
   const objects = message.users;
   const records = new Array<UserSuggestion>(objects.length);

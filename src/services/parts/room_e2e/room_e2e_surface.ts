@@ -2,6 +2,7 @@ import type { ChatMessage } from "../../../models/corvanta_models";
 import type { Deferred } from "../../../base/deferred";
 import type { E2eRoomKeyStore } from "../../e2e/e2e_room_key_store";
 import type { E2eFailureContext, OutboxPayload, PreparedAhead } from "../e2e/e2e_surface";
+import type { ServerMessageOf } from "../../../protocol/server_messages";
 
 /** How the server answered an epoch creation or a sealed edit. */
 export interface EpochResult {
@@ -28,4 +29,8 @@ export interface RoomE2eSurface {
   roomE2ePrepareOutgoing(payload: OutboxPayload, force: boolean): Promise<OutboxPayload | null>;
   roomE2ePrepareAhead(payload: OutboxPayload): PreparedAhead | null;
   roomE2eEditMessage(messageId: string, content: string): Promise<void>;
+  roomE2eHandleChannelKeys(message: ServerMessageOf<"channelKeys">): void;
+  roomE2eHandleEpochCreated(message: ServerMessageOf<"channelEpochCreated">): void;
+  roomE2eHandleKeyRequest(message: ServerMessageOf<"channelKeyRequest">): void;
+  roomE2eHandleKeysChanged(message: ServerMessageOf<"channelKeysChanged">): void;
 }

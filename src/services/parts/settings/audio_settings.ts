@@ -13,6 +13,10 @@ export const USER_VOLUMES_PREFERENCE = "corvanta_user_volumes";
 export const BLUETOOTH_HEADSET_MIC_PREFERENCE = "corvanta_bt_headset_mic";
 export const NOTIFICATION_VOICE_MEMBERS_PREFERENCE = "corvanta_notification_voice_members";
 
+/** The listening volume of a member without an entry, in percent, and the highest one. */
+export const DEFAULT_USER_VOLUME = 100;
+export const MAX_USER_VOLUME = 200;
+
 export const DEFAULT_WINDOW_TOGGLE_KEY = "CTRL+SHIFT+TAB";
 /** The keyboard usage code of the Tab key in the older stored form of the window key. */
 const TAB_USAGE_CODE = 458795;
@@ -177,7 +181,7 @@ export function readUserVolumes(text: string | null): Map<string, number> {
   const volumes = new Map<string, number>();
   const map = decodeObject(text);
   if (map === null) return volumes;
-  for (const [key, value] of Object.entries(map)) volumes.set(key, clampSetting(numberFromText(value, 100), 0, 200, 100));
+  for (const [key, value] of Object.entries(map)) volumes.set(key, clampSetting(numberFromText(value, DEFAULT_USER_VOLUME), 0, MAX_USER_VOLUME, DEFAULT_USER_VOLUME));
   return volumes;
 }
 

@@ -1,4 +1,6 @@
-/** The state of a soundboard upload or import, as the screens show it. */
+import type { ServerMessageOf } from "../../../protocol/server_messages";
+
+/** The soundboard's upload or shared listening request in progress, as the views show it. */
 export interface SoundStageTransfer {
   readonly active: boolean;
   readonly kind: string;
@@ -11,6 +13,8 @@ export interface SoundStageTransfer {
 /** What the other groups use of the soundboard and the shared listening. */
 export interface SharedMediaSurface {
   readonly soundStageTransfer: SoundStageTransfer;
+  playIncomingSoundStage(message: ServerMessageOf<"soundStagePlay">): void;
+  requestSoundStageClips(): void;
   setSoundStageTransfer(
     active: boolean,
     kind: string,

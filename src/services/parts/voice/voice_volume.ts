@@ -4,6 +4,7 @@ import type { CorvantaClient } from "../../corvanta_client";
 import { errorText } from "../../../base/error_text";
 import type { CorvantaClientVoice } from "../corvanta_client_voice";
 import type { PeerAudio } from "./voice_peer";
+import { DEFAULT_USER_VOLUME } from "../settings/audio_settings";
 
 /*
  * How loud each remote member sounds: the user's volume for the member (0 to 200 percent,
@@ -14,9 +15,7 @@ import type { PeerAudio } from "./voice_peer";
  * gain rule and loop (without the tournament factor).
  */
 
-/** The volume of a member without an entry, in percent. */
-export const DEFAULT_USER_VOLUME = 100;
-export const MAX_USER_VOLUME = 200;
+export { DEFAULT_USER_VOLUME, MAX_USER_VOLUME } from "../settings/audio_settings";
 /** The highest gain a received track plays with. */
 export const MAX_REMOTE_GAIN = 2;
 

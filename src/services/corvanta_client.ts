@@ -188,7 +188,19 @@ export class CorvantaClient
       get e2e() { return groups().e2e; },
     });
     this.remoteGame = this.own("remote-game", new CorvantaClientRemoteGame(this));
-    this.voice = new CorvantaClientVoice(this);
+    // Voice is also ended at the media step of dispose(); its own disposal then frees its timers.
+    this.voice = this.own(
+      "voice",
+      new CorvantaClientVoice(this, {
+        get friendCall() { return groups().friendCall; },
+        get screenShare() { return groups().screenShare; },
+        get camera() { return groups().camera; },
+        get settings() { return groups().settings; },
+        get commands() { return groups().commands; },
+        get sharedMedia() { return groups().sharedMedia; },
+        get fileTransfer() { return groups().fileTransfer; },
+      }),
+    );
     this.camera = new CorvantaClientCamera(this, {
       get voice() { return groups().voice; },
       get friendCall() { return groups().friendCall; },

@@ -152,7 +152,7 @@ describe("accepting an offer", () => {
 
   it("waits for fresh ICE servers first and gives up with the transfer after 15 seconds", async () => {
     f = makeTransferClient(new MemoryFileSystem());
-    f.client.iceRefreshSupported = true;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
     const accepting = f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     const failure = expect(accepting).rejects.toThrow("ICE sunucuları zamanında yenilenmedi.");
     await settle();
@@ -199,7 +199,7 @@ describe("accepting an offer", () => {
 
   it("a cancel while the connection is prepared sends no answer, raises nothing and removes the file", async () => {
     f = makeTransferClient();
-    f.client.iceRefreshSupported = true;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
     const accepting = f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     await settle();
     await f.client.fileTransfer.cancelLiveFileTransfer("t1");

@@ -317,7 +317,7 @@ describe("connection messages", () => {
   });
 
   it("welcome with flags that are not exactly true switches nothing on", () => {
-    client.reliableMessagesSupported = true;
+    client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
     client.heartbeatRequired = true;
     deliver(client, { type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
     expect(client.reliableMessagesSupported).toBe(false);
@@ -700,9 +700,9 @@ describe("room activity messages", () => {
   });
 
   it.each(["channelListeningControlRequestSent", "channelListeningControlRequestResult"])(
-    "%s shows its text through the status line, notifying twice",
+    "%s shows its text through the status line, notifying once",
     (type) => {
-      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(2);
+      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(1);
       expect(client.state.status).toBe("Ortak Dinleme isteği güncellendi.");
       deliver(client, { type, message: "Kontrol size geçti." });
       expect(client.state.status).toBe("Kontrol size geçti.");
@@ -724,7 +724,7 @@ describe("room activity messages", () => {
     ["true", "Ses Sahnesi oynatma yetkiniz kapatıldı."],
     [undefined, "Ses Sahnesi oynatma yetkiniz kapatıldı."],
   ])("soundStagePermission with allowed %j shows %s", (allowed, text) => {
-    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(2);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(1);
     expect(client.state.status).toBe(text);
   });
 

@@ -12,7 +12,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
   f = makeVoiceClient();
-  f.client.iceRefreshSupported = true;
+  f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
 });
 
 afterEach(() => {
@@ -43,7 +43,7 @@ describe("ICE freshness", () => {
   });
 
   it("a server without ICE refresh is never asked", async () => {
-    f.client.iceRefreshSupported = false;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: false } });
     await f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(0);
   });
@@ -152,7 +152,7 @@ describe("ICE freshness", () => {
 
 describe("fresh servers for every connection", () => {
   it("reach the voice peers, the call peer and the live transfers, one failure skipping only its connection", async () => {
-    f.client.iceRefreshSupported = false;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: false } });
     await joinWith(f, ["c2", "c3"]);
     pcOf(f.client, "c2").fail("setConfiguration");
     const callPc = new FakePeerConnection({ iceServers: [] });

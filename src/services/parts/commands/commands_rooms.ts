@@ -309,12 +309,8 @@ export function handleLaunchArguments(context: CommandsContext, args: Iterable<s
   const target = firstLaunchLinkTarget(args);
   if (target === null) return;
   if (target.kind === "profile") {
-    const commands = context.commands;
-    commands.pendingProfileUsername = target.username;
-    commands.profileLinkSearched = false;
-    commands.profileLinkUser = null;
+    core.updateState({ profileLink: { pendingUsername: target.username, searched: false, user: null } });
   } else {
-    core.state = core.state.copyWith({ pendingInviteRoomId: target.inviteCode });
+    core.updateState({ pendingInviteRoomId: target.inviteCode });
   }
-  core.notifyListeners();
 }

@@ -1,6 +1,6 @@
 // Speed and memory figures of the client core. Prints numbers; asserts nothing.
 //   npm run bench
-import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, FriendMessage, RoomSummary, RoomUser } from "../src/models/corvanta_models";
+import { ChatMessage, ChannelInfo, CorvantaUser, FriendInfo, FriendMessage, LiveFileOffer, RoomSummary, RoomUser } from "../src/models/corvanta_models";
 import { CorvantaClient } from "../src/services/corvanta_client";
 import { installPlatform } from "../src/platform/environment";
 import { memoryPlatform } from "../src/platform/memory_platform";
@@ -102,7 +102,7 @@ figures.push(
     const client = new CorvantaClient({ serverEndpoint: "wss://bench.corvanta.test/ws" });
     const transfers = client.fileTransfer;
     for (let i = 0; i < FLOOD_OFFERS; i += 1) {
-      transfers.receiveLiveFileOffer({ type: "fileOffer", transferId: `t${i}`, fromClientId: "c2", fromName: "Ece", fileName: "rapor.txt", size: 1000 });
+      transfers.receiveLiveFileOffer(LiveFileOffer.fromJson({ type: "fileOffer", transferId: `t${i}`, fromClientId: "c2", fromName: "Ece", fileName: "rapor.txt", size: 1000 }));
     }
     sink += transfers.pendingLiveFileOffers.length;
     for (let i = 0; i < FLOOD_OFFERS; i += 1) transfers.acknowledgeLiveFileOffer(`t${i}`);

@@ -2,22 +2,21 @@
  * Typed, immutable records of what the server sends, plus the records the client builds itself
  * for the live file-transfer flow.
  *
- * Every record is a frozen value object. It is read from one JSON object by its static
- * `fromJson` (which never validates and never fails, except where a key must hold a JSON number
- * or array) and changes only by building a new one: pass a full fields object to the
- * constructor, e.g. `new RoomUser({ ...old, muted: true })`.
+ * A record of the server's is a frozen plain object, declared once as a readonly interface. The
+ * value of the same name carries what belongs to it: `fromJson` reads one from a JSON object
+ * (it never validates and never fails, except where a key must hold a JSON number or array), and
+ * where the code needs them, `of` (a record from all of its fields, e.g.
+ * `RoomUser.of({ ...old, muted: true })`) and the record's other readings and changed copies.
  *
- * `fromJson` does not use `this`, so it can be passed as a function: `list.map(RoomUser.fromJson)`.
- * Where a field has several keys they are written `map.a ?? map.b`: the first key whose value is
- * neither absent nor null wins.
+ * These are plain functions, so they can be passed on: `list.map(RoomUser.fromJson)`. Where a
+ * field has several keys they are written `map.a ?? map.b`: the first key whose value is neither
+ * absent nor null wins.
  */
 import {
   DEFAULT_COLOUR,
   type JsonMap,
   isJsonObject,
-  onUnlessFalse,
   optionalArray,
-  optionalNumber,
   optionalTextOf,
   plainTextOf,
   readDate,
@@ -116,18 +115,29 @@ export function readReactions(value: unknown): Reactions {
 }
 
 // ---------------------------------------------------------------------------------------------
-// CorvantaUser
+// Records
 
-/** The data fields of a record class: its public properties, without methods and the named getters. */
+/** The data fields of a class: its public properties, without methods and the named getters. */
 export type RecordFields<T, Derived extends keyof T = never> = Pick<
   T,
   Exclude<{ [K in keyof T]: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T], Derived>
 >;
 
-export type CorvantaUserFields = RecordFields<CorvantaUser>;
+/** A frozen copy of a record's fields: the one way a changed record is built. */
+function frozenCopy<T extends object>(fields: T): T {
+  return Object.freeze({ ...fields });
+}
+
+/** A message record with its content replaced and marked as read from an end-to-end envelope. */
+function withOpenedContent<T extends { readonly content: string; readonly endToEnd: boolean }>(message: T, content: string): T {
+  return Object.freeze({ ...message, content, endToEnd: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// CorvantaUser
 
 /** The logged-in user. */
-export class CorvantaUser {
+export interface CorvantaUser {
   readonly id: string;
   readonly username: string;
   readonly displayName: string;
@@ -141,24 +151,11 @@ export class CorvantaUser {
   readonly lastSeenAt: Date | null;
   /** "admin" makes the user a manager of every room. */
   readonly systemRole: string;
+}
 
-  constructor(f: CorvantaUserFields) {
-    this.id = f.id;
-    this.username = f.username;
-    this.displayName = f.displayName;
-    this.statusText = f.statusText;
-    this.avatarColor = f.avatarColor;
-    this.avatarImage = f.avatarImage;
-    this.nameColor = f.nameColor;
-    this.presenceStatus = f.presenceStatus;
-    this.showLastSeen = f.showLastSeen;
-    this.lastSeenAt = f.lastSeenAt;
-    this.systemRole = f.systemRole;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): CorvantaUser {
-    return new CorvantaUser({
+export const CorvantaUser = Object.freeze({
+  fromJson: (map: JsonMap): CorvantaUser =>
+    Object.freeze({
       id: textOf(map.id),
       username: textOf(map.username),
       displayName: textOf(map.displayName ?? map.display_name ?? map.username),
@@ -171,135 +168,22 @@ export class CorvantaUser {
       showLastSeen: map.showLastSeen !== false && map.show_last_seen !== false,
       lastSeenAt: readDate(map.lastSeenAt ?? map.last_seen_at),
       systemRole: textOf(map.systemRole ?? map.system_role, "user"),
-    });
-  }
+    }),
 
   /** A copy with the presence and/or last-seen setting replaced; omitted ones are kept. */
-  copyWith(changes: { presenceStatus?: string; showLastSeen?: boolean }): CorvantaUser {
-    return new CorvantaUser({
-      ...this,
-      presenceStatus: changes.presenceStatus ?? this.presenceStatus,
-      showLastSeen: changes.showLastSeen ?? this.showLastSeen,
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// RoomUser
-
-export type RoomUserFields = RecordFields<RoomUser>;
-
-/** A room member or one live session of a member (also voice peers and screen sharers). */
-export class RoomUser {
-  /** The live session's client id; empty for a member without a connection. */
-  readonly id: string;
-  readonly userId: string;
-  readonly name: string;
-  readonly username: string;
-  /** The voice channel the session is in. */
-  readonly channelId: string | null;
-  readonly voiceStartedAt: number | null;
-  readonly muted: boolean;
-  readonly pttIdle: boolean;
-  readonly deafened: boolean;
-  readonly speaking: boolean;
-  /** "owner", "admin" or "member". */
-  readonly role: string;
-  readonly nameColor: string;
-  readonly avatarColor: string;
-  readonly avatarImage: string;
-  readonly statusText: string;
-  readonly presenceStatus: string;
-  readonly platform: string;
-  readonly online: boolean;
-  readonly lastSeenAt: Date | null;
-  readonly soundStageAllowed: boolean;
-  readonly sendMessagesAllowed: boolean;
-  readonly joinVoiceAllowed: boolean;
-  readonly manageMessagesAllowed: boolean;
-  readonly manageChannelsAllowed: boolean;
-  readonly manageTimedMessagesAllowed: boolean;
-  readonly managePermissionsAllowed: boolean;
-  readonly invisibleVoiceAllowed: boolean;
-  readonly invisibleVoiceEnabled: boolean;
-
-  constructor(f: RoomUserFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.name = f.name;
-    this.username = f.username;
-    this.channelId = f.channelId;
-    this.voiceStartedAt = f.voiceStartedAt;
-    this.muted = f.muted;
-    this.pttIdle = f.pttIdle;
-    this.deafened = f.deafened;
-    this.speaking = f.speaking;
-    this.role = f.role;
-    this.nameColor = f.nameColor;
-    this.avatarColor = f.avatarColor;
-    this.avatarImage = f.avatarImage;
-    this.statusText = f.statusText;
-    this.presenceStatus = f.presenceStatus;
-    this.platform = f.platform;
-    this.online = f.online;
-    this.lastSeenAt = f.lastSeenAt;
-    this.soundStageAllowed = f.soundStageAllowed;
-    this.sendMessagesAllowed = f.sendMessagesAllowed;
-    this.joinVoiceAllowed = f.joinVoiceAllowed;
-    this.manageMessagesAllowed = f.manageMessagesAllowed;
-    this.manageChannelsAllowed = f.manageChannelsAllowed;
-    this.manageTimedMessagesAllowed = f.manageTimedMessagesAllowed;
-    this.managePermissionsAllowed = f.managePermissionsAllowed;
-    this.invisibleVoiceAllowed = f.invisibleVoiceAllowed;
-    this.invisibleVoiceEnabled = f.invisibleVoiceEnabled;
-    Object.freeze(this);
-  }
-
-  /** Throws a TypeError when "voiceStartedAt" holds something other than a number. */
-  static fromJson(this: void, map: JsonMap): RoomUser {
-    const id = textOf(map.id);
-    const voiceStartedAt = optionalNumber(map, "voiceStartedAt");
-    return new RoomUser({
-      id,
-      userId: textOf(map.userId ?? map.user_id),
-      name: readDisplayName(map),
-      username: textOf(map.username ?? map.accountName),
-      channelId: optionalTextOf(map.channelId),
-      voiceStartedAt: voiceStartedAt === null ? null : Math.trunc(voiceStartedAt) + 0,
-      muted: trueOnly(map.muted),
-      pttIdle: trueOnly(map.pttIdle),
-      deafened: trueOnly(map.deafened),
-      speaking: trueOnly(map.speaking),
-      role: textOf(map.role, "member"),
-      nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
-      avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
-      avatarImage: textOf(map.avatarImage ?? map.avatar_image),
-      statusText: textOf(map.statusText ?? map.status_text),
-      presenceStatus: textOf(map.presenceStatus ?? map.presence_status, "online"),
-      platform: textOf(map.platform),
-      // An explicit "online" (even null) decides; without it a session id means online.
-      online: hasOwn(map, "online") ? map.online === true : id !== "",
-      lastSeenAt: readDate(map.lastSeenAt ?? map.last_seen_at),
-      soundStageAllowed: onUnlessFalse(map.soundStageAllowed),
-      sendMessagesAllowed: onUnlessFalse(map.sendMessagesAllowed),
-      joinVoiceAllowed: onUnlessFalse(map.joinVoiceAllowed),
-      manageMessagesAllowed: trueOnly(map.manageMessagesAllowed),
-      manageChannelsAllowed: trueOnly(map.manageChannelsAllowed),
-      manageTimedMessagesAllowed: trueOnly(map.manageTimedMessagesAllowed),
-      managePermissionsAllowed: trueOnly(map.managePermissionsAllowed),
-      invisibleVoiceAllowed: trueOnly(map.invisibleVoiceAllowed),
-      invisibleVoiceEnabled: trueOnly(map.invisibleVoiceEnabled),
-    });
-  }
-}
+  copyWith: (user: CorvantaUser, changes: { presenceStatus?: string; showLastSeen?: boolean }): CorvantaUser =>
+    Object.freeze({
+      ...user,
+      presenceStatus: changes.presenceStatus ?? user.presenceStatus,
+      showLastSeen: changes.showLastSeen ?? user.showLastSeen,
+    }),
+});
 
 // ---------------------------------------------------------------------------------------------
 // ChatMessage
 
-export type ChatMessageFields = RecordFields<ChatMessage>;
-
 /** A channel message. */
-export class ChatMessage {
+export interface ChatMessage {
   readonly id: string;
   readonly channelId: string;
   /** The author. */
@@ -321,30 +205,11 @@ export class ChatMessage {
   readonly expiresAt: Date | null;
   /** The content was replaced on this device from an end-to-end envelope. */
   readonly endToEnd: boolean;
+}
 
-  constructor(f: ChatMessageFields) {
-    this.id = f.id;
-    this.channelId = f.channelId;
-    this.userId = f.userId;
-    this.name = f.name;
-    this.accountName = f.accountName;
-    this.content = f.content;
-    this.createdAt = f.createdAt;
-    this.avatarColor = f.avatarColor;
-    this.avatarImage = f.avatarImage;
-    this.nameColor = f.nameColor;
-    this.replyTo = f.replyTo;
-    this.pinned = f.pinned;
-    this.reactions = freezeReactions(f.reactions);
-    this.editedAt = f.editedAt;
-    this.deletedAt = f.deletedAt;
-    this.expiresAt = f.expiresAt;
-    this.endToEnd = f.endToEnd;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): ChatMessage {
-    return new ChatMessage({
+export const ChatMessage = Object.freeze({
+  fromJson: (map: JsonMap): ChatMessage =>
+    Object.freeze({
       id: textOf(map.id),
       channelId: textOf(map.channelId ?? map.channel_id),
       userId: textOf(map.userId ?? map.user_id),
@@ -362,47 +227,45 @@ export class ChatMessage {
       deletedAt: readDate(map.deletedAt ?? map.deleted_at),
       expiresAt: readDate(map.expiresAt ?? map.expires_at),
       endToEnd: false,
-    });
-  }
+    }),
+
+  /** A message from all of its fields; the reactions are frozen (copied first when they are not). */
+  of: (fields: ChatMessage): ChatMessage => Object.freeze({ ...fields, reactions: freezeReactions(fields.reactions) }),
 
   /** A copy with the content replaced and marked as read from an end-to-end envelope. */
-  withContent(content: string): ChatMessage {
-    return new ChatMessage({ ...this, content, endToEnd: true });
-  }
+  withContent: withOpenedContent,
 
-  /** This stored message updated by a newer copy of it from the server. */
-  merge(update: ChatMessage): ChatMessage {
+  /** The stored message updated by a newer copy of it from the server. */
+  merge: (stored: ChatMessage, update: ChatMessage): ChatMessage => {
     const updateDeleted = update.deletedAt !== null;
-    return new ChatMessage({
-      id: this.id,
-      channelId: update.channelId !== "" ? update.channelId : this.channelId,
-      userId: update.userId !== "" ? update.userId : this.userId,
-      name: update.name !== "" ? update.name : this.name,
-      accountName: update.accountName !== "" ? update.accountName : this.accountName,
+    return Object.freeze({
+      id: stored.id,
+      channelId: update.channelId !== "" ? update.channelId : stored.channelId,
+      userId: update.userId !== "" ? update.userId : stored.userId,
+      name: update.name !== "" ? update.name : stored.name,
+      accountName: update.accountName !== "" ? update.accountName : stored.accountName,
       // A deleted message may arrive with an empty content and replaces the stored text.
-      content: update.content === "" && !updateDeleted ? this.content : update.content,
+      content: update.content === "" && !updateDeleted ? stored.content : update.content,
       createdAt: update.createdAt,
       avatarColor: update.avatarColor,
       avatarImage: update.avatarImage,
       nameColor: update.nameColor,
-      replyTo: update.replyTo ?? this.replyTo,
+      replyTo: update.replyTo ?? stored.replyTo,
       pinned: update.pinned,
-      reactions: update.reactions.size > 0 ? update.reactions : this.reactions,
-      editedAt: update.editedAt ?? this.editedAt,
-      deletedAt: update.deletedAt ?? this.deletedAt,
-      expiresAt: update.expiresAt ?? this.expiresAt,
-      endToEnd: updateDeleted ? false : update.content !== "" ? update.endToEnd : this.endToEnd,
+      reactions: freezeReactions(update.reactions.size > 0 ? update.reactions : stored.reactions),
+      editedAt: update.editedAt ?? stored.editedAt,
+      deletedAt: update.deletedAt ?? stored.deletedAt,
+      expiresAt: update.expiresAt ?? stored.expiresAt,
+      endToEnd: updateDeleted ? false : update.content !== "" ? update.endToEnd : stored.endToEnd,
     });
-  }
-}
+  },
+});
 
 // ---------------------------------------------------------------------------------------------
 // FriendMessage
 
-export type FriendMessageFields = RecordFields<FriendMessage>;
-
 /** A direct message. */
-export class FriendMessage {
+export interface FriendMessage {
   readonly id: string;
   /** The sender. */
   readonly userId: string;
@@ -415,24 +278,11 @@ export class FriendMessage {
   readonly avatarImage: string;
   readonly nameColor: string;
   readonly endToEnd: boolean;
+}
 
-  constructor(f: FriendMessageFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.receiverId = f.receiverId;
-    this.name = f.name;
-    this.accountName = f.accountName;
-    this.content = f.content;
-    this.createdAt = f.createdAt;
-    this.avatarColor = f.avatarColor;
-    this.avatarImage = f.avatarImage;
-    this.nameColor = f.nameColor;
-    this.endToEnd = f.endToEnd;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): FriendMessage {
-    return new FriendMessage({
+export const FriendMessage = Object.freeze({
+  fromJson: (map: JsonMap): FriendMessage =>
+    Object.freeze({
       id: textOf(map.id),
       userId: textOf(map.userId ?? map.user_id),
       receiverId: textOf(map.receiverId ?? map.receiver_id),
@@ -444,22 +294,17 @@ export class FriendMessage {
       avatarImage: textOf(map.avatarImage ?? map.avatar_image),
       nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
       endToEnd: false,
-    });
-  }
+    }),
 
   /** A copy with the content replaced and marked as read from an end-to-end envelope. */
-  withContent(content: string): FriendMessage {
-    return new FriendMessage({ ...this, content, endToEnd: true });
-  }
-}
+  withContent: withOpenedContent,
+});
 
 // ---------------------------------------------------------------------------------------------
 // FriendInfo
 
-export type FriendInfoFields = RecordFields<FriendInfo, "accepted">;
-
 /** One entry of the friend list: a friend, a request in either direction or a blocked user. */
-export class FriendInfo {
+export interface FriendInfo {
   readonly userId: string;
   readonly name: string;
   readonly username: string;
@@ -475,25 +320,11 @@ export class FriendInfo {
   readonly avatarImage: string;
   readonly nameColor: string;
   readonly statusText: string;
+}
 
-  constructor(f: FriendInfoFields) {
-    this.userId = f.userId;
-    this.name = f.name;
-    this.username = f.username;
-    this.status = f.status;
-    this.online = f.online;
-    this.lastSeenAt = f.lastSeenAt;
-    this.incoming = f.incoming;
-    this.outgoing = f.outgoing;
-    this.avatarColor = f.avatarColor;
-    this.avatarImage = f.avatarImage;
-    this.nameColor = f.nameColor;
-    this.statusText = f.statusText;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): FriendInfo {
-    return new FriendInfo({
+export const FriendInfo = Object.freeze({
+  fromJson: (map: JsonMap): FriendInfo =>
+    Object.freeze({
       userId: textOf(map.userId ?? map.id),
       name: readDisplayName(map),
       username: textOf(map.username),
@@ -506,25 +337,25 @@ export class FriendInfo {
       avatarImage: textOf(map.avatarImage ?? map.avatar_image),
       nameColor: textOf(map.nameColor ?? map.name_color, DEFAULT_COLOUR),
       statusText: textOf(map.statusText ?? map.status_text),
-    });
-  }
+    }),
+
+  /** An entry from all of its fields. */
+  of: (fields: FriendInfo): FriendInfo => frozenCopy(fields),
 
   /** Whether the entry is a friend (not blocked and no request pending). */
-  get accepted(): boolean {
-    if (this.status === "blocked") return false;
-    if (this.status === "accepted") return true;
-    if (this.incoming) return false;
-    return !this.outgoing;
-  }
-}
+  accepted: (friend: FriendInfo): boolean => {
+    if (friend.status === "blocked") return false;
+    if (friend.status === "accepted") return true;
+    if (friend.incoming) return false;
+    return !friend.outgoing;
+  },
+});
 
 // ---------------------------------------------------------------------------------------------
 // ChannelInfo
 
-export type ChannelInfoFields = RecordFields<ChannelInfo>;
-
 /** A channel of the opened room. */
-export class ChannelInfo {
+export interface ChannelInfo {
   readonly id: string;
   readonly name: string;
   readonly ownerId: string;
@@ -540,26 +371,11 @@ export class ChannelInfo {
   readonly tournamentScoreB: number;
   readonly tournamentScoreNote: string;
   readonly tournamentScoreVisible: boolean;
+}
 
-  constructor(f: ChannelInfoFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.ownerId = f.ownerId;
-    this.messageTtlSeconds = f.messageTtlSeconds;
-    this.hidden = f.hidden;
-    this.allowedUserIds = frozenList(f.allowedUserIds);
-    this.kind = f.kind;
-    this.tournamentTeamA = f.tournamentTeamA;
-    this.tournamentTeamB = f.tournamentTeamB;
-    this.tournamentScoreA = f.tournamentScoreA;
-    this.tournamentScoreB = f.tournamentScoreB;
-    this.tournamentScoreNote = f.tournamentScoreNote;
-    this.tournamentScoreVisible = f.tournamentScoreVisible;
-    Object.freeze(this);
-  }
-
+export const ChannelInfo = Object.freeze({
   /** Throws a TypeError when "allowedUserIds" holds something other than an array. */
-  static fromJson(this: void, map: JsonMap): ChannelInfo {
+  fromJson: (map: JsonMap): ChannelInfo => {
     const allowed = optionalArray(map, "allowedUserIds");
     const allowedUserIds: string[] = [];
     if (allowed !== null) {
@@ -568,7 +384,7 @@ export class ChannelInfo {
         if (text !== "") allowedUserIds.push(text);
       }
     }
-    return new ChannelInfo({
+    return Object.freeze({
       id: textOf(map.id),
       name: textOf(map.name),
       ownerId: textOf(map.ownerId ?? map.owner_id),
@@ -583,23 +399,21 @@ export class ChannelInfo {
       tournamentScoreNote: textOf(map.tournamentScoreNote),
       tournamentScoreVisible: trueOnly(map.tournamentScoreVisible),
     });
-  }
+  },
 
   /** The shown name of team "A" or "B" (a default when unnamed); any other side as given. */
-  teamDisplayName(side: string): string {
-    if (side === "A") return this.tournamentTeamA.trim() || TEAM_A_NAME;
-    if (side === "B") return this.tournamentTeamB.trim() || TEAM_B_NAME;
+  teamDisplayName: (channel: ChannelInfo, side: string): string => {
+    if (side === "A") return channel.tournamentTeamA.trim() || TEAM_A_NAME;
+    if (side === "B") return channel.tournamentTeamB.trim() || TEAM_B_NAME;
     return side;
-  }
-}
+  },
+});
 
 // ---------------------------------------------------------------------------------------------
 // RoomSummary
 
-export type RoomSummaryFields = RecordFields<RoomSummary>;
-
 /** One entry of the room list. */
-export class RoomSummary {
+export interface RoomSummary {
   /** The room id; compare without regard to case. */
   readonly id: string;
   readonly name: string;
@@ -609,21 +423,12 @@ export class RoomSummary {
   readonly frozen: boolean;
   readonly frozenReason: string;
   readonly archived: boolean;
+}
 
-  constructor(f: RoomSummaryFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.role = f.role;
-    this.channelCount = f.channelCount;
-    this.frozen = f.frozen;
-    this.frozenReason = f.frozenReason;
-    this.archived = f.archived;
-    Object.freeze(this);
-  }
-
+export const RoomSummary = Object.freeze({
   /** The snake_case keys are tried first here. */
-  static fromJson(this: void, map: JsonMap): RoomSummary {
-    return new RoomSummary({
+  fromJson: (map: JsonMap): RoomSummary =>
+    Object.freeze({
       id: textOf(map.id),
       name: textOf(map.name),
       role: textOf(map.role, "member"),
@@ -631,58 +436,42 @@ export class RoomSummary {
       frozen: trueOnly(map.frozen),
       frozenReason: textOf(map.frozen_reason ?? map.frozenReason),
       archived: trueOnly(map.archived),
-    });
-  }
+    }),
 
   /** The same entry with `archived` replaced. */
-  withArchived(archived: boolean): RoomSummary {
-    return new RoomSummary({ ...this, archived });
-  }
-}
+  withArchived: (room: RoomSummary, archived: boolean): RoomSummary => Object.freeze({ ...room, archived }),
+});
 
 // ---------------------------------------------------------------------------------------------
 // UserSuggestion
 
-export type UserSuggestionFields = RecordFields<UserSuggestion>;
-
 /** One result of a user search. */
-export class UserSuggestion {
+export interface UserSuggestion {
   readonly userId: string;
   readonly username: string;
   readonly name: string;
   readonly avatarColor: string;
   readonly avatarImage: string;
   readonly statusText: string;
+}
 
-  constructor(f: UserSuggestionFields) {
-    this.userId = f.userId;
-    this.username = f.username;
-    this.name = f.name;
-    this.avatarColor = f.avatarColor;
-    this.avatarImage = f.avatarImage;
-    this.statusText = f.statusText;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): UserSuggestion {
-    return new UserSuggestion({
+export const UserSuggestion = Object.freeze({
+  fromJson: (map: JsonMap): UserSuggestion =>
+    Object.freeze({
       userId: textOf(map.userId ?? map.id),
       username: textOf(map.username),
       name: readDisplayName(map),
       avatarColor: textOf(map.avatarColor ?? map.avatar_color, DEFAULT_COLOUR),
       avatarImage: textOf(map.avatarImage ?? map.avatar_image),
       statusText: textOf(map.statusText ?? map.status_text),
-    });
-  }
-}
+    }),
+});
 
 // ---------------------------------------------------------------------------------------------
 // TournamentMember
 
-export type TournamentMemberFields = RecordFields<TournamentMember, "isManagement">;
-
 /** One entry of a tournament channel's roster. */
-export class TournamentMember {
+export interface TournamentMember {
   readonly id: string;
   readonly userId: string;
   readonly name: string;
@@ -691,74 +480,51 @@ export class TournamentMember {
   /** "A", "B", "management", "referee" or "unassigned". */
   readonly tournamentRole: string;
   readonly speaking: boolean;
+}
 
-  constructor(f: TournamentMemberFields) {
-    this.id = f.id;
-    this.userId = f.userId;
-    this.name = f.name;
-    this.channelId = f.channelId;
-    this.tournamentRole = f.tournamentRole;
-    this.speaking = f.speaking;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): TournamentMember {
-    return new TournamentMember({
+export const TournamentMember = Object.freeze({
+  fromJson: (map: JsonMap): TournamentMember =>
+    Object.freeze({
       id: textOf(map.id),
       userId: textOf(map.userId),
       name: textOf(map.name),
       channelId: textOf(map.channelId),
       tournamentRole: textOf(map.tournamentRole, "unassigned"),
       speaking: trueOnly(map.speaking),
-    });
-  }
+    }),
 
   /** True for the management and referee roles. */
-  get isManagement(): boolean {
-    return this.tournamentRole === "management" || this.tournamentRole === "referee";
-  }
-}
+  isManagement: (member: TournamentMember): boolean => member.tournamentRole === "management" || member.tournamentRole === "referee",
+});
 
 // ---------------------------------------------------------------------------------------------
 // SoundStageClip
 
-export type SoundStageClipFields = RecordFields<SoundStageClip>;
-
 /** One clip of a channel's soundboard. */
-export class SoundStageClip {
+export interface SoundStageClip {
   readonly id: string;
   readonly uploaderId: string;
   readonly uploaderName: string;
   readonly name: string;
   readonly mime: string;
+}
 
-  constructor(f: SoundStageClipFields) {
-    this.id = f.id;
-    this.uploaderId = f.uploaderId;
-    this.uploaderName = f.uploaderName;
-    this.name = f.name;
-    this.mime = f.mime;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): SoundStageClip {
-    return new SoundStageClip({
+export const SoundStageClip = Object.freeze({
+  fromJson: (map: JsonMap): SoundStageClip =>
+    Object.freeze({
       id: textOf(map.id),
       uploaderId: textOf(map.uploaderId),
       uploaderName: textOf(map.uploaderName),
       name: textOf(map.name),
       mime: textOf(map.mime),
-    });
-  }
-}
+    }),
+});
 
 // ---------------------------------------------------------------------------------------------
 // ChannelFileShare
 
-export type ChannelFileShareFields = RecordFields<ChannelFileShare>;
-
 /** A file that a member offers in a channel from their own device. */
-export class ChannelFileShare {
+export interface ChannelFileShare {
   readonly id: string;
   readonly channelId: string;
   readonly ownerClientId: string;
@@ -768,21 +534,11 @@ export class ChannelFileShare {
   /** Bytes. */
   readonly size: number;
   readonly category: string;
+}
 
-  constructor(f: ChannelFileShareFields) {
-    this.id = f.id;
-    this.channelId = f.channelId;
-    this.ownerClientId = f.ownerClientId;
-    this.ownerUserId = f.ownerUserId;
-    this.ownerName = f.ownerName;
-    this.fileName = f.fileName;
-    this.size = f.size;
-    this.category = f.category;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): ChannelFileShare {
-    return new ChannelFileShare({
+export const ChannelFileShare = Object.freeze({
+  fromJson: (map: JsonMap): ChannelFileShare =>
+    Object.freeze({
       id: textOf(map.id ?? map.shareId),
       channelId: textOf(map.channelId),
       ownerClientId: textOf(map.ownerClientId),
@@ -791,17 +547,14 @@ export class ChannelFileShare {
       fileName: textOf(map.fileName, DEFAULT_FILE_NAME),
       size: wholeNumberFromText(map.size),
       category: textOf(map.category, "file"),
-    });
-  }
-}
+    }),
+});
 
 // ---------------------------------------------------------------------------------------------
 // LiveFileOffer
 
-export type LiveFileOfferFields = RecordFields<LiveFileOffer>;
-
 /** An incoming live file offer. */
-export class LiveFileOffer {
+export interface LiveFileOffer {
   readonly transferId: string;
   /** The sender's session. */
   readonly fromClientId: string;
@@ -809,26 +562,21 @@ export class LiveFileOffer {
   readonly fileName: string;
   /** Bytes. */
   readonly size: number;
+}
 
-  constructor(f: LiveFileOfferFields) {
-    this.transferId = f.transferId;
-    this.fromClientId = f.fromClientId;
-    this.fromName = f.fromName;
-    this.fileName = f.fileName;
-    this.size = f.size;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): LiveFileOffer {
-    return new LiveFileOffer({
+export const LiveFileOffer = Object.freeze({
+  fromJson: (map: JsonMap): LiveFileOffer =>
+    Object.freeze({
       transferId: textOf(map.transferId),
       fromClientId: textOf(map.fromClientId),
       fromName: textOf(map.fromName, UNKNOWN_USER),
       fileName: textOf(map.fileName, DEFAULT_FILE_NAME),
       size: wholeNumberFromText(map.size),
-    });
-  }
-}
+    }),
+
+  /** An offer from all of its fields. */
+  of: (fields: LiveFileOffer): LiveFileOffer => frozenCopy(fields),
+});
 
 // ---------------------------------------------------------------------------------------------
 // Live file transfer events
@@ -982,84 +730,59 @@ export class FileBatchResult {
 // ---------------------------------------------------------------------------------------------
 // Account safety
 
-export type AccountWarningInfoFields = RecordFields<AccountWarningInfo>;
-
 /** An administrator's warning to the account. */
-export class AccountWarningInfo {
+export interface AccountWarningInfo {
   readonly reason: string;
   readonly startsAt: Date | null;
-
-  constructor(f: AccountWarningInfoFields) {
-    this.reason = f.reason;
-    this.startsAt = f.startsAt;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): AccountWarningInfo {
-    return new AccountWarningInfo({
-      reason: textOf(map.reason),
-      startsAt: readDate(map.startsAt),
-    });
-  }
 }
 
-export type AccountSessionInfoFields = RecordFields<AccountSessionInfo>;
+export const AccountWarningInfo = Object.freeze({
+  fromJson: (map: JsonMap): AccountWarningInfo =>
+    Object.freeze({
+      reason: textOf(map.reason),
+      startsAt: readDate(map.startsAt),
+    }),
+});
 
 /** One login session of the account. */
-export class AccountSessionInfo {
+export interface AccountSessionInfo {
   readonly id: string;
   readonly ipAddress: string;
   readonly deviceInfo: string;
   /** The session of this device. */
   readonly current: boolean;
   readonly lastSeen: Date | null;
+}
 
-  constructor(f: AccountSessionInfoFields) {
-    this.id = f.id;
-    this.ipAddress = f.ipAddress;
-    this.deviceInfo = f.deviceInfo;
-    this.current = f.current;
-    this.lastSeen = f.lastSeen;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): AccountSessionInfo {
-    return new AccountSessionInfo({
+export const AccountSessionInfo = Object.freeze({
+  fromJson: (map: JsonMap): AccountSessionInfo =>
+    Object.freeze({
       id: textOf(map.id),
       ipAddress: textOf(map.ipAddress),
       deviceInfo: textOf(map.deviceInfo, UNKNOWN_DEVICE),
       current: trueOnly(map.current),
       lastSeen: readDate(map.lastSeen),
-    });
-  }
-}
+    }),
+});
 
 // ---------------------------------------------------------------------------------------------
 // Game tools and input
 
-export type VisualTriggerItemFields = RecordFields<VisualTriggerItem>;
-
 /** A picture that the server offers for the game agent's picture triggers. */
-export class VisualTriggerItem {
+export interface VisualTriggerItem {
   readonly id: string;
   readonly name: string;
   readonly url: string;
+}
 
-  constructor(f: VisualTriggerItemFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.url = f.url;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, map: JsonMap): VisualTriggerItem {
-    return new VisualTriggerItem({
+export const VisualTriggerItem = Object.freeze({
+  fromJson: (map: JsonMap): VisualTriggerItem =>
+    Object.freeze({
       id: textOf(map.id),
       name: textOf(map.name),
       url: textOf(map.url),
-    });
-  }
-}
+    }),
+});
 
 /** One key event of the desktop's global hotkey capture. */
 export interface GlobalInputEvent {
@@ -1070,4 +793,5 @@ export interface GlobalInputEvent {
 }
 
 export { formatCorvantaLastSeen, mergeRoomMemberPresence } from "./presence_helpers";
+export { RoomUser } from "./room_user";
 export { PendingChatMessage, type PendingChatMessageJson, type PendingPayload } from "./pending_chat_message";

@@ -5,7 +5,7 @@
  * built from the date's local components with manual zero-padding, never from a locale
  * formatter, so the output is the same in every runtime.
  */
-import { RoomUser } from "./corvanta_models";
+import { RoomUser } from "./room_user";
 
 const LAST_SEEN_PREFIX = "Son çevrimiçi: ";
 const LAST_SEEN_JUST_NOW = "Son çevrimiçi: az önce";
@@ -108,7 +108,7 @@ export function mergeRoomMemberPresence(members: Iterable<RoomUser>, roster: rea
 
 /** The member as listed without a connection: identity, looks and rights kept, activity cleared. */
 function offlineCopy(member: RoomUser): RoomUser {
-  return new RoomUser({
+  return RoomUser.of({
     id: "",
     userId: member.userId,
     name: member.name,

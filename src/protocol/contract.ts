@@ -49,8 +49,3 @@ const NOTHING: NoFields = Object.freeze({});
 export function noFields(): NoFields {
   return NOTHING;
 }
-
-/** The message as it came: for types whose feature reads the whole message itself. */
-export function asReceived(raw: JsonMap): JsonMap {
-  return raw;
-}

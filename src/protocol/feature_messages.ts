@@ -1,10 +1,12 @@
 /**
- * Messages whose feature reads the whole message itself (voice joins, screen shares, calls,
- * remote control, live file transfer, end-to-end keys, game agents, the soundboard): their
- * decoders hand the object on as it came, or the one value the feature takes.
+ * Messages that the dispatcher hands to their feature (screen shares, calls, remote control,
+ * live file transfer, end-to-end keys, game agents, the soundboard), each read by its decoder
+ * first: the texts and flags the feature takes, the objects its record readers take, and for a
+ * live file offer its record.
  */
+import { LiveFileOffer } from "../models/corvanta_models";
 import { isJsonObject, readText, trueOnly } from "../models/json_readers";
-import { asReceived, listOf, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
+import { listOf, mapOf, noFields, type CheckedByHandler, type Decoders, type JsonMap, type NoFields } from "./contract";
 
 export interface FeatureMessages {
   /** `user` is the broadcaster's member record, an empty object unless a JSON object. */
@@ -57,8 +59,8 @@ export interface FeatureMessages {
   remoteControlCancelled: NoFields;
   remoteControlSignal: NoFields;
   remoteControlEnded: NoFields;
-  /** The offer record, read whole by the live file offer's record reader. */
-  fileOffer: JsonMap;
+  /** The offer's record. */
+  fileOffer: LiveFileOffer;
   fileOfferResponse: { readonly transferId: string; readonly accepted: boolean; readonly fromClientId: string; readonly reason: string };
   /** `data` null unless a JSON object. */
   fileSignal: { readonly transferId: string; readonly fromClientId: string; readonly data: JsonMap | null };
@@ -114,7 +116,7 @@ export const featureDecoders: Decoders<FeatureMessages> = {
   remoteControlCancelled: noFields,
   remoteControlSignal: noFields,
   remoteControlEnded: noFields,
-  fileOffer: asReceived,
+  fileOffer: LiveFileOffer.fromJson,
   fileOfferResponse: (raw) => ({
     transferId: readText(raw, "transferId"),
     accepted: trueOnly(raw.accepted),

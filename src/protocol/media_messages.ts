@@ -17,14 +17,45 @@ export interface MediaMessages {
   voicePullRequested: { readonly channelId: string; readonly message: string; readonly roomId: CheckedByHandler };
   /** `message` trimmed. */
   channelLeft: { readonly message: string };
-  /** `channelId` null when missing. */
-  speaking: { readonly speaking: boolean; readonly channelId: string | null; readonly clientId: string; readonly userId: string };
+  /** `channelId` null when missing; each field is read when the handler asks for it. */
+  speaking: SpeakingReport;
   /** `from` as its plain text; `data` null unless a JSON object. */
   signal: { readonly from: string; readonly data: JsonMap | null };
   friendCallAccepted: { readonly callId: string; readonly initiator: boolean; readonly peer: JsonMap };
   friendCallEnded: NoFields;
   /** `data` null unless a JSON object. */
   friendSignal: { readonly callId: string; readonly from: string; readonly data: JsonMap | null };
+}
+
+/**
+ * A member's speaking as the server reports it, read from the frame on demand. Reports come many
+ * times a second from every member, and a start in another channel is dropped once `speaking`
+ * and `channelId` are known, so the member's ids are read only for a report that applies.
+ */
+export class SpeakingReport {
+  readonly #raw: JsonMap;
+
+  constructor(raw: JsonMap) {
+    this.#raw = raw;
+  }
+
+  /** True only for JSON true. */
+  get speaking(): boolean {
+    return this.#raw.speaking === true;
+  }
+
+  /** Null when missing. */
+  get channelId(): string | null {
+    return readOptionalText(this.#raw, "channelId");
+  }
+
+  get clientId(): string {
+    return readText(this.#raw, "clientId");
+  }
+
+  get userId(): string {
+    return readText(this.#raw, "userId");
+  }
 }
 
 const objectOrNull = (value: unknown): JsonMap | null => (isJsonObject(value) ? value : null);
@@ -47,12 +78,7 @@ export const mediaDecoders: Decoders<MediaMessages> = {
     roomId: raw.roomId,
   }),
   channelLeft: (raw) => ({ message: readText(raw, "message").trim() }),
-  speaking: (raw) => ({
-    speaking: raw.speaking === true,
-    channelId: readOptionalText(raw, "channelId"),
-    clientId: readText(raw, "clientId"),
-    userId: readText(raw, "userId"),
-  }),
+  speaking: (raw) => new SpeakingReport(raw),
   signal: (raw) => ({ from: plainText(raw, "from"), data: objectOrNull(raw.data) }),
   friendCallAccepted: (raw) => ({ callId: readText(raw, "callId"), initiator: trueOnly(raw.initiator), peer: mapOf(raw.peer) }),
   friendCallEnded: noFields,

@@ -1,13 +1,26 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { CorvantaClient } from "../services/corvanta_client";
 import type { CorvantaState } from "../services/corvanta_state";
-import { useNotifierRevision } from "../widgets/chat/use_notifier_revision";
+
+/** The last selection a view drew, with the state and selector it came from. */
+interface Selection<T> {
+  readonly state: CorvantaState;
+  readonly selector: (state: CorvantaState) => T;
+  readonly value: T;
+}
 
 /**
- * The one way a view reads the client: the current state, redrawn on every change
- * notification. Views keep no server data of their own.
+ * The one way a view reads the client: the part of the state that `selector` picks. The view
+ * redraws only when that part changes by `isEqual` (`Object.is` unless given); a selection equal
+ * to the last one comes back as the very same value, so rows memoised on it stay as they are.
+ * The selector may be a new function on every render.
  */
-export function useClientState(client: CorvantaClient): CorvantaState {
+export function useClientState<T>(
+  client: CorvantaClient,
+  selector: (state: CorvantaState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const last = useRef<Selection<T> | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
       client.addListener(onChange);
@@ -15,16 +28,36 @@ export function useClientState(client: CorvantaClient): CorvantaState {
     },
     [client],
   );
-  return useSyncExternalStore(subscribe, () => client.state, () => client.state);
+  const select = (): T => {
+    const state = client.state;
+    const previous = last.current;
+    if (previous !== null && previous.state === state && previous.selector === selector) return previous.value;
+    const next = selector(state);
+    const value = previous !== null && isEqual(previous.value, next) ? previous.value : next;
+    last.current = { state, selector, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, select, select);
 }
 
-/**
- * Redraws the calling view on every change notification of the client, also those that leave
- * the state as it was and change only the client's own fields (the account's sessions and
- * warnings, the notification rules, the push status). Gives the number of notifications seen.
- */
-export function useClientNotifications(client: CorvantaClient): number {
-  return useNotifierRevision(client);
+/** The selector of a view that shows fields from all over the state: it redraws on every change of it. */
+export const wholeState = (state: CorvantaState): CorvantaState => state;
+
+/** Equal when both lists hold the same items in the same order (by `Object.is`). */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Equal when both records hold the same keys with the same values (by `Object.is`). */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const keysA = Object.keys(a) as (keyof T)[];
+  if (keysA.length !== Object.keys(b).length) return false;
+  for (const key of keysA) if (!Object.is(a[key], b[key])) return false;
+  return true;
 }
 
 /**

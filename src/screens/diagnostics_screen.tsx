@@ -32,7 +32,7 @@ import { GlassCard, LevelMeter, SpinnerIcon, meterLevel, showCorvantaDialog } fr
 import { useDisplayWidth } from "../widgets/look_scope";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
-import { useClientState, useLevelCounter } from "./client_hooks";
+import { useClientState, wholeState, useLevelCounter } from "./client_hooks";
 import {
   CHECKLIST,
   DiagnosticsController,
@@ -101,7 +101,7 @@ export async function showDiagnosticsScreen(
 export function DiagnosticsScreen({ controller, dialog }: { controller: DiagnosticsController; dialog: DialogHandle<void> }) {
   const client = controller.client;
   const place = useViewPlace();
-  const state = useClientState(client);
+  const state = useClientState(client, wholeState);
   useLevelCounter(client);
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const narrow = useDisplayWidth() < DIAGNOSTICS_NARROW_WIDTH;

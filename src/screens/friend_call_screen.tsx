@@ -3,7 +3,7 @@ import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton } from "../widgets/corvanta_buttons";
 import { UserName } from "../widgets/glass";
-import { useClientState } from "./client_hooks";
+import { sameFields, useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 
 /**
@@ -11,15 +11,18 @@ import styles from "./stand_in.module.css";
  * built it shows the peer, the call's status and the end button.
  */
 export function FriendCallScreen({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client);
-  const peer = state.activeCallPeer;
+  const { peer, line } = useClientState(
+    client,
+    (state) => ({ peer: state.activeCallPeer, line: state.callConnected ? "Özel görüşme bağlı" : state.callStatus }),
+    sameFields,
+  );
   return (
     <section className={`${styles.callScreen} ${styles.centre}`} aria-label="Görüşmede" data-testid="friend-call-screen">
       <div className={styles.column}>
         <Heading level={1} className={styles.heading}>
           <UserName name={peer?.name ?? ""} />
         </Heading>
-        <p className={styles.muted}>{state.callConnected ? "Özel görüşme bağlı" : state.callStatus}</p>
+        <p className={styles.muted}>{line}</p>
         <CorvantaButton variant="filled" icon={PhoneOff} onPress={() => void client.commands.endFriendCall()}>
           Görüşmeyi bitir
         </CorvantaButton>

@@ -8,7 +8,7 @@ import { CorvantaPasswordField, GlassCard, PressableRow, Row, UserName } from ".
 import { TextFieldController } from "../widgets/text_field_controller";
 import type { ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
-import { useClientState } from "./client_hooks";
+import { sameFields, useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 import { useOwnedLifetime } from "../widgets/view_controller";
 
@@ -18,7 +18,11 @@ import { useOwnedLifetime } from "../widgets/view_controller";
  * one), joining a room by its id, and the friend list.
  */
 export function HomeScreen({ client, embedded = false }: { client: CorvantaClient; embedded?: boolean }) {
-  const state = useClientState(client);
+  const { rooms: allRooms, friends, status } = useClientState(
+    client,
+    (state) => ({ rooms: state.rooms, friends: state.friends, status: state.status }),
+    sameFields,
+  );
   const [roomId] = useState(() => new TextFieldController());
   const [password] = useState(() => new TextFieldController());
   useEffect(() => {
@@ -27,7 +31,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
   }, [client, embedded]);
   useOwnedLifetime(roomId, () => {}, () => roomId.dispose());
   useOwnedLifetime(password, () => {}, () => password.dispose());
-  const rooms = state.rooms.filter((room) => !room.archived);
+  const rooms = allRooms.filter((room) => !room.archived);
   const join = () => client.commands.joinRoom(roomId.text, password.text);
   const place = useViewPlace();
   return (
@@ -87,7 +91,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
           Arkadaşlar
         </Heading>
         <ul className={styles.list} data-testid="home-friends">
-          {state.friends.map((friend) => (
+          {friends.map((friend) => (
             <GlassCard key={friend.userId} as="li" tone="plain">
               <Row className={styles.row}>
                 <UserName name={friend.name} className={styles.rowText} />
@@ -97,7 +101,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
           ))}
         </ul>
         <p className={styles.status} role="status" data-testid="status-line">
-          {state.status}
+          {status}
         </p>
       </div>
     </main>

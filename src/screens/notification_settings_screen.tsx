@@ -8,7 +8,7 @@ import { DisclosureRow, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
-import { useClientNotifications, useClientState } from "./client_hooks";
+import { sameFields, useClientState } from "./client_hooks";
 import {
   NotificationSettingsController,
   type NotificationPermissionState,
@@ -46,22 +46,30 @@ export async function showNotificationSettingsScreen(
 export function NotificationSettingsScreen({ controller, dialog }: { controller: NotificationSettingsController; dialog: DialogHandle<void> }) {
   const client = controller.client;
   const place = useViewPlace();
-  const state = useClientState(client);
-  // The rules, the push status and the push support are the client's own fields.
-  useClientNotifications(client);
+  const { friends: allFriends, channels, push, canChange } = useClientState(
+    client,
+    (state) => ({
+      friends: state.friends,
+      channels: state.channels,
+      push: state.pushNotifications,
+      // What the controller's `canChange` reads.
+      canChange: state.serverFeatures.pushSupported && state.user !== null,
+    }),
+    sameFields,
+  );
   const permission = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  const prefs = client.push.notificationPreferences;
-  const disabled = !controller.canChange;
-  const friends = state.friends.filter((friend) => friend.status === "accepted");
+  const prefs = push.notificationPreferences;
+  const disabled = !canChange;
+  const friends = allFriends.filter((friend) => friend.status === "accepted");
   const pressPermission = () => void controller.pressPermissionButton((text) => showCorvantaSnackBar(place, text));
 
   return (
     <div className={styles.screen} data-testid="notification-settings">
       <MobilePageFrame title="Bildirimler" onBack={() => dialog.close()}>
         <div className={styles.list}>
-          {client.push.pushStatus === "" ? null : (
+          {push.pushStatus === "" ? null : (
             <p className={styles.pushStatus} data-testid="notification-push-status">
-              {client.push.pushStatus}
+              {push.pushStatus}
             </p>
           )}
           <div className={styles.row} data-testid="notification-permission">
@@ -101,7 +109,7 @@ export function NotificationSettingsScreen({ controller, dialog }: { controller:
               <span className={styles.rowSubtitle}>Açık odanın kanalları. Diğer odaların kanallarını ayarlamak için ilgili odayı aç.</span>
             </span>
           </div>
-          {state.channels.map((channel) => (
+          {channels.map((channel) => (
             <CorvantaSwitchTile
               key={channel.id}
               title={channel.name}

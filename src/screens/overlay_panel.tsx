@@ -1,5 +1,5 @@
 import type { CorvantaClient } from "../services/corvanta_client";
-import { useClientState } from "./client_hooks";
+import { sameItems, useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 
 /**
@@ -7,8 +7,11 @@ import styles from "./stand_in.module.css";
  * it lists the names of those in the user's voice channel.
  */
 export function OverlayPanel({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client);
-  const members = state.voiceChannelId === null ? [] : state.users.filter((user) => user.channelId === state.voiceChannelId);
+  const members = useClientState(
+    client,
+    (state) => (state.voiceChannelId === null ? [] : state.users.filter((user) => user.channelId === state.voiceChannelId)),
+    sameItems,
+  );
   return (
     <main className={styles.page} data-testid="overlay-panel">
       <ul className={styles.list}>

@@ -29,8 +29,7 @@ export function ProfileLinkPanel({ client, username }: { client: CorvantaClient;
 }
 
 function ProfileLinkCard({ client, username }: { client: CorvantaClient; username: string }) {
-  useClientState(client);
-  const { profileLinkSearched: searched, profileLinkUser: user } = client.commands;
+  const { searched, user } = useClientState(client, (state) => state.profileLink);
   const line = !searched ? `@${username} aranıyor…` : user === null ? `@${username} bulunamadı.` : `@${user.username}`;
   return (
     <div className={styles.cardFrame}>

@@ -4,7 +4,7 @@ import type { TimerHandle } from "../platform/clock";
 import type { PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
-import type { CorvantaState } from "./corvanta_state";
+import type { CorvantaState, StateChange } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 
 /**
@@ -13,8 +13,17 @@ import type { QualityMetrics } from "./diagnostics/connection_quality";
  * at construction as that group's public surface.
  */
 export interface ClientCore {
-  /** Everything the screens show. Assigning replaces it; `notifyListeners()` tells the views. */
+  /**
+   * Everything the screens show. Assigning replaces it without telling anyone (a write that a
+   * direct `notifyListeners()` follows); `updateState` is the write that tells the views.
+   */
   state: CorvantaState;
+  /**
+   * The one write of the state: the fields to replace, or a function of the current state giving
+   * the next state or the fields. The views hear of every write of one task once, after it.
+   */
+  updateState(change: StateChange): void;
+  /** Tells the views now, for what changed outside the state. */
   notifyListeners(): void;
   /** Writes one frame; false when there is no open connection or the write failed. */
   send(message: ClientCommand | StoredFrame): boolean;
@@ -45,41 +54,45 @@ export interface ClientIdentity {
   hasQualityMetric(key: keyof QualityMetrics): boolean;
 }
 
-/** What the server told this connection about itself and about the account. */
+/**
+ * What the server told this connection about itself and about the account: reads of the state's
+ * groups (`serverFeatures`, `notices`, `updatePolicy`, `accountStanding`), written through
+ * `updateState`; the ICE expiry and the heartbeat are the connection's own.
+ */
 export interface ServerFacts {
-  operationsSupported: boolean;
-  pushSupported: boolean;
-  roomArchiveSupported: boolean;
-  reliableMessagesSupported: boolean;
-  appActivityServerSupported: boolean;
-  iceRefreshSupported: boolean;
-  screenSubscriptionsSupported: boolean;
-  screenSelectiveDeliverySupported: boolean;
+  readonly operationsSupported: boolean;
+  readonly pushSupported: boolean;
+  readonly roomArchiveSupported: boolean;
+  readonly reliableMessagesSupported: boolean;
+  readonly appActivityServerSupported: boolean;
+  readonly iceRefreshSupported: boolean;
+  readonly screenSubscriptionsSupported: boolean;
+  readonly screenSelectiveDeliverySupported: boolean;
   iceExpiresAt: number;
   heartbeatRequired: boolean;
-  profileGifMaxBytes: number;
-  privacyNoticeVersion: string;
-  privacyNoticeAcknowledgedVersion: string;
-  privacyNoticeStatusKnown: boolean;
-  forceUpdateRequired: boolean;
-  requiredUpdateMessage: string;
-  latestVersion: string;
-  minimumVersion: string;
-  runtimePatchId: string;
-  runtimePatchUrl: string;
-  runtimePatchTargetVersion: string;
-  runtimePatchEnabled: boolean;
-  adminAnnouncementTitle: string;
-  adminAnnouncementMessage: string;
-  adminAnnouncementSerial: number;
-  serverRefusalSerial: number;
-  serverRefusalText: string;
-  communicationMuted: boolean;
-  communicationMutedUntil: Date | null;
-  communicationMutedReason: string;
-  accountWarnings: readonly AccountWarningInfo[];
-  accountSessions: readonly AccountSessionInfo[];
-  currentRoomFrozen: boolean;
+  readonly profileGifMaxBytes: number;
+  readonly privacyNoticeVersion: string;
+  readonly privacyNoticeAcknowledgedVersion: string;
+  readonly privacyNoticeStatusKnown: boolean;
+  readonly forceUpdateRequired: boolean;
+  readonly requiredUpdateMessage: string;
+  readonly latestVersion: string;
+  readonly minimumVersion: string;
+  readonly runtimePatchId: string;
+  readonly runtimePatchUrl: string;
+  readonly runtimePatchTargetVersion: string;
+  readonly runtimePatchEnabled: boolean;
+  readonly adminAnnouncementTitle: string;
+  readonly adminAnnouncementMessage: string;
+  readonly adminAnnouncementSerial: number;
+  readonly serverRefusalSerial: number;
+  readonly serverRefusalText: string;
+  readonly communicationMuted: boolean;
+  readonly communicationMutedUntil: Date | null;
+  readonly communicationMutedReason: string;
+  readonly accountWarnings: readonly AccountWarningInfo[];
+  readonly accountSessions: readonly AccountSessionInfo[];
+  readonly currentRoomFrozen: boolean;
 }
 
 /** The connection's own bookkeeping that the greeting and the heartbeat answers change. */

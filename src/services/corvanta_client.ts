@@ -6,7 +6,7 @@ import type { VideoRendererHandle } from "../platform/webrtc";
 import { BroadcastStream, ChangeNotifier } from "../base/change_notifier";
 import type { Disposable } from "../base/disposable_store";
 import { PHONE_DEVICE_INFO, SERVER_ENDPOINT, currentClientPlatform, namedPort } from "./client_platform";
-import { CorvantaState } from "./corvanta_state";
+import { CorvantaState, type StateChange } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 import { DiagnosticsService } from "./diagnostics/diagnostics_service";
 import { RemoteReports } from "./diagnostics/remote_reports";
@@ -99,41 +99,7 @@ export class CorvantaClient
   restoreDeafened = false;
   lastHeartbeatAckAt: Date | null = null;
   heartbeatRequired = false;
-  _serverVersion = "unknown";
-  profileGifMaxBytes = 2097152;
-  operationsSupported = false;
-  pushSupported = false;
-  roomArchiveSupported = false;
-  reliableMessagesSupported = false;
-  appActivityServerSupported = false;
-  iceRefreshSupported = false;
-  screenSubscriptionsSupported = false;
-  screenSelectiveDeliverySupported = false;
   iceExpiresAt = 0;
-  privacyNoticeVersion = "";
-  privacyNoticeAcknowledgedVersion = "";
-  privacyNoticeStatusKnown = false;
-  forceUpdateRequired = false;
-  requiredUpdateMessage = "";
-  latestVersion = "";
-  minimumVersion = "";
-  runtimePatchId = "";
-  runtimePatchUrl = "";
-  runtimePatchTargetVersion = "";
-  runtimePatchEnabled = false;
-  adminAnnouncementTitle = "";
-  adminAnnouncementMessage = "";
-  adminAnnouncementSerial = 0;
-  /** Grows with every refusal the server sends ("error"); a view that asked something reads the answer here. */
-  serverRefusalSerial = 0;
-  /** The text of the last refusal. */
-  serverRefusalText = "";
-  communicationMuted = false;
-  communicationMutedUntil: Date | null = null;
-  communicationMutedReason = "";
-  accountWarnings: readonly AccountWarningInfo[] = Object.freeze([]);
-  accountSessions: readonly AccountSessionInfo[] = Object.freeze([]);
-  currentRoomFrozen = false;
 
   // Desktop input hooks (no producer in the phone form).
   readonly globalInputEvents = new BroadcastStream<GlobalInputEvent>();
@@ -222,7 +188,19 @@ export class CorvantaClient
       get e2e() { return groups().e2e; },
     });
     this.remoteGame = this.own("remote-game", new CorvantaClientRemoteGame(this));
-    this.voice = new CorvantaClientVoice(this);
+    // Voice is also ended at the media step of dispose(); its own disposal then frees its timers.
+    this.voice = this.own(
+      "voice",
+      new CorvantaClientVoice(this, {
+        get friendCall() { return groups().friendCall; },
+        get screenShare() { return groups().screenShare; },
+        get camera() { return groups().camera; },
+        get settings() { return groups().settings; },
+        get commands() { return groups().commands; },
+        get sharedMedia() { return groups().sharedMedia; },
+        get fileTransfer() { return groups().fileTransfer; },
+      }),
+    );
     this.camera = new CorvantaClientCamera(this, {
       get voice() { return groups().voice; },
       get friendCall() { return groups().friendCall; },
@@ -263,7 +241,7 @@ export class CorvantaClient
     return group;
   }
 
-  /** Everything the screens show. Assigning replaces it and does not notify. */
+  /** Everything the screens show. Assigning replaces it and does not notify; `updateState` does. */
   get state(): CorvantaState {
     return this.currentState;
   }
@@ -272,14 +250,142 @@ export class CorvantaClient
     this.currentState = value;
   }
 
+  /**
+   * The one write of the state: replaces it by the given fields (or by what `change` makes of
+   * the current state) at once, and tells the listeners once, after the running task. Every
+   * write of one task therefore reaches the views as one change; a change that gives back the
+   * same state tells nobody.
+   */
+  updateState(change: StateChange): void {
+    const current = this.currentState;
+    const result = typeof change === "function" ? change(current) : change;
+    const next = result instanceof CorvantaState ? result : current.copyWith(result);
+    if (next === current) return;
+    this.currentState = next;
+    this.scheduleNotification();
+  }
+
+  /** A notification is queued for the end of the running task. */
+  private notificationQueued = false;
+
+  private scheduleNotification(): void {
+    if (this.notificationQueued || this.disposed) return;
+    this.notificationQueued = true;
+    queueMicrotask(this.flushNotification);
+  }
+
+  private readonly flushNotification = (): void => {
+    if (this.notificationQueued) this.notifyListeners();
+  };
+
+  /** Tells every listener now; a queued notification is then spent, since they saw the latest state. */
   override notifyListeners(): void {
+    this.notificationQueued = false;
     if (this.disposed) return;
     super.notifyListeners();
   }
 
   setStatusMessage(text: string): void {
-    this.state = this.state.copyWith({ status: text });
-    this.notifyListeners();
+    this.updateState({ status: text });
+  }
+
+  // The server data the views read, by the names they always had: reads of the state's groups.
+
+  get adminAnnouncementTitle(): string {
+    return this.currentState.notices.adminAnnouncementTitle;
+  }
+  get adminAnnouncementMessage(): string {
+    return this.currentState.notices.adminAnnouncementMessage;
+  }
+  get adminAnnouncementSerial(): number {
+    return this.currentState.notices.adminAnnouncementSerial;
+  }
+  /** Grows with every refusal the server sends ("error"); a view that asked something reads the answer here. */
+  get serverRefusalSerial(): number {
+    return this.currentState.notices.serverRefusalSerial;
+  }
+  /** The text of the last refusal. */
+  get serverRefusalText(): string {
+    return this.currentState.notices.serverRefusalText;
+  }
+  get privacyNoticeVersion(): string {
+    return this.currentState.notices.privacyNoticeVersion;
+  }
+  get privacyNoticeAcknowledgedVersion(): string {
+    return this.currentState.notices.privacyNoticeAcknowledgedVersion;
+  }
+  get privacyNoticeStatusKnown(): boolean {
+    return this.currentState.notices.privacyNoticeStatusKnown;
+  }
+  get forceUpdateRequired(): boolean {
+    return this.currentState.updatePolicy.forceUpdateRequired;
+  }
+  get requiredUpdateMessage(): string {
+    return this.currentState.updatePolicy.requiredUpdateMessage;
+  }
+  get latestVersion(): string {
+    return this.currentState.updatePolicy.latestVersion;
+  }
+  get minimumVersion(): string {
+    return this.currentState.updatePolicy.minimumVersion;
+  }
+  get runtimePatchEnabled(): boolean {
+    return this.currentState.updatePolicy.runtimePatchEnabled;
+  }
+  get runtimePatchId(): string {
+    return this.currentState.updatePolicy.runtimePatchId;
+  }
+  get runtimePatchUrl(): string {
+    return this.currentState.updatePolicy.runtimePatchUrl;
+  }
+  get runtimePatchTargetVersion(): string {
+    return this.currentState.updatePolicy.runtimePatchTargetVersion;
+  }
+  get communicationMuted(): boolean {
+    return this.currentState.accountStanding.communicationMuted;
+  }
+  get communicationMutedUntil(): Date | null {
+    return this.currentState.accountStanding.communicationMutedUntil;
+  }
+  get communicationMutedReason(): string {
+    return this.currentState.accountStanding.communicationMutedReason;
+  }
+  get accountWarnings(): readonly AccountWarningInfo[] {
+    return this.currentState.accountStanding.accountWarnings;
+  }
+  get accountSessions(): readonly AccountSessionInfo[] {
+    return this.currentState.accountStanding.accountSessions;
+  }
+  get currentRoomFrozen(): boolean {
+    return this.currentState.currentRoomFrozen;
+  }
+  get operationsSupported(): boolean {
+    return this.currentState.serverFeatures.operationsSupported;
+  }
+  get pushSupported(): boolean {
+    return this.currentState.serverFeatures.pushSupported;
+  }
+  get roomArchiveSupported(): boolean {
+    return this.currentState.serverFeatures.roomArchiveSupported;
+  }
+  get reliableMessagesSupported(): boolean {
+    return this.currentState.serverFeatures.reliableMessagesSupported;
+  }
+  get appActivityServerSupported(): boolean {
+    return this.currentState.serverFeatures.appActivityServerSupported;
+  }
+  get iceRefreshSupported(): boolean {
+    return this.currentState.serverFeatures.iceRefreshSupported;
+  }
+  get screenSubscriptionsSupported(): boolean {
+    return this.currentState.serverFeatures.screenSubscriptionsSupported;
+  }
+  get screenSelectiveDeliverySupported(): boolean {
+    return this.currentState.serverFeatures.screenSelectiveDeliverySupported;
+  }
+  /** The largest animated profile picture the server takes, in bytes. */
+  get profileGifMaxBytes(): number {
+    return this.currentState.serverFeatures.profileGifMaxBytes;
   }
 
   // Identity.
@@ -409,7 +515,7 @@ export class CorvantaClient
 
   /** The text of the last administrator announcement. */
   get adminAnnouncementBody(): string {
-    return this.adminAnnouncementMessage;
+    return this.currentState.notices.adminAnnouncementMessage;
   }
 
   /** The user name of an opened profile link that waits for its panel, or null. */
@@ -474,13 +580,13 @@ export class CorvantaClient
 
   /** The version the server reported in its greeting; "unknown" before it. */
   get serverVersion(): string {
-    return this._serverVersion;
+    return this.currentState.serverFeatures.serverVersion;
   }
 
   /** The server greeted this connection: it is no longer lost, and its version is known. */
   markWelcomed(serverVersion: string): void {
     this._connectionLost = false;
-    this._serverVersion = serverVersion;
+    this.updateState({ serverFeatures: { serverVersion } });
   }
 
   // Connection.
@@ -571,8 +677,10 @@ export class CorvantaClient
     const prefs = await this.platform.preferences.load();
     this.prefs = prefs;
     this.appActivity.shareAppActivity = false;
-    this.settings.bluetoothHeadsetMic = prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false;
-    this.settings.notificationVoiceMembers = prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true;
+    this.state = this.state.copyWith({
+      bluetoothHeadsetMic: prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false,
+      notificationVoiceMembers: prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true,
+    });
 
     this.appActivity.startPolling();
 

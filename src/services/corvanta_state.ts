@@ -1,4 +1,6 @@
 import type {
+  AccountSessionInfo,
+  AccountWarningInfo,
   ChannelFileShare,
   ChannelInfo,
   ChatMessage,
@@ -12,6 +14,7 @@ import type {
   UserSuggestion,
 } from "../models/corvanta_models";
 import { PersistentList } from "../base/persistent_list";
+import { NotificationPreferences } from "./notification_preferences";
 
 /**
  * The immutable value of everything the screens show. The client holds exactly one current
@@ -45,6 +48,128 @@ export type StringKeyedMap = Readonly<Record<string, unknown>>;
 
 /** One audio device as the WebRTC facility lists it. */
 export type MediaDeviceRecord = { readonly deviceId: string; readonly label: string; readonly kind: string };
+
+// ---------------------------------------------------------------------------------------------
+// Domain groups: frozen plain records of server data that belong together. A writer passes only
+// the members it changes (`copyWith({ notices: { serverRefusalText } })`); the rest stay.
+
+/** What the server announces and refuses, and the privacy notice it asks the user to read. */
+export interface NoticeState {
+  readonly adminAnnouncementTitle: string;
+  readonly adminAnnouncementMessage: string;
+  /** Grows with every announcement, so a view shows each one once. */
+  readonly adminAnnouncementSerial: number;
+  /** The text of the last refusal ("error"). */
+  readonly serverRefusalText: string;
+  /** Grows with every refusal; a view that asked something reads the answer by it. */
+  readonly serverRefusalSerial: number;
+  readonly privacyNoticeVersion: string;
+  readonly privacyNoticeAcknowledgedVersion: string;
+  /** The acknowledged version was read from the server for this session. */
+  readonly privacyNoticeStatusKnown: boolean;
+}
+
+/** The server's update policy: a forced update and the runtime patch on offer. */
+export interface UpdatePolicyState {
+  readonly forceUpdateRequired: boolean;
+  readonly requiredUpdateMessage: string;
+  readonly latestVersion: string;
+  readonly minimumVersion: string;
+  readonly runtimePatchEnabled: boolean;
+  readonly runtimePatchId: string;
+  readonly runtimePatchUrl: string;
+  readonly runtimePatchTargetVersion: string;
+}
+
+/** The account's standing: its communication mute, warnings and signed-in sessions. */
+export interface AccountStandingState {
+  readonly communicationMuted: boolean;
+  readonly communicationMutedUntil: Date | null;
+  readonly communicationMutedReason: string;
+  readonly accountWarnings: readonly AccountWarningInfo[];
+  readonly accountSessions: readonly AccountSessionInfo[];
+}
+
+/** What the server said of itself in its greeting: its version, limits and features. */
+export interface ServerFeatureState {
+  readonly serverVersion: string;
+  readonly profileGifMaxBytes: number;
+  readonly operationsSupported: boolean;
+  readonly pushSupported: boolean;
+  readonly roomArchiveSupported: boolean;
+  readonly reliableMessagesSupported: boolean;
+  readonly appActivityServerSupported: boolean;
+  readonly iceRefreshSupported: boolean;
+  readonly screenSubscriptionsSupported: boolean;
+  readonly screenSelectiveDeliverySupported: boolean;
+}
+
+/** The account's notification rules and the state of this device's push registration. */
+export interface PushNotificationState {
+  readonly notificationPreferences: NotificationPreferences;
+  /** One line on the push registration; empty before the server's greeting. */
+  readonly pushStatus: string;
+}
+
+/** A profile link that was opened: the user name it names and the user the server found for it. */
+export interface ProfileLinkState {
+  /** The user name of an opened profile link that waits for its panel, or null. */
+  readonly pendingUsername: string | null;
+  /** The server answered the look-up of `pendingUsername`. */
+  readonly searched: boolean;
+  /** The user the server found under that name, or null. */
+  readonly user: UserSuggestion | null;
+}
+
+const PROFILE_LINK_DEFAULT: ProfileLinkState = Object.freeze({ pendingUsername: null, searched: false, user: null });
+
+const PUSH_NOTIFICATIONS_DEFAULT: PushNotificationState = Object.freeze({
+  notificationPreferences: new NotificationPreferences(),
+  pushStatus: "",
+});
+
+const NOTICES_DEFAULT: NoticeState = Object.freeze({
+  adminAnnouncementTitle: "",
+  adminAnnouncementMessage: "",
+  adminAnnouncementSerial: 0,
+  serverRefusalText: "",
+  serverRefusalSerial: 0,
+  privacyNoticeVersion: "",
+  privacyNoticeAcknowledgedVersion: "",
+  privacyNoticeStatusKnown: false,
+});
+
+const UPDATE_POLICY_DEFAULT: UpdatePolicyState = Object.freeze({
+  forceUpdateRequired: false,
+  requiredUpdateMessage: "",
+  latestVersion: "",
+  minimumVersion: "",
+  runtimePatchEnabled: false,
+  runtimePatchId: "",
+  runtimePatchUrl: "",
+  runtimePatchTargetVersion: "",
+});
+
+const ACCOUNT_STANDING_DEFAULT: AccountStandingState = Object.freeze({
+  communicationMuted: false,
+  communicationMutedUntil: null,
+  communicationMutedReason: "",
+  accountWarnings: Object.freeze([]),
+  accountSessions: Object.freeze([]),
+});
+
+const SERVER_FEATURES_DEFAULT: ServerFeatureState = Object.freeze({
+  serverVersion: "unknown",
+  profileGifMaxBytes: 2097152,
+  operationsSupported: false,
+  pushSupported: false,
+  roomArchiveSupported: false,
+  reliableMessagesSupported: false,
+  appActivityServerSupported: false,
+  iceRefreshSupported: false,
+  screenSubscriptionsSupported: false,
+  screenSelectiveDeliverySupported: false,
+});
 
 // ---------------------------------------------------------------------------------------------
 // Shared frozen empties and the collection lock
@@ -154,6 +279,8 @@ const FIELD_DEFAULTS = {
   messages: messagesOf<ChatMessage>(),
   channelFileShares: listOf<ChannelFileShare>(),
   mutedScreenAudioIds: setOf<string>(),
+  /** The opened room is frozen by a moderator: nothing can be written in it. */
+  currentRoomFrozen: false,
 
   // Voice.
   voiceChannelId: none<string>(),
@@ -248,6 +375,10 @@ const FIELD_DEFAULTS = {
   voiceHealthEnabled: false,
   remoteGameControlEnabled: false,
   micTestActive: false,
+  /** Voice uses the Bluetooth headset's microphone. */
+  bluetoothHeadsetMic: false,
+  /** The ongoing voice notification lists the channel's members. */
+  notificationVoiceMembers: true,
 
   // Room activities.
   remoteGameDevices: recordListOf<StringKeyedMap>(),
@@ -262,7 +393,26 @@ const FIELD_DEFAULTS = {
   soundStagePlayerUserId: "",
   soundStagePlayerName: "",
   soundStagePlaySerial: 0,
+
+  // Server data in domain groups.
+  notices: NOTICES_DEFAULT,
+  updatePolicy: UPDATE_POLICY_DEFAULT,
+  accountStanding: ACCOUNT_STANDING_DEFAULT,
+  serverFeatures: SERVER_FEATURES_DEFAULT,
+  pushNotifications: PUSH_NOTIFICATIONS_DEFAULT,
+  profileLink: PROFILE_LINK_DEFAULT,
 };
+
+/** The fields that hold a domain group; a writer gives only the members it changes. */
+type GroupFieldName = "notices" | "updatePolicy" | "accountStanding" | "serverFeatures" | "pushNotifications" | "profileLink";
+const GROUP_FIELDS: ReadonlySet<string> = new Set<GroupFieldName>([
+  "notices",
+  "updatePolicy",
+  "accountStanding",
+  "serverFeatures",
+  "pushNotifications",
+  "profileLink",
+]);
 
 type FieldTable = typeof FIELD_DEFAULTS;
 
@@ -283,7 +433,9 @@ type FieldInput<V> =
       : V;
 
 /** Constructor argument: any subset of the fields; a missing field takes its default. */
-export type CorvantaStateInit = { readonly [K in CorvantaStateFieldName]?: FieldInput<FieldTable[K]> };
+export type CorvantaStateInit = {
+  readonly [K in Exclude<CorvantaStateFieldName, GroupFieldName>]?: FieldInput<FieldTable[K]>;
+} & { readonly [K in GroupFieldName]?: Partial<FieldTable[K]> };
 
 /** The ten clear flags of `copyWith`. */
 export interface CorvantaStateClearFlags {
@@ -305,8 +457,11 @@ export interface CorvantaStateClearFlags {
  * and the clear flags.
  */
 export type CorvantaStateCopyArgs = {
-  readonly [K in Exclude<CorvantaStateFieldName, "overlayScale">]?: FieldInput<FieldTable[K]> | null;
-} & { readonly overlayScale?: unknown } & CorvantaStateClearFlags;
+  readonly [K in Exclude<CorvantaStateFieldName, "overlayScale" | GroupFieldName>]?: FieldInput<FieldTable[K]> | null;
+} & { readonly overlayScale?: unknown } & { readonly [K in GroupFieldName]?: Partial<FieldTable[K]> | null } & CorvantaStateClearFlags;
+
+/** A state write: the fields to replace, or a function of the current state giving the next state or the fields. */
+export type StateChange = CorvantaStateCopyArgs | ((state: CorvantaState) => CorvantaState | CorvantaStateCopyArgs);
 
 /** The names of all fields in declared order. */
 export const CORVANTA_STATE_FIELDS: readonly CorvantaStateFieldName[] = Object.freeze(
@@ -336,10 +491,13 @@ const KIND_CLEARABLE = 7;
 const KIND_MESSAGES = 8;
 /** A map of keyed message lists. */
 const KIND_CONVERSATIONS = 9;
+/** A domain group: the members given replace those of the group already there. */
+const KIND_GROUP = 10;
 
 const FIELD_KINDS: Uint8Array = Uint8Array.from(CORVANTA_STATE_FIELDS, (name) => {
   const value: unknown = FIELD_DEFAULTS[name];
   if (name === "overlayScale") return KIND_SCALE;
+  if (GROUP_FIELDS.has(name)) return KIND_GROUP;
   if (name === "tournamentTalkTarget" || name === "tournamentTalkBannerTarget") return KIND_CLEARABLE;
   if (value === EMPTY_MESSAGES) return KIND_MESSAGES;
   if (value === EMPTY_CONVERSATIONS) return KIND_CONVERSATIONS;
@@ -351,7 +509,7 @@ const FIELD_KINDS: Uint8Array = Uint8Array.from(CORVANTA_STATE_FIELDS, (name) =>
   return KIND_VALUE;
 });
 
-function adopt(kind: number, value: unknown): unknown {
+function adopt(kind: number, value: unknown, current: unknown): unknown {
   switch (kind) {
     case KIND_VALUE:
     case KIND_CLEARABLE:
@@ -377,9 +535,28 @@ function adopt(kind: number, value: unknown): unknown {
       return messageList(value as Iterable<{ readonly id: string }>);
     case KIND_CONVERSATIONS:
       return lockConversations(value as Map<string, unknown>);
+    case KIND_GROUP:
+      return mergeGroup(current as object, value as object);
     default:
       return value;
   }
+}
+
+/**
+ * The group with the given members replaced (undefined members keep theirs), frozen, and its
+ * lists frozen too; the same group when nothing changes.
+ */
+function mergeGroup(current: object, patch: object): object {
+  // A whole group of another state is taken as it is.
+  if (Object.isFrozen(patch) && Object.keys(patch).length === Object.keys(current).length) return patch;
+  const base = current as Record<string, unknown>;
+  let merged: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined || Object.is(base[key], value)) continue;
+    merged ??= { ...base };
+    merged[key] = Array.isArray(value) && !Object.isFrozen(value) ? Object.freeze(value) : value;
+  }
+  return merged === null ? current : Object.freeze(merged);
 }
 
 // The clear flags, as bits, and the fields each one resets to its default.
@@ -463,6 +640,11 @@ function reset(values: unknown[], indices: Uint16Array): void {
   for (let i = 0; i < indices.length; i++) values[indices[i]] = DEFAULT_VALUES[indices[i]];
 }
 
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Writes the given fields into `values`. Undefined and null keep the value already there, except
  * for the clearable fields, where null is stored. Returns the clear flags that were set.
@@ -483,7 +665,7 @@ function applyArgs(values: unknown[], args: object): number {
       if (kind === KIND_CLEARABLE) values[index] = null;
       continue;
     }
-    values[index] = adopt(kind, value);
+    values[index] = adopt(kind, value, values[index]);
   }
   return flags;
 }
@@ -603,12 +785,14 @@ export class CorvantaState extends CorvantaStateFieldsBase {
    * - `clearSelectedFriend`, `clearPendingInvite`: their one field;
    * - `clearTwoFactorChallenge` resets the login challenge (`twoFactorRequired` stays);
    *   `clearTwoFactorSetup` the authenticator setup data and the account e-mail code purpose.
+   * Without clear flags, arguments that change no field give back this very state.
    */
   copyWith(args: CorvantaStateCopyArgs): CorvantaState {
     const current = this._v;
     const values = current.slice();
     const flags = applyArgs(values, args);
     if (flags !== 0) applyClears(values, flags, current);
+    else if (sameValues(values, current)) return this;
     adoptedValues = values;
     return new CorvantaState();
   }

@@ -517,6 +517,7 @@ export const layoutSizes = Object.freeze({
   termsColumnMaxWidth: 900,
   standInColumnMaxWidth: 560,
   standInCardWidth: 400,
+  standInMessageListHeight: 360,
   diagnosticsRowTextBasis: 160,
   diagnosticsMeterBasis: 200,
   diagnosticsCheckTextBasis: 220,

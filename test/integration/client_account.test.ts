@@ -538,7 +538,7 @@ describe("the end of a session", () => {
     await status(session, "Yönetici uyarısı: Sohbette hakaret");
     expect(client.accountWarnings.map((warning) => warning.reason)).toEqual(["Sohbette hakaret"]);
     server.control.warnAccount(SEED.username, "Spam");
-    client.accountWarnings = [];
+    client.updateState({ accountStanding: { accountWarnings: [] } });
     client.commands.requestAccountSafety();
     await waitFor(() => client.accountWarnings.length === 2, "the listed warnings");
     expect(client.accountWarnings.map((warning) => warning.reason)).toEqual(["Spam", "Sohbette hakaret"]);

@@ -13,7 +13,7 @@ import { playMotion, transitionSteps } from "../../widgets/motion";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
-import { useClientState } from "../client_hooks";
+import { sameFields, useClientState } from "../client_hooks";
 import styles from "./shell_views.module.css";
 import "./startup_splash.css";
 import { useOwnedLifetime } from "../../widgets/view_controller";
@@ -187,7 +187,7 @@ export interface RequiredUpdateScreenProps {
 
 /** The full page that stands in for every other screen while an update is forced. */
 export function RequiredUpdateScreen({ client, update, loading, busy, message, onRetry, onInstall, storeLabel, onOpenStore }: RequiredUpdateScreenProps) {
-  useClientState(client);
+  const policy = useClientState(client, (state) => state.updatePolicy);
   let action;
   if (storeLabel === null) {
     const label = loading ? "Paket denetleniyor…" : busy ? "Güncelleme hazırlanıyor…" : update === null ? "Yeniden Dene" : "Şimdi Güncelle";
@@ -214,8 +214,8 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
             <Heading level={1} className={styles.requiredTitle}>
               Zorunlu Güncelleme
             </Heading>
-            <p className={styles.requiredLine}>{requiredVersionLine(client)}</p>
-            {client.requiredUpdateMessage !== "" ? <p className={styles.requiredLine}>{client.requiredUpdateMessage}</p> : null}
+            <p className={styles.requiredLine}>{requiredVersionLine(policy)}</p>
+            {policy.requiredUpdateMessage !== "" ? <p className={styles.requiredLine}>{policy.requiredUpdateMessage}</p> : null}
             {message !== "" ? (
               <p className={styles.messageBox} role="alert">
                 {message}
@@ -237,9 +237,11 @@ export function RequiredUpdateScreen({ client, update, loading, busy, message, o
 
 /** The floating panel of a call that rings in or out; nothing while none rings. */
 export function CallPanel({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client);
-  const incoming = state.incomingCallFrom;
-  const outgoing = state.outgoingCallTarget;
+  const { incoming, outgoing } = useClientState(
+    client,
+    (state) => ({ incoming: state.incomingCallFrom, outgoing: state.outgoingCallTarget }),
+    sameFields,
+  );
   if (incoming === null && outgoing === null) return null;
   const heading = incoming !== null ? "Gelen arama" : "Aranıyor…";
   const user = incoming ?? outgoing!;
@@ -295,7 +297,11 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
       password.dispose();
     },
   );
-  useClientState(client);
+  const refusal = useClientState(
+    client,
+    (state) => ({ serial: state.notices.serverRefusalSerial, text: state.notices.serverRefusalText }),
+    sameFields,
+  );
   // The server's refusals counted when the last join was sent; a later one is that join's answer
   // (a join that works takes the panel away).
   const [refusalsAtJoin, setRefusalsAtJoin] = useState<number | null>(null);
@@ -303,7 +309,7 @@ function InviteCard({ client, roomId }: { client: CorvantaClient; roomId: string
     setRefusalsAtJoin(client.serverRefusalSerial);
     client.commands.joinRoom(roomId, password.text);
   };
-  const answer = refusalsAtJoin !== null && client.serverRefusalSerial > refusalsAtJoin ? client.serverRefusalText : "";
+  const answer = refusalsAtJoin !== null && refusal.serial > refusalsAtJoin ? refusal.text : "";
   return (
     <div className={styles.inviteModal}>
       <GlassCard tone="accent" className={styles.inviteCard} testId="invite-panel">

@@ -13,7 +13,7 @@ import { CorvantaAlertDialog, CorvantaPasswordField, GlassCard, showCorvantaDial
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
-import { useClientNotifications, useClientState } from "../client_hooks";
+import { useClientState } from "../client_hooks";
 import { TwoFactorSecurityTab } from "./two_factor_security_tab";
 import styles from "./account_security_dialog.module.css";
 
@@ -83,9 +83,7 @@ function RevokeSessionPrompt({ dialog, input, title }: { dialog: DialogHandle<bo
 
 /** The account security dialog (`AccountSecurityDialog`). */
 export function AccountSecurityDialog({ client, dialog }: { client: CorvantaClient; dialog: DialogHandle<void> }) {
-  const state = useClientState(client);
-  // Sessions, warnings and the restriction are the client's own fields.
-  useClientNotifications(client);
+  const status = useClientState(client, (state) => state.status);
   return (
     <section className={styles.screen} data-testid="account-security">
       <header className={styles.header}>
@@ -111,7 +109,7 @@ export function AccountSecurityDialog({ client, dialog }: { client: CorvantaClie
           </Tab>
         </TabList>
         <p className={styles.status} role="status" data-testid="account-security-status">
-          {state.status}
+          {status}
         </p>
         <TabPanel id="devices" className={styles.panel}>
           <DevicesTab client={client} />
@@ -129,7 +127,7 @@ export function AccountSecurityDialog({ client, dialog }: { client: CorvantaClie
 
 function DevicesTab({ client }: { client: CorvantaClient }) {
   const place = useViewPlace();
-  const sessions = client.accountSessions;
+  const sessions = useClientState(client, (state) => state.accountStanding.accountSessions);
   return (
     <div className={styles.column}>
       <div className={styles.introRow}>
@@ -170,15 +168,16 @@ function SessionCard({ session, onRevoke }: { session: AccountSessionInfo; onRev
 }
 
 function WarningsTab({ client }: { client: CorvantaClient }) {
-  const warnings = client.accountWarnings;
+  const standing = useClientState(client, (state) => state.accountStanding);
+  const warnings = standing.accountWarnings;
   return (
     <div className={styles.column}>
-      {client.communicationMuted ? (
+      {standing.communicationMuted ? (
         <GlassCard tone="plain" className={`${styles.card} ${styles.restriction}`} testId="account-restriction">
           <MicOff aria-hidden className={`${styles.cardIcon} ${styles.bad}`} />
           <span className={styles.cardText}>
             <span className={`${styles.cardTitle} ${styles.extraBold}`}>İletişim yetkiniz kısıtlandı</span>
-            <span className={styles.cardSubtitle}>{`${client.communicationMutedReason}\nBitiş: ${_date(client.communicationMutedUntil)}`}</span>
+            <span className={styles.cardSubtitle}>{`${standing.communicationMutedReason}\nBitiş: ${_date(standing.communicationMutedUntil)}`}</span>
           </span>
         </GlassCard>
       ) : null}

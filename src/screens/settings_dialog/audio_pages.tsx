@@ -13,7 +13,7 @@ import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_butto
 import { CorvantaSelect, type CorvantaSelectOption } from "../../widgets/corvanta_select";
 import { CorvantaSwitchTile } from "../../widgets/corvanta_switch_tile";
 import { LevelMeter } from "../../widgets/glass";
-import { useClientNotifications, useClientState, useLevelCounter } from "../client_hooks";
+import { sameFields, useClientState, useLevelCounter } from "../client_hooks";
 import type { SettingsDialogController, SettingsDialogView } from "./settings_controller";
 import styles from "./settings_pages.module.css";
 
@@ -79,14 +79,14 @@ export function AudioDevicesPage({ controller }: { controller: SettingsDialogCon
   const { copy } = useSettingsView(controller);
   const client = controller.client;
   // The device lists are shown as soon as a refresh has replaced them.
-  const state = useClientState(client);
+  const devices = useClientState(client, (state) => ({ audioInputs: state.audioInputs, audioOutputs: state.audioOutputs }), sameFields);
   return (
     <div className={styles.page} data-testid="audio">
       <div className={styles.deviceRow}>
         <div className={styles.grow}>
           <DeviceDropdown
             label="Giriş Aygıtı"
-            devices={state.audioInputs}
+            devices={devices.audioInputs}
             selectedId={copy.inputDeviceId}
             onChange={(inputDeviceId) => controller.edit({ inputDeviceId })}
             testId="settings-input-device"
@@ -102,7 +102,7 @@ export function AudioDevicesPage({ controller }: { controller: SettingsDialogCon
       </div>
       <DeviceDropdown
         label="Çıkış Aygıtı"
-        devices={state.audioOutputs}
+        devices={devices.audioOutputs}
         selectedId={copy.outputDeviceId}
         onChange={(outputDeviceId) => controller.edit({ outputDeviceId })}
         testId="settings-output-device"
@@ -128,11 +128,10 @@ export function AudioDevicesPage({ controller }: { controller: SettingsDialogCon
  * notifications and on every bump of the level counter, apart from the rest of the page.
  */
 function MicTestBlock({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client);
+  const { running, micLevel } = useClientState(client, (state) => ({ running: state.micTestActive, micLevel: state.micLevel }), sameFields);
   useLevelCounter(client);
   const settings = client.settings;
-  const running = state.micTestActive;
-  const raw = Number.isFinite(state.micLevel) ? state.micLevel : 0;
+  const raw = Number.isFinite(micLevel) ? micLevel : 0;
   return (
     <div className={styles.micTest} data-testid="settings-mic-test">
       <div className={styles.buttons}>
@@ -169,8 +168,12 @@ function MicTestBlock({ client }: { client: CorvantaClient }) {
 export function VoiceControlsPage({ controller }: { controller: SettingsDialogController }) {
   const { copy, calibrationNote } = useSettingsView(controller);
   const settings = controller.client.settings;
-  // The two phone switches show the client's flags, which change at once.
-  useClientNotifications(controller.client);
+  // The two phone switches show the state's flags, which change at once.
+  const phone = useClientState(
+    controller.client,
+    (state) => ({ bluetoothHeadsetMic: state.bluetoothHeadsetMic, notificationVoiceMembers: state.notificationVoiceMembers }),
+    sameFields,
+  );
   return (
     <div className={styles.page} data-testid="voice">
       <Slider
@@ -213,14 +216,14 @@ export function VoiceControlsPage({ controller }: { controller: SettingsDialogCo
       <CorvantaSwitchTile
         title="Bluetooth kulaklık mikrofonunu kullan"
         subtitle="Kapalıyken oyun ve müzik kulaklıkta tam kalitede çalar, konuşman telefonun mikrofonundan alınır. Açarsan kulaklığın mikrofonu kullanılır ama kulaklık arama moduna geçer ve diğer sesler düşük kaliteye iner."
-        isSelected={settings.bluetoothHeadsetMic}
+        isSelected={phone.bluetoothHeadsetMic}
         onChange={(on) => void settings.setBluetoothHeadsetMic(on)}
         testId="bluetooth-headset-mic"
       />
       <CorvantaSwitchTile
         title="Bildirimde sesteki kişileri göster"
         subtitle="Sesteyken bildirimde kanaldaki kişilerin adları görünür; biri katılınca ya da ayrılınca liste güncellenir."
-        isSelected={settings.notificationVoiceMembers}
+        isSelected={phone.notificationVoiceMembers}
         onChange={(on) => void settings.setNotificationVoiceMembers(on)}
         testId="notification-voice-members"
       />

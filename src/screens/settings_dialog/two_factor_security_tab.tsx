@@ -20,7 +20,7 @@ import { lookSizes } from "../../widgets/electric_trial_theme";
 import { CorvantaPasswordField, GlassCard } from "../../widgets/glass";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
-import { useClientState } from "../client_hooks";
+import { useClientState, wholeState } from "../client_hooks";
 import styles from "./account_security_dialog.module.css";
 
 export type TwoFactorView = "recoveryCodes" | "authenticatorSetup" | "emailActivation" | "switchedOn" | "choice";
@@ -46,7 +46,7 @@ interface Inputs {
 
 /** The third tab, "İki Aşamalı" (`TwoFactorSecurityTab`). */
 export function TwoFactorSecurityTab({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client);
+  const state = useClientState(client, wholeState);
   const [inputs] = useState<Inputs>(() => ({ password: new TextFieldController(), code: new TextFieldController() }));
   useEffect(
     () => () => {

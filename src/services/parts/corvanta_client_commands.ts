@@ -1,6 +1,6 @@
-import type { ChannelInfo, UserSuggestion } from "../../models/corvanta_models";
+import { CorvantaUser, type ChannelInfo, type UserSuggestion } from "../../models/corvanta_models";
 import { APP_VERSION, TERMS_VERSION } from "../client_platform";
-import type { CorvantaStateCopyArgs } from "../corvanta_state";
+import { CorvantaState, type CorvantaStateCopyArgs } from "../corvanta_state";
 import { Deferred } from "../../base/deferred";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { ClientCommand } from "../../protocol/client_commands";
@@ -40,9 +40,20 @@ const LOGIN_FORM_TEXT = "Giriş yapabilirsiniz.";
 export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOwn, Disposable {
   /** The home tab asked for by the last return to the home (0 or 1). */
   requestedHomeTab = 0;
-  pendingProfileUsername: string | null = null;
-  profileLinkSearched = false;
-  profileLinkUser: UserSuggestion | null = null;
+  /** The user name of an opened profile link that waits for its panel, or null. */
+  get pendingProfileUsername(): string | null {
+    return this.core.state.profileLink.pendingUsername;
+  }
+
+  /** The server answered the look-up of the pending profile link. */
+  get profileLinkSearched(): boolean {
+    return this.core.state.profileLink.searched;
+  }
+
+  /** The user the server found for the pending profile link, or null. */
+  get profileLinkUser(): UserSuggestion | null {
+    return this.core.state.profileLink.user;
+  }
   pendingFriendRequest: PendingAnswer | null = null;
   pendingFriendRequestName = "";
   // Which tournament talk key is held: team A, team B, everybody. Only desktop hotkeys set them.
@@ -265,15 +276,9 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     this.send({ type: "revokeOtherSessions", password });
   }
 
-  /** Forgets the account's restriction, warnings and sessions when the session ends; does not notify. */
+  /** Forgets the account's restriction, warnings and sessions and the room's freeze when the session ends. */
   resetAccountSafety(): void {
-    const core = this.core;
-    core.communicationMuted = false;
-    core.communicationMutedUntil = null;
-    core.communicationMutedReason = "";
-    core.accountWarnings = Object.freeze([]);
-    core.accountSessions = Object.freeze([]);
-    core.currentRoomFrozen = false;
+    this.core.updateState({ accountStanding: CorvantaState.initial.accountStanding, currentRoomFrozen: false });
   }
 
   // Account and profile.
@@ -310,7 +315,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     const core = this.core;
     const user = core.state.user;
     if (user === null) return;
-    core.state = core.state.copyWith({ showLastSeen, user: user.copyWith({ presenceStatus, showLastSeen }) });
+    core.state = core.state.copyWith({ showLastSeen, user: CorvantaUser.copyWith(user, { presenceStatus, showLastSeen }) });
     core.notifyListeners();
     this.send({
       type: "updateProfile",
@@ -375,9 +380,8 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
   acknowledgePrivacyNotice(version: string): void {
     const core = this.core;
     if (core.state.user === null || version === "") return;
-    core.privacyNoticeAcknowledgedVersion = version;
+    core.updateState({ notices: { privacyNoticeAcknowledgedVersion: version } });
     this.send({ type: "acknowledgePrivacyNotice", version });
-    core.notifyListeners();
   }
 
   // Rooms.
@@ -707,16 +711,12 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
   lookupProfileLink(): void {
     const username = this.pendingProfileUsername;
     if (username === null) return;
-    this.profileLinkSearched = false;
-    this.profileLinkUser = null;
+    this.core.updateState({ profileLink: { searched: false, user: null } });
     this.searchUsers(username, { source: "profileLink" });
   }
 
   clearPendingProfile(): void {
-    this.pendingProfileUsername = null;
-    this.profileLinkSearched = false;
-    this.profileLinkUser = null;
-    this.core.notifyListeners();
+    this.core.updateState({ profileLink: CorvantaState.initial.profileLink });
   }
 
   clearPendingInvite(): void {

@@ -1,4 +1,4 @@
-import type { FriendMessage } from "../../models/corvanta_models";
+import { FriendInfo, FriendMessage } from "../../models/corvanta_models";
 import { isJsonObject, textOf } from "../../models/json_readers";
 import { isMissingPlugin } from "../../platform/platform_channel";
 import { Deferred, awaitWithin } from "../../base/deferred";
@@ -253,7 +253,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
 
   /** User ids of the accepted friends, in list order. */
   e2eAcceptedFriendIds(): string[] {
-    return this.core.state.friends.filter((f) => f.accepted).map((f) => f.userId);
+    return this.core.state.friends.filter(FriendInfo.accepted).map((f) => f.userId);
   }
 
   /**
@@ -436,7 +436,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
     const envelopeText = message.content;
     const failure = (): FriendMessage => {
       this._e2eUndecrypted.set(message.id, { peerUserId, envelope: envelopeText });
-      return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+      return FriendMessage.withContent(message, E2E_UNDECRYPTABLE_TEXT);
     };
     try {
       const ownId = this.core.state.user?.id;
@@ -458,7 +458,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
         : await decryptE2eEnvelope(envelope, key, ownId, peerUserId);
       if (plain === null) return failure();
       this._e2eUndecrypted.delete(message.id);
-      return message.withContent(plain);
+      return FriendMessage.withContent(message, plain);
     } catch {
       return failure();
     }
@@ -478,7 +478,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
       for (const message of messages) {
         const remembered = this._e2eUndecrypted.get(message.id);
         if (remembered === undefined) continue;
-        const result = await this.e2eDecryptMessage(message.withContent(remembered.envelope), peerUserId);
+        const result = await this.e2eDecryptMessage(FriendMessage.withContent(message, remembered.envelope), peerUserId);
         if (this.ended || generation !== this.e2eGeneration) return;
         if (result.content === E2E_UNDECRYPTABLE_TEXT) continue;
         let forPeer = opened.get(peerUserId);
@@ -500,7 +500,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
           // Only a message still shown with the placeholder takes the opened text.
           if (message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
           changed = true;
-          return message.withContent(result.content);
+          return FriendMessage.withContent(message, result.content);
         });
       }
       if (!changed) continue;

@@ -218,8 +218,7 @@ export class CorvantaClientFileTransfer implements FileTransferSurface, Disposab
   // Receiving.
 
   /** Keeps an incoming offer (a repeated one moves to the end) and announces it to the screens. */
-  receiveLiveFileOffer(message: JsonMap): void {
-    const offer = LiveFileOffer.fromJson(message);
+  receiveLiveFileOffer(offer: LiveFileOffer): void {
     if (offer.transferId === "" || offer.fromClientId === "") return;
     if (offer.size < 1 || offer.size > MAX_LIVE_FILE_BYTES) return;
     // A repeated offer replaces the first and moves to the end.

@@ -25,8 +25,15 @@ export const PUSH_CLEAR_FAILED_TEXT = "Bildirim kaydı bu cihazda temizlenemedi.
  * and push simply does nothing.
  */
 export class CorvantaClientPush implements PushSurface, Disposable {
-  notificationPreferences = new NotificationPreferences();
-  pushStatus = "";
+  /** The account's notification rules, as the state holds them. */
+  get notificationPreferences(): NotificationPreferences {
+    return this.core.state.pushNotifications.notificationPreferences;
+  }
+
+  /** The line on this device's push registration, as the state holds it. */
+  get pushStatus(): string {
+    return this.core.state.pushNotifications.pushStatus;
+  }
   _pushForeground = true;
   /** The sender of a tapped direct-message notification, for the home to open. */
   notificationFriendId: string | null = null;
@@ -108,8 +115,7 @@ export class CorvantaClientPush implements PushSurface, Disposable {
       } catch (error) {
         if (isMissingPlugin(error)) return;
         if (!isPlatformError(error)) throw error;
-        this.pushStatus = PUSH_CONNECTION_FAILED_TEXT;
-        if (!signal.aborted) core.notifyListeners();
+        if (!signal.aborted) core.updateState({ pushNotifications: { pushStatus: PUSH_CONNECTION_FAILED_TEXT } });
       }
     });
   }
@@ -119,7 +125,7 @@ export class CorvantaClientPush implements PushSurface, Disposable {
    * drop the user and the keys handed to it. Never fails.
    */
   async clearMobilePush(): Promise<void> {
-    this.notificationPreferences = new NotificationPreferences();
+    this.core.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences() } });
     for (const method of ["clearUser", "clearE2eKeys"]) {
       try {
         await this.channel.invoke(method);

@@ -1,4 +1,4 @@
-import type { ChatMessage } from "../../models/corvanta_models";
+import { ChatMessage } from "../../models/corvanta_models";
 import { GameServerShare, GAME_SERVER_SHARE_MARK } from "../../models/game_server_share";
 import { textOf } from "../../models/json_readers";
 import type { ClientCommand } from "../../protocol/client_commands";
@@ -551,7 +551,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
       // The same text under the same channel, epoch, sender and a key still held opens to it.
       if (own.channelId === id && message.userId === own.userId && this.roomKeyStore.hasKey(id, own.epoch)) {
         this.roomE2ePending.delete(message.id);
-        return message.withContent(own.text);
+        return ChatMessage.withContent(message, own.text);
       }
     }
     const envelope = parseRoomEnvelope(message.content);
@@ -565,7 +565,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
         const state = store.stateFor(id);
         if (state === null || !state.loaded || (state.currentEpoch ?? 0) < envelope.epoch) this.roomE2eRequestChannelKeys(id);
         else this._roomE2eRequestMissingKeys(id);
-        return message.withContent(E2E_WAITING_FOR_KEY_TEXT);
+        return ChatMessage.withContent(message, E2E_WAITING_FOR_KEY_TEXT);
       }
       // Members may have handed over different keys for the epoch: the one in use first, then
       // the others; one that opens the message is vouched for by its sender.
@@ -574,18 +574,18 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
         if (plain === null) continue;
         store.vouchByMessage(id, envelope.epoch, key, message.userId);
         this.roomE2ePending.delete(message.id);
-        return message.withContent(plain);
+        return ChatMessage.withContent(message, plain);
       }
       // No key held opens it: another member's share may still bring the one it was sealed
       // with, so a shown message is opened again when keys arrive, and the members are asked.
       if (shown) {
         this.roomE2ePending.set(message.id, message.content);
         this._roomE2eRequestMissingKeys(id);
-        return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+        return ChatMessage.withContent(message, E2E_UNDECRYPTABLE_TEXT);
       }
     }
     this.roomE2ePending.delete(message.id);
-    return message.withContent(E2E_UNDECRYPTABLE_TEXT);
+    return ChatMessage.withContent(message, E2E_UNDECRYPTABLE_TEXT);
   }
 
   /**
@@ -601,7 +601,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
       if (channelKeyId(message.channelId) !== id) continue;
       const envelope = this.roomE2ePending.get(message.id);
       if (envelope === undefined) continue;
-      const result = await this.roomE2eDecryptMessage(message.withContent(envelope));
+      const result = await this.roomE2eDecryptMessage(ChatMessage.withContent(message, envelope));
       if (this.ended) return;
       if (result.content !== E2E_WAITING_FOR_KEY_TEXT) results.set(message.id, result);
     }
@@ -616,7 +616,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
         if (message.content === result.content) return message;
         if (message.content !== E2E_WAITING_FOR_KEY_TEXT && message.content !== E2E_UNDECRYPTABLE_TEXT) return message;
         changed = true;
-        return message.withContent(result.content);
+        return ChatMessage.withContent(message, result.content);
       });
     }
     if (!changed) return;

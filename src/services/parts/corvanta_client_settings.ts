@@ -1,4 +1,4 @@
-import type { GlobalInputEvent, RoomUser } from "../../models/corvanta_models";
+import { CorvantaUser, type GlobalInputEvent, type RoomUser } from "../../models/corvanta_models";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
 import type { TimerHandle } from "../../platform/clock";
 import type { VideoRendererHandle } from "../../platform/webrtc";
@@ -62,8 +62,15 @@ export const MEDIA_DEVICE_DEBOUNCE_MS = 800;
 
 /** Stored audio settings, the device monitor, the microphone test and app sounds. */
 export class CorvantaClientSettings implements SettingsSurface, Disposable {
-  bluetoothHeadsetMic = false;
-  notificationVoiceMembers = true;
+  /** Voice uses the Bluetooth headset's microphone (the state's flag). */
+  get bluetoothHeadsetMic(): boolean {
+    return this.core.state.bluetoothHeadsetMic;
+  }
+
+  /** The ongoing voice notification lists the channel's members (the state's flag). */
+  get notificationVoiceMembers(): boolean {
+    return this.core.state.notificationVoiceMembers;
+  }
   mediaDeviceMonitorInstalled = false;
   _audioDeviceRecoveryRunning = false;
   /** A device change asked for a recovery while one ran: that one runs once more at its end. */
@@ -246,7 +253,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
       micVolume: clampSetting(values.micVolume, 0, 200, 100),
       voiceGateSensitivity: clampSetting(values.voiceGateSensitivity, 1, 100, 62),
       overlayScale: normalizeOverlayScale(values.overlayScale),
-      user: before.user?.copyWith({ showLastSeen }) ?? null,
+      user: before.user === null ? null : CorvantaUser.copyWith(before.user, { showLastSeen }),
       // Remote game control is switched on elsewhere, never by saving the settings.
       remoteGameControlEnabled: false,
     });
@@ -291,8 +298,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
   /** Uses (or stops using) the Bluetooth headset's microphone, from now on and at the next capture. */
   async setBluetoothHeadsetMic(flag: boolean): Promise<void> {
     const core = this.core;
-    this.bluetoothHeadsetMic = flag;
-    core.notifyListeners();
+    core.updateState({ bluetoothHeadsetMic: flag });
     const prefs = core.prefs;
     if (prefs !== null) await prefs.setBool(BLUETOOTH_HEADSET_MIC_PREFERENCE, flag);
     await MobileVoiceSession.setBluetoothMic(flag);
@@ -301,8 +307,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
   /** Whether the ongoing voice notification lists the members of the channel. */
   async setNotificationVoiceMembers(flag: boolean): Promise<void> {
     const core = this.core;
-    this.notificationVoiceMembers = flag;
-    core.notifyListeners();
+    core.updateState({ notificationVoiceMembers: flag });
     const prefs = core.prefs;
     if (prefs !== null) await prefs.setBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE, flag);
   }

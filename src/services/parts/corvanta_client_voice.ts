@@ -3,22 +3,25 @@ import type { JsonMap } from "../../models/json_readers";
 import type { ServerMessageOf } from "../../protocol/server_messages";
 import type { TimerHandle } from "../../platform/clock";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
-import { RevisionCounter } from "../../base/change_notifier";
+import type { RevisionCounter } from "../../base/change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../../base/deferred";
-import { ClientPart } from "../client_part";
+import { DisposableStore } from "../../base/disposable_store";
 import { SerialChain } from "../../base/serial_chain";
 import * as getters from "./voice/voice_getters";
 import * as ice from "./voice/voice_ice";
 import * as media from "./voice/voice_media";
-import * as mesh from "./voice/voice_mesh";
-import * as microphone from "./voice/voice_microphone";
+import { VoiceMesh } from "./voice/voice_mesh";
+import { VoiceMicrophone } from "./voice/voice_microphone";
+import { applyInBackground } from "./voice/voice_failures";
 import type { PeerAudio } from "./voice/voice_peer";
-import * as signals from "./voice/voice_signals";
-import * as quality from "./voice/voice_quality";
-import * as speakingDetection from "./voice/voice_speaking";
+import { VoiceSignalling, type HeldSender } from "./voice/voice_signals";
+import { VoiceQuality } from "./voice/voice_quality";
 import * as volume from "./voice/voice_volume";
-import { SpeakingIdSet } from "./voice/voice_speaking";
+import { OWN_SPEAKING_THRESHOLD, VoiceSpeaking } from "./voice/voice_speaking";
+import type { SpeakingIdSet } from "./voice/speaking_id_set";
+import type { VoiceCore, VoicePeers } from "./voice/voice_context";
+import type { VoiceSteps } from "./voice/voice_steps";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
@@ -27,33 +30,182 @@ export { PeerAudio, offersFirst } from "./voice/voice_peer";
  * quality. The steps live in the voice_* files; every step reaches the others through this
  * object.
  */
-export class CorvantaClientVoice extends ClientPart {
-  // Mesh and signalling.
-  /** Client id to its peer; iteration follows insertion order. */
-  readonly peers = new Map<string, PeerAudio>();
-  /** Creations in flight; concurrent requests for one client id share the entry. */
-  readonly peerCreations = new Map<string, Promise<PeerAudio>>();
-  /** Client id to the tail of its chain of incoming signals. */
-  readonly voiceSignalChains = new Map<string, Promise<void>>();
-  /** The reconciliation that runs, and whether another was asked for meanwhile. */
-  _peerSyncRunning: Promise<void> | null = null;
-  _peerSyncAgain = false;
-  /** Senders outside the voice channel whose signals wait for a roster naming them. */
-  readonly heldVoiceSenders = new Map<string, signals.HeldSender>();
-  /** Members hidden from the voice list who still take part in the mesh. */
-  readonly hiddenVoicePeerIds = new Set<string>();
-  /** Peers whose connection is failed or disconnected. */
-  readonly downVoicePeerIds = new Set<string>();
-  connectionEventMessage = "";
-  connectionEventSerial = 0;
-  /** The local stop that runs; it never fails. */
-  voiceStopInFlight: Promise<void> | null = null;
+export class CorvantaClientVoice implements VoiceSteps {
+  constructor(
+    readonly core: VoiceCore,
+    /** The groups voice works with; read at each use, so the order of construction does not matter. */
+    readonly groups: VoicePeers,
+  ) {
+    this.mesh = new VoiceMesh(core, this);
+    this.speaking = new VoiceSpeaking(core, () => groups.friendCall, this);
+    this.signalling = new VoiceSignalling(core, this);
+    this.quality = new VoiceQuality(core, this);
+    this.microphone = new VoiceMicrophone(core, () => groups, this);
+    this.owned = new DisposableStore(core.platform.timers);
+  }
+
+  /** The timers voice holds outside its parts (the waits for fresh ICE servers). */
+  readonly owned: DisposableStore;
+  private disposal: Promise<void> | null = null;
+
+  /**
+   * Frees what voice holds: no quality pass, level-meter pass, signal hold, recovery round or
+   * ICE wait fires any more; the speaking counters stop; the session ends locally without
+   * telling the server (the mesh's connections close, the microphone stops). Runs once; every
+   * call gives the end of that local stop.
+   */
+  dispose(): Promise<void> {
+    if (this.disposal !== null) return this.disposal;
+    this.quality.dispose();
+    this.speaking.dispose();
+    this.signalling.dispose();
+    this.owned.dispose();
+    // A stop that runs already (the client's own media step) is the end; an ended session needs none.
+    const running = this.mesh.voiceStopInFlight;
+    const live = this.core.state.voiceChannelId !== null || this.localStream !== null || this.peers.size > 0;
+    this.disposal = running ?? (live ? this.stopVoiceLocal(false) : Promise.resolve());
+    return this.disposal;
+  }
+
+  /** The quality pass and its timer. */
+  readonly quality: VoiceQuality;
+  /** The microphone, mute and deafen, and the phone's output route. */
+  readonly microphone: VoiceMicrophone;
+
   /** The microphone stream of voice or of the call. */
-  localStream: MediaStreamHandle | null = null;
+  get localStream(): MediaStreamHandle | null {
+    return this.microphone.localStream;
+  }
+
+  set localStream(stream: MediaStreamHandle | null) {
+    this.microphone.localStream = stream;
+  }
+
   /** The microphone swaps, one after another. */
-  readonly micSwaps = new SerialChain();
+  get micSwaps(): SerialChain {
+    return this.microphone.micSwaps;
+  }
+
+  get mobileAudioRoute(): string {
+    return this.microphone.mobileAudioRoute;
+  }
+
+  set mobileAudioRoute(route: string) {
+    this.microphone.mobileAudioRoute = route;
+  }
+
+  get mobileAudioRoutes(): readonly string[] {
+    return this.microphone.mobileAudioRoutes;
+  }
+
+  set mobileAudioRoutes(routes: readonly string[]) {
+    this.microphone.mobileAudioRoutes = routes;
+  }
+
+  get requestedMobileAudioRoute(): string {
+    return this.microphone.requestedMobileAudioRoute;
+  }
+
+  set requestedMobileAudioRoute(route: string) {
+    this.microphone.requestedMobileAudioRoute = route;
+  }
+
+  get mobileAudioRouteBusy(): boolean {
+    return this.microphone.mobileAudioRouteBusy;
+  }
+
+  get qualityTimer(): TimerHandle | null {
+    return this.quality.qualityTimer;
+  }
+
+  set qualityTimer(timer: TimerHandle | null) {
+    this.quality.qualityTimer = timer;
+  }
+
+  /** A voice peer's client id to its latest metrics, while statistics are read. */
+  get qualityByPeer(): Map<string, QualityMetrics> {
+    return this.quality.qualityByPeer;
+  }
+
+  get qualityWatchers(): number {
+    return this.quality.qualityWatchers;
+  }
+
+  set qualityWatchers(count: number) {
+    this.quality.qualityWatchers = count;
+  }
+
+  /** The voice session and its mesh of peer connections. */
+  readonly mesh: VoiceMesh;
+
+  /** Client id to its peer; iteration follows insertion order. */
+  get peers(): Map<string, PeerAudio> {
+    return this.mesh.peers;
+  }
+
+  /** Creations in flight; concurrent requests for one client id share the entry. */
+  get peerCreations(): Map<string, Promise<PeerAudio>> {
+    return this.mesh.peerCreations;
+  }
+
+  /** Members hidden from the voice list who still take part in the mesh. */
+  get hiddenVoicePeerIds(): Set<string> {
+    return this.mesh.hiddenVoicePeerIds;
+  }
+
+  /** The local stop that runs; it never fails. */
+  get voiceStopInFlight(): Promise<void> | null {
+    return this.mesh.voiceStopInFlight;
+  }
+
+  set voiceStopInFlight(stop: Promise<void> | null) {
+    this.mesh.voiceStopInFlight = stop;
+  }
+
+  /** Raised by every local stop; asynchronous voice steps that see it change give up. */
+  get voiceStopSerial(): number {
+    return this.mesh.voiceStopSerial;
+  }
+
   /** The desktop form's audio step of this voice session has run. */
-  voiceHookDone = false;
+  get voiceHookDone(): boolean {
+    return this.mesh.voiceHookDone;
+  }
+
+  set voiceHookDone(done: boolean) {
+    this.mesh.voiceHookDone = done;
+  }
+
+  /** The mesh's peer signalling, lost peers and recovery. */
+  readonly signalling: VoiceSignalling;
+
+  /** Client id to the tail of its chain of incoming signals. */
+  get voiceSignalChains(): Map<string, Promise<void>> {
+    return this.signalling.voiceSignalChains;
+  }
+
+  /** Senders outside the voice channel whose signals wait for a roster naming them. */
+  get heldVoiceSenders(): Map<string, HeldSender> {
+    return this.signalling.heldVoiceSenders;
+  }
+
+  /** Peers whose connection is failed or disconnected. */
+  get downVoicePeerIds(): Set<string> {
+    return this.signalling.downVoicePeerIds;
+  }
+
+  get connectionEventMessage(): string {
+    return this.signalling.connectionEventMessage;
+  }
+
+  get connectionEventSerial(): number {
+    return this.signalling.connectionEventSerial;
+  }
+
+  /** Speaking detection and the level meter. */
+  readonly speaking: VoiceSpeaking;
+
+  // Mesh and signalling.
 
   // ICE freshness.
   iceRefreshCompleter: Deferred<boolean> | null = null;
@@ -61,42 +213,74 @@ export class CorvantaClientVoice extends ClientPart {
   readonly iceRefreshWaits = new Map<Deferred<boolean>, number>();
 
   // Phone audio route.
-  mobileAudioRoute = "speaker";
-  mobileAudioRoutes: readonly string[] = Object.freeze(["speaker", "earpiece"]);
-  requestedMobileAudioRoute = "auto";
-  mobileAudioRouteBusy = false;
 
   // Ongoing voice notification and media getters.
   voiceNotificationKey = "";
   _windowsAudioPolicy: Readonly<Record<string, unknown>> = Object.freeze({ supported: false });
   readonly peerAppVersions = new Map<string, string>();
 
-  // Microphone, speaking and level.
-  readonly voiceLevelRevision = new RevisionCounter();
-  readonly speakingRevision = new RevisionCounter();
-  levelMeterTimer: TimerHandle | null = null;
-  /** Client ids and user ids that the server reports as speaking. */
-  readonly serverSpeakingIds = new SpeakingIdSet();
-  /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
-  readonly serverSpeakingPeerIds = new Set<string>();
-  readonly statsSpeakingIds = new SpeakingIdSet();
-  /** Per client id, until when (ms since the epoch) its measured speaking holds. */
-  readonly statsSpeakingHoldUntil = new Map<string, number>();
-  readonly audioEnergyByKey = new Map<string, number>();
-  readonly audioDurationByKey = new Map<string, number>();
-  /** The own voice was detected, including the hold time. */
-  localVoiceActive = false;
-  /** When (ms since the epoch) the own level last exceeded the threshold. */
-  localVoiceLoudAt: number | null = null;
-  /** The speaking value last sent. */
-  lastSentSpeaking = false;
-  /** When true was last sent; none after false. */
-  lastSpeakingSentAt: number | null = null;
-  lastPeerSpeakingPollAt: number | null = null;
-  /** A meter pass runs. */
-  speakingUpdateRunning = false;
-  /** Raised by every meter pass; only the latest pass clears the running flag when it ends. */
-  speakingPassSerial = 0;
+
+  // Speaking and level, as the screens, the other groups and the tests read them.
+
+  get voiceLevelRevision(): RevisionCounter {
+    return this.speaking.voiceLevelRevision;
+  }
+
+  get speakingRevision(): RevisionCounter {
+    return this.speaking.speakingRevision;
+  }
+
+  get serverSpeakingIds(): SpeakingIdSet {
+    return this.speaking.serverSpeakingIds;
+  }
+
+  get levelMeterTimer(): TimerHandle | null {
+    return this.speaking.levelMeterTimer;
+  }
+
+  set levelMeterTimer(timer: TimerHandle | null) {
+    this.speaking.levelMeterTimer = timer;
+  }
+
+  get localVoiceActive(): boolean {
+    return this.speaking.localVoiceActive;
+  }
+
+  set localVoiceActive(active: boolean) {
+    this.speaking.localVoiceActive = active;
+  }
+
+  get localVoiceLoudAt(): number | null {
+    return this.speaking.localVoiceLoudAt;
+  }
+
+  set localVoiceLoudAt(at: number | null) {
+    this.speaking.localVoiceLoudAt = at;
+  }
+
+  get lastSpeakingSentAt(): number | null {
+    return this.speaking.lastSpeakingSentAt;
+  }
+
+  set lastSpeakingSentAt(at: number | null) {
+    this.speaking.lastSpeakingSentAt = at;
+  }
+
+  get lastPeerSpeakingPollAt(): number | null {
+    return this.speaking.lastPeerSpeakingPollAt;
+  }
+
+  set lastPeerSpeakingPollAt(at: number | null) {
+    this.speaking.lastPeerSpeakingPollAt = at;
+  }
+
+  get speakingUpdateRunning(): boolean {
+    return this.speaking.speakingUpdateRunning;
+  }
+
+  set speakingUpdateRunning(running: boolean) {
+    this.speaking.speakingUpdateRunning = running;
+  }
 
   // Volumes of the tournament teams.
   tournamentTeamAListenMuted = false;
@@ -105,19 +289,12 @@ export class CorvantaClientVoice extends ClientPart {
   tournamentTeamBListenVolume = 100;
 
   // Quality.
-  qualityTimer: TimerHandle | null = null;
-  /** A voice peer's client id to its latest metrics, while statistics are read. */
-  readonly qualityByPeer = new Map<string, QualityMetrics>();
-  qualityWatchers = 0;
-  qualityUpdating = false;
-  /** Raised by every local stop; asynchronous voice steps that see it change give up. */
-  voiceStopSerial = 0;
 
   // Joining, leaving and the mesh.
 
   /** Joins a voice channel, optionally of another room than the opened one. */
   async joinVoice(channelId: string, options: { roomId?: string | null } = {}): Promise<void> {
-    await mesh.joinVoice(this, this.client, channelId, options.roomId ?? null);
+    await this.mesh.joinVoice(channelId, options.roomId ?? null);
   }
 
   /** Leaves the voice channel and tells the server. */
@@ -127,7 +304,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The server confirmed a voice join ("channelJoined"). */
   acceptVoiceChannel(message: ServerMessageOf<"channelJoined">): void {
-    mesh.acceptVoiceChannel(this, this.client, message);
+    this.mesh.acceptVoiceChannel(message);
   }
 
   /**
@@ -136,42 +313,22 @@ export class CorvantaClientVoice extends ClientPart {
    * new peer is never offered to twice. Never fails.
    */
   syncPeers(): Promise<void> {
-    const running = this._peerSyncRunning;
-    if (running !== null) {
-      this._peerSyncAgain = true;
-      return running;
-    }
-    const run = (async () => {
-      do {
-        this._peerSyncAgain = false;
-        try {
-          await mesh.syncPeers(this, this.client);
-        } catch (error) {
-          // The peers not reached yet wait for the next roster.
-          console.debug(`CORVANTA voice peer sync stopped error=${String(error)}`);
-        }
-      } while (this._peerSyncAgain && !this.client.disposed);
-    })();
-    const tracked = run.finally(() => {
-      if (this._peerSyncRunning === tracked) this._peerSyncRunning = null;
-    });
-    this._peerSyncRunning = tracked;
-    return tracked;
+    return this.mesh.reconcile();
   }
 
   /** The peer of a client id: its record, or the creation shared by every caller. */
   makePeer(clientId: string): Promise<PeerAudio> {
-    return mesh.makePeer(this, clientId);
+    return this.mesh.makePeer(clientId);
   }
 
   /** Builds the peer of a client id and puts it into the mesh. */
   async createPeer(clientId: string): Promise<PeerAudio> {
-    return mesh.createPeer(this, this.client, clientId);
+    return this.mesh.createPeer(clientId);
   }
 
   /** Empties the mesh at once, then closes its records. */
   async closePeers(): Promise<void> {
-    await mesh.closePeers(this);
+    await this.mesh.closePeers();
   }
 
   /**
@@ -179,60 +336,53 @@ export class CorvantaClientVoice extends ClientPart {
    * call while a stop runs waits for that one (its own arguments are dropped). Never fails.
    */
   async stopVoiceLocal(tellServer: boolean, options: { preserveMobileSession?: boolean } = {}): Promise<void> {
-    const running = this.voiceStopInFlight;
-    if (running !== null) {
-      await running;
-      return;
-    }
-    // Known as running before its first step, so that anything its notification starts waits for it.
-    let finished: () => void = () => {};
-    const tracked = new Promise<void>((resolve) => {
-      finished = resolve;
-    });
-    this.voiceStopInFlight = tracked;
-    try {
-      await this._performStopVoiceLocal(tellServer, options.preserveMobileSession === true);
-    } catch (error) {
-      console.debug(`CORVANTA voice stop incomplete error=${String(error)}`);
-    } finally {
-      if (this.voiceStopInFlight === tracked) this.voiceStopInFlight = null;
-      finished();
-    }
-  }
-
-  async _performStopVoiceLocal(tellServer: boolean, preserveMobileSession: boolean): Promise<void> {
-    await mesh.performStopVoiceLocal(this, this.client, tellServer, preserveMobileSession);
+    await this.mesh.stopVoiceLocal(tellServer, options.preserveMobileSession === true);
   }
 
   // Signals, lost peers and recovery.
 
   /** Appends a received voice signal to its sender's chain. */
   queueVoiceSignal(from: string, data: JsonMap): void {
-    signals.queueVoiceSignal(this, this.client, from, data);
+    this.signalling.queueVoiceSignal(from, data);
   }
 
   /** Applies one signal of a sender. */
   async receiveSignal(from: string, data: JsonMap): Promise<void> {
-    await signals.receiveSignal(this, this.client, from, data);
+    await this.signalling.receiveSignal(from, data);
   }
 
   markPeerDown(clientId: string, down: boolean): void {
-    signals.markPeerDown(this, clientId, down);
+    this.signalling.markPeerDown(clientId, down);
   }
 
   /** Up to three ICE restarts, three seconds apart, then a rebuild of the connection. */
   async recoverPeerConnection(clientId: string): Promise<void> {
-    await signals.recoverPeerConnection(this, this.client, clientId);
+    await this.signalling.recoverPeerConnection(clientId);
   }
 
   /** The recovery, with any failure printed instead of passed on. */
   async recoverPeerConnectionSafely(clientId: string): Promise<void> {
-    await signals.recoverPeerConnectionSafely(this, clientId);
+    await this.signalling.recoverPeerConnectionSafely(clientId);
   }
 
   /** Replaces the peer's record by a new one with a new connection. */
   async rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
-    await signals.rebuildPeerConnection(this, this.client, clientId, peer);
+    await this.signalling.rebuildPeerConnection(clientId, peer);
+  }
+
+  /** Puts the handlers of a new peer's connection in place. */
+  installPeerEvents(clientId: string, peer: PeerAudio): void {
+    media.installPeerEvents(this, this.core, clientId, peer);
+  }
+
+  /** The client ids the mesh should hold a connection to. */
+  wantedPeerIds(): Set<string> {
+    return this.mesh.wantedPeerIds();
+  }
+
+  /** A peer announced the kind of one of its streams. */
+  async receiveMediaKind(from: string, map: JsonMap): Promise<void> {
+    await media.receiveMediaKind(this, this.core, from, map);
   }
 
   // Tournament routing of the microphone.
@@ -243,33 +393,33 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async syncTournamentAudioSendersForPeer(clientId: string): Promise<void> {
-    await mesh.syncTournamentAudioSendersForPeer(this, this.client, clientId);
+    await this.mesh.syncTournamentAudioSendersForPeer(clientId);
   }
 
   shouldSendMicToPeerInTournament(clientId: string): boolean {
-    return mesh.shouldSendMicToPeerInTournament(this, this.client, clientId);
+    return this.mesh.shouldSendMicToPeerInTournament(clientId);
   }
 
   /** The tournament role of a member of the own voice channel; "unassigned" when it has none. */
   tournamentRoleForClientId(clientId: string): string {
-    return mesh.tournamentRoleForClientId(this.client, clientId);
+    return this.mesh.tournamentRoleForClientId(clientId);
   }
 
   /** The member of the voice room with this client id. */
   roomUserByClientId(clientId: string): RoomUser | null {
-    return mesh.roomUserByClientId(this.client, clientId);
+    return this.mesh.roomUserByClientId(clientId);
   }
 
   // Remote media, announcements and renegotiation.
 
   /** Announces one local stream's kind to one peer. */
   sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
-    media.sendMediaKind(this.client, clientId, stream, kind, active);
+    media.sendMediaKind(this.core, clientId, stream, kind, active);
   }
 
   /** Offers again to every voice peer, then renegotiates the call. */
   async renegotiateAll(): Promise<void> {
-    await media.renegotiateAll(this, this.client);
+    await media.renegotiateAll(this, this.core);
   }
 
   async attachRemoteVideo(clientId: string, stream: MediaStreamHandle): Promise<void> {
@@ -277,15 +427,15 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async attachRemoteScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteScreen(this, this.client, clientId, stream);
+    await media.attachRemoteScreen(this, this.core, clientId, stream);
   }
 
   async attachRemoteSecondaryScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteSecondaryScreen(this, this.client, clientId, stream);
+    await media.attachRemoteSecondaryScreen(this, this.core, clientId, stream);
   }
 
   async attachRemoteCamera(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteCamera(this, this.client, clientId, stream);
+    await media.attachRemoteCamera(this, this.core, clientId, stream);
   }
 
   async detachRemoteVideo(clientId: string, streamId: string): Promise<void> {
@@ -293,27 +443,27 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   async detachRemoteScreen(clientId: string): Promise<void> {
-    await media.detachRemoteScreen(this, this.client, clientId);
+    await media.detachRemoteScreen(this, this.core, clientId);
   }
 
   async detachRemoteSecondaryScreen(clientId: string): Promise<void> {
-    await media.detachRemoteSecondaryScreen(this, this.client, clientId);
+    await media.detachRemoteSecondaryScreen(this, this.core, clientId);
   }
 
   async detachRemoteCamera(clientId: string): Promise<void> {
-    await media.detachRemoteCamera(this, this.client, clientId);
+    await media.detachRemoteCamera(this, this.core, clientId);
   }
 
   /** Volume 0 or 1 of a broadcaster's screen audio. */
   async applyScreenAudioVolume(clientId: string): Promise<void> {
-    await media.applyScreenAudioVolume(this, this.client, clientId);
+    await media.applyScreenAudioVolume(this, this.core, clientId);
   }
 
   // ICE freshness.
 
   /** Makes sure the ICE servers do not expire within a minute; fails when no answer comes in time. */
   async ensureFreshIceServers(): Promise<void> {
-    await ice.ensureFreshIceServers(this, this.client);
+    await ice.ensureFreshIceServers(this, this.core);
   }
 
   /** Fresh ICE servers arrived: ends every wait for them. */
@@ -323,140 +473,135 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Gives the current ICE servers to every open peer connection. */
   async applyFreshIceConfiguration(): Promise<void> {
-    await ice.applyFreshIceConfiguration(this, this.client);
+    await ice.applyFreshIceConfiguration(this, this.core);
   }
 
   // Microphone, mute and deafen.
 
   /** Opens the microphone with the stored settings (one retry on the default device). */
   async createAudioStream(options: { micTest?: boolean; rawTest?: boolean } = {}): Promise<MediaStreamHandle> {
-    return microphone.createAudioStream(this, this.client, options.micTest === true, options.rawTest !== false);
+    return this.microphone.createAudioStream(options.micTest === true, options.rawTest !== false);
   }
 
   get effectiveLocalMicOpen(): boolean {
-    return microphone.effectiveLocalMicOpen(this.client);
+    return this.microphone.effectiveLocalMicOpen;
   }
 
   /** Silences (or opens) every audio track of the own microphone stream. */
   setLocalMuted(muted: boolean): void {
-    microphone.setLocalMuted(this, muted);
+    this.microphone.setLocalMuted(muted);
   }
 
   /** Applies the microphone's open rule to the stream, the server and the voice status. */
   syncLocalMicTransmission(): void {
-    microphone.syncLocalMicTransmission(this, this.client);
+    this.microphone.syncLocalMicTransmission();
   }
 
   toggleMute(): void {
-    microphone.toggleMute(this, this.client);
+    this.microphone.toggleMute();
   }
 
   toggleDeafen(): void {
-    microphone.toggleDeafen(this, this.client);
+    this.microphone.toggleDeafen();
   }
 
   /** Captures the microphone again and moves every sender to it. */
   async replaceLocalAudioTrack(): Promise<void> {
-    await microphone.replaceLocalAudioTrack(this, this.client);
+    await this.microphone.replaceLocalAudioTrack();
   }
 
   /** Asks the phone for an output route; a request while one runs is dropped. */
   async setMobileAudioRoute(route: string): Promise<void> {
-    await microphone.setMobileAudioRoute(this, this.client, route);
+    await this.microphone.setMobileAudioRoute(route);
   }
 
   // Speaking and level.
 
   /** A member's speaking as the server reports it. */
   applyServerSpeaking(clientId: string, userId: string, speaking: boolean): void {
-    speakingDetection.applyServerSpeaking(this, clientId, userId, speaking);
+    this.speaking.applyServerSpeaking(clientId, userId, speaking);
   }
 
   /** Publishes the speaking members and the microphone level to the state, without a notification. */
   publishSpeakingState(options: { micLevel?: number } = {}): void {
-    speakingDetection.publishSpeakingState(this, this.client, options.micLevel);
+    this.speaking.publishSpeakingState(options.micLevel);
   }
 
   /** Starts a level-meter pass (not waited for) after the own voice was reset to silent. */
   async startVoiceLevelMeter(): Promise<void> {
-    speakingDetection.startVoiceLevelMeter(this);
+    this.speaking.startVoiceLevelMeter();
   }
 
   /** Resets the own voice to silent when the meter stops. */
   async stopVoiceLevelMeter(): Promise<void> {
-    speakingDetection.stopVoiceLevelMeter(this);
+    this.speaking.stopVoiceLevelMeter();
   }
 
   /** Replaces a running level-meter timer by a new 90 ms one and runs one pass at once. */
   startLevelMeterTimer(): void {
-    speakingDetection.startLevelMeterTimer(this, this.client);
+    this.speaking.startLevelMeterTimer();
   }
 
   /** Sets whether the own voice is active, telling the server when it stops. */
   setLocalVoiceActive(active: boolean): void {
-    speakingDetection.setLocalVoiceActive(this, this.client, active);
+    this.speaking.setLocalVoiceActive(active);
   }
 
   /** Tells the server and the call peer whether the user speaks. */
   sendSpeaking(speaking: boolean): void {
-    speakingDetection.sendSpeaking(this, this.client, speaking);
+    this.speaking.sendSpeaking(speaking);
   }
 
   /** One level-meter pass; a pass asked for while one runs returns at once. */
   async updateSpeakingActivity(): Promise<void> {
-    await speakingDetection.updateSpeakingActivity(this, this.client);
+    await this.speaking.updateSpeakingActivity();
   }
 
   /** Measures the speaking of the peers the server does not report. */
   async updatePeerSpeakingActivity(): Promise<void> {
-    await speakingDetection.updatePeerSpeakingActivity(this, this.client);
+    await this.speaking.updatePeerSpeakingActivity();
   }
 
-  /** The own microphone level, 0..1. */
+  /** The own microphone level, 0..1, from the statistics of the outgoing audio. */
   async readInputPeak(): Promise<number> {
-    return this._readWebRtcInputPeak();
-  }
-
-  /** The own microphone level from the statistics of the outgoing audio. */
-  async _readWebRtcInputPeak(): Promise<number> {
-    return speakingDetection.readWebRtcInputPeak(this, this.client);
+    return this.speaking.readWebRtcInputPeak();
   }
 
   /** A peer's incoming level, 0..1; 0 when its statistics cannot be read. */
   async readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
-    return speakingDetection.readRemotePeerPeak(this, clientId, peer);
+    return this.speaking.readRemotePeerPeak(clientId, peer);
   }
 
   /** The level of one statistics report; `key` keeps the totals of the previous report apart. */
   reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
-    return speakingDetection.reportActivityLevel(this, key, values);
+    return this.speaking.reportActivityLevel(key, values);
   }
 
   /** The own level above which the user speaks (the same for every noise engine). */
   speakingThreshold(): number {
-    return speakingDetection.OWN_SPEAKING_THRESHOLD;
+    return OWN_SPEAKING_THRESHOLD;
   }
 
   // Quality.
 
   /** Starts the 3-second quality timer and the level meter, and runs one pass of each. */
   startQualityTimer(): void {
-    quality.startQualityTimer(this, this.client);
+    this.quality.startQualityTimer();
   }
 
   /** One quality pass; a call while one runs is dropped. */
   async updateQuality(): Promise<void> {
-    await quality.updateQuality(this, this.client);
+    await this.quality.updateQuality();
   }
 
-  /** `_updateQuality` for callers that do not wait: a failure is printed. */
+  /** `updateQuality` for callers that do not wait: a failure is printed. */
   startQualityPass(): void {
-    quality.startQualityPass(this);
+    this.quality.startQualityPass();
   }
 
   /** Reads every peer's connection state and, when someone needs them, its statistics, into the quality fields. */
   async updateQualitySample(): Promise<void> {
-    await quality.updateQualitySample(this, this.client);
+    await this.quality.updateQualitySample();
   }
 
   /** The desktop form prepares its statistics before a pass that reads them; the phone form has nothing to do. */
@@ -471,12 +616,12 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
   async _applyUserVolume(key: string): Promise<void> {
-    await volume.applyUserVolume(this, this.client, key);
+    await volume.applyUserVolume(this, this.core, key);
   }
 
   /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
   startUserVolume(key: string): void {
-    volume.applyInBackground(this.client, key, this._applyUserVolume(key));
+    applyInBackground(this.core, key, this._applyUserVolume(key));
   }
 
   /**
@@ -489,17 +634,17 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
   startPeerVolume(clientId: string): void {
-    volume.applyInBackground(this.client, clientId, this.applyPeerVolume(clientId));
+    applyInBackground(this.core, clientId, this.applyPeerVolume(clientId));
   }
 
   /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
   async applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
-    await volume.applyPeerVolumeNow(this, this.client, clientId, peer);
+    await volume.applyPeerVolumeNow(this, this.core, clientId, peer);
   }
 
   /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
   tournamentListenMultiplierForPeer(clientId: string): number {
-    return volume.tournamentListenMultiplierForPeer(this, this.client, clientId);
+    return volume.tournamentListenMultiplierForPeer(this, this.core, clientId);
   }
 
   /**
@@ -509,7 +654,7 @@ export class CorvantaClientVoice extends ClientPart {
    */
   async applyOutputDevice(renderer: VideoRendererHandle): Promise<void> {
     if (!renderer.hasTexture) return;
-    const deviceId = this.client.state.outputDeviceId;
+    const deviceId = this.core.state.outputDeviceId;
     try {
       await renderer.setOutputDevice(deviceId);
     } catch (error) {
@@ -520,7 +665,7 @@ export class CorvantaClientVoice extends ClientPart {
   /** Moves every renderer of the voice peers and of the call peer to the chosen output device. */
   async applyOutputDeviceToAll(): Promise<void> {
     const peers = [...this.peers.values()];
-    const callPeer = this.client.friendCall.callPeer;
+    const callPeer = this.groups.friendCall.callPeer;
     if (callPeer !== null) peers.push(callPeer);
     for (const renderer of peers.flatMap((peer) => peer.renderers)) await this.applyOutputDevice(renderer);
   }
@@ -532,7 +677,7 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** Every audio renderer that must play: the voice peers', the call peer's and the microphone test's. */
   get remoteAudioRenderers(): readonly VideoRendererHandle[] {
-    return getters.remoteAudioRenderers(this, this.client);
+    return getters.remoteAudioRenderers(this);
   }
 
   get remoteScreenRenderers(): ReadonlyMap<string, VideoRendererHandle> {
@@ -549,19 +694,19 @@ export class CorvantaClientVoice extends ClientPart {
 
   /** The own screen is shared, a screen arrives, or a member announces one. */
   get hasActiveScreenShare(): boolean {
-    return getters.hasActiveScreenShare(this, this.client);
+    return getters.hasActiveScreenShare(this, this.core);
   }
 
   get availableScreenShares(): readonly RoomUser[] {
-    return getters.availableScreenShares(this.client);
+    return getters.availableScreenShares(this);
   }
 
   isScreenShareAvailable(clientId: string): boolean {
-    return this.client.screenShare.screenShareAnnouncements.has(clientId);
+    return this.groups.screenShare.screenShareAnnouncements.has(clientId);
   }
 
   screenShareViewersFor(clientId: string): readonly JsonMap[] {
-    return this.client.screenShare.screenShareViewersFor(clientId);
+    return this.groups.screenShare.screenShareViewersFor(clientId);
   }
 
   get videoFps(): number | null {
@@ -582,11 +727,11 @@ export class CorvantaClientVoice extends ClientPart {
   }
 
   diagnosticSnapshot(): JsonMap {
-    return getters.diagnosticSnapshot(this, this.client);
+    return getters.diagnosticSnapshot(this, this.core);
   }
 
   /** Runs after every change notification of the client. */
   syncVoiceNotification(): void {
-    getters.syncVoiceNotification(this, this.client);
+    getters.syncVoiceNotification(this, this.core);
   }
 }

@@ -112,8 +112,8 @@ function Openers() {
 
 /** The login screen while nobody is logged in, else the openers. */
 function TestPage() {
-  const state = useClientState(client);
-  return state.user === null ? <AuthScreen client={client} /> : <Openers />;
+  const loggedIn = useClientState(client, (state) => state.user !== null);
+  return !loggedIn ? <AuthScreen client={client} /> : <Openers />;
 }
 
 createRoot(document.getElementById("root")!).render(

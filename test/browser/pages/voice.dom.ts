@@ -11,7 +11,7 @@ import { BrowserVideoRenderer } from "../../../src/platform/webrtc.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
-import { VOICE_STATUS_JOINING } from "../../../src/services/parts/voice/voice_mesh";
+import { VOICE_STATUS_JOINING } from "../../../src/services/parts/voice/voice_status";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import type { VideoRendererHandle } from "../../../src/platform/webrtc";

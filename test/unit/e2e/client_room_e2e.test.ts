@@ -271,7 +271,7 @@ describe("the outbox sealing channel messages ahead", () => {
     const r = await room();
     const key = generateChannelKey();
     r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, key);
-    r.client.reliableMessagesSupported = true;
+    r.client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
     r.client.outbox._confirmSession();
     for (const content of texts) {
       expect(await r.client.outbox.queueChatMessage({ type: "sendMessage", roomId: "ROOM1", channelId: CHANNEL, content })).toBe(true);

@@ -21,7 +21,7 @@ describe("envelopes and applying messages", () => {
   it("appends a channel message to the shown channel only, playing the sound when allowed", () => {
     const { client, notifications, players } = makeClient();
     client.state = client.state.copyWith({ selectedChannelId: "genel" });
-    client.push.notificationPreferences = new NotificationPreferences({ channels: { sessiz: { messages: false } } });
+    client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ channels: { sessiz: { messages: false } } }) } });
     const m1 = ChatMessage.fromJson({ id: "1", channelId: "genel", userId: "u2", content: "selam" });
     client.roomE2e.applyRoomMessage(m1);
     client.roomE2e.applyRoomMessage(m1);
@@ -33,7 +33,7 @@ describe("envelopes and applying messages", () => {
 
   it("appends a direct message to the peer's conversation", () => {
     const { client, players } = makeClient();
-    client.push.notificationPreferences = new NotificationPreferences({ people: { u3: { messages: false } } });
+    client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { u3: { messages: false } } }) } });
     client.e2e.applyFriendMessage("u2", FriendMessage.fromJson({ id: "1", userId: "u2", content: "a" }));
     client.e2e.applyFriendMessage("u3", FriendMessage.fromJson({ id: "2", userId: "u3", content: "b" }));
     client.e2e.applyFriendMessage("u2", FriendMessage.fromJson({ id: "3", userId: "me", content: "c" }));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelFileShare, LiveFileOffer, LiveFileTransferStage } from "../../../src/models/corvanta_models";
+import type { JsonMap } from "../../../src/models/json_readers";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { deliver, makeTransferClient, offerOf, SAVE_PATH, settle, stages, type TransferFixture } from "./transfer_fixture";
 
@@ -21,7 +22,7 @@ describe("incoming offers", () => {
     { size: "12.5", kept: false },
   ])("an offer of $size bytes is kept: $kept", async ({ size, kept }) => {
     f = makeTransferClient();
-    f.client.fileTransfer.receiveLiveFileOffer({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size });
+    f.client.fileTransfer.receiveLiveFileOffer(LiveFileOffer.fromJson({ type: "fileOffer", transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "a.zip", size }));
     expect(f.events).toEqual([]);
     await settle();
     expect(f.client.fileTransfer.pendingLiveFileOffers.length).toBe(kept ? 1 : 0);
@@ -46,11 +47,11 @@ describe("incoming offers", () => {
   it("ignores offers without ids, and a repeated offer replaces the first and moves to the end", () => {
     f = makeTransferClient();
     const ft = f.client.fileTransfer;
-    ft.receiveLiveFileOffer({ transferId: "", fromClientId: "c2", size: 5 });
-    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "", size: 5 });
-    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "eski.txt", size: 5 });
-    ft.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c3", size: 5 });
-    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "", fromClientId: "c2", size: 5 }));
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "", size: 5 }));
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "c2", fileName: "eski.txt", size: 5 }));
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t2", fromClientId: "c3", size: 5 }));
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "c2", fileName: "yeni.txt", size: 6 }));
     expect(ft.pendingLiveFileOffers.map((o) => [o.transferId, o.fileName, o.fromName])).toEqual([
       ["t2", "dosya", "Bilinmeyen kullanıcı"],
       ["t1", "yeni.txt", "Bilinmeyen kullanıcı"],
@@ -60,10 +61,10 @@ describe("incoming offers", () => {
   it("hands out a copy of the pending offers that neither changes later nor can be changed", () => {
     f = makeTransferClient();
     const ft = f.client.fileTransfer;
-    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "c2", size: 5 }));
     const copy = ft.pendingLiveFileOffers;
     expect(() => (copy as LiveFileOffer[]).splice(0, 1)).toThrow(TypeError);
-    ft.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t2", fromClientId: "c2", size: 5 }));
     expect(copy.map((o) => o.transferId)).toEqual(["t1"]);
     expect(ft.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t1", "t2"]);
   });
@@ -71,8 +72,8 @@ describe("incoming offers", () => {
   it("acknowledging takes every offer of that id off the list", () => {
     f = makeTransferClient();
     const ft = f.client.fileTransfer;
-    ft.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 5 });
-    ft.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "c2", size: 5 }));
+    ft.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t2", fromClientId: "c2", size: 5 }));
     ft.acknowledgeLiveFileOffer("t1");
     expect(ft.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["t2"]);
   });
@@ -82,14 +83,13 @@ describe("incoming offers", () => {
     const ft = f.client.fileTransfer;
     // Every read of a kept offer's transfer id is counted: a scan of the list reads each one.
     let idReads = 0;
-    const made = LiveFileOffer.fromJson;
-    vi.spyOn(LiveFileOffer, "fromJson").mockImplementation((map) => {
-      const offer = made(map);
+    const counted = (fields: JsonMap): LiveFileOffer => {
+      const offer = LiveFileOffer.fromJson(fields);
       return Object.freeze(Object.create(offer, { transferId: { get: () => ((idReads += 1), offer.transferId) } })) as LiveFileOffer;
-    });
+    };
     const count = 60_000;
-    for (let i = 0; i < count; i += 1) ft.receiveLiveFileOffer({ transferId: `t${i}`, fromClientId: "c2", size: 5 });
-    ft.receiveLiveFileOffer({ transferId: "t0", fromClientId: "c2", fileName: "yeni.txt", size: 6 });
+    for (let i = 0; i < count; i += 1) ft.receiveLiveFileOffer(counted({ transferId: `t${i}`, fromClientId: "c2", size: 5 }));
+    ft.receiveLiveFileOffer(counted({ transferId: "t0", fromClientId: "c2", fileName: "yeni.txt", size: 6 }));
     ft.acknowledgeLiveFileOffer("t1");
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t2", fromClientId: "baska" });
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t3", fromClientId: "c2" });
@@ -122,7 +122,7 @@ describe("accepting an offer", () => {
     f = makeTransferClient();
     const servers = [{ urls: "stun:stun.corvanta.test" }];
     f.client.state = f.client.state.copyWith({ iceServers: servers });
-    f.client.fileTransfer.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "rapor.pdf", size: 10 });
+    f.client.fileTransfer.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "rapor.pdf", size: 10 }));
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     await settle();
     expect(f.client.fileTransfer.pendingLiveFileOffers).toEqual([]);
@@ -142,7 +142,7 @@ describe("accepting an offer", () => {
   it("a second accept of a transfer that has a session only takes the offer off the list", async () => {
     f = makeTransferClient();
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
-    f.client.fileTransfer.receiveLiveFileOffer({ transferId: "t1", fromClientId: "c2", size: 10 });
+    f.client.fileTransfer.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t1", fromClientId: "c2", size: 10 }));
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), "/baska.pdf");
     expect(f.client.fileTransfer.pendingLiveFileOffers).toEqual([]);
     expect(f.socket.sent("fileOfferResponse")).toHaveLength(1);
@@ -152,7 +152,7 @@ describe("accepting an offer", () => {
 
   it("waits for fresh ICE servers first and gives up with the transfer after 15 seconds", async () => {
     f = makeTransferClient(new MemoryFileSystem());
-    f.client.iceRefreshSupported = true;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
     const accepting = f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     const failure = expect(accepting).rejects.toThrow("ICE sunucuları zamanında yenilenmedi.");
     await settle();
@@ -199,7 +199,7 @@ describe("accepting an offer", () => {
 
   it("a cancel while the connection is prepared sends no answer, raises nothing and removes the file", async () => {
     f = makeTransferClient();
-    f.client.iceRefreshSupported = true;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
     const accepting = f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     await settle();
     await f.client.fileTransfer.cancelLiveFileTransfer("t1");

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LiveFileOffer } from "../../../src/models/corvanta_models";
 import { MemoryFileSystem } from "../../../src/platform/file_system_memory";
 import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
 import {
@@ -89,7 +90,7 @@ describe("signals of a receiving transfer", () => {
 
   it("signals and cancels that name another sending device than the transfer's peer are ignored", async () => {
     f = makeTransferClient();
-    f.client.fileTransfer.receiveLiveFileOffer({ transferId: "t2", fromClientId: "c2", size: 5 });
+    f.client.fileTransfer.receiveLiveFileOffer(LiveFileOffer.fromJson({ transferId: "t2", fromClientId: "c2", size: 5 }));
     deliver(f.client, { type: "fileTransferCancelled", transferId: "t2", fromClientId: "c7" });
     await f.client.fileTransfer.acceptLiveFileOffer(offerOf(), SAVE_PATH);
     const pc = f.rtc.peerConnections[0];

@@ -32,7 +32,7 @@ export function makeTransferClient(files = new MemoryFileSystem()): TransferFixt
 }
 
 export function offerOf(fields: Partial<{ transferId: string; fromClientId: string; fromName: string; fileName: string; size: number }> = {}): LiveFileOffer {
-  return new LiveFileOffer({ transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "rapor.pdf", size: 10, ...fields });
+  return LiveFileOffer.of({ transferId: "t1", fromClientId: "c2", fromName: "Ece", fileName: "rapor.pdf", size: 10, ...fields });
 }
 
 /** The stage and message of each event. */

@@ -5,7 +5,6 @@ import {
   ChannelFileShare,
   ChannelInfo,
   ChatMessage,
-  type ChatMessageFields,
   CorvantaUser,
   FileBatchResult,
   FriendInfo,
@@ -242,15 +241,15 @@ describe("reactions", () => {
 });
 
 describe("ChatMessage copies", () => {
-  const base: ChatMessageFields = {
+  const base: ChatMessage = {
     id: "m1", channelId: "ch", userId: "u", name: "Name", accountName: "acc", content: "stored text",
     createdAt: new Date("2026-01-01T00:00:00Z"), avatarColor: "#111111", avatarImage: "a.png", nameColor: "#222222",
     replyTo: "m0", pinned: true, reactions: new Map([["👍", ["u2"]]]),
     editedAt: new Date("2026-01-02T00:00:00Z"), deletedAt: null, expiresAt: new Date("2026-02-01T00:00:00Z"),
     endToEnd: true,
   };
-  const stored = new ChatMessage(base);
-  const blankUpdate: ChatMessageFields = {
+  const stored = ChatMessage.of(base);
+  const blankUpdate: ChatMessage = {
     id: "other", channelId: "", userId: "", name: "", accountName: "", content: "",
     createdAt: new Date("2026-03-01T00:00:00Z"), avatarColor: COLOUR, avatarImage: "", nameColor: COLOUR,
     replyTo: null, pinned: false, reactions: new Map(), editedAt: null, deletedAt: null, expiresAt: null,
@@ -260,10 +259,10 @@ describe("ChatMessage copies", () => {
 
   it("withContent replaces the content and marks it end-to-end", () => {
     const plain = ChatMessage.fromJson({ id: "x", content: "env" });
-    expect(flat(plain.withContent("clear"))).toEqual({ ...flat(plain), content: "clear", endToEnd: true });
+    expect(flat(ChatMessage.withContent(plain, "clear"))).toEqual({ ...flat(plain), content: "clear", endToEnd: true });
   });
 
-  it.each<[string, Partial<ChatMessageFields>, Partial<Record<keyof ChatMessageFields, unknown>>]>([
+  it.each<[string, Partial<ChatMessage>, Partial<Record<keyof ChatMessage, unknown>>]>([
     ["a blank update keeps stored texts, content, flag, optional dates and reactions", {}, {
       id: "m1", channelId: "ch", userId: "u", name: "Name", accountName: "acc", content: "stored text",
       createdAt: new Date("2026-03-01T00:00:00Z"), avatarColor: COLOUR, avatarImage: "", nameColor: COLOUR,
@@ -288,13 +287,13 @@ describe("ChatMessage copies", () => {
       expiresAt: new Date("2026-04-01T00:00:00Z"), avatarImage: "b.png",
     }],
   ])("merge: %s", (_name, changes, expected) => {
-    const merged = stored.merge(new ChatMessage({ ...blankUpdate, ...changes }));
+    const merged = ChatMessage.merge(stored, ChatMessage.of({ ...blankUpdate, ...changes }));
     expect(flat(merged)).toMatchObject(expected);
   });
 
   it("merge keeps a stored deletion when the update has none", () => {
-    const deleted = new ChatMessage({ ...base, deletedAt: new Date("2026-01-05T00:00:00Z") });
-    const merged = deleted.merge(new ChatMessage({ ...blankUpdate, content: "x", endToEnd: true }));
+    const deleted = ChatMessage.of({ ...base, deletedAt: new Date("2026-01-05T00:00:00Z") });
+    const merged = ChatMessage.merge(deleted, ChatMessage.of({ ...blankUpdate, content: "x", endToEnd: true }));
     expect(merged.deletedAt).toEqual(new Date("2026-01-05T00:00:00Z"));
     expect(merged.endToEnd).toBe(true);
   });
@@ -303,18 +302,18 @@ describe("ChatMessage copies", () => {
 describe("other copies and rebuilds", () => {
   it("CorvantaUser.copyWith replaces only presence and last-seen setting", () => {
     const user = CorvantaUser.fromJson({ id: "u", username: "ali", presenceStatus: "online", showLastSeen: true });
-    const copy = user.copyWith({ presenceStatus: "dnd", showLastSeen: false });
+    const copy = CorvantaUser.copyWith(user, { presenceStatus: "dnd", showLastSeen: false });
     expect({ ...copy }).toEqual({ ...user, presenceStatus: "dnd", showLastSeen: false });
-    expect(user.copyWith({}).presenceStatus).toBe("online");
+    expect(CorvantaUser.copyWith(user, {}).presenceStatus).toBe("online");
   });
 
   it("FriendMessage.withContent and rebuilds keep every other field", () => {
     const message = FriendMessage.fromJson({ id: "f", userId: "a", content: "env" });
-    expect({ ...message.withContent("hi") }).toEqual({ ...message, content: "hi", endToEnd: true });
+    expect({ ...FriendMessage.withContent(message, "hi") }).toEqual({ ...message, content: "hi", endToEnd: true });
     const room = RoomSummary.fromJson({ id: "r", name: "Room", channel_count: 2 });
-    expect({ ...room.withArchived(true) }).toEqual({ ...room, archived: true });
+    expect({ ...RoomSummary.withArchived(room, true) }).toEqual({ ...room, archived: true });
     const member = RoomUser.fromJson({ id: "c", userId: "u" });
-    expect(new RoomUser({ ...member, muted: true })).toMatchObject({ id: "c", userId: "u", muted: true, online: true });
+    expect(RoomUser.of({ ...member, muted: true })).toMatchObject({ id: "c", userId: "u", muted: true, online: true });
   });
 });
 
@@ -328,7 +327,7 @@ describe("derived values", () => {
     ["blocked", false, false, false],
     ["blocked", true, true, false],
   ])("FriendInfo status %j incoming %s outgoing %s: accepted %s", (status, incoming, outgoing, accepted) => {
-    expect(FriendInfo.fromJson({ status, incoming, outgoing }).accepted).toBe(accepted);
+    expect(FriendInfo.accepted(FriendInfo.fromJson({ status, incoming, outgoing }))).toBe(accepted);
   });
 
   it.each([
@@ -339,7 +338,7 @@ describe("derived values", () => {
     [{ tournamentTeamA: "X" }, "C", "C"],
     [{}, "a", "a"],
   ])("teamDisplayName of %j side %s is %s", (input, side, expected) => {
-    expect(ChannelInfo.fromJson(input).teamDisplayName(side)).toBe(expected);
+    expect(ChannelInfo.teamDisplayName(ChannelInfo.fromJson(input), side)).toBe(expected);
   });
 
   it.each([
@@ -348,7 +347,7 @@ describe("derived values", () => {
     ["A", false],
     ["unassigned", false],
   ])("TournamentMember %s isManagement %s", (tournamentRole, expected) => {
-    expect(TournamentMember.fromJson({ tournamentRole }).isManagement).toBe(expected);
+    expect(TournamentMember.isManagement(TournamentMember.fromJson({ tournamentRole }))).toBe(expected);
   });
 });
 

@@ -139,9 +139,9 @@ describe("mergeRoomMemberPresence", () => {
 
     const [offline] = mergeRoomMemberPresence([inVoice], [session("s2", "u2")]);
 
-    expect(offline).toBeInstanceOf(RoomUser);
+    expect(Object.isFrozen(offline)).toBe(true);
     expect(offline).toEqual(
-      new RoomUser({
+      RoomUser.of({
         ...inVoice,
         id: "",
         platform: "",

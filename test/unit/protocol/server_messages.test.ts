@@ -44,9 +44,14 @@ describe("the decoders", () => {
     expect(SERVER_DECODERS.iceServers({ expiresAt: "soon" }).expiresAt).toBe("soon");
   });
 
-  it("hand a whole-message type on as it came", () => {
-    const offer = { transferId: "t1", nested: { a: [1] } };
-    expect(SERVER_DECODERS.fileOffer(offer)).toBe(offer);
+  it("read a live file offer as its record", () => {
+    expect(SERVER_DECODERS.fileOffer({ transferId: 9, fromClientId: "c2", fromName: null, size: "2048", nested: { a: [1] } })).toEqual({
+      transferId: "9",
+      fromClientId: "c2",
+      fromName: "Bilinmeyen kullanıcı",
+      fileName: "dosya",
+      size: 2048,
+    });
   });
 });
 

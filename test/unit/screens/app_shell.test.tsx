@@ -100,9 +100,8 @@ describe("the shell's view", () => {
     fireEvent.change(roomId, { target: { value: "ABC1234" } });
     expect((roomId as HTMLInputElement).value).toBe("ABC1234");
     change((c) => {
-      c.adminAnnouncementTitle = "Duyuru";
-      c.adminAnnouncementMessage = "bakım";
-      c.adminAnnouncementSerial += 1;
+      c.updateState({ notices: { adminAnnouncementTitle: "Duyuru", adminAnnouncementMessage: "bakım" } });
+      c.updateState({ notices: { adminAnnouncementSerial: c.adminAnnouncementSerial + 1 } });
     });
     await after(1);
     expect(screen.getByTestId("corvanta-toast").textContent).toBe("Duyuru: bakım");
@@ -130,7 +129,7 @@ describe("the shell's view", () => {
     change((c) => (c.state = c.state.copyWith({ currentRoomId: "ABC1234", currentRoomName: "Akşam Takımı", homeVisible: false, channels: [ChannelInfo.fromJson({ id: "genel", name: "genel" })] })));
     await after(300);
     expect(screen.getByTestId("room-screen")).toBeTruthy();
-    change((c) => (c.forceUpdateRequired = true));
+    change((c) => c.updateState({ updatePolicy: { forceUpdateRequired: true } }));
     await after(300);
     expect(screen.getByTestId("required-update-screen")).toBeTruthy();
   });
@@ -154,16 +153,15 @@ describe("the shell's view", () => {
       c._connectFuture = new Promise(() => {});
     });
     expect(screen.getByRole("button", { name: "Bağlanılıyor…" }).hasAttribute("disabled")).toBe(true);
-    change((c) => (c.forceUpdateRequired = true));
+    change((c) => c.updateState({ updatePolicy: { forceUpdateRequired: true } }));
     expect(screen.queryByRole("alertdialog", { name: "Bağlantı yok" })).toBeNull();
   });
 
   it("shows an announcement as plain text", async () => {
     await shownShell();
     change((c) => {
-      c.adminAnnouncementTitle = "Duyuru";
-      c.adminAnnouncementMessage = "<img src=x onerror=alert(1)> bakım";
-      c.adminAnnouncementSerial += 1;
+      c.updateState({ notices: { adminAnnouncementTitle: "Duyuru", adminAnnouncementMessage: "<img src=x onerror=alert(1)> bakım" } });
+      c.updateState({ notices: { adminAnnouncementSerial: c.adminAnnouncementSerial + 1 } });
     });
     await after(1);
     const toast = screen.getByTestId("corvanta-toast");

@@ -298,7 +298,7 @@ describe("the start-up sequence", () => {
     const f = setUp({ check: () => Promise.resolve(UPDATE) });
     f.controller.attach(f.hooks);
     await vi.advanceTimersByTimeAsync(0);
-    f.client.forceUpdateRequired = true;
+    f.client.updateState({ updatePolicy: { forceUpdateRequired: true } });
     f.client.notifyListeners();
     await vi.advanceTimersByTimeAsync(3000);
     expect(f.shown).not.toContain("optional 5.1.0");
@@ -331,9 +331,8 @@ describe("reactions to the client's change notifications", () => {
     const f = setUp();
     await startedPastSplash(f);
     const announce = (title: string, body: string) => {
-      f.client.adminAnnouncementTitle = title;
-      f.client.adminAnnouncementMessage = body;
-      f.client.adminAnnouncementSerial += 1;
+      f.client.updateState({ notices: { adminAnnouncementTitle: title, adminAnnouncementMessage: body } });
+      f.client.updateState({ notices: { adminAnnouncementSerial: f.client.adminAnnouncementSerial + 1 } });
       f.client.notifyListeners();
     };
     announce("Bakım", "Sunucu 22:00’de yeniden başlatılacak.");
@@ -361,10 +360,7 @@ describe("reactions to the client's change notifications", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.syncPatch.mock.calls).toEqual([[false, "", "", ""]]);
     const policy = () => {
-      f.client.runtimePatchEnabled = true;
-      f.client.runtimePatchId = "yama-7";
-      f.client.runtimePatchUrl = "https://corvanta.test/assets/patch.json";
-      f.client.runtimePatchTargetVersion = "5.0.83";
+      f.client.updateState({ updatePolicy: { runtimePatchEnabled: true, runtimePatchId: "yama-7", runtimePatchUrl: "https://corvanta.test/assets/patch.json", runtimePatchTargetVersion: "5.0.83" } });
       f.client.notifyListeners();
     };
     policy();
@@ -380,8 +376,7 @@ describe("reactions to the client's change notifications", () => {
     await f.preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
     await startedPastSplash(f);
     const announce = (version: string) => {
-      f.client.privacyNoticeStatusKnown = true;
-      f.client.privacyNoticeVersion = version;
+      f.client.updateState({ notices: { privacyNoticeStatusKnown: true, privacyNoticeVersion: version } });
       f.client.notifyListeners();
     };
     f.client.state = f.client.state.copyWith({ user: ME });
@@ -414,8 +409,7 @@ describe("reactions to the client's change notifications", () => {
     await f.preferences.setBool(ONBOARDING_COMPLETED_PREFERENCE, true);
     await startedPastSplash(f);
     f.client.state = f.client.state.copyWith({ user: ME });
-    f.client.privacyNoticeStatusKnown = true;
-    f.client.privacyNoticeVersion = "2026-09";
+    f.client.updateState({ notices: { privacyNoticeStatusKnown: true, privacyNoticeVersion: "2026-09" } });
     for (let i = 0; i < 3; i += 1) {
       f.client.notifyListeners();
       await vi.advanceTimersByTimeAsync(0);
@@ -490,8 +484,7 @@ describe("the shell's prompts, one at a time", () => {
 
   /** A new account's login during the splash: its recovery code, an invite and a notice to read. */
   function newAccountDuringSplash(f: Fixture): void {
-    f.client.privacyNoticeStatusKnown = true;
-    f.client.privacyNoticeVersion = "2026-09";
+    f.client.updateState({ notices: { privacyNoticeStatusKnown: true, privacyNoticeVersion: "2026-09" } });
     f.client.state = f.client.state.copyWith({ user: ME, recoveryCode: "KURTAR-1234-5678", pendingInviteRoomId: "DAVET12" });
     f.client.notifyListeners();
   }
@@ -524,8 +517,7 @@ describe("the shell's prompts, one at a time", () => {
     const prompts = heldPrompts(f);
     await startedPastSplash(f);
     // The invite and the notice are known before the user: they still come after the guide.
-    f.client.privacyNoticeStatusKnown = true;
-    f.client.privacyNoticeVersion = "2026-09";
+    f.client.updateState({ notices: { privacyNoticeStatusKnown: true, privacyNoticeVersion: "2026-09" } });
     f.client.state = f.client.state.copyWith({ pendingInviteRoomId: "DAVET12" });
     f.client.notifyListeners();
     logIn(f.client);
@@ -548,14 +540,14 @@ describe("the shell's prompts, one at a time", () => {
     newAccountDuringSplash(f);
     await vi.advanceTimersByTimeAsync(1600);
     expect(prompts.open()).toEqual(["recovery"]);
-    f.client.forceUpdateRequired = true;
+    f.client.updateState({ updatePolicy: { forceUpdateRequired: true } });
     f.client.notifyListeners();
     await vi.advanceTimersByTimeAsync(5000);
     expect(prompts.open()).toEqual([]);
     expect(f.shown).toContain("close-dialogs");
     expect(f.controller.getSnapshot().openPrompt).toBeNull();
     // Were the update no longer forced, the code the user had not closed is shown again first.
-    f.client.forceUpdateRequired = false;
+    f.client.updateState({ updatePolicy: { forceUpdateRequired: false } });
     f.client.notifyListeners();
     await vi.advanceTimersByTimeAsync(1);
     expect(prompts.open()).toEqual(["recovery"]);
@@ -570,13 +562,13 @@ describe("the shell's prompts, one at a time", () => {
     f.client.notifyListeners();
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.getSnapshot().openPrompt).toBe("invite");
-    f.client.forceUpdateRequired = true;
+    f.client.updateState({ updatePolicy: { forceUpdateRequired: true } });
     f.client.notifyListeners();
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.getSnapshot().openPrompt).toBeNull();
     expect(shellLayers(f.client, false).inviteRoomId).toBeNull();
     f.client.state = f.client.state.copyWith({ clearUser: true });
-    f.client.forceUpdateRequired = false;
+    f.client.updateState({ updatePolicy: { forceUpdateRequired: false } });
     f.client.notifyListeners();
     logIn(f.client);
     await vi.advanceTimersByTimeAsync(1);
@@ -623,7 +615,7 @@ describe("the incoming-call notification and the app's lifecycle", () => {
   ])("shows no notification with $name", async ({ json }) => {
     const f = setUp({ lifecycle: "hidden" });
     await startedPastSplash(f);
-    f.client.push.notificationPreferences = new NotificationPreferences(json);
+    f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(json) } });
     ring(f.client, "call-1");
     expect(f.notifications.calls).toEqual(["initialize"]);
   });
@@ -741,7 +733,7 @@ describe("the optional update", () => {
 
 describe("the required update", () => {
   function force(client: CorvantaClient): void {
-    client.forceUpdateRequired = true;
+    client.updateState({ updatePolicy: { forceUpdateRequired: true } });
     client.notifyListeners();
   }
 
@@ -793,8 +785,7 @@ describe("the required update", () => {
     await startedPastSplash(f);
     const update = { ...UPDATE, version: offered };
     f.check.mockResolvedValue(update);
-    f.client.minimumVersion = minimum;
-    f.client.latestVersion = latest;
+    f.client.updateState({ updatePolicy: { minimumVersion: minimum, latestVersion: latest } });
     force(f.client);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.getSnapshot()).toMatchObject(
@@ -879,7 +870,7 @@ describe("the top-level screen and the layers over it", () => {
   it.each(cases)("$name: $screen", ({ user = false, room = null, home = true, forced = false, overlay = false, screen }) => {
     const { client } = makeClient();
     client.state = client.state.copyWith({ user: user ? ME : null, currentRoomId: room, homeVisible: home });
-    client.forceUpdateRequired = forced;
+    client.updateState({ updatePolicy: { forceUpdateRequired: forced } });
     expect(topLevelScreen(client, overlay)).toBe(screen);
   });
 
@@ -889,8 +880,13 @@ describe("the top-level screen and the layers over it", () => {
     { name: "overlay mode: only the connection-lost overlay", user: true, overlay: true, lost: true, expected: { friendCallId: null, callPanel: false, inviteRoomId: null, profileLinkUsername: null, connectionLost: true } },
   ])("layers, $name", ({ user, overlay, lost, expected }) => {
     const { client } = makeClient();
-    client.state = client.state.copyWith({ user: user ? ME : null, pendingInviteRoomId: "ABC1234", activeCallId: "call-1", activeCallPeer: CALLER });
-    client.commands.pendingProfileUsername = "ayse.k";
+    client.state = client.state.copyWith({
+      user: user ? ME : null,
+      pendingInviteRoomId: "ABC1234",
+      activeCallId: "call-1",
+      activeCallPeer: CALLER,
+      profileLink: { pendingUsername: "ayse.k" },
+    });
     client._connectionLost = lost;
     expect(shellLayers(client, overlay)).toEqual(expected);
   });
@@ -899,7 +895,7 @@ describe("the top-level screen and the layers over it", () => {
     const { client } = makeClient();
     client.state = client.state.copyWith({ user: ME, activeCallId: "call-1" });
     client._connectionLost = true;
-    client.forceUpdateRequired = true;
+    client.updateState({ updatePolicy: { forceUpdateRequired: true } });
     expect(shellLayers(client, false)).toMatchObject({ connectionLost: false, friendCallId: null });
   });
 

@@ -210,7 +210,7 @@ describe("versions and the checklist", () => {
     expect(screen.getByText("Uygulama: 5.0.83 • Sunucu: bildirilmedi")).toBeTruthy();
     expect(screen.getByText("Eş 1: 5.0.80")).toBeTruthy();
     expect(screen.getByText("Eş 2: sürüm bildirilmedi")).toBeTruthy();
-    setup.client._serverVersion = "6.1.0";
+    setup.client.updateState({ serverFeatures: { serverVersion: "6.1.0" } });
     setState({});
     expect(screen.getByText("Uygulama: 5.0.83 • Sunucu: 6.1.0")).toBeTruthy();
   });

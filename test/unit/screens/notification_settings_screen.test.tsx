@@ -25,7 +25,7 @@ beforeEach(() => {
   installTestPlatform();
   setup = screenClient();
   loggedIn(setup);
-  setup.client.pushSupported = true;
+  setup.client.updateState({ serverFeatures: { pushSupported: true } });
   permissions = new FakeRuntimePermissions();
   lifecycle = new ManualAppLifecycle();
   attempted = false;
@@ -103,7 +103,7 @@ describe("a change", () => {
   it("asks for the rules when the screen opens, only with push and a user", () => {
     opened();
     expect(setup.socket.sent("getNotificationPreferences")).toHaveLength(1);
-    setup.client.pushSupported = false;
+    setup.client.updateState({ serverFeatures: { pushSupported: false } });
     opened();
     expect(setup.socket.sent("getNotificationPreferences")).toHaveLength(1);
   });
@@ -225,7 +225,7 @@ describe("the page", () => {
   });
 
   it("without push from the server every switch shows its value and cannot be changed", async () => {
-    setup.client.pushSupported = false;
+    setup.client.updateState({ serverFeatures: { pushSupported: false } });
     await openPage();
     for (const name of ["Bildirimleri aç", "Mesaj bildirimleri", "Arama bildirimleri"]) {
       expect(screen.getByRole<HTMLInputElement>("switch", { name }).disabled).toBe(true);

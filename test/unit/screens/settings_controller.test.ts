@@ -179,7 +179,7 @@ describe("the save step", () => {
   });
 
   it("tells the service that the phone shares no app activity", async () => {
-    client.appActivityServerSupported = true;
+    client.updateState({ serverFeatures: { appActivityServerSupported: true } });
     setState({ connected: true, user: user() });
     vi.spyOn(client.settings, "saveAudioSettings").mockResolvedValue();
     await opened().save();

@@ -90,7 +90,7 @@ describe("the required-update screen", () => {
   });
 
   it("shows the server's text and the shell's message", () => {
-    client.requiredUpdateMessage = "Devam etmek için CORVANTA 5.1.0 veya daha yeni bir sürüme güncellemelisiniz.";
+    client.updateState({ updatePolicy: { requiredUpdateMessage: "Devam etmek için CORVANTA 5.1.0 veya daha yeni bir sürüme güncellemelisiniz." } });
     renderInLook(<RequiredUpdateScreen {...props({ message: "Güncelleme imzası doğrulanamadı." })} />);
     expect(screen.getByRole("heading", { name: "Zorunlu Güncelleme" })).toBeTruthy();
     expect(screen.getByText(client.requiredUpdateMessage)).toBeTruthy();

@@ -400,12 +400,12 @@ const commandCases: CommandCase[] = [
 ];
 
 describe("account commands", () => {
-  it.each(commandCases)("$name", ({ state, run, sent, status, notified, check }) => {
-    const { client, socket, notified: count } = setUp({ state });
-    client.privacyNoticeAcknowledgedVersion = "2025-old";
+  it.each(commandCases)("$name", async ({ state, run, sent, status, notified, check }) => {
+    const { client, socket, notified: count } = setUp({ state: { ...state, notices: { privacyNoticeAcknowledgedVersion: "2025-old" } } });
     run(client);
     expectFrames(socket, sent);
     expect(client.state.status).toBe(status ?? "önce");
+    await Promise.resolve();
     expect(count()).toBe(notified ?? (status === undefined ? 0 : 1));
     check?.(client);
   });
@@ -424,13 +424,12 @@ describe("account commands", () => {
   it.each([
     { message: "Devam etmek için CORVANTA 9.0.0 veya daha yeni bir sürüme güncellemelisiniz." },
     { message: "" },
-  ])("login while an update is forced sends nothing and shows the required-update text ($message)", ({ message }) => {
-    const { client, socket, notified } = setUp();
-    client.forceUpdateRequired = true;
-    client.requiredUpdateMessage = message;
+  ])("login while an update is forced sends nothing and shows the required-update text ($message)", async ({ message }) => {
+    const { client, socket, notified } = setUp({ state: { updatePolicy: { forceUpdateRequired: true, requiredUpdateMessage: message } } });
     client.commands.login("deniz", "pa55word");
     expect(socket.frames).toEqual([]);
     expect(client.state.status).toBe(message);
+    await Promise.resolve();
     expect(notified()).toBe(1);
     expect(client.e2e.e2ePassword).toBeNull();
 
@@ -622,12 +621,8 @@ describe("the commands' dispose()", () => {
 describe("local resets for the message handlers", () => {
   it("_resetAccountSafety clears the restriction, warnings and sessions without a notification", () => {
     const { client, notified } = setUp();
-    client.communicationMuted = true;
-    client.communicationMutedUntil = new Date(2026, 0, 1);
-    client.communicationMutedReason = "Küfür";
-    client.accountWarnings = [AccountWarningInfo.fromJson({ id: "w1", reason: "x" })];
-    client.accountSessions = [AccountSessionInfo.fromJson({ id: "s1", current: true })];
-    client.currentRoomFrozen = true;
+    client.updateState({ accountStanding: { communicationMuted: true, communicationMutedUntil: new Date(2026, 0, 1), communicationMutedReason: "Küfür", accountWarnings: [AccountWarningInfo.fromJson({ id: "w1", reason: "x" })], accountSessions: [AccountSessionInfo.fromJson({ id: "s1", current: true })] } });
+    client.updateState({ currentRoomFrozen: true });
     client.commands.resetAccountSafety();
     expect([
       client.communicationMuted,

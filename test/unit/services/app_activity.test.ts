@@ -64,8 +64,7 @@ describe("other users' activities on the client", () => {
   function setUp() {
     const fixture = makeClient();
     const { client } = fixture;
-    client.appActivityServerSupported = true;
-    client.state = client.state.copyWith({ connected: true, user: me });
+    client.state = client.state.copyWith({ connected: true, user: me, serverFeatures: { appActivityServerSupported: true } });
     return fixture;
   }
 
@@ -83,7 +82,7 @@ describe("other users' activities on the client", () => {
     expect(["u1", "u2", "u3"].map((id) => group.appActivityFor(id) !== null)).toEqual([false, true, false]);
     group.receiveAppActivity("", activity());
     expect([group.appActivityFor(""), group.appActivityFor("u2") !== null]).toEqual([null, true]);
-    client.appActivityServerSupported = false;
+    client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     expect(group.appActivityFor("u2")).toBeNull();
   });
 
@@ -158,7 +157,7 @@ describe("other users' activities on the client", () => {
     expect(frames(socket, "setAppActivity")).toEqual([{ type: "setAppActivity", appId: null }]);
     expect(notifications()).toBe(before + 1);
 
-    client.appActivityServerSupported = false;
+    client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     await group.setShareAppActivity(true);
     expect(socket.sent("setAppActivity")).toHaveLength(1);
   });

@@ -66,7 +66,7 @@ function holdDecryption<T extends ChatMessage | FriendMessage>(
   });
   const open = (index: number): void => {
     const message = calls[index];
-    waits[index].complete(message.withContent(`açık ${message.id}`) as T);
+    waits[index].complete(ChatMessage.withContent(message, `açık ${message.id}`));
   };
   return {
     calls,

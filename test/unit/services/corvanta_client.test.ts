@@ -60,13 +60,36 @@ describe("construction", () => {
 });
 
 describe("notifications", () => {
-  it("does not notify when the state is assigned, and notifies once per status message", () => {
+  it("does not notify when the state is assigned, and notifies once after a burst of updates", async () => {
     const { client, notifications } = makeClient();
     client.state = client.state.copyWith({ status: "x" });
-    expect(notifications()).toBe(0);
     client.setStatusMessage("Bağlanıyor…");
-    expect(client.state.status).toBe("Bağlanıyor…");
+    client.updateState({ notices: { serverRefusalText: "Reddedildi" } });
+    client.updateState((state) => ({ status: `${state.status}!` }));
+    expect(client.state.status).toBe("Bağlanıyor…!");
+    expect(client.serverRefusalText).toBe("Reddedildi");
+    expect(notifications()).toBe(0);
+    await Promise.resolve();
     expect(notifications()).toBe(1);
+    // A change that leaves the state as it was tells nobody.
+    client.updateState((state) => state);
+    client.updateState({ notices: { serverRefusalText: "Reddedildi" } });
+    await Promise.resolve();
+    expect(notifications()).toBe(1);
+  });
+
+  it("spends a queued notification on a direct one, and queues none once disposed", async () => {
+    const { client, notifications } = makeClient();
+    client.updateState({ status: "a" });
+    client.notifyListeners();
+    await Promise.resolve();
+    expect(notifications()).toBe(1);
+    client.updateState({ status: "b" });
+    client.dispose();
+    client.updateState({ status: "c" });
+    await Promise.resolve();
+    expect(notifications()).toBe(1);
+    expect(client.state.status).toBe("c");
   });
 
   it("removes listeners and forwards changes of the outbox as its own", () => {
@@ -243,9 +266,7 @@ describe("identity and origin", () => {
   ])("privacy notice pending: %o", ({ user, known, version, acknowledged, pending }) => {
     const { client } = makeClient();
     if (user) withUser(client);
-    client.privacyNoticeStatusKnown = known;
-    client.privacyNoticeVersion = version;
-    client.privacyNoticeAcknowledgedVersion = acknowledged;
+    client.updateState({ notices: { privacyNoticeStatusKnown: known, privacyNoticeVersion: version, privacyNoticeAcknowledgedVersion: acknowledged } });
     expect(client.privacyNoticePending).toBe(pending);
   });
 

@@ -1,6 +1,7 @@
 import { inspect } from "node:util";
 import { describe, it, expect } from "vitest";
 import {
+  AccountWarningInfo,
   ChannelFileShare,
   ChannelInfo,
   ChatMessage,
@@ -13,6 +14,7 @@ import {
   TournamentMember,
   UserSuggestion,
 } from "../../../src/models/corvanta_models";
+import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import {
   CORVANTA_STATE_FIELDS,
   CorvantaState,
@@ -148,6 +150,50 @@ function populatedFields(voiceRoomId: string | null = "room-1"): CorvantaStateFi
     soundStagePlayerUserId: "u2",
     soundStagePlayerName: "Player",
     soundStagePlaySerial: 9,
+    currentRoomFrozen: true,
+    bluetoothHeadsetMic: true,
+    notificationVoiceMembers: false,
+    notices: {
+      adminAnnouncementTitle: "Duyuru",
+      adminAnnouncementMessage: "Bakım",
+      adminAnnouncementSerial: 1,
+      serverRefusalText: "Hata",
+      serverRefusalSerial: 2,
+      privacyNoticeVersion: "2",
+      privacyNoticeAcknowledgedVersion: "1",
+      privacyNoticeStatusKnown: true,
+    },
+    updatePolicy: {
+      forceUpdateRequired: true,
+      requiredUpdateMessage: "Güncelleyin",
+      latestVersion: "6.0.0",
+      minimumVersion: "5.9.0",
+      runtimePatchEnabled: true,
+      runtimePatchId: "yama-1",
+      runtimePatchUrl: "https://corvanta.test/patch.json",
+      runtimePatchTargetVersion: "5.0.1",
+    },
+    accountStanding: {
+      communicationMuted: true,
+      communicationMutedUntil: new Date(0),
+      communicationMutedReason: "spam",
+      accountWarnings: [],
+      accountSessions: [],
+    },
+    serverFeatures: {
+      serverVersion: "9.1",
+      profileGifMaxBytes: 1024,
+      operationsSupported: true,
+      pushSupported: true,
+      roomArchiveSupported: true,
+      reliableMessagesSupported: true,
+      appActivityServerSupported: true,
+      iceRefreshSupported: true,
+      screenSubscriptionsSupported: true,
+      screenSelectiveDeliverySupported: true,
+    },
+    profileLink: { pendingUsername: "ayse.k", searched: true, user: UserSuggestion.fromJson({ id: "u5", username: "ayse.k" }) },
+    pushNotifications: { notificationPreferences: new NotificationPreferences({ messages: false }), pushStatus: "FCM hazır" },
   };
 }
 
@@ -358,6 +404,24 @@ describe("copyWith: arguments", () => {
     expect(base.copyWith({ status: "other" }).tournamentTalkBannerTarget).toBe("B");
     expect(base.copyWith({ tournamentTalkTarget: null }).tournamentTalkTarget).toBeNull();
     expect(base.copyWith({ tournamentTalkTarget: "ALL" }).tournamentTalkTarget).toBe("ALL");
+  });
+
+  it("replaces only the given members of a domain group and keeps the group when none changes", () => {
+    const base = populated();
+    const warnings = [AccountWarningInfo.fromJson({ id: "w1", reason: "küfür" })];
+    const next = base.copyWith({ notices: { serverRefusalText: "Reddedildi" }, accountStanding: { accountWarnings: warnings } });
+    expectFields(next, base, [], { notices: next.notices, accountStanding: next.accountStanding });
+    expect(next.notices).toEqual({ ...base.notices, serverRefusalText: "Reddedildi" });
+    expect(next.accountStanding).toEqual({ ...base.accountStanding, accountWarnings: warnings });
+    expect(Object.isFrozen(next.notices) && Object.isFrozen(next.accountStanding.accountWarnings)).toBe(true);
+    expect(base.notices.serverRefusalText).toBe("Hata");
+    const same = base.copyWith({ notices: { serverRefusalText: "Hata", adminAnnouncementTitle: undefined }, updatePolicy: null });
+    expect(same.notices).toBe(base.notices);
+    expect(same.updatePolicy).toBe(base.updatePolicy);
+    expect(new CorvantaState({ serverFeatures: { pushSupported: true } }).serverFeatures).toEqual({
+      ...initial.serverFeatures,
+      pushSupported: true,
+    });
   });
 
   it("ignores names that are not fields", () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { RoomUser, SoundStageClip } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { listOf, mapOf } from "../../../src/protocol/contract";
@@ -318,7 +317,7 @@ describe("connection messages", () => {
   });
 
   it("welcome with flags that are not exactly true switches nothing on", () => {
-    client.reliableMessagesSupported = true;
+    client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
     client.heartbeatRequired = true;
     deliver(client, { type: "welcome", capabilities: { reliableMessages: "true", heartbeat: 1, pushNotifications: false } });
     expect(client.reliableMessagesSupported).toBe(false);
@@ -559,6 +558,27 @@ describe("voice, call and screen messages", () => {
     expect(client.state).toBe(state);
   });
 
+  it("speaking reads a member's ids only from a report that applies", () => {
+    withState(client, { voiceChannelId: "v1" });
+    vi.spyOn(client.voice, "applyServerSpeaking").mockImplementation(() => undefined);
+    const keysRead = (fields: JsonMap): string[] => {
+      const read: string[] = [];
+      const raw = new Proxy({ type: "speaking", clientId: "c2", userId: "u2", ...fields }, {
+        get: (target, key, receiver) => {
+          if (typeof key === "string") read.push(key);
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+      // The frame's object as the dispatcher parses it, so that each key it reads is seen.
+      const parse = vi.spyOn(JSON, "parse").mockReturnValueOnce(raw);
+      deliver(client, "{}");
+      parse.mockRestore();
+      return [...new Set(read)].sort();
+    };
+    expect(keysRead({ speaking: true, channelId: "v2" })).toEqual(["channelId", "speaking", "type"]);
+    expect(keysRead({ speaking: true, channelId: "v1" })).toEqual(["channelId", "clientId", "speaking", "type", "userId"]);
+  });
+
   it("speaking hands empty ids on when they are missing", () => {
     const apply = vi.spyOn(client.voice, "applyServerSpeaking");
     deliver(client, { type: "speaking", speaking: false });
@@ -587,7 +607,7 @@ describe("voice, call and screen messages", () => {
     expect(start).toHaveBeenCalledTimes(1);
     const [callId, initiator, peer] = start.mock.calls[0];
     expect([callId, initiator]).toEqual(["k1", true]);
-    expect(peer).toBeInstanceOf(RoomUser);
+    expect(Object.isFrozen(peer)).toBe(true);
     expect([peer.id, peer.userId, peer.name, peer.avatarColor]).toEqual(["c2", "u2", "Ece", "#123456"]);
     expect(overlay).toHaveBeenCalledTimes(1);
     expect(sound).toHaveBeenCalledWith("sounds/call_connected.wav", 0.58);
@@ -680,9 +700,9 @@ describe("room activity messages", () => {
   });
 
   it.each(["channelListeningControlRequestSent", "channelListeningControlRequestResult"])(
-    "%s shows its text through the status line, notifying twice",
+    "%s shows its text through the status line, notifying once",
     (type) => {
-      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(2);
+      expect(notificationsDuring(fixture, () => deliver(client, { type }))).toBe(1);
       expect(client.state.status).toBe("Ortak Dinleme isteği güncellendi.");
       deliver(client, { type, message: "Kontrol size geçti." });
       expect(client.state.status).toBe("Kontrol size geçti.");
@@ -695,7 +715,7 @@ describe("room activity messages", () => {
     expect(client.state.soundStageClips).toEqual([]);
     deliver(client, { type: "soundStageClips", channelId: "v1", clips: [{ id: "s1", name: "Alkış", uploaderId: "u1" }, 4] });
     expect(client.state.soundStageClips).toHaveLength(1);
-    expect(client.state.soundStageClips[0]).toBeInstanceOf(SoundStageClip);
+    expect(Object.isFrozen(client.state.soundStageClips[0])).toBe(true);
     expect(client.state.soundStageClips[0].name).toBe("Alkış");
   });
 
@@ -704,7 +724,7 @@ describe("room activity messages", () => {
     ["true", "Ses Sahnesi oynatma yetkiniz kapatıldı."],
     [undefined, "Ses Sahnesi oynatma yetkiniz kapatıldı."],
   ])("soundStagePermission with allowed %j shows %s", (allowed, text) => {
-    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(2);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "soundStagePermission", allowed }))).toBe(1);
     expect(client.state.status).toBe(text);
   });
 

@@ -49,7 +49,7 @@ function setUp(script: Answer[] = [], options: { prefs?: MemoryPreferences; reli
   const { client, socket } = fixture;
   const prefs = options.prefs ?? fixture.prefs;
   client.prefs = prefs;
-  client.reliableMessagesSupported = options.reliable ?? true;
+  client.updateState({ serverFeatures: { reliableMessagesSupported: options.reliable ?? true } });
   client.state = client.state.copyWith({
     connected: true,
     currentRoomId: ROOM,

@@ -24,7 +24,7 @@ describe("the phone's call state from the server", () => {
     const { client } = makeClient();
     const sounds: string[] = [];
     client.settings.playAppSound = (asset) => void sounds.push(asset);
-    client.push.notificationPreferences = new NotificationPreferences({ people: { "u-ayse": { calls: false } } });
+    client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { "u-ayse": { calls: false } } }) } });
     deliver(client, { type: "friendCallIncoming", callId: "call-1", from });
     expect(client.state.incomingCallId).toBe("call-1");
     expect(sounds).toEqual([]);
@@ -40,7 +40,7 @@ describe("the push foreground flag", () => {
     { name: "nobody logged in: kept only", push: true, user: false, sent: [] },
   ])("$name", ({ push, user, sent }) => {
     const { client, socket } = makeClient();
-    client.pushSupported = push;
+    client.updateState({ serverFeatures: { pushSupported: push } });
     if (user) client.state = client.state.copyWith({ user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
     client.push.setPushForeground(false);
     expect(client.push._pushForeground).toBe(false);

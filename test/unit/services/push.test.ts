@@ -18,7 +18,7 @@ let push: FakePlatformChannel;
 
 beforeEach(() => {
   f = makeClient({ serverEndpoint: "wss://chat.corvanta.test:8443/ws" });
-  f.client.pushSupported = true;
+  f.client.updateState({ serverFeatures: { pushSupported: true } });
   f.client.state = f.client.state.copyWith({ connected: true, user: ME, clientId: "c1" });
   push = f.channels.channel("corvanta/mobile_push");
 });
@@ -53,7 +53,7 @@ describe("registering for push", () => {
   });
 
   it.each([
-    ["push is not offered", () => void (f.client.pushSupported = false)],
+    ["push is not offered", () => f.client.updateState({ serverFeatures: { pushSupported: false } })],
     ["nobody is logged in", () => void (f.client.state = f.client.state.copyWith({ clearUser: true }))],
   ])("does nothing when %s", async (_what, arrange) => {
     nativeSide("tok-1");
@@ -121,7 +121,7 @@ describe("registering for push", () => {
 
     const absent = new FakePlatformChannels().channel("corvanta/mobile_push");
     f.client.platform.channels = { channel: () => absent };
-    f.client.push.pushStatus = "";
+    f.client.updateState({ pushNotifications: { pushStatus: "" } });
     await expect(f.client.push.syncMobilePush()).resolves.toBeUndefined();
     expect(f.client.push.pushStatus).toBe("");
   });
@@ -158,12 +158,12 @@ describe("registering for push", () => {
     nativeSide("tok-1");
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     expect(frames(f.socket).map((m) => m["type"])).toEqual(["setNotificationPreferences", "getNotificationPreferences", "getPendingFriendCall", "registerPushDevice"]);
-    f.client.pushSupported = false;
+    f.client.updateState({ serverFeatures: { pushSupported: false } });
     f.socket.frames.length = 0;
     await f.client.push.saveNotificationPreferences(new NotificationPreferences());
     f.client.push.setPushForeground(false);
     expect(frames(f.socket)).toEqual([]);
-    f.client.pushSupported = true;
+    f.client.updateState({ serverFeatures: { pushSupported: true } });
     // The background was taken note of without push: the next registration says so.
     await f.client.push.syncMobilePush();
     expect(frames(f.socket, "registerPushDevice")).toEqual([{ type: "registerPushDevice", token: "tok-1", foreground: false }]);
@@ -203,7 +203,7 @@ describe("clearing the registration at logout", () => {
   it.each(cases)("%s: the rules are forgotten, both steps run, and each failure is recorded without its message", async (_what, answer, failed) => {
     if (answer !== "missing") push.respond("clearUser", answer).respond("clearE2eKeys", answer);
     const record = vi.spyOn(f.client, "recordDiagnostic");
-    f.client.push.notificationPreferences = new NotificationPreferences({ enabled: false });
+    f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ enabled: false }) } });
     await expect(f.client.push.clearMobilePush()).resolves.toBeUndefined();
     expect(f.client.push.notificationPreferences.enabled).toBe(true);
     expect(push.calls.map((c) => c.method)).toEqual(["clearUser", "clearE2eKeys"]);

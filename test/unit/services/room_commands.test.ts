@@ -178,7 +178,7 @@ describe("room commands", () => {
       { archived: false, status: RESTORED, flags: [false, false, false] },
     ])("replaces the matching room in place and tells the server (archived $archived)", ({ archived, status, flags }) => {
       const { client, socket, notified } = setUp({ state: { rooms: list } });
-      client.roomArchiveSupported = true;
+      client.updateState({ serverFeatures: { roomArchiveSupported: true } });
       if (!archived) client.state = client.state.copyWith({ rooms: [room("ABC1234"), room("xyz9876", true), room("QQQ1111")] });
       client.commands.setRoomArchived(" Xyz9876 ", archived);
       expect(client.state.rooms.map((r) => [r.id, r.name, r.archived])).toEqual([
@@ -196,7 +196,7 @@ describe("room commands", () => {
       ["for a blank id", true, "   "],
     ])("does nothing %s", (_label, supported, id) => {
       const { client, socket, notified } = setUp({ state: { rooms: list } });
-      client.roomArchiveSupported = supported;
+      client.updateState({ serverFeatures: { roomArchiveSupported: supported } });
       const before = client.state;
       client.commands.setRoomArchived(id, true);
       expect(client.state).toBe(before);
@@ -313,8 +313,8 @@ describe("channel message commands", () => {
     });
 
     it.each([
-      { label: "the account is muted", prepare: (c: CorvantaClient) => (c.communicationMuted = true), state: {} },
-      { label: "the room is frozen", prepare: (c: CorvantaClient) => (c.currentRoomFrozen = true), state: {} },
+      { label: "the account is muted", prepare: (c: CorvantaClient) => c.updateState({ accountStanding: { communicationMuted: true } }), state: {} },
+      { label: "the room is frozen", prepare: (c: CorvantaClient) => c.updateState({ currentRoomFrozen: true }), state: {} },
       {
         label: "the member may not send messages",
         prepare: () => undefined,
@@ -459,7 +459,7 @@ describe("friend and direct-message commands", () => {
       const queue = vi.spyOn(client.outbox, "queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessageTo(" ", "selam")).toBe(false);
       expect(notified()).toBe(0);
-      client.communicationMuted = true;
+      client.updateState({ accountStanding: { communicationMuted: true } });
       expect(await client.commands.sendFriendMessageTo("u2", "selam")).toBe(false);
       expect(client.state.status).toBe(COMMUNICATION_RESTRICTED);
       expect(notified()).toBe(1);
@@ -468,7 +468,7 @@ describe("friend and direct-message commands", () => {
 
     it("sendFriendMessageTo is not held back by a frozen room or a missing right", async () => {
       const { client } = setUp({ state: { users: [member("u1", { sendMessagesAllowed: false })] } });
-      client.currentRoomFrozen = true;
+      client.updateState({ currentRoomFrozen: true });
       vi.spyOn(client.outbox, "queueChatMessage").mockResolvedValue(true);
       expect(await client.commands.sendFriendMessageTo("u2", "selam")).toBe(true);
     });
@@ -771,11 +771,12 @@ describe("launch arguments, invite codes and profile links", () => {
       invite: "QQQ1111",
       profile: null,
     },
-  ])("$label", ({ args, invite, profile }) => {
+  ])("$label", async ({ args, invite, profile }) => {
     const { client, socket, notified } = setUp();
     client.commands.handleLaunchArguments(args);
     expect(client.state.pendingInviteRoomId).toBe(invite);
     expect(client.commands.pendingProfileUsername).toBe(profile);
+    await Promise.resolve();
     expect(notified()).toBe(invite !== null || profile !== null ? 1 : 0);
     expect(socket.sent()).toEqual([]);
   });
@@ -783,35 +784,37 @@ describe("launch arguments, invite codes and profile links", () => {
   it("a new profile link resets an earlier lookup; a new invite replaces a pending one", () => {
     const { client } = setUp({ state: { pendingInviteRoomId: "OLD1111" } });
     const commands = client.commands;
-    commands.pendingProfileUsername = "eski";
-    commands.profileLinkSearched = true;
-    commands.profileLinkUser = UserSuggestion.fromJson({ userId: "u9", username: "eski" });
+    client.updateState({ profileLink: { pendingUsername: "eski", searched: true, user: UserSuggestion.fromJson({ userId: "u9", username: "eski" }) } });
     commands.handleLaunchArguments(["corvanta://user/yeni"]);
     expect([commands.pendingProfileUsername, commands.profileLinkSearched, commands.profileLinkUser]).toEqual(["yeni", false, null]);
     commands.handleLaunchArguments(["corvanta://join/new2222"]);
     expect(client.state.pendingInviteRoomId).toBe("NEW2222");
   });
 
-  it("lookupProfileLink asks for the pending user without notifying, and nothing without one", () => {
+  it("lookupProfileLink asks for the pending user and forgets the last answer, and asks nothing without one", async () => {
     const { client, socket, notified } = setUp();
     const commands = client.commands;
     commands.lookupProfileLink();
     expect(socket.sent()).toEqual([]);
-    commands.pendingProfileUsername = "Ali";
-    commands.profileLinkSearched = true;
-    commands.profileLinkUser = UserSuggestion.fromJson({ userId: "u2", username: "ali" });
+    client.state = client.state.copyWith({
+      profileLink: { pendingUsername: "Ali", searched: true, user: UserSuggestion.fromJson({ userId: "u2", username: "ali" }) },
+    });
     commands.lookupProfileLink();
     expectFrames(socket, [{ type: "searchUsers", query: "Ali", source: "profileLink" }]);
-    expect([commands.profileLinkSearched, commands.profileLinkUser, notified()]).toEqual([false, null, 0]);
+    await Promise.resolve();
+    expect([commands.profileLinkSearched, commands.profileLinkUser, notified()]).toEqual([false, null, 1]);
   });
 
-  it("clearPendingProfile and clearPendingInvite drop what waits and notify", () => {
-    const { client, notified } = setUp({ state: { pendingInviteRoomId: "ABC1234" } });
+  it("clearPendingProfile and clearPendingInvite drop what waits and notify", async () => {
+    const { client, notified } = setUp({
+      state: {
+        pendingInviteRoomId: "ABC1234",
+        profileLink: { pendingUsername: "ali", searched: true, user: UserSuggestion.fromJson({ userId: "u2", username: "ali" }) },
+      },
+    });
     const commands = client.commands;
-    commands.pendingProfileUsername = "ali";
-    commands.profileLinkSearched = true;
-    commands.profileLinkUser = UserSuggestion.fromJson({ userId: "u2", username: "ali" });
     commands.clearPendingProfile();
+    await Promise.resolve();
     const pending = [commands.pendingProfileUsername, commands.profileLinkSearched, commands.profileLinkUser];
     expect([...pending, notified()]).toEqual([null, false, null, 1]);
     commands.clearPendingInvite();

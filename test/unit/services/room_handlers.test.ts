@@ -165,7 +165,7 @@ describe("roomJoined", () => {
   });
 
   it("reads missing texts as the text null and a missing freeze as not frozen", () => {
-    client.currentRoomFrozen = true;
+    client.updateState({ currentRoomFrozen: true });
     deliver(client, { type: "roomJoined", channels: [] });
     expect([client.state.currentRoomId, client.state.currentRoomName, client.state.roomRole]).toEqual(["null", "null", "null"]);
     expect(client.currentRoomFrozen).toBe(false);
@@ -392,7 +392,7 @@ describe("roster", () => {
 
   beforeEach(() => {
     withState(client, { currentRoomId: "ROOM-A", users: MEMBERS });
-    client.screenSubscriptionsSupported = true;
+    client.updateState({ serverFeatures: { screenSubscriptionsSupported: true } });
     client.voice.peers.set("s1", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
     client.voice.peers.set("s2", new PeerAudio(new FakePeerConnection({ iceServers: [] }), new FakeVideoRenderer()));
     client.voice.peerAppVersions.set("old", "1.0");
@@ -440,7 +440,7 @@ describe("roster", () => {
   });
 
   it("keeps the announced sharers when the server does not offer screen subscriptions", () => {
-    client.screenSubscriptionsSupported = false;
+    client.updateState({ serverFeatures: { screenSubscriptionsSupported: false } });
     deliver(client, ROSTER);
     expect([...client.screenShare.screenShareAnnouncements.keys()]).toEqual(["old"]);
   });
@@ -596,10 +596,10 @@ describe("rights, visibility and tournament talk", () => {
   beforeEach(() => withState(client, { currentRoomId: "ROOM-A", status: "önceki" }));
 
   it.each([
-    ["both rights taken", { joinVoiceAllowed: false, sendMessagesAllowed: false }, "ROOM-A", "Ses kanalına katılma yetkiniz kapatıldı.", 2],
-    ["the message right taken", { joinVoiceAllowed: true, sendMessagesAllowed: false }, "room-a", "Mesaj gönderme yetkiniz kapatıldı.", 2],
-    ["a right given as text", { joinVoiceAllowed: "false" }, undefined, "Oda yetkileriniz güncellendi.", 2],
-    ["no permissions object", "none", "ROOM-A", "Oda yetkileriniz güncellendi.", 2],
+    ["both rights taken", { joinVoiceAllowed: false, sendMessagesAllowed: false }, "ROOM-A", "Ses kanalına katılma yetkiniz kapatıldı.", 1],
+    ["the message right taken", { joinVoiceAllowed: true, sendMessagesAllowed: false }, "room-a", "Mesaj gönderme yetkiniz kapatıldı.", 1],
+    ["a right given as text", { joinVoiceAllowed: "false" }, undefined, "Oda yetkileriniz güncellendi.", 1],
+    ["no permissions object", "none", "ROOM-A", "Oda yetkileriniz güncellendi.", 1],
     ["another room", { joinVoiceAllowed: false }, "ROOM-B", "önceki", 1],
   ])("memberPermissionsUpdated with %s", (_label, permissions, roomId, status, notifications) => {
     expect(notificationsDuring(fixture, () => deliver(client, { type: "memberPermissionsUpdated", roomId, permissions }))).toBe(notifications);
@@ -610,7 +610,7 @@ describe("rights, visibility and tournament talk", () => {
     ["its text", { message: "Görünmez oldunuz." }, "Görünmez oldunuz."],
     ["the default text", {}, "Sesteki görünürlük tercihiniz güncellendi."],
   ])("invisibleVoicePreferenceUpdated shows %s", (_label, extra, status) => {
-    expect(notificationsDuring(fixture, () => deliver(client, { type: "invisibleVoicePreferenceUpdated", ...extra }))).toBe(2);
+    expect(notificationsDuring(fixture, () => deliver(client, { type: "invisibleVoicePreferenceUpdated", ...extra }))).toBe(1);
     expect(client.state.status).toBe(status);
   });
 
@@ -637,7 +637,7 @@ describe("roomModerationUpdated", () => {
     ["freezes an unrelated room", "ROOM-X", true, "ROOM-V", false, "kept", "önceki", false],
   ])("%s", (_label, roomId, frozen, voiceRoomId, stopped, roomFrozen, status, listed) => {
     withState(client, { currentRoomId: "ROOM-A", status: "önceki", voiceChannelId: "v1", voiceRoomId });
-    client.currentRoomFrozen = true;
+    client.updateState({ currentRoomFrozen: true });
     deliver(client, { type: "roomModerationUpdated", roomId, frozen, reason: "kural ihlali" });
     expect(fakes.stopVoice.mock.calls).toEqual(stopped ? [[false]] : []);
     expect(client.state.voiceChannelId).toBe(stopped ? null : "v1");
@@ -679,7 +679,7 @@ describe.each(["kicked", "banned", "roomClosed"])("%s", (type) => {
       homeVisible: false,
       status: "önceki",
     });
-    client.currentRoomFrozen = true;
+    client.updateState({ currentRoomFrozen: true });
   });
 
   it.each([

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from "vitest";
 import {
-  AccountSessionInfo,
-  AccountWarningInfo,
   CorvantaUser,
   FriendInfo,
   RoomSummary,
@@ -210,9 +208,9 @@ describe("authSuccess", () => {
     expect(steps.e2eSetup).toHaveBeenCalledWith("u1", "gizli-parola");
     expect(client.e2e.e2ePassword).toBeNull();
     expect(client.e2e.e2eSessionStarted).toBe(true);
-    // The restore shows its own status line through setStatusMessage: one notification more.
+    // The restore's own status line reaches the listeners with the frame's notification.
     expect(client.state.status).toBe("Önceki oda ve ses bağlantısı geri yükleniyor…");
-    expect(notifications).toBe(2);
+    expect(notifications).toBe(1);
     // Neither the token nor the password goes to the diagnostics log.
     expect(JSON.stringify(steps.record.mock.calls)).not.toMatch(/tok-9|gizli-parola/);
   });
@@ -258,7 +256,7 @@ describe("authSuccess", () => {
   });
 
   it("attaches a report sender that sends only while logged in, connected and not disposed", () => {
-    client.operationsSupported = true;
+    client.updateState({ serverFeatures: { operationsSupported: true } });
     const attached: { sender: ((report: Record<string, unknown>) => unknown) | null } = { sender: null };
     vi.spyOn(RemoteReports, "attach").mockImplementation((given) => {
       attached.sender = given;
@@ -474,7 +472,7 @@ describe("the end of a session", () => {
     client.state = old;
     client.setSessionToken("tok-live");
     await flushMicrotasks();
-    client.privacyNoticeStatusKnown = true;
+    client.updateState({ notices: { privacyNoticeStatusKnown: true } });
     const heartbeatTimer = fakeTimer();
     const retryTimer = fakeTimer();
     client.heartbeatTimer = heartbeatTimer;
@@ -513,10 +511,15 @@ describe("the end of a session", () => {
     const state = client.state;
     const expected: Record<string, unknown> = {};
     const actual: Record<string, unknown> = {};
+    // What the server said of itself belongs to the connection and outlives the session.
+    const connectionData: readonly CorvantaStateFieldName[] = ["serverFeatures", "updatePolicy", "notices", "pushNotifications"];
     for (const name of CORVANTA_STATE_FIELDS) {
+      if (connectionData.includes(name)) continue;
       actual[name] = state[name];
       expected[name] = path.kept.includes(name) ? old[name] : CorvantaState.initial[name];
     }
+    expect(state.serverFeatures).toBe(old.serverFeatures);
+    expect(state.updatePolicy).toBe(old.updatePolicy);
     expected.status = path.status;
     expected.connected = path.connected;
     expect(actual).toEqual(expected);
@@ -843,7 +846,7 @@ describe("account safety", () => {
     expect(client.communicationMutedUntil?.getHours()).toBe(13);
     expect(client.communicationMutedReason).toBe("Spam");
     expect(client.accountWarnings.map((w) => w.reason)).toEqual(["Birinci", "İkinci"]);
-    expect(client.accountWarnings[0]).toBeInstanceOf(AccountWarningInfo);
+    expect(Object.isFrozen(client.accountWarnings[0])).toBe(true);
     expect([client.state.muted, client.state.status]).toEqual([true, "İletişim yetkiniz kısıtlandı: Spam"]);
     expect(setLocalMuted.mock.calls).toEqual([[true]]);
 
@@ -856,7 +859,7 @@ describe("account safety", () => {
 
   it("no restriction leaves the microphone and the status alone", () => {
     const setLocalMuted = vi.spyOn(client.voice, "setLocalMuted");
-    client.communicationMuted = true;
+    client.updateState({ accountStanding: { communicationMuted: true } });
     withState(client, { status: "önceki" });
     deliver(client, { type: "accountSafety", communicationMuted: "true" });
     expect([client.communicationMuted, client.state.muted, client.state.status]).toEqual([false, false, "önceki"]);
@@ -894,7 +897,7 @@ describe("account safety", () => {
       type: "accountSessionList",
       sessions: [{ id: "s1", current: true, deviceInfo: "Bu cihaz" }, { id: "s2" }, 5, { id: "s3", current: "true" }],
     });
-    expect(client.accountSessions[0]).toBeInstanceOf(AccountSessionInfo);
+    expect(Object.isFrozen(client.accountSessions[0])).toBe(true);
     deliver(client, { type: "securityActionSuccess", action, ...extra });
     expect(client.accountSessions.map((s) => s.id)).toEqual(left);
     expect(client.state.status).toBe(status);
@@ -972,7 +975,7 @@ describe("profiles", () => {
 
     const [rebuilt, untouched, rebuiltSecond] = client.state.users;
     expect(untouched).toBe(other);
-    expect(rebuilt).toBeInstanceOf(RoomUser);
+    expect(Object.isFrozen(rebuilt)).toBe(true);
     expect({ ...rebuilt }).toEqual({
       ...old,
       name: "Can Yeni",
@@ -1019,7 +1022,7 @@ describe("announcements, privacy notice, reports and search", () => {
     ["notifications switched off", { enabled: false }, false],
     ["only calls switched off", { calls: false }, true],
   ])("adminAnnouncement with %s is shown: %s", (_label, settings, shown) => {
-    client.push.notificationPreferences = new NotificationPreferences(settings);
+    client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(settings) } });
     const showNotice = vi.fn();
     client.platform.desktopHooks = { ...phoneDesktopHooks, showNotice };
     const sound = vi.spyOn(client.settings, "playAppMessageSound");
@@ -1071,12 +1074,12 @@ describe("announcements, privacy notice, reports and search", () => {
     ["the linked user, without regard to case", "Ece.K", "u1"],
     ["nobody for another name", "zeynep", null],
     ["nobody when no link is pending", null, null],
-  ])("userSuggestions of a profile link find %s and leave the state alone", (_label, pending, found) => {
-    client.commands.pendingProfileUsername = pending;
+  ])("userSuggestions of a profile link find %s and leave the suggestions alone", (_label, pending, found) => {
+    client.state = client.state.copyWith({ profileLink: { pendingUsername: pending } });
     const state = client.state;
     deliver(client, { type: "userSuggestions", source: "profileLink", users: [{ userId: "u3", username: "ecek" }, { userId: "u1", username: "ece.k" }] });
     expect(client.commands.profileLinkUser?.userId ?? null).toBe(found);
     expect(client.commands.profileLinkSearched).toBe(true);
-    expect(client.state).toBe(state);
+    expect(client.state.userSuggestions).toBe(state.userSuggestions);
   });
 });

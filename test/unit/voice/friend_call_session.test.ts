@@ -57,7 +57,7 @@ describe("placing and answering a call", () => {
     ["while communication is restricted", "u2", {}, true, [], "İletişim yetkiniz geçici olarak kısıtlandı."],
   ] as const)("startFriendCall with %s", (_what, userId, state: CorvantaStateCopyArgs, restricted, sent, status) => {
     f.client.state = f.client.state.copyWith({ status: "Başlatılıyor…", ...state });
-    f.client.communicationMuted = restricted;
+    f.client.updateState({ accountStanding: { communicationMuted: restricted } });
     f.client.commands.startFriendCall(userId);
     expect(f.socket.sent("friendCall").map((frame) => frame["targetUserId"])).toEqual(sent);
     expect(f.client.state.status).toBe(status);
@@ -91,7 +91,7 @@ describe("call messages", () => {
 
     f.notices.mockClear();
     f.sounds.mockClear();
-    f.client.push.notificationPreferences = new NotificationPreferences({ people: { u3: { calls: false } } });
+    f.client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences({ people: { u3: { calls: false } } }) } });
     deliver(f.client, { type: "friendCallIncoming", callId: "k2", from: { ...PEER, id: "c3", userId: "u3" } });
     expect(f.client.state.incomingCallId).toBe("k2");
     expect([f.notices.mock.calls, f.sounds.mock.calls]).toEqual([[], []]);
@@ -224,7 +224,7 @@ describe("currency of the session start", () => {
     [
       "fresh ICE servers",
       (fx) => {
-        fx.client.iceRefreshSupported = true;
+        fx.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
         return { release: () => deliver(fx.client, { type: "iceServers", iceServers: [], expiresAt: Date.now() + 3_600_000 }) };
       },
     ],

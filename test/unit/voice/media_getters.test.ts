@@ -60,7 +60,7 @@ describe("the media getters", () => {
   });
 
   it("a screen share counts as active as soon as it is announced; its viewers come back as a list that cannot change", () => {
-    f.client.screenSubscriptionsSupported = true;
+    f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: true } });
     for (const reader of bothReaders()) expect(reader.hasActiveScreenShare).toBe(false);
     // The own share counts by the state's flag, which the share's start and end set.
     f.client.state = f.client.state.copyWith({ screenSharing: true });
@@ -102,8 +102,7 @@ describe("the diagnostic snapshot", () => {
 
   it("has its 38 entries in order, numbers the peers and holds no client id, name or token", async () => {
     f.client.sessionToken = "gizli-oturum-anahtari";
-    f.client.screenSubscriptionsSupported = true;
-    f.client.screenSelectiveDeliverySupported = true;
+    f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: true, screenSelectiveDeliverySupported: true } });
     f.client.lastHeartbeatAckAt = new Date("2026-12-21T09:59:48Z");
     await joinWith(f, ["c2-ece", "c3-can"]);
     voice().qualityByPeer.set("c3-can", qualityMetrics({ rttMs: 31, route: "P2P" }));

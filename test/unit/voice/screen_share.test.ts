@@ -22,8 +22,7 @@ afterEach(() => {
 
 /** The server supports screen subscriptions and, when `selective`, names the delivery peers. */
 function capabilities(selective: boolean): void {
-  f.client.screenSubscriptionsSupported = true;
-  f.client.screenSelectiveDeliverySupported = selective;
+  f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: true, screenSelectiveDeliverySupported: selective } });
 }
 
 /** The own screen with an audio track is being shared. */
@@ -57,7 +56,7 @@ describe("announcements", () => {
     ["a member without a session", "", true, [], "", 0],
   ] as const)("a share of %s", (_what, id, subscriptions, announced, notice, sounds) => {
     const sound = vi.spyOn(f.client.settings, "playAppSound");
-    f.client.screenSubscriptionsSupported = subscriptions;
+    f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: subscriptions } });
     deliver(f.client, { type: "screenShareStarted", user: { id, userId: "u2", name: "Ece" } });
     const share = f.client.screenShare;
     expect([[...share.screenShareAnnouncements.keys()], share.screenShareEventMessage, share.screenShareEventSerial]).toEqual([
@@ -271,7 +270,7 @@ describe("resynchronising the screen senders", () => {
   });
 
   it.each([
-    ["without screen subscriptions", () => void (f.client.screenSubscriptionsSupported = false)],
+    ["without screen subscriptions", () => f.client.updateState({ serverFeatures: { screenSubscriptionsSupported: false } })],
     ["without a local screen", () => void (f.client.screenShare.screenStream = null)],
     ["while not sharing", () => void (f.client.state = f.client.state.copyWith({ screenSharing: false }))],
   ])("does nothing %s", async (_what, arrange) => {

@@ -12,7 +12,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
   f = makeVoiceClient();
-  f.client.iceRefreshSupported = true;
+  f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
 });
 
 afterEach(() => {
@@ -43,7 +43,7 @@ describe("ICE freshness", () => {
   });
 
   it("a server without ICE refresh is never asked", async () => {
-    f.client.iceRefreshSupported = false;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: false } });
     await f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(0);
   });
@@ -56,23 +56,37 @@ describe("ICE freshness", () => {
     answerRefresh();
     await settle();
     expect(f.rtc.peerConnections.map((pc) => pc.configuration)).toEqual([{ iceServers: SERVERS }, { iceServers: SERVERS }]);
-    expect(f.client.voice.iceRefreshCompleter).toBeNull();
     // Fresh for an hour: the next peer does not ask.
     roster(f.client, [session("c2"), session("c3"), session("c4")]);
     await settle();
     expect([refreshes(), f.rtc.peerConnections.length]).toEqual([1, 3]);
+    // The answered request is over: servers that run out lead to a request of their own.
+    answerRefresh(NOW);
+    void f.client.voice.ensureFreshIceServers();
+    expect(refreshes()).toBe(2);
+    answerRefresh();
   });
 
   it("without an answer in 15 seconds the peer is not created; a later roster asks again", async () => {
     await joinWith(f, []);
     roster(f.client, [session("c2")]);
-    await settle(14_999);
-    expect(f.client.voice.peerCreations.size).toBe(1);
-    await settle(1);
-    expect([f.client.voice.peerCreations.size, f.client.voice.peers.size, f.client.voice.iceRefreshCompleter]).toEqual([0, 0, null]);
+    await settle(15_000);
+    expect([f.rtc.peerConnections.length, f.client.voice.peers.size]).toEqual([0, 0]);
     roster(f.client, [session("c2")]);
     await settle();
     expect(refreshes()).toBe(2);
+  });
+
+  it.each([
+    [14_999, 1],
+    [15_000, 0],
+  ])("an answer %i ms after the request still makes the waiting peer: %i connections", async (after, made) => {
+    await joinWith(f, []);
+    roster(f.client, [session("c2")]);
+    await settle(after);
+    answerRefresh();
+    await settle();
+    expect(f.rtc.peerConnections.length).toBe(made);
   });
 
   it("an answer after the first caller gave up still lets the later callers go on", async () => {
@@ -84,7 +98,6 @@ describe("ICE freshness", () => {
     void second.then(() => (secondDone = true));
     await settle(5_000);
     await firstFailed;
-    expect(f.client.voice.iceRefreshCompleter).toBeNull();
     // A caller after the time-out asks anew.
     const third = f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(2);
@@ -139,7 +152,7 @@ describe("ICE freshness", () => {
 
 describe("fresh servers for every connection", () => {
   it("reach the voice peers, the call peer and the live transfers, one failure skipping only its connection", async () => {
-    f.client.iceRefreshSupported = false;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: false } });
     await joinWith(f, ["c2", "c3"]);
     pcOf(f.client, "c2").fail("setConfiguration");
     const callPc = new FakePeerConnection({ iceServers: [] });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMediaStream } from "../../../src/platform/webrtc_fake";
 import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import { offersFirst } from "../../../src/services/parts/corvanta_client_voice";
+import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { frames } from "../../support/frames";
 import {
   deliver,
@@ -132,13 +133,12 @@ describe("joining", () => {
   });
 
   it.each([
-    ["the right to join is denied", { users: [member("c1", null, { userId: "me", joinVoiceAllowed: false })] }, {}, null, "Ses kanallarına katılma yetkiniz kapalı."],
-    ["the account is muted", {}, { communicationMuted: true }, null, "Susturma süreniz boyunca ses kanalına katılamazsınız."],
-    ["the room is frozen", {}, { currentRoomFrozen: true }, null, "Bu oda yönetici tarafından donduruldu."],
-    ["the account is muted, in another room", {}, { communicationMuted: true }, "R2", "Susturma süreniz boyunca ses kanalına katılamazsınız."],
-  ])("refuses when %s", async (_label, state, flags, roomId, status) => {
+    ["the right to join is denied", { users: [member("c1", null, { userId: "me", joinVoiceAllowed: false })] }, null, "Ses kanallarına katılma yetkiniz kapalı."],
+    ["the account is muted", { accountStanding: { communicationMuted: true } }, null, "Susturma süreniz boyunca ses kanalına katılamazsınız."],
+    ["the room is frozen", { currentRoomFrozen: true }, null, "Bu oda yönetici tarafından donduruldu."],
+    ["the account is muted, in another room", { accountStanding: { communicationMuted: true } }, "R2", "Susturma süreniz boyunca ses kanalına katılamazsınız."],
+  ])("refuses when %s", async (_label, state: CorvantaStateCopyArgs, roomId, status) => {
     f.client.state = f.client.state.copyWith(state);
-    Object.assign(f.client, flags);
     await f.client.voice.joinVoice("v1", { roomId });
     expect([f.client.state.status, f.client.state.voiceStatus]).toEqual([status, "Ses bağlantısı kapalı"]);
     expect(f.socket.sent()).toEqual([]);
@@ -146,11 +146,10 @@ describe("joining", () => {
   });
 
   it.each([
-    ["the right to join is denied", { users: [member("c1", null, { userId: "me", joinVoiceAllowed: false })] }, {}],
-    ["the room is frozen", {}, { currentRoomFrozen: true }],
-  ])("leaves it to the server for another room when %s", async (_label, state, flags) => {
+    ["the right to join is denied", { users: [member("c1", null, { userId: "me", joinVoiceAllowed: false })] }],
+    ["the room is frozen", { currentRoomFrozen: true }],
+  ])("leaves it to the server for another room when %s", async (_label, state: CorvantaStateCopyArgs) => {
     f.client.state = f.client.state.copyWith(state);
-    Object.assign(f.client, flags);
     await f.client.voice.joinVoice("v9", { roomId: "R2" });
     expect(f.socket.sent("joinChannel")).toEqual([
       { type: "joinChannel", channelId: "v9", roomId: "R2", capabilities: { screenSubscriptionReceiver: true } },
@@ -265,7 +264,7 @@ describe("the mesh", () => {
   });
 
   it("a roster during a reconciliation is applied after it, and a new peer gets one offer", async () => {
-    f.client.iceRefreshSupported = true;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
     await joinWith(f, ["c2"]);
     roster(f.client, [session("c2"), session("c3")]);
     roster(f.client, [session("c2"), session("c3")]);
@@ -411,7 +410,7 @@ describe("the local stop", () => {
   });
 
   it("a creation that outlives the stop leaves no connection behind", async () => {
-    f.client.iceRefreshSupported = true;
+    f.client.updateState({ serverFeatures: { iceRefreshSupported: true } });
     await joinWith(f, []);
     roster(f.client, [session("c2")]);
     await settle();

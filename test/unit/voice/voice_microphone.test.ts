@@ -63,12 +63,14 @@ describe("capture constraints", () => {
 describe("capture", () => {
   it("uses the settings, the chosen device and the gain, then starts the phone's voice session", async () => {
     f.client.state = f.client.state.copyWith({ inputDeviceId: "mic-2", micVolume: 150, autoNormalize: false, noiseEngine: "off" });
-    f.client.settings.bluetoothHeadsetMic = true;
-    f.client.voice.requestedMobileAudioRoute = "earpiece";
+    f.client.state = f.client.state.copyWith({ bluetoothHeadsetMic: true });
     const calls: string[] = [];
     vi.spyOn(MobileVoiceSession, "start").mockImplementation(async () => void calls.push("start"));
     vi.spyOn(MobileVoiceSession, "setBluetoothMic").mockImplementation(async (on) => void calls.push(`bluetooth ${on}`));
     vi.spyOn(MobileVoiceSession, "setRoute").mockImplementation(async (route) => void calls.push(`route ${route}`));
+    // The route the user chose before the microphone opens is the one the session starts on.
+    await f.client.voice.setMobileAudioRoute("earpiece");
+    calls.length = 0;
     const stream = (await f.client.voice.createAudioStream()) as FakeMediaStream;
     expect(f.rtc.captureRequests).toEqual([
       { audio: { ...noiseCaptureConstraints(false, "off", false), optional: [...noiseCaptureConstraints(false, "off", false).optional!, { sourceId: "mic-2" }] }, video: false },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { parseCandidate, signalKind } from "../../../src/services/parts/voice/voice_signals";
+import { parseCandidate } from "../../../src/protocol/ice_candidate";
+import { signalKind } from "../../../src/services/parts/voice/voice_signals";
 import {
   joinWith,
   makeVoiceClient,
@@ -188,7 +189,6 @@ describe("signals from senders outside the voice channel", () => {
     offerFrom(f.client, "c2");
     signal(f.client, "c2", { candidate: CANDIDATE });
     await settle(5_000);
-    expect(f.client.voice.heldVoiceSenders.size).toBe(0);
     expect(debug.mock.calls.filter(([line]) => String(line).startsWith("CORVANTA voice signal dropped peer=c2")).length).toBe(2);
     roster(f.client, [session("c2")]);
     await settle();
@@ -196,11 +196,22 @@ describe("signals from senders outside the voice channel", () => {
 
     // Once dropped, a new signal of someone who is still not a member waits its own five seconds.
     signal(f.client, "c3", { candidate: CANDIDATE });
-    await settle(4_999);
-    expect(f.client.voice.heldVoiceSenders.has("c3")).toBe(true);
-    await settle(1);
-    expect(f.client.voice.heldVoiceSenders.has("c3")).toBe(false);
+    await settle(5_000);
     expect(f.rtc.peerConnections.length).toBe(1);
+    expect(debug.mock.calls.filter(([line]) => String(line).startsWith("CORVANTA voice signal dropped peer=c3")).length).toBe(1);
+  });
+
+  it.each([
+    [4_999, true],
+    [5_000, false],
+  ])("a roster naming the sender %i ms after its first held signal lets the signal through: %s", async (after, admitted) => {
+    await joinWith(f, []);
+    offerFrom(f.client, "c3");
+    await settle(after);
+    roster(f.client, [session("c3")]);
+    await settle();
+    // Let through, the held offer is applied and answered; dropped, the new member's connection never sees it.
+    expect([pcOf(f.client, "c3").remoteDescriptions.length, signalKindsTo(f.socket, "c3")]).toEqual(admitted ? [1, ["answer"]] : [0, []]);
   });
 
   it("are dropped when voice ends while they wait", async () => {
@@ -209,7 +220,9 @@ describe("signals from senders outside the voice channel", () => {
     await settle();
     await f.client.voice.leaveVoice();
     await settle();
-    expect(f.client.voice.heldVoiceSenders.size).toBe(0);
     expect(f.rtc.peerConnections).toEqual([]);
+    // A roster of the next session naming the sender does not bring the dropped offer back.
+    await joinWith(f, ["c2"]);
+    expect([pcOf(f.client, "c2").remoteDescriptions, signalKindsTo(f.socket, "c2")]).toEqual([[], []]);
   });
 });

@@ -158,11 +158,15 @@ describe("own speaking", () => {
     ownLevel = 0.5;
     await joinWith(f, ["c2"]);
     await f.client.voice.leaveVoice();
-    const voice = f.client.voice;
-    expect([voice.localVoiceActive, voice.lastSentSpeaking, voice.lastSpeakingSentAt, voice.levelMeterTimer]).toEqual([false, false, null, null]);
     expect(speakingIds()).toEqual([]);
+    // The meter stopped with the session: no pass reads or sends any more.
+    const reads = ownReads.mock.calls.length;
     await settle(900);
-    expect(speakingSent()).toEqual([true]);
+    expect([speakingSent(), ownReads.mock.calls.length]).toEqual([[true], reads]);
+    // The next session's first loud pass tells the server again at once.
+    await joinWith(f, ["c2"]);
+    expect(speakingSent()).toEqual([true, true]);
+    expect(speakingIds()).toContain("c1");
   });
 });
 
@@ -351,8 +355,8 @@ describe("peers measured by statistics", () => {
     peerLevels.set("c2", 0);
     vi.advanceTimersByTime(quiet);
     await voice.updatePeerSpeakingActivity();
-    expect(voice.statsSpeakingIds.has("c2")).toBe(speaks);
-    expect(voice.statsSpeakingHoldUntil.has("c2")).toBe(speaks);
+    expect(voice.speaking.statsSpeakingIds.has("c2")).toBe(speaks);
+    expect(voice.speaking.statsSpeakingHoldUntil.has("c2")).toBe(speaks);
   });
 
   it("reads each peer's first remote audio track, and counts only audio reports of incoming types", async () => {
@@ -387,7 +391,7 @@ describe("peers measured by statistics", () => {
     await playRemoteAudio("c2");
     pcOf(f.client, "c2").stats = [report("RI1", "inbound-rtp", { kind: "audio", totalAudioEnergy: 1, totalSamplesDuration: 2 })];
     await f.client.voice.readRemotePeerPeak("c2", peerOf(f.client, "c2"));
-    expect([...f.client.voice.audioEnergyByKey]).toEqual([["remote:c2:RI1", 1]]);
+    expect([...f.client.voice.speaking.audioEnergyByKey]).toEqual([["remote:c2:RI1", 1]]);
   });
 });
 
@@ -406,7 +410,7 @@ describe("the own level from statistics", () => {
       report("IN", "inbound-rtp", { kind: "audio", audioLevel: 1 }),
     ];
     pcOf(f.client, "c3").stats = [report("OUT", "outbound-rtp", { mediaType: "audio", audioLevel: 0.1 }), report("NK", "media-source", { audioLevel: 1 })];
-    expect(await voice._readWebRtcInputPeak()).toBeCloseTo(0.6, 12);
+    expect(await voice.readInputPeak()).toBeCloseTo(0.6, 12);
     const microphone = voice.localStream!.getAudioTracks()[0];
     expect(pcOf(f.client, "c2").statsRequests).toEqual([microphone]);
     expect(pcOf(f.client, "c3").statsRequests).toEqual([microphone]);
@@ -415,7 +419,7 @@ describe("the own level from statistics", () => {
   it("stops asking further peers once one gives more than 0.98", async () => {
     await joinedWithPeers(["c2", "c3"]);
     pcOf(f.client, "c2").stats = [report("SA", "media-source", { kind: "audio", audioLevel: 0.17 })];
-    expect(await f.client.voice._readWebRtcInputPeak()).toBe(1);
+    expect(await f.client.voice.readInputPeak()).toBe(1);
     expect(pcOf(f.client, "c3").statsRequests).toEqual([]);
   });
 
@@ -423,7 +427,7 @@ describe("the own level from statistics", () => {
     await joinedWithPeers(["c2", "c3"]);
     pcOf(f.client, "c2").fail("getStats");
     pcOf(f.client, "c3").stats = [report("SA", "media-source", { kind: "audio", audioLevel: 0.125 })];
-    expect(await f.client.voice._readWebRtcInputPeak()).toBe(0.75);
+    expect(await f.client.voice.readInputPeak()).toBe(0.75);
   });
 
   it("reads the call connection too, under its own key prefix", async () => {
@@ -432,15 +436,15 @@ describe("the own level from statistics", () => {
     callPc.stats = [report("SA", "media-source", { kind: "audio", totalAudioEnergy: 1, totalSamplesDuration: 1 })];
     pcOf(f.client, "c2").stats = [report("SA", "media-source", { kind: "audio", totalAudioEnergy: 2, totalSamplesDuration: 1 })];
     f.client.friendCall.callPeer = new PeerAudio(callPc, new FakeVideoRenderer());
-    await f.client.voice._readWebRtcInputPeak();
-    expect([...f.client.voice.audioEnergyByKey.keys()]).toEqual(["local:SA", "friend-local:SA"]);
+    await f.client.voice.readInputPeak();
+    expect([...f.client.voice.speaking.audioEnergyByKey.keys()]).toEqual(["local:SA", "friend-local:SA"]);
   });
 
   it("is 0 without a microphone stream", async () => {
     await joinedWithPeers(["c2"]);
     pcOf(f.client, "c2").stats = [report("SA", "media-source", { kind: "audio", audioLevel: 0.1 })];
     f.client.voice.localStream = null;
-    expect(await f.client.voice._readWebRtcInputPeak()).toBe(0);
+    expect(await f.client.voice.readInputPeak()).toBe(0);
   });
 });
 
@@ -471,7 +475,7 @@ describe("the level of one report", () => {
     const voice = f.client.voice;
     voice.reportActivityLevel("k", { totalAudioEnergy: 0.1, totalSamplesDuration: 0 });
     expect(voice.reportActivityLevel("k", { totalAudioEnergy: 0.5, totalSamplesDuration: 10 })).toBe(0);
-    expect(voice.audioEnergyByKey.get("k")).toBe(0.5);
+    expect(voice.speaking.audioEnergyByKey.get("k")).toBe(0.5);
   });
 
   it("audioLevel leaves the totals alone, and keys do not share totals", () => {
@@ -497,7 +501,7 @@ describe("speaking reported by the server", () => {
     deliver(f.client, { type: "speaking", channelId: "v1", ...fields });
     expect(f.notifications()).toBe(notified);
     expect(speakingIds()).toEqual(ids);
-    expect([...voice.serverSpeakingPeerIds]).toEqual(unmeasured);
+    expect([...voice.speaking.serverSpeakingPeerIds]).toEqual(unmeasured);
     expect(voice.speakingRevision.value).toBe(speakingBefore + (ids.length > 0 ? 1 : 0));
   });
 
@@ -546,7 +550,7 @@ describe("publication", () => {
   it("merges the server's and the measured ids with the own ids while the own voice is active", () => {
     const voice = f.client.voice;
     voice.serverSpeakingIds.add("c2").add("u-c2");
-    voice.statsSpeakingIds.add("c3");
+    voice.speaking.statsSpeakingIds.add("c3");
     voice.localVoiceActive = true;
     voice.publishSpeakingState();
     expect(speakingIds()).toEqual(["c1", "c2", "c3", "me", "u-c2"]);
@@ -559,7 +563,7 @@ describe("publication", () => {
   it.each<[string, (voice: VoiceFixture["client"]["voice"], fixture: VoiceFixture) => void, string[] | null]>([
     ["the same report again", (voice) => voice.applyServerSpeaking("c2", "u2", true), null],
     ["a stop for someone not speaking", (voice) => voice.applyServerSpeaking("c9", "u9", false), null],
-    ["the same id measured again", (voice) => voice.statsSpeakingIds.add("c3"), null],
+    ["the same id measured again", (voice) => voice.speaking.statsSpeakingIds.add("c3"), null],
     ["another speaker", (voice) => voice.serverSpeakingIds.add("c4"), ["c2", "c3", "c4", "u2"]],
     ["a speaker gone", (voice) => voice.serverSpeakingIds.delete("u2"), ["c2", "c3"]],
     ["the own voice starting", (voice) => (voice.localVoiceActive = true), ["c1", "c2", "c3", "me", "u2"]],
@@ -568,7 +572,7 @@ describe("publication", () => {
   ])("after %s, publishes a new set only when the speakers differ", (_label, change, expected) => {
     const voice = f.client.voice;
     voice.serverSpeakingIds.add("c2").add("u2");
-    voice.statsSpeakingIds.add("c3");
+    voice.speaking.statsSpeakingIds.add("c3");
     voice.publishSpeakingState();
     change(voice, f);
     const before = f.client.state;

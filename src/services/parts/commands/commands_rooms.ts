@@ -1,4 +1,4 @@
-import type { ChannelInfo, FriendMessage, UserSuggestion } from "../../../models/corvanta_models";
+import { RoomSummary, type ChannelInfo, type FriendMessage, type UserSuggestion } from "../../../models/corvanta_models";
 import type { TimerHandle } from "../../../base/timers";
 import type { ClientCommand } from "../../../protocol/client_commands";
 import type { ClientCore, ServerFacts } from "../../client_core";
@@ -138,7 +138,7 @@ export function setRoomArchived(context: CommandsContext, roomId: string, archiv
   const core = context.core;
   const code = typedRoomId(roomId);
   if (code === "" || !core.roomArchiveSupported) return;
-  const rooms = core.state.rooms.map((room) => (sameRoomId(room.id, code) ? room.withArchived(archived) : room));
+  const rooms = core.state.rooms.map((room) => (sameRoomId(room.id, code) ? RoomSummary.withArchived(room, archived) : room));
   core.state = core.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
   core.notifyListeners();
   context.send({ type: "setRoomArchived", roomId: code, archived });
@@ -309,12 +309,8 @@ export function handleLaunchArguments(context: CommandsContext, args: Iterable<s
   const target = firstLaunchLinkTarget(args);
   if (target === null) return;
   if (target.kind === "profile") {
-    const commands = context.commands;
-    commands.pendingProfileUsername = target.username;
-    commands.profileLinkSearched = false;
-    commands.profileLinkUser = null;
+    core.updateState({ profileLink: { pendingUsername: target.username, searched: false, user: null } });
   } else {
-    core.state = core.state.copyWith({ pendingInviteRoomId: target.inviteCode });
+    core.updateState({ pendingInviteRoomId: target.inviteCode });
   }
-  core.notifyListeners();
 }

@@ -1,6 +1,5 @@
 import type { StoredChatFile } from "../../stored_chat_file";
 import type { LiveFileSession } from "./live_file_session";
-import type { JsonMap } from "../../../models/json_readers";
 import type { ServerMessageOf } from "../../../protocol/server_messages";
 
 /** A file this device shares in a channel (never filled by the phone form). */
@@ -33,7 +32,7 @@ export interface FileTransferSurface {
   uploadStoredChatFile(path: string, target: StoredFileTarget): Promise<void>;
   receiveChannelFileDownloadRequest(message: ServerMessageOf<"channelFileDownloadRequest">): Promise<void>;
   receiveLiveFileCancelled(message: ServerMessageOf<"fileTransferCancelled">): Promise<void>;
-  receiveLiveFileOffer(message: JsonMap): void;
+  receiveLiveFileOffer(offer: ServerMessageOf<"fileOffer">): void;
   receiveLiveFileOfferResponse(message: ServerMessageOf<"fileOfferResponse">): Promise<void>;
   receiveLiveFileSignal(message: ServerMessageOf<"fileSignal">): Promise<void>;
   republishActiveChannelFiles(): void;

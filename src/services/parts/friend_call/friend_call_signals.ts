@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonMap } from "../../../models/json_readers";
-import type { IceCandidate, MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
+import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
 import { errorKind, errorText } from "../../../base/error_text";
-import { applyRemoteCandidate, applyRemoteDescription, type PeerAudio } from "../voice/voice_peer";
-import { parseCandidate } from "../voice/voice_signals";
+import { answerRemoteDescription, applyCandidateSignal, peerSignalKind, sendLocalCandidate, sendOffer, type PeerSignalKind } from "../voice/peer_signalling";
+import type { PeerAudio } from "../voice/voice_peer";
 import { playRemoteAudio, receiveMediaKind } from "./friend_call_media";
 import {
   CALL_START_FAILED_PREFIX,
@@ -22,13 +22,10 @@ import { CALL_MEDIA_FAILED_TEXT, CALL_RENEGOTIATION_FAILED_TEXT, callIds, callSt
 const SIGNAL_FAILED_TEXT = "Özel görüşmenin bağlantı bilgisi uygulanamadı.";
 
 /** Which part of a call signal is acted on: the first of these, in this order, of the right type. */
-export function callSignalKind(data: JsonMap): "micState" | "speaking" | "mediaKind" | "description" | "candidate" | null {
+export function callSignalKind(data: JsonMap): "micState" | "speaking" | PeerSignalKind | null {
   if (isJsonObject(data.micState)) return "micState";
   if (typeof data.speaking === "boolean") return "speaking";
-  if (isJsonObject(data.mediaKind)) return "mediaKind";
-  if (isJsonObject(data.description)) return "description";
-  if (isJsonObject(data.candidate)) return "candidate";
-  return null;
+  return peerSignalKind(data);
 }
 
 export function sendFriendCallSignal(call: CallGroup, data: JsonMap): void {
@@ -41,9 +38,7 @@ export function sendFriendCallSignal(call: CallGroup, data: JsonMap): void {
 
 /** Creates an offer, makes it the local description and sends it to the call peer. */
 export async function sendCallOffer(call: CallGroup, peer: PeerAudio): Promise<void> {
-  const offer = await peer.pc.createOffer();
-  await peer.pc.setLocalDescription(offer);
-  call.sendFriendCallSignal({ description: { sdp: offer.sdp, type: offer.type } });
+  await sendOffer(peer.pc, (data) => call.sendFriendCallSignal(data));
 }
 
 /** A fresh offer after the own media changed; a failure leaves the call as it was and is recorded. */
@@ -101,7 +96,7 @@ export async function receiveFriendCallSignal(
       await applyDescription(call, peer, data.description as JsonMap);
       return;
     case "candidate":
-      await applyCandidate(peer, parseCandidate(data.candidate as JsonMap));
+      await applyCandidate(peer, data.candidate as JsonMap);
       return;
     default:
       return;
@@ -111,8 +106,9 @@ export async function receiveFriendCallSignal(
 /** Applies a description and answers an offer; a failure is handled by {@link descriptionFailed}. */
 async function applyDescription(call: CallGroup, peer: PeerAudio, map: JsonMap): Promise<void> {
   try {
-    const answer = await applyRemoteDescription(peer, map, "friend call");
-    if (answer !== null && call.callPeer === peer) call.sendFriendCallSignal({ description: { sdp: answer.sdp, type: answer.type } });
+    await answerRemoteDescription(peer, map, "friend call", (answer) => {
+      if (call.callPeer === peer) call.sendFriendCallSignal(answer);
+    });
   } catch (error) {
     await descriptionFailed(call, peer, error);
   }
@@ -137,9 +133,9 @@ async function descriptionFailed(call: CallGroup, peer: PeerAudio, error: unknow
 }
 
 /** Adds or keeps a candidate; one the connection refuses is printed and skipped. */
-async function applyCandidate(peer: PeerAudio, candidate: IceCandidate): Promise<void> {
+async function applyCandidate(peer: PeerAudio, map: JsonMap): Promise<void> {
   try {
-    await applyRemoteCandidate(peer, candidate);
+    await applyCandidateSignal(peer, map);
   } catch (error) {
     console.debug(`CORVANTA friend call candidate ignored error=${String(error)}`);
   }
@@ -174,12 +170,7 @@ export function installCallPeerEvents(call: CallGroup, callId: string, record: P
       }
       call.core.notifyListeners();
     },
-    onIceCandidate: (candidate) => {
-      if (candidate.candidate === "") return;
-      call.sendFriendCallSignal({
-        candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-      });
-    },
+    onIceCandidate: (candidate) => sendLocalCandidate(candidate, (data) => call.sendFriendCallSignal(data)),
     onTrack: (track: MediaTrackHandle, streams: readonly MediaStreamHandle[]) => {
       if (!current() || streams.length === 0) return;
       const stream = streams[0];

@@ -74,7 +74,7 @@ export function patchMessage(
   const next = state.messages.updateByKey(
     id,
     (old) =>
-      new ChatMessage({
+      ChatMessage.of({
         ...old,
         pinned: changes.pinned ?? old.pinned,
         reactions: changes.reactions ?? old.reactions,
@@ -89,7 +89,7 @@ export function patchMessage(
  */
 export function replaceMessage(client: ProtocolContext, message: ChatMessage): void {
   const state = client.state;
-  const next = state.messages.updateByKey(message.id, (old) => old.merge(message));
+  const next = state.messages.updateByKey(message.id, (old) => ChatMessage.merge(old, message));
   if (next !== state.messages) client.state = state.copyWith({ messages: next });
 }
 
@@ -254,7 +254,7 @@ export function handleFriendList(client: ProtocolContext, message: Message<"frie
   if (newRequest !== undefined) client.platform.desktopHooks.showNotice(newRequest.name + FRIEND_REQUEST_NOTICE, "");
 
   const selected = old.selectedFriendId;
-  const keepSelection = selected === null || friends.some((friend) => friend.userId === selected && friend.accepted);
+  const keepSelection = selected === null || friends.some((friend) => friend.userId === selected && FriendInfo.accepted(friend));
   client.state = old.copyWith({ friends, clearSelectedFriend: !keepSelection });
 
   client.commands.resolveFriendRequest();

@@ -159,7 +159,7 @@ export function handleRoomJoined(client: ProtocolContext, message: Message<"room
     push.notificationChannelId = null;
   }
 
-  client.currentRoomFrozen = message.frozen;
+  client.updateState({ currentRoomFrozen: message.frozen });
   client.fileTransfer.republishActiveChannelFiles();
   client.outbox.startOutboxPump();
 
@@ -331,7 +331,7 @@ export function mergeMemberListWithRoster(members: readonly RoomUser[], roster: 
     }
     for (const session of sessions) {
       merged.push(
-        new RoomUser({
+        RoomUser.of({
           ...member,
           id: session.id,
           channelId: session.channelId,
@@ -381,13 +381,11 @@ export function handleRoomModerationUpdated(client: ProtocolContext, message: Me
     if (frozen && typeof roomId === "string" && sameRoomId(roomId, state.voiceRoomId)) stopVoiceQuietly(client);
     return;
   }
-  client.currentRoomFrozen = frozen;
+  client.updateState({ currentRoomFrozen: frozen });
   if (frozen && (state.voiceRoomId === null || sameRoomId(state.voiceRoomId, state.currentRoomId))) {
     stopVoiceQuietly(client);
   }
-  client.state = client.state.copyWith({
-    status: frozen ? "Oda yönetici tarafından donduruldu." : "Oda yeniden kullanıma açıldı.",
-  });
+  client.updateState({ status: frozen ? "Oda yönetici tarafından donduruldu." : "Oda yeniden kullanıma açıldı." });
   client.commands.listRooms();
 }
 
@@ -416,8 +414,7 @@ export function handleRemovedFromRoom(client: ProtocolContext, message: RemovedF
   const state = client.state;
   if (!sameRoomId(roomId, state.currentRoomId)) return;
   client.roomE2e.roomE2eDropChannels(state.channels.map((channel) => channel.id));
-  client.state = client.state.copyWith({ status: message.message, clearRoom: true });
-  client.currentRoomFrozen = false;
+  client.updateState({ status: message.message, clearRoom: true, currentRoomFrozen: false });
   client.commands.listRooms();
 }
 

@@ -93,9 +93,20 @@ function pick(state: CorvantaState, names: readonly CorvantaStateFieldName[]): R
   return picked;
 }
 
-/** A fresh state with every field at its default except the kept settings of `old` and `fields`. */
+/** What the server said of itself and its notices: they belong to the connection, not to the session. */
+const SESSION_KEPT_SERVER_DATA: readonly CorvantaStateFieldName[] = Object.freeze([
+  "serverFeatures",
+  "updatePolicy",
+  "notices",
+  "pushNotifications",
+]);
+
+/**
+ * A fresh state with every field at its default except the kept settings and the connection's
+ * server data of `old`, and `fields`.
+ */
 function freshState(old: CorvantaState, fields: CorvantaStateInit): CorvantaState {
-  return new CorvantaState({ ...pick(old, SESSION_KEPT_SETTINGS), ...fields });
+  return new CorvantaState({ ...pick(old, SESSION_KEPT_SETTINGS), ...pick(old, SESSION_KEPT_SERVER_DATA), ...fields });
 }
 
 const ALL_BUT_RECOVERY_CODE: readonly CorvantaStateFieldName[] = Object.freeze(
@@ -128,34 +139,38 @@ function hooksOf(client: ProtocolContext): DesktopHooks {
 /** "welcome": the server greets a new connection with its capabilities. */
 export function handleWelcome(client: ProtocolContext, message: Message<"welcome">): void {
   const capabilities = message.capabilities;
-  client.reliableMessagesSupported = capabilities.reliableMessages;
-  client.operationsSupported = capabilities.adminOperations;
-  client.pushSupported = capabilities.pushNotifications;
-  client.roomArchiveSupported = capabilities.roomArchive;
   // "tournamentChannel" is offered by the server; the phone form has no use for it.
-  client.push.pushStatus = !client.pushSupported
+  client.updateState({
+    serverFeatures: {
+      profileGifMaxBytes: profileGifLimit(capabilities.profileGifMaxBytes),
+      operationsSupported: capabilities.adminOperations,
+      pushSupported: capabilities.pushNotifications,
+      roomArchiveSupported: capabilities.roomArchive,
+      reliableMessagesSupported: capabilities.reliableMessages,
+      appActivityServerSupported: capabilities.appActivity,
+      iceRefreshSupported: capabilities.iceRefresh,
+      screenSubscriptionsSupported: capabilities.screenSubscriptions,
+      screenSelectiveDeliverySupported: capabilities.screenDeliveryPeers,
+    },
+    notices: { privacyNoticeVersion: message.privacyNoticeVersion, privacyNoticeStatusKnown: false },
+  });
+  const pushStatus = !client.pushSupported
     ? "Bildirimler için sunucu güncellenmeli."
     : capabilities.fcmConfigured
       ? "FCM sunucu bağlantısı hazır."
       : "Sunucuda FCM anahtarı henüz yapılandırılmadı.";
-  client.profileGifMaxBytes = profileGifLimit(capabilities.profileGifMaxBytes);
+  client.updateState({ pushNotifications: { pushStatus } });
   client.appActivity.resetAppActivities();
-  client.appActivityServerSupported = capabilities.appActivity;
   client.markWelcomed(message.serverVersion);
-  client.privacyNoticeVersion = message.privacyNoticeVersion;
-  client.privacyNoticeStatusKnown = false;
   client.voice.peerAppVersions.clear();
   client.voice.qualityByPeer.clear();
   client.heartbeatRequired = capabilities.heartbeat;
-  client.iceRefreshSupported = capabilities.iceRefresh;
   client.iceExpiresAt = 0;
-  client.screenSubscriptionsSupported = capabilities.screenSubscriptions;
-  client.screenSelectiveDeliverySupported = capabilities.screenDeliveryPeers;
   client.screenShare.screenDeliveryPeerIds.clear();
   client.roomE2e.roomE2eCompletePendingWaiters();
   applyUpdatePolicy(client, message.updatePolicy);
   client.recordDiagnostic("connection", "Sunucu bağlantısı kuruldu.");
-  client.state = client.state.copyWith({
+  client.updateState({
     connected: true,
     status: "Giriş yapabilirsiniz.",
     clientId: message.clientId,
@@ -178,18 +193,22 @@ export function handleWelcome(client: ProtocolContext, message: Message<"welcome
  * therefore lifts a forced update.
  */
 export function applyUpdatePolicy(client: ProtocolContext, policy: UpdatePolicy): void {
-  client.latestVersion = policy.latestVersion;
   const minimum = policy.minimumVersion;
-  client.minimumVersion = minimum;
   const forced = policy.forceUpdate && minimum !== "" && AppUpdateService.compareVersions(APP_VERSION, minimum) < 0;
-  client.forceUpdateRequired = forced;
   const text = policy.message;
-  client.requiredUpdateMessage =
-    text !== "" ? text : forced ? `Devam etmek için CORVANTA ${minimum} veya daha yeni bir sürüme güncellemelisiniz.` : "";
-  client.runtimePatchEnabled = policy.runtimePatchEnabled;
-  client.runtimePatchId = policy.runtimePatchId;
-  client.runtimePatchUrl = policy.runtimePatchUrl;
-  client.runtimePatchTargetVersion = policy.runtimePatchTargetVersion;
+  client.updateState({
+    updatePolicy: {
+      latestVersion: policy.latestVersion,
+      minimumVersion: minimum,
+      forceUpdateRequired: forced,
+      requiredUpdateMessage:
+        text !== "" ? text : forced ? `Devam etmek için CORVANTA ${minimum} veya daha yeni bir sürüme güncellemelisiniz.` : "",
+      runtimePatchEnabled: policy.runtimePatchEnabled,
+      runtimePatchId: policy.runtimePatchId,
+      runtimePatchUrl: policy.runtimePatchUrl,
+      runtimePatchTargetVersion: policy.runtimePatchTargetVersion,
+    },
+  });
 }
 
 /** Reads an update policy object into the client's update fields. */
@@ -210,10 +229,9 @@ export function handleUpdateRequired(client: ProtocolContext, message: Message<"
 function applyPolicyMessage(client: ProtocolContext, policy: UpdatePolicy, required: boolean, text: string): void {
   applyUpdatePolicy(client, policy);
   if (required) {
-    client.forceUpdateRequired = true;
-    if (text !== "") client.requiredUpdateMessage = text;
+    client.updateState({ updatePolicy: { forceUpdateRequired: true, ...(text !== "" ? { requiredUpdateMessage: text } : {}) } });
   }
-  client.state = client.state.copyWith({ status: client.requiredUpdateMessage });
+  client.updateState({ status: client.requiredUpdateMessage });
 }
 
 // The session.
@@ -347,7 +365,7 @@ function endSession(client: ProtocolContext, message: { readonly message: string
     client.commands.accountDeletion = null;
     deletion?.waiter.complete({ ok: true, message: "" });
   }
-  client.privacyNoticeStatusKnown = false;
+  client.updateState({ notices: { privacyNoticeStatusKnown: false } });
   leaveAccount(client);
   // An active call ends too: the state that follows holds none.
   stopMediaLocally(client);
@@ -381,8 +399,7 @@ export function handleError(client: ProtocolContext, message: Message<"error">):
   const code = message.code;
   const text = message.message ?? "Hata";
   const hooks = hooksOf(client);
-  client.serverRefusalText = text;
-  client.serverRefusalSerial += 1;
+  client.updateState({ notices: { serverRefusalText: text, serverRefusalSerial: client.serverRefusalSerial + 1 } });
 
   const clientMessageId = message.clientMessageId;
   if (clientMessageId !== null) {
@@ -435,9 +452,13 @@ export function handleError(client: ProtocolContext, message: Message<"error">):
 
 /** "privacyNoticeStatus": the notice the server wants acknowledged and the one the account did. */
 export function handlePrivacyNoticeStatus(client: ProtocolContext, message: Message<"privacyNoticeStatus">): void {
-  client.privacyNoticeVersion = message.version;
-  client.privacyNoticeAcknowledgedVersion = message.acknowledgedVersion;
-  client.privacyNoticeStatusKnown = true;
+  client.updateState({
+    notices: {
+      privacyNoticeVersion: message.version,
+      privacyNoticeAcknowledgedVersion: message.acknowledgedVersion,
+      privacyNoticeStatusKnown: true,
+    },
+  });
 }
 
 /** "messageAccepted": a queued chat message reached the server. */
@@ -570,12 +591,16 @@ export function handleTwoFactorDisabled(client: ProtocolContext, message: Messag
 export function handleAccountSafety(client: ProtocolContext, message: Message<"accountSafety">): void {
   const muted = message.communicationMuted;
   const reason = message.mutedReason;
-  client.communicationMuted = muted;
-  client.communicationMutedUntil = message.mutedUntil;
-  client.communicationMutedReason = reason;
-  client.accountWarnings = Object.freeze(message.warnings.map(AccountWarningInfo.fromJson));
+  client.updateState({
+    accountStanding: {
+      communicationMuted: muted,
+      communicationMutedUntil: message.mutedUntil,
+      communicationMutedReason: reason,
+      accountWarnings: message.warnings.map(AccountWarningInfo.fromJson),
+    },
+  });
   if (muted && !client.state.muted) {
-    client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
+    client.updateState({ muted: true, status: mutedStatus(reason) });
     client.voice.setLocalMuted(true);
   }
 }
@@ -583,36 +608,41 @@ export function handleAccountSafety(client: ProtocolContext, message: Message<"a
 /** "accountMuted": a communication restriction starts now, also when the user is muted already. */
 export function handleAccountMuted(client: ProtocolContext, message: Message<"accountMuted">): void {
   const reason = message.reason;
-  client.communicationMuted = true;
-  client.communicationMutedUntil = message.endsAt;
-  client.communicationMutedReason = reason;
-  client.state = client.state.copyWith({ muted: true, status: mutedStatus(reason) });
+  client.updateState({
+    muted: true,
+    status: mutedStatus(reason),
+    accountStanding: { communicationMuted: true, communicationMutedUntil: message.endsAt, communicationMutedReason: reason },
+  });
   client.voice.setLocalMuted(true);
 }
 
 /** "accountWarning": a moderator warned the account; the newest warning comes first. */
 export function handleAccountWarning(client: ProtocolContext, message: Message<"accountWarning">): void {
   const warning = AccountWarningInfo.fromJson(message.warning);
-  client.accountWarnings = Object.freeze([warning, ...client.accountWarnings]);
+  client.updateState((state) => ({
+    accountStanding: { accountWarnings: [warning, ...state.accountStanding.accountWarnings] },
+    status: `Yönetici uyarısı: ${warning.reason}`,
+  }));
   hooksOf(client).refreshOverlay();
-  client.state = client.state.copyWith({ status: `Yönetici uyarısı: ${warning.reason}` });
 }
 
 /** "accountSessionList": the account's login sessions. */
 export function handleAccountSessionList(client: ProtocolContext, message: Message<"accountSessionList">): void {
-  client.accountSessions = Object.freeze(message.sessions.map(AccountSessionInfo.fromJson));
+  client.updateState({ accountStanding: { accountSessions: message.sessions.map(AccountSessionInfo.fromJson) } });
 }
 
 /** "securityActionSuccess": a session revocation went through; a fresh list is asked for. */
 export function handleSecurityActionSuccess(client: ProtocolContext, message: Message<"securityActionSuccess">): void {
   const action = message.action;
+  const sessions = client.accountSessions;
+  let kept = sessions;
   if (action === "revokeSession") {
     const sessionId = message.sessionId;
-    client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.id !== sessionId));
+    kept = sessions.filter((session) => session.id !== sessionId);
   } else if (action === "revokeOtherSessions") {
-    client.accountSessions = Object.freeze(client.accountSessions.filter((session) => session.current));
+    kept = sessions.filter((session) => session.current);
   }
-  client.state = client.state.copyWith({ status: message.message });
+  client.updateState({ status: message.message, accountStanding: { accountSessions: kept } });
   client.commands.requestAccountSessions();
 }
 
@@ -647,7 +677,7 @@ function applyOwnProfile(client: ProtocolContext, userObject: JsonMap, status: s
 function memberWithProfile(profile: JsonMap, old: RoomUser): RoomUser {
   // The old voice start stands in for the profile's, which could hold anything.
   const fresh = RoomUser.fromJson({ ...profile, voiceStartedAt: old.voiceStartedAt });
-  return new RoomUser({
+  return RoomUser.of({
     ...fresh,
     id: old.id,
     userId: old.userId,
@@ -675,7 +705,7 @@ function memberWithProfile(profile: JsonMap, old: RoomUser): RoomUser {
 
 /** A friend entry rebuilt from a changed profile; the relation and presence stay. */
 function friendWithProfile(profile: JsonMap, old: FriendInfo): FriendInfo {
-  return new FriendInfo({
+  return FriendInfo.of({
     ...FriendInfo.fromJson(profile),
     userId: old.userId,
     status: old.status,
@@ -716,24 +746,26 @@ export function handleProfileChanged(client: ProtocolContext, message: Message<"
 export function handleAdminAnnouncement(client: ProtocolContext, message: Message<"adminAnnouncement">): void {
   if (!client.push.notificationPreferences.allows("messages")) return;
   const { title, body } = message;
-  client.adminAnnouncementTitle = title;
-  client.adminAnnouncementMessage = body;
-  client.adminAnnouncementSerial += 1;
+  client.updateState({
+    notices: { adminAnnouncementTitle: title, adminAnnouncementMessage: body, adminAnnouncementSerial: client.adminAnnouncementSerial + 1 },
+  });
   hooksOf(client).showNotice(title, body);
   client.settings.playAppMessageSound();
 }
 
 /** "notificationPreferences": the account's stored notification rules. */
 export function handleNotificationPreferences(client: ProtocolContext, message: Message<"notificationPreferences">): void {
-  client.push.notificationPreferences = new NotificationPreferences(message.settings);
+  client.updateState({ pushNotifications: { notificationPreferences: new NotificationPreferences(message.settings) } });
 }
 
 /** "pushDeviceRegistered": the server registered this device for push notifications. */
 export function handlePushDeviceRegistered(client: ProtocolContext, message: Message<"pushDeviceRegistered">): void {
   const push = client.push;
-  push.pushStatus = message.configured
-    ? "Bu cihaz bildirimler için kaydedildi."
-    : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.";
+  client.updateState({
+    pushNotifications: {
+      pushStatus: message.configured ? "Bu cihaz bildirimler için kaydedildi." : "Cihaz kaydedildi; sunucu FCM anahtarını bekliyor.",
+    },
+  });
   void push.storePushKey(message.pushKey);
   hooksOf(client).refreshOverlay();
 }
@@ -753,10 +785,9 @@ export function handleUserSuggestions(client: ProtocolContext, message: Message<
   const records = new Array<UserSuggestion>(objects.length);
   for (let i = 0; i < objects.length; i++) records[i] = UserSuggestion.fromJson(protocol.withCachedProfile(objects[i]));
   if (message.source === "profileLink") {
-    const commands = client.commands;
-    const wanted = (commands.pendingProfileUsername ?? "").toLowerCase();
-    commands.profileLinkUser = records.find((record) => record.username.toLowerCase() === wanted) ?? null;
-    commands.profileLinkSearched = true;
+    const wanted = (client.state.profileLink.pendingUsername ?? "").toLowerCase();
+    const user = records.find((record) => record.username.toLowerCase() === wanted) ?? null;
+    client.updateState({ profileLink: { user, searched: true } });
     return;
   }
   client.state = client.state.copyWith({ userSuggestions: records });

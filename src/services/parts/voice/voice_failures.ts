@@ -1,5 +1,5 @@
-import type { CorvantaClient } from "../../corvanta_client";
-import { errorKind } from "../../../base/error_text";
+import type { ClientCore } from "../../client_core";
+import { errorKind, errorText } from "../../../base/error_text";
 
 /*
  * Records of voice failures that the flow goes past (a peer skipped, a renderer left as it
@@ -37,7 +37,7 @@ export type VoiceFailureContext = Readonly<Record<string, string | number>>;
 
 /** Records a failure the voice flow goes past: the given ids and the error's kind. */
 export function recordVoiceFailure(
-  client: CorvantaClient,
+  client: ClientCore,
   category: "voice" | "audio-device",
   text: string,
   context: VoiceFailureContext,
@@ -45,4 +45,15 @@ export function recordVoiceFailure(
   level: "warning" | "info" = "warning",
 ): void {
   client.recordDiagnostic(category, text, { ...context, reason: errorKind(error) }, level);
+}
+
+/**
+ * Runs a volume application nobody waits for; a failure is printed and recorded instead of
+ * becoming an unhandled rejection.
+ */
+export function applyInBackground(client: ClientCore, target: string, application: Promise<void>): void {
+  void application.catch((error: unknown) => {
+    console.debug(`CORVANTA peer volume postponed target=${target} error=${String(error)}`);
+    client.recordDiagnostic("audio-device", "Bir üyenin ses seviyesi uygulanamadı.", { target, error: errorText(error) }, "warning");
+  });
 }

@@ -2,9 +2,9 @@ import type { RoomUser } from "../../../models/corvanta_models";
 import type { JsonMap } from "../../../models/json_readers";
 import type { VideoRendererHandle } from "../../../platform/webrtc";
 import { APP_VERSION } from "../../client_platform";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { MobileVoiceSession } from "../../mobile_voice_session";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import type { PeerAudio } from "./voice_peer";
 
 /*
@@ -23,17 +23,17 @@ const ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
 
 type RendererSlot = "screenRenderer" | "secondaryScreenRenderer" | "cameraRenderer";
 
-export function remoteAudioRenderers(voice: CorvantaClientVoice, client: CorvantaClient): readonly VideoRendererHandle[] {
+export function remoteAudioRenderers(voice: VoiceSteps): readonly VideoRendererHandle[] {
   const renderers = [...voice.peers.values()].map((peer) => peer.audioRenderer);
-  const callPeer = client.friendCall.callPeer;
+  const callPeer = voice.groups.friendCall.callPeer;
   if (callPeer !== null) renderers.push(callPeer.audioRenderer);
-  const test = client.settings.micTestRenderer;
+  const test = voice.groups.settings.micTestRenderer;
   if (test !== null) renderers.push(test);
   return Object.freeze(renderers);
 }
 
 /** The voice peers' renderers of one kind that exist, by client id, in mesh order. */
-export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): ReadonlyMap<string, VideoRendererHandle> {
+export function renderersOf(voice: VoiceSteps, slot: RendererSlot): ReadonlyMap<string, VideoRendererHandle> {
   const renderers = new Map<string, VideoRendererHandle>();
   for (const [clientId, peer] of voice.peers) {
     const renderer = peer[slot];
@@ -42,16 +42,16 @@ export function renderersOf(voice: CorvantaClientVoice, slot: RendererSlot): Rea
   return renderers;
 }
 
-export function hasActiveScreenShare(voice: CorvantaClientVoice, client: CorvantaClient): boolean {
-  return client.state.screenSharing || renderersOf(voice, "screenRenderer").size > 0 || client.screenShare.screenShareAnnouncements.size > 0;
+export function hasActiveScreenShare(voice: VoiceSteps, client: VoiceCore): boolean {
+  return client.state.screenSharing || renderersOf(voice, "screenRenderer").size > 0 || voice.groups.screenShare.screenShareAnnouncements.size > 0;
 }
 
-export function availableScreenShares(client: CorvantaClient): readonly RoomUser[] {
-  return Object.freeze([...client.screenShare.screenShareAnnouncements.values()]);
+export function availableScreenShares(voice: VoiceSteps): readonly RoomUser[] {
+  return Object.freeze([...voice.groups.screenShare.screenShareAnnouncements.values()]);
 }
 
 /** The highest frame rate any peer's latest metrics carry; none when no metrics carry one. */
-export function videoFps(voice: CorvantaClientVoice): number | null {
+export function videoFps(voice: VoiceSteps): number | null {
   let best: number | null = null;
   for (const metrics of voice.qualityByPeer.values()) {
     const fps = metrics.videoFps;
@@ -60,19 +60,19 @@ export function videoFps(voice: CorvantaClientVoice): number | null {
   return best;
 }
 
-function versionOf(voice: CorvantaClientVoice, clientId: string): string {
+function versionOf(voice: VoiceSteps, clientId: string): string {
   return voice.peerAppVersions.get(clientId) ?? "unknown";
 }
 
-export function connectedPeerVersions(voice: CorvantaClientVoice): readonly string[] {
+export function connectedPeerVersions(voice: VoiceSteps): readonly string[] {
   return Object.freeze([...voice.peers.keys()].map((clientId) => versionOf(voice, clientId)));
 }
 
-export function mobileAudioRouteLabel(voice: CorvantaClientVoice): string {
+export function mobileAudioRouteLabel(voice: VoiceSteps): string {
   return ROUTE_LABELS.get(voice.mobileAudioRoute) ?? "Ses çıkışı";
 }
 
-function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio, position: number): JsonMap {
+function peerEntry(voice: VoiceSteps, clientId: string, peer: PeerAudio, position: number): JsonMap {
   const metrics = voice.qualityByPeer.get(clientId);
   return {
     peer: `peer-${position}`,
@@ -87,9 +87,9 @@ function peerEntry(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio
  * The facts of the media and the connection for the diagnostic package, in a fixed order.
  * Peers are numbered, never named: the snapshot holds no client ids, names or tokens.
  */
-export function diagnosticSnapshot(voice: CorvantaClientVoice, client: CorvantaClient): JsonMap {
+export function diagnosticSnapshot(voice: VoiceSteps, client: VoiceCore): JsonMap {
   const state = client.state;
-  const share = client.screenShare;
+  const share = voice.groups.screenShare;
   const selective = client.screenSelectiveDeliverySupported;
   const ownViewers = share.screenShareViewers.get(state.clientId ?? "") ?? [];
   const peers = [...voice.peers].map(([clientId, peer], index) => peerEntry(voice, clientId, peer, index + 1));
@@ -139,12 +139,12 @@ export function diagnosticSnapshot(voice: CorvantaClientVoice, client: CorvantaC
     lastHeartbeatAckAt: client.lastHeartbeatAckAt?.toISOString() ?? null,
     cameraEnabled: state.cameraEnabled,
     mediaOperationInProgress:
-      share.screenShareStarting || share.screenShareStopping || client.camera.cameraStarting || client.camera.mediaOperationInProgress,
+      share.screenShareStarting || share.screenShareStopping || voice.groups.camera.cameraStarting || voice.groups.camera.mediaOperationInProgress,
   };
 }
 
 /** The content of the ongoing notification: the call, else the voice channel with its members; none outside both. */
-function notificationContent(client: CorvantaClient): { title: string; text: string; lines: string[]; action: string } | null {
+function notificationContent(voice: VoiceSteps, client: VoiceCore): { title: string; text: string; lines: string[]; action: string } | null {
   const state = client.state;
   const peer = state.activeCallPeer;
   if (state.activeCallId !== null && peer !== null) {
@@ -159,15 +159,15 @@ function notificationContent(client: CorvantaClient): { title: string; text: str
   const names = state.users
     .filter((member) => member.channelId === channelId)
     .map((member) => (member.id === state.clientId || (ownUserId !== null && member.userId === ownUserId) ? `${member.name} (sen)` : member.name));
-  if (client.settings.notificationVoiceMembers && names.length > 0) {
+  if (voice.groups.settings.notificationVoiceMembers && names.length > 0) {
     return { title, text: `${names.length} kişi seste: ${names.join(", ")}`, lines: names, action: "Sesten ayrıl" };
   }
   return { title, text: "Ses bağlantısı aktif. Uygulamaya dönmek için dokunun.", lines: [], action: "Sesten ayrıl" };
 }
 
 /** After every change notification: hands the phone the notification's content when it changed. */
-export function syncVoiceNotification(voice: CorvantaClientVoice, client: CorvantaClient): void {
-  const content = notificationContent(client);
+export function syncVoiceNotification(voice: VoiceSteps, client: VoiceCore): void {
+  const content = notificationContent(voice, client);
   if (content === null) {
     voice.voiceNotificationKey = "";
     return;

@@ -1,8 +1,8 @@
 import type { TimerHandle } from "../../../platform/clock";
 import type { PeerConnectionConfiguration } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { Deferred } from "../../../base/deferred";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceSteps } from "./voice_steps";
 import { ICE_CONFIGURATION_FAILED_TEXT, recordVoiceFailure, type VoiceFailureContext } from "./voice_failures";
 
 /*
@@ -23,7 +23,7 @@ export class IceRefreshTimeout extends Error {
   }
 }
 
-export async function ensureFreshIceServers(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function ensureFreshIceServers(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   if (!client.iceRefreshSupported) return;
   if (client.platform.clock.nowMs() + ICE_REFRESH_MARGIN_MS < client.iceExpiresAt) return;
   const pending = voice.iceRefreshCompleter;
@@ -46,7 +46,7 @@ export async function ensureFreshIceServers(voice: CorvantaClientVoice, client: 
  * anyone waits, the completer stays known, so that an answer after the first caller gave up
  * still ends the wait of those who came later.
  */
-async function awaitRefresh(voice: CorvantaClientVoice, client: CorvantaClient, completer: Deferred<boolean>): Promise<void> {
+async function awaitRefresh(voice: VoiceSteps, client: VoiceCore, completer: Deferred<boolean>): Promise<void> {
   const waits = voice.iceRefreshWaits;
   waits.set(completer, (waits.get(completer) ?? 0) + 1);
   const timer: { handle: TimerHandle | null } = { handle: null };
@@ -54,7 +54,7 @@ async function awaitRefresh(voice: CorvantaClientVoice, client: CorvantaClient, 
     const arrived = await Promise.race([
       completer.promise.then(() => true),
       new Promise<boolean>((resolve) => {
-        timer.handle = client.platform.timers.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
+        timer.handle = voice.owned.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
       }),
     ]);
     if (!arrived) throw new IceRefreshTimeout();
@@ -67,7 +67,7 @@ async function awaitRefresh(voice: CorvantaClientVoice, client: CorvantaClient, 
 }
 
 /** Fresh ICE servers arrived: every caller still waiting for a refresh may go on. */
-export function completeIceRefresh(voice: CorvantaClientVoice): void {
+export function completeIceRefresh(voice: VoiceSteps): void {
   const current = voice.iceRefreshCompleter;
   if (current !== null && !current.isCompleted) current.complete(true);
   for (const completer of [...voice.iceRefreshWaits.keys()]) completer.complete(true);
@@ -88,12 +88,12 @@ interface ConfigurableEntry {
  * Gives the current ICE servers to every open connection, one after another; a failure skips
  * the connection (it keeps the servers it had) and is recorded.
  */
-export async function applyFreshIceConfiguration(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function applyFreshIceConfiguration(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   const entries: ConfigurableEntry[] = [];
   for (const [id, peer] of voice.peers) entries.push({ connection: peer.pc, context: { connection: "voice", id } });
-  const callPeer = client.friendCall.callPeer;
+  const callPeer = voice.groups.friendCall.callPeer;
   if (callPeer !== null) entries.push({ connection: callPeer.pc, context: { connection: "call" } });
-  for (const [id, session] of client.fileTransfer.liveFileSessions) {
+  for (const [id, session] of voice.groups.fileTransfer.liveFileSessions) {
     if (session.peerConnection !== null) entries.push({ connection: session.peerConnection, context: { connection: "file", id } });
   }
   for (const { connection, context } of entries) {

@@ -1,10 +1,10 @@
 import { readText, type JsonMap } from "../../../models/json_readers";
 import type { MediaStreamHandle, MediaTrackHandle, VideoRendererHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { VoiceCore } from "./voice_context";
 import { disposeRenderer, releaseRenderer } from "../../media_release";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
-import { onPeerConnectionState } from "./voice_signals";
-import { sendVoiceOffer, type PeerAudio } from "./voice_peer";
+import type { VoiceSteps } from "./voice_steps";
+import { sendLocalCandidate } from "./peer_signalling";
+import { sendVoiceOffer, voiceSignalSink, type PeerAudio } from "./voice_peer";
 import {
   RENEGOTIATION_FAILED_TEXT,
   REMOTE_AUDIO_FAILED_TEXT,
@@ -30,28 +30,19 @@ function shows(renderer: VideoRendererHandle | null, streamId: string): boolean 
 }
 
 /** The record is still the one in the mesh and the user is still in a voice channel. */
-function isCurrent(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): boolean {
+function isCurrent(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): boolean {
   return voice.peers.get(clientId) === peer && client.state.voiceChannelId !== null;
 }
 
 /** Runs the work of a peer's event without waiting; a failure is recorded with the peer and the event. */
-function inBackground(client: CorvantaClient, clientId: string, event: string, work: Promise<unknown>): void {
+function inBackground(client: VoiceCore, clientId: string, event: string, work: Promise<unknown>): void {
   void work.catch((error: unknown) => recordVoiceFailure(client, "voice", REMOTE_MEDIA_FAILED_TEXT, { peer: clientId, event }, error));
 }
 
 /** The handlers of a new voice peer's connection: candidates, remote media and its state. */
-export function installPeerEvents(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): void {
+export function installPeerEvents(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): void {
   peer.pc.setEvents({
-    onIceCandidate: (candidate) => {
-      if (candidate.candidate === "") return;
-      client.send({
-        type: "signal",
-        target: clientId,
-        data: {
-          candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-        },
-      });
-    },
+    onIceCandidate: (candidate) => sendLocalCandidate(candidate, voiceSignalSink(client, clientId)),
     onTrack: (track, streams) => inBackground(client, clientId, "track", onTrack(voice, client, clientId, peer, track, streams)),
     onAddTrack: (stream, track) => inBackground(client, clientId, "addTrack", onAddTrack(voice, client, clientId, peer, stream, track)),
     onAddStream: (stream) => inBackground(client, clientId, "addStream", onAddStream(voice, client, clientId, peer, stream)),
@@ -63,13 +54,13 @@ export function installPeerEvents(voice: CorvantaClientVoice, client: CorvantaCl
     onRemoveStream: (stream) => {
       if (stream.getVideoTracks().length > 0) inBackground(client, clientId, "removeStream", voice.detachRemoteVideo(clientId, stream.id));
     },
-    onConnectionState: (state) => onPeerConnectionState(voice, client, clientId, peer, state),
+    onConnectionState: (state) => voice.signalling.onPeerConnectionState(clientId, peer, state),
   });
 }
 
 async function onTrack(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
   track: MediaTrackHandle,
@@ -97,8 +88,8 @@ async function onTrack(
 }
 
 async function onAddTrack(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
   stream: MediaStreamHandle,
@@ -111,8 +102,8 @@ async function onAddTrack(
 }
 
 async function onAddStream(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
   stream: MediaStreamHandle,
@@ -130,8 +121,8 @@ async function onAddStream(
  * after it still run; a renderer released with its record meanwhile fails as expected.
  */
 async function playThrough(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
   stream: MediaStreamHandle,
@@ -144,8 +135,8 @@ async function playThrough(
 }
 
 async function playRemoteAudio(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   peer: PeerAudio,
   stream: MediaStreamHandle,
@@ -159,7 +150,7 @@ async function playRemoteAudio(
 
 // Showing and releasing remote video.
 
-export async function attachRemoteVideo(voice: CorvantaClientVoice, clientId: string, stream: MediaStreamHandle): Promise<void> {
+export async function attachRemoteVideo(voice: VoiceSteps, clientId: string, stream: MediaStreamHandle): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined || stream.getVideoTracks().length === 0) return;
   const kind = peer.streamKinds.get(stream.id) ?? "screen";
@@ -173,8 +164,8 @@ export async function attachRemoteVideo(voice: CorvantaClientVoice, clientId: st
  * Gives whether it is shown: false when the peer left the mesh or voice ended meanwhile.
  */
 async function showStream(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
   slot: RendererSlot,
@@ -208,14 +199,14 @@ async function showStream(
 }
 
 export async function attachRemoteScreen(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
 ): Promise<void> {
   if (!(await showStream(voice, client, clientId, stream, "screenRenderer"))) return;
   // The audio of a share starts muted unless the user watches that share.
-  if (!client.screenShare.watchedScreenShares.has(clientId)) {
+  if (!voice.groups.screenShare.watchedScreenShares.has(clientId)) {
     const muted = new Set(client.state.mutedScreenAudioIds);
     muted.add(clientId);
     client.state = client.state.copyWith({ mutedScreenAudioIds: muted });
@@ -227,8 +218,8 @@ export async function attachRemoteScreen(
 }
 
 export async function attachRemoteSecondaryScreen(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
 ): Promise<void> {
@@ -237,8 +228,8 @@ export async function attachRemoteSecondaryScreen(
 }
 
 export async function attachRemoteCamera(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
+  voice: VoiceSteps,
+  client: VoiceCore,
   clientId: string,
   stream: MediaStreamHandle,
 ): Promise<void> {
@@ -248,7 +239,7 @@ export async function attachRemoteCamera(
 }
 
 /** Takes the renderer of `slot` from the peer and releases it; false when there was none. */
-async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: RendererSlot): Promise<boolean> {
+async function takeRenderer(voice: VoiceSteps, clientId: string, slot: RendererSlot): Promise<boolean> {
   const peer = voice.peers.get(clientId);
   const renderer = peer?.[slot] ?? null;
   if (peer === undefined || renderer === null) return false;
@@ -257,7 +248,7 @@ async function takeRenderer(voice: CorvantaClientVoice, clientId: string, slot: 
   return true;
 }
 
-export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: string, streamId: string): Promise<void> {
+export async function detachRemoteVideo(voice: VoiceSteps, clientId: string, streamId: string): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined) return;
   const kind = peer.streamKinds.get(streamId);
@@ -267,28 +258,28 @@ export async function detachRemoteVideo(voice: CorvantaClientVoice, clientId: st
   else if (kind === "screen" || shows(peer.screenRenderer, streamId)) await voice.detachRemoteScreen(clientId);
 }
 
-export async function detachRemoteScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+export async function detachRemoteScreen(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "screenRenderer"))) return;
-  client.screenShare.watchedScreenShares.delete(clientId);
+  voice.groups.screenShare.watchedScreenShares.delete(clientId);
   const muted = new Set(client.state.mutedScreenAudioIds);
   muted.delete(clientId);
   client.state = client.state.copyWith({ mutedScreenAudioIds: muted, status: "Ekran paylaşımı kapandı." });
   client.notifyListeners();
 }
 
-export async function detachRemoteSecondaryScreen(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+export async function detachRemoteSecondaryScreen(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "secondaryScreenRenderer"))) return;
   client.notifyListeners();
 }
 
-export async function detachRemoteCamera(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+export async function detachRemoteCamera(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "cameraRenderer"))) return;
   client.state = client.state.copyWith({ status: "Kamera kapatıldı." });
   client.notifyListeners();
 }
 
 /** The "mediaKind" part of a voice signal: which kind a stream of the sender is, or that it ended. */
-export async function receiveMediaKind(voice: CorvantaClientVoice, client: CorvantaClient, from: string, map: JsonMap): Promise<void> {
+export async function receiveMediaKind(voice: VoiceSteps, client: VoiceCore, from: string, map: JsonMap): Promise<void> {
   const streamId = readText(map, "streamId");
   const kind = readText(map, "kind");
   const active = map.active === true;
@@ -311,7 +302,7 @@ export async function receiveMediaKind(voice: CorvantaClientVoice, client: Corva
 }
 
 /** Screen audio of a broadcaster: silent while deafened or while its share's audio is muted. */
-export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
+export async function applyScreenAudioVolume(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   const renderer = voice.peers.get(clientId)?.screenRenderer ?? null;
   if (renderer === null) return;
   const state = client.state;
@@ -327,12 +318,12 @@ export async function applyScreenAudioVolume(voice: CorvantaClientVoice, client:
   for (const track of renderer.source?.getAudioTracks() ?? []) track.enabled = !muted;
 }
 
-export function sendMediaKind(client: CorvantaClient, clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
+export function sendMediaKind(client: VoiceCore, clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
   client.send({ type: "signal", target: clientId, data: { mediaKind: { streamId: stream.id, kind, active } } });
 }
 
 /** Offers again to every voice peer (the side whose media changed offers), then to the call peer. */
-export async function renegotiateAll(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
+export async function renegotiateAll(voice: VoiceSteps, client: VoiceCore): Promise<void> {
   for (const [clientId, peer] of [...voice.peers]) {
     try {
       await sendVoiceOffer(client, clientId, peer.pc);
@@ -341,5 +332,5 @@ export async function renegotiateAll(voice: CorvantaClientVoice, client: Corvant
       if (voice.peers.get(clientId) === peer) recordVoiceFailure(client, "voice", RENEGOTIATION_FAILED_TEXT, { peer: clientId }, error);
     }
   }
-  await client.friendCall.renegotiateFriendCall();
+  await voice.groups.friendCall.renegotiateFriendCall();
 }

@@ -1,4 +1,3 @@
-import { plainText, type JsonMap } from "../../../models/json_readers";
 import type {
   IceCandidate,
   MediaStreamHandle,
@@ -6,12 +5,12 @@ import type {
   OfferOptions,
   PeerConnectionHandle,
   RtpSenderHandle,
-  SessionDescription,
   VideoRendererHandle,
 } from "../../../platform/webrtc";
 import type { ClientCore } from "../../client_core";
 import { ConnectionQualitySampler } from "../../diagnostics/connection_quality";
 import { clearRendererSource, disposeRenderer } from "../../media_release";
+import { sendOffer, type SignalSink } from "./peer_signalling";
 
 /**
  * One remote participant: a member of the voice channel, or the peer of a one-to-one call.
@@ -81,49 +80,14 @@ export async function sendVoiceOffer(
   pc: PeerConnectionHandle,
   options?: OfferOptions,
 ): Promise<void> {
-  const offer = await pc.createOffer(options);
-  await pc.setLocalDescription(offer);
-  client.send({ type: "signal", target: clientId, data: { description: { sdp: offer.sdp, type: offer.type } } });
+  await sendOffer(pc, voiceSignalSink(client, clientId), options);
 }
 
-/**
- * Sets the remote description of a signal's "description" map, then adds the candidates that
- * came before it in their order (one refused candidate, a stale one of an earlier negotiation,
- * is skipped and printed with `label`) and, for an offer, makes an answer the local
- * description. Gives that answer for the caller to send, or none.
- */
-export async function applyRemoteDescription(peer: PeerAudio, map: JsonMap, label: string): Promise<SessionDescription | null> {
-  const pc = peer.pc;
-  const description: SessionDescription = { sdp: plainText(map, "sdp"), type: plainText(map, "type") };
-  await pc.setRemoteDescription(description);
-  const queued = peer.pendingCandidates;
-  peer.pendingCandidates = [];
-  for (const candidate of queued) {
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
-      console.debug(`CORVANTA ${label} candidate ignored error=${String(error)}`);
-    }
-  }
-  if (description.type !== "offer") return null;
-  const answer = await pc.createAnswer();
-  await pc.setLocalDescription(answer);
-  return answer;
-}
-
-/** Adds a remote candidate, or keeps it for later while the connection has no remote description. */
-export async function applyRemoteCandidate(peer: PeerAudio, candidate: IceCandidate): Promise<void> {
-  let remote: SessionDescription | null;
-  try {
-    remote = await peer.pc.getRemoteDescription();
-  } catch {
-    remote = null;
-  }
-  if (remote === null) {
-    peer.pendingCandidates.push(candidate);
-    return;
-  }
-  await peer.pc.addIceCandidate(candidate);
+/** Where the signals to one voice peer go. */
+export function voiceSignalSink(client: Pick<ClientCore, "send">, clientId: string): SignalSink {
+  return (data) => {
+    client.send({ type: "signal", target: clientId, data });
+  };
 }
 
 /**
@@ -179,4 +143,11 @@ export async function releasePeerRecord(peer: PeerAudio): Promise<void> {
   const renderers = peer.renderers;
   for (const renderer of renderers) await clearRendererSource(renderer);
   for (const renderer of renderers) await disposeRenderer(renderer);
+}
+
+/** The first audio track of a stream, or none. */
+export function firstAudioTrack(stream: MediaStreamHandle | null) {
+  if (stream === null) return null;
+  const tracks = stream.getAudioTracks();
+  return tracks.length > 0 ? tracks[0] : null;
 }

@@ -1,10 +1,13 @@
 import type { StatsReport } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
+import type { ClientCore, ClientIdentity } from "../../client_core";
+import type { TimerHandle } from "../../../platform/clock";
+import { DisposableStore } from "../../../base/disposable_store";
+import type { QualityMetrics } from "../../diagnostics/connection_quality";
+import type { PeerAudio } from "./voice_peer";
 import { CorvantaState, type CorvantaStateCopyArgs } from "../../corvanta_state";
 import { promiseWithin } from "../../../base/deferred";
 import { decimalNumberOf } from "../../../models/json_readers";
 import { mediaKindOf } from "../../diagnostics/connection_quality";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
 
 /*
  * The quality pass of the voice mesh, every 3 seconds while in a voice channel: it reads each
@@ -100,7 +103,7 @@ function concealedSamplesOf(reports: readonly StatsReport[]): number {
  * Raises the change notification unless the visible quality (text, level, peer count, route,
  * round-trip time and loss) is as it was at the start of the pass.
  */
-export function publishIfChanged(client: CorvantaClient, before: CorvantaState): void {
+export function publishIfChanged(client: ClientCore, before: CorvantaState): void {
   const now = client.state;
   if (
     now.qualityText === before.qualityText &&
@@ -115,155 +118,203 @@ export function publishIfChanged(client: CorvantaClient, before: CorvantaState):
   client.notifyListeners();
 }
 
-export async function updateQuality(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  if (voice.qualityUpdating || client.disposed) return;
-  voice.qualityUpdating = true;
-  try {
-    if (client.qualityNeeded) await voice.prepareQualitySampling();
-    if (client.disposed) return;
-    await voice.updateQualitySample();
-  } finally {
-    voice.qualityUpdating = false;
-  }
+/** What the quality pass reads and asks of the rest of voice. */
+export interface QualityHost {
+  readonly peers: ReadonlyMap<string, PeerAudio>;
+  /** Raised by every local stop of the voice session. */
+  readonly voiceStopSerial: number;
+  recoverPeerConnectionSafely(clientId: string): Promise<void>;
+  startLevelMeterTimer(): void;
+  /** The desktop form prepares its statistics before a pass that reads them. */
+  prepareQualitySampling(): Promise<void>;
+  updateQualitySample(): Promise<void>;
 }
 
-/** A quality pass nobody waits for; a failure is printed. */
-export function startQualityPass(voice: CorvantaClientVoice): void {
-  void voice.updateQuality().catch((error: unknown) => {
-    console.debug(`CORVANTA quality pass failed error=${String(error)}`);
-  });
-}
+/** The quality pass of the voice mesh and its 3-second timer. */
+export class VoiceQuality {
+  qualityTimer: TimerHandle | null = null;
+  /** A voice peer's client id to its latest metrics, while statistics are read. */
+  readonly qualityByPeer = new Map<string, QualityMetrics>();
+  /** Views that show the quality figures now. */
+  qualityWatchers = 0;
+  qualityUpdating = false;
+  private readonly owned: DisposableStore;
 
-export function startQualityTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
-  voice.qualityTimer?.cancel();
-  voice.qualityTimer = client.platform.timers.periodic(QUALITY_INTERVAL_MS, () => startQualityPass(voice));
-  // The level meter's timer starts with it, and runs its first pass at once.
-  voice.startLevelMeterTimer();
-  startQualityPass(voice);
-}
-
-export async function updateQualitySample(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  const start = client.state;
-  const stopSerial = voice.voiceStopSerial;
-  const channelId = start.voiceChannelId;
-  const byPeer = voice.qualityByPeer;
-  if (channelId === null) {
-    byPeer.clear();
-    client.state = start.copyWith(QUALITY_DEFAULTS);
-    publishIfChanged(client, start);
-    return;
-  }
-  if (voice.peers.size === 0) {
-    byPeer.clear();
-    client.state = start.copyWith(ALONE);
-    publishIfChanged(client, start);
-    return;
+  constructor(
+    private readonly core: ClientCore & ClientIdentity,
+    private readonly host: QualityHost,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
   }
 
-  const needed = client.qualityNeeded;
-  if (!needed) byPeer.clear();
-  for (const clientId of [...byPeer.keys()]) if (!voice.peers.has(clientId)) byPeer.delete(clientId);
+  /** Stops the timer for good: no pass starts any more. */
+  dispose(): void {
+    this.cancelQualityTimer();
+    this.owned.dispose();
+  }
 
-  const { timers, clock } = client.platform;
-  const stale = (): boolean => client.disposed || voice.voiceStopSerial !== stopSerial || client.state.voiceChannelId !== channelId;
-  let relaySeen = false;
-  let counted = 0;
-  let rttMs = 0;
-  let jitterMs = 0;
-  let lost = 0;
-  let received = 0;
-  let bitrateKbps = 0;
-  let concealed = 0;
+  /** Stops the timer; a pass that runs gives up when it sees the session end. */
+  cancelQualityTimer(): void {
+    this.qualityTimer?.cancel();
+    this.qualityTimer = null;
+  }
 
-  for (const [clientId, peer] of [...voice.peers]) {
-    if (stale()) return;
-    let connected = false;
-    let stateRead = false;
+  /** One quality pass; a call while one runs is dropped. */
+  async updateQuality(): Promise<void> {
+    const core = this.core;
+    if (this.qualityUpdating || core.disposed) return;
+    this.qualityUpdating = true;
     try {
-      // The state is a property here; reading it can still fail where the connection is gone.
-      const read = await promiseWithin(timers, Promise.resolve().then(() => peer.pc.connectionState), QUALITY_READ_TIMEOUT_MS);
-      if (read.done) {
-        stateRead = true;
-        const state = read.value;
-        if (state === "connected") {
-          peer.nonConnectedSamples = 0;
-          connected = true;
-        } else if (state === "failed" || state === "disconnected") {
-          peer.nonConnectedSamples += 1;
-          void voice.recoverPeerConnectionSafely(clientId);
-        } else if (state === "new" || state === "connecting") {
-          peer.nonConnectedSamples += 1;
-          const age = clock.nowMs() - peer.createdAt.getTime();
-          if (peer.nonConnectedSamples >= STUCK_PEER_PASSES && age > STUCK_PEER_AGE_MS) void voice.recoverPeerConnectionSafely(clientId);
+      if (core.qualityNeeded) await this.host.prepareQualitySampling();
+      if (core.disposed) return;
+      await this.host.updateQualitySample();
+    } finally {
+      this.qualityUpdating = false;
+    }
+  }
+
+  /** A quality pass nobody waits for; a failure is printed. */
+  startQualityPass(): void {
+    void this.updateQuality().catch((error: unknown) => {
+      console.debug(`CORVANTA quality pass failed error=${String(error)}`);
+    });
+  }
+
+  /** Starts the 3-second timer and the level meter, and runs one pass of each. */
+  startQualityTimer(): void {
+    this.qualityTimer?.cancel();
+    this.qualityTimer = this.owned.interval(QUALITY_INTERVAL_MS, () => this.startQualityPass());
+    // The level meter's timer starts with it, and runs its first pass at once.
+    this.host.startLevelMeterTimer();
+    this.startQualityPass();
+  }
+
+  /** Reads every peer's connection state and, when someone needs them, its statistics, into the quality fields. */
+  async updateQualitySample(): Promise<void> {
+    const client = this.core;
+    const voice = this.host;
+    const start = client.state;
+    const stopSerial = voice.voiceStopSerial;
+    const channelId = start.voiceChannelId;
+    const byPeer = this.qualityByPeer;
+    if (channelId === null) {
+      byPeer.clear();
+      client.state = start.copyWith(QUALITY_DEFAULTS);
+      publishIfChanged(client, start);
+      return;
+    }
+    if (voice.peers.size === 0) {
+      byPeer.clear();
+      client.state = start.copyWith(ALONE);
+      publishIfChanged(client, start);
+      return;
+    }
+
+    const needed = client.qualityNeeded;
+    if (!needed) byPeer.clear();
+    for (const clientId of [...byPeer.keys()]) if (!voice.peers.has(clientId)) byPeer.delete(clientId);
+
+    const { timers, clock } = client.platform;
+    const stale = (): boolean => client.disposed || voice.voiceStopSerial !== stopSerial || client.state.voiceChannelId !== channelId;
+    let relaySeen = false;
+    let counted = 0;
+    let rttMs = 0;
+    let jitterMs = 0;
+    let lost = 0;
+    let received = 0;
+    let bitrateKbps = 0;
+    let concealed = 0;
+
+    for (const [clientId, peer] of [...voice.peers]) {
+      if (stale()) return;
+      let connected = false;
+      let stateRead = false;
+      try {
+        // The state is a property here; reading it can still fail where the connection is gone.
+        const read = await promiseWithin(timers, Promise.resolve().then(() => peer.pc.connectionState), QUALITY_READ_TIMEOUT_MS);
+        if (read.done) {
+          stateRead = true;
+          const state = read.value;
+          if (state === "connected") {
+            peer.nonConnectedSamples = 0;
+            connected = true;
+          } else if (state === "failed" || state === "disconnected") {
+            peer.nonConnectedSamples += 1;
+            void voice.recoverPeerConnectionSafely(clientId);
+          } else if (state === "new" || state === "connecting") {
+            peer.nonConnectedSamples += 1;
+            const age = clock.nowMs() - peer.createdAt.getTime();
+            if (peer.nonConnectedSamples >= STUCK_PEER_PASSES && age > STUCK_PEER_AGE_MS) void voice.recoverPeerConnectionSafely(clientId);
+          }
         }
+      } catch {
+        // Not read: the peer counts as not connected.
       }
-    } catch {
-      // Not read: the peer counts as not connected.
+      if (stateRead && !connected) {
+        byPeer.delete(clientId);
+        continue;
+      }
+      if (!needed) {
+        if (connected) counted += 1;
+        continue;
+      }
+
+      let reports: readonly StatsReport[] | null = null;
+      try {
+        const read = await promiseWithin(timers, peer.pc.getStats(), QUALITY_READ_TIMEOUT_MS);
+        if (read.done) reports = read.value;
+      } catch {
+        // Handled as a read that ran out of time: the peer's metrics are dropped for this pass.
+      }
+      if (voice.peers.get(clientId) !== peer || voice.voiceStopSerial !== stopSerial) continue;
+      let route: string | null = null;
+      if (reports === null) {
+        byPeer.delete(clientId);
+      } else {
+        const metrics = peer.sampler.sample(reports, clock.now());
+        byPeer.set(clientId, metrics);
+        rttMs = Math.max(rttMs, metrics.rttMs ?? 0);
+        jitterMs = Math.max(jitterMs, metrics.jitterMs ?? 0);
+        lost += metrics.intervalLost ?? 0;
+        received += metrics.intervalReceived ?? 0;
+        bitrateKbps += metrics.bitrateKbps ?? 0;
+        if (metrics.route === "TURN") relaySeen = true;
+        concealed += concealedSamplesOf(reports);
+        route = metrics.route;
+      }
+      if (connected || route !== null) counted += 1;
     }
-    if (stateRead && !connected) {
-      byPeer.delete(clientId);
-      continue;
-    }
+
+    const packetLoss = lost + received > 0 ? (lost / (lost + received)) * 100 : 0;
+    if (stale()) return;
+
     if (!needed) {
-      if (connected) counted += 1;
-      continue;
+      client.state = client.state.copyWith({
+        ...QUALITY_DEFAULTS,
+        qualityText: counted > 0 ? "Ses bağlantısı kurulu" : "Ses bağlantısı kuruluyor…",
+        qualityRoute: counted > 0 ? DASH : "Bağlanıyor",
+        connectedPeerCount: counted,
+      });
+      publishIfChanged(client, start);
+      return;
     }
 
-    let reports: readonly StatsReport[] | null = null;
-    try {
-      const read = await promiseWithin(timers, peer.pc.getStats(), QUALITY_READ_TIMEOUT_MS);
-      if (read.done) reports = read.value;
-    } catch {
-      // Handled as a read that ran out of time: the peer's metrics are dropped for this pass.
-    }
-    if (voice.peers.get(clientId) !== peer || voice.voiceStopSerial !== stopSerial) continue;
-    let route: string | null = null;
-    if (reports === null) {
-      byPeer.delete(clientId);
-    } else {
-      const metrics = peer.sampler.sample(reports, clock.now());
-      byPeer.set(clientId, metrics);
-      rttMs = Math.max(rttMs, metrics.rttMs ?? 0);
-      jitterMs = Math.max(jitterMs, metrics.jitterMs ?? 0);
-      lost += metrics.intervalLost ?? 0;
-      received += metrics.intervalReceived ?? 0;
-      bitrateKbps += metrics.bitrateKbps ?? 0;
-      if (metrics.route === "TURN") relaySeen = true;
-      concealed += concealedSamplesOf(reports);
-      route = metrics.route;
-    }
-    if (connected || route !== null) counted += 1;
-  }
-
-  const packetLoss = lost + received > 0 ? (lost / (lost + received)) * 100 : 0;
-  if (stale()) return;
-
-  if (!needed) {
+    const hasRtt = client.hasQualityMetric("rttMs");
+    const hasLoss = client.hasQualityMetric("packetLossPercent");
+    const label = qualityLabel(counted, hasRtt || hasLoss, packetLoss, rttMs);
+    const anyRoute = [...byPeer.values()].some((metrics) => metrics.route !== null);
+    const route = counted === 0 ? "Bağlanıyor" : anyRoute ? (relaySeen ? "TURN" : "P2P") : "Ölçülüyor";
     client.state = client.state.copyWith({
-      ...QUALITY_DEFAULTS,
-      qualityText: counted > 0 ? "Ses bağlantısı kurulu" : "Ses bağlantısı kuruluyor…",
-      qualityRoute: counted > 0 ? DASH : "Bağlanıyor",
+      qualityText: counted === 0 ? "Ses bağlantısı kuruluyor…" : qualityText(label, hasRtt ? rttMs : null, hasLoss ? packetLoss : null, route),
+      qualityLevel: qualityLevelOf(label),
+      qualityRttMs: rttMs,
+      qualityPacketLoss: packetLoss,
+      qualityJitterMs: jitterMs,
+      qualityBitrateKbps: bitrateKbps,
+      qualityRoute: route,
+      qualityConcealedSamples: concealed,
       connectedPeerCount: counted,
     });
-    publishIfChanged(client, start);
-    return;
+    client.notifyListeners();
   }
-
-  const hasRtt = client.hasQualityMetric("rttMs");
-  const hasLoss = client.hasQualityMetric("packetLossPercent");
-  const label = qualityLabel(counted, hasRtt || hasLoss, packetLoss, rttMs);
-  const anyRoute = [...byPeer.values()].some((metrics) => metrics.route !== null);
-  const route = counted === 0 ? "Bağlanıyor" : anyRoute ? (relaySeen ? "TURN" : "P2P") : "Ölçülüyor";
-  client.state = client.state.copyWith({
-    qualityText: counted === 0 ? "Ses bağlantısı kuruluyor…" : qualityText(label, hasRtt ? rttMs : null, hasLoss ? packetLoss : null, route),
-    qualityLevel: qualityLevelOf(label),
-    qualityRttMs: rttMs,
-    qualityPacketLoss: packetLoss,
-    qualityJitterMs: jitterMs,
-    qualityBitrateKbps: bitrateKbps,
-    qualityRoute: route,
-    qualityConcealedSamples: concealed,
-    connectedPeerCount: counted,
-  });
-  client.notifyListeners();
 }

@@ -1,15 +1,12 @@
-import { isJsonObject, type JsonMap } from "../../../models/json_readers";
+import type { JsonMap } from "../../../models/json_readers";
 import type { TimerHandle } from "../../../platform/clock";
-import type { CorvantaClient } from "../../corvanta_client";
 import { Deferred } from "../../../base/deferred";
-import { parseCandidate } from "../../../protocol/ice_candidate";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import { DisposableStore } from "../../../base/disposable_store";
+import type { ClientCore } from "../../client_core";
 import { RECOVERY_ROUND_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
-import { receiveMediaKind } from "./voice_media";
-import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING, wantedPeerIds } from "./voice_mesh";
-import { applyRemoteCandidate, applyRemoteDescription, offersFirst, releasePeerRecord, sendVoiceOffer, type PeerAudio } from "./voice_peer";
-
-export { parseCandidate } from "../../../protocol/ice_candidate";
+import { VOICE_STATUS_CONNECTED, VOICE_STATUS_REBUILT, VOICE_STATUS_RECONNECTING } from "./voice_status";
+import { answerRemoteDescription, applyCandidateSignal, peerSignalKind } from "./peer_signalling";
+import { offersFirst, releasePeerRecord, sendVoiceOffer, voiceSignalSink, type PeerAudio } from "./voice_peer";
 
 /*
  * Incoming voice signals, one serial chain per sender; the connection state of each peer; lost
@@ -32,213 +29,246 @@ export interface HeldSender {
   timer: TimerHandle | null;
 }
 
-// Reading signal data.
+/** The part of a voice signal that is honoured: the first of these keys whose value is a JSON object. */
+export const signalKind = peerSignalKind;
 
-/** The part of a signal that is honoured: the first of these keys whose value is a JSON object. */
-export function signalKind(data: JsonMap): "mediaKind" | "description" | "candidate" | null {
-  if (isJsonObject(data.mediaKind)) return "mediaKind";
-  if (isJsonObject(data.description)) return "description";
-  if (isJsonObject(data.candidate)) return "candidate";
-  return null;
+/** What the signalling reads and asks of the rest of voice. */
+export interface SignallingHost {
+  /** The mesh: client id to its peer. */
+  readonly peers: Map<string, PeerAudio>;
+  readonly peerCreations: ReadonlyMap<string, Promise<PeerAudio>>;
+  readonly localStream: unknown;
+  /** The desktop form's audio step of this voice session has run. */
+  voiceHookDone: boolean;
+  /** The client ids the mesh should hold a connection to. */
+  wantedPeerIds(): Set<string>;
+  makePeer(clientId: string): Promise<PeerAudio>;
+  receiveMediaKind(from: string, map: JsonMap): Promise<void>;
+  ensureFreshIceServers(): Promise<void>;
+  recoverPeerConnection(clientId: string): Promise<void>;
+  rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void>;
+  receiveSignal(from: string, data: JsonMap): Promise<void>;
 }
 
-// The chain of each sender.
+/** The voice mesh's peer signalling: the signal chains, the held senders, lost peers and recovery. */
+export class VoiceSignalling {
+  /** Client id to the tail of its chain of incoming signals. */
+  readonly voiceSignalChains = new Map<string, Promise<void>>();
+  /** Senders outside the voice channel whose signals wait for a roster naming them. */
+  readonly heldVoiceSenders = new Map<string, HeldSender>();
+  /** Peers whose connection is failed or disconnected. */
+  readonly downVoicePeerIds = new Set<string>();
+  connectionEventMessage = "";
+  connectionEventSerial = 0;
+  private readonly owned: DisposableStore;
 
-export function queueVoiceSignal(voice: CorvantaClientVoice, client: CorvantaClient, from: string, data: JsonMap): void {
-  if (from === "") return;
-  const chains = voice.voiceSignalChains;
-  const previous = chains.get(from) ?? Promise.resolve();
-  const step = previous
-    .then(() => voice.receiveSignal(from, data))
-    .catch((error: unknown) => {
-      const stack = error instanceof Error ? (error.stack ?? "") : "";
-      console.debug(`CORVANTA voice signal ignored peer=${from} error=${String(error)}\n${stack}`);
-      if (voice.peers.has(from) && client.state.voiceChannelId !== null) void voice.recoverPeerConnectionSafely(from);
-    });
-  chains.set(from, step);
-  void step.then(() => {
-    if (chains.get(from) !== step) return;
-    chains.delete(from);
-    const held = voice.heldVoiceSenders.get(from);
-    if (held !== undefined && held.admitted.isCompleted) voice.heldVoiceSenders.delete(from);
-  });
-}
-
-/**
- * Waits until a roster names the sender as a member of the voice channel, at most
- * {@link SIGNAL_HOLD_MS} from its first held signal. Later signals of the sender wait on their
- * chain behind it, so one hold covers them all; once it has run out they are dropped until the
- * sender's chain is empty again.
- */
-function awaitMembership(voice: CorvantaClientVoice, client: CorvantaClient, from: string): Promise<boolean> {
-  let held = voice.heldVoiceSenders.get(from);
-  if (held === undefined) {
-    const admitted = new Deferred<boolean>();
-    const entry: HeldSender = { admitted, timer: null };
-    entry.timer = client.platform.timers.timeout(SIGNAL_HOLD_MS, () => {
-      entry.timer = null;
-      admitted.complete(false);
-    });
-    voice.heldVoiceSenders.set(from, entry);
-    held = entry;
+  constructor(
+    private readonly core: ClientCore,
+    private readonly host: SignallingHost,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
   }
-  return held.admitted.promise;
-}
 
-/**
- * Lets the held signals of the senders in `members` go on; with no set (the voice session
- * ended) every held signal is dropped.
- */
-export function releaseHeldSignals(voice: CorvantaClientVoice, members: ReadonlySet<string> | null): void {
-  const held = voice.heldVoiceSenders;
-  if (held.size === 0) return;
-  for (const [id, entry] of [...held]) {
-    const admitted = members !== null && members.has(id);
-    if (members !== null && !admitted) continue;
-    entry.timer?.cancel();
-    entry.timer = null;
-    entry.admitted.complete(admitted);
-    held.delete(id);
+  /** Drops every held signal and stops the hold and recovery timers: nothing of it fires any more. */
+  dispose(): void {
+    this.releaseHeldSignals(null);
+    this.owned.dispose();
+    this.voiceSignalChains.clear();
   }
-}
 
-export async function receiveSignal(voice: CorvantaClientVoice, client: CorvantaClient, from: string, data: JsonMap): Promise<void> {
-  if (voice.localStream === null) return;
-  let peer = voice.peers.get(from);
-  if (peer === undefined) {
-    // Only members of the voice channel get a connection (and with it the microphone).
-    if (!voice.peerCreations.has(from) && !wantedPeerIds(voice, client).has(from)) {
-      if (!(await awaitMembership(voice, client, from))) {
-        console.debug(`CORVANTA voice signal dropped peer=${from}: not a member of the voice channel`);
-        return;
-      }
-      if (voice.localStream === null) return;
+  // The chain of each sender.
+
+  queueVoiceSignal(from: string, data: JsonMap): void {
+    if (from === "") return;
+    const host = this.host;
+    const chains = this.voiceSignalChains;
+    const previous = chains.get(from) ?? Promise.resolve();
+    const step = previous
+      .then(() => host.receiveSignal(from, data))
+      .catch((error: unknown) => {
+        const stack = error instanceof Error ? (error.stack ?? "") : "";
+        console.debug(`CORVANTA voice signal ignored peer=${from} error=${String(error)}\n${stack}`);
+        if (host.peers.has(from) && this.core.state.voiceChannelId !== null) void this.recoverPeerConnectionSafely(from);
+      });
+    chains.set(from, step);
+    void step.then(() => {
+      if (chains.get(from) !== step) return;
+      chains.delete(from);
+      const held = this.heldVoiceSenders.get(from);
+      if (held !== undefined && held.admitted.isCompleted) this.heldVoiceSenders.delete(from);
+    });
+  }
+
+  /**
+   * Waits until a roster names the sender as a member of the voice channel, at most
+   * {@link SIGNAL_HOLD_MS} from its first held signal. Later signals of the sender wait on their
+   * chain behind it, so one hold covers them all; once it has run out they are dropped until the
+   * sender's chain is empty again.
+   */
+  private awaitMembership(from: string): Promise<boolean> {
+    let held = this.heldVoiceSenders.get(from);
+    if (held === undefined) {
+      const admitted = new Deferred<boolean>();
+      const entry: HeldSender = { admitted, timer: null };
+      entry.timer = this.owned.timeout(SIGNAL_HOLD_MS, () => {
+        entry.timer = null;
+        admitted.complete(false);
+      });
+      this.heldVoiceSenders.set(from, entry);
+      held = entry;
     }
-    peer = voice.peers.get(from) ?? (await voice.makePeer(from));
+    return held.admitted.promise;
   }
 
-  switch (signalKind(data)) {
-    case "mediaKind":
-      await receiveMediaKind(voice, client, from, data.mediaKind as JsonMap);
-      return;
-    case "description":
-      await applyDescription(client, from, peer, data.description as JsonMap);
-      return;
-    case "candidate":
-      await applyRemoteCandidate(peer, parseCandidate(data.candidate as JsonMap));
-      return;
-    default:
-      return;
+  /**
+   * Lets the held signals of the senders in `members` go on; with no set (the voice session
+   * ended) every held signal is dropped.
+   */
+  releaseHeldSignals(members: ReadonlySet<string> | null): void {
+    const held = this.heldVoiceSenders;
+    if (held.size === 0) return;
+    for (const [id, entry] of [...held]) {
+      const admitted = members !== null && members.has(id);
+      if (members !== null && !admitted) continue;
+      entry.timer?.cancel();
+      entry.timer = null;
+      entry.admitted.complete(admitted);
+      held.delete(id);
+    }
   }
-}
 
-async function applyDescription(client: CorvantaClient, from: string, peer: PeerAudio, map: JsonMap): Promise<void> {
-  const answer = await applyRemoteDescription(peer, map, `voice peer=${from}`);
-  if (answer !== null) client.send({ type: "signal", target: from, data: { description: { sdp: answer.sdp, type: answer.type } } });
-}
+  async receiveSignal(from: string, data: JsonMap): Promise<void> {
+    const host = this.host;
+    if (host.localStream === null) return;
+    let peer = host.peers.get(from);
+    if (peer === undefined) {
+      // Only members of the voice channel get a connection (and with it the microphone).
+      if (!host.peerCreations.has(from) && !host.wantedPeerIds().has(from)) {
+        if (!(await this.awaitMembership(from))) {
+          console.debug(`CORVANTA voice signal dropped peer=${from}: not a member of the voice channel`);
+          return;
+        }
+        if (host.localStream === null) return;
+      }
+      peer = host.peers.get(from) ?? (await host.makePeer(from));
+    }
 
-// Connection state, lost peers and recovery.
-
-/** The connection state of a voice peer changed. A record that left the mesh changes nothing more. */
-export function onPeerConnectionState(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
-  clientId: string,
-  peer: PeerAudio,
-  state: string,
-): void {
-  if (client.disposed || voice.peers.get(clientId) !== peer) return;
-  if (state === "connected") {
-    peer.recovering = false;
-    peer.iceRestartAttempts = 0;
-    peer.nonConnectedSamples = 0;
-    // The desktop form runs its audio step at the first connected peer of a session; the phone has none.
-    if (!voice.voiceHookDone) voice.voiceHookDone = true;
-    client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
-    voice.markPeerDown(clientId, false);
-    client.notifyListeners();
-  } else if (state === "failed" || state === "disconnected") {
-    client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_RECONNECTING });
-    voice.markPeerDown(clientId, true);
-    client.notifyListeners();
-    void voice.recoverPeerConnectionSafely(clientId);
+    switch (signalKind(data)) {
+      case "mediaKind":
+        await host.receiveMediaKind(from, data.mediaKind as JsonMap);
+        return;
+      case "description":
+        await answerRemoteDescription(peer, data.description as JsonMap, `voice peer=${from}`, voiceSignalSink(this.core, from));
+        return;
+      case "candidate":
+        await applyCandidateSignal(peer, data.candidate as JsonMap);
+        return;
+      default:
+        return;
+    }
   }
-}
 
-export function markPeerDown(voice: CorvantaClientVoice, clientId: string, down: boolean): void {
-  const ids = voice.downVoicePeerIds;
-  const wasDown = ids.size > 0;
-  if (down) ids.add(clientId);
-  else ids.delete(clientId);
-  const isDown = ids.size > 0;
-  if (wasDown === isDown) return;
-  voice.connectionEventMessage = isDown ? LOST_TEXT : RESTORED_TEXT;
-  voice.connectionEventSerial += 1;
-}
+  // Connection state, lost peers and recovery.
 
-function wait(client: CorvantaClient, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    client.platform.timers.timeout(ms, resolve);
-  });
-}
+  /** The connection state of a voice peer changed. A record that left the mesh changes nothing more. */
+  onPeerConnectionState(clientId: string, peer: PeerAudio, state: string): void {
+    const core = this.core;
+    const host = this.host;
+    if (core.disposed || host.peers.get(clientId) !== peer) return;
+    if (state === "connected") {
+      peer.recovering = false;
+      peer.iceRestartAttempts = 0;
+      peer.nonConnectedSamples = 0;
+      // The desktop form runs its audio step at the first connected peer of a session; the phone has none.
+      if (!host.voiceHookDone) host.voiceHookDone = true;
+      core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
+      this.markPeerDown(clientId, false);
+      core.notifyListeners();
+    } else if (state === "failed" || state === "disconnected") {
+      core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_RECONNECTING });
+      this.markPeerDown(clientId, true);
+      core.notifyListeners();
+      void this.recoverPeerConnectionSafely(clientId);
+    }
+  }
 
-export async function recoverPeerConnection(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): Promise<void> {
-  const peer = voice.peers.get(clientId);
-  if (peer === undefined || peer.recovering || client.state.voiceChannelId === null) return;
-  peer.recovering = true;
-  try {
-    while (peer.iceRestartAttempts < ICE_RESTART_ROUNDS) {
-      if (voice.peers.get(clientId) !== peer || client.state.voiceChannelId === null) break;
-      peer.iceRestartAttempts += 1;
-      try {
-        await voice.ensureFreshIceServers();
-        await peer.pc.setConfiguration({ iceServers: client.state.iceServers });
-        await peer.pc.restartIce();
-        await sendVoiceOffer(client, clientId, peer.pc, { iceRestart: true });
-      } catch (error) {
-        // The round still waits and checks the connection; a peer that left meanwhile is no fault.
-        if (voice.peers.get(clientId) === peer) {
-          const context = { peer: clientId, attempt: peer.iceRestartAttempts };
-          recordVoiceFailure(client, "voice", RECOVERY_ROUND_FAILED_TEXT, context, error, "info");
+  markPeerDown(clientId: string, down: boolean): void {
+    const ids = this.downVoicePeerIds;
+    const wasDown = ids.size > 0;
+    if (down) ids.add(clientId);
+    else ids.delete(clientId);
+    const isDown = ids.size > 0;
+    if (wasDown === isDown) return;
+    this.connectionEventMessage = isDown ? LOST_TEXT : RESTORED_TEXT;
+    this.connectionEventSerial += 1;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.owned.timeout(ms, resolve);
+    });
+  }
+
+  /** Up to three ICE restarts, three seconds apart, then a rebuild of the connection. */
+  async recoverPeerConnection(clientId: string): Promise<void> {
+    const core = this.core;
+    const host = this.host;
+    const peer = host.peers.get(clientId);
+    if (peer === undefined || peer.recovering || core.state.voiceChannelId === null) return;
+    peer.recovering = true;
+    try {
+      while (peer.iceRestartAttempts < ICE_RESTART_ROUNDS) {
+        if (host.peers.get(clientId) !== peer || core.state.voiceChannelId === null) break;
+        peer.iceRestartAttempts += 1;
+        try {
+          await host.ensureFreshIceServers();
+          await peer.pc.setConfiguration({ iceServers: core.state.iceServers });
+          await peer.pc.restartIce();
+          await sendVoiceOffer(core, clientId, peer.pc, { iceRestart: true });
+        } catch (error) {
+          // The round still waits and checks the connection; a peer that left meanwhile is no fault.
+          if (host.peers.get(clientId) === peer) {
+            const context = { peer: clientId, attempt: peer.iceRestartAttempts };
+            recordVoiceFailure(core, "voice", RECOVERY_ROUND_FAILED_TEXT, context, error, "info");
+          }
+        }
+        await this.wait(RECOVERY_ROUND_MS);
+        if (core.disposed) return;
+        if (peer.pc.connectionState === "connected") {
+          peer.iceRestartAttempts = 0;
+          peer.nonConnectedSamples = 0;
+          core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
+          core.notifyListeners();
+          return;
         }
       }
-      await wait(client, RECOVERY_ROUND_MS);
-      if (client.disposed) return;
-      if (peer.pc.connectionState === "connected") {
-        peer.iceRestartAttempts = 0;
-        peer.nonConnectedSamples = 0;
-        client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
-        client.notifyListeners();
-        return;
+      if (host.peers.get(clientId) === peer && core.state.voiceChannelId !== null) {
+        await host.rebuildPeerConnection(clientId, peer);
       }
+    } finally {
+      if (host.peers.get(clientId) === peer) peer.recovering = false;
     }
-    if (voice.peers.get(clientId) === peer && client.state.voiceChannelId !== null) {
-      await voice.rebuildPeerConnection(clientId, peer);
+  }
+
+  /** The recovery, with any failure printed instead of passed on. */
+  async recoverPeerConnectionSafely(clientId: string): Promise<void> {
+    try {
+      await this.host.recoverPeerConnection(clientId);
+    } catch (error) {
+      console.debug(`CORVANTA voice recovery postponed peer=${clientId} error=${String(error)}`);
     }
-  } finally {
-    if (voice.peers.get(clientId) === peer) peer.recovering = false;
   }
-}
 
-export async function recoverPeerConnectionSafely(voice: CorvantaClientVoice, clientId: string): Promise<void> {
-  try {
-    await voice.recoverPeerConnection(clientId);
-  } catch (error) {
-    console.debug(`CORVANTA voice recovery postponed peer=${clientId} error=${String(error)}`);
+  /** Replaces the peer's record by a new one with a new connection. */
+  async rebuildPeerConnection(clientId: string, peer: PeerAudio): Promise<void> {
+    const core = this.core;
+    const host = this.host;
+    if (host.peers.get(clientId) === peer) host.peers.delete(clientId);
+    await releasePeerRecord(peer);
+    if (core.disposed || core.state.voiceChannelId === null) return;
+    const fresh = await host.makePeer(clientId);
+    if (offersFirst(core.state.clientId, clientId)) await sendVoiceOffer(core, clientId, fresh.pc);
+    core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_REBUILT });
+    core.notifyListeners();
   }
-}
-
-export async function rebuildPeerConnection(
-  voice: CorvantaClientVoice,
-  client: CorvantaClient,
-  clientId: string,
-  peer: PeerAudio,
-): Promise<void> {
-  if (voice.peers.get(clientId) === peer) voice.peers.delete(clientId);
-  await releasePeerRecord(peer);
-  if (client.disposed || client.state.voiceChannelId === null) return;
-  const fresh = await voice.makePeer(clientId);
-  if (offersFirst(client.state.clientId, clientId)) await sendVoiceOffer(client, clientId, fresh.pc);
-  client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_REBUILT });
-  client.notifyListeners();
 }

@@ -1,10 +1,15 @@
 import { decimalNumberOf, textOf } from "../../../models/json_readers";
 import type { MediaTrackHandle, PeerConnectionHandle, StatsReport } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
 import { DiagnosticsService } from "../../diagnostics/diagnostics_service";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
-import { firstAudioTrack } from "./voice_mesh";
-import type { PeerAudio } from "./voice_peer";
+import { RevisionCounter } from "../../../base/change_notifier";
+import type { RoomUser } from "../../../models/corvanta_models";
+import type { MediaStreamHandle } from "../../../platform/webrtc";
+import type { FriendCallSurface } from "../friend_call/friend_call_surface";
+import type { TimerHandle } from "../../../platform/clock";
+import { DisposableStore } from "../../../base/disposable_store";
+import type { ClientCore } from "../../client_core";
+import { firstAudioTrack, type PeerAudio } from "./voice_peer";
+import { SpeakingIdSet } from "./speaking_id_set";
 
 /*
  * Speaking detection and the level meter. Every 90 ms, in voice or in a call, one pass reads
@@ -47,34 +52,6 @@ function reportKind(report: StatsReport): string {
   return textOf(report.values["kind"] ?? report.values["mediaType"]);
 }
 
-/**
- * A set of member ids that counts its changes, so that a publication can tell at a glance that
- * the speakers it was built from are the same as last time.
- */
-export class SpeakingIdSet extends Set<string> {
-  revision = 0;
-
-  override add(id: string): this {
-    if (!this.has(id)) {
-      super.add(id);
-      this.revision += 1;
-    }
-    return this;
-  }
-
-  override delete(id: string): boolean {
-    const deleted = super.delete(id);
-    if (deleted) this.revision += 1;
-    return deleted;
-  }
-
-  override clear(): void {
-    if (this.size === 0) return;
-    super.clear();
-    this.revision += 1;
-  }
-}
-
 /** What the last publication of a voice group was made from, and the set it put in the state. */
 interface Publication {
   readonly serverRevision: number;
@@ -84,12 +61,6 @@ interface Publication {
   readonly ownUserId: string;
   readonly ownSpeaking: boolean;
   readonly set: ReadonlySet<string>;
-}
-
-const publications = new WeakMap<CorvantaClientVoice, Publication>();
-
-function revisionOf(ids: ReadonlySet<string>): number {
-  return ids instanceof SpeakingIdSet ? ids.revision : Number.NaN;
 }
 
 /**
@@ -121,11 +92,6 @@ function recordPassFailure(error: unknown): void {
   void DiagnosticsService.instance.recordCrash(error, stack, "root-zone").catch(() => undefined);
 }
 
-/** Runs one meter pass without waiting; a failure goes to the crash log like any uncaught error. */
-function startPass(voice: CorvantaClientVoice): void {
-  void voice.updateSpeakingActivity().catch(recordPassFailure);
-}
-
 /**
  * What a pass started in: the voice session (its stop counter) and the call. A pass that finds
  * either changed after a wait leaves everything to the session that replaced it.
@@ -135,310 +101,411 @@ interface PassSession {
   readonly callId: string | null;
 }
 
-function sessionOf(voice: CorvantaClientVoice, client: CorvantaClient): PassSession {
-  return { stopSerial: voice.voiceStopSerial, callId: client.friendCall.friendCallId };
+/** What speaking detection reads of the rest of voice. */
+export interface SpeakingHost {
+  readonly peers: ReadonlyMap<string, PeerAudio>;
+  readonly localStream: MediaStreamHandle | null;
+  /** Raised by every local stop of the voice session. */
+  readonly voiceStopSerial: number;
+  readonly effectiveLocalMicOpen: boolean;
+  /** The own microphone level, 0..1. */
+  readInputPeak(): Promise<number>;
+  /** A peer's incoming level, 0..1. */
+  readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number>;
+  roomUserByClientId(clientId: string): RoomUser | null;
 }
 
-function stillCurrent(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): boolean {
-  const call = client.friendCall;
-  return !client.disposed && voice.voiceStopSerial === session.stopSerial && call.friendCallId === session.callId && !call.friendCallClosing;
-}
+/** Speaking detection, the level meter and its timer, and the speaking members of the state. */
+export class VoiceSpeaking {
+  readonly voiceLevelRevision = new RevisionCounter();
+  readonly speakingRevision = new RevisionCounter();
+  levelMeterTimer: TimerHandle | null = null;
+  /** Client ids and user ids that the server reports as speaking. */
+  readonly serverSpeakingIds = new SpeakingIdSet();
+  /** Client ids the server sent a "speaking" message for; statistics do not measure them. */
+  readonly serverSpeakingPeerIds = new Set<string>();
+  readonly statsSpeakingIds = new SpeakingIdSet();
+  /** Per client id, until when (ms since the epoch) its measured speaking holds. */
+  readonly statsSpeakingHoldUntil = new Map<string, number>();
+  readonly audioEnergyByKey = new Map<string, number>();
+  readonly audioDurationByKey = new Map<string, number>();
+  /** The own voice was detected, including the hold time. */
+  localVoiceActive = false;
+  /** When (ms since the epoch) the own level last exceeded the threshold. */
+  localVoiceLoudAt: number | null = null;
+  /** The speaking value last sent. */
+  lastSentSpeaking = false;
+  /** When true was last sent; none after false. */
+  lastSpeakingSentAt: number | null = null;
+  lastPeerSpeakingPollAt: number | null = null;
+  /** A meter pass runs. */
+  speakingUpdateRunning = false;
+  /** Raised by every meter pass; only the latest pass clears the running flag when it ends. */
+  speakingPassSerial = 0;
+  private publication: Publication | null = null;
+  private readonly owned: DisposableStore;
 
-// The meter and its timer.
-
-/** Replaces a running meter timer by a new 90 ms one and runs one pass at once. */
-export function startLevelMeterTimer(voice: CorvantaClientVoice, client: CorvantaClient): void {
-  voice.levelMeterTimer?.cancel();
-  voice.levelMeterTimer = client.platform.timers.periodic(LEVEL_METER_INTERVAL_MS, () => startPass(voice));
-  startPass(voice);
-}
-
-export function startVoiceLevelMeter(voice: CorvantaClientVoice): void {
-  voice.setLocalVoiceActive(false);
-  startPass(voice);
-}
-
-export function stopVoiceLevelMeter(voice: CorvantaClientVoice): void {
-  voice.setLocalVoiceActive(false);
-}
-
-/**
- * Sets the own voice active or silent at once. Going silent forgets when the voice was last
- * loud and, when it was active, tells the server; becoming active counts as loud now.
- */
-export function setLocalVoiceActive(voice: CorvantaClientVoice, client: CorvantaClient, active: boolean): void {
-  const wasActive = voice.localVoiceActive;
-  if (active) {
-    voice.localVoiceActive = true;
-    voice.localVoiceLoudAt = client.platform.clock.nowMs();
-    const state = client.state;
-    if (!wasActive) voice.sendSpeaking(!state.muted && state.clientId !== null);
-  } else {
-    voice.localVoiceActive = false;
-    voice.localVoiceLoudAt = null;
-    if (wasActive) voice.sendSpeaking(false);
+  constructor(
+    private readonly core: ClientCore,
+    private readonly friendCall: () => FriendCallSurface,
+    private readonly host: SpeakingHost,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
   }
-  voice.publishSpeakingState();
-}
 
-/** One meter pass; a pass asked for while one runs is dropped. */
-export async function updateSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  if (voice.speakingUpdateRunning) return;
-  voice.speakingUpdateRunning = true;
-  const pass = ++voice.speakingPassSerial;
-  try {
-    await speakingPass(voice, client, sessionOf(voice, client));
-  } finally {
-    // A stop or a call close that came meanwhile cleared the flag itself, and a pass of the
-    // next session may hold it now.
-    if (voice.speakingPassSerial === pass) voice.speakingUpdateRunning = false;
+  /** Stops the meter for good: no pass starts any more, and the two counters stop. */
+  dispose(): void {
+    this.cancelLevelMeterTimer();
+    this.owned.dispose();
+    this.voiceLevelRevision.dispose();
+    this.speakingRevision.dispose();
   }
-}
 
-async function speakingPass(voice: CorvantaClientVoice, client: CorvantaClient, session: PassSession): Promise<void> {
-  const state = client.state;
-  if (state.voiceChannelId === null && !state.inFriendCall) {
-    if (state.speakingClientIds.size > 0) {
-      client.state = state.copyWith({ speakingClientIds: new Set<string>() });
-      client.notifyListeners();
+  /** Forgets the speaking of the session that ended and stops the meter's timer. */
+  resetForStop(): void {
+    this.serverSpeakingIds.clear();
+    this.statsSpeakingIds.clear();
+    this.statsSpeakingHoldUntil.clear();
+    this.serverSpeakingPeerIds.clear();
+    this.localVoiceLoudAt = null;
+    this.lastPeerSpeakingPollAt = null;
+    this.lastSpeakingSentAt = null;
+    this.speakingUpdateRunning = false;
+  }
+
+  /** Stops the meter's timer; the own voice keeps its mark until the meter is stopped. */
+  cancelLevelMeterTimer(): void {
+    this.levelMeterTimer?.cancel();
+    this.levelMeterTimer = null;
+  }
+
+  /** Forgets a peer that left: it is measured again should it come back without server reports. */
+  forgetPeer(clientId: string): void {
+    this.serverSpeakingPeerIds.delete(clientId);
+  }
+
+  /** Forgets every measurement of the peers (a new mesh starts). */
+  clearMeasurements(): void {
+    this.statsSpeakingIds.clear();
+    this.statsSpeakingHoldUntil.clear();
+    this.audioEnergyByKey.clear();
+    this.audioDurationByKey.clear();
+  }
+
+  private sessionOf(): PassSession {
+    return { stopSerial: this.host.voiceStopSerial, callId: this.friendCall().friendCallId };
+  }
+
+  private stillCurrent(session: PassSession): boolean {
+    const call = this.friendCall();
+    return !this.core.disposed && this.host.voiceStopSerial === session.stopSerial && call.friendCallId === session.callId && !call.friendCallClosing;
+  }
+
+  /** Runs one meter pass without waiting; a failure goes to the crash log like any uncaught error. */
+  private startPass(): void {
+    void this.updateSpeakingActivity().catch(recordPassFailure);
+  }
+
+  // The meter and its timer.
+
+  /** Replaces a running meter timer by a new 90 ms one and runs one pass at once. */
+  startLevelMeterTimer(): void {
+    this.levelMeterTimer?.cancel();
+    this.levelMeterTimer = this.owned.interval(LEVEL_METER_INTERVAL_MS, () => this.startPass());
+    this.startPass();
+  }
+
+  startVoiceLevelMeter(): void {
+    this.setLocalVoiceActive(false);
+    this.startPass();
+  }
+
+  stopVoiceLevelMeter(): void {
+    this.setLocalVoiceActive(false);
+  }
+
+  /**
+   * Sets the own voice active or silent at once. Going silent forgets when the voice was last
+   * loud and, when it was active, tells the server; becoming active counts as loud now.
+   */
+  setLocalVoiceActive(active: boolean): void {
+    const wasActive = this.localVoiceActive;
+    if (active) {
+      this.localVoiceActive = true;
+      this.localVoiceLoudAt = this.core.platform.clock.nowMs();
+      const state = this.core.state;
+      if (!wasActive) this.sendSpeaking(!state.muted && state.clientId !== null);
+    } else {
+      this.localVoiceActive = false;
+      this.localVoiceLoudAt = null;
+      if (wasActive) this.sendSpeaking(false);
     }
-    return;
+    this.publishSpeakingState(undefined);
   }
 
-  const clock = client.platform.clock;
-  let level = 0;
-  if (state.clientId === null) {
-    voice.localVoiceActive = false;
-    voice.localVoiceLoudAt = null;
-  } else if (voice.effectiveLocalMicOpen) {
-    level = await voice.readInputPeak();
-    if (!stillCurrent(voice, client, session)) return;
+  /** One meter pass; a pass asked for while one runs is dropped. */
+  async updateSpeakingActivity(): Promise<void> {
+    if (this.speakingUpdateRunning) return;
+    this.speakingUpdateRunning = true;
+    const pass = ++this.speakingPassSerial;
+    try {
+      await this.speakingPass(this.sessionOf());
+    } finally {
+      // A stop or a call close that came meanwhile cleared the flag itself, and a pass of the
+      // next session may hold it now.
+      if (this.speakingPassSerial === pass) this.speakingUpdateRunning = false;
+    }
+  }
+
+  private async speakingPass(session: PassSession): Promise<void> {
+    const core = this.core;
+    const state = core.state;
+    if (state.voiceChannelId === null && !state.inFriendCall) {
+      if (state.speakingClientIds.size > 0) {
+        core.state = state.copyWith({ speakingClientIds: new Set<string>() });
+        core.notifyListeners();
+      }
+      return;
+    }
+
+    const clock = core.platform.clock;
+    let level = 0;
+    if (state.clientId === null) {
+      this.localVoiceActive = false;
+      this.localVoiceLoudAt = null;
+    } else if (this.host.effectiveLocalMicOpen) {
+      level = await this.host.readInputPeak();
+      if (!this.stillCurrent(session)) return;
+      const now = clock.nowMs();
+      if (level > OWN_SPEAKING_THRESHOLD) {
+        this.localVoiceActive = true;
+        this.localVoiceLoudAt = now;
+      } else if (this.localVoiceActive) {
+        const loudAt = this.localVoiceLoudAt;
+        if (loudAt === null || now - loudAt > OWN_SPEAKING_HOLD_MS) this.localVoiceActive = false;
+      }
+    } else {
+      this.localVoiceActive = false;
+      this.localVoiceLoudAt = null;
+    }
+
+    const current = core.state;
+    this.sendSpeaking(this.localVoiceActive && !current.muted && current.clientId !== null);
+    this.publishSpeakingState(level);
+
     const now = clock.nowMs();
-    if (level > voice.speakingThreshold()) {
-      voice.localVoiceActive = true;
-      voice.localVoiceLoudAt = now;
-    } else if (voice.localVoiceActive) {
-      const loudAt = voice.localVoiceLoudAt;
-      if (loudAt === null || now - loudAt > OWN_SPEAKING_HOLD_MS) voice.localVoiceActive = false;
+    const lastPoll = this.lastPeerSpeakingPollAt;
+    if ((lastPoll === null || now - lastPoll >= PEER_POLL_INTERVAL_MS) && this.host.peers.size > 0) {
+      this.lastPeerSpeakingPollAt = now;
+      await this.updatePeerSpeakingActivity();
+      if (!this.stillCurrent(session)) return;
+      this.publishSpeakingState(level);
     }
-  } else {
-    voice.localVoiceActive = false;
-    voice.localVoiceLoudAt = null;
   }
 
-  const current = client.state;
-  voice.sendSpeaking(voice.localVoiceActive && !current.muted && current.clientId !== null);
-  voice.publishSpeakingState({ micLevel: level });
-
-  const now = clock.nowMs();
-  const lastPoll = voice.lastPeerSpeakingPollAt;
-  if ((lastPoll === null || now - lastPoll >= PEER_POLL_INTERVAL_MS) && voice.peers.size > 0) {
-    voice.lastPeerSpeakingPollAt = now;
-    await voice.updatePeerSpeakingActivity();
-    if (!stillCurrent(voice, client, session)) return;
-    voice.publishSpeakingState({ micLevel: level });
+  /** Sends a change of the own speaking at once, and true again at most every 750 ms while it lasts. */
+  sendSpeaking(speaking: boolean): void {
+    const core = this.core;
+    const now = core.platform.clock.nowMs();
+    const lastSentAt = this.lastSpeakingSentAt;
+    const due = speaking && (lastSentAt === null || now - lastSentAt >= SPEAKING_REPEAT_MS);
+    if (speaking === this.lastSentSpeaking && !due) return;
+    this.lastSentSpeaking = speaking;
+    this.lastSpeakingSentAt = speaking ? now : null;
+    const state = core.state;
+    if (state.voiceChannelId !== null) core.send({ type: "setSpeaking", speaking });
+    if (state.inFriendCall) this.friendCall().sendFriendCallSpeaking(speaking);
   }
-}
 
-/** Sends a change of the own speaking at once, and true again at most every 750 ms while it lasts. */
-export function sendSpeaking(voice: CorvantaClientVoice, client: CorvantaClient, speaking: boolean): void {
-  const now = client.platform.clock.nowMs();
-  const lastSentAt = voice.lastSpeakingSentAt;
-  const due = speaking && (lastSentAt === null || now - lastSentAt >= SPEAKING_REPEAT_MS);
-  if (speaking === voice.lastSentSpeaking && !due) return;
-  voice.lastSentSpeaking = speaking;
-  voice.lastSpeakingSentAt = speaking ? now : null;
-  const state = client.state;
-  if (state.voiceChannelId !== null) client.send({ type: "setSpeaking", speaking });
-  if (state.inFriendCall) client.friendCall.sendFriendCallSpeaking(speaking);
-}
-
-/**
- * Puts the speaking members and the own level into the state when the set changed or the level
- * moved by more than the publication step. Bumps the level counter on every publication and the
- * speaking counter when the set changed; never raises the change notification.
- */
-export function publishSpeakingState(voice: CorvantaClientVoice, client: CorvantaClient, micLevel: number | undefined): void {
-  if (client.disposed) return;
-  const state = client.state;
-  const server = voice.serverSpeakingIds;
-  const stats = voice.statsSpeakingIds;
-  const own = state.clientId;
-  const ownSpeaking = voice.localVoiceActive && !state.muted && own !== null;
-  const ownUserId = ownSpeaking ? (state.user?.id ?? "") : "";
-  const serverRevision = revisionOf(server);
-  const statsRevision = revisionOf(stats);
-  // Nothing to build when the speakers are those of the last publication, or the shown set
-  // matches them anyway.
-  const last = publications.get(voice);
-  const asLast =
-    last !== undefined &&
-    last.set === state.speakingClientIds &&
-    last.serverRevision === serverRevision &&
-    last.statsRevision === statsRevision &&
-    last.ownClientId === own &&
-    last.ownSpeaking === ownSpeaking &&
-    last.ownUserId === ownUserId;
-  const same = asLast || showsSpeakers(state.speakingClientIds, server, stats, own, ownSpeaking, ownUserId);
-  const level = micLevel ?? state.micLevel;
-  if (!same || Math.abs(state.micLevel - level) > LEVEL_PUBLICATION_STEP) {
-    let speaking = state.speakingClientIds;
-    if (!same) {
-      const built = new Set<string>(server);
-      for (const id of stats) built.add(id);
-      if (ownSpeaking && own !== null) {
-        built.add(own);
-        if (ownUserId !== "") built.add(ownUserId);
-      } else if (own !== null) {
-        built.delete(own);
+  /**
+   * Puts the speaking members and the own level into the state when the set changed or the level
+   * moved by more than the publication step. Bumps the level counter on every publication and the
+   * speaking counter when the set changed; never raises the change notification.
+   */
+  publishSpeakingState(micLevel: number | undefined): void {
+    const core = this.core;
+    if (core.disposed) return;
+    const state = core.state;
+    const server = this.serverSpeakingIds;
+    const stats = this.statsSpeakingIds;
+    const own = state.clientId;
+    const ownSpeaking = this.localVoiceActive && !state.muted && own !== null;
+    const ownUserId = ownSpeaking ? (state.user?.id ?? "") : "";
+    const serverRevision = server.revision;
+    const statsRevision = stats.revision;
+    // Nothing to build when the speakers are those of the last publication, or the shown set
+    // matches them anyway.
+    const last = this.publication;
+    const asLast =
+      last !== null &&
+      last.set === state.speakingClientIds &&
+      last.serverRevision === serverRevision &&
+      last.statsRevision === statsRevision &&
+      last.ownClientId === own &&
+      last.ownSpeaking === ownSpeaking &&
+      last.ownUserId === ownUserId;
+    const same = asLast || showsSpeakers(state.speakingClientIds, server, stats, own, ownSpeaking, ownUserId);
+    const level = micLevel ?? state.micLevel;
+    if (!same || Math.abs(state.micLevel - level) > LEVEL_PUBLICATION_STEP) {
+      let speaking = state.speakingClientIds;
+      if (!same) {
+        const built = new Set<string>(server);
+        for (const id of stats) built.add(id);
+        if (ownSpeaking && own !== null) {
+          built.add(own);
+          if (ownUserId !== "") built.add(ownUserId);
+        } else if (own !== null) {
+          built.delete(own);
+        }
+        speaking = built;
       }
-      speaking = built;
+      core.state = state.copyWith({ micLevel: level, speakingClientIds: speaking });
+      this.voiceLevelRevision.bump();
+      if (!same) this.speakingRevision.bump();
+    } else if (asLast) {
+      return;
     }
-    client.state = state.copyWith({ micLevel: level, speakingClientIds: speaking });
-    voice.voiceLevelRevision.bump();
-    if (!same) voice.speakingRevision.bump();
-  } else if (asLast) {
-    return;
+    this.publication = {
+      serverRevision,
+      statsRevision,
+      ownClientId: own,
+      ownUserId,
+      ownSpeaking,
+      set: core.state.speakingClientIds,
+    };
   }
-  publications.set(voice, {
-    serverRevision,
-    statsRevision,
-    ownClientId: own,
-    ownUserId,
-    ownSpeaking,
-    set: client.state.speakingClientIds,
-  });
-}
 
-/** A member's speaking as the server reports it; such a peer is no longer measured by statistics. */
-export function applyServerSpeaking(voice: CorvantaClientVoice, clientId: string, userId: string, speaking: boolean): void {
-  if (clientId === "" && userId === "") return;
-  if (clientId !== "") voice.serverSpeakingPeerIds.add(clientId);
-  if (speaking) {
-    if (clientId !== "") voice.serverSpeakingIds.add(clientId);
-    if (userId !== "") voice.serverSpeakingIds.add(userId);
-  } else {
-    voice.serverSpeakingIds.delete(clientId);
-    voice.serverSpeakingIds.delete(userId);
-  }
-  voice.publishSpeakingState();
-}
-
-// Levels from statistics.
-
-/**
- * The own level: the loudest audio report about the first microphone track, over the voice
- * peers in order (stopping once one is nearly full scale) and then the call peer.
- */
-export async function readWebRtcInputPeak(voice: CorvantaClientVoice, client: CorvantaClient): Promise<number> {
-  const track = firstAudioTrack(voice.localStream);
-  if (track === null) return 0;
-  let peak = 0;
-  for (const peer of [...voice.peers.values()]) {
-    peak = await outgoingPeak(voice, peer.pc, track, "local:", peak);
-    if (peak > OWN_PEAK_ENOUGH) break;
-  }
-  const callPeer = client.friendCall.callPeer;
-  if (callPeer !== null && peak <= OWN_PEAK_ENOUGH) peak = await outgoingPeak(voice, callPeer.pc, track, "friend-local:", peak);
-  return clampLevel(peak);
-}
-
-/** `peak` raised by the outgoing audio reports of one connection; a failing connection leaves it. */
-async function outgoingPeak(voice: CorvantaClientVoice, pc: PeerConnectionHandle, track: MediaTrackHandle, prefix: string, peak: number): Promise<number> {
-  let reports: readonly StatsReport[];
-  try {
-    reports = await pc.getStats(track);
-  } catch {
-    return peak;
-  }
-  let result = peak;
-  try {
-    for (const report of reports) {
-      if (reportKind(report) !== "audio" || !OWN_REPORT_TYPES.has(report.type)) continue;
-      result = Math.max(result, voice.reportActivityLevel(prefix + report.id, report.values));
+  /** A member's speaking as the server reports it; such a peer is no longer measured by statistics. */
+  applyServerSpeaking(clientId: string, userId: string, speaking: boolean): void {
+    if (clientId === "" && userId === "") return;
+    if (clientId !== "") this.serverSpeakingPeerIds.add(clientId);
+    if (speaking) {
+      if (clientId !== "") this.serverSpeakingIds.add(clientId);
+      if (userId !== "") this.serverSpeakingIds.add(userId);
+    } else {
+      this.serverSpeakingIds.delete(clientId);
+      this.serverSpeakingIds.delete(userId);
     }
-  } catch {
-    // A report that cannot be read ends this connection with the level reached; the meter's
-    // next pass, 90 ms on, reads the reports again.
+    this.publishSpeakingState(undefined);
   }
-  return result;
-}
 
-/** A peer's incoming level: the loudest report about the first track its audio renderer plays. */
-export async function readRemotePeerPeak(voice: CorvantaClientVoice, clientId: string, peer: PeerAudio): Promise<number> {
-  const track = firstAudioTrack(peer.audioRenderer.source);
-  if (track === null) return 0;
-  let reports: readonly StatsReport[];
-  try {
-    reports = await peer.pc.getStats(track);
-  } catch {
-    return 0;
-  }
-  let peak = 0;
-  try {
-    for (const report of reports) {
-      const kind = reportKind(report);
-      if ((kind !== "" && kind !== "audio") || !REMOTE_REPORT_TYPES.has(report.type)) continue;
-      peak = Math.max(peak, voice.reportActivityLevel(`remote:${clientId}:${report.id}`, report.values));
+  // Levels from statistics.
+
+  /**
+   * The own level: the loudest audio report about the first microphone track, over the voice
+   * peers in order (stopping once one is nearly full scale) and then the call peer.
+   */
+  async readWebRtcInputPeak(): Promise<number> {
+    const track = firstAudioTrack(this.host.localStream);
+    if (track === null) return 0;
+    let peak = 0;
+    for (const peer of [...this.host.peers.values()]) {
+      peak = await this.outgoingPeak(peer.pc, track, "local:", peak);
+      if (peak > OWN_PEAK_ENOUGH) break;
     }
-  } catch {
-    // A report that cannot be read keeps the level reached; the next poll reads them again.
-  }
-  return clampLevel(peak);
-}
-
-/**
- * The level of one report: "audioLevel" × 6 when the report gives it; otherwise the growth of
- * the audio energy over the growth of the duration since the last report of this key, × 1600.
- * The first report of a key, and totals that did not grow, give 0.
- */
-export function reportActivityLevel(voice: CorvantaClientVoice, key: string, values: Readonly<Record<string, unknown>>): number {
-  const audioLevel = decimalNumberOf(values["audioLevel"]);
-  if (audioLevel !== null) return clampLevel(audioLevel * 6);
-  const energy = decimalNumberOf(values["totalAudioEnergy"]);
-  const duration = decimalNumberOf(values["totalSamplesDuration"]) ?? decimalNumberOf(values["totalAudioDuration"]);
-  if (energy === null || duration === null || duration <= 0) return 0;
-  const previousEnergy = voice.audioEnergyByKey.get(key);
-  const previousDuration = voice.audioDurationByKey.get(key);
-  voice.audioEnergyByKey.set(key, energy);
-  voice.audioDurationByKey.set(key, duration);
-  if (previousEnergy === undefined || previousDuration === undefined) return 0;
-  const energyGrowth = energy - previousEnergy;
-  if (energyGrowth <= 0) return 0;
-  const durationGrowth = duration - previousDuration;
-  if (durationGrowth <= 0) return 0;
-  return clampLevel((energyGrowth / durationGrowth) * 1600);
-}
-
-/**
- * Measures the peers the server does not report, all at once: a level above the threshold makes
- * a peer speak for the hold time; a muted member never speaks.
- */
-export async function updatePeerSpeakingActivity(voice: CorvantaClientVoice, client: CorvantaClient): Promise<void> {
-  const session = sessionOf(voice, client);
-  const candidates = [...voice.peers].filter(([clientId]) => !voice.serverSpeakingPeerIds.has(clientId));
-  const levels = await Promise.all(candidates.map(([clientId, peer]) => voice.readRemotePeerPeak(clientId, peer)));
-  if (!stillCurrent(voice, client, session)) return;
-  const now = client.platform.clock.nowMs();
-
-  const candidateIds = new Set(candidates.map(([clientId]) => clientId));
-  for (const clientId of [...voice.statsSpeakingIds]) if (!candidateIds.has(clientId)) voice.statsSpeakingIds.delete(clientId);
-  for (const clientId of [...voice.statsSpeakingHoldUntil.keys()]) {
-    if (!candidateIds.has(clientId)) voice.statsSpeakingHoldUntil.delete(clientId);
+    const callPeer = this.friendCall().callPeer;
+    if (callPeer !== null && peak <= OWN_PEAK_ENOUGH) peak = await this.outgoingPeak(callPeer.pc, track, "friend-local:", peak);
+    return clampLevel(peak);
   }
 
-  candidates.forEach(([clientId], index) => {
-    const member = voice.roomUserByClientId(clientId);
-    if (member === null || !member.muted) {
-      if (levels[index] > PEER_SPEAKING_THRESHOLD) {
-        voice.statsSpeakingIds.add(clientId);
-        voice.statsSpeakingHoldUntil.set(clientId, now + PEER_SPEAKING_HOLD_MS);
-        return;
+  /** `peak` raised by the outgoing audio reports of one connection; a failing connection leaves it. */
+  private async outgoingPeak(pc: PeerConnectionHandle, track: MediaTrackHandle, prefix: string, peak: number): Promise<number> {
+    let reports: readonly StatsReport[];
+    try {
+      reports = await pc.getStats(track);
+    } catch {
+      return peak;
+    }
+    let result = peak;
+    try {
+      for (const report of reports) {
+        if (reportKind(report) !== "audio" || !OWN_REPORT_TYPES.has(report.type)) continue;
+        result = Math.max(result, this.reportActivityLevel(prefix + report.id, report.values));
       }
-      const holdUntil = voice.statsSpeakingHoldUntil.get(clientId);
-      if (holdUntil !== undefined && holdUntil >= now) return;
+    } catch {
+      // A report that cannot be read ends this connection with the level reached; the meter's
+      // next pass, 90 ms on, reads the reports again.
     }
-    voice.statsSpeakingIds.delete(clientId);
-    voice.statsSpeakingHoldUntil.delete(clientId);
-  });
+    return result;
+  }
+
+  /** A peer's incoming level: the loudest report about the first track its audio renderer plays. */
+  async readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
+    const track = firstAudioTrack(peer.audioRenderer.source);
+    if (track === null) return 0;
+    let reports: readonly StatsReport[];
+    try {
+      reports = await peer.pc.getStats(track);
+    } catch {
+      return 0;
+    }
+    let peak = 0;
+    try {
+      for (const report of reports) {
+        const kind = reportKind(report);
+        if ((kind !== "" && kind !== "audio") || !REMOTE_REPORT_TYPES.has(report.type)) continue;
+        peak = Math.max(peak, this.reportActivityLevel(`remote:${clientId}:${report.id}`, report.values));
+      }
+    } catch {
+      // A report that cannot be read keeps the level reached; the next poll reads them again.
+    }
+    return clampLevel(peak);
+  }
+
+  /**
+   * The level of one report: "audioLevel" × 6 when the report gives it; otherwise the growth of
+   * the audio energy over the growth of the duration since the last report of this key, × 1600.
+   * The first report of a key, and totals that did not grow, give 0.
+   */
+  reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
+    const audioLevel = decimalNumberOf(values["audioLevel"]);
+    if (audioLevel !== null) return clampLevel(audioLevel * 6);
+    const energy = decimalNumberOf(values["totalAudioEnergy"]);
+    const duration = decimalNumberOf(values["totalSamplesDuration"]) ?? decimalNumberOf(values["totalAudioDuration"]);
+    if (energy === null || duration === null || duration <= 0) return 0;
+    const previousEnergy = this.audioEnergyByKey.get(key);
+    const previousDuration = this.audioDurationByKey.get(key);
+    this.audioEnergyByKey.set(key, energy);
+    this.audioDurationByKey.set(key, duration);
+    if (previousEnergy === undefined || previousDuration === undefined) return 0;
+    const energyGrowth = energy - previousEnergy;
+    if (energyGrowth <= 0) return 0;
+    const durationGrowth = duration - previousDuration;
+    if (durationGrowth <= 0) return 0;
+    return clampLevel((energyGrowth / durationGrowth) * 1600);
+  }
+
+  /**
+   * Measures the peers the server does not report, all at once: a level above the threshold makes
+   * a peer speak for the hold time; a muted member never speaks.
+   */
+  async updatePeerSpeakingActivity(): Promise<void> {
+    const session = this.sessionOf();
+    const host = this.host;
+    const candidates = [...host.peers].filter(([clientId]) => !this.serverSpeakingPeerIds.has(clientId));
+    const levels = await Promise.all(candidates.map(([clientId, peer]) => host.readRemotePeerPeak(clientId, peer)));
+    if (!this.stillCurrent(session)) return;
+    const now = this.core.platform.clock.nowMs();
+
+    const candidateIds = new Set(candidates.map(([clientId]) => clientId));
+    for (const clientId of [...this.statsSpeakingIds]) if (!candidateIds.has(clientId)) this.statsSpeakingIds.delete(clientId);
+    for (const clientId of [...this.statsSpeakingHoldUntil.keys()]) {
+      if (!candidateIds.has(clientId)) this.statsSpeakingHoldUntil.delete(clientId);
+    }
+
+    candidates.forEach(([clientId], index) => {
+      const member = host.roomUserByClientId(clientId);
+      if (member === null || !member.muted) {
+        if (levels[index] > PEER_SPEAKING_THRESHOLD) {
+          this.statsSpeakingIds.add(clientId);
+          this.statsSpeakingHoldUntil.set(clientId, now + PEER_SPEAKING_HOLD_MS);
+          return;
+        }
+        const holdUntil = this.statsSpeakingHoldUntil.get(clientId);
+        if (holdUntil !== undefined && holdUntil >= now) return;
+      }
+      this.statsSpeakingIds.delete(clientId);
+      this.statsSpeakingHoldUntil.delete(clientId);
+    });
+  }
 }

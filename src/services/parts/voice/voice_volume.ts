@@ -1,8 +1,7 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
-import type { CorvantaClient } from "../../corvanta_client";
-import { errorText } from "../../../base/error_text";
-import type { CorvantaClientVoice } from "../corvanta_client_voice";
+import type { VoiceCore } from "./voice_context";
+import type { VoiceSteps } from "./voice_steps";
 import type { PeerAudio } from "./voice_peer";
 import { DEFAULT_USER_VOLUME } from "../settings/audio_settings";
 
@@ -77,8 +76,8 @@ export async function runVolumeLoop(peer: PeerAudio, isCurrent: () => boolean, a
   }
 }
 
-export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string): number {
-  const commands = client.commands;
+export function tournamentListenMultiplierForPeer(voice: VoiceSteps, client: VoiceCore, clientId: string): number {
+  const commands = voice.groups.commands;
   if (!commands.inTournamentVoiceChannel || !commands.isTournamentVoiceManagement) return 1;
   switch (voice.tournamentRoleForClientId(clientId)) {
     case "A":
@@ -90,7 +89,7 @@ export function tournamentListenMultiplierForPeer(voice: CorvantaClientVoice, cl
   }
 }
 
-export async function applyPeerVolume(voice: CorvantaClientVoice, clientId: string): Promise<void> {
+export async function applyPeerVolume(voice: VoiceSteps, clientId: string): Promise<void> {
   const peer = voice.peers.get(clientId);
   if (peer === undefined) return;
   await runVolumeLoop(
@@ -100,31 +99,20 @@ export async function applyPeerVolume(voice: CorvantaClientVoice, clientId: stri
   );
 }
 
-export async function applyPeerVolumeNow(voice: CorvantaClientVoice, client: CorvantaClient, clientId: string, peer: PeerAudio): Promise<void> {
+export async function applyPeerVolumeNow(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): Promise<void> {
   const stream = peer.audioRenderer.source;
   if (stream === null) return;
   const member = voice.roomUserByClientId(clientId);
-  const volume = member === null ? DEFAULT_USER_VOLUME : client.settings.userVolume(voice.volumeKey(member));
+  const volume = member === null ? DEFAULT_USER_VOLUME : voice.groups.settings.userVolume(voice.volumeKey(member));
   const gain = remoteGain(volume, voice.tournamentListenMultiplierForPeer(clientId), client.state.deafened);
   await setRemoteTrackGains(clientId, stream, gain);
 }
 
-export async function applyUserVolume(voice: CorvantaClientVoice, client: CorvantaClient, key: string): Promise<void> {
+export async function applyUserVolume(voice: VoiceSteps, client: VoiceCore, key: string): Promise<void> {
   for (const clientId of [...voice.peers.keys()]) {
     const member = voice.roomUserByClientId(clientId);
     if (member !== null && voice.volumeKey(member) === key) await voice.applyPeerVolume(clientId);
   }
   const callPeer = client.state.activeCallPeer;
-  if (callPeer !== null && callPeer.userId === key) await client.friendCall.applyFriendCallVolume();
-}
-
-/**
- * Runs a volume application nobody waits for; a failure is printed and recorded instead of
- * becoming an unhandled rejection.
- */
-export function applyInBackground(client: CorvantaClient, target: string, application: Promise<void>): void {
-  void application.catch((error: unknown) => {
-    console.debug(`CORVANTA peer volume postponed target=${target} error=${String(error)}`);
-    client.recordDiagnostic("audio-device", "Bir üyenin ses seviyesi uygulanamadı.", { target, error: errorText(error) }, "warning");
-  });
+  if (callPeer !== null && callPeer.userId === key) await voice.groups.friendCall.applyFriendCallVolume();
 }

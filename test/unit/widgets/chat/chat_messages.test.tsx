@@ -115,7 +115,8 @@ describe("PendingMessagesPanel", () => {
 
 describe("AppActivityBadge", () => {
   beforeEach(() => {
-    client.appActivityServerSupported = true;
+    const state = client.state;
+    client.state = state.copyWith({ serverFeatures: { ...state.serverFeatures, appActivityServerSupported: true } });
   });
 
   it.each([
@@ -140,20 +141,20 @@ describe("AppActivityBadge", () => {
 });
 
 describe("ElectricMessageTile", () => {
-  const message = (content: string, endToEnd = false) =>
-    new FriendMessage({
+  const message = (content: string, endToEnd = false) => {
+    const received = FriendMessage.fromJson({
       id: "m1",
       userId: "u-2",
       receiverId: "u-ayse",
-      name: "Deniz",
+      displayName: "Deniz",
       accountName: "deniz",
-      content,
-      createdAt: new Date(2026, 11, 27, 9, 5),
+      content: endToEnd ? "şifreli" : content,
+      createdAt: new Date(2026, 11, 27, 9, 5).toISOString(),
       avatarColor: "#112233",
-      avatarImage: "",
       nameColor: "#38f6a1",
-      endToEnd,
     });
+    return endToEnd ? FriendMessage.withContent(received, content) : received;
+  };
 
   it("draws text as linked text under the sender's header, with the lock of a decrypted message", () => {
     renderInLook(<ElectricMessageTile message={message("bak www.a.tr", true)} mine={false} client={client} />);

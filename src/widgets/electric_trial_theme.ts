@@ -364,6 +364,15 @@ const lookColourTable = Object.freeze({
   legalBoxBorder: 0xff1f3550,
   legalBadge: "accentContainer",
   guideDotIdle: 0xff2b3f58,
+  /** The layer over a chat wallpaper. */
+  chatWallpaperDim: 0x88070913,
+  chatLink: "accent",
+  chatBubbleMineStart: 0xff0b2e50,
+  chatBubbleMineEnd: 0xff10223a,
+  chatBubbleMineBorder: 0xff245179,
+  chatBubbleOtherFill: 0xff202227,
+  chatBubbleOtherBorder: 0xff1b304a,
+  chatMessageText: 0xffdce3ee,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -409,6 +418,13 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  chatWallpaperPreviewHeight: 140,
+  chatMarqueeGap: 28,
+  pendingMessagesMaxHeight: 108,
+  messageTileMaxWidth: 720,
+  storedFileCardMaxWidth: 360,
+  storedFilePictureWidth: 300,
+  storedFilePictureHeight: 150,
   glassElectricRadiusMin: 12,
   glassElectricRadiusMax: 20,
   glassShadowOffsetY: 8,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import { imageHeaderSize } from "../../../src/platform/image_decoding";
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -45,5 +46,19 @@ describe("imageHeaderSize", () => {
     { name: "nothing", data: new Uint8Array() },
   ])("none for $name", ({ data }) => {
     expect(imageHeaderSize(data)).toBeNull();
+  });
+});
+
+describe("imageHeaderSize on pictures made by a browser's encoders", () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../support/images/${name}`, import.meta.url)));
+
+  it.each(["wide.png", "wide.jpg", "wide.webp", "lossless.webp"])("%s: its size, and none for a file cut before its size fields", (name) => {
+    const data = fixture(name);
+    expect(imageHeaderSize(data)).toEqual({ width: 7, height: 5 });
+    // Cut byte by byte: no prefix throws, and none gives a size until the size fields are whole.
+    let whole = 0;
+    while (imageHeaderSize(data.subarray(0, whole)) === null) whole += 1;
+    expect(whole).toBeGreaterThan(10);
+    expect(imageHeaderSize(data.subarray(0, whole))).toEqual({ width: 7, height: 5 });
   });
 });

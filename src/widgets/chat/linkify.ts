@@ -4,9 +4,9 @@
  */
 
 /** The address pattern, case-insensitive, matched left to right without overlap. */
-const LINK_PATTERN = /(?:(?:https?:\/\/)|(?:www\.))[\w\-._~:/?#[\]@!$&'()*+,;=%]+/gi;
+const LINK_PATTERN = new RegExp(String.raw`(?:(?:https?://)|(?:www\.))[\w\-._~:/?#\[\]@!$&'()*+,;=%]+`, "gi");
 const TRAILING_PUNCTUATION = /[.,!?;:]+$/;
-const SCHEME_PATTERN = /^https?:\/\//i;
+const SCHEME_PATTERN = new RegExp(`^${"https?://"}`, "i");
 
 export type TextPiece = { readonly kind: "text"; readonly text: string } | { readonly kind: "link"; readonly text: string };
 

@@ -6,10 +6,9 @@ import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webr
 import type { RevisionCounter } from "../../base/change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../../base/deferred";
-import { DisposableStore } from "../../base/disposable_store";
-import { SerialChain } from "../../base/serial_chain";
+import type { SerialChain } from "../../base/serial_chain";
 import * as getters from "./voice/voice_getters";
-import * as ice from "./voice/voice_ice";
+import { VoiceIce } from "./voice/voice_ice";
 import * as media from "./voice/voice_media";
 import { VoiceMesh } from "./voice/voice_mesh";
 import { VoiceMicrophone } from "./voice/voice_microphone";
@@ -17,7 +16,8 @@ import { applyInBackground } from "./voice/voice_failures";
 import type { PeerAudio } from "./voice/voice_peer";
 import { VoiceSignalling, type HeldSender } from "./voice/voice_signals";
 import { VoiceQuality } from "./voice/voice_quality";
-import * as volume from "./voice/voice_volume";
+import { VoiceVolumes, volumeKey } from "./voice/voice_volume";
+import { VoiceNotification } from "./voice/voice_notification";
 import { OWN_SPEAKING_THRESHOLD, VoiceSpeaking } from "./voice/voice_speaking";
 import type { SpeakingIdSet } from "./voice/speaking_id_set";
 import type { VoiceCore, VoicePeers } from "./voice/voice_context";
@@ -26,9 +26,10 @@ import type { VoiceSteps } from "./voice/voice_steps";
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
 /**
- * Voice channel session, peer mesh, remote media, ICE freshness, microphone, speaking and
- * quality. The steps live in the voice_* files; every step reaches the others through this
- * object.
+ * Voice channel session, peer mesh, remote media, ICE freshness, microphone, speaking,
+ * quality, volumes and the ongoing notification. Each part is a class of the voice_* files
+ * that owns its state (the remote media and the getters are functions over this object, with
+ * no state of their own); every part reaches the others through this object.
  */
 export class CorvantaClientVoice implements VoiceSteps {
   constructor(
@@ -41,11 +42,11 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.signalling = new VoiceSignalling(core, this);
     this.quality = new VoiceQuality(core, this);
     this.microphone = new VoiceMicrophone(core, () => groups, this);
-    this.owned = new DisposableStore(core.platform.timers);
+    this.ice = new VoiceIce(core, this);
+    this.volumes = new VoiceVolumes(core, this);
+    this.notification = new VoiceNotification(() => getters.notificationContent(this, core));
   }
 
-  /** The timers voice holds outside its parts (the waits for fresh ICE servers). */
-  readonly owned: DisposableStore;
   private disposal: Promise<void> | null = null;
 
   /**
@@ -59,7 +60,7 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.quality.dispose();
     this.speaking.dispose();
     this.signalling.dispose();
-    this.owned.dispose();
+    this.ice.dispose();
     // A stop that runs already (the client's own media step) is the end; an ended session needs none.
     const running = this.mesh.voiceStopInFlight;
     const live = this.core.state.voiceChannelId !== null || this.localStream !== null || this.peers.size > 0;
@@ -205,17 +206,30 @@ export class CorvantaClientVoice implements VoiceSteps {
   /** Speaking detection and the level meter. */
   readonly speaking: VoiceSpeaking;
 
-  // Mesh and signalling.
+  /** The pending refresh of the ICE servers and the waits for it. */
+  readonly ice: VoiceIce;
 
-  // ICE freshness.
-  iceRefreshCompleter: Deferred<boolean> | null = null;
+  /** The request for fresh ICE servers that is not answered yet. */
+  get iceRefreshCompleter(): Deferred<boolean> | null {
+    return this.ice.refreshCompleter;
+  }
+
   /** Refresh requests with callers still waiting, with the number of those callers. */
-  readonly iceRefreshWaits = new Map<Deferred<boolean>, number>();
+  get iceRefreshWaits(): Map<Deferred<boolean>, number> {
+    return this.ice.refreshWaits;
+  }
 
-  // Phone audio route.
+  /** The gains of the remote members and the tournament teams' listen levels. */
+  readonly volumes: VoiceVolumes;
 
-  // Ongoing voice notification and media getters.
-  voiceNotificationKey = "";
+  /** The phone's ongoing voice or call notification. */
+  readonly notification: VoiceNotification;
+
+  /** The content of the ongoing notification last handed to the phone, joined; "" while there is none. */
+  get voiceNotificationKey(): string {
+    return this.notification.key;
+  }
+
   _windowsAudioPolicy: Readonly<Record<string, unknown>> = Object.freeze({ supported: false });
   readonly peerAppVersions = new Map<string, string>();
 
@@ -282,13 +296,39 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.speaking.speakingUpdateRunning = running;
   }
 
-  // Volumes of the tournament teams.
-  tournamentTeamAListenMuted = false;
-  tournamentTeamBListenMuted = false;
-  tournamentTeamAListenVolume = 100;
-  tournamentTeamBListenVolume = 100;
+  // Listen levels of the tournament teams.
 
-  // Quality.
+  get tournamentTeamAListenMuted(): boolean {
+    return this.volumes.tournamentTeamAListenMuted;
+  }
+
+  set tournamentTeamAListenMuted(muted: boolean) {
+    this.volumes.tournamentTeamAListenMuted = muted;
+  }
+
+  get tournamentTeamBListenMuted(): boolean {
+    return this.volumes.tournamentTeamBListenMuted;
+  }
+
+  set tournamentTeamBListenMuted(muted: boolean) {
+    this.volumes.tournamentTeamBListenMuted = muted;
+  }
+
+  get tournamentTeamAListenVolume(): number {
+    return this.volumes.tournamentTeamAListenVolume;
+  }
+
+  set tournamentTeamAListenVolume(volume: number) {
+    this.volumes.tournamentTeamAListenVolume = volume;
+  }
+
+  get tournamentTeamBListenVolume(): number {
+    return this.volumes.tournamentTeamBListenVolume;
+  }
+
+  set tournamentTeamBListenVolume(volume: number) {
+    this.volumes.tournamentTeamBListenVolume = volume;
+  }
 
   // Joining, leaving and the mesh.
 
@@ -463,17 +503,17 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Makes sure the ICE servers do not expire within a minute; fails when no answer comes in time. */
   async ensureFreshIceServers(): Promise<void> {
-    await ice.ensureFreshIceServers(this, this.core);
+    await this.ice.ensureFresh();
   }
 
   /** Fresh ICE servers arrived: ends every wait for them. */
   completeIceRefresh(): void {
-    ice.completeIceRefresh(this);
+    this.ice.complete();
   }
 
   /** Gives the current ICE servers to every open peer connection. */
   async applyFreshIceConfiguration(): Promise<void> {
-    await ice.applyFreshIceConfiguration(this, this.core);
+    await this.ice.applyConfiguration();
   }
 
   // Microphone, mute and deafen.
@@ -611,12 +651,12 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** The key a member's volume is stored under: its user id, or "client:" and its client id. */
   volumeKey(member: RoomUser): string {
-    return volume.volumeKey(member);
+    return volumeKey(member);
   }
 
   /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
   async _applyUserVolume(key: string): Promise<void> {
-    await volume.applyUserVolume(this, this.core, key);
+    await this.volumes.applyUserVolume(key);
   }
 
   /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
@@ -629,7 +669,7 @@ export class CorvantaClientVoice implements VoiceSteps {
    * peer runs, a call returns at once and the running one applies once more.
    */
   async applyPeerVolume(clientId: string): Promise<void> {
-    await volume.applyPeerVolume(this, clientId);
+    await this.volumes.applyPeerVolume(clientId);
   }
 
   /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
@@ -639,12 +679,12 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
   async applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
-    await volume.applyPeerVolumeNow(this, this.core, clientId, peer);
+    await this.volumes.applyPeerVolumeNow(clientId, peer);
   }
 
   /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
   tournamentListenMultiplierForPeer(clientId: string): number {
-    return volume.tournamentListenMultiplierForPeer(this, this.core, clientId);
+    return this.volumes.tournamentListenMultiplierForPeer(clientId);
   }
 
   /**
@@ -732,6 +772,6 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Runs after every change notification of the client. */
   syncVoiceNotification(): void {
-    getters.syncVoiceNotification(this, this.core);
+    this.notification.sync();
   }
 }

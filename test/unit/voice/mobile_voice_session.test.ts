@@ -7,7 +7,7 @@ import { MOBILE_VOICE_CHANNEL, MobileVoiceSession } from "../../../src/services/
 import { makeClient } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
 import { frames } from "../../support/frames";
-import { joinWith, makeVoiceClient, settle } from "./voice_fixture";
+import { joinWith, makeVoiceClient, roster, session, settle } from "./voice_fixture";
 
 let host: FakePlatformChannel;
 
@@ -266,6 +266,27 @@ describe("the client and the phone's session", () => {
     await settle(60_000);
     expect(sessionCalls()).toEqual(["reconnecting", "connected", "bluetoothMic", "audioRoute", "audioRoutes"]);
     expect(MobileVoiceSession.running).toBe(true);
+    f.client.dispose();
+  });
+
+  it("the ongoing notification reaches the phone only when its content changes, and again after a new session", async () => {
+    const f = makeVoiceClient();
+    const notifications = (): number => host.methods().filter((method) => method === "notificationInfo").length;
+    await joinWith(f, []);
+    host.calls.length = 0;
+    f.client.voice.syncVoiceNotification();
+    f.client.voice.syncVoiceNotification();
+    expect(notifications()).toBe(0);
+    roster(f.client, [session("c2")]);
+    await settle();
+    f.client.voice.syncVoiceNotification();
+    expect(notifications()).toBe(1);
+    await f.client.voice.leaveVoice();
+    await settle();
+    host.calls.length = 0;
+    // The same content as before the leave: the new session still shows it.
+    await joinWith(f, ["c2"]);
+    expect(notifications()).toBe(1);
     f.client.dispose();
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { LiveFileSession } from "../../../src/services/parts/corvanta_client_file_transfer";
+import { ICE_REFRESH_WAIT_MS } from "../../../src/services/parts/voice/voice_ice";
 import { deliver, joinWith, makeVoiceClient, pcOf, roster, session, settle, type VoiceFixture } from "./voice_fixture";
 
 let f: VoiceFixture;
@@ -65,6 +66,18 @@ describe("ICE freshness", () => {
     void f.client.voice.ensureFreshIceServers();
     expect(refreshes()).toBe(2);
     answerRefresh();
+  });
+
+  it("after voice's dispose() a caller's 15-second wait no longer ends it, and nothing is asked again", async () => {
+    let outcome = "pending";
+    f.client.voice.ensureFreshIceServers().then(
+      () => (outcome = "fresh"),
+      () => (outcome = "timeout"),
+    );
+    await settle();
+    await f.client.voice.dispose();
+    await settle(ICE_REFRESH_WAIT_MS * 2);
+    expect([outcome, refreshes()]).toEqual(["pending", 1]);
   });
 
   it("without an answer in 15 seconds the peer is not created; a later roster asks again", async () => {

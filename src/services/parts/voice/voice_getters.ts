@@ -3,14 +3,14 @@ import type { JsonMap } from "../../../models/json_readers";
 import type { VideoRendererHandle } from "../../../platform/webrtc";
 import { APP_VERSION } from "../../client_platform";
 import type { VoiceCore } from "./voice_context";
-import { MobileVoiceSession } from "../../mobile_voice_session";
+import type { VoiceNotificationInfo } from "../../mobile_voice_session";
 import type { VoiceSteps } from "./voice_steps";
 import type { PeerAudio } from "./voice_peer";
 
 /*
  * What the screens read of the media: the renderers to draw, the announced screen shares, the
  * peers' app versions, the route label, the diagnostic snapshot; and the content of the
- * phone's ongoing voice or call notification, sent only when it changed. Nothing here changes
+ * phone's ongoing voice or call notification. Nothing here changes
  * the client; collections are new, frozen copies.
  */
 
@@ -144,7 +144,7 @@ export function diagnosticSnapshot(voice: VoiceSteps, client: VoiceCore): JsonMa
 }
 
 /** The content of the ongoing notification: the call, else the voice channel with its members; none outside both. */
-function notificationContent(voice: VoiceSteps, client: VoiceCore): { title: string; text: string; lines: string[]; action: string } | null {
+export function notificationContent(voice: VoiceSteps, client: VoiceCore): VoiceNotificationInfo | null {
   const state = client.state;
   const peer = state.activeCallPeer;
   if (state.activeCallId !== null && peer !== null) {
@@ -163,18 +163,4 @@ function notificationContent(voice: VoiceSteps, client: VoiceCore): { title: str
     return { title, text: `${names.length} kişi seste: ${names.join(", ")}`, lines: names, action: "Sesten ayrıl" };
   }
   return { title, text: "Ses bağlantısı aktif. Uygulamaya dönmek için dokunun.", lines: [], action: "Sesten ayrıl" };
-}
-
-/** After every change notification: hands the phone the notification's content when it changed. */
-export function syncVoiceNotification(voice: VoiceSteps, client: VoiceCore): void {
-  const content = notificationContent(voice, client);
-  if (content === null) {
-    voice.voiceNotificationKey = "";
-    return;
-  }
-  const key = [content.title, content.text, content.action, ...content.lines].join("|");
-  if (key === voice.voiceNotificationKey) return;
-  voice.voiceNotificationKey = key;
-  // Best effort: the native side's own failures are dropped inside, and the next change sends the content again.
-  void MobileVoiceSession.setNotificationInfo(content).catch(() => undefined);
 }

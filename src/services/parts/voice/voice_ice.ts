@@ -1,8 +1,9 @@
 import type { TimerHandle } from "../../../platform/clock";
 import type { PeerConnectionConfiguration } from "../../../platform/webrtc";
-import type { VoiceCore } from "./voice_context";
+import type { VoiceCore, VoicePeers } from "./voice_context";
 import { Deferred } from "../../../base/deferred";
-import type { VoiceSteps } from "./voice_steps";
+import { DisposableStore } from "../../../base/disposable_store";
+import type { PeerAudio } from "./voice_peer";
 import { ICE_CONFIGURATION_FAILED_TEXT, recordVoiceFailure, type VoiceFailureContext } from "./voice_failures";
 
 /*
@@ -23,56 +24,6 @@ export class IceRefreshTimeout extends Error {
   }
 }
 
-export async function ensureFreshIceServers(voice: VoiceSteps, client: VoiceCore): Promise<void> {
-  if (!client.iceRefreshSupported) return;
-  if (client.platform.clock.nowMs() + ICE_REFRESH_MARGIN_MS < client.iceExpiresAt) return;
-  const pending = voice.iceRefreshCompleter;
-  if (pending !== null) {
-    await awaitRefresh(voice, client, pending);
-    return;
-  }
-  const completer = new Deferred<boolean>();
-  voice.iceRefreshCompleter = completer;
-  client.send({ type: "refreshIceServers" });
-  try {
-    await awaitRefresh(voice, client, completer);
-  } finally {
-    if (voice.iceRefreshCompleter === completer) voice.iceRefreshCompleter = null;
-  }
-}
-
-/**
- * Waits for `completer` at most {@link ICE_REFRESH_WAIT_MS} from this caller's own start. While
- * anyone waits, the completer stays known, so that an answer after the first caller gave up
- * still ends the wait of those who came later.
- */
-async function awaitRefresh(voice: VoiceSteps, client: VoiceCore, completer: Deferred<boolean>): Promise<void> {
-  const waits = voice.iceRefreshWaits;
-  waits.set(completer, (waits.get(completer) ?? 0) + 1);
-  const timer: { handle: TimerHandle | null } = { handle: null };
-  try {
-    const arrived = await Promise.race([
-      completer.promise.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timer.handle = voice.owned.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
-      }),
-    ]);
-    if (!arrived) throw new IceRefreshTimeout();
-  } finally {
-    timer.handle?.cancel();
-    const left = (waits.get(completer) ?? 1) - 1;
-    if (left > 0) waits.set(completer, left);
-    else waits.delete(completer);
-  }
-}
-
-/** Fresh ICE servers arrived: every caller still waiting for a refresh may go on. */
-export function completeIceRefresh(voice: VoiceSteps): void {
-  const current = voice.iceRefreshCompleter;
-  if (current !== null && !current.isCompleted) current.complete(true);
-  for (const completer of [...voice.iceRefreshWaits.keys()]) completer.complete(true);
-}
-
 /** A connection whose configuration can be replaced. */
 interface Configurable {
   setConfiguration(configuration: PeerConnectionConfiguration): unknown;
@@ -84,23 +35,103 @@ interface ConfigurableEntry {
   readonly context: VoiceFailureContext;
 }
 
-/**
- * Gives the current ICE servers to every open connection, one after another; a failure skips
- * the connection (it keeps the servers it had) and is recorded.
- */
-export async function applyFreshIceConfiguration(voice: VoiceSteps, client: VoiceCore): Promise<void> {
-  const entries: ConfigurableEntry[] = [];
-  for (const [id, peer] of voice.peers) entries.push({ connection: peer.pc, context: { connection: "voice", id } });
-  const callPeer = voice.groups.friendCall.callPeer;
-  if (callPeer !== null) entries.push({ connection: callPeer.pc, context: { connection: "call" } });
-  for (const [id, session] of voice.groups.fileTransfer.liveFileSessions) {
-    if (session.peerConnection !== null) entries.push({ connection: session.peerConnection, context: { connection: "file", id } });
+/** What the ICE freshness reads of the rest of voice: the connections that take new servers. */
+export interface IceHost {
+  readonly peers: ReadonlyMap<string, PeerAudio>;
+  readonly groups: Pick<VoicePeers, "friendCall" | "fileTransfer">;
+}
+
+/** The pending refresh of the ICE servers, the callers that wait for it, and their timers. */
+export class VoiceIce {
+  /** The request sent and not answered yet; callers that come meanwhile share it. */
+  refreshCompleter: Deferred<boolean> | null = null;
+  /** Refresh requests with callers still waiting, with the number of those callers. */
+  readonly refreshWaits = new Map<Deferred<boolean>, number>();
+  private readonly owned: DisposableStore;
+
+  constructor(
+    private readonly core: VoiceCore,
+    private readonly host: IceHost,
+  ) {
+    this.owned = new DisposableStore(core.platform.timers);
   }
-  for (const { connection, context } of entries) {
+
+  /** Cancels the waits' timers: no wait ends by its timeout any more. */
+  dispose(): void {
+    this.owned.dispose();
+  }
+
+  /** Makes sure the ICE servers do not expire within a minute; fails when no answer comes in time. */
+  async ensureFresh(): Promise<void> {
+    const core = this.core;
+    if (!core.iceRefreshSupported) return;
+    if (core.platform.clock.nowMs() + ICE_REFRESH_MARGIN_MS < core.iceExpiresAt) return;
+    const pending = this.refreshCompleter;
+    if (pending !== null) {
+      await this.awaitRefresh(pending);
+      return;
+    }
+    const completer = new Deferred<boolean>();
+    this.refreshCompleter = completer;
+    core.send({ type: "refreshIceServers" });
     try {
-      await Promise.resolve(connection.setConfiguration({ iceServers: client.state.iceServers }));
-    } catch (error) {
-      recordVoiceFailure(client, "voice", ICE_CONFIGURATION_FAILED_TEXT, context, error);
+      await this.awaitRefresh(completer);
+    } finally {
+      if (this.refreshCompleter === completer) this.refreshCompleter = null;
+    }
+  }
+
+  /**
+   * Waits for `completer` at most {@link ICE_REFRESH_WAIT_MS} from this caller's own start. While
+   * anyone waits, the completer stays known, so that an answer after the first caller gave up
+   * still ends the wait of those who came later.
+   */
+  private async awaitRefresh(completer: Deferred<boolean>): Promise<void> {
+    const waits = this.refreshWaits;
+    waits.set(completer, (waits.get(completer) ?? 0) + 1);
+    const timer: { handle: TimerHandle | null } = { handle: null };
+    try {
+      const arrived = await Promise.race([
+        completer.promise.then(() => true),
+        new Promise<boolean>((resolve) => {
+          timer.handle = this.owned.timeout(ICE_REFRESH_WAIT_MS, () => resolve(false));
+        }),
+      ]);
+      if (!arrived) throw new IceRefreshTimeout();
+    } finally {
+      timer.handle?.cancel();
+      const left = (waits.get(completer) ?? 1) - 1;
+      if (left > 0) waits.set(completer, left);
+      else waits.delete(completer);
+    }
+  }
+
+  /** Fresh ICE servers arrived: every caller still waiting for a refresh may go on. */
+  complete(): void {
+    const current = this.refreshCompleter;
+    if (current !== null && !current.isCompleted) current.complete(true);
+    for (const completer of [...this.refreshWaits.keys()]) completer.complete(true);
+  }
+
+  /**
+   * Gives the current ICE servers to every open connection, one after another; a failure skips
+   * the connection (it keeps the servers it had) and is recorded.
+   */
+  async applyConfiguration(): Promise<void> {
+    const { peers, groups } = this.host;
+    const entries: ConfigurableEntry[] = [];
+    for (const [id, peer] of peers) entries.push({ connection: peer.pc, context: { connection: "voice", id } });
+    const callPeer = groups.friendCall.callPeer;
+    if (callPeer !== null) entries.push({ connection: callPeer.pc, context: { connection: "call" } });
+    for (const [id, session] of groups.fileTransfer.liveFileSessions) {
+      if (session.peerConnection !== null) entries.push({ connection: session.peerConnection, context: { connection: "file", id } });
+    }
+    for (const { connection, context } of entries) {
+      try {
+        await Promise.resolve(connection.setConfiguration({ iceServers: this.core.state.iceServers }));
+      } catch (error) {
+        recordVoiceFailure(this.core, "voice", ICE_CONFIGURATION_FAILED_TEXT, context, error);
+      }
     }
   }
 }

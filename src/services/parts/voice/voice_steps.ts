@@ -1,5 +1,3 @@
-import type { Deferred } from "../../../base/deferred";
-import type { DisposableStore } from "../../../base/disposable_store";
 import type { SerialChain } from "../../../base/serial_chain";
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle } from "../../../platform/webrtc";
@@ -11,8 +9,8 @@ import type { VoiceSpeaking } from "./voice_speaking";
 import type { VoiceSurface } from "./voice_surface";
 
 /**
- * What the steps of the mesh, the remote media, the ICE freshness, the microphone, the volumes
- * and the getters (the voice_* modules of functions) reach of voice beyond its public surface.
+ * What the mesh, the remote media and the getters (the voice_* modules of functions) reach of
+ * voice beyond its public surface.
  * `CorvantaClientVoice` implements it; the modules import only this type, never the class.
  */
 export interface VoiceSteps extends VoiceSurface {
@@ -20,8 +18,6 @@ export interface VoiceSteps extends VoiceSurface {
   readonly speaking: VoiceSpeaking;
   readonly quality: VoiceQuality;
   readonly signalling: VoiceSignalling;
-  /** The timers voice holds outside its parts. */
-  readonly owned: DisposableStore;
 
   /** Creations in flight; concurrent requests for one client id share the entry. */
   readonly peerCreations: Map<string, Promise<PeerAudio>>;
@@ -33,16 +29,8 @@ export interface VoiceSteps extends VoiceSurface {
   voiceHookDone: boolean;
   /** The microphone swaps, one after another. */
   readonly micSwaps: SerialChain;
-  iceRefreshCompleter: Deferred<boolean> | null;
-  /** Refresh requests with callers still waiting, with the number of those callers. */
-  readonly iceRefreshWaits: Map<Deferred<boolean>, number>;
   requestedMobileAudioRoute: string;
   mobileAudioRouteBusy: boolean;
-  voiceNotificationKey: string;
-  tournamentTeamAListenMuted: boolean;
-  tournamentTeamBListenMuted: boolean;
-  tournamentTeamAListenVolume: number;
-  tournamentTeamBListenVolume: number;
   readonly effectiveLocalMicOpen: boolean;
 
   makePeer(clientId: string): Promise<PeerAudio>;

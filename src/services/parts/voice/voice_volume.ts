@@ -1,7 +1,6 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { MediaStreamHandle, MediaTrackHandle } from "../../../platform/webrtc";
-import type { VoiceCore } from "./voice_context";
-import type { VoiceSteps } from "./voice_steps";
+import type { VoiceCore, VoicePeers } from "./voice_context";
 import type { PeerAudio } from "./voice_peer";
 import { DEFAULT_USER_VOLUME } from "../settings/audio_settings";
 
@@ -76,43 +75,74 @@ export async function runVolumeLoop(peer: PeerAudio, isCurrent: () => boolean, a
   }
 }
 
-export function tournamentListenMultiplierForPeer(voice: VoiceSteps, client: VoiceCore, clientId: string): number {
-  const commands = voice.groups.commands;
-  if (!commands.inTournamentVoiceChannel || !commands.isTournamentVoiceManagement) return 1;
-  switch (voice.tournamentRoleForClientId(clientId)) {
-    case "A":
-      return voice.tournamentTeamAListenMuted ? 0 : clamp(voice.tournamentTeamAListenVolume / 100, 0, MAX_REMOTE_GAIN);
-    case "B":
-      return voice.tournamentTeamBListenMuted ? 0 : clamp(voice.tournamentTeamBListenVolume / 100, 0, MAX_REMOTE_GAIN);
-    default:
-      return 1;
+/** What the volumes read of the rest of voice. */
+export interface VolumeHost {
+  readonly peers: ReadonlyMap<string, PeerAudio>;
+  readonly groups: Pick<VoicePeers, "commands" | "settings" | "friendCall">;
+  roomUserByClientId(clientId: string): RoomUser | null;
+  tournamentRoleForClientId(clientId: string): string;
+  /** One application to one peer; the loop of {@link VoiceVolumes.applyPeerVolume} calls it through the host. */
+  applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void>;
+}
+
+/** The gains of the remote members, with the listen levels of the tournament teams. */
+export class VoiceVolumes {
+  tournamentTeamAListenMuted = false;
+  tournamentTeamBListenMuted = false;
+  tournamentTeamAListenVolume = 100;
+  tournamentTeamBListenVolume = 100;
+
+  constructor(
+    private readonly core: VoiceCore,
+    private readonly host: VolumeHost,
+  ) {}
+
+  /** The listen level of the peer's tournament team for tournament management; 1 for everyone else. */
+  tournamentListenMultiplierForPeer(clientId: string): number {
+    const commands = this.host.groups.commands;
+    if (!commands.inTournamentVoiceChannel || !commands.isTournamentVoiceManagement) return 1;
+    switch (this.host.tournamentRoleForClientId(clientId)) {
+      case "A":
+        return this.tournamentTeamAListenMuted ? 0 : clamp(this.tournamentTeamAListenVolume / 100, 0, MAX_REMOTE_GAIN);
+      case "B":
+        return this.tournamentTeamBListenMuted ? 0 : clamp(this.tournamentTeamBListenVolume / 100, 0, MAX_REMOTE_GAIN);
+      default:
+        return 1;
+    }
   }
-}
 
-export async function applyPeerVolume(voice: VoiceSteps, clientId: string): Promise<void> {
-  const peer = voice.peers.get(clientId);
-  if (peer === undefined) return;
-  await runVolumeLoop(
-    peer,
-    () => voice.peers.get(clientId) === peer,
-    () => voice.applyPeerVolumeNow(clientId, peer),
-  );
-}
-
-export async function applyPeerVolumeNow(voice: VoiceSteps, client: VoiceCore, clientId: string, peer: PeerAudio): Promise<void> {
-  const stream = peer.audioRenderer.source;
-  if (stream === null) return;
-  const member = voice.roomUserByClientId(clientId);
-  const volume = member === null ? DEFAULT_USER_VOLUME : voice.groups.settings.userVolume(voice.volumeKey(member));
-  const gain = remoteGain(volume, voice.tournamentListenMultiplierForPeer(clientId), client.state.deafened);
-  await setRemoteTrackGains(clientId, stream, gain);
-}
-
-export async function applyUserVolume(voice: VoiceSteps, client: VoiceCore, key: string): Promise<void> {
-  for (const clientId of [...voice.peers.keys()]) {
-    const member = voice.roomUserByClientId(clientId);
-    if (member !== null && voice.volumeKey(member) === key) await voice.applyPeerVolume(clientId);
+  /**
+   * Applies the volume and deafen gain to one voice peer's audio. While an application of that
+   * peer runs, a call returns at once and the running one applies once more.
+   */
+  async applyPeerVolume(clientId: string): Promise<void> {
+    const peers = this.host.peers;
+    const peer = peers.get(clientId);
+    if (peer === undefined) return;
+    await runVolumeLoop(
+      peer,
+      () => peers.get(clientId) === peer,
+      () => this.host.applyPeerVolumeNow(clientId, peer),
+    );
   }
-  const callPeer = client.state.activeCallPeer;
-  if (callPeer !== null && callPeer.userId === key) await voice.groups.friendCall.applyFriendCallVolume();
+
+  /** Sets the gain of every received audio track of the peer, enabling the disabled ones. */
+  async applyPeerVolumeNow(clientId: string, peer: PeerAudio): Promise<void> {
+    const stream = peer.audioRenderer.source;
+    if (stream === null) return;
+    const member = this.host.roomUserByClientId(clientId);
+    const volume = member === null ? DEFAULT_USER_VOLUME : this.host.groups.settings.userVolume(volumeKey(member));
+    const gain = remoteGain(volume, this.tournamentListenMultiplierForPeer(clientId), this.core.state.deafened);
+    await setRemoteTrackGains(clientId, stream, gain);
+  }
+
+  /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
+  async applyUserVolume(key: string): Promise<void> {
+    for (const clientId of [...this.host.peers.keys()]) {
+      const member = this.host.roomUserByClientId(clientId);
+      if (member !== null && volumeKey(member) === key) await this.applyPeerVolume(clientId);
+    }
+    const callPeer = this.core.state.activeCallPeer;
+    if (callPeer !== null && callPeer.userId === key) await this.host.groups.friendCall.applyFriendCallVolume();
+  }
 }

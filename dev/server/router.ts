@@ -56,8 +56,11 @@ export interface Login {
   readonly session: SessionRecord;
 }
 
-/** A route whose handler reads the frame as any JSON object. */
-export type Route =
+/**
+ * A route as the router holds it, its handler reading the frame as any JSON object. Handlers are
+ * written as `CommandRoute`s; this is the form the service calls them in.
+ */
+export type HeldRoute =
   | { readonly type: ClientCommandType; readonly requiresLogin: false; handle(request: Request): void | Promise<void> }
   | { readonly type: ClientCommandType; readonly requiresLogin: true; handle(request: Request, login: Login): void | Promise<void> };
 
@@ -68,11 +71,11 @@ export type CommandRoute<K extends ClientCommandType> = {
     | { readonly type: T; readonly requiresLogin: true; handle(request: CommandRequest<T>, login: Login): void | Promise<void> };
 }[K];
 
-/** Any route the router holds. */
-export type AnyRoute = Route | CommandRoute<ClientCommandType>;
+/** A route of any command type, as the route lists hold them. */
+export type AnyRoute = CommandRoute<ClientCommandType>;
 
 export class MessageRouter {
-  private readonly routes = new Map<string, Route>();
+  private readonly routes = new Map<string, HeldRoute>();
   private readonly unanswered = new Set<string>();
 
   add(...routes: AnyRoute[]): this {
@@ -95,7 +98,7 @@ export class MessageRouter {
     return this;
   }
 
-  get(type: string): Route | null {
+  get(type: string): HeldRoute | null {
     return this.routes.get(type) ?? null;
   }
 

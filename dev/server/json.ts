@@ -62,9 +62,12 @@ export function decodeFrame(text: string): { type: string; frame: JsonObject } |
   return { type, frame: value };
 }
 
-/** The value of `key` when it is text, else null. */
-export function textOf(frame: JsonObject, key: string): string | null {
-  const value = frame[key];
+/**
+ * The value of `key` when it is text, else null. On a command's lenient view, `key` must be one
+ * of the keys the client's contract gives that command.
+ */
+export function textOf<Frame extends object>(frame: Frame, key: Extract<keyof Frame, string>): string | null {
+  const value: unknown = frame[key];
   return typeof value === "string" ? value : null;
 }
 

@@ -18,7 +18,8 @@ export interface ClientCommands {
   confirmPasswordReset: { readonly email: string; readonly resetCode: string; readonly newPassword: string };
   confirmTwoFactorLogin: { readonly challengeId: string; readonly code: string };
   confirmTwoFactorSetup: { readonly password: string; readonly code: string };
-  createChannel: { readonly name: string; readonly hidden: boolean; readonly kind: string };
+  /** `purpose` ("text" or "voice", "text" when missing) is not sent by this client. */
+  createChannel: { readonly name: string; readonly hidden: boolean; readonly kind: string; readonly purpose?: string };
   createChannelEpoch: { readonly channelId: string; readonly epoch: number; readonly sharerKeyId: string; readonly shares: readonly { readonly userId: string; readonly recipientKeyId: string; readonly wrapped: string }[] };
   createRoom: { readonly name: string; readonly password: string; readonly preserveVoiceNavigation: boolean };
   deleteChannel: { readonly channelId: string };
@@ -65,7 +66,8 @@ export interface ClientCommands {
   openRoom: { readonly roomId: string; readonly preserveVoiceNavigation?: boolean };
   pinMessage: { readonly messageId: string; readonly pinned: boolean };
   publishE2eKey: { readonly keyId: string; readonly publicKey: string; readonly backup?: string };
-  pullToVoice: { readonly userId: string };
+  /** Without `channelId` (this client sends none), the channel the manager is in. */
+  pullToVoice: { readonly userId: string; readonly channelId?: string };
   pushForeground: { readonly foreground: boolean };
   reactMessage: { readonly messageId: string; readonly emoji: string };
   refreshIceServers: Record<never, never>;
@@ -90,7 +92,8 @@ export interface ClientCommands {
   sendFriendMessage: { readonly userId: string; readonly content: string; readonly clientMessageId?: string };
   /** Queued by the outbox, which adds the message id. */
   sendMessage: { readonly roomId: string | null; readonly channelId: string; readonly content: string; readonly replyTo?: string; readonly clientMessageId?: string };
-  setAppActivity: { readonly appId: string | null };
+  /** This client detects no running app and sends only `appId: null`; the rest describe a shared one. */
+  setAppActivity: { readonly appId: string | null; readonly name?: string; readonly kind?: string; readonly startedAt?: string };
   setChannelMessageTtl: { readonly channelId: string; readonly seconds: number };
   setChannelPrivacy: { readonly channelId: string; readonly hidden: boolean; readonly allowedUserIds: readonly string[] };
   setDeafenedState: { readonly deafened: boolean };

@@ -5,7 +5,7 @@
 import { ERRORS } from "../errors";
 import { textOf, type JsonObject, type JsonValue } from "../json";
 import { sessionInfoRecord, userRecord } from "../records";
-import type { Route } from "../router";
+import type { AnyRoute, CommandRoute } from "../router";
 import type { AccountRecord } from "../store";
 import {
   announceProfile,
@@ -27,7 +27,7 @@ const PRESENCE_STATUSES = new Set(["online", "idle", "dnd", "offline"]);
 const MAX_DISPLAY_NAME = 32;
 const MAX_STATUS_TEXT = 128;
 
-const listAccountSessions: Route = {
+const listAccountSessions: CommandRoute<"listAccountSessions"> = {
   type: "listAccountSessions",
   requiresLogin: true,
   handle(request, { account, session }) {
@@ -40,11 +40,11 @@ const listAccountSessions: Route = {
  * Ends one session of the account. Its connections are sent "sessionRevoked"; when it is the
  * sender's own session that is the only answer, otherwise the sender gets "securityActionSuccess".
  */
-const revokeAccountSession: Route = {
+const revokeAccountSession: CommandRoute<"revokeAccountSession"> = {
   type: "revokeAccountSession",
   requiresLogin: true,
   async handle(request, { account, session }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     const { service } = request;
     const target = service.store.sessionById(textOf(request.frame, "sessionId") ?? "");
     if (target === null || target.accountId !== account.id) {
@@ -60,11 +60,11 @@ const revokeAccountSession: Route = {
   },
 };
 
-const revokeOtherSessions: Route = {
+const revokeOtherSessions: CommandRoute<"revokeOtherSessions"> = {
   type: "revokeOtherSessions",
   requiresLogin: true,
   async handle(request, { account, session }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     const { service } = request;
     const others = service.store.sessionsOf(account.id).filter((s) => s.id !== session.id);
     endSessions(
@@ -77,7 +77,7 @@ const revokeOtherSessions: Route = {
 };
 
 /** The communication restriction and the warnings set by the service's moderators (see `muteAccount`, `warnAccount`). */
-const listAccountSafety: Route = {
+const listAccountSafety: CommandRoute<"listAccountSafety"> = {
   type: "listAccountSafety",
   requiresLogin: true,
   handle(request, { account }) {
@@ -96,11 +96,11 @@ const listAccountSafety: Route = {
  * A new user name and optionally a new password, both behind the current password. A new
  * password ends the account's other sessions.
  */
-const updateAccount: Route = {
+const updateAccount: CommandRoute<"updateAccount"> = {
   type: "updateAccount",
   requiresLogin: true,
   async handle(request, { account, session }) {
-    if (!(await confirmPassword(request, account, "currentPassword"))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "currentPassword")))) return;
     const { service, frame } = request;
     const { store } = service;
     const username = (textOf(frame, "username") ?? account.username).trim();
@@ -181,7 +181,7 @@ function profileChange(frame: JsonObject, maxImageChars: number): ProfileChange 
  * Profile and presence: keys left out keep their values (presence changes leave out the
  * picture). The user gets "profileUpdated"; everyone who can see the user gets "profileChanged".
  */
-const updateProfile: Route = {
+const updateProfile: CommandRoute<"updateProfile"> = {
   type: "updateProfile",
   requiresLogin: true,
   handle(request, { account }) {
@@ -202,11 +202,11 @@ const updateProfile: Route = {
  * Deletes the account behind its password. Every connection of the account (the sender's too)
  * gets "accountDeleted" and holds no session any more. System administrators are protected.
  */
-const deleteOwnAccount: Route = {
+const deleteOwnAccount: CommandRoute<"deleteOwnAccount"> = {
   type: "deleteOwnAccount",
   requiresLogin: true,
   async handle(request, { account }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     if (account.systemRole === "admin") {
       request.fail(ERRORS.protectedAccount);
       return;
@@ -231,7 +231,7 @@ const deleteOwnAccount: Route = {
   },
 };
 
-const acknowledgePrivacyNotice: Route = {
+const acknowledgePrivacyNotice: CommandRoute<"acknowledgePrivacyNotice"> = {
   type: "acknowledgePrivacyNotice",
   requiresLogin: true,
   handle(request, { account }) {
@@ -245,7 +245,7 @@ const acknowledgePrivacyNotice: Route = {
   },
 };
 
-export const accountRoutes: readonly Route[] = [
+export const accountRoutes: readonly AnyRoute[] = [
   listAccountSessions,
   revokeAccountSession,
   revokeOtherSessions,

@@ -53,9 +53,8 @@ export function passwordProblem(password: string | null): ServiceError | null {
  * "invalid_password" when it is missing or wrong, and "session_expired" when the session or the
  * account ended while the password was being checked.
  */
-export async function confirmPassword(request: Request, account: AccountRecord, key = "password"): Promise<boolean> {
+export async function confirmPassword(request: Request<object>, account: AccountRecord, password: string | null): Promise<boolean> {
   const { store } = request.service;
-  const password = textOf(request.frame, key);
   const ok = password !== null && (await store.passwordMatches(account, password));
   const held = request.connection.session;
   if (held === null || store.sessionById(held.sessionId) === null || store.accountById(account.id) !== account) {
@@ -94,7 +93,7 @@ export function unbindSession(connection: DevConnection): void {
 }
 
 /** Opens a session for a login that passed every check and answers "authSuccess". */
-export function openSession(request: Request, account: AccountRecord, device: DeviceDetails, extra: JsonObject = {}): void {
+export function openSession(request: Request<object>, account: AccountRecord, device: DeviceDetails, extra: JsonObject = {}): void {
   const { store } = request.service;
   const { token, session } = store.createSession(account.id, device, addressOf(request.connection));
   store.challenges.dropConnection(request.connection.id);

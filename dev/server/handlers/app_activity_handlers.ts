@@ -8,7 +8,7 @@
 import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
 import type { JsonObject } from "../json";
-import type { Route, Service } from "../router";
+import type { AnyRoute, CommandRoute, Service } from "../router";
 import type { AppActivityRecord } from "../store";
 import { appActivityRecord } from "./app_activity_support";
 import { liveConnections, viewers } from "./room_support";
@@ -61,7 +61,7 @@ function validTime(value: unknown, notAfterMs: number): string | null {
  * the stored activity of the same app, else it is now. Nothing is answered; an invalid activity
  * is refused with an "error".
  */
-const setAppActivity: Route = {
+const setAppActivity: CommandRoute<"setAppActivity"> = {
   type: "setAppActivity",
   requiresLogin: true,
   handle(request, { account }) {
@@ -98,4 +98,4 @@ const setAppActivity: Route = {
   },
 };
 
-export const appActivityRoutes: readonly Route[] = [setAppActivity];
+export const appActivityRoutes: readonly AnyRoute[] = [setAppActivity];

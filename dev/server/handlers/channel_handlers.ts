@@ -5,7 +5,7 @@
  */
 import { ERRORS, type ServiceError } from "../errors";
 import { textOf } from "../json";
-import type { Login, Request, Route, Service } from "../router";
+import type { AnyRoute, CommandRequest, CommandRoute, CommandsWith, Login, Service } from "../router";
 import type { AccountRecord, ChannelRecord, MemberRight, RoomRecord } from "../store";
 import { announceChannelReaders, channelMembers } from "./e2e_handlers";
 import { announceChannels, canSeeChannel, dropFromVoice, holdsRight, openedRoom, reachableChannel, roleIn, viewers } from "./room_support";
@@ -23,7 +23,7 @@ function channelName(value: string | null): string | null {
 
 /** A reachable channel whose settings the user may change with `right`; answers an error otherwise. */
 function managedChannel(
-  request: Request,
+  request: CommandRequest<CommandsWith<"channelId">>,
   account: AccountRecord,
   right: MemberRight,
   refusal: ServiceError,
@@ -47,7 +47,7 @@ function clearVoiceOf(service: Service, room: RoomRecord, channel: ChannelRecord
   }
 }
 
-const createChannel: Route = {
+const createChannel: CommandRoute<"createChannel"> = {
   type: "createChannel",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -76,7 +76,7 @@ const createChannel: Route = {
   },
 };
 
-const renameChannel: Route = {
+const renameChannel: CommandRoute<"renameChannel"> = {
   type: "renameChannel",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -93,7 +93,7 @@ const renameChannel: Route = {
 };
 
 /** Deletes a channel with its messages; voice sessions in it get "channelLeft". */
-const deleteChannel: Route = {
+const deleteChannel: CommandRoute<"deleteChannel"> = {
   type: "deleteChannel",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -110,7 +110,7 @@ const deleteChannel: Route = {
  * Hides a channel from all but the allowed members (and the managers and its creator), or shows
  * it again. Ids of users who are not members are dropped. Whoever may no longer see it leaves its voice.
  */
-const setChannelPrivacy: Route = {
+const setChannelPrivacy: CommandRoute<"setChannelPrivacy"> = {
   type: "setChannelPrivacy",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -137,7 +137,7 @@ const setChannelPrivacy: Route = {
 };
 
 /** How long new messages of a channel live, in seconds (0: for ever). Earlier messages keep theirs. */
-const setChannelMessageTtl: Route = {
+const setChannelMessageTtl: CommandRoute<"setChannelMessageTtl"> = {
   type: "setChannelMessageTtl",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -153,4 +153,4 @@ const setChannelMessageTtl: Route = {
   },
 };
 
-export const channelRoutes: readonly Route[] = [createChannel, renameChannel, deleteChannel, setChannelPrivacy, setChannelMessageTtl];
+export const channelRoutes: readonly AnyRoute[] = [createChannel, renameChannel, deleteChannel, setChannelPrivacy, setChannelMessageTtl];

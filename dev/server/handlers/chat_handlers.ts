@@ -6,7 +6,7 @@
 import { ERRORS, type ServiceError } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import { messageRecord, reactionsRecord } from "../records";
-import type { Login, Request, Route, Service } from "../router";
+import type { AnyRoute, CommandRequest, CommandRoute, CommandsWith, Login, Service } from "../router";
 import { roomKey, type AccountRecord, type ChannelRecord, type MessageRecord, type RoomRecord } from "../store";
 import { channelEnvelopeProblem } from "./e2e_handlers";
 import {
@@ -46,7 +46,7 @@ function live(service: Service, message: MessageRecord): boolean {
 
 /** A message not deleted nor expired, in a channel the user may reach; answers an error otherwise. */
 function reachableMessage(
-  request: Request,
+  request: CommandRequest<CommandsWith<"messageId">>,
   account: AccountRecord,
 ): { message: MessageRecord; channel: ChannelRecord; room: RoomRecord; role: NonNullable<ReturnType<typeof roleIn>> } | null {
   const message = request.service.store.messageById(textOf(request.frame, "messageId") ?? "");
@@ -71,7 +71,7 @@ function record(service: Service, message: MessageRecord): JsonObject {
   return messageRecord(message, service.store.accountById(message.userId));
 }
 
-const getMessages: Route = {
+const getMessages: CommandRoute<"getMessages"> = {
   type: "getMessages",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -87,7 +87,7 @@ const getMessages: Route = {
  * Gives the id and a way to refuse the message, or null when it is already answered.
  */
 export function startReliableMessage(
-  request: Request,
+  request: CommandRequest<CommandsWith<"clientMessageId">>,
   account: AccountRecord,
 ): { clientMessageId: string; reject: (error: ServiceError) => void } | null {
   const clientMessageId = textOf(request.frame, "clientMessageId") ?? "";
@@ -110,7 +110,7 @@ export function startReliableMessage(
  * same id comes again, which stores and sends nothing more) or "messageRejected" with a code.
  * An accepted message goes as "message" to the room's viewers who see the channel.
  */
-const sendMessage: Route = {
+const sendMessage: CommandRoute<"sendMessage"> = {
   type: "sendMessage",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -151,7 +151,7 @@ const sendMessage: Route = {
 };
 
 /** The author edits a message of its own; "messageUpdated" carries the new copy. */
-const editMessage: Route = {
+const editMessage: CommandRoute<"editMessage"> = {
   type: "editMessage",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -188,7 +188,7 @@ const editMessage: Route = {
  * The author, or a member with the right to manage messages, deletes a message. It stays in the
  * history as an empty, deleted copy, which "messageDeleted" carries.
  */
-const deleteMessage: Route = {
+const deleteMessage: CommandRoute<"deleteMessage"> = {
   type: "deleteMessage",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -208,7 +208,7 @@ const deleteMessage: Route = {
   },
 };
 
-const pinMessage: Route = {
+const pinMessage: CommandRoute<"pinMessage"> = {
   type: "pinMessage",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -230,7 +230,7 @@ const pinMessage: Route = {
 };
 
 /** Adds the user's reaction with an emoji, or takes it back when it is there already. */
-const reactMessage: Route = {
+const reactMessage: CommandRoute<"reactMessage"> = {
   type: "reactMessage",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -272,7 +272,7 @@ export function sweepExpiredMessages(service: Service): number {
   return expired.length;
 }
 
-export const chatRoutes: readonly Route[] = [
+export const chatRoutes: readonly AnyRoute[] = [
   getMessages,
   sendMessage,
   editMessage,

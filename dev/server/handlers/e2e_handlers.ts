@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import type { ChannelShareRecord } from "../e2e_store";
 import { ERRORS, type ServiceError } from "../errors";
 import { isJsonObject, textOf, type JsonObject } from "../json";
-import type { Login, Request, Route, Service } from "../router";
+import type { AnyRoute, CommandRequest, CommandRoute, CommandsWith, Login, Request, Service } from "../router";
 import type { AccountRecord, ChannelRecord, DevStore, RoomRecord, RoomRole } from "../store";
 import { canSeeChannel, liveConnections, reachableChannel } from "./room_support";
 import type { ServerFrame } from "../../../src/protocol/server_messages";
@@ -113,7 +113,7 @@ function toAccounts(service: Service, accountIds: Iterable<string>, frame: Serve
 
 /** The channel named by "channelId" when the user may read it; answers the access error otherwise. */
 function keyedChannel(
-  request: Request,
+  request: CommandRequest<CommandsWith<"channelId">>,
   account: AccountRecord,
 ): { channel: ChannelRecord; room: RoomRecord; role: RoomRole; members: AccountRecord[] } | null {
   const { store } = request.service;
@@ -141,7 +141,7 @@ function shareRecord(share: ChannelShareRecord): JsonObject {
  * published before stay known under their ids. When the current key changed, the sender's
  * friends' connections get "e2eKeyChanged".
  */
-const publishE2eKey: Route = {
+const publishE2eKey: CommandRoute<"publishE2eKey"> = {
   type: "publishE2eKey",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -170,7 +170,7 @@ const publishE2eKey: Route = {
 };
 
 /** The published keys of up to 100 users; users without a published key have no entry. */
-const getE2eKeys: Route = {
+const getE2eKeys: CommandRoute<"getE2eKeys"> = {
   type: "getE2eKeys",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -193,7 +193,7 @@ const getE2eKeys: Route = {
   },
 };
 
-const getE2eKeyBackup: Route = {
+const getE2eKeyBackup: CommandRoute<"getE2eKeyBackup"> = {
   type: "getE2eKeyBackup",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -207,7 +207,7 @@ const getE2eKeyBackup: Route = {
  * A channel's key state for the asking user: the current epoch and rotation flag (each only when
  * set), every share addressed to one of the user's keys, and the members' current public keys.
  */
-const getChannelKeys: Route = {
+const getChannelKeys: CommandRoute<"getChannelKeys"> = {
   type: "getChannelKeys",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -264,7 +264,7 @@ function epochShares(value: unknown, expected: ReadonlyMap<string, string>): Epo
  * the current one; the sharer key must be the sender's current key. The members (the sender's
  * other sessions too) get "channelKeysChanged".
  */
-const createChannelEpoch: Route = {
+const createChannelEpoch: CommandRoute<"createChannelEpoch"> = {
   type: "createChannelEpoch",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -318,7 +318,7 @@ const createChannelEpoch: Route = {
  * never keeps the honest ones away. Nothing goes out when nothing is left to ask or the sender
  * has no published key.
  */
-const requestChannelKeys: Route = {
+const requestChannelKeys: CommandRoute<"requestChannelKeys"> = {
   type: "requestChannelKeys",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -378,7 +378,7 @@ function keyShares(value: unknown, currentEpoch: number): Array<{ epoch: number;
  * same epoch for the same key, and the recipient gets every sharer's. The recipient's
  * connections get "channelKeysChanged".
  */
-const shareChannelKeys: Route = {
+const shareChannelKeys: CommandRoute<"shareChannelKeys"> = {
   type: "shareChannelKeys",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -418,7 +418,7 @@ const shareChannelKeys: Route = {
   },
 };
 
-export const e2eRoutes: readonly Route[] = [
+export const e2eRoutes: readonly AnyRoute[] = [
   publishE2eKey,
   getE2eKeys,
   getE2eKeyBackup,

@@ -11,7 +11,7 @@ import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
 import { channelFileShareJson, MAX_PENDING_OFFERS_PER_SENDER, type ChannelFileShareRecord, type LiveTransferRecord } from "../file_transfers";
 import { isJsonObject, textOf, type JsonObject } from "../json";
-import type { Login, Route, Service } from "../router";
+import type { AnyRoute, CommandRoute, Login, Service } from "../router";
 import type { AccountRecord, DevStore } from "../store";
 import { toChannel, writingProblem } from "./chat_handlers";
 import { liveConnections, openConnection, reachableChannel } from "./room_support";
@@ -64,7 +64,7 @@ function withdrawOffer(service: Service, transfer: LiveTransferRecord, except: D
  * answers, or {"accepted": false, "reason": "offline"} at once when none is online, or
  * "timeout" when none answers in time.
  */
-const offerFile: Route = {
+const offerFile: CommandRoute<"offerFile"> = {
   type: "offerFile",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -126,7 +126,7 @@ const offerFile: Route = {
 };
 
 /** The recipient's answer to a pending offer, from one of its devices, to the offering device. */
-const fileOfferResponse: Route = {
+const fileOfferResponse: CommandRoute<"fileOfferResponse"> = {
   type: "fileOfferResponse",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -159,7 +159,7 @@ function otherEnd(transfer: LiveTransferRecord, connection: DevConnection): stri
  * Descriptions, candidates and the receiver's completion between the two ends of a running
  * transfer; anything else is dropped.
  */
-const fileSignal: Route = {
+const fileSignal: CommandRoute<"fileSignal"> = {
   type: "fileSignal",
   requiresLogin: true,
   handle(request) {
@@ -180,7 +180,7 @@ const fileSignal: Route = {
  * Either end cancels (a pending offer too, by its sender or by a device of the recipient); the
  * other side hears "fileTransferCancelled". Nothing is answered to the canceller.
  */
-const fileTransferCancel: Route = {
+const fileTransferCancel: CommandRoute<"fileTransferCancel"> = {
   type: "fileTransferCancel",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -214,7 +214,7 @@ function cancelTowards(service: Service, transfer: LiveTransferRecord, target: s
  * "channelFileShareAdded" {"share"}, the sharer included (so it learns the share's id). The
  * share lasts until withdrawn or until the device's connection goes.
  */
-const shareChannelFile: Route = {
+const shareChannelFile: CommandRoute<"shareChannelFile"> = {
   type: "shareChannelFile",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -251,7 +251,7 @@ const shareChannelFile: Route = {
 };
 
 /** The files offered in a channel now, oldest first. */
-const listChannelFileShares: Route = {
+const listChannelFileShares: CommandRoute<"listChannelFileShares"> = {
   type: "listChannelFileShares",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -267,7 +267,7 @@ const listChannelFileShares: Route = {
  * with the asker's device and name and then sends as for an accepted offer. When that device
  * is gone the asker hears "fileTransferCancelled".
  */
-const channelFileDownloadRequest: Route = {
+const channelFileDownloadRequest: CommandRoute<"channelFileDownloadRequest"> = {
   type: "channelFileDownloadRequest",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -309,7 +309,7 @@ function withdrawShare(service: Service, share: ChannelFileShareRecord): void {
 }
 
 /** The sharer withdraws its share; the channel's viewers get "channelFileShareRemoved". */
-const removeChannelFileShare: Route = {
+const removeChannelFileShare: CommandRoute<"removeChannelFileShare"> = {
   type: "removeChannelFileShare",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -336,7 +336,7 @@ export function dropFileTransfersOf(service: Service, connection: DevConnection)
   }
 }
 
-export const fileTransferRoutes: readonly Route[] = [
+export const fileTransferRoutes: readonly AnyRoute[] = [
   offerFile,
   fileOfferResponse,
   fileSignal,

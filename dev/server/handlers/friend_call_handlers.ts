@@ -9,7 +9,7 @@ import { ERRORS } from "../errors";
 import type { FriendCallRecord } from "../friend_calls";
 import { isJsonObject, textOf } from "../json";
 import { callPartyRecord } from "../records";
-import type { Login, Request, Route, Service } from "../router";
+import type { AnyRoute, CommandRequest, CommandRoute, CommandsWith, Login, Service } from "../router";
 import type { AccountRecord } from "../store";
 import { isMuted, liveConnections, openConnection } from "./room_support";
 import type { ServerFrame } from "../../../src/protocol/server_messages";
@@ -40,7 +40,7 @@ function othersOf(call: FriendCallRecord, clientId: string): string[] {
 }
 
 /** The call named by "callId"; null (and nothing answered) when there is none. */
-function namedCall(request: Request): FriendCallRecord | null {
+function namedCall(request: CommandRequest<CommandsWith<"callId">>): FriendCallRecord | null {
   return request.service.store.friendCalls.get(textOf(request.frame, "callId") ?? "");
 }
 
@@ -48,7 +48,7 @@ function namedCall(request: Request): FriendCallRecord | null {
  * Rings a friend: "friendCallOutgoing" to the caller and "friendCallIncoming" to each session
  * of the friend that is not in a call itself.
  */
-const friendCall: Route = {
+const friendCall: CommandRoute<"friendCall"> = {
   type: "friendCall",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -90,7 +90,7 @@ function ring(service: Service, call: FriendCallRecord, callee: DevConnection, c
  * session, the caller as the initiator; the other rung sessions stop ringing. A call the
  * accepting session was in ends for its other side.
  */
-const friendCallAccept: Route = {
+const friendCallAccept: CommandRoute<"friendCallAccept"> = {
   type: "friendCallAccept",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -115,7 +115,7 @@ const friendCallAccept: Route = {
 };
 
 /** The callee turns the ringing call down: the caller gets "friendCallRejected", the other rung sessions stop ringing. */
-const friendCallReject: Route = {
+const friendCallReject: CommandRoute<"friendCallReject"> = {
   type: "friendCallReject",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -130,7 +130,7 @@ const friendCallReject: Route = {
 };
 
 /** A session of the call ends, cancels or declines it; the call's other sessions get "friendCallEnded". */
-const friendCallEnd: Route = {
+const friendCallEnd: CommandRoute<"friendCallEnd"> = {
   type: "friendCallEnd",
   requiresLogin: true,
   handle(request) {
@@ -147,7 +147,7 @@ const friendCallEnd: Route = {
  * A signal of one session of an accepted call for the other, passed on with the sender's
  * client id as "from" and "data" unchanged; anything else is dropped without an answer.
  */
-const friendSignal: Route = {
+const friendSignal: CommandRoute<"friendSignal"> = {
   type: "friendSignal",
   requiresLogin: true,
   handle(request) {
@@ -192,7 +192,7 @@ export function releaseHeldFriendSignals(service: Service, reverse: boolean): nu
 }
 
 /** Rings this session again for each call to its account that still rings. */
-const getPendingFriendCall: Route = {
+const getPendingFriendCall: CommandRoute<"getPendingFriendCall"> = {
   type: "getPendingFriendCall",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -226,7 +226,7 @@ export function endAbandonedFriendCalls(service: Service): void {
   }
 }
 
-export const friendCallRoutes: readonly Route[] = [
+export const friendCallRoutes: readonly AnyRoute[] = [
   friendCall,
   friendCallAccept,
   friendCallReject,

@@ -6,7 +6,7 @@
 import { ERRORS } from "../errors";
 import { textOf, type JsonObject } from "../json";
 import { friendMessageRecord } from "../records";
-import type { Login, Request, Route, Service } from "../router";
+import type { AnyRoute, CommandRequest, CommandRoute, CommandsWith, Login, Service } from "../router";
 import type { AccountRecord, DirectMessageRecord } from "../store";
 import { startReliableMessage, validChatText } from "./chat_handlers";
 import { endAbandonedFriendCalls } from "./friend_call_handlers";
@@ -17,7 +17,7 @@ import { isMuted, liveConnections } from "./room_support";
 const HISTORY_LIMIT = 200;
 
 /** The other user named by "userId" (not the user itself); answers "user_not_found" otherwise. */
-function otherUser(request: Request, account: AccountRecord): AccountRecord | null {
+function otherUser(request: CommandRequest<CommandsWith<"userId">>, account: AccountRecord): AccountRecord | null {
   const other = request.service.store.accountById(textOf(request.frame, "userId") ?? "");
   if (other === null || other.id === account.id) {
     request.fail(ERRORS.userNotFound);
@@ -35,7 +35,7 @@ function tellBoth(service: Service, a: string, b: string): void {
 }
 
 /** The friend list; from now on this connection also hears when friends come and go. */
-const listFriends: Route = {
+const listFriends: CommandRoute<"listFriends"> = {
   type: "listFriends",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -49,7 +49,7 @@ const listFriends: Route = {
  * accepted instead; a friend or a request sent before is just listed again. Blocking either
  * way prevents it.
  */
-const addFriend: Route = {
+const addFriend: CommandRoute<"addFriend"> = {
   type: "addFriend",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -75,7 +75,7 @@ const addFriend: Route = {
   },
 };
 
-const acceptFriend: Route = {
+const acceptFriend: CommandRoute<"acceptFriend"> = {
   type: "acceptFriend",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -92,7 +92,7 @@ const acceptFriend: Route = {
 };
 
 /** Ends a friendship, rejects a request or takes one back. */
-const removeFriend: Route = {
+const removeFriend: CommandRoute<"removeFriend"> = {
   type: "removeFriend",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -104,7 +104,7 @@ const removeFriend: Route = {
 };
 
 /** Blocks a user: the friendship and requests end, and neither may send the other a request. */
-const blockUser: Route = {
+const blockUser: CommandRoute<"blockUser"> = {
   type: "blockUser",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -115,7 +115,7 @@ const blockUser: Route = {
   },
 };
 
-const unblockUser: Route = {
+const unblockUser: CommandRoute<"unblockUser"> = {
   type: "unblockUser",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -135,7 +135,7 @@ function history(service: Service, viewer: string, other: string): JsonObject[] 
 }
 
 /** The conversation with a user, oldest first, as far as the user did not clear it. */
-const getFriendMessages: Route = {
+const getFriendMessages: CommandRoute<"getFriendMessages"> = {
   type: "getFriendMessages",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -146,7 +146,7 @@ const getFriendMessages: Route = {
 };
 
 /** Clears the conversation for the user only; the friend keeps it. Answers the (empty) history. */
-const deleteFriendMessages: Route = {
+const deleteFriendMessages: CommandRoute<"deleteFriendMessages"> = {
   type: "deleteFriendMessages",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -174,7 +174,7 @@ export function deliverFriendMessage(service: Service, message: DirectMessageRec
  * A direct message to a friend. Answered like a channel message: "messageAccepted" (once per
  * client message id; a repeat stores nothing) or "messageRejected" with a code.
  */
-const sendFriendMessage: Route = {
+const sendFriendMessage: CommandRoute<"sendFriendMessage"> = {
   type: "sendFriendMessage",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -196,7 +196,7 @@ const sendFriendMessage: Route = {
   },
 };
 
-export const friendRoutes: readonly Route[] = [
+export const friendRoutes: readonly AnyRoute[] = [
   listFriends,
   addFriend,
   acceptFriend,

@@ -6,7 +6,7 @@
  */
 import { ERRORS } from "../errors";
 import { isJsonObject, textOf } from "../json";
-import type { Login, Request, Route } from "../router";
+import type { AnyRoute, CommandRequest, CommandRoute, CommandsWith, Login, Request } from "../router";
 import { MEMBER_RIGHTS, type AccountRecord, type MemberRecord, type MemberRight, type RoomRecord } from "../store";
 import { leave } from "./room_handlers";
 import {
@@ -39,7 +39,7 @@ const MAX_TALK_TARGET = 32;
  * The opened room and the member named by "userId" when the user is a manager there that may act
  * on that member; answers an error otherwise.
  */
-function moderated(request: Request, account: AccountRecord): { room: RoomRecord; target: MemberRecord } | null {
+function moderated(request: CommandRequest<CommandsWith<"userId">>, account: AccountRecord): { room: RoomRecord; target: MemberRecord } | null {
   const opened = openedRoom(request, account);
   if (opened === null) return null;
   const { room, role } = opened;
@@ -60,7 +60,7 @@ function moderated(request: Request, account: AccountRecord): { room: RoomRecord
 }
 
 /** Tells the member's connections in the room its rights now. */
-function tellRights(request: Request, room: RoomRecord, member: MemberRecord): void {
+function tellRights(request: Request<object>, room: RoomRecord, member: MemberRecord): void {
   for (const connection of liveConnections(request.service, member.accountId)) {
     if (connection.currentRoomId !== room.id && connection.voiceRoomId !== room.id) continue;
     request.service.send(connection, { type: "memberPermissionsUpdated", roomId: room.id, permissions: { ...member.rights } });
@@ -68,7 +68,7 @@ function tellRights(request: Request, room: RoomRecord, member: MemberRecord): v
 }
 
 /** Removes a member ("kicked"); with the user's own id it is leaving the room. */
-const removeMember: Route = {
+const removeMember: CommandRoute<"removeMember"> = {
   type: "removeMember",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -87,7 +87,7 @@ const removeMember: Route = {
 };
 
 /** Removes a member for good ("banned", with the reason when given); it cannot join again. */
-const banMember: Route = {
+const banMember: CommandRoute<"banMember"> = {
   type: "banMember",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -106,7 +106,7 @@ const banMember: Route = {
 };
 
 /** Sends a member out of the room's voice ("channelLeft"). */
-const kickFromVoice: Route = {
+const kickFromVoice: CommandRoute<"kickFromVoice"> = {
   type: "kickFromVoice",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -126,7 +126,7 @@ const kickFromVoice: Route = {
  * Asks a member to come into a voice channel: "channelId" when given, else the one the manager
  * is in. The member's connections that have the room open (else all of them) get "voicePullRequested".
  */
-const pullToVoice: Route = {
+const pullToVoice: CommandRoute<"pullToVoice"> = {
   type: "pullToVoice",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -157,7 +157,7 @@ const pullToVoice: Route = {
  * The owner makes a member an administrator or a plain member (the rights become those of the
  * role), or hands the room over with "owner" (the former owner stays an administrator).
  */
-const setRole: Route = {
+const setRole: CommandRoute<"setRole"> = {
   type: "setRole",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -213,7 +213,7 @@ function rightsChange(value: unknown): Partial<Record<MemberRight, boolean>> | n
  * change its own rights nor grant one it does not hold. A member who loses the voice right
  * leaves voice.
  */
-const setMemberPermissions: Route = {
+const setMemberPermissions: CommandRoute<"setMemberPermissions"> = {
   type: "setMemberPermissions",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -256,7 +256,7 @@ const setMemberPermissions: Route = {
 };
 
 /** The member's wish to be invisible in the opened room's voice; turning it on needs the right. */
-const setInvisibleVoicePreference: Route = {
+const setInvisibleVoicePreference: CommandRoute<"setInvisibleVoicePreference"> = {
   type: "setInvisibleVoicePreference",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -287,7 +287,7 @@ const setInvisibleVoicePreference: Route = {
  * The tournament management in a tournament voice channel says whom it talks to ("target": a
  * team, everybody, or null when it stops); everyone in that channel gets "tournamentTalk".
  */
-const tournamentTalk: Route = {
+const tournamentTalk: CommandRoute<"tournamentTalk"> = {
   type: "tournamentTalk",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -312,7 +312,7 @@ const tournamentTalk: Route = {
   },
 };
 
-export const moderationRoutes: readonly Route[] = [
+export const moderationRoutes: readonly AnyRoute[] = [
   removeMember,
   banMember,
   kickFromVoice,

@@ -7,10 +7,10 @@
 import { randomBytes } from "node:crypto";
 import { ERRORS } from "../errors";
 import { isJsonObject, textOf } from "../json";
-import type { Login, Route } from "../router";
+import type { AnyRoute, CommandRoute, Login } from "../router";
 import { liveConnections } from "./room_support";
 
-const getNotificationPreferences: Route = {
+const getNotificationPreferences: CommandRoute<"getNotificationPreferences"> = {
   type: "getNotificationPreferences",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -20,7 +20,7 @@ const getNotificationPreferences: Route = {
 };
 
 /** Replaces the account's preferences; every session of the account gets them back. */
-const setNotificationPreferences: Route = {
+const setNotificationPreferences: CommandRoute<"setNotificationPreferences"> = {
   type: "setNotificationPreferences",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -38,7 +38,7 @@ const setNotificationPreferences: Route = {
 };
 
 /** Registers the session's device token; the answer says whether push is configured and gives the device its key. */
-const registerPushDevice: Route = {
+const registerPushDevice: CommandRoute<"registerPushDevice"> = {
   type: "registerPushDevice",
   requiresLogin: true,
   handle(request, { account, session }: Login) {
@@ -59,7 +59,7 @@ const registerPushDevice: Route = {
 };
 
 /** Whether the session's app is in the foreground (a registered device then gets no pushes). Not answered. */
-const pushForeground: Route = {
+const pushForeground: CommandRoute<"pushForeground"> = {
   type: "pushForeground",
   requiresLogin: true,
   handle(request, { session }: Login) {
@@ -68,4 +68,4 @@ const pushForeground: Route = {
   },
 };
 
-export const pushRoutes: readonly Route[] = [getNotificationPreferences, setNotificationPreferences, registerPushDevice, pushForeground];
+export const pushRoutes: readonly AnyRoute[] = [getNotificationPreferences, setNotificationPreferences, registerPushDevice, pushForeground];

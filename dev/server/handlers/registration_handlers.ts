@@ -7,7 +7,7 @@ import { newRecoveryCodes, normalizeRecoveryCode, secretDigest } from "../codes"
 import { ERRORS } from "../errors";
 import { textOf } from "../json";
 import { loginSubject } from "../attempts";
-import type { Route } from "../router";
+import type { AnyRoute, CommandRoute } from "../router";
 import { emailKey, usernameKey } from "../store";
 import {
   acceptsTerms,
@@ -31,7 +31,7 @@ function validBirthDate(text: string, nowMs: number): boolean {
   return real && year >= 1900 && date.getTime() <= nowMs;
 }
 
-const requestRegistrationCode: Route = {
+const requestRegistrationCode: CommandRoute<"requestRegistrationCode"> = {
   type: "requestRegistrationCode",
   requiresLogin: false,
   handle(request) {
@@ -60,7 +60,7 @@ const requestRegistrationCode: Route = {
 };
 
 /** Creates the account when the code sent to the address for this user name matches. */
-const register: Route = {
+const register: CommandRoute<"register"> = {
   type: "register",
   requiresLogin: false,
   async handle(request) {
@@ -113,7 +113,7 @@ const register: Route = {
   },
 };
 
-const requestPasswordReset: Route = {
+const requestPasswordReset: CommandRoute<"requestPasswordReset"> = {
   type: "requestPasswordReset",
   requiresLogin: false,
   handle(request) {
@@ -133,7 +133,7 @@ const requestPasswordReset: Route = {
 };
 
 /** Sets the new password; every session of the account ends (their connections are told). */
-const confirmPasswordReset: Route = {
+const confirmPasswordReset: CommandRoute<"confirmPasswordReset"> = {
   type: "confirmPasswordReset",
   requiresLogin: false,
   async handle(request) {
@@ -162,4 +162,4 @@ const confirmPasswordReset: Route = {
   },
 };
 
-export const registrationRoutes: readonly Route[] = [requestRegistrationCode, register, requestPasswordReset, confirmPasswordReset];
+export const registrationRoutes: readonly AnyRoute[] = [requestRegistrationCode, register, requestPasswordReset, confirmPasswordReset];

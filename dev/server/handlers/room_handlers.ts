@@ -6,7 +6,7 @@ import { ERRORS } from "../errors";
 import { textOf } from "../json";
 import { channelRecord } from "../records";
 import { announceChannelReaders } from "./e2e_handlers";
-import type { Login, Request, Route } from "../router";
+import type { AnyRoute, CommandRoute, Login, Request } from "../router";
 import type { PasswordHash } from "../passwords";
 import type { AccountRecord, RoomRecord, RoomRole } from "../store";
 import {
@@ -42,7 +42,7 @@ function roomName(value: string | null): string | null {
 }
 
 /** After a wait: whether the connection still holds this account's live session (answers "session_expired" if not). */
-function stillLoggedIn(request: Request, account: AccountRecord): boolean {
+function stillLoggedIn(request: Request<object>, account: AccountRecord): boolean {
   const { store } = request.service;
   const held = request.connection.session;
   if (held !== null && held.accountId === account.id && store.sessionById(held.sessionId) !== null && store.accountById(account.id) === account) {
@@ -57,7 +57,7 @@ function stillLoggedIn(request: Request, account: AccountRecord): boolean {
  * may see it), the roster and the member list. The other viewers get the roster (and the member
  * list for a new member); the room the connection had open before gets the roster without it.
  */
-export function enterRoom(request: Request, account: AccountRecord, room: RoomRecord, role: RoomRole, newMember: boolean): void {
+export function enterRoom(request: Request<object>, account: AccountRecord, room: RoomRecord, role: RoomRole, newMember: boolean): void {
   const { service, connection } = request;
   const { store } = service;
   const previous = connection.currentRoomId;
@@ -84,7 +84,7 @@ export function enterRoom(request: Request, account: AccountRecord, room: RoomRe
   if (left !== null) announceRoom(service, left, { members: false });
 }
 
-const listRooms: Route = {
+const listRooms: CommandRoute<"listRooms"> = {
   type: "listRooms",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -93,7 +93,7 @@ const listRooms: Route = {
 };
 
 /** Opens a room the user belongs to (system administrators open any room). */
-const openRoom: Route = {
+const openRoom: CommandRoute<"openRoom"> = {
   type: "openRoom",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -116,7 +116,7 @@ const openRoom: Route = {
  * Joins a room by its id (the invite code, any case). A member just enters it; anybody else
  * needs the room's password when it has one, and may not be banned from it.
  */
-const joinRoom: Route = {
+const joinRoom: CommandRoute<"joinRoom"> = {
   type: "joinRoom",
   requiresLogin: true,
   async handle(request, { account }: Login) {
@@ -154,7 +154,7 @@ const joinRoom: Route = {
 };
 
 /** A new room with a fresh invite code, a text and a voice channel, owned by the user, who enters it. */
-const createRoom: Route = {
+const createRoom: CommandRoute<"createRoom"> = {
   type: "createRoom",
   requiresLogin: true,
   async handle(request, { account }: Login) {
@@ -183,7 +183,7 @@ const createRoom: Route = {
  * The opened room's name and, when "password" is given, its password (an empty one removes it).
  * Owner only. Every member's connections get their room list again.
  */
-const updateRoom: Route = {
+const updateRoom: CommandRoute<"updateRoom"> = {
   type: "updateRoom",
   requiresLogin: true,
   async handle(request, { account }: Login) {
@@ -217,7 +217,7 @@ const updateRoom: Route = {
 };
 
 /** Deletes the opened room (owner only); everyone in it gets "roomClosed". */
-const deleteRoom: Route = {
+const deleteRoom: CommandRoute<"deleteRoom"> = {
   type: "deleteRoom",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -237,7 +237,7 @@ const deleteRoom: Route = {
 };
 
 /** Files a room away in the user's own room list, or brings it back; answers the room list. */
-const setRoomArchived: Route = {
+const setRoomArchived: CommandRoute<"setRoomArchived"> = {
   type: "setRoomArchived",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -267,7 +267,7 @@ const setRoomArchived: Route = {
  * Leaves a room ("roomId", default the opened one). Each of the user's connections gets
  * "roomClosed"; an owner's room passes to the member who joined first, or goes when it was the last.
  */
-const leaveRoom: Route = {
+const leaveRoom: CommandRoute<"leaveRoom"> = {
   type: "leaveRoom",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -286,11 +286,11 @@ const leaveRoom: Route = {
   },
 };
 
-export function leave(request: Request, account: AccountRecord, room: RoomRecord): void {
+export function leave(request: Request<object>, account: AccountRecord, room: RoomRecord): void {
   memberGone(request.service, room, account.id, { type: "roomClosed", roomId: room.id, message: ROOM_LEFT_NOTICE });
 }
 
-export const roomRoutes: readonly Route[] = [
+export const roomRoutes: readonly AnyRoute[] = [
   listRooms,
   openRoom,
   joinRoom,

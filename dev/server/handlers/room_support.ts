@@ -249,7 +249,7 @@ export function announceRoomList(service: Service, room: RoomRecord): void {
 }
 
 /** The room the sending connection has open, with the user's role there; answers an error when there is none. */
-export function openedRoom(request: Request, account: AccountRecord): { room: RoomRecord; role: RoomRole } | null {
+export function openedRoom(request: Request<object>, account: AccountRecord): { room: RoomRecord; role: RoomRole } | null {
   const roomId = request.connection.currentRoomId;
   const room = roomId === null ? null : request.service.store.roomById(roomId);
   if (room === null) {
@@ -266,7 +266,7 @@ export function openedRoom(request: Request, account: AccountRecord): { room: Ro
 
 /** A channel of a room the user may reach, with the room and the role; answers an error otherwise. */
 export function reachableChannel(
-  request: Request,
+  request: Request<object>,
   account: AccountRecord,
   channelId: string | null,
 ): { channel: ChannelRecord; room: RoomRecord; role: RoomRole } | null {

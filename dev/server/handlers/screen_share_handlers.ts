@@ -8,12 +8,12 @@
  */
 import { textOf } from "../json";
 import { memberRecord } from "../records";
-import type { Login, Route } from "../router";
+import type { AnyRoute, CommandRoute, Login } from "../router";
 import { announceRoom, sendToViewers } from "./room_support";
 import { announceScreenViewers, sameVoiceChannel } from "./screen_share_support";
 
 /** Starts or ends the own share; only a session in voice shares. Not answered. */
-const setScreenSharingState: Route = {
+const setScreenSharingState: CommandRoute<"setScreenSharingState"> = {
   type: "setScreenSharingState",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -38,7 +38,7 @@ const setScreenSharingState: Route = {
  * Starts or ends watching a broadcaster of the own voice channel. An end with a token that is
  * not the one of the current watch (an earlier watch of the same broadcaster) changes nothing.
  */
-const setScreenShareViewing: Route = {
+const setScreenShareViewing: CommandRoute<"setScreenShareViewing"> = {
   type: "setScreenShareViewing",
   requiresLogin: true,
   handle(request) {
@@ -59,4 +59,4 @@ const setScreenShareViewing: Route = {
   },
 };
 
-export const screenShareRoutes: readonly Route[] = [setScreenSharingState, setScreenShareViewing];
+export const screenShareRoutes: readonly AnyRoute[] = [setScreenSharingState, setScreenShareViewing];

@@ -4,7 +4,7 @@ import { maskEmail } from "../codes";
 import { ERRORS } from "../errors";
 import { textOf } from "../json";
 import { userRecord } from "../records";
-import type { Route, Service } from "../router";
+import type { AnyRoute, CommandRoute, Service } from "../router";
 import { usernameKey } from "../store";
 import { loginSubject } from "../attempts";
 import {
@@ -33,7 +33,7 @@ export function welcomeFrame(service: Service, connection: DevConnection): Serve
   };
 }
 
-const heartbeat: Route = {
+const heartbeat: CommandRoute<"heartbeat"> = {
   type: "heartbeat",
   requiresLogin: false,
   handle(request) {
@@ -48,7 +48,7 @@ const heartbeat: Route = {
  * must be accepted by the frame or earlier by the account; an account with two-factor login gets
  * a challenge instead of a session.
  */
-const login: Route = {
+const login: CommandRoute<"login"> = {
   type: "login",
   requiresLogin: false,
   async handle(request) {
@@ -98,7 +98,7 @@ const login: Route = {
 };
 
 /** A stored token; refused when unknown or expired, or when the terms changed since they were accepted. */
-const resume: Route = {
+const resume: CommandRoute<"resume"> = {
   type: "resume",
   requiresLogin: false,
   handle(request) {
@@ -131,7 +131,7 @@ const resume: Route = {
 };
 
 /** Ends the sending connection's session (whatever token the frame names). */
-const logout: Route = {
+const logout: CommandRoute<"logout"> = {
   type: "logout",
   requiresLogin: true,
   handle(request, { session }) {
@@ -142,7 +142,7 @@ const logout: Route = {
 };
 
 /** The client is ready for pushed operations; it is told the privacy notice status. */
-const clientOperationsReady: Route = {
+const clientOperationsReady: CommandRoute<"clientOperationsReady"> = {
   type: "clientOperationsReady",
   requiresLogin: true,
   handle(request, { account }) {
@@ -151,4 +151,4 @@ const clientOperationsReady: Route = {
   },
 };
 
-export const sessionRoutes: readonly Route[] = [heartbeat, login, resume, logout, clientOperationsReady];
+export const sessionRoutes: readonly AnyRoute[] = [heartbeat, login, resume, logout, clientOperationsReady];

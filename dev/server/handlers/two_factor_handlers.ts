@@ -6,7 +6,7 @@
 import { maskEmail, matchesDigest, newRecoveryCodes, normalizeRecoveryCode, secretDigest } from "../codes";
 import { ERRORS } from "../errors";
 import { textOf } from "../json";
-import type { Route } from "../router";
+import type { AnyRoute, CommandRoute } from "../router";
 import type { AccountRecord, DevStore } from "../store";
 import { secondFactorSubject, type Budget } from "../attempts";
 import { matchTotp, newTotpSecret, totpUri } from "../totp";
@@ -91,7 +91,7 @@ export function twoFactorStatusFrame(account: AccountRecord): ServerFrame<"twoFa
 }
 
 /** Finishes a challenged login; the challenge belongs to the connection that logged in. */
-const confirmTwoFactorLogin: Route = {
+const confirmTwoFactorLogin: CommandRoute<"confirmTwoFactorLogin"> = {
   type: "confirmTwoFactorLogin",
   requiresLogin: false,
   handle(request) {
@@ -114,7 +114,7 @@ const confirmTwoFactorLogin: Route = {
   },
 };
 
-const requestTwoFactorEmailCode: Route = {
+const requestTwoFactorEmailCode: CommandRoute<"requestTwoFactorEmailCode"> = {
   type: "requestTwoFactorEmailCode",
   requiresLogin: false,
   handle(request) {
@@ -134,7 +134,7 @@ const requestTwoFactorEmailCode: Route = {
   },
 };
 
-const getTwoFactorStatus: Route = {
+const getTwoFactorStatus: CommandRoute<"getTwoFactorStatus"> = {
   type: "getTwoFactorStatus",
   requiresLogin: true,
   handle(request, { account }) {
@@ -143,11 +143,11 @@ const getTwoFactorStatus: Route = {
 };
 
 /** Makes an authenticator secret; it counts only once a code of it is confirmed. */
-const beginTwoFactorSetup: Route = {
+const beginTwoFactorSetup: CommandRoute<"beginTwoFactorSetup"> = {
   type: "beginTwoFactorSetup",
   requiresLogin: true,
   async handle(request, { account }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     if (account.twoFactor.method !== "none") {
       request.fail(ERRORS.twoFactorAlreadyEnabled);
       return;
@@ -158,11 +158,11 @@ const beginTwoFactorSetup: Route = {
   },
 };
 
-const confirmTwoFactorSetup: Route = {
+const confirmTwoFactorSetup: CommandRoute<"confirmTwoFactorSetup"> = {
   type: "confirmTwoFactorSetup",
   requiresLogin: true,
   async handle(request, { account }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     const settings = account.twoFactor;
     if (settings.method !== "none") {
       request.fail(ERRORS.twoFactorAlreadyEnabled);
@@ -187,11 +187,11 @@ const confirmTwoFactorSetup: Route = {
 };
 
 /** Sends the code that "enableEmailTwoFactor" ("enable") or "disableTwoFactor" ("disable") asks for. */
-const requestTwoFactorAccountEmailCode: Route = {
+const requestTwoFactorAccountEmailCode: CommandRoute<"requestTwoFactorAccountEmailCode"> = {
   type: "requestTwoFactorAccountEmailCode",
   requiresLogin: true,
   async handle(request, { account }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     const purpose = textOf(request.frame, "purpose");
     if (purpose !== "enable" && purpose !== "disable") {
       request.fail(ERRORS.invalidRequest);
@@ -217,11 +217,11 @@ const requestTwoFactorAccountEmailCode: Route = {
   },
 };
 
-const enableEmailTwoFactor: Route = {
+const enableEmailTwoFactor: CommandRoute<"enableEmailTwoFactor"> = {
   type: "enableEmailTwoFactor",
   requiresLogin: true,
   async handle(request, { account }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     const settings = account.twoFactor;
     if (settings.method !== "none") {
       request.fail(ERRORS.twoFactorAlreadyEnabled);
@@ -244,11 +244,11 @@ const enableEmailTwoFactor: Route = {
 };
 
 /** Needs a current second factor: an authenticator code, the "disable" e-mail code or a recovery code. */
-const disableTwoFactor: Route = {
+const disableTwoFactor: CommandRoute<"disableTwoFactor"> = {
   type: "disableTwoFactor",
   requiresLogin: true,
   async handle(request, { account }) {
-    if (!(await confirmPassword(request, account))) return;
+    if (!(await confirmPassword(request, account, textOf(request.frame, "password")))) return;
     if (account.twoFactor.method === "none") {
       request.fail(ERRORS.twoFactorNotEnabled);
       return;
@@ -265,7 +265,7 @@ const disableTwoFactor: Route = {
   },
 };
 
-export const twoFactorRoutes: readonly Route[] = [
+export const twoFactorRoutes: readonly AnyRoute[] = [
   confirmTwoFactorLogin,
   requestTwoFactorEmailCode,
   getTwoFactorStatus,

@@ -2,7 +2,7 @@
 import { ERRORS } from "../errors";
 import { isJsonObject, textOf } from "../json";
 import { suggestionRecord } from "../records";
-import type { Route } from "../router";
+import type { AnyRoute, CommandRoute } from "../router";
 import type { AccountRecord } from "../store";
 
 const MAX_SUGGESTIONS = 20;
@@ -28,7 +28,7 @@ function rank(account: AccountRecord, query: string): number | null {
  * left out. The user is left out too, except for a profile link lookup (which may be their own).
  * "source" comes back as it was sent.
  */
-const searchUsers: Route = {
+const searchUsers: CommandRoute<"searchUsers"> = {
   type: "searchUsers",
   requiresLogin: true,
   handle(request, { account }) {
@@ -52,7 +52,7 @@ const searchUsers: Route = {
 };
 
 /** A report about another user, kept for the administrators. */
-const reportUser: Route = {
+const reportUser: CommandRoute<"reportUser"> = {
   type: "reportUser",
   requiresLogin: true,
   handle(request, { account }) {
@@ -74,7 +74,7 @@ const reportUser: Route = {
 };
 
 /** A structured failure report of the client; kept once per key and acknowledged by its key. */
-const submitClientReport: Route = {
+const submitClientReport: CommandRoute<"submitClientReport"> = {
   type: "submitClientReport",
   requiresLogin: true,
   handle(request, { account }) {
@@ -89,4 +89,4 @@ const submitClientReport: Route = {
   },
 };
 
-export const userRoutes: readonly Route[] = [searchUsers, reportUser, submitClientReport];
+export const userRoutes: readonly AnyRoute[] = [searchUsers, reportUser, submitClientReport];

@@ -7,7 +7,7 @@
 import type { DevConnection } from "../connection";
 import { ERRORS } from "../errors";
 import { isJsonObject, textOf } from "../json";
-import type { Login, Route, Service } from "../router";
+import type { AnyRoute, CommandRoute, Login, Service } from "../router";
 import { roomKey, type ChannelRecord, type RoomRecord } from "../store";
 import { announceRoom, dropFromVoice, holdsRight, isMuted, liveConnections, openConnection, reachableChannel, viewers } from "./room_support";
 import type { ServerFrame } from "../../../src/protocol/server_messages";
@@ -22,7 +22,7 @@ export function voiceOccupants(service: Service, channel: ChannelRecord): DevCon
  * "channelJoined". A refusal leaves the connection where it was, in its previous channel too.
  * A session already in the channel may join it again when it is full.
  */
-const joinChannel: Route = {
+const joinChannel: CommandRoute<"joinChannel"> = {
   type: "joinChannel",
   requiresLogin: true,
   handle(request, { account }: Login) {
@@ -65,7 +65,7 @@ const joinChannel: Route = {
 };
 
 /** Leaves voice. The leaver gets no answer (it has already left on its side); the viewers get the roster. */
-const leaveChannel: Route = {
+const leaveChannel: CommandRoute<"leaveChannel"> = {
   type: "leaveChannel",
   requiresLogin: true,
   handle(request) {
@@ -73,7 +73,7 @@ const leaveChannel: Route = {
   },
 };
 
-const setMicState: Route = {
+const setMicState: CommandRoute<"setMicState"> = {
   type: "setMicState",
   requiresLogin: true,
   handle(request) {
@@ -86,7 +86,7 @@ const setMicState: Route = {
   },
 };
 
-const setDeafenedState: Route = {
+const setDeafenedState: CommandRoute<"setDeafenedState"> = {
   type: "setDeafenedState",
   requiresLogin: true,
   handle(request) {
@@ -102,7 +102,7 @@ const setDeafenedState: Route = {
  * Whether the client is speaking in its voice channel. A change goes as "speaking" to the room's
  * other viewers (a repeat of the same value is not passed on); rosters carry the flag too.
  */
-const setSpeaking: Route = {
+const setSpeaking: CommandRoute<"setSpeaking"> = {
   type: "setSpeaking",
   requiresLogin: true,
   handle(request) {
@@ -122,7 +122,7 @@ const setSpeaking: Route = {
  * and "data" unchanged; anything else is dropped without an answer. A connection's frames are
  * handled in arrival order, so each sender's signals reach their target in the order sent.
  */
-const signal: Route = {
+const signal: CommandRoute<"signal"> = {
   type: "signal",
   requiresLogin: true,
   handle(request) {
@@ -143,7 +143,7 @@ export function iceServersFrame(service: Service): ServerFrame<"iceServers"> {
 }
 
 /** Answers with "iceServers", late or never when the service is told to (`settings.iceRefresh`). */
-const refreshIceServers: Route = {
+const refreshIceServers: CommandRoute<"refreshIceServers"> = {
   type: "refreshIceServers",
   requiresLogin: true,
   handle(request) {
@@ -170,7 +170,7 @@ export function requestVoicePull(service: Service, accountId: string, room: Room
   return asked;
 }
 
-export const voiceRoutes: readonly Route[] = [
+export const voiceRoutes: readonly AnyRoute[] = [
   joinChannel,
   leaveChannel,
   setMicState,

@@ -48,7 +48,12 @@ export default defineConfig({
   plugins: [
     react(),
     // Frames (the stored file's preview) may come only from the service's own origin.
-    { name: "corvanta-frame-policy", transformIndexHtml: (html: string) => withFramePolicy(html, endpoint === "" ? DEVELOPMENT_SERVER_ENDPOINT : endpoint) },
+    // Only the app's own page: the catalogue and test pages frame services on ports of their own.
+    {
+      name: "corvanta-frame-policy",
+      transformIndexHtml: (html: string, context: { path: string }) =>
+        context.path === "/index.html" ? withFramePolicy(html, endpoint === "" ? DEVELOPMENT_SERVER_ENDPOINT : endpoint) : html,
+    },
   ],
   define: {
     __CORVANTA_SERVER_ENDPOINT__: JSON.stringify(endpoint),

@@ -1,5 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { withFramePolicy } from "./src/app/frame_policy";
+import { DEVELOPMENT_SERVER_ENDPOINT } from "./src/services/client_platform";
 
 // Build settings, fixed when the app is built; the program offers no way to change them later.
 // - CORVANTA_SERVER_ENDPOINT: the server endpoint (else the local development service; plain
@@ -43,7 +45,16 @@ if (donationPage !== "" && new URL(donationPage).protocol !== "https:") {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Frames (the stored file's preview) may come only from the service's own origin.
+    // Only the app's own page: the catalogue and test pages frame services on ports of their own.
+    {
+      name: "corvanta-frame-policy",
+      transformIndexHtml: (html: string, context: { path: string }) =>
+        context.path === "/index.html" ? withFramePolicy(html, endpoint === "" ? DEVELOPMENT_SERVER_ENDPOINT : endpoint) : html,
+    },
+  ],
   define: {
     __CORVANTA_SERVER_ENDPOINT__: JSON.stringify(endpoint),
     __CORVANTA_PRODUCT_WEB_HOST__: JSON.stringify(process.env.CORVANTA_PRODUCT_WEB_HOST ?? ""),

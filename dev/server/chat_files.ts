@@ -20,6 +20,7 @@ import type { JsonObject } from "./json";
 import { requestAccount, sendJson, SESSION_TOKEN_HEADER } from "./http_routes";
 import { corsHeaders } from "./origins";
 import { messageRecord } from "./records";
+import { viewPageHtml } from "./request_recorder";
 import type { Service } from "./router";
 import type { AccountRecord, DevStore } from "./store";
 
@@ -110,6 +111,8 @@ export class ChatFileService {
   /** Bytes of uploads under way, by account: they count against the quota until they end. */
   private readonly reserved = new Map<string, number>();
   private accessMode: ChatFileAccessMode = { kind: "grant" };
+  /** When set, "/view" answers a small page linking here instead of the file itself. */
+  private viewLinkTarget: string | null = null;
   private service: Service | null = null;
   /** The query texts and headers of every upload request, in order. */
   readonly uploads: Array<{ query: string; headers: Record<string, string | string[] | undefined> }> = [];
@@ -129,6 +132,11 @@ export class ChatFileService {
 
   setAccessMode(mode: ChatFileAccessMode): void {
     this.accessMode = mode;
+  }
+
+  /** Makes "/view" answer an HTML page with one link to `target` (another origin); null serves the file again. */
+  setViewPageLink(target: string | null): void {
+    this.viewLinkTarget = target;
   }
 
   /** How many bytes of files one account may keep stored at once (default 256 MiB). */
@@ -195,7 +203,7 @@ export class ChatFileService {
     }
     const link = LINK_PATH.exec(path);
     if (request.method === "GET" && link !== null) {
-      this.serveLink(request, response, link[1], link[2] === "content", url.searchParams.get("ticket") ?? "");
+      this.serveLink(request, response, link[1], link[2], url.searchParams.get("ticket") ?? "");
     } else if (request.method === "POST" && path === CHAT_FILES_PATH) {
       void this.upload(request, response, url);
     } else if (request.method === "POST" && ACCESS_PATH.test(path)) {
@@ -370,7 +378,8 @@ export class ChatFileService {
     sendJson(request, response, 200, { file: chatFileJson(file), ticket });
   }
 
-  private serveLink(request: IncomingMessage, response: ServerResponse, id: string, download: boolean, ticket: string): void {
+  private serveLink(request: IncomingMessage, response: ServerResponse, id: string, kind: string, ticket: string): void {
+    const download = kind === "content";
     const held = this.tickets.get(ticket);
     const file = this.files.get(id);
     const now = this.store.now();
@@ -378,6 +387,19 @@ export class ChatFileService {
       return sendJson(request, response, 403, { message: "Bağlantının süresi doldu." });
     }
     if (file.state !== "ready" || Date.parse(file.expiresAt) <= now) return sendJson(request, response, 410, { message: "Dosyanın saklama süresi doldu." });
+    if (kind === "view" && this.viewLinkTarget !== null) {
+      const page = Buffer.from(viewPageHtml(file.name, this.viewLinkTarget));
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": page.length,
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": "sandbox",
+        ...corsHeaders(request),
+      });
+      response.end(page);
+      return;
+    }
     response.writeHead(200, {
       "Content-Type": file.mime,
       "Content-Length": file.bytes.length,

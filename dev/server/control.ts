@@ -10,6 +10,8 @@ import { channelFileShareJson, type LiveTransferRecord } from "./file_transfers"
 import type { FrameLimits } from "./bounded_list";
 import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
+import { announceAppActivity } from "./handlers/app_activity_handlers";
+import { appActivityRecord } from "./handlers/app_activity_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
@@ -79,6 +81,7 @@ export const Script = {
   withhold: (): ScriptAction => ({ kind: "withhold" }),
   error: (code: string, message: string): ScriptAction => ({ kind: "error", code, message }),
   frames: (...frames: JsonObject[]): ScriptAction => ({ kind: "frames", frames }),
+  rejectMessage: (code: string, message: string): ScriptAction => ({ kind: "rejectMessage", code, message }),
 } as const;
 
 /** What the control reaches of the listener it belongs to. */
@@ -306,6 +309,28 @@ export class DevServerControl {
   }
 
   // Accounts and policies
+
+  /**
+   * Gives an account (a seeded one, connected or not) an app activity that stays until replaced
+   * or withdrawn here (null), and tells those who see the account, as its own client's
+   * "setAppActivity" would.
+   */
+  holdAppActivity(accountId: string, activity: { appId: string; name: string; kind: "game" | "app" } | null): void {
+    const { store } = this.service;
+    const account = store.accountById(accountId);
+    if (account === null) throw new Error(`no account ${accountId}`);
+    if (activity === null) {
+      store.heldAppActivities.delete(accountId);
+      store.appActivities.delete(accountId);
+    } else {
+      const now = new Date(store.now()).toISOString();
+      store.heldAppActivities.add(accountId);
+      store.appActivities.set(accountId, { ...activity, startedAt: now, updatedAt: now });
+    }
+    if (account.presenceStatus === "offline") return;
+    const record = store.appActivities.get(accountId);
+    announceAppActivity(this.service, accountId, record === undefined ? null : appActivityRecord(record));
+  }
 
   /** The code of the last mail "sent" to an address (of one purpose, when given), or null. */
   lastEmailCode(address: string, purpose?: MailPurpose): string | null {

@@ -441,7 +441,7 @@ export class DevServer {
 
   private greet(connection: DevConnection): void {
     if (this.silent) return;
-    this.perform(connection, "welcome", this.control.scripts.take("welcome", connection), () => {
+    this.perform(connection, "welcome", this.control.scripts.take("welcome", connection), {}, () => {
       this.send(connection, welcomeFrame(this.service, connection));
     });
   }
@@ -491,7 +491,7 @@ export class DevServer {
     this.control.frameLog.add({ connection, type, frame, receivedAt: Date.now() }, Buffer.byteLength(text));
     this.log.received(connection.id, type, this.silent ? "silent" : "");
     if (this.silent) return;
-    this.perform(connection, type, this.control.scripts.take(type, connection), () => {
+    this.perform(connection, type, this.control.scripts.take(type, connection), frame, () => {
       this.enqueue(connection, type, () => this.handle(connection, type, frame), Buffer.byteLength(text));
     });
   }
@@ -505,7 +505,7 @@ export class DevServer {
   }
 
   /** Carries out a scripted action; `answer` is the normal handling. */
-  private perform(connection: DevConnection, type: string, action: ScriptAction, answer: () => void): void {
+  private perform(connection: DevConnection, type: string, action: ScriptAction, frame: JsonObject, answer: () => void): void {
     switch (action.kind) {
       case "answer":
         answer();
@@ -524,8 +524,13 @@ export class DevServer {
       case "error":
         this.send(connection, { type: "error", code: action.code, message: action.message });
         break;
+      case "rejectMessage": {
+        const id = frame["clientMessageId"];
+        this.send(connection, { type: "messageRejected", clientMessageId: typeof id === "string" ? id : "", code: action.code, message: action.message });
+        break;
+      }
       case "frames":
-        for (const frame of action.frames) this.send(connection, structuredClone(frame));
+        for (const scripted of action.frames) this.send(connection, structuredClone(scripted));
         break;
     }
   }

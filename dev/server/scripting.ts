@@ -15,6 +15,8 @@ export type ScriptAction =
   | { readonly kind: "withhold" }
   /** Send {"type": "error", "code", "message"} instead of handling the frame. */
   | { readonly kind: "error"; readonly code: string; readonly message: string }
+  /** Send {"type": "messageRejected", "clientMessageId" (the frame's), "code", "message"} instead of handling the frame. */
+  | { readonly kind: "rejectMessage"; readonly code: string; readonly message: string }
   /** Send these frames instead of handling the frame. */
   | { readonly kind: "frames"; readonly frames: readonly JsonObject[] };
 

@@ -324,6 +324,8 @@ export class DevStore {
   private readonly clientReportList: ClientReportRecord[] = [];
   /** The game or app each account shares right now, by account id. */
   readonly appActivities = new Map<string, AppActivityRecord>();
+  /** Accounts whose activity a test set through the control: shown whether or not they are connected. */
+  readonly heldAppActivities = new Set<string>();
   /** Published end-to-end keys, key backups and channel key epochs. */
   readonly e2e = new E2eDirectory();
   /** Live file transfers being relayed and the files members' devices share in channels. */

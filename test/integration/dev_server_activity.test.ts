@@ -145,3 +145,21 @@ describe("app activity on the local service", () => {
     expect(await client.ask(GAME, "error")).toMatchObject({ code: "not_authenticated" });
   });
 });
+
+describe("an app activity the control holds", () => {
+  it("shows a seeded account's activity while it is not connected, announces changes and ends when withdrawn", async () => {
+    const server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
+    running.push(server);
+    const seeded = await server.store.createAccount({ username: "tohum", password: "tohum-parola-1", displayName: "Tohum" });
+    const friend = await person(server, clients, "arkadas", "Arkadaş");
+    server.store.addFriendship(seeded.id, friend.id);
+    const label = "Çok uzun bir oyun adı ".repeat(3).trim();
+    server.control.holdAppActivity(seeded.id, { appId: "uzun_oyun", name: label, kind: "game" });
+    const listed = await friend.client.ask({ type: "listFriends" }, "friendList");
+    expect(activityOf(listed["friends"], seeded.id)).toMatchObject({ appId: "uzun_oyun", name: label, kind: "game" });
+    server.control.holdAppActivity(seeded.id, null);
+    expect(await friend.client.next("appActivityChanged")).toEqual({ type: "appActivityChanged", userId: seeded.id, activity: null });
+    const after = await friend.client.ask({ type: "listFriends" }, "friendList");
+    expect(activityOf(after["friends"], seeded.id)).toBeUndefined();
+  });
+});

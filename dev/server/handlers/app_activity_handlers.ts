@@ -45,6 +45,7 @@ export function announceAppActivity(service: Service, accountId: string, activit
 
 /** Forgets the activity of an account that has no logged-in connection left. */
 export function dropAppActivityWhenOffline(service: Service, accountId: string): void {
+  if (service.store.heldAppActivities.has(accountId)) return;
   if (liveConnections(service, accountId).length === 0) service.store.appActivities.delete(accountId);
 }
 

@@ -11,6 +11,7 @@ export function appActivityRecord(activity: AppActivityRecord): JsonObject {
 export function visibleAppActivity(service: Service, account: AccountRecord): JsonObject | null {
   const activity = service.store.appActivities.get(account.id);
   if (activity === undefined || account.presenceStatus === "offline") return null;
+  if (service.store.heldAppActivities.has(account.id)) return appActivityRecord(activity);
   if (!service.openConnections().some((c) => c.accountId === account.id)) return null;
   return appActivityRecord(activity);
 }

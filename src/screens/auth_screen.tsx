@@ -3,12 +3,12 @@ import type { CorvantaClient } from "../services/corvanta_client";
 import { lookMotion } from "../widgets/electric_trial_theme";
 import { CorvantaLogo, CorvantaSwitcher, GlassCard, crossFadeSteps, showCorvantaDialog } from "../widgets/glass";
 import { useViewPlace } from "../widgets/view_place";
-import { AuthController, type AuthDialogs } from "./auth_screen/auth_controller";
+import { AuthController, authState, type AuthDialogs } from "./auth_screen/auth_controller";
 import { LoginOrRegisterForm } from "./auth_screen/login_form";
 import { PasswordResetForm } from "./auth_screen/password_reset_form";
 import { TwoFactorForm } from "./auth_screen/two_factor_form";
 import { useElementSize } from "./auth_screen/use_element_size";
-import { useClientState, wholeState } from "./client_hooks";
+import { sameFields, useClientState } from "./client_hooks";
 import { showPrivacyNotice } from "./privacy_notice_page";
 import { TermsOfUseDialog } from "./terms_of_use_dialog";
 import styles from "./auth_screen.module.css";
@@ -35,7 +35,7 @@ const REGULAR_MIN_HEIGHT = 600;
  * comes back through the client's state.
  */
 export function AuthScreen({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client, wholeState);
+  const state = useClientState(client, authState, sameFields);
   const [controller] = useState(() => new AuthController(client, authDialogs));
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const place = useViewPlace();

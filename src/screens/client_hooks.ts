@@ -40,9 +40,6 @@ export function useClientState<T>(
   return useSyncExternalStore(subscribe, select, select);
 }
 
-/** The selector of a view that shows fields from all over the state: it redraws on every change of it. */
-export const wholeState = (state: CorvantaState): CorvantaState => state;
-
 /** Equal when both lists hold the same items in the same order (by `Object.is`). */
 export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;

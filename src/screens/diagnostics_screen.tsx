@@ -32,7 +32,7 @@ import { GlassCard, LevelMeter, SpinnerIcon, meterLevel, showCorvantaDialog } fr
 import { useDisplayWidth } from "../widgets/look_scope";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
-import { useClientState, wholeState, useLevelCounter } from "./client_hooks";
+import { useClientState, useLevelCounter } from "./client_hooks";
 import {
   CHECKLIST,
   DiagnosticsController,
@@ -49,6 +49,7 @@ import {
   peerVersionLines,
   summaryTiles,
   versionLine,
+  type SummaryTile,
   type TileId,
   type Tone,
 } from "./diagnostics_screen/summary";
@@ -97,11 +98,19 @@ export async function showDiagnosticsScreen(
   }
 }
 
+/** Equal when every tile shows the same value in the same tone. */
+function sameTiles(a: readonly SummaryTile[], b: readonly SummaryTile[]): boolean {
+  return a.length === b.length && a.every((tile, i) => tile.id === b[i].id && tile.value === b[i].value && tile.tone === b[i].tone);
+}
+
 /** The content of the real-use test dialog; the close button pops it. */
 export function DiagnosticsScreen({ controller, dialog }: { controller: DiagnosticsController; dialog: DialogHandle<void> }) {
   const client = controller.client;
   const place = useViewPlace();
-  const state = useClientState(client, wholeState);
+  const tiles = useClientState(client, (state) => summaryTiles(client, state), sameTiles);
+  const micLevel = useClientState(client, (state) => state.micLevel);
+  const micTestActive = useClientState(client, (state) => state.micTestActive);
+  const serverVersion = useClientState(client, (state) => state.serverFeatures.serverVersion);
   useLevelCounter(client);
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const narrow = useDisplayWidth() < DIAGNOSTICS_NARROW_WIDTH;
@@ -113,7 +122,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
       else showCorvantaToast(place, `Tanılama paketi oluşturulamadı: ${outcome.failure}`, AlertTriangle);
     });
   };
-  const level = meterLevel(state.micLevel);
+  const level = meterLevel(micLevel);
 
   return (
     <section className={`${styles.screen} ${narrow ? styles.narrow : styles.wide}`} data-testid="diagnostics-screen">
@@ -152,7 +161,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
         {view.results.length === 0 ? null : <Results results={view.results} />}
 
         <ul className={styles.grid} aria-label="Durum özeti">
-          {summaryTiles(client, state).map((tile) => {
+          {tiles.map((tile) => {
             const Icon = TILE_ICONS[tile.id];
             return (
               <GlassCard key={tile.id} as="li" tone="plain" className={styles.tile} testId={`tile-${tile.id}`} data-tone={tile.tone}>
@@ -180,7 +189,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
               end={<span className={styles.levelText}>{`%${Math.round(level * 100)}`}</span>}
             />
             <CorvantaButton variant="tonal" icon={Mic} onPress={() => void controller.toggleMicTest()} testId="diagnostics-mic">
-              {state.micTestActive ? "Durdur" : "Mikrofonu Test Et"}
+              {micTestActive ? "Durdur" : "Mikrofonu Test Et"}
             </CorvantaButton>
           </GlassCard>
           <p className={styles.note}>Testte kendi sesinizi duyarsınız; yankı oluşmaması için kulaklık kullanın.</p>
@@ -216,7 +225,7 @@ export function DiagnosticsScreen({ controller, dialog }: { controller: Diagnost
             Ses koruması ve gerçek cihaz doğrulaması
           </h3>
           <p className={styles.line}>{`Windows ses koruması: ${audioPolicyText(client.voice.windowsAudioPolicy)}`}</p>
-          <p className={styles.line}>{versionLine(APP_VERSION, client.serverVersion)}</p>
+          <p className={styles.line}>{versionLine(APP_VERSION, serverVersion)}</p>
           {peerVersionLines(client.voice.connectedPeerVersions).map((line, index) => (
             <p key={index} className={styles.line}>
               {line}

@@ -677,7 +677,7 @@ export class CorvantaClient
     const prefs = await this.platform.preferences.load();
     this.prefs = prefs;
     this.appActivity.shareAppActivity = false;
-    this.state = this.state.copyWith({
+    this.updateState({
       bluetoothHeadsetMic: prefs.getBool(BLUETOOTH_HEADSET_MIC_PREFERENCE) ?? false,
       notificationVoiceMembers: prefs.getBool(NOTIFICATION_VOICE_MEMBERS_PREFERENCE) ?? true,
     });
@@ -691,7 +691,7 @@ export class CorvantaClient
     const startOnBoot = await this.settings.readStartOnBoot();
     const storedVolume = prefs.getDouble(SOUND_STAGE_VOLUME_PREFERENCE) ?? 82;
     const soundStageVolume = Math.min(100, Math.max(0, Number.isFinite(storedVolume) ? storedVolume : 82));
-    this.state = this.state.copyWith({
+    this.updateState({
       ...stored,
       soundStageVolume,
       ...(startOnBoot === null ? {} : { startOnBoot }),
@@ -716,8 +716,7 @@ export class CorvantaClient
     this._teardownFuture = this._teardownForReconnect().catch((error: unknown) => {
       console.debug(`CORVANTA: Bağlantı temizliği tamamlanamadı: ${errorText(error)}`);
     });
-    this.state = this.state.copyWith({ connected: false, status: reason });
-    this.notifyListeners();
+    this.updateState({ connected: false, status: reason });
 
     const attempt = this.reconnectAttempt;
     const delay = (2 << Math.min(attempt, 3)) * 1000 + this._reconnectJitterMs();

@@ -44,6 +44,39 @@ const START: AuthSnapshot = Object.freeze({
   privacyNoticeError: null,
 });
 
+/** What the login screen shows of the client's state. */
+export type AuthState = Pick<
+  CorvantaState,
+  | "connected"
+  | "passwordResetCompleted"
+  | "passwordResetRequested"
+  | "recoveryCode"
+  | "registrationCodeRequested"
+  | "status"
+  | "twoFactorEmailAvailable"
+  | "twoFactorEmailCodeSent"
+  | "twoFactorEmailUnavailableReason"
+  | "twoFactorMaskedEmail"
+  | "twoFactorMethod"
+  | "twoFactorRequired"
+>;
+
+/** The login screen's part of the state; equal selections by `sameFields`. */
+export const authState = (state: CorvantaState): AuthState => ({
+  connected: state.connected,
+  passwordResetCompleted: state.passwordResetCompleted,
+  passwordResetRequested: state.passwordResetRequested,
+  recoveryCode: state.recoveryCode,
+  registrationCodeRequested: state.registrationCodeRequested,
+  status: state.status,
+  twoFactorEmailAvailable: state.twoFactorEmailAvailable,
+  twoFactorEmailCodeSent: state.twoFactorEmailCodeSent,
+  twoFactorEmailUnavailableReason: state.twoFactorEmailUnavailableReason,
+  twoFactorMaskedEmail: state.twoFactorMaskedEmail,
+  twoFactorMethod: state.twoFactorMethod,
+  twoFactorRequired: state.twoFactorRequired,
+});
+
 /**
  * The login screen's own state and rules: eight text inputs, the modes and the consents. Every
  * result comes back through the client's state; the controller only calls the client's commands.
@@ -72,14 +105,14 @@ export class AuthController extends ViewController<AuthSnapshot> {
   }
 
   /** The form to show: the challenge first, then the reset, else login and registration. */
-  form(state: CorvantaState = this.state): AuthForm {
+  form(state: AuthState = this.state): AuthForm {
     if (state.twoFactorRequired) return "twoFactor";
     if (this.snapshot.passwordReset) return "passwordReset";
     return "loginOrRegister";
   }
 
   /** Whether the main button of the login and registration form may be pressed. */
-  mainButtonEnabled(state: CorvantaState = this.state): boolean {
+  mainButtonEnabled(state: AuthState = this.state): boolean {
     const { termsAccepted, registration, privacyNoticeVersion } = this.snapshot;
     return state.connected && termsAccepted && (!registration || privacyNoticeVersion !== "");
   }

@@ -1,14 +1,13 @@
 import { LogIn, UserPlus } from "lucide-react";
 import { Heading } from "react-aria-components";
 import { SUPPORT_EMAIL } from "../../services/client_platform";
-import type { CorvantaState } from "../../services/corvanta_state";
 import { BirthDateField } from "../../widgets/birth_date_field";
 import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../../widgets/corvanta_text_field";
 import { CorvantaPasswordField, CorvantaSegmentedSwitch, type CorvantaTab } from "../../widgets/glass";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import styles from "../auth_screen.module.css";
-import type { AuthController, AuthSnapshot } from "./auth_controller";
+import type { AuthController, AuthSnapshot, AuthState } from "./auth_controller";
 import { PrivacyNoticeStatement, TermsConsent } from "./consent_boxes";
 import { StatusText } from "./status_text";
 
@@ -20,7 +19,7 @@ const TABS: readonly CorvantaTab[] = Object.freeze([
 export interface FormProps {
   controller: AuthController;
   snapshot: AuthSnapshot;
-  state: CorvantaState;
+  state: AuthState;
   place: ViewPlace;
 }
 

@@ -1,25 +1,25 @@
 import { LockKeyhole } from "lucide-react";
 import { Heading } from "react-aria-components";
-import type { CorvantaState } from "../../services/corvanta_state";
 import { CorvantaButton } from "../../widgets/corvanta_buttons";
 import { CorvantaTextField } from "../../widgets/corvanta_text_field";
 import styles from "../auth_screen.module.css";
+import type { AuthState } from "./auth_controller";
 import type { FormProps } from "./login_form";
 import { StatusText } from "./status_text";
 
-function explanation(state: CorvantaState): string {
+function explanation(state: AuthState): string {
   if (state.twoFactorEmailCodeSent) return `E-posta kodunu ${state.twoFactorMaskedEmail} adresine gönderdik. Gelen 6 haneli kodu girin.`;
   if (state.twoFactorMethod === "email") return "Hesabınız e-posta doğrulamasıyla korunuyor. Giriş kodunu e-posta adresinize gönderin.";
   return "Authenticator uygulamanızdaki 6 haneli kodu veya tek kullanımlık kurtarma kodunu girin.";
 }
 
-function emailButtonLabel(state: CorvantaState): string {
+function emailButtonLabel(state: AuthState): string {
   if (!state.twoFactorEmailAvailable) return "E-posta Kodu Kullanılamıyor";
   return state.twoFactorEmailCodeSent ? "E-posta Kodunu Yeniden Gönder" : "E-postama Kod Gönder";
 }
 
 /** The note under the e-mail code button: where the code goes, or why it cannot be sent. */
-export function _emailTwoFactorDescription(state: CorvantaState): string {
+export function _emailTwoFactorDescription(state: AuthState): string {
   if (state.twoFactorEmailAvailable) {
     return state.twoFactorMaskedEmail !== ""
       ? `Kod ${state.twoFactorMaskedEmail} adresine gönderilir.`

@@ -20,13 +20,39 @@ import { lookSizes } from "../../widgets/electric_trial_theme";
 import { CorvantaPasswordField, GlassCard } from "../../widgets/glass";
 import { TextFieldController } from "../../widgets/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
-import { useClientState, wholeState } from "../client_hooks";
+import { sameFields, useClientState } from "../client_hooks";
 import styles from "./account_security_dialog.module.css";
 
 export type TwoFactorView = "recoveryCodes" | "authenticatorSetup" | "emailActivation" | "switchedOn" | "choice";
 
+/** What the tab shows of the account's second step. */
+type TwoFactorAccount = Pick<
+  CorvantaState,
+  | "twoFactorAccountEmailAvailable"
+  | "twoFactorAccountEmailCodePurpose"
+  | "twoFactorAccountMaskedEmail"
+  | "twoFactorEnabled"
+  | "twoFactorMethod"
+  | "twoFactorRecoveryCodes"
+  | "twoFactorRemainingRecoveryCodes"
+  | "twoFactorSetupSecret"
+  | "twoFactorSetupUri"
+>;
+
+const twoFactorAccount = (state: CorvantaState): TwoFactorAccount => ({
+  twoFactorAccountEmailAvailable: state.twoFactorAccountEmailAvailable,
+  twoFactorAccountEmailCodePurpose: state.twoFactorAccountEmailCodePurpose,
+  twoFactorAccountMaskedEmail: state.twoFactorAccountMaskedEmail,
+  twoFactorEnabled: state.twoFactorEnabled,
+  twoFactorMethod: state.twoFactorMethod,
+  twoFactorRecoveryCodes: state.twoFactorRecoveryCodes,
+  twoFactorRemainingRecoveryCodes: state.twoFactorRemainingRecoveryCodes,
+  twoFactorSetupSecret: state.twoFactorSetupSecret,
+  twoFactorSetupUri: state.twoFactorSetupUri,
+});
+
 /** The view of the tab: the first rule that holds. */
-export function twoFactorView(state: CorvantaState): TwoFactorView {
+export function twoFactorView(state: TwoFactorAccount): TwoFactorView {
   if (state.twoFactorRecoveryCodes.length > 0) return "recoveryCodes";
   if (state.twoFactorSetupUri !== null && state.twoFactorSetupUri !== "") return "authenticatorSetup";
   if (!state.twoFactorEnabled && state.twoFactorAccountEmailCodePurpose === "enable") return "emailActivation";
@@ -46,7 +72,7 @@ interface Inputs {
 
 /** The third tab, "İki Aşamalı" (`TwoFactorSecurityTab`). */
 export function TwoFactorSecurityTab({ client }: { client: CorvantaClient }) {
-  const state = useClientState(client, wholeState);
+  const state = useClientState(client, twoFactorAccount, sameFields);
   const [inputs] = useState<Inputs>(() => ({ password: new TextFieldController(), code: new TextFieldController() }));
   useEffect(
     () => () => {
@@ -148,7 +174,7 @@ function RecoveryCodesView({ client, codes }: { client: CorvantaClient; codes: r
   );
 }
 
-function AuthenticatorSetupView({ client, state, inputs }: { client: CorvantaClient; state: CorvantaState; inputs: Inputs }) {
+function AuthenticatorSetupView({ client, state, inputs }: { client: CorvantaClient; state: TwoFactorAccount; inputs: Inputs }) {
   const commands = client.commands;
   return (
     <div className={styles.centred}>
@@ -179,7 +205,7 @@ function AuthenticatorSetupView({ client, state, inputs }: { client: CorvantaCli
   );
 }
 
-function EmailActivationView({ client, state, inputs }: { client: CorvantaClient; state: CorvantaState; inputs: Inputs }) {
+function EmailActivationView({ client, state, inputs }: { client: CorvantaClient; state: TwoFactorAccount; inputs: Inputs }) {
   const commands = client.commands;
   return (
     <div className={styles.centred}>
@@ -203,7 +229,7 @@ function EmailActivationView({ client, state, inputs }: { client: CorvantaClient
   );
 }
 
-function SwitchedOnView({ client, state, inputs }: { client: CorvantaClient; state: CorvantaState; inputs: Inputs }) {
+function SwitchedOnView({ client, state, inputs }: { client: CorvantaClient; state: TwoFactorAccount; inputs: Inputs }) {
   const commands = client.commands;
   const email = state.twoFactorMethod === "email";
   return (
@@ -240,7 +266,7 @@ function SwitchedOnView({ client, state, inputs }: { client: CorvantaClient; sta
   );
 }
 
-function ChoiceView({ client, state, inputs }: { client: CorvantaClient; state: CorvantaState; inputs: Inputs }) {
+function ChoiceView({ client, state, inputs }: { client: CorvantaClient; state: TwoFactorAccount; inputs: Inputs }) {
   const commands = client.commands;
   const emailAvailable = state.twoFactorAccountEmailAvailable;
   return (

@@ -136,8 +136,7 @@ export class CorvantaClientCamera implements CameraSurface {
       await this.sendToPeers(stream, generation);
       await this.peers.friendCall.addCameraToFriendCall(stream, () => !abandoned());
       if (abandoned()) return;
-      core.state = core.state.copyWith({ cameraEnabled: true, status: CAMERA_ON_TEXT });
-      core.notifyListeners();
+      core.updateState({ cameraEnabled: true, status: CAMERA_ON_TEXT });
       await this.peers.voice.renegotiateAll();
     } catch (error) {
       await this.startFailed(error, takenOver ? null : capture);
@@ -218,8 +217,7 @@ export class CorvantaClientCamera implements CameraSurface {
         await stream.dispose();
       }
       if (core.state.cameraEnabled) {
-        core.state = core.state.copyWith({ cameraEnabled: false, status: CAMERA_OFF_TEXT });
-        core.notifyListeners();
+        core.updateState({ cameraEnabled: false, status: CAMERA_OFF_TEXT });
         await this.peers.voice.renegotiateAll();
       }
     } finally {

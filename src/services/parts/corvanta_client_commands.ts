@@ -315,8 +315,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     const core = this.core;
     const user = core.state.user;
     if (user === null) return;
-    core.state = core.state.copyWith({ showLastSeen, user: CorvantaUser.copyWith(user, { presenceStatus, showLastSeen }) });
-    core.notifyListeners();
+    core.updateState({ showLastSeen, user: CorvantaUser.copyWith(user, { presenceStatus, showLastSeen }) });
     this.send({
       type: "updateProfile",
       displayName: user.displayName,
@@ -597,8 +596,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     const core = this.core;
     const callId = core.state.incomingCallId;
     if (callId === null || callId === "") return;
-    core.state = core.state.copyWith({ callStatus: CALL_STATUS_ACCEPTING });
-    core.notifyListeners();
+    core.updateState({ callStatus: CALL_STATUS_ACCEPTING });
     this.send({ type: "friendCallAccept", callId });
   }
 
@@ -725,7 +723,6 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
 
   /** Replaces the state with the given changes and notifies once. */
   private replaceState(changes: CorvantaStateCopyArgs): void {
-    this.core.state = this.core.state.copyWith(changes);
-    this.core.notifyListeners();
+    this.core.updateState(changes);
   }
 }

@@ -508,8 +508,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
       replaced = true;
     }
     if (!replaced) return;
-    client.state = now.copyWith({ friendMessages: next });
-    client.notifyListeners();
+    client.updateState(now.copyWith({ friendMessages: next }));
   }
 
   /** Stores a received direct message in the peer's conversation. Does not notify. */
@@ -521,7 +520,7 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
     const state = client.state;
     const next = new Map(state.friendMessages);
     next.set(peerUserId, (state.friendMessages.get(peerUserId) ?? messageList<FriendMessage>([])).append(message));
-    client.state = state.copyWith({ friendMessages: next });
+    client.updateState(state.copyWith({ friendMessages: next }));
   }
 }
 

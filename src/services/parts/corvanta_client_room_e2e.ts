@@ -620,8 +620,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
       });
     }
     if (!changed) return;
-    client.state = now.copyWith({ messages });
-    client.notifyListeners();
+    client.updateState(now.copyWith({ messages }));
   }
 
   /** Stores a received channel message when it belongs to the shown channel. Does not notify. */
@@ -632,7 +631,7 @@ export class CorvantaClientRoomE2e implements RoomE2eSurface, Disposable {
     }
     const state = client.state;
     if (message.channelId === state.selectedChannelId) {
-      client.state = state.copyWith({ messages: state.messages.append(message) });
+      client.updateState(state.copyWith({ messages: state.messages.append(message) }));
     }
   }
 

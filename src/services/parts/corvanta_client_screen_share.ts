@@ -126,7 +126,7 @@ export class CorvantaClientScreenShare implements ScreenShareSurface, Disposable
     const ids = new Set(core.state.mutedScreenAudioIds);
     if (muted) ids.add(clientId);
     else ids.delete(clientId);
-    core.state = core.state.copyWith({ mutedScreenAudioIds: ids });
+    core.updateState({ mutedScreenAudioIds: ids });
     await this.peers.voice.applyScreenAudioVolume(clientId);
     core.notifyListeners();
   }

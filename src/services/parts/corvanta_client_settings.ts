@@ -184,12 +184,11 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
     const core = this.core;
     const volumes = new Map(core.state.userVolumes);
     volumes.set(key, clampSetting(value, 0, MAX_USER_VOLUME, DEFAULT_USER_VOLUME));
-    core.state = core.state.copyWith({ userVolumes: volumes });
+    core.updateState({ userVolumes: volumes });
     // The volume applies for this run either way; like the other preference writes, a write
     // that fails is not reported.
     void this._saveUserVolumes(volumes).catch(() => undefined);
     this.peers.voice.startUserVolume(key);
-    core.notifyListeners();
   }
 
   /** Stores the per-user volumes; nothing when the store was never loaded. */
@@ -229,6 +228,8 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
     const wasInvisible = before.invisible;
     const showedLastSeen = before.user?.showLastSeen ?? before.showLastSeen;
     const { invisible, showLastSeen } = values;
+    // Written without telling the views: they hear of the save once it is applied, when the
+    // new microphone track is in place (which the state does not hold).
     core.state = before.copyWith({
       inputDeviceId: values.inputDeviceId,
       outputDeviceId: values.outputDeviceId,
@@ -280,9 +281,8 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
   /** Switches the overlay mode, storing it unless `persist` is false. */
   async setOverlayEnabled(enabled: boolean, options: { persist?: boolean } = {}): Promise<void> {
     const core = this.core;
-    core.state = core.state.copyWith({ overlayEnabled: enabled });
+    core.updateState({ overlayEnabled: enabled });
     if (options.persist !== false) await this._saveAudioSettings();
-    core.notifyListeners();
   }
 
   /** Shows the overlay at another scale while the slider moves; not stored by itself. */
@@ -291,8 +291,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
     if (this.stopped) return;
     const normalized = normalizeOverlayScale(scale);
     if (Math.abs(core.state.overlayScale - normalized) <= 0.0001) return;
-    core.state = core.state.copyWith({ overlayScale: normalized });
-    core.notifyListeners();
+    core.updateState({ overlayScale: normalized });
   }
 
   /** Uses (or stops using) the Bluetooth headset's microphone, from now on and at the next capture. */
@@ -381,6 +380,8 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
       // A track of the default device ends when that device goes away but stays in the stream.
       const stream = voice.localStream;
       const noTrack = stream !== null && !stream.getAudioTracks().some((track) => !track.ended);
+      // Written before the track and the output are switched (they read the chosen devices);
+      // the views hear of the whole switch once, when it is done.
       core.state = state.copyWith({
         audioInputs: inputs,
         audioOutputs: outputs,
@@ -398,7 +399,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
 
       if (gone) {
         const words = [...(inputGone ? ["mikrofon"] : []), ...(outputGone ? ["hoparlör"] : [])];
-        core.state = core.state.copyWith({ status: `${words.join(" ve ")} bağlantısı değişti; varsayılan aygıta geçildi.` });
+        core.updateState({ status: `${words.join(" ve ")} bağlantısı değişti; varsayılan aygıta geçildi.` });
       }
       core.notifyListeners();
     } catch (error) {
@@ -412,8 +413,7 @@ export class CorvantaClientSettings implements SettingsSurface, Disposable {
     try {
       const { inputs, outputs } = splitAudioDevices(await core.platform.webrtc.enumerateDevices());
       if (this.stopped) return;
-      core.state = core.state.copyWith({ audioInputs: inputs, audioOutputs: outputs });
-      core.notifyListeners();
+      core.updateState({ audioInputs: inputs, audioOutputs: outputs });
     } catch (error) {
       if (!this.stopped) core.setStatusMessage(`Ses aygıtları okunamadı: ${errorText(error)}`);
     }

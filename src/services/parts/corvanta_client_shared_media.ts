@@ -67,12 +67,11 @@ export class CorvantaClientSharedMedia implements SharedMediaSurface, Disposable
     const data = message.data;
     if (data === "" || data.length > MAX_CLIP_BASE64_LENGTH) return;
     const serial = state.soundStagePlaySerial + 1;
-    client.state = state.copyWith({
+    client.updateState(state.copyWith({
       soundStagePlayerUserId: message.playedByUserId,
       soundStagePlayerName: message.playedBy,
       soundStagePlaySerial: serial,
-    });
-    client.notifyListeners();
+    }));
 
     const previous = this.soundStagePlayer;
     this.soundStagePlayer = null;
@@ -88,8 +87,7 @@ export class CorvantaClientSharedMedia implements SharedMediaSurface, Disposable
       // The clip has ended; a player that fails to dispose holds only that clip.
       void player.dispose().catch(() => undefined);
       if (client.disposed || this.owned.disposed) return;
-      client.state = client.state.copyWith({ soundStagePlayerUserId: "", soundStagePlayerName: "" });
-      client.notifyListeners();
+      client.updateState({ soundStagePlayerUserId: "", soundStagePlayerName: "" });
     });
     const volume = Math.min(100, Math.max(0, state.soundStageVolume)) / 100;
     player.play(volume).catch(() => {
@@ -130,8 +128,7 @@ export class CorvantaClientSharedMedia implements SharedMediaSurface, Disposable
       this._soundStageTransferTimer?.cancel();
       this._soundStageTransferTimer = null;
     }
-    client.state = client.state.copyWith({ status: message });
-    client.notifyListeners();
+    client.updateState({ status: message });
   }
 
   /**

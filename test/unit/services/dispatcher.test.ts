@@ -776,8 +776,7 @@ describe("routing table", () => {
     {
       frame: { type: "soundStagePlay", channelId: "v1", clipId: "s1", data: "QUJD", mime: "audio/ogg", playedBy: "Ece", playedByUserId: "u2" },
       given: () => withState(client, { voiceChannelId: "v1", soundStageVolume: 40 }),
-      // The playback shows who plays at once, before the dispatcher's own notification.
-      notifications: 2,
+      // Who plays reaches the views with the dispatcher's one notification of the frame.
       effect: () => {
         expect([client.state.soundStagePlayerName, client.state.soundStagePlayerUserId, client.state.soundStagePlaySerial]).toEqual(["Ece", "u2", 1]);
         expect(fixture.players.created.map((p) => p.played)).toEqual([0.4]);

@@ -79,6 +79,8 @@ async function runCases(cases: CommandCase[]): Promise<void> {
     const { client, socket, notified } = setUp({ state: c.state });
     c.before?.(client);
     await c.run(client);
+    // The views hear of the change once, after the running task.
+    await Promise.resolve();
     expectFrames(socket, c.sent);
     expect(notified(), c.name).toBe(c.notified ?? 0);
     c.check?.(client);
@@ -90,6 +92,8 @@ describe("room commands", () => {
     { name: "listRooms", run: (c) => c.commands.listRooms(), sent: [{ type: "listRooms" }] },
     {
       name: "openRoom of the opened room in small letters refreshes the selected channel only",
+      // Shown from the home list, so leaving the home is the one change the views hear of.
+      state: { homeVisible: true },
       run: (c) => c.commands.openRoom("  abc1234 "),
       sent: [
         { type: "getMessages", channelId: "c1" },
@@ -176,7 +180,7 @@ describe("room commands", () => {
     it.each([
       { archived: true, status: ARCHIVED, flags: [false, true, true] },
       { archived: false, status: RESTORED, flags: [false, false, false] },
-    ])("replaces the matching room in place and tells the server (archived $archived)", ({ archived, status, flags }) => {
+    ])("replaces the matching room in place and tells the server (archived $archived)", async ({ archived, status, flags }) => {
       const { client, socket, notified } = setUp({ state: { rooms: list } });
       client.updateState({ serverFeatures: { roomArchiveSupported: true } });
       if (!archived) client.state = client.state.copyWith({ rooms: [room("ABC1234"), room("xyz9876", true), room("QQQ1111")] });
@@ -187,6 +191,7 @@ describe("room commands", () => {
         ["QQQ1111", "Oda QQQ1111", flags[2]],
       ]);
       expect(client.state.status).toBe(status);
+      await Promise.resolve();
       expect(notified()).toBe(1);
       expectFrames(socket, [{ type: "setRoomArchived", roomId: "XYZ9876", archived }]);
     });
@@ -818,6 +823,7 @@ describe("launch arguments, invite codes and profile links", () => {
     const pending = [commands.pendingProfileUsername, commands.profileLinkSearched, commands.profileLinkUser];
     expect([...pending, notified()]).toEqual([null, false, null, 1]);
     commands.clearPendingInvite();
+    await Promise.resolve();
     expect([client.state.pendingInviteRoomId, notified()]).toEqual([null, 2]);
   });
 });

@@ -640,8 +640,8 @@ describe("error", () => {
     expect(deletion.waiter.isCompleted).toBe(answered);
     expect(client.commands.accountDeletion === null).toBe(answered);
     expect(transfer.mock.calls).toEqual(transferEnded ? [[false, "upload", "Olmadı", { succeeded: false, announce: true }]] : []);
-    // The transfer shows the text itself, with a notification of its own.
-    expect(notifications).toBe(transferEnded ? 2 : 1);
+    // The transfer shows the text itself; the views hear of it with the frame's one notification.
+    expect(notifications).toBe(1);
     expect(client.state.status).toBe("Olmadı");
     expect(stopVoice.mock.calls).toEqual(voiceStopped ? [[false]] : []);
     expect(client.state.user === null).toBe(sessionEnded);

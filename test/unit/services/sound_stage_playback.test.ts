@@ -30,6 +30,7 @@ describe("soundboard playback", () => {
     expect(client.state.soundStagePlayerName).toBe("Ece");
     expect(client.state.soundStagePlayerUserId).toBe("u2");
     expect(client.state.soundStagePlaySerial).toBe(1);
+    await Promise.resolve();
     expect(notifications()).toBe(1);
     const [first] = players.created;
     expect(first.source).toEqual({ base64: "QUJD", mime: "audio/ogg" });
@@ -39,27 +40,34 @@ describe("soundboard playback", () => {
     client.sharedMedia.playIncomingSoundStage({ ...clip, clipId: "k2", data: "REVG", playedBy: "Can", playedByUserId: "u3" });
     const second = players.created[1];
     expect(first.disposed).toBe(true);
+    await Promise.resolve();
+    expect(notifications()).toBe(2);
     first.end();
     expect(client.state.soundStagePlayerName).toBe("Can");
+    await Promise.resolve();
+    expect(notifications()).toBe(2);
     second.end();
     expect(client.state.soundStagePlayerName).toBe("");
     expect(client.state.soundStagePlayerUserId).toBe("");
     expect(client.sharedMedia.soundStagePlayer).toBeNull();
+    await Promise.resolve();
     expect(notifications()).toBe(3);
   });
 
-  it("ends a YouTube import that takes longer than 260 seconds", () => {
+  it("ends a YouTube import that takes longer than 260 seconds", async () => {
     vi.useFakeTimers();
     const { client, notifications } = makeClient();
     const media = client.sharedMedia;
     media.setSoundStageTransfer(true, "youtube", "YouTube içe aktarılıyor…", { announce: true });
     expect(media.soundStageTransfer).toMatchObject({ active: true, kind: "youtube", announcementSerial: 1 });
     expect(client.state.status).toBe("YouTube içe aktarılıyor…");
+    await Promise.resolve();
     vi.advanceTimersByTime(259_999);
     expect(media.soundStageTransfer.active).toBe(true);
     vi.advanceTimersByTime(1);
     expect(media.soundStageTransfer).toMatchObject({ active: false, succeeded: false, announcementSerial: 2 });
     expect(client.state.status).toBe("YouTube içe aktarma zaman aşımına uğradı. Yeniden deneyin.");
+    await Promise.resolve();
     expect(notifications()).toBe(2);
   });
 
@@ -72,7 +80,7 @@ describe("soundboard playback", () => {
     expect(client.sharedMedia.soundStageTransfer).toMatchObject({ active: false, succeeded: true, announcementSerial: 0 });
   });
 
-  it("after the group's dispose() an import under way never times out", () => {
+  it("after the group's dispose() an import under way never times out", async () => {
     vi.useFakeTimers();
     const { client, notifications } = makeClient();
     const media = client.sharedMedia;
@@ -80,6 +88,7 @@ describe("soundboard playback", () => {
     media.dispose();
     vi.advanceTimersByTime(600_000);
     expect(media.soundStageTransfer).toMatchObject({ active: true, succeeded: null });
+    await Promise.resolve();
     expect([client.state.status, notifications()]).toEqual(["YouTube içe aktarılıyor…", 1]);
     expect(vi.getTimerCount()).toBe(0);
   });

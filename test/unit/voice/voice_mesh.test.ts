@@ -86,8 +86,9 @@ describe("joining", () => {
     deliver(f.client, { type: "channelJoined", channelId: "v1", roomId: "R1", roomName: "Oda" });
     const state = f.client.state;
     expect([state.voiceChannelId, state.voiceRoomId, state.voiceRoomName, state.voiceStatus]).toEqual(["v1", "R1", "Oda", "Ses kanalına bağlı"]);
-    // The acceptance shows the measuring text; the first pass, run at once, finds nobody else yet.
-    expect([qualityTexts[0], state.qualityText]).toEqual(["Bağlantı ölçülüyor…", "Kalite: tek kullanıcı"]);
+    // The acceptance writes the measuring text and the first pass, run at once, finds nobody else
+    // yet: the first the views hear of is the pass's text.
+    expect([qualityTexts[0], state.qualityText]).toEqual(["Kalite: tek kullanıcı", "Kalite: tek kullanıcı"]);
     expect(state.voiceJoinedAtMs).toBe(Date.parse("2026-12-21T10:00:00Z"));
     expect(f.socket.sent().map((frame) => frame["type"])).toEqual([
       "joinChannel",

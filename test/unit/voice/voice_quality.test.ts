@@ -197,14 +197,17 @@ describe("a pass with statistics", () => {
     ]);
   });
 
-  it("one peer through a relay and one direct: TURN; each pass notifies; counters that did not move give no loss", async () => {
+  it("one peer through a relay and one direct: TURN; a pass that moves the figures notifies once; counters that did not move give no loss", async () => {
     const [c2, c3] = await inVoiceWith(["c2", "c3"]);
-    c2.stats = stats({ relay: true, rtt: 0.3 });
+    c2.stats = stats({ relay: true, rtt: 0.29 });
     c3.stats = stats();
     f.client.state = f.client.state.copyWith({ voiceHealthEnabled: true });
     await pass();
+    await Promise.resolve();
     const before = f.notifications();
+    c2.stats = stats({ relay: true, rtt: 0.3 });
     await pass();
+    await Promise.resolve();
     expect([f.client.state.qualityText, f.client.state.qualityLevel, f.notifications() - before]).toEqual(["Kalite: Zayıf • 300 ms • %— kayıp • TURN", "bad", 1]);
   });
 

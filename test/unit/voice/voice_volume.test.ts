@@ -65,6 +65,8 @@ describe("the gain of each member", () => {
     const before = f.notifications();
 
     settings.setUserVolume("u-c2", 250);
+    // Each change reaches the views after its own task (two in one task would be heard once).
+    await Promise.resolve();
     settings.setUserVolume("client:c3", -5);
     await settle();
     expect([settings.userVolume("u-c2"), settings.userVolume("client:c3"), settings.userVolume("u-nobody")]).toEqual([200, 0, 100]);

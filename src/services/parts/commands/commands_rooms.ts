@@ -115,8 +115,7 @@ function isGiven(text: string | null | undefined): text is string {
 export function openRoom(context: CommandsContext, roomId: string): void {
   const core = context.core;
   const code = typedRoomId(roomId);
-  core.state = core.state.copyWith({ homeVisible: false });
-  core.notifyListeners();
+  core.updateState({ homeVisible: false });
   const state = core.state;
   const opened = state.currentRoomId;
   if (opened !== null && sameRoomId(opened, code)) {
@@ -139,8 +138,7 @@ export function setRoomArchived(context: CommandsContext, roomId: string, archiv
   const code = typedRoomId(roomId);
   if (code === "" || !core.roomArchiveSupported) return;
   const rooms = core.state.rooms.map((room) => (sameRoomId(room.id, code) ? RoomSummary.withArchived(room, archived) : room));
-  core.state = core.state.copyWith({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
-  core.notifyListeners();
+  core.updateState({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
   context.send({ type: "setRoomArchived", roomId: code, archived });
 }
 
@@ -150,8 +148,7 @@ export function setRoomArchived(context: CommandsContext, roomId: string, archiv
 export function selectChannel(context: CommandsContext, channelId: string): void {
   const core = context.core;
   context.peers.roomE2e.roomE2ePending.clear();
-  core.state = core.state.copyWith({ selectedChannelId: channelId, messages: [], channelFileShares: [] });
-  core.notifyListeners();
+  core.updateState({ selectedChannelId: channelId, messages: [], channelFileShares: [] });
   context.commands.getMessages(channelId);
   context.commands.listChannelFileShares(channelId);
 }
@@ -200,8 +197,7 @@ export function clearFriendChat(context: CommandsContext, userId: string): void 
   const state = core.state;
   const friendMessages = new Map(state.friendMessages);
   friendMessages.set(userId, messageList<FriendMessage>([]));
-  core.state = state.copyWith({ friendMessages });
-  core.notifyListeners();
+  core.updateState(state.copyWith({ friendMessages }));
   context.send({ type: "deleteFriendMessages", userId });
 }
 
@@ -289,7 +285,7 @@ export function clearTournamentTalkKeys(context: CommandsContext): void {
   commands.tournamentTalkTeamAHeld = false;
   commands.tournamentTalkTeamBHeld = false;
   commands.tournamentTalkAllHeld = false;
-  core.state = core.state.copyWith({ tournamentTalkTarget: null });
+  core.updateState({ tournamentTalkTarget: null });
   if (core.state.voiceChannelId !== null && commands.inTournamentVoiceChannel && commands.isTournamentVoiceManagement) {
     context.send({ type: "tournamentTalk", target: null });
   }

@@ -194,9 +194,8 @@ export async function setFriendCallScreenAudioMuted(call: CallGroup, muted: bool
   const ids = new Set(call.core.state.mutedScreenAudioIds);
   if (muted) ids.add(peerId);
   else ids.delete(peerId);
-  call.core.state = call.core.state.copyWith({ mutedScreenAudioIds: ids });
+  call.core.updateState({ mutedScreenAudioIds: ids });
   await call.applyFriendCallScreenAudioVolume();
-  call.core.notifyListeners();
 }
 
 // The own camera and screen in the call.

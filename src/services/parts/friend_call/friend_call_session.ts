@@ -42,7 +42,7 @@ function callUser(call: CallGroup, record: JsonMap): RoomUser {
 export function handleIncoming(call: CallGroup, message: ServerMessageOf<"friendCallIncoming">): void {
   if (call.disposed) return;
   const from = callUser(call, message.from);
-  call.core.state = call.core.state.copyWith({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
+  call.core.updateState({ incomingCallId: message.callId, incomingCallFrom: from, callStatus: CALL_STATUS_RINGING_IN });
   if (call.peers.push.notificationPreferences.allows("calls", { senderId: from.userId })) {
     // The phone shows its incoming-call notification from the state; only the desktop form shows this notice.
     call.core.platform.desktopHooks.showNotice(from.name + INCOMING_CALL_NOTICE, "");
@@ -52,7 +52,7 @@ export function handleIncoming(call: CallGroup, message: ServerMessageOf<"friend
 
 export function handleOutgoing(call: CallGroup, message: ServerMessageOf<"friendCallOutgoing">): void {
   if (call.disposed) return;
-  call.core.state = call.core.state.copyWith({
+  call.core.updateState({
     outgoingCallId: message.callId,
     outgoingCallTarget: callUser(call, message.target),
     callStatus: CALL_STATUS_RINGING_OUT,
@@ -62,7 +62,7 @@ export function handleOutgoing(call: CallGroup, message: ServerMessageOf<"friend
 
 export function handleRejected(call: CallGroup): void {
   if (call.disposed) return;
-  call.core.state = call.core.state.copyWith({
+  call.core.updateState({
     status: CALL_REJECTED_TEXT,
     callStatus: CALL_REJECTED_TEXT,
     clearIncomingCall: true,
@@ -83,8 +83,7 @@ export async function endFriendCall(call: CallGroup): Promise<void> {
   }
   // Only a ringing call: an incoming one is declined this way too.
   call.core.send({ type: "friendCallEnd", callId });
-  call.core.state = call.core.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, callStatus: "" });
-  call.core.notifyListeners();
+  call.core.updateState({ clearIncomingCall: true, clearOutgoingCall: true, callStatus: "" });
 }
 
 // The session start.
@@ -142,7 +141,7 @@ export async function startFriendCallSession(
   call.friendCallEverConnected = false;
   call.pendingFriendCallSignals.length = 0;
   call.pendingFriendCallSignals.push(...early);
-  call.core.state = call.core.state.copyWith({
+  call.core.updateState({
     activeCallId: callId,
     activeCallPeer: peer,
     callConnected: false,
@@ -150,7 +149,6 @@ export async function startFriendCallSession(
     clearIncomingCall: true,
     clearOutgoingCall: true,
   });
-  call.core.notifyListeners();
 
   const made: StartResources = { stream: null, pc: null, renderer: null, handedOver: false };
   const check = (): void => {
@@ -298,8 +296,7 @@ async function performClose(call: CallGroup, wantsEnd: boolean, status: string, 
   if (sendEnd && callId !== null && callId !== "" && callId !== next?.callId) call.core.send({ type: "friendCallEnd", callId });
 
   if (call.callPeer === null && callId === null) {
-    call.core.state = call.core.state.copyWith({ clearIncomingCall: true, clearOutgoingCall: true, clearActiveCall: true, callStatus: "" });
-    call.core.notifyListeners();
+    call.core.updateState({ clearIncomingCall: true, clearOutgoingCall: true, clearActiveCall: true, callStatus: "" });
     return;
   }
 
@@ -345,7 +342,7 @@ async function performClose(call: CallGroup, wantsEnd: boolean, status: string, 
 
   // Another close that still runs keeps the mark until it ends.
   if (call.friendCallCloses.size <= 1) call.friendCallClosing = false;
-  call.core.state = call.core.state.copyWith({
+  call.core.updateState({
     status,
     clearIncomingCall: true,
     clearOutgoingCall: true,
@@ -358,5 +355,4 @@ async function performClose(call: CallGroup, wantsEnd: boolean, status: string, 
     micLevel: 0.0,
     speakingClientIds: new Set<string>(),
   });
-  call.core.notifyListeners();
 }

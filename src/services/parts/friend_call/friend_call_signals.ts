@@ -80,13 +80,11 @@ export async function receiveFriendCallSignal(
   switch (callSignalKind(data)) {
     case "micState": {
       const muted = (data.micState as JsonMap).muted === true;
-      call.core.state = call.core.state.copyWith({ callPeerMuted: muted });
-      call.core.notifyListeners();
+      call.core.updateState({ callPeerMuted: muted });
       return;
     }
     case "speaking": {
-      call.core.state = call.core.state.copyWith({ callPeerSpeaking: data.speaking === true && !call.core.state.callPeerMuted });
-      call.core.notifyListeners();
+      call.core.updateState({ callPeerSpeaking: data.speaking === true && !call.core.state.callPeerMuted });
       return;
     }
     case "mediaKind":
@@ -161,10 +159,10 @@ export function installCallPeerEvents(call: CallGroup, callId: string, record: P
       if (!sessionIsCurrent(call, callId)) return;
       if (state === "connected") {
         call.friendCallEverConnected = true;
-        call.core.state = call.core.state.copyWith({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
+        call.core.updateState({ callConnected: true, callStatus: CALL_STATUS_CONNECTED });
         void call.peers.voice.startVoiceLevelMeter();
       } else if (state === "failed" || state === "disconnected") {
-        call.core.state = call.core.state.copyWith({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
+        call.core.updateState({ callConnected: false, callStatus: CALL_STATUS_INTERRUPTED });
       } else {
         return;
       }

@@ -16,16 +16,16 @@ export function handleRemoteGameDevices(client: ProtocolContext, message: Messag
   const devices = message.devices;
   const copies: JsonMap[] = new Array<JsonMap>(devices.length);
   for (let i = 0; i < devices.length; i++) copies[i] = { ...devices[i] };
-  client.state = client.state.copyWith({ remoteGameDevices: copies });
+  client.updateState({ remoteGameDevices: copies });
 }
 
 /** "remoteGameCommandResult": a game agent answered a command. */
 export function handleRemoteGameCommandResult(client: ProtocolContext, message: Message<"remoteGameCommandResult">): void {
   const state = client.state;
-  client.state = state.copyWith({
+  client.updateState(state.copyWith({
     remoteGameStatus: message.message,
     remoteGameStatusSerial: state.remoteGameStatusSerial + 1,
-  });
+  }));
   client.remoteGame.requestRemoteGameDevices();
 }
 
@@ -33,16 +33,16 @@ export function handleRemoteGameCommandResult(client: ProtocolContext, message: 
 export function handleChannelListeningState(client: ProtocolContext, message: Message<"channelListeningState">): void {
   const state = client.state;
   if (message.channelId !== state.voiceChannelId) return;
-  client.state = state.copyWith({
+  client.updateState(state.copyWith({
     channelListening: { ...message.state, _receivedAt: client.platform.clock.nowMs() },
-  });
+  }));
 }
 
 /** "youtubeSearchResults": the results of the search still asked for, if it is this one. */
 export function handleYoutubeSearchResults(client: ProtocolContext, message: Message<"youtubeSearchResults">): void {
   const query = message.query;
   if (query !== client.state.youtubeSearchQuery) return;
-  client.state = client.state.copyWith({
+  client.updateState({
     youtubeSearchLoading: false,
     youtubeSearchQuery: query,
     youtubeSearchResults: message.results,
@@ -53,7 +53,7 @@ export function handleYoutubeSearchResults(client: ProtocolContext, message: Mes
 export function handleYoutubeSearchError(client: ProtocolContext, message: Message<"youtubeSearchError">): void {
   const query = message.query;
   if (query !== "" && query !== client.state.youtubeSearchQuery) return;
-  client.state = client.state.copyWith({
+  client.updateState({
     youtubeSearchLoading: false,
     status: message.message,
   });
@@ -68,7 +68,7 @@ export function handleChannelListeningControlRequest(client: ProtocolContext, me
 export function handleSoundStageClips(client: ProtocolContext, message: Message<"soundStageClips">): void {
   const state = client.state;
   if (message.channelId !== state.voiceChannelId) return;
-  client.state = state.copyWith({ soundStageClips: message.clips.map(SoundStageClip.fromJson) });
+  client.updateState(state.copyWith({ soundStageClips: message.clips.map(SoundStageClip.fromJson) }));
 }
 
 /** "soundStagePermission": the own right to play soundboard clips changed. */

@@ -80,7 +80,7 @@ export function patchMessage(
         reactions: changes.reactions ?? old.reactions,
       }),
   );
-  if (next !== state.messages) client.state = state.copyWith({ messages: next });
+  if (next !== state.messages) client.updateState(state.copyWith({ messages: next }));
 }
 
 /**
@@ -90,7 +90,7 @@ export function patchMessage(
 export function replaceMessage(client: ProtocolContext, message: ChatMessage): void {
   const state = client.state;
   const next = state.messages.updateByKey(message.id, (old) => ChatMessage.merge(old, message));
-  if (next !== state.messages) client.state = state.copyWith({ messages: next });
+  if (next !== state.messages) client.updateState(state.copyWith({ messages: next }));
 }
 
 /**
@@ -130,7 +130,7 @@ export function handleMessageList(client: ProtocolContext, message: Message<"mes
     history[i] = chat;
   }
   if (!encrypted) {
-    client.state = state.copyWith({ messages: history });
+    client.updateState(state.copyWith({ messages: history }));
     return;
   }
   // The shown messages stay until the history is open; what arrives meanwhile is kept.
@@ -142,8 +142,7 @@ export function handleMessageList(client: ProtocolContext, message: Message<"mes
     if (client.disposed) return;
     const now = client.state;
     if (now.selectedChannelId !== channelId) return;
-    client.state = now.copyWith({ messages: historyWithLateArrivals(opened, now.messages, idsAtArrival) });
-    client.notifyListeners();
+    client.updateState(now.copyWith({ messages: historyWithLateArrivals(opened, now.messages, idsAtArrival) }));
   }, { job: "messageList", channelId });
 }
 
@@ -196,7 +195,7 @@ export function handleMessageDeleted(client: ProtocolContext, message: Message<"
   const id = plainText(deleted, "id");
   const state = client.state;
   const kept = state.messages.removeByKey(id);
-  if (kept !== state.messages) client.state = state.copyWith({ messages: kept });
+  if (kept !== state.messages) client.updateState(state.copyWith({ messages: kept }));
 }
 
 /** "messagePinned": a message was pinned or unpinned. */
@@ -217,7 +216,7 @@ export function handleMessageReactions(client: ProtocolContext, message: Message
 export function handleChannelFileShareList(client: ProtocolContext, message: Message<"channelFileShareList">): void {
   const state = client.state;
   if (message.channelId !== state.selectedChannelId) return;
-  client.state = state.copyWith({ channelFileShares: message.shares.map(ChannelFileShare.fromJson) });
+  client.updateState(state.copyWith({ channelFileShares: message.shares.map(ChannelFileShare.fromJson) }));
 }
 
 /** "channelFileShareAdded": a member offers a file; a known share moves to the end. */
@@ -225,9 +224,9 @@ export function handleChannelFileShareAdded(client: ProtocolContext, message: Me
   const share = ChannelFileShare.fromJson(message.share);
   const state = client.state;
   if (share.channelId !== state.selectedChannelId || share.id === "") return;
-  client.state = state.copyWith({
+  client.updateState(state.copyWith({
     channelFileShares: [...state.channelFileShares.filter((s) => s.id !== share.id), share],
-  });
+  }));
 }
 
 /** "channelFileShareRemoved": a share ended, whatever channel it was in. */
@@ -236,7 +235,7 @@ export function handleChannelFileShareRemoved(client: ProtocolContext, message: 
   client.fileTransfer.publishedChannelFiles.delete(shareId);
   const state = client.state;
   const kept = state.channelFileShares.filter((s) => s.id !== shareId);
-  if (kept.length !== state.channelFileShares.length) client.state = state.copyWith({ channelFileShares: kept });
+  if (kept.length !== state.channelFileShares.length) client.updateState(state.copyWith({ channelFileShares: kept }));
 }
 
 // Friends.
@@ -255,7 +254,7 @@ export function handleFriendList(client: ProtocolContext, message: Message<"frie
 
   const selected = old.selectedFriendId;
   const keepSelection = selected === null || friends.some((friend) => friend.userId === selected && FriendInfo.accepted(friend));
-  client.state = old.copyWith({ friends, clearSelectedFriend: !keepSelection });
+  client.updateState(old.copyWith({ friends, clearSelectedFriend: !keepSelection }));
 
   client.commands.resolveFriendRequest();
   const e2e = client.e2e;
@@ -317,7 +316,7 @@ export function handleFriendMessageList(client: ProtocolContext, message: Messag
   if (!encrypted) {
     const next = new Map(state.friendMessages);
     next.set(peerUserId, messageList(history));
-    client.state = state.copyWith({ friendMessages: next });
+    client.updateState(state.copyWith({ friendMessages: next }));
     return;
   }
   // The shown conversation stays until the history is open; what arrives meanwhile is kept.
@@ -330,8 +329,7 @@ export function handleFriendMessageList(client: ProtocolContext, message: Messag
     const now = client.state;
     const next = new Map(now.friendMessages);
     next.set(peerUserId, historyWithLateArrivals(opened, now.friendMessages.get(peerUserId), idsAtArrival));
-    client.state = now.copyWith({ friendMessages: next });
-    client.notifyListeners();
+    client.updateState(now.copyWith({ friendMessages: next }));
   }, { job: "friendMessageList", userId: peerUserId });
 }
 

@@ -21,7 +21,7 @@ function optionalTextValue(value: unknown, key: string): string | null {
 
 /** "iceServers": fresh ICE servers with their expiry. */
 export function handleIceServers(client: ProtocolContext, message: Message<"iceServers">): void {
-  client.state = client.state.copyWith({ iceServers: message.iceServers });
+  client.updateState({ iceServers: message.iceServers });
   const expiresAt = optionalNumber(message, "expiresAt");
   client.iceExpiresAt = expiresAt === null ? 0 : Math.trunc(expiresAt) + 0;
   client.voice.completeIceRefresh();
@@ -49,7 +49,7 @@ export function handleScreenShareViewers(client: ProtocolContext, message: Messa
 /** "channelJoined": the server confirmed the voice join. */
 export function handleChannelJoined(client: ProtocolContext, message: Message<"channelJoined">): void {
   client.commands.clearTournamentTalkKeys();
-  client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
+  client.updateState({ tournamentTalkBannerTarget: null });
   client.voice.acceptVoiceChannel(message);
 }
 
@@ -58,7 +58,7 @@ export function handleVoicePullRequested(client: ProtocolContext, message: Messa
   const channelId = message.channelId;
   if (channelId === "") return;
   const text = message.message;
-  if (text !== "") client.state = client.state.copyWith({ status: text });
+  if (text !== "") client.updateState({ status: text });
   void client.voice.joinVoice(channelId, { roomId: optionalTextValue(message.roomId, "roomId") });
   client.platform.desktopHooks.refreshOverlay();
 }
@@ -66,11 +66,11 @@ export function handleVoicePullRequested(client: ProtocolContext, message: Messa
 /** "channelLeft": the server took the user out of the voice channel. */
 export function handleChannelLeft(client: ProtocolContext, message: Message<"channelLeft">): void {
   client.commands.clearTournamentTalkKeys();
-  client.state = client.state.copyWith({ tournamentTalkBannerTarget: null });
+  client.updateState({ tournamentTalkBannerTarget: null });
   void client.voice.stopVoiceLocal(false);
   client.platform.desktopHooks.refreshOverlay();
   const text = message.message;
-  if (text !== "") client.state = client.state.copyWith({ status: text });
+  if (text !== "") client.updateState({ status: text });
 }
 
 /**

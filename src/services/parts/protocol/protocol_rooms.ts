@@ -104,7 +104,7 @@ function applyEveryPeerVolume(client: ProtocolContext): void {
 
 /** "roomList": the rooms of the user, in the server's order. */
 export function handleRoomList(client: ProtocolContext, message: Message<"roomList">): void {
-  client.state = client.state.copyWith({ rooms: message.rooms.map(RoomSummary.fromJson) });
+  client.updateState({ rooms: message.rooms.map(RoomSummary.fromJson) });
 }
 
 /**
@@ -129,7 +129,7 @@ export function handleRoomJoined(client: ProtocolContext, message: Message<"room
 
   client.roomE2e.roomE2ePending.clear();
   const state = client.state;
-  client.state = withSelection(
+  client.updateState(withSelection(
     state,
     {
       status: restoring ? "Bağlantı ve oda geri yüklendi." : "Odaya girildi.",
@@ -146,13 +146,13 @@ export function handleRoomJoined(client: ProtocolContext, message: Message<"room
       clearPendingInvite: true,
     },
     selected,
-  );
+  ));
 
   // The channel of a tapped notification wins over the first one; its history and shares load.
   const push = client.push;
   const notificationChannelId = push.notificationChannelId;
   if (sameRoomId(push.notificationRoomId, roomId) && notificationChannelId !== null && hasChannel(channels, notificationChannelId)) {
-    client.state = client.state.copyWith({ selectedChannelId: notificationChannelId });
+    client.updateState({ selectedChannelId: notificationChannelId });
     client.commands.getMessages(notificationChannelId);
     client.commands.listChannelFileShares(notificationChannelId);
     push.notificationRoomId = null;
@@ -210,12 +210,12 @@ export function handleChannels(client: ProtocolContext, message: Message<"channe
   const kept = hasChannel(channels, previous);
   const selected = kept ? previous : channels.length > 0 ? channels[0].id : null;
   if (selected === previous) {
-    client.state = state.copyWith({ channels });
+    client.updateState(state.copyWith({ channels }));
     return;
   }
   // The old channel's messages, shares and undecrypted envelopes must not show under the new one.
   client.roomE2e.roomE2ePending.clear();
-  client.state = withSelection(state, { channels, messages: [], channelFileShares: [] }, selected);
+  client.updateState(withSelection(state, { channels, messages: [], channelFileShares: [] }, selected));
   if (selected !== null) {
     client.commands.getMessages(selected);
     client.commands.listChannelFileShares(selected);
@@ -240,7 +240,7 @@ export function handleRoster(client: ProtocolContext, message: Message<"roster">
 
   if (!voiceHere && inVoice) {
     const sessions = readRoomUsers(protocol, message.users);
-    client.state = state.copyWith({ users: mergeRoomMemberPresence(state.users, sessions) });
+    client.updateState(state.copyWith({ users: mergeRoomMemberPresence(state.users, sessions) }));
     return;
   }
 
@@ -280,9 +280,9 @@ export function handleRoster(client: ProtocolContext, message: Message<"roster">
 
   const tournamentMembers = message.tournamentMembers.map(TournamentMember.fromJson);
   const now = client.state;
-  client.state = current
+  client.updateState(current
     ? now.copyWith({ users: mergeRoomMemberPresence(now.users, sessions), tournamentMembers })
-    : now.copyWith({ backgroundVoiceUsers: sessions, tournamentMembers });
+    : now.copyWith({ backgroundVoiceUsers: sessions, tournamentMembers }));
 
   voice.publishSpeakingState();
 
@@ -304,7 +304,7 @@ export function handleMemberList(client: ProtocolContext, message: Message<"memb
   if (!isAboutCurrentRoom(message, client.state)) return;
   client.appActivity.readAppActivitySnapshot(message.members);
   const members = readRoomUsers(protocol, message.members);
-  client.state = client.state.copyWith({ users: protocol.mergeMemberListWithRoster(members) });
+  client.updateState({ users: protocol.mergeMemberListWithRoster(members) });
   applyEveryPeerVolume(client);
 }
 
@@ -396,14 +396,14 @@ export function handleRoomOwnershipTransferred(client: ProtocolContext, message:
   const newOwnerId = message.newOwnerId;
   const ownId = state.user?.id;
   if (ownId !== undefined && newOwnerId === ownId) {
-    client.state = state.copyWith({ roomRole: "owner", status: "Bu odanın yeni sahibi sizsiniz." });
+    client.updateState(state.copyWith({ roomRole: "owner", status: "Bu odanın yeni sahibi sizsiniz." }));
     return;
   }
-  client.state = state.copyWith({
+  client.updateState(state.copyWith({
     // A user who handed the room over no longer manages it as its owner.
     ...(state.roomRole === "owner" ? { roomRole: FORMER_OWNER_ROLE } : {}),
     status: `Oda sahipliği @${message.newOwnerUsername} hesabına aktarıldı.`,
-  });
+  }));
 }
 
 /** "kicked", "banned" and "roomClosed": the user is out of a room, or the room is gone. */
@@ -423,7 +423,7 @@ export function handleTournamentTalk(client: ProtocolContext, message: Message<"
   const state = client.state;
   const channelId = message.channelId;
   if (channelId !== "" && channelId !== state.voiceChannelId) return;
-  client.state = state.copyWith({ tournamentTalkBannerTarget: message.target });
+  client.updateState(state.copyWith({ tournamentTalkBannerTarget: message.target }));
 }
 
 export const roomRoutes: ClientRoutes<keyof RoomMessages> = {

@@ -259,7 +259,7 @@ export function handleAuthSuccess(client: ProtocolContext, message: Message<"aut
     clearTwoFactorChallenge: true,
   });
   // A recovery code shown for an earlier login must not outlive an answer without one.
-  client.state = recoveryCode === null ? withoutRecoveryCode(next) : next;
+  client.updateState(recoveryCode === null ? withoutRecoveryCode(next) : next);
 
   const e2e = client.e2e;
   const password = e2e.e2ePassword;
@@ -335,7 +335,7 @@ export function handleLoggedOut(client: ProtocolContext, _message: Message<"logg
   // The connection stays open after a logout, so it keeps its client id and ICE servers: the
   // next login on it gets no new greeting, and voice needs both.
   const old = client.state;
-  client.state = freshState(old, { connected: true, clientId: old.clientId, iceServers: old.iceServers, status: "Çıkış yapıldı." });
+  client.updateState(freshState(old, { connected: true, clientId: old.clientId, iceServers: old.iceServers, status: "Çıkış yapıldı." }));
   client.commands.resetAccountSafety();
 }
 
@@ -371,12 +371,12 @@ function endSession(client: ProtocolContext, message: { readonly message: string
   stopMediaLocally(client);
   client.commands.resetAccountSafety();
   const old = client.state;
-  client.state = freshState(old, {
+  client.updateState(freshState(old, {
     connected: old.connected,
     clientId: old.clientId,
     iceServers: old.iceServers,
     status: message.message,
-  });
+  }));
 }
 
 /** "accountBanned": the account was banned; only the token, the media and the state go. */
@@ -386,12 +386,12 @@ export function handleAccountBanned(client: ProtocolContext, message: Message<"a
   client.e2e.e2ePassword = null;
   stopMediaLocally(client);
   const old = client.state;
-  client.state = freshState(old, {
+  client.updateState(freshState(old, {
     connected: old.connected,
     clientId: old.clientId,
     iceServers: old.iceServers,
     status: message.message,
-  });
+  }));
 }
 
 /** "error": the server refused something; the code decides what else it ends. */
@@ -426,14 +426,14 @@ export function handleError(client: ProtocolContext, message: Message<"error">):
   if (transfer.active && (code.includes("youtube") || code.includes("sound_stage") || transfer.kind === "youtube")) {
     media.setSoundStageTransfer(false, transfer.kind, text, { succeeded: false, announce: true });
   } else {
-    client.state = client.state.copyWith({ status: text });
+    client.updateState({ status: text });
   }
 
   if (VOICE_ERROR_CODES.has(code)) {
     const state = client.state;
     if (state.voiceChannelId !== null) {
       // The user stays in the channel it had.
-      client.state = state.copyWith({ voiceStatus: "Ses kanalına bağlı" });
+      client.updateState(state.copyWith({ voiceStatus: "Ses kanalına bağlı" }));
     } else if (!state.inFriendCall) {
       void client.voice.stopVoiceLocal(false);
       hooks.refreshOverlay();
@@ -446,7 +446,7 @@ export function handleError(client: ProtocolContext, message: Message<"error">):
     const state = client.state;
     if (state.inFriendCall) void client.friendCall.closeFriendCallSession(false);
     else if (state.voiceChannelId !== null) void client.voice.stopVoiceLocal(false);
-    client.state = client.state.copyWith({ clearUser: true, clearRoom: true });
+    client.updateState({ clearUser: true, clearRoom: true });
   }
 }
 
@@ -483,7 +483,7 @@ export function handleClientReportAccepted(client: ProtocolContext, message: Mes
 
 /** "twoFactorRequired": the login needs a second factor. */
 export function handleTwoFactorRequired(client: ProtocolContext, message: Message<"twoFactorRequired">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorRequired: true,
     twoFactorChallengeId: message.challengeId,
     twoFactorMethod: message.method,
@@ -497,7 +497,7 @@ export function handleTwoFactorRequired(client: ProtocolContext, message: Messag
 
 /** "twoFactorEmailCodeSent": the login code went to the account's e-mail address. */
 export function handleTwoFactorEmailCodeSent(client: ProtocolContext, message: Message<"twoFactorEmailCodeSent">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorEmailCodeSent: true,
     twoFactorMaskedEmail: message.maskedEmail,
     status: message.message,
@@ -506,7 +506,7 @@ export function handleTwoFactorEmailCodeSent(client: ProtocolContext, message: M
 
 /** "registrationCodeSent": the registration code went to the given e-mail address. */
 export function handleRegistrationCodeSent(client: ProtocolContext, message: Message<"registrationCodeSent">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     registrationCodeRequested: true,
     status: message.message,
   });
@@ -514,7 +514,7 @@ export function handleRegistrationCodeSent(client: ProtocolContext, message: Mes
 
 /** "passwordResetRequested": a reset code was sent if the address is known. */
 export function handlePasswordResetRequested(client: ProtocolContext, message: Message<"passwordResetRequested">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     passwordResetRequested: true,
     passwordResetCompleted: false,
     status: message.message,
@@ -523,7 +523,7 @@ export function handlePasswordResetRequested(client: ProtocolContext, message: M
 
 /** "passwordResetSuccess": the new password is set. */
 export function handlePasswordResetSuccess(client: ProtocolContext, message: Message<"passwordResetSuccess">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     passwordResetRequested: true,
     passwordResetCompleted: true,
     status: message.message,
@@ -532,7 +532,7 @@ export function handlePasswordResetSuccess(client: ProtocolContext, message: Mes
 
 /** "twoFactorStatus": the account's two-factor settings. */
 export function handleTwoFactorStatus(client: ProtocolContext, message: Message<"twoFactorStatus">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorEnabled: message.enabled,
     twoFactorMethod: message.method,
     twoFactorAccountEmailAvailable: message.emailAvailable,
@@ -543,7 +543,7 @@ export function handleTwoFactorStatus(client: ProtocolContext, message: Message<
 
 /** "twoFactorAccountEmailCodeSent": a code for changing two-factor went to the account's address. */
 export function handleTwoFactorAccountEmailCodeSent(client: ProtocolContext, message: Message<"twoFactorAccountEmailCodeSent">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorAccountMaskedEmail: message.maskedEmail,
     twoFactorAccountEmailCodePurpose: message.purpose,
     status: message.message,
@@ -552,7 +552,7 @@ export function handleTwoFactorAccountEmailCodeSent(client: ProtocolContext, mes
 
 /** "twoFactorSetup": the authenticator secret and its address for the QR code. */
 export function handleTwoFactorSetup(client: ProtocolContext, message: Message<"twoFactorSetup">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorSetupSecret: message.secret,
     twoFactorSetupUri: message.uri,
     twoFactorRecoveryCodes: [],
@@ -562,7 +562,7 @@ export function handleTwoFactorSetup(client: ProtocolContext, message: Message<"
 
 /** "twoFactorEnabled": two-factor is on; the recovery codes are shown once. */
 export function handleTwoFactorEnabled(client: ProtocolContext, message: Message<"twoFactorEnabled">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorEnabled: true,
     twoFactorMethod: message.method,
     twoFactorRecoveryCodes: message.recoveryCodes,
@@ -575,7 +575,7 @@ export function handleTwoFactorEnabled(client: ProtocolContext, message: Message
 
 /** "twoFactorDisabled": two-factor is off. */
 export function handleTwoFactorDisabled(client: ProtocolContext, message: Message<"twoFactorDisabled">): void {
-  client.state = client.state.copyWith({
+  client.updateState({
     twoFactorEnabled: false,
     twoFactorMethod: "none",
     twoFactorRemainingRecoveryCodes: 0,
@@ -660,14 +660,14 @@ export function handleAccountUpdated(client: ProtocolContext, message: Message<"
 
 /** "reportSubmitted": a user report reached the moderators. */
 export function handleReportSubmitted(client: ProtocolContext, message: Message<"reportSubmitted">): void {
-  client.state = client.state.copyWith({ status: message.message });
+  client.updateState({ status: message.message });
 }
 
 function applyOwnProfile(client: ProtocolContext, userObject: JsonMap, status: string): void {
   const protocol = client.protocol;
   protocol.withCachedProfile(userObject);
   const user = CorvantaUser.fromJson(userObject);
-  client.state = client.state.copyWith({ user, showLastSeen: user.showLastSeen, status });
+  client.updateState({ user, showLastSeen: user.showLastSeen, status });
 }
 
 /**
@@ -737,7 +737,7 @@ export function handleProfileChanged(client: ProtocolContext, message: Message<"
     friends ??= [...state.friends];
     friends[i] = friendWithProfile(profile, friend);
   }
-  if (users !== null || friends !== null) client.state = state.copyWith({ users, friends });
+  if (users !== null || friends !== null) client.updateState(state.copyWith({ users, friends }));
 }
 
 // Announcements, preferences, push, activity and search.
@@ -790,7 +790,7 @@ export function handleUserSuggestions(client: ProtocolContext, message: Message<
     client.updateState({ profileLink: { user, searched: true } });
     return;
   }
-  client.state = client.state.copyWith({ userSuggestions: records });
+  client.updateState({ userSuggestions: records });
 }
 
 export const sessionRoutes: ClientRoutes<keyof SessionMessages> = {

@@ -182,8 +182,7 @@ export async function stopScreenShare(core: ClientCore, peers: ScreenSharePeers,
     if (core.state.screenSharing) {
       if (tell) core.send({ type: "setScreenSharingState", active: false });
       share.screenShareViewers.delete(core.state.clientId ?? "");
-      core.state = core.state.copyWith({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
-      core.notifyListeners();
+      core.updateState({ screenSharing: false, status: SCREEN_SHARE_STOPPED_TEXT });
       if (tell) await voice.renegotiateAll();
     }
   } finally {

@@ -73,7 +73,7 @@ export class AppSounds {
   voiceEventNotify(text: string, joined: boolean): void {
     const core = this.core;
     const state = core.state;
-    core.state = state.copyWith({ status: text, voiceEventMessage: text, voiceEventJoined: joined, voiceEventSerial: state.voiceEventSerial + 1 });
+    core.updateState(state.copyWith({ status: text, voiceEventMessage: text, voiceEventJoined: joined, voiceEventSerial: state.voiceEventSerial + 1 }));
     this.play(joined ? "sounds/voice_join.wav" : "sounds/voice_leave.wav", VOICE_EVENT_SOUND_VOLUME);
   }
 }

@@ -101,8 +101,7 @@ export class MicTest implements Disposable {
       await this.startLoopback();
       check();
       this.startLevelTimer();
-      core.state = core.state.copyWith({ micTestActive: true, micLevel: 0.0, status: processed ? PROCESSED_TEXT : RAW_TEXT });
-      core.notifyListeners();
+      core.updateState({ micTestActive: true, micLevel: 0.0, status: processed ? PROCESSED_TEXT : RAW_TEXT });
     } catch (error) {
       // A stop that came meanwhile released everything already, or releases it now.
       const stopped = error instanceof MicTestStopped || gone();
@@ -184,8 +183,7 @@ export class MicTest implements Disposable {
     if (this.ended || this.sender !== sender || !core.state.micTestActive) return;
     level = Math.min(1, Math.max(0, level));
     if (Math.abs(level - core.state.micLevel) <= MIC_TEST_LEVEL_STEP) return;
-    core.state = core.state.copyWith({ micLevel: level });
-    core.notifyListeners();
+    core.updateState({ micLevel: level });
   }
 
   async stop(): Promise<void> {
@@ -210,8 +208,7 @@ export class MicTest implements Disposable {
     this.renderer = null;
     if (renderer !== null) await releaseRenderer(renderer);
     if (core.state.micTestActive) {
-      core.state = core.state.copyWith({ micTestActive: false, micLevel: 0.0 });
-      core.notifyListeners();
+      core.updateState({ micTestActive: false, micLevel: 0.0 });
     }
   }
 }

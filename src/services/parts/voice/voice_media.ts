@@ -209,12 +209,11 @@ export async function attachRemoteScreen(
   if (!voice.groups.screenShare.watchedScreenShares.has(clientId)) {
     const muted = new Set(client.state.mutedScreenAudioIds);
     muted.add(clientId);
-    client.state = client.state.copyWith({ mutedScreenAudioIds: muted });
+    client.updateState({ mutedScreenAudioIds: muted });
   }
   await voice.applyScreenAudioVolume(clientId);
-  client.state = client.state.copyWith({ status: "Ekran yayını alındı." });
+  client.updateState({ status: "Ekran yayını alındı." });
   console.debug(`CORVANTA remote screen attached from=${clientId} tracks=${stream.getVideoTracks().length}`);
-  client.notifyListeners();
 }
 
 export async function attachRemoteSecondaryScreen(
@@ -234,8 +233,7 @@ export async function attachRemoteCamera(
   stream: MediaStreamHandle,
 ): Promise<void> {
   if (!(await showStream(voice, client, clientId, stream, "cameraRenderer"))) return;
-  client.state = client.state.copyWith({ status: "Kamera görüntüsü alındı." });
-  client.notifyListeners();
+  client.updateState({ status: "Kamera görüntüsü alındı." });
 }
 
 /** Takes the renderer of `slot` from the peer and releases it; false when there was none. */
@@ -263,8 +261,7 @@ export async function detachRemoteScreen(voice: VoiceSteps, client: VoiceCore, c
   voice.groups.screenShare.watchedScreenShares.delete(clientId);
   const muted = new Set(client.state.mutedScreenAudioIds);
   muted.delete(clientId);
-  client.state = client.state.copyWith({ mutedScreenAudioIds: muted, status: "Ekran paylaşımı kapandı." });
-  client.notifyListeners();
+  client.updateState({ mutedScreenAudioIds: muted, status: "Ekran paylaşımı kapandı." });
 }
 
 export async function detachRemoteSecondaryScreen(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
@@ -274,8 +271,7 @@ export async function detachRemoteSecondaryScreen(voice: VoiceSteps, client: Voi
 
 export async function detachRemoteCamera(voice: VoiceSteps, client: VoiceCore, clientId: string): Promise<void> {
   if (!(await takeRenderer(voice, clientId, "cameraRenderer"))) return;
-  client.state = client.state.copyWith({ status: "Kamera kapatıldı." });
-  client.notifyListeners();
+  client.updateState({ status: "Kamera kapatıldı." });
 }
 
 /** The "mediaKind" part of a voice signal: which kind a stream of the sender is, or that it ended. */

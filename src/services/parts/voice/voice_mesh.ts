@@ -82,18 +82,16 @@ export class VoiceMesh {
     if (voice.localStream === null) {
       // A stop that runs while the microphone opens (the user left at once) ends this join.
       const stopSerial = this.voiceStopSerial;
-      client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_PREPARING });
-      client.notifyListeners();
+      client.updateState({ voiceStatus: VOICE_STATUS_PREPARING });
       let stream: MediaStreamHandle;
       try {
         stream = await voice.createAudioStream();
       } catch (error) {
         if (client.disposed || this.voiceStopSerial !== stopSerial) return;
-        client.state = client.state.copyWith({
+        client.updateState({
           voiceStatus: VOICE_STATUS_CAPTURE_FAILED,
           status: `Ses kanalına katılınamadı: ${errorText(error)}`,
         });
-        client.notifyListeners();
         return;
       }
       if (client.disposed || this.voiceStopSerial !== stopSerial || voice.localStream !== null) {
@@ -106,8 +104,7 @@ export class VoiceMesh {
       }
     }
 
-    client.state = client.state.copyWith({ voiceStatus: VOICE_STATUS_JOINING });
-    client.notifyListeners();
+    client.updateState({ voiceStatus: VOICE_STATUS_JOINING });
     client.send(roomId === null ? { type: "joinChannel", channelId } : { type: "joinChannel", channelId, roomId });
   }
 
@@ -130,7 +127,7 @@ export class VoiceMesh {
     const roomId = message.roomId ?? state.currentRoomId ?? "";
     const roomName = message.roomName ?? state.currentRoomName ?? "";
     const sameVoiceRoom = sameRoomId(message.roomId, state.voiceRoomId);
-    client.state = state.copyWith({
+    client.updateState(state.copyWith({
       voiceJoinedAtMs: joinedAt,
       voiceRoomId: roomId,
       voiceRoomName: roomName,
@@ -139,8 +136,7 @@ export class VoiceMesh {
       voiceStatus: VOICE_STATUS_CONNECTED,
       qualityText: "Bağlantı ölçülüyor…",
       qualityLevel: "idle",
-    });
-    client.notifyListeners();
+    }));
 
     const now = client.state;
     const ptt = now.voiceMode === "ptt";
@@ -399,7 +395,7 @@ export class VoiceMesh {
       client.send({ type: "leaveChannel" });
     }
 
-    client.state = client.state.copyWith({
+    client.updateState({
       clearVoice: true,
       muted: false,
       deafened: false,
@@ -409,7 +405,6 @@ export class VoiceMesh {
       soundStagePlayerUserId: "",
       soundStagePlayerName: "",
     });
-    client.notifyListeners();
 
     await voice.groups.sharedMedia.stopSoundStagePlayer();
     voice.sendSpeaking(false);

@@ -181,14 +181,13 @@ export class VoiceMicrophone {
     } else {
       voiceStatus = VOICE_STATUS_CONNECTED;
     }
-    client.state = client.state.copyWith({ voiceStatus });
-    client.notifyListeners();
+    client.updateState({ voiceStatus });
   }
 
   toggleMute(): void {
     const client = this.core;
     const voice = this.host;
-    client.state = client.state.copyWith({ muted: !client.state.muted });
+    client.updateState({ muted: !client.state.muted });
     voice.syncLocalMicTransmission();
   }
 
@@ -196,7 +195,7 @@ export class VoiceMicrophone {
     const client = this.core;
     const voice = this.host;
     const deafened = !client.state.deafened;
-    client.state = client.state.copyWith({ deafened });
+    client.updateState({ deafened });
     if (client.state.voiceChannelId !== null) client.send({ type: "setDeafenedState", deafened });
     for (const clientId of [...voice.peers.keys()]) {
       voice.startPeerVolume(clientId);

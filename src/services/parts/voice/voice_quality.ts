@@ -289,7 +289,7 @@ export class VoiceQuality {
     if (stale()) return;
 
     if (!needed) {
-      client.state = client.state.copyWith({
+      client.updateState({
         ...QUALITY_DEFAULTS,
         qualityText: counted > 0 ? "Ses bağlantısı kurulu" : "Ses bağlantısı kuruluyor…",
         qualityRoute: counted > 0 ? DASH : "Bağlanıyor",
@@ -304,7 +304,7 @@ export class VoiceQuality {
     const label = qualityLabel(counted, hasRtt || hasLoss, packetLoss, rttMs);
     const anyRoute = [...byPeer.values()].some((metrics) => metrics.route !== null);
     const route = counted === 0 ? "Bağlanıyor" : anyRoute ? (relaySeen ? "TURN" : "P2P") : "Ölçülüyor";
-    client.state = client.state.copyWith({
+    client.updateState({
       qualityText: counted === 0 ? "Ses bağlantısı kuruluyor…" : qualityText(label, hasRtt ? rttMs : null, hasLoss ? packetLoss : null, route),
       qualityLevel: qualityLevelOf(label),
       qualityRttMs: rttMs,
@@ -315,6 +315,5 @@ export class VoiceQuality {
       qualityConcealedSamples: concealed,
       connectedPeerCount: counted,
     });
-    client.notifyListeners();
   }
 }

@@ -181,11 +181,11 @@ export class VoiceSignalling {
       peer.nonConnectedSamples = 0;
       // The desktop form runs its audio step at the first connected peer of a session; the phone has none.
       if (!host.voiceHookDone) host.voiceHookDone = true;
-      core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
+      core.updateState({ voiceStatus: VOICE_STATUS_CONNECTED });
       this.markPeerDown(clientId, false);
       core.notifyListeners();
     } else if (state === "failed" || state === "disconnected") {
-      core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_RECONNECTING });
+      core.updateState({ voiceStatus: VOICE_STATUS_RECONNECTING });
       this.markPeerDown(clientId, true);
       core.notifyListeners();
       void this.recoverPeerConnectionSafely(clientId);
@@ -237,8 +237,7 @@ export class VoiceSignalling {
         if (peer.pc.connectionState === "connected") {
           peer.iceRestartAttempts = 0;
           peer.nonConnectedSamples = 0;
-          core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_CONNECTED });
-          core.notifyListeners();
+          core.updateState({ voiceStatus: VOICE_STATUS_CONNECTED });
           return;
         }
       }
@@ -268,7 +267,6 @@ export class VoiceSignalling {
     if (core.disposed || core.state.voiceChannelId === null) return;
     const fresh = await host.makePeer(clientId);
     if (offersFirst(core.state.clientId, clientId)) await sendVoiceOffer(core, clientId, fresh.pc);
-    core.state = core.state.copyWith({ voiceStatus: VOICE_STATUS_REBUILT });
-    core.notifyListeners();
+    core.updateState({ voiceStatus: VOICE_STATUS_REBUILT });
   }
 }

@@ -262,8 +262,7 @@ export class VoiceSpeaking {
     const state = core.state;
     if (state.voiceChannelId === null && !state.inFriendCall) {
       if (state.speakingClientIds.size > 0) {
-        core.state = state.copyWith({ speakingClientIds: new Set<string>() });
-        core.notifyListeners();
+        core.updateState(state.copyWith({ speakingClientIds: new Set<string>() }));
       }
       return;
     }
@@ -359,6 +358,8 @@ export class VoiceSpeaking {
         }
         speaking = built;
       }
+      // Written without a notification: the level meter and the speaking marks follow their
+      // revisions, which tick many times a second; the whole state's listeners need not hear it.
       core.state = state.copyWith({ micLevel: level, speakingClientIds: speaking });
       this.voiceLevelRevision.bump();
       if (!same) this.speakingRevision.bump();

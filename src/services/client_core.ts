@@ -4,7 +4,7 @@ import type { TimerHandle } from "../platform/clock";
 import type { PlatformServices } from "../platform/environment";
 import type { Preferences } from "../platform/preferences";
 import type { ClientCommand, StoredFrame } from "../protocol/client_commands";
-import type { CorvantaState, StateChange } from "./corvanta_state";
+import type { CorvantaState, ServerFeatureState, StateChange } from "./corvanta_state";
 import type { QualityMetrics } from "./diagnostics/connection_quality";
 
 /**
@@ -59,18 +59,9 @@ export interface ClientIdentity {
  * groups (`serverFeatures`, `notices`, `updatePolicy`, `accountStanding`), written through
  * `updateState`; the ICE expiry and the heartbeat are the connection's own.
  */
-export interface ServerFacts {
-  readonly operationsSupported: boolean;
-  readonly pushSupported: boolean;
-  readonly roomArchiveSupported: boolean;
-  readonly reliableMessagesSupported: boolean;
-  readonly appActivityServerSupported: boolean;
-  readonly iceRefreshSupported: boolean;
-  readonly screenSubscriptionsSupported: boolean;
-  readonly screenSelectiveDeliverySupported: boolean;
+export interface ServerFacts extends Omit<ServerFeatureState, "serverVersion"> {
   iceExpiresAt: number;
   heartbeatRequired: boolean;
-  readonly profileGifMaxBytes: number;
   readonly privacyNoticeVersion: string;
   readonly privacyNoticeAcknowledgedVersion: string;
   readonly privacyNoticeStatusKnown: boolean;

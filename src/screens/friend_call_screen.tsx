@@ -1,7 +1,7 @@
 import { PhoneOff } from "lucide-react";
 import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
 import { UserName } from "../widgets/glass";
 import { sameFields, useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from "react";
 import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
 import { showCorvantaSnackBar } from "../widgets/corvanta_snack_bar";
-import { CorvantaSwitchTile } from "../widgets/corvanta_switch_tile";
+import { CorvantaSwitchTile } from "../widgets/glass/corvanta_switch_tile";
 import { DisclosureRow, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";

@@ -4,7 +4,7 @@ import { Heading } from "react-aria-components";
 import { currentPlatform } from "../platform/environment";
 import { DiagnosticsService } from "../services/diagnostics/diagnostics_service";
 import { errorText } from "../base/error_text";
-import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
 import { lookMotion } from "../widgets/electric_trial_theme";
 import { CorvantaSwitcher, crossFadeSteps, showCorvantaDialog } from "../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";

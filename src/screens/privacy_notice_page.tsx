@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { PRIVACY_NOTICE_PAGE_URL } from "../services/client_platform";
-import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
 import { lookColours } from "../widgets/electric_trial_theme";
 import { LoadingRing, showCorvantaDialog } from "../widgets/glass";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";

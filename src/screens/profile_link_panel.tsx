@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
 import { lookColours } from "../widgets/electric_trial_theme";
 import { GlassCard, UserName } from "../widgets/glass";
 import { useHostedDialog } from "../widgets/glass/hosted_dialog";

@@ -2,7 +2,7 @@ import { Check, ChevronRight, Headset, Mic, SlidersHorizontal, type LucideIcon }
 import { useSyncExternalStore } from "react";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { APP_VERSION } from "../services/client_platform";
-import { CorvantaButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
 import { showCorvantaSnackBar } from "../widgets/corvanta_snack_bar";
 import { corvantaElectricTheme, lookColours } from "../widgets/electric_trial_theme";
 import { PressableRow, showCorvantaDialog } from "../widgets/glass";

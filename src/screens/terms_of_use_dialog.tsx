@@ -1,6 +1,6 @@
 import { Check, Gavel, X } from "lucide-react";
 import { Heading } from "react-aria-components";
-import { CorvantaButton, CorvantaIconButton } from "../widgets/corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "../widgets/glass/corvanta_buttons";
 import type { DialogHandle } from "../widgets/overlay_host";
 import { TERMS_INTRODUCTION, TERMS_SECTIONS, type TermsSectionText } from "./terms_of_use_dialog/terms_text";
 import styles from "./terms_of_use_dialog.module.css";

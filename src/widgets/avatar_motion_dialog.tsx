@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { Radio, RadioGroup } from "react-aria-components";
 import { AvatarAnimationGate, type AvatarMotionMode } from "./avatar_animation";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
 import type { ViewPlace } from "./overlay_host";
 import styles from "./avatar_motion_dialog.module.css";

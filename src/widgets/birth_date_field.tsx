@@ -2,10 +2,10 @@ import { CalendarDays } from "lucide-react";
 import { useRef } from "react";
 import { currentPlatform } from "../platform/environment";
 import { BirthDateInputFormatter } from "./birth_date_field/birth_date_input_formatter";
-import { CorvantaIconButton } from "./corvanta_buttons";
-import { FieldFrame } from "./corvanta_text_field";
+import { CorvantaIconButton } from "./glass/corvanta_buttons";
+import { FieldFrame } from "./glass/corvanta_text_field";
 import type { ViewPlace } from "./overlay_host";
-import type { TextFieldController } from "./text_field_controller";
+import type { TextFieldController } from "./glass/text_field_controller";
 import { useViewPlace } from "./view_place";
 
 export { BirthDateInputFormatter } from "./birth_date_field/birth_date_input_formatter";

@@ -7,7 +7,7 @@ import { useState, useSyncExternalStore } from "react";
 import type { PlatformChannels } from "../platform/platform_channel";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { ChatWallpaper } from "../services/chat_wallpaper";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { ChatBackground } from "./chat/chat_background";
 import { ChatWallpaperSettingsController } from "./chat/chat_wallpaper_settings_controller";
 import { GlassCard, Row, RowText } from "./glass";

@@ -1,6 +1,6 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { useState } from "react";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { ConnectionLostOverlay } from "./connection_lost_overlay";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";
 

@@ -1,6 +1,6 @@
 import { RefreshCw, WifiOff } from "lucide-react";
 import { Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { GlassCard } from "./glass/glass_card";
 import { usePortalLook } from "./look_scope";
 import { SpinnerIcon } from "./glass/spinner";

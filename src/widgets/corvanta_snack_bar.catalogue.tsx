@@ -1,6 +1,6 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { useState } from "react";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { showCorvantaSnackBar } from "./corvanta_snack_bar";
 import { useViewPlace } from "./view_place";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";

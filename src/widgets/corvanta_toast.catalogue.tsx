@@ -1,6 +1,6 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { Bell, Users } from "lucide-react";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { showCorvantaToast } from "./corvanta_toast";
 import { useViewPlace } from "./view_place";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import buyMeACoffeeLogo from "../../assets/brands/buy_me_a_coffee.png";
 import { currentPlatform } from "../platform/environment";
 import { DONATION_PAGE_URL } from "../services/client_platform";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { lookSizes } from "./electric_trial_theme";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
 import type { ViewPlace } from "./overlay_host";

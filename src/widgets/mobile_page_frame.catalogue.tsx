@@ -1,7 +1,7 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { Settings } from "lucide-react";
 import { useState } from "react";
-import { CorvantaButton, CorvantaIconButton } from "./corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "./glass/corvanta_buttons";
 import { MobilePageFrame } from "./mobile_page_frame";
 import { CatalogueSection, CatalogueState, type CatalogueEntry, catalogueStyles as styles } from "../../dev/catalogue/story";
 

@@ -1,7 +1,7 @@
 import { ArrowLeft } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { Heading } from "react-aria-components";
-import { CorvantaIconButton } from "./corvanta_buttons";
+import { CorvantaIconButton } from "./glass/corvanta_buttons";
 import { argbToCss, type Argb } from "./electric_trial_theme";
 import styles from "./mobile_page_frame.module.css";
 

@@ -1,6 +1,6 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { Heading } from "react-aria-components";
-import { CorvantaButton } from "./corvanta_buttons";
+import { CorvantaButton } from "./glass/corvanta_buttons";
 import { showDonationDialog } from "./donation_dialog";
 import { UpdatePhase, UpdateProgressView, type UpdateProgress } from "./update_progress_dialog";
 import { showCorvantaDownloadSheet } from "./web_download_sheet";

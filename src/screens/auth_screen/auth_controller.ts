@@ -3,7 +3,7 @@ import { currentPlatform } from "../../platform/environment";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import type { CorvantaState } from "../../services/corvanta_state";
 import type { ViewPlace } from "../../widgets/overlay_host";
-import { TextFieldController } from "../../widgets/text_field_controller";
+import { TextFieldController } from "../../widgets/glass/text_field_controller";
 import { ViewController } from "../../widgets/view_controller";
 import { checkBirthDate } from "./birth_date_check";
 

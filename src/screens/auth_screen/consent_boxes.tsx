@@ -1,7 +1,7 @@
 import { Check, ExternalLink } from "lucide-react";
 import { useId, type ReactNode } from "react";
 import { Checkbox } from "react-aria-components";
-import { CorvantaIconButton } from "../../widgets/corvanta_buttons";
+import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import styles from "../auth_screen.module.css";
 import type { AuthController, AuthSnapshot } from "./auth_controller";

@@ -1,8 +1,8 @@
 import { ArrowLeft, CircleCheck } from "lucide-react";
 import { Heading } from "react-aria-components";
 import { SUPPORT_EMAIL } from "../../services/client_platform";
-import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
-import { CorvantaTextField } from "../../widgets/corvanta_text_field";
+import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { CorvantaTextField } from "../../widgets/glass/corvanta_text_field";
 import { CorvantaPasswordField } from "../../widgets/glass";
 import styles from "../auth_screen.module.css";
 import type { FormProps } from "./login_form";

@@ -1,7 +1,7 @@
 import { LockKeyhole } from "lucide-react";
 import { Heading } from "react-aria-components";
-import { CorvantaButton } from "../../widgets/corvanta_buttons";
-import { CorvantaTextField } from "../../widgets/corvanta_text_field";
+import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
+import { CorvantaTextField } from "../../widgets/glass/corvanta_text_field";
 import styles from "../auth_screen.module.css";
 import type { AuthState } from "./auth_controller";
 import type { FormProps } from "./login_form";

@@ -1,7 +1,7 @@
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { ViewController } from "../../widgets/view_controller";
 import type { DialogHandle } from "../../widgets/overlay_host";
-import { TextFieldController } from "../../widgets/text_field_controller";
+import { TextFieldController } from "../../widgets/glass/text_field_controller";
 
 const PASSWORD_MISSING_TEXT = "Şifreni gir.";
 

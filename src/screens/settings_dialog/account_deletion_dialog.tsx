@@ -1,7 +1,7 @@
 import { UserX } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { CorvantaButton } from "../../widgets/corvanta_buttons";
+import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
 import { lookColours, lookSizes } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, CorvantaPasswordField, showCorvantaDialog } from "../../widgets/glass";
 import type { ViewPlace } from "../../widgets/overlay_host";

@@ -8,10 +8,10 @@ import { Gavel, Laptop, Lock, LogOut, MicOff, MonitorSmartphone, Shield, Smartph
 import { Heading, Tab, TabList, TabPanel, Tabs } from "react-aria-components";
 import type { AccountSessionInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { CorvantaButton, CorvantaIconButton } from "../../widgets/corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { CorvantaAlertDialog, CorvantaPasswordField, GlassCard, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
-import { TextFieldController } from "../../widgets/text_field_controller";
+import { TextFieldController } from "../../widgets/glass/text_field_controller";
 import { useViewPlace } from "../../widgets/view_place";
 import { useClientState } from "../client_hooks";
 import { TwoFactorSecurityTab } from "./two_factor_security_tab";

@@ -1,4 +1,4 @@
-import type { TextEditValue, TextInputFormatter } from "../text_input_formatter";
+import type { TextEditValue, TextInputFormatter } from "../glass/text_input_formatter";
 
 const MAX_DIGITS = 8;
 

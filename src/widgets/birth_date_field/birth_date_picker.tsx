@@ -12,7 +12,7 @@ import {
   ListBoxItem,
   type Key,
 } from "react-aria-components";
-import { CorvantaButton } from "../corvanta_buttons";
+import { CorvantaButton } from "../glass/corvanta_buttons";
 import { showCorvantaDialog } from "../glass/dialog";
 import type { DialogHandle, ViewPlace } from "../overlay_host";
 import { formatPickedDate, initialPickerDate, localCalendarDate, pickerRange } from "./birth_date_picker_dates";

@@ -5,7 +5,7 @@
 import { CircleAlert, Clock, RefreshCw, Trash2 } from "lucide-react";
 import type { PendingChatMessage } from "../../models/pending_chat_message";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { CorvantaButton, CorvantaIconButton } from "../corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "../glass/corvanta_buttons";
 import { CorvantaAlertDialog, PressableRow, RowText, SpinnerIcon, showCorvantaDialog } from "../glass";
 import { useViewPlace } from "../view_place";
 import { useNotifierRevision } from "./use_notifier_revision";

@@ -7,7 +7,7 @@ import { useState, useSyncExternalStore } from "react";
 import { downloadStoredFile } from "../../services/stored_file_download_native";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import type { StoredChatFile } from "../../services/stored_chat_file";
-import { CorvantaButton, CorvantaIconButton } from "../corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "../glass/corvanta_buttons";
 import { showCorvantaSnackBar } from "../corvanta_snack_bar";
 import { lookColours } from "../electric_trial_theme";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../glass";

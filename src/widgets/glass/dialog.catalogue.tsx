@@ -2,7 +2,7 @@
 import { Bell } from "lucide-react";
 import { useState } from "react";
 import { showAvatarMotionDialog } from "../avatar_motion_dialog";
-import { CorvantaButton } from "../corvanta_buttons";
+import { CorvantaButton } from "./corvanta_buttons";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../glass";
 import { useViewPlace } from "../view_place";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";

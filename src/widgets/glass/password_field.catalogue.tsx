@@ -1,6 +1,6 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { CorvantaPasswordField, type CorvantaPasswordFieldProps } from "../glass";
-import { TextFieldController } from "../text_field_controller";
+import { TextFieldController } from "./text_field_controller";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 
 const passwordStates: ReadonlyArray<{ id: string; caption: string } & Omit<CorvantaPasswordFieldProps, "testId">> = [

@@ -1,7 +1,7 @@
 import { Eye, EyeOff } from "lucide-react";
 import { useState } from "react";
-import { CorvantaIconButton } from "../corvanta_buttons";
-import { FieldFrame, type CorvantaTextFieldProps } from "../corvanta_text_field";
+import { CorvantaIconButton } from "./corvanta_buttons";
+import { FieldFrame, type CorvantaTextFieldProps } from "./corvanta_text_field";
 
 export type CorvantaPasswordFieldProps = Omit<CorvantaTextFieldProps, "maxLength" | "inputMode" | "plainInput" | "capitalization" | "formatter">;
 

@@ -1,7 +1,7 @@
 // The catalogue entry of the rows: a plain row, a pressable row, and one with a long text.
 import { ChevronRight, Settings, UserRound } from "lucide-react";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
-import { CorvantaButton } from "../corvanta_buttons";
+import { CorvantaButton } from "./corvanta_buttons";
 import { PressableRow, Row, RowText } from "./row";
 
 function Rows() {

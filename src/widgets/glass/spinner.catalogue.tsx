@@ -1,6 +1,6 @@
 // The catalogue entry of the spinner: the busy icon alone, in a button, and the page's ring.
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
-import { CorvantaButton } from "../corvanta_buttons";
+import { CorvantaButton } from "./corvanta_buttons";
 import { LoadingRing, SpinnerIcon } from "./spinner";
 
 function Spinners() {

@@ -1,6 +1,6 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { useState } from "react";
-import { CorvantaButton } from "../corvanta_buttons";
+import { CorvantaButton } from "./corvanta_buttons";
 import { CorvantaSwitcher, GlassCard } from "../glass";
 import { CatalogueSection, CatalogueState, type CatalogueEntry, catalogueStyles as styles } from "../../../dev/catalogue/story";
 

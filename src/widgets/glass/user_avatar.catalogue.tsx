@@ -1,7 +1,7 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { useSyncExternalStore } from "react";
 import { AvatarAnimationGate, AvatarImage, type AvatarMotionMode } from "../avatar_animation";
-import { CorvantaButton } from "../corvanta_buttons";
+import { CorvantaButton } from "./corvanta_buttons";
 import { UserAvatar, UserName } from "../glass";
 import { CatalogueSection, CatalogueState, type CatalogueEntry, catalogueStyles as styles, type SamplePictures } from "../../../dev/catalogue/story";
 

@@ -17,7 +17,7 @@ import { showCorvantaSettingsDialog } from "../../../src/screens/settings_dialog
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
-import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
+import { CorvantaButton } from "../../../src/widgets/glass/corvanta_buttons";
 import { CorvantaLookRoot } from "../../../src/widgets/corvanta_look_root";
 import { useViewPlace } from "../../../src/widgets/view_place";
 import type { SettingsPageApi, SettingsPageSnapshot } from "./settings_api";

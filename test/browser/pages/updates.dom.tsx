@@ -12,7 +12,7 @@ import { AppUpdateService, type AppUpdateInfo } from "../../../src/services/app_
 import { Deferred } from "../../../src/base/deferred";
 import { LinuxDownloads } from "../../../src/services/linux_downloads";
 import { overrideUpdateSettings } from "../../../src/services/update_security";
-import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
+import { CorvantaButton } from "../../../src/widgets/glass/corvanta_buttons";
 import { CorvantaLookRoot } from "../../../src/widgets/corvanta_look_root";
 import { showDonationDialog } from "../../../src/widgets/donation_dialog";
 import { UpdatePhase, showUpdateInstallationDialog, showUpdateProgressDialog } from "../../../src/widgets/update_progress_dialog";

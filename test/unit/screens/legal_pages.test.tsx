@@ -6,7 +6,7 @@ import { PRIVACY_NOTICE_FAILED_TEXT, PrivacyNoticeText, showPrivacyNotice } from
 import { TermsOfUseDialog } from "../../../src/screens/terms_of_use_dialog";
 import { TERMS_SECTIONS } from "../../../src/screens/terms_of_use_dialog/terms_text";
 import { PRIVACY_NOTICE_PAGE_URL } from "../../../src/services/client_platform";
-import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
+import { CorvantaButton } from "../../../src/widgets/glass/corvanta_buttons";
 import { showCorvantaDialog } from "../../../src/widgets/glass";
 import { useViewPlace } from "../../../src/widgets/view_place";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryBackNavigation } from "../../../src/platform/back_navigation";
 import { MemoryPreferencesProvider } from "../../../src/platform/preferences_memory";
 import { ONBOARDING_COMPLETED_PREFERENCE, ONBOARDING_PAGES, showCorvantaOnboarding } from "../../../src/screens/onboarding_dialog";
-import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
+import { CorvantaButton } from "../../../src/widgets/glass/corvanta_buttons";
 import { useViewPlace } from "../../../src/widgets/view_place";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";
 

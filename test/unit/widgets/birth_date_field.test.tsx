@@ -2,7 +2,7 @@ import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BirthDateField } from "../../../src/widgets/birth_date_field";
-import { TextFieldController } from "../../../src/widgets/text_field_controller";
+import { TextFieldController } from "../../../src/widgets/glass/text_field_controller";
 import { fixedClock } from "../screens/support/screen_fixture";
 import { installTestPlatform, renderInLook } from "./support/look";
 

@@ -6,10 +6,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionLostOverlay } from "../../../src/widgets/connection_lost_overlay";
 import { corvantaLegacyTheme } from "../../../src/widgets/electric_trial_theme";
 import { CorvantaSwitcher, DisclosureRow, GlassCard, CorvantaPasswordField, CorvantaSegmentedSwitch, ProgressLine } from "../../../src/widgets/glass";
-import { CorvantaSelect } from "../../../src/widgets/corvanta_select";
+import { CorvantaSelect } from "../../../src/widgets/glass/corvanta_select";
 import { ThemeScope } from "../../../src/widgets/look_scope";
 import { MobilePageFrame } from "../../../src/widgets/mobile_page_frame";
-import { TextFieldController } from "../../../src/widgets/text_field_controller";
+import { TextFieldController } from "../../../src/widgets/glass/text_field_controller";
 import { installTestPlatform, renderInLook } from "./support/look";
 
 beforeEach(() => {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MemoryBackNavigation } from "../../../src/platform/back_navigation";
-import { CorvantaButton } from "../../../src/widgets/corvanta_buttons";
+import { CorvantaButton } from "../../../src/widgets/glass/corvanta_buttons";
 import { corvantaElectricTheme, corvantaLegacyTheme } from "../../../src/widgets/electric_trial_theme";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../../../src/widgets/glass/dialog";
 import { ThemeScope, useElectricTheme } from "../../../src/widgets/look_scope";

@@ -1,7 +1,7 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { useState } from "react";
 import { CorvantaSelect } from "./corvanta_select";
-import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";
+import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 
 const answerOptions = [
   { id: "not_tested", label: "Henüz denenmedi" },

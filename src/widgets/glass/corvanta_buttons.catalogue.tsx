@@ -1,7 +1,7 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { Plus, Settings } from "lucide-react";
 import { CorvantaButton, CorvantaIconButton } from "./corvanta_buttons";
-import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";
+import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 
 function Buttons() {
   return (

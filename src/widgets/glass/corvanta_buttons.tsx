@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import { usePortalLook } from "./look_scope";
+import { usePortalLook } from "../look_scope";
 import styles from "./corvanta_buttons.module.css";
 
 export type ButtonVariant = "text" | "filled" | "tonal" | "outlined" | "danger";

@@ -1,9 +1,9 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
 import { Home } from "lucide-react";
-import { BirthDateField } from "./birth_date_field";
+import { BirthDateField } from "../birth_date_field";
 import { CorvantaTextField, type CorvantaTextFieldProps } from "./corvanta_text_field";
 import { TextFieldController } from "./text_field_controller";
-import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";
+import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 
 const textStates: Array<CorvantaTextFieldProps & { id: string; caption: string }> = [
   { id: "text-empty", caption: "Boş", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı", hint: "oyuncu_42" }, autofillHints: ["username"] },

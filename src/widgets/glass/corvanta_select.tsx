@@ -1,6 +1,6 @@
 import { ChevronDown } from "lucide-react";
 import { Button, Label, ListBox, ListBoxItem, Popover, Select, SelectValue, type Key, type PressEvent } from "react-aria-components";
-import { usePortalLook } from "./look_scope";
+import { usePortalLook } from "../look_scope";
 import styles from "./corvanta_select.module.css";
 
 export interface CorvantaSelectOption {

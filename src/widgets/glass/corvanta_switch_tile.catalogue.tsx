@@ -2,7 +2,7 @@
 import { Bell } from "lucide-react";
 import { useState } from "react";
 import { CorvantaSwitchTile } from "./corvanta_switch_tile";
-import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../dev/catalogue/story";
+import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 
 function SwitchTiles() {
   const [on, setOn] = useState(true);

@@ -1,4 +1,4 @@
-import { ValueNotifier } from "../base/change_notifier";
+import { ValueNotifier } from "../../base/change_notifier";
 
 /**
  * The text of a field, held outside the view: the screen's controller owns it, the field shows

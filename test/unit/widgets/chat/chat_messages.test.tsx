@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
-import { AppActivity } from "../../../../src/models/app_activity";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FriendMessage } from "../../../../src/models/corvanta_models";
 import { FixedDisplay } from "../../../../src/platform/display";
 import { RecordingUrlLauncher } from "../../../../src/platform/url_launcher";
@@ -9,14 +8,15 @@ import { AppActivityBadge } from "../../../../src/widgets/chat/app_activity_badg
 import { ElectricMessageTile } from "../../../../src/widgets/chat/electric_message_tile";
 import { LinkifiedText } from "../../../../src/widgets/chat/linkified_text";
 import { PendingMessagesPanel } from "../../../../src/widgets/chat/pending_messages_panel";
-import { loggedIn, screenClient } from "../../screens/support/screen_client";
+import { loggedIn, screenClient, serverSays, type ScreenClient } from "../../screens/support/screen_client";
 import { installTestPlatform, renderInLook } from "../support/look";
 
 let client: CorvantaClient;
+let setup: ScreenClient;
 
 beforeEach(() => {
   installTestPlatform();
-  const setup = screenClient();
+  setup = screenClient();
   loggedIn(setup);
   client = setup.client;
 });
@@ -119,6 +119,12 @@ describe("AppActivityBadge", () => {
     client.state = state.copyWith({ serverFeatures: { ...state.serverFeatures, appActivityServerSupported: true } });
   });
 
+  /** The server reports user u-2's activity, updated now. */
+  const receiveActivity = (name: string, kind: string) => {
+    const now = new Date().toISOString();
+    serverSays(setup, { type: "appActivityChanged", userId: "u-2", activity: { appId: "app", name, kind, startedAt: now, updatedAt: now } });
+  };
+
   it.each([
     { name: "a game", kind: "game", ageMs: 0, online: true, label: "Satranç oynuyor" },
     { name: "an app", kind: "app", ageMs: 0, online: true, label: "Notlar kullanıyor" },
@@ -126,14 +132,17 @@ describe("AppActivityBadge", () => {
     { name: "a stale activity", kind: "game", ageMs: 91_000, online: true, label: null },
   ])("$name: $label", ({ kind, ageMs, online, label }) => {
     const name = kind === "game" ? "Satranç" : "Notlar";
-    client.appActivity._appActivities.set("u-2", new AppActivity(name, kind, new Date(Date.now() - ageMs)));
+    receiveActivity(name, kind);
+    // The badge reads the activity's age when it draws: one received fresh may have gone stale since.
+    vi.useFakeTimers({ now: Date.now() + ageMs, toFake: ["Date"] });
     renderInLook(<AppActivityBadge client={client} userId="u-2" online={online} scrolling={false} />);
     expect(screen.queryByTestId("app-activity-u-2")?.textContent ?? null).toBe(label);
+    vi.useRealTimers();
   });
 
   it("with animations turned off a scrolling label stays one still line", () => {
     installTestPlatform({ display: new FixedDisplay({ reducedMotion: true }) });
-    client.appActivity._appActivities.set("u-2", new AppActivity("Çok uzun bir oyunun adı", "game", new Date()));
+    receiveActivity("Çok uzun bir oyunun adı", "game");
     renderInLook(<AppActivityBadge client={client} userId="u-2" online scrolling />);
     expect(screen.queryByTestId("activity-marquee")).toBeNull();
     expect(screen.getByTestId("app-activity-u-2").textContent).toContain("Çok uzun bir oyunun adı oynuyor");

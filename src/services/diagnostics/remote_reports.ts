@@ -263,7 +263,7 @@ export class RemoteReports {
    * Replaces the single instance by a fresh one that takes the given facilities instead of the
    * installed ones; the old one is detached and stops listening. For tests.
    */
-  static _resetForTests(platformOverrides: Partial<PlatformServices> | null = null): RemoteReports {
+  static resetForTests(platformOverrides: Partial<PlatformServices> | null = null): RemoteReports {
     RemoteReports.single?.retire();
     RemoteReports.single = new RemoteReports(platformOverrides);
     return RemoteReports.single;

@@ -16,7 +16,7 @@ const DAY_MS = 86_400_000;
 const decoder = new TextDecoder();
 
 function setup(store = new MemoryDiagnosticsStore(SUPPORT)) {
-  const service = DiagnosticsService._resetForTests({
+  const service = DiagnosticsService.resetForTests({
     diagnosticsStore: store,
     operatingSystem: () => "android",
     operatingSystemVersion: () => "Android 14",

@@ -47,8 +47,8 @@ function report(n: number): Record<string, unknown> {
 }
 
 function setup(provider = new MemoryPreferencesProvider()) {
-  DiagnosticsService._resetForTests();
-  const reports = RemoteReports._resetForTests({ preferences: provider });
+  DiagnosticsService.resetForTests();
+  const reports = RemoteReports.resetForTests({ preferences: provider });
   const sent: Message[] = [];
   const sender = (message: Message) => {
     sent.push(message);
@@ -72,7 +72,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -320,7 +320,7 @@ describe("queue and persistence", () => {
     await first.reports.enqueue(report(2));
 
     const provider = new MemoryPreferencesProvider(first.prefs);
-    const reports = RemoteReports._resetForTests({ preferences: provider });
+    const reports = RemoteReports.resetForTests({ preferences: provider });
     const sent: Message[] = [];
     reports.attach((message) => sent.push(message) > 0);
     await reports.initialize();

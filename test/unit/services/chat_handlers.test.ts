@@ -20,7 +20,7 @@ let fixture: ClientFixture;
 let client: CorvantaClient;
 
 beforeEach(() => {
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
   withState(client, {

@@ -21,7 +21,7 @@ let prototypeKeys: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
   client.state = client.state.copyWith({

@@ -23,7 +23,7 @@ function answeringHost(connected = true): FakePlatformChannel {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   MobileVoiceSession.reset();
   host = answeringHost();
   MobileVoiceSession.useChannel(host);

@@ -9,9 +9,9 @@ import type { QualityMetrics } from "../../../src/services/diagnostics/connectio
 import type { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { makeClient, type ClientFixture, type FakeSocket } from "../../support/client_fixture";
 import { deliver, settle } from "../../support/handler_fixture";
-import { FakeConnector } from "../../support/fake_connector";
+import { connectedOverSocket } from "../../support/fake_connector";
 
-export { deliver, settle };
+export { connectedOverSocket, deliver, settle };
 
 export const ME = CorvantaUser.fromJson({ id: "me", username: "ben" });
 
@@ -36,19 +36,6 @@ export function makeVoiceClient(state: CorvantaStateCopyArgs = {}): VoiceFixture
     ...state,
   });
   return { ...fixture, rtc };
-}
-
-/**
- * Opens the fixture's connection as the app does, through a fake connector, so that the server
- * can end it (`socket.end()`). Gives the fixture with that socket; the state is left as it was.
- */
-export async function connectedOverSocket<F extends ClientFixture>(fixture: F): Promise<F> {
-  const connector = new FakeConnector();
-  fixture.client.platform.webSocket = connector;
-  const state = fixture.client.state;
-  await fixture.client.connect();
-  fixture.client.state = state;
-  return { ...fixture, socket: connector.last };
 }
 
 /** A roster user object of a session in a voice channel (or in none). */

@@ -387,7 +387,7 @@ export class RemoteReports {
   }
 
   /** Resolves when every `enqueue` under way has ended. For tests. */
-  async _whenIdle(): Promise<void> {
+  async whenIdle(): Promise<void> {
     while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
     await this._persistChain;
   }

@@ -31,8 +31,11 @@ export interface Member {
   readonly received: JsonObject[];
 }
 
-/** The connector `inner`, with every frame the service sends recorded in `into` before the client takes it in. */
-function recordingConnector(inner: WebSocketConnector, into: JsonObject[]): WebSocketConnector {
+/**
+ * The connector `inner` with a tap on what comes in: each text frame the service sends goes to
+ * `tap` first and reaches the client only when `tap` lets it through.
+ */
+export function tappedConnector(inner: WebSocketConnector, tap: (frame: string) => boolean): WebSocketConnector {
   return {
     connect: async (url, options) => {
       const socket = await inner.connect(url, options);
@@ -42,8 +45,7 @@ function recordingConnector(inner: WebSocketConnector, into: JsonObject[]): WebS
         listen: (listener) =>
           socket.listen({
             onData: (frame) => {
-              if (typeof frame === "string") into.push(JSON.parse(frame) as JsonObject);
-              listener.onData(frame);
+              if (tap(frame)) listener.onData(frame);
             },
             onError: (error) => listener.onError(error),
             onDone: () => listener.onDone(),
@@ -64,8 +66,12 @@ export async function loggedInMember(
   const password = `${username}-parola-1`;
   const account = await server.store.createAccount({ username, password, displayName });
   const received: JsonObject[] = [];
+  const record = (frame: string): boolean => {
+    received.push(JSON.parse(frame) as JsonObject);
+    return true;
+  };
   const base = { ...nodePlatform(), secureStore: new MemorySecureStore(), ...platform };
-  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...base, webSocket: recordingConnector(base.webSocket, received) } });
+  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...base, webSocket: tappedConnector(base.webSocket, record) } });
   into.push(client);
   await client.connect();
   const connectionId = await waitFor(() => client.state.connected && client.state.clientId, `${username}'s greeting`);

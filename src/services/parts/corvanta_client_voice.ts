@@ -670,14 +670,12 @@ export class CorvantaClientVoice implements VoiceSurface, MeshHost {
     return volumeKey(member);
   }
 
-  /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
-  async _applyUserVolume(key: string): Promise<void> {
-    await this.volumes.applyUserVolume(key);
-  }
-
-  /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
+  /**
+   * Applies the volume stored under `key` to every voice peer with that key, and to the call
+   * peer, without waiting: a failure is printed and recorded.
+   */
   startUserVolume(key: string): void {
-    applyInBackground(this.core, key, this._applyUserVolume(key));
+    applyInBackground(this.core, key, this.volumes.applyUserVolume(key));
   }
 
   /**
@@ -688,7 +686,7 @@ export class CorvantaClientVoice implements VoiceSurface, MeshHost {
     await this.volumes.applyPeerVolume(clientId);
   }
 
-  /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
+  /** `applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
   startPeerVolume(clientId: string): void {
     applyInBackground(this.core, clientId, this.applyPeerVolume(clientId));
   }

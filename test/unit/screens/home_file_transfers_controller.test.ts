@@ -1,43 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../../src/base/deferred";
-import type { LiveFileOffer } from "../../../src/models/corvanta_models";
-import {
-  FINISHED_CARD_MS,
-  HomeFileTransfersController,
-  type HomeFileTransferPresenter,
-  type TransferToastTone,
-} from "../../../src/screens/home_screen/file_transfers/file_transfers_controller";
+import { FINISHED_CARD_MS, HomeFileTransfersController } from "../../../src/screens/home_screen/file_transfers/file_transfers_controller";
+import { RecordingPresenter } from "../../support/home_transfer_presenter";
 import { FakeTransferPort, offer, transferEvent, transferServices } from "./support/transfer_port";
-
-/** Records what the view is asked to show; each prompt waits for the test's answer. */
-class RecordingPresenter implements HomeFileTransferPresenter {
-  readonly prompts: Array<{ offer: LiveFileOffer; answer: Deferred<boolean> }> = [];
-  readonly toasts: Array<[string, TransferToastTone]> = [];
-  readonly snackBars: string[] = [];
-
-  confirmOffer(o: LiveFileOffer): Promise<boolean> {
-    const answer = new Deferred<boolean>();
-    this.prompts.push({ offer: o, answer });
-    return answer.promise;
-  }
-
-  toast(text: string, tone: TransferToastTone): void {
-    this.toasts.push([text, tone]);
-  }
-
-  snackBar(text: string): void {
-    this.snackBars.push(text);
-  }
-
-  get prompted(): string[] {
-    return this.prompts.map((p) => p.offer.transferId);
-  }
-
-  /** Answers the newest prompt. */
-  answer(yes: boolean): void {
-    this.prompts.at(-1)!.answer.complete(yes);
-  }
-}
 
 let port: FakeTransferPort;
 let presenter: RecordingPresenter;

@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import { FILE_PAGE_PATH, FilePage } from "./support/file_pages";
 import { saveScreenshot, seriousViolations, settled } from "./support/look_checks";
 
@@ -58,12 +58,7 @@ async function receiverAndSender(): Promise<{ page: Page; sender: FilePage; rece
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(app.harness.baseUrl);
-  await page.getByTestId("auth-screen").waitFor();
-  await page.getByLabel("Kullanıcı adı").fill(receiver.username);
-  await page.getByLabel("Şifre", { exact: true }).fill(receiver.password);
-  await page.getByTestId("terms-consent").locator("label").click();
-  await page.waitForFunction(() => !document.querySelector("[data-testid=auth-submit]")?.hasAttribute("disabled"));
-  await page.getByRole("button", { name: "Giriş Yap" }).click();
+  await logInOnScreen(page, receiver);
   await page.getByTestId("home-screen").waitFor();
 
   const senderContext = await app.harness.browser.newContext();

@@ -1,15 +1,15 @@
-import { act, screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LiveFileTransferStage } from "../../../src/models/corvanta_models";
-import type { CorvantaClient } from "../../../src/services/corvanta_client";
+import { FakeSaveLocationDialog } from "../../../src/platform/save_location_dialog";
 import { _friendFileTransferCard } from "../../../src/screens/home_screen/file_transfers/file_transfer_card";
 import { _formatFileBytes, transferStageLabel } from "../../../src/screens/home_screen/file_transfers/file_transfer_texts";
 import { HomeFileTransfers } from "../../../src/screens/home_screen/file_transfers/home_file_transfers";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";
-import { FakeTransferPort, offer, transferEvent, transferServices, type StageName } from "./support/transfer_port";
+import { FakeClient } from "../../support/fake_client";
+import { transferEvent, type StageName } from "./support/transfer_port";
 
-const client = {} as CorvantaClient;
 const noActions = { cancel: () => {}, close: () => {}, open: () => {}, showInFolder: () => {} };
 
 beforeEach(() => {
@@ -68,35 +68,54 @@ describe("a transfer card", () => {
 });
 
 describe("the home's file transfers", () => {
+  let fake: FakeClient;
+
+  afterEach(() => fake.dispose());
+
+  function offerFrame(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+    return { type: "fileOffer", transferId: id, fromClientId: `c-${id}`, fromUserId: "u-mert", fromName: "Mert", fileName: `${id}.zip`, size: 1536, mimeType: "application/zip", ...fields };
+  }
+
+  const answers = () => fake.sent("fileOfferResponse").map((frame) => `${String(frame["transferId"])} ${String(frame["accepted"])}`);
+
   it("prompts two offers in turn with the warning, takes one and refuses the other", async () => {
-    const port = new FakeTransferPort();
-    const services = transferServices(port, ["/indirilenler/rapor.pdf"]);
-    renderInLook(<HomeFileTransfers client={client} services={services} />, { strict: true });
-    act(() => {
-      port.receive(offer("a", { fileName: "rapor.pdf", size: 5 * 1048576 }));
-      port.receive(offer("b", { fromName: "Mert", fileName: "oyun.exe" }));
-    });
-    const first = await screen.findByRole("dialog", { name: "Ayşe dosya göndermek istiyor" });
+    fake = await FakeClient.loggedIn({ platform: { saveLocationDialog: new FakeSaveLocationDialog(["/indirilenler/rapor.pdf"]) } });
+    renderInLook(<HomeFileTransfers client={fake.client} />, { strict: true });
+    fake.serverSays(offerFrame("a", { fileName: "rapor.pdf", size: 5 * 1048576 }));
+    fake.serverSays(offerFrame("b", { fromName: "Deniz", fileName: "oyun.exe" }));
+    const first = await screen.findByRole("dialog", { name: "Mert dosya göndermek istiyor" });
     expect(within(first).getByText("rapor.pdf")).toBeTruthy();
     expect(within(first).getByText("5.0 MB")).toBeTruthy();
     expect(within(first).getByText(/^Bu dosya zararlı yazılım içerebilir ve cihazına zarar verebilir\. Yalnızca güvendiğin kişilerden gelen dosyaları indir\. İndirmek istiyor musun\?$/)).toBeTruthy();
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    // Taken off the client's pending list before the answer.
+    expect(fake.client.fileTransfer.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["b"]);
     await userEvent.click(within(first).getByRole("button", { name: "Onayla ve indir" }));
 
-    const second = await screen.findByRole("dialog", { name: "Mert dosya göndermek istiyor" });
+    const second = await screen.findByRole("dialog", { name: "Deniz dosya göndermek istiyor" });
+    expect(answers()).toEqual(["a true"]);
     await userEvent.click(within(second).getByRole("button", { name: "Reddet" }));
-    await act(async () => {});
-    expect(port.calls).toEqual(["acknowledge a", "accept a /indirilenler/rapor.pdf", "acknowledge b", "reject b"]);
+    await fake.settle();
+    expect(answers()).toEqual(["a true", "b false"]);
+  });
+
+  it("answers an offer as refused and shows why when the save dialog fails", async () => {
+    const dialog = new FakeSaveLocationDialog();
+    dialog.failure = new Error("Kaydetme penceresi açılamadı.");
+    fake = await FakeClient.loggedIn({ platform: { saveLocationDialog: dialog } });
+    renderInLook(<HomeFileTransfers client={fake.client} />);
+    fake.serverSays(offerFrame("a"));
+    await userEvent.click(await screen.findByRole("button", { name: "Onayla ve indir" }));
+    expect((await screen.findByTestId("corvanta-toast")).textContent).toBe("Kaydetme penceresi açılamadı.");
+    expect(answers()).toEqual(["a false"]);
   });
 
   it("embedded, shows cards newest first and the end toast but never a prompt", async () => {
-    const port = new FakeTransferPort();
-    renderInLook(<HomeFileTransfers client={client} embedded services={transferServices(port)} />);
-    act(() => {
-      port.receive(offer("a"));
-      port.emit(transferEvent("b", "transferring"));
-      port.emit(transferEvent("c", "completed", { savedPath: "/c.zip" }));
-    });
+    fake = await FakeClient.loggedIn();
+    renderInLook(<HomeFileTransfers client={fake.client} embedded />);
+    fake.serverSays(offerFrame("a"));
+    fake.transferEvent({ transferId: "b", stage: LiveFileTransferStage.transferring, fileName: "b.zip", peerName: "Mert", total: 1000 });
+    fake.transferEvent({ transferId: "c", stage: LiveFileTransferStage.completed, fileName: "c.zip", peerName: "Mert", total: 1000, savedPath: "/c.zip" });
     const strip = await screen.findByRole("list", { name: "Dosya aktarımları" });
     expect(within(strip).getAllByRole("listitem").map((item) => item.textContent)).toEqual([
       expect.stringContaining("Aktarım tamamlandı • c.zip"),
@@ -104,6 +123,7 @@ describe("the home's file transfers", () => {
     ]);
     expect((await screen.findByTestId("corvanta-toast")).textContent).toBe("c.zip aktarımı tamamlandı.");
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(fake.client.fileTransfer.pendingLiveFileOffers.map((o) => o.transferId)).toEqual(["a"]);
     await userEvent.click(within(strip).getAllByRole("button", { name: "Kapat" })[0]);
     expect(within(strip).getAllByRole("listitem")).toHaveLength(1);
   });

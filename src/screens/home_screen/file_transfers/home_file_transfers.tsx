@@ -18,8 +18,6 @@ import { HomeFileTransfersController, type HomeFileTransferServices } from "./fi
 export interface HomeFileTransfersProps {
   client: CorvantaClient;
   embedded?: boolean;
-  /** In place of the client's transfers, save dialog and timers (tests). */
-  services?: HomeFileTransferServices;
 }
 
 function clientServices(client: CorvantaClient): HomeFileTransferServices {
@@ -30,14 +28,14 @@ function clientServices(client: CorvantaClient): HomeFileTransferServices {
   };
 }
 
-export function HomeFileTransfers({ client, embedded = false, services }: HomeFileTransfersProps) {
+export function HomeFileTransfers({ client, embedded = false }: HomeFileTransfersProps) {
   const place = useViewPlace();
   const placeRef = useRef(place);
   placeRef.current = place;
   const controller = useMemo(
     () =>
       new HomeFileTransfersController(
-        services ?? clientServices(client),
+        clientServices(client),
         {
           confirmOffer: (offer) => showFileOfferPrompt(placeRef.current, offer),
           toast: (text, tone) => showCorvantaToast(placeRef.current, text, tone === "done" ? CircleCheck : CircleAlert),
@@ -45,7 +43,7 @@ export function HomeFileTransfers({ client, embedded = false, services }: HomeFi
         },
         embedded,
       ),
-    [client, embedded, services],
+    [client, embedded],
   );
   useOwnedLifetime(controller, () => controller.start(), () => controller.dispose());
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);

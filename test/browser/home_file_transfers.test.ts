@@ -125,10 +125,9 @@ describe("an offer on the home", () => {
     await sender.api.cancelSend(withdrawn.transferId);
     expect((await sender.api.report(withdrawn.transferId)).outcome).toBe("cancelled");
     await prompt.getByRole("button", { name: "Reddet" }).click();
-    expect((await sender.api.report(refused.transferId)).outcome).toBe("rejected");
     await prompt.waitFor({ state: "detached" });
-    // Long enough for the withdrawn offer's turn to have come.
-    await page.waitForTimeout(500);
+    // The withdrawn offer's turn came as soon as the refusal was sent, before it reached the sender.
+    expect((await sender.api.report(refused.transferId)).outcome).toBe("rejected");
     expect(await page.getByRole("dialog").count()).toBe(0);
     await check(page, "refused");
   });

@@ -42,6 +42,13 @@ export function useDisplayWidth(display: Display = currentPlatform().display): n
   return useSyncExternalStore(subscribe, () => display.metrics().width, () => display.metrics().width);
 }
 
+/** The window's size and the on-screen keyboard's cover of its bottom, followed as they change. */
+export function useDisplaySize(display: Display = currentPlatform().display): { width: number; height: number; keyboardInset: number } {
+  const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
+  const metrics = useSyncExternalStore(subscribe, () => display.metrics(), () => display.metrics());
+  return useMemo(() => ({ width: metrics.width, height: metrics.height, keyboardInset: metrics.keyboardInset }), [metrics.width, metrics.height, metrics.keyboardInset]);
+}
+
 /** Whether the theme in effect here carries the electric marker. */
 export function useElectricTheme(): boolean {
   return ElectricTrialTheme.active({ theme: useContext(ThemeContext) });

@@ -6,6 +6,7 @@ import type { CorvantaClient } from "../services/corvanta_client";
 import { PendingMessagesPanel } from "../widgets/chat/pending_messages_panel";
 import { showCorvantaToast } from "../widgets/corvanta_toast";
 import { showDonationDialog } from "../widgets/donation_dialog";
+import { layoutSizes, lookColours } from "../widgets/electric_trial_theme";
 import { useDisplaySize } from "../widgets/look_scope";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
 import { useOwnedLifetime } from "../widgets/view_controller";
@@ -61,6 +62,7 @@ export function RoomScreen({ client }: RoomScreenProps) {
   const root = useRef<HTMLDivElement>(null);
   const [page] = useState(() => new RoomPageController(client.voice.connectionEventSerial));
   const [transfers] = useState(() => new RoomFileTransfers(client, () => placeRef.current));
+  const stopSubscriptions = useRef<(() => void) | null>(null);
 
   // Before the page is built: an opened notification's reset, then the notices to show.
   page.beforeDrawing(useEventFacts(client));
@@ -90,7 +92,6 @@ export function RoomScreen({ client }: RoomScreenProps) {
       page.dispose();
     },
   );
-  const stopSubscriptions = useRef<(() => void) | null>(null);
 
   const returnHome = useCallback(() => {
     dropFocus(root.current);
@@ -136,11 +137,11 @@ export function RoomScreen({ client }: RoomScreenProps) {
         onClose={closePanel}
         render={(panel) =>
           panel === "channels" ? (
-            <MobilePageFrame title="Kanallar" onBack={closePanel} background={0xff000000}>
+            <MobilePageFrame title="Kanallar" onBack={closePanel} background={lookColours.roomPageBackground}>
               <RoomSidebar client={client} onChosen={closePanel} />
             </MobilePageFrame>
           ) : (
-            <MobilePageFrame title="Üyeler" onBack={closePanel} background={0xff000000}>
+            <MobilePageFrame title="Üyeler" onBack={closePanel} background={lookColours.roomPageBackground}>
               <RoomMembersPanel client={client} onClose={closePanel} />
             </MobilePageFrame>
           )
@@ -152,7 +153,7 @@ export function RoomScreen({ client }: RoomScreenProps) {
 
 /** A side panel's width: 85 % of the window, at most 360, never below 0. */
 export function sidePanelWidth(windowWidth: number): number {
-  return Math.max(0, Math.min(360, windowWidth * 0.85));
+  return Math.max(0, Math.min(layoutSizes.roomSidePanelMaxWidth, windowWidth * 0.85));
 }
 
 /** The layout of the page; the phone asks only for its compact form, the content alone. */

@@ -369,6 +369,9 @@ const lookColourTable = Object.freeze({
   /** The room page lies on black; its side panels dim the page behind them. */
   roomPageBackground: 0xff000000,
   roomPanelBarrier: 0x88000000,
+  /** The room page's square icon buttons. */
+  roomIcon: 0xff9bb8d5,
+  roomIconBorder: 0xff20344c,
   /** The room's line on a frozen room or a restricted account. */
   roomRestriction: 0xffff9bac,
   /** The layer over a chat wallpaper. */

@@ -4,6 +4,7 @@ import type { ChannelInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { useClientState } from "../client_hooks";
+import { ElectricIcon } from "./electric_icon";
 import { channelHeaderStatus } from "./room_header_status";
 import type { RoomContentTab } from "./room_page_controller";
 import styles from "./room_screen.module.css";
@@ -33,14 +34,14 @@ export function RoomHeader({ client, channel, contentTab, onMenu, onHome, onDona
   return (
     <header className={styles.header}>
       <div className={styles.headerRow}>
-        <CorvantaIconButton icon={Menu} tooltip="Oda menüsü" onPress={onMenu} />
-        <CorvantaIconButton icon={Home} tooltip="Ana sayfa" onPress={onHome} />
+        <ElectricIcon icon={Menu} tooltip="Oda menüsü" onPress={onMenu} toolbarSize={40} />
+        <ElectricIcon icon={Home} tooltip="Ana sayfa" onPress={onHome} toolbarSize={40} />
         <div className={styles.titleBlock}>
           <h1 className={styles.title}>{title}</h1>
           <p className={styles.subtitle}>{`${roomName} · ${status}`}</p>
         </div>
-        <CorvantaIconButton icon={HandHeart} tooltip="Bağış yap" onPress={onDonation} />
-        <CorvantaIconButton icon={Users} tooltip="Üyeler" onPress={onMembers} />
+        <ElectricIcon icon={HandHeart} tooltip="Bağış yap" onPress={onDonation} toolbarSize={40} />
+        <ElectricIcon icon={Users} tooltip="Üyeler" onPress={onMembers} toolbarSize={40} />
       </div>
       <div className={styles.headerRow}>
         <div className={styles.tabs}>

@@ -1,8 +1,8 @@
 import { AudioLines, HandHeart, Home, Menu, MessageSquare, Search, Users } from "lucide-react";
-import { ToggleButton } from "react-aria-components";
 import type { ChannelInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { CorvantaSegmentedSwitch } from "../../widgets/glass/segmented_switch";
 import { useClientState } from "../client_hooks";
 import { ElectricIcon } from "./electric_icon";
 import { channelHeaderStatus } from "./room_header_status";
@@ -22,8 +22,8 @@ export interface RoomHeaderProps {
 }
 
 const TABS = [
-  { index: 0, label: "Mesajlar", icon: MessageSquare },
-  { index: 1, label: "Ses", icon: AudioLines },
+  { label: "Mesajlar", icon: MessageSquare },
+  { label: "Ses", icon: AudioLines },
 ] as const;
 
 /** The room's header: the way to the side panels and home, the title block and the two tabs. */
@@ -45,18 +45,13 @@ export function RoomHeader({ client, channel, contentTab, onMenu, onHome, onDona
       </div>
       <div className={styles.headerRow}>
         <div className={styles.tabs}>
-          {TABS.map(({ index, label, icon: Icon }) => (
-            <ToggleButton
-              key={index}
-              className={styles.tab}
-              isSelected={contentTab === index}
-              data-testid={`android-header-tab-${index}`}
-              onChange={() => onTab(index)}
-            >
-              <Icon aria-hidden className={styles.tabIcon} />
-              {label}
-            </ToggleButton>
-          ))}
+          <CorvantaSegmentedSwitch
+            tabs={TABS}
+            selectedIndex={contentTab === 1 ? 1 : contentTab === 0 ? 0 : -1}
+            onSelected={(index) => onTab(index === 1 ? 1 : 0)}
+            label="İçerik"
+            testId="android-header-tabs"
+          />
         </div>
         <CorvantaIconButton icon={Search} tooltip="Mesaj ara" onPress={onSearch} />
       </div>

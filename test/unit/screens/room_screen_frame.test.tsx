@@ -78,7 +78,7 @@ describe("the room page's layout", () => {
   ])("on $size: voice stage $stage, control bar $bar", async ({ width, height, inset, tab, stage, bar }) => {
     display.set({ width, height, keyboardInset: inset });
     renderRoom();
-    await userEvent.setup().click(screen.getByRole("button", { name: tab }));
+    await userEvent.setup().click(screen.getByRole("radio", { name: tab }));
     expect(screen.queryByTestId("room-voice-body") !== null).toBe(stage);
     expect(screen.queryByTestId("room-voice-controls") !== null).toBe(bar);
     expect(screen.getByTestId("electric-chat-surface").dataset.compact).toBe(String(width < 600 || height < 520));
@@ -89,7 +89,7 @@ describe("the room page's layout", () => {
     const chat = screen.getByTestId("room-chat-body");
     expect(chat.hidden).toBe(false);
     expect(screen.getByTestId("room-voice-body").hidden).toBe(true);
-    await userEvent.setup().click(screen.getByRole("button", { name: "Ses" }));
+    await userEvent.setup().click(screen.getByRole("radio", { name: "Ses" }));
     expect(screen.getByTestId("room-chat-body")).toBe(chat);
     expect(chat.hidden).toBe(true);
     expect(screen.getByTestId("room-voice-body").hidden).toBe(false);
@@ -111,7 +111,7 @@ describe("the room page's layout", () => {
     renderRoom();
     expect(screen.getByTestId("tournament-talk-banner")).toBeTruthy();
     expect(screen.getByTestId("tournament-scoreboard")).toBeTruthy();
-    await userEvent.setup().click(screen.getByRole("button", { name: "Ses" }));
+    await userEvent.setup().click(screen.getByRole("radio", { name: "Ses" }));
     expect(screen.getByTestId("tournament-talk-banner")).toBeTruthy();
     expect(screen.queryByTestId("tournament-scoreboard")).toBeNull();
   });
@@ -212,7 +212,7 @@ describe("an opened message notification", () => {
   it("shows the messages with no panel in the very drawing it causes", async () => {
     const user = userEvent.setup();
     const { drawings } = renderRoom();
-    await user.click(screen.getByRole("button", { name: "Ses" }));
+    await user.click(screen.getByRole("radio", { name: "Ses" }));
     await user.click(screen.getByRole("button", { name: "Üyeler" }));
     const before = drawings();
     await change(() => (client.push.notificationOpenSerial += 1));

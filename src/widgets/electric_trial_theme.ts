@@ -186,6 +186,8 @@ export const lookMotion = Object.freeze({
   /** How long a toast stays. */
   toastShown: 2000,
   switchSlide: 180,
+  /** The room page's side panels slide in and out. */
+  roomPanelSlide: 220,
   switchLabel: 140,
   /** The splash's status line cross-fades when it changes. */
   splashStatusFade: 200,
@@ -364,6 +366,14 @@ const lookColourTable = Object.freeze({
   legalBoxBorder: 0xff1f3550,
   legalBadge: "accentContainer",
   guideDotIdle: 0xff2b3f58,
+  /** The room page lies on black; its side panels dim the page behind them. */
+  roomPageBackground: 0xff000000,
+  roomPanelBarrier: 0x88000000,
+  /** The room page's square icon buttons. */
+  roomIcon: 0xff9bb8d5,
+  roomIconBorder: 0xff20344c,
+  /** The room's line on a frozen room or a restricted account. */
+  roomRestriction: 0xffff9bac,
   /** The layer over a chat wallpaper. */
   chatWallpaperDim: 0x88070913,
   chatLink: "accent",
@@ -526,6 +536,8 @@ export const layoutSizes = Object.freeze({
   privacyColumnMaxWidth: 760,
   termsColumnMaxWidth: 900,
   standInColumnMaxWidth: 560,
+  /** The room page's side panels are 85 % of the window's width, at most this. */
+  roomSidePanelMaxWidth: 360,
   standInCardWidth: 400,
   standInMessageListHeight: 360,
   diagnosticsRowTextBasis: 160,

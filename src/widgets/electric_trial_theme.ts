@@ -558,7 +558,6 @@ export const layoutSizes = Object.freeze({
   callWaitingBox: 280,
   callRing: 144,
   callCardWidth: 310,
-  callCardMinWidth: 200,
   cameraPreviewMaxWidth: 760,
   cameraPreviewMaxHeight: 650,
 });

@@ -7,7 +7,7 @@ import { FixedDisplay } from "../../../src/platform/display";
 import { FakePlatformChannel } from "../../../src/platform/platform_channel_fake";
 import { VOICE_SESSION_CHANNEL } from "../../../src/platform/voice_session_channel";
 import { FakeMediaStream, FakePeerConnection, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
-import { FriendCallScreen } from "../../../src/screens/friend_call_screen";
+import { FriendCallScreen, showFriendCallMediaViewer } from "../../../src/screens/friend_call_screen";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { MobileVoiceSession } from "../../../src/services/mobile_voice_session";
 import { PeerAudio } from "../../../src/services/parts/voice/voice_peer";
@@ -257,6 +257,35 @@ describe("the camera toggle", () => {
     expect(stream.getTracks().every((track) => track.stopped)).toBe(true);
     expect(devices.renderers[0].disposed).toBe(true);
     expect(client.state.cameraEnabled).toBe(false);
+  });
+});
+
+describe("the full-screen viewer", () => {
+  const placed = (): ViewPlace => {
+    let place: ViewPlace | null = null;
+    renderInLook(<PlaceProbe onPlace={(given) => (place = given)} />);
+    return place!;
+  };
+
+  it("opens nothing without a call peer", async () => {
+    const place = placed();
+    await showFriendCallMediaViewer(place, client, true);
+    expect(place.overlays!.getSnapshot().dialogs).toEqual([]);
+  });
+
+  it.each([
+    [true, "camera"],
+    [false, "screen"],
+  ])("asked for the camera: %s, opens on the %s and returns when closed", async (camera, kind) => {
+    inCall();
+    callPeer({ screen: FakeMediaStream.video(), camera: FakeMediaStream.video() });
+    const place = placed();
+    let closed = false;
+    act(() => void showFriendCallMediaViewer(place, client, camera).then(() => (closed = true)));
+    const viewer = await screen.findByTestId("friend-call-media-viewer");
+    expect(viewer.dataset.kind).toBe(kind);
+    await userEvent.click(within(viewer).getByRole("button", { name: "Kapat" }));
+    await vi.waitFor(() => expect(closed).toBe(true));
   });
 });
 

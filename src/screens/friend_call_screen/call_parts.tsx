@@ -13,13 +13,12 @@ import {
   VolumeX,
   type LucideIcon,
 } from "lucide-react";
-import { Button } from "react-aria-components";
 import type { RoomUser } from "../../models/corvanta_models";
 import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { toggleCamera } from "../../widgets/camera_preview_dialog";
 import { UserAvatar, UserName } from "../../widgets/glass";
-import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { useDisplayWidth } from "../../widgets/look_scope";
 import { MobileAudioRouteButton } from "../../widgets/mobile_audio_route_button";
 import type { ViewPlace } from "../../widgets/overlay_host";
@@ -123,18 +122,18 @@ export function PictureInPicture({ renderer, stream, size, corner, label, mirror
       <span className={styles.pictureLabel}>{label}</span>
     </>
   );
-  const box = { width: size.width, height: size.height };
-  if (onPress === undefined) {
-    return (
-      <div className={className} style={box} data-testid={`call-picture-${label}`} data-mirrored={mirrored} role="img" aria-label={label}>
-        {content}
-      </div>
-    );
-  }
   return (
-    <Button className={className} style={box} onPress={onPress} aria-label={label} data-testid={`call-picture-${label}`} data-mirrored={mirrored}>
-      {content}
-    </Button>
+    <div className={className} style={{ width: size.width, height: size.height }} data-testid={`call-picture-${label}`} data-mirrored={mirrored}>
+      {onPress === undefined ? (
+        <div className={styles.pictureFill} role="img" aria-label={label}>
+          {content}
+        </div>
+      ) : (
+        <CorvantaButton className={styles.pictureButton} onPress={onPress}>
+          {content}
+        </CorvantaButton>
+      )}
+    </div>
   );
 }
 

@@ -113,6 +113,29 @@ describe("the chat parts against the local service", () => {
     }
   });
 
+  it("above the open file page the received-file warning opens; Back closes the warning first, then the page", async () => {
+    const card = page.getByTestId(`stored-file-${picture.id}`);
+    await card.getByRole("button", { name: "Aç", exact: true }).click();
+    const filePage = page.getByTestId("stored-file-page");
+    await filePage.waitFor();
+    await page.evaluate(() => window.corvantaLiveChat!.warn("rapor.exe"));
+    const warning = page.getByRole("alertdialog").or(page.getByRole("dialog").filter({ hasText: "Dosya indirme uyarısı" }));
+    await warning.waitFor();
+    await saveScreenshot(page, "chat-received-file-warning-over-page");
+    expect(await seriousViolations(page, undefined, { frames: false })).toEqual([]);
+
+    await page.goBack();
+    await warning.waitFor({ state: "detached" });
+    expect(await filePage.isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.corvantaLiveChat!.warningAnswers())).toEqual([false]);
+
+    await page.goBack();
+    await filePage.waitFor({ state: "detached" });
+    // The card is no longer busy once its page has gone.
+    await card.getByRole("button", { name: "İndir" }).and(page.locator(":enabled")).waitFor();
+    expect(page.url()).toContain("chat=live");
+  });
+
   it("a queued and a failed message: the queued one retried and sent, the failed one removed", async () => {
     app.service.control.onNext("sendFriendMessage", Script.withhold());
     app.service.control.onNext("sendFriendMessage", Script.rejectMessage("RATE_LIMITED", "Çok hızlı yazıyorsun."));

@@ -9,7 +9,9 @@ import { CorvantaClient } from "../../services/corvanta_client";
 import { StoredChatFile } from "../../services/stored_chat_file";
 import { AppActivityBadge } from "./app_activity_badge";
 import { PendingMessagesPanel } from "./pending_messages_panel";
-import { StoredChatFileCard } from "./stored_chat_file_card";
+import type { ViewPlace } from "../overlay_host";
+import { useViewPlace } from "../view_place";
+import { StoredChatFileCard, confirmReceivedFileDownload } from "./stored_chat_file_card";
 
 interface LiveChatShown {
   readonly files: readonly StoredChatFile[];
@@ -26,6 +28,10 @@ export interface LiveChatApi {
   showFriend(userId: string): void;
   /** Queues a direct message as the chat's composer does; false when it was not queued. */
   queue(userId: string, text: string): Promise<boolean>;
+  /** Shows the received-file warning for `description` above whatever is open. */
+  warn(description: string): void;
+  /** The warning's answers so far, in order. */
+  warningAnswers(): boolean[];
 }
 
 declare global {
@@ -49,6 +55,9 @@ function until<T>(probe: () => T | null | undefined, what: string, timeoutMs = 2
 
 class LiveChatPage {
   readonly client = new CorvantaClient();
+  /** Where the warning opens; set by the view. */
+  place: ViewPlace | null = null;
+  private readonly answers: boolean[] = [];
   private shown: LiveChatShown = { files: [], friendId: null };
   private readonly listeners = new Set<() => void>();
 
@@ -77,12 +86,18 @@ class LiveChatPage {
     },
     showFriend: (userId) => this.show({ friendId: userId }),
     queue: (userId, text) => this.client.commands.sendFriendMessageTo(userId, text),
+    warn: (description) => {
+      if (this.place === null) throw new Error("not shown yet");
+      void confirmReceivedFileDownload(this.place, description).then((answer) => this.answers.push(answer));
+    },
+    warningAnswers: () => [...this.answers],
   };
 }
 
 function LiveChat() {
   const [page] = useState(() => new LiveChatPage());
   const shown = useSyncExternalStore(page.subscribe, page.snapshot);
+  page.place = useViewPlace();
   useEffect(() => {
     window.corvantaLiveChat = page.api;
     return () => {

@@ -202,6 +202,10 @@ export const lookMotion = Object.freeze({
   /** One pass of an indeterminate progress bar. */
   progressSlide: 1200,
   progressSweep: 1400,
+  /** The call's speaking ring changes. */
+  callRing: 150,
+  /** The minimised call card changes its width. */
+  callCardWidth: 160,
 });
 
 /** The colour roles every style sheet paints with (`var(--cv-color-<role>)`). */
@@ -383,6 +387,28 @@ const lookColourTable = Object.freeze({
   chatBubbleOtherFill: 0xff202227,
   chatBubbleOtherBorder: 0xff1b304a,
   chatMessageText: 0xffdce3ee,
+  /** The one-to-one call's page, stage and controls. */
+  callPage: 0xff000000,
+  callStage: 0xff050a14,
+  callConnected: "success",
+  callConnecting: "info",
+  callRingFaint: 0x4455e7ff,
+  callPictureBorder: 0x8855e7ff,
+  callLabelPill: 0xaa000000,
+  callPill: 0xff0e1728,
+  callControlOn: "info",
+  callControlOnFill: 0xff162743,
+  callControlOff: 0xffff6b82,
+  callControlOffFill: 0xff3a1725,
+  callEnd: "danger",
+  callOnEnd: "textStrong",
+  callCard: 0xf00b1222,
+  /** The camera preview's area and its notice. */
+  previewArea: 0xff050a14,
+  previewNotice: 0xcc000000,
+  previewError: 0xffff6b82,
+  audioRouteFace: 0xff0e1728,
+  audioRouteMark: "accent",
   /** The home's live transfer cards and the offer prompt. */
   transferCardFill: 0xff000000,
   transferCardBorder: 0x4455e7ff,
@@ -551,6 +577,11 @@ export const layoutSizes = Object.freeze({
   catalogueFrameWidth: 320,
   catalogueFrameHeight: 260,
   catalogueColumnWidth: 220,
+  callWaitingBox: 280,
+  callRing: 144,
+  callCardWidth: 310,
+  cameraPreviewMaxWidth: 760,
+  cameraPreviewMaxHeight: 650,
 });
 
 /**

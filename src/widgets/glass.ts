@@ -16,3 +16,4 @@ export { VirtualList, type VirtualListProps } from "./glass/virtual_list";
 export { LoadingRing, SpinnerIcon, spinningClass } from "./glass/spinner";
 export { DisclosureRow, type DisclosureRowProps } from "./glass/disclosure_row";
 export { ProgressLine, type ProgressLineProps } from "./glass/progress_line";
+export { CorvantaMenuButton, type CorvantaMenuButtonProps, type CorvantaMenuEntry } from "./glass/corvanta_menu";

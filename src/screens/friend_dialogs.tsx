@@ -110,7 +110,6 @@ function AddFriendDialog({ controller, dialog }: { controller: AddFriendControll
           controller={controller.username}
           decoration={{ label: "Kullanıcı adı", prefixIcon: AtSign }}
           enabled={!view.sending}
-          autofocus
           plainInput
           onSubmitted={send}
           testId="add-friend-username"

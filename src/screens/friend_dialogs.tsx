@@ -108,8 +108,10 @@ function AddFriendDialog({ controller, dialog }: { controller: AddFriendControll
         <p className={styles.muted}>Arkadaşının kullanıcı adını tam olarak yaz.</p>
         <CorvantaTextField
           controller={controller.username}
-          decoration={{ label: "Kullanıcı adı", prefixIcon: AtSign }}
+          decoration={{ label: "Kullanıcı adı", prefixIcon: AtSign, prefixText: "@" }}
+          keyboardAction="send"
           enabled={!view.sending}
+          autofocus
           plainInput
           onSubmitted={send}
           testId="add-friend-username"

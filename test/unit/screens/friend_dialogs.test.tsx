@@ -59,7 +59,7 @@ describe("the add-friend dialog", () => {
 
   it("takes a leading at sign off; after a success the field is empty and İptal reads Kapat until the next keystroke", async () => {
     await openAddFriend();
-    expect(field().enterKeyHint).toBe("send");
+    expect(field().getAttribute("enterkeyhint")).toBe("send");
     await user.type(field(), "@berk{Enter}");
     expect(fake.sent("addFriend")).toEqual([expect.objectContaining({ username: "berk" })]);
     expect(field().disabled).toBe(true);

@@ -2,7 +2,7 @@ import { Ban, Gamepad2, LogOut, Settings, UserPlus, UserRound } from "lucide-rea
 import { useState } from "react";
 import { Heading } from "react-aria-components";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
+import { CorvantaButton, CorvantaIconButton } from "../widgets/glass/corvanta_buttons";
 import { GlassCard, Row, UserName } from "../widgets/glass";
 import type { ViewPlace } from "../widgets/overlay_host";
 import { useOwnedLifetime } from "../widgets/view_controller";
@@ -43,18 +43,15 @@ function StandAloneHome({ client, controller }: { client: CorvantaClient; contro
     <main className={styles.page} data-testid="home-screen">
       <div className={styles.column}>
         <div className={styles.actions}>
-          <CorvantaButton variant="tonal" icon={Settings} onPress={() => openSettings(place, client)}>
-            Ayarlar
-          </CorvantaButton>
-          <CorvantaButton variant="outlined" icon={UserRound} onPress={() => void showOwnProfileStandIn(place, client)} testId="home-own-profile">
-            Profil
-          </CorvantaButton>
-          <CorvantaButton variant="outlined" icon={Gamepad2} onPress={() => void showRemoteControllerStandIn(place, client)} testId="home-remote-controller">
-            Masaüstü kumandası
-          </CorvantaButton>
-          <CorvantaButton variant="outlined" icon={LogOut} onPress={() => client.commands.logout()} testId="profile-logout">
-            Çıkış yap
-          </CorvantaButton>
+          <CorvantaIconButton icon={Settings} tooltip="Ayarlar" onPress={() => openSettings(place, client)} />
+          <CorvantaIconButton icon={UserRound} tooltip="Profil" onPress={() => void showOwnProfileStandIn(place, client)} testId="home-own-profile" />
+          <CorvantaIconButton
+            icon={Gamepad2}
+            tooltip="Masaüstü kumandası"
+            onPress={() => void showRemoteControllerStandIn(place, client)}
+            testId="home-remote-controller"
+          />
+          <CorvantaIconButton icon={LogOut} tooltip="Çıkış yap" onPress={() => client.commands.logout()} testId="profile-logout" />
         </div>
         <HomeTransferSlot client={client} embedded={false} />
         <RoomList

@@ -138,7 +138,7 @@ const RoomCard = memo(function RoomCard({ controller, room, withMenu }: { contro
             <Tag aria-hidden className={styles.metaIcon} />
             <span className={styles.roomId}>{room.id}</span>
             <AudioLines aria-hidden className={styles.metaIcon} />
-            <span>{`${room.channelCount} kanal`}</span>
+            <span className={styles.channels}>{`${room.channelCount} kanal`}</span>
           </span>
         </span>
         <span className={styles.roleBadge}>{roomRoleText(room)}</span>

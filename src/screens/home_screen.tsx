@@ -15,6 +15,7 @@ import { HomeTransferSlot } from "./home_screen/home_transfer_slot";
 import { RoomArchivePage } from "./home_screen/room_archive_page";
 import { RoomList } from "./home_screen/room_list";
 import styles from "./home_screen.module.css";
+import standIn from "./stand_in.module.css";
 
 /**
  * The home of a logged-in user outside a room. Stand-alone it shows the room list with joining,
@@ -96,12 +97,12 @@ function FriendList({ client }: { client: CorvantaClient }) {
           Engellenen kullanıcılar
         </CorvantaButton>
       </div>
-      <ul className={styles.list} data-testid="home-friends">
+      <ul className={standIn.list} data-testid="home-friends">
         {friends.map((friend) => (
           <GlassCard key={friend.userId} as="li" tone="plain">
-            <Row className={styles.row}>
-              <UserName name={friend.name} className={styles.rowText} />
-              <span className={styles.muted}>@{friend.username}</span>
+            <Row className={standIn.row}>
+              <UserName name={friend.name} className={standIn.rowText} />
+              <span className={standIn.muted}>@{friend.username}</span>
             </Row>
           </GlassCard>
         ))}

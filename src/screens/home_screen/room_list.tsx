@@ -132,8 +132,8 @@ const RoomCard = memo(function RoomCard({ controller, room, withMenu }: { contro
     >
       <PressableRow className={styles.cardMain} onPress={() => controller.openRoom(room)}>
         <span className={styles.tile}>{room.frozen ? <Snowflake aria-hidden /> : <MessagesSquare aria-hidden />}</span>
-        <span className={styles.cardText}>
-          <span className={styles.roomName}>{room.name}</span>
+        <span className={styles.texts}>
+          <span className={styles.name}>{room.name}</span>
           <span className={styles.meta}>
             <Tag aria-hidden className={styles.metaIcon} />
             <span className={styles.roomId}>{room.id}</span>

@@ -11,7 +11,7 @@ import { sameFields, useClientState } from "./client_hooks";
 import { showAddFriendDialog, showBlockedUsersDialog } from "./friend_dialogs";
 import { HomeController } from "./home_screen/home_controller";
 import { showOwnProfileStandIn, showRemoteControllerStandIn } from "./home_screen/home_stand_ins";
-import { HomeTransferSlot } from "./home_screen/home_transfer_slot";
+import { HomeFileTransfers } from "./home_screen/file_transfers/home_file_transfers";
 import { RoomArchivePage } from "./home_screen/room_archive_page";
 import { RoomList } from "./home_screen/room_list";
 import styles from "./home_screen.module.css";
@@ -54,7 +54,7 @@ function StandAloneHome({ client, controller }: { client: CorvantaClient; contro
           />
           <CorvantaIconButton icon={LogOut} tooltip="Çıkış yap" onPress={() => client.commands.logout()} testId="profile-logout" />
         </div>
-        <HomeTransferSlot client={client} embedded={false} />
+        <HomeFileTransfers client={client} embedded={false} />
         <RoomList
           controller={controller}
           rooms={rooms}
@@ -73,7 +73,7 @@ function StandAloneHome({ client, controller }: { client: CorvantaClient; contro
 function EmbeddedHome({ client }: { client: CorvantaClient }) {
   return (
     <div className={styles.embedded} data-testid="room-embedded-friends">
-      <HomeTransferSlot client={client} embedded />
+      <HomeFileTransfers client={client} embedded />
       <FriendList client={client} />
     </div>
   );

@@ -380,6 +380,11 @@ const lookColourTable = Object.freeze({
   roomHoverGradientStart: 0xff0b1f3a,
   roomHoverGradientEnd: 0xff081326,
   archivePageBackground: "surface",
+  /** The home's live transfer cards and the offer prompt. */
+  transferCardFill: 0xff000000,
+  transferCardBorder: 0x4455e7ff,
+  transferCardTrack: 0xff202b44,
+  fileOfferWarning: 0xffffb45c,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -510,6 +515,11 @@ export const lookSizes = Object.freeze({
   deletionDialogWidth: 420,
   toastShadowOffsetY: 6,
   toastShadowBlur: 14,
+  transferCardPaddingY: 9,
+  transferCardBarGap: 5,
+  transferCrossSize: 19,
+  transferStripMaxHeight: 160,
+  fileOfferMaxWidth: 430,
 });
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */

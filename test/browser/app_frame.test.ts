@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
 import type { DevConnection } from "../../dev/server/connection";
 import type { JsonObject } from "../../dev/server/json";
-import { guideAlreadySeen, logIn, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import type { BrowserHarness } from "./support/browser";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 import { waitFor } from "../support/wait_for";
@@ -82,6 +82,8 @@ async function newAccount(displayName: string): Promise<Account> {
   const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
   return { id: account.id, username, password, displayName };
 }
+
+const logIn = logInOnScreen;
 
 function connectionOf(accountId: string): Promise<DevConnection> {
   return waitFor(

@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, logIn, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
@@ -67,7 +67,7 @@ async function openHome(account: Account): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(app.harness.baseUrl);
-  await logIn(page, account);
+  await logInOnScreen(page, account);
   await page.getByTestId("home-screen").waitFor();
   return page;
 }

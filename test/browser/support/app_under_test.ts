@@ -53,8 +53,8 @@ export async function guideAlreadySeen(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem("corvanta.prefs.corvanta_onboarding_v1_completed", JSON.stringify({ t: "b", v: true })));
 }
 
-/** Logs in on the app's login screen with the account's name and password. */
-export async function logIn(page: Page, account: { username: string; password: string }): Promise<void> {
+/** Logs in on the app's login screen as a user would, with the terms ticked. */
+export async function logInOnScreen(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.getByTestId("auth-screen").waitFor();
   await page.getByLabel("Kullanıcı adı").fill(account.username);
   await page.getByLabel("Şifre", { exact: true }).fill(account.password);

@@ -1,16 +1,16 @@
 import { Ban, Gamepad2, LogOut, Settings, UserPlus, UserRound } from "lucide-react";
 import { useState } from "react";
 import { Heading } from "react-aria-components";
+import type { FriendInfo } from "../models/corvanta_models";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../widgets/glass/corvanta_buttons";
-import { GlassCard, Row, UserName } from "../widgets/glass";
-import type { ViewPlace } from "../widgets/overlay_host";
+import { GlassCard, PressableRow, Row, UserName } from "../widgets/glass";
 import { useOwnedLifetime } from "../widgets/view_controller";
 import { useViewPlace } from "../widgets/view_place";
 import { sameFields, useClientState } from "./client_hooks";
 import { showAddFriendDialog, showBlockedUsersDialog } from "./friend_dialogs";
 import { HomeController } from "./home_screen/home_controller";
-import { showOwnProfileStandIn, showRemoteControllerStandIn } from "./home_screen/home_stand_ins";
+import { useHomeHooks } from "./home_screen/home_hooks";
 import { HomeFileTransfers } from "./home_screen/file_transfers/home_file_transfers";
 import { RoomArchivePage } from "./home_screen/room_archive_page";
 import { RoomList } from "./home_screen/room_list";
@@ -35,6 +35,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
 
 function StandAloneHome({ client, controller }: { client: CorvantaClient; controller: HomeController }) {
   const place = useViewPlace();
+  const hooks = useHomeHooks(place, client);
   const { rooms, archiveSupported, status } = useClientState(
     client,
     (state) => ({ rooms: state.rooms, archiveSupported: state.serverFeatures.roomArchiveSupported, status: state.status }),
@@ -44,14 +45,9 @@ function StandAloneHome({ client, controller }: { client: CorvantaClient; contro
     <main className={styles.page} data-testid="home-screen">
       <div className={styles.column}>
         <div className={styles.actions}>
-          <CorvantaIconButton icon={Settings} tooltip="Ayarlar" onPress={() => openSettings(place, client)} />
-          <CorvantaIconButton icon={UserRound} tooltip="Profil" onPress={() => void showOwnProfileStandIn(place, client)} testId="home-own-profile" />
-          <CorvantaIconButton
-            icon={Gamepad2}
-            tooltip="Masaüstü kumandası"
-            onPress={() => void showRemoteControllerStandIn(place, client)}
-            testId="home-remote-controller"
-          />
+          <CorvantaIconButton icon={Settings} tooltip="Ayarlar" onPress={hooks.settings} />
+          <CorvantaIconButton icon={UserRound} tooltip="Profil" onPress={hooks.ownProfile} testId="home-own-profile" />
+          <CorvantaIconButton icon={Gamepad2} tooltip="Masaüstü kumandası" onPress={hooks.remoteController} testId="home-remote-controller" />
           <CorvantaIconButton icon={LogOut} tooltip="Çıkış yap" onPress={() => client.commands.logout()} testId="profile-logout" />
         </div>
         <HomeFileTransfers client={client} embedded={false} />
@@ -60,7 +56,7 @@ function StandAloneHome({ client, controller }: { client: CorvantaClient; contro
           rooms={rooms}
           archiveSupported={archiveSupported}
           onOpenArchive={() => void RoomArchivePage.open(place, client)}
-          trailing={<FriendList client={client} />}
+          trailing={<FriendList client={client} onFriend={hooks.friendProfile} />}
         />
         <p className={styles.status} role="status" data-testid="status-line">
           {status}
@@ -80,7 +76,7 @@ function EmbeddedHome({ client }: { client: CorvantaClient }) {
 }
 
 /** The friend list as the home shows it until the friends panel is built. */
-function FriendList({ client }: { client: CorvantaClient }) {
+function FriendList({ client, onFriend }: { client: CorvantaClient; onFriend?: (friend: FriendInfo) => void }) {
   const place = useViewPlace();
   const friends = useClientState(client, (state) => state.friends);
   return (
@@ -100,10 +96,15 @@ function FriendList({ client }: { client: CorvantaClient }) {
       <ul className={standIn.list} data-testid="home-friends">
         {friends.map((friend) => (
           <GlassCard key={friend.userId} as="li" tone="plain">
-            <Row className={standIn.row}>
-              <UserName name={friend.name} className={standIn.rowText} />
-              <span className={standIn.muted}>@{friend.username}</span>
-            </Row>
+            {onFriend === undefined ? (
+              <Row className={standIn.row}>
+                <FriendRowText friend={friend} />
+              </Row>
+            ) : (
+              <PressableRow className={standIn.row} onPress={() => onFriend(friend)}>
+                <FriendRowText friend={friend} />
+              </PressableRow>
+            )}
           </GlassCard>
         ))}
       </ul>
@@ -111,7 +112,11 @@ function FriendList({ client }: { client: CorvantaClient }) {
   );
 }
 
-/** The settings dialog, loaded when first opened so that the start does not carry it. */
-function openSettings(place: ViewPlace, client: CorvantaClient): void {
-  void import("./settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client));
+function FriendRowText({ friend }: { friend: FriendInfo }) {
+  return (
+    <>
+      <UserName name={friend.name} className={standIn.rowText} />
+      <span className={standIn.muted}>@{friend.username}</span>
+    </>
+  );
 }

@@ -153,6 +153,20 @@ describe("the room list", () => {
   });
 });
 
+describe("the home's entries", () => {
+  it.each([
+    { entry: "Masaüstü kumandası", dialog: "Masaüstü kumandası" },
+    { entry: "Profil", dialog: "Profilim" },
+    { entry: /^Berk/, dialog: "Berk" },
+  ])("$entry opens $dialog", async ({ entry, dialog }) => {
+    const user = testUser();
+    await home();
+    fake.serverSays({ type: "friendList", friends: [{ userId: "u-berk", username: "berk", displayName: "Berk", status: "accepted" }] });
+    await user.click(await screen.findByRole("button", { name: entry }));
+    expect(await screen.findByRole("dialog", { name: dialog })).toBeTruthy();
+  });
+});
+
 describe("the archive page", () => {
   async function openArchive(rooms: RoomFields[]) {
     fake = await FakeClient.loggedIn({ capabilities: { roomArchive: true } });

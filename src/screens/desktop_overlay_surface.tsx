@@ -81,9 +81,10 @@ export interface DesktopOverlaySurfaceProps {
 
 export function DesktopOverlaySurface({ host = defaultHost, onMusicSessions }: DesktopOverlaySurfaceProps) {
   const [model, setModel] = useState<SurfaceModel | null>(null);
-  const [, setRevision] = useState(0);
+  const [revision, setRevision] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const resizeRef = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const live = createModel(host);
@@ -114,11 +115,12 @@ export function DesktopOverlaySurface({ host = defaultHost, onMusicSessions }: D
         controller.controlsVisible = entry.controlsVisible;
         controller.updatePlayback(entry.playing, entry.ready, entry.report);
       });
-      setRevision((revision) => revision + 1);
-      scheduleResize();
+      // The resize is scheduled once the new list is drawn (see the effect below).
+      setRevision((count) => count + 1);
     };
 
     setModel(live);
+    resizeRef.current = scheduleResize;
     onMusicSessions?.(live.music);
     view?.addEventListener("resize", scheduleResize);
     host.setHandler((method, args) => {
@@ -142,6 +144,7 @@ export function DesktopOverlaySurface({ host = defaultHost, onMusicSessions }: D
     );
     return () => {
       shown = false;
+      resizeRef.current = null;
       view?.removeEventListener("resize", scheduleResize);
       host.setHandler(null);
       for (const controller of live.music) controller.dispose();
@@ -149,6 +152,11 @@ export function DesktopOverlaySurface({ host = defaultHost, onMusicSessions }: D
     };
     // The sessions' receiver is read once, when the surface starts.
   }, [host]);
+
+  // After each applied snapshot: measured after the frame that follows the drawing of its list.
+  useEffect(() => {
+    if (revision > 0) resizeRef.current?.();
+  }, [revision]);
 
   const onPointerDown = (event: PointerEvent) => {
     if (event.button === 2) ignoreFailure(host.invoke(DesktopOverlayMethods.beginDrag));

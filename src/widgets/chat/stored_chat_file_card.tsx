@@ -36,16 +36,14 @@ function clientServices(client: CorvantaClient): StoredFileCardServices {
 export interface StoredChatFileCardProps {
   file: StoredChatFile;
   client: CorvantaClient;
-  /** In place of the client's access and download (tests). */
-  services?: StoredFileCardServices;
 }
 
-export function StoredChatFileCard({ file, client, services }: StoredChatFileCardProps) {
-  const [controller] = useState(() => new StoredChatFileCardController(file, services ?? clientServices(client)));
+export function StoredChatFileCard({ file, client }: StoredChatFileCardProps) {
+  const [controller] = useState(() => new StoredChatFileCardController(file, clientServices(client)));
   useOwnedLifetime(controller, () => controller.start(), () => controller.dispose());
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const place = useViewPlace();
-  const nowMs = (services ?? client.platform).clock.nowMs();
+  const nowMs = client.platform.clock.nowMs();
   const current = view.file;
   const expired = storedFileExpired(current, nowMs);
   const isImage = current.mime.startsWith("image/");

@@ -1,35 +1,31 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
-import { AppActivity } from "../../../../src/models/app_activity";
+import { fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FriendMessage } from "../../../../src/models/corvanta_models";
 import { FixedDisplay } from "../../../../src/platform/display";
 import { RecordingUrlLauncher } from "../../../../src/platform/url_launcher";
-import type { CorvantaClient } from "../../../../src/services/corvanta_client";
 import { AppActivityBadge } from "../../../../src/widgets/chat/app_activity_badge";
 import { ElectricMessageTile } from "../../../../src/widgets/chat/electric_message_tile";
 import { LinkifiedText } from "../../../../src/widgets/chat/linkified_text";
 import { PendingMessagesPanel } from "../../../../src/widgets/chat/pending_messages_panel";
-import { loggedIn, screenClient } from "../../screens/support/screen_client";
+import { FakeClient } from "../../../support/fake_client";
 import { installTestPlatform, renderInLook } from "../support/look";
 
-let client: CorvantaClient;
+let fake: FakeClient;
 
-beforeEach(() => {
+beforeEach(async () => {
   installTestPlatform();
-  const setup = screenClient();
-  loggedIn(setup);
-  client = setup.client;
+  fake = await FakeClient.loggedIn();
 });
+afterEach(() => fake.dispose());
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const settle = () => fake.settle();
 
-async function queue(...payloads: Array<Record<string, string>>) {
-  await client.outbox.messageOutbox.activate("pending-test");
-  for (const payload of payloads) await client.outbox.messageOutbox.enqueue(payload);
+async function queue(...payloads: Array<Parameters<FakeClient["queueMessage"]>[0]>) {
+  for (const payload of payloads) expect(await fake.queueMessage(payload)).toBe(true);
 }
 
-const channelMessage = (id: string, channelId: string, content = `kanal ${id}`) => ({ type: "sendMessage", channelId, content, clientMessageId: id });
-const friendMessage = (id: string, userId: string, content = `arkadaş ${id}`) => ({ type: "sendFriendMessage", userId, content, clientMessageId: id });
+const channelMessage = (channelId: string, content: string) => ({ type: "sendMessage" as const, channelId, content });
+const friendMessage = (userId: string, content: string) => ({ type: "sendFriendMessage" as const, userId, content });
 
 describe("LinkifiedText", () => {
   it.each([
@@ -56,54 +52,70 @@ describe("PendingMessagesPanel", () => {
     { name: "a channel", props: { channelId: "u-1" }, shown: ["kanal c1"] },
     { name: "a friend with the same id", props: { friendUserId: "u-1" }, shown: ["arkadaş f1"] },
   ])("with $name it shows only its entries", async ({ props, shown }) => {
-    await queue(channelMessage("c1", "u-1"), friendMessage("f1", "u-1"), channelMessage("c2", "other"));
-    renderInLook(<PendingMessagesPanel client={client} {...props} />);
+    await queue(channelMessage("u-1", "kanal c1"), friendMessage("u-1", "arkadaş f1"), channelMessage("other", "kanal c2"));
+    renderInLook(<PendingMessagesPanel client={fake.client} {...props} />);
     const panel = screen.queryByTestId("pending-messages");
     if (shown.length === 0) expect(panel).toBeNull();
-    else expect(within(panel!).getAllByRole("listitem").map((row) => row.textContent?.split("Gönderim")[0])).toEqual(shown);
+    else expect(within(panel!).getAllByRole("listitem").map((row) => row.textContent?.split("Gönder")[0])).toEqual(shown);
   });
 
-  it("a sending entry's buttons are disabled; a waiting one can be retried; a failed one shows its error", async () => {
-    await queue(channelMessage("a", "k"), channelMessage("b", "k"), channelMessage("c", "k"));
-    const [sending, waiting, failed] = client.outbox.messageOutbox.items;
-    sending.sending = true;
-    failed.failed = true;
-    failed.error = "Mesaj gönderilemedi.";
-    renderInLook(<PendingMessagesPanel client={client} channelId="k" />);
-    const rows = screen.getAllByRole("listitem");
-    const buttons = (row: HTMLElement) => within(row).getAllByRole("button").slice(1);
-    expect(buttons(rows[0]).map((b) => b.hasAttribute("disabled"))).toEqual([true, true]);
-    expect(rows[0].textContent).toContain("Gönderiliyor…");
-    expect(buttons(rows[1]).map((b) => b.hasAttribute("disabled"))).toEqual([false, false]);
-    expect(rows[1].textContent).toContain("Gönderim bekliyor");
-    expect(rows[2].textContent).toContain("Mesaj gönderilemedi.");
-    waiting.nextAttemptAt = new Date(Date.now() + 60_000);
-    fireEvent.click(within(rows[1]).getByRole("button", { name: "Yeniden gönder" }));
-    await settle();
-    expect(waiting.nextAttemptAt.getTime()).toBeLessThanOrEqual(Date.now());
+  it("walks an entry through sending, no answer, a retry and a rejection", async () => {
+    fake.dispose();
+    vi.useFakeTimers();
+    try {
+      fake = await FakeClient.loggedIn();
+      await queue(friendMessage("u-2", "bir"), friendMessage("u-2", "iki"));
+      renderInLook(<PendingMessagesPanel client={fake.client} friendUserId="u-2" />);
+      await settle();
+      const rows = () => screen.getAllByRole("listitem");
+      const disabled = (row: HTMLElement) => within(row).getAllByRole("button").slice(1).map((b) => b.hasAttribute("disabled"));
+      const sentTexts = () => fake.sent("sendFriendMessage").map((frame) => frame["content"]);
+      expect(sentTexts()).toEqual(["bir"]);
+      expect(rows()[0].textContent).toContain("Gönderiliyor…");
+      expect(disabled(rows()[0])).toEqual([true, true]);
+      expect(rows()[1].textContent).toContain("Gönderim bekliyor");
+      expect(disabled(rows()[1])).toEqual([false, false]);
+
+      fake.serverSays({ type: "messageAccepted", clientMessageId: fake.sent("sendFriendMessage")[0]["clientMessageId"] });
+      await settle();
+      expect(sentTexts()).toEqual(["bir", "iki"]);
+      expect(rows()).toHaveLength(1);
+
+      await fake.advance(10_000);
+      expect(disabled(rows()[0])).toEqual([false, false]);
+      fireEvent.click(within(rows()[0]).getByRole("button", { name: "Yeniden gönder" }));
+      await settle();
+      expect(sentTexts()).toEqual(["bir", "iki", "iki"]);
+
+      fake.serverSays({ type: "messageRejected", clientMessageId: fake.sent("sendFriendMessage")[2]["clientMessageId"], code: "invalid", message: "Mesaj reddedildi." });
+      await settle();
+      expect(rows()[0].textContent).toContain("Mesaj reddedildi.");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("removal asks first: only Kaldır removes the entry", async () => {
-    await queue(channelMessage("a", "k", "silinecek"));
-    renderInLook(<PendingMessagesPanel client={client} channelId="k" />);
+    await queue(channelMessage("k", "silinecek"));
+    renderInLook(<PendingMessagesPanel client={fake.client} channelId="k" />);
     fireEvent.click(screen.getByRole("button", { name: "Kuyruktan kaldır" }));
     await settle();
     expect(screen.getByText("Bu cihazda bekleyen mesaj kaydı kaldırılacak.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Vazgeç" }));
     await settle();
-    expect(client.outbox.messageOutbox.items).toHaveLength(1);
+    expect(fake.client.outbox.messageOutbox.items).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Kuyruktan kaldır" }));
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Kaldır" }));
     await settle();
     await settle();
-    expect(client.outbox.messageOutbox.items).toHaveLength(0);
+    expect(fake.client.outbox.messageOutbox.items).toHaveLength(0);
     expect(screen.queryByTestId("pending-messages")).toBeNull();
   });
 
   it("tapping a row shows the content until Kapat", async () => {
-    await queue(channelMessage("a", "k", "uzun mesaj"));
-    renderInLook(<PendingMessagesPanel client={client} channelId="k" />);
+    await queue(channelMessage("k", "uzun mesaj"));
+    renderInLook(<PendingMessagesPanel client={fake.client} channelId="k" />);
     fireEvent.click(screen.getByRole("button", { name: /uzun mesaj/ }));
     await settle();
     expect(screen.getByRole("heading", { name: "Bekleyen mesaj" })).toBeTruthy();
@@ -113,28 +125,27 @@ describe("PendingMessagesPanel", () => {
   });
 });
 
-describe("AppActivityBadge", () => {
-  beforeEach(() => {
-    const state = client.state;
-    client.state = state.copyWith({ serverFeatures: { ...state.serverFeatures, appActivityServerSupported: true } });
-  });
+function activityOf(userId: string, name: string, kind: string, updatedAt: Date) {
+  const at = updatedAt.toISOString();
+  fake.serverSays({ type: "appActivityChanged", userId, activity: { appId: "oyun_1", name, kind, startedAt: at, updatedAt: at } });
+}
 
+describe("AppActivityBadge", () => {
   it.each([
     { name: "a game", kind: "game", ageMs: 0, online: true, label: "Satranç oynuyor" },
     { name: "an app", kind: "app", ageMs: 0, online: true, label: "Notlar kullanıyor" },
     { name: "an offline user", kind: "game", ageMs: 0, online: false, label: null },
     { name: "a stale activity", kind: "game", ageMs: 91_000, online: true, label: null },
   ])("$name: $label", ({ kind, ageMs, online, label }) => {
-    const name = kind === "game" ? "Satranç" : "Notlar";
-    client.appActivity._appActivities.set("u-2", new AppActivity(name, kind, new Date(Date.now() - ageMs)));
-    renderInLook(<AppActivityBadge client={client} userId="u-2" online={online} scrolling={false} />);
+    activityOf("u-2", kind === "game" ? "Satranç" : "Notlar", kind, new Date(Date.now() - ageMs));
+    renderInLook(<AppActivityBadge client={fake.client} userId="u-2" online={online} scrolling={false} />);
     expect(screen.queryByTestId("app-activity-u-2")?.textContent ?? null).toBe(label);
   });
 
   it("with animations turned off a scrolling label stays one still line", () => {
     installTestPlatform({ display: new FixedDisplay({ reducedMotion: true }) });
-    client.appActivity._appActivities.set("u-2", new AppActivity("Çok uzun bir oyunun adı", "game", new Date()));
-    renderInLook(<AppActivityBadge client={client} userId="u-2" online scrolling />);
+    activityOf("u-2", "Çok uzun bir oyunun adı", "game", new Date());
+    renderInLook(<AppActivityBadge client={fake.client} userId="u-2" online scrolling />);
     expect(screen.queryByTestId("activity-marquee")).toBeNull();
     expect(screen.getByTestId("app-activity-u-2").textContent).toContain("Çok uzun bir oyunun adı oynuyor");
   });
@@ -157,7 +168,7 @@ describe("ElectricMessageTile", () => {
   };
 
   it("draws text as linked text under the sender's header, with the lock of a decrypted message", () => {
-    renderInLook(<ElectricMessageTile message={message("bak www.a.tr", true)} mine={false} client={client} />);
+    renderInLook(<ElectricMessageTile message={message("bak www.a.tr", true)} mine={false} client={fake.client} />);
     const bubble = screen.getByTestId("friend-message-bubble-m1");
     expect(within(bubble).getByRole("link", { name: "www.a.tr" })).toBeTruthy();
     expect(screen.getByText("09:05")).toBeTruthy();
@@ -166,7 +177,7 @@ describe("ElectricMessageTile", () => {
 
   it("draws a stored chat file as its card", () => {
     const content = `corvanta-file:${JSON.stringify({ id: "0f8fad5b-d9cb-469f-a165-70867728950e", name: "rapor.pdf", mime: "application/pdf", size: 2048, expiresAt: "2099-01-01T00:00:00Z" })}`;
-    renderInLook(<ElectricMessageTile message={message(content)} mine client={client} />);
+    renderInLook(<ElectricMessageTile message={message(content)} mine client={fake.client} />);
     const bubble = screen.getByTestId("friend-message-bubble-m1");
     expect(within(bubble).getByText("rapor.pdf")).toBeTruthy();
     expect(within(bubble).getByRole("button", { name: "İndir" })).toBeTruthy();

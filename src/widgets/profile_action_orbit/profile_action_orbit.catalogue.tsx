@@ -1,5 +1,5 @@
 // The catalogue entry of the ring of profile actions: four actions, and eight with one disabled.
-import { Ban, Check, Flag, MessageCircle, Monitor, ScreenShare, Video, X } from "lucide-react";
+import { Ban, Check, FileUp, Flag, MessageCircle, Mic, Video, X } from "lucide-react";
 import { UserAvatar } from "../glass";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 import { ProfileActionOrbit, type ProfileOrbitAction } from "./profile_action_orbit";
@@ -11,8 +11,8 @@ const all: ProfileOrbitAction[] = [
   { icon: X, label: "Reddet", onTap: tap, color: 0xffff6680 },
   { icon: MessageCircle, label: "Mesaj", onTap: tap, color: 0xff55e7ff },
   { icon: Video, label: "Ara", onTap: null, color: 0xff55e7ff },
-  { icon: Monitor, label: "Kontrol et", onTap: tap, color: 0xff9c7cff },
-  { icon: ScreenShare, label: "Kontrol iste", onTap: tap, color: 0xff9c7cff },
+  { icon: FileUp, label: "Dosya", onTap: tap, color: 0xff55e7ff },
+  { icon: Mic, label: "Sese al", onTap: tap, color: 0xff9c7cff },
   { icon: Flag, label: "Raporla", onTap: tap, color: 0xffffb454 },
 ];
 

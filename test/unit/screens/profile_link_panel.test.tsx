@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UserSuggestion } from "../../../src/models/corvanta_models";
+import { FriendInfo, UserSuggestion } from "../../../src/models/corvanta_models";
 import { ProfileLinkPanel, profileLinkRelation } from "../../../src/screens/profile_link_panel";
 import { renderInLook } from "../widgets/support/look";
 import { friendOf, panelClient } from "./friends/support";
@@ -12,22 +12,22 @@ const found = UserSuggestion.fromJson({ userId: "u1", username: "Ali.K", display
 
 describe("the relation button", () => {
   it.each([
-    { what: "the own name in other letter case", own: "ali.k", friends: [friendOf({ username: "ALI.K", status: "pending", incoming: true })], kind: "own" },
-    { what: "an incoming request", own: "deniz", friends: [friendOf({ username: "ali.k", status: "pending", incoming: true })], kind: "incoming" },
-    { what: "an outgoing request", own: "deniz", friends: [friendOf({ username: "ALI.K", status: "pending", outgoing: true })], kind: "outgoing" },
-    { what: "a friend", own: "deniz", friends: [friendOf({ username: "ali.k" })], kind: "friends" },
-    { what: "a friend with no flags and an unknown status", own: "deniz", friends: [friendOf({ username: "ali.k", status: "" })], kind: "friends" },
-    { what: "a blocked user", own: "deniz", friends: [friendOf({ username: "ali.k", status: "blocked" })], kind: "add" },
-    { what: "no entry", own: "deniz", friends: [friendOf({ username: "veli" })], kind: "add" },
-    { what: "the first of two entries decides", own: null, friends: [friendOf({ username: "ali.k", status: "pending", outgoing: true }), friendOf({ username: "ali.k" })], kind: "outgoing" },
+    { what: "the own name in other letter case", own: "ali.k", friends: [FriendInfo.fromJson(friendOf({ username: "ALI.K", status: "pending", incoming: true }))], kind: "own" },
+    { what: "an incoming request", own: "deniz", friends: [FriendInfo.fromJson(friendOf({ username: "ali.k", status: "pending", incoming: true }))], kind: "incoming" },
+    { what: "an outgoing request", own: "deniz", friends: [FriendInfo.fromJson(friendOf({ username: "ALI.K", status: "pending", outgoing: true }))], kind: "outgoing" },
+    { what: "a friend", own: "deniz", friends: [FriendInfo.fromJson(friendOf({ username: "ali.k" }))], kind: "friends" },
+    { what: "a friend with no flags and an unknown status", own: "deniz", friends: [FriendInfo.fromJson(friendOf({ username: "ali.k", status: "" }))], kind: "friends" },
+    { what: "a blocked user", own: "deniz", friends: [FriendInfo.fromJson(friendOf({ username: "ali.k", status: "blocked" }))], kind: "add" },
+    { what: "no entry", own: "deniz", friends: [FriendInfo.fromJson(friendOf({ username: "veli" }))], kind: "add" },
+    { what: "the first of two entries decides", own: null, friends: [FriendInfo.fromJson(friendOf({ username: "ali.k", status: "pending", outgoing: true })), FriendInfo.fromJson(friendOf({ username: "ali.k" }))], kind: "outgoing" },
   ])("$what: $kind", ({ own, friends, kind }) => {
     expect(profileLinkRelation(found, own, friends).kind).toBe(kind);
   });
 });
 
 describe("ProfileLinkPanel", () => {
-  function openLink(username: string) {
-    const fixture = panelClient([]);
+  async function openLink(username: string) {
+    const fixture = await panelClient([]);
     act(() => fixture.client.commands.handleLaunchArguments([`corvanta://user/${username}`]));
     renderInLook(<ProfileLinkPanel client={fixture.client} username={username} />);
     return fixture;
@@ -35,7 +35,7 @@ describe("ProfileLinkPanel", () => {
   const panel = async () => within(await screen.findByTestId("profile-link-panel"));
 
   it("looks the name up and finds it in other letter case; 'Arkadaş ekle' turns into 'İstek gönderildi'", async () => {
-    const fixture = openLink("ali.k");
+    const fixture = await openLink("ali.k");
     expect((await panel()).getByText("@ali.k aranıyor…")).toBeTruthy();
     expect(fixture.sent("searchUsers")).toEqual([{ type: "searchUsers", query: "ali.k", source: "profileLink" }]);
     fixture.receive({ type: "userSuggestions", source: "profileLink", users: [{ userId: "u1", username: "Ali.K", displayName: "Ali Kaya", statusText: "Akşam turnuva" }] });
@@ -52,7 +52,7 @@ describe("ProfileLinkPanel", () => {
   });
 
   it("shows a refused request in red and may try again", async () => {
-    const fixture = openLink("ali.k");
+    const fixture = await openLink("ali.k");
     fixture.receive({ type: "userSuggestions", source: "profileLink", users: [{ userId: "u1", username: "ali.k", displayName: "Ali" }] });
     const card = await panel();
     await userEvent.click(card.getByTestId("profile-link-add"));
@@ -62,7 +62,7 @@ describe("ProfileLinkPanel", () => {
   });
 
   it("a wait overtaken by a newer request ends with the button free and no error", async () => {
-    const fixture = openLink("ali.k");
+    const fixture = await openLink("ali.k");
     fixture.receive({ type: "userSuggestions", source: "profileLink", users: [{ userId: "u1", username: "ali.k", displayName: "Ali" }] });
     const card = await panel();
     await userEvent.click(card.getByTestId("profile-link-add"));
@@ -73,7 +73,7 @@ describe("ProfileLinkPanel", () => {
   });
 
   it("names a user that was not found; 'Kapat' forgets the link", async () => {
-    const fixture = openLink("kimse");
+    const fixture = await openLink("kimse");
     fixture.receive({ type: "userSuggestions", source: "profileLink", users: [] });
     const card = await panel();
     expect(card.getByTestId("profile-link-not-found").textContent).toBe("@kimse bulunamadı.");

@@ -34,8 +34,8 @@ async function openChat(fixture: PanelFixture, userId = "u1") {
 }
 
 describe("the chat card", () => {
-  it("without a friend: 'Mesajlaşma', the hint, and nothing to type, send or attach", () => {
-    renderPanel(panelClient([ali]));
+  it("without a friend: 'Mesajlaşma', the hint, and nothing to type, send or attach", async () => {
+    renderPanel(await panelClient([ali]));
     expect(chat().getByText("Mesajlaşma")).toBeTruthy();
     expect(chat().getByText("Mesajlaşmak için bir sohbet seç.")).toBeTruthy();
     expect(composer().disabled).toBe(true);
@@ -44,7 +44,7 @@ describe("the chat card", () => {
   });
 
   it("calls a friend who is online; offline the call button is disabled", async () => {
-    const fixture = panelClient([ali, berk]);
+    const fixture = await panelClient([ali, berk]);
     renderPanel(fixture);
     await openChat(fixture, "u2");
     expect(chat().getByRole<HTMLButtonElement>("button", { name: "Kullanıcı çevrimdışı" }).disabled).toBe(true);
@@ -58,7 +58,7 @@ describe("the chat card", () => {
       u1: [messageOf(1, { content: "Akşam maç var" }), messageOf(2, { content: "tamam" }), messageOf(3, { content: "Görüşürüz" })],
       u2: [messageOf(5, { userId: "u2", name: "Berk", content: "selam" })],
     };
-    const fixture = panelClient([ali, berk], { conversations });
+    const fixture = await panelClient([ali, berk], { conversations });
     renderPanel(fixture);
     await openChat(fixture);
     expect(bubbles()).toEqual(["Akşam maç var", "tamam", "Görüşürüz"]);
@@ -66,7 +66,7 @@ describe("the chat card", () => {
     await userEvent.type(chat().getByPlaceholderText("Mesaj ara"), "MAÇ");
     expect(bubbles()).toEqual(["Akşam maç var"]);
     await userEvent.clear(chat().getByPlaceholderText("Mesaj ara"));
-    await userEvent.type(chat().getByPlaceholderText("Mesaj ara"), "deniz");
+    await userEvent.type(chat().getByPlaceholderText("Mesaj ara"), "AYŞE");
     expect(bubbles()).toEqual(["tamam"]);
     await userEvent.click(chat().getByRole("button", { name: "Mesaj ara" }));
     expect(chat().queryByPlaceholderText("Mesaj ara")).toBeNull();
@@ -76,7 +76,7 @@ describe("the chat card", () => {
   });
 
   it("asks before deleting the conversation, then empties it at once", async () => {
-    const fixture = panelClient([ali], { conversations: { u1: [messageOf(1)] } });
+    const fixture = await panelClient([ali], { conversations: { u1: [messageOf(1)] } });
     renderPanel(fixture);
     await openChat(fixture);
     await userEvent.click(chat().getByRole("button", { name: "Sohbeti sil" }));
@@ -93,7 +93,7 @@ describe("sending", () => {
     { what: "typing during the send keeps the whole text", during: "type", taken: true, after: "selam ali" },
     { what: "another friend selected during the send keeps the text", during: "switch", taken: true, after: "selam" },
   ])("$what", async ({ during, taken, after }) => {
-    const fixture = panelClient([ali, berk]);
+    const fixture = await panelClient([ali, berk]);
     renderPanel(fixture);
     await openChat(fixture);
     const answer = new Deferred<boolean>();
@@ -107,7 +107,7 @@ describe("sending", () => {
   });
 
   it("a blank text sends nothing and stays as it is", async () => {
-    const fixture = panelClient([ali]);
+    const fixture = await panelClient([ali]);
     renderPanel(fixture);
     await openChat(fixture);
     await userEvent.type(composer(), "   ");
@@ -122,7 +122,7 @@ describe("sending files", () => {
   const toasts = () => screen.queryAllByTestId("corvanta-toast").map((t) => t.textContent);
 
   it("uploads each picked file for the friend and sums the batch up", async () => {
-    const fixture = panelClient([ali]);
+    const fixture = await panelClient([ali]);
     picker(fixture).respond("pickMultiple", [{ path: "/cache/a/foto.png" }, { path: "/cache/b/bozuk.zip" }, { path: "/cache/c/not.txt" }]);
     const upload = vi.spyOn(fixture.client.fileTransfer, "uploadStoredChatFile").mockImplementation(async (path) => {
       if (path.endsWith(".zip")) throw new Error("Dosya bulunamadı.");
@@ -145,7 +145,7 @@ describe("sending files", () => {
     { what: "a cancelled picker starts nothing and shows nothing", answer: null, toast: [] },
     { what: "a failing picker shows its error", answer: new PlatformError("busy", "Dosya seçimi zaten açık."), toast: ["Dosya seçimi zaten açık."] },
   ])("$what", async ({ answer, toast }) => {
-    const fixture = panelClient([ali]);
+    const fixture = await panelClient([ali]);
     picker(fixture).respond("pickMultiple", () => {
       if (answer instanceof Error) throw answer;
       return answer;
@@ -163,7 +163,7 @@ describe("sending files", () => {
 describe("a conversation of 10,000 messages", () => {
   it("keeps the DOM to the rows in view, and typing in the composer draws no row", async () => {
     const messages = Array.from({ length: 10_000 }, (_, i) => messageOf(i));
-    const fixture = panelClient([ali], { conversations: { u1: messages } });
+    const fixture = await panelClient([ali], { conversations: { u1: messages } });
     renderPanel(fixture);
     await openChat(fixture);
     const rows = within(screen.getByTestId("friend-messages")).getAllByRole("listitem");

@@ -1,11 +1,12 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { friendProfileActions, showFriendProfileDialog } from "../../../../src/screens/friends/friend_profile_dialog";
-import type { FriendInfo } from "../../../../src/models/corvanta_models";
+import { FriendInfo } from "../../../../src/models/corvanta_models";
+import type { JsonMap } from "../../../../src/models/json_readers";
 import type { ViewPlace } from "../../../../src/widgets/overlay_host";
 import { PlaceProbe, renderInLook } from "../../widgets/support/look";
-import { ME, friendOf, panelClient, type PanelFixture } from "./support";
+import { friendOf, panelClient, type PanelFixture } from "./support";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -23,7 +24,7 @@ describe("the profile's actions", () => {
     { what: "an offline friend", fields: {}, blocked: false, actions: ["Engelle", "Mesaj", "Ara", "Raporla"], disabled: ["Ara"] },
     { what: "a blocked user", fields: { status: "blocked" }, blocked: true, actions: ["Engeli kaldır", "Raporla"], disabled: [] },
   ])("$what", ({ fields, blocked, actions, disabled }) => {
-    const built = friendProfileActions(friendOf(fields), blocked, handlers);
+    const built = friendProfileActions(FriendInfo.fromJson(friendOf(fields)), blocked, handlers);
     expect(built.map((a) => a.label)).toEqual(actions);
     expect(built.filter((a) => a.onTap === null).map((a) => a.label)).toEqual(disabled);
   });
@@ -33,13 +34,14 @@ describe("the friend profile dialog", () => {
   let fixture: PanelFixture;
   let place: ViewPlace;
 
-  beforeEach(() => {
-    fixture = panelClient([]);
+  async function setUp(user: JsonMap = {}) {
+    fixture = await panelClient([], { user });
     renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />);
-  });
+  }
 
-  async function open(friend: FriendInfo, options: Parameters<typeof showFriendProfileDialog>[3] = {}) {
-    fixture.client.state = fixture.client.state.copyWith({ friends: [friend] });
+  async function open(entry: JsonMap, options: Parameters<typeof showFriendProfileDialog>[3] = {}) {
+    fixture.receive({ type: "friendList", friends: [entry] });
+    const friend = FriendInfo.fromJson(entry);
     let closed = false;
     act(() => void showFriendProfileDialog(place, fixture.client, friend, options).then(() => (closed = true)));
     const dialog = within(await screen.findByTestId("friend-profile-dialog"));
@@ -47,7 +49,7 @@ describe("the friend profile dialog", () => {
   }
 
   it("an offline friend: the last-seen line or 'Çevrimdışı', status text, and leaving the friendship", async () => {
-    fixture.client.state = fixture.client.state.copyWith({ user: { ...ME, showLastSeen: false } });
+    await setUp({ showLastSeen: false });
     const { dialog } = await open(friendOf({ lastSeenAt: new Date(Date.now() - 3_600_000).toISOString() }));
     expect(dialog.getByText("Çevrimdışı")).toBeTruthy();
     expect(dialog.getByText("Durum mesajı yok.")).toBeTruthy();
@@ -57,6 +59,7 @@ describe("the friend profile dialog", () => {
   });
 
   it("'Engelle' closes and blocks at once; 'Mesaj' selects the friend and shows the chats", async () => {
+    await setUp();
     const shown = vi.fn();
     const first = await open(friendOf({ online: true, statusText: "Akşam oyun" }), { onShowChats: shown });
     expect(first.dialog.getByText("Akşam oyun")).toBeTruthy();
@@ -71,6 +74,7 @@ describe("the friend profile dialog", () => {
   });
 
   it("'Mesaj' runs the caller's action when one is given", async () => {
+    await setUp();
     const onMessage = vi.fn();
     const { dialog } = await open(friendOf({}), { onMessage });
     await userEvent.click(dialog.getByRole("button", { name: "Mesaj" }));
@@ -79,6 +83,7 @@ describe("the friend profile dialog", () => {
   });
 
   it("reports with the chosen category and the reason as typed; 'İptal' sends nothing", async () => {
+    await setUp();
     const first = await open(friendOf({}));
     await userEvent.click(first.dialog.getByRole("button", { name: "Raporla" }));
     const report = within(await screen.findByTestId("report-user-dialog"));

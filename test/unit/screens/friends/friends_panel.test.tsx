@@ -1,10 +1,10 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FriendInfo, formatCorvantaLastSeen } from "../../../../src/models/corvanta_models";
+import { CorvantaUser, FriendInfo, formatCorvantaLastSeen } from "../../../../src/models/corvanta_models";
 import { friendOfflineLabel, lastSeenShown } from "../../../../src/screens/friends/friend_presence";
 import { chatEntries } from "../../../../src/screens/friends/friends_panel";
-import { ME, friendOf, giveListsAHeight, messageOf, panelClient, renderPanel } from "./support";
+import { friendOf, giveListsAHeight, messageOf, panelClient, renderPanel } from "./support";
 
 beforeEach(() => giveListsAHeight());
 afterEach(() => vi.restoreAllMocks());
@@ -21,7 +21,7 @@ describe("FriendInfo.accepted", () => {
     { status: "", incoming: false, outgoing: false, accepted: true },
     { status: "friend", incoming: false, outgoing: false, accepted: true },
   ])("status $status, incoming $incoming, outgoing $outgoing: $accepted", ({ status, incoming, outgoing, accepted }) => {
-    expect(FriendInfo.accepted(friendOf({ status, incoming, outgoing }))).toBe(accepted);
+    expect(FriendInfo.accepted(FriendInfo.fromJson(friendOf({ status, incoming, outgoing })))).toBe(accepted);
   });
 });
 
@@ -34,7 +34,7 @@ describe("a friend-list row by relation", () => {
     { relation: "no flags, unknown status", fields: { status: "" }, line: "@ali • çevrimdışı", end: [], opens: true },
   ])("$relation", async ({ fields, line, end: expectedEnd, opens }) => {
     const end: readonly string[] = expectedEnd;
-    const fixture = panelClient([friendOf(fields)]);
+    const fixture = await panelClient([friendOf(fields)]);
     renderPanel(fixture);
     const card = within(row("u1"));
     expect(card.getByText(line)).toBeTruthy();
@@ -48,7 +48,7 @@ describe("a friend-list row by relation", () => {
   });
 
   it("answers a request with the row's buttons and opens the profile from the avatar", async () => {
-    const fixture = panelClient([friendOf({ status: "pending", incoming: true })]);
+    const fixture = await panelClient([friendOf({ status: "pending", incoming: true })]);
     renderPanel(fixture);
     await userEvent.click(screen.getByRole("button", { name: "Kabul et" }));
     await userEvent.click(screen.getByRole("button", { name: "Reddet" }));
@@ -64,7 +64,7 @@ describe("a friend-list row by relation", () => {
   });
 
   it("unblocks only after the question", async () => {
-    const fixture = panelClient([friendOf({ status: "blocked" })]);
+    const fixture = await panelClient([friendOf({ status: "blocked" })]);
     renderPanel(fixture);
     await userEvent.click(screen.getByRole("button", { name: "Engeli kaldır" }));
     await userEvent.click(within(screen.getByTestId("unblock-confirm-dialog")).getByRole("button", { name: "Vazgeç" }));
@@ -74,29 +74,31 @@ describe("a friend-list row by relation", () => {
     expect(fixture.sent("unblockUser")).toEqual([{ type: "unblockUser", userId: "u1" }]);
   });
 
-  it("says so when the list is empty", () => {
-    renderPanel(panelClient([]));
+  it("says so when the list is empty", async () => {
+    renderPanel(await panelClient([]));
     expect(screen.getByText("Arkadaş listesi boş veya henüz yüklenmedi.")).toBeTruthy();
   });
 });
 
 describe("the offline label", () => {
   const seen = new Date(Date.now() - 10 * 60_000);
-  const friend = friendOf({ lastSeenAt: seen.toISOString() });
+  const entry = friendOf({ lastSeenAt: seen.toISOString() });
+  const friend = FriendInfo.fromJson(entry);
   const lastSeen = formatCorvantaLastSeen(seen, true);
 
   it.each([
-    { what: "the own setting on", user: ME, stateFlag: false, list: lastSeen, title: lastSeen },
-    { what: "the own setting off", user: { ...ME, showLastSeen: false }, stateFlag: true, list: "çevrimdışı", title: "Çevrimdışı" },
+    { what: "the own setting on", user: { showLastSeen: true }, stateFlag: false, list: lastSeen, title: lastSeen },
+    { what: "the own setting off", user: { showLastSeen: false }, stateFlag: true, list: "çevrimdışı", title: "Çevrimdışı" },
     { what: "no user record, the state's setting on", user: null, stateFlag: true, list: lastSeen, title: lastSeen },
     { what: "no user record, the state's setting off", user: null, stateFlag: false, list: "çevrimdışı", title: "Çevrimdışı" },
   ])("$what", ({ user, stateFlag, list, title }) => {
-    const shown = lastSeenShown({ user, showLastSeen: stateFlag });
+    const own = user === null ? null : CorvantaUser.fromJson({ id: "me", username: "deniz", ...user });
+    const shown = lastSeenShown({ user: own, showLastSeen: stateFlag });
     expect([friendOfflineLabel(friend, shown), friendOfflineLabel(friend, shown, true)]).toEqual([list, title]);
   });
 
   it("reads the same in the row, the chat title and the profile", async () => {
-    const fixture = panelClient([friend], { user: { ...ME, showLastSeen: false } });
+    const fixture = await panelClient([entry], { user: { showLastSeen: false } });
     renderPanel(fixture);
     expect(within(row("u1")).getByText("@ali • çevrimdışı")).toBeTruthy();
     await userEvent.click(within(row("u1")).getByText("Ali"));
@@ -108,7 +110,7 @@ describe("the user search", () => {
   const users = Array.from({ length: 7 }, (_, i) => ({ userId: `s${i}`, username: `oyuncu${i}`, displayName: `Oyuncu ${i}` }));
 
   it("asks on every change, shows at most five suggestions, and adds one with a toast", async () => {
-    const fixture = panelClient([]);
+    const fixture = await panelClient([]);
     renderPanel(fixture);
     await userEvent.type(screen.getByPlaceholderText("Kullanıcı ara"), "oy");
     expect(fixture.sent("searchUsers")).toEqual([
@@ -134,14 +136,15 @@ describe("the chat list", () => {
   ];
 
   it("lists the friends whose chat opens, narrowed by display or user name", () => {
-    expect(chatEntries(friends, "").map((f) => f.userId)).toEqual(["u1", "u2"]);
-    expect(chatEntries(friends, "  BERK ").map((f) => f.userId)).toEqual(["u2"]);
-    expect(chatEntries(friends, "kapt").map((f) => f.userId)).toEqual(["u2"]);
-    expect(chatEntries(friends, "cem")).toEqual([]);
+    const entries = friends.map((f) => FriendInfo.fromJson(f));
+    expect(chatEntries(entries, "").map((f) => f.userId)).toEqual(["u1", "u2"]);
+    expect(chatEntries(entries, "  BERK ").map((f) => f.userId)).toEqual(["u2"]);
+    expect(chatEntries(entries, "kapt").map((f) => f.userId)).toEqual(["u2"]);
+    expect(chatEntries(entries, "cem")).toEqual([]);
   });
 
   it("counts the loaded messages and deletes a chat only after the question", async () => {
-    const fixture = panelClient(friends, { conversations: { u1: [messageOf(1), messageOf(2)] } });
+    const fixture = await panelClient(friends, { conversations: { u1: [messageOf(1), messageOf(2)] } });
     renderPanel(fixture);
     await userEvent.click(screen.getByRole("radio", { name: "Sohbetler" }));
     const chat = within(screen.getByTestId("chat-row-u1"));

@@ -1,20 +1,24 @@
-/** A logged-in client with a friend list, the friends panel drawn over it, and the frames it sent. */
-import { act } from "@testing-library/react";
+/** A client logged in to the fake server with a friend list, the friends panel drawn over it, and the frames it sent. */
 import { vi } from "vitest";
-import { CorvantaUser, FriendInfo, FriendMessage } from "../../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../../src/models/json_readers";
 import { FriendsPanel } from "../../../../src/screens/friends/friends_panel";
-import { messageList } from "../../../../src/services/corvanta_state";
-import { makeClient, type ClientFixture } from "../../../support/client_fixture";
+import { FAKE_USER, FakeClient } from "../../../support/fake_client";
 import { installTestPlatform, renderInLook } from "../../widgets/support/look";
 
-export const ME = CorvantaUser.fromJson({ id: "me", username: "Deniz", displayName: "Deniz", showLastSeen: true });
+export const ME_ID = FAKE_USER.id;
 
-export const friendOf = (fields: JsonMap): FriendInfo =>
-  FriendInfo.fromJson({ userId: "u1", username: "ali", name: "Ali", status: "accepted", online: false, ...fields });
+/** A friend-list entry as the server sends it: Ali, an offline friend, unless the fields say otherwise. */
+export const friendOf = (fields: JsonMap = {}): JsonMap => ({ userId: "u1", username: "ali", name: "Ali", status: "accepted", online: false, ...fields });
 
-export const messageOf = (i: number, fields: JsonMap = {}): FriendMessage =>
-  FriendMessage.fromJson({ id: `m${i}`, userId: i % 2 === 0 ? "me" : "u1", receiverId: i % 2 === 0 ? "u1" : "me", name: i % 2 === 0 ? "Deniz" : "Ali", content: `Mesaj ${i}`, ...fields });
+/** A message of the conversation with Ali: even ones are the user's own, odd ones Ali's. */
+export const messageOf = (i: number, fields: JsonMap = {}): JsonMap => ({
+  id: `m${i}`,
+  userId: i % 2 === 0 ? ME_ID : "u1",
+  receiverId: i % 2 === 0 ? "u1" : ME_ID,
+  name: i % 2 === 0 ? FAKE_USER.displayName : "Ali",
+  content: `Mesaj ${i}`,
+  ...fields,
+});
 
 /** happy-dom lays nothing out: the lists' boxes get a phone's height, and each row a row's. */
 export function giveListsAHeight(): void {
@@ -23,27 +27,28 @@ export function giveListsAHeight(): void {
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(60);
 }
 
-export interface PanelFixture extends ClientFixture {
-  receive(message: JsonMap): void;
+export interface PanelFixture {
+  readonly fake: FakeClient;
+  readonly client: FakeClient["client"];
+  readonly channels: FakeClient["channels"];
+  receive(frame: JsonMap): void;
+  /** The commands of one type the client wrote, without the capabilities every frame carries. */
   sent(type: string): Array<Record<string, unknown>>;
 }
 
-export function panelClient(friends: readonly FriendInfo[], options: { conversations?: Record<string, readonly FriendMessage[]>; user?: CorvantaUser | null; showLastSeen?: boolean } = {}): PanelFixture {
-  const fixture = makeClient();
-  installTestPlatform({ channels: fixture.channels });
-  const conversations = new Map(Object.entries(options.conversations ?? {}).map(([id, list]) => [id, messageList(list)]));
-  fixture.client.state = fixture.client.state.copyWith({
-    connected: true,
-    user: options.user === undefined ? ME : options.user,
-    showLastSeen: options.showLastSeen ?? true,
-    friends: [...friends],
-    friendMessages: conversations,
-  });
+/** Logged in (with the user's own fields), then told the friend list and the given conversations. */
+export async function panelClient(friends: readonly JsonMap[], options: { conversations?: Record<string, readonly JsonMap[]>; user?: JsonMap } = {}): Promise<PanelFixture> {
+  const fake = await FakeClient.loggedIn({ user: options.user });
+  // The picker reaches the installed platform's channels, as in the app.
+  installTestPlatform({ channels: fake.channels });
+  fake.serverSays({ type: "friendList", friends: [...friends] });
+  for (const [userId, messages] of Object.entries(options.conversations ?? {})) fake.serverSays({ type: "friendMessageList", userId, messages: [...messages] });
   return {
-    ...fixture,
-    receive: (message) => act(() => fixture.client._receiveFrame(JSON.stringify(message))),
-    // Every frame carries the client's capabilities; the tests look at the rest.
-    sent: (type) => fixture.socket.sent(type).map(({ capabilities: _, ...frame }) => frame),
+    fake,
+    client: fake.client,
+    channels: fake.channels,
+    receive: (frame) => fake.serverSays(frame),
+    sent: (type) => fake.sent(type).map(({ capabilities: _, ...frame }) => frame),
   };
 }
 

@@ -101,7 +101,7 @@ function FoundUser({ client, user, close }: { client: CorvantaClient; user: User
   return (
     <>
       <span className={styles.avatar}>
-        <UserAvatar name={user.name} colour={user.avatarColor} picture={user.avatarImage} size={76} />
+        <UserAvatar name={user.name} colour={user.avatarColor} picture={user.avatarImage} size={76} testId="avatar-profile-link" />
       </span>
       <Heading slot="title" className={styles.name}>
         <UserName name={user.name} />

@@ -43,7 +43,7 @@ export function FriendChatCard({ client, friend, messages, messageSearch, messag
     <GlassCard padding={14} radius={28} className={styles.chat} testId="friend-chat">
       <PendingMessagesPanel client={client} friendUserId={friend?.userId} />
       <div className={styles.chatHeader}>
-        {friend !== null ? <UserAvatar name={friend.name} colour={friend.avatarColor} picture={friend.avatarImage} size={42} /> : null}
+        {friend !== null ? <UserAvatar name={friend.name} colour={friend.avatarColor} picture={friend.avatarImage} size={42} testId={`avatar-chat-header-${friend.userId}`} /> : null}
         <span className={styles.names}>
           <span className={styles.chatTitle}>{friend?.name ?? "Mesajlaşma"}</span>
           {friend !== null ? (

@@ -129,7 +129,7 @@ function FriendProfile({ place, client, friend, options, dialog }: { place: View
         <CorvantaIconButton icon={X} tooltip="Kapat" onPress={close} />
       </div>
       <div className={styles.profileBody}>
-        <ProfileActionOrbit avatar={<UserAvatar name={name} colour={friend.avatarColor} picture={friend.avatarImage} size={96} />} actions={actions} />
+        <ProfileActionOrbit avatar={<UserAvatar name={name} colour={friend.avatarColor} picture={friend.avatarImage} size={96} testId={`avatar-profile-${userId}`} />} actions={actions} />
         <p className={styles.muted}>@{friend.username}</p>
         <p className={styles.profileStatus}>{friend.statusText === "" ? "Durum mesajı yok." : friend.statusText}</p>
         <AppActivityBadge client={client} userId={userId} online={friend.online} scrolling={false} />

@@ -122,7 +122,7 @@ function SuggestionCard({ client, place, suggestion }: { client: CorvantaClient;
   };
   return (
     <GlassCard as="li" tone="plain" className={styles.card}>
-      <UserAvatar name={suggestion.name} colour={suggestion.avatarColor} picture={suggestion.avatarImage} size={42} />
+      <UserAvatar name={suggestion.name} colour={suggestion.avatarColor} picture={suggestion.avatarImage} size={42} testId={`avatar-suggestion-${suggestion.username}`} />
       <span className={styles.names}>
         <span className={styles.name}>{suggestion.name}</span>
         <span className={styles.muted}>@{suggestion.username}</span>
@@ -163,7 +163,7 @@ const FriendRow = memo(function FriendRow({ client, place, friend, selected, sho
         aria-label={`Profili gör: ${name}`}
         onPress={() => void showFriendProfileDialog(place, client, friend, { onShowChats })}
       >
-        <UserAvatar name={name} colour={friend.avatarColor} picture={friend.avatarImage} size={42} />
+        <UserAvatar name={name} colour={friend.avatarColor} picture={friend.avatarImage} size={42} testId={`avatar-friend-${userId}`} />
       </PressableRow>
       {accepted ? (
         <PressableRow
@@ -219,7 +219,7 @@ function ChatList({ client, search }: { client: CorvantaClient; search: TextFiel
   const renderChat = (friend: FriendInfo) => (
     <GlassCard tone="plain" className={friend.userId === selectedFriendId ? `${styles.card} ${styles.selected}` : styles.card} testId={`chat-row-${friend.userId}`}>
       <PressableRow className={styles.rowMain} aria-current={friend.userId === selectedFriendId || undefined} onPress={() => client.commands.selectFriend(friend.userId)}>
-        <UserAvatar name={friend.name} colour={friend.avatarColor} picture={friend.avatarImage} size={42} />
+        <UserAvatar name={friend.name} colour={friend.avatarColor} picture={friend.avatarImage} size={42} testId={`avatar-chat-${friend.userId}`} />
         <span className={styles.names}>
           <span className={styles.name}>{friend.name}</span>
           <span className={styles.muted}>{`${conversations.get(friend.userId)?.length ?? 0} mesaj`}</span>

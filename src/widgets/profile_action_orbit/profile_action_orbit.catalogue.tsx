@@ -17,14 +17,14 @@ const all: ProfileOrbitAction[] = [
 ];
 
 function Orbits() {
-  const avatar = <UserAvatar name="Ali" colour="#3d7bff" picture="" size={96} />;
+  const avatar = (id: string) => <UserAvatar name="Ali" colour="#3d7bff" picture="" size={96} testId={`avatar-${id}`} />;
   return (
     <CatalogueSection id="profile-orbit" title="Profil eylem halkası">
       <CatalogueState caption="Dört eylem" id="orbit-four">
-        <ProfileActionOrbit avatar={avatar} actions={[all[0], all[3], all[4], all[7]]} />
+        <ProfileActionOrbit avatar={avatar("orbit-four")} actions={[all[0], all[3], all[4], all[7]]} />
       </CatalogueState>
       <CatalogueState caption="Sekiz eylem, biri kapalı" id="orbit-eight">
-        <ProfileActionOrbit avatar={avatar} actions={all} />
+        <ProfileActionOrbit avatar={avatar("orbit-eight")} actions={all} />
       </CatalogueState>
     </CatalogueSection>
   );

@@ -47,8 +47,23 @@ const layerRules = [
       { regex: up(["app"]), message: "screens/ import nothing of app/." },
       { regex: "services/parts/", message: "Views reach a group through the client's public surface, not through services/parts/." },
     ],
+    paths: [
+      {
+        name: "react-aria-components",
+        // The primitives the look kit wraps; a screen takes the kit's part (src/widgets/glass/).
+        importNames: [
+          "Button", "ToggleButton", "ToggleButtonGroup", "Switch", "Checkbox", "Radio", "RadioGroup",
+          "Slider", "SliderTrack", "SliderThumb", "SliderOutput", "Tabs", "TabList", "Tab", "TabPanel",
+          "TextField", "Input", "Select", "Calendar", "CalendarGrid", "CalendarCell", "Modal", "ModalOverlay", "Dialog",
+        ],
+        message: "Screens use the look kit's part (src/widgets/glass/) instead of styling this primitive themselves; dialogs open through the dialog host.",
+      },
+    ],
   },
-].map(({ files, patterns }) => ({ files, rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] } }));
+].map(({ files, patterns, paths }) => ({
+  files,
+  rules: { "@typescript-eslint/no-restricted-imports": ["error", paths === undefined ? { patterns } : { patterns, paths }] },
+}));
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**"] },

@@ -403,6 +403,14 @@ export class TestFileSender {
     return transfer;
   }
 
+  /**
+   * Offers several files to the user at once, one frame after another with nothing in between,
+   * so that they arrive together. `cancel()` of a transfer not yet answered withdraws its offer.
+   */
+  offerAll(targetUserId: string, files: readonly SenderFile[], behaviour: SenderBehaviour = {}): SendingTransfer[] {
+    return files.map((file) => this.offer(targetUserId, file, behaviour));
+  }
+
   /** Opens a room (a share is announced to those who have its room open, the sharer too). */
   async openRoom(roomId: string, timeoutMs = 10_000): Promise<void> {
     this.send({ type: "openRoom", roomId });

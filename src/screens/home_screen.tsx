@@ -11,6 +11,7 @@ import { useViewPlace } from "../widgets/view_place";
 import { sameFields, useClientState } from "./client_hooks";
 import styles from "./stand_in.module.css";
 import { useOwnedLifetime } from "../widgets/view_controller";
+import { HomeFileTransfers } from "./home_screen/file_transfers/home_file_transfers";
 
 /**
  * The home of a logged-in user outside a room. Until the full home is built it shows what the
@@ -37,6 +38,7 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
   return (
     <main className={styles.page} data-testid="home-screen">
       <div className={styles.column}>
+        <HomeFileTransfers client={client} embedded={embedded} />
         {embedded ? null : (
           <>
             <div className={styles.actions}>

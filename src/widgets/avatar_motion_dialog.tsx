@@ -1,15 +1,15 @@
 import { useSyncExternalStore } from "react";
-import { Radio, RadioGroup } from "react-aria-components";
 import { AvatarAnimationGate, type AvatarMotionMode } from "./avatar_animation";
 import { CorvantaButton } from "./glass/corvanta_buttons";
 import { CorvantaAlertDialog, showCorvantaDialog } from "./glass/dialog";
+import { CorvantaRadioGroup, type CorvantaRadioOption } from "./glass/radio_group";
 import type { ViewPlace } from "./overlay_host";
 import styles from "./avatar_motion_dialog.module.css";
 
-const options: ReadonlyArray<{ mode: AvatarMotionMode; title: string; subtitle: string }> = [
-  { mode: "always", title: "Her zaman oynat", subtitle: "GIF profil fotoğrafları sürekli oynar." },
-  { mode: "hover", title: "Fare üstündeyken oynat", subtitle: "Yalnız üzerine gelinen avatar oynar; telefonda durur." },
-  { mode: "never", title: "Hiç oynatma", subtitle: "İlk kare gösterilir; en az işlemci ve pil kullanır." },
+const options: readonly CorvantaRadioOption<AvatarMotionMode>[] = [
+  { value: "always", title: "Her zaman oynat", subtitle: "GIF profil fotoğrafları sürekli oynar." },
+  { value: "hover", title: "Fare üstündeyken oynat", subtitle: "Yalnız üzerine gelinen avatar oynar; telefonda durur." },
+  { value: "never", title: "Hiç oynatma", subtitle: "İlk kare gösterilir; en az işlemci ve pil kullanır." },
 ];
 
 function AvatarMotionDialog({ close }: { close: () => void }) {
@@ -21,25 +21,15 @@ function AvatarMotionDialog({ close }: { close: () => void }) {
       actions={<CorvantaButton onPress={close}>Kapat</CorvantaButton>}
     >
       <div className={styles.content}>
-        <RadioGroup
-          className={styles.group}
-          aria-label="Hareketli avatarlar"
+        <CorvantaRadioGroup
+          label="Hareketli avatarlar"
+          options={options}
           value={mode}
           onChange={(value) => {
-            void AvatarAnimationGate.setMode(value as AvatarMotionMode);
+            void AvatarAnimationGate.setMode(value);
             close();
           }}
-        >
-          {options.map((option) => (
-            <Radio key={option.mode} value={option.mode} className={styles.option}>
-              <span className={styles.indicator} aria-hidden />
-              <span className={styles.texts}>
-                <span className={styles.title}>{option.title}</span>
-                <span className={styles.subtitle}>{option.subtitle}</span>
-              </span>
-            </Radio>
-          ))}
-        </RadioGroup>
+        />
       </div>
     </CorvantaAlertDialog>
   );

@@ -397,6 +397,11 @@ const lookColourTable = Object.freeze({
   friendSelected: 0xff102137,
   friendComposerBar: 0xff000000,
   friendComposerBorder: 0xff283b52,
+  /** The home's live transfer cards and the offer prompt. */
+  transferCardFill: 0xff000000,
+  transferCardBorder: 0x4455e7ff,
+  transferCardTrack: 0xff202b44,
+  fileOfferWarning: 0xffffb45c,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -535,6 +540,11 @@ export const lookSizes = Object.freeze({
   orbitBorderDisabled: 1.1,
   orbitIcon: 23,
   orbitIconHover: 25,
+  transferCardPaddingY: 9,
+  transferCardBarGap: 5,
+  transferCrossSize: 19,
+  transferStripMaxHeight: 160,
+  fileOfferMaxWidth: 430,
 });
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */

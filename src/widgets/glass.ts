@@ -1,5 +1,6 @@
-// The shared look kit: cards, logo, segmented switch, password field, dialog and sheet openers, swap
-// transition, user avatar, user name and the user-colour parser.
+// The shared look kit: cards, logo, segmented switch, tabs, slider, checkbox, radio group, calendar,
+// password field, dialog and sheet openers, swap transition, user avatar, user name and the
+// user-colour parser.
 export { GlassCard, glassCardRadius, type GlassCardProps } from "./glass/glass_card";
 export { CorvantaLogo, type CorvantaLogoProps } from "./glass/corvanta_logo";
 export { CorvantaSegmentedSwitch, type CorvantaTab, type CorvantaSegmentedSwitchProps } from "./glass/segmented_switch";
@@ -16,3 +17,8 @@ export { VirtualList, type VirtualListProps } from "./glass/virtual_list";
 export { LoadingRing, SpinnerIcon, spinningClass } from "./glass/spinner";
 export { DisclosureRow, type DisclosureRowProps } from "./glass/disclosure_row";
 export { ProgressLine, type ProgressLineProps } from "./glass/progress_line";
+export { CorvantaTabList, CorvantaTabPanel, CorvantaTabs, type CorvantaTabItem, type CorvantaTabListProps, type CorvantaTabPanelProps, type CorvantaTabsProps } from "./glass/tabs";
+export { CorvantaSlider, type CorvantaSliderProps } from "./glass/slider";
+export { CorvantaCheckbox, type CorvantaCheckboxProps } from "./glass/checkbox";
+export { CorvantaRadioGroup, type CorvantaRadioGroupProps, type CorvantaRadioOption } from "./glass/radio_group";
+export { CorvantaCalendar, type CorvantaCalendarProps } from "./glass/calendar";

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
 import type { DevConnection } from "../../dev/server/connection";
 import type { JsonObject } from "../../dev/server/json";
-import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import type { BrowserHarness } from "./support/browser";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 import { waitFor } from "../support/wait_for";
@@ -84,15 +84,7 @@ async function newAccount(displayName: string): Promise<Account> {
   return { id: account.id, username, password, displayName };
 }
 
-async function logIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.getByTestId("auth-screen").waitFor();
-  await page.getByLabel("Kullanıcı adı").fill(account.username);
-  await page.getByLabel("Şifre", { exact: true }).fill(account.password);
-  await page.getByTestId("terms-consent").locator("label").click();
-  // Enabled once connected and the terms are ticked.
-  await page.waitForFunction(() => !document.querySelector("[data-testid=auth-submit]")?.hasAttribute("disabled"));
-  await page.getByRole("button", { name: "Giriş Yap" }).click();
-}
+const logIn = logInOnScreen;
 
 function connectionOf(accountId: string): Promise<DevConnection> {
   return waitFor(

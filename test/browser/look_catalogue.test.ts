@@ -56,8 +56,23 @@ describe("the look catalogue", () => {
 
   it("every entry in each of its states: no serious or critical accessibility violation", { timeout: 240_000 }, async () => {
     const sections = await page.locator("[data-testid^=section-]").evaluateAll((found) => found.map((element) => element.getAttribute("data-testid")!));
-    // One section per entry beside a widget: the cards to the text scale and the kit's spinner, level meter, rows and list.
-    expect(sections).toEqual(expect.arrayContaining(["section-cards", "section-text", "section-spinners", "section-level-meters", "section-rows", "section-virtual-lists"]));
+    // One section per entry beside a widget: the cards to the text scale and the kit's spinner, level meter, rows, list,
+    // tabs, slider, checkbox, radio group and calendar.
+    expect(sections).toEqual(
+      expect.arrayContaining([
+        "section-cards",
+        "section-text",
+        "section-spinners",
+        "section-level-meters",
+        "section-rows",
+        "section-virtual-lists",
+        "section-tabs",
+        "section-sliders",
+        "section-checkboxes",
+        "section-radio-groups",
+        "section-calendars",
+      ]),
+    );
     const findings: Record<string, unknown[]> = {};
     for (const section of sections) {
       expect(await page.locator(`[data-testid="${section}"] [data-testid^=state-]`).count(), section).toBeGreaterThan(0);

@@ -23,6 +23,8 @@ import { ManualTimers } from "./support/manual_timers";
 import { caughtUp, loggedInMember, waitFor, type Member } from "./support/real_clients";
 import { FAST_HASHES } from "./support/room_flows";
 import { pollUntil } from "../support/wait_for";
+import { HomeFileTransfersController } from "../../src/screens/home_screen/file_transfers/file_transfers_controller";
+import { RecordingPresenter } from "../support/home_transfer_presenter";
 
 let server: DevServer;
 let network: FakeWebRtcNetwork;
@@ -140,6 +142,34 @@ describe("a file sent live", () => {
     const transfer = s.offer(r.member.id, patternFile("a.txt", 10));
     expect(await transfer.report).toMatchObject({ outcome: "rejected", reason: "timeout" });
     await waitFor(() => r.member.client.fileTransfer.pendingLiveFileOffers.length === 0 && r.events.length === 1, "the offer withdrawn");
+  });
+});
+
+describe("offers on the home", () => {
+  it("two offers at once, one withdrawn before its turn: only the other is prompted, and its card ends with the saved file", async () => {
+    const r = await receiver();
+    const s = await sender(r);
+    const presenter = new RecordingPresenter();
+    const path = join(folder, "harita.zip");
+    const home = new HomeFileTransfersController(
+      { port: r.member.client.fileTransfer, destination: async () => path, timers: r.member.client.platform.timers },
+      presenter,
+      false,
+    );
+    home.start();
+    const [first, second] = s.offerAll(r.member.id, [patternFile("harita.zip", 300_000), patternFile("video.mp4", 4096)]);
+    await waitFor(() => presenter.prompts[0], "the first prompt");
+    await waitFor(() => r.member.client.fileTransfer.pendingLiveFileOffers.length === 1 || undefined, "the second offer waiting");
+    second.cancel();
+    await waitFor(() => r.member.client.fileTransfer.pendingLiveFileOffers.length === 0 || undefined, "the withdrawal");
+    presenter.answer(true);
+    expect((await first.report).outcome).toBe("completed");
+    await waitFor(() => home.getSnapshot().transfers.find((e) => e.stage.name === "completed"), "the completed card");
+    expect(presenter.prompted).toEqual([first.transferId]);
+    expect(home.getSnapshot().transfers.map((e) => [e.transferId, e.stage.name, e.savedPath])).toEqual([[first.transferId, "completed", path]]);
+    expect(presenter.toasts).toEqual([["harita.zip aktarımı tamamlandı.", "done"]]);
+    expect((await second.report).outcome).toBe("cancelled");
+    home.dispose();
   });
 });
 

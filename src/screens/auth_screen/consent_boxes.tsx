@@ -1,7 +1,7 @@
-import { Check, ExternalLink } from "lucide-react";
+import { ExternalLink } from "lucide-react";
 import { useId, type ReactNode } from "react";
-import { Checkbox } from "react-aria-components";
 import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { CorvantaCheckbox } from "../../widgets/glass/checkbox";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import styles from "../auth_screen.module.css";
 import type { AuthController, AuthSnapshot } from "./auth_controller";
@@ -27,16 +27,13 @@ function ConsentBox({ checked, onChange, sentence, openTooltip, onOpen, invalid,
   const described = invalid && hiddenError != null;
   return (
     <div className={invalid ? `${styles.consent} ${styles.consentInvalid}` : styles.consent} data-testid={testId} data-invalid={invalid}>
-      <Checkbox
-        className={styles.checkbox}
+      <CorvantaCheckbox
         isSelected={checked}
         onChange={onChange}
         isInvalid={invalid}
-        aria-labelledby={textId}
-        aria-describedby={described ? errorId : undefined}
-      >
-        {({ isSelected }) => <span className={styles.checkBox}>{isSelected ? <Check aria-hidden /> : null}</span>}
-      </Checkbox>
+        ariaLabelledBy={textId}
+        ariaDescribedBy={described ? errorId : undefined}
+      />
       {/* The icon button opens the same text for the keyboard; the sentence is a larger target for a tap. */}
       <span id={textId} className={styles.consentText} onClick={onOpen}>
         {sentence}

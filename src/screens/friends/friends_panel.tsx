@@ -35,7 +35,7 @@ const SEGMENTS = [
 
 export interface FriendsPanelProps {
   client: CorvantaClient;
-  /** The home's transfer cards, shown under the conversation while there are any. */
+  /** The home's transfer cards (`HomeFileTransfers` of the embedded home), shown under the conversation while there are any. */
   transfers?: ReactNode;
 }
 

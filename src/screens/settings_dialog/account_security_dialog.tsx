@@ -5,10 +5,11 @@
  * answer comes back through the client.
  */
 import { Gavel, Laptop, Lock, LogOut, MicOff, MonitorSmartphone, Shield, Smartphone, TriangleAlert, X } from "lucide-react";
-import { Heading, Tab, TabList, TabPanel, Tabs } from "react-aria-components";
+import { Heading } from "react-aria-components";
 import type { AccountSessionInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { CorvantaTabList, CorvantaTabPanel, CorvantaTabs, type CorvantaTabItem } from "../../widgets/glass/tabs";
 import { CorvantaAlertDialog, CorvantaPasswordField, GlassCard, showCorvantaDialog } from "../../widgets/glass";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { TextFieldController } from "../../widgets/glass/text_field_controller";
@@ -81,6 +82,12 @@ function RevokeSessionPrompt({ dialog, input, title }: { dialog: DialogHandle<bo
   );
 }
 
+const securityTabs: readonly CorvantaTabItem[] = [
+  { id: "devices", label: "Cihazlar", icon: MonitorSmartphone },
+  { id: "warnings", label: "Uyarılar ve Durum", icon: Gavel },
+  { id: "two-factor", label: "İki Aşamalı", icon: Smartphone },
+];
+
 /** The account security dialog (`AccountSecurityDialog`). */
 export function AccountSecurityDialog({ client, dialog }: { client: CorvantaClient; dialog: DialogHandle<void> }) {
   const status = useClientState(client, (state) => state.status);
@@ -93,34 +100,21 @@ export function AccountSecurityDialog({ client, dialog }: { client: CorvantaClie
         </Heading>
         <CorvantaIconButton icon={X} tooltip="Kapat" onPress={() => dialog.close()} testId="account-security-close" />
       </header>
-      <Tabs className={styles.tabs} defaultSelectedKey="devices">
-        <TabList aria-label="Hesap Güvenliği" className={styles.tabList}>
-          <Tab id="devices" className={styles.tab}>
-            <MonitorSmartphone aria-hidden />
-            Cihazlar
-          </Tab>
-          <Tab id="warnings" className={styles.tab}>
-            <Gavel aria-hidden />
-            Uyarılar ve Durum
-          </Tab>
-          <Tab id="two-factor" className={styles.tab}>
-            <Smartphone aria-hidden />
-            İki Aşamalı
-          </Tab>
-        </TabList>
+      <CorvantaTabs className={styles.tabs} defaultSelectedKey="devices">
+        <CorvantaTabList label="Hesap Güvenliği" items={securityTabs} />
         <p className={styles.status} role="status" data-testid="account-security-status">
           {status}
         </p>
-        <TabPanel id="devices" className={styles.panel}>
+        <CorvantaTabPanel id="devices" className={styles.panel}>
           <DevicesTab client={client} />
-        </TabPanel>
-        <TabPanel id="warnings" className={styles.panel}>
+        </CorvantaTabPanel>
+        <CorvantaTabPanel id="warnings" className={styles.panel}>
           <WarningsTab client={client} />
-        </TabPanel>
-        <TabPanel id="two-factor" className={styles.panel}>
+        </CorvantaTabPanel>
+        <CorvantaTabPanel id="two-factor" className={styles.panel}>
           <TwoFactorSecurityTab client={client} />
-        </TabPanel>
-      </Tabs>
+        </CorvantaTabPanel>
+      </CorvantaTabs>
     </section>
   );
 }

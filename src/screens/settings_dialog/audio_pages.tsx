@@ -6,11 +6,11 @@
  */
 import { Mic, Pointer, RefreshCw, Square, WandSparkles } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { Label, Slider, SliderOutput, SliderThumb, SliderTrack } from "react-aria-components";
 import type { MediaDeviceRecord } from "../../services/corvanta_state";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { CorvantaSelect, type CorvantaSelectOption } from "../../widgets/glass/corvanta_select";
+import { CorvantaSlider } from "../../widgets/glass/slider";
 import { CorvantaSwitchTile } from "../../widgets/glass/corvanta_switch_tile";
 import { LevelMeter } from "../../widgets/glass";
 import { sameFields, useClientState, useLevelCounter } from "../client_hooks";
@@ -176,29 +176,16 @@ export function VoiceControlsPage({ controller }: { controller: SettingsDialogCo
   );
   return (
     <div className={styles.page} data-testid="voice">
-      <Slider
-        className={styles.slider}
+      <CorvantaSlider
+        label={`Mikrofon ses seviyesi: %${Math.round(copy.micVolume)}`}
         minValue={0}
         maxValue={200}
         step={5}
         value={copy.micVolume}
         onChange={(micVolume) => controller.edit({ micVolume })}
-        data-testid="settings-mic-volume"
-      >
-        <Label className={styles.bold}>{`Mikrofon ses seviyesi: %${Math.round(copy.micVolume)}`}</Label>
-        <SliderTrack className={styles.sliderTrack}>
-          {({ state }) => (
-            <>
-              <span className={styles.sliderFill} style={{ width: `${state.getThumbPercent(0) * 100}%` }} />
-              <SliderThumb className={styles.sliderThumb}>
-                {state.isThumbDragging(0) ? (
-                  <SliderOutput className={styles.sliderBubble}>{`%${Math.round(state.getThumbValue(0))}`}</SliderOutput>
-                ) : null}
-              </SliderThumb>
-            </>
-          )}
-        </SliderTrack>
-      </Slider>
+        formatValue={(value) => `%${Math.round(value)}`}
+        testId="settings-mic-volume"
+      />
       <div className={styles.row}>
         <Pointer aria-hidden className={styles.rowIcon} />
         <span className={styles.rowText}>

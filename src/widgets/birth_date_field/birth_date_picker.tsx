@@ -1,18 +1,9 @@
 import type { CalendarDate } from "@internationalized/date";
-import { ChevronDown, ChevronLeft, ChevronRight } from "lucide-react";
+import { ChevronDown } from "lucide-react";
 import { useState } from "react";
-import {
-  Button,
-  Calendar,
-  CalendarCell,
-  CalendarGrid,
-  Heading,
-  I18nProvider,
-  ListBox,
-  ListBoxItem,
-  type Key,
-} from "react-aria-components";
+import { Button, Heading, ListBox, ListBoxItem, type Key } from "react-aria-components";
 import { CorvantaButton } from "../glass/corvanta_buttons";
+import { CorvantaCalendar } from "../glass/calendar";
 import { showCorvantaDialog } from "../glass/dialog";
 import type { DialogHandle, ViewPlace } from "../overlay_host";
 import { formatPickedDate, initialPickerDate, localCalendarDate, pickerRange } from "./birth_date_picker_dates";
@@ -66,7 +57,7 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
         {formatPickedDate(selected)}
       </p>
       {mode === "year" ? (
-        <header className={styles.calendarHeader}>{modeButton}</header>
+        <header className={styles.yearHeader}>{modeButton}</header>
       ) : null}
       {mode === "year" ? (
         <ListBox
@@ -87,30 +78,18 @@ export function BirthDatePicker({ dialog, initial, first, last }: BirthDatePicke
           ))}
         </ListBox>
       ) : (
-        <I18nProvider locale="tr-TR">
-          <Calendar
-            aria-label="Doğum tarihi"
-            className={styles.calendar}
-            value={selected}
-            onChange={setSelected}
-            focusedValue={focused}
-            onFocusChange={setFocused}
-            minValue={first}
-            maxValue={last}
-            autoFocus
-          >
-            <header className={styles.calendarHeader}>
-              {modeButton}
-              <Button slot="previous" className={styles.step} aria-label="Önceki ay">
-                <ChevronLeft aria-hidden />
-              </Button>
-              <Button slot="next" className={styles.step} aria-label="Sonraki ay">
-                <ChevronRight aria-hidden />
-              </Button>
-            </header>
-            <CalendarGrid className={styles.grid}>{(date) => <CalendarCell date={date} className={styles.cell} />}</CalendarGrid>
-          </Calendar>
-        </I18nProvider>
+        <CorvantaCalendar
+          ariaLabel="Doğum tarihi"
+          className={styles.calendar}
+          value={selected}
+          onChange={setSelected}
+          focusedValue={focused}
+          onFocusChange={setFocused}
+          minValue={first}
+          maxValue={last}
+          autoFocus
+          headerStart={modeButton}
+        />
       )}
       <div className={styles.actions}>
         <CorvantaButton onPress={() => dialog.close()}>İptal</CorvantaButton>

@@ -102,7 +102,7 @@ async function showStoredFilePage(place: ViewPlace, viewLink: string, name: stri
   );
 }
 
-const WARNING_TEXT =
+export const RECEIVED_FILE_WARNING =
   "Bu dosya zararlı yazılım içerebilir ve cihazına zarar verebilir. Yalnızca güvendiğin kişilerden gelen dosyaları indir. İndirmek istiyor musun?";
 
 /** The warning before a received file is saved: true only on "Onayla ve indir". */
@@ -124,7 +124,7 @@ export async function confirmReceivedFileDownload(place: ViewPlace, description:
       <p className={styles.warningText}>
         {description}
         {"\n\n"}
-        {WARNING_TEXT}
+        {RECEIVED_FILE_WARNING}
       </p>
     </CorvantaAlertDialog>
   ));

@@ -2,9 +2,8 @@ import { ChevronDown } from "lucide-react";
 import type { ReactNode } from "react";
 import { Disclosure, DisclosurePanel, Heading } from "react-aria-components";
 import { PressableRow } from "./row";
+import { joinClasses } from "./class_names";
 import styles from "./disclosure_row.module.css";
-
-const joined = (base: string, extra: string | undefined) => (extra ? `${base} ${extra}` : base);
 
 export interface DisclosureRowProps {
   /** What the header row shows before its chevron (an icon, the title, a subtitle). */
@@ -33,7 +32,7 @@ export interface DisclosureRowProps {
 export function DisclosureRow({ header, children, headingLevel, isExpanded, onExpandedChange, className, headerClassName, panelClassName, testId }: DisclosureRowProps) {
   return (
     <Disclosure
-      className={joined(styles.disclosure, className)}
+      className={joinClasses(styles.disclosure, className)}
       data-testid={testId}
       {...(isExpanded === undefined ? {} : { isExpanded })}
       {...(onExpandedChange === undefined ? {} : { onExpandedChange })}

@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import { Button, type ButtonProps } from "react-aria-components";
+import { joinClasses } from "./class_names";
 import styles from "./row.module.css";
-
-const joined = (base: string, extra: string | undefined) => (extra ? `${base} ${extra}` : base);
 
 export interface RowProps {
   children: ReactNode;
@@ -14,7 +13,7 @@ export interface RowProps {
 /** A row of a list or a settings page. */
 export function Row({ children, className, testId }: RowProps) {
   return (
-    <div className={joined(styles.row, className)} data-testid={testId}>
+    <div className={joinClasses(styles.row, className)} data-testid={testId}>
       {children}
     </div>
   );
@@ -30,7 +29,7 @@ export interface PressableRowProps extends Omit<ButtonProps, "className" | "styl
 /** A row that is one button as a whole, with the kit's hover, press and focus ring. */
 export function PressableRow({ children, className, testId, ...button }: PressableRowProps) {
   return (
-    <Button {...button} className={joined(styles.pressable, className)} data-testid={testId}>
+    <Button {...button} className={joinClasses(styles.pressable, className)} data-testid={testId}>
       {children}
     </Button>
   );
@@ -48,8 +47,8 @@ export interface RowTextProps {
 export function RowText({ title, subtitle, titleClassName, subtitleClassName }: RowTextProps) {
   return (
     <span className={styles.text}>
-      <span className={joined(styles.title, titleClassName)}>{title}</span>
-      {subtitle === undefined ? null : <span className={joined(styles.subtitle, subtitleClassName)}>{subtitle}</span>}
+      <span className={joinClasses(styles.title, titleClassName)}>{title}</span>
+      {subtitle === undefined ? null : <span className={joinClasses(styles.subtitle, subtitleClassName)}>{subtitle}</span>}
     </span>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * Test page for the friends panel: the real client with the browser platform, logged in to a
  * local service whose WebSocket address comes in the query ("?ws=ws://127.0.0.1:PORT/ws"), with
- * the panel as the embedded home shows it. The tests log in and read the client through
+ * the panel as the embedded home shows it, the home's transfer cards under the conversation. The tests log in and read the client through
  * `window.__friendsPage` (friends_api.ts) and work the panel as a user does.
  */
 import { StrictMode } from "react";
@@ -10,6 +10,7 @@ import { browserPlatform } from "../../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../../src/platform/environment";
 import { useClientState } from "../../../src/screens/client_hooks";
 import { FriendsPanel } from "../../../src/screens/friends/friends_panel";
+import { HomeFileTransfers } from "../../../src/screens/home_screen/file_transfers/home_file_transfers";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { CorvantaLookRoot } from "../../../src/widgets/corvanta_look_root";
@@ -65,7 +66,7 @@ function TestPage() {
   return (
     <main style={{ padding: 16 }}>
       <h1 style={{ margin: "0 0 12px", fontSize: 20 }}>Arkadaşlar</h1>
-      {loggedIn ? <FriendsPanel client={client} /> : <p>Giriş bekleniyor…</p>}
+      {loggedIn ? <FriendsPanel client={client} transfers={<HomeFileTransfers client={client} embedded />} /> : <p>Giriş bekleniyor…</p>}
     </main>
   );
 }

@@ -2,7 +2,7 @@
  * The app as built for a browser test: against a local service started in the test process,
  * which is also its update host (both are build settings, put back when the test file ends).
  */
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { DevServer, type DevServerOptions } from "../../../dev/server/dev_server";
 import { startHarness, type BrowserHarness } from "./browser";
 
@@ -51,4 +51,15 @@ export async function startAppUnderTest(options: DevServerOptions = {}): Promise
 /** Makes the context a device that has already seen the first-run guide. */
 export async function guideAlreadySeen(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem("corvanta.prefs.corvanta_onboarding_v1_completed", JSON.stringify({ t: "b", v: true })));
+}
+
+/** Logs in on the app's login screen as a user would, with the terms ticked. */
+export async function logInOnScreen(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.getByTestId("auth-screen").waitFor();
+  await page.getByLabel("Kullanıcı adı").fill(account.username);
+  await page.getByLabel("Şifre", { exact: true }).fill(account.password);
+  await page.getByTestId("terms-consent").locator("label").click();
+  // Enabled once connected and the terms are ticked.
+  await page.waitForFunction(() => !document.querySelector("[data-testid=auth-submit]")?.hasAttribute("disabled"));
+  await page.getByRole("button", { name: "Giriş Yap" }).click();
 }

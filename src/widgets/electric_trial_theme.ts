@@ -534,6 +534,7 @@ export const lookSizes = Object.freeze({
   orbitButtonHeight: 76,
   orbitAvatarBox: 124,
   orbitRingWidth: 5,
+  orbitRingLine: 1.4,
   orbitCircle: 48,
   orbitBorder: 1.5,
   orbitBorderHover: 2,

@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { withFramePolicy } from "./src/app/frame_policy";
+import { FRAMED_PAGES, withFramePolicy } from "./src/app/frame_policy";
 import { DEVELOPMENT_SERVER_ENDPOINT } from "./src/services/client_platform";
 
 // Build settings, fixed when the app is built; the program offers no way to change them later.
@@ -47,12 +47,13 @@ if (donationPage !== "" && new URL(donationPage).protocol !== "https:") {
 export default defineConfig({
   plugins: [
     react(),
-    // Frames (the stored file's preview) may come only from the service's own origin.
-    // Only the app's own page: the catalogue and test pages frame services on ports of their own.
+    // Frames (the stored file's preview) may come only from the service's own origin: on the
+    // app's page and on the catalogue's, whose live chat parts talk to the same service. The
+    // test pages frame services on ports of their own.
     {
       name: "corvanta-frame-policy",
       transformIndexHtml: (html: string, context: { path: string }) =>
-        context.path === "/index.html" ? withFramePolicy(html, endpoint === "" ? DEVELOPMENT_SERVER_ENDPOINT : endpoint) : html,
+        FRAMED_PAGES.includes(context.path) ? withFramePolicy(html, endpoint === "" ? DEVELOPMENT_SERVER_ENDPOINT : endpoint) : html,
     },
   ],
   define: {

@@ -4,6 +4,9 @@
  * frames may load from that origin and from nowhere else (nor navigate anywhere else).
  */
 
+/** The pages that show stored files' previews: the app's own and the look catalogue's. */
+export const FRAMED_PAGES: readonly string[] = ["/index.html", "/dev/catalogue/index.html"];
+
 /** The service's HTTP origin for its WebSocket endpoint ("ws" → "http", "wss" → "https"); "" when unreadable. */
 function serviceOrigin(endpoint: string): string {
   let url: URL;

@@ -66,7 +66,7 @@ export class BrowserBackNavigation implements BackNavigation {
     if (this.traversing) return;
     if (this.current > this.wanted) {
       this.traversing = true;
-      this.page.history.go(this.wanted - this.current);
+      this.goBack(this.current - this.wanted);
       return;
     }
     while (this.current < this.wanted) {
@@ -74,4 +74,31 @@ export class BrowserBackNavigation implements BackNavigation {
       this.page.history.pushState({ [LAYER_KEY]: this.current }, "");
     }
   }
+
+  /**
+   * Goes back over `steps` of the page's own entries. A frame inside the page (a stored file's
+   * preview following a link) adds entries of its own to the session history; `history.go`
+   * counts those too and would stop on one, where the page hears no `popstate`. The navigation
+   * API lists only the page's own entries, so where it exists the page goes straight to its
+   * entry.
+   */
+  private goBack(steps: number): void {
+    const navigation = (this.page as unknown as { navigation?: PageNavigation }).navigation;
+    const index = navigation?.currentEntry?.index ?? -1;
+    const target = navigation !== undefined && index >= steps ? navigation.entries()[index - steps] : undefined;
+    if (navigation !== undefined && target !== undefined) {
+      navigation.traverseTo(target.key).finished.catch(() => {
+        // An interrupted traversal still ends in a popstate of whatever entry is reached.
+      });
+    } else {
+      this.page.history.go(-steps);
+    }
+  }
+}
+
+/** The part of the navigation API the back action uses. */
+interface PageNavigation {
+  readonly currentEntry: { readonly index: number } | null;
+  entries(): ReadonlyArray<{ readonly key: string }>;
+  traverseTo(key: string): { readonly finished: Promise<unknown> };
 }

@@ -1,9 +1,10 @@
-import { PHONE_WIDTH, type Display, type DisplayMetrics } from "./display";
+import { PHONE_HEIGHT, PHONE_WIDTH, type Display, type DisplayMetrics } from "./display";
 
 /**
  * The browser's display: `devicePixelRatio` (it follows page zoom), the default font size the
  * user chose (the root element's font size, as no style sheet of the app sets it),
- * `prefers-reduced-motion` and the window's inner width.
+ * `prefers-reduced-motion`, the window's inner size, and the part of it the visual viewport
+ * leaves out at the bottom (the on-screen keyboard).
  */
 export class BrowserDisplay implements Display {
   private current: DisplayMetrics = BrowserDisplay.read();
@@ -32,7 +33,16 @@ export class BrowserDisplay implements Display {
       textScaleFactor: Number.isFinite(rootSize) && rootSize > 0 ? rootSize / 16 : null,
       reducedMotion: window.matchMedia("(prefers-reduced-motion: reduce)").matches,
       width: window.innerWidth > 0 ? window.innerWidth : PHONE_WIDTH,
+      height: window.innerHeight > 0 ? window.innerHeight : PHONE_HEIGHT,
+      keyboardInset: BrowserDisplay.keyboardInset(),
     };
+  }
+
+  private static keyboardInset(): number {
+    const visible = window.visualViewport;
+    if (!visible || window.innerHeight <= 0) return 0;
+    const covered = Math.round(window.innerHeight - visible.height);
+    return covered > 0 ? covered : 0;
   }
 
   private listen(): void {
@@ -40,12 +50,14 @@ export class BrowserDisplay implements Display {
     this.refresh();
     this.motionQuery.addEventListener("change", this.onChange);
     window.addEventListener("resize", this.onChange);
+    window.visualViewport?.addEventListener("resize", this.onChange);
     this.watchResolution();
   }
 
   private unlisten(): void {
     this.motionQuery.removeEventListener("change", this.onChange);
     window.removeEventListener("resize", this.onChange);
+    window.visualViewport?.removeEventListener("resize", this.onChange);
     this.resolutionQuery?.removeEventListener("change", this.onChange);
     this.resolutionQuery = null;
   }
@@ -64,7 +76,9 @@ export class BrowserDisplay implements Display {
       next.devicePixelRatio === previous.devicePixelRatio &&
       next.textScaleFactor === previous.textScaleFactor &&
       next.reducedMotion === previous.reducedMotion &&
-      next.width === previous.width
+      next.width === previous.width &&
+      next.height === previous.height &&
+      next.keyboardInset === previous.keyboardInset
     ) {
       return;
     }

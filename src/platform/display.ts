@@ -1,6 +1,7 @@
 /**
  * What the screen tells the views: its pixel density, the user's text size setting, whether
- * the user asked for less motion, and the width the app has.
+ * the user asked for less motion, the size the app has and how much of its bottom the
+ * on-screen keyboard covers.
  */
 export interface DisplayMetrics {
   /** Physical pixels per logical pixel. */
@@ -10,10 +11,16 @@ export interface DisplayMetrics {
   readonly reducedMotion: boolean;
   /** The width of the app's window in logical pixels. */
   readonly width: number;
+  /** The height of the app's window in logical pixels. */
+  readonly height: number;
+  /** How much of the window's bottom the on-screen keyboard covers, in logical pixels; 0 without one. */
+  readonly keyboardInset: number;
 }
 
 /** The width a display reports when nothing else is known: a phone held upright. */
 export const PHONE_WIDTH = 360;
+/** The height a display reports when nothing else is known. */
+export const PHONE_HEIGHT = 780;
 
 export interface Display {
   /** The current metrics; the same object until something changes. */
@@ -28,7 +35,7 @@ export class FixedDisplay implements Display {
   private readonly listeners = new Set<() => void>();
 
   constructor(metrics: Partial<DisplayMetrics> = {}) {
-    this.current = { devicePixelRatio: 1, textScaleFactor: null, reducedMotion: false, width: PHONE_WIDTH, ...metrics };
+    this.current = { devicePixelRatio: 1, textScaleFactor: null, reducedMotion: false, width: PHONE_WIDTH, height: PHONE_HEIGHT, keyboardInset: 0, ...metrics };
   }
 
   metrics(): DisplayMetrics {

@@ -1,19 +1,21 @@
 import type { UrlLauncher } from "./url_launcher";
 
 /**
- * Opens addresses in a new browsing context of the browser. The new page gets no handle on
- * this one. A blocked pop-up, or an address the browser refuses, counts as not opened.
+ * Opens addresses in a new browsing context with "noopener,noreferrer": the new page gets no
+ * handle on this one and no referrer from it.
+ *
+ * With "noopener" `window.open` gives no handle back, so its result cannot tell an opened page
+ * from a blocked one. What can be told beforehand is told: the browser lets a page open another
+ * only during a user's gesture (transient user activation), so without one nothing is asked for
+ * and the answer is false; a call the browser refuses by throwing is false too. Otherwise the
+ * address was handed to the browser with a gesture, and that counts as opened.
  */
 export const browserUrlLauncher: UrlLauncher = {
   async open(url: string): Promise<boolean> {
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation !== undefined && !activation.isActive) return false;
     try {
-      const opened = window.open(url, "_blank");
-      if (opened === null) return false;
-      try {
-        opened.opener = null;
-      } catch {
-        // A window of another origin may refuse the write; it was opened all the same.
-      }
+      window.open(url, "_blank", "noopener,noreferrer");
       return true;
     } catch {
       return false;

@@ -121,11 +121,31 @@ export class BrowserTrack implements MediaTrackHandle {
   }
 
   stop(): void {
+    const live = !this.ended;
     this.native.stop();
     if (this.raw !== this.native) this.raw.stop();
     const chain = this.chain;
     this.chain = null;
     chain?.close();
+    // A track stopped by the page fires no "ended" of its own.
+    if (live) this.raw.dispatchEvent(new Event("ended"));
+  }
+
+  watchEnded(watcher: () => void): () => void {
+    if (this.ended) return () => {};
+    const raw = this.raw;
+    const onEnded = (): void => {
+      raw.removeEventListener("ended", onEnded);
+      watcher();
+    };
+    raw.addEventListener("ended", onEnded);
+    return () => raw.removeEventListener("ended", onEnded);
+  }
+
+  get captureDeviceId(): string | null {
+    if (!this.local) return null;
+    const deviceId = this.raw.getSettings().deviceId;
+    return typeof deviceId === "string" && deviceId !== "" ? deviceId : null;
   }
 
   /**

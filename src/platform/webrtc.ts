@@ -47,6 +47,13 @@ export interface MediaTrackHandle {
   /** Ends the track for good; stopping twice does nothing. */
   stop(): void;
   /**
+   * Calls `watcher` once the track ends (stopped here or by its source); gives the function
+   * that stops watching. A track that has ended already calls nobody.
+   */
+  watchEnded(watcher: () => void): () => void;
+  /** The capture device behind a local camera or microphone track; none for a received track or where unknown. */
+  readonly captureDeviceId: string | null;
+  /**
    * The gain of an audio track, 0 to 2 (1 leaves the signal as it is): for a local microphone
    * track the capture gain, set before the track is sent; for a received track the playback
    * gain, which every renderer playing the track applies at once. Video tracks accept the call

@@ -63,17 +63,37 @@ export class FakeMediaTrack implements MediaTrackHandle {
     readonly id: string = nextId(`${kind}-track`),
   ) {}
 
+  /** The capture device behind the track, as a test sets it. */
+  captureDeviceId: string | null = null;
+  private readonly endWatchers = new Set<() => void>();
+
   get ended(): boolean {
     return this.stopped || this.sourceEnded;
   }
 
   stop(): void {
+    const live = !this.ended;
     this.stopped = true;
+    if (live) this.tellEnded();
   }
 
   /** The device behind the track went away: the track ends but stays in its stream. */
   endFromSource(): void {
+    const live = !this.ended;
     this.sourceEnded = true;
+    if (live) this.tellEnded();
+  }
+
+  watchEnded(watcher: () => void): () => void {
+    if (this.ended) return () => {};
+    this.endWatchers.add(watcher);
+    return () => this.endWatchers.delete(watcher);
+  }
+
+  private tellEnded(): void {
+    const watchers = [...this.endWatchers];
+    this.endWatchers.clear();
+    for (const watcher of watchers) watcher();
   }
 
   async setVolume(volume: number): Promise<void> {

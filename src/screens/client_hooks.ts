@@ -21,13 +21,7 @@ export function useClientState<T>(
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   const last = useRef<Selection<T> | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      client.addListener(onChange);
-      return () => client.removeListener(onChange);
-    },
-    [client],
-  );
+  const subscribe = useClientSubscription(client);
   const select = (): T => {
     const state = client.state;
     const previous = last.current;
@@ -36,6 +30,33 @@ export function useClientState<T>(
     const value = previous !== null && isEqual(previous.value, next) ? previous.value : next;
     last.current = { state, selector, value };
     return value;
+  };
+  return useSyncExternalStore(subscribe, select, select);
+}
+
+/** Subscribes to the client's change notification, for `useSyncExternalStore`. */
+function useClientSubscription(client: CorvantaClient): (onChange: () => void) => () => void {
+  return useCallback(
+    (onChange: () => void) => {
+      client.addListener(onChange);
+      return () => client.removeListener(onChange);
+    },
+    [client],
+  );
+}
+
+/**
+ * A value the client keeps outside its state (an event serial of a group, a count), read anew
+ * on each change notification; a value equal to the last by `isEqual` comes back as the same.
+ */
+export function useClientValue<T>(client: CorvantaClient, read: () => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+  const last = useRef<{ value: T } | null>(null);
+  const subscribe = useClientSubscription(client);
+  const select = (): T => {
+    const next = read();
+    if (last.current !== null && isEqual(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
   };
   return useSyncExternalStore(subscribe, select, select);
 }

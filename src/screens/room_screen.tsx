@@ -1,133 +1,315 @@
-import { Headphones, LogOut, Send } from "lucide-react";
-import { memo, useMemo, useState } from "react";
-import { Heading } from "react-aria-components";
-import type { ChatMessage } from "../models/corvanta_models";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { ChannelInfo } from "../models/corvanta_models";
+import { currentPlatform } from "../platform/environment";
+import { ClipboardMediaService } from "../services/clipboard_media_service";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
-import { CorvantaTextField } from "../widgets/glass/corvanta_text_field";
-import { GlassCard, PressableRow, UserName, VirtualList } from "../widgets/glass";
+import { PendingMessagesPanel } from "../widgets/chat/pending_messages_panel";
+import { showCorvantaToast } from "../widgets/corvanta_toast";
+import { showDonationDialog } from "../widgets/donation_dialog";
+import { layoutSizes, lookColours } from "../widgets/electric_trial_theme";
+import { useDisplaySize } from "../widgets/look_scope";
 import { MobilePageFrame } from "../widgets/mobile_page_frame";
-import { TextFieldController } from "../widgets/glass/text_field_controller";
-import { sameFields, useClientState } from "./client_hooks";
-import styles from "./stand_in.module.css";
 import { useOwnedLifetime } from "../widgets/view_controller";
+import { useViewPlace } from "../widgets/view_place";
+import type { YoutubeMusicSessionController } from "../widgets/youtube_music_session";
+import { sameFields, useClientState, useClientValue } from "./client_hooks";
+import { HomeScreen } from "./home_screen";
+import { RoomComposer, RoomMessagePane, RoomMessageSearch } from "./room_screen/room_chat_pane";
+import { RoomFileTransfers } from "./room_screen/room_file_transfers";
+import { RoomHeader } from "./room_screen/room_header";
+import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
+import { RoomPageController, type RoomEventFacts, type RoomPageView } from "./room_screen/room_page_controller";
+import { RoomSidePanels } from "./room_screen/room_side_panels";
+import { RoomMembersPanel, RoomSidebar } from "./room_screen/room_side_lists";
+import { RoomVoiceControls, RoomVoiceView } from "./room_screen/room_voice_stage";
+import { TournamentScoreboardCard, TournamentTalkBanner } from "./room_screen/tournament_views";
+import styles from "./room_screen/room_screen.module.css";
 
-/** A message row's height before it is measured. */
-const MESSAGE_ROW_ESTIMATE = 48;
+/** Below this width or height (logical pixels, inside the safe area) the page is size-compact. */
+const COMPACT_WIDTH = 600;
+const COMPACT_HEIGHT = 520;
+
+/** Whether the wide layout puts the channel column right of the content (read only). */
+const PANELS_SWAPPED_KEY = "corvanta_trial_panels_swapped";
+
+const FROZEN_TEXT = "Bu oda yönetici tarafından donduruldu.";
+const RESTRICTED_TEXT = "İletişim yetkiniz geçici olarak kısıtlandı.";
+
+export interface RoomScreenProps {
+  client: CorvantaClient;
+  /** The personal music sessions; the phone's shell hands none, and then no music entry is offered. */
+  youtubeMusicController?: YoutubeMusicSessionController;
+  spotifyController?: YoutubeMusicSessionController;
+  appleMusicController?: YoutubeMusicSessionController;
+}
+
+/** Whether a window of this size is size-compact. */
+export function isSizeCompact(width: number, height: number): boolean {
+  return width < COMPACT_WIDTH || height < COMPACT_HEIGHT;
+}
 
 /**
- * The page of the room the user is in. Until the full room screen is built it shows what the
- * state holds in the plainest form: the channels, the selected channel's messages, a composer
- * that sends through the outbox, and joining and leaving voice in the selected channel. Each part
- * reads only what it shows, so a speaker or a member's presence redraws no message, and typing
- * redraws nothing but the field.
+ * The page of the room the user is in: the content column (header, banners, the messages,
+ * voice and friends bodies, composer and voice controls), the channels and members side panels,
+ * the shared-listening overlay and the live transfers. It keeps no server data: each part reads
+ * what it shows from the client, so the meter's rounds and a member's presence redraw only the
+ * parts that show them.
  */
-export function RoomScreen({ client }: { client: CorvantaClient }) {
-  const title = useClientState(client, (state) => state.currentRoomName ?? state.currentRoomId ?? "");
-  return (
-    <div className={styles.callScreen} data-testid="room-screen">
-      <MobilePageFrame title={title} onBack={() => client.commands.returnHome()} bottom={<RoomComposer client={client} />}>
-        <div className={styles.column}>
-          <Heading level={2} className={styles.heading}>
-            Kanallar
-          </Heading>
-          <ChannelList client={client} />
-          <hr className={styles.divider} />
-          <MessageList client={client} />
-        </div>
-      </MobilePageFrame>
-    </div>
-  );
-}
+export function RoomScreen({ client }: RoomScreenProps) {
+  const place = useViewPlace();
+  const placeRef = useRef(place);
+  placeRef.current = place;
+  const root = useRef<HTMLDivElement>(null);
+  const [page] = useState(() => new RoomPageController(client.voice.connectionEventSerial));
+  const [transfers] = useState(() => new RoomFileTransfers(client, () => placeRef.current));
+  const stopSubscriptions = useRef<(() => void) | null>(null);
 
-/** The message field, sending, joining and leaving voice, and the status line. */
-function RoomComposer({ client }: { client: CorvantaClient }) {
-  const [composer] = useState(() => new TextFieldController());
-  useOwnedLifetime(composer, () => {}, () => composer.dispose());
-  const { selected, inVoice, status } = useClientState(
-    client,
-    (state) => {
-      const inVoice = state.voiceChannelId !== null;
-      return { selected: state.selectedChannelId, inVoice, status: inVoice ? state.voiceStatus : state.status };
+  // Before the page is built: an opened notification's reset, then the notices to show.
+  page.beforeDrawing(useEventFacts(client));
+  const view = useSyncExternalStore(page.subscribe, page.getSnapshot, page.getSnapshot);
+
+  useEffect(() => {
+    // After the frame in which they were decided, and only while the page is still shown.
+    for (const notice of page.takeNotices()) if (place.isShown()) showCorvantaToast(place, notice.text, notice.icon);
+  });
+
+  useOwnedLifetime(
+    page,
+    () => {
+      void loadPanelPlacement(page, () => placeRef.current.isShown());
+      const stopTransfers = client.fileTransfer.fileTransferEvents.listen((event) => transfers.dispatch(event));
+      const stopDrops = ClipboardMediaService.instance.droppedFiles.listen((items) => transfers.handleDroppedMediaItems(items));
+      // Offers that came while the page was not shown are prompted for now that it is.
+      if (placeRef.current.isShown()) transfers.replayPendingOffers();
+      stopSubscriptions.current = () => {
+        stopTransfers();
+        stopDrops();
+      };
     },
-    sameFields,
+    () => {
+      stopSubscriptions.current?.();
+      stopSubscriptions.current = null;
+      page.dispose();
+    },
   );
-  const send = () => {
-    const text = composer.text;
-    void client.commands.sendMessage(text).then((sent) => {
-      if (sent && composer.text === text) composer.text = "";
-    });
-  };
+
+  const returnHome = useCallback(() => {
+    dropFocus(root.current);
+    client.commands.returnHome();
+  }, [client]);
+  useRoomBack(page, place.overlays, root, returnHome);
+
+  const openPanel = useCallback(
+    (panel: "channels" | "members") => {
+      dropFocus(root.current);
+      page.openPanel(panel);
+    },
+    [page],
+  );
+  const closePanel = useCallback(() => page.closePanel(), [page]);
+
+  const { width, height, keyboardInset } = useDisplaySize();
+  const compact = isSizeCompact(width, height);
+
   return (
-    <div className={styles.column}>
-      <CorvantaTextField controller={composer} decoration={{ label: "Mesaj" }} onSubmitted={send} testId="room-composer" />
-      <div className={styles.actions}>
-        <CorvantaButton variant="filled" icon={Send} onPress={send}>
-          Gönder
-        </CorvantaButton>
-        {inVoice ? (
-          <CorvantaButton variant="outlined" icon={LogOut} onPress={() => void client.voice.leaveVoice()}>
-            Sesten ayrıl
-          </CorvantaButton>
-        ) : (
-          <CorvantaButton variant="tonal" icon={Headphones} isDisabled={selected === null} onPress={() => selected !== null && void client.voice.joinVoice(selected)}>
-            Sese katıl
-          </CorvantaButton>
-        )}
+    <div ref={root} className={styles.page} data-testid="room-screen">
+      <div className={styles.safeArea}>
+        <TrialRoomLayout
+          content={
+            <ElectricContent
+              client={client}
+              view={view}
+              page={page}
+              compact={compact}
+              keyboardUp={compact && keyboardInset > 0}
+              onMenu={() => openPanel("channels")}
+              onMembers={() => openPanel("members")}
+              onHome={returnHome}
+              onDonation={() => void showDonationDialog(place)}
+            />
+          }
+        />
       </div>
-      <p className={styles.status} role="status" data-testid="status-line">
-        {status}
-      </p>
+      <RoomListeningOverlay client={client} open={view.listeningOverlayOpen} onClose={() => page.setListeningOverlayOpen(false)} />
+      <RoomSidePanels
+        open={view.openPanel}
+        width={sidePanelWidth(width)}
+        onClose={closePanel}
+        render={(panel) =>
+          panel === "channels" ? (
+            <MobilePageFrame title="Kanallar" onBack={closePanel} background={lookColours.roomPageBackground}>
+              <RoomSidebar client={client} onChosen={closePanel} />
+            </MobilePageFrame>
+          ) : (
+            <MobilePageFrame title="Üyeler" onBack={closePanel} background={lookColours.roomPageBackground}>
+              <RoomMembersPanel client={client} onClose={closePanel} />
+            </MobilePageFrame>
+          )
+        }
+      />
     </div>
   );
 }
 
-function ChannelList({ client }: { client: CorvantaClient }) {
-  const { channels, selected, voiceChannelId } = useClientState(
+/** A side panel's width: 85 % of the window, at most 360, never below 0. */
+export function sidePanelWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(layoutSizes.roomSidePanelMaxWidth, windowWidth * 0.85));
+}
+
+/** The layout of the page; the phone asks only for its compact form, the content alone. */
+export function TrialRoomLayout({ content }: { content: ReactNode }) {
+  return (
+    <div className={styles.layout}>
+      <div className={styles.layoutContent} data-testid="trial-room-content">
+        {content}
+      </div>
+    </div>
+  );
+}
+
+interface ElectricContentProps {
+  client: CorvantaClient;
+  view: RoomPageView;
+  page: RoomPageController;
+  compact: boolean;
+  keyboardUp: boolean;
+  onMenu: () => void;
+  onMembers: () => void;
+  onHome: () => void;
+  onDonation: () => void;
+}
+
+/** The content column: header, banners, the three bodies, the chat's controls and the voice bar. */
+function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
+  const { channel, selectedChannelId, frozen, restricted } = useClientState(
     client,
-    (state) => ({ channels: state.channels, selected: state.selectedChannelId, voiceChannelId: state.voiceChannelId }),
+    (state) => ({
+      channel: selectedChannel(state.channels, state.selectedChannelId),
+      selectedChannelId: state.selectedChannelId,
+      frozen: state.currentRoomFrozen,
+      restricted: state.accountStanding.communicationMuted,
+    }),
     sameFields,
   );
+  const canManageTournament = useClientState(client, (state) => state.roomRole === "owner" || state.roomRole === "admin");
+  const tab = view.contentTab;
+  const tournament = channel !== null && channel.kind === "tournament" ? channel : null;
   return (
-    <ul className={styles.list}>
-      {channels.map((channel) => (
-        <GlassCard key={channel.id} as="li" tone="plain" className={channel.id === selected ? styles.selected : undefined}>
-          <PressableRow className={styles.row} aria-current={channel.id === selected || undefined} onPress={() => client.commands.selectChannel(channel.id)}>
-            <span className={styles.rowText}># {channel.name}</span>
-            {channel.id === voiceChannelId ? <Headphones aria-label="Ses kanalı" /> : null}
-          </PressableRow>
-        </GlassCard>
-      ))}
-    </ul>
-  );
-}
-
-/** The selected channel's messages; the list holds only the rows in view. */
-function MessageList({ client }: { client: CorvantaClient }) {
-  const messages = useClientState(client, (state) => state.messages);
-  const rows = useMemo(() => messages.toArray(), [messages]);
-  return (
-    <VirtualList
-      items={rows}
-      estimateSize={MESSAGE_ROW_ESTIMATE}
-      itemKey={messageKey}
-      renderItem={renderMessage}
-      label="Sohbet geçmişi"
-      className={styles.messageList}
-      testId="room-messages"
-    />
-  );
-}
-
-const messageKey = (message: ChatMessage): string => message.id;
-const renderMessage = (message: ChatMessage) => <MessageRow message={message} />;
-
-/** One message; drawn again only when the message itself is replaced. */
-const MessageRow = memo(function MessageRow({ message }: { message: ChatMessage }) {
-  return (
-    <div className={styles.message}>
-      <UserName name={message.name} className={styles.author} />
-      <p className={styles.content}>{message.content}</p>
+    <div className={styles.surface} data-testid="electric-chat-surface" data-compact={compact}>
+      <RoomHeader
+        client={client}
+        channel={channel}
+        contentTab={tab}
+        onMenu={onMenu}
+        onHome={onHome}
+        onDonation={onDonation}
+        onMembers={onMembers}
+        onTab={(next) => page.showTab(next)}
+        onSearch={() => page.toggleSearch()}
+      />
+      <hr className={styles.divider} />
+      {tab === 0 && view.searchOpen ? <RoomMessageSearch /> : null}
+      {frozen || restricted ? <p className={styles.restriction}>{frozen ? FROZEN_TEXT : RESTRICTED_TEXT}</p> : null}
+      {tournament === null ? null : (
+        <>
+          <TournamentTalkBanner client={client} channel={tournament} />
+          {tab === 0 ? <TournamentScoreboardCard client={client} channel={tournament} canManage={canManageTournament} /> : null}
+        </>
+      )}
+      <div className={styles.body} data-testid="room-message-voice-body">
+        <div className={styles.tabBody} hidden={tab !== 0} data-testid="room-chat-body">
+          <RoomMessagePane client={client} />
+        </div>
+        {keyboardUp && tab !== 1 ? null : (
+          <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
+            <RoomVoiceView client={client} />
+          </div>
+        )}
+        {view.friendsTabBuilt ? (
+          <div className={styles.tabBody} hidden={tab !== 3} inert={tab !== 3} data-testid="room-friends-body">
+            <HomeScreen client={client} embedded />
+          </div>
+        ) : null}
+      </div>
+      {tab === 0 ? <PendingMessagesPanel client={client} channelId={selectedChannelId ?? undefined} /> : null}
+      {tab === 0 ? (
+        <div className={styles.composerSlot} data-testid="room-composer-slot">
+          <RoomComposer client={client} />
+        </div>
+      ) : null}
+      {keyboardUp ? null : (
+        <div className={styles.voiceControls}>
+          <RoomVoiceControls client={client} />
+        </div>
+      )}
     </div>
   );
-});
+}
+
+function selectedChannel(channels: readonly ChannelInfo[], id: string | null): ChannelInfo | null {
+  return channels.find((channel) => channel.id === id) ?? null;
+}
+
+/** The client's event serials and texts the page reads on each change notification. */
+function useEventFacts(client: CorvantaClient): RoomEventFacts {
+  return useClientValue(client, () => readEventFacts(client), sameFields);
+}
+
+function readEventFacts(client: CorvantaClient): RoomEventFacts {
+  const state = client.state;
+  return {
+    notificationOpens: client.notificationNavigationSerial,
+    voiceEventSerial: state.voiceEventSerial,
+    voiceEventMessage: state.voiceEventMessage,
+    voiceEventJoined: state.voiceEventJoined,
+    screenShareEventSerial: client.screenShare.screenShareEventSerial,
+    screenShareEventMessage: client.screenShare.screenShareEventMessage,
+    connectionEventSerial: client.voice.connectionEventSerial,
+    connectionEventMessage: client.voice.connectionEventMessage,
+    connectionEventRestored: client.connectionEventRestored,
+  };
+}
+
+/**
+ * The system's back (the browser's Back, Escape) never leaves the page: while it is shown it
+ * holds the back and hands each one to the page's order (panel, overlay, home).
+ */
+function useRoomBack(
+  page: RoomPageController,
+  overlays: ReturnType<typeof useViewPlace>["overlays"],
+  root: React.RefObject<HTMLDivElement | null>,
+  returnHome: () => void,
+): void {
+  useEffect(() => {
+    const back = () => page.back(returnHome);
+    const release = overlays?.holdBack(back) ?? (() => {});
+    const document = root.current?.ownerDocument;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      // An open dialog takes Escape itself.
+      if (overlays !== null && overlays.getSnapshot().dialogs.length > 0) return;
+      event.preventDefault();
+      back();
+    };
+    document?.addEventListener("keydown", onKey);
+    return () => {
+      release();
+      document?.removeEventListener("keydown", onKey);
+    };
+  }, [page, overlays, root, returnHome]);
+}
+
+/** Takes the keyboard focus from whatever holds it in the page's document. */
+function dropFocus(element: Element | null): void {
+  const focused = element?.ownerDocument.activeElement as { blur?: () => void } | null | undefined;
+  focused?.blur?.();
+}
+
+async function loadPanelPlacement(page: RoomPageController, isShown: () => boolean): Promise<void> {
+  try {
+    const preferences = await currentPlatform().preferences.load();
+    if (isShown()) page.setPanelsSwapped(preferences.getBool(PANELS_SWAPPED_KEY) === true);
+  } catch {
+    // The placement stays as it was.
+  }
+}

@@ -186,6 +186,8 @@ export const lookMotion = Object.freeze({
   /** How long a toast stays. */
   toastShown: 2000,
   switchSlide: 180,
+  /** The room page's side panels slide in and out. */
+  roomPanelSlide: 220,
   switchLabel: 140,
   /** The splash's status line cross-fades when it changes. */
   splashStatusFade: 200,
@@ -202,6 +204,10 @@ export const lookMotion = Object.freeze({
   progressSweep: 1400,
   /** A profile action's button grows and brightens under the pointer. */
   orbitHover: 160,
+  /** The call's speaking ring changes. */
+  callRing: 150,
+  /** The minimised call card changes its width. */
+  callCardWidth: 160,
 });
 
 /** The colour roles every style sheet paints with (`var(--cv-color-<role>)`). */
@@ -366,6 +372,14 @@ const lookColourTable = Object.freeze({
   legalBoxBorder: 0xff1f3550,
   legalBadge: "accentContainer",
   guideDotIdle: 0xff2b3f58,
+  /** The room page lies on black; its side panels dim the page behind them. */
+  roomPageBackground: 0xff000000,
+  roomPanelBarrier: 0x88000000,
+  /** The room page's square icon buttons. */
+  roomIcon: 0xff9bb8d5,
+  roomIconBorder: 0xff20344c,
+  /** The room's line on a frozen room or a restricted account. */
+  roomRestriction: 0xffff9bac,
   /** The layer over a chat wallpaper. */
   chatWallpaperDim: 0x88070913,
   chatLink: "accent",
@@ -397,6 +411,28 @@ const lookColourTable = Object.freeze({
   friendSelected: 0xff102137,
   friendComposerBar: 0xff000000,
   friendComposerBorder: 0xff283b52,
+  /** The one-to-one call's page, stage and controls. */
+  callPage: 0xff000000,
+  callStage: 0xff050a14,
+  callConnected: "success",
+  callConnecting: "info",
+  callRingFaint: 0x4455e7ff,
+  callPictureBorder: 0x8855e7ff,
+  callLabelPill: 0xaa000000,
+  callPill: 0xff0e1728,
+  callControlOn: "info",
+  callControlOnFill: 0xff162743,
+  callControlOff: 0xffff6b82,
+  callControlOffFill: 0xff3a1725,
+  callEnd: "danger",
+  callOnEnd: "textStrong",
+  callCard: 0xf00b1222,
+  /** The camera preview's area and its notice. */
+  previewArea: 0xff050a14,
+  previewNotice: 0xcc000000,
+  previewError: 0xffff6b82,
+  audioRouteFace: 0xff0e1728,
+  audioRouteMark: "accent",
   /** The home's live transfer cards and the offer prompt. */
   transferCardFill: 0xff000000,
   transferCardBorder: 0x4455e7ff,
@@ -564,6 +600,8 @@ export const layoutSizes = Object.freeze({
   privacyColumnMaxWidth: 760,
   termsColumnMaxWidth: 900,
   standInColumnMaxWidth: 560,
+  /** The room page's side panels are 85 % of the window's width, at most this. */
+  roomSidePanelMaxWidth: 360,
   standInCardWidth: 400,
   standInMessageListHeight: 360,
   diagnosticsRowTextBasis: 160,
@@ -584,6 +622,11 @@ export const layoutSizes = Object.freeze({
   friendsPanelHeight: 640,
   friendChatRadius: 28,
   friendComposerRadius: 18,
+  callWaitingBox: 280,
+  callRing: 144,
+  callCardWidth: 310,
+  cameraPreviewMaxWidth: 760,
+  cameraPreviewMaxHeight: 650,
 });
 
 /**

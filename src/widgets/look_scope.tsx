@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import type { Display, DisplayMetrics } from "../platform/display";
 import { currentPlatform } from "../platform/environment";
 import {
@@ -40,6 +40,13 @@ export function useCorvantaTheme(): CorvantaTheme {
 export function useDisplayWidth(display: Display = currentPlatform().display): number {
   const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
   return useSyncExternalStore(subscribe, () => display.metrics().width, () => display.metrics().width);
+}
+
+/** The window's size and the on-screen keyboard's cover of its bottom, followed as they change. */
+export function useDisplaySize(display: Display = currentPlatform().display): { width: number; height: number; keyboardInset: number } {
+  const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
+  const metrics = useSyncExternalStore(subscribe, () => display.metrics(), () => display.metrics());
+  return useMemo(() => ({ width: metrics.width, height: metrics.height, keyboardInset: metrics.keyboardInset }), [metrics.width, metrics.height, metrics.keyboardInset]);
 }
 
 /** Whether the theme in effect here carries the electric marker. */
@@ -140,16 +147,26 @@ function mediaOf(metrics: DisplayMetrics): MediaInfo {
   };
 }
 
-const mediaByMetrics = new WeakMap<DisplayMetrics, MediaInfo>();
-
-/** The media information of the platform's display, followed as it changes. */
+/**
+ * The media information of the platform's display, followed as it changes. A change of the
+ * window's size or of the keyboard's cover alone keeps the same media, so the views that read
+ * it are not drawn again for it.
+ */
 export function DisplayMediaScope({ display = currentPlatform().display, children }: { display?: Display; children: ReactNode }) {
   const subscribe = useCallback((listener: () => void) => display.subscribe(listener), [display]);
   const metrics = useSyncExternalStore(subscribe, () => display.metrics(), () => display.metrics());
-  let media = mediaByMetrics.get(metrics);
-  if (!media) {
+  const last = useRef<{ metrics: DisplayMetrics; media: MediaInfo } | null>(null);
+  const previous = last.current;
+  let media: MediaInfo;
+  if (previous !== null && sameMedia(previous.metrics, metrics)) {
+    media = previous.media;
+  } else {
     media = mediaOf(metrics);
-    mediaByMetrics.set(metrics, media);
+    last.current = { metrics, media };
   }
   return <MediaInfoScope media={media}>{children}</MediaInfoScope>;
+}
+
+function sameMedia(a: DisplayMetrics, b: DisplayMetrics): boolean {
+  return a.devicePixelRatio === b.devicePixelRatio && a.textScaleFactor === b.textScaleFactor && a.reducedMotion === b.reducedMotion;
 }

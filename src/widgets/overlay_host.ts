@@ -120,8 +120,10 @@ export class OverlayHost extends ViewController<OverlaySnapshot> {
   private snackBarEntry: SnackBarEntry | null = null;
   private snackBarTimer: TimerHandle | null = null;
   private disposed = false;
-  /** The system's back reaches this host only while it has a dialog open. */
+  /** The system's back reaches this host only while it has a dialog open or a page holds it. */
   private stopBackListening: (() => void) | null = null;
+  /** Pages that answer the system's back themselves, the latest last. */
+  private backHolders: Array<() => void> = [];
   private toldDepth = 0;
 
   constructor(
@@ -174,10 +176,33 @@ export class OverlayHost extends ViewController<OverlaySnapshot> {
     if (record && record.entry.barrierDismissible) this.finish(record, undefined);
   }
 
-  /** The back action (Escape, the system's back) on the top dialog; false when no dialog is open. */
+  /**
+   * Keeps the system's back from leaving the app while a page is shown that answers it itself
+   * (closing its own layers, going to another screen): with no dialog open, each back goes to
+   * the latest such page. Returns the release.
+   */
+  holdBack(onBack: () => void): () => void {
+    const holder = () => onBack();
+    this.backHolders.push(holder);
+    this.followOpenDialogs();
+    return () => {
+      this.backHolders = this.backHolders.filter((held) => held !== holder);
+      this.followOpenDialogs();
+    };
+  }
+
+  /**
+   * The back action (Escape, the system's back) on the top dialog, or else on the page that
+   * holds the back; false when neither is there.
+   */
   back(): boolean {
     const top = [...this.open].reverse().find((record) => !record.done);
-    if (!top) return false;
+    if (!top) {
+      const holder = this.backHolders.at(-1);
+      if (holder === undefined) return false;
+      holder();
+      return true;
+    }
     if (top.backHandler?.() === true) return true;
     this.finish(top, undefined);
     return true;
@@ -280,7 +305,8 @@ export class OverlayHost extends ViewController<OverlaySnapshot> {
 
   /** Tells the back navigation how many dialogs are open, and listens to it while any is. */
   private followOpenDialogs(): void {
-    const depth = this.open.reduce((count, record) => (record.done ? count : count + 1), 0);
+    const held = this.backHolders.length > 0 && !this.disposed ? 1 : 0;
+    const depth = this.open.reduce((count, record) => (record.done ? count : count + 1), held);
     if (depth === this.toldDepth) return;
     this.toldDepth = depth;
     if (depth > 0 && this.stopBackListening === null) this.stopBackListening = this.navigation.onBack(() => this.back());

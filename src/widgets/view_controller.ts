@@ -40,6 +40,14 @@ export abstract class ViewController<S> {
     }
   }
 
+  /**
+   * Takes a new snapshot without telling anyone: for a change that the view itself derives
+   * while it draws, so that the drawing in progress already shows it and no further one follows.
+   */
+  protected replaceQuietly(next: S): void {
+    if (!this.silenced) this.current = next;
+  }
+
   /** Publishes the snapshot with `changes` laid over it. */
   protected merge(this: ViewController<S & object>, changes: Partial<S>): void {
     this.publish({ ...this.current, ...changes });

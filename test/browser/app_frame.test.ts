@@ -172,12 +172,12 @@ describe("the start", () => {
     await page.getByRole("button", { name: /Deneme Odası/ }).click();
     const room = page.getByTestId("room-screen");
     await room.getByText("Deneme odasına hoş geldiniz.").waitFor();
-    await page.getByLabel("Mesaj").fill("Akşam maça var mısın?");
+    await page.getByLabel("Mesaj", { exact: true }).fill("Akşam maça var mısın?");
     await page.getByRole("button", { name: "Gönder" }).click();
     await room.getByText("Akşam maça var mısın?").waitFor();
-    expect(await page.getByLabel("Mesaj").inputValue()).toBe("");
+    expect(await page.getByLabel("Mesaj", { exact: true }).inputValue()).toBe("");
     await check(page, "room");
-    await page.getByRole("button", { name: "Geri" }).click();
+    await page.getByRole("button", { name: "Ana sayfa" }).click();
     await page.getByTestId("home-screen").waitFor();
   });
 });
@@ -204,7 +204,7 @@ describe("an invite link in the page address", () => {
       await panel.getByLabel("Oda şifresi (varsa)").fill(password);
       await panel.getByLabel("Oda şifresi (varsa)").press("Enter");
     }
-    await page.getByTestId("room-screen").getByRole("heading", { name: `Davet Odası ${roomId}` }).waitFor();
+    await page.getByTestId("room-screen").getByText(`Davet Odası ${roomId} · `, { exact: false }).waitFor();
     await panel.waitFor({ state: "detached" });
     const join = service.control.framesOfType("joinRoom").at(-1);
     expect(join).toMatchObject({ roomId, password: password ?? "" });
@@ -355,9 +355,7 @@ describe("voice in a room", () => {
     ] as const) {
       await logIn(page, account);
       await page.getByRole("button", { name: /Sesli Oda/ }).click();
-      await page.getByRole("button", { name: /Sesli Sohbet/ }).click();
-      await page.getByRole("button", { name: "Sese katıl" }).click();
-      await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor();
+      await joinVoiceIn(page, /Sesli Sohbet/);
     }
     for (const page of pages) {
       await page.waitForFunction(() => {
@@ -368,6 +366,92 @@ describe("voice in a room", () => {
         });
       }, undefined, { timeout: 30_000 });
     }
+  });
+});
+
+/** Chooses the channel in the room's channels panel and joins its voice. */
+async function joinVoiceIn(page: Page, channel: RegExp): Promise<void> {
+  await page.getByRole("button", { name: "Oda menüsü" }).click();
+  await page.getByTestId("android-panel-channels").getByRole("button", { name: channel }).click();
+  await page.getByTestId("android-panel-channels").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Sese katıl" }).click();
+  await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor();
+}
+
+/** Counts the notices with `text` the page shows from now on. */
+async function countNotices(page: Page, text: string): Promise<() => Promise<number>> {
+  await page.evaluate((wanted) => {
+    const seen = new Set<Element>();
+    const count = () => {
+      for (const toast of document.querySelectorAll("[data-testid=corvanta-toast]")) if (toast.textContent?.includes(wanted)) seen.add(toast);
+      (window as unknown as { noticeCount: number }).noticeCount = seen.size;
+    };
+    new MutationObserver(count).observe(document.body, { childList: true, subtree: true });
+    count();
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { noticeCount: number }).noticeCount);
+}
+
+describe("the room page", () => {
+  it("opens and closes both side panels by the barrier, the browser's back and the panel's own back", async () => {
+    const page = await openApp();
+    await logIn(page, { username: "deneme", password: "deneme-parola-1" });
+    await page.getByRole("button", { name: /Deneme Odası/ }).click();
+    const room = page.getByTestId("room-screen");
+    await room.getByText("Deneme odasına hoş geldiniz.").waitFor();
+    await page.getByRole("button", { name: "Oda menüsü" }).click();
+    const channels = page.getByTestId("android-panel-channels");
+    await channels.getByRole("heading", { name: "Kanallar" }).waitFor();
+    expect((await channels.boundingBox())?.width).toBeCloseTo(306, 0);
+    await check(page, "room-channels");
+    // The barrier beside the panel.
+    await page.getByTestId("room-panel-barrier").click({ position: { x: 340, y: 400 } });
+    await channels.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Üyeler" }).click();
+    const members = page.getByTestId("android-panel-members");
+    await members.getByRole("heading", { name: "Üyeler" }).waitFor();
+    await check(page, "room-members");
+    await page.goBack();
+    await members.waitFor({ state: "detached" });
+    await room.waitFor();
+    await page.getByRole("button", { name: "Oda menüsü" }).click();
+    await channels.getByRole("button", { name: "Geri" }).click();
+    await channels.waitFor({ state: "detached" });
+    // Back closes the open panel first, then leaves the room for the home.
+    await page.getByRole("button", { name: "Üyeler" }).click();
+    await members.waitFor();
+    await page.keyboard.press("Escape");
+    await members.waitFor({ state: "detached" });
+    await room.waitFor();
+    await page.goBack();
+    await page.getByTestId("home-screen").waitFor();
+    await room.waitFor({ state: "detached" });
+  });
+
+  it("announces once that a second page joined voice, and shows a frozen room's line", async () => {
+    const owner = await newAccount("Oda Kurucu");
+    const guest = await newAccount("Geç Gelen");
+    const room = service.store.createRoom({ id: "BILDIR7", name: "Bildirim Odası", ownerId: owner.id });
+    service.store.addChannel(room.id, { name: "Ses Odası", purpose: "voice" });
+    service.store.addMember(room.id, guest.id);
+    const [first, second] = [await openApp(), await openApp()];
+    await logIn(first, owner);
+    await first.getByRole("button", { name: /Bildirim Odası/ }).click();
+    await joinVoiceIn(first, /Ses Odası/);
+    const notices = await countNotices(first, "Geç Gelen sese katıldı.");
+    await logIn(second, guest);
+    await second.getByRole("button", { name: /Bildirim Odası/ }).click();
+    await joinVoiceIn(second, /Ses Odası/);
+    await first.getByTestId("corvanta-toast").getByText("Geç Gelen sese katıldı.").waitFor();
+    await check(first, "room-voice-notice");
+    // Later changes of the room redraw the page without announcing the join again.
+    await second.getByRole("button", { name: "Sesten ayrıl" }).click();
+    await first.getByTestId("corvanta-toast").getByText("Geç Gelen sesten ayrıldı.").waitFor();
+    expect(await notices()).toBe(1);
+
+    service.control.freezeRoom(room.id);
+    await first.getByText("Bu oda yönetici tarafından donduruldu.").waitFor();
+    await check(first, "room-frozen");
   });
 });
 

@@ -372,3 +372,31 @@ describe("the diagnostics log shared by the tabs of one origin", () => {
     }
   });
 });
+
+describe("the URL launcher", () => {
+  it("opens within a gesture into a page without opener or referrer and says so; once the gesture is used up it opens nothing and says so", async () => {
+    const context = page.context();
+    await context.route("https://www.example.com/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>dış sayfa</title>" }));
+    try {
+      const opened: Page[] = [];
+      const onPage = (next: Page) => opened.push(next);
+      context.on("page", onPage);
+      // The first opening takes the click's activation; the browser would block the second.
+      await call("armUrlButton", ["https://www.example.com/birinci", "https://www.example.com/ikinci"]);
+      const popup = context.waitForEvent("page");
+      await page.getByRole("button", { name: "Bağlantıyı aç" }).click();
+      const next = await popup;
+      await next.waitForLoadState();
+      expect(next.url()).toBe("https://www.example.com/birinci");
+      expect(await next.evaluate(() => ({ opener: window.opener as unknown, referrer: document.referrer }))).toEqual({ opener: null, referrer: "" });
+      await page.waitForFunction(() => window.__platformTests!.urlButtonResults().length === 2);
+      expect(await call("urlButtonResults")).toEqual([true, false]);
+      await page.waitForTimeout(300);
+      expect(opened.map((p) => p.url())).toEqual(["https://www.example.com/birinci"]);
+      context.off("page", onPage);
+      await next.close();
+    } finally {
+      await context.unroute("https://www.example.com/**");
+    }
+  });
+});

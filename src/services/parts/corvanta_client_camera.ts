@@ -1,4 +1,5 @@
-import type { CameraCaptureRequest, CameraConstraints, MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
+import { cameraCaptureRequest } from "../../platform/camera_devices";
+import type { MediaStreamHandle, VideoRendererHandle } from "../../platform/webrtc";
 import { isMediaPermissionError } from "../../platform/webrtc";
 import type { CameraCapture } from "../camera_capture";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service";
@@ -27,12 +28,8 @@ class CameraFailure extends Error {
   }
 }
 
-/** What the camera is opened with when no preview hands one over: 1280 × 720 at up to 30 frames, the front camera unless one is named. */
-export function cameraCaptureRequest(deviceId: string | null): CameraCaptureRequest {
-  const base = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30, max: 30 } };
-  const video: CameraConstraints = deviceId === null || deviceId === "" ? { ...base, facingMode: "user" } : { ...base, deviceId: { exact: deviceId } };
-  return { video, audio: false };
-}
+/** What the camera is opened with when no preview hands one over (the preview's own request). */
+export { cameraCaptureRequest };
 
 /** What the camera uses of the other groups: it is sent to the voice peers and the call peer. */
 export interface CameraPeers {

@@ -424,8 +424,9 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     this.send({ type: "deleteRoom" });
   }
 
-  setRoomArchived(roomId: string, archived: boolean): void {
-    rooms.setRoomArchived(this.context, roomId, archived);
+  /** Archives or restores a room; false when nothing was sent (then the room list is unchanged). */
+  setRoomArchived(roomId: string, archived: boolean): boolean {
+    return rooms.setRoomArchived(this.context, roomId, archived);
   }
 
   // Channels.

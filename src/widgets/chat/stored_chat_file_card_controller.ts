@@ -10,9 +10,16 @@ export const CARD_RENEW_MS = 60_000;
 export const MAX_PREVIEW_PICTURE_BYTES = 10_485_760;
 export const NO_LINK_TEXT = "Dosya açılamadı.";
 
+/** A stored file's record with its ticketed links. */
+export interface StoredFileAccessReply {
+  readonly file: StoredChatFile;
+  readonly view: string | null;
+  readonly download: string | null;
+}
+
 /** What the card needs of the client and the platform. */
 export interface StoredFileCardServices {
-  access(id: string): Promise<{ readonly file: StoredChatFile; readonly view: string | null; readonly download: string | null }>;
+  access(id: string): Promise<StoredFileAccessReply>;
   download(link: string, name: string): Promise<string>;
   readonly clock: Clock;
   readonly timers: TimerSource;
@@ -51,6 +58,32 @@ export function previewAddressOf(file: StoredChatFile, download: string | null):
   } catch {
     return null;
   }
+}
+
+/**
+ * A failure's message as the card may show it: the ticketed links of the reply (which a download
+ * manager may name in its error) become the file's name, and any other trace of their tickets
+ * becomes "…". A ticket is a credential and never reaches the screen.
+ */
+export function withoutTickets(message: string, reply: StoredFileAccessReply | null): string {
+  if (reply === null) return message;
+  let text = message;
+  const tickets = new Set<string>();
+  for (const link of [reply.download, reply.view]) {
+    if (link === null) continue;
+    text = text.split(link).join(reply.file.name);
+    try {
+      const ticket = new URL(link).searchParams.get("ticket");
+      if (ticket !== null && ticket !== "") tickets.add(ticket);
+    } catch {
+      // A link that does not read as an address carries no ticket to look for.
+    }
+  }
+  for (const ticket of tickets) {
+    text = text.split(ticket).join("…");
+    text = text.split(encodeURIComponent(ticket)).join("…");
+  }
+  return text;
 }
 
 export class StoredChatFileCardController extends ViewController<StoredFileCardView> {
@@ -125,17 +158,18 @@ export class StoredChatFileCardController extends ViewController<StoredFileCardV
     if (link !== null) void this.services.download(link, name).catch(() => undefined);
   }
 
-  private async act(run: (reply: Awaited<ReturnType<StoredFileCardServices["access"]>>) => Promise<void>): Promise<void> {
+  private async act(run: (reply: StoredFileAccessReply) => Promise<void>): Promise<void> {
     if (this.snapshot.busy) return;
     this.merge({ busy: true, error: null });
+    let reply: StoredFileAccessReply | null = null;
     try {
-      const reply = await this.services.access(this.snapshot.file.id);
+      reply = await this.services.access(this.snapshot.file.id);
       if (!this.shown) return;
       this.merge({ file: reply.file });
       if (storedFileExpired(reply.file, this.services.clock.nowMs())) return;
       await run(reply);
     } catch (error) {
-      if (this.shown) this.merge({ error: error instanceof Error && error.message !== "" ? error.message : NO_LINK_TEXT });
+      if (this.shown) this.merge({ error: withoutTickets(error instanceof Error && error.message !== "" ? error.message : NO_LINK_TEXT, reply) });
     } finally {
       if (this.shown) this.merge({ busy: false });
     }

@@ -22,8 +22,10 @@ export function allowNavigation(viewLink: string, requested: string): boolean {
 
 export function StoredFilePreview({ viewLink }: { viewLink: string }) {
   const [ready, setReady] = useState(false);
+  // A new frame for each return to the view link: setting the old frame's address again would
+  // add an entry to the page's history, which Back would then stop on.
+  const [generation, setGeneration] = useState(0);
   const loads = useRef(0);
-  const frame = useRef<HTMLIFrameElement>(null);
   if (!allowNavigation(viewLink, viewLink)) return <p className={styles.previewText}>{PREVIEW_FAILED_TEXT}</p>;
   return (
     <div className={styles.previewBox}>
@@ -33,7 +35,7 @@ export function StoredFilePreview({ viewLink }: { viewLink: string }) {
         </div>
       )}
       <iframe
-        ref={frame}
+        key={generation}
         title="Dosya önizlemesi"
         className={styles.previewFrame}
         src={viewLink}
@@ -44,9 +46,9 @@ export function StoredFilePreview({ viewLink }: { viewLink: string }) {
           loads.current += 1;
           setReady(true);
           // Any load after the first is a followed link: back to the view link.
-          if (loads.current > 1 && frame.current !== null) {
+          if (loads.current > 1) {
             loads.current = 0;
-            frame.current.src = viewLink;
+            setGeneration((value) => value + 1);
           }
         }}
       />

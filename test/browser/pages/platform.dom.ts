@@ -20,6 +20,7 @@ import { OriginPrivateDiagnosticsStore } from "../../../src/platform/diagnostics
 import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostics_service";
 import { browserPlatform } from "../../../src/platform/browser_platform.dom";
 import { installPlatform } from "../../../src/platform/environment";
+import { browserUrlLauncher } from "../../../src/platform/url_launcher.dom";
 import type { Outcome, PictureLoad, PlatformTests, PreferenceOp, RawRecord, SecureOp, WrappingKeyInfo } from "./platform_api";
 
 // The services under test read the clock and timers of the installed platform, as in the app.
@@ -155,7 +156,19 @@ function runPreferences(prefix: string, ops: PreferenceOp[]): Promise<Outcome<Ou
   });
 }
 
+const urlButtonResults: boolean[] = [];
+
 const api: PlatformTests = {
+  armUrlButton(urls) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = "Bağlantıyı aç";
+    button.addEventListener("click", () => {
+      for (const url of urls) void browserUrlLauncher.open(url).then((opened) => urlButtonResults.push(opened));
+    });
+    document.body.append(button);
+  },
+  urlButtonResults: () => [...urlButtonResults],
   async secure(database, ops) {
     const store = storeFor(database);
     const results: Outcome[] = [];

@@ -44,6 +44,13 @@ export interface PictureLoad {
 }
 
 export interface PlatformTests {
+  /**
+   * Puts a button "Bağlantıyı aç" on the page whose click asks the launcher to open each of
+   * `urls` in turn, within the one gesture.
+   */
+  armUrlButton(urls: string[]): void;
+  /** What the launcher answered, in order. */
+  urlButtonResults(): boolean[];
   /** Runs the operations one after another on the page's store instance for `database`. */
   secure(database: string, ops: SecureOp[]): Promise<Outcome[]>;
   /** Starts all operations at once without waiting, then waits for all. */

@@ -3,7 +3,8 @@
  * does not have; this starts one the way the desktop form would, with a canvas that keeps
  * drawing as the "screen": the stream becomes the client's screen stream, the service hears of
  * the share, and each voice peer the delivery rule allows gets the screen with configured
- * senders and an announcement, then everyone gets a new offer.
+ * senders and an announcement, then everyone gets a new offer; in a one-to-one call the call
+ * peer gets it too.
  */
 import { localStreamHandle } from "../../../src/platform/webrtc.dom";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
@@ -51,6 +52,14 @@ export async function startCanvasScreenShare(client: CorvantaClient): Promise<st
     voice.sendMediaKind(clientId, stream, "screen", true);
   }
   await voice.renegotiateAll();
+  // In a one-to-one call the screen goes to the call peer, as the desktop form sends it.
+  const call = client.friendCall;
+  const callPeer = call.callPeer;
+  if (callPeer !== null) {
+    for (const track of stream.getTracks()) callPeer.screenSenders.push(await callPeer.pc.addTrack(track, stream));
+    call.sendFriendCallMediaKind(stream, "screen", true);
+    await call.renegotiateFriendCall();
+  }
   return stream.id;
 }
 

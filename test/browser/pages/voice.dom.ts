@@ -337,3 +337,6 @@ const api: VoicePageApi = {
 
 window.__voicePage = api;
 void client.connect();
+
+/** The page's client, for a page that draws views over it. */
+export { client };

@@ -32,10 +32,13 @@ export interface AxeViolationSummary {
 
 /**
  * The page's accessibility violations of impact "serious" or "critical" (the list should be
- * empty); with `within`, only those inside the elements it selects.
+ * empty); with `within`, only those inside the elements it selects. A frame that runs no
+ * scripts (a sandboxed preview) cannot be scanned and would hold the scan up: `frames: false`
+ * leaves frames out.
  */
-export async function seriousViolations(page: Page, within?: string): Promise<AxeViolationSummary[]> {
+export async function seriousViolations(page: Page, within?: string, options: { frames?: boolean } = {}): Promise<AxeViolationSummary[]> {
   const builder = new AxeBuilder({ page });
+  if (options.frames === false) builder.setLegacyMode(true).options({ iframes: false });
   const results = await (within === undefined ? builder : builder.include(within)).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

@@ -254,8 +254,14 @@ export class VoicePage {
 }
 
 /** Opens one voice page per account (each in a fresh browser context), ready to be driven. */
-export async function openVoicePages(harness: BrowserHarness, server: DevServer, room: VoiceRoom, accounts = room.accounts): Promise<VoicePage[]> {
-  const path = `${VOICE_PAGE_PATH}?ws=${encodeURIComponent(server.wsUrl)}`;
+export async function openVoicePages(
+  harness: BrowserHarness,
+  server: DevServer,
+  room: VoiceRoom,
+  accounts = room.accounts,
+  pagePath = VOICE_PAGE_PATH,
+): Promise<VoicePage[]> {
+  const path = `${pagePath}?ws=${encodeURIComponent(server.wsUrl)}`;
   return Promise.all(
     accounts.map(async (account) => {
       const page = await harness.openPage(path);

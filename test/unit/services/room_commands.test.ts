@@ -184,7 +184,7 @@ describe("room commands", () => {
       const { client, socket, notified } = setUp({ state: { rooms: list } });
       client.updateState({ serverFeatures: { roomArchiveSupported: true } });
       if (!archived) client.state = client.state.copyWith({ rooms: [room("ABC1234"), room("xyz9876", true), room("QQQ1111")] });
-      client.commands.setRoomArchived(" Xyz9876 ", archived);
+      expect(client.commands.setRoomArchived(" Xyz9876 ", archived)).toBe(true);
       expect(client.state.rooms.map((r) => [r.id, r.name, r.archived])).toEqual([
         ["ABC1234", "Oda ABC1234", flags[0]],
         ["xyz9876", "Oda xyz9876", flags[1]],
@@ -194,6 +194,16 @@ describe("room commands", () => {
       await Promise.resolve();
       expect(notified()).toBe(1);
       expectFrames(socket, [{ type: "setRoomArchived", roomId: "XYZ9876", archived }]);
+    });
+
+    it("claims nothing and keeps the old flag when the command cannot be written", async () => {
+      const { client, notified } = setUp({ connected: false, state: { rooms: list } });
+      client.updateState({ serverFeatures: { roomArchiveSupported: true } });
+      expect(client.commands.setRoomArchived("xyz9876", true)).toBe(false);
+      expect(client.state.rooms.map((r) => r.archived)).toEqual([false, false, true]);
+      expect(client.state.status).toBe("Sunucuya ulaşılamıyor.");
+      await Promise.resolve();
+      expect(notified()).toBe(1);
     });
 
     it.each([

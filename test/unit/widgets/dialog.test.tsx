@@ -201,4 +201,29 @@ describe("the system's back", () => {
     act(() => navigation.systemBack());
     expect(navigation.exits).toBe(1);
   });
+
+  it("a page that holds the back gets each back no dialog takes, and the system's back returns once it lets go", async () => {
+    const navigation = installTestPlatform().backNavigation as MemoryBackNavigation;
+    let place: ViewPlace | null = null;
+    const { host } = renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />);
+    const pageBacks: string[] = [];
+    const release = host.holdBack(() => pageBacks.push("sayfa"));
+    expect(navigation.depth).toBe(1);
+    let result: unknown = "açık";
+    act(() => {
+      void showCorvantaDialog<string>(place!, () => <p>Soru</p>).then((value) => (result = value));
+    });
+    expect(navigation.depth).toBe(2);
+    act(() => navigation.systemBack());
+    await act(async () => {});
+    expect([result, pageBacks]).toEqual([undefined, []]);
+    act(() => navigation.systemBack());
+    act(() => navigation.systemBack());
+    expect(pageBacks).toEqual(["sayfa", "sayfa"]);
+    expect(navigation).toMatchObject({ depth: 1, exits: 0 });
+    release();
+    expect(navigation).toMatchObject({ depth: 0, listenerCount: 0 });
+    act(() => navigation.systemBack());
+    expect([pageBacks.length, navigation.exits]).toEqual([2, 1]);
+  });
 });

@@ -75,6 +75,7 @@ const COMMUNICATION_RESTRICTED_TEXT = "İletişim yetkiniz geçici olarak kısı
 const USERNAME_RULE_TEXT = "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir.";
 const SELF_REQUEST_TEXT = "Kendinizi arkadaş ekleyemezsiniz.";
 export const FRIEND_REQUEST_NO_REPLY_TEXT = "Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene.";
+const SERVER_UNREACHABLE_TEXT = "Sunucuya ulaşılamıyor.";
 const ROOM_ARCHIVED_TEXT = "Oda arşivlendi.";
 const ROOM_RESTORED_TEXT = "Oda arşivden çıkarıldı.";
 
@@ -133,13 +134,18 @@ export function openRoom(context: CommandsContext, roomId: string): void {
  * Archives or restores a room of the list at once and tells the server. Nothing happens before
  * the server announced that it keeps archived rooms.
  */
-export function setRoomArchived(context: CommandsContext, roomId: string, archived: boolean): void {
+export function setRoomArchived(context: CommandsContext, roomId: string, archived: boolean): boolean {
   const core = context.core;
   const code = typedRoomId(roomId);
-  if (code === "" || !core.roomArchiveSupported) return;
+  if (code === "" || !core.roomArchiveSupported) return false;
+  // The room list changes only once the server has the command; an unsent change claims nothing.
+  if (!context.send({ type: "setRoomArchived", roomId: code, archived })) {
+    core.updateState({ status: SERVER_UNREACHABLE_TEXT });
+    return false;
+  }
   const rooms = core.state.rooms.map((room) => (sameRoomId(room.id, code) ? RoomSummary.withArchived(room, archived) : room));
   core.updateState({ rooms, status: archived ? ROOM_ARCHIVED_TEXT : ROOM_RESTORED_TEXT });
-  context.send({ type: "setRoomArchived", roomId: code, archived });
+  return true;
 }
 
 // Channels.

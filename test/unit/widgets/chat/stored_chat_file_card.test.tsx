@@ -1,8 +1,10 @@
-import { fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHAT_FILES_CHANNEL } from "../../../../src/platform/file_channels";
+import { PlatformError } from "../../../../src/platform/platform_channel";
 import { StoredChatFile } from "../../../../src/services/stored_chat_file";
 import { StoredChatFileCard, confirmReceivedFileDownload } from "../../../../src/widgets/chat/stored_chat_file_card";
-import { previewAddressOf } from "../../../../src/widgets/chat/stored_chat_file_card_controller";
+import { previewAddressOf, withoutTickets } from "../../../../src/widgets/chat/stored_chat_file_card_controller";
 import { allowNavigation } from "../../../../src/widgets/chat/stored_file_preview";
 import type { ViewPlace } from "../../../../src/widgets/overlay_host";
 import { FAKE_SERVER_ORIGIN as ORIGIN, FakeClient } from "../../../support/fake_client";
@@ -121,6 +123,64 @@ describe("StoredChatFileCard", () => {
     unmount();
     await fake.advance(180_000);
     expect(accesses()).toBe(1);
+  });
+});
+
+describe("the access ticket", () => {
+  const TICKET = "gizli-bilet-QX81";
+  /** Every text a user or the log could read: the page's text and labels, the status line and the diagnostics. */
+  async function readable(): Promise<string> {
+    const labels = [...document.querySelectorAll("[aria-label], [title]")].map((element) => `${element.getAttribute("aria-label")} ${element.getAttribute("title")}`);
+    return [document.body.textContent, ...labels, fake.client.state.status, await fake.diagnosticsText()].join("\n");
+  }
+
+  it("reaches neither a shown text nor the diagnostics: renewal, open, the page's download, a failed download, a refusal", async () => {
+    fake.serveStoredFile(ID, { file: fileJson(), ticket: TICKET });
+    // A download manager that names the link it could not take.
+    fake.channels.channel(CHAT_FILES_CHANNEL).respond("download", (args: Record<string, unknown>) => {
+      throw new PlatformError("DOWNLOAD_FAILED", `İndirme başlatılamadı: ${String(args["url"])}`);
+    });
+    const seen: string[] = [];
+    renderInLook(<StoredChatFileCard file={StoredChatFile.fromJson(fileJson())} client={fake.client} />);
+    await settle();
+    await fake.advance(60_000);
+    seen.push(await readable());
+    expect(document.querySelector("img")?.getAttribute("src")).toContain(TICKET);
+
+    fireEvent.click(screen.getByRole("button", { name: "Aç" }));
+    await settle();
+    expect(screen.getByTestId("stored-file-preview").getAttribute("src")).toContain(TICKET);
+    seen.push(await readable());
+    fireEvent.click(within(screen.getByTestId("stored-file-page")).getByRole("button", { name: "İndir" }));
+    await settle();
+    seen.push(await readable());
+    fireEvent.click(screen.getByRole("button", { name: "Geri" }));
+    await settle();
+
+    fireEvent.click(screen.getByRole("button", { name: "İndir" }));
+    await settle();
+    expect(screen.getByText(/^İndirme başlatılamadı: /)).toBeTruthy();
+    seen.push(await readable());
+
+    fake.serveStoredFile(ID, { refuse: { status: 403, message: "Bu dosyaya erişimin yok." } });
+    fireEvent.click(screen.getByRole("button", { name: "İndir" }));
+    await settle();
+    expect(screen.getByText("Bu dosyaya erişimin yok.")).toBeTruthy();
+    seen.push(await readable());
+
+    expect(fake.downloads).toHaveLength(2);
+    for (const text of seen) expect(text).not.toContain(TICKET);
+  });
+});
+
+describe("withoutTickets", () => {
+  const reply = { file: StoredChatFile.fromJson(fileJson()), ...links };
+  it.each([
+    { message: `Olmadı: ${links.download}`, shown: "Olmadı: harita.png" },
+    { message: "bilet T süresi geçti", shown: "bilet … süresi geçti" },
+    { message: "Dosya açılamadı.", shown: "Dosya açılamadı." },
+  ])("$message → $shown", ({ message, shown }) => {
+    expect(withoutTickets(message, reply)).toBe(shown);
   });
 });
 

@@ -1,0 +1,53 @@
+import { Headphones, X } from "lucide-react";
+import type { CorvantaClient } from "../../services/corvanta_client";
+import { GlassCard, PressableRow, UserName } from "../../widgets/glass";
+import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { sameFields, useClientState } from "../client_hooks";
+import styles from "../stand_in.module.css";
+
+/** The compact channel list of the channels panel; choosing a channel shows it and closes the panel. */
+export function RoomSidebar({ client, onChosen }: { client: CorvantaClient; onChosen: () => void }) {
+  const { channels, selected, voiceChannelId } = useClientState(
+    client,
+    (state) => ({ channels: state.channels, selected: state.selectedChannelId, voiceChannelId: state.voiceChannelId }),
+    sameFields,
+  );
+  return (
+    <ul className={styles.list} aria-label="Kanallar">
+      {channels.map((channel) => (
+        <GlassCard key={channel.id} as="li" tone="plain" className={channel.id === selected ? styles.selected : undefined}>
+          <PressableRow
+            className={styles.row}
+            aria-current={channel.id === selected || undefined}
+            onPress={() => {
+              client.commands.selectChannel(channel.id);
+              onChosen();
+            }}
+          >
+            <span className={styles.rowText}># {channel.name}</span>
+            {channel.id === voiceChannelId ? <Headphones aria-label="Ses kanalı" /> : null}
+          </PressableRow>
+        </GlassCard>
+      ))}
+    </ul>
+  );
+}
+
+/** The members panel: the room's members; `onClose` closes the panel that holds it. */
+export function RoomMembersPanel({ client, onClose }: { client: CorvantaClient; onClose: () => void }) {
+  const users = useClientState(client, (state) => state.users);
+  return (
+    <div className={styles.column}>
+      <div className={styles.actions}>
+        <CorvantaIconButton icon={X} tooltip="Kapat" onPress={onClose} testId="members-panel-close" />
+      </div>
+      <ul className={styles.list} aria-label="Üyeler">
+        {users.map((user) => (
+          <li key={user.id} className={styles.row}>
+            <UserName name={user.name} className={user.online ? styles.rowText : styles.muted} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

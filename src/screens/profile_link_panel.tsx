@@ -96,7 +96,8 @@ function FoundUser({ client, user, close }: { client: CorvantaClient; user: User
     const answer = await client.commands.sendFriendRequest(user.username);
     if (!place.isShown()) return;
     setAdding(false);
-    setError(answer);
+    // A wait that a newer request overtook has no outcome to show.
+    setError(typeof answer === "string" ? answer : null);
   };
   return (
     <>

@@ -17,7 +17,7 @@ import { CorvantaTextArea } from "../../widgets/glass/corvanta_text_area";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { ProfileActionOrbit, type ProfileOrbitAction } from "../../widgets/profile_action_orbit/profile_action_orbit";
-import { confirmUnblock } from "./friend_dialog_stand_ins";
+import { confirmUnblock } from "../friend_dialogs";
 import { friendOfflineLabel, lastSeenShown } from "./friend_presence";
 import { useTextField } from "./use_text_field";
 import styles from "./friends.module.css";

@@ -18,7 +18,7 @@ import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
 import { confirmClearFriendChat } from "./clear_chat_question";
 import { FriendChatCard } from "./friend_chat_card";
-import { confirmUnblock, showAddFriendDialog } from "./friend_dialog_stand_ins";
+import { confirmUnblock, showAddFriendDialog } from "../friend_dialogs";
 import { friendPresenceWord, lastSeenShown, selectedFriendOf } from "./friend_presence";
 import { showFriendProfileDialog } from "./friend_profile_dialog";
 import { useTextField } from "./use_text_field";

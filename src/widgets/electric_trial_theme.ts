@@ -419,7 +419,6 @@ const lookColourTable = Object.freeze({
   fileOfferWarning: 0xffffb45c,
   /** The room header's tabs and their sliding indicator. */
   roomTabSelected: 0xffb6ddff,
-  roomTabUnselected: "textMuted",
   roomTabIndicatorFill: 0x1855e7ff,
   roomTabIndicatorLine: 0xff55e7ff,
   /** The game-features dialog's sections, collapsed and expanded. */

@@ -390,6 +390,13 @@ const lookColourTable = Object.freeze({
   chatBubbleOtherFill: 0xff202227,
   chatBubbleOtherBorder: 0xff1b304a,
   chatMessageText: 0xffdce3ee,
+  /** The room cards' accents: a frozen room, an own room, any other. */
+  roomFrozenAccent: 0xffff6178,
+  roomOwnerAccent: 0xff74baff,
+  roomMemberAccent: 0xff55e7ff,
+  roomHoverGradientStart: 0xff0b1f3a,
+  roomHoverGradientEnd: 0xff081326,
+  archivePageBackground: "surface",
   /** The one-to-one call's page, stage and controls. */
   callPage: 0xff000000,
   callStage: 0xff050a14,
@@ -462,6 +469,11 @@ export const durationScale = Object.freeze({
   turn: 900,
   /** A loop slowed down for reduced motion. */
   slowLoop: 4000,
+  /** A list card's way in, and the change of its look (hover). */
+  cardEnter: 260,
+  cardLook: 190,
+  /** The room card's forward arrow sliding under the pointer. */
+  arrowSlide: 170,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -589,6 +601,9 @@ export const layoutSizes = Object.freeze({
   catalogueFrameWidth: 320,
   catalogueFrameHeight: 260,
   catalogueColumnWidth: 220,
+  addFriendDialogWidth: 360,
+  blockedListWidth: 380,
+  blockedListMaxHeight: 420,
   callWaitingBox: 280,
   callRing: 144,
   callCardWidth: 310,

@@ -188,6 +188,9 @@ export const lookMotion = Object.freeze({
   switchSlide: 180,
   /** The room page's side panels slide in and out. */
   roomPanelSlide: 220,
+  /** The room header's tab indicator slides; a tab's label changes its colour. */
+  roomTabIndicator: 220,
+  roomTabLabel: 200,
   switchLabel: 140,
   /** The splash's status line cross-fades when it changes. */
   splashStatusFade: 200,
@@ -445,6 +448,13 @@ const lookColourTable = Object.freeze({
   transferCardBorder: 0x4455e7ff,
   transferCardTrack: 0xff202b44,
   fileOfferWarning: 0xffffb45c,
+  /** The room header's tabs and their sliding indicator. */
+  roomTabSelected: 0xffb6ddff,
+  roomTabIndicatorFill: 0x1855e7ff,
+  roomTabIndicatorLine: 0xff55e7ff,
+  /** The game-features dialog's sections, collapsed and expanded. */
+  featureSectionFill: 0xff111a2d,
+  featureSectionFillOpen: 0xff101a2c,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -495,6 +505,8 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  gameFeaturesMaxWidth: 720,
+  gameFeatureCardHeight: 160,
   chatWallpaperPreviewHeight: 140,
   chatMarqueeGap: 28,
   pendingMessagesMaxHeight: 108,

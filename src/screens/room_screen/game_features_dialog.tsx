@@ -13,7 +13,7 @@ import { RemoteGameControl } from "../../widgets/remote_game_control";
 import { useViewPlace } from "../../widgets/view_place";
 import type { YoutubeMusicSessionController } from "../../widgets/youtube_music_session";
 import { featuresListMaxHeight, musicCardGrid } from "./room_menus";
-import type { RoomMusicControllers } from "./room_header_actions";
+import type { RoomMusicControllers } from "./room_menus";
 import styles from "./game_features_dialog.module.css";
 
 const CYAN: Argb = 0xff55e7ff;

@@ -7,20 +7,13 @@ import { showDonationDialog } from "../../widgets/donation_dialog";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import { showTrialMobileController } from "../../widgets/remote_game_control";
 import { showSoundStageDialog } from "../../widgets/sound_stage_dialog";
-import type { YoutubeMusicSessionController } from "../../widgets/youtube_music_session";
 import { showCorvantaSettingsDialog } from "../settings_dialog";
 import { showGameFeaturesDialog } from "./game_features_dialog";
-import { currentRoomArchived, inviteLinkFor, roomMenuTexts, type OverflowValue, type RoomOptionsValue } from "./room_menus";
+import { currentRoomArchived, inviteLinkFor, roomMenuTexts, type OverflowValue, type RoomMusicControllers, type RoomOptionsValue } from "./room_menus";
 import type { RoomPageController } from "./room_page_controller";
 import { showRoomSettingsDialog } from "./room_settings_dialog";
 
 /** The personal music sessions the page was handed; the phone form hands none. */
-export interface RoomMusicControllers {
-  readonly youtubeMusic?: YoutubeMusicSessionController;
-  readonly spotify?: YoutubeMusicSessionController;
-  readonly appleMusic?: YoutubeMusicSessionController;
-}
-
 /**
  * What the room header and the room menus do: copying the invite link and the room id, the
  * archive toggle, the game-features dialog, the shared listening and the other dialogs. Notices

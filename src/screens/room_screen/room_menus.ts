@@ -1,6 +1,14 @@
+import type { YoutubeMusicSessionController } from "../../widgets/youtube_music_session";
 import { PRODUCT_WEB_ORIGIN } from "../../services/client_platform";
 import type { CorvantaState } from "../../services/corvanta_state";
 import type { CorvantaMenuEntry } from "../../widgets/glass/menu_button";
+
+/** The music session controllers the shell hands the room page (none on the phone). */
+export interface RoomMusicControllers {
+  readonly youtubeMusic?: YoutubeMusicSessionController;
+  readonly spotify?: YoutubeMusicSessionController;
+  readonly appleMusic?: YoutubeMusicSessionController;
+}
 
 /** The values of the header's overflow menu; its action picks by them. */
 export type OverflowValue =

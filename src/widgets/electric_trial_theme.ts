@@ -414,6 +414,12 @@ const lookColourTable = Object.freeze({
   transferCardBorder: 0x4455e7ff,
   transferCardTrack: 0xff202b44,
   fileOfferWarning: 0xffffb45c,
+  /** The voice stage's member cards and the voice bar's switched-off controls. */
+  voiceStagePanel: 0xff000000,
+  voiceCardFill: 0xff07111f,
+  voiceCardBorder: 0xff1f3550,
+  voiceCardSpeakingFill: 0x2638f6a1,
+  voiceControlOffFill: 0xffc9283e,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -452,6 +458,8 @@ export const durationScale = Object.freeze({
   turn: 900,
   /** A loop slowed down for reduced motion. */
   slowLoop: 4000,
+  /** A voice card's marks changing with the level meter. */
+  voiceCard: 160,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -564,6 +572,9 @@ export const layoutSizes = Object.freeze({
   standInColumnMaxWidth: 560,
   /** The room page's side panels are 85 % of the window's width, at most this. */
   roomSidePanelMaxWidth: 360,
+  /** The voice stage's member card in its wide form, and the health card at most. */
+  voiceCardWideWidth: 185,
+  voiceHealthMaxWidth: 680,
   standInCardWidth: 400,
   standInMessageListHeight: 360,
   diagnosticsRowTextBasis: 160,

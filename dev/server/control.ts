@@ -21,7 +21,7 @@ import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
 import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
-import type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
+import type { Capabilities, FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
 import type { ServerFrame } from "../../src/protocol/server_messages";
 
@@ -471,6 +471,11 @@ export class DevServerControl {
    */
   setIceRefresh(changes: Partial<IceRefreshSettings>): void {
     Object.assign(this.service.settings.iceRefresh, changes);
+  }
+
+  /** Changes what later greetings announce (`{ roomArchive: false }` greets without room archiving). */
+  setCapabilities(changes: Partial<Capabilities>): void {
+    Object.assign(this.service.settings.capabilities, structuredClone(changes));
   }
 
   /** Replaces the ICE servers of later greetings and refresh answers. */

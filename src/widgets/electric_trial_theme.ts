@@ -387,6 +387,13 @@ const lookColourTable = Object.freeze({
   chatBubbleOtherFill: 0xff202227,
   chatBubbleOtherBorder: 0xff1b304a,
   chatMessageText: 0xffdce3ee,
+  /** The room cards' accents: a frozen room, an own room, any other. */
+  roomFrozenAccent: 0xffff6178,
+  roomOwnerAccent: 0xff74baff,
+  roomMemberAccent: 0xff55e7ff,
+  roomHoverGradientStart: 0xff0b1f3a,
+  roomHoverGradientEnd: 0xff081326,
+  archivePageBackground: "surface",
   /** The one-to-one call's page, stage and controls. */
   callPage: 0xff000000,
   callStage: 0xff050a14,
@@ -460,6 +467,11 @@ export const durationScale = Object.freeze({
   slowLoop: 4000,
   /** A voice card's marks changing with the level meter. */
   voiceCard: 160,
+  /** A list card's way in, and the change of its look (hover). */
+  cardEnter: 260,
+  cardLook: 190,
+  /** The room card's forward arrow sliding under the pointer. */
+  arrowSlide: 170,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -588,6 +600,9 @@ export const layoutSizes = Object.freeze({
   catalogueFrameWidth: 320,
   catalogueFrameHeight: 260,
   catalogueColumnWidth: 220,
+  addFriendDialogWidth: 360,
+  blockedListWidth: 380,
+  blockedListMaxHeight: 420,
   callWaitingBox: 280,
   callRing: 144,
   callCardWidth: 310,

@@ -15,6 +15,7 @@ import { appActivityRecord } from "./handlers/app_activity_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
+import { sendFriendList } from "./handlers/presence";
 import { announceRoom, liveConnections, memberConnections, viewers } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
@@ -403,6 +404,23 @@ export class DevServerControl {
   /** The reports users made about other users ("reportUser"), oldest first. */
   userReports(): UserReportRecord[] {
     return this.service.store.userReports();
+  }
+
+  /**
+   * Makes two accounts friends with a conversation of `count` messages, written in turn by each
+   * (the first by `username`), "Mesaj 1" to "Mesaj <count>"; each is told its friend list.
+   */
+  seedFriendConversation(username: string, friendUsername: string, count: number): void {
+    const a = this.requireAccount(username);
+    const b = this.requireAccount(friendUsername);
+    const { store } = this.service;
+    store.addFriendship(a.id, b.id);
+    for (let i = 0; i < count; i += 1) {
+      const [sender, receiver] = i % 2 === 0 ? [a, b] : [b, a];
+      store.addDirectMessage({ senderId: sender.id, receiverId: receiver.id, content: `Mesaj ${i + 1}` });
+    }
+    sendFriendList(this.service, a.id);
+    sendFriendList(this.service, b.id);
   }
 
   /**

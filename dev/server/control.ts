@@ -16,7 +16,7 @@ import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
 import { sendFriendList } from "./handlers/presence";
-import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
+import { announceRoom, liveConnections, memberConnections, viewers } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
@@ -35,6 +35,14 @@ export interface VoiceSession {
   muted: boolean;
   pttIdle: boolean;
   deafened: boolean;
+}
+
+/** Flags of voice sessions that `DevServerControl.setVoiceFlags` sets; a flag left out stays. */
+export interface VoiceFlags {
+  speaking?: boolean;
+  muted?: boolean;
+  pttIdle?: boolean;
+  deafened?: boolean;
 }
 
 /** A call as `DevServerControl.friendCalls` shows it; `calleeClientId` is null while it rings. */
@@ -528,6 +536,32 @@ export class DevServerControl {
         pttIdle: c.pttIdle,
         deafened: c.deafened,
       }));
+  }
+
+  /**
+   * Sets the speaking, mute, push-to-talk and deafen flags of the sessions in voice in one
+   * channel (of those in `clientIds`, when given), as if each had reported them: the room's
+   * viewers get the roster, and a changed speaking flag also goes as "speaking" to the others.
+   * Gives how many sessions were set.
+   */
+  setVoiceFlags(channelId: string, flags: VoiceFlags, clientIds?: readonly string[]): number {
+    const { service } = this;
+    const sessions = this.openConnections().filter((c) => c.voiceChannelId === channelId && (clientIds === undefined || clientIds.includes(c.id)));
+    const rooms = new Set<RoomRecord>();
+    for (const connection of sessions) {
+      const room = connection.voiceRoomId === null ? null : service.store.roomById(connection.voiceRoomId);
+      if (room === null) continue;
+      rooms.add(room);
+      if (flags.muted !== undefined) connection.micMuted = flags.muted;
+      if (flags.pttIdle !== undefined) connection.pttIdle = flags.pttIdle;
+      if (flags.deafened !== undefined) connection.deafened = flags.deafened;
+      if (flags.speaking === undefined || flags.speaking === connection.speaking) continue;
+      connection.speaking = flags.speaking;
+      const notice: ServerFrame<"speaking"> = { type: "speaking", clientId: connection.id, userId: connection.accountId, speaking: flags.speaking, channelId };
+      for (const viewer of viewers(service, room)) if (viewer !== connection) service.send(viewer, { ...notice });
+    }
+    for (const room of rooms) announceRoom(service, room, { members: false });
+    return sessions.length;
   }
 
   // Screen shares

@@ -22,7 +22,9 @@ import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
 import { RoomPageController, type RoomEventFacts, type RoomPageView } from "./room_screen/room_page_controller";
 import { RoomSidePanels } from "./room_screen/room_side_panels";
 import { RoomMembersPanel, RoomSidebar } from "./room_screen/room_side_lists";
-import { RoomVoiceControls, RoomVoiceView } from "./room_screen/room_voice_stage";
+import { RoomVoiceControls } from "./room_screen/room_voice_controls";
+import { RoomVoiceView } from "./room_screen/room_voice_stage";
+import { showVolumeSheet } from "./room_screen/volume_sheet";
 import { TournamentScoreboardCard, TournamentTalkBanner } from "./room_screen/tournament_views";
 import styles from "./room_screen/room_screen.module.css";
 
@@ -192,6 +194,7 @@ interface ElectricContentProps {
 
 /** The content column: header, banners, the three bodies, the chat's controls and the voice bar. */
 function ElectricContent({ client, view, page, actions, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
+  const place = useViewPlace();
   const { channel, selectedChannelId, frozen, restricted } = useClientState(
     client,
     (state) => ({
@@ -234,7 +237,7 @@ function ElectricContent({ client, view, page, actions, compact, keyboardUp, onM
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
-            <RoomVoiceView client={client} />
+            <RoomVoiceView client={client} onMemberMenu={(member) => void showVolumeSheet(place, client, member)} />
           </div>
         )}
         {view.friendsTabBuilt ? (
@@ -251,11 +254,21 @@ function ElectricContent({ client, view, page, actions, compact, keyboardUp, onM
       ) : null}
       {keyboardUp ? null : (
         <div className={styles.voiceControls}>
-          <RoomVoiceControls client={client} />
+          <RoomVoiceControls client={client} onToggleCamera={() => void toggleCamera(client)} />
         </div>
       )}
     </div>
   );
+}
+
+/** Switches my camera: off when it is on, else on with the default device; the client reports a failure in its status. */
+async function toggleCamera(client: CorvantaClient): Promise<void> {
+  try {
+    if (client.state.cameraEnabled) await client.camera.stopCamera();
+    else await client.camera.startCamera(null);
+  } catch {
+    // Shown by the client's status line.
+  }
 }
 
 function selectedChannel(channels: readonly ChannelInfo[], id: string | null): ChannelInfo | null {

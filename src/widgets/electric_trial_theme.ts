@@ -455,6 +455,12 @@ const lookColourTable = Object.freeze({
   /** The game-features dialog's sections, collapsed and expanded. */
   featureSectionFill: 0xff111a2d,
   featureSectionFillOpen: 0xff101a2c,
+  /** The voice stage's member cards and the voice bar's switched-off controls. */
+  voiceStagePanel: 0xff000000,
+  voiceCardFill: 0xff07111f,
+  voiceCardBorder: 0xff1f3550,
+  voiceCardSpeakingFill: 0x2638f6a1,
+  voiceControlOffFill: 0xffc9283e,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -493,6 +499,8 @@ export const durationScale = Object.freeze({
   turn: 900,
   /** A loop slowed down for reduced motion. */
   slowLoop: 4000,
+  /** A voice card's marks changing with the level meter. */
+  voiceCard: 160,
   /** A list card's way in, and the change of its look (hover). */
   cardEnter: 260,
   cardLook: 190,
@@ -626,6 +634,9 @@ export const layoutSizes = Object.freeze({
   standInColumnMaxWidth: 560,
   /** The room page's side panels are 85 % of the window's width, at most this. */
   roomSidePanelMaxWidth: 360,
+  /** The voice stage's member card in its wide form, and the health card at most. */
+  voiceCardWideWidth: 185,
+  voiceHealthMaxWidth: 680,
   standInCardWidth: 400,
   standInMessageListHeight: 360,
   diagnosticsRowTextBasis: 160,

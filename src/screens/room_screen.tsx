@@ -14,7 +14,9 @@ import { useViewPlace } from "../widgets/view_place";
 import type { YoutubeMusicSessionController } from "../widgets/youtube_music_session";
 import { sameFields, useClientState, useClientValue } from "./client_hooks";
 import { HomeScreen } from "./home_screen";
-import { RoomComposer, RoomMessagePane, RoomMessageSearch } from "./room_screen/room_chat_pane";
+import { RoomComposer, RoomMessagePane, RoomMessageSearch, RoomReplyBar } from "./room_screen/room_chat_pane";
+import { useRoomChat } from "./room_screen/use_room_chat";
+import type { RoomChatController } from "./room_screen/room_chat_controller";
 import { RoomFileTransfers } from "./room_screen/room_file_transfers";
 import { RoomHeader } from "./room_screen/room_header";
 import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
@@ -63,6 +65,7 @@ export function RoomScreen({ client }: RoomScreenProps) {
   const [page] = useState(() => new RoomPageController(client.voice.connectionEventSerial));
   const [transfers] = useState(() => new RoomFileTransfers(client, () => placeRef.current));
   const stopSubscriptions = useRef<(() => void) | null>(null);
+  const chat = useRoomChat(client);
 
   // Before the page is built: an opened notification's reset, then the notices to show.
   page.beforeDrawing(useEventFacts(client));
@@ -118,6 +121,7 @@ export function RoomScreen({ client }: RoomScreenProps) {
           content={
             <ElectricContent
               client={client}
+              chat={chat}
               view={view}
               page={page}
               compact={compact}
@@ -169,6 +173,7 @@ export function TrialRoomLayout({ content }: { content: ReactNode }) {
 
 interface ElectricContentProps {
   client: CorvantaClient;
+  chat: RoomChatController;
   view: RoomPageView;
   page: RoomPageController;
   compact: boolean;
@@ -180,7 +185,7 @@ interface ElectricContentProps {
 }
 
 /** The content column: header, banners, the three bodies, the chat's controls and the voice bar. */
-function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
+function ElectricContent({ client, chat, view, page, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
   const { channel, selectedChannelId, frozen, restricted } = useClientState(
     client,
     (state) => ({
@@ -208,7 +213,7 @@ function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMe
         onSearch={() => page.toggleSearch()}
       />
       <hr className={styles.divider} />
-      {tab === 0 && view.searchOpen ? <RoomMessageSearch /> : null}
+      {tab === 0 && view.searchOpen ? <RoomMessageSearch chat={chat} /> : null}
       {frozen || restricted ? <p className={styles.restriction}>{frozen ? FROZEN_TEXT : RESTRICTED_TEXT}</p> : null}
       {tournament === null ? null : (
         <>
@@ -218,7 +223,7 @@ function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMe
       )}
       <div className={styles.body} data-testid="room-message-voice-body">
         <div className={styles.tabBody} hidden={tab !== 0} data-testid="room-chat-body">
-          <RoomMessagePane client={client} />
+          <RoomMessagePane client={client} chat={chat} />
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
@@ -231,10 +236,11 @@ function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMe
           </div>
         ) : null}
       </div>
+      {tab === 0 ? <RoomReplyBar chat={chat} /> : null}
       {tab === 0 ? <PendingMessagesPanel client={client} channelId={selectedChannelId ?? undefined} /> : null}
       {tab === 0 ? (
         <div className={styles.composerSlot} data-testid="room-composer-slot">
-          <RoomComposer client={client} />
+          <RoomComposer client={client} chat={chat} />
         </div>
       ) : null}
       {keyboardUp ? null : (

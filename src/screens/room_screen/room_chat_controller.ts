@@ -140,9 +140,12 @@ export class RoomChatController extends ViewController<ChatPaneView> {
     this.merge({ replyTarget: message });
   }
 
+  /** "Yanıtla": the message becomes the reply target and the composer takes the focus once the menu is gone. */
   replyTo(message: ChatMessage): void {
     this.setReplyTarget(message);
-    this.focusComposer();
+    this.services.afterFrame(() => {
+      if (this.shown) this.focusComposer();
+    });
   }
 
   async send(): Promise<void> {

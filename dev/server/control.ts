@@ -15,13 +15,14 @@ import { appActivityRecord } from "./handlers/app_activity_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
+import { sendFriendList } from "./handlers/presence";
 import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
 import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
-import type { FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
+import type { Capabilities, FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
 import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
 import type { ServerFrame } from "../../src/protocol/server_messages";
 
@@ -398,6 +399,23 @@ export class DevServerControl {
   }
 
   /**
+   * Makes two accounts friends with a conversation of `count` messages, written in turn by each
+   * (the first by `username`), "Mesaj 1" to "Mesaj <count>"; each is told its friend list.
+   */
+  seedFriendConversation(username: string, friendUsername: string, count: number): void {
+    const a = this.requireAccount(username);
+    const b = this.requireAccount(friendUsername);
+    const { store } = this.service;
+    store.addFriendship(a.id, b.id);
+    for (let i = 0; i < count; i += 1) {
+      const [sender, receiver] = i % 2 === 0 ? [a, b] : [b, a];
+      store.addDirectMessage({ senderId: sender.id, receiverId: receiver.id, content: `Mesaj ${i + 1}` });
+    }
+    sendFriendList(this.service, a.id);
+    sendFriendList(this.service, b.id);
+  }
+
+  /**
    * Restricts an account's communication (until `until`, an ISO time, or until lifted): its chat
    * messages are refused with "account_muted", it cannot join voice, and each of its
    * connections gets "accountMuted". Gives how many connections were told.
@@ -507,6 +525,11 @@ export class DevServerControl {
    */
   setIceRefresh(changes: Partial<IceRefreshSettings>): void {
     Object.assign(this.service.settings.iceRefresh, changes);
+  }
+
+  /** Changes what later greetings announce (`{ roomArchive: false }` greets without room archiving). */
+  setCapabilities(changes: Partial<Capabilities>): void {
+    Object.assign(this.service.settings.capabilities, structuredClone(changes));
   }
 
   /** Replaces the ICE servers of later greetings and refresh answers. */

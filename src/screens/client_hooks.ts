@@ -2,6 +2,9 @@ import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { CorvantaClient } from "../services/corvanta_client";
 import type { CorvantaState } from "../services/corvanta_state";
 
+/** What a view reads of the client: its state and its change notification. */
+export type ClientStateSource = Pick<CorvantaClient, "state" | "addListener" | "removeListener">;
+
 /** The last selection a view drew, with the state and selector it came from. */
 interface Selection<T> {
   readonly state: CorvantaState;
@@ -16,7 +19,7 @@ interface Selection<T> {
  * The selector may be a new function on every render.
  */
 export function useClientState<T>(
-  client: CorvantaClient,
+  client: ClientStateSource,
   selector: (state: CorvantaState) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
@@ -35,7 +38,7 @@ export function useClientState<T>(
 }
 
 /** Subscribes to the client's change notification, for `useSyncExternalStore`. */
-function useClientSubscription(client: CorvantaClient): (onChange: () => void) => () => void {
+function useClientSubscription(client: ClientStateSource): (onChange: () => void) => () => void {
   return useCallback(
     (onChange: () => void) => {
       client.addListener(onChange);

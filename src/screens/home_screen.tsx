@@ -1,107 +1,63 @@
-import { Hash, LogOut, Settings } from "lucide-react";
-import { useEffect, useState } from "react";
-import { Form, Heading } from "react-aria-components";
+import { Ban, Gamepad2, LogOut, Settings, UserPlus, UserRound } from "lucide-react";
+import { useState } from "react";
+import { Heading } from "react-aria-components";
+import type { FriendInfo } from "../models/corvanta_models";
 import type { CorvantaClient } from "../services/corvanta_client";
-import { CorvantaButton } from "../widgets/glass/corvanta_buttons";
-import { CorvantaTextField } from "../widgets/glass/corvanta_text_field";
-import { CorvantaPasswordField, GlassCard, PressableRow, Row, UserName } from "../widgets/glass";
-import { TextFieldController } from "../widgets/glass/text_field_controller";
-import type { ViewPlace } from "../widgets/overlay_host";
+import { CorvantaButton, CorvantaIconButton } from "../widgets/glass/corvanta_buttons";
+import { GlassCard, PressableRow, Row, UserName } from "../widgets/glass";
+import { useOwnedLifetime } from "../widgets/view_controller";
 import { useViewPlace } from "../widgets/view_place";
 import { sameFields, useClientState } from "./client_hooks";
-import styles from "./stand_in.module.css";
-import { useOwnedLifetime } from "../widgets/view_controller";
+import { showAddFriendDialog, showBlockedUsersDialog } from "./friend_dialogs";
+import { HomeController } from "./home_screen/home_controller";
+import { useHomeHooks } from "./home_screen/home_hooks";
 import { HomeFileTransfers } from "./home_screen/file_transfers/home_file_transfers";
+import { RoomArchivePage } from "./home_screen/room_archive_page";
+import { RoomList } from "./home_screen/room_list";
+import styles from "./home_screen.module.css";
+import standIn from "./stand_in.module.css";
 
 /**
- * The home of a logged-in user outside a room. Until the full home is built it shows what the
- * state holds in the plainest form: the settings and the logout, the active rooms (a tap opens
- * one), joining a room by its id, and the friend list.
+ * The home of a logged-in user outside a room. Stand-alone it shows the room list with joining,
+ * creating and the archive, the transfers, the entries to the settings, the own profile and the
+ * desktop remote controller, and the friend list; embedded in the room view it is the friends
+ * panel alone. It keeps no server data: everything comes from the client's state.
  */
 export function HomeScreen({ client, embedded = false }: { client: CorvantaClient; embedded?: boolean }) {
-  const { rooms: allRooms, friends, status } = useClientState(
+  const [controller] = useState(() => new HomeController(client.commands, embedded));
+  useOwnedLifetime(
+    controller,
+    () => controller.start(),
+    () => controller.dispose(),
+  );
+  return embedded ? <EmbeddedHome client={client} /> : <StandAloneHome client={client} controller={controller} />;
+}
+
+function StandAloneHome({ client, controller }: { client: CorvantaClient; controller: HomeController }) {
+  const place = useViewPlace();
+  const hooks = useHomeHooks(place, client);
+  const { rooms, archiveSupported, status } = useClientState(
     client,
-    (state) => ({ rooms: state.rooms, friends: state.friends, status: state.status }),
+    (state) => ({ rooms: state.rooms, archiveSupported: state.serverFeatures.roomArchiveSupported, status: state.status }),
     sameFields,
   );
-  const [roomId] = useState(() => new TextFieldController());
-  const [password] = useState(() => new TextFieldController());
-  useEffect(() => {
-    if (!embedded) client.commands.listRooms();
-    client.commands.listFriends();
-  }, [client, embedded]);
-  useOwnedLifetime(roomId, () => {}, () => roomId.dispose());
-  useOwnedLifetime(password, () => {}, () => password.dispose());
-  const rooms = allRooms.filter((room) => !room.archived);
-  const join = () => client.commands.joinRoom(roomId.text, password.text);
-  const place = useViewPlace();
   return (
     <main className={styles.page} data-testid="home-screen">
       <div className={styles.column}>
-        <HomeFileTransfers client={client} embedded={embedded} />
-        {embedded ? null : (
-          <>
-            <div className={styles.actions}>
-              <CorvantaButton variant="tonal" icon={Settings} onPress={() => openSettings(place, client)}>
-                Ayarlar
-              </CorvantaButton>
-              <CorvantaButton variant="outlined" icon={LogOut} onPress={() => client.commands.logout()} testId="profile-logout">
-                Çıkış yap
-              </CorvantaButton>
-            </div>
-            <Heading level={1} className={styles.heading}>
-              Kayıtlı Odalar <span className={styles.badge}>{rooms.length}</span>
-            </Heading>
-            {rooms.length === 0 ? (
-              <div>
-                <p className={styles.content}>Listende oda yok</p>
-                <p className={styles.muted}>Bir odaya katıldığında burada görünecek.</p>
-              </div>
-            ) : (
-              <ul className={styles.list}>
-                {rooms.map((room) => (
-                  <GlassCard key={room.id} as="li" tone="plain">
-                    <PressableRow className={styles.row} onPress={() => client.commands.openRoom(room.id)}>
-                      <span className={styles.rowText}>{room.name}</span>
-                      <span className={styles.muted}>{room.id}</span>
-                    </PressableRow>
-                  </GlassCard>
-                ))}
-              </ul>
-            )}
-            <hr className={styles.divider} />
-            <Form
-              className={styles.column}
-              onSubmit={(event) => {
-                event.preventDefault();
-                join();
-              }}
-            >
-              <Heading level={2} className={styles.heading}>
-                Odaya Katıl
-              </Heading>
-              <CorvantaTextField controller={roomId} decoration={{ label: "Oda ID", prefixIcon: Hash }} />
-              <CorvantaPasswordField controller={password} decoration={{ label: "Oda şifresi varsa" }} />
-              <CorvantaButton variant="filled" type="submit">
-                Katıl
-              </CorvantaButton>
-            </Form>
-            <hr className={styles.divider} />
-          </>
-        )}
-        <Heading level={2} className={styles.heading}>
-          Arkadaşlar
-        </Heading>
-        <ul className={styles.list} data-testid="home-friends">
-          {friends.map((friend) => (
-            <GlassCard key={friend.userId} as="li" tone="plain">
-              <Row className={styles.row}>
-                <UserName name={friend.name} className={styles.rowText} />
-                <span className={styles.muted}>@{friend.username}</span>
-              </Row>
-            </GlassCard>
-          ))}
-        </ul>
+        <div className={styles.actions}>
+          <CorvantaIconButton icon={Settings} tooltip="Ayarlar" onPress={hooks.settings} />
+          <CorvantaIconButton icon={UserRound} tooltip="Profil" onPress={hooks.ownProfile} testId="home-own-profile" />
+          <CorvantaIconButton icon={Gamepad2} tooltip="Masaüstü kumandası" onPress={hooks.remoteController} testId="home-remote-controller" />
+          <CorvantaIconButton icon={LogOut} tooltip="Çıkış yap" onPress={() => client.commands.logout()} testId="profile-logout" />
+        </div>
+        <HomeFileTransfers client={client} embedded={false} />
+        <RoomList
+          controller={controller}
+          rooms={rooms}
+          archiveSupported={archiveSupported}
+          onOpenArchive={() => void RoomArchivePage.open(place, client)}
+          trailing={<FriendList client={client} onFriend={hooks.friendProfile} />}
+        />
         <p className={styles.status} role="status" data-testid="status-line">
           {status}
         </p>
@@ -110,7 +66,57 @@ export function HomeScreen({ client, embedded = false }: { client: CorvantaClien
   );
 }
 
-/** The settings dialog, loaded when first opened so that the start does not carry it. */
-function openSettings(place: ViewPlace, client: CorvantaClient): void {
-  void import("./settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client));
+function EmbeddedHome({ client }: { client: CorvantaClient }) {
+  return (
+    <div className={styles.embedded} data-testid="room-embedded-friends">
+      <HomeFileTransfers client={client} embedded />
+      <FriendList client={client} />
+    </div>
+  );
+}
+
+/** The friend list as the home shows it until the friends panel is built. */
+function FriendList({ client, onFriend }: { client: CorvantaClient; onFriend?: (friend: FriendInfo) => void }) {
+  const place = useViewPlace();
+  const friends = useClientState(client, (state) => state.friends);
+  return (
+    <section className={styles.friends} aria-labelledby="home-friends-title">
+      <hr className={styles.divider} />
+      <div className={styles.friendsHeader}>
+        <Heading level={2} id="home-friends-title" className={styles.heading}>
+          Arkadaşlar
+        </Heading>
+        <CorvantaButton icon={UserPlus} onPress={() => void showAddFriendDialog(place, client)} testId="home-add-friend">
+          Arkadaş ekle
+        </CorvantaButton>
+        <CorvantaButton icon={Ban} onPress={() => void showBlockedUsersDialog(place, client)} testId="home-blocked-users">
+          Engellenen kullanıcılar
+        </CorvantaButton>
+      </div>
+      <ul className={standIn.list} data-testid="home-friends">
+        {friends.map((friend) => (
+          <GlassCard key={friend.userId} as="li" tone="plain">
+            {onFriend === undefined ? (
+              <Row className={standIn.row}>
+                <FriendRowText friend={friend} />
+              </Row>
+            ) : (
+              <PressableRow className={standIn.row} onPress={() => onFriend(friend)}>
+                <FriendRowText friend={friend} />
+              </PressableRow>
+            )}
+          </GlassCard>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function FriendRowText({ friend }: { friend: FriendInfo }) {
+  return (
+    <>
+      <UserName name={friend.name} className={standIn.rowText} />
+      <span className={standIn.muted}>@{friend.username}</span>
+    </>
+  );
 }

@@ -27,7 +27,7 @@ export class LinuxDownloads {
   }
 
   /** Forgets the fetch of this run; for tests. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     LinuxDownloads.pending = null;
   }
 }

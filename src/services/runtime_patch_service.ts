@@ -49,7 +49,7 @@ export class RuntimePatchService extends ChangeNotifier {
   }
 
   /** Replaces the instance of the process by a fresh one; for tests. */
-  static _resetForTests(options: RuntimePatchServiceOptions = {}): RuntimePatchService {
+  static resetForTests(options: RuntimePatchServiceOptions = {}): RuntimePatchService {
     RuntimePatchService.single = new RuntimePatchService(options);
     return RuntimePatchService.single;
   }
@@ -66,8 +66,6 @@ export class RuntimePatchService extends ChangeNotifier {
 
   /** The stored patch has been read (once per process). */
   _loaded = false;
-  /** The sync work in progress, or null. */
-  _running: Promise<void> | null = null;
   private currentId = "";
   private currentSettings: Readonly<JsonMap> = EMPTY_SETTINGS;
   private loading: Promise<void> | null = null;
@@ -127,15 +125,7 @@ export class RuntimePatchService extends ChangeNotifier {
     const id = String(patchId).trim();
     const target = String(targetVersion).trim();
     const address = String(url).trim();
-    return this.chain.run(async () => {
-      const work = this.work(enabled === true, id, target, address);
-      this._running = work;
-      try {
-        await work;
-      } finally {
-        if (this._running === work) this._running = null;
-      }
-    });
+    return this.chain.run(() => this.work(enabled === true, id, target, address));
   }
 
   private async work(enabled: boolean, policyId: string, policyTarget: string, url: string): Promise<void> {

@@ -44,6 +44,17 @@ function call<K extends keyof UpdateTests>(name: K, ...args: Parameters<UpdateTe
   ) as Promise<Awaited<ReturnType<UpdateTests[K]>>>;
 }
 
+/**
+ * A blocked pop-up. The browser lets a page open another only during a user's gesture, and the
+ * launcher opens without a handle back ("noopener"), so a block is what it sees beforehand: no
+ * gesture in effect.
+ */
+function blockPopUps(): Promise<void> {
+  return page.evaluate(() => {
+    Object.defineProperty(navigator, "userActivation", { configurable: true, value: { isActive: false, hasBeenActive: true } });
+  });
+}
+
 const apk = (): string => `${service!.httpUrl}/assets/android/corvanta-5.0.84.apk`;
 const manifest = (): Record<string, string | number> => ({ platform: "android", channel: "apk", version: "5.0.84", buildNumber: 87, apkUrl: apk(), notes: "Yeni sürüm" });
 
@@ -118,10 +129,7 @@ describe("the update, download and donation dialogs in the browser", () => {
   it("tells the caller when the browser opened nothing, after the dialog is gone", async () => {
     service!.updateHost.putSigned(ANDROID_MANIFEST, manifest());
     expect(await call("check")).toMatchObject({ ok: true });
-    // A blocked pop-up: the browser hands back no window.
-    await page.evaluate(() => {
-      window.open = () => null;
-    });
+    await blockPopUps();
     await page.getByRole("button", { name: "Güncellemeyi kur" }).click();
     await expect.poll(() => call("results")).toEqual(["Güncelleme tamamlanamadı: APK indirme sayfası açılamadı."]);
     expect(await dialogNamed("CORVANTA güncelleniyor").count()).toBe(0);
@@ -227,9 +235,7 @@ describe("the update, download and donation dialogs in the browser", () => {
     await dialog.getByRole("button", { name: "Bağış sayfasını aç" }).click();
     await (await opened).waitForURL("https://buymeacoffee.com/corvanta", { waitUntil: "commit" });
     expect(await dialog.getByRole("alert").count()).toBe(0);
-    await page.evaluate(() => {
-      window.open = () => null;
-    });
+    await blockPopUps();
     await dialog.getByRole("button", { name: "Bağış sayfasını aç" }).click();
     expect(await dialog.getByRole("alert").textContent()).toBe("Bağış sayfası açılamadı. Lütfen yeniden dene.");
     await dialog.getByRole("button", { name: "Kapat" }).click();

@@ -32,7 +32,7 @@ let launcher: RecordingUrlLauncher;
 const clients: CorvantaClient[] = [];
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
   key = makeSigningKey();
   server.updateHost.useSigningKey(key.keyObject);
@@ -248,7 +248,7 @@ describe("the runtime settings patch from the update host", () => {
     await waitFor(() => server.updateHost.requestCount(patchPath("p1")) === 1, "the first patch's request");
     server.control.setUpdatePolicy(policyFor("p2"));
     server.control.setUpdatePolicy(policyFor("p3"));
-    await waitFor(() => patchEvents().length === 3 && service._running === null, "every policy applied");
+    await waitFor(() => patchEvents().length === 3 && storedId() === "p3", "every policy applied");
     expect(patchEvents().map(([, details]) => details["patchId"])).toEqual(["p1", "p2", "p3"]);
     expect(service.patchId).toBe("p3");
     expect(service.settings).toEqual({ voiceBitrate: 24 });

@@ -44,8 +44,8 @@ const clients: CorvantaClient[] = [];
 const raws: RawClient[] = [];
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: { N: 1024, r: 8, p: 1 }, iceServers: ICE_SERVERS });
 });
 
@@ -53,7 +53,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   for (const raw of raws.splice(0)) raw.socket.terminate();
   await server.stop();
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 

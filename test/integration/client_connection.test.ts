@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DevServer, SEED } from "../../dev/server/dev_server";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import { nodePlatform } from "../../src/platform/node_platform.node";
@@ -54,7 +54,6 @@ describe("the client over a real socket", () => {
     const secure = new MemorySecureStore();
     secure.entries.set("corvanta_session", await seededToken());
     client = makeRealClient(secure);
-    vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
     await client.connect();
     await waitFor(() => client?.state.user);
     const c = client;
@@ -73,7 +72,6 @@ describe("the client over a real socket", () => {
 
   it("keeps trying while the server refuses connections and gets in once it takes them again", async () => {
     client = makeRealClient(new MemorySecureStore());
-    vi.spyOn(client, "_reconnectJitterMs").mockReturnValue(0);
     server.control.refuseConnections(true);
     await client.connect();
     const c = client;

@@ -21,8 +21,8 @@ const clients: CorvantaClient[] = [];
 const raws: RawClient[] = [];
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES });
 });
 
@@ -30,7 +30,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   for (const raw of raws.splice(0)) raw.socket.terminate();
   await server.stop();
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 const WAITING = "🔒 Anahtar bekleniyor";

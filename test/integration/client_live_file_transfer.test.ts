@@ -33,8 +33,8 @@ const clients: CorvantaClient[] = [];
 const senders: TestFileSender[] = [];
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
   network = new FakeWebRtcNetwork();
   folder = await mkdtemp(join(tmpdir(), "corvanta-live-"));
@@ -45,7 +45,7 @@ afterEach(async () => {
   await Promise.all(senders.splice(0).map((sender) => sender.close()));
   await server.stop();
   await rm(folder, { recursive: true, force: true });
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 interface Receiver {

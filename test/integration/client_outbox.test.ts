@@ -9,7 +9,7 @@ import { CorvantaClient } from "../../src/services/corvanta_client";
 import { decryptRoomEnvelope, parseRoomEnvelope } from "../../src/services/e2e/e2e_room_crypto";
 import { RawClient } from "./support/raw_ws_client";
 import { FAST_HASHES, person, settle, sharedRoom, type Person, type SharedRoom } from "./support/room_flows";
-import { waitFor } from "./support/real_clients";
+import { tappedConnector, waitFor } from "./support/real_clients";
 
 /**
  * The client runs on a clock and timers ten times faster than real time, so the 10-second answer
@@ -64,26 +64,11 @@ interface RealClient {
  * reaches the client and is kept in `real.received`.
  */
 function tappedSockets(real: RealClient): WebSocketConnector {
-  const sockets = nodePlatform().webSocket;
-  return {
-    async connect(url, options) {
-      const channel = await sockets.connect(url, options);
-      return {
-        send: (text) => channel.send(text),
-        close: (code, reason) => channel.close(code, reason),
-        listen: (listener) =>
-          channel.listen({
-            onData: (frame) => {
-              if (!real.passes(frame)) return;
-              real.received.push(JSON.parse(frame) as Record<string, unknown>);
-              listener.onData(frame);
-            },
-            onError: (error) => listener.onError(error),
-            onDone: () => listener.onDone(),
-          }),
-      };
-    },
-  };
+  return tappedConnector(nodePlatform().webSocket, (frame) => {
+    if (!real.passes(frame)) return false;
+    real.received.push(JSON.parse(frame) as Record<string, unknown>);
+    return true;
+  });
 }
 
 /** A real client on the given stores, on tapped sockets. */

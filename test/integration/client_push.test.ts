@@ -21,12 +21,12 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await server?.stop();
   server = null;
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 async function start(capabilities: DevServerOptions["capabilities"]): Promise<DevServer> {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null, capabilities });
   return server;
 }

@@ -16,15 +16,15 @@ let server: DevServer;
 const clients: CorvantaClient[] = [];
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
 });
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await server.stop();
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 async function save(who: Member, changes: Partial<AudioSettings>): Promise<void> {

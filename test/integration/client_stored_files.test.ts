@@ -22,8 +22,8 @@ let folder: string;
 const clients: CorvantaClient[] = [];
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
   folder = await mkdtemp(join(tmpdir(), "corvanta-stored-"));
 });
@@ -32,7 +32,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await server.stop();
   await rm(folder, { recursive: true, force: true });
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 interface Pair {

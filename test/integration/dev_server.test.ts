@@ -104,6 +104,16 @@ describe("greeting", () => {
     expect(first.welcome["clientId"]).not.toBe(second.welcome["clientId"]);
     expect(server.control.connections.map((c) => c.id)).toEqual([first.welcome["clientId"], second.welcome["clientId"]]);
   });
+
+  it("greets later connections with the capabilities switched while it runs", async () => {
+    const server = await startServer();
+    const before = await RawClient.welcomed(server.wsUrl);
+    server.control.setCapabilities({ roomArchive: false });
+    const after = await RawClient.welcomed(server.wsUrl);
+    clients.push(before.client, after.client);
+    expect(before.welcome["capabilities"]).toMatchObject({ roomArchive: true, heartbeat: true });
+    expect(after.welcome["capabilities"]).toMatchObject({ roomArchive: false, heartbeat: true });
+  });
 });
 
 describe("heartbeat", () => {

@@ -59,15 +59,15 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  DiagnosticsService._resetForTests();
-  RemoteReports._resetForTests();
+  DiagnosticsService.resetForTests();
+  RemoteReports.resetForTests();
   server = await DevServer.start({ passwordCost: FAST_HASHES, seed: null });
 });
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await server.stop();
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
 });
 
 describe("the cache of the process with real clients", () => {

@@ -77,7 +77,7 @@ export class FakeClient {
       timers: systemTimers,
       ...options.platform,
     };
-    this.diagnostics = DiagnosticsService._resetForTests({ diagnosticsStore: this.diagnosticsStore, clock: systemClock, operatingSystemVersion: () => "Android 14" });
+    this.diagnostics = DiagnosticsService.resetForTests({ diagnosticsStore: this.diagnosticsStore, clock: systemClock, operatingSystemVersion: () => "Android 14" });
     this.client = new CorvantaClient({ serverEndpoint: FAKE_SERVER_ENDPOINT, platform: this.platform });
     this.client.addListener(() => {
       this.changeCount += 1;

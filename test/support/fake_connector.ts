@@ -1,6 +1,6 @@
 import type { SocketChannel, WebSocketConnector } from "../../src/platform/websocket_connector";
 import { Deferred } from "../../src/base/deferred";
-import { FakeSocket } from "./client_fixture";
+import { FakeSocket, type ClientFixture } from "./client_fixture";
 
 interface Attempt {
   url: string;
@@ -49,4 +49,18 @@ export class FakeConnector implements WebSocketConnector {
     if (!socket) throw new Error("no socket was opened");
     return socket;
   }
+}
+
+/**
+ * Opens the fixture's connection as the app does, through a fake connector, so that the server
+ * can end it (`socket.end()`) or a test can hold the next attempt (`connector.manual`). Gives the
+ * fixture with that socket and its connector; the client's state is left as it was.
+ */
+export async function connectedOverSocket<F extends ClientFixture>(fixture: F): Promise<F & { connector: FakeConnector }> {
+  const connector = new FakeConnector();
+  fixture.client.platform.webSocket = connector;
+  const state = fixture.client.state;
+  await fixture.client.connect();
+  fixture.client.state = state;
+  return { ...fixture, socket: connector.last, connector };
 }

@@ -127,7 +127,7 @@ export class DiagnosticsService {
    * Replaces the single instance by a fresh one that takes the given facilities instead of the
    * installed ones; for tests.
    */
-  static _resetForTests(platformOverrides: Partial<PlatformServices> | null = null): DiagnosticsService {
+  static resetForTests(platformOverrides: Partial<PlatformServices> | null = null): DiagnosticsService {
     DiagnosticsService.single = new DiagnosticsService(platformOverrides);
     return DiagnosticsService.single;
   }

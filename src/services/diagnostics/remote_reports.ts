@@ -263,7 +263,7 @@ export class RemoteReports {
    * Replaces the single instance by a fresh one that takes the given facilities instead of the
    * installed ones; the old one is detached and stops listening. For tests.
    */
-  static _resetForTests(platformOverrides: Partial<PlatformServices> | null = null): RemoteReports {
+  static resetForTests(platformOverrides: Partial<PlatformServices> | null = null): RemoteReports {
     RemoteReports.single?.retire();
     RemoteReports.single = new RemoteReports(platformOverrides);
     return RemoteReports.single;
@@ -387,7 +387,7 @@ export class RemoteReports {
   }
 
   /** Resolves when every `enqueue` under way has ended. For tests. */
-  async _whenIdle(): Promise<void> {
+  async whenIdle(): Promise<void> {
     while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
     await this._persistChain;
   }

@@ -9,6 +9,7 @@ import { roomIdInCapitals } from "../profile_links";
 import { CALL_BUSY_TEXT, CALL_RESTRICTED_TEXT, CALL_STATUS_ACCEPTING } from "./friend_call/friend_call_common";
 import * as rooms from "./commands/commands_rooms";
 import type { CommandsSurface, PendingAnswer } from "./commands/commands_surface";
+import type { FriendRequestOutcome } from "../friend_request_outcome";
 
 export type { MemberPermissionFlags, CommandsPeers } from "./commands/commands_rooms";
 export type { PendingAnswer } from "./commands/commands_surface";
@@ -525,8 +526,8 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     rooms.clearFriendChat(this.context, userId);
   }
 
-  /** Resolves to null when the request went through, else to the text to show. */
-  sendFriendRequest(input: string): Promise<string | null> {
+  /** Resolves to null when the request went through, to the text to show, or to the overtaken mark. */
+  sendFriendRequest(input: string): Promise<FriendRequestOutcome> {
     if (this.owned.disposed) return Promise.resolve(rooms.FRIEND_REQUEST_NO_REPLY_TEXT);
     return rooms.sendFriendRequest(this.context, input);
   }

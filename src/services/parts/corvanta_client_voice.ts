@@ -7,9 +7,9 @@ import type { RevisionCounter } from "../../base/change_notifier";
 import type { QualityMetrics } from "../diagnostics/connection_quality";
 import type { Deferred } from "../../base/deferred";
 import type { SerialChain } from "../../base/serial_chain";
-import * as getters from "./voice/voice_getters";
+import { VoiceReadout } from "./voice/voice_getters";
 import { VoiceIce } from "./voice/voice_ice";
-import * as media from "./voice/voice_media";
+import { VoiceRemoteMedia } from "./voice/voice_media";
 import { VoiceMesh } from "./voice/voice_mesh";
 import { VoiceMicrophone } from "./voice/voice_microphone";
 import { applyInBackground } from "./voice/voice_failures";
@@ -21,17 +21,17 @@ import { VoiceNotification } from "./voice/voice_notification";
 import { OWN_SPEAKING_THRESHOLD, VoiceSpeaking } from "./voice/voice_speaking";
 import type { SpeakingIdSet } from "./voice/speaking_id_set";
 import type { VoiceCore, VoicePeers } from "./voice/voice_context";
-import type { VoiceSteps } from "./voice/voice_steps";
+import type { VoiceSurface } from "./voice/voice_surface";
+import type { MeshHost } from "./voice/voice_mesh";
 
 export { PeerAudio, offersFirst } from "./voice/voice_peer";
 
 /**
  * Voice channel session, peer mesh, remote media, ICE freshness, microphone, speaking,
- * quality, volumes and the ongoing notification. Each part is a class of the voice_* files
- * that owns its state (the remote media and the getters are functions over this object, with
- * no state of their own); every part reaches the others through this object.
+ * quality, volumes, the screens' readings and the ongoing notification. Each part is a class
+ * of the voice_* files that owns its state; every part reaches the others through this object.
  */
-export class CorvantaClientVoice implements VoiceSteps {
+export class CorvantaClientVoice implements VoiceSurface, MeshHost {
   constructor(
     readonly core: VoiceCore,
     /** The groups voice works with; read at each use, so the order of construction does not matter. */
@@ -44,7 +44,15 @@ export class CorvantaClientVoice implements VoiceSteps {
     this.microphone = new VoiceMicrophone(core, () => groups, this);
     this.ice = new VoiceIce(core, this);
     this.volumes = new VoiceVolumes(core, this);
-    this.notification = new VoiceNotification(() => getters.notificationContent(this, core));
+    this.media = new VoiceRemoteMedia(core, groups, {
+      peers: this.mesh.peers,
+      onPeerConnectionState: (clientId, peer, state) => this.signalling.onPeerConnectionState(clientId, peer, state),
+      applyOutputDevice: (renderer) => this.applyOutputDevice(renderer),
+      startPeerVolume: (clientId) => this.startPeerVolume(clientId),
+      scheduleDisableWindowsAudioDucking: () => this.scheduleDisableWindowsAudioDucking(),
+    });
+    this.readout = new VoiceReadout(core, groups, this);
+    this.notification = new VoiceNotification(() => this.readout.notificationContent());
   }
 
   private disposal: Promise<void> | null = null;
@@ -230,8 +238,16 @@ export class CorvantaClientVoice implements VoiceSteps {
     return this.notification.key;
   }
 
-  _windowsAudioPolicy: Readonly<Record<string, unknown>> = Object.freeze({ supported: false });
-  readonly peerAppVersions = new Map<string, string>();
+  /** The media the voice peers send, and the announcements of the own streams. */
+  readonly media: VoiceRemoteMedia;
+
+  /** The screens' and the diagnostics' readings of the media. */
+  readonly readout: VoiceReadout;
+
+  /** A roster member's client id to its app version. */
+  get peerAppVersions(): Map<string, string> {
+    return this.readout.peerAppVersions;
+  }
 
 
   // Speaking and level, as the screens, the other groups and the tests read them.
@@ -412,7 +428,7 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Puts the handlers of a new peer's connection in place. */
   installPeerEvents(clientId: string, peer: PeerAudio): void {
-    media.installPeerEvents(this, this.core, clientId, peer);
+    this.media.installPeerEvents(clientId, peer);
   }
 
   /** The client ids the mesh should hold a connection to. */
@@ -422,7 +438,7 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** A peer announced the kind of one of its streams. */
   async receiveMediaKind(from: string, map: JsonMap): Promise<void> {
-    await media.receiveMediaKind(this, this.core, from, map);
+    await this.media.receiveMediaKind(from, map);
   }
 
   // Tournament routing of the microphone.
@@ -454,49 +470,49 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Announces one local stream's kind to one peer. */
   sendMediaKind(clientId: string, stream: MediaStreamHandle, kind: string, active: boolean): void {
-    media.sendMediaKind(this.core, clientId, stream, kind, active);
+    this.media.sendMediaKind(clientId, stream, kind, active);
   }
 
   /** Offers again to every voice peer, then renegotiates the call. */
   async renegotiateAll(): Promise<void> {
-    await media.renegotiateAll(this, this.core);
+    await this.media.renegotiateAll();
   }
 
   async attachRemoteVideo(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteVideo(this, clientId, stream);
+    await this.media.attachRemoteVideo(clientId, stream);
   }
 
   async attachRemoteScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteScreen(this, this.core, clientId, stream);
+    await this.media.attachRemoteScreen(clientId, stream);
   }
 
   async attachRemoteSecondaryScreen(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteSecondaryScreen(this, this.core, clientId, stream);
+    await this.media.attachRemoteSecondaryScreen(clientId, stream);
   }
 
   async attachRemoteCamera(clientId: string, stream: MediaStreamHandle): Promise<void> {
-    await media.attachRemoteCamera(this, this.core, clientId, stream);
+    await this.media.attachRemoteCamera(clientId, stream);
   }
 
   async detachRemoteVideo(clientId: string, streamId: string): Promise<void> {
-    await media.detachRemoteVideo(this, clientId, streamId);
+    await this.media.detachRemoteVideo(clientId, streamId);
   }
 
   async detachRemoteScreen(clientId: string): Promise<void> {
-    await media.detachRemoteScreen(this, this.core, clientId);
+    await this.media.detachRemoteScreen(clientId);
   }
 
   async detachRemoteSecondaryScreen(clientId: string): Promise<void> {
-    await media.detachRemoteSecondaryScreen(this, this.core, clientId);
+    await this.media.detachRemoteSecondaryScreen(clientId);
   }
 
   async detachRemoteCamera(clientId: string): Promise<void> {
-    await media.detachRemoteCamera(this, this.core, clientId);
+    await this.media.detachRemoteCamera(clientId);
   }
 
   /** Volume 0 or 1 of a broadcaster's screen audio. */
   async applyScreenAudioVolume(clientId: string): Promise<void> {
-    await media.applyScreenAudioVolume(this, this.core, clientId);
+    await this.media.applyScreenAudioVolume(clientId);
   }
 
   // ICE freshness.
@@ -654,14 +670,12 @@ export class CorvantaClientVoice implements VoiceSteps {
     return volumeKey(member);
   }
 
-  /** Applies the volume stored under `key` to every voice peer with that key, and to the call peer. */
-  async _applyUserVolume(key: string): Promise<void> {
-    await this.volumes.applyUserVolume(key);
-  }
-
-  /** `_applyUserVolume` for callers that do not wait: a failure is printed and recorded. */
+  /**
+   * Applies the volume stored under `key` to every voice peer with that key, and to the call
+   * peer, without waiting: a failure is printed and recorded.
+   */
   startUserVolume(key: string): void {
-    applyInBackground(this.core, key, this._applyUserVolume(key));
+    applyInBackground(this.core, key, this.volumes.applyUserVolume(key));
   }
 
   /**
@@ -672,7 +686,7 @@ export class CorvantaClientVoice implements VoiceSteps {
     await this.volumes.applyPeerVolume(clientId);
   }
 
-  /** `_applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
+  /** `applyPeerVolume` for callers that do not wait: a failure is printed and recorded. */
   startPeerVolume(clientId: string): void {
     applyInBackground(this.core, clientId, this.applyPeerVolume(clientId));
   }
@@ -717,28 +731,28 @@ export class CorvantaClientVoice implements VoiceSteps {
 
   /** Every audio renderer that must play: the voice peers', the call peer's and the microphone test's. */
   get remoteAudioRenderers(): readonly VideoRendererHandle[] {
-    return getters.remoteAudioRenderers(this);
+    return this.readout.remoteAudioRenderers();
   }
 
   get remoteScreenRenderers(): ReadonlyMap<string, VideoRendererHandle> {
-    return getters.renderersOf(this, "screenRenderer");
+    return this.readout.renderersOf("screenRenderer");
   }
 
   get remoteSecondaryScreenRenderers(): ReadonlyMap<string, VideoRendererHandle> {
-    return getters.renderersOf(this, "secondaryScreenRenderer");
+    return this.readout.renderersOf("secondaryScreenRenderer");
   }
 
   get remoteCameraRenderers(): ReadonlyMap<string, VideoRendererHandle> {
-    return getters.renderersOf(this, "cameraRenderer");
+    return this.readout.renderersOf("cameraRenderer");
   }
 
   /** The own screen is shared, a screen arrives, or a member announces one. */
   get hasActiveScreenShare(): boolean {
-    return getters.hasActiveScreenShare(this, this.core);
+    return this.readout.hasActiveScreenShare();
   }
 
   get availableScreenShares(): readonly RoomUser[] {
-    return getters.availableScreenShares(this);
+    return this.readout.availableScreenShares();
   }
 
   isScreenShareAvailable(clientId: string): boolean {
@@ -750,24 +764,24 @@ export class CorvantaClientVoice implements VoiceSteps {
   }
 
   get videoFps(): number | null {
-    return getters.videoFps(this);
+    return this.readout.videoFps();
   }
 
   /** The app version of each voice peer, in mesh order ("unknown" when not known). */
   get connectedPeerVersions(): readonly string[] {
-    return getters.connectedPeerVersions(this);
+    return this.readout.connectedPeerVersions();
   }
 
   get windowsAudioPolicy(): Readonly<Record<string, unknown>> {
-    return Object.freeze({ ...this._windowsAudioPolicy });
+    return this.readout.windowsAudioPolicy;
   }
 
   get mobileAudioRouteLabel(): string {
-    return getters.mobileAudioRouteLabel(this);
+    return this.readout.mobileAudioRouteLabel();
   }
 
   diagnosticSnapshot(): JsonMap {
-    return getters.diagnosticSnapshot(this, this.core);
+    return this.readout.diagnosticSnapshot();
   }
 
   /** Runs after every change notification of the client. */

@@ -63,7 +63,7 @@ export class AvatarAnimationGate {
   }
 
   /** Back to the state at the start of a run (for tests). */
-  static _reset(): void {
+  static resetForTests(): void {
     this.loaded = false;
     this.sets = 0;
     this.paused.value = false;

@@ -1,5 +1,5 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
-import { Home } from "lucide-react";
+import { AtSign, Home } from "lucide-react";
 import { BirthDateField } from "../birth_date_field";
 import { CorvantaTextField, type CorvantaTextFieldProps } from "./corvanta_text_field";
 import { TextFieldController } from "./text_field_controller";
@@ -8,6 +8,14 @@ import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../
 const textStates: Array<CorvantaTextFieldProps & { id: string; caption: string }> = [
   { id: "text-empty", caption: "Boş", controller: new TextFieldController(), decoration: { label: "Kullanıcı adı", hint: "oyuncu_42" }, autofillHints: ["username"] },
   { id: "text-filled", caption: "Dolu, simgeli", controller: new TextFieldController("ABC1234"), decoration: { label: "Oda ID", prefixIcon: Home } },
+  {
+    id: "text-prefix",
+    caption: "Sabit önekli",
+    controller: new TextFieldController("oyuncu_42"),
+    decoration: { label: "Kullanıcı adı", prefixIcon: AtSign, prefixText: "@" },
+    keyboardAction: "send",
+    plainInput: true,
+  },
   { id: "text-error", caption: "Hatalı", controller: new TextFieldController("ab"), decoration: { label: "Kullanıcı adı", errorText: "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir." } },
   {
     id: "text-code",

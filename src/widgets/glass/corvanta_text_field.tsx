@@ -21,6 +21,8 @@ export interface CorvantaTextFieldProps {
   capitalization?: "none" | "characters";
   /** Reshapes each edit (text and cursor) before the controller takes it. */
   formatter?: TextInputFormatter;
+  /** What the on-screen keyboard's action key says ("send" for a field whose Enter sends). */
+  keyboardAction?: "send" | "go" | "done" | "search" | "next";
   onSubmitted?: (text: string) => void;
   onChanged?: (text: string) => void;
   testId?: string;
@@ -47,6 +49,7 @@ export function FieldFrame({
   plainInput = false,
   capitalization,
   formatter,
+  keyboardAction,
   onSubmitted,
   onChanged,
   testId,
@@ -66,7 +69,7 @@ export function FieldFrame({
     const element = input.current;
     if (cursor !== null && element !== null && element.ownerDocument.activeElement === element) element.setSelectionRange(cursor, cursor);
   });
-  const { label, hint, prefixIcon: Prefix, helperText, errorText } = decoration;
+  const { label, hint, prefixIcon: Prefix, prefixText, helperText, errorText } = decoration;
   const invalid = errorText != null && errorText !== "";
   const change = (next: string) => {
     let value = next;
@@ -107,8 +110,14 @@ export function FieldFrame({
             <Prefix aria-hidden />
           </span>
         ) : null}
+        {prefixText === undefined ? null : (
+          <span className={fieldStyles.prefixText} aria-hidden>
+            {prefixText}
+          </span>
+        )}
         <Input
           ref={input}
+          enterKeyHint={keyboardAction}
           className={fieldStyles.input}
           placeholder={hint}
           {...spelling}

@@ -12,6 +12,8 @@ export interface VirtualListProps<T> {
   label: string;
   /** Rows drawn beyond the visible ones on each side. */
   overscan?: number;
+  /** Drawn in the scrolling box after the rows (a form that ends the list). */
+  footer?: ReactNode;
   /** The caller's size of the scrolling box (its height above all). */
   className?: string;
   testId?: string;
@@ -21,7 +23,7 @@ export interface VirtualListProps<T> {
  * A list that can grow to many thousands of rows: the DOM holds only the rows in view (and a few
  * on each side), each measured as it is drawn. The box scrolls; the caller gives it its height.
  */
-export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label, overscan = 6, className, testId }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label, overscan = 6, footer, className, testId }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -48,6 +50,7 @@ export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label
           </li>
         ))}
       </ul>
+      {footer}
     </div>
   );
 }

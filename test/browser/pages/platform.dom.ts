@@ -317,7 +317,7 @@ const api: PlatformTests = {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => warnings.push(args.map(String).join(" "));
     try {
-      const log = DiagnosticsService._resetForTests({
+      const log = DiagnosticsService.resetForTests({
         diagnosticsStore: new OriginPrivateDiagnosticsStore(),
         clock: { nowMs: () => atMs, now: () => new Date(atMs) },
       });

@@ -37,7 +37,7 @@ const results: string[] = [];
 const api: UpdateTests = {
   configure(origin, signingKey) {
     overrideUpdateSettings({ origin, signingKey });
-    LinuxDownloads._resetForTests();
+    LinuxDownloads.resetForTests();
   },
   check: () =>
     outcome(async () => {

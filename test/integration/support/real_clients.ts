@@ -7,6 +7,7 @@ import type { DevServer, JsonObject } from "../../../dev/server/dev_server";
 import type { PlatformServices } from "../../../src/platform/environment";
 import { nodePlatform } from "../../../src/platform/node_platform.node";
 import { MemorySecureStore } from "../../../src/platform/secure_store_memory";
+import type { WebSocketConnector } from "../../../src/platform/websocket_connector";
 import { storedFrameOf } from "../../../src/protocol/client_commands";
 import { CorvantaClient } from "../../../src/services/corvanta_client";
 import { waitFor as waitUntilSet } from "../../support/wait_for";
@@ -30,6 +31,30 @@ export interface Member {
   readonly received: JsonObject[];
 }
 
+/**
+ * The connector `inner` with a tap on what comes in: each text frame the service sends goes to
+ * `tap` first and reaches the client only when `tap` lets it through.
+ */
+export function tappedConnector(inner: WebSocketConnector, tap: (frame: string) => boolean): WebSocketConnector {
+  return {
+    connect: async (url, options) => {
+      const socket = await inner.connect(url, options);
+      return {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+        listen: (listener) =>
+          socket.listen({
+            onData: (frame) => {
+              if (tap(frame)) listener.onData(frame);
+            },
+            onError: (error) => listener.onError(error),
+            onDone: () => listener.onDone(),
+          }),
+      };
+    },
+  };
+}
+
 /** Creates the account in the service's store, starts a client and logs it in with the password. */
 export async function loggedInMember(
   server: DevServer,
@@ -40,14 +65,14 @@ export async function loggedInMember(
 ): Promise<Member> {
   const password = `${username}-parola-1`;
   const account = await server.store.createAccount({ username, password, displayName });
-  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...nodePlatform(), secureStore: new MemorySecureStore(), ...platform } });
-  into.push(client);
   const received: JsonObject[] = [];
-  const takeIn = client._receiveFrame.bind(client);
-  client._receiveFrame = (frame: unknown): void => {
-    if (typeof frame === "string") received.push(JSON.parse(frame) as JsonObject);
-    takeIn(frame);
+  const record = (frame: string): boolean => {
+    received.push(JSON.parse(frame) as JsonObject);
+    return true;
   };
+  const base = { ...nodePlatform(), secureStore: new MemorySecureStore(), ...platform };
+  const client = new CorvantaClient({ serverEndpoint: server.wsUrl, platform: { ...base, webSocket: tappedConnector(base.webSocket, record) } });
+  into.push(client);
   await client.connect();
   const connectionId = await waitFor(() => client.state.connected && client.state.clientId, `${username}'s greeting`);
   client.commands.login(username, password);

@@ -80,7 +80,12 @@ describe("links from the host", () => {
     const { dependencies, linkChannel } = setUp();
     if (respond !== null) linkChannel.respond("getInitialLink", respond);
     const app = new CorvantaAppController([], dependencies);
-    await expect(app._readInitialLink()).resolves.toBeUndefined();
+    const handled = vi.spyOn(app.client.commands, "handleLaunchArguments");
+    // A failure that is not skipped would reach the test run as an unhandled rejection.
+    app.start();
+    await vi.waitFor(() => expect(linkChannel.methods()).toEqual(["getInitialLink"]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handled.mock.calls.filter(([args]) => args.length > 0)).toEqual([]);
     expect(app.client.state.pendingInviteRoomId).toBeNull();
     app.dispose();
   });

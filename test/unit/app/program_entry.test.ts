@@ -128,7 +128,7 @@ describe("the error hooks", () => {
 
 describe("the services the start initialises", () => {
   it("may be initialised again later: the second call does nothing, also while the first still runs", async () => {
-    const diagnostics = DiagnosticsService._resetForTests({ diagnosticsStore: new MemoryDiagnosticsStore() });
+    const diagnostics = DiagnosticsService.resetForTests({ diagnosticsStore: new MemoryDiagnosticsStore() });
     const first = diagnostics.initialize();
     const second = diagnostics.initialize();
     expect(second).toBe(first);
@@ -141,7 +141,7 @@ describe("the services the start initialises", () => {
   it("record a crash when the log's folder cannot be made, without failing", async () => {
     const store = new MemoryDiagnosticsStore();
     store.ensureDirectory = () => Promise.reject(new Error("disk full"));
-    const diagnostics = DiagnosticsService._resetForTests({ diagnosticsStore: store });
+    const diagnostics = DiagnosticsService.resetForTests({ diagnosticsStore: store });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(diagnostics.initialize()).rejects.toThrow("disk full");
     await expect(diagnostics.recordCrash(new Error("boom"), "", CrashSource.rootZone)).resolves.toBeUndefined();

@@ -172,13 +172,22 @@ describe("a sample after a previous one", () => {
     expect(metrics).toEqual({ ...NONE, sampledAt: later(ms).toISOString(), ...expected });
   });
 
-  it("keeps only the counters of the last sample, under each report's id, and the time of that sample", () => {
+  it("compares with the counters of the last sample only, under each report's id, over the time since that sample", () => {
     const sampler = new ConnectionQualitySampler();
     sampler.sample([inboundAudio("IA", { packetsReceived: 1, packetsLost: -2, bytesReceived: -5, jitter: 0 }), report("CP", "candidate-pair", { state: "succeeded" })], T0);
-    expect([...sampler._previousCounters].map(([id, counters]) => [id, Object.fromEntries(counters)])).toEqual([["IA", { packetsLost: -2, packetsReceived: 1 }]]);
-    sampler.sample([report("VO", "outbound-rtp", { kind: "video", framesEncoded: "7" })], later(500));
-    expect([...sampler._previousCounters.keys()]).toEqual(["VO"]);
-    expect(sampler._previousSampleAt).toEqual(later(500));
+    // The loss counter kept its value below zero; the negative byte count was not kept.
+    expect(sampler.sample([inboundAudio("IA", { packetsReceived: 11, packetsLost: 0, bytesReceived: 100 })], later(1000))).toMatchObject({
+      intervalLost: 2,
+      intervalReceived: 10,
+      bitrateKbps: null,
+    });
+    expect(sampler.sample([report("VO", "outbound-rtp", { kind: "video", framesEncoded: "7" })], later(1500)).videoFps).toBeNull();
+    // The audio counters of two samples ago are gone; the frames count over the 1 s since the last sample.
+    const metrics = sampler.sample(
+      [inboundAudio("IA", { packetsReceived: 21, packetsLost: 0, bytesReceived: 200 }), report("VO", "outbound-rtp", { kind: "video", framesEncoded: "17" })],
+      later(2500),
+    );
+    expect(metrics).toMatchObject({ intervalLost: null, intervalReceived: null, bitrateKbps: null, videoFps: 10 });
   });
 
   it("reads sample times in local time and writes them in UTC", () => {

@@ -16,7 +16,7 @@ const DAY_MS = 86_400_000;
 const decoder = new TextDecoder();
 
 function setup(store = new MemoryDiagnosticsStore(SUPPORT)) {
-  const service = DiagnosticsService._resetForTests({
+  const service = DiagnosticsService.resetForTests({
     diagnosticsStore: store,
     operatingSystem: () => "android",
     operatingSystemVersion: () => "Android 14",
@@ -63,34 +63,41 @@ describe("DiagnosticEvent.toJson", () => {
   });
 });
 
-describe("_fileStamp", () => {
+describe("the log file's name", () => {
   it.each([
     [new Date(2026, 0, 2, 3, 4, 5, 6), "20260102-030405-006"],
     [new Date(2026, 11, 31, 23, 59, 59, 999), "20261231-235959-999"],
     [NOW, STAMP],
-  ])("stamps %s as %s from local time", (time, stamp) => {
+  ])("stamps a run started at %s as %s from local time", async (time, stamp) => {
+    vi.setSystemTime(time);
     const { service } = setup();
-    expect(service._fileStamp(time)).toBe(stamp);
+    await service.initialize();
+    expect(service.sessionFile).toBe(`${DIR}/session-${stamp}.jsonl`);
     expect(stamp).toMatch(/^\d{8}-\d{6}-\d{3}$/);
   });
 });
 
 describe("cleaning of details", () => {
   const { service } = setup();
+  /** The details of an event recorded with `details`, as the log keeps them. */
+  const cleanedDetails = async (details: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    await service.record("test", "m", { details });
+    return { ...service.recentEvents.at(-1)!.details };
+  };
 
-  it("redacts every key that contains a sensitive word, in any case", () => {
+  it("redacts every key that contains a sensitive word, in any case", async () => {
     const keys = [
       "password", "newPassword", "PAROLA", "sessionToken", "E2E_SECRET_LENGTH", "sessionId",
       "Authorization", "messageContent", "MessageBody", "privateKey", "x_PushKey", "recoveryCodes",
       "credentials", "Cookie",
     ];
-    for (const key of keys) expect([key, service._sanitizeValue(key, { any: "value" })]).toEqual([key, REDACTED]);
+    for (const key of keys) expect([key, (await cleanedDetails({ [key]: { any: "value" } }))[key]]).toEqual([key, REDACTED]);
     for (const key of ["code", "inviteCode", "content", "contentType", "messageCount", "name", "reason"]) {
-      expect([key, service._sanitizeValue(key, "kept")]).toEqual([key, "kept"]);
+      expect([key, (await cleanedDetails({ [key]: "kept" }))[key]]).toEqual([key, "kept"]);
     }
   });
 
-  it("cleans nested maps and lists, each element under the list's key", () => {
+  it("cleans nested maps and lists, each element under the list's key", async () => {
     const details = {
       SessionToken: "abc",
       nested: { passwordHash: "h", name: "Ada" },
@@ -101,7 +108,7 @@ describe("cleaning of details", () => {
       map: new Map<unknown, unknown>([[1, "one"], ["pushKey", "p"], ["inner", new Map([["token", "t"]])]]),
       set: new Set(["x"]),
     };
-    expect(service._sanitizeMap(details)).toEqual({
+    expect(await cleanedDetails(details)).toEqual({
       SessionToken: REDACTED,
       nested: { passwordHash: REDACTED, name: "Ada" },
       list: [1, 2, 3],
@@ -113,7 +120,7 @@ describe("cleaning of details", () => {
     });
   });
 
-  it("turns values JSON cannot hold into text and never throws", () => {
+  it("turns values JSON cannot hold into text and never throws", async () => {
     const cyclic: Record<string, unknown> = { name: "loop" };
     cyclic["self"] = cyclic;
     const cyclicList: unknown[] = [1];
@@ -125,7 +132,7 @@ describe("cleaning of details", () => {
       },
     });
     function namedFunction() {}
-    const cleaned = service._sanitizeMap({
+    const cleaned = await cleanedDetails({
       big: 12345678901234567890n,
       fn: namedFunction,
       sym: Symbol("s"),
@@ -158,10 +165,10 @@ describe("cleaning of details", () => {
 
   it.each(["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf"])(
     "keeps a key named %j as an entry, from a decoded object and from a map",
-    (key) => {
+    async (key) => {
       const decoded = JSON.parse(`{"peer":{${JSON.stringify(key)}:{"id":"u1"}},"plain":{${JSON.stringify(key)}:"x"}}`) as Record<string, unknown>;
       const fromMap = new Map<unknown, unknown>([[key, new Map([["id", "u2"]])]]);
-      const cleaned = service._sanitizeMap({ ...decoded, fromMap });
+      const cleaned = await cleanedDetails({ ...decoded, fromMap });
       expect(JSON.parse(JSON.stringify(cleaned))).toEqual(
         JSON.parse(`{"peer":{${JSON.stringify(key)}:{"id":"u1"}},"plain":{${JSON.stringify(key)}:"x"},"fromMap":{${JSON.stringify(key)}:{"id":"u2"}}}`),
       );
@@ -173,10 +180,10 @@ describe("cleaning of details", () => {
     },
   );
 
-  it("stops at a fixed depth", () => {
+  it("stops at a fixed depth", async () => {
     let deep: Record<string, unknown> = { leaf: true };
     for (let i = 0; i < 500; i += 1) deep = { next: deep };
-    const text = JSON.stringify(service._sanitizeMap({ deep }));
+    const text = JSON.stringify(await cleanedDetails({ deep }));
     expect(text.split("{").length - 1).toBeLessThanOrEqual(10);
   });
 });
@@ -373,16 +380,27 @@ describe("pruning", () => {
       `${SUPPORT}/CORVANTA/elsewhere.txt`,
     ]);
 
-    store.setModified(service.sessionFile!, now - 100 * DAY_MS);
-    await service._pruneOldFiles();
-    expect(store.hasFile(service.sessionFile!)).toBe(true);
+  });
+
+  it("keeps this run's log even when its time reads older than 21 days", async () => {
+    const store = new MemoryDiagnosticsStore(SUPPORT);
+    const { service } = setup(store);
+    // The clock of the files is off: this run's log looks 100 days old when the folder is listed.
+    store.beforeOperation = (op) => {
+      if (op === "list" && service.sessionFile !== null) store.setModified(service.sessionFile, NOW.getTime() - 100 * DAY_MS);
+    };
+    await service.initialize();
+    await settle();
+    expect(store.filePaths()).toEqual([service.sessionFile]);
   });
 
   it("ignores a folder that cannot be listed", async () => {
     const { service, store } = setup();
     store.failOn("list");
+    // A pruning that failed loudly would reach the test run as an unhandled rejection.
     await service.initialize();
-    await expect(service._pruneOldFiles()).resolves.toBeUndefined();
+    await settle();
+    expect(store.filePaths()).toEqual([service.sessionFile]);
   });
 });
 

@@ -58,7 +58,7 @@ describe("NodeDiagnosticsStore", () => {
     await writeFile(`${dir}/crash-recent.json`, "{}");
     const old = new Date(Date.now() - 22 * DAY_MS);
     await utimes(`${dir}/session-old.jsonl`, old, old);
-    const service = DiagnosticsService._resetForTests({ diagnosticsStore: new NodeDiagnosticsStore(base) });
+    const service = DiagnosticsService.resetForTests({ diagnosticsStore: new NodeDiagnosticsStore(base) });
 
     await service.record("self-test", "disk");
     await vi.waitFor(async () => {

@@ -14,12 +14,12 @@ beforeEach(() => {
   channels = new FakePlatformChannels();
   store = new MemoryDiagnosticsStore();
   installPlatform({ ...memoryPlatform(), channels, diagnosticsStore: store });
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
 });
 
 afterEach(() => {
   installPlatform(memoryPlatform());
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
 });
 
 const channel = () => channels.channel("corvanta/mobile_diagnostics");

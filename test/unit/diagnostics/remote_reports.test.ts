@@ -47,8 +47,8 @@ function report(n: number): Record<string, unknown> {
 }
 
 function setup(provider = new MemoryPreferencesProvider()) {
-  DiagnosticsService._resetForTests();
-  const reports = RemoteReports._resetForTests({ preferences: provider });
+  DiagnosticsService.resetForTests();
+  const reports = RemoteReports.resetForTests({ preferences: provider });
   const sent: Message[] = [];
   const sender = (message: Message) => {
     sent.push(message);
@@ -72,7 +72,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  RemoteReports._resetForTests();
+  RemoteReports.resetForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -105,7 +105,7 @@ describe("reports from diagnostic events", () => {
     DiagnosticsService.instance.events.add(
       crashEvent([
         "TypeError: Cannot read properties of undefined (reading 'sessionToken')",
-        `    at CorvantaClient._send (${ROOT_PATH}src/services/corvanta_client.ts:580:11)`,
+        `    at CorvantaClient.send (${ROOT_PATH}src/services/corvanta_client.ts:580:11)`,
         "    at Array.map (<anonymous>)",
         `    at ${ROOT_URL}src/main.tsx:10:3`,
         "    at processTicksAndRejections (node:internal/process/task_queues:95:5)",
@@ -113,11 +113,11 @@ describe("reports from diagnostic events", () => {
       ]),
     );
     DiagnosticsService.instance.events.add(event("connection", { attempt: 1 }));
-    await reports._whenIdle();
+    await reports.whenIdle();
 
     const text =
       '{"platform":"android","version":"5.0.83","kind":"crash","errorType":"TypeError",' +
-      '"frames":["at CorvantaClient._send (src/services/corvanta_client.ts:580:11)","at src/main.tsx:10:3"],' +
+      '"frames":["at CorvantaClient.send (src/services/corvanta_client.ts:580:11)","at src/main.tsx:10:3"],' +
       '"eventTime":"2026-03-04T21:05:09.007Z"}';
     expect(reports.queue).toHaveLength(1);
     const message = reports.queue[0];
@@ -320,7 +320,7 @@ describe("queue and persistence", () => {
     await first.reports.enqueue(report(2));
 
     const provider = new MemoryPreferencesProvider(first.prefs);
-    const reports = RemoteReports._resetForTests({ preferences: provider });
+    const reports = RemoteReports.resetForTests({ preferences: provider });
     const sent: Message[] = [];
     reports.attach((message) => sent.push(message) > 0);
     await reports.initialize();
@@ -459,7 +459,7 @@ describe("failures on the event path", () => {
     await reports.initialize();
     const digest = vi.spyOn(crypto.subtle, "digest").mockRejectedValue(new Error("no digest"));
     DiagnosticsService.instance.events.add(crashEvent([]));
-    await reports._whenIdle();
+    await reports.whenIdle();
     await expect(reports.enqueue(report(1))).resolves.toBeUndefined();
     await expect(reports.enqueue({ size: 1n })).resolves.toBeUndefined();
     digest.mockRestore();
@@ -481,7 +481,7 @@ describe("failures on the event path", () => {
     await reports.initialize();
     const error = new RangeError("Invalid code 123456 for ayse@example.com");
     await DiagnosticsService.instance.recordCrash(error, error.stack, "root-zone");
-    await reports._whenIdle();
+    await reports.whenIdle();
     expect(reports.queue).toHaveLength(1);
     const sentReport = reports.queue[0]["report"] as Message;
     expect(sentReport).toMatchObject({ kind: "crash", errorType: "RangeError", eventTime: TIME.toISOString() });

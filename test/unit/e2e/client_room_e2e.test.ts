@@ -64,6 +64,11 @@ async function room(options: { ready?: boolean } = {}): Promise<Room> {
   return { ...fixture, own, bob: await generateE2eKey(), records, nth };
 }
 
+/** Resolves once the channel jobs queued so far have run: a job queued behind them runs. */
+function channelJobsDone(client: CorvantaClient): Promise<void> {
+  return new Promise((resolve) => client.roomE2e.roomE2eEnqueue(resolve, { job: "the test's mark" }));
+}
+
 /** A share of a channel key for "me", made by Bob. */
 async function shareFromBob(r: Room, epoch: number, key: Uint8Array) {
   return {
@@ -272,7 +277,8 @@ describe("the outbox sealing channel messages ahead", () => {
     const key = generateChannelKey();
     r.client.roomE2e.roomKeyStore.markEpochCreated(CHANNEL, 2, key);
     r.client.updateState({ serverFeatures: { reliableMessagesSupported: true } });
-    r.client.outbox._confirmSession();
+    // What the login's answer does: the session is confirmed on this connection.
+    await r.client.outbox.activateMessageOutbox();
     for (const content of texts) {
       expect(await r.client.outbox.queueChatMessage({ type: "sendMessage", roomId: "ROOM1", channelId: CHANNEL, content })).toBe(true);
     }
@@ -426,7 +432,7 @@ describe("receiving channel messages", () => {
     deliver(client, { type: "message", message: { id: "2", channelId: CHANNEL, userId: "bob", content: "düz" } });
     deliver(client, channelKeys(r, { currentEpoch: 7, shares: [await shareFromBob(r, 7, key7)] }));
     await until(() => client.state.messages.at(0)?.content === "yedinci", "re-opening");
-    await client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(client);
     expect(client.state.messages.map((m) => [m.id, m.content])).toEqual([
       ["1", "yedinci"],
       ["2", "düz"],
@@ -477,7 +483,7 @@ describe("shares of one epoch from several members", () => {
     const r = await crowded();
     const { client } = r;
     deliver(client, r.answer([r.shares.eve, r.shares.bob, r.shares.carol]));
-    await client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(client);
     const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
     const opened = await client.roomE2e.roomE2eDecryptMessage(ChatMessage.fromJson({ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }));
     expect(opened.content).toBe("merhaba");
@@ -488,7 +494,7 @@ describe("shares of one epoch from several members", () => {
     const r = await crowded();
     const { client } = r;
     deliver(client, r.answer([r.shares.eve]));
-    await client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(client);
     const envelope = await encryptRoomEnvelope(CHANNEL, r.right, 1, "merhaba", "bob");
     deliver(client, { type: "messageList", channelId: CHANNEL, messages: [{ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }] });
     await until(() => client.state.messages.length === 1, "the placeholder");
@@ -514,7 +520,7 @@ describe("answering key requests", () => {
       publicKey: b64u(requesterKey.pub),
       epochs,
     });
-    await r.client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(r.client);
   }
 
   async function withMembers(members: Array<Record<string, unknown>>, epochs: number[]): Promise<Room> {
@@ -559,7 +565,7 @@ describe("answering key requests", () => {
       await requestFrom(r, requester, key, [1]);
       expect([r.socket.sent("shareChannelKeys"), r.records, r.socket.sent("getChannelKeys").length], name).toEqual([[], [], 1]);
       deliver(r.client, { type: "channelKeys", channelId: CHANNEL, currentEpoch: 1, shares: [], members: nextMembers });
-      await r.client.roomE2e._roomE2eQueue.idle();
+      await channelJobsDone(r.client);
       await until(() => !answered || r.socket.sent("shareChannelKeys").length === 1, name);
       expect(r.socket.sent("shareChannelKeys").length, name).toBe(answered ? 1 : 0);
       expect(r.records, name).toEqual(answered ? [] : [["e2e", "Tutarsız kanal anahtarı isteği reddedildi."]]);
@@ -578,7 +584,7 @@ describe("answering key requests", () => {
       publicKey: b64u(forged.pub),
       epochs: [1],
     });
-    await r.client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(r.client);
     expect([r.socket.sent("shareChannelKeys"), r.socket.sent("getChannelKeys")]).toEqual([[], []]);
     expect(r.records).toEqual([["e2e", "Tutarsız kanal anahtarı isteği reddedildi."]]);
   });
@@ -614,7 +620,7 @@ describe("failures that end in a record", () => {
     await store.applyChannelKeysResponse(CHANNEL, 1, { userId: "me", keyById: () => null }, [member], [], false);
     store.markEpochCreated(CHANNEL, 1, generateChannelKey());
     deliver(r.client, { type: "channelKeyRequest", channelId: CHANNEL, userId: "zero", recipientKeyId: member.keyId, publicKey: member.publicKey, epochs: [1] });
-    await r.client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(r.client);
     expect(r.socket.sent("shareChannelKeys")).toEqual([]);
     expect(detailed(r.client)).toEqual([
       ["e2e", "Kanal anahtarı isteyen üye için hazırlanamadı.", { channelId: CHANNEL, userId: "zero", epoch: 1, reason: expect.any(String) }],
@@ -695,7 +701,7 @@ describe("the pass after the own key is ready", () => {
     };
     deliver(client, { type: "messageList", channelId: CHANNEL, messages: [{ id: "1", channelId: CHANNEL, userId: "bob", content: envelope }] });
     deliver(client, channelKeys(r, { currentEpoch: 1, shares: [share] }));
-    await client.roomE2e._roomE2eQueue.idle();
+    await channelJobsDone(client);
     expect(client.state.messages.map((m) => m.content)).toEqual([WAITING]);
 
     client.e2e.e2eKeyManager.merge([restored]);

@@ -10,7 +10,7 @@ let user: User;
 
 beforeEach(() => {
   installTestPlatform();
-  RuntimePatchService._resetForTests();
+  RuntimePatchService.resetForTests();
   setup = screenClient();
   loggedIn(setup, { showLastSeen: true });
   user = testUser();

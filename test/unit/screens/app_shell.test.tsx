@@ -12,7 +12,8 @@ import type { ShellServices } from "../../../src/screens/app_shell/app_shell_con
 import { ONBOARDING_COMPLETED_PREFERENCE } from "../../../src/screens/onboarding_dialog/onboarding_preference";
 import { BroadcastStream } from "../../../src/base/change_notifier";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
-import { makeClient } from "../../support/client_fixture";
+import { makeClient, type ClientFixture } from "../../support/client_fixture";
+import { connectedOverSocket } from "../../support/fake_connector";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";
 
 const ME = CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" });
@@ -45,6 +46,7 @@ function services(preferences = new MemoryPreferences()): ShellServices {
 }
 
 let client: CorvantaClient;
+let fixture: ClientFixture;
 
 async function after(ms: number): Promise<void> {
   await act(async () => {
@@ -72,7 +74,8 @@ async function shownShell(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   installTestPlatform();
-  ({ client } = makeClient());
+  fixture = makeClient();
+  ({ client } = fixture);
 });
 
 afterEach(() => {
@@ -146,12 +149,15 @@ describe("the shell's view", () => {
 
   it("shows the connection-lost overlay, not over a forced update", async () => {
     await shownShell();
-    change((c) => (c._connectionLost = true));
+    const connection = await act(() => connectedOverSocket(fixture));
+    expect(screen.queryByRole("alertdialog", { name: "Bağlantı yok" })).toBeNull();
+    // The server ends the connection; the next attempt, after the back-off, stays in flight.
+    connection.connector.manual = true;
+    await act(async () => connection.socket.end());
     expect(screen.getByRole("alertdialog", { name: "Bağlantı yok" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Yeniden bağlan" })).toBeTruthy();
-    change((c) => {
-      c._connectFuture = new Promise(() => {});
-    });
+    await after(3000);
+    expect(connection.connector.attempts).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Bağlanılıyor…" }).hasAttribute("disabled")).toBe(true);
     change((c) => c.updateState({ updatePolicy: { forceUpdateRequired: true } }));
     expect(screen.queryByRole("alertdialog", { name: "Bağlantı yok" })).toBeNull();

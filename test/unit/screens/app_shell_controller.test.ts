@@ -24,6 +24,7 @@ import { Deferred } from "../../../src/base/deferred";
 import { NotificationPreferences } from "../../../src/services/notification_preferences";
 import type { SnackBarOptions } from "../../../src/widgets/overlay_host";
 import { makeClient } from "../../support/client_fixture";
+import { FakeConnector, connectedOverSocket } from "../../support/fake_connector";
 
 const ME = CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" });
 const CALLER = RoomUser.fromJson({ id: "c-ayse", userId: "u-ayse", name: "Ayşe" });
@@ -172,15 +173,18 @@ function setUp(
   return fixture;
 }
 
-/** A connect that stays in flight until the test ends it. */
-function connectInFlight(client: CorvantaClient): Deferred<void> {
-  const connect = new Deferred<void>();
-  client._connectFuture = connect.promise;
-  return connect;
+/** A connect that stays in flight until the test ends it: the connector holds the attempt. */
+function connectInFlight(client: CorvantaClient): void {
+  const connector = new FakeConnector();
+  connector.manual = true;
+  client.platform.webSocket = connector;
+  void client.connect();
 }
 
+/** The connect in flight (if any) gets its socket, and the user is logged in. */
 function logIn(client: CorvantaClient): void {
-  client._connectFuture = null;
+  const connector = client.platform.webSocket;
+  if (connector instanceof FakeConnector && connector.attempts.some((attempt) => !attempt.result.isCompleted)) connector.open();
   client.state = client.state.copyWith({ user: ME, connected: true });
   client.notifyListeners();
 }
@@ -878,8 +882,11 @@ describe("the top-level screen and the layers over it", () => {
     { name: "logged out: no invite or profile-link panel", user: false, overlay: false, lost: false, expected: { friendCallId: "call-1", callPanel: true, inviteRoomId: null, profileLinkUsername: null, connectionLost: false } },
     { name: "logged in", user: true, overlay: false, lost: true, expected: { friendCallId: "call-1", callPanel: true, inviteRoomId: "ABC1234", profileLinkUsername: "ayse.k", connectionLost: true } },
     { name: "overlay mode: only the connection-lost overlay", user: true, overlay: true, lost: true, expected: { friendCallId: null, callPanel: false, inviteRoomId: null, profileLinkUsername: null, connectionLost: true } },
-  ])("layers, $name", ({ user, overlay, lost, expected }) => {
-    const { client } = makeClient();
+  ])("layers, $name", async ({ user, overlay, lost, expected }) => {
+    const fixture = makeClient();
+    const { client } = fixture;
+    // The server ends the connection.
+    if (lost) (await connectedOverSocket(fixture)).socket.end();
     client.state = client.state.copyWith({
       user: user ? ME : null,
       pendingInviteRoomId: "ABC1234",
@@ -887,16 +894,19 @@ describe("the top-level screen and the layers over it", () => {
       activeCallPeer: CALLER,
       profileLink: { pendingUsername: "ayse.k" },
     });
-    client._connectionLost = lost;
     expect(shellLayers(client, overlay)).toEqual(expected);
+    client.dispose();
   });
 
-  it("hides the connection-lost overlay during a forced update, and the call screen without a peer", () => {
-    const { client } = makeClient();
+  it("hides the connection-lost overlay during a forced update, and the call screen without a peer", async () => {
+    const fixture = makeClient();
+    const { client } = fixture;
+    (await connectedOverSocket(fixture)).socket.end();
     client.state = client.state.copyWith({ user: ME, activeCallId: "call-1" });
-    client._connectionLost = true;
+    expect(shellLayers(client, false)).toMatchObject({ connectionLost: true });
     client.updateState({ updatePolicy: { forceUpdateRequired: true } });
     expect(shellLayers(client, false)).toMatchObject({ connectionLost: false, friendCallId: null });
+    client.dispose();
   });
 
   it("keys the runtime patch policy by its four fields in order", () => {

@@ -7,6 +7,7 @@ import { BIRTH_DATE_FORMAT_TEXT, BIRTH_DATE_INVALID_TEXT, BIRTH_DATE_TOO_YOUNG_T
 import { SUPPORT_EMAIL } from "../../../src/services/client_platform";
 import { installTestPlatform, renderInLook } from "../widgets/support/look";
 import { fixedClock, greetedClient, servePrivacyNotice } from "./support/screen_fixture";
+import { deliver } from "../../support/handler_fixture";
 
 // Noon UTC on 20 May 2026.
 const NOW = new Date(Date.UTC(2026, 4, 20, 12));
@@ -459,7 +460,7 @@ describe("the two-factor form", () => {
 
   it("Doğrula waits for the connection", () => {
     show({ connected: false });
-    act(() => fixture.client._receiveFrame(JSON.stringify({ ...challenge, method: "authenticator" })));
+    act(() => deliver(fixture.client, { ...challenge, method: "authenticator" }));
     expect(isDisabled(button("Doğrula"))).toBe(true);
     expect(isDisabled(button("Giriş ekranına dön"))).toBe(false);
   });

@@ -204,14 +204,19 @@ describe("going", () => {
 
   it("switches the global capture off and stops listening to it, once", () => {
     const captures = vi.spyOn(client.settings, "setGlobalInputCapture");
+    const events = client.globalInputEvents;
+    const listen = events.listen.bind(events);
+    const unsubscribes: Array<ReturnType<typeof vi.fn>> = [];
+    vi.spyOn(events, "listen").mockImplementation((onEvent, onDone) => {
+      const unsubscribe = vi.fn(listen(onEvent, onDone));
+      unsubscribes.push(unsubscribe);
+      return unsubscribe;
+    });
     const controller = opened();
-    const shortcut = vi.spyOn(controller, "_captureShortcut");
-    client.globalInputEvents.add({ key: "F1", down: true });
-    expect(shortcut).toHaveBeenCalledTimes(1);
+    expect(unsubscribes).toHaveLength(1);
     controller.dispose();
     controller.dispose();
-    client.globalInputEvents.add({ key: "F1", down: true });
-    expect(shortcut).toHaveBeenCalledTimes(1);
+    expect(unsubscribes[0]).toHaveBeenCalledTimes(1);
     expect(captures.mock.calls).toEqual([[false]]);
   });
 });

@@ -8,6 +8,7 @@ import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import type { AppUpdateInfo } from "../../../src/services/app_update_service";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { makeClient, type FakeSocket } from "../../support/client_fixture";
+import { deliver } from "../../support/handler_fixture";
 import { PlaceProbe, installTestPlatform, renderInLook } from "../widgets/support/look";
 
 const UPDATE: AppUpdateInfo = { version: "5.1.0", notes: "", apkUrl: "https://corvanta.test/assets/corvanta.apk" };
@@ -190,7 +191,7 @@ describe("the invite panel", () => {
     client.state = client.state.copyWith({ pendingInviteRoomId: "YOK1234" });
     renderInLook(<InvitePanel client={client} roomId="YOK1234" />);
     const panel = screen.getByRole("dialog", { name: "CORVANTA Daveti" });
-    const refuse = (message: string) => act(() => client._receiveFrame(JSON.stringify({ type: "error", code: "room_not_found", message })));
+    const refuse = (message: string) => act(() => deliver(client, { type: "error", code: "room_not_found", message }));
     // A refusal from before the join is not its answer.
     refuse("Bu kanala erişim yetkiniz yok.");
     expect(within(panel).queryByRole("alert")).toBeNull();

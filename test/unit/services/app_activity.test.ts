@@ -3,6 +3,7 @@ import { AppActivity } from "../../../src/models/app_activity";
 import { CorvantaUser } from "../../../src/models/corvanta_models";
 import { SHARE_APP_ACTIVITY_PREFERENCE } from "../../../src/services/parts/corvanta_client_app_activity";
 import { makeClient } from "../../support/client_fixture";
+import { FakeConnector } from "../../support/fake_connector";
 import { deliver } from "../../support/handler_fixture";
 import { frames } from "../../support/frames";
 
@@ -101,14 +102,21 @@ describe("other users' activities on the client", () => {
     expect(notifications()).toBe(before + 1);
   });
 
+  /** A client whose connection attempts each open a new fake socket, so no reconnection is scheduled. */
+  function setUpConnecting() {
+    const connector = new FakeConnector();
+    const fixture = makeClient({ connected: false, webSocket: connector });
+    fixture.client.state = fixture.client.state.copyWith({ user: me, serverFeatures: { appActivityServerSupported: true } });
+    return { ...fixture, connector };
+  }
+
   it("runs one 5-second poll timer across reconnections", async () => {
-    const { client } = setUp();
+    const { client, connector } = setUpConnecting();
     const poll = vi.spyOn(client.appActivity, "pollAppActivity");
-    // Each connection attempt loads the settings; the socket is never opened here.
-    vi.spyOn(client.platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
-    vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
+    // Each connection attempt loads the settings and starts the poll again.
     await client.connect();
     await client.connect();
+    expect(connector.sockets).toHaveLength(2);
     poll.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(poll).toHaveBeenCalledTimes(3);
@@ -118,19 +126,18 @@ describe("other users' activities on the client", () => {
   });
 
   it("stops its poll when disposed on its own, and a later connection attempt does not restart it", async () => {
-    const { client, notifications } = setUp();
-    vi.spyOn(client.platform.webSocket, "connect").mockRejectedValue(new Error("yok"));
-    vi.spyOn(client, "_scheduleReconnect").mockImplementation(() => {});
+    const { client, connector, notifications } = setUpConnecting();
     await client.connect();
-    deliver(client, { type: "appActivityChanged", userId: "u1", activity: activity() });
+    connector.last.deliver({ type: "appActivityChanged", userId: "u1", activity: activity() });
     const polled = notifications();
     await vi.advanceTimersByTimeAsync(95_000);
     // The poll dropped the stale activity and redrew.
     expect(notifications()).toBe(polled + 1);
 
-    deliver(client, { type: "appActivityChanged", userId: "u2", activity: activity({ updatedAt: at(95_000) }) });
+    connector.last.deliver({ type: "appActivityChanged", userId: "u2", activity: activity({ updatedAt: at(95_000) }) });
     client.appActivity.dispose();
     await client.connect();
+    expect(connector.sockets).toHaveLength(2);
     const before = notifications();
     await vi.advanceTimersByTimeAsync(200_000);
     expect(notifications()).toBe(before);
@@ -153,9 +160,12 @@ describe("other users' activities on the client", () => {
     await group.setShareAppActivity(true);
     expect(group.shareAppActivity).toBe(false);
     expect(prefs.getBool(SHARE_APP_ACTIVITY_PREFERENCE)).toBe(false);
-    expect(group._appActivities.has("me")).toBe(false);
     expect(frames(socket, "setAppActivity")).toEqual([{ type: "setAppActivity", appId: null }]);
     expect(notifications()).toBe(before + 1);
+    // The own activity received before the save is gone, even where sharing is on (the desktop form).
+    group.shareAppActivity = true;
+    expect(group.appActivityFor("me")).toBeNull();
+    group.shareAppActivity = false;
 
     client.updateState({ serverFeatures: { appActivityServerSupported: false } });
     await group.setShareAppActivity(true);

@@ -20,7 +20,7 @@ let fixture: ClientFixture;
 let client: CorvantaClient;
 
 beforeEach(() => {
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
   withState(client, {
@@ -216,7 +216,7 @@ describe("message", () => {
   it("keeps every message of a burst of 10,000 into a channel of 5,000, in order", () => {
     listed(Array.from({ length: 5000 }, (_, i) => chat(`o${i}`)));
     const frames = Array.from({ length: 10_000 }, (_, i) => JSON.stringify({ type: "message", message: chat(`n${i}`) }));
-    for (const frame of frames) client._receiveFrame(frame);
+    for (const frame of frames) deliver(client, frame);
     expect(client.state.messages.length).toBe(15_000);
     expect(client.state.messages.at(14_999)!.id).toBe("n9999");
   });

@@ -7,7 +7,7 @@ import { SERVER_DECODERS, type ServerMessageType } from "../../../src/protocol/s
 import { messageTypeOf } from "../../../src/services/parts/corvanta_client_protocol";
 import { phoneDesktopHooks } from "../../../src/platform/desktop_hooks";
 import { makeClient, type ClientFixture } from "../../support/client_fixture";
-import { FakeConnector } from "../../support/fake_connector";
+import { FakeConnector, connectedOverSocket } from "../../support/fake_connector";
 import { frames } from "../../support/frames";
 import { deliver, flushMicrotasks, logIn, notificationsDuring, withState } from "../../support/handler_fixture";
 
@@ -15,7 +15,7 @@ let fixture: ClientFixture;
 let client: CorvantaClient;
 
 beforeEach(() => {
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
 });
@@ -46,19 +46,22 @@ describe("frames and change notifications", () => {
   ])("drops %s without a notification or a trace", (_label, frame) => {
     const crash = vi.spyOn(DiagnosticsService.instance, "recordCrash");
     const state = client.state;
-    expect(notificationsDuring(fixture, () => client._receiveFrame(frame))).toBe(0);
+    expect(notificationsDuring(fixture, () => deliver(client, frame))).toBe(0);
     expect(client.state).toBe(state);
     expect(crash).not.toHaveBeenCalled();
   });
 
-  it("turns a frame that is not text into its text form first", () => {
+  it("turns a frame that is not text into its text form first", async () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    expect(notificationsDuring(fixture, () => client._receiveFrame({ toString: () => '{"type":"heartbeatAck"}' }))).toBe(1);
+    // A socket adapter may hand over what is not text (bytes, a host object).
+    const { socket } = await connectedOverSocket(fixture);
+    const arrive = (frame: unknown) => () => socket.listener?.onData(frame as string);
+    expect(notificationsDuring(fixture, arrive({ toString: () => '{"type":"heartbeatAck"}' }))).toBe(1);
     expect(client.lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
     // A frame without a text form, and bytes (whose text form is not JSON), are dropped.
     vi.setSystemTime(new Date("2026-12-21T10:05:00Z"));
-    expect(notificationsDuring(fixture, () => client._receiveFrame(Object.create(null)))).toBe(0);
-    expect(notificationsDuring(fixture, () => client._receiveFrame(new TextEncoder().encode('{"type":"heartbeatAck"}')))).toBe(0);
+    expect(notificationsDuring(fixture, arrive(Object.create(null)))).toBe(0);
+    expect(notificationsDuring(fixture, arrive(new TextEncoder().encode('{"type":"heartbeatAck"}')))).toBe(0);
     expect(client.lastHeartbeatAckAt?.toISOString()).toBe("2026-12-21T10:00:00.000Z");
   });
 
@@ -101,7 +104,7 @@ describe("frames and change notifications", () => {
       JSON.stringify({ type: "message", message: { id: `m${i}`, channelId: "ch1", content: "selam", userId: "u1" } }),
     );
     const count = notificationsDuring(fixture, () => {
-      for (const frame of frames) client._receiveFrame(frame);
+      for (const frame of frames) deliver(client, frame);
     });
     expect(count).toBe(10_000);
   });

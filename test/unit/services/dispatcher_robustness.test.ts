@@ -21,7 +21,7 @@ let prototypeKeys: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
   client.state = client.state.copyWith({
@@ -179,7 +179,7 @@ describe("keys named like members of Object.prototype", () => {
       kept: () => expect(client.state.messages.map((m) => m.id)).toEqual(["m1"]),
     },
   ])("$name: kept as data, nothing else changed", async ({ frame, kept }) => {
-    client._receiveFrame(frame);
+    deliver(client, frame);
     await vi.advanceTimersByTimeAsync(0);
     kept();
     expectPrototypesUntouched();
@@ -197,16 +197,16 @@ describe("deep nesting", () => {
     ["a deeply nested object without a type", '{"a":'.repeat(DEEP) + "1" + "}".repeat(DEEP)],
   ])("%s leaves the state as it was", (_name, frame) => {
     const state = client.state;
-    client._receiveFrame(frame);
+    deliver(client, frame);
     expect(client.state).toBe(state);
     expectNextFrameWorks("deep");
   });
 
   it("keeps a deeply nested value where a message carries one, and text where text is read", async () => {
     const deep = '{"a":'.repeat(DEEP) + "1" + "}".repeat(DEEP);
-    client._receiveFrame(`{"type":"channelListeningState","channelId":"v1","state":${deep}}`);
+    deliver(client, `{"type":"channelListeningState","channelId":"v1","state":${deep}}`);
     expect(client.state.channelListening["_receivedAt"]).toBe(NOW);
-    client._receiveFrame(`{"type":"message","message":{"id":"m2","channelId":"ch1","userId":"u2","content":${deep}}}`);
+    deliver(client, `{"type":"message","message":{"id":"m2","channelId":"ch1","userId":"u2","content":${deep}}}`);
     await vi.advanceTimersByTimeAsync(0);
     // A value too deep to write as JSON reads as the text form of an object.
     expect(client.state.messages.map((m) => [m.id, m.content])).toEqual([
@@ -254,7 +254,7 @@ describe("huge values", () => {
       expected: 1 << 20,
     },
   ])("$name", async ({ frame, read, expected }) => {
-    client._receiveFrame(typeof frame === "string" ? frame : JSON.stringify(frame));
+    deliver(client, frame);
     await vi.advanceTimersByTimeAsync(0);
     expect(read()).toEqual(expected);
     expectSoundState(client.state);
@@ -438,7 +438,7 @@ describe("a seeded run of random frames", () => {
       const isObject = typeof decoded === "object" && decoded !== null && !Array.isArray(decoded);
       const crashesBefore = crash.mock.calls.length;
       const before = fixture.notifications();
-      client._receiveFrame(frame);
+      deliver(client, frame);
       const raised = fixture.notifications() - before;
       const stopped = crash.mock.calls.length - crashesBefore;
       if (!isObject) expect([i, raised, stopped]).toEqual([i, 0, 0]);

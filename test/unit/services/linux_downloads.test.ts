@@ -53,14 +53,14 @@ describe("fetching the Linux manifest", () => {
   let timers: ManualTimers;
 
   beforeEach(() => {
-    LinuxDownloads._resetForTests();
+    LinuxDownloads.resetForTests();
     host = fakeUpdateHost();
     timers = new ManualTimers();
     overrideUpdateSettings({ origin: TEST_UPDATE_ORIGIN, fetch: host.fetch, timers });
   });
 
   afterEach(() => {
-    LinuxDownloads._resetForTests();
+    LinuxDownloads.resetForTests();
     overrideUpdateSettings(null);
   });
 
@@ -70,7 +70,7 @@ describe("fetching the Linux manifest", () => {
     await expect(LinuxDownloads.load()).resolves.toBeNull();
     expect(host.requests).toHaveLength(1);
     expect(new Headers(host.requests[0].init.headers).get("cache-control")).toBe("no-cache");
-    LinuxDownloads._resetForTests();
+    LinuxDownloads.resetForTests();
     await expect(LinuxDownloads.load()).resolves.toMatchObject({ version: "5.0.84" });
   });
 

@@ -38,12 +38,19 @@ describe("the push foreground flag", () => {
     { name: "push offered, a user logged in: told to the server", push: true, user: true, sent: [{ foreground: false }] },
     { name: "no push from the server: kept only", push: false, user: true, sent: [] },
     { name: "nobody logged in: kept only", push: true, user: false, sent: [] },
-  ])("$name", ({ push, user, sent }) => {
-    const { client, socket } = makeClient();
+  ])("$name", async ({ push, user, sent }) => {
+    const { client, socket, channels } = makeClient();
+    const me = CorvantaUser.fromJson({ id: "me", username: "ben" });
     client.updateState({ serverFeatures: { pushSupported: push } });
-    if (user) client.state = client.state.copyWith({ user: CorvantaUser.fromJson({ id: "me", username: "ben" }) });
+    if (user) client.state = client.state.copyWith({ user: me });
     client.push.setPushForeground(false);
-    expect(client.push._pushForeground).toBe(false);
     expect(socket.sent("pushForeground").map(({ foreground }) => ({ foreground }))).toEqual(sent);
+    // The flag is kept: the next registration of the device carries it.
+    channels.channel("corvanta/mobile_push").respond("setUser", null).respond("getToken", "tok-1").respond("getInitialNotification", null);
+    client.updateState({ serverFeatures: { pushSupported: true } });
+    client.state = client.state.copyWith({ connected: true, user: me });
+    await client.push.syncMobilePush();
+    expect(socket.sent("registerPushDevice").map(({ foreground }) => foreground)).toEqual([false]);
+    client.dispose();
   });
 });

@@ -321,8 +321,9 @@ describe("verifying pictures", () => {
   ];
 
   it.each(cases)("%s passes: %s", async (_label, path, bytes, valid) => {
-    const { cache } = setUp();
-    await expect(cache._valid(path, bytes)).resolves.toBe(valid);
+    const { cache, http } = setUp();
+    http.serve(path, bytes);
+    await expect(cache.load(path)).resolves.toEqual(valid ? bytes : null);
   });
 
   it.each(cases.filter(([, , , valid]) => !valid))("never hands out or stores %s from the server", async (_label, path, bytes) => {
@@ -467,12 +468,19 @@ describe("generations", () => {
     const bytes = picture();
     if (onDisk) files.putFile(fileOf(pathOf(bytes)), bytes);
     else http.serve(pathOf(bytes), bytes);
-    const verify = cache._valid.bind(cache);
-    vi.spyOn(cache, "_valid").mockImplementation(async (path, candidate) => {
-      cache.configure("tok-2", "u1");
-      return verify(path, candidate);
+    const digest = crypto.subtle.digest.bind(crypto.subtle);
+    let changed = false;
+    const spy = vi.spyOn(crypto.subtle, "digest").mockImplementation(async (algorithm, data) => {
+      // The session changes while the picture's bytes are verified.
+      if (ArrayBuffer.isView(data) && Buffer.from(data.buffer, data.byteOffset, data.byteLength).equals(bytes)) {
+        cache.configure("tok-2", "u1");
+        changed = true;
+      }
+      return digest(algorithm, data);
     });
-    await expect(cache.load(pathOf(bytes))).resolves.toBeNull();
+    const loaded = cache.load(pathOf(bytes));
+    await expect(loaded.finally(() => spy.mockRestore())).resolves.toBeNull();
+    expect(changed).toBe(true);
     expect(cache.memoryPaths()).toEqual([]);
     expect(files.filePaths()).toEqual(onDisk ? [fileOf(pathOf(bytes))] : []);
   });
@@ -572,17 +580,16 @@ describe("the memory", () => {
     expect(cache.memoryBytes).toBe(250);
   });
 
-  it("replaces a picture held already instead of counting it twice", () => {
-    const { cache } = setUp({ memoryMaxBytes: 300 }, null);
-    const bytes = picture("png", 100);
-    cache._remember("/a", bytes);
-    cache._remember("/b", picture("png", 100));
-    cache._remember("/a", bytes);
-    cache._remember("/a", bytes);
+  it("counts a picture loaded again once, as the newest", async () => {
+    const { cache, http } = setUp({ memoryMaxBytes: 300 }, null);
+    const [a, b] = await loadAll(cache, http, [picture("png", 100), picture("png", 100)]);
+    await cache.load(a);
+    await cache.load(a);
     expect(cache.memoryBytes).toBe(200);
-    expect(cache.memoryPaths()).toEqual(["/b", "/a"]);
-    cache._remember("/c", picture("png", 100));
-    expect(cache.memoryPaths()).toEqual(["/b", "/a", "/c"]);
+    expect(cache.memoryPaths()).toEqual([b, a]);
+    const [c] = await loadAll(cache, http, [picture("png", 100)]);
+    expect(cache.memoryPaths()).toEqual([b, a, c]);
+    expect(http.count(a)).toBe(1);
   });
 
   it("keeps 30 MiB of pictures by default", async () => {

@@ -14,6 +14,7 @@ import {
 import { PRODUCT_WEB_HOST, SERVER_ENDPOINT_HOST } from "../../../src/services/client_platform";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
+import { OVERTAKEN_FRIEND_REQUEST, type FriendRequestOutcome } from "../../../src/services/friend_request_outcome";
 import { makeClient } from "../../support/client_fixture";
 import { deliver } from "../../support/handler_fixture";
 import { expectFrames, frames } from "../../support/frames";
@@ -508,7 +509,7 @@ describe("sendFriendRequest", () => {
   it("sends the name without the at sign as typed and succeeds when the list shows it in any letter case", async () => {
     vi.useFakeTimers();
     const { client, socket } = setUp();
-    let outcome: string | null | undefined;
+    let outcome: FriendRequestOutcome | undefined;
     void client.commands.sendFriendRequest("  @Ali.Veli_1 ").then((value) => (outcome = value));
     expectFrames(socket, [{ type: "addFriend", username: "Ali.Veli_1" }]);
     expect(client.commands.pendingFriendRequestName).toBe("ali.veli_1");
@@ -541,7 +542,7 @@ describe("sendFriendRequest", () => {
   it("gives up after 10 seconds, also without a connection, and ignores a late answer", async () => {
     vi.useFakeTimers();
     const { client } = setUp({ connected: false });
-    let outcome: string | null | undefined;
+    let outcome: FriendRequestOutcome | undefined;
     void client.commands.sendFriendRequest("ali").then((value) => (outcome = value));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(outcome).toBeUndefined();
@@ -554,23 +555,24 @@ describe("sendFriendRequest", () => {
     expect(outcome).toBe(NO_REPLY);
   });
 
-  it("ends a waiting request as accepted when a new one starts; the old time limit spares the new one", async () => {
+  it("ends a waiting request as overtaken, not as accepted, when a new one starts; the old time limit spares the new one", async () => {
     vi.useFakeTimers();
     const { client, socket } = setUp();
-    const outcomes: Array<string | null> = [];
+    const outcomes: FriendRequestOutcome[] = [];
     void client.commands.sendFriendRequest("ali").then((value) => outcomes.push(value));
     await vi.advanceTimersByTimeAsync(5_000);
     void client.commands.sendFriendRequest("veli").then((value) => outcomes.push(value));
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcomes).toEqual([null]);
+    expect(outcomes).toEqual([OVERTAKEN_FRIEND_REQUEST]);
+    expect(outcomes[0]).toBe(OVERTAKEN_FRIEND_REQUEST);
     expect(socket.sent("addFriend").map((f) => f["username"])).toEqual(["ali", "veli"]);
 
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(outcomes).toEqual([null]);
+    expect(outcomes).toHaveLength(1);
     expect(client.commands.pendingFriendRequestName).toBe("veli");
     expect(client.commands.pendingFriendRequest).not.toBeNull();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(outcomes).toEqual([null, NO_REPLY]);
+    expect(outcomes).toEqual([OVERTAKEN_FRIEND_REQUEST, NO_REPLY]);
   });
 });
 

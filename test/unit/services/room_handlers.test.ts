@@ -17,7 +17,7 @@ let fakes: ReturnType<typeof installFakes>;
 const ME = CorvantaUser.fromJson({ id: "me", username: "ben", displayName: "Ben" });
 
 beforeEach(() => {
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
   client.state = client.state.copyWith({ connected: true, user: ME, clientId: "my-client" });

@@ -192,7 +192,8 @@ describe("quick policy changes", () => {
     }
     const first = service.sync(true, "p1", "", url("p1"));
     await until(() => fetched.length === 1, "the first fetch");
-    expect(service._running).not.toBeNull();
+    // Nothing is applied while the fetch runs.
+    expect(service.patchId).toBe("");
     // Two more policies arrive while the first is still fetching; the newest answers first.
     const second = service.sync(true, "p2", "", url("p2"));
     const third = service.sync(true, "p3", "", url("p3"));
@@ -205,7 +206,6 @@ describe("quick policy changes", () => {
     expect(fetched).toEqual([url("p1"), url("p2"), url("p3")]);
     expect(service.patchId).toBe("p3");
     expect(textOfStoredId()).toBe("p3");
-    expect(service._running).toBeNull();
   });
 
   it("a policy that stops naming a patch while one is fetched leaves none", async () => {

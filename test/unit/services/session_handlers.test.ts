@@ -27,7 +27,7 @@ let fixture: ClientFixture;
 let client: CorvantaClient;
 
 beforeEach(() => {
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   fixture = makeClient();
   client = fixture.client;
 });

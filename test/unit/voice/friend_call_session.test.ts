@@ -18,7 +18,7 @@ import {
   peerAudio,
   type CallFixture,
 } from "./friend_call_fixture";
-import { deliver, joinWith, settle } from "./voice_fixture";
+import { connectedOverSocket, deliver, joinWith, settle } from "./voice_fixture";
 
 let f: CallFixture;
 
@@ -404,8 +404,9 @@ describe("the close", () => {
   });
 
   it("a lost server connection closes the call locally with its own text and nothing is reopened", async () => {
+    f = await connectedOverSocket(f);
     await inCall(f);
-    f.client._scheduleReconnect("Bağlantı koptu. Yeniden deneniyor…", f.client.connectionGeneration);
+    f.socket.end();
     await settle();
     expect(f.client.state.status).toBe("Özel görüşme bağlantı koptuğu için sona erdi.");
     expect(f.socket.sent("friendCallEnd")).toEqual([]);

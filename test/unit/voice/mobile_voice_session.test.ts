@@ -7,7 +7,7 @@ import { MOBILE_VOICE_CHANNEL, MobileVoiceSession } from "../../../src/services/
 import { makeClient } from "../../support/client_fixture";
 import { FakeConnector } from "../../support/fake_connector";
 import { frames } from "../../support/frames";
-import { joinWith, makeVoiceClient, roster, session, settle } from "./voice_fixture";
+import { connectedOverSocket, joinWith, makeVoiceClient, roster, session, settle } from "./voice_fixture";
 
 let host: FakePlatformChannel;
 
@@ -23,7 +23,7 @@ function answeringHost(connected = true): FakePlatformChannel {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  DiagnosticsService._resetForTests();
+  DiagnosticsService.resetForTests();
   MobileVoiceSession.reset();
   host = answeringHost();
   MobileVoiceSession.useChannel(host);
@@ -251,15 +251,15 @@ describe("without the phone's native host", () => {
 
 describe("the client and the phone's session", () => {
   it("a lost connection holds the session, and a rejoin within the hold keeps it running", async () => {
-    const f = makeVoiceClient();
+    const f = await connectedOverSocket(makeVoiceClient());
     // The ongoing notification's content goes its own way; here only the session counts.
     const sessionCalls = (): string[] => host.methods().filter((method) => method !== "notificationInfo");
     await joinWith(f, []);
     expect(sessionCalls()).toEqual(["start", "bluetoothMic", "audioRoute", "audioRoutes"]);
     host.calls.length = 0;
 
-    f.client._captureReconnectState();
-    await f.client._teardownForReconnect();
+    f.socket.end();
+    await settle();
     expect(sessionCalls()).toEqual(["reconnecting"]);
     await settle(30_000);
     await f.client.voice.joinVoice("v1");

@@ -9,8 +9,9 @@ import type { QualityMetrics } from "../../../src/services/diagnostics/connectio
 import type { PeerAudio } from "../../../src/services/parts/corvanta_client_voice";
 import { makeClient, type ClientFixture, type FakeSocket } from "../../support/client_fixture";
 import { deliver, settle } from "../../support/handler_fixture";
+import { connectedOverSocket } from "../../support/fake_connector";
 
-export { deliver, settle };
+export { connectedOverSocket, deliver, settle };
 
 export const ME = CorvantaUser.fromJson({ id: "me", username: "ben" });
 

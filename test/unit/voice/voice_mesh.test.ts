@@ -5,6 +5,7 @@ import { offersFirst } from "../../../src/services/parts/corvanta_client_voice";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import { frames } from "../../support/frames";
 import {
+  connectedOverSocket,
   deliver,
   joinWith,
   makeVoiceClient,
@@ -400,12 +401,13 @@ describe("the local stop", () => {
     ["a voice channel is to be rejoined", "v1", "holdForReconnect"],
     ["only the room is to be reopened", null, "stop"],
   ] as const)("a lost connection holds the phone's voice session only when %s", async (_label, channel, called) => {
+    f = await connectedOverSocket(f);
     await joinWith(f, []);
     if (channel === null) await f.client.voice.leaveVoice();
     const hold = vi.spyOn(MobileVoiceSession, "holdForReconnect");
     const stop = vi.spyOn(MobileVoiceSession, "stop");
-    f.client._captureReconnectState();
-    await f.client._teardownForReconnect();
+    f.socket.end();
+    await settle();
     expect([hold.mock.calls.length, stop.mock.calls.length]).toEqual(called === "stop" ? [0, 1] : [1, 0]);
     expect(f.client.restoreVoiceChannelId).toBe(channel);
   });

@@ -112,9 +112,11 @@ describe("the gain of each member", () => {
 
     const call = vi.spyOn(f.client.friendCall, "applyFriendCallVolume");
     f.client.state = f.client.state.copyWith({ activeCallId: "call-1", activeCallPeer: RoomUser.fromJson({ id: "x9", userId: "u-friend" }) });
-    await f.client.voice._applyUserVolume("u-c2");
+    f.client.voice.startUserVolume("u-c2");
+    await settle();
     expect(call).not.toHaveBeenCalled();
-    await f.client.voice._applyUserVolume("u-friend");
+    f.client.voice.startUserVolume("u-friend");
+    await settle();
     expect(call).toHaveBeenCalledTimes(1);
   });
 });

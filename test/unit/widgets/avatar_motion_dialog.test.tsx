@@ -13,7 +13,7 @@ let preferences: MemoryPreferences;
 let place: ViewPlace;
 
 beforeEach(() => {
-  AvatarAnimationGate._reset();
+  AvatarAnimationGate.resetForTests();
   preferences = new MemoryPreferences({ [key]: "hover" });
   installTestPlatform({ preferences: new MemoryPreferencesProvider(preferences) });
 });

@@ -26,7 +26,7 @@ class HeldProvider implements PreferencesProvider {
 }
 
 beforeEach(() => {
-  AvatarAnimationGate._reset();
+  AvatarAnimationGate.resetForTests();
 });
 
 describe("the stored motion mode", () => {

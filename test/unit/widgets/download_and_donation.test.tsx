@@ -23,13 +23,13 @@ beforeEach(() => {
   host = fakeUpdateHost(ORIGIN);
   installTestPlatform({ urlLauncher: launcher });
   overrideUpdateSettings({ origin: ORIGIN, fetch: host.fetch });
-  LinuxDownloads._resetForTests();
+  LinuxDownloads.resetForTests();
   renderInLook(<PlaceProbe onPlace={(p) => (place = p)} />);
 });
 
 afterEach(() => {
   overrideUpdateSettings(null);
-  LinuxDownloads._resetForTests();
+  LinuxDownloads.resetForTests();
 });
 
 const linux = (extra: Record<string, unknown>) => jsonBytes({ platform: "linux", version: "5.0.84", ...extra });

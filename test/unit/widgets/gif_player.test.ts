@@ -13,7 +13,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   decoding = new FakeImageDecoding();
   installPlatform({ ...memoryPlatform(), imageDecoding: decoding });
-  AvatarAnimationGate._reset();
+  AvatarAnimationGate.resetForTests();
 });
 
 const bindings: AvatarImageBinding[] = [];

@@ -17,7 +17,7 @@ let decoding: FakeImageDecoding;
 
 beforeEach(() => {
   _clearInlineAvatarCache();
-  AvatarAnimationGate._reset();
+  AvatarAnimationGate.resetForTests();
   decoding = new FakeImageDecoding();
   installTestPlatform({ imageDecoding: decoding, display: new FixedDisplay({ reducedMotion: true, devicePixelRatio: 2 }) });
 });

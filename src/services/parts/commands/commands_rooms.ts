@@ -12,6 +12,7 @@ import type { OutboxSurface } from "../outbox/outbox_surface";
 import type { RoomE2eSurface } from "../room_e2e/room_e2e_surface";
 import type { VoiceSurface } from "../voice/voice_surface";
 import type { PendingAnswer } from "./commands_surface";
+import { OVERTAKEN_FRIEND_REQUEST, type FriendRequestOutcome } from "../../friend_request_outcome";
 
 // Bodies of the room, channel, chat, friend and moderation commands of `CorvantaClientCommands`,
 // and of its launch-argument handling. Each function works on the context it is given.
@@ -74,6 +75,8 @@ const SENDING_CLOSED_TEXT = "Mesaj gönderme şu anda kapalı. Metin korundu.";
 const COMMUNICATION_RESTRICTED_TEXT = "İletişim yetkiniz geçici olarak kısıtlandı.";
 const USERNAME_RULE_TEXT = "Kullanıcı adı 3-24 karakter olmalı; harf, rakam, _ ve . kullanılabilir.";
 const SELF_REQUEST_TEXT = "Kendinizi arkadaş ekleyemezsiniz.";
+/** How a newer request ends the wait of an earlier one. */
+const OVERTAKEN_ANSWER = Object.freeze({ ok: true, message: "" });
 export const FRIEND_REQUEST_NO_REPLY_TEXT = "Sunucudan yanıt gelmedi. Bağlantını kontrol edip tekrar dene.";
 const SERVER_UNREACHABLE_TEXT = "Sunucuya ulaşılamıyor.";
 const ROOM_ARCHIVED_TEXT = "Oda arşivlendi.";
@@ -212,9 +215,10 @@ export function clearFriendChat(context: CommandsContext, userId: string): void 
 /**
  * Sends a friend request by user name ("@name" is taken as "name") and waits up to 10 seconds
  * for its outcome. Resolves to null when the server accepted it, else to the text to show.
- * Only one request waits at a time: a new one ends the waiting one as accepted.
+ * Only one request waits at a time: a new one ends the waiting one as overtaken, whose outcome
+ * nobody knows (the answers of the two cannot be told apart).
  */
-export function sendFriendRequest(context: CommandsContext, input: string): Promise<string | null> {
+export function sendFriendRequest(context: CommandsContext, input: string): Promise<FriendRequestOutcome> {
   const core = context.core;
   let name = input.trim();
   if (name.startsWith("@")) name = name.slice(1);
@@ -224,7 +228,7 @@ export function sendFriendRequest(context: CommandsContext, input: string): Prom
 
   const commands = context.commands;
   const earlier = commands.pendingFriendRequest;
-  if (earlier !== null && !earlier.waiter.isCompleted) earlier.waiter.complete({ ok: true, message: "" });
+  if (earlier !== null && !earlier.waiter.isCompleted) earlier.waiter.complete(OVERTAKEN_ANSWER);
   const request: PendingAnswer = { waiter: new Deferred<{ ok: boolean; message: string }>() };
   commands.pendingFriendRequest = request;
   commands.pendingFriendRequestName = name.toLowerCase();
@@ -236,6 +240,7 @@ export function sendFriendRequest(context: CommandsContext, input: string): Prom
   });
   return request.waiter.promise.then((answer) => {
     timer.cancel();
+    if (answer === OVERTAKEN_ANSWER) return OVERTAKEN_FRIEND_REQUEST;
     return answer.ok ? null : answer.message;
   });
 }

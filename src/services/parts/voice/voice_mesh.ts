@@ -1,11 +1,14 @@
 import type { RoomUser } from "../../../models/corvanta_models";
 import type { ServerMessageOf } from "../../../protocol/server_messages";
 import type { MediaStreamHandle } from "../../../platform/webrtc";
-import type { VoiceCore } from "./voice_context";
+import type { VoiceCore, VoicePeers } from "./voice_context";
 import { errorText } from "../../../base/error_text";
 import { MobileVoiceSession } from "../../mobile_voice_session";
 import { sameRoomId } from "../../profile_links";
-import type { VoiceSteps } from "./voice_steps";
+import type { VoiceQuality } from "./voice_quality";
+import type { VoiceSignalling } from "./voice_signals";
+import type { VoiceSpeaking } from "./voice_speaking";
+import type { VoiceSurface } from "./voice_surface";
 import { MIC_ROUTING_FAILED_TEXT, STOP_CAMERA_FAILED_TEXT, STOP_SCREEN_SHARE_FAILED_TEXT, recordVoiceFailure } from "./voice_failures";
 import { PeerAudio, addCameraTracks, firstAudioTrack, offersFirst, releasePeerRecord, sendVoiceOffer } from "./voice_peer";
 import { QUALITY_DEFAULTS } from "./voice_quality";
@@ -19,7 +22,36 @@ import { VOICE_STATUS_CAPTURE_FAILED, VOICE_STATUS_CONNECTED, VOICE_STATUS_JOINI
  */
 
 /** What the mesh reads and asks of the rest of voice. */
-export type MeshHost = Omit<VoiceSteps, "peers" | "peerCreations" | "hiddenVoicePeerIds" | "voiceStopInFlight" | "voiceStopSerial" | "voiceHookDone">;
+export interface MeshHost
+  extends Pick<
+    VoiceSurface,
+    | "localStream"
+    | "downVoicePeerIds"
+    | "qualityByPeer"
+    | "applyOutputDevice"
+    | "createAudioStream"
+    | "ensureFreshIceServers"
+    | "sendMediaKind"
+    | "setLocalMuted"
+    | "startVoiceLevelMeter"
+    | "stopVoiceLevelMeter"
+    | "syncPeers"
+  > {
+  readonly groups: VoicePeers;
+  readonly speaking: VoiceSpeaking;
+  readonly quality: VoiceQuality;
+  readonly signalling: VoiceSignalling;
+  makePeer(clientId: string): Promise<PeerAudio>;
+  createPeer(clientId: string): Promise<PeerAudio>;
+  closePeers(): Promise<void>;
+  installPeerEvents(clientId: string, peer: PeerAudio): void;
+  syncTournamentAudioSendersForPeer(clientId: string): Promise<void>;
+  shouldSendMicToPeerInTournament(clientId: string): boolean;
+  tournamentRoleForClientId(clientId: string): string;
+  sendSpeaking(speaking: boolean): void;
+  startQualityTimer(): void;
+  startQualityPass(): void;
+}
 
 /** The voice session and its mesh of peer connections. */
 export class VoiceMesh {

@@ -28,7 +28,7 @@ export function screenClient(options: { serverEndpoint?: string } = {}): ScreenC
   const webrtc = new FakeWebRtc();
   const saveDialog = new FakePackageSaveDialog();
   const store = new MemoryDiagnosticsStore("/support");
-  const diagnostics = DiagnosticsService._resetForTests({ diagnosticsStore: store, clock: systemClock, operatingSystemVersion: () => "Android 14" });
+  const diagnostics = DiagnosticsService.resetForTests({ diagnosticsStore: store, clock: systemClock, operatingSystemVersion: () => "Android 14" });
   const client = new CorvantaClient({
     serverEndpoint: options.serverEndpoint ?? "wss://chat.corvanta.test/ws",
     platform: {

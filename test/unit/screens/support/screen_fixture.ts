@@ -3,6 +3,7 @@ import { vi } from "vitest";
 import type { Clock } from "../../../../src/platform/clock";
 import type { JsonMap } from "../../../../src/models/json_readers";
 import { makeClient, type ClientFixture } from "../../../support/client_fixture";
+import { deliver } from "../../../support/handler_fixture";
 
 /** A clock that stands still at the given instant. */
 export function fixedClock(at: Date): Clock {
@@ -12,8 +13,8 @@ export function fixedClock(at: Date): Clock {
 /** A client over a fake socket, greeted by the server (so `connected`) unless told otherwise. */
 export function greetedClient(options: { connected?: boolean } = {}): ClientFixture & { receive(message: JsonMap): void } {
   const fixture = makeClient();
-  const receive = (message: JsonMap) => act(() => fixture.client._receiveFrame(JSON.stringify(message)));
-  if (options.connected !== false) fixture.client._receiveFrame(JSON.stringify({ type: "welcome", clientId: "c1", capabilities: {} }));
+  const receive = (message: JsonMap) => act(() => deliver(fixture.client, message));
+  if (options.connected !== false) deliver(fixture.client, { type: "welcome", clientId: "c1", capabilities: {} });
   return { ...fixture, receive };
 }
 

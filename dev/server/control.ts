@@ -476,6 +476,50 @@ export class DevServerControl {
     return told;
   }
 
+  /**
+   * Fills a channel's history with `count` messages, the newest written now and each earlier
+   * one `spacingMs` before the next, by the `authors` (usernames) in turn. A steady share of
+   * them answer an earlier message, are pinned, carry reactions, were edited, were deleted or
+   * expire in a day, so a history shows every kind of row. Nothing is sent: the history
+   * reaches the clients when they next ask for it. Gives the ids, oldest first.
+   */
+  fillChannelHistory(channelId: string, count: number, options: { authors?: readonly string[]; spacingMs?: number } = {}): string[] {
+    const { store } = this.service;
+    const authors = (options.authors ?? ["deneme"]).map((username) => {
+      const account = store.accountByUsername(username);
+      if (account === null) throw new Error(`no such account: ${username}`);
+      return account;
+    });
+    if (authors.length === 0) throw new Error("no authors");
+    const spacing = options.spacingMs ?? 40_000;
+    const now = store.now();
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const author = authors[i % authors.length];
+      const createdMs = now - (count - 1 - i) * spacing;
+      const replyTo = i % 7 === 6 && ids.length > 0 ? ids[ids.length - 3] ?? ids[0] : null;
+      const message = store.addMessage(channelId, {
+        userId: author.id,
+        content: `Mesaj ${i + 1}: ${i % 5 === 0 ? "akşam maç var mı? https://example.com/plan" : "tamam, geliyorum"}`,
+        createdAt: new Date(createdMs).toISOString(),
+        replyTo,
+        expiresAt: i % 23 === 22 ? new Date(now + 24 * 3600_000).toISOString() : null,
+      });
+      if (i % 11 === 10) message.pinned = true;
+      if (i % 13 === 12) message.reactions.set("👍", authors.map((a) => a.id));
+      if (i % 17 === 16) message.editedAt = new Date(createdMs + 1000).toISOString();
+      if (i % 19 === 18) {
+        // As a deletion leaves it: an empty copy, neither pinned nor reacted to.
+        message.deletedAt = new Date(createdMs + 2000).toISOString();
+        message.content = "";
+        message.pinned = false;
+        message.reactions = new Map();
+      }
+      ids.push(message.id);
+    }
+    return ids;
+  }
+
   /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
   sweepExpiredMessages(): number {
     return sweepExpiredMessages(this.service);

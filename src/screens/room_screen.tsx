@@ -14,7 +14,9 @@ import { useViewPlace } from "../widgets/view_place";
 import type { YoutubeMusicSessionController } from "../widgets/youtube_music_session";
 import { sameFields, useClientState, useClientValue } from "./client_hooks";
 import { HomeScreen } from "./home_screen";
-import { RoomComposer, RoomMessagePane, RoomMessageSearch } from "./room_screen/room_chat_pane";
+import { RoomComposer, RoomMessagePane, RoomMessageSearch, RoomReplyBar } from "./room_screen/room_chat_pane";
+import { useRoomChat } from "./room_screen/use_room_chat";
+import type { RoomChatController } from "./room_screen/room_chat_controller";
 import { RoomFileTransfers } from "./room_screen/room_file_transfers";
 import { RoomHeader } from "./room_screen/room_header";
 import { RoomHeaderActions } from "./room_screen/room_header_actions";
@@ -74,6 +76,7 @@ export function RoomScreen({ client, youtubeMusicController, spotifyController, 
         appleMusic: appleMusicController,
       }),
   );
+  const chat = useRoomChat(client);
 
   // Before the page is built: an opened notification's reset, then the notices to show.
   page.beforeDrawing(useEventFacts(client));
@@ -129,6 +132,7 @@ export function RoomScreen({ client, youtubeMusicController, spotifyController, 
           content={
             <ElectricContent
               client={client}
+              chat={chat}
               view={view}
               page={page}
               actions={actions}
@@ -181,6 +185,7 @@ export function TrialRoomLayout({ content }: { content: ReactNode }) {
 
 interface ElectricContentProps {
   client: CorvantaClient;
+  chat: RoomChatController;
   view: RoomPageView;
   page: RoomPageController;
   actions: RoomHeaderActions;
@@ -193,7 +198,7 @@ interface ElectricContentProps {
 }
 
 /** The content column: header, banners, the three bodies, the chat's controls and the voice bar. */
-function ElectricContent({ client, view, page, actions, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
+function ElectricContent({ client, chat, view, page, actions, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
   const place = useViewPlace();
   const { channel, selectedChannelId, frozen, restricted } = useClientState(
     client,
@@ -223,7 +228,7 @@ function ElectricContent({ client, view, page, actions, compact, keyboardUp, onM
         onSearch={() => page.toggleSearch()}
       />
       <hr className={styles.divider} />
-      {tab === 0 && view.searchOpen ? <RoomMessageSearch /> : null}
+      {tab === 0 && view.searchOpen ? <RoomMessageSearch chat={chat} /> : null}
       {frozen || restricted ? <p className={styles.restriction}>{frozen ? FROZEN_TEXT : RESTRICTED_TEXT}</p> : null}
       {tournament === null ? null : (
         <>
@@ -233,7 +238,7 @@ function ElectricContent({ client, view, page, actions, compact, keyboardUp, onM
       )}
       <div className={styles.body} data-testid="room-message-voice-body">
         <div className={styles.tabBody} hidden={tab !== 0} data-testid="room-chat-body">
-          <RoomMessagePane client={client} />
+          <RoomMessagePane client={client} chat={chat} />
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
@@ -246,10 +251,11 @@ function ElectricContent({ client, view, page, actions, compact, keyboardUp, onM
           </div>
         ) : null}
       </div>
+      {tab === 0 ? <RoomReplyBar chat={chat} /> : null}
       {tab === 0 ? <PendingMessagesPanel client={client} channelId={selectedChannelId ?? undefined} /> : null}
       {tab === 0 ? (
         <div className={styles.composerSlot} data-testid="room-composer-slot">
-          <RoomComposer client={client} />
+          <RoomComposer client={client} chat={chat} />
         </div>
       ) : null}
       {keyboardUp ? null : (

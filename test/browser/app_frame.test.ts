@@ -172,10 +172,10 @@ describe("the start", () => {
     await page.getByRole("button", { name: /Deneme Odası/ }).click();
     const room = page.getByTestId("room-screen");
     await room.getByText("Deneme odasına hoş geldiniz.").waitFor();
-    await page.getByLabel("Mesaj", { exact: true }).fill("Akşam maça var mısın?");
+    await page.getByTestId("room-message-composer").fill("Akşam maça var mısın?");
     await page.getByRole("button", { name: "Gönder" }).click();
     await room.getByText("Akşam maça var mısın?").waitFor();
-    expect(await page.getByLabel("Mesaj", { exact: true }).inputValue()).toBe("");
+    expect(await page.getByTestId("room-message-composer").inputValue()).toBe("");
     await check(page, "room");
     await page.getByRole("button", { name: "Ana sayfa" }).click();
     await page.getByTestId("home-screen").waitFor();

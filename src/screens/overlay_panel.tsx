@@ -14,6 +14,24 @@ export const OVERLAY_MAX_ROWS = 8;
 /** The own microphone level above which the own row speaks. */
 const OWN_SPEAKING_LEVEL = 0.035;
 
+/** The overlay's colours. The quiet grey is at 82 % rather than two thirds: at 66 % the names fall below the 4.5:1 contrast of small text. */
+const LOOK = {
+  brand: "rgb(127 220 255)",
+  grey: "rgb(167 179 198)",
+  cardFill: "rgb(11 16 28 / 72%)",
+  cardBorder: "rgb(56 234 255 / 20%)",
+  quietFill: "rgb(11 16 28 / 30%)",
+  quietBorder: argbToCss(0x2238eaff),
+  micOffBorder: argbToCss(0x66ff2454),
+  speakingBorder: argbToCss(0xff38f6a1),
+  speakingGlow: "rgb(56 246 161 / 24%)",
+  speakingFill: "rgb(11 23 38 / 72%)",
+  quietName: "rgb(145 161 184 / 82%)",
+  red: argbToCss(0xffff2454),
+  shadow: "rgb(0 0 0 / 60%)",
+} as const;
+const px = (value: number) => `${value}px`;
+
 export interface OverlayRow {
   member: RoomUser;
   speaking: boolean;
@@ -79,22 +97,30 @@ function sameRows(a: OverlayRows, b: OverlayRows): boolean {
 export function OverlayPanel({ client, contentRef }: { client: CorvantaClient; contentRef?: Ref<HTMLDivElement> }) {
   useLevelCounter(client);
   const { scale, rows, more } = useClientState(client, overlayRows, sameRows);
-  const scaled = { "--s": String(scale) } as CSSProperties;
+  const s = scale;
+  const list: CSSProperties = { gap: px(6 * s), maxWidth: px(250 * s), padding: px(8 * s) };
+  const card: CSSProperties = {
+    width: px(250 * s),
+    padding: `${px(9 * s)} ${px(12 * s)}`,
+    borderRadius: px(18 * s),
+    border: `${px(s)} solid ${LOOK.cardBorder}`,
+    background: LOOK.cardFill,
+  };
   return (
-    <div className={styles.panel} style={scaled} data-testid="overlay-panel">
-      <div ref={contentRef} className={styles.list} data-testid="overlay-list">
+    <div className={styles.panel} style={{ maxHeight: "100vh" }} data-testid="overlay-panel">
+      <div ref={contentRef} className={styles.list} style={list} data-testid="overlay-list">
         {rows.length === 0 ? (
-          <div className={styles.emptyCard} data-testid="overlay-empty-card">
-            <span className={styles.brand}>CORVANTA</span>
-            <span className={styles.emptyText}>Ses kanalında değilsin</span>
-            <span className={styles.hint}>Sağ tuşla sürükleyerek taşı</span>
+          <div className={styles.emptyCard} style={card} data-testid="overlay-empty-card">
+            <span style={{ fontSize: px(14 * s), fontWeight: 900, color: LOOK.brand }}>CORVANTA</span>
+            <span style={{ fontSize: px(12 * s), color: LOOK.grey }}>Ses kanalında değilsin</span>
+            <span style={{ fontSize: px(10 * s), color: LOOK.grey }}>Sağ tuşla sürükleyerek taşı</span>
           </div>
         ) : (
           <>
             {rows.map((row) => (
               <OverlayUser key={row.member.id} {...row} scale={scale} />
             ))}
-            {more > 0 && <span className={styles.more}>{`+${more} kişi`}</span>}
+            {more > 0 && <span style={{ fontSize: px(11 * s), fontWeight: 800, color: LOOK.grey }}>{`+${more} kişi`}</span>}
           </>
         )}
       </div>
@@ -107,11 +133,28 @@ export function OverlayUser({ member, speaking, scale, ownMuted, ownDeafened }: 
   const micOff = (member.muted && !member.pttIdle) || ownMuted;
   const headsetOff = member.deafened || ownDeafened;
   const shownSpeaking = speaking && !micOff;
-  const tone = shownSpeaking ? styles.speaking : micOff ? styles.micOff : styles.quiet;
-  const nameStyle = shownSpeaking ? { color: argbToCss(_color(member.nameColor)) } : undefined;
+  const s = scale;
+  const pill: CSSProperties = {
+    padding: `${px(6 * s)} ${px(8 * s)}`,
+    borderRadius: px(999),
+    borderWidth: px(s),
+    borderColor: shownSpeaking ? LOOK.speakingBorder : micOff ? LOOK.micOffBorder : LOOK.quietBorder,
+    background: shownSpeaking ? LOOK.speakingFill : LOOK.quietFill,
+    boxShadow: shownSpeaking ? `0 0 ${px(14 * s)} ${LOOK.speakingGlow}` : "none",
+    transition: "border-color 180ms ease, background-color 180ms ease, box-shadow 180ms ease",
+  };
+  const nameStyle: CSSProperties = {
+    marginLeft: px(8 * s),
+    fontWeight: 900,
+    textShadow: `0 0 ${px(8 * s)} ${LOOK.shadow}`,
+    fontSize: px((shownSpeaking ? 13 : 12) * s),
+    color: shownSpeaking ? argbToCss(_color(member.nameColor)) : LOOK.quietName,
+  };
+  const mark = (gap: number): CSSProperties => ({ width: px(15 * s), height: px(15 * s), marginLeft: px(gap * s), color: LOOK.red });
   return (
     <div
-      className={`${styles.row} ${tone}`}
+      className={styles.row}
+      style={pill}
       data-testid="overlay-user"
       data-speaking={shownSpeaking}
       data-mic-off={micOff}
@@ -121,8 +164,8 @@ export function OverlayUser({ member, speaking, scale, ownMuted, ownDeafened }: 
       <span className={styles.name} style={nameStyle} data-testid="overlay-name">
         {member.name}
       </span>
-      {micOff && <MicOff className={styles.mark} aria-label="Mikrofon kapalı" data-testid="overlay-mic-off" />}
-      {headsetOff && <HeadphoneOff className={`${styles.mark} ${styles.headset}`} aria-label="Ses kapalı" data-testid="overlay-headset-off" />}
+      {micOff && <MicOff className={styles.mark} style={mark(6)} aria-label="Mikrofon kapalı" data-testid="overlay-mic-off" />}
+      {headsetOff && <HeadphoneOff className={styles.mark} style={mark(4)} aria-label="Ses kapalı" data-testid="overlay-headset-off" />}
     </div>
   );
 }

@@ -193,8 +193,11 @@ export class YoutubeMusicSessionController extends ChangeNotifier {
     }
   }
 
-  /** Opens the player view of this service; `onOpenSharedListening` replaces an earlier one when given. */
-  open(onOpenSharedListening?: () => void): void {
+  /**
+   * Opens the player view of this service; `onOpenSharedListening`, the player's way to the
+   * room's shared listening, replaces an earlier one when given.
+   */
+  open({ onOpenSharedListening }: { onOpenSharedListening?: () => void } = {}): void {
     if (this.notifierIsDisposed) return;
     if (onOpenSharedListening) this.onOpenSharedListening = onOpenSharedListening;
     this.active = true;
@@ -257,18 +260,5 @@ export class YoutubeMusicSessionController extends ChangeNotifier {
         this.notifyListeners();
       }
     });
-  }
-
-  /** Whether the session is playing or paused; a session not yet opened is not. */
-  get active(): boolean {
-    return false;
-  }
-
-  /**
-   * Opens the session's player; `onOpenSharedListening` is the player's way to the room's shared
-   * listening. The player is not built yet: nothing opens.
-   */
-  open(options: { onOpenSharedListening?: () => void } = {}): void {
-    void options;
   }
 }

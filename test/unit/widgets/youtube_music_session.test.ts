@@ -147,7 +147,7 @@ describe("YoutubeMusicSessionController controls", () => {
     const controller = new YoutubeMusicSessionController({ clock });
     const counts = watch(controller);
     const onShared = vi.fn();
-    controller.open(onShared);
+    controller.open({ onOpenSharedListening: onShared });
     controller.open();
     expect([controller.active, controller.isOpen, controller.onOpenSharedListening]).toEqual([true, true, onShared]);
     controller.updatePlayback(true, true, { title: "A" });

@@ -633,14 +633,15 @@ describe("friends and direct messages", () => {
       [veli.id, "merhaba"],
     ]);
 
-    // Clearing a conversation clears it for one side only.
+    // Deleting a conversation deletes it for both sides, and both are told.
     expect(await veli.client.ask({ type: "deleteFriendMessages", userId: ali.id }, "friendMessageList")).toEqual({
       type: "friendMessageList",
       userId: ali.id,
       messages: [],
     });
+    expect(await ali.client.next("friendMessageList")).toEqual({ type: "friendMessageList", userId: veli.id, messages: [] });
     expect((await veli.client.ask({ type: "getFriendMessages", userId: ali.id }, "friendMessageList"))["messages"]).toEqual([]);
-    expect((await ali.client.ask({ type: "getFriendMessages", userId: veli.id }, "friendMessageList"))["messages"]).toHaveLength(2);
+    expect((await ali.client.ask({ type: "getFriendMessages", userId: veli.id }, "friendMessageList"))["messages"]).toEqual([]);
   });
 
   it("refuses requests and direct messages that are not allowed", async () => {

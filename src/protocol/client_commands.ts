@@ -38,6 +38,7 @@ export interface ClientCommands {
   friendCallEnd: { readonly callId: string };
   friendCallReject: { readonly callId: string };
   friendSignal: { readonly callId: string; readonly target: string; readonly data: JsonMap };
+  gameServerManage: { readonly messageId: string; readonly action: string; readonly rconPassword: string; readonly map: string };
   getChannelKeys: { readonly channelId: string };
   getChannelListeningState: { readonly channelId: string };
   getE2eKeyBackup: Record<never, never>;
@@ -73,6 +74,7 @@ export interface ClientCommands {
   refreshIceServers: Record<never, never>;
   register: { readonly username: string; readonly email: string; readonly password: string; readonly verificationCode: string; readonly termsAccepted: boolean; readonly termsVersion: string; readonly privacyNoticeRead: boolean; readonly privacyNoticeVersion: string; readonly birthDate: string; readonly deviceInfo: string; readonly deviceId: string; readonly appVersion: string; readonly platform: string };
   registerPushDevice: { readonly token: string; readonly foreground: boolean };
+  remoteGameCommand: { readonly targetClientId: string; readonly action: string; readonly visualId?: string; readonly payload?: JsonMap };
   remoteGameCommandResult: { readonly commandId: string; readonly action: string; readonly status: string; readonly message: string; readonly final: boolean };
   removeChannelFileShare: { readonly shareId: string };
   removeFriend: { readonly userId: string };

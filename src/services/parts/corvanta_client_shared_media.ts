@@ -4,17 +4,23 @@ import type { ServerMessageOf, ServerMessages } from "../../protocol/server_mess
 import { readText, type JsonMap } from "../../models/json_readers";
 import { DisposableStore, type Disposable } from "../../base/disposable_store";
 import type { AudioClipPlayer } from "../../platform/audio_clip_player";
+import { UnreadableReplyError } from "../../platform/http_client";
 import type { TimerHandle } from "../../platform/clock";
 import type { ClientCore, ClientIdentity } from "../client_core";
 import { SESSION_TOKEN_HEADER } from "../client_platform";
 import type { SharedMediaSurface, SoundStageTransfer } from "./shared_media/shared_media_surface";
+import type { SoundStageClip } from "../../models/corvanta_models";
 import {
   audioTypeOf,
+  clipExtensionOf,
+  clipFileName,
   clipNameOf,
+  clipPath,
   decodeStrictBase64,
   fileExtension,
   isVideoExtension,
   MAX_SOUND_STAGE_FILE_BYTES,
+  type SoundStageClipFile,
 } from "./shared_media/sound_stage_files";
 
 export type { SoundStageTransfer } from "./shared_media/shared_media_surface";
@@ -22,6 +28,7 @@ export type { SoundStageTransfer } from "./shared_media/shared_media_surface";
 const MAX_CLIP_BASE64_LENGTH = 3_500_000;
 const YOUTUBE_IMPORT_TIMEOUT_MS = 260_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
+const DOWNLOAD_TIMEOUT_MS = 20_000;
 const SOUND_STAGE_VOLUME_PREFERENCE = "corvanta_sound_stage_volume";
 const UPLOAD_FAILED = "Ses dosyası eklenemedi. Bağlantıyı ve dosyayı kontrol edin.";
 
@@ -264,6 +271,42 @@ export class CorvantaClientSharedMedia implements SharedMediaSurface, Disposable
     } finally {
       (timer as TimerHandle | null)?.cancel();
     }
+  }
+
+  /**
+   * Downloads a clip for editing into memory; fails with an error carrying the Turkish text.
+   * The request ends after 20 seconds without an answer.
+   */
+  async cacheSoundStageClipForEditing(clip: SoundStageClip): Promise<SoundStageClipFile> {
+    const client = this.core;
+    const token = client.sessionToken;
+    if (token === "") throw new Error("Önce giriş yapmalısınız.");
+    const path = clipPath(clip.id);
+    if (path === null) throw new Error("Ses kaydı indirilemedi (404).");
+    const controller = new AbortController();
+    const timer = this.owned.timeout(DOWNLOAD_TIMEOUT_MS, () => controller.abort());
+    let reply;
+    try {
+      reply = await client.platform.http.getBytes(
+        new URL(path, client.httpOrigin).href,
+        { [SESSION_TOKEN_HEADER]: token },
+        controller.signal,
+        MAX_SOUND_STAGE_FILE_BYTES,
+      );
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error("Ses kaydı indirilirken zaman aşımı oldu.", { cause: error });
+      if (error instanceof UnreadableReplyError) throw new Error("Ses kaydı boyutu geçersiz.", { cause: error });
+      throw error;
+    } finally {
+      timer.cancel();
+    }
+    if (reply.status === 401) throw new Error("Oturum süresi dolmuş. Yeniden giriş yapın.");
+    if (reply.status !== 200) throw new Error(`Ses kaydı indirilemedi (${reply.status}).`);
+    const size = reply.bytes.length;
+    if (size < 1 || size > MAX_SOUND_STAGE_FILE_BYTES) throw new Error("Ses kaydı boyutu geçersiz.");
+    const header = reply.contentType;
+    const mime = header === null ? clip.mime : header.split(";")[0];
+    return Object.freeze({ name: clipFileName(clip.id, clipExtensionOf(mime)), mime, bytes: reply.bytes });
   }
 
   /** Plays a clip another member played in the own voice channel, one clip at a time. */

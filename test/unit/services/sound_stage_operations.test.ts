@@ -214,3 +214,60 @@ describe("clip upload", () => {
     });
   });
 });
+
+describe("clip download for editing", () => {
+  const stored = { id: "k1", uploaderId: "u1", uploaderName: "Ece", name: "Alkış", mime: "audio/wav" };
+
+  function downloader(): ReturnType<typeof makeClient> & { http: FakeHttpClient } {
+    const http = new FakeHttpClient();
+    return { ...inVoice({ platform: { http } }), http };
+  }
+
+  it.each([
+    { contentType: "audio/ogg; codecs=opus", name: "k1.ogg", mime: "audio/ogg" },
+    { contentType: "audio/x-wav", name: "k1.mp3", mime: "audio/x-wav" },
+    { contentType: "audio/mp4", name: "k1.m4a", mime: "audio/mp4" },
+    { contentType: null, name: "k1.wav", mime: "audio/wav" },
+  ])("keeps a clip of type $contentType as $name", async ({ contentType, name, mime }) => {
+    const { client, http } = downloader();
+    http.answerBytes = () => ({ status: 200, contentType, bytes: new Uint8Array([1, 2, 3]) });
+    const file = await client.sharedMedia.cacheSoundStageClipForEditing(stored);
+    expect([file.name, file.mime, [...file.bytes]]).toEqual([name, mime, [1, 2, 3]]);
+    expect(http.requests[0]).toMatchObject({ url: "https://chat.corvanta.test/sound-stage-clips/k1", headers: { "x-corvanta-session-token": "tok" } });
+  });
+
+  it.each([
+    { status: 401, bytes: 3, error: "Oturum süresi dolmuş. Yeniden giriş yapın." },
+    { status: 404, bytes: 3, error: "Ses kaydı indirilemedi (404)." },
+    { status: 0, bytes: 0, error: "Ses kaydı indirilemedi (0)." },
+    { status: 200, bytes: 0, error: "Ses kaydı boyutu geçersiz." },
+    { status: 200, bytes: 2_500_001, error: "Ses kaydı boyutu geçersiz." },
+  ])("fails a download of status $status with $bytes bytes", async ({ status, bytes, error }) => {
+    const { client, http } = downloader();
+    http.answerBytes = () => ({ status, contentType: "audio/mpeg", bytes: new Uint8Array(bytes) });
+    await expect(client.sharedMedia.cacheSoundStageClipForEditing(stored)).rejects.toThrow(error);
+  });
+
+  it("puts an odd clip id into the address as one segment and its file name in safe characters", async () => {
+    const { client, http } = downloader();
+    http.answerBytes = () => ({ status: 200, contentType: "audio/mpeg", bytes: new Uint8Array(1) });
+    const file = await client.sharedMedia.cacheSoundStageClipForEditing({ ...stored, id: "../chat-files/x?y=1" });
+    expect(new URL(http.requests[0].url).pathname).toBe("/sound-stage-clips/..%2Fchat-files%2Fx%3Fy%3D1");
+    expect(file.name).toBe("___chat-files_x_y_1.mp3");
+    await expect(client.sharedMedia.cacheSoundStageClipForEditing({ ...stored, id: ".." })).rejects.toThrow();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it("needs a session and gives up after 20 seconds", async () => {
+    vi.useFakeTimers();
+    const { client, http } = downloader();
+    client.setSessionToken("");
+    await expect(client.sharedMedia.cacheSoundStageClipForEditing(stored)).rejects.toThrow("Önce giriş yapmalısınız.");
+    client.setSessionToken("tok");
+    http.answerBytes = () => new Promise(() => {});
+    const done = client.sharedMedia.cacheSoundStageClipForEditing(stored);
+    const outcome = expect(done).rejects.toThrow("Ses kaydı indirilirken zaman aşımı oldu.");
+    await vi.advanceTimersByTimeAsync(20_000);
+    await outcome;
+  });
+});

@@ -61,3 +61,25 @@ export function decodeStrictBase64(text: string): Uint8Array | null {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/** A clip downloaded for editing, held in memory. */
+export interface SoundStageClipFile {
+  /** The clip id with every character but letters, digits, "-" and "_" as "_", a "." and the extension. */
+  readonly name: string;
+  readonly mime: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The file name a downloaded clip is kept under. */
+export function clipFileName(clipId: string, extension: string): string {
+  return `${clipId.replace(/[^A-Za-z0-9_-]/g, "_")}.${extension}`;
+}
+
+/**
+ * The address path of one clip: its id as a single encoded segment, so that no id reaches
+ * another resource with the token ("." and ".." would still climb, so they name no clip).
+ */
+export function clipPath(clipId: string): string | null {
+  if (clipId === "" || clipId === "." || clipId === "..") return null;
+  return `/sound-stage-clips/${encodeURIComponent(clipId)}`;
+}

@@ -15,7 +15,8 @@ import { appActivityRecord } from "./handlers/app_activity_support";
 import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
-import { announceRoom, liveConnections, memberConnections } from "./handlers/room_support";
+import { sendFriendList } from "./handlers/presence";
+import { announceRoom, liveConnections, memberConnections, viewers } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
@@ -34,6 +35,14 @@ export interface VoiceSession {
   muted: boolean;
   pttIdle: boolean;
   deafened: boolean;
+}
+
+/** Flags of voice sessions that `DevServerControl.setVoiceFlags` sets; a flag left out stays. */
+export interface VoiceFlags {
+  speaking?: boolean;
+  muted?: boolean;
+  pttIdle?: boolean;
+  deafened?: boolean;
 }
 
 /** A call as `DevServerControl.friendCalls` shows it; `calleeClientId` is null while it rings. */
@@ -398,6 +407,23 @@ export class DevServerControl {
   }
 
   /**
+   * Makes two accounts friends with a conversation of `count` messages, written in turn by each
+   * (the first by `username`), "Mesaj 1" to "Mesaj <count>"; each is told its friend list.
+   */
+  seedFriendConversation(username: string, friendUsername: string, count: number): void {
+    const a = this.requireAccount(username);
+    const b = this.requireAccount(friendUsername);
+    const { store } = this.service;
+    store.addFriendship(a.id, b.id);
+    for (let i = 0; i < count; i += 1) {
+      const [sender, receiver] = i % 2 === 0 ? [a, b] : [b, a];
+      store.addDirectMessage({ senderId: sender.id, receiverId: receiver.id, content: `Mesaj ${i + 1}` });
+    }
+    sendFriendList(this.service, a.id);
+    sendFriendList(this.service, b.id);
+  }
+
+  /**
    * Restricts an account's communication (until `until`, an ISO time, or until lifted): its chat
    * messages are refused with "account_muted", it cannot join voice, and each of its
    * connections gets "accountMuted". Gives how many connections were told.
@@ -448,6 +474,50 @@ export class DevServerControl {
       if (inVoice.length > 0) announceRoom(this.service, room, { members: false });
     }
     return told;
+  }
+
+  /**
+   * Fills a channel's history with `count` messages, the newest written now and each earlier
+   * one `spacingMs` before the next, by the `authors` (usernames) in turn. A steady share of
+   * them answer an earlier message, are pinned, carry reactions, were edited, were deleted or
+   * expire in a day, so a history shows every kind of row. Nothing is sent: the history
+   * reaches the clients when they next ask for it. Gives the ids, oldest first.
+   */
+  fillChannelHistory(channelId: string, count: number, options: { authors?: readonly string[]; spacingMs?: number } = {}): string[] {
+    const { store } = this.service;
+    const authors = (options.authors ?? ["deneme"]).map((username) => {
+      const account = store.accountByUsername(username);
+      if (account === null) throw new Error(`no such account: ${username}`);
+      return account;
+    });
+    if (authors.length === 0) throw new Error("no authors");
+    const spacing = options.spacingMs ?? 40_000;
+    const now = store.now();
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const author = authors[i % authors.length];
+      const createdMs = now - (count - 1 - i) * spacing;
+      const replyTo = i % 7 === 6 && ids.length > 0 ? ids[ids.length - 3] ?? ids[0] : null;
+      const message = store.addMessage(channelId, {
+        userId: author.id,
+        content: `Mesaj ${i + 1}: ${i % 5 === 0 ? "akşam maç var mı? https://example.com/plan" : "tamam, geliyorum"}`,
+        createdAt: new Date(createdMs).toISOString(),
+        replyTo,
+        expiresAt: i % 23 === 22 ? new Date(now + 24 * 3600_000).toISOString() : null,
+      });
+      if (i % 11 === 10) message.pinned = true;
+      if (i % 13 === 12) message.reactions.set("👍", authors.map((a) => a.id));
+      if (i % 17 === 16) message.editedAt = new Date(createdMs + 1000).toISOString();
+      if (i % 19 === 18) {
+        // As a deletion leaves it: an empty copy, neither pinned nor reacted to.
+        message.deletedAt = new Date(createdMs + 2000).toISOString();
+        message.content = "";
+        message.pinned = false;
+        message.reactions = new Map();
+      }
+      ids.push(message.id);
+    }
+    return ids;
   }
 
   /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
@@ -510,6 +580,32 @@ export class DevServerControl {
         pttIdle: c.pttIdle,
         deafened: c.deafened,
       }));
+  }
+
+  /**
+   * Sets the speaking, mute, push-to-talk and deafen flags of the sessions in voice in one
+   * channel (of those in `clientIds`, when given), as if each had reported them: the room's
+   * viewers get the roster, and a changed speaking flag also goes as "speaking" to the others.
+   * Gives how many sessions were set.
+   */
+  setVoiceFlags(channelId: string, flags: VoiceFlags, clientIds?: readonly string[]): number {
+    const { service } = this;
+    const sessions = this.openConnections().filter((c) => c.voiceChannelId === channelId && (clientIds === undefined || clientIds.includes(c.id)));
+    const rooms = new Set<RoomRecord>();
+    for (const connection of sessions) {
+      const room = connection.voiceRoomId === null ? null : service.store.roomById(connection.voiceRoomId);
+      if (room === null) continue;
+      rooms.add(room);
+      if (flags.muted !== undefined) connection.micMuted = flags.muted;
+      if (flags.pttIdle !== undefined) connection.pttIdle = flags.pttIdle;
+      if (flags.deafened !== undefined) connection.deafened = flags.deafened;
+      if (flags.speaking === undefined || flags.speaking === connection.speaking) continue;
+      connection.speaking = flags.speaking;
+      const notice: ServerFrame<"speaking"> = { type: "speaking", clientId: connection.id, userId: connection.accountId, speaking: flags.speaking, channelId };
+      for (const viewer of viewers(service, room)) if (viewer !== connection) service.send(viewer, { ...notice });
+    }
+    for (const room of rooms) announceRoom(service, room, { members: false });
+    return sessions.length;
   }
 
   // Screen shares

@@ -810,11 +810,9 @@ export class DevStore {
     return (this.directMessages.get(pairKey(viewer, other)) ?? []).filter((m) => !m.hiddenFor.includes(viewer));
   }
 
-  /** Clears a conversation for `viewer` only; the other side keeps it. */
-  clearDirectMessages(viewer: string, other: string): void {
-    for (const message of this.directMessages.get(pairKey(viewer, other)) ?? []) {
-      if (!message.hiddenFor.includes(viewer)) message.hiddenFor.push(viewer);
-    }
+  /** Deletes the conversation of two users for both of them. */
+  deleteDirectMessages(accountA: string, accountB: string): void {
+    this.directMessages.delete(pairKey(accountA, accountB));
   }
 
   // Chat message ids

@@ -10,4 +10,14 @@ export const browserTextClipboard: TextClipboard = Object.freeze({
     if (clipboard === undefined) throw new Error("Bu sayfa panoya yazamıyor.");
     await clipboard.writeText(text);
   },
+  readText: async (): Promise<string | null> => {
+    const clipboard = globalThis.navigator?.clipboard as Clipboard | undefined;
+    if (clipboard === undefined) return null;
+    try {
+      return await clipboard.readText();
+    } catch {
+      // Refused or holding no text: the caller treats both as no text.
+      return null;
+    }
+  },
 });

@@ -1,9 +1,11 @@
 /**
  * The system clipboard for text the user copies (such as the recovery codes of two-factor
- * login). `writeText` rejects when the text could not be put there.
+ * login) and the text a paste reads. `writeText` rejects when the text could not be put there.
  */
 export interface TextClipboard {
   writeText(text: string): Promise<void>;
+  /** The clipboard's plain text; null when it holds none or may not be read. */
+  readText(): Promise<string | null>;
 }
 
 /**
@@ -17,5 +19,9 @@ export class MemoryTextClipboard implements TextClipboard {
   async writeText(text: string): Promise<void> {
     if (this.failure !== null) throw this.failure;
     this.text = text;
+  }
+
+  async readText(): Promise<string | null> {
+    return this.text;
   }
 }

@@ -9,6 +9,7 @@ import { useOwnedLifetime } from "../widgets/view_controller";
 import { useViewPlace } from "../widgets/view_place";
 import { sameFields, useClientState } from "./client_hooks";
 import { showAddFriendDialog, showBlockedUsersDialog } from "./friend_dialogs";
+import { FriendsPanel } from "./friends/friends_panel";
 import { HomeController } from "./home_screen/home_controller";
 import { useHomeHooks } from "./home_screen/home_hooks";
 import { HomeFileTransfers } from "./home_screen/file_transfers/home_file_transfers";
@@ -69,8 +70,7 @@ function StandAloneHome({ client, controller }: { client: CorvantaClient; contro
 function EmbeddedHome({ client }: { client: CorvantaClient }) {
   return (
     <div className={styles.embedded} data-testid="room-embedded-friends">
-      <HomeFileTransfers client={client} embedded />
-      <FriendList client={client} />
+      <FriendsPanel client={client} transfers={<HomeFileTransfers client={client} embedded />} />
     </div>
   );
 }

@@ -14,14 +14,19 @@ import { useViewPlace } from "../widgets/view_place";
 import type { YoutubeMusicSessionController } from "../widgets/youtube_music_session";
 import { sameFields, useClientState, useClientValue } from "./client_hooks";
 import { HomeScreen } from "./home_screen";
-import { RoomComposer, RoomMessagePane, RoomMessageSearch } from "./room_screen/room_chat_pane";
+import { RoomComposer, RoomMessagePane, RoomMessageSearch, RoomReplyBar } from "./room_screen/room_chat_pane";
+import { useRoomChat } from "./room_screen/use_room_chat";
+import type { RoomChatController } from "./room_screen/room_chat_controller";
 import { RoomFileTransfers } from "./room_screen/room_file_transfers";
 import { RoomHeader } from "./room_screen/room_header";
+import { RoomHeaderActions } from "./room_screen/room_header_actions";
 import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
 import { RoomPageController, type RoomEventFacts, type RoomPageView } from "./room_screen/room_page_controller";
 import { RoomSidePanels } from "./room_screen/room_side_panels";
 import { RoomMembersPanel, RoomSidebar } from "./room_screen/room_side_lists";
-import { RoomVoiceControls, RoomVoiceView } from "./room_screen/room_voice_stage";
+import { RoomVoiceControls } from "./room_screen/room_voice_controls";
+import { RoomVoiceView } from "./room_screen/room_voice_stage";
+import { showVolumeSheet } from "./room_screen/volume_sheet";
 import { TournamentScoreboardCard, TournamentTalkBanner } from "./room_screen/tournament_views";
 import styles from "./room_screen/room_screen.module.css";
 
@@ -55,7 +60,7 @@ export function isSizeCompact(width: number, height: number): boolean {
  * what it shows from the client, so the meter's rounds and a member's presence redraw only the
  * parts that show them.
  */
-export function RoomScreen({ client }: RoomScreenProps) {
+export function RoomScreen({ client, youtubeMusicController, spotifyController, appleMusicController }: RoomScreenProps) {
   const place = useViewPlace();
   const placeRef = useRef(place);
   placeRef.current = place;
@@ -63,6 +68,15 @@ export function RoomScreen({ client }: RoomScreenProps) {
   const [page] = useState(() => new RoomPageController(client.voice.connectionEventSerial));
   const [transfers] = useState(() => new RoomFileTransfers(client, () => placeRef.current));
   const stopSubscriptions = useRef<(() => void) | null>(null);
+  const [actions] = useState(
+    () =>
+      new RoomHeaderActions(client, page, () => placeRef.current, {
+        youtubeMusic: youtubeMusicController,
+        spotify: spotifyController,
+        appleMusic: appleMusicController,
+      }),
+  );
+  const chat = useRoomChat(client);
 
   // Before the page is built: an opened notification's reset, then the notices to show.
   page.beforeDrawing(useEventFacts(client));
@@ -118,8 +132,10 @@ export function RoomScreen({ client }: RoomScreenProps) {
           content={
             <ElectricContent
               client={client}
+              chat={chat}
               view={view}
               page={page}
+              actions={actions}
               compact={compact}
               keyboardUp={compact && keyboardInset > 0}
               onMenu={() => openPanel("channels")}
@@ -138,7 +154,7 @@ export function RoomScreen({ client }: RoomScreenProps) {
         render={(panel) =>
           panel === "channels" ? (
             <MobilePageFrame title="Kanallar" onBack={closePanel} background={lookColours.roomPageBackground}>
-              <RoomSidebar client={client} onChosen={closePanel} />
+              <RoomSidebar client={client} actions={actions} onChosen={closePanel} />
             </MobilePageFrame>
           ) : (
             <MobilePageFrame title="Üyeler" onBack={closePanel} background={lookColours.roomPageBackground}>
@@ -169,8 +185,10 @@ export function TrialRoomLayout({ content }: { content: ReactNode }) {
 
 interface ElectricContentProps {
   client: CorvantaClient;
+  chat: RoomChatController;
   view: RoomPageView;
   page: RoomPageController;
+  actions: RoomHeaderActions;
   compact: boolean;
   keyboardUp: boolean;
   onMenu: () => void;
@@ -180,7 +198,8 @@ interface ElectricContentProps {
 }
 
 /** The content column: header, banners, the three bodies, the chat's controls and the voice bar. */
-function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
+function ElectricContent({ client, chat, view, page, actions, compact, keyboardUp, onMenu, onMembers, onHome, onDonation }: ElectricContentProps) {
+  const place = useViewPlace();
   const { channel, selectedChannelId, frozen, restricted } = useClientState(
     client,
     (state) => ({
@@ -200,15 +219,16 @@ function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMe
         client={client}
         channel={channel}
         contentTab={tab}
+        actions={actions}
         onMenu={onMenu}
         onHome={onHome}
         onDonation={onDonation}
         onMembers={onMembers}
-        onTab={(next) => page.showTab(next)}
+        onTab={(next) => page.chooseTab(next)}
         onSearch={() => page.toggleSearch()}
       />
       <hr className={styles.divider} />
-      {tab === 0 && view.searchOpen ? <RoomMessageSearch /> : null}
+      {tab === 0 && view.searchOpen ? <RoomMessageSearch chat={chat} /> : null}
       {frozen || restricted ? <p className={styles.restriction}>{frozen ? FROZEN_TEXT : RESTRICTED_TEXT}</p> : null}
       {tournament === null ? null : (
         <>
@@ -218,11 +238,11 @@ function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMe
       )}
       <div className={styles.body} data-testid="room-message-voice-body">
         <div className={styles.tabBody} hidden={tab !== 0} data-testid="room-chat-body">
-          <RoomMessagePane client={client} />
+          <RoomMessagePane client={client} chat={chat} />
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
-            <RoomVoiceView client={client} />
+            <RoomVoiceView client={client} onMemberMenu={(member) => void showVolumeSheet(place, client, member)} />
           </div>
         )}
         {view.friendsTabBuilt ? (
@@ -231,19 +251,30 @@ function ElectricContent({ client, view, page, compact, keyboardUp, onMenu, onMe
           </div>
         ) : null}
       </div>
+      {tab === 0 ? <RoomReplyBar chat={chat} /> : null}
       {tab === 0 ? <PendingMessagesPanel client={client} channelId={selectedChannelId ?? undefined} /> : null}
       {tab === 0 ? (
         <div className={styles.composerSlot} data-testid="room-composer-slot">
-          <RoomComposer client={client} />
+          <RoomComposer client={client} chat={chat} />
         </div>
       ) : null}
       {keyboardUp ? null : (
         <div className={styles.voiceControls}>
-          <RoomVoiceControls client={client} />
+          <RoomVoiceControls client={client} onToggleCamera={() => void toggleCamera(client)} />
         </div>
       )}
     </div>
   );
+}
+
+/** Switches my camera: off when it is on, else on with the default device; the client reports a failure in its status. */
+async function toggleCamera(client: CorvantaClient): Promise<void> {
+  try {
+    if (client.state.cameraEnabled) await client.camera.stopCamera();
+    else await client.camera.startCamera(null);
+  } catch {
+    // Shown by the client's status line.
+  }
 }
 
 function selectedChannel(channels: readonly ChannelInfo[], id: string | null): ChannelInfo | null {

@@ -31,6 +31,9 @@ export const PRODUCT_WEB_HOST: string = (
     : DEVELOPMENT_PRODUCT_WEB_HOST
 ).toLowerCase();
 
+/** The product site's web origin; room invite links are built on it. */
+export const PRODUCT_WEB_ORIGIN = `https://${PRODUCT_WEB_HOST}`;
+
 /**
  * The support e-mail address shown where codes come from and in the terms of use. Fixed when
  * the app is built (`CORVANTA_SUPPORT_EMAIL` at build time; "destek@" and the product's web host

@@ -188,6 +188,9 @@ export const lookMotion = Object.freeze({
   switchSlide: 180,
   /** The room page's side panels slide in and out. */
   roomPanelSlide: 220,
+  /** The room header's tab indicator slides; a tab's label changes its colour. */
+  roomTabIndicator: 220,
+  roomTabLabel: 200,
   switchLabel: 140,
   /** The splash's status line cross-fades when it changes. */
   splashStatusFade: 200,
@@ -202,6 +205,8 @@ export const lookMotion = Object.freeze({
   /** One pass of an indeterminate progress bar. */
   progressSlide: 1200,
   progressSweep: 1400,
+  /** A profile action's button grows and brightens under the pointer. */
+  orbitHover: 160,
   /** The call's speaking ring changes. */
   callRing: 150,
   /** The minimised call card changes its width. */
@@ -387,6 +392,28 @@ const lookColourTable = Object.freeze({
   chatBubbleOtherFill: 0xff202227,
   chatBubbleOtherBorder: 0xff1b304a,
   chatMessageText: 0xffdce3ee,
+  /** The friend profile's ring of actions, its dialog and the friends panel. */
+  orbitRingEnd: 0xff8b5cff,
+  orbitRingBorder: 0x66ffffff,
+  orbitDisc: 0xff101d33,
+  orbitLine: 0x9955e7ff,
+  orbitArrow: 0xdd55e7ff,
+  orbitButtonBase: 0xff111d33,
+  orbitDisabledFill: 0x162a3954,
+  orbitDisabledBase: 0xff111b2e,
+  orbitDisabledBorder: 0xff42516b,
+  orbitDisabledBorderHover: 0xff62718a,
+  orbitDisabledIcon: 0xff8d9ab0,
+  orbitDisabledIconHover: 0xffb4c0d2,
+  orbitLabel: 0xfff1f7ff,
+  orbitDisabledLabel: 0xff9aa7bb,
+  orbitDisabledLabelHover: 0xffc1ccdc,
+  profileBarrier: 0xb3050912,
+  profileSurface: 0xff0b1425,
+  profileBorder: 0x7755e7ff,
+  friendSelected: 0xff102137,
+  friendComposerBar: 0xff000000,
+  friendComposerBorder: 0xff283b52,
   /** The room cards' accents: a frozen room, an own room, any other. */
   roomFrozenAccent: 0xffff6178,
   roomOwnerAccent: 0xff74baff,
@@ -421,6 +448,19 @@ const lookColourTable = Object.freeze({
   transferCardBorder: 0x4455e7ff,
   transferCardTrack: 0xff202b44,
   fileOfferWarning: 0xffffb45c,
+  /** The room header's tabs and their sliding indicator. */
+  roomTabSelected: 0xffb6ddff,
+  roomTabIndicatorFill: 0x1855e7ff,
+  roomTabIndicatorLine: 0xff55e7ff,
+  /** The game-features dialog's sections, collapsed and expanded. */
+  featureSectionFill: 0xff111a2d,
+  featureSectionFillOpen: 0xff101a2c,
+  /** The voice stage's member cards and the voice bar's switched-off controls. */
+  voiceStagePanel: 0xff000000,
+  voiceCardFill: 0xff07111f,
+  voiceCardBorder: 0xff1f3550,
+  voiceCardSpeakingFill: 0x2638f6a1,
+  voiceControlOffFill: 0xffc9283e,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -459,6 +499,8 @@ export const durationScale = Object.freeze({
   turn: 900,
   /** A loop slowed down for reduced motion. */
   slowLoop: 4000,
+  /** A voice card's marks changing with the level meter. */
+  voiceCard: 160,
   /** A list card's way in, and the change of its look (hover). */
   cardEnter: 260,
   cardLook: 190,
@@ -471,6 +513,8 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  gameFeaturesMaxWidth: 720,
+  gameFeatureCardHeight: 160,
   chatWallpaperPreviewHeight: 140,
   chatMarqueeGap: 28,
   pendingMessagesMaxHeight: 108,
@@ -551,6 +595,20 @@ export const lookSizes = Object.freeze({
   deletionDialogWidth: 420,
   toastShadowOffsetY: 6,
   toastShadowBlur: 14,
+  orbitWidth: 376,
+  orbitHeightLarge: 320,
+  orbitHeightSmall: 270,
+  orbitButtonWidth: 92,
+  orbitButtonHeight: 76,
+  orbitAvatarBox: 124,
+  orbitRingWidth: 5,
+  orbitRingLine: 1.4,
+  orbitCircle: 48,
+  orbitBorder: 1.5,
+  orbitBorderHover: 2,
+  orbitBorderDisabled: 1.1,
+  orbitIcon: 23,
+  orbitIconHover: 25,
   transferCardPaddingY: 9,
   transferCardBarGap: 5,
   transferCrossSize: 19,
@@ -576,6 +634,9 @@ export const layoutSizes = Object.freeze({
   standInColumnMaxWidth: 560,
   /** The room page's side panels are 85 % of the window's width, at most this. */
   roomSidePanelMaxWidth: 360,
+  /** The voice stage's member card in its wide form, and the health card at most. */
+  voiceCardWideWidth: 185,
+  voiceHealthMaxWidth: 680,
   standInCardWidth: 400,
   standInMessageListHeight: 360,
   diagnosticsRowTextBasis: 160,
@@ -589,6 +650,13 @@ export const layoutSizes = Object.freeze({
   catalogueFrameWidth: 320,
   catalogueFrameHeight: 260,
   catalogueColumnWidth: 220,
+  profileDialogMaxWidth: 390,
+  profileDialogRadius: 26,
+  profileLinkCardWidth: 400,
+  friendsSideWidth: 270,
+  friendsPanelHeight: 640,
+  friendChatRadius: 28,
+  friendComposerRadius: 18,
   addFriendDialogWidth: 360,
   blockedListWidth: 380,
   blockedListMaxHeight: 420,
@@ -604,7 +672,7 @@ export const layoutSizes = Object.freeze({
  * "_"), which the readable-text scope fills with the scaled size; a size not listed here has no
  * variable.
  */
-export const textSizes: readonly number[] = Object.freeze([10, 11, 11.5, 12, 13, 14, 14.5, 15, 16, 17, 18, 20, 21, 22, 24, 28, 32]);
+export const textSizes: readonly number[] = Object.freeze([10, 10.5, 11, 11.5, 12, 13, 14, 14.5, 15, 16, 17, 18, 20, 21, 22, 24, 28, 32]);
 
 export function textSizeVariable(size: number): string {
   return `--cv-text-${String(size).replace(".", "_")}`;

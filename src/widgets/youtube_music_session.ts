@@ -15,4 +15,17 @@ export class YoutubeMusicSessionController extends ChangeNotifier {
     this.sourceName = options.sourceName ?? "YouTube Music";
     this.accentColor = options.accentColor ?? 0xffff3459;
   }
+
+  /** Whether the session is playing or paused; a session not yet opened is not. */
+  get active(): boolean {
+    return false;
+  }
+
+  /**
+   * Opens the session's player; `onOpenSharedListening` is the player's way to the room's shared
+   * listening. The player is not built yet: nothing opens.
+   */
+  open(options: { onOpenSharedListening?: () => void } = {}): void {
+    void options;
+  }
 }

@@ -1,7 +1,8 @@
 /**
  * The app as a user walks it, in Debian's Chromium against the local service: the splash, the
- * login, the home and the room, an invite link in the page address, the connection-lost
- * overlay, a ringing call, an announcement, a forced update and the audio of a voice channel.
+ * login, the home and the room, an invite link and a profile link in the page address, the
+ * connection-lost overlay, a ringing call, an announcement, a forced update and the audio of a
+ * voice channel.
  * Each screen is scanned for accessibility and photographed at 360 px and at a desktop width.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -171,10 +172,10 @@ describe("the start", () => {
     await page.getByRole("button", { name: /Deneme Odası/ }).click();
     const room = page.getByTestId("room-screen");
     await room.getByText("Deneme odasına hoş geldiniz.").waitFor();
-    await page.getByLabel("Mesaj", { exact: true }).fill("Akşam maça var mısın?");
+    await page.getByTestId("room-message-composer").fill("Akşam maça var mısın?");
     await page.getByRole("button", { name: "Gönder" }).click();
     await room.getByText("Akşam maça var mısın?").waitFor();
-    expect(await page.getByLabel("Mesaj", { exact: true }).inputValue()).toBe("");
+    expect(await page.getByTestId("room-message-composer").inputValue()).toBe("");
     await check(page, "room");
     await page.getByRole("button", { name: "Ana sayfa" }).click();
     await page.getByTestId("home-screen").waitFor();
@@ -451,5 +452,32 @@ describe("the room page", () => {
     service.control.freezeRoom(room.id);
     await first.getByText("Bu oda yönetici tarafından donduruldu.").waitFor();
     await check(first, "room-frozen");
+  });
+});
+
+describe("a profile link in the page address", () => {
+  it("opens the panel after the login; 'Arkadaş ekle' turns into 'İstek gönderildi'", async () => {
+    const me = await newAccount("Ayşe");
+    const other = await newAccount("Berk Yılmaz");
+    const page = await openApp(`u/${other.username.toUpperCase()}`);
+    await logIn(page, me);
+    const panel = page.getByTestId("profile-link-panel");
+    await panel.getByText("Berk Yılmaz").waitFor();
+    await check(page, "profile-link");
+    await panel.getByTestId("profile-link-add").click();
+    await panel.getByTestId("profile-link-pending").waitFor();
+    expect(await panel.getByTestId("profile-link-pending").textContent()).toBe("İstek gönderildi");
+    expect(service.control.framesOfType("addFriend").map((f) => f["username"])).toEqual([other.username]);
+    await saveScreenshot(page, "app-profile-link-pending-360");
+    await panel.getByRole("button", { name: "Kapat" }).click();
+    await panel.waitFor({ state: "detached" });
+  });
+
+  it("names a user that does not exist", async () => {
+    const me = await newAccount("Cem");
+    const page = await openApp("u/kimse.yok");
+    await logIn(page, me);
+    await page.getByTestId("profile-link-not-found").getByText("@kimse.yok bulunamadı.").waitFor();
+    await check(page, "profile-link-not-found");
   });
 });

@@ -633,14 +633,15 @@ describe("friends and direct messages", () => {
       [veli.id, "merhaba"],
     ]);
 
-    // Clearing a conversation clears it for one side only.
+    // Deleting a conversation deletes it for both sides, and both are told.
     expect(await veli.client.ask({ type: "deleteFriendMessages", userId: ali.id }, "friendMessageList")).toEqual({
       type: "friendMessageList",
       userId: ali.id,
       messages: [],
     });
+    expect(await ali.client.next("friendMessageList")).toEqual({ type: "friendMessageList", userId: veli.id, messages: [] });
     expect((await veli.client.ask({ type: "getFriendMessages", userId: ali.id }, "friendMessageList"))["messages"]).toEqual([]);
-    expect((await ali.client.ask({ type: "getFriendMessages", userId: veli.id }, "friendMessageList"))["messages"]).toHaveLength(2);
+    expect((await ali.client.ask({ type: "getFriendMessages", userId: veli.id }, "friendMessageList"))["messages"]).toEqual([]);
   });
 
   it("refuses requests and direct messages that are not allowed", async () => {
@@ -723,5 +724,39 @@ describe("friends and direct messages", () => {
     expect(await ali.client.next("roomOwnershipTransferred")).toMatchObject({ roomId: room.roomId, newOwnerId: ali.id, newOwnerUsername: "ali" });
     expect((await ali.client.next("memberList"))["members"]).toEqual([expect.objectContaining({ userId: ali.id, role: "owner" })]);
     expect(await ali.client.next("friendList")).toEqual({ type: "friendList", friends: [] });
+  });
+});
+
+describe("filling a channel's history", () => {
+  it("serves n messages of the authors in turn, oldest first, with every kind of row", async () => {
+    const { server, owner, member, room } = await fixture({ joined: 1 });
+    const ids = server.control.fillChannelHistory(room.textId, 60, { authors: ["sahip", "uye"] });
+    expect(ids).toHaveLength(60);
+    const list = await member.client.ask({ type: "getMessages", channelId: room.textId }, "messageList");
+    const messages = list["messages"] as Frame[];
+    expect(messages.map((m) => m["id"])).toEqual(ids);
+    expect(new Set(messages.map((m) => m["userId"])).size).toBe(2);
+    const times = messages.map((m) => Date.parse(String(m["createdAt"])));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    const has = (test: (m: Frame) => boolean) => messages.some(test);
+    expect(has((m) => typeof m["replyTo"] === "string" && ids.includes(m["replyTo"]))).toBe(true);
+    expect(has((m) => m["pinned"] === true)).toBe(true);
+    expect(has((m) => m["editedAt"] != null)).toBe(true);
+    expect(has((m) => m["expiresAt"] != null)).toBe(true);
+    expect(has((m) => m["reactions"] != null && Object.keys(m["reactions"]).length > 0)).toBe(true);
+    const deleted = messages.filter((m) => m["deletedAt"] != null);
+    expect(deleted.length).toBeGreaterThan(0);
+    expect(deleted.every((m) => m["content"] === "" && m["pinned"] === false)).toBe(true);
+    // The filled history answers commands like any other.
+    const last = ids[ids.length - 1];
+    owner.client.send({ type: "pinMessage", messageId: last, pinned: true });
+    const pinned = await member.client.nextMatching("messagePinned", (f) => (f["message"] as Frame)["id"] === last);
+    expect((pinned["message"] as Frame)["pinned"]).toBe(true);
+  });
+
+  it("refuses an unknown author or channel", async () => {
+    const { server, room } = await fixture({ joined: 1 });
+    expect(() => server.control.fillChannelHistory(room.textId, 1, { authors: ["kimse"] })).toThrow();
+    expect(() => server.control.fillChannelHistory("yok", 1, { authors: ["sahip"] })).toThrow();
   });
 });

@@ -250,6 +250,26 @@ describe("speaking", () => {
     member.client.send({ type: "leaveChannel" });
     expect(entry(await rosterWhere(owner, memberId, (e) => e?.["channelId"] === null), memberId)).toMatchObject({ speaking: false });
   });
+  it("sets the voice flags of a channel's sessions from the test: rosters for all viewers, speaking notices for the others", async () => {
+    const { server, owner, member, third, room, otherVoiceId } = await fixture();
+    const [memberId, thirdId] = [clientIdOf(server, member), clientIdOf(server, third)];
+    await join(member, room.voiceId);
+    await join(third, otherVoiceId);
+    await settle(owner.client, member.client, third.client);
+    const marks = [owner, member].map((p) => p.client.received.length);
+    expect(server.control.setVoiceFlags(room.voiceId, { speaking: true, muted: true, pttIdle: true, deafened: true })).toBe(1);
+    const roster = await rosterWhere(owner, memberId, (e) => e?.["deafened"] === true);
+    expect([voiceOf(entry(roster, memberId)), entry(roster, memberId)?.["speaking"], voiceOf(entry(roster, thirdId))]).toEqual([
+      [room.voiceId, true, true, true],
+      true,
+      [otherVoiceId, false, false, false],
+    ]);
+    await settle(owner.client, member.client);
+    const notices = [owner, member].map((p, i) => p.client.received.slice(marks[i]).filter((f) => f["type"] === "speaking").length);
+    expect(notices).toEqual([1, 0]);
+    expect(server.control.setVoiceFlags(otherVoiceId, { muted: true }, ["c-yok"])).toBe(0);
+    expect(server.control.voiceSessions(otherVoiceId).map((v) => v.muted)).toEqual([false]);
+  });
 });
 
 describe("signal relay", () => {

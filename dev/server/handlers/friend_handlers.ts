@@ -13,8 +13,8 @@ import { endAbandonedFriendCalls } from "./friend_call_handlers";
 import { friendListFrame, sendFriendList } from "./presence";
 import { isMuted, liveConnections } from "./room_support";
 
-/** The newest direct messages a history holds. */
-const HISTORY_LIMIT = 200;
+/** The newest direct messages a history holds (a seeded conversation of ten thousand fits). */
+const HISTORY_LIMIT = 10_000;
 
 /** The other user named by "userId" (not the user itself); answers "user_not_found" otherwise. */
 function otherUser(request: CommandRequest<CommandsWith<"userId">>, account: AccountRecord): AccountRecord | null {
@@ -145,15 +145,21 @@ const getFriendMessages: CommandRoute<"getFriendMessages"> = {
   },
 };
 
-/** Clears the conversation for the user only; the friend keeps it. Answers the (empty) history. */
+/** Deletes the conversation for both sides; each side's connections get the (empty) history. */
 const deleteFriendMessages: CommandRoute<"deleteFriendMessages"> = {
   type: "deleteFriendMessages",
   requiresLogin: true,
   handle(request, { account }: Login) {
     const other = otherUser(request, account);
     if (other === null) return;
-    request.service.store.clearDirectMessages(account.id, other.id);
-    request.reply({ type: "friendMessageList", userId: other.id, messages: [] });
+    const { service } = request;
+    service.store.deleteDirectMessages(account.id, other.id);
+    for (const [viewer, peer] of [
+      [account.id, other.id],
+      [other.id, account.id],
+    ]) {
+      for (const connection of liveConnections(service, viewer)) service.send(connection, { type: "friendMessageList", userId: peer, messages: [] });
+    }
   },
 };
 

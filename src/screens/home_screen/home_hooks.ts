@@ -2,7 +2,8 @@ import { useMemo } from "react";
 import type { FriendInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import type { ViewPlace } from "../../widgets/overlay_host";
-import { showFriendProfileStandIn, showOwnProfileStandIn, showRemoteControllerStandIn } from "./home_stand_ins";
+import { showFriendProfileDialog } from "../friends/friend_profile_dialog";
+import { showOwnProfileStandIn, showRemoteControllerStandIn } from "./home_stand_ins";
 
 /**
  * What the home hands the view that shows its stand-alone form: the dialogs that belong to the
@@ -23,7 +24,7 @@ export function useHomeHooks(place: ViewPlace, client: CorvantaClient): HomeHook
       settings: () => void import("../settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client)),
       remoteController: () => void showRemoteControllerStandIn(place, client),
       ownProfile: () => void showOwnProfileStandIn(place, client),
-      friendProfile: (friend: FriendInfo) => void showFriendProfileStandIn(place, friend),
+      friendProfile: (friend: FriendInfo) => void showFriendProfileDialog(place, client, friend),
     }),
     [place, client],
   );

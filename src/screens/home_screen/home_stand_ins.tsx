@@ -1,5 +1,4 @@
 import { Gamepad2, UserRound } from "lucide-react";
-import type { FriendInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../../widgets/glass";
 import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
@@ -22,9 +21,4 @@ export function showRemoteControllerStandIn(place: ViewPlace, _client: CorvantaC
 /** The own profile dialog, until its own dialog exists. */
 export function showOwnProfileStandIn(place: ViewPlace, _client: CorvantaClient): Promise<void> {
   return showStandIn(place, "Profilim", UserRound, "own-profile-dialog");
-}
-
-/** A friend's profile, until its own dialog exists. */
-export function showFriendProfileStandIn(place: ViewPlace, friend: FriendInfo): Promise<void> {
-  return showStandIn(place, friend.name, UserRound, "friend-profile-dialog");
 }

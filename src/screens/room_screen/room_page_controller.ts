@@ -22,6 +22,8 @@ export interface RoomPageView {
   readonly channelPanelOpen: boolean;
   /** Wide form only: the members column is shown. */
   readonly membersPanelOpen: boolean;
+  /** Counts the requests to scroll the chat to its newest message; the chat follows each change. */
+  readonly messagesToBottom: number;
 }
 
 /** A notice the page shows once for its event. */
@@ -52,6 +54,7 @@ const initialView: RoomPageView = Object.freeze({
   panelsSwapped: false,
   channelPanelOpen: true,
   membersPanelOpen: true,
+  messagesToBottom: 0,
 });
 
 /**
@@ -121,6 +124,11 @@ export class RoomPageController extends ViewController<RoomPageView> {
 
   showTab(tab: RoomContentTab): void {
     this.merge(tab === 3 ? { contentTab: 3, friendsTabBuilt: true } : { contentTab: tab });
+  }
+
+  /** A tab chosen in the header: the messages, also when already shown, end at their newest message. */
+  chooseTab(tab: 0 | 1): void {
+    this.merge(tab === 0 ? { contentTab: 0, messagesToBottom: this.snapshot.messagesToBottom + 1 } : { contentTab: 1 });
   }
 
   toggleSearch(): void {

@@ -21,3 +21,13 @@ export function TournamentScoreboardCard({ channel, canManage }: { client: Corva
     </div>
   );
 }
+
+/** How long the voice session started at `startedAtMs` has run. */
+export function VoiceSessionDuration({ startedAtMs }: { startedAtMs: number }) {
+  return <span data-testid="voice-session-duration" data-started={startedAtMs} />;
+}
+
+/** The members of a tournament voice channel in their team sections. */
+export function TournamentMemberSections({ channel }: { client: CorvantaClient; channel: ChannelInfo }) {
+  return <div className={styles.tournamentLine} data-testid="tournament-member-sections" data-channel={channel.id} />;
+}

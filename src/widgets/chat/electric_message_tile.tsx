@@ -30,7 +30,7 @@ export function ElectricMessageTile({ message, mine, client }: ElectricMessageTi
   const file = StoredChatFile.parse(message.content);
   return (
     <div className={mine ? styles.rowMine : styles.row}>
-      <UserAvatar name={message.name} colour={message.avatarColor} picture={message.avatarImage} size={32} />
+      <UserAvatar name={message.name} colour={message.avatarColor} picture={message.avatarImage} size={32} testId={`avatar-message-${message.id}`} />
       <div className={styles.column}>
         <div className={styles.header}>
           <span className={styles.sender} style={{ color: argbToCss(_color(message.nameColor)) }}>

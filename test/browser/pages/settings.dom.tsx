@@ -19,6 +19,7 @@ import { DiagnosticsService } from "../../../src/services/diagnostics/diagnostic
 import { RemoteReports } from "../../../src/services/diagnostics/remote_reports";
 import { CorvantaButton } from "../../../src/widgets/glass/corvanta_buttons";
 import { CorvantaLookRoot } from "../../../src/widgets/corvanta_look_root";
+import { clientReached } from "./client_wait";
 import { useViewPlace } from "../../../src/widgets/view_place";
 import type { SettingsPageApi, SettingsPageSnapshot } from "./settings_api";
 
@@ -37,23 +38,7 @@ await RemoteReports.initialize().catch((error: unknown) => errors.push(`reports:
 const client = new CorvantaClient({ serverEndpoint: endpoint });
 window.addEventListener("pagehide", () => client.dispose());
 
-/** Resolves once `reached` holds, checked on every change notification. */
-function until(reached: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = (): void => {
-      if (!reached()) return;
-      clearTimeout(timer);
-      client.removeListener(check);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      client.removeListener(check);
-      reject(new Error(`${what} not reached within ${timeoutMs} ms (status "${client.state.status}")`));
-    }, timeoutMs);
-    client.addListener(check);
-    check();
-  });
-}
+const until = (reached: () => boolean, what: string, timeoutMs: number) => clientReached(client, reached, what, timeoutMs);
 
 function snapshot(): SettingsPageSnapshot {
   const state = client.state;

@@ -105,7 +105,7 @@ describe("the room list", () => {
     expect(card.getAttribute("style")).toContain(`var(${accent})`);
   });
 
-  it("asks for the rooms, then the friends, at its start; the embedded form asks for the friends only", async () => {
+  it("asks for the rooms, then the friends, at its start; the embedded form asks for the friends only and is the friends panel", async () => {
     await home();
     expect(fake.sent().map((frame) => frame["type"]).filter((type) => type === "listRooms" || type === "listFriends")).toEqual(["listRooms", "listFriends"]);
     fake.dispose();
@@ -113,7 +113,7 @@ describe("the room list", () => {
     await home({ embedded: true });
     expect(fake.sent("listRooms")).toEqual([]);
     expect(fake.sent("listFriends")).toHaveLength(1);
-    expect(screen.getByTestId("room-embedded-friends")).toBeTruthy();
+    expect(within(screen.getByTestId("room-embedded-friends")).getByTestId("friends-panel")).toBeTruthy();
     expect(screen.queryByText("Kayıtlı Odalar")).toBeNull();
   });
 

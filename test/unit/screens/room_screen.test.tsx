@@ -81,8 +81,8 @@ describe("the room's message list", () => {
     expect(drawn.names).toEqual([]);
 
     const user = userEvent.setup();
-    await user.type(screen.getByRole("textbox", { name: "Mesaj" }), "Selam, akşam maç var");
-    expect(screen.getByRole<HTMLInputElement>("textbox", { name: "Mesaj" }).value).toBe("Selam, akşam maç var");
+    await user.type(screen.getByRole("textbox", { name: "Kanala bir şey yaz…" }), "Selam, akşam maç var");
+    expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Kanala bir şey yaz…" }).value).toBe("Selam, akşam maç var");
     expect(drawn.names).toEqual([]);
   });
 

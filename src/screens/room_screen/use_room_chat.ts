@@ -1,0 +1,33 @@
+import { useState } from "react";
+import type { CorvantaClient } from "../../services/corvanta_client";
+import { useOwnedLifetime } from "../../widgets/view_controller";
+import { sameFields, useClientState } from "../client_hooks";
+import { pasteFromClipboardToChannel } from "./chat_stand_ins";
+import { RoomChatController } from "./room_chat_controller";
+
+/**
+ * The room page's chat controller: made with the page, following the draft key on every
+ * drawing, and disposed (storing the shown channel's text) when the page goes.
+ */
+export function useRoomChat(client: CorvantaClient): RoomChatController {
+  const [chat] = useState(
+    () =>
+      new RoomChatController({
+        sendMessage: (text, replyTo) => client.commands.sendMessage(text, replyTo === null ? {} : { replyTo }),
+        preferences: () => client.platform.preferences.load(),
+        readClipboardText: () => client.platform.clipboard.readText(),
+        pasteToChannel: () => pasteFromClipboardToChannel(client),
+        timers: client.platform.timers,
+        afterFrame: (callback) => void client.platform.timers.timeout(0, callback),
+      }),
+  );
+  // The draft key follows the user, the room and the channel.
+  useClientState(
+    client,
+    (state) => ({ user: state.user?.id ?? null, room: state.currentRoomId, channel: state.selectedChannelId }),
+    sameFields,
+  );
+  chat.syncDraftContext(client.state);
+  useOwnedLifetime(chat, () => {}, () => chat.dispose());
+  return chat;
+}

@@ -1,0 +1,128 @@
+/**
+ * The room's voice stage and control bar as three members walk them, in Debian's Chromium with
+ * its fake microphone against the local service: joining from the stage's preview, a member's
+ * mute, deafen and speaking marks as the others see them, a member's volume, and leaving.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DevServer } from "../../dev/server/dev_server";
+import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import type { BrowserHarness } from "./support/browser";
+import { saveScreenshot, seriousViolations } from "./support/look_checks";
+import { waitFor } from "../support/wait_for";
+
+const PHONE = { width: 360, height: 740 };
+
+let app: AppUnderTest;
+let service: DevServer;
+let harness: BrowserHarness;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  app = await startAppUnderTest();
+  ({ service, harness } = app);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const context = await harness.browser.newContext({ viewport: PHONE });
+  contexts.push(context);
+  await guideAlreadySeen(context);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await page.goto(harness.baseUrl);
+  return page;
+}
+
+/** The client id of the account's logged-in connection. */
+function clientIdOf(accountId: string): Promise<string> {
+  return waitFor(
+    () => service.control.openConnections().find((connection) => connection.session?.accountId === accountId)?.id,
+    `a logged-in connection of ${accountId}`,
+    { timeoutMs: 30_000, intervalMs: 20 },
+  );
+}
+
+/** A card's marks as one page draws them. */
+async function cardMarks(page: Page, clientId: string): Promise<Record<string, string | undefined>> {
+  const card = page.getByTestId(`voice-card-${clientId}`);
+  return card.evaluate((element: HTMLElement) => ({ speaking: element.dataset.speaking, muted: element.dataset.muted, deafened: element.dataset.deafened }));
+}
+
+async function expectMarks(page: Page, clientId: string, marks: Record<string, string>): Promise<void> {
+  await expect.poll(() => cardMarks(page, clientId), { timeout: 15_000 }).toMatchObject(marks);
+}
+
+describe("the room's voice stage", () => {
+  it("joins from the preview, shows mute, deafen and speaking to the others, keeps a member's volume and leaves", async () => {
+    const names = ["Ses Bir", "Ses İki", "Ses Üç"];
+    const accounts = await Promise.all(
+      names.map(async (displayName, index) => {
+        const username = `sesli${index + 1}`;
+        const password = `${username}-parola-1`;
+        const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
+        return { id: account.id, username, password };
+      }),
+    );
+    const room = service.store.createRoom({ id: "SAHNE12", name: "Sahne Odası", ownerId: accounts[0].id });
+    service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
+    const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
+    for (const account of accounts.slice(1)) service.store.addMember(room.id, account.id);
+
+    const pages: Page[] = [];
+    const ids: string[] = [];
+    for (const account of accounts) {
+      const page = await openApp();
+      await logInOnScreen(page, account);
+      await page.getByRole("button", { name: /Sahne Odası/ }).click();
+      await page.locator("header").getByText("Ses", { exact: true }).click();
+      const stage = page.getByTestId("voice-channel-view");
+      await stage.getByRole("button", { name: "Sesli Sohbet" }).click();
+      await stage.getByRole("button", { name: "# Sesli Sohbet kanalına katıl" }).click();
+      await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor({ timeout: 30_000 });
+      pages.push(page);
+      ids.push(await clientIdOf(account.id));
+    }
+    for (const page of pages) for (const id of ids) await page.getByTestId(`voice-card-${id}`).waitFor({ timeout: 15_000 });
+    expect(await seriousViolations(pages[0])).toEqual([]);
+    await saveScreenshot(pages[0], "room-voice-stage-360");
+
+    await pages[0].getByTestId("voice-bar-mic").click();
+    await pages[1].getByTestId("voice-bar-deafen").click();
+    for (const page of [pages[1], pages[2]]) await expectMarks(page, ids[0], { muted: "true" });
+    for (const page of [pages[0], pages[2]]) await expectMarks(page, ids[1], { deafened: "true" });
+    expect(await pages[0].getByTestId("voice-bar-mic").getAttribute("aria-label")).toBe("Mikrofonu aç");
+
+    // Speaking as the service reports it reaches the others without a real voice.
+    service.control.setVoiceFlags(voice.id, { speaking: true }, [ids[2]]);
+    await expectMarks(pages[0], ids[2], { speaking: "true" });
+    await saveScreenshot(pages[0], "room-voice-marks-360");
+
+    await pages[0].getByTestId(`voice-card-${ids[2]}`).click({ button: "right" });
+    const sheet = pages[0].getByTestId("volume-sheet");
+    await sheet.getByRole("slider", { name: "Ses düzeyi" }).focus();
+    await pages[0].keyboard.press("ArrowRight");
+    await expect.poll(() => sheet.getByTestId("volume-sheet-value").textContent()).toBe("Ses: %105");
+    expect(await seriousViolations(pages[0])).toEqual([]);
+    await saveScreenshot(pages[0], "room-voice-volume-360");
+    await sheet.getByRole("button", { name: "Tamam" }).click();
+    await sheet.waitFor({ state: "detached" });
+    const stored = await pages[0].evaluate(() => Object.entries(localStorage).find(([key]) => key.endsWith("corvanta_user_volumes"))?.[1] ?? "");
+    expect(stored).toContain(accounts[2].id);
+    expect(stored).toContain("105");
+
+    await pages[2].getByRole("button", { name: "Sesten ayrıl" }).click();
+    await pages[2].getByTestId("voice-preview-join").waitFor();
+    for (const page of [pages[0], pages[1]]) await page.getByTestId(`voice-card-${ids[2]}`).waitFor({ state: "detached", timeout: 15_000 });
+    expect(service.control.voiceSessions(voice.id).map((session) => session.clientId).sort()).toEqual([ids[0], ids[1]].sort());
+  });
+});

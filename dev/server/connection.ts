@@ -44,6 +44,15 @@ export class DevConnection {
   platform = "";
   /** Set once the logged-in client announced "clientOperationsReady". */
   operationsReady = false;
+  /**
+   * Set by a test that lets this connection play a desktop game agent: what the device list
+   * shows of it ("deviceInfo", "capabilities", "lastStatus", the running flags).
+   */
+  desktopDevice: JsonObject | null = null;
+  /** Commands forwarded to this desktop and not answered yet: command id to the sender. */
+  readonly pendingGameCommands = new Map<string, DevConnection>();
+  /** "gameServerManage" requests of this connection, as received but without the RCON password. */
+  readonly gameServerRequests: JsonObject[] = [];
   /** The wrong codes this connection sent, over all subjects. */
   readonly codeGuesses = new Budget(CONNECTION_FREE_CODE_FAILURES);
   closeCode: number | null = null;

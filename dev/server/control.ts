@@ -301,6 +301,21 @@ export class DevServerControl {
     return count;
   }
 
+  // Game tools
+
+  /**
+   * Lets connection `ref` play a desktop game agent of its account: the device list shows it
+   * with these keys (its client id added), and commands to it are passed on; null ends that.
+   */
+  declareDesktopDevice(ref: ConnectionRef, device: JsonObject | null): void {
+    this.connection(ref).desktopDevice = device === null ? null : structuredClone(device);
+  }
+
+  /** Every "gameServerManage" request received, in order per connection, without its RCON password. */
+  gameServerRequests(): JsonObject[] {
+    return this.listener.connections.flatMap((c) => c.gameServerRequests.map((r) => structuredClone(r)));
+  }
+
   // Scripting
 
   /** Scripts the answer to the next frame of `type` (or the next `times` ones). */

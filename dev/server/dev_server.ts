@@ -19,6 +19,7 @@ import { sweepExpiredMessages } from "./handlers/chat_handlers";
 import { dropFileTransfersOf } from "./handlers/file_transfer_handlers";
 import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
+import { withoutRconPassword } from "./handlers/remote_game_handlers";
 import { handleHttp } from "./http_routes";
 import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
@@ -488,7 +489,8 @@ export class DevServer {
     }
     const { type } = decoded;
     const frame = deepFreeze(decoded.frame);
-    this.control.frameLog.add({ connection, type, frame, receivedAt: Date.now() }, Buffer.byteLength(text));
+    // A management request's RCON password is handled, never kept.
+    this.control.frameLog.add({ connection, type, frame: withoutRconPassword(type, frame), receivedAt: Date.now() }, Buffer.byteLength(text));
     this.log.received(connection.id, type, this.silent ? "silent" : "");
     if (this.silent) return;
     this.perform(connection, type, this.control.scripts.take(type, connection), frame, () => {

@@ -16,6 +16,9 @@ const PASSWORD_PATTERN = /^[a-zA-Z0-9_.@!$&*+=~-]*$/;
 // Control characters U+0000 to U+001F.
 // eslint-disable-next-line no-control-regex
 const CONTROL_PATTERN = /[\u0000-\u001f]/;
+/** A CS2 console connect command, with an optional password clause. */
+const CONSOLE_CONNECT_PATTERN = /^\s*connect\s+([a-z0-9.-]+):(\d{1,5})\s*(?:;\s*password\s+"?([^"\s;]*)"?\s*;?)?\s*$/i;
+const CONSOLE_CONNECT_MAX_LENGTH = 300;
 
 export class GameServerShare {
   private constructor(
@@ -73,4 +76,24 @@ export class GameServerShare {
     }
     return GameServerShare.fromJson(value);
   }
+
+  /** The share a pasted console command ("connect host:port; password x") names, or null. */
+  static parseConsoleConnect(text: string): GameServerShare | null {
+    if (typeof text !== "string" || text.length > CONSOLE_CONNECT_MAX_LENGTH) return null;
+    const match = CONSOLE_CONNECT_PATTERN.exec(text);
+    if (!match) return null;
+    return GameServerShare.fromJson({
+      game: "cs2",
+      name: "CS2 sunucusu",
+      host: match[1],
+      port: Number.parseInt(match[2], 10),
+      password: match[3] ?? "",
+    });
+  }
+
+  /** The Steam link that joins this server. */
+  get joinLink(): string {
+    return `steam://connect/${this.address}${this.password === "" ? "" : `/${this.password}`}`;
+  }
+
 }

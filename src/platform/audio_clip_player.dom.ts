@@ -16,6 +16,11 @@ const ASSET_URLS: ReadonlyMap<string, string> = new Map([
 ]);
 
 function sourceUrl(source: AudioClipSource): string | null {
+  // Bytes in memory play from a Blob address, which the player revokes when it is disposed.
+  if (source.bytes !== undefined) {
+    const bytes = source.bytes as Uint8Array<ArrayBuffer>;
+    return URL.createObjectURL(new Blob([bytes], source.mime === undefined ? {} : { type: source.mime }));
+  }
   if (source.asset !== undefined) return ASSET_URLS.get(source.asset) ?? null;
   if (source.base64 !== undefined) return `data:${source.mime ?? "audio/mpeg"};base64,${source.base64}`;
   return null;
@@ -45,9 +50,14 @@ class ElementClipPlayer implements AudioClipPlayer {
     element.currentTime = 0;
   }
 
+  async setVolume(volume: number): Promise<void> {
+    if (this.element !== null && Number.isFinite(volume)) this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
   async dispose(): Promise<void> {
     const element = this.element;
     this.element = null;
+    if (this.url?.startsWith("blob:") === true) URL.revokeObjectURL(this.url);
     if (element === null) return;
     element.pause();
     element.removeAttribute("src");

@@ -8,6 +8,8 @@ export interface AudioClipPlayer {
    */
   play(volume: number): Promise<void>;
   stop(): Promise<void>;
+  /** Sets the volume (0 to 1) of the clip, also while it plays. */
+  setVolume(volume: number): Promise<void>;
   dispose(): Promise<void>;
   /** Called once when the clip has played to its end. */
   onEnded(callback: () => void): void;
@@ -16,6 +18,8 @@ export interface AudioClipPlayer {
 export interface AudioClipSource {
   /** Audio bytes in Base64. The MIME type only picks the decoder. */
   base64?: string;
+  /** Audio bytes held in memory. */
+  bytes?: Uint8Array;
   mime?: string;
   /** An asset path such as "sounds/message.wav". */
   asset?: string;
@@ -31,6 +35,7 @@ export const silentAudioClipPlayers: AudioClipPlayerFactory = {
     return {
       play: () => Promise.resolve(),
       stop: () => Promise.resolve(),
+      setVolume: () => Promise.resolve(),
       dispose: () => Promise.resolve(),
       onEnded: () => {},
     };

@@ -5,6 +5,7 @@ import {
   HttpTransportError,
   UnreadableReplyError,
   UploadCancelledError,
+  type HttpBytesReply,
   type HttpClient,
   type HttpReply,
   type HttpUploadRequest,
@@ -48,6 +49,48 @@ export class BrowserHttpClient implements HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<HttpReply> {
     return send(checkHttpAddress(url).href, headers, null, signal);
   }
+
+  async getBytes(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBytes: number): Promise<HttpBytesReply> {
+    let response: Response;
+    try {
+      response = await fetch(checkHttpAddress(url).href, { headers: { ...headers }, redirect: "manual", signal, credentials: "omit" });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === "AbortError") throw error;
+      throw new HttpTransportError({ cause: error });
+    }
+    return { status: response.status, contentType: response.headers.get("content-type"), bytes: await boundedBytes(response, maxBytes) };
+  }
+}
+
+/** The answer's body, given up as soon as it grows past `maxBytes`. */
+async function boundedBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new UnreadableReplyError();
+      }
+      pieces.push(value);
+    }
+  } catch (error) {
+    if (error instanceof UnreadableReplyError || (error as { name?: unknown } | null)?.name === "AbortError") throw error;
+    throw new HttpTransportError({ cause: error });
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
 }
 
 async function wholeBlob(file: HttpUploadRequest["file"]): Promise<Blob> {

@@ -7,6 +7,7 @@ import {
   HttpTransportError,
   UnreadableReplyError,
   UploadCancelledError,
+  type HttpBytesReply,
   type HttpClient,
   type HttpReply,
   type HttpUploadRequest,
@@ -53,11 +54,22 @@ export class NodeHttpClient implements HttpClient {
     return reply;
   }
 
-  private async open(url: string, headers: Record<string, string>, signal: AbortSignal | null): Promise<ClientRequest> {
+  async getBytes(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBytes: number): Promise<HttpBytesReply> {
+    const req = await this.open(url, { ...headers }, signal, "GET");
+    const reply = answerOf(req, () => false, maxBytes).then(({ response, body }) => ({
+      status: response.statusCode ?? 0,
+      contentType: response.headers["content-type"] ?? null,
+      bytes: new Uint8Array(body),
+    }));
+    req.end();
+    return reply;
+  }
+
+  private async open(url: string, headers: Record<string, string>, signal: AbortSignal | null, method = "POST"): Promise<ClientRequest> {
     const address = checkHttpAddress(url);
     const secure = address.protocol === "https:";
     const ca = secure ? [...(await this.context)] : undefined;
-    const options = { method: "POST", headers, ...(signal === null ? {} : { signal }), ...(secure ? { ca } : {}) };
+    const options = { method, headers, ...(signal === null ? {} : { signal }), ...(secure ? { ca } : {}) };
     return secure ? httpsRequest(address, options) : httpRequest(address, options);
   }
 
@@ -87,6 +99,14 @@ export class NodeHttpClient implements HttpClient {
 
 /** The whole answer of a request; its failure as a Turkish error. */
 function replyOf(req: ClientRequest, cancelled: () => boolean): Promise<HttpReply> {
+  return answerOf(req, cancelled, HTTP_MAX_REPLY_BYTES).then(({ response, body }) => ({
+    status: response.statusCode ?? 0,
+    body: body.toString("utf8"),
+  }));
+}
+
+/** The answer and its whole body, given up once it grows past `maxBytes`. */
+function answerOf(req: ClientRequest, cancelled: () => boolean, maxBytes: number): Promise<{ response: IncomingMessage; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const fail = (error: unknown): void => {
       if (cancelled()) reject(new UploadCancelledError());
@@ -99,7 +119,7 @@ function replyOf(req: ClientRequest, cancelled: () => boolean): Promise<HttpRepl
       let length = 0;
       response.on("data", (piece: Buffer) => {
         length += piece.length;
-        if (length > HTTP_MAX_REPLY_BYTES) {
+        if (length > maxBytes) {
           response.destroy();
           req.destroy();
           reject(new UnreadableReplyError());
@@ -108,7 +128,7 @@ function replyOf(req: ClientRequest, cancelled: () => boolean): Promise<HttpRepl
         pieces.push(piece);
       });
       response.on("error", fail);
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(pieces).toString("utf8") }));
+      response.on("end", () => resolve({ response, body: Buffer.concat(pieces) }));
     });
   });
 }

@@ -24,7 +24,19 @@ export interface HttpUploadRequest {
   readonly onCancel: (cancel: () => void) => void;
 }
 
+/** A complete answer read as bytes, with its content type (null when it names none). */
+export interface HttpBytesReply {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
 export interface HttpClient {
+  /**
+   * GETs the address; `signal` aborts it (an error named "AbortError"). A body longer than
+   * `maxBytes` fails with `UnreadableReplyError` without being held whole.
+   */
+  getBytes(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBytes: number): Promise<HttpBytesReply>;
   /** POSTs the file as the body; no time limit. An aborted upload fails with `UploadCancelledError`. */
   upload(request: HttpUploadRequest): Promise<HttpReply>;
   /** POSTs an empty body; `signal` aborts it (it then fails with an error named "AbortError"). */
@@ -76,4 +88,5 @@ export function checkHttpAddress(url: string): URL {
 export const absentHttpClient: HttpClient = {
   upload: () => Promise.reject(new HttpTransportError()),
   post: () => Promise.reject(new HttpTransportError()),
+  getBytes: () => Promise.reject(new HttpTransportError()),
 };

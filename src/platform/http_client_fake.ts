@@ -1,8 +1,8 @@
-import { UploadCancelledError, type HttpClient, type HttpReply, type HttpUploadRequest } from "./http_client";
+import { UnreadableReplyError, UploadCancelledError, type HttpBytesReply, type HttpClient, type HttpReply, type HttpUploadRequest } from "./http_client";
 
 /** A request the fake took, with the body it read. */
 export interface RecordedHttpRequest {
-  readonly kind: "upload" | "post";
+  readonly kind: "upload" | "post" | "get";
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   /** The bytes of an upload's body, as read so far. */
@@ -47,18 +47,37 @@ export class FakeHttpClient implements HttpClient {
     return Promise.race([send(), cancelled]);
   }
 
+  /** The answer of a GET, which may wait. */
+  answerBytes: (request: RecordedHttpRequest) => HttpBytesReply | Promise<HttpBytesReply> = () => ({
+    status: 404,
+    contentType: null,
+    bytes: new Uint8Array(0),
+  });
+
+  async getBytes(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBytes: number): Promise<HttpBytesReply> {
+    const recorded: RecordedHttpRequest = { kind: "get", url, headers: { ...headers }, body: [] };
+    this.requests.push(recorded);
+    const reply = await Promise.race([Promise.resolve(this.answerBytes(recorded)), abortedBy(signal)]);
+    if (reply.bytes.length > maxBytes) throw new UnreadableReplyError();
+    return reply;
+  }
+
   async post(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<HttpReply> {
     const recorded: RecordedHttpRequest = { kind: "post", url, headers: { ...headers }, body: [] };
     this.requests.push(recorded);
-    const aborted = new Promise<never>((_, reject) => {
-      const abort = (): void => {
-        const error = new Error("aborted");
-        error.name = "AbortError";
-        reject(error);
-      };
-      if (signal.aborted) abort();
-      else signal.addEventListener("abort", abort, { once: true });
-    });
-    return Promise.race([Promise.resolve(this.answer(recorded)), aborted]);
+    return Promise.race([Promise.resolve(this.answer(recorded)), abortedBy(signal)]);
   }
+}
+
+/** Fails as an aborted request does once the signal aborts. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    const abort = (): void => {
+      const error = new Error("aborted");
+      error.name = "AbortError";
+      reject(error);
+    };
+    if (signal.aborted) abort();
+    else signal.addEventListener("abort", abort, { once: true });
+  });
 }

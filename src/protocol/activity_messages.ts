@@ -1,11 +1,12 @@
 /** What the server says about room activities and game tools: game agents, shared listening, search, the soundboard. */
-import { readText, trueOnly } from "../models/json_readers";
-import { listOf, mapOf, type Decoders, type JsonMap } from "./contract";
+import { isJsonObject, readText, trueOnly } from "../models/json_readers";
+import { listOf, type Decoders, type JsonMap } from "./contract";
 
 export interface ActivityMessages {
   remoteGameDevices: { readonly devices: readonly JsonMap[] };
   remoteGameCommandResult: { readonly message: string };
-  channelListeningState: { readonly channelId: string; readonly state: JsonMap };
+  /** `state` null when the message holds no object under it. */
+  channelListeningState: { readonly channelId: string; readonly state: JsonMap | null };
   /** `query` trimmed. */
   youtubeSearchResults: { readonly query: string; readonly results: readonly JsonMap[] };
   /** `query` trimmed. */
@@ -24,7 +25,7 @@ const listeningRequest = (raw: JsonMap): { readonly message: string } => ({
 export const activityDecoders: Decoders<ActivityMessages> = {
   remoteGameDevices: (raw) => ({ devices: listOf(raw.devices) }),
   remoteGameCommandResult: (raw) => ({ message: readText(raw, "message", "Oyun komutu işlendi.") }),
-  channelListeningState: (raw) => ({ channelId: readText(raw, "channelId"), state: mapOf(raw.state) }),
+  channelListeningState: (raw) => ({ channelId: readText(raw, "channelId"), state: isJsonObject(raw.state) ? raw.state : null }),
   youtubeSearchResults: (raw) => ({ query: readText(raw, "query").trim(), results: listOf(raw.results) }),
   youtubeSearchError: (raw) => ({
     query: readText(raw, "query").trim(),

@@ -27,6 +27,7 @@ export interface ClientCommands {
   deleteMessage: { readonly messageId: string };
   deleteOwnAccount: { readonly password: string };
   deleteRoom: Record<never, never>;
+  deleteSoundStageClip: { readonly channelId: string; readonly clipId: string };
   disableTwoFactor: { readonly password: string; readonly code: string };
   editMessage: { readonly messageId: string; readonly content: string };
   enableEmailTwoFactor: { readonly password: string; readonly code: string };
@@ -38,6 +39,7 @@ export interface ClientCommands {
   friendCallEnd: { readonly callId: string };
   friendCallReject: { readonly callId: string };
   friendSignal: { readonly callId: string; readonly target: string; readonly data: JsonMap };
+  gameServerManage: { readonly messageId: string; readonly action: string; readonly rconPassword: string; readonly map: string };
   getChannelKeys: { readonly channelId: string };
   getChannelListeningState: { readonly channelId: string };
   getE2eKeyBackup: Record<never, never>;
@@ -48,6 +50,7 @@ export interface ClientCommands {
   getPendingFriendCall: Record<never, never>;
   getTwoFactorStatus: Record<never, never>;
   heartbeat: { readonly roomId: string | null; readonly channelId: string | null; readonly sentAt: string };
+  importYoutubeSoundStage: { readonly channelId: string; readonly name: string; readonly url: string; readonly startMs: number; readonly endMs: number };
   joinChannel: { readonly channelId: string; readonly roomId?: string };
   joinRoom: { readonly preserveVoiceNavigation: boolean; readonly roomId: string; readonly password: string };
   kickFromVoice: { readonly userId: string };
@@ -65,6 +68,7 @@ export interface ClientCommands {
   offerFile: { readonly transferId: string; readonly targetUserId: string; readonly fileName: string; readonly size: number; readonly mimeType: string };
   openRoom: { readonly roomId: string; readonly preserveVoiceNavigation?: boolean };
   pinMessage: { readonly messageId: string; readonly pinned: boolean };
+  playSoundStage: { readonly channelId: string; readonly clipId: string };
   publishE2eKey: { readonly keyId: string; readonly publicKey: string; readonly backup?: string };
   /** Without `channelId` (this client sends none), the channel the manager is in. */
   pullToVoice: { readonly userId: string; readonly channelId?: string };
@@ -73,6 +77,7 @@ export interface ClientCommands {
   refreshIceServers: Record<never, never>;
   register: { readonly username: string; readonly email: string; readonly password: string; readonly verificationCode: string; readonly termsAccepted: boolean; readonly termsVersion: string; readonly privacyNoticeRead: boolean; readonly privacyNoticeVersion: string; readonly birthDate: string; readonly deviceInfo: string; readonly deviceId: string; readonly appVersion: string; readonly platform: string };
   registerPushDevice: { readonly token: string; readonly foreground: boolean };
+  remoteGameCommand: { readonly targetClientId: string; readonly action: string; readonly visualId?: string; readonly payload?: JsonMap };
   remoteGameCommandResult: { readonly commandId: string; readonly action: string; readonly status: string; readonly message: string; readonly final: boolean };
   removeChannelFileShare: { readonly shareId: string };
   removeFriend: { readonly userId: string };
@@ -80,20 +85,25 @@ export interface ClientCommands {
   renameChannel: { readonly channelId: string; readonly name: string };
   reportUser: { readonly userId: string; readonly category: string; readonly reason: string };
   requestChannelKeys: { readonly channelId: string };
+  requestChannelListeningControl: { readonly channelId: string };
   requestPasswordReset: { readonly email: string };
   requestRegistrationCode: { readonly username: string; readonly email: string; readonly termsAccepted: boolean; readonly termsVersion: string; readonly deviceInfo: string; readonly appVersion: string; readonly platform: string };
   requestTwoFactorAccountEmailCode: { readonly password: string; readonly purpose: string };
   requestTwoFactorEmailCode: { readonly challengeId: string };
+  respondChannelListeningControlRequest: { readonly channelId: string; readonly requestId: string; readonly accepted: boolean };
   resume: { readonly token: string; readonly deviceInfo: string; readonly appVersion: string; readonly platform: string };
   revokeAccountSession: { readonly sessionId: string; readonly password: string };
   revokeOtherSessions: { readonly password: string };
   searchUsers: { readonly query: string; readonly source: string };
+  searchYoutube: { readonly query: string };
   /** Queued by the outbox, which adds the message id. */
   sendFriendMessage: { readonly userId: string; readonly content: string; readonly clientMessageId?: string };
   /** Queued by the outbox, which adds the message id. */
   sendMessage: { readonly roomId: string | null; readonly channelId: string; readonly content: string; readonly replyTo?: string; readonly clientMessageId?: string };
   /** This client detects no running app and sends only `appId: null`; the rest describe a shared one. */
   setAppActivity: { readonly appId: string | null; readonly name?: string; readonly kind?: string; readonly startedAt?: string };
+  /** The optional keys go only when given, in this order. */
+  setChannelListeningState: { readonly channelId: string; readonly action: string; readonly videoId?: string; readonly positionSeconds?: number; readonly enabled?: boolean; readonly expectedRevision?: number; readonly queueIndex?: number; readonly title?: string; readonly durationSeconds?: number };
   setChannelMessageTtl: { readonly channelId: string; readonly seconds: number };
   setChannelPrivacy: { readonly channelId: string; readonly hidden: boolean; readonly allowedUserIds: readonly string[] };
   setDeafenedState: { readonly deafened: boolean };
@@ -116,6 +126,7 @@ export interface ClientCommands {
   updateAccount: { readonly newPassword?: string; readonly username: string; readonly currentPassword: string };
   updateProfile: { readonly displayName: string; readonly statusText: string; readonly avatarColor: string; readonly nameColor: string; readonly presenceStatus: string; readonly showLastSeen: boolean; readonly avatarImage?: string };
   updateRoom: { readonly password?: string; readonly name: string };
+  updateSoundStageClip: { readonly channelId: string; readonly clipId: string; readonly name: string };
 }
 
 export type ClientCommandType = keyof ClientCommands;

@@ -81,7 +81,7 @@ const statusLine = (page: Page) => page.getByTestId("status-line");
 
 async function backHome(page: Page): Promise<void> {
   await page.getByTestId("room-screen").waitFor();
-  await page.getByRole("button", { name: "Geri" }).click();
+  await page.getByRole("button", { name: "Ana sayfa" }).click();
   await page.getByTestId("home-screen").waitFor();
 }
 

@@ -399,4 +399,23 @@ describe("the URL launcher", () => {
       await context.unroute("https://www.example.com/**");
     }
   });
+
+  it("hands a Steam join link to the system within a gesture, opening no page and leaving this one", async () => {
+    const context = page.context();
+    const opened: Page[] = [];
+    const onPage = (next: Page) => opened.push(next);
+    context.on("page", onPage);
+    try {
+      const before = page.url();
+      await call("armUrlButton", ["steam://connect/oyun.example.com:27015/gizli"]);
+      await page.getByRole("button", { name: "Bağlantıyı aç" }).last().click();
+      await page.waitForFunction(() => window.__platformTests!.urlButtonResults().length === 3);
+      expect((await call("urlButtonResults")).at(-1)).toBe(true);
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(before);
+      expect(opened).toEqual([]);
+    } finally {
+      context.off("page", onPage);
+    }
+  });
 });

@@ -549,7 +549,7 @@ describe("robustness", () => {
     const server = await startServer();
     const { client } = await loggedIn(server);
     const before = client.received.length;
-    for (const type of ["listRemoteGameDevices", "listSoundStageClips", "getChannelListeningState"]) client.send({ type, channelId: "x" });
+    for (const type of ["listSoundStageClips", "getChannelListeningState"]) client.send({ type, channelId: "x" });
     await client.ask({ type: "heartbeat" }, "heartbeatAck");
     expect(client.received.slice(before)).toEqual([{ type: "heartbeatAck" }]);
   });

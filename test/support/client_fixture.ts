@@ -1,3 +1,4 @@
+import type { PlatformServices } from "../../src/platform/environment";
 import { CorvantaClient } from "../../src/services/corvanta_client";
 import type {
   SocketChannel,
@@ -76,6 +77,11 @@ export class FakeClipPlayer implements AudioClipPlayer {
   async stop(): Promise<void> {
     this.stopped = true;
   }
+  /** The volumes set while the player lived, in order. */
+  readonly volumes: number[] = [];
+  async setVolume(volume: number): Promise<void> {
+    this.volumes.push(volume);
+  }
   async dispose(): Promise<void> {
     this.disposed = true;
   }
@@ -113,7 +119,7 @@ export interface ClientFixture {
 }
 
 export function makeClient(
-  options: { serverEndpoint?: string; connected?: boolean; webSocket?: WebSocketConnector } = {},
+  options: { serverEndpoint?: string; connected?: boolean; webSocket?: WebSocketConnector; platform?: Partial<PlatformServices> } = {},
 ): ClientFixture {
   const prefs = new MemoryPreferences();
   const provider = new MemoryPreferencesProvider(prefs);
@@ -128,6 +134,7 @@ export function makeClient(
       channels,
       audioPlayers: players,
       ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+      ...options.platform,
     },
   });
   const socket = new FakeSocket();

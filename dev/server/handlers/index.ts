@@ -10,6 +10,7 @@ import { friendCallRoutes } from "./friend_call_handlers";
 import { friendRoutes } from "./friend_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { pushRoutes } from "./push_handlers";
+import { remoteGameRoutes } from "./remote_game_handlers";
 import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
 import { screenShareRoutes } from "./screen_share_handlers";
@@ -37,12 +38,11 @@ export function createRouter(): MessageRouter {
     ...appActivityRoutes,
     ...e2eRoutes,
     ...fileTransferRoutes,
+    ...remoteGameRoutes,
   ).leaveUnanswered(
-    // Sent by the client on its own (after login, on entering voice, for a game agent's
-    // answer); answering them "invalid_request" would replace its status line.
-    "listRemoteGameDevices",
+    // Sent by the client on its own (on entering voice); answering them "invalid_request"
+    // would replace its status line.
     "listSoundStageClips",
     "getChannelListeningState",
-    "remoteGameCommandResult",
   );
 }

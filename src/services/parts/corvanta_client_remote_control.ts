@@ -12,7 +12,12 @@ export class CorvantaClientRemoteControl implements RemoteControlSurface {
   readonly _remoteControlPendingInputs: unknown[] = [];
   _remoteInputCaptured = false;
 
-  constructor(private readonly core: Pick<ClientCore, "notifyListeners">) {}
+  constructor(private readonly core: Pick<ClientCore, "notifyListeners" | "setStatusMessage">) {}
+
+  /** Remote control needs the Windows desktop form; the phone only says so. */
+  requestRemoteControl(_targetUserId: string, _control: boolean): void {
+    this.core.setStatusMessage("Uzaktan kontrol yalnızca Windows masaüstü uygulamasında kullanılabilir.");
+  }
 
   /** Clears the session fields and redraws; the native steps do nothing on the phone. */
   async closeRemoteControlSession(): Promise<void> {

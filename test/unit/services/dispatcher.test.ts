@@ -670,9 +670,8 @@ describe("room activity messages", () => {
     deliver(client, { type: "channelListeningState", channelId: "v1", state: { videoId: "abc", playing: true } });
     expect(client.state.channelListening).toEqual({ videoId: "abc", playing: true, _receivedAt: Date.parse("2026-12-21T10:00:00Z") });
     expect(Object.isFrozen(client.state.channelListening)).toBe(true);
-    deliver(client, { type: "channelListeningState", channelId: "v1", state: [1] });
-    expect(client.state.channelListening).toEqual({ _receivedAt: Date.parse("2026-12-21T10:00:00Z") });
     const state = client.state;
+    for (const bad of [[1], "x", undefined]) deliver(client, { type: "channelListeningState", channelId: "v1", state: bad });
     deliver(client, { type: "channelListeningState", channelId: "v2", state: {} });
     withState(client, { voiceChannelId: null });
     deliver(client, { type: "channelListeningState", state: {} });

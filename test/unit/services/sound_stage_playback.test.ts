@@ -33,14 +33,14 @@ describe("soundboard playback", () => {
     await Promise.resolve();
     expect(notifications()).toBe(1);
     const [first] = players.created;
-    expect(first.source).toEqual({ base64: "QUJD", mime: "audio/ogg" });
+    expect(first.source).toEqual({ bytes: new Uint8Array([65, 66, 67]), mime: "audio/ogg" });
     await flushMicrotasks();
     expect(first.played).toBe(0.5);
 
     client.sharedMedia.playIncomingSoundStage({ ...clip, clipId: "k2", data: "REVG", playedBy: "Can", playedByUserId: "u3" });
+    await flushMicrotasks();
     const second = players.created[1];
-    expect(first.disposed).toBe(true);
-    await Promise.resolve();
+    expect([first.stopped, first.disposed]).toEqual([true, true]);
     expect(notifications()).toBe(2);
     first.end();
     expect(client.state.soundStagePlayerName).toBe("Can");

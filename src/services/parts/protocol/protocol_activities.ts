@@ -11,6 +11,11 @@ type Message<K extends keyof ActivityMessages> = ActivityMessages[K];
  * applies itself: game agents, shared listening, search and the soundboard.
  */
 
+/** True when a message's channel is the voice channel the user is in (never without one). */
+function isOwnVoiceChannel(voiceChannelId: string | null, channelId: string): boolean {
+  return voiceChannelId !== null && voiceChannelId !== "" && channelId === voiceChannelId;
+}
+
 /** "remoteGameDevices": the account's desktop game agents. */
 export function handleRemoteGameDevices(client: ProtocolContext, message: Message<"remoteGameDevices">): void {
   const devices = message.devices;
@@ -32,7 +37,7 @@ export function handleRemoteGameCommandResult(client: ProtocolContext, message: 
 /** "channelListeningState": the shared listening of the own voice channel. */
 export function handleChannelListeningState(client: ProtocolContext, message: Message<"channelListeningState">): void {
   const state = client.state;
-  if (message.channelId !== state.voiceChannelId) return;
+  if (!isOwnVoiceChannel(state.voiceChannelId, message.channelId) || message.state === null) return;
   client.updateState(state.copyWith({
     channelListening: { ...message.state, _receivedAt: client.platform.clock.nowMs() },
   }));
@@ -67,7 +72,7 @@ export function handleChannelListeningControlRequest(client: ProtocolContext, me
 /** "soundStageClips": the soundboard clips of the own voice channel. */
 export function handleSoundStageClips(client: ProtocolContext, message: Message<"soundStageClips">): void {
   const state = client.state;
-  if (message.channelId !== state.voiceChannelId) return;
+  if (!isOwnVoiceChannel(state.voiceChannelId, message.channelId)) return;
   client.updateState(state.copyWith({ soundStageClips: message.clips.map(SoundStageClip.fromJson) }));
 }
 

@@ -4,4 +4,5 @@ export interface RemoteControlSurface {
   closeRemoteControlSession(): Promise<void>;
   setRemoteInputCaptured(flag: boolean): Promise<void>;
   handleRemoteControlMessage(message: NoFields): void;
+  requestRemoteControl(targetUserId: string, control: boolean): void;
 }

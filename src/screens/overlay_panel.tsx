@@ -14,21 +14,21 @@ export const OVERLAY_MAX_ROWS = 8;
 /** The own microphone level above which the own row speaks. */
 const OWN_SPEAKING_LEVEL = 0.035;
 
-/** The overlay's colours. The quiet grey is at 82 % rather than two thirds: at 66 % the names fall below the 4.5:1 contrast of small text. */
+/** The overlay's colours, from the theme. The quiet grey is at 82 % rather than two thirds: at 66 % the names fall below the 4.5:1 contrast of small text. */
 const LOOK = {
-  brand: "rgb(127 220 255)",
-  grey: "rgb(167 179 198)",
-  cardFill: "rgb(11 16 28 / 72%)",
-  cardBorder: "rgb(56 234 255 / 20%)",
-  quietFill: "rgb(11 16 28 / 30%)",
-  quietBorder: argbToCss(0x2238eaff),
-  micOffBorder: argbToCss(0x66ff2454),
-  speakingBorder: argbToCss(0xff38f6a1),
-  speakingGlow: "rgb(56 246 161 / 24%)",
-  speakingFill: "rgb(11 23 38 / 72%)",
-  quietName: "rgb(145 161 184 / 82%)",
-  red: argbToCss(0xffff2454),
-  shadow: "rgb(0 0 0 / 60%)",
+  brand: "var(--cv-overlay-brand)",
+  grey: "var(--cv-overlay-grey)",
+  cardFill: "var(--cv-overlay-card-fill)",
+  cardBorder: "var(--cv-overlay-card-border)",
+  quietFill: "var(--cv-overlay-quiet-fill)",
+  quietBorder: "var(--cv-overlay-quiet-border)",
+  micOffBorder: "var(--cv-overlay-mic-off-border)",
+  speakingBorder: "var(--cv-overlay-speaking-border)",
+  speakingGlow: "var(--cv-overlay-speaking-glow)",
+  speakingFill: "var(--cv-overlay-speaking-fill)",
+  quietName: "var(--cv-overlay-quiet-name)",
+  red: "var(--cv-overlay-red)",
+  shadow: "var(--cv-overlay-shadow)",
 } as const;
 const px = (value: number) => `${value}px`;
 

@@ -66,6 +66,11 @@ export default defineConfig({
     __CORVANTA_SUPPORT_EMAIL__: JSON.stringify(process.env.CORVANTA_SUPPORT_EMAIL ?? ""),
     __CORVANTA_PRIVACY_NOTICE_URL__: JSON.stringify(process.env.CORVANTA_PRIVACY_NOTICE_URL ?? ""),
   },
-  build: { outDir: "dist", sourcemap: true },
+  // Two entry pages: the app, and the desktop overlay engine's surface.
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    rollupOptions: { input: { main: "index.html", desktop_overlay: "desktop_overlay.html" } },
+  },
   server: { host: "127.0.0.1" },
 });

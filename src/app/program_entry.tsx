@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { currentPlatform } from "../platform/environment";
+import type { PlatformChannel } from "../platform/platform_channel";
 import { DesktopOverlaySurface } from "../screens/desktop_overlay_surface";
 import { DiagnosticsService } from "../services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../services/diagnostics/remote_reports";
@@ -116,12 +117,17 @@ export const DESKTOP_OVERLAY_LOCALE = "en-US";
  * The desktop overlay engine's entry: the overlay surface alone under a dark theme of the
  * accent's seed. It starts none of the services, installs no zone and no error hook.
  */
-export async function desktopOverlayMain(hooks: { ensureToolkit(): void | Promise<void>; render(view: ReactNode): void }): Promise<void> {
+export async function desktopOverlayMain(hooks: {
+  ensureToolkit(): void | Promise<void>;
+  render(view: ReactNode): void;
+  /** The desktop host's channel; without one the surface shows its empty card. */
+  host?: PlatformChannel;
+}): Promise<void> {
   await hooks.ensureToolkit();
   hooks.render(
     <ThemeScope theme={corvantaLegacyTheme()}>
       <div lang={DESKTOP_OVERLAY_LOCALE}>
-        <DesktopOverlaySurface />
+        <DesktopOverlaySurface {...(hooks.host ? { host: hooks.host } : {})} />
       </div>
     </ThemeScope>,
   );

@@ -38,9 +38,9 @@ export function programShellServices(): ShellServices {
       AvatarAnimationGate.paused.value = paused;
     },
     createMusicSessions: () => [
-      new YoutubeMusicSessionController(),
-      new YoutubeMusicSessionController({ sourceName: "Spotify", accentColor: 0xff1ed760 }),
-      new YoutubeMusicSessionController({ sourceName: "Apple Music", accentColor: 0xfffa586a }),
+      new YoutubeMusicSessionController({ clock: platform.clock, timers: platform.timers }),
+      new YoutubeMusicSessionController({ sourceName: "Spotify", accentColor: 0xff1ed760, clock: platform.clock, timers: platform.timers }),
+      new YoutubeMusicSessionController({ sourceName: "Apple Music", accentColor: 0xfffa586a, clock: platform.clock, timers: platform.timers }),
     ],
   };
 }

@@ -29,7 +29,7 @@ async function check(name: string): Promise<void> {
 
 describe("the friend dialogs", () => {
   it("add friend: focused field, the service's error, the success line and Kapat", async () => {
-    await page.getByTestId("open-add-friend").click();
+    await page.getByTestId("state-friend-dialog-add").getByTestId("open-add-friend").click();
     const dialog = page.getByTestId("add-friend-dialog");
     await dialog.waitFor();
     const field = page.getByTestId("add-friend-username");

@@ -86,9 +86,9 @@ describe("the desktop overlay page", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("resize")));
     await afterFrame(page);
     expect(of("resize")).toHaveLength(count);
+    // A new scale is drawn before it is measured; the one resize may come a frame later.
     await pushSnapshot(page, { voiceChannelId: "ses", overlayScale: 1.5, users: members(2) });
-    await afterFrame(page);
-    expect(of("resize").length).toBe(count + 1);
+    await expect.poll(() => of("resize").length).toBe(count + 1);
   });
 
   it("starts a drag for a right-button press anywhere and not for a left one", async () => {

@@ -22,6 +22,5 @@ export interface SharedMediaSurface {
     options?: { progress?: number | null; succeeded?: boolean | null; announce?: boolean },
   ): void;
   requestChannelListeningState(): void;
-  requestSoundStageClips(): void;
   stopSoundStagePlayer(): Promise<void>;
 }

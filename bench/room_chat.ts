@@ -1,10 +1,12 @@
-// Room chat figures from a browser run: the real app in headless Chromium against the local
-// service, a channel of many messages against a short one in the same run. Each time runs from
+// Room chat figures from a browser run: the app's production build in headless Chromium against
+// the local service, a channel of many messages against a short one in the same run. Each time runs from
 // the user's act (or the frame's arrival) until the second frame after the rows are in the
 // page, so layout and paint are in it. Measures; asserts nothing.
-import type { CDPSession, Page } from "playwright-core";
-import { findChromium } from "../test/browser/support/browser";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "../test/browser/support/app_under_test";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { DevServer } from "../dev/server/dev_server";
+import { findChromium, launchChromium } from "../test/browser/support/browser";
+import { FAST_HASHES, guideAlreadySeen, logInOnScreen } from "../test/browser/support/app_under_test";
+import { serveProductionBuild, type ProductionBuild } from "./production_build";
 import { medianOf } from "./voice_mesh";
 
 const PHONE = { width: 360, height: 740 };
@@ -141,11 +143,11 @@ async function scrollFigure(page: Page, messages: number): Promise<RoomChatFigur
 }
 
 /** A live message from the other member in the shown channel: from its frame's arrival until its row is drawn. */
-async function liveMessage(app: AppUnderTest, page: Page, channelId: string, author: string, round: number): Promise<number> {
+async function liveMessage(service: DevServer, page: Page, channelId: string, author: string, round: number): Promise<number> {
   await page.evaluate(() => {
     (window as unknown as { liveFrameAt?: number }).liveFrameAt = undefined;
   });
-  const id = app.service.control.postMessage(channelId, author, `${LIVE_MARK} ${round}`);
+  const id = service.control.postMessage(channelId, author, `${LIVE_MARK} ${round}`);
   const selector = `[data-testid="message-bubble-${id}"]`;
   await page.waitForSelector(selector, { timeout: 30_000 });
   return page.evaluate(
@@ -168,13 +170,17 @@ export async function roomChatFigures(): Promise<RoomChatFigures | null> {
   } catch {
     return null;
   }
-  let app: AppUnderTest | undefined;
+  let service: DevServer | undefined;
+  let served: ProductionBuild | undefined;
+  let browser: Browser | undefined;
   try {
-    app = await startAppUnderTest();
-    const { service, harness } = app;
+    service = await DevServer.start({ passwordCost: FAST_HASHES });
+    served = await serveProductionBuild(service.wsUrl);
+    browser = await launchChromium();
+    const { store, settings } = service;
     const make = async (username: string, displayName: string) => {
       const password = `${username}-parola-1`;
-      const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
+      const account = await store.createAccount({ username, password, displayName, privacyNoticeVersion: settings.privacyNoticeVersion });
       return { id: account.id, username, password };
     };
     const reader = await make("olcumokur", "Okuyan");
@@ -191,13 +197,13 @@ export async function roomChatFigures(): Promise<RoomChatFigures | null> {
     const middleNewest = newest(service.control.fillChannelHistory(middle.id, 5_000, { authors }));
     const largeNewest = newest(service.control.fillChannelHistory(large.id, 10_000, { authors }));
 
-    const context = await harness.browser.newContext({ viewport: PHONE });
+    const context = await browser.newContext({ viewport: PHONE });
     await guideAlreadySeen(context);
     // The bench runs through a transpiler that names functions by a helper call; the page has none.
     await context.addInitScript("window.__name = (target) => target;");
     await context.addInitScript(watchLiveFrames, LIVE_MARK);
     const page = await context.newPage();
-    await page.goto(harness.baseUrl);
+    await page.goto(served.url);
     await logInOnScreen(page, reader);
     await page.getByRole("button", { name: /Ölçüm Odası/ }).click();
     await page.getByTestId("room-message-list").waitFor();
@@ -227,11 +233,11 @@ export async function roomChatFigures(): Promise<RoomChatFigures | null> {
     const liveSmall: number[] = [];
     const liveLarge: number[] = [];
     await openChannel(page, "kisa", smallNewest);
-    await liveMessage(app, page, small.id, writer.username, -1);
-    for (let round = 0; round < ROUNDS; round += 1) liveSmall.push(await liveMessage(app, page, small.id, writer.username, round));
+    await liveMessage(service, page, small.id, writer.username, -1);
+    for (let round = 0; round < ROUNDS; round += 1) liveSmall.push(await liveMessage(service, page, small.id, writer.username, round));
     await openChannel(page, "orta", middleNewest);
-    await liveMessage(app, page, middle.id, writer.username, -1);
-    for (let round = 0; round < ROUNDS; round += 1) liveLarge.push(await liveMessage(app, page, middle.id, writer.username, round));
+    await liveMessage(service, page, middle.id, writer.username, -1);
+    for (let round = 0; round < ROUNDS; round += 1) liveLarge.push(await liveMessage(service, page, middle.id, writer.username, round));
 
     await openChannel(page, "uzun", largeNewest);
     const scroll = await scrollFigure(page, 10_000);
@@ -245,6 +251,8 @@ export async function roomChatFigures(): Promise<RoomChatFigures | null> {
     console.log(`  room chat run failed: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   } finally {
-    await app?.stop();
+    await browser?.close();
+    await served?.close();
+    await service?.stop();
   }
 }

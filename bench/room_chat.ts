@@ -23,9 +23,18 @@ export interface Spread {
   rounds: number;
 }
 
+/** The page's main-thread work over the timed openings, medians in ms: all tasks, and layout among them. */
+export interface MainThreadWork {
+  taskMs: number;
+  layoutMs: number;
+}
+
 export interface RoomChatFigures {
-  /** Choosing a channel until its newest message is drawn, in ms. */
-  open: { large: number; small: number; largeMs: Spread; smallMs: Spread };
+  /**
+   * Choosing a channel until its newest message is drawn, in ms (the local service's answer
+   * included), and the page's own main-thread work meanwhile.
+   */
+  open: { large: number; small: number; largeMs: Spread; smallMs: Spread; largeWork: MainThreadWork; smallWork: MainThreadWork };
   /** A live message's frame arriving until its row is drawn, in ms. */
   live: { large: number; small: number; largeMs: Spread; smallMs: Spread };
   /** Scrolling the large channel from its newest message to its oldest. */
@@ -89,10 +98,23 @@ async function installHelpers(page: Page): Promise<void> {
   await page.evaluate(`window.untilDrawnInPage = ${untilDrawn.toString()}`);
 }
 
-async function taskSeconds(session: CDPSession): Promise<number> {
+async function metricSeconds(session: CDPSession, name: string): Promise<number> {
   const { metrics } = await session.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+  return metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
 }
+
+const taskSeconds = (session: CDPSession) => metricSeconds(session, "TaskDuration");
+
+/** Opens the channel as `openChannel` does, noting the page's task and layout time of the opening into `work`. */
+async function openChannelNoting(page: Page, session: CDPSession, name: string, newestId: string, work: { task: number[]; layout: number[] }): Promise<number> {
+  const [taskBefore, layoutBefore] = [await taskSeconds(session), await metricSeconds(session, "LayoutDuration")];
+  const ms = await openChannel(page, name, newestId);
+  work.task.push((await taskSeconds(session)) * 1000 - taskBefore * 1000);
+  work.layout.push((await metricSeconds(session, "LayoutDuration")) * 1000 - layoutBefore * 1000);
+  return ms;
+}
+
+const workOf = (work: { task: number[]; layout: number[] }): MainThreadWork => ({ taskMs: medianOf(work.task), layoutMs: medianOf(work.layout) });
 
 /** In the page: scrolls the message list up by `step` each frame until its top; frame intervals and the most rows seen. */
 function scrollToTop(step: number, limit: number): Promise<{ intervals: number[]; rowsAtMost: number }> {
@@ -223,12 +245,17 @@ export async function roomChatFigures(): Promise<RoomChatFigures | null> {
     }
     const openSmall: number[] = [];
     const openLarge: number[] = [];
+    const smallWork = { task: [] as number[], layout: [] as number[] };
+    const largeWork = { task: [] as number[], layout: [] as number[] };
+    const session = await page.context().newCDPSession(page);
+    await session.send("Performance.enable");
     for (let round = 0; round < ROUNDS; round += 1) {
-      openSmall.push(await openChannel(page, "kisa", smallNewest));
+      openSmall.push(await openChannelNoting(page, session, "kisa", smallNewest, smallWork));
       await toEmpty();
-      openLarge.push(await openChannel(page, "uzun", largeNewest));
+      openLarge.push(await openChannelNoting(page, session, "uzun", largeNewest, largeWork));
       await toEmpty();
     }
+    await session.detach();
 
     const liveSmall: number[] = [];
     const liveLarge: number[] = [];
@@ -243,7 +270,7 @@ export async function roomChatFigures(): Promise<RoomChatFigures | null> {
     const scroll = await scrollFigure(page, 10_000);
     await context.close();
     return {
-      open: { large: 10_000, small: 50, largeMs: spread(openLarge), smallMs: spread(openSmall) },
+      open: { large: 10_000, small: 50, largeMs: spread(openLarge), smallMs: spread(openSmall), largeWork: workOf(largeWork), smallWork: workOf(smallWork) },
       live: { large: 5_000, small: 50, largeMs: spread(liveLarge), smallMs: spread(liveSmall) },
       scroll,
     };

@@ -461,6 +461,11 @@ if (chat === null) {
   times(`opening a channel of ${open.large.toLocaleString("en")} messages`, open.largeMs);
   times(`opening a channel of ${open.small} messages`, open.smallMs);
   ratio(`  ${open.large.toLocaleString("en")} / ${open.small}`, open.largeMs.median / open.smallMs.median, "goal at most 1.3 x");
+  const work = (name: string, w: { taskMs: number; layoutMs: number }) =>
+    console.log(`  ${name.padEnd(48)} median ${w.taskMs.toFixed(0).padStart(12)} ms  (layout ${w.layoutMs.toFixed(1)} ms)`);
+  work(`  page's main thread, ${open.large.toLocaleString("en")}`, open.largeWork);
+  work(`  page's main thread, ${open.small}`, open.smallWork);
+  ratio("  main thread, large / small", open.largeWork.taskMs / open.smallWork.taskMs, "without the service's answer");
   times(`a live message over ${arrival.large.toLocaleString("en")} messages`, arrival.largeMs);
   times(`a live message over ${arrival.small} messages`, arrival.smallMs);
   ratio(`  ${arrival.large.toLocaleString("en")} / ${arrival.small}`, arrival.largeMs.median / arrival.smallMs.median, "goal at most 1.2 x");

@@ -686,7 +686,7 @@ export const layoutSizes = Object.freeze({
   shareDialogMaxWidth: 440,
   shareBatchListMaxHeight: 300,
   sharePreviewMaxHeight: 220,
-  /** The room's floating transfer cards: widest, inset from the page's corner, corner radius. */
+  /** The room's floating transfer cards: widest, inset from the page's corner, corner radius, bar height. */
   roomTransferCardsMaxWidth: 370,
   roomTransferCardsInset: 22,
   roomTransferCardRadius: 18,

@@ -6,7 +6,9 @@ import { ArrowLeftRight, CircleCheck, X } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import type { LiveFileTransferEvent } from "../../models/corvanta_models";
 import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { layoutSizes } from "../../widgets/electric_trial_theme";
 import { ProgressLine } from "../../widgets/glass/progress_line";
+import { useDisplaySize } from "../../widgets/look_scope";
 import { SavedFileActions, type TransferCardActions } from "../home_screen/file_transfers/file_transfer_card";
 import {
   _formatFileBytes,
@@ -21,13 +23,26 @@ import styles from "./room_file_transfer_overlay.module.css";
 
 export const LIVE_TRANSFER_LINE = "Sunucuda saklanmaz • Canlı cihazdan cihaza aktarım";
 
+/** Share of the screen's height the column may take before it scrolls. */
+const CARDS_HEIGHT_SHARE = 0.35;
+
+/** The column's width (370 at most, the page's insets kept on a narrow screen) and greatest height. */
+export function transferCardsBox(screenWidth: number, screenHeight: number): { width: number; maxHeight: number } {
+  const inset = layoutSizes.roomTransferCardsInset;
+  return {
+    width: Math.max(0, Math.min(layoutSizes.roomTransferCardsMaxWidth, screenWidth - 2 * inset)),
+    maxHeight: screenHeight * CARDS_HEIGHT_SHARE,
+  };
+}
+
 /** The page's cards; nothing while there are none. */
 export function RoomFileTransferOverlay({ transfers }: { transfers: RoomFileTransfers }) {
   const controller = transfers.cards;
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { width, height } = useDisplaySize();
   if (view.transfers.length === 0) return null;
   return (
-    <ul className={styles.overlay} aria-label="Dosya aktarımları" data-testid="room-file-transfers">
+    <ul className={styles.overlay} style={transferCardsBox(width, height)} aria-label="Dosya aktarımları" data-testid="room-file-transfers">
       {[...view.transfers].reverse().map((event) => (
         <li key={event.transferId}>
           <RoomTransferCard event={event} actions={controller} />

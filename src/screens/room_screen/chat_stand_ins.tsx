@@ -23,9 +23,6 @@ export function ConnectCommandActions(_props: { share: GameServerShare; content:
   return null;
 }
 
-/** Records a voice note for the channel; nothing yet. */
-export function showVoiceNoteDialog(_client: CorvantaClient): void {}
-
 /** The channel's attachment menu; nothing yet. */
 export function showChannelAttachmentMenu(_client: CorvantaClient): void {}
 

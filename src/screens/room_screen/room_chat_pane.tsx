@@ -39,7 +39,8 @@ import { usePortalLook, useDisplaySize } from "../../widgets/look_scope";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
-import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showChannelAttachmentMenu, showMemberProfile, showVoiceNoteDialog } from "./chat_stand_ins";
+import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showChannelAttachmentMenu, showMemberProfile } from "./chat_stand_ins";
+import { showVoiceNoteDialog } from "./voice_note_dialog";
 import type { MessageListPosition, RoomChatController } from "./room_chat_controller";
 import {
   QUICK_REACTIONS,
@@ -537,6 +538,7 @@ export function RoomComposer({ client, chat }: { client: CorvantaClient; chat: R
 }
 
 function ElectricComposer({ client, chat, compact, blocked }: { client: CorvantaClient; chat: RoomChatController; compact: boolean; blocked: boolean }) {
+  const place = useViewPlace();
   const field = useRef<HTMLTextAreaElement>(null);
   const text = useSyncExternalStore(chat.composer.subscribe, chat.composer.getSnapshot);
   const caret = useChatView(chat, (view) => view.caret);
@@ -585,7 +587,7 @@ function ElectricComposer({ client, chat, compact, blocked }: { client: Corvanta
         onSelect={noteSelection}
         onKeyDown={onKeyDown}
       />
-      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => showVoiceNoteDialog(client)} />}
+      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => void showVoiceNoteDialog(place, client)} />}
       <CorvantaIconButton icon={ArrowUp} tooltip="Gönder" isDisabled={blocked} onPress={() => void chat.send()} testId="room-send-message" />
     </div>
   );

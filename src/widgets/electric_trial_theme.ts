@@ -487,6 +487,11 @@ const lookColourTable = Object.freeze({
   tournamentTalkText: 0xffbae6fd,
   /** The voice-session timer. */
   voiceSessionTimer: 0xff38f6a1,
+  /** The shared listening: the service's name, the incoming request, the player's box. */
+  listeningBrand: 0xffff3b3b,
+  listeningRequestFill: 0x26f59e0b,
+  listeningRequestBorder: 0xfff59e0b,
+  listeningEmbedFill: 0xff05080f,
   /** The voice note's level bars at rest. */
   voiceNoteBar: 0xff7b8ba6,
 } satisfies Record<string, ColourRole | Argb>);
@@ -684,6 +689,9 @@ export const layoutSizes = Object.freeze({
   profileDialogRadius: 26,
   profileLinkCardWidth: 400,
   voiceNoteDialogWidth: 420,
+  listeningPanelMaxWidth: 900,
+  listeningTimeWidth: 44,
+  listeningResultsMaxHeight: 260,
   friendsSideWidth: 270,
   friendsPanelHeight: 640,
   friendChatRadius: 28,

@@ -53,7 +53,11 @@ describe("a channel's shared listening", () => {
     const { server, listener, room } = await fixture();
     listener.client.send({ type: "leaveChannel" });
     await settle(listener.client);
-    expect(await refusal(listener.client, { type: "getChannelListeningState", channelId: room.voiceId })).toBe("listening_not_in_voice");
+    const before = listener.client.received.length;
+    listener.client.send({ type: "getChannelListeningState", channelId: room.voiceId });
+    await settle(listener.client);
+    expect(listener.client.received.slice(before).map((f) => f["type"])).toEqual(["heartbeatAck"]);
+    expect(await refusal(listener.client, set(room, "play"))).toBe("listening_not_in_voice");
     await listener.client.ask({ type: "joinChannel", channelId: room.voiceId }, "channelJoined");
     const state = await listener.client.ask({ type: "getChannelListeningState", channelId: room.voiceId }, "channelListeningState");
     expect(state).toMatchObject({ channelId: room.voiceId, state: { videoId: "", queue: [] } });

@@ -64,8 +64,12 @@ const getChannelListeningState: CommandRoute<"getChannelListeningState"> = {
   type: "getChannelListeningState",
   requiresLogin: true,
   handle(request) {
-    const channelId = ownVoiceChannel(request);
-    if (channelId !== null) sendListeningState(request.service, request.connection, channelId);
+    // Sent by the client on its own when it enters voice: from outside the channel's voice it
+    // goes unanswered, since an "error" would replace the client's status line.
+    const channelId = request.frame.channelId;
+    if (typeof channelId === "string" && channelId !== "" && request.connection.voiceChannelId === channelId) {
+      sendListeningState(request.service, request.connection, channelId);
+    }
   },
 };
 

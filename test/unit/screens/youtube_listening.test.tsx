@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useEffect } from "react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CorvantaUser } from "../../../src/models/corvanta_models";
 import { YoutubeListeningPanel, type PlayerViewProps } from "../../../src/screens/room_screen/youtube_listening_panel";
@@ -101,10 +101,9 @@ describe("the panel", () => {
   const players: Array<PlayerViewProps & { mount: number }> = [];
   let mounts = 0;
   function RecordingPlayer(props: PlayerViewProps) {
-    useEffect(() => {
-      mounts += 1;
-    }, []);
-    players.push({ ...props, mount: mounts });
+    // Taken once per mount, while the first drawing of that mount runs.
+    const [mount] = useState(() => ++mounts);
+    players.push({ ...props, mount });
     return <div data-testid="recording-player" />;
   }
   /** The frames of `type` sent so far, without the capabilities every frame carries. */

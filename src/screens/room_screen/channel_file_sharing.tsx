@@ -37,7 +37,7 @@ import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta
 import type { ViewPlace } from "../../widgets/overlay_host";
 import { useClientState, sameFields } from "../client_hooks";
 import { _formatFileBytes } from "../home_screen/file_transfers/file_transfer_texts";
-import { showVoiceNoteDialog } from "./chat_stand_ins";
+import { showVoiceNoteDialog } from "./voice_note_dialog";
 import styles from "./channel_file_sharing.module.css";
 
 export type ChannelAttachment = "game_server" | "clipboard" | "voice_note" | "image" | "audio" | "video" | "file";
@@ -125,7 +125,7 @@ export async function showChannelAttachmentMenu(host: ChannelSharingHost): Promi
     case "clipboard":
       return pasteFromClipboardToChannel(host);
     case "voice_note":
-      showVoiceNoteDialog(client);
+      await showVoiceNoteDialog(place, client);
       return;
     default:
       return pickChannelFile(host, value);

@@ -41,7 +41,8 @@ import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
 import { ChannelFileShares, showChannelAttachmentMenu } from "./channel_file_sharing";
-import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showMemberProfile, showVoiceNoteDialog } from "./chat_stand_ins";
+import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showMemberProfile } from "./chat_stand_ins";
+import { showVoiceNoteDialog } from "./voice_note_dialog";
 import type { MessageListPosition, RoomChatController } from "./room_chat_controller";
 import {
   QUICK_REACTIONS,
@@ -583,7 +584,7 @@ function ElectricComposer({ client, chat, compact, blocked }: { client: Corvanta
         onSelect={noteSelection}
         onKeyDown={onKeyDown}
       />
-      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => showVoiceNoteDialog(client)} />}
+      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => void showVoiceNoteDialog(place, client)} />}
       <CorvantaIconButton icon={ArrowUp} tooltip="Gönder" isDisabled={blocked} onPress={() => void chat.send()} testId="room-send-message" />
     </div>
   );

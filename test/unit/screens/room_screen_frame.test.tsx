@@ -107,7 +107,12 @@ describe("the room page's layout", () => {
   });
 
   it("shows the tournament banner on both tabs and the scoreboard only with the messages", async () => {
-    inRoom({ selectedChannelId: "turnuva" });
+    inRoom({
+      selectedChannelId: "turnuva",
+      voiceChannelId: "turnuva",
+      tournamentTalkBannerTarget: "all",
+      channels: [ChannelInfo.fromJson({ id: "turnuva", name: "turnuva", kind: "tournament", tournamentScoreVisible: true })],
+    });
     renderRoom();
     expect(screen.getByTestId("tournament-talk-banner")).toBeTruthy();
     expect(screen.getByTestId("tournament-scoreboard")).toBeTruthy();

@@ -692,6 +692,7 @@ export const layoutSizes = Object.freeze({
   listeningPanelMaxWidth: 900,
   listeningTimeWidth: 44,
   listeningResultsMaxHeight: 260,
+  listeningWrapBasis: 120,
   friendsSideWidth: 270,
   friendsPanelHeight: 640,
   friendChatRadius: 28,

@@ -8,6 +8,7 @@ import { UserAvatar, UserName, _color } from "../../widgets/glass";
 import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
 import { useDisplaySize } from "../../widgets/look_scope";
 import { sameFields, sameItems, useClientState, useLevelCounter } from "../client_hooks";
+import { RoomMediaPanels } from "./room_media_panels";
 import { TournamentMemberSections, VoiceSessionDuration } from "./tournament_views";
 import { NARROW_SCREEN_WIDTH, stageMembers, voiceCardFacts, voiceCardStatus, voiceHealthTexts, voiceStageShown, type VoiceStageShown } from "./voice_stage_model";
 import styles from "./room_voice_stage.module.css";
@@ -97,6 +98,7 @@ export function RoomVoiceView({ client, onSoundStage, onMemberMenu }: RoomVoiceV
           </div>
         ) : null}
         {facts.health && facts.inVoice ? <VoiceHealthCard client={client} /> : null}
+        <RoomMediaPanels client={client} />
         {facts.tournamentVoice !== null ? (
           <TournamentMemberSections client={client} channel={facts.tournamentVoice} />
         ) : shown.memberIds.length === 0 ? (

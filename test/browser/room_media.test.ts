@@ -121,6 +121,7 @@ describe("the room's cameras and screen shares", () => {
     await waitPlaying(viewer.getByTestId("media-viewer-picture-camera").locator("video"));
     expect(await viewer.getByTestId("media-viewer-members-bar").textContent()).toBe("Sesteki üyeler (2)");
     expect(await seriousViolations(b)).toEqual([]);
+    await viewer.hover();
     await saveScreenshot(b, "room-camera-viewer-360");
     await viewer.hover();
     await viewer.getByRole("button", { name: "Kapat", exact: true }).click();
@@ -148,6 +149,7 @@ describe("the room's cameras and screen shares", () => {
     await viewer.getByRole("button", { name: "Ekran paylaşımı sesini kapat" }).click();
     await viewer.getByRole("button", { name: "Ekran paylaşımı sesini aç" }).waitFor();
     expect(await seriousViolations(b)).toEqual([]);
+    await viewer.hover();
     await saveScreenshot(b, "room-screen-viewer-360");
     await viewer.hover();
     await viewer.getByRole("button", { name: "Kapat", exact: true }).click();

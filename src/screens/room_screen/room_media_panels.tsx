@@ -8,11 +8,11 @@ import type { ViewPlace } from "../../widgets/overlay_host";
 import { RendererVideo, useRendererStream } from "../../widgets/renderer_video";
 import { useViewPlace } from "../../widgets/view_place";
 import { useElementSize } from "../auth_screen/use_element_size";
-import { useLevelCounter } from "../client_hooks";
+import { sameFields, useClientValue, useLevelCounter } from "../client_hooks";
 import { showMediaViewer } from "./media_fullscreen_dialog";
 import type { MediaKind } from "./media_viewer_controller";
 import { cameraGridLayout } from "./media_viewer_geometry";
-import { cameraEntries, roomMediaSources, screenEntries, viewerName, type CameraEntry, type ScreenEntry } from "./room_media_entries";
+import { cameraEntries, cameraRendererFor, roomMediaSources, screenEntries, screenRendererFor, viewerName, type CameraEntry, type ScreenEntry } from "./room_media_entries";
 import { isSpeaking } from "./voice_rules";
 import styles from "./room_media_panels.module.css";
 
@@ -111,6 +111,47 @@ function ViewersButton({ client, clientId, onOpen }: { client: CorvantaClient; c
       ) : null}
     </span>
   );
+}
+
+/**
+ * A member card's media marks: a camera mark while the member's camera is seen, and a watch
+ * button while the member's screen is received or announced, which opens that share.
+ */
+export function CardMediaMarks({ client, memberId, compact }: { client: CorvantaClient; memberId: string; compact: boolean }) {
+  const place = useViewPlace();
+  const marks = useClientValue(client, () => cardMediaFacts(client, memberId), sameFields);
+  const watch = () => {
+    const entry = screenEntries(client.state, roomMediaSources(client)).find((item) => item.id === memberId);
+    if (entry !== undefined) openRoomMedia(place, client, entry, "screen");
+  };
+  return (
+    <>
+      {marks.camera ? (
+        <span className={styles.cardMark} data-testid="voice-mark-camera">
+          <Camera aria-label="Kamera açık" />
+          {compact ? null : "Kamera açık"}
+        </span>
+      ) : null}
+      {!marks.watch ? null : compact ? (
+        <CorvantaIconButton icon={Monitor} tooltip="Yayını İzle" onPress={watch} testId="voice-card-watch" />
+      ) : (
+        <CorvantaButton variant="tonal" icon={Monitor} onPress={watch} testId="voice-card-watch">
+          Yayını İzle
+        </CorvantaButton>
+      )}
+    </>
+  );
+}
+
+function cardMediaFacts(client: CorvantaClient, memberId: string): { camera: boolean; watch: boolean } {
+  const state = client.state;
+  const member = state.users.find((user) => user.id === memberId) ?? state.backgroundVoiceUsers.find((user) => user.id === memberId);
+  if (member === undefined) return { camera: false, watch: false };
+  const media = roomMediaSources(client);
+  return {
+    camera: cameraRendererFor(state, media, member) !== null,
+    watch: screenRendererFor(state, media, member) !== null || client.voice.isScreenShareAvailable(member.id),
+  };
 }
 
 /** The viewers of a share, following the client's reports until "Kapat". */

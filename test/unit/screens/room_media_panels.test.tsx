@@ -1,11 +1,12 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
+import { ChannelInfo, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
 import { FixedDisplay } from "../../../src/platform/display";
 import { FakeMediaStream, FakeVideoRenderer } from "../../../src/platform/webrtc_fake";
 import type { VideoRendererHandle } from "../../../src/platform/webrtc";
 import { RoomMediaPanels } from "../../../src/screens/room_screen/room_media_panels";
+import { RoomVoiceView } from "../../../src/screens/room_screen/room_voice_stage";
 import { cameraEntries, cameraRendererFor, screenEntries, screenRendererFor, type RoomMediaSources } from "../../../src/screens/room_screen/room_media_entries";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import { CorvantaState, type CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
@@ -191,6 +192,34 @@ describe("the stage's cameras and shares", () => {
     expect(viewers).toHaveBeenCalledWith("c-me");
     await userEvent.click(within(dialog).getByRole("button", { name: "Kapat" }));
     await vi.waitFor(() => expect(screen.queryByTestId("screen-share-viewers-dialog")).toBeNull());
+  });
+
+  it.each([
+    { name: "wide", width: 1000, camera: "Kamera açık", watch: "Yayını İzle" },
+    { name: "compact", width: 360, camera: "", watch: "" },
+  ])("marks the $name member cards with the camera and a watch button that opens the share", async ({ width: screenWidth, camera, watch }) => {
+    installTestPlatform({ display: new FixedDisplay({ reducedMotion: true, width: screenWidth, height: 800 }) });
+    client.state = client.state.copyWith({ channels: [ChannelInfo.fromJson({ id: "genel", name: "genel" })], selectedChannelId: "genel" });
+    cameras.set("c1", picture());
+    screens.set("c2", picture());
+    renderInLook(<RoomVoiceView client={client} />);
+    const [first, second] = [screen.getByTestId("voice-card-c1"), screen.getByTestId("voice-card-c2")];
+    expect(within(first).getByTestId("voice-mark-camera").textContent).toBe(camera);
+    expect(within(first).queryByTestId("voice-card-watch")).toBeNull();
+    expect(within(second).queryByTestId("voice-mark-camera")).toBeNull();
+    const button = within(second).getByRole("button", { name: "Yayını İzle" });
+    expect(button.textContent).toBe(watch);
+    await userEvent.click(button);
+    const viewer = await screen.findByTestId("media-viewer-stage");
+    expect([viewer.dataset.mainKind, within(viewer).getByRole("heading").textContent]).toEqual(["screen", "Oyuncu c2 • Ekran paylaşımı"]);
+  });
+
+  it("offers the watch button for a share that is only announced", () => {
+    client.state = client.state.copyWith({ channels: [ChannelInfo.fromJson({ id: "genel", name: "genel" })], selectedChannelId: "genel" });
+    vi.spyOn(client.voice, "isScreenShareAvailable").mockImplementation((id) => id === "c2");
+    renderInLook(<RoomVoiceView client={client} />);
+    expect(within(screen.getByTestId("voice-card-c1")).queryByTestId("voice-card-watch")).toBeNull();
+    expect(within(screen.getByTestId("voice-card-c2")).getByTestId("voice-card-watch")).toBeTruthy();
   });
 
   it("shows neither list without pictures or shares, and other members' shares without a viewers button", () => {

@@ -21,6 +21,7 @@ import { BrowserWebRtc } from "./webrtc.dom";
 import { browserUrlLauncher } from "./url_launcher.dom";
 import { browserTextClipboard } from "./text_clipboard.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
+import { absentWindowFullScreen, pageSystemUi } from "./system_ui";
 
 /**
  * The version part of a browser's user agent text that names the system it runs on, for
@@ -69,6 +70,9 @@ export function browserPlatform(): PlatformServices {
     timers: systemTimers,
     operatingSystem: () => PHONE_PLATFORM,
     backNavigation: new BrowserBackNavigation(),
+    // The viewer fills the page by itself; the page reaches no window manager.
+    systemUi: pageSystemUi,
+    windowFullScreen: absentWindowFullScreen,
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
     randomBytes: secureRandomBytes,

@@ -19,6 +19,7 @@ import type { WebSocketConnector } from "./websocket_connector";
 import type { WebRtcFacility } from "./webrtc";
 import type { UrlLauncher } from "./url_launcher";
 import type { TextClipboard } from "./text_clipboard";
+import type { SystemUi, WindowFullScreen } from "./system_ui";
 
 /** The platform the phone form runs as: what it presents to the server and names in its log. */
 export const PHONE_PLATFORM = "android";
@@ -65,6 +66,10 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   /** The system's back action: each open dialog, sheet and full-screen page is an entry of its history. */
   backNavigation: BackNavigation;
+  /** The system's bars and the screen's orientation, as a full-screen picture asks for them. */
+  systemUi: SystemUi;
+  /** The window manager's full screen of the app's window (absent in the phone form). */
+  windowFullScreen: WindowFullScreen;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */

@@ -19,6 +19,7 @@ import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
 import { absentUrlLauncher } from "./url_launcher";
 import { MemoryTextClipboard } from "./text_clipboard";
+import { absentWindowFullScreen, pageSystemUi } from "./system_ui";
 import { PHONE_PLATFORM, secureRandomBytes, type PlatformServices } from "./environment";
 
 /** Facilities of a process without a device: everything in memory, no native side. */
@@ -51,6 +52,8 @@ export function memoryPlatform(): PlatformServices {
     lifecycle: new ManualAppLifecycle(),
     // No system back: a test gives it with `systemBack()`.
     backNavigation: new MemoryBackNavigation(),
+    systemUi: pageSystemUi,
+    windowFullScreen: absentWindowFullScreen,
     operatingSystem: () => PHONE_PLATFORM,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

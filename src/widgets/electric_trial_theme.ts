@@ -494,6 +494,20 @@ const lookColourTable = Object.freeze({
   listeningEmbedFill: 0xff05080f,
   /** The voice note's level bars at rest. */
   voiceNoteBar: 0xff7b8ba6,
+  /** The camera tiles and the full-screen viewer: speaking green, the quiet dot, the muted red, the boxes. */
+  mediaSpeaking: 0xff38f6a1,
+  mediaSpeakingGlow: 0x6638f6a1,
+  mediaQuiet: 0xff64728c,
+  mediaMicOff: 0xffff4d67,
+  mediaTileFill: 0xff03060c,
+  mediaTileBorder: 0xff1f3550,
+  mediaCaptionFade: 0xcc000000,
+  mediaInsetBorder: 0xff8fd3ff,
+  mediaOverlayFill: 0xb3070d18,
+  mediaOverlayBorder: 0x3355e7ff,
+  mediaSelected: 0xff8fd3ff,
+  mediaOnSelected: 0xff06101e,
+  mediaQuietText: 0xffa7b3c6,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -541,6 +555,10 @@ export const durationScale = Object.freeze({
   arrowSlide: 170,
   /** A voice note's level bar changing height. */
   levelBar: 100,
+  /** The full-screen viewer's controls fading, the members panel's arrow turning and its box growing. */
+  mediaControls: 190,
+  mediaArrow: 200,
+  mediaPanel: 220,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -653,6 +671,14 @@ export const lookSizes = Object.freeze({
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */
 export const layoutSizes = Object.freeze({
+  /** The camera grid, the share list, the viewer's header, its members panel and the viewers dialog at their widest. */
+  cameraGridMaxWidth: 900,
+  screenSharesMaxWidth: 760,
+  mediaHeaderMaxWidth: 760,
+  mediaMembersMaxWidth: 330,
+  mediaMembersMaxHeight: 320,
+  screenViewersWidth: 360,
+  mediaDot: 9,
   dialogMinWidth: 280,
   dialogMaxWidth: 560,
   overlayCardMaxWidth: 420,

@@ -475,6 +475,9 @@ const lookColourTable = Object.freeze({
   voiceCardBorder: 0xff1f3550,
   voiceCardSpeakingFill: 0x2638f6a1,
   voiceControlOffFill: 0xffc9283e,
+  /** The game tools: the selected agent's tint and the red of a stop button. */
+  agentTileSelectedFill: 0x2455e7ff,
+  gameStopFill: 0xffc9283e,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -628,6 +631,13 @@ export const lookSizes = Object.freeze({
   transferCrossSize: 19,
   transferStripMaxHeight: 160,
   fileOfferMaxWidth: 430,
+  /** The game tools: the share form, the server card, the desktop join, the agent tiles and game pictures. */
+  serverShareFormWidth: 420,
+  gameServerCardMaxWidth: 360,
+  remoteJoinWidth: 360,
+  agentTileWidth: 94,
+  agentPictureSide: 72,
+  gameRowPictureSide: 38,
 });
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */

@@ -475,9 +475,8 @@ const lookColourTable = Object.freeze({
   voiceCardBorder: 0xff1f3550,
   voiceCardSpeakingFill: 0x2638f6a1,
   voiceControlOffFill: 0xffc9283e,
-  /** The game tools: the selected agent's tint and the red of a stop button. */
+  /** The game tools: the selected agent's tint. */
   agentTileSelectedFill: 0x2455e7ff,
-  gameStopFill: 0xffc9283e,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;

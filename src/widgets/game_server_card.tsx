@@ -25,7 +25,7 @@ const SAVE_ERROR = "Ad, adres, port ve şifreyi kontrol et. Şifrede boşluk, t�
 const ACTION_FAILED = "İşlem tamamlanamadı: ";
 
 /** The maps a match can be switched to, in the order offered. */
-export const GAME_SERVER_MAPS = [
+const GAME_SERVER_MAPS = [
   "de_dust2",
   "de_mirage",
   "de_inferno",
@@ -40,7 +40,7 @@ export const GAME_SERVER_MAPS = [
 ] as const;
 
 /** The management actions with their buttons; the ones marked change a running match and ask first. */
-export const GAME_SERVER_ACTIONS: readonly { action: string; text: string; changesMatch: boolean }[] = [
+const GAME_SERVER_ACTIONS: readonly { action: string; text: string; changesMatch: boolean }[] = [
   { action: "status", text: "Durum", changesMatch: false },
   { action: "restart", text: "Yeniden başlat", changesMatch: true },
   { action: "pause", text: "Duraklat", changesMatch: false },
@@ -50,7 +50,7 @@ export const GAME_SERVER_ACTIONS: readonly { action: string; text: string; chang
 ];
 
 /** The favourites of whoever is logged in (the empty id when nobody is). */
-export function favoritesOf(client: CorvantaClient): GameServerFavorites {
+function favoritesOf(client: CorvantaClient): GameServerFavorites {
   return new GameServerFavorites(client.state.user?.id ?? "", client.platform.secureStore, (details) =>
     client.recordDiagnostic("game-servers", "Sunucu favorileri okunamadı; kayıt kenara alındı.", details, "warning"),
   );

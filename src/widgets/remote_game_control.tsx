@@ -33,7 +33,7 @@ interface DesktopDevice {
   readonly movementMode: string;
 }
 
-export function readDesktopDevice(record: JsonMap): DesktopDevice {
+function readDesktopDevice(record: JsonMap): DesktopDevice {
   return {
     clientId: textOf(record["clientId"]),
     deviceInfo: textOf(record["deviceInfo"]),
@@ -47,7 +47,7 @@ export function readDesktopDevice(record: JsonMap): DesktopDevice {
 }
 
 /** The device the card works on: the one chosen while it is listed, else the first, else none. */
-export function selectedDeviceId(devices: readonly DesktopDevice[], chosen: string): string {
+function selectedDeviceId(devices: readonly DesktopDevice[], chosen: string): string {
   return devices.some((device) => device.clientId === chosen) ? chosen : (devices[0]?.clientId ?? "");
 }
 

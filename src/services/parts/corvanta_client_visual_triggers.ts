@@ -10,7 +10,7 @@ const PICTURE_PATH_PREFIX = "/visual-triggers/";
 const LIST_TIMEOUT_MS = 12_000;
 const PICTURE_TIMEOUT_MS = 20_000;
 /** The largest agent picture taken. */
-export const MAX_VISUAL_TRIGGER_BYTES = 8_388_608;
+const MAX_VISUAL_TRIGGER_BYTES = 8_388_608;
 
 const NOT_LOGGED_IN = "Önce giriş yapmalısınız.";
 const SESSION_EXPIRED = "Oturum süresi dolmuş. Yeniden giriş yapın.";
@@ -93,7 +93,7 @@ export class CorvantaClientVisualTriggers implements Disposable {
  * origin or outside the pictures' path. The resolved address is checked, not the text, so that
  * "/visual-triggers/../x" (which resolves to "/x") is refused.
  */
-export function pictureAddress(url: string, origin: string): string | null {
+function pictureAddress(url: string, origin: string): string | null {
   let resolved: URL;
   try {
     resolved = new URL(url, origin);

@@ -21,6 +21,7 @@ import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { withoutRconPassword } from "./handlers/remote_game_handlers";
 import { handleHttp } from "./http_routes";
+import { VisualTriggerFiles } from "./visual_triggers";
 import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
 import { ChatFileService } from "./chat_files";
@@ -170,6 +171,8 @@ export class DevServer {
   readonly profileAvatars: ProfileAvatarFiles;
   /** Stored chat files over HTTP, with their answer modes. */
   readonly chatFiles: ChatFileService;
+  /** The game agent's pictures over HTTP, with their answer modes. */
+  readonly visualTriggers: VisualTriggerFiles;
   /** The update host's files under "/assets/", with their signing key, answer modes and request counts. */
   readonly updateHost: UpdateHostFiles;
   /** What tests do besides speaking the protocol. */
@@ -203,6 +206,7 @@ export class DevServer {
     log: DevLog;
     profileAvatars: ProfileAvatarFiles;
     chatFiles: ChatFileService;
+    visualTriggers: VisualTriggerFiles;
     updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
@@ -222,6 +226,7 @@ export class DevServer {
     this.log = init.log;
     this.profileAvatars = init.profileAvatars;
     this.chatFiles = init.chatFiles;
+    this.visualTriggers = init.visualTriggers;
     this.updateHost = init.updateHost;
     const mailLog = init.mailLog;
     this.mail = new DevMailbox(this.store.now, mailLog === null ? null : (mail) => mailLog(mailLine(mail)));
@@ -290,9 +295,10 @@ export class DevServer {
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
     const chatFiles = new ChatFileService(store);
+    const visualTriggers = new VisualTriggerFiles(store);
     const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
-      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || updateHost.handle(request, response)) return;
+      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || visualTriggers.handle(request, response) || updateHost.handle(request, response)) return;
       handleHttp(request, response, settings, () => server?.control.healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
@@ -324,6 +330,7 @@ export class DevServer {
       log,
       profileAvatars,
       chatFiles,
+      visualTriggers,
       updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,

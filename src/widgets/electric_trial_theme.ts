@@ -508,6 +508,8 @@ const lookColourTable = Object.freeze({
   mediaSelected: 0xff8fd3ff,
   mediaOnSelected: 0xff06101e,
   mediaQuietText: 0xffa7b3c6,
+  /** The game tools: the selected agent's tint. */
+  agentTileSelectedFill: 0x2455e7ff,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -667,6 +669,13 @@ export const lookSizes = Object.freeze({
   transferCrossSize: 19,
   transferStripMaxHeight: 160,
   fileOfferMaxWidth: 430,
+  /** The game tools: the share form, the server card, the desktop join, the agent tiles and game pictures. */
+  serverShareFormWidth: 420,
+  gameServerCardMaxWidth: 360,
+  remoteJoinWidth: 360,
+  agentTileWidth: 94,
+  agentPictureSide: 72,
+  gameRowPictureSide: 38,
 });
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */

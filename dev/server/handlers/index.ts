@@ -15,6 +15,7 @@ import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
 import { screenShareRoutes } from "./screen_share_handlers";
 import { sessionRoutes } from "./session_handlers";
+import { soundStageRoutes } from "./sound_stage_handlers";
 import { twoFactorRoutes } from "./two_factor_handlers";
 import { userRoutes } from "./user_handlers";
 import { voiceRoutes } from "./voice_handlers";
@@ -39,10 +40,10 @@ export function createRouter(): MessageRouter {
     ...e2eRoutes,
     ...fileTransferRoutes,
     ...remoteGameRoutes,
+    ...soundStageRoutes,
   ).leaveUnanswered(
-    // Sent by the client on its own (on entering voice); answering them "invalid_request"
-    // would replace its status line.
-    "listSoundStageClips",
+    // Sent by the client on its own (on entering voice); answering it "invalid_request" would
+    // replace its status line.
     "getChannelListeningState",
   );
 }

@@ -211,7 +211,9 @@ export function SoundStageDialog({ client, close }: { client: CorvantaClient; cl
           formatValue={(value) => `%${Math.round(value)}`}
           onChange={(value) => void client.sharedMedia.setSoundStageVolume(value)}
         />
-        <span className={styles.volumeValue}>{percent}</span>
+        <span className={styles.volumeValue} data-testid="sound-stage-volume">
+          {percent}
+        </span>
       </div>
       {playable ? null : <p className={styles.lockedText}>Oda yöneticisi ses oynatma yetkinizi kapattı.</p>}
       <TransferBox client={client} />

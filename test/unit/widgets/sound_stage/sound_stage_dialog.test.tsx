@@ -216,3 +216,39 @@ describe("adding a clip from a file", () => {
     expect(screen.queryByTestId("sound-trim-dialog")).toBeNull();
   });
 });
+
+describe("editing a clip", () => {
+  async function edit(): Promise<void> {
+    open();
+    clips(clip("c/1", "Eski ad", ME, "Ayşe"));
+    const user = userEvent.setup();
+    await user.click(within(dialog()).getByRole("button", { name: "Ses seçenekleri" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Sesi düzenle" }));
+  }
+
+  it("downloads the clip, previews it without the one-minute limit and renames it", async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    fake.http.answerBytes = () => ({ status: 200, contentType: "audio/ogg; codecs=opus", bytes });
+    await edit();
+    const trim = await screen.findByTestId("sound-trim-dialog");
+    expect(fake.httpRequests.filter((r) => r.kind === "get").map((r) => new URL(r.url).pathname)).toEqual(["/sound-stage-clips/c%2F1"]);
+    expect(previews.last.sources).toEqual([{ bytes, mime: "audio/ogg" }]);
+    await act(async () => previews.last.load(90_000));
+    expect(within(trim).getByRole("heading", { name: "Sesi düzenle" })).toBeTruthy();
+    expect(within(trim).queryByText("60 saniyeden kısa bir ses dosyası seçin.")).toBeNull();
+    const user = userEvent.setup();
+    const name = within(trim).getByRole("textbox", { name: "Sesin adı" });
+    await user.clear(name);
+    await user.type(name, " Yeni ad ");
+    await user.click(within(trim).getByRole("button", { name: "Kaydet" }));
+    await waitFor(() => expect(fake.sent("updateSoundStageClip")).toMatchObject([{ channelId: "v1", clipId: "c/1", name: "Yeni ad" }]));
+    expect(fake.client.state.status).toBe("Ses düzenlemesi kaydediliyor…");
+  });
+
+  it("says why a clip that cannot be downloaded is not opened", async () => {
+    fake.http.answerBytes = () => ({ status: 404, contentType: null, bytes: new Uint8Array(0) });
+    await edit();
+    await waitFor(() => expect(fake.client.state.status).toBe("Ses düzenleme için açılamadı: Ses kaydı indirilemedi (404)."));
+    expect(screen.queryByTestId("sound-trim-dialog")).toBeNull();
+  });
+});

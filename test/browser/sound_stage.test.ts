@@ -3,7 +3,8 @@
  * local service: a generated WAV added from a file (the page's file input, the preview's real
  * duration, the upload across origins, one toast), played by the other member with the playing
  * mark on the first one's stage until it ends, renamed after the browser's download of it, and
- * deleted; one YouTube import succeeds and one fails; the volume survives a reload.
+ * deleted; one YouTube import succeeds and one fails; the owner takes the right and the member
+ * sees locks; the volume survives a reload.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +13,8 @@ import { toneWav } from "../../dev/server/sound_stage";
 import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import type { BrowserHarness } from "./support/browser";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
+import { loggedIn } from "../integration/support/account_flows";
+import type { RawClient } from "../integration/support/raw_ws_client";
 import { waitFor } from "../support/wait_for";
 
 const PHONE = { width: 360, height: 740 };
@@ -21,6 +24,7 @@ let service: DevServer;
 let harness: BrowserHarness;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
+const sockets: RawClient[] = [];
 
 beforeAll(async () => {
   app = await startAppUnderTest();
@@ -29,6 +33,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
+  for (const socket of sockets.splice(0)) socket.close();
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
@@ -71,7 +76,7 @@ async function openStage(page: Page) {
 }
 
 describe("the sound stage", () => {
-  it("adds, plays, renames and deletes a clip between two members, and imports from YouTube", async () => {
+  it("adds, plays, renames and deletes a clip between two members, imports from YouTube and locks a member whose right is taken", async () => {
     const accounts = await Promise.all(
       ["Sahne Bir", "Sahne İki"].map(async (displayName, index) => {
         const username = `sahne${index + 1}`;
@@ -147,7 +152,18 @@ describe("the sound stage", () => {
       await again.getByTestId("sound-stage-transfer").getByText(outcome).waitFor({ timeout: 15_000 });
     }
     await saveScreenshot(a, "sound-stage-import-failed-360");
-    expect(service.store.soundStage.of(voice.id)).toHaveLength(1);
+    const [imported] = service.store.soundStage.of(voice.id);
+    expect(imported.name).toBe("YouTube sesi");
+
+    // The owner (from another device) takes B's right: B's open stage shows the locks.
+    const { client: ownerDevice } = await loggedIn(service, sockets, accounts[0].username, accounts[0].password);
+    await ownerDevice.ask({ type: "joinRoom", roomId: room.id, password: "", preserveVoiceNavigation: true }, "roomJoined");
+    ownerDevice.send({ type: "setMemberPermissions", userId: accounts[1].id, permissions: { soundStageAllowed: false } });
+    await stageB.getByText("Oda yöneticisi ses oynatma yetkinizi kapattı.").waitFor({ timeout: 15_000 });
+    const lockedTile = stageB.getByTestId(`sound-stage-clip-${imported.id}`).getByRole("button", { name: /YouTube sesi/ });
+    expect(await lockedTile.isDisabled()).toBe(true);
+    expect(await seriousViolations(b)).toEqual([]);
+    await saveScreenshot(b, "sound-stage-locked-360");
   });
 
   it("keeps the volume over a reload", async () => {

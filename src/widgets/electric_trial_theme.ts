@@ -698,6 +698,18 @@ export const layoutSizes = Object.freeze({
   callCardWidth: 310,
   cameraPreviewMaxWidth: 760,
   cameraPreviewMaxHeight: 650,
+  /** The room's strip of files members offer in the channel, and each of its cards. */
+  channelShareStripHeight: 112,
+  channelShareCardWidth: 300,
+  /** The sharing dialogs: the widest body, the file list's height, a picture's preview height. */
+  shareDialogMaxWidth: 440,
+  shareBatchListMaxHeight: 300,
+  sharePreviewMaxHeight: 220,
+  /** The room's floating transfer cards: widest, inset from the page's corner, corner radius, bar height. */
+  roomTransferCardsMaxWidth: 370,
+  roomTransferCardsInset: 22,
+  roomTransferCardRadius: 18,
+  roomTransferBarHeight: 5,
 });
 
 /**

@@ -475,6 +475,12 @@ const lookColourTable = Object.freeze({
   voiceCardBorder: 0xff1f3550,
   voiceCardSpeakingFill: 0x2638f6a1,
   voiceControlOffFill: 0xffc9283e,
+  /** The colour picker's square (white to the hue, over transparent to black) and its marker. */
+  colourSquareWhite: 0xffffffff,
+  colourSquareBlack: 0xff000000,
+  colourMarkerShadow: 0x59000000,
+  /** The colour swatch's border: white at 70 %. */
+  colourSwatchBorder: 0xb3ffffff,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -558,6 +564,13 @@ export const lookSizes = Object.freeze({
   toastRadius: 11,
   toastBorderWidth: 1.2,
   toastPaddingX: 11,
+  /** The own profile's colour rows and the colour picker. */
+  colourSwatch: 42,
+  colourPickerWidth: 420,
+  colourSquareHeight: 220,
+  colourSquareRadius: 18,
+  colourMarker: 18,
+  profilePreviewAvatar: 76,
   toastPaddingY: 8,
   toastIconSize: 18,
   toastIconGap: 8,

@@ -1,4 +1,4 @@
-import { Gamepad2, UserRound } from "lucide-react";
+import { Gamepad2 } from "lucide-react";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaAlertDialog, showCorvantaDialog } from "../../widgets/glass";
 import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
@@ -16,9 +16,4 @@ async function showStandIn(place: ViewPlace, title: string, icon: typeof Gamepad
 /** The desktop remote controller ("Masaüstü kumandası"), until its own dialog exists. */
 export function showRemoteControllerStandIn(place: ViewPlace, _client: CorvantaClient): Promise<void> {
   return showStandIn(place, "Masaüstü kumandası", Gamepad2, "remote-controller-dialog");
-}
-
-/** The own profile dialog, until its own dialog exists. */
-export function showOwnProfileStandIn(place: ViewPlace, _client: CorvantaClient): Promise<void> {
-  return showStandIn(place, "Profilim", UserRound, "own-profile-dialog");
 }

@@ -156,7 +156,7 @@ describe("the room list", () => {
 describe("the home's entries", () => {
   it.each([
     { entry: "Masaüstü kumandası", dialog: "Masaüstü kumandası" },
-    { entry: "Profil", dialog: "Profilim" },
+    { entry: "Profil", dialog: "Profil" },
     { entry: /^Berk/, dialog: "Berk" },
   ])("$entry opens $dialog", async ({ entry, dialog }) => {
     const user = testUser();

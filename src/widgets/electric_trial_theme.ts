@@ -481,6 +481,9 @@ const lookColourTable = Object.freeze({
   colourMarkerShadow: 0x59000000,
   /** The colour swatch's border: white at 70 %. */
   colourSwatchBorder: 0xb3ffffff,
+  /** The phone chat page's presence line. */
+  homeChatOnline: 0xff38f6a1,
+  homeChatOffline: 0xff91a1b8,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -571,6 +574,8 @@ export const lookSizes = Object.freeze({
   colourSquareRadius: 18,
   colourMarker: 18,
   profilePreviewAvatar: 76,
+  /** The phone chat page's transfer strip at most. */
+  homeTransferStripMaxHeight: 140,
   toastPaddingY: 8,
   toastIconSize: 18,
   toastIconGap: 8,

@@ -14,7 +14,8 @@ export interface HomeHooks {
   readonly settings: () => void;
   readonly remoteController: () => void;
   readonly ownProfile: () => void;
-  readonly friendProfile: (friend: FriendInfo) => void;
+  /** The friend's profile; its "Mesaj" runs `onMessage` when given. */
+  readonly friendProfile: (friend: FriendInfo, onMessage?: () => void) => void;
 }
 
 /** The home's hooks, opening over the given place. */
@@ -25,7 +26,8 @@ export function useHomeHooks(place: ViewPlace, client: CorvantaClient): HomeHook
       settings: () => void import("../settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client)),
       remoteController: () => void showRemoteControllerStandIn(place, client),
       ownProfile: () => void showOwnProfileDialog(place, client),
-      friendProfile: (friend: FriendInfo) => void showFriendProfileDialog(place, client, friend),
+      friendProfile: (friend: FriendInfo, onMessage?: () => void) =>
+        void showFriendProfileDialog(place, client, friend, onMessage === undefined ? {} : { onMessage }),
     }),
     [place, client],
   );

@@ -109,14 +109,15 @@ function useLongPress(onLongPress: () => void): { handlers: React.HTMLAttributes
   }, [cancel, onLongPress]);
   return {
     handlers: {
-      onPointerDown: () => {
+      // In the capture phase: the row's buttons stop the pointer's events from bubbling.
+      onPointerDownCapture: () => {
         fired.current = false;
         cancel();
         timer.current = setTimeout(fire, LONG_PRESS_MS);
       },
-      onPointerUp: cancel,
+      onPointerUpCapture: cancel,
       onPointerLeave: cancel,
-      onPointerCancel: cancel,
+      onPointerCancelCapture: cancel,
       onContextMenu: (event) => {
         event.preventDefault();
         fire();

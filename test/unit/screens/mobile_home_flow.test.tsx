@@ -88,7 +88,7 @@ describe("the first page", () => {
     expect(within(row).getAllByRole("button")).toHaveLength(1);
   });
 
-  it("a long press asks before deleting the messages, and Sil deletes them", async () => {
+  it("a long press asks before deleting the messages, Sil deletes them, and the next tap opens the chat", async () => {
     const { fixture } = await drawFlow([ali], { conversations: { u1: [messageOf(1)] } });
     await showFriends();
     fireEvent.contextMenu(screen.getByTestId("mobile-friend-u1"));
@@ -98,6 +98,9 @@ describe("the first page", () => {
     expect(fixture.sent("deleteFriendMessages")).toEqual([]);
     await userEvent.click(screen.getByTestId("friend-delete-messages-confirm"));
     expect(fixture.sent("deleteFriendMessages")).toEqual([expect.objectContaining({ userId: "u1" })]);
+    // The tap after a long press opens the chat again.
+    await openChatOf("Ali");
+    expect(chatPages()).toHaveLength(1);
   });
 });
 

@@ -510,6 +510,17 @@ const lookColourTable = Object.freeze({
   mediaQuietText: 0xffa7b3c6,
   /** The game tools: the selected agent's tint. */
   agentTileSelectedFill: 0x2455e7ff,
+  /** The sound stage: the locked-right notice, the transfer box (neutral and failed), the long-clip note, the tiles' badges. */
+  soundStageLockedText: 0xffff6178,
+  soundStageTransferFill: 0xff111b2f,
+  soundStageTransferBorder: 0x6655e7ff,
+  soundStageFailedFill: 0x22ff3459,
+  soundStageFailedBorder: 0xffff3459,
+  soundStageFailedIcon: 0xffff6178,
+  soundStageLongClipText: 0xffffc857,
+  soundStagePlayDisc: 0x2655e7ff,
+  soundStageLockDisc: 0x33ffffff,
+  soundStageTileFill: 0xff0b1426,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -568,6 +579,14 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  soundStageMaxWidth: 760,
+  soundStageMaxHeight: 680,
+  soundStageListMinHeight: 120,
+  /** Each column of clip tiles is at least this wide, so that none grows past twice it (250). */
+  soundStageTileMinWidth: 125,
+  soundStageTileHeight: 74,
+  soundStageCompactTileHeight: 62,
+  soundStageBadge: 36,
   gameFeaturesMaxWidth: 720,
   gameFeatureCardHeight: 160,
   chatWallpaperPreviewHeight: 140,

@@ -122,7 +122,17 @@ function Composer({ client, friend, accepted, sendFile }: { client: CorvantaClie
     <div className={shared.composer}>
       {accepted ? <CorvantaIconButton icon={Paperclip} tooltip="Dosya gönder" onPress={() => sendFile(friend)} testId="mobile-chat-file" /> : null}
       <div className={shared.composerField}>
-        <CorvantaTextField controller={composer} decoration={{ hint: "Mesaj yaz" }} enabled={accepted} keyboardAction="send" onSubmitted={send} testId="mobile-chat-composer" />
+        <CorvantaTextField
+          controller={composer}
+          decoration={{ hint: "Mesaj yaz" }}
+          enabled={accepted}
+          minLines={1}
+          maxLines={4}
+          capitalization="sentences"
+          keyboardAction="send"
+          onSubmitted={send}
+          testId="mobile-chat-composer"
+        />
       </div>
       {accepted ? (
         <CorvantaButton variant="filled" icon={SendHorizontal} onPress={send} testId="mobile-chat-send">

@@ -103,7 +103,7 @@ function Conversation({ client, messages, search }: { client: CorvantaClient; me
   const rows = useMemo(() => chatPageMessages(messages, query), [messages, query]);
   const renderMessage = useCallback((message: FriendMessage) => <MessageRow message={message} mine={message.userId === ownId} client={client} />, [ownId, client]);
   if (rows.length === 0) return <p className={shared.centreLine}>{query.trim() === "" ? "İlk mesajı sen gönder." : "Mesaj bulunamadı."}</p>;
-  return <VirtualList items={rows} estimateSize={MESSAGE_ROW_ESTIMATE} itemKey={messageKey} renderItem={renderMessage} label="Sohbet geçmişi" className={shared.messages} testId="mobile-chat-messages" />;
+  return <VirtualList items={rows} estimateSize={MESSAGE_ROW_ESTIMATE} itemKey={messageKey} renderItem={renderMessage} label="Sohbet geçmişi" anchorAtEnd className={shared.messages} testId="mobile-chat-messages" />;
 }
 
 const messageKey = (message: FriendMessage) => message.id;

@@ -76,6 +76,11 @@ export function FieldFrame({
   const multiline = maxLines > 1;
   const textElement = (): HTMLInputElement | HTMLTextAreaElement | null => (multiline ? area.current : input.current);
   const pendingCursor = useRef<number | null>(null);
+  // A growing box takes as many rows as its text fills, line breaks and wrapped lines alike.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (multiline && element !== null) element.rows = rowsFor(element, text, minLines, maxLines);
+  }, [multiline, text, minLines, maxLines]);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // A formatted edit puts the cursor where the formatter says once the new text is drawn.
   useLayoutEffect(() => {
@@ -144,8 +149,6 @@ export function FieldFrame({
             enterKeyHint={keyboardAction}
             className={`${fieldStyles.input} ${fieldStyles.area} ${fieldStyles.lines}`}
             placeholder={hint}
-            rows={lineCount(text, minLines, maxLines)}
-            style={{ minHeight: `${minLines * LINE_HEIGHT_EM}em`, maxHeight: `${maxLines * LINE_HEIGHT_EM}em` }}
             {...textHelp}
             data-testid={testId}
             onKeyDown={(event) => {
@@ -170,16 +173,20 @@ export function FieldFrame({
   );
 }
 
-/** The line height of a field's text (the area's style), in em. */
-const LINE_HEIGHT_EM = 1.4;
-
 /**
- * The rows a growing box shows for its text: one per line break, within its bounds. Where the
- * browser sizes the box to its content, wrapped lines count as well.
+ * The rows a growing box needs for its text, within its bounds: the lines its text fills when
+ * measured at its least height (wrapped lines too), and never fewer than its line breaks ask.
  */
-function lineCount(text: string, minLines: number, maxLines: number): number {
+function rowsFor(element: HTMLTextAreaElement, text: string, minLines: number, maxLines: number): number {
+  // An empty box shows its hint, which may wrap: it keeps its least height.
+  if (text === "") return minLines;
   let lines = 1;
   for (const char of text) if (char === "\n") lines += 1;
+  element.rows = minLines;
+  const style = getComputedStyle(element);
+  const lineHeight = parseFloat(style.lineHeight);
+  const filled = element.scrollHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  if (lineHeight > 0 && filled > 0) lines = Math.max(lines, Math.round(filled / lineHeight));
   return Math.min(maxLines, Math.max(minLines, lines));
 }
 

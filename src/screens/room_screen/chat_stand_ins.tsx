@@ -3,9 +3,7 @@
  * with their final names and signatures, doing as little as is safe until then.
  */
 import type { GameServerShare } from "../../models/game_server_share";
-import type { RoomUser } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import type { ViewPlace } from "../../widgets/overlay_host";
 import styles from "./room_chat_pane.module.css";
 
 /** The server card of a game-server share; until the game tools come it shows the share's line. */
@@ -31,6 +29,3 @@ export function showChannelAttachmentMenu(_client: CorvantaClient): void {}
 
 /** Offers the clipboard's picture or file to the channel; nothing yet. */
 export function pasteFromClipboardToChannel(_client: CorvantaClient): void {}
-
-/** The member profile of a chat author; nothing yet. */
-export function showMemberProfile(_place: ViewPlace, _client: CorvantaClient, _member: RoomUser): void {}

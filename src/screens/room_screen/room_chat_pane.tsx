@@ -39,7 +39,8 @@ import { usePortalLook, useDisplaySize } from "../../widgets/look_scope";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
-import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showChannelAttachmentMenu, showMemberProfile, showVoiceNoteDialog } from "./chat_stand_ins";
+import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showChannelAttachmentMenu, showVoiceNoteDialog } from "./chat_stand_ins";
+import { showMemberProfile } from "./member_dialogs";
 import type { MessageListPosition, RoomChatController } from "./room_chat_controller";
 import {
   QUICK_REACTIONS,
@@ -259,7 +260,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const file = StoredChatFile.parse(message.content);
   const share = file === null ? GameServerShare.parse(message.content) : null;
   const connect = deleted ? null : parseConsoleConnect(message.content);
-  const openProfile = () => showMemberProfile(place, client, messageAuthor(client, message));
+  const openProfile = () => void showMemberProfile(place, client, messageAuthor(client, message));
   const reactions = [...message.reactions].filter(([, users]) => users.length > 0);
   return (
     <div

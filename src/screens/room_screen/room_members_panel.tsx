@@ -66,12 +66,17 @@ export function RoomMembersPanel({ client, onClose }: { client: CorvantaClient; 
   );
 }
 
+/** Names a member among the rows: the session's id, or for one without a session (offline) the user id. */
+function memberKey(member: RoomUser): string {
+  return member.id === "" ? `user-${member.userId}` : member.id;
+}
+
 /** One section's heading and, while open, its rows; an empty one says so and does not toggle. */
 function section(id: string, title: string, members: readonly RoomUser[], open: boolean, toggle: () => void, testId: string, muted: boolean): PanelItem[] {
   const heading: PanelItem = { kind: "heading", key: `${id}-heading`, text: sectionHeading(title, members.length), open, toggle: members.length === 0 ? null : toggle, testId };
   if (members.length === 0) return [heading, { kind: "empty", key: `${id}-empty` }];
   if (!open) return [heading];
-  return [heading, ...members.map((member): PanelItem => ({ kind: "member", key: `${id}-${member.id}`, member, muted }))];
+  return [heading, ...members.map((member): PanelItem => ({ kind: "member", key: `${id}-${memberKey(member)}`, member, muted }))];
 }
 
 function PanelEntry({ client, item }: { client: CorvantaClient; item: PanelItem }) {
@@ -96,10 +101,11 @@ const MemberRow = memo(function MemberRow({ client, member, muted }: { client: C
   const mine = useClientState(client, (state) => isMe(state, member));
   const label = useClientState(client, (state) => memberPresenceLabel(state, member));
   const role = roleMark(member.role);
+  const key = memberKey(member);
   return (
-    <div className={muted ? styles.rowMuted : styles.row} data-testid={`member-row-${member.id}`}>
+    <div className={muted ? styles.rowMuted : styles.row} data-testid={`member-row-${key}`}>
       <PressableRow className={styles.rowMain} onPress={() => void showMemberProfile(place, client, member)} aria-label={member.name}>
-        <SpeakingAvatar client={client} memberId={member.id} />
+        <SpeakingAvatar client={client} memberKey={key} />
         <span className={styles.rowText}>
           <span className={styles.nameLine}>
             <span className={styles.name} style={{ color: argbToCss(_color(member.nameColor)) }}>
@@ -107,7 +113,7 @@ const MemberRow = memo(function MemberRow({ client, member, muted }: { client: C
             </span>
             {role === null ? null : <TooltipMark icon={role.icon} text={role.text} className={styles.roleMark} style={{ color: lookColourVariable(role.colour) }} />}
           </span>
-          <PresenceSubtitle member={member} label={label} />
+          <PresenceSubtitle member={member} label={label} testKey={key} />
           <AppActivityBadge client={client} userId={member.userId} online={member.online} scrolling />
         </span>
       </PressableRow>
@@ -118,7 +124,7 @@ const MemberRow = memo(function MemberRow({ client, member, muted }: { client: C
             tooltip="Üye menüsü"
             entries={() => memberMenuEntries(client.state, member, "popup")}
             onAction={(value) => runMemberMenuChoice(place, client, member, value)}
-            testId={`member-menu-${member.id}`}
+            testId={`member-menu-${key}`}
           />
         </span>
       )}
@@ -135,11 +141,11 @@ function roleMark(role: string): { icon: LucideIcon; text: string; colour: "memb
 const PLATFORM_ICONS: Readonly<Record<PlatformKind, LucideIcon>> = { web: Globe, windows: Monitor, linux: Terminal, android: Smartphone };
 
 /** The presence line: the platform badge, then the label, in the presence colour, bold when online. */
-function PresenceSubtitle({ member, label }: { member: RoomUser; label: string }) {
+function PresenceSubtitle({ member, label, testKey }: { member: RoomUser; label: string; testKey: string }) {
   const badge = memberPlatformBadge(member);
   return (
-    <span className={member.online ? styles.presenceOnline : styles.presence} style={{ color: lookColourVariable(presenceColour(member)) }} data-testid={`member-presence-${member.id}`}>
-      {badge === null ? null : <TooltipMark icon={PLATFORM_ICONS[badge.kind]} text={badge.text} className={styles.platformMark} testId={`member-platform-${member.id}`} />}
+    <span className={member.online ? styles.presenceOnline : styles.presence} style={{ color: lookColourVariable(presenceColour(member)) }} data-testid={`member-presence-${testKey}`}>
+      {badge === null ? null : <TooltipMark icon={PLATFORM_ICONS[badge.kind]} text={badge.text} className={styles.platformMark} testId={`member-platform-${testKey}`} />}
       <span className={styles.presenceText}>{label}</span>
     </span>
   );
@@ -157,14 +163,14 @@ const STATUS_ICONS: Readonly<Record<MemberStatusMark, LucideIcon>> = {
  * The row's avatar in its speaking ring with the status mark. It follows the level meter by
  * itself and reads the client's latest state on each round, so speaking redraws it alone.
  */
-const SpeakingAvatar = memo(function SpeakingAvatar({ client, memberId }: { client: CorvantaClient; memberId: string }) {
+const SpeakingAvatar = memo(function SpeakingAvatar({ client, memberKey: key }: { client: CorvantaClient; memberKey: string }) {
   useLevelCounter(client);
-  const facts = useClientState(client, (state) => avatarFacts(state, memberId), sameOrNull);
+  const facts = useClientState(client, (state) => avatarFacts(state, key), sameOrNull);
   if (facts === null) return null;
   return (
     <span
       className={facts.speaking ? styles.ringSpeaking : styles.ring}
-      data-testid={facts.inVoice ? `member-voice-indicator-${memberId}` : `member-avatar-${memberId}`}
+      data-testid={facts.inVoice ? `member-voice-indicator-${key}` : `member-avatar-${key}`}
       data-speaking={facts.speaking}
     >
       <UserAvatar name={facts.name} colour={facts.avatarColor} picture={facts.avatarImage} size={30} />
@@ -173,7 +179,7 @@ const SpeakingAvatar = memo(function SpeakingAvatar({ client, memberId }: { clie
         text={facts.tooltip}
         className={facts.mark === "presence" ? styles.statusDot : styles.statusMark}
         style={{ color: lookColourVariable(facts.colour) }}
-        testId={`member-status-${memberId}`}
+        testId={`member-status-${key}`}
       />
     </span>
   );
@@ -181,8 +187,8 @@ const SpeakingAvatar = memo(function SpeakingAvatar({ client, memberId }: { clie
 
 const sameOrNull = <T extends object>(a: T | null, b: T | null) => a === b || (a !== null && b !== null && sameFields(a, b));
 
-function avatarFacts(state: CorvantaState, memberId: string) {
-  const member = state.users.find((user) => user.id === memberId);
+function avatarFacts(state: CorvantaState, key: string) {
+  const member = state.users.find((user) => memberKey(user) === key);
   if (member === undefined) return null;
   const { inVoice, speaking, mark, tooltip } = memberAvatarFacts(state, member);
   const colour = mark === "presence" ? presenceColour(member) : mark === "speaking" ? "memberOnline" : mark === "listening" ? "memberGrey" : "memberBusy";

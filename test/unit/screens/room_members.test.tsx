@@ -66,6 +66,13 @@ describe("the members panel's sections", () => {
     expect(rows()).toEqual([]);
   });
 
+  it("keeps offline members without a session apart, each with its own avatar", async () => {
+    await inRoom({ users: [mine(), member(1, { id: "", online: false, name: "Ece" }), member(2, { id: "", online: false, name: "Mert" })] });
+    renderInLook(<RoomMembersPanel client={fixture.client} onClose={() => {}} />);
+    expect(rows()).toEqual(["member-row-c-me", "member-row-user-u1", "member-row-user-u2"]);
+    expect(["u1", "u2"].map((id) => screen.getByTestId(`member-avatar-user-${id}`).textContent)).toEqual(["E", "M"]);
+  });
+
   it("closes by its button", async () => {
     const onClose = vi.fn();
     await inRoom();

@@ -25,8 +25,6 @@ export const memberTexts = {
   noStatus: "Durum mesajı yok.",
   friend: "Arkadaş",
   removeFriend: "Arkadaşlıktan çıkar",
-  reportSent: "Rapor admin paneline iletildi.",
-  unreachable: "Sunucuya ulaşılamıyor.",
   friendRequestSent: " için arkadaşlık isteği gönderildi.",
   micOff: "Seste • Mikrofon kapalı",
   micOn: "Seste • Mikrofon açık",

@@ -58,7 +58,8 @@ export function RoomMembersPanel({ client, onClose }: { client: CorvantaClient; 
   return (
     <div className={styles.panel} data-testid="members-panel">
       <div className={styles.panelHead}>
-        <h2 className={styles.panelTitle}>{memberTexts.title}</h2>
+        {/* The side panel's frame names the panel as its heading already. */}
+        <span className={styles.panelTitle}>{memberTexts.title}</span>
         <CorvantaIconButton icon={X} tooltip="Kapat" onPress={onClose} testId="members-panel-close" />
       </div>
       <VirtualList items={items} estimateSize={ROW_ESTIMATE} itemKey={(item) => item.key} renderItem={renderItem} label={memberTexts.title} className={styles.scroller} testId="members-list" />

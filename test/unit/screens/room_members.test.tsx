@@ -5,11 +5,17 @@ import { RoomUser } from "../../../src/models/corvanta_models";
 import type { JsonMap } from "../../../src/models/json_readers";
 import { reportUser } from "../../../src/screens/friends/friend_profile_dialog";
 import { confirmBanMember, openDirectMessage, showMemberProfile, showMemberSheet } from "../../../src/screens/room_screen/member_dialogs";
+import { memberPresenceLabel } from "../../../src/screens/room_screen/member_rules";
 import { RoomMembersPanel } from "../../../src/screens/room_screen/room_members_panel";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";
 import { PlaceProbe, renderInLook } from "../widgets/support/look";
 import { ME_ID, friendOf, giveListsAHeight, messageOf, panelClient, type PanelFixture } from "./friends/support";
+
+vi.mock("../../../src/screens/room_screen/member_rules", async (original) => {
+  const actual = await original<typeof import("../../../src/screens/room_screen/member_rules")>();
+  return { ...actual, memberPresenceLabel: vi.fn(actual.memberPresenceLabel) };
+});
 
 const member = (i: number, extra: JsonMap = {}) => RoomUser.fromJson({ id: `c${i}`, userId: `u${i}`, name: `Oyuncu ${i}`, username: `oyuncu${i}`, online: true, ...extra });
 const mine = (extra: JsonMap = {}) => RoomUser.fromJson({ id: "c-me", userId: ME_ID, name: "Ayşe", online: true, ...extra });
@@ -106,6 +112,25 @@ describe("a member row", () => {
     expect(screen.getByTestId("member-voice-indicator-c2").dataset.speaking).toBe("true");
     expect(screen.getByTestId("member-avatar-c1").dataset.speaking).toBe("false");
     expect(screen.getByTestId("member-presence-c1").textContent).toBe("boşta");
+  });
+
+  it("the speaking rings follow the level meter by themselves, without drawing the rows again", async () => {
+    await inRoom({ voiceChannelId: "genel", users: [mine({ channelId: "genel" }), member(1, { channelId: "genel" }), member(2, { channelId: "genel" })] });
+    renderInLook(<RoomMembersPanel client={fixture.client} onClose={() => {}} />);
+    const rings = () => ["c-me", "c1", "c2"].map((id) => screen.getByTestId(`member-voice-indicator-${id}`).dataset.speaking);
+    const labels = vi.mocked(memberPresenceLabel).mock.calls.length;
+    const round = (extra: CorvantaStateCopyArgs) =>
+      act(async () => {
+        // The meter replaces the state without a change notification and bumps its counter.
+        fixture.client.state = fixture.client.state.copyWith(extra);
+        fixture.client.voice.voiceLevelRevision.bump();
+        await Promise.resolve();
+      });
+    await round({ micLevel: 0.5 });
+    expect(rings()).toEqual(["true", "false", "false"]);
+    await round({ micLevel: 0.035, speakingClientIds: new Set(["c2"]) });
+    expect(rings()).toEqual(["false", "false", "true"]);
+    expect(vi.mocked(memberPresenceLabel).mock.calls.length).toBe(labels);
   });
 
   it("offers 'Sese al' in the popup to the channel right alone, and it sends the pull", async () => {

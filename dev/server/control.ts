@@ -12,7 +12,7 @@ import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { announceAppActivity } from "./handlers/app_activity_handlers";
 import { appActivityRecord } from "./handlers/app_activity_support";
-import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { postChannelMessage, sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
 import { sendFriendList } from "./handlers/presence";
@@ -533,6 +533,17 @@ export class DevServerControl {
       ids.push(message.id);
     }
     return ids;
+  }
+
+  /** A message of the account arriving live in the channel: stored now and sent to those who see the channel; gives its id. */
+  postMessage(channelId: string, username: string, content: string): string {
+    const { store } = this.service;
+    const account = store.accountByUsername(username);
+    if (account === null) throw new Error(`no such account: ${username}`);
+    const channel = store.channelById(channelId);
+    const room = channel === null ? null : store.roomById(channel.roomId);
+    if (channel === null || room === null) throw new Error(`no such channel: ${channelId}`);
+    return postChannelMessage(this.service, room, channel, account.id, content).id;
   }
 
   /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */

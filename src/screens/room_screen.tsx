@@ -239,7 +239,7 @@ function ElectricContent({ client, chat, view, page, actions, compact, keyboardU
       )}
       <div className={styles.body} data-testid="room-message-voice-body">
         <div className={styles.tabBody} hidden={tab !== 0} data-testid="room-chat-body">
-          <RoomMessagePane client={client} chat={chat} />
+          <RoomMessagePane client={client} chat={chat} toBottomRequests={view.messagesToBottom} />
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">

@@ -21,7 +21,7 @@ import {
   X,
 } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
-import { Focusable, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
+import { Focusable, Tooltip, TooltipTrigger } from "react-aria-components";
 import { GameServerShare } from "../../models/game_server_share";
 import { RoomUser, type ChatMessage } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
@@ -35,6 +35,7 @@ import { argbToCss } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, CorvantaSwitcher, UserAvatar, UserName, _color, showCorvantaDialog } from "../../widgets/glass";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { CorvantaTextField } from "../../widgets/glass/corvanta_text_field";
+import { CorvantaMenuButton } from "../../widgets/glass/menu_button";
 import { usePortalLook, useDisplaySize } from "../../widgets/look_scope";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
@@ -74,9 +75,22 @@ function useChatView<T>(chat: RoomChatController, select: (view: RoomChatControl
   return useSyncExternalStore(chat.subscribe, () => select(chat.view));
 }
 
+export interface RoomMessagePaneProps {
+  client: CorvantaClient;
+  chat: RoomChatController;
+  /** Counts the page's requests for the newest message: each change jumps there after the frame. */
+  toBottomRequests: number;
+}
+
 /** The message pane: the reversed list over the wallpaper and the new-messages button. */
-export const RoomMessagePane = memo(function RoomMessagePane({ client, chat }: { client: CorvantaClient; chat: RoomChatController }) {
+export const RoomMessagePane = memo(function RoomMessagePane({ client, chat, toBottomRequests }: RoomMessagePaneProps) {
   const unread = useChatView(chat, (view) => view.unreadBelow);
+  const answered = useRef(toBottomRequests);
+  useEffect(() => {
+    if (toBottomRequests === answered.current) return;
+    answered.current = toBottomRequests;
+    chat.scrollMessagesToBottom();
+  }, [chat, toBottomRequests]);
   return (
     <div className={styles.pane}>
       <div className={styles.listArea}>
@@ -374,43 +388,23 @@ interface MessageOptionsProps {
 /** The options button and the message menu: the quick reactions, then the entries the message allows. */
 function MessageOptions({ client, chat, message, mine, canManage, visible }: MessageOptionsProps) {
   const place = useViewPlace();
-  const popoverLook = usePortalLook(styles.popover);
-  const [open, setOpen] = useState(false);
   const choose = (value: string) => {
-    setOpen(false);
     if (value.startsWith("react:")) client.commands.reactMessage(message.id, value.slice(6));
     else messageAction(value as MessageMenuValue, message, { client, chat, place });
   };
   return (
     <div className={styles.options} data-visible={visible} inert={!visible}>
-      <MenuTrigger isOpen={open} onOpenChange={setOpen}>
-        <CorvantaIconButton icon={MoreVertical} tooltip="Mesaj seçenekleri" testId={`message-options-${message.id}`} />
-        <Popover className={popoverLook.className} style={popoverLook.style} offset={4}>
-          {open ? <MessageMenu message={message} mine={mine} canManage={canManage} nowMs={client.platform.clock.nowMs()} onChoose={choose} /> : null}
-        </Popover>
-      </MenuTrigger>
-    </div>
-  );
-}
-
-function MessageMenu({ message, mine, canManage, nowMs, onChoose }: { message: ChatMessage; mine: boolean; canManage: boolean; nowMs: number; onChoose: (value: string) => void }) {
-  return (
-    <div data-testid={`message-menu-${message.id}`}>
-      <Menu aria-label="Hızlı tepkiler" className={styles.reactionRow} onAction={(key) => onChoose(`react:${String(key)}`)}>
-        {QUICK_REACTIONS.map((emoji) => (
-          <MenuItem key={emoji} id={emoji} textValue={emoji} aria-label={emoji} className={styles.reactionButton}>
-            <span title={emoji}>{emoji}</span>
-          </MenuItem>
-        ))}
-      </Menu>
-      <div className={styles.menuDivider} role="separator" />
-      <Menu aria-label="Mesaj seçenekleri" className={styles.menu} onAction={(key) => onChoose(String(key))}>
-        {messageMenuEntries(message, mine, canManage, nowMs).map((entry) => (
-          <MenuItem key={entry.value} id={entry.value} textValue={entry.label} className={styles.menuItem}>
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <CorvantaMenuButton<string>
+        icon={MoreVertical}
+        tooltip="Mesaj seçenekleri"
+        dense
+        quickLabel="Hızlı tepkiler"
+        quickEntries={() => QUICK_REACTIONS.map((emoji) => ({ value: `react:${emoji}`, text: emoji }))}
+        // The 1800 s window is read when the menu opens.
+        entries={() => messageMenuEntries(message, mine, canManage, client.platform.clock.nowMs()).map((entry) => ({ value: entry.value, text: entry.label }))}
+        onAction={choose}
+        testId={`message-options-${message.id}`}
+      />
     </div>
   );
 }

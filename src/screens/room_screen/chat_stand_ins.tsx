@@ -20,12 +20,3 @@ export function parseConsoleConnect(_content: string): GameServerShare | null {
 export function ConnectCommandActions(_props: { share: GameServerShare; content: string }) {
   return null;
 }
-
-/** Records a voice note for the channel; nothing yet. */
-export function showVoiceNoteDialog(_client: CorvantaClient): void {}
-
-/** The channel's attachment menu; nothing yet. */
-export function showChannelAttachmentMenu(_client: CorvantaClient): void {}
-
-/** Offers the clipboard's picture or file to the channel; nothing yet. */
-export function pasteFromClipboardToChannel(_client: CorvantaClient): void {}

@@ -40,8 +40,10 @@ import { usePortalLook, useDisplaySize } from "../../widgets/look_scope";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
-import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showChannelAttachmentMenu, showVoiceNoteDialog } from "./chat_stand_ins";
+import { ChannelFileShares, showChannelAttachmentMenu } from "./channel_file_sharing";
+import { ConnectCommandActions, GameServerCard, parseConsoleConnect } from "./chat_stand_ins";
 import { showMemberProfile } from "./member_dialogs";
+import { showVoiceNoteDialog } from "./voice_note_dialog";
 import type { MessageListPosition, RoomChatController } from "./room_chat_controller";
 import {
   QUICK_REACTIONS,
@@ -91,8 +93,10 @@ export const RoomMessagePane = memo(function RoomMessagePane({ client, chat, toB
     answered.current = toBottomRequests;
     chat.scrollMessagesToBottom();
   }, [chat, toBottomRequests]);
+  const place = useViewPlace();
   return (
     <div className={styles.pane}>
+      <ChannelFileShares host={{ place, client }} />
       <div className={styles.listArea}>
         <ChatBackground>
           <MessageList client={client} chat={chat} />
@@ -532,6 +536,7 @@ export function RoomComposer({ client, chat }: { client: CorvantaClient; chat: R
 }
 
 function ElectricComposer({ client, chat, compact, blocked }: { client: CorvantaClient; chat: RoomChatController; compact: boolean; blocked: boolean }) {
+  const place = useViewPlace();
   const field = useRef<HTMLTextAreaElement>(null);
   const text = useSyncExternalStore(chat.composer.subscribe, chat.composer.getSnapshot);
   const caret = useChatView(chat, (view) => view.caret);
@@ -562,7 +567,7 @@ function ElectricComposer({ client, chat, compact, blocked }: { client: Corvanta
   const lines = compact ? Math.min(4, Math.max(1, text.split("\n").length)) : 1;
   return (
     <div className={styles.composer}>
-      <CorvantaIconButton icon={Paperclip} tooltip="Kanala dosya paylaş" isDisabled={blocked} onPress={() => showChannelAttachmentMenu(client)} />
+      <CorvantaIconButton icon={Paperclip} tooltip="Kanala dosya paylaş" isDisabled={blocked} onPress={() => void showChannelAttachmentMenu({ place, client, jumpToLatestMessage: () => chat.jumpToLatestMessage() })} />
       <textarea
         ref={field}
         className={styles.composerField}
@@ -580,7 +585,7 @@ function ElectricComposer({ client, chat, compact, blocked }: { client: Corvanta
         onSelect={noteSelection}
         onKeyDown={onKeyDown}
       />
-      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => showVoiceNoteDialog(client)} />}
+      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => void showVoiceNoteDialog(place, client)} />}
       <CorvantaIconButton icon={ArrowUp} tooltip="Gönder" isDisabled={blocked} onPress={() => void chat.send()} testId="room-send-message" />
     </div>
   );

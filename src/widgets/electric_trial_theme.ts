@@ -506,6 +506,33 @@ const lookColourTable = Object.freeze({
   listeningEmbedFill: 0xff05080f,
   /** The voice note's level bars at rest. */
   voiceNoteBar: 0xff7b8ba6,
+  /** The camera tiles and the full-screen viewer: speaking green, the quiet dot, the muted red, the boxes. */
+  mediaSpeaking: 0xff38f6a1,
+  mediaSpeakingGlow: 0x6638f6a1,
+  mediaQuiet: 0xff64728c,
+  mediaMicOff: 0xffff4d67,
+  mediaTileFill: 0xff03060c,
+  mediaTileBorder: 0xff1f3550,
+  mediaCaptionFade: 0xcc000000,
+  mediaInsetBorder: 0xff8fd3ff,
+  mediaOverlayFill: 0xb3070d18,
+  mediaOverlayBorder: 0x3355e7ff,
+  mediaSelected: 0xff8fd3ff,
+  mediaOnSelected: 0xff06101e,
+  mediaQuietText: 0xffa7b3c6,
+  /** The game tools: the selected agent's tint. */
+  agentTileSelectedFill: 0x2455e7ff,
+  /** The sound stage: the locked-right notice, the transfer box (neutral and failed), the long-clip note, the tiles' badges. */
+  soundStageLockedText: 0xffff6178,
+  soundStageTransferFill: 0xff111b2f,
+  soundStageTransferBorder: 0x6655e7ff,
+  soundStageFailedFill: 0x22ff3459,
+  soundStageFailedBorder: 0xffff3459,
+  soundStageFailedIcon: 0xffff6178,
+  soundStageLongClipText: 0xffffc857,
+  soundStagePlayDisc: 0x2655e7ff,
+  soundStageLockDisc: 0x33ffffff,
+  soundStageTileFill: 0xff0b1426,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -559,6 +586,10 @@ export const durationScale = Object.freeze({
   arrowSlide: 170,
   /** A voice note's level bar changing height. */
   levelBar: 100,
+  /** The full-screen viewer's controls fading, the members panel's arrow turning and its box growing. */
+  mediaControls: 190,
+  mediaArrow: 200,
+  mediaPanel: 220,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -566,6 +597,14 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  soundStageMaxWidth: 760,
+  soundStageMaxHeight: 680,
+  soundStageListMinHeight: 120,
+  /** Each column of clip tiles is at least this wide, so that none grows past twice it (250). */
+  soundStageTileMinWidth: 125,
+  soundStageTileHeight: 74,
+  soundStageCompactTileHeight: 62,
+  soundStageBadge: 36,
   gameFeaturesMaxWidth: 720,
   gameFeatureCardHeight: 160,
   chatWallpaperPreviewHeight: 140,
@@ -675,10 +714,25 @@ export const lookSizes = Object.freeze({
   directMessageWidth: 560,
   directMessageHeight: 460,
   directMessageBubbleMaxWidth: 420,
+  /** The game tools: the share form, the server card, the desktop join, the agent tiles and game pictures. */
+  serverShareFormWidth: 420,
+  gameServerCardMaxWidth: 360,
+  remoteJoinWidth: 360,
+  agentTileWidth: 94,
+  agentPictureSide: 72,
+  gameRowPictureSide: 38,
 });
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */
 export const layoutSizes = Object.freeze({
+  /** The camera grid, the share list, the viewer's header, its members panel and the viewers dialog at their widest. */
+  cameraGridMaxWidth: 900,
+  screenSharesMaxWidth: 760,
+  mediaHeaderMaxWidth: 760,
+  mediaMembersMaxWidth: 330,
+  mediaMembersMaxHeight: 320,
+  screenViewersWidth: 360,
+  mediaDot: 9,
   dialogMinWidth: 280,
   dialogMaxWidth: 560,
   overlayCardMaxWidth: 420,

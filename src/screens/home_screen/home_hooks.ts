@@ -3,7 +3,8 @@ import type { FriendInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import { showFriendProfileDialog } from "../friends/friend_profile_dialog";
-import { showOwnProfileStandIn, showRemoteControllerStandIn } from "./home_stand_ins";
+import { showOwnProfileStandIn } from "./home_stand_ins";
+import { showTrialMobileController } from "../../widgets/remote_game_control";
 
 /**
  * What the home hands the view that shows its stand-alone form: the dialogs that belong to the
@@ -22,7 +23,7 @@ export function useHomeHooks(place: ViewPlace, client: CorvantaClient): HomeHook
     () => ({
       // The settings dialog is loaded when first opened, so that the start does not carry it.
       settings: () => void import("../settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client)),
-      remoteController: () => void showRemoteControllerStandIn(place, client),
+      remoteController: () => void showTrialMobileController(place, client),
       ownProfile: () => void showOwnProfileStandIn(place, client),
       friendProfile: (friend: FriendInfo) => void showFriendProfileDialog(place, client, friend),
     }),

@@ -533,6 +533,15 @@ const lookColourTable = Object.freeze({
   soundStagePlayDisc: 0x2655e7ff,
   soundStageLockDisc: 0x33ffffff,
   soundStageTileFill: 0xff0b1426,
+  /** The colour picker's square (white to the hue, over transparent to black) and its marker. */
+  colourSquareWhite: 0xffffffff,
+  colourSquareBlack: 0xff000000,
+  colourMarkerShadow: 0x59000000,
+  /** The colour swatch's border: white at 70 %. */
+  colourSwatchBorder: 0xb3ffffff,
+  /** The phone chat page's presence line. */
+  homeChatOnline: 0xff38f6a1,
+  homeChatOffline: 0xff91a1b8,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -636,6 +645,15 @@ export const lookSizes = Object.freeze({
   toastRadius: 11,
   toastBorderWidth: 1.2,
   toastPaddingX: 11,
+  /** The own profile's colour rows and the colour picker. */
+  colourSwatch: 42,
+  colourPickerWidth: 420,
+  colourSquareHeight: 220,
+  colourSquareRadius: 18,
+  colourMarker: 18,
+  profilePreviewAvatar: 76,
+  /** The phone chat page's transfer strip at most. */
+  homeTransferStripMaxHeight: 140,
   toastPaddingY: 8,
   toastIconSize: 18,
   toastIconGap: 8,

@@ -25,6 +25,7 @@ import { VisualTriggerFiles } from "./visual_triggers";
 import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
 import { ChatFileService } from "./chat_files";
+import { SoundStageHttp } from "./sound_stage_http";
 import { UpdateHostFiles } from "./update_host";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
@@ -173,6 +174,8 @@ export class DevServer {
   readonly chatFiles: ChatFileService;
   /** The game agent's pictures over HTTP, with their answer modes. */
   readonly visualTriggers: VisualTriggerFiles;
+  /** Soundboard clips over HTTP, with their answer modes (imports: `store.soundStage`). */
+  readonly soundStageClips: SoundStageHttp;
   /** The update host's files under "/assets/", with their signing key, answer modes and request counts. */
   readonly updateHost: UpdateHostFiles;
   /** What tests do besides speaking the protocol. */
@@ -207,6 +210,7 @@ export class DevServer {
     profileAvatars: ProfileAvatarFiles;
     chatFiles: ChatFileService;
     visualTriggers: VisualTriggerFiles;
+    soundStageClips: SoundStageHttp;
     updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
@@ -227,6 +231,7 @@ export class DevServer {
     this.profileAvatars = init.profileAvatars;
     this.chatFiles = init.chatFiles;
     this.visualTriggers = init.visualTriggers;
+    this.soundStageClips = init.soundStageClips;
     this.updateHost = init.updateHost;
     const mailLog = init.mailLog;
     this.mail = new DevMailbox(this.store.now, mailLog === null ? null : (mail) => mailLog(mailLine(mail)));
@@ -240,6 +245,7 @@ export class DevServer {
       later: (ms, task) => this.later(ms, task),
     };
     this.chatFiles.attach(this.service);
+    this.soundStageClips.attach(this.service);
     this.frameLimits = init.frameLimits;
     this.sentBudget = new SharedBudget(init.sentFrameLimits);
     this.writeLimits = init.writeLimits;
@@ -296,9 +302,10 @@ export class DevServer {
     const profileAvatars = new ProfileAvatarFiles(store);
     const chatFiles = new ChatFileService(store);
     const visualTriggers = new VisualTriggerFiles(store);
+    const soundStageClips = new SoundStageHttp(store);
     const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
-      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || visualTriggers.handle(request, response) || updateHost.handle(request, response)) return;
+      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || soundStageClips.handle(request, response) || visualTriggers.handle(request, response) || updateHost.handle(request, response)) return;
       handleHttp(request, response, settings, () => server?.control.healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
@@ -331,6 +338,7 @@ export class DevServer {
       profileAvatars,
       chatFiles,
       visualTriggers,
+      soundStageClips,
       updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,

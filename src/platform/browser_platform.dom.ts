@@ -1,3 +1,4 @@
+import { browserAudioPreviewPlayers } from "./audio_preview_player.dom";
 import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { BrowserAppLifecycle } from "./app_lifecycle.dom";
 import { BrowserBackNavigation } from "./back_navigation.dom";
@@ -64,6 +65,7 @@ export function browserPlatform(): PlatformServices {
     imageDecoding: new BrowserImageDecoding(),
     permissions: browserRuntimePermissions,
     audioPlayers: browserAudioClipPlayers,
+    audioPreview: browserAudioPreviewPlayers,
     lifecycle: new BrowserAppLifecycle(),
     desktopHooks: phoneDesktopHooks,
     clock: systemClock,

@@ -1,3 +1,4 @@
+import type { AudioPreviewPlayerFactory } from "./audio_preview_player";
 import type { AudioClipPlayerFactory } from "./audio_clip_player";
 import type { AvatarCacheFiles } from "./avatar_cache_files";
 import type { Clock, TimerSource } from "./clock";
@@ -37,6 +38,8 @@ export interface PlatformServices {
   clock: Clock;
   timers: TimerSource;
   audioPlayers: AudioClipPlayerFactory;
+  /** The preview of a local audio file before it is added to the soundboard. */
+  audioPreview: AudioPreviewPlayerFactory;
   webSocket: WebSocketConnector;
   /** Peer connections, microphone capture and the renderers of remote media. */
   webrtc: WebRtcFacility;

@@ -1,3 +1,4 @@
+import { silentAudioPreviewPlayers } from "./audio_preview_player";
 import { silentAudioClipPlayers } from "./audio_clip_player";
 import { MemoryAvatarCacheFiles } from "./avatar_cache_files_memory";
 import { systemClock, systemTimers } from "./clock";
@@ -33,6 +34,7 @@ export function memoryPlatform(): PlatformServices {
     clock: systemClock,
     timers: systemTimers,
     audioPlayers: silentAudioClipPlayers,
+    audioPreview: silentAudioPreviewPlayers,
     webSocket: absentWebSocketConnector,
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),

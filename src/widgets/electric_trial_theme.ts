@@ -510,6 +510,26 @@ const lookColourTable = Object.freeze({
   mediaQuietText: 0xffa7b3c6,
   /** The game tools: the selected agent's tint. */
   agentTileSelectedFill: 0x2455e7ff,
+  /** The sound stage: the locked-right notice, the transfer box (neutral and failed), the long-clip note, the tiles' badges. */
+  soundStageLockedText: 0xffff6178,
+  soundStageTransferFill: 0xff111b2f,
+  soundStageTransferBorder: 0x6655e7ff,
+  soundStageFailedFill: 0x22ff3459,
+  soundStageFailedBorder: 0xffff3459,
+  soundStageFailedIcon: 0xffff6178,
+  soundStageLongClipText: 0xffffc857,
+  soundStagePlayDisc: 0x2655e7ff,
+  soundStageLockDisc: 0x33ffffff,
+  soundStageTileFill: 0xff0b1426,
+  /** The colour picker's square (white to the hue, over transparent to black) and its marker. */
+  colourSquareWhite: 0xffffffff,
+  colourSquareBlack: 0xff000000,
+  colourMarkerShadow: 0x59000000,
+  /** The colour swatch's border: white at 70 %. */
+  colourSwatchBorder: 0xb3ffffff,
+  /** The phone chat page's presence line. */
+  homeChatOnline: 0xff38f6a1,
+  homeChatOffline: 0xff91a1b8,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -568,6 +588,14 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  soundStageMaxWidth: 760,
+  soundStageMaxHeight: 680,
+  soundStageListMinHeight: 120,
+  /** Each column of clip tiles is at least this wide, so that none grows past twice it (250). */
+  soundStageTileMinWidth: 125,
+  soundStageTileHeight: 74,
+  soundStageCompactTileHeight: 62,
+  soundStageBadge: 36,
   gameFeaturesMaxWidth: 720,
   gameFeatureCardHeight: 160,
   chatWallpaperPreviewHeight: 140,
@@ -599,6 +627,15 @@ export const lookSizes = Object.freeze({
   toastRadius: 11,
   toastBorderWidth: 1.2,
   toastPaddingX: 11,
+  /** The own profile's colour rows and the colour picker. */
+  colourSwatch: 42,
+  colourPickerWidth: 420,
+  colourSquareHeight: 220,
+  colourSquareRadius: 18,
+  colourMarker: 18,
+  profilePreviewAvatar: 76,
+  /** The phone chat page's transfer strip at most. */
+  homeTransferStripMaxHeight: 140,
   toastPaddingY: 8,
   toastIconSize: 18,
   toastIconGap: 8,

@@ -3,7 +3,9 @@
  * camera against the local service: A turns its camera on through the preview, B sees the tile
  * and opens it over the whole window, a third member shares a drawing canvas (through the voice
  * test page's hook, as the desktop form would) which B watches from the share list, and the
- * viewer falls back when A's camera stops.
+ * viewer falls back when A's camera stops. A sharer whose page draws the room's voice stage over a
+ * client that can share a canvas sees its watcher counted on the viewers badge and named in the
+ * viewers dialog.
  */
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +17,8 @@ import { openVoicePages, type VoicePage } from "./support/voice_pages";
 import { waitFor } from "../support/wait_for";
 
 const PHONE = { width: 360, height: 740 };
+/** The voice test page with the room's voice stage drawn over its client. */
+const ROOM_STAGE_PAGE_PATH = "test/browser/pages/room_stage.html";
 
 let app: AppUnderTest;
 let service: DevServer;
@@ -67,16 +71,21 @@ async function waitPlaying(video: Locator): Promise<void> {
 /** The watch reports the service took from the connection, in order. */
 const viewing = (connectionId: string) => service.control.framesOfType("setScreenShareViewing", connectionId).map((frame) => frame["viewing"]);
 
+/** Accounts "<prefix>1", "<prefix>2", … with the privacy notice already accepted. */
+function createAccounts(prefix: string, displayNames: readonly string[]) {
+  return Promise.all(
+    displayNames.map(async (displayName, index) => {
+      const username = `${prefix}${index + 1}`;
+      const password = `${username}-parola-1`;
+      const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
+      return { id: account.id, username, password, displayName };
+    }),
+  );
+}
+
 describe("the room's cameras and screen shares", () => {
   it("shows a camera turned on through the preview, opens it and a watched share full screen, and falls back when the camera stops", async () => {
-    const accounts = await Promise.all(
-      ["Kamera Bir", "Kamera İki", "Yayın Üç"].map(async (displayName, index) => {
-        const username = `kamerali${index + 1}`;
-        const password = `${username}-parola-1`;
-        const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-        return { id: account.id, username, password, displayName };
-      }),
-    );
+    const accounts = await createAccounts("kamerali", ["Kamera Bir", "Kamera İki", "Yayın Üç"]);
     const room = service.store.createRoom({ id: "KAMERA1", name: "Kamera Odası", ownerId: accounts[0].id });
     const text = service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
@@ -171,4 +180,57 @@ describe("the room's cameras and screen shares", () => {
     await viewer.getByRole("button", { name: "Kapat", exact: true }).click();
     await tile.waitFor({ state: "detached", timeout: 20_000 });
   }, 180_000);
+
+  it("counts a watcher of the own share on its badge and names them in its dialog, following the watch's end", async () => {
+    const accounts = await createAccounts("yayinci", ["Yayıncı Dört", "İzleyen Beş"]);
+    const room = service.store.createRoom({ id: "YAYIN1", name: "Yayın Odası", ownerId: accounts[0].id });
+    const text = service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
+    const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
+    service.store.addMember(room.id, accounts[1].id);
+    const voiceRoom = { roomId: room.id, textChannelId: text.id, voiceChannelId: voice.id, accounts };
+    const [sharer] = await openVoicePages(harness, service, voiceRoom, [accounts[0]], ROOM_STAGE_PAGE_PATH);
+    voicePages.push(sharer);
+    const [watcher] = await openVoicePages(harness, service, voiceRoom, [accounts[1]]);
+    voicePages.push(watcher);
+    const a = sharer.page;
+    await a.setViewportSize(PHONE);
+    for (const member of [sharer, watcher]) {
+      await member.enterRoom();
+      await member.joinVoice();
+    }
+    const sharerId = (await sharer.snapshot()).clientId!;
+    const watcherId = (await watcher.snapshot()).clientId!;
+
+    // A's own share is listed with its viewers button, without a badge while nobody watches.
+    expect((await sharer.startScreenShare()).screenSharing).toBe(true);
+    const panel = a.getByTestId("screen-shares-panel");
+    await panel.getByTestId(`screen-share-${sharerId}`).waitFor({ timeout: 20_000 });
+    const badge = panel.getByTestId("screen-share-viewers-badge");
+    expect(await badge.count()).toBe(0);
+
+    // B watches it: the service lists B to A, and A's badge counts one.
+    await watcher.waitFor((s) => s.screenShareAnnouncements.includes(sharerId), "the share's announcement", 20_000);
+    const token = await watcher.beginWatchingScreenShare(sharerId);
+    expect(token).not.toBeNull();
+    await sharer.waitFor((s) => s.screenShareViewers[sharerId]?.includes(watcherId) === true, "B among the viewers", 20_000);
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe("1");
+
+    await panel.getByRole("button", { name: "İzleyenleri göster" }).click();
+    const dialog = a.getByTestId("screen-share-viewers-dialog");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("heading").textContent()).toBe("İzleyenler (1)");
+    expect(await dialog.getByRole("listitem").allTextContents()).toEqual(["İzleyen Beş"]);
+    expect(await seriousViolations(a)).toEqual([]);
+    await saveScreenshot(a, "room-own-share-viewers-360");
+
+    // B stops watching while the dialog is open: the dialog and the badge follow.
+    await watcher.endWatchingScreenShare(sharerId, token);
+    await dialog.getByText("Henüz kimse yayını izlemiyor.").waitFor({ timeout: 15_000 });
+    expect(await dialog.getByRole("heading").textContent()).toBe("İzleyenler (0)");
+    await dialog.getByRole("button", { name: "Kapat" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await badge.waitFor({ state: "detached" });
+    expect(viewing(watcherId)).toEqual([true, false]);
+    for (const member of [sharer, watcher]) expect(await member.errors()).toEqual([]);
+  }, 120_000);
 });

@@ -3,7 +3,7 @@ import type { FriendInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import { showFriendProfileDialog } from "../friends/friend_profile_dialog";
-import { showOwnProfileStandIn } from "./home_stand_ins";
+import { showOwnProfileDialog } from "../own_profile_dialog";
 import { showTrialMobileController } from "../../widgets/remote_game_control";
 
 /**
@@ -14,7 +14,8 @@ export interface HomeHooks {
   readonly settings: () => void;
   readonly remoteController: () => void;
   readonly ownProfile: () => void;
-  readonly friendProfile: (friend: FriendInfo) => void;
+  /** The friend's profile; its "Mesaj" runs `onMessage` when given. */
+  readonly friendProfile: (friend: FriendInfo, onMessage?: () => void) => void;
 }
 
 /** The home's hooks, opening over the given place. */
@@ -24,8 +25,9 @@ export function useHomeHooks(place: ViewPlace, client: CorvantaClient): HomeHook
       // The settings dialog is loaded when first opened, so that the start does not carry it.
       settings: () => void import("../settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client)),
       remoteController: () => void showTrialMobileController(place, client),
-      ownProfile: () => void showOwnProfileStandIn(place, client),
-      friendProfile: (friend: FriendInfo) => void showFriendProfileDialog(place, client, friend),
+      ownProfile: () => void showOwnProfileDialog(place, client),
+      friendProfile: (friend: FriendInfo, onMessage?: () => void) =>
+        void showFriendProfileDialog(place, client, friend, onMessage === undefined ? {} : { onMessage }),
     }),
     [place, client],
   );

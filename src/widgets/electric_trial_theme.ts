@@ -475,6 +475,18 @@ const lookColourTable = Object.freeze({
   voiceCardBorder: 0xff1f3550,
   voiceCardSpeakingFill: 0x2638f6a1,
   voiceControlOffFill: 0xffc9283e,
+  /** The members panel: presence by status, the owner's and admins' marks, the speaking ring. */
+  memberOnline: "success",
+  memberIdle: 0xffffbd45,
+  memberBusy: "danger",
+  memberOffline: 0xff6c778d,
+  memberOwnerMark: 0xffffc94d,
+  memberAdminMark: 0xffff9f43,
+  memberGrey: "textMuted",
+  directMessageOtherFill: 0xff000000,
+  /** The member profile ring's accents beyond the room's and the presence's own. */
+  profileBlockAction: 0xffff6680,
+  profileReportAction: 0xffffb454,
   /** Tournament channels: the two teams, the management, the unassigned, the talk strip. */
   tournamentTeamA: 0xffef4444,
   tournamentTeamAScore: 0xfffca5a5,
@@ -545,6 +557,12 @@ export const lookColours: Readonly<Record<LookColourName, Argb>> = Object.freeze
 export function lookColourRole(name: LookColourName): ColourRole | null {
   const use: ColourRole | Argb = lookColourTable[name];
   return typeof use === "number" ? null : use;
+}
+
+/** The CSS variable a named colour is read from, for a view that picks the colour as it draws. */
+export function lookColourVariable(name: LookColourName): string {
+  const role = lookColourRole(name);
+  return role === null ? `var(--cv-${kebab(name)})` : `var(--cv-color-${kebab(role)})`;
 }
 
 /** Spacing (gaps, padding, margins, offsets) in logical pixels: `var(--cv-space-<n>)`; 0 for a fallback inside calc(). */
@@ -706,6 +724,14 @@ export const lookSizes = Object.freeze({
   transferCrossSize: 19,
   transferStripMaxHeight: 160,
   fileOfferMaxWidth: 430,
+  /** The members panel's rows and the direct-message dialog. */
+  memberStatusMark: 13,
+  memberMenuWide: 44,
+  memberMenuSlim: 24,
+  memberMenuHeight: 36,
+  directMessageWidth: 560,
+  directMessageHeight: 460,
+  directMessageBubbleMaxWidth: 420,
   /** The game tools: the share form, the server card, the desktop join, the agent tiles and game pictures. */
   serverShareFormWidth: 420,
   gameServerCardMaxWidth: 360,

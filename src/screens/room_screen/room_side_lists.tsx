@@ -1,7 +1,6 @@
-import { Headphones, X } from "lucide-react";
+import { Headphones } from "lucide-react";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { GlassCard, PressableRow, UserName } from "../../widgets/glass";
-import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
+import { GlassCard, PressableRow } from "../../widgets/glass";
 import { sameFields, useClientState } from "../client_hooks";
 import type { RoomHeaderActions } from "./room_header_actions";
 import { RoomOptionsButton } from "./room_header";
@@ -34,25 +33,6 @@ export function RoomSidebar({ client, actions, onChosen }: { client: CorvantaCli
               {channel.id === voiceChannelId ? <Headphones aria-label="Ses kanalı" /> : null}
             </PressableRow>
           </GlassCard>
-        ))}
-      </ul>
-    </div>
-  );
-}
-
-/** The members panel: the room's members; `onClose` closes the panel that holds it. */
-export function RoomMembersPanel({ client, onClose }: { client: CorvantaClient; onClose: () => void }) {
-  const users = useClientState(client, (state) => state.users);
-  return (
-    <div className={styles.column}>
-      <div className={styles.actions}>
-        <CorvantaIconButton icon={X} tooltip="Kapat" onPress={onClose} testId="members-panel-close" />
-      </div>
-      <ul className={styles.list} aria-label="Üyeler">
-        {users.map((user) => (
-          <li key={user.id} className={styles.row}>
-            <UserName name={user.name} className={user.online ? styles.rowText : styles.muted} />
-          </li>
         ))}
       </ul>
     </div>

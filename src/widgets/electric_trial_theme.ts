@@ -475,6 +475,24 @@ const lookColourTable = Object.freeze({
   voiceCardBorder: 0xff1f3550,
   voiceCardSpeakingFill: 0x2638f6a1,
   voiceControlOffFill: 0xffc9283e,
+  /** The channel list's tiles: the frame of the voice channel, the selected, the hovered and any other one. */
+  channelTileVoiceBorder: 0xd138f6a1,
+  channelTileSelectedBorder: 0xd155e7ff,
+  channelTileHoverBorder: 0x8074baff,
+  channelTileIdleBorder: 0x4d344866,
+  channelIconSelected: 0xff55e7ff,
+  channelIconHovered: 0xff74baff,
+  channelJoin: 0xff55e7ff,
+  channelLeave: 0xffff6d83,
+  /** A member row's marks: a sound stage clip, a screen, speaking, microphone or sound off; a speaking row. */
+  channelMarkSound: 0xffffbd45,
+  channelMarkScreen: 0xff55e7ff,
+  channelMarkSpeaking: 0xff38f6a1,
+  channelMarkOff: 0xffff526d,
+  channelMemberSpeakingFill: 0x3038f6a1,
+  channelMemberSpeakingBorder: 0xff38f6a1,
+  /** The room settings' selected member. */
+  settingsMemberSelected: 0x2255e7ff,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -520,6 +538,9 @@ export const durationScale = Object.freeze({
   cardLook: 190,
   /** The room card's forward arrow sliding under the pointer. */
   arrowSlide: 170,
+  /** A channel tile's subtitle cross-fading, and the tile's height following its rows. */
+  channelSubtitle: 160,
+  channelTileSize: 220,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -674,6 +695,13 @@ export const layoutSizes = Object.freeze({
   addFriendDialogWidth: 360,
   blockedListWidth: 380,
   blockedListMaxHeight: 420,
+  channelPrivacyListMaxHeight: 300,
+  roomSettingsMaxWidth: 860,
+  roomSettingsMaxHeight: 650,
+  roomSettingsMargin: 18,
+  roomSettingsListWidth: 270,
+  roomSettingsListHeight: 180,
+  roomSettingsDividerWidth: 28,
   callWaitingBox: 280,
   callRing: 144,
   callCardWidth: 310,

@@ -4,10 +4,15 @@ import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger }
 import { usePortalLook } from "../look_scope";
 import styles from "./menu_button.module.css";
 
-/** One entry of a pop-up menu: the value its action picks by and its text. */
+/** One entry of a pop-up menu: the value its action picks by and its text, with an optional icon. */
 export interface CorvantaMenuEntry<V extends string> {
   readonly value: V;
   readonly text: string;
+  readonly icon?: LucideIcon;
+  /** Shown but not choosable. */
+  readonly disabled?: boolean;
+  /** Drawn in the danger colour (an entry that removes something). */
+  readonly danger?: boolean;
 }
 
 export interface CorvantaMenuButtonProps<V extends string> {
@@ -44,7 +49,15 @@ export function CorvantaMenuButton<V extends string>({ icon: Icon, tooltip, entr
       <Popover className={popoverLook.className} style={popoverLook.style} offset={4} placement="bottom end">
         <Menu className={styles.menu} aria-label={tooltip} onAction={(value) => onAction(String(value) as V)}>
           {(open ?? []).map((entry) => (
-            <MenuItem key={entry.value} id={entry.value} textValue={entry.text} className={styles.entry}>
+            <MenuItem
+              key={entry.value}
+              id={entry.value}
+              textValue={entry.text}
+              className={styles.entry}
+              isDisabled={entry.disabled === true}
+              data-danger={entry.danger === true || undefined}
+            >
+              {entry.icon === undefined ? null : <entry.icon aria-hidden className={styles.entryIcon} />}
               {entry.text}
             </MenuItem>
           ))}

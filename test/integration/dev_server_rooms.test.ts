@@ -208,14 +208,16 @@ describe("channels", () => {
   it("hides a channel from everyone but the allowed members, its messages included", async () => {
     const { server, owner, member, third, room } = await fixture();
     owner.client.send({ type: "createChannel", name: "gizli", hidden: true, kind: "normal" });
-    const created = (await member.client.next("channels"))["channels"] as Frame[];
-    const hidden = created[2];
+    const hidden = ((await owner.client.next("channels"))["channels"] as Frame[])[2];
     expect(hidden).toMatchObject({ name: "gizli", hidden: true, ownerId: owner.id, allowedUserIds: [] });
+    // The others' lists do not hold it.
+    expect(((await member.client.next("channels"))["channels"] as Frame[]).map((c) => c["name"])).toEqual(["genel", "Sesli Sohbet"]);
     const channelId = hidden["id"] as string;
     expect(await refusal(member.client, { type: "getMessages", channelId })).toBe("hidden_channel_forbidden");
 
     owner.client.send({ type: "setChannelPrivacy", channelId, hidden: true, allowedUserIds: [member.id, member.id, "u-kimse"] });
     expect(((await member.client.next("channels"))["channels"] as Frame[])[2]["allowedUserIds"]).toEqual([member.id]);
+    expect(((await third.client.next("channels"))["channels"] as Frame[]).map((c) => c["name"])).toEqual(["genel", "Sesli Sohbet"]);
     expect(await member.client.ask({ type: "getMessages", channelId }, "messageList")).toEqual({ type: "messageList", channelId, messages: [] });
     expect(await refusal(third.client, { type: "getMessages", channelId })).toBe("hidden_channel_forbidden");
     expect(await refusal(third.client, { type: "listChannelFileShares", channelId })).toBe("hidden_channel_forbidden");

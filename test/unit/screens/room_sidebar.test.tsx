@@ -6,7 +6,7 @@ import { FixedDisplay } from "../../../src/platform/display";
 import { privacyCandidates } from "../../../src/screens/room_screen/channel_list_model";
 import { RoomHeaderActions } from "../../../src/screens/room_screen/room_header_actions";
 import { RoomPageController } from "../../../src/screens/room_screen/room_page_controller";
-import { RoomSidebar } from "../../../src/screens/room_screen/room_sidebar";
+import { RoomSidebar, type RoomSidebarProps } from "../../../src/screens/room_screen/room_sidebar";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
 import type { ViewPlace } from "../../../src/widgets/overlay_host";
@@ -47,13 +47,13 @@ async function change(extra: CorvantaStateCopyArgs): Promise<void> {
   });
 }
 
-function renderSidebar(onChosen = vi.fn()) {
+function renderSidebar(onChosen = vi.fn(), props: Pick<RoomSidebarProps, "onOpenScreen"> = {}) {
   const page = new RoomPageController(0);
   const actions = new RoomHeaderActions(client, page, () => place);
   return renderInLook(
     <>
       <PlaceProbe onPlace={(p) => (place = p)} />
-      <RoomSidebar client={client} actions={actions} onChosen={onChosen} />
+      <RoomSidebar client={client} actions={actions} onChosen={onChosen} {...props} />
     </>,
   );
 }
@@ -223,6 +223,16 @@ describe("the member rows", () => {
       ["false", "deafened"],
       ["false", "deafened"],
     ]);
+  });
+
+  it("offer a member's announced screen to the viewer, named for the member", async () => {
+    inRoom({ voiceChannelId: "oyun" });
+    vi.spyOn(client.voice, "isScreenShareAvailable").mockImplementation((id) => id === "c2");
+    const opened = vi.fn();
+    renderSidebar(vi.fn(), { onOpenScreen: opened });
+    expect(within(screen.getByTestId("voice-member-c1")).queryByRole("button", { name: "Yayını izle" })).toBeNull();
+    await userEvent.click(within(screen.getByTestId("voice-member-c2")).getByRole("button", { name: "Yayını izle" }));
+    expect(opened.mock.calls).toEqual([[{ clientId: "c2", name: "Oyuncu 2", isMe: false }]]);
   });
 
   it("follow the level meter's counter alone, without a change notification", async () => {

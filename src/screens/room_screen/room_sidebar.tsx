@@ -130,6 +130,7 @@ function ChannelTile({ client, channel, hovered, onHover, onUnhover, onChosen, o
       disabled: entry.disabled,
       danger: entry.value === "delete",
       icon: MENU_ICONS[entry.value](entry, channel.hidden),
+      iconTone: entry.value === "join" ? ("accent" as const) : entry.value === "leave" ? ("danger" as const) : undefined,
     }));
   const showActivities = facts.inVoiceHere && !facts.tournament && soundStageAllowed;
   return (

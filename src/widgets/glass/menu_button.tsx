@@ -9,6 +9,8 @@ export interface CorvantaMenuEntry<V extends string> {
   readonly value: V;
   readonly text: string;
   readonly icon?: LucideIcon;
+  /** The icon's colour in place of the text's. */
+  readonly iconTone?: "accent" | "danger";
   /** Shown but not choosable. */
   readonly disabled?: boolean;
   /** Drawn in the danger colour (an entry that removes something). */
@@ -57,7 +59,7 @@ export function CorvantaMenuButton<V extends string>({ icon: Icon, tooltip, entr
               isDisabled={entry.disabled === true}
               data-danger={entry.danger === true || undefined}
             >
-              {entry.icon === undefined ? null : <entry.icon aria-hidden className={styles.entryIcon} />}
+              {entry.icon === undefined ? null : <entry.icon aria-hidden className={styles.entryIcon} data-tone={entry.iconTone} />}
               {entry.text}
             </MenuItem>
           ))}

@@ -65,6 +65,8 @@ export default defineConfig({
     __CORVANTA_DONATION_PAGE_URL__: JSON.stringify(donationPage),
     __CORVANTA_SUPPORT_EMAIL__: JSON.stringify(process.env.CORVANTA_SUPPORT_EMAIL ?? ""),
     __CORVANTA_PRIVACY_NOTICE_URL__: JSON.stringify(process.env.CORVANTA_PRIVACY_NOTICE_URL ?? ""),
+    __CORVANTA_VIDEO_SHORT_HOST__: JSON.stringify(process.env.CORVANTA_VIDEO_SHORT_HOST ?? ""),
+    __CORVANTA_VIDEO_MAIN_DOMAIN__: JSON.stringify(process.env.CORVANTA_VIDEO_MAIN_DOMAIN ?? ""),
   },
   // Two entry pages: the app, and the desktop overlay engine's surface.
   build: {

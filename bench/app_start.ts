@@ -1,13 +1,12 @@
 // The app's start as a newcomer's browser sees it: the production build's initial JavaScript
 // (raw and gzip-compressed) and the time from navigation to the first screen after the splash,
 // measured in headless Chromium against the local service. Measures; asserts nothing.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, preview } from "vite";
 import { DevServer } from "../dev/server/dev_server";
-import { launchChromium, findChromium, projectRoot } from "../test/browser/support/browser";
+import { launchChromium, findChromium } from "../test/browser/support/browser";
+import { serveProductionBuild, type ProductionBuild } from "./production_build";
 import { medianOf } from "./voice_mesh";
 
 const ROUNDS = 5;
@@ -85,18 +84,12 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
   } catch {
     return null;
   }
-  const outDir = mkdtempSync(join(tmpdir(), "corvanta-bench-build-"));
-  const previousEndpoint = process.env.CORVANTA_SERVER_ENDPOINT;
-  const previousNodeEnv = process.env.NODE_ENV;
   let service: DevServer | undefined;
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let served: ProductionBuild | undefined;
   try {
     service = await DevServer.start();
-    process.env.CORVANTA_SERVER_ENDPOINT = service.wsUrl;
-    // A development server started earlier in this process set NODE_ENV, which would make the
-    // build a development one.
-    process.env.NODE_ENV = "production";
-    await build({ root: projectRoot, logLevel: "error", build: { outDir, emptyOutDir: true, sourcemap: false } });
+    served = await serveProductionBuild(service.wsUrl);
+    const { outDir, url } = served;
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     const initial = initialScripts(html);
     let initialBytes = 0;
@@ -107,9 +100,6 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
       initialGzipBytes += gzipSync(bytes).length;
     }
     const allScripts = readdirSync(join(outDir, "assets")).filter((name) => name.endsWith(".js"));
-    server = await preview({ root: projectRoot, logLevel: "error", build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
-    const url = server.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error("the preview server is not listening");
     const times = await firstScreenTimes(url);
     return {
       initialFiles: initial.length,
@@ -124,12 +114,7 @@ export async function appStartFigures(): Promise<AppStartFigures | null> {
     console.log(`  app start run failed: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   } finally {
-    await server?.close();
+    await served?.close();
     await service?.stop();
-    if (previousEndpoint === undefined) delete process.env.CORVANTA_SERVER_ENDPOINT;
-    else process.env.CORVANTA_SERVER_ENDPOINT = previousEndpoint;
-    if (previousNodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previousNodeEnv;
-    rmSync(outDir, { recursive: true, force: true });
   }
 }

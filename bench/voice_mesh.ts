@@ -5,11 +5,11 @@ import { findChromium, startHarness, type BrowserHarness } from "../test/browser
 import { startVoiceService, voiceMesh, waitForFullMesh, type VoicePage } from "../test/browser/support/voice_pages";
 
 /** Mesh sizes whose join is timed. */
-const MESH_SIZES = [2, 4, 6] as const;
+const MESH_SIZES = [2, 6, 10] as const;
 /** Timed joins per mesh size; the joining page changes from round to round. */
 const JOIN_ROUNDS = 5;
-/** The mesh whose main-thread CPU time is read. */
-const CPU_MESH = 4;
+/** The meshes whose main-thread CPU time per page is read, smallest first. */
+const CPU_MESHES = [2, 10] as const;
 const CPU_WINDOW_MS = 5_000;
 /** Time for a new mesh to settle (first statistics, level meters) before its CPU time is read. */
 const SETTLE_MS = 1_000;
@@ -38,7 +38,8 @@ export interface CpuFigure {
 
 export interface VoiceMeshFigures {
   joins: JoinFigure[];
-  cpu: CpuFigure;
+  /** One per mesh of `CPU_MESHES`, smallest first. */
+  cpu: CpuFigure[];
 }
 
 export function medianOf(values: readonly number[]): number {
@@ -104,20 +105,21 @@ async function mainThreadTime(pages: readonly VoicePage[]): Promise<MainThreadTi
   }
 }
 
-async function cpuFigure(pages: readonly VoicePage[]): Promise<CpuFigure> {
-  const mesh = pages.slice(0, CPU_MESH);
+async function cpuFigure(pages: readonly VoicePage[], size: number): Promise<CpuFigure> {
+  const mesh = pages.slice(0, size);
   const outOfVoice = await mainThreadTime(mesh);
   await Promise.all(mesh.map((page) => page.joinVoice()));
   await waitForFullMesh(mesh, WAIT_MS);
   await pause(SETTLE_MS);
   const inVoice = await mainThreadTime(mesh);
   await Promise.all(mesh.map((page) => page.leaveVoice()));
-  return { pages: CPU_MESH, inVoice: inVoice.task, inVoiceScript: inVoice.script, outOfVoice: outOfVoice.task, windowMs: CPU_WINDOW_MS };
+  await Promise.all(mesh.map((page) => page.waitFor((s) => s.peerIds.length === 0, "an empty mesh", WAIT_MS)));
+  return { pages: size, inVoice: inVoice.task, inVoiceScript: inVoice.script, outOfVoice: outOfVoice.task, windowMs: CPU_WINDOW_MS };
 }
 
 /**
- * Join times for meshes of 2, 4 and 6 pages and the main-thread CPU time of the pages of a
- * 4-page mesh. Null when Chromium is not installed, or when the run failed (the cause is printed).
+ * Join times for meshes of 2, 6 and 10 pages and the main-thread CPU time per page of a
+ * 2-page and a 10-page mesh. Null when Chromium is not installed, or when the run failed (the cause is printed).
  */
 export async function voiceMeshFigures(): Promise<VoiceMeshFigures | null> {
   try {
@@ -135,7 +137,8 @@ export async function voiceMeshFigures(): Promise<VoiceMeshFigures | null> {
     await Promise.all(pages.map((page) => page.enterRoom()));
     const joins: JoinFigure[] = [];
     for (const size of MESH_SIZES) joins.push(await joinFigure(pages, size));
-    const cpu = await cpuFigure(pages);
+    const cpu: CpuFigure[] = [];
+    for (const size of CPU_MESHES) cpu.push(await cpuFigure(pages, size));
     return { joins, cpu };
   } catch (error) {
     console.log(`  voice mesh run failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -12,18 +12,20 @@ import { FrameLog, type FramePredicate, type ReceivedFrame } from "./frame_log";
 import { endSessions, privacyNoticeStatusFrame } from "./handlers/account_support";
 import { announceAppActivity } from "./handlers/app_activity_handlers";
 import { appActivityRecord } from "./handlers/app_activity_support";
-import { sweepExpiredMessages } from "./handlers/chat_handlers";
+import { postChannelMessage, sweepExpiredMessages } from "./handlers/chat_handlers";
 import { findChannel } from "./handlers/e2e_handlers";
 import { releaseHeldFriendSignals } from "./handlers/friend_call_handlers";
 import { sendFriendList } from "./handlers/presence";
-import { announceRoom, liveConnections, memberConnections, viewers } from "./handlers/room_support";
+import { announceListening } from "./handlers/listening_handlers";
+import { announceChannels, announceRoom, liveConnections, memberConnections, viewers } from "./handlers/room_support";
 import { requestVoicePull } from "./handlers/voice_handlers";
 import type { JsonObject } from "./json";
 import type { MailPurpose } from "./mailbox";
 import type { Service } from "./router";
 import { ScriptBook, type ScriptAction, type ScriptOptions } from "./scripting";
 import type { Capabilities, FriendSignalRelaySettings, HealthMode, IceRefreshSettings } from "./settings";
-import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, UserReportRecord } from "./store";
+import type { SearchMode } from "./channel_listening";
+import type { AccountRecord, ChannelRecord, ClientReportRecord, RoomRecord, TournamentSetup, UserReportRecord } from "./store";
 import type { ServerFrame } from "../../src/protocol/server_messages";
 
 /** A connection in voice as `DevServerControl.voiceSessions` shows it. */
@@ -43,6 +45,17 @@ export interface VoiceFlags {
   muted?: boolean;
   pttIdle?: boolean;
   deafened?: boolean;
+}
+
+/** What `DevServerControl.setTournament` changes of a tournament channel; roles by user name. */
+export interface TournamentChanges {
+  teamA?: string;
+  teamB?: string;
+  scoreA?: number;
+  scoreB?: number;
+  note?: string;
+  visible?: boolean;
+  roles?: Record<string, "management" | "referee" | "A" | "B" | "unassigned" | (string & {})>;
 }
 
 /** A call as `DevServerControl.friendCalls` shows it; `calleeClientId` is null while it rings. */
@@ -535,6 +548,17 @@ export class DevServerControl {
     return ids;
   }
 
+  /** A message of the account arriving live in the channel: stored now and sent to those who see the channel; gives its id. */
+  postMessage(channelId: string, username: string, content: string): string {
+    const { store } = this.service;
+    const account = store.accountByUsername(username);
+    if (account === null) throw new Error(`no such account: ${username}`);
+    const channel = store.channelById(channelId);
+    const room = channel === null ? null : store.roomById(channel.roomId);
+    if (channel === null || room === null) throw new Error(`no such channel: ${channelId}`);
+    return postChannelMessage(this.service, room, channel, account.id, content).id;
+  }
+
   /** Removes the messages whose lifetime ran out now (this also happens every second); gives how many. */
   sweepExpiredMessages(): number {
     return sweepExpiredMessages(this.service);
@@ -722,6 +746,45 @@ export class DevServerControl {
   /** The files devices share in channels now (of one channel, when given), as the service sends them. */
   channelFileShares(channelId?: string): JsonObject[] {
     return [...this.service.store.fileTransfers.shares.values()].filter((s) => channelId === undefined || s.channelId === channelId).map(channelFileShareJson);
+  }
+
+  // Tournament channels and the shared listening
+
+  /**
+   * Sets what the operators decide of a tournament channel: team names, scores, the score note
+   * and whether the score is shown, and members' tournament roles (by user name). A field left
+   * out stays. The room's viewers get the channel list and the roster anew.
+   */
+  setTournament(roomId: string, channelId: string, setup: TournamentChanges): void {
+    const channel = this.requireChannel(roomId, channelId);
+    const held: TournamentSetup = channel.tournament ?? { teamA: "", teamB: "", scoreA: 0, scoreB: 0, note: "", visible: false, roles: new Map() };
+    if (setup.teamA !== undefined) held.teamA = setup.teamA;
+    if (setup.teamB !== undefined) held.teamB = setup.teamB;
+    if (setup.scoreA !== undefined) held.scoreA = setup.scoreA;
+    if (setup.scoreB !== undefined) held.scoreB = setup.scoreB;
+    if (setup.note !== undefined) held.note = setup.note;
+    if (setup.visible !== undefined) held.visible = setup.visible;
+    for (const [username, role] of Object.entries(setup.roles ?? {})) held.roles.set(this.requireAccount(username).id, role);
+    channel.tournament = held;
+    const room = this.requireRoom(roomId);
+    announceChannels(this.service, room);
+    announceRoom(this.service, room, { members: false });
+  }
+
+  /**
+   * Sends everyone in the channel's voice `state` as the channel's listening state exactly as
+   * given, and keeps sending it in place of the held one; null goes back to the held listening.
+   */
+  pushListeningState(channelId: string, state: JsonObject | null): void {
+    const pushed = this.service.store.listenings.pushed;
+    if (state === null) pushed.delete(channelId);
+    else pushed.set(channelId, structuredClone(state));
+    announceListening(this.service, channelId);
+  }
+
+  /** How "searchYoutube" is answered from now on: from the catalogue, with an error, or not at all. */
+  setYoutubeSearch(mode: SearchMode): void {
+    this.service.store.listenings.searchMode = mode;
   }
 
   private requireChannel(roomId: string, channelId: string): ChannelRecord {

@@ -1,6 +1,14 @@
 /** Error codes the service answers with, each with the text shown to the user. */
 
 export const ERRORS = {
+  /** Shared listening: the sender is not in that channel's voice. */
+  listeningNotInVoice: { code: "listening_not_in_voice", message: "Önce bu ses kanalına katılın." },
+  /** Shared listening: nothing runs in the channel. */
+  listeningNotRunning: { code: "listening_not_running", message: "Bu kanalda ortak dinleme yok." },
+  /** Shared listening: only its owner controls it. */
+  listeningControlDenied: { code: "listening_control_denied", message: "Ortak dinlemeyi yalnızca sahibi yönetebilir." },
+  /** Shared listening: the answered request is no longer waiting. */
+  listeningRequestGone: { code: "listening_request_gone", message: "Bu kontrol isteği artık geçerli değil." },
   /** Unknown user name or wrong password (the two are not told apart). */
   invalidCredentials: { code: "invalid_credentials", message: "Kullanıcı adı veya şifre yanlış." },
   /** An unknown, expired or ended session token. */

@@ -212,12 +212,12 @@ export function channelRecord(channel: ChannelRecord): JsonObject {
     hidden: channel.hidden,
     allowedUserIds: [...channel.allowedUserIds],
     kind: channel.kind,
-    tournamentTeamA: "",
-    tournamentTeamB: "",
-    tournamentScoreA: 0,
-    tournamentScoreB: 0,
-    tournamentScoreNote: "",
-    tournamentScoreVisible: false,
+    tournamentTeamA: channel.tournament?.teamA ?? "",
+    tournamentTeamB: channel.tournament?.teamB ?? "",
+    tournamentScoreA: channel.tournament?.scoreA ?? 0,
+    tournamentScoreB: channel.tournament?.scoreB ?? 0,
+    tournamentScoreNote: channel.tournament?.note ?? "",
+    tournamentScoreVisible: channel.tournament?.visible ?? false,
   };
 }
 

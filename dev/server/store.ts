@@ -9,6 +9,7 @@ import type { JsonObject } from "./json";
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type PasswordHash, type ScryptCost } from "./passwords";
 import { E2eDirectory } from "./e2e_store";
 import { FileTransferBook } from "./file_transfers";
+import { ListeningBook } from "./channel_listening";
 import { FriendCallBook } from "./friend_calls";
 import { DEV_TERMS_VERSION } from "./settings";
 import { AttemptBudgets } from "./attempts";
@@ -170,6 +171,20 @@ export interface ChannelRecord {
   kind: "normal" | "tournament";
   /** How many sessions its voice may hold at once; null: no limit. */
   voiceCapacity: number | null;
+  /** A tournament channel's teams, score and member roles as the operators set them; absent: the defaults. */
+  tournament?: TournamentSetup;
+}
+
+/** What the operators set of a tournament channel. */
+export interface TournamentSetup {
+  teamA: string;
+  teamB: string;
+  scoreA: number;
+  scoreB: number;
+  note: string;
+  visible: boolean;
+  /** Account id to tournament role ("management", "referee", "A", "B", "unassigned"). */
+  roles: Map<string, string>;
 }
 
 export interface RoomRecord {
@@ -332,6 +347,8 @@ export class DevStore {
   readonly fileTransfers = new FileTransferBook();
   /** One-to-one calls between friends, ringing or accepted. */
   readonly friendCalls = new FriendCallBook();
+  /** The shared listening of each voice channel, and how the video search answers. */
+  readonly listenings = new ListeningBook();
   /** Each account's saved notification preferences, as the client sent them. */
   readonly notificationSettings = new Map<string, JsonObject>();
   /** The push registration of each session that made one. */

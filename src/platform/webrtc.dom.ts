@@ -362,6 +362,15 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     return reports;
   }
 
+  receivedAudioLevels(track: MediaTrackHandle): readonly number[] | null {
+    if (!(track instanceof BrowserTrack)) return null;
+    const receiver = this.native.getReceivers().find((candidate) => candidate.track === track.native);
+    if (receiver === undefined || typeof receiver.getSynchronizationSources !== "function") return null;
+    const levels: number[] = [];
+    for (const source of receiver.getSynchronizationSources()) if (typeof source.audioLevel === "number") levels.push(source.audioLevel);
+    return levels;
+  }
+
   setEvents(events: PeerConnectionEvents): void {
     this.events = events;
   }

@@ -197,6 +197,12 @@ export interface PeerConnectionHandle {
    * source and RTP stream). Fails when the track is not sent or received by this connection.
    */
   getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]>;
+  /**
+   * The audio levels (0..1, as statistics give "audioLevel") of the sources last heard by the
+   * receiver that plays `track`, which the platform keeps at hand without a statistics call;
+   * none when no receiver of this connection plays the track or the platform keeps no levels.
+   */
+  receivedAudioLevels(track: MediaTrackHandle): readonly number[] | null;
   /** Replaces the event handlers; events without a handler are dropped. */
   setEvents(events: PeerConnectionEvents): void;
   close(): Promise<void>;

@@ -319,6 +319,11 @@ export class FakePeerConnection implements PeerConnectionHandle {
    * may wait, which holds the call open.
    */
   statsSource: ((track: MediaTrackHandle | null) => readonly StatsReport[] | Promise<readonly StatsReport[]>) | null = null;
+  /**
+   * What `receivedAudioLevels` gives for a track; none (the default) stands for a platform
+   * that keeps no levels, so the statistics are read instead.
+   */
+  receivedLevels: ((track: MediaTrackHandle) => readonly number[] | null) | null = null;
   /** The track of every `getStats` call (none for the whole connection), in order. */
   readonly statsRequests: Array<MediaTrackHandle | null> = [];
   /** Operations that fail from now on, with the error they fail with. */
@@ -461,6 +466,10 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.statsRequests.push(selector);
     if (this.statsSource !== null) return [...(await this.statsSource(selector))];
     return [...this.stats];
+  }
+
+  receivedAudioLevels(track: MediaTrackHandle): readonly number[] | null {
+    return this.receivedLevels === null ? null : this.receivedLevels(track);
   }
 
   setEvents(events: PeerConnectionEvents): void {

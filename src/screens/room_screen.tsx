@@ -18,6 +18,7 @@ import { RoomComposer, RoomMessagePane, RoomMessageSearch, RoomReplyBar } from "
 import { useRoomChat } from "./room_screen/use_room_chat";
 import type { RoomChatController } from "./room_screen/room_chat_controller";
 import { RoomFileTransfers } from "./room_screen/room_file_transfers";
+import { RoomFileTransferOverlay } from "./room_screen/room_file_transfer_overlay";
 import { RoomHeader } from "./room_screen/room_header";
 import { RoomHeaderActions } from "./room_screen/room_header_actions";
 import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
@@ -92,12 +93,11 @@ export function RoomScreen({ client, youtubeMusicController, spotifyController, 
     page,
     () => {
       void loadPanelPlacement(page, () => placeRef.current.isShown());
-      const stopTransfers = client.fileTransfer.fileTransferEvents.listen((event) => transfers.dispatch(event));
-      const stopDrops = ClipboardMediaService.instance.droppedFiles.listen((items) => transfers.handleDroppedMediaItems(items));
       // Offers that came while the page was not shown are prompted for now that it is.
-      if (placeRef.current.isShown()) transfers.replayPendingOffers();
+      transfers.start();
+      const stopDrops = ClipboardMediaService.instance.droppedFiles.listen((items) => transfers.handleDroppedMediaItems(items));
       stopSubscriptions.current = () => {
-        stopTransfers();
+        transfers.dispose();
         stopDrops();
       };
     },
@@ -148,6 +148,7 @@ export function RoomScreen({ client, youtubeMusicController, spotifyController, 
         />
       </div>
       <RoomListeningOverlay client={client} open={view.listeningOverlayOpen} onClose={() => page.setListeningOverlayOpen(false)} />
+      <RoomFileTransferOverlay transfers={transfers} />
       <RoomSidePanels
         open={view.openPanel}
         width={sidePanelWidth(width)}
@@ -239,7 +240,7 @@ function ElectricContent({ client, chat, view, page, actions, compact, keyboardU
       )}
       <div className={styles.body} data-testid="room-message-voice-body">
         <div className={styles.tabBody} hidden={tab !== 0} data-testid="room-chat-body">
-          <RoomMessagePane client={client} chat={chat} />
+          <RoomMessagePane client={client} chat={chat} toBottomRequests={view.messagesToBottom} />
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">

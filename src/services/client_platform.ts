@@ -156,3 +156,19 @@ export { PHONE_PLATFORM };
 export function currentClientPlatform(): string {
   return PHONE_PLATFORM;
 }
+
+/**
+ * The video service of the shared listening: its short-link host and its main domain, on which
+ * links are recognised, and the sample link of the link field's hint. Fixed when the app is built
+ * (`CORVANTA_VIDEO_SHORT_HOST`, `CORVANTA_VIDEO_MAIN_DOMAIN`; the service's own names otherwise).
+ * Held in small letters.
+ */
+declare const __CORVANTA_VIDEO_SHORT_HOST__: string | undefined;
+declare const __CORVANTA_VIDEO_MAIN_DOMAIN__: string | undefined;
+
+const buildHost = (value: string | undefined, fallback: string): string =>
+  (typeof value === "string" && value.trim() !== "" ? value.trim() : fallback).toLowerCase();
+
+export const VIDEO_SHORT_HOST: string = buildHost(typeof __CORVANTA_VIDEO_SHORT_HOST__ === "string" ? __CORVANTA_VIDEO_SHORT_HOST__ : undefined, "youtu.be");
+export const VIDEO_MAIN_DOMAIN: string = buildHost(typeof __CORVANTA_VIDEO_MAIN_DOMAIN__ === "string" ? __CORVANTA_VIDEO_MAIN_DOMAIN__ : undefined, "youtube.com");
+export const VIDEO_LINK_HINT = `https://${VIDEO_SHORT_HOST}/...`;

@@ -19,7 +19,8 @@ export function showCorvantaSnackBar(place: ViewPlace, text: string, options: Sn
 /** The snack bar of the host. */
 export function SnackBarLayer({ entry, host }: { entry: SnackBarEntry; host: OverlayHost }) {
   const element = useRef<HTMLDivElement>(null);
-  const { id, leaving, media, action } = entry;
+  const { id, leaving, media, action, icon } = entry;
+  const Icon = icon?.icon;
   useEnterAndLeave(element, noticeSteps, media, leaving, () => host.removeSnackBar(id));
   return (
     <div
@@ -28,6 +29,7 @@ export function SnackBarLayer({ entry, host }: { entry: SnackBarEntry; host: Ove
       style={lookStyle(entry.theme, media.textScaler)}
       data-testid="corvanta-snack-bar"
     >
+      {Icon === undefined ? null : <Icon aria-hidden className={icon?.tone === "success" ? styles.success : styles.error} />}
       <span className={styles.text}>{entry.text}</span>
       {action === null ? null : (
         <Button className={styles.action} onPress={() => host.snackBarActionTaken(id)} isDisabled={leaving}>

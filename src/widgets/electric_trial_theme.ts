@@ -493,6 +493,25 @@ const lookColourTable = Object.freeze({
   channelMemberSpeakingBorder: 0xff38f6a1,
   /** The room settings' selected member. */
   settingsMemberSelected: 0x2255e7ff,
+  /** Tournament channels: the two teams, the management, the unassigned, the talk strip. */
+  tournamentTeamA: 0xffef4444,
+  tournamentTeamAScore: 0xfffca5a5,
+  tournamentTeamB: 0xff3b82f6,
+  tournamentTeamBScore: 0xff93c5fd,
+  tournamentManagement: 0xff38bdf8,
+  tournamentUnassigned: 0x99ffffff,
+  tournamentNote: 0xb3ffffff,
+  tournamentTalkFill: 0x2638bdf8,
+  tournamentTalkText: 0xffbae6fd,
+  /** The voice-session timer. */
+  voiceSessionTimer: 0xff38f6a1,
+  /** The shared listening: the service's name, the incoming request, the player's box. */
+  listeningBrand: 0xffff3b3b,
+  listeningRequestFill: 0x26f59e0b,
+  listeningRequestBorder: 0xfff59e0b,
+  listeningEmbedFill: 0xff05080f,
+  /** The voice note's level bars at rest. */
+  voiceNoteBar: 0xff7b8ba6,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -541,6 +560,8 @@ export const durationScale = Object.freeze({
   /** A channel tile's subtitle cross-fading, and the tile's height following its rows. */
   channelSubtitle: 160,
   channelTileSize: 220,
+  /** A voice note's level bar changing height. */
+  levelBar: 100,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -688,6 +709,10 @@ export const layoutSizes = Object.freeze({
   profileDialogMaxWidth: 390,
   profileDialogRadius: 26,
   profileLinkCardWidth: 400,
+  voiceNoteDialogWidth: 420,
+  listeningPanelMaxWidth: 900,
+  listeningTimeWidth: 44,
+  listeningResultsMaxHeight: 260,
   friendsSideWidth: 270,
   friendsPanelHeight: 640,
   friendChatRadius: 28,
@@ -707,6 +732,18 @@ export const layoutSizes = Object.freeze({
   callCardWidth: 310,
   cameraPreviewMaxWidth: 760,
   cameraPreviewMaxHeight: 650,
+  /** The room's strip of files members offer in the channel, and each of its cards. */
+  channelShareStripHeight: 112,
+  channelShareCardWidth: 300,
+  /** The sharing dialogs: the widest body, the file list's height, a picture's preview height. */
+  shareDialogMaxWidth: 440,
+  shareBatchListMaxHeight: 300,
+  sharePreviewMaxHeight: 220,
+  /** The room's floating transfer cards: widest, inset from the page's corner, corner radius, bar height. */
+  roomTransferCardsMaxWidth: 370,
+  roomTransferCardsInset: 22,
+  roomTransferCardRadius: 18,
+  roomTransferBarHeight: 5,
 });
 
 /**

@@ -76,6 +76,7 @@ export interface SnackBarEntry {
   readonly media: MediaInfo;
   readonly text: string;
   readonly action: SnackBarAction | null;
+  readonly icon: SnackBarIcon | null;
   /** Set when its time is up or its action was taken; the view plays the way out and removes it. */
   readonly leaving: boolean;
 }
@@ -85,6 +86,14 @@ export interface SnackBarOptions {
   readonly durationMs?: number;
   /** A button that runs the action and closes the bar. */
   readonly action?: SnackBarAction;
+  /** An icon before the text. */
+  readonly icon?: SnackBarIcon;
+}
+
+/** An icon before a snack bar's text, in the colour of its tone. */
+export interface SnackBarIcon {
+  readonly icon: LucideIcon;
+  readonly tone: "success" | "error";
 }
 
 export interface OverlaySnapshot {
@@ -246,7 +255,7 @@ export class OverlayHost extends ViewController<OverlaySnapshot> {
     if (this.disposed) return;
     this.hideToastNow();
     this.snackBarTimer?.cancel();
-    const entry: SnackBarEntry = { id: this.nextId++, theme: place.theme, media: place.media, text, action: options.action ?? null, leaving: false };
+    const entry: SnackBarEntry = { id: this.nextId++, theme: place.theme, media: place.media, text, action: options.action ?? null, icon: options.icon ?? null, leaving: false };
     this.snackBarEntry = entry;
     this.snackBarTimer = this.timers.timeout(options.durationMs ?? snackBarDefaultMs, () => {
       this.snackBarTimer = null;

@@ -33,10 +33,16 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function openApp(): Promise<Page> {
+/** Opens the app in a fresh context; `invisible` stores the "invisible" setting before the first load. */
+async function openApp(options: { invisible?: boolean } = {}): Promise<Page> {
   const context = await harness.browser.newContext({ viewport: PHONE });
   contexts.push(context);
   await guideAlreadySeen(context);
+  if (options.invisible === true) {
+    await context.addInitScript(() =>
+      localStorage.setItem("corvanta.prefs.corvanta_audio_settings", JSON.stringify({ t: "s", v: JSON.stringify({ invisible: true }) })),
+    );
+  }
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(harness.baseUrl);
@@ -62,17 +68,31 @@ async function expectMarks(page: Page, clientId: string, marks: Record<string, s
   await expect.poll(() => cardMarks(page, clientId), { timeout: 15_000 }).toMatchObject(marks);
 }
 
+async function createAccounts(prefix: string, names: readonly string[]): Promise<Array<{ id: string; username: string; password: string }>> {
+  return Promise.all(
+    names.map(async (displayName, index) => {
+      const username = `${prefix}${index + 1}`;
+      const password = `${username}-parola-1`;
+      const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
+      return { id: account.id, username, password };
+    }),
+  );
+}
+
+/** Logs the account in, opens the room's voice stage and joins the channel from its preview. */
+async function joinFromPreview(page: Page, account: { username: string; password: string }, roomName: string, channelName: string): Promise<void> {
+  await logInOnScreen(page, account);
+  await page.getByRole("button", { name: new RegExp(roomName) }).click();
+  await page.locator("header").getByText("Ses", { exact: true }).click();
+  const stage = page.getByTestId("voice-channel-view");
+  await stage.getByRole("button", { name: channelName }).click();
+  await stage.getByRole("button", { name: `# ${channelName} kanalına katıl` }).click();
+  await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor({ timeout: 30_000 });
+}
+
 describe("the room's voice stage", () => {
   it("joins from the preview, shows mute, deafen and speaking to the others, keeps a member's volume and leaves", async () => {
-    const names = ["Ses Bir", "Ses İki", "Ses Üç"];
-    const accounts = await Promise.all(
-      names.map(async (displayName, index) => {
-        const username = `sesli${index + 1}`;
-        const password = `${username}-parola-1`;
-        const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-        return { id: account.id, username, password };
-      }),
-    );
+    const accounts = await createAccounts("sesli", ["Ses Bir", "Ses İki", "Ses Üç"]);
     const room = service.store.createRoom({ id: "SAHNE12", name: "Sahne Odası", ownerId: accounts[0].id });
     service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
@@ -82,13 +102,7 @@ describe("the room's voice stage", () => {
     const ids: string[] = [];
     for (const account of accounts) {
       const page = await openApp();
-      await logInOnScreen(page, account);
-      await page.getByRole("button", { name: /Sahne Odası/ }).click();
-      await page.locator("header").getByText("Ses", { exact: true }).click();
-      const stage = page.getByTestId("voice-channel-view");
-      await stage.getByRole("button", { name: "Sesli Sohbet" }).click();
-      await stage.getByRole("button", { name: "# Sesli Sohbet kanalına katıl" }).click();
-      await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor({ timeout: 30_000 });
+      await joinFromPreview(page, account, "Sahne Odası", "Sesli Sohbet");
       pages.push(page);
       ids.push(await clientIdOf(account.id));
     }
@@ -124,5 +138,42 @@ describe("the room's voice stage", () => {
     await pages[2].getByTestId("voice-preview-join").waitFor();
     for (const page of [pages[0], pages[1]]) await page.getByTestId(`voice-card-${ids[2]}`).waitFor({ state: "detached", timeout: 15_000 });
     expect(service.control.voiceSessions(voice.id).map((session) => session.clientId).sort()).toEqual([ids[0], ids[1]].sort());
+  });
+
+  it("flips the invisible toggle only when the service's roster answers, and the others lose the card meanwhile", async () => {
+    const [owner, member] = await createAccounts("gizli", ["Gizli Sahip", "Gizli Üye"]);
+    const room = service.store.createRoom({ id: "GIZLI12", name: "Gizli Oda", ownerId: owner.id });
+    service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
+    service.store.addChannel(room.id, { name: "Gizli Ses", purpose: "voice" });
+    const record = service.store.addMember(room.id, member.id);
+    record.rights.invisibleVoiceAllowed = true;
+
+    const watcher = await openApp();
+    await joinFromPreview(watcher, owner, "Gizli Oda", "Gizli Ses");
+    const hider = await openApp({ invisible: true });
+    await joinFromPreview(hider, member, "Gizli Oda", "Gizli Ses");
+    const hiderId = await clientIdOf(member.id);
+    const toggle = hider.getByTestId("voice-bar-invisible");
+    await watcher.getByTestId(`voice-card-${hiderId}`).waitFor({ timeout: 15_000 });
+    expect(await toggle.getAttribute("aria-label")).toBe("Seste görünmez kal");
+
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Seste çevrimiçi görün");
+    expect(record.rights.invisibleVoiceEnabled).toBe(true);
+    await watcher.getByTestId(`voice-card-${hiderId}`).waitFor({ state: "detached", timeout: 15_000 });
+    expect(await seriousViolations(hider)).toEqual([]);
+    await saveScreenshot(hider, "room-voice-invisible-360");
+
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Seste görünmez kal");
+    await watcher.getByTestId(`voice-card-${hiderId}`).waitFor({ timeout: 15_000 });
+
+    // Taken away behind the page's back: the service refuses, and the toggle stays as it was.
+    record.rights.invisibleVoiceAllowed = false;
+    await toggle.click();
+    const refused = () => service.control.sentFrames(hiderId).some((frame) => typeof frame !== "string" && JSON.stringify(frame).includes("invisible_voice_forbidden"));
+    await expect.poll(refused, { timeout: 15_000 }).toBe(true);
+    expect(await toggle.getAttribute("aria-label")).toBe("Seste görünmez kal");
+    expect(record.rights.invisibleVoiceEnabled).toBe(false);
   });
 });

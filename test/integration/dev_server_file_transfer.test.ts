@@ -252,6 +252,21 @@ describe("channel shares", () => {
     expect(await refusal(f.recipient.client, { type: "channelFileDownloadRequest", shareId: share["id"], transferId: "d2" })).toBe("file_share_not_found");
   });
 
+  it("a room manager withdraws a member's share and hears the channel's new list; another member is refused", async () => {
+    const f = await fixture();
+    const room = await sharedRoom([f.sender, f.recipient, f.outsider]);
+    f.recipient.client.send({ type: "shareChannelFile", channelId: room.textId, fileName: "klip.mp4", size: 5, mimeType: "video/mp4", category: "video" });
+    const share = (await f.sender.client.next("channelFileShareAdded"))["share"] as Frame;
+    expect(await refusal(f.outsider.client, { type: "removeChannelFileShare", shareId: share["id"] })).toBe("file_share_not_found");
+    expect(await f.sender.client.ask({ type: "removeChannelFileShare", shareId: share["id"] }, "channelFileShareList")).toEqual({
+      type: "channelFileShareList",
+      channelId: room.textId,
+      shares: [],
+    });
+    expect(await f.outsider.client.next("channelFileShareRemoved")).toEqual({ type: "channelFileShareRemoved", shareId: share["id"] });
+    expect(f.server.control.channelFileShares()).toEqual([]);
+  });
+
   it("a withdrawn share is announced as removed", async () => {
     const f = await fixture();
     const { share } = await shared(f);

@@ -71,6 +71,13 @@ function record(service: Service, message: MessageRecord): JsonObject {
   return messageRecord(message, service.store.accountById(message.userId));
 }
 
+/** Stores a message of the account in the channel now and sends it to the viewers who see the channel, as a sent one goes. */
+export function postChannelMessage(service: Service, room: RoomRecord, channel: ChannelRecord, accountId: string, content: string): MessageRecord {
+  const message = service.store.addMessage(channel.id, { userId: accountId, content });
+  toChannel(service, room, channel, { type: "message", message: record(service, message) });
+  return message;
+}
+
 const getMessages: CommandRoute<"getMessages"> = {
   type: "getMessages",
   requiresLogin: true,

@@ -14,7 +14,7 @@ import { isJsonObject, textOf, type JsonObject } from "../json";
 import type { AnyRoute, CommandRoute, Login, Service } from "../router";
 import type { AccountRecord, DevStore } from "../store";
 import { toChannel, writingProblem } from "./chat_handlers";
-import { liveConnections, openConnection, reachableChannel } from "./room_support";
+import { isManager, liveConnections, openConnection, reachableChannel, roleIn } from "./room_support";
 import type { ServerFrame } from "../../../src/protocol/server_messages";
 
 /** Offered and shared files are 1 byte to 2 GiB. */
@@ -257,8 +257,7 @@ const listChannelFileShares: CommandRoute<"listChannelFileShares"> = {
   handle(request, { account }: Login) {
     const reach = reachableChannel(request, account, textOf(request.frame, "channelId"));
     if (reach === null) return;
-    const shares = [...request.service.store.fileTransfers.shares.values()].filter((s) => s.channelId === reach.channel.id);
-    request.reply({ type: "channelFileShareList", channelId: reach.channel.id, shares: shares.map(channelFileShareJson) });
+    request.reply({ type: "channelFileShareList", channelId: reach.channel.id, shares: channelShares(request.service.store, reach.channel.id) });
   },
 };
 
@@ -308,17 +307,29 @@ function withdrawShare(service: Service, share: ChannelFileShareRecord): void {
   if (room !== null && channel !== null) toChannel(service, room, channel, { type: "channelFileShareRemoved", shareId: share.id });
 }
 
-/** The sharer withdraws its share; the channel's viewers get "channelFileShareRemoved". */
+/** The files offered in a channel now, oldest first, as "channelFileShareAdded" carries each. */
+function channelShares(store: DevStore, channelId: string): Record<string, string | number>[] {
+  return [...store.fileTransfers.shares.values()].filter((s) => s.channelId === channelId).map(channelFileShareJson);
+}
+
+/**
+ * The sharer or a manager of the share's room withdraws a share: the channel's viewers get
+ * "channelFileShareRemoved", and the one who asked gets the channel's new list.
+ */
 const removeChannelFileShare: CommandRoute<"removeChannelFileShare"> = {
   type: "removeChannelFileShare",
   requiresLogin: true,
   handle(request, { account }: Login) {
-    const share = request.service.store.fileTransfers.shares.get(textOf(request.frame, "shareId") ?? "");
-    if (share === undefined || share.ownerUserId !== account.id) {
+    const { store } = request.service;
+    const share = store.fileTransfers.shares.get(textOf(request.frame, "shareId") ?? "");
+    const room = share === undefined ? null : store.roomById(share.roomId);
+    const allowed = share !== undefined && (share.ownerUserId === account.id || (room !== null && isManager(roleIn(room, account))));
+    if (!allowed) {
       request.fail(ERRORS.fileShareNotFound);
       return;
     }
     withdrawShare(request.service, share);
+    request.reply({ type: "channelFileShareList", channelId: share.channelId, shares: channelShares(store, share.channelId) });
   },
 };
 

@@ -8,6 +8,7 @@ import { e2eRoutes } from "./e2e_handlers";
 import { fileTransferRoutes } from "./file_transfer_handlers";
 import { friendCallRoutes } from "./friend_call_handlers";
 import { friendRoutes } from "./friend_handlers";
+import { listeningRoutes } from "./listening_handlers";
 import { moderationRoutes } from "./moderation_handlers";
 import { pushRoutes } from "./push_handlers";
 import { remoteGameRoutes } from "./remote_game_handlers";
@@ -39,10 +40,10 @@ export function createRouter(): MessageRouter {
     ...e2eRoutes,
     ...fileTransferRoutes,
     ...remoteGameRoutes,
+    ...listeningRoutes,
   ).leaveUnanswered(
     // Sent by the client on its own (on entering voice); answering them "invalid_request"
     // would replace its status line.
     "listSoundStageClips",
-    "getChannelListeningState",
   );
 }

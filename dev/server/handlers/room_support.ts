@@ -195,8 +195,8 @@ export function rosterFrame(service: Service, room: RoomRecord, viewer: DevConne
         userId: account.id,
         name: account.displayName,
         channelId: channel.id,
-        tournamentRole: isManager(member.role) ? "management" : "unassigned",
-        speaking: false,
+        tournamentRole: channel.tournament?.roles.get(account.id) ?? (isManager(member.role) ? "management" : "unassigned"),
+        speaking: connection.speaking,
       });
     }
   }

@@ -23,14 +23,5 @@ export function ConnectCommandActions(_props: { share: GameServerShare; content:
   return null;
 }
 
-/** Records a voice note for the channel; nothing yet. */
-export function showVoiceNoteDialog(_client: CorvantaClient): void {}
-
-/** The channel's attachment menu; nothing yet. */
-export function showChannelAttachmentMenu(_client: CorvantaClient): void {}
-
-/** Offers the clipboard's picture or file to the channel; nothing yet. */
-export function pasteFromClipboardToChannel(_client: CorvantaClient): void {}
-
 /** The member profile of a chat author; nothing yet. */
 export function showMemberProfile(_place: ViewPlace, _client: CorvantaClient, _member: RoomUser): void {}

@@ -21,7 +21,7 @@ import {
   X,
 } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
-import { Focusable, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
+import { Focusable, Tooltip, TooltipTrigger } from "react-aria-components";
 import { GameServerShare } from "../../models/game_server_share";
 import { RoomUser, type ChatMessage } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
@@ -35,11 +35,14 @@ import { argbToCss } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, CorvantaSwitcher, UserAvatar, UserName, _color, showCorvantaDialog } from "../../widgets/glass";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { CorvantaTextField } from "../../widgets/glass/corvanta_text_field";
+import { CorvantaMenuButton } from "../../widgets/glass/menu_button";
 import { usePortalLook, useDisplaySize } from "../../widgets/look_scope";
 import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
-import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showChannelAttachmentMenu, showMemberProfile, showVoiceNoteDialog } from "./chat_stand_ins";
+import { ChannelFileShares, showChannelAttachmentMenu } from "./channel_file_sharing";
+import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showMemberProfile } from "./chat_stand_ins";
+import { showVoiceNoteDialog } from "./voice_note_dialog";
 import type { MessageListPosition, RoomChatController } from "./room_chat_controller";
 import {
   QUICK_REACTIONS,
@@ -73,11 +76,26 @@ function useChatView<T>(chat: RoomChatController, select: (view: RoomChatControl
   return useSyncExternalStore(chat.subscribe, () => select(chat.view));
 }
 
+export interface RoomMessagePaneProps {
+  client: CorvantaClient;
+  chat: RoomChatController;
+  /** Counts the page's requests for the newest message: each change jumps there after the frame. */
+  toBottomRequests: number;
+}
+
 /** The message pane: the reversed list over the wallpaper and the new-messages button. */
-export const RoomMessagePane = memo(function RoomMessagePane({ client, chat }: { client: CorvantaClient; chat: RoomChatController }) {
+export const RoomMessagePane = memo(function RoomMessagePane({ client, chat, toBottomRequests }: RoomMessagePaneProps) {
   const unread = useChatView(chat, (view) => view.unreadBelow);
+  const answered = useRef(toBottomRequests);
+  useEffect(() => {
+    if (toBottomRequests === answered.current) return;
+    answered.current = toBottomRequests;
+    chat.scrollMessagesToBottom();
+  }, [chat, toBottomRequests]);
+  const place = useViewPlace();
   return (
     <div className={styles.pane}>
+      <ChannelFileShares host={{ place, client }} />
       <div className={styles.listArea}>
         <ChatBackground>
           <MessageList client={client} chat={chat} />
@@ -373,43 +391,23 @@ interface MessageOptionsProps {
 /** The options button and the message menu: the quick reactions, then the entries the message allows. */
 function MessageOptions({ client, chat, message, mine, canManage, visible }: MessageOptionsProps) {
   const place = useViewPlace();
-  const popoverLook = usePortalLook(styles.popover);
-  const [open, setOpen] = useState(false);
   const choose = (value: string) => {
-    setOpen(false);
     if (value.startsWith("react:")) client.commands.reactMessage(message.id, value.slice(6));
     else messageAction(value as MessageMenuValue, message, { client, chat, place });
   };
   return (
     <div className={styles.options} data-visible={visible} inert={!visible}>
-      <MenuTrigger isOpen={open} onOpenChange={setOpen}>
-        <CorvantaIconButton icon={MoreVertical} tooltip="Mesaj seçenekleri" testId={`message-options-${message.id}`} />
-        <Popover className={popoverLook.className} style={popoverLook.style} offset={4}>
-          {open ? <MessageMenu message={message} mine={mine} canManage={canManage} nowMs={client.platform.clock.nowMs()} onChoose={choose} /> : null}
-        </Popover>
-      </MenuTrigger>
-    </div>
-  );
-}
-
-function MessageMenu({ message, mine, canManage, nowMs, onChoose }: { message: ChatMessage; mine: boolean; canManage: boolean; nowMs: number; onChoose: (value: string) => void }) {
-  return (
-    <div data-testid={`message-menu-${message.id}`}>
-      <Menu aria-label="Hızlı tepkiler" className={styles.reactionRow} onAction={(key) => onChoose(`react:${String(key)}`)}>
-        {QUICK_REACTIONS.map((emoji) => (
-          <MenuItem key={emoji} id={emoji} textValue={emoji} aria-label={emoji} className={styles.reactionButton}>
-            <span title={emoji}>{emoji}</span>
-          </MenuItem>
-        ))}
-      </Menu>
-      <div className={styles.menuDivider} role="separator" />
-      <Menu aria-label="Mesaj seçenekleri" className={styles.menu} onAction={(key) => onChoose(String(key))}>
-        {messageMenuEntries(message, mine, canManage, nowMs).map((entry) => (
-          <MenuItem key={entry.value} id={entry.value} textValue={entry.label} className={styles.menuItem}>
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <CorvantaMenuButton<string>
+        icon={MoreVertical}
+        tooltip="Mesaj seçenekleri"
+        dense
+        quickLabel="Hızlı tepkiler"
+        quickEntries={() => QUICK_REACTIONS.map((emoji) => ({ value: `react:${emoji}`, text: emoji }))}
+        // The 1800 s window is read when the menu opens.
+        entries={() => messageMenuEntries(message, mine, canManage, client.platform.clock.nowMs()).map((entry) => ({ value: entry.value, text: entry.label }))}
+        onAction={choose}
+        testId={`message-options-${message.id}`}
+      />
     </div>
   );
 }
@@ -537,6 +535,7 @@ export function RoomComposer({ client, chat }: { client: CorvantaClient; chat: R
 }
 
 function ElectricComposer({ client, chat, compact, blocked }: { client: CorvantaClient; chat: RoomChatController; compact: boolean; blocked: boolean }) {
+  const place = useViewPlace();
   const field = useRef<HTMLTextAreaElement>(null);
   const text = useSyncExternalStore(chat.composer.subscribe, chat.composer.getSnapshot);
   const caret = useChatView(chat, (view) => view.caret);
@@ -567,7 +566,7 @@ function ElectricComposer({ client, chat, compact, blocked }: { client: Corvanta
   const lines = compact ? Math.min(4, Math.max(1, text.split("\n").length)) : 1;
   return (
     <div className={styles.composer}>
-      <CorvantaIconButton icon={Paperclip} tooltip="Kanala dosya paylaş" isDisabled={blocked} onPress={() => showChannelAttachmentMenu(client)} />
+      <CorvantaIconButton icon={Paperclip} tooltip="Kanala dosya paylaş" isDisabled={blocked} onPress={() => void showChannelAttachmentMenu({ place, client, jumpToLatestMessage: () => chat.jumpToLatestMessage() })} />
       <textarea
         ref={field}
         className={styles.composerField}
@@ -585,7 +584,7 @@ function ElectricComposer({ client, chat, compact, blocked }: { client: Corvanta
         onSelect={noteSelection}
         onKeyDown={onKeyDown}
       />
-      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => showVoiceNoteDialog(client)} />}
+      {compact ? null : <CorvantaIconButton icon={Mic} tooltip="Sesli not kaydet" isDisabled={blocked} onPress={() => void showVoiceNoteDialog(place, client)} />}
       <CorvantaIconButton icon={ArrowUp} tooltip="Gönder" isDisabled={blocked} onPress={() => void chat.send()} testId="room-send-message" />
     </div>
   );

@@ -1,60 +1,70 @@
-import { IncomingFileOfferQueue, LiveFileTransferEvent, LiveFileTransferStage, type LiveFileOffer } from "../../models/corvanta_models";
+import { CircleAlert, CircleCheck } from "lucide-react";
+import { LiveFileTransferEvent, LiveFileTransferStage, type LiveFileOffer } from "../../models/corvanta_models";
 import type { ClipboardMediaItem } from "../../services/clipboard_media_service";
 import type { CorvantaClient } from "../../services/corvanta_client";
-import { errorText } from "../../base/error_text";
+import { ReceivedFileDownloads } from "../../services/received_file_downloads";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
-import type { ViewPlace } from "../../widgets/overlay_host";
+import type { SnackBarIcon, ViewPlace } from "../../widgets/overlay_host";
+import { showFileOfferPrompt } from "../home_screen/file_transfers/file_offer_prompt";
+import { completedWithPath } from "../home_screen/file_transfers/file_transfer_texts";
+import { HomeFileTransfersController } from "../home_screen/file_transfers/file_transfers_controller";
+import { handleDroppedMediaItems } from "./channel_file_sharing";
 
-/** The prefix of the notice when an incoming file offer cannot be shown. */
-export const OFFER_FAILED_PREFIX = "Dosya isteği açılamadı: ";
+export { OFFER_FAILED_PREFIX } from "../home_screen/file_transfers/file_transfer_texts";
+
+const DONE_ICON: SnackBarIcon = { icon: CircleCheck, tone: "success" };
+const ERROR_ICON: SnackBarIcon = { icon: CircleAlert, tone: "error" };
 
 /**
- * The room page's side of live file transfers: incoming offers are prompted one at a time on
- * the page's queue. The prompts, the transfer cards and dropped files are drawn by the page's
- * file-sharing views; until they are built, an offer stays pending in the client.
+ * The room page's side of live file transfers: the transfer cards (the latest event of each
+ * transfer, in the order they first appeared), the incoming offers prompted one at a time, the
+ * snack bars at a transfer's end, and the files dropped on the app. It lives as long as the page.
  */
 export class RoomFileTransfers {
-  readonly offers = new IncomingFileOfferQueue();
+  readonly cards: HomeFileTransfersController;
 
   constructor(
     private readonly client: CorvantaClient,
     private readonly place: () => ViewPlace,
-  ) {}
-
-  /** Every event of the client's transfers; a new offer is queued. */
-  dispatch(event: LiveFileTransferEvent): void {
-    if (event.stage === LiveFileTransferStage.offered && event.offer !== null) this.queueOffer(event);
+  ) {
+    const shown = () => place().isShown();
+    this.cards = new HomeFileTransfersController(
+      {
+        port: client.fileTransfer,
+        destination: (fileName) => ReceivedFileDownloads.destination(fileName, client.platform),
+        timers: client.platform.timers,
+      },
+      {
+        confirmOffer: (offer) => showFileOfferPrompt(place(), offer),
+        toast: (text, tone) => {
+          if (shown()) showCorvantaSnackBar(place(), text, tone === "done" ? { icon: DONE_ICON } : {});
+        },
+        snackBar: (text) => {
+          if (shown()) showCorvantaSnackBar(place(), text);
+        },
+        // A received file that was saved keeps its card and needs no notice.
+        ended: (event) => {
+          if (shown() && !completedWithPath(event)) {
+            showCorvantaSnackBar(place(), event.message, { icon: event.stage === LiveFileTransferStage.completed ? DONE_ICON : ERROR_ICON });
+          }
+        },
+      },
+      false,
+    );
   }
 
-  /** Offers that arrived while the page was not shown, in the client's order. */
-  replayPendingOffers(): void {
-    for (const offer of this.client.fileTransfer.pendingLiveFileOffers) this.queueOffer(offeredEvent(offer));
+  /** Listens to the client's transfer events and prompts the offers that came before the page was shown. */
+  start(): void {
+    this.cards.start();
+  }
+
+  dispose(): void {
+    this.cards.dispose();
   }
 
   /** Files dropped on the app while the page is shown. */
   handleDroppedMediaItems(items: readonly ClipboardMediaItem[]): void {
-    void items;
-  }
-
-  /** The job of one incoming offer; it runs only while the offer is still pending. */
-  async handleOffer(event: LiveFileTransferEvent): Promise<void> {
-    const offer = event.offer;
-    if (offer === null || !this.isPending(offer)) return;
-    await Promise.resolve();
-  }
-
-  private queueOffer(event: LiveFileTransferEvent): void {
-    void this.offers.add(
-      () => this.handleOffer(event),
-      (error) => {
-        const place = this.place();
-        if (place.isShown()) showCorvantaSnackBar(place, OFFER_FAILED_PREFIX + errorText(error));
-      },
-    );
-  }
-
-  private isPending(offer: LiveFileOffer): boolean {
-    return this.client.fileTransfer.pendingLiveFileOffers.some((pending) => pending.transferId === offer.transferId);
+    void handleDroppedMediaItems({ place: this.place(), client: this.client }, items);
   }
 }
 

@@ -2,6 +2,7 @@ import { ListMusic, X } from "lucide-react";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
 import { useClientState } from "../client_hooks";
+import { YoutubeListeningPanel } from "./youtube_listening_panel";
 import styles from "./room_screen.module.css";
 
 /**
@@ -18,14 +19,18 @@ export function RoomListeningOverlay({ client, open, onClose }: { client: Corvan
           <CorvantaIconButton icon={X} tooltip="Arka planda çalmaya devam et" onPress={onClose} />
         </div>
         <p className={styles.subtitle}>Bu pencereyi kapatmak oynatmayı durdurmaz.</p>
-        <YoutubeListeningPanel client={client} />
+        <ChannelListeningPanel client={client} />
       </section>
     </div>
   );
 }
 
-/** The shared listening of the voice channel; handed the channel's listening state at every redraw. */
-export function YoutubeListeningPanel({ client }: { client: CorvantaClient }) {
+/** The panel, handed the channel's listening state at every redraw. */
+function ChannelListeningPanel({ client }: { client: CorvantaClient }) {
   const listening = useClientState(client, (state) => state.channelListening);
-  return <div className={styles.listeningPanel} data-testid="youtube-listening-panel" data-entries={Object.keys(listening).length} />;
+  return (
+    <div className={styles.listeningPanel}>
+      <YoutubeListeningPanel client={client} listening={listening} />
+    </div>
+  );
 }

@@ -1,8 +1,9 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { useOwnedLifetime } from "../../widgets/view_controller";
 import { sameFields, useClientState } from "../client_hooks";
-import { pasteFromClipboardToChannel } from "./chat_stand_ins";
+import { useViewPlace } from "../../widgets/view_place";
+import { pasteFromClipboardToChannel } from "./channel_file_sharing";
 import { RoomChatController } from "./room_chat_controller";
 
 /**
@@ -10,13 +11,16 @@ import { RoomChatController } from "./room_chat_controller";
  * drawing, and disposed (storing the shown channel's text) when the page goes.
  */
 export function useRoomChat(client: CorvantaClient): RoomChatController {
+  const place = useViewPlace();
+  const placeRef = useRef(place);
+  placeRef.current = place;
   const [chat] = useState(
     () =>
       new RoomChatController({
         sendMessage: (text, replyTo) => client.commands.sendMessage(text, replyTo === null ? {} : { replyTo }),
         preferences: () => client.platform.preferences.load(),
         readClipboardText: () => client.platform.clipboard.readText(),
-        pasteToChannel: () => pasteFromClipboardToChannel(client),
+        pasteToChannel: () => void pasteFromClipboardToChannel({ place: placeRef.current, client }),
         timers: client.platform.timers,
         afterFrame: (callback) => void client.platform.timers.timeout(0, callback),
       }),

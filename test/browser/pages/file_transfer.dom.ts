@@ -321,6 +321,18 @@ const api: FilePageApi = {
     sending.set(transfer.transferId, transfer);
     return { transferId: transfer.transferId, digest };
   },
+  async shareInChannel(roomId, channelId, name, size) {
+    if (sender === null) throw new Error("the test sender is not connected");
+    const digest = await patternDigest(name, size);
+    await sender.openRoom(roomId);
+    return { shareId: await sender.shareInChannel(channelId, patternFile(name, size)), digest };
+  },
+  async shareTransfer(shareId) {
+    if (sender === null) throw new Error("the test sender is not connected");
+    const transfer = await sender.transferOf(shareId, DEFAULT_TIMEOUT_MS);
+    sending.set(transfer.transferId, transfer);
+    return transfer.transferId;
+  },
   async sent(transferId, bytes) {
     const transfer = transferOf(transferId);
     await transfer.sent(bytes);

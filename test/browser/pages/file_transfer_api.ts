@@ -96,6 +96,13 @@ export interface FilePageApi {
   connectSender(username: string, password: string): Promise<void>;
   /** Offers a made-up file; gives the transfer id and the file's SHA-256 (hex). */
   offer(targetUserId: string, name: string, size: number, behaviour?: SenderBehaviour): Promise<{ transferId: string; digest: string }>;
+  /**
+   * Opens the room and shares a made-up file in one of its channels; gives the share's id and
+   * the file's SHA-256 (hex). Each download of it is sent like an accepted offer.
+   */
+  shareInChannel(roomId: string, channelId: string, name: string, size: number): Promise<{ shareId: string; digest: string }>;
+  /** The transfer id of the next download of a share, once it was asked for. */
+  shareTransfer(shareId: string): Promise<string>;
   /** Resolves once at least `bytes` are sent (or the transfer ended). */
   sent(transferId: string, bytes: number): Promise<number>;
   resume(transferId: string): void;

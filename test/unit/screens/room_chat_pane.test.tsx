@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelInfo, ChatMessage, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
@@ -14,12 +14,12 @@ const ME = CorvantaUser.fromJson({ id: "me", username: "deniz" });
 const T0 = Date.parse("2026-05-04T09:00:00Z");
 const minutes = (n: number) => new Date(T0 + n * 60_000).toISOString();
 
-function ChatHarness({ client }: { client: CorvantaClient }) {
+function ChatHarness({ client, toBottom = 0 }: { client: CorvantaClient; toBottom?: number }) {
   const chat = useRoomChat(client);
   return (
     <>
       <RoomMessageSearch chat={chat} />
-      <RoomMessagePane client={client} chat={chat} />
+      <RoomMessagePane client={client} chat={chat} toBottomRequests={toBottom} />
       <RoomReplyBar chat={chat} />
       <RoomComposer client={client} chat={chat} />
     </>
@@ -107,6 +107,17 @@ describe("message rows", () => {
     await user.click(within(screen.getByTestId("room-reply-bar")).getByRole("button"));
     expect(screen.queryByTestId("room-reply-bar")).toBeNull();
   });
+
+  it("reacts from the menu's quick row with the emoji as written", async () => {
+    show([{}]);
+    const user = userEvent.setup();
+    await user.click(await screen.findByTestId("message-options-m0"));
+    const row = await screen.findByRole("group", { name: "Hızlı tepkiler" });
+    expect(within(row).getAllByRole("menuitem")).toHaveLength(12);
+    await user.click(within(row).getByRole("menuitem", { name: "\u2764\uFE0F" }));
+    expect(fixture.socket.sent("reactMessage").map(({ messageId, emoji }) => ({ messageId, emoji }))).toEqual([{ messageId: "m0", emoji: "\u2764\uFE0F" }]);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
 });
 
 describe("the list's notices and search", () => {
@@ -129,6 +140,31 @@ describe("the list's notices and search", () => {
     show([]);
     await screen.findByTestId("room-message-list");
     expect(screen.queryByText("Henüz mesaj yok") !== null).toBe(shown);
+  });
+});
+
+describe("the page's request for the newest message", () => {
+  it("jumps a scrolled-up list to its newest message on each new request, and not on drawing alone", async () => {
+    vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(2000);
+    const view = show(Array.from({ length: 30 }, () => ({})));
+    const list = await screen.findByTestId("room-message-list");
+    const atNewest = 2000 - 360;
+    // The first history brings the list to its newest message by itself; wait until it has settled.
+    await waitFor(() => expect(list.scrollTop).toBe(atNewest));
+    await act(() => new Promise((done) => setTimeout(done, 300)));
+    const scrollUp = () => {
+      list.scrollTop = 100;
+      fireEvent.scroll(list);
+    };
+    scrollUp();
+    view.rerender(<ChatHarness client={client} toBottom={0} />);
+    await act(() => new Promise((done) => setTimeout(done, 10)));
+    expect(list.scrollTop).toBe(100);
+    for (const request of [1, 2]) {
+      view.rerender(<ChatHarness client={client} toBottom={request} />);
+      await waitFor(() => expect(list.scrollTop).toBe(atNewest));
+      scrollUp();
+    }
   });
 });
 

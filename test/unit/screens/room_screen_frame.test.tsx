@@ -6,7 +6,7 @@ import { MemoryBackNavigation } from "../../../src/platform/back_navigation";
 import { FixedDisplay } from "../../../src/platform/display";
 import { RoomScreen } from "../../../src/screens/room_screen";
 import { channelHeaderStatus } from "../../../src/screens/room_screen/room_header_status";
-import { RoomFileTransfers } from "../../../src/screens/room_screen/room_file_transfers";
+import { HomeFileTransfersController } from "../../../src/screens/home_screen/file_transfers/file_transfers_controller";
 import { RoomPageController } from "../../../src/screens/room_screen/room_page_controller";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 import type { CorvantaStateCopyArgs } from "../../../src/services/corvanta_state";
@@ -107,7 +107,12 @@ describe("the room page's layout", () => {
   });
 
   it("shows the tournament banner on both tabs and the scoreboard only with the messages", async () => {
-    inRoom({ selectedChannelId: "turnuva" });
+    inRoom({
+      selectedChannelId: "turnuva",
+      voiceChannelId: "turnuva",
+      tournamentTalkBannerTarget: "all",
+      channels: [ChannelInfo.fromJson({ id: "turnuva", name: "turnuva", kind: "tournament", tournamentScoreVisible: true })],
+    });
     renderRoom();
     expect(screen.getByTestId("tournament-talk-banner")).toBeTruthy();
     expect(screen.getByTestId("tournament-scoreboard")).toBeTruthy();
@@ -259,7 +264,7 @@ describe("the notices shown once per event", () => {
 describe("the page's set-up", () => {
   it("prompts, after the first frame and in order, for the offers that came while it was not shown", async () => {
     const handled: string[] = [];
-    vi.spyOn(RoomFileTransfers.prototype, "handleOffer").mockImplementation((event) => {
+    vi.spyOn(HomeFileTransfersController.prototype, "handle").mockImplementation((event) => {
       handled.push(event.transferId);
       if (event.transferId === "t1") return Promise.reject(new Error("izin yok"));
       return Promise.resolve();

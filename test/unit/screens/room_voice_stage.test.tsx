@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChannelInfo, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
+import { ChannelInfo, CorvantaUser, RoomUser, TournamentMember } from "../../../src/models/corvanta_models";
 import { FixedDisplay } from "../../../src/platform/display";
 import { RoomVoiceControls } from "../../../src/screens/room_screen/room_voice_controls";
 import { RoomVoiceView } from "../../../src/screens/room_screen/room_voice_stage";
@@ -138,7 +138,10 @@ describe("the voice stage's modes", () => {
     expect([join.textContent, join.hasAttribute("disabled")]).toEqual(["Bağlanıyor…", true]);
     await change({ voiceStatus: "Bağlandı", voiceChannelId: "genel" });
     expect(screen.getByRole("button", { name: "Ses Sahnesi" })).toBeTruthy();
-    await change({ channels: [channel("genel", { kind: "tournament" })] });
+    await change({
+      channels: [channel("genel", { kind: "tournament" })],
+      tournamentMembers: [TournamentMember.fromJson({ id: "c1", userId: "u1", name: "Oyuncu 1", channelId: "genel", tournamentRole: "A" })],
+    });
     expect([cardIds(), screen.queryByTestId("tournament-member-sections") !== null]).toEqual([[], true]);
     expect(screen.queryByRole("button", { name: "Ses Sahnesi" })).toBeNull();
   });

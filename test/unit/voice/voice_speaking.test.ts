@@ -374,6 +374,24 @@ describe("peers measured by statistics", () => {
     expect(pc.statsRequests).toContain(track);
   });
 
+  it("takes the receiver's kept source levels without reading statistics, where the platform keeps them", async () => {
+    await joinWith(f, ["c2"]);
+    const track = await playRemoteAudio("c2");
+    const pc = pcOf(f.client, "c2");
+    pc.stats = [report("in-a", "inbound-rtp", { kind: "audio", audioLevel: 1 })];
+    const asked: unknown[] = [];
+    pc.receivedLevels = (played) => {
+      asked.push(played);
+      return [0.02, 0.05, 0.01];
+    };
+    const peer = peerOf(f.client, "c2");
+    expect(await f.client.voice.readRemotePeerPeak("c2", peer)).toBeCloseTo(0.3, 12);
+    pc.receivedLevels = () => [];
+    expect(await f.client.voice.readRemotePeerPeak("c2", peer)).toBe(0);
+    expect(asked).toEqual([track]);
+    expect(pc.statsRequests).toEqual([]);
+  });
+
   it.each([
     ["no remote audio", false, null],
     ["statistics that fail", true, new Error("closed")],

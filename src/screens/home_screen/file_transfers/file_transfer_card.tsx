@@ -37,16 +37,7 @@ export function _friendFileTransferCard(event: LiveFileTransferEvent, actions: T
           value={transferProgressUnknown(event.stage) ? undefined : event.progress}
           maxValue={1}
         />
-        {saved !== null && (
-          <div className={styles.actions}>
-            <CorvantaButton variant="tonal" icon={ExternalLink} onPress={() => actions.open(saved)}>
-              Aç
-            </CorvantaButton>
-            <CorvantaButton variant="outlined" icon={FolderOpen} onPress={() => actions.showInFolder(saved)}>
-              Klasörde Göster
-            </CorvantaButton>
-          </div>
-        )}
+        {saved !== null && <SavedFileActions path={saved} actions={actions} className={styles.actions} />}
       </div>
       <CorvantaIconButton
         className={styles.cross}
@@ -54,6 +45,20 @@ export function _friendFileTransferCard(event: LiveFileTransferEvent, actions: T
         tooltip={transferCrossTooltip(event.stage)}
         onPress={() => (running ? actions.cancel(event.transferId) : actions.close(event.transferId))}
       />
+    </div>
+  );
+}
+
+/** "Aç" and "Klasörde Göster" of a received file that was saved at `path`. */
+export function SavedFileActions({ path, actions, className }: { path: string; actions: TransferCardActions; className: string }) {
+  return (
+    <div className={className}>
+      <CorvantaButton variant="tonal" icon={ExternalLink} onPress={() => actions.open(path)}>
+        Aç
+      </CorvantaButton>
+      <CorvantaButton variant="outlined" icon={FolderOpen} onPress={() => actions.showInFolder(path)}>
+        Klasörde Göster
+      </CorvantaButton>
     </div>
   );
 }

@@ -34,6 +34,11 @@ export interface HomeFileTransferPresenter {
   confirmOffer(offer: LiveFileOffer): Promise<boolean>;
   toast(text: string, tone: TransferToastTone): void;
   snackBar(text: string): void;
+  /**
+   * Tells of a transfer's end; without it, a completed transfer is toasted by its file name and
+   * any other end by its message.
+   */
+  ended?(event: LiveFileTransferEvent): void;
 }
 
 export interface HomeFileTransferServices {
@@ -146,7 +151,8 @@ export class HomeFileTransfersController extends ViewController<HomeFileTransfer
       await this.answerOffer(event.offer);
     }
     if (!event.stage.isFinal || !this.shown) return;
-    if (event.stage === LiveFileTransferStage.completed) this.presenter.toast(`${event.fileName}${COMPLETED_TOAST_SUFFIX}`, "done");
+    if (this.presenter.ended !== undefined) this.presenter.ended(event);
+    else if (event.stage === LiveFileTransferStage.completed) this.presenter.toast(`${event.fileName}${COMPLETED_TOAST_SUFFIX}`, "done");
     else this.presenter.toast(event.message, "error");
   }
 

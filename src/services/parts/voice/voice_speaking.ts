@@ -16,7 +16,8 @@ import { SpeakingIdSet } from "./speaking_id_set";
  * the own microphone level from the statistics of the outgoing audio, decides with a threshold
  * and a hold time whether the user speaks, tells the server and the call peer, and publishes
  * the level and the set of speaking members. Other members' speaking comes from the server;
- * the peers it says nothing about are measured from their incoming audio once a second.
+ * the peers it says nothing about are measured from their incoming audio once a second, from
+ * the levels their receivers keep (statistics only where the platform keeps none).
  *
  * Publishing replaces the state without a change notification: it bumps the two revision
  * counters instead, so that the many small level changes do not redraw every screen.
@@ -45,6 +46,11 @@ const REMOTE_REPORT_TYPES: ReadonlySet<string> = new Set(["inbound-rtp", "track"
 
 function clampLevel(value: number): number {
   return Math.min(1, Math.max(0, value));
+}
+
+/** The level an "audioLevel" stands for: six times it, within 0..1. */
+function audioLevelActivity(audioLevel: number): number {
+  return clampLevel(audioLevel * 6);
 }
 
 /** The media kind of a report: "kind", else "mediaType", else empty. */
@@ -430,10 +436,21 @@ export class VoiceSpeaking {
     return result;
   }
 
-  /** A peer's incoming level: the loudest report about the first track its audio renderer plays. */
+  /**
+   * A peer's incoming level, from the first track its audio renderer plays: the loudest source
+   * level its receiver keeps at hand (× 6, like a report's "audioLevel"), which costs no
+   * statistics call; where the platform keeps none, the loudest statistics report about it.
+   */
   async readRemotePeerPeak(clientId: string, peer: PeerAudio): Promise<number> {
     const track = firstAudioTrack(peer.audioRenderer.source);
     if (track === null) return 0;
+    let kept: readonly number[] | null;
+    try {
+      kept = peer.pc.receivedAudioLevels(track);
+    } catch {
+      kept = null;
+    }
+    if (kept !== null) return kept.reduce((peak, level) => Math.max(peak, audioLevelActivity(level)), 0);
     let reports: readonly StatsReport[];
     try {
       reports = await peer.pc.getStats(track);
@@ -460,7 +477,7 @@ export class VoiceSpeaking {
    */
   reportActivityLevel(key: string, values: Readonly<Record<string, unknown>>): number {
     const audioLevel = decimalNumberOf(values["audioLevel"]);
-    if (audioLevel !== null) return clampLevel(audioLevel * 6);
+    if (audioLevel !== null) return audioLevelActivity(audioLevel);
     const energy = decimalNumberOf(values["totalAudioEnergy"]);
     const duration = decimalNumberOf(values["totalSamplesDuration"]) ?? decimalNumberOf(values["totalAudioDuration"]);
     if (energy === null || duration === null || duration <= 0) return 0;

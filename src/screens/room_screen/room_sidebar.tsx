@@ -26,7 +26,7 @@ import {
 } from "./channel_list_model";
 import type { RoomHeaderActions } from "./room_header_actions";
 import { RoomOptionsButton } from "./room_header";
-import { TournamentMemberSections } from "./tournament_views";
+import { TournamentListenControls, TournamentMemberSections } from "./tournament_views";
 import styles from "./room_sidebar.module.css";
 
 /** A screen to open in the viewer: the sharing session, its member's name, and whether it is mine. */
@@ -193,7 +193,10 @@ function ChannelTile({ client, channel, hovered, onHover, onUnhover, onChosen, o
         </div>
       ) : null}
       {facts.tournament ? (
-        <TournamentMemberSections client={client} channel={channel} />
+        <>
+          <TournamentMemberSections client={client} channel={channel} />
+          <TournamentListenControls client={client} />
+        </>
       ) : facts.memberIds.length === 0 ? null : (
         <ul className={styles.members} aria-label={channel.name}>
           {facts.memberIds.map((id) => (

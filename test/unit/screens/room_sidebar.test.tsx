@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChannelInfo, CorvantaUser, RoomUser } from "../../../src/models/corvanta_models";
+import { ChannelInfo, CorvantaUser, RoomUser, TournamentMember } from "../../../src/models/corvanta_models";
 import { FixedDisplay } from "../../../src/platform/display";
 import { privacyCandidates } from "../../../src/screens/room_screen/channel_list_model";
 import { RoomHeaderActions } from "../../../src/screens/room_screen/room_header_actions";
@@ -181,7 +181,12 @@ describe("the channel list's tiles", () => {
   });
 
   it("shows a tournament channel's sections and no member rows, and no sound stage even in its voice", () => {
-    inRoom({ channels: [channel("turnuva", { kind: "tournament" })], voiceChannelId: "turnuva", users: [mine(), member(1, { channelId: "turnuva" })] });
+    inRoom({
+      channels: [channel("turnuva", { kind: "tournament" })],
+      voiceChannelId: "turnuva",
+      users: [mine(), member(1, { channelId: "turnuva" })],
+      tournamentMembers: [TournamentMember.fromJson({ id: "c1", userId: "u1", name: "Oyuncu 1", channelId: "turnuva", tournamentRole: "A" })],
+    });
     renderSidebar();
     expect(within(tile("turnuva")).getByTestId("tournament-member-sections")).toBeTruthy();
     expect(within(tile("turnuva")).queryAllByTestId(/^voice-member-/)).toEqual([]);

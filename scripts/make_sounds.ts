@@ -65,8 +65,8 @@ function render(notes: readonly Note[]): Float64Array {
   return samples;
 }
 
-/** A RIFF/WAVE file of 16-bit mono PCM. */
-function wav(samples: Float64Array): Uint8Array {
+/** A RIFF/WAVE file of 16-bit mono PCM (samples -1 to 1). */
+export function wav(samples: Float64Array, sampleRate = SAMPLE_RATE): Uint8Array<ArrayBuffer> {
   const dataBytes = samples.length * 2;
   const buffer = new ArrayBuffer(44 + dataBytes);
   const view = new DataView(buffer);
@@ -80,8 +80,8 @@ function wav(samples: Float64Array): Uint8Array {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   text(36, "data");

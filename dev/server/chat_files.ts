@@ -89,7 +89,7 @@ export function quotaMessage(quotaBytes: number): string {
 }
 
 /** Reads the whole body (at most `limit` bytes kept); resolves with it, or null when the request broke off. */
-function bodyOf(request: IncomingMessage, limit: number): Promise<Uint8Array | null> {
+export function bodyOf(request: IncomingMessage, limit: number): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
     const pieces: Buffer[] = [];
     let length = 0;

@@ -21,9 +21,11 @@ import { announcePresence } from "./handlers/presence";
 import { welcomeFrame } from "./handlers/session_handlers";
 import { withoutRconPassword } from "./handlers/remote_game_handlers";
 import { handleHttp } from "./http_routes";
+import { VisualTriggerFiles } from "./visual_triggers";
 import { DEV_PRIVACY_NOTICE_TEXT } from "./privacy_notice";
 import { ProfileAvatarFiles } from "./profile_avatars";
 import { ChatFileService } from "./chat_files";
+import { SoundStageHttp } from "./sound_stage_http";
 import { UpdateHostFiles } from "./update_host";
 import { originAllowed } from "./origins";
 import { decodeFrame, frameTextTooComplex, type JsonObject, type JsonValue } from "./json";
@@ -170,6 +172,10 @@ export class DevServer {
   readonly profileAvatars: ProfileAvatarFiles;
   /** Stored chat files over HTTP, with their answer modes. */
   readonly chatFiles: ChatFileService;
+  /** The game agent's pictures over HTTP, with their answer modes. */
+  readonly visualTriggers: VisualTriggerFiles;
+  /** Soundboard clips over HTTP, with their answer modes (imports: `store.soundStage`). */
+  readonly soundStageClips: SoundStageHttp;
   /** The update host's files under "/assets/", with their signing key, answer modes and request counts. */
   readonly updateHost: UpdateHostFiles;
   /** What tests do besides speaking the protocol. */
@@ -203,6 +209,8 @@ export class DevServer {
     log: DevLog;
     profileAvatars: ProfileAvatarFiles;
     chatFiles: ChatFileService;
+    visualTriggers: VisualTriggerFiles;
+    soundStageClips: SoundStageHttp;
     updateHost: UpdateHostFiles;
     frameLimits: FrameLimits;
     keepClosedFrames: boolean;
@@ -222,6 +230,8 @@ export class DevServer {
     this.log = init.log;
     this.profileAvatars = init.profileAvatars;
     this.chatFiles = init.chatFiles;
+    this.visualTriggers = init.visualTriggers;
+    this.soundStageClips = init.soundStageClips;
     this.updateHost = init.updateHost;
     const mailLog = init.mailLog;
     this.mail = new DevMailbox(this.store.now, mailLog === null ? null : (mail) => mailLog(mailLine(mail)));
@@ -235,6 +245,7 @@ export class DevServer {
       later: (ms, task) => this.later(ms, task),
     };
     this.chatFiles.attach(this.service);
+    this.soundStageClips.attach(this.service);
     this.frameLimits = init.frameLimits;
     this.sentBudget = new SharedBudget(init.sentFrameLimits);
     this.writeLimits = init.writeLimits;
@@ -290,9 +301,11 @@ export class DevServer {
     let server: DevServer | null = null;
     const profileAvatars = new ProfileAvatarFiles(store);
     const chatFiles = new ChatFileService(store);
+    const visualTriggers = new VisualTriggerFiles(store);
+    const soundStageClips = new SoundStageHttp(store);
     const updateHost = new UpdateHostFiles();
     const http = createServer((request, response) => {
-      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || updateHost.handle(request, response)) return;
+      if (profileAvatars.handle(request, response) || chatFiles.handle(request, response) || soundStageClips.handle(request, response) || visualTriggers.handle(request, response) || updateHost.handle(request, response)) return;
       handleHttp(request, response, settings, () => server?.control.healthRequested());
     });
     http.on("clientError", (_error, socket) => socket.destroy());
@@ -324,6 +337,8 @@ export class DevServer {
       log,
       profileAvatars,
       chatFiles,
+      visualTriggers,
+      soundStageClips,
       updateHost,
       frameLimits,
       keepClosedFrames: options.keepClosedFrames ?? false,

@@ -91,6 +91,16 @@ export const ERRORS = {
   voiceRequired: { code: "voice_required", message: "Önce bir ses kanalına katılın." },
   userOffline: { code: "user_offline", message: "Kullanıcı çevrimiçi değil." },
 
+  // Soundboard
+  soundStageForbidden: { code: "sound_stage_forbidden", message: "Ses Sahnesi oynatma yetkiniz yok." },
+  soundStageClipNotFound: { code: "sound_stage_clip_not_found", message: "Ses kaydı bulunamadı." },
+  /** A rename or delete by someone who neither uploaded the clip nor manages the room. */
+  soundStageClipForbidden: { code: "sound_stage_clip_forbidden", message: "Bu sesi yalnız yükleyen veya oda yöneticisi değiştirebilir." },
+  soundStageInvalidName: { code: "sound_stage_invalid_name", message: "Ses adı 1 ile 80 karakter arasında olmalı." },
+  /** No link or name, or a range that is not 1 ms to 60 s of whole milliseconds from 0 on. */
+  youtubeImportInvalid: { code: "youtube_import_invalid", message: "YouTube bağlantısı veya zaman aralığı geçersiz." },
+  youtubeImportFailed: { code: "youtube_import_failed", message: "YouTube sesi içe aktarılamadı." },
+
   // Chat
   /** Empty or too long chat text. */
   invalidMessage: { code: "invalid_message", message: "Mesaj 1–2000 karakter olmalı." },

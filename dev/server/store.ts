@@ -16,6 +16,7 @@ import { AttemptBudgets } from "./attempts";
 import { newId, newSessionToken, tokenDigest } from "./tokens";
 import type { DeviceDetails } from "./device_details";
 import { ChallengeBook, CodeBook } from "./verification";
+import { SoundStageBook } from "./sound_stage";
 
 export type { DeviceDetails };
 
@@ -345,6 +346,8 @@ export class DevStore {
   readonly e2e = new E2eDirectory();
   /** Live file transfers being relayed and the files members' devices share in channels. */
   readonly fileTransfers = new FileTransferBook();
+  /** The clips of each voice channel's soundboard and how imports are answered. */
+  readonly soundStage = new SoundStageBook();
   /** One-to-one calls between friends, ringing or accepted. */
   readonly friendCalls = new FriendCallBook();
   /** The shared listening of each voice channel, and how the video search answers. */

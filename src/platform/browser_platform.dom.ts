@@ -1,3 +1,4 @@
+import { browserAudioPreviewPlayers } from "./audio_preview_player.dom";
 import { browserAudioClipPlayers } from "./audio_clip_player.dom";
 import { BrowserAppLifecycle } from "./app_lifecycle.dom";
 import { BrowserBackNavigation } from "./back_navigation.dom";
@@ -21,6 +22,7 @@ import { BrowserWebRtc } from "./webrtc.dom";
 import { browserUrlLauncher } from "./url_launcher.dom";
 import { browserTextClipboard } from "./text_clipboard.dom";
 import { BrowserWebSocketConnector } from "./websocket_connector.dom";
+import { absentWindowFullScreen, pageSystemUi } from "./system_ui";
 
 /**
  * The version part of a browser's user agent text that names the system it runs on, for
@@ -63,12 +65,16 @@ export function browserPlatform(): PlatformServices {
     imageDecoding: new BrowserImageDecoding(),
     permissions: browserRuntimePermissions,
     audioPlayers: browserAudioClipPlayers,
+    audioPreview: browserAudioPreviewPlayers,
     lifecycle: new BrowserAppLifecycle(),
     desktopHooks: phoneDesktopHooks,
     clock: systemClock,
     timers: systemTimers,
     operatingSystem: () => PHONE_PLATFORM,
     backNavigation: new BrowserBackNavigation(),
+    // The viewer fills the page by itself; the page reaches no window manager.
+    systemUi: pageSystemUi,
+    windowFullScreen: absentWindowFullScreen,
     operatingSystemVersion: () =>
       typeof navigator === "undefined" ? "" : operatingSystemVersionFromUserAgent(navigator.userAgent ?? ""),
     randomBytes: secureRandomBytes,

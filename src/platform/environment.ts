@@ -1,3 +1,4 @@
+import type { AudioPreviewPlayerFactory } from "./audio_preview_player";
 import type { AudioClipPlayerFactory } from "./audio_clip_player";
 import type { AvatarCacheFiles } from "./avatar_cache_files";
 import type { Clock, TimerSource } from "./clock";
@@ -19,6 +20,7 @@ import type { WebSocketConnector } from "./websocket_connector";
 import type { WebRtcFacility } from "./webrtc";
 import type { UrlLauncher } from "./url_launcher";
 import type { TextClipboard } from "./text_clipboard";
+import type { SystemUi, WindowFullScreen } from "./system_ui";
 
 /** The platform the phone form runs as: what it presents to the server and names in its log. */
 export const PHONE_PLATFORM = "android";
@@ -36,6 +38,8 @@ export interface PlatformServices {
   clock: Clock;
   timers: TimerSource;
   audioPlayers: AudioClipPlayerFactory;
+  /** The preview of a local audio file before it is added to the soundboard. */
+  audioPreview: AudioPreviewPlayerFactory;
   webSocket: WebSocketConnector;
   /** Peer connections, microphone capture and the renderers of remote media. */
   webrtc: WebRtcFacility;
@@ -65,6 +69,10 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   /** The system's back action: each open dialog, sheet and full-screen page is an entry of its history. */
   backNavigation: BackNavigation;
+  /** The system's bars and the screen's orientation, as a full-screen picture asks for them. */
+  systemUi: SystemUi;
+  /** The window manager's full screen of the app's window (absent in the phone form). */
+  windowFullScreen: WindowFullScreen;
   /** The platform's name as the diagnostics log reports it ("android" in the phone form). */
   operatingSystem(): string;
   /** A best-effort description of the platform's version ("" when unknown). */

@@ -1,3 +1,4 @@
+import { silentAudioPreviewPlayers } from "./audio_preview_player";
 import { silentAudioClipPlayers } from "./audio_clip_player";
 import { MemoryAvatarCacheFiles } from "./avatar_cache_files_memory";
 import { systemClock, systemTimers } from "./clock";
@@ -19,6 +20,7 @@ import { HostlessPlatformChannels } from "./voice_session_channel";
 import { FakeWebRtc } from "./webrtc_fake";
 import { absentUrlLauncher } from "./url_launcher";
 import { MemoryTextClipboard } from "./text_clipboard";
+import { absentWindowFullScreen, pageSystemUi } from "./system_ui";
 import { PHONE_PLATFORM, secureRandomBytes, type PlatformServices } from "./environment";
 
 /** Facilities of a process without a device: everything in memory, no native side. */
@@ -32,6 +34,7 @@ export function memoryPlatform(): PlatformServices {
     clock: systemClock,
     timers: systemTimers,
     audioPlayers: silentAudioClipPlayers,
+    audioPreview: silentAudioPreviewPlayers,
     webSocket: absentWebSocketConnector,
     // Without media devices: connections that never connect and a silent microphone.
     webrtc: new FakeWebRtc(),
@@ -51,6 +54,8 @@ export function memoryPlatform(): PlatformServices {
     lifecycle: new ManualAppLifecycle(),
     // No system back: a test gives it with `systemBack()`.
     backNavigation: new MemoryBackNavigation(),
+    systemUi: pageSystemUi,
+    windowFullScreen: absentWindowFullScreen,
     operatingSystem: () => PHONE_PLATFORM,
     operatingSystemVersion: () => "",
     randomBytes: secureRandomBytes,

@@ -1,3 +1,4 @@
+import { standardBase64 } from "../base/base64";
 import { CorvantaUser, RoomUser } from "../models/corvanta_models";
 import { decimalNumberOf, isJsonObject, textOf, type JsonMap } from "../models/json_readers";
 
@@ -66,10 +67,5 @@ export function overlayMusicOf(snapshot: JsonMap): Array<OverlayMusicEntry | nul
 
 /** The standard Base64 form of the bytes as an image data address. */
 export function avatarDataUrl(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return `data:image/gif;base64,${btoa(binary)}`;
+  return `data:image/gif;base64,${standardBase64(bytes)}`;
 }

@@ -4,6 +4,7 @@ import { currentPlatform } from "../platform/environment";
 import { ClipboardMediaService } from "../services/clipboard_media_service";
 import type { CorvantaClient } from "../services/corvanta_client";
 import { PendingMessagesPanel } from "../widgets/chat/pending_messages_panel";
+import { toggleCamera } from "../widgets/camera_preview_dialog";
 import { showCorvantaToast } from "../widgets/corvanta_toast";
 import { showDonationDialog } from "../widgets/donation_dialog";
 import { layoutSizes, lookColours } from "../widgets/electric_trial_theme";
@@ -28,6 +29,7 @@ import { RoomMembersPanel } from "./room_screen/room_side_lists";
 import { RoomSidebar } from "./room_screen/room_sidebar";
 import { RoomVoiceControls } from "./room_screen/room_voice_controls";
 import { RoomVoiceView } from "./room_screen/room_voice_stage";
+import { showSoundStageDialog } from "../widgets/sound_stage_dialog";
 import { showVolumeSheet } from "./room_screen/volume_sheet";
 import { TournamentScoreboardCard, TournamentTalkBanner } from "./room_screen/tournament_views";
 import styles from "./room_screen/room_screen.module.css";
@@ -244,7 +246,7 @@ function ElectricContent({ client, chat, view, page, actions, compact, keyboardU
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
-            <RoomVoiceView client={client} onMemberMenu={(member) => void showVolumeSheet(place, client, member)} />
+            <RoomVoiceView client={client} onSoundStage={() => void showSoundStageDialog(place, client)} onMemberMenu={(member) => void showVolumeSheet(place, client, member)} />
           </div>
         )}
         {view.friendsTabBuilt ? (
@@ -262,21 +264,11 @@ function ElectricContent({ client, chat, view, page, actions, compact, keyboardU
       ) : null}
       {keyboardUp ? null : (
         <div className={styles.voiceControls}>
-          <RoomVoiceControls client={client} onToggleCamera={() => void toggleCamera(client)} />
+          <RoomVoiceControls client={client} onToggleCamera={() => void toggleCamera(client, place)} />
         </div>
       )}
     </div>
   );
-}
-
-/** Switches my camera: off when it is on, else on with the default device; the client reports a failure in its status. */
-async function toggleCamera(client: CorvantaClient): Promise<void> {
-  try {
-    if (client.state.cameraEnabled) await client.camera.stopCamera();
-    else await client.camera.startCamera(null);
-  } catch {
-    // Shown by the client's status line.
-  }
 }
 
 function selectedChannel(channels: readonly ChannelInfo[], id: string | null): ChannelInfo | null {

@@ -228,7 +228,7 @@ export class CorvantaClient
       get voice() { return groups().voice; },
     });
     this.remoteControl = new CorvantaClientRemoteControl(this);
-    this.visualTriggers = new CorvantaClientVisualTriggers();
+    this.visualTriggers = this.own("visual-triggers", new CorvantaClientVisualTriggers(this));
 
     this.outbox.messageOutbox.addListener(this.forwardOutboxChange);
     // The phone's ongoing voice or call notification follows the state.

@@ -87,10 +87,13 @@ export function pickTransferFiles(
   });
 }
 
-/** Lets the user pick one picture; the file, or null when cancelled. */
-export function pickTransferFile(channels: PlatformChannels = currentPlatform().channels): Promise<PickedTransferFile | null> {
+/** Lets the user pick one file of the group (a picture unless told); the file, or null when cancelled. */
+export function pickTransferFile(
+  channels: PlatformChannels = currentPlatform().channels,
+  group: TransferFileTypeGroup = IMAGE_TYPE_GROUP,
+): Promise<PickedTransferFile | null> {
   return underPickerLock("Dosya seçilemedi. Başka bir dosya sağlayıcısıyla tekrar dene.", async () => {
-    const result = await channels.channel(TRANSFER_FILE_PICKER_CHANNEL).invoke("pick", pickerArguments([IMAGE_TYPE_GROUP]));
+    const result = await channels.channel(TRANSFER_FILE_PICKER_CHANNEL).invoke("pick", pickerArguments([group]));
     if (result === null || result === undefined) return null;
     const path = entryPath(result);
     if (path === null) throw new Error("Seçilen dosya okunamadı.");

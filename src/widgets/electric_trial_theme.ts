@@ -512,6 +512,42 @@ const lookColourTable = Object.freeze({
   listeningEmbedFill: 0xff05080f,
   /** The voice note's level bars at rest. */
   voiceNoteBar: 0xff7b8ba6,
+  /** The camera tiles and the full-screen viewer: speaking green, the quiet dot, the muted red, the boxes. */
+  mediaSpeaking: 0xff38f6a1,
+  mediaSpeakingGlow: 0x6638f6a1,
+  mediaQuiet: 0xff64728c,
+  mediaMicOff: 0xffff4d67,
+  mediaTileFill: 0xff03060c,
+  mediaTileBorder: 0xff1f3550,
+  mediaCaptionFade: 0xcc000000,
+  mediaInsetBorder: 0xff8fd3ff,
+  mediaOverlayFill: 0xb3070d18,
+  mediaOverlayBorder: 0x3355e7ff,
+  mediaSelected: 0xff8fd3ff,
+  mediaOnSelected: 0xff06101e,
+  mediaQuietText: 0xffa7b3c6,
+  /** The game tools: the selected agent's tint. */
+  agentTileSelectedFill: 0x2455e7ff,
+  /** The sound stage: the locked-right notice, the transfer box (neutral and failed), the long-clip note, the tiles' badges. */
+  soundStageLockedText: 0xffff6178,
+  soundStageTransferFill: 0xff111b2f,
+  soundStageTransferBorder: 0x6655e7ff,
+  soundStageFailedFill: 0x22ff3459,
+  soundStageFailedBorder: 0xffff3459,
+  soundStageFailedIcon: 0xffff6178,
+  soundStageLongClipText: 0xffffc857,
+  soundStagePlayDisc: 0x2655e7ff,
+  soundStageLockDisc: 0x33ffffff,
+  soundStageTileFill: 0xff0b1426,
+  /** The colour picker's square (white to the hue, over transparent to black) and its marker. */
+  colourSquareWhite: 0xffffffff,
+  colourSquareBlack: 0xff000000,
+  colourMarkerShadow: 0x59000000,
+  /** The colour swatch's border: white at 70 %. */
+  colourSwatchBorder: 0xb3ffffff,
+  /** The phone chat page's presence line. */
+  homeChatOnline: 0xff38f6a1,
+  homeChatOffline: 0xff91a1b8,
 } satisfies Record<string, ColourRole | Argb>);
 
 export type LookColourName = keyof typeof lookColourTable;
@@ -562,6 +598,10 @@ export const durationScale = Object.freeze({
   channelTileSize: 220,
   /** A voice note's level bar changing height. */
   levelBar: 100,
+  /** The full-screen viewer's controls fading, the members panel's arrow turning and its box growing. */
+  mediaControls: 190,
+  mediaArrow: 200,
+  mediaPanel: 220,
 });
 
 /** The one focus ring: its width, and its offset outside a control or inside a row. */
@@ -569,6 +609,14 @@ export const focusRing = Object.freeze({ width: 2, offset: 2, insetOffset: -2, f
 
 /** The look kit's own sizes in logical pixels. */
 export const lookSizes = Object.freeze({
+  soundStageMaxWidth: 760,
+  soundStageMaxHeight: 680,
+  soundStageListMinHeight: 120,
+  /** Each column of clip tiles is at least this wide, so that none grows past twice it (250). */
+  soundStageTileMinWidth: 125,
+  soundStageTileHeight: 74,
+  soundStageCompactTileHeight: 62,
+  soundStageBadge: 36,
   gameFeaturesMaxWidth: 720,
   gameFeatureCardHeight: 160,
   chatWallpaperPreviewHeight: 140,
@@ -600,6 +648,15 @@ export const lookSizes = Object.freeze({
   toastRadius: 11,
   toastBorderWidth: 1.2,
   toastPaddingX: 11,
+  /** The own profile's colour rows and the colour picker. */
+  colourSwatch: 42,
+  colourPickerWidth: 420,
+  colourSquareHeight: 220,
+  colourSquareRadius: 18,
+  colourMarker: 18,
+  profilePreviewAvatar: 76,
+  /** The phone chat page's transfer strip at most. */
+  homeTransferStripMaxHeight: 140,
   toastPaddingY: 8,
   toastIconSize: 18,
   toastIconGap: 8,
@@ -670,10 +727,25 @@ export const lookSizes = Object.freeze({
   transferCrossSize: 19,
   transferStripMaxHeight: 160,
   fileOfferMaxWidth: 430,
+  /** The game tools: the share form, the server card, the desktop join, the agent tiles and game pictures. */
+  serverShareFormWidth: 420,
+  gameServerCardMaxWidth: 360,
+  remoteJoinWidth: 360,
+  agentTileWidth: 94,
+  agentPictureSide: 72,
+  gameRowPictureSide: 38,
 });
 
 /** Widths and heights of the screens' own layout, in logical pixels, each where one screen needs it. */
 export const layoutSizes = Object.freeze({
+  /** The camera grid, the share list, the viewer's header, its members panel and the viewers dialog at their widest. */
+  cameraGridMaxWidth: 900,
+  screenSharesMaxWidth: 760,
+  mediaHeaderMaxWidth: 760,
+  mediaMembersMaxWidth: 330,
+  mediaMembersMaxHeight: 320,
+  screenViewersWidth: 360,
+  mediaDot: 9,
   dialogMinWidth: 280,
   dialogMaxWidth: 560,
   overlayCardMaxWidth: 420,
@@ -713,6 +785,7 @@ export const layoutSizes = Object.freeze({
   listeningPanelMaxWidth: 900,
   listeningTimeWidth: 44,
   listeningResultsMaxHeight: 260,
+  listeningWrapBasis: 120,
   friendsSideWidth: 270,
   friendsPanelHeight: 640,
   friendChatRadius: 28,

@@ -189,7 +189,8 @@ describe("through the app", () => {
     await page.goBack();
     await security.waitFor({ state: "detached" });
     while ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Çıkış yap" }).click();
+    await page.getByRole("button", { name: "Hesap menüsü" }).click();
+    await page.getByRole("menuitem", { name: "Oturumu kapat" }).click();
     await page.getByTestId("auth-screen").waitFor();
   });
 

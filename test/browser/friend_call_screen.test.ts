@@ -112,11 +112,14 @@ describe("the call screen between two pages", () => {
     await screenA.getByRole("button", { name: "Kamera", exact: true }).waitFor();
 
     await screenA.getByRole("button", { name: "Yayını büyüt / ekran seç" }).click();
-    const viewer = a.page.getByTestId("friend-call-media-viewer");
-    expect(await viewer.getAttribute("data-kind")).toBe("screen");
-    await waitPlaying(viewer.locator("video"));
+    const viewer = a.page.getByTestId("media-viewer-stage");
+    expect(await viewer.getAttribute("data-main-kind")).toBe("screen");
+    expect(await viewer.getByTestId("media-viewer-members").count()).toBe(0);
+    await waitPlaying(viewer.getByTestId("media-viewer-picture-screen").first().locator("video"));
     await check(a.page, "viewer");
-    await viewer.getByRole("button", { name: "Kapat" }).click();
+    // The controls fade after 2 s; a mouse over the viewer brings them back.
+    await viewer.hover();
+    await viewer.getByRole("button", { name: "Kapat", exact: true }).click();
     await viewer.waitFor({ state: "detached" });
 
     // Minimised and back.

@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import { loggedInDevice, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
@@ -61,13 +61,7 @@ function roomOf(account: Account, id: string, name: string, options: { owned?: b
 }
 
 async function openHome(account: Account): Promise<Page> {
-  const context = await app.harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await guideAlreadySeen(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(app.harness.baseUrl);
-  await logInOnScreen(page, account);
+  const page = await loggedInDevice(app, account, { viewport: PHONE, contexts, pageErrors });
   await page.getByTestId("home-screen").waitFor();
   return page;
 }

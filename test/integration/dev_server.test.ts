@@ -545,11 +545,11 @@ describe("robustness", () => {
     expect(client.open).toBe(true);
   });
 
-  it("leaves the client's requests of features it does not offer unanswered", async () => {
+  it("leaves the listening state the client asks for on its own unanswered outside the channel's voice", async () => {
     const server = await startServer();
     const { client } = await loggedIn(server);
     const before = client.received.length;
-    for (const type of ["listSoundStageClips", "getChannelListeningState"]) client.send({ type, channelId: "x" });
+    client.send({ type: "getChannelListeningState", channelId: "x" });
     await client.ask({ type: "heartbeat" }, "heartbeatAck");
     expect(client.received.slice(before)).toEqual([{ type: "heartbeatAck" }]);
   });

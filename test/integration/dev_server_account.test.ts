@@ -773,7 +773,11 @@ describe("profile, presence and account", () => {
     expect(await client.request(update({ currentPassword: "yanlis" }))).toEqual(error("invalid_password"));
     expect(await client.request(update({ username: "Dolu" }))).toEqual(error("username_taken"));
     expect(await client.request(update({ newPassword: "kisa" }))).toEqual(error("weak_password"));
-    expect(await client.request(update({ newPassword: "" }))).toMatchObject({ type: "accountUpdated", user: { username: "deneme2" } });
+    expect(await client.request(update({ newPassword: "" }))).toMatchObject({
+      type: "accountUpdated",
+      user: { username: "deneme2" },
+      message: "Hesap güncellendi.",
+    });
     expect(await other.next("profileChanged")).toMatchObject({ user: { username: "deneme2" } });
     expect(server.store.sessionsOf(SEED.userId)).toHaveLength(2);
 

@@ -92,6 +92,8 @@ const listAccountSafety: CommandRoute<"listAccountSafety"> = {
   },
 };
 
+const ACCOUNT_UPDATED_TEXT = "Hesap güncellendi.";
+
 /**
  * A new user name and optionally a new password, both behind the current password. A new
  * password ends the account's other sessions.
@@ -128,7 +130,7 @@ const updateAccount: CommandRoute<"updateAccount"> = {
         { type: "sessionRevoked", message: PASSWORD_CHANGED_NOTICE },
       );
     }
-    request.reply({ type: "accountUpdated", user: userRecord(account) });
+    request.reply({ type: "accountUpdated", user: userRecord(account), message: ACCOUNT_UPDATED_TEXT });
     if (rename) announceProfile(service, account, request.connection);
   },
 };

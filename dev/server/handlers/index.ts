@@ -16,6 +16,7 @@ import { registrationRoutes } from "./registration_handlers";
 import { roomRoutes } from "./room_handlers";
 import { screenShareRoutes } from "./screen_share_handlers";
 import { sessionRoutes } from "./session_handlers";
+import { soundStageRoutes } from "./sound_stage_handlers";
 import { twoFactorRoutes } from "./two_factor_handlers";
 import { userRoutes } from "./user_handlers";
 import { voiceRoutes } from "./voice_handlers";
@@ -41,9 +42,6 @@ export function createRouter(): MessageRouter {
     ...fileTransferRoutes,
     ...remoteGameRoutes,
     ...listeningRoutes,
-  ).leaveUnanswered(
-    // Sent by the client on its own (on entering voice); answering them "invalid_request"
-    // would replace its status line.
-    "listSoundStageClips",
+    ...soundStageRoutes,
   );
 }

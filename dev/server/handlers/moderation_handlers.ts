@@ -60,10 +60,11 @@ function moderated(request: CommandRequest<CommandsWith<"userId">>, account: Acc
 }
 
 /** Tells the member's connections in the room its rights now. */
-function tellRights(request: Request<object>, room: RoomRecord, member: MemberRecord): void {
+function tellRights(request: Request<object>, room: RoomRecord, member: MemberRecord, soundStageChanged = false): void {
   for (const connection of liveConnections(request.service, member.accountId)) {
     if (connection.currentRoomId !== room.id && connection.voiceRoomId !== room.id) continue;
     request.service.send(connection, { type: "memberPermissionsUpdated", roomId: room.id, permissions: { ...member.rights } });
+    if (soundStageChanged) request.service.send(connection, { type: "soundStagePermission", allowed: member.rights.soundStageAllowed });
   }
 }
 
@@ -256,8 +257,9 @@ const setMemberPermissions: CommandRoute<"setMemberPermissions"> = {
       return;
     }
     const { service } = request;
+    const soundStageChanged = change.soundStageAllowed !== undefined && change.soundStageAllowed !== target.rights.soundStageAllowed;
     Object.assign(target.rights, change);
-    tellRights(request, room, target);
+    tellRights(request, room, target, soundStageChanged);
     if (change.joinVoiceAllowed === false) {
       for (const connection of liveConnections(service, target.accountId)) {
         if (connection.voiceRoomId === room.id) dropFromVoice(service, connection, VOICE_REVOKED_NOTICE);

@@ -6,18 +6,25 @@ import type { ViewPlace } from "../../widgets/overlay_host";
 
 /**
  * Deleting a chat removes the history on both sides for good, so it asks first; only "Sil",
- * with the view still shown, empties the conversation and asks the server to delete it.
+ * with the view still shown, empties the conversation and asks the server to delete it. The
+ * title and the test ids may be the caller's.
  */
-export async function confirmClearFriendChat(place: ViewPlace, client: CorvantaClient, friend: { userId: string; name: string }): Promise<void> {
+export async function confirmClearFriendChat(
+  place: ViewPlace,
+  client: Pick<CorvantaClient, "commands">,
+  friend: { userId: string; name: string },
+  options: { title?: string; testId?: string } = {},
+): Promise<void> {
+  const { title = "Sohbet silinsin mi?", testId = "friend-clear-chat" } = options;
   const yes = await showCorvantaDialog<boolean>(place, (dialog) => (
     <CorvantaAlertDialog
       icon={Trash2}
-      title="Sohbet silinsin mi?"
-      testId="friend-clear-chat-dialog"
+      title={title}
+      testId={`${testId}-dialog`}
       actions={
         <>
           <CorvantaButton onPress={() => dialog.close(false)}>Vazgeç</CorvantaButton>
-          <CorvantaButton variant="danger" testId="friend-clear-chat-confirm" onPress={() => dialog.close(true)}>
+          <CorvantaButton variant="danger" testId={`${testId}-confirm`} onPress={() => dialog.close(true)}>
             Sil
           </CorvantaButton>
         </>

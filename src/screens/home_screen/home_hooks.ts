@@ -3,7 +3,8 @@ import type { FriendInfo } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import type { ViewPlace } from "../../widgets/overlay_host";
 import { showFriendProfileDialog } from "../friends/friend_profile_dialog";
-import { showOwnProfileStandIn, showRemoteControllerStandIn } from "./home_stand_ins";
+import { showOwnProfileDialog } from "../own_profile_dialog";
+import { showTrialMobileController } from "../../widgets/remote_game_control";
 
 /**
  * What the home hands the view that shows its stand-alone form: the dialogs that belong to the
@@ -13,7 +14,8 @@ export interface HomeHooks {
   readonly settings: () => void;
   readonly remoteController: () => void;
   readonly ownProfile: () => void;
-  readonly friendProfile: (friend: FriendInfo) => void;
+  /** The friend's profile; its "Mesaj" runs `onMessage` when given. */
+  readonly friendProfile: (friend: FriendInfo, onMessage?: () => void) => void;
 }
 
 /** The home's hooks, opening over the given place. */
@@ -22,9 +24,10 @@ export function useHomeHooks(place: ViewPlace, client: CorvantaClient): HomeHook
     () => ({
       // The settings dialog is loaded when first opened, so that the start does not carry it.
       settings: () => void import("../settings_dialog").then(({ showCorvantaSettingsDialog }) => showCorvantaSettingsDialog(place, client)),
-      remoteController: () => void showRemoteControllerStandIn(place, client),
-      ownProfile: () => void showOwnProfileStandIn(place, client),
-      friendProfile: (friend: FriendInfo) => void showFriendProfileDialog(place, client, friend),
+      remoteController: () => void showTrialMobileController(place, client),
+      ownProfile: () => void showOwnProfileDialog(place, client),
+      friendProfile: (friend: FriendInfo, onMessage?: () => void) =>
+        void showFriendProfileDialog(place, client, friend, onMessage === undefined ? {} : { onMessage }),
     }),
     [place, client],
   );

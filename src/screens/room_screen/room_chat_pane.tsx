@@ -41,8 +41,10 @@ import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
 import { ChannelFileShares, showChannelAttachmentMenu } from "./channel_file_sharing";
-import { ConnectCommandActions, GameServerCard, parseConsoleConnect, showMemberProfile } from "./chat_stand_ins";
+import { showMemberProfile } from "./chat_stand_ins";
 import { showVoiceNoteDialog } from "./voice_note_dialog";
+import { ConnectCommandActions, parseConsoleConnect } from "../../widgets/connect_command_actions";
+import { GameServerCard } from "../../widgets/game_server_card";
 import type { MessageListPosition, RoomChatController } from "./room_chat_controller";
 import {
   QUICK_REACTIONS,
@@ -320,7 +322,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             ) : (
               <LinkifiedText text={message.content} selectable className={styles.bodyText} />
             )}
-            {connect !== null ? <ConnectCommandActions share={connect} content={message.content} /> : null}
+            {connect !== null ? <ConnectCommandActions share={connect} content={message.content} client={client} /> : null}
           </div>
           <MessageOptions client={client} chat={chat} message={message} mine={mine} canManage={canManage} visible={optionsVisible} />
         </div>

@@ -8,6 +8,7 @@ import { UserAvatar, UserName, _color } from "../../widgets/glass";
 import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
 import { useDisplaySize } from "../../widgets/look_scope";
 import { sameFields, sameItems, useClientState, useLevelCounter } from "../client_hooks";
+import { CardMediaMarks, RoomMediaPanels } from "./room_media_panels";
 import { TournamentMemberSections, VoiceSessionDuration } from "./tournament_views";
 import { NARROW_SCREEN_WIDTH, stageMembers, voiceCardFacts, voiceCardStatus, voiceHealthTexts, voiceStageShown, type VoiceStageShown } from "./voice_stage_model";
 import styles from "./room_voice_stage.module.css";
@@ -97,6 +98,7 @@ export function RoomVoiceView({ client, onSoundStage, onMemberMenu }: RoomVoiceV
           </div>
         ) : null}
         {facts.health && facts.inVoice ? <VoiceHealthCard client={client} /> : null}
+        <RoomMediaPanels client={client} />
         {facts.tournamentVoice !== null ? (
           <TournamentMemberSections client={client} channel={facts.tournamentVoice} />
         ) : shown.memberIds.length === 0 ? (
@@ -180,6 +182,7 @@ export const VoiceMemberCard = memo(function VoiceMemberCard({ client, memberId,
         <MicIcon className={facts.muted ? styles.markOff : facts.speaking ? styles.markOn : styles.markIdle} aria-label={facts.muted ? "Mikrofon kapalı" : "Mikrofon"} data-testid="voice-mark-mic" />
         {facts.deafened ? <HeadphoneOff className={styles.markOff} aria-label="Tüm sesler kapalı" data-testid="voice-mark-deafened" /> : null}
       </span>
+      <CardMediaMarks client={client} memberId={memberId} compact={compact} />
       {compact ? null : <span className={styles.cardStatus}>{voiceCardStatus(facts)}</span>}
     </li>
   );

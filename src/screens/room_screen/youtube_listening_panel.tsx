@@ -258,7 +258,7 @@ export function YoutubeListeningPanel({ client, listening, player: Player = Yout
                   minValue={0}
                   maxValue={100}
                   onChange={setVolume}
-                  className={styles.grow}
+                  className={styles.wrapGrow}
                   testId="listening-volume"
                 />
                 <span className={styles.time}>{`%${Math.round(volume)}`}</span>
@@ -270,7 +270,7 @@ export function YoutubeListeningPanel({ client, listening, player: Player = Yout
           ) : (
             <div className={styles.joinBox}>
               <Headphones aria-hidden className={styles.rowIcon} />
-              <span className={styles.grow}>Bu kanalda Ortak Dinleme aktif</span>
+              <span className={styles.wrapGrow}>Bu kanalda Ortak Dinleme aktif</span>
               <CorvantaButton variant="filled" icon={Play} onPress={() => setJoined(true)}>
                 Dinlemeye dahil ol
               </CorvantaButton>

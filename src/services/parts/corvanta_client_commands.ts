@@ -287,12 +287,16 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
   /** Saves the user name and, when a new one is given, the password. */
   updateAccount(currentPassword: string, username: string, options: { newPassword?: string | null } = {}): void {
     const newPassword = options.newPassword;
-    this.send({
+    const changesPassword = newPassword !== undefined && newPassword !== null && newPassword !== "";
+    const sent = this.send({
       type: "updateAccount",
       username,
       currentPassword,
-      ...(newPassword !== undefined && newPassword !== null && newPassword !== "" ? { newPassword } : {}),
+      ...(changesPassword ? { newPassword } : {}),
     });
+    // The key backup follows the new password once the server confirms it.
+    if (sent && changesPassword) this.peers.e2e.e2eAwaitPasswordChange(currentPassword, newPassword);
+    else this.peers.e2e.e2eDropPasswordChange();
   }
 
   updateProfile(changes: ProfileChanges): void {
@@ -336,6 +340,7 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
   logout(): void {
     const core = this.core;
     this.peers.e2e.e2ePassword = null;
+    this.peers.e2e.e2eDropPasswordChange();
     this.send({ type: "logout", token: core.sessionToken });
   }
 

@@ -37,6 +37,8 @@ const MAX_DIRECT_LENGTH = 2000;
 export const E2E_SETUP_FAILED_TEXT = "Anahtar kurulumu tamamlanamadı; mesajlar düz metin gider.";
 export const E2E_BACKUP_LATER_TEXT = "Yerel anahtar yok; yedek bir sonraki girişte açılacak.";
 export const E2E_BACKUP_PASSWORD_TEXT = "Anahtar yedeği bu şifreyle açılamadı.";
+/** The key backup could not be sealed under a changed password. */
+export const E2E_RESEAL_FAILED_TEXT = "Anahtar yedeği yeni şifreyle kaydedilemedi.";
 export const E2E_SEAL_PLAIN_TEXT = "Mesaj şifrelenemedi; düz metin gönderildi.";
 /** Sealing failed with a conversation key at hand: the message waits instead of going out plain. */
 export const E2E_SEAL_HELD_TEXT = "Özel mesaj şifrelenemedi; mesaj kuyrukta bırakıldı.";
@@ -63,6 +65,11 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
   e2eGeneration = 0;
   _e2eBackupWaiter: Deferred<string | null> | null = null;
   _e2eOwnKeysWaiter: Deferred<Record<string, unknown> | null> | null = null;
+  /**
+   * The two passwords of a sent password change, kept until the server answers it: the
+   * confirmation re-seals the key backup under the new one, a refusal forgets both.
+   */
+  private passwordChange: { readonly current: string; readonly next: string } | null = null;
   /** Friend messages shown with the failure placeholder: message id → envelope. */
   readonly _e2eUndecrypted = new Map<string, { peerUserId: string; envelope: string }>();
   readonly _e2eRequestedPeers = new Set<string>();
@@ -234,10 +241,61 @@ export class CorvantaClientE2e implements E2eSurface, Disposable {
     );
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Password change
+
+  /** A password change was sent: both passwords wait, in memory only, for the server's answer. */
+  e2eAwaitPasswordChange(currentPassword: string, newPassword: string): void {
+    this.passwordChange = { current: currentPassword, next: newPassword };
+  }
+
+  /** The server refused the change (or the session ended): both passwords are forgotten. */
+  e2eDropPasswordChange(): void {
+    this.passwordChange = null;
+  }
+
+  /**
+   * The server confirmed the account change. After a password change the backup is opened with
+   * the old password and merged into the local keyring, which is saved and published sealed
+   * under the new one, so that a login with the new password on another device finds every key.
+   */
+  async e2eAfterAccountUpdated(): Promise<void> {
+    const change = this.passwordChange;
+    this.passwordChange = null;
+    const userId = this.core.state.user?.id;
+    if (change === null || userId === undefined || this.ended) return;
+    const generation = this.e2eGeneration;
+    const manager = this.e2eKeyManager;
+    const check = (): void => {
+      if (this.ended || this.e2eGeneration !== generation || this.core.state.user?.id !== userId) throw new StaleSetup();
+    };
+    try {
+      const backup = await this._e2eFetchBackup();
+      check();
+      if (backup !== null) {
+        const restored = await _e2eUnwrap({ backup, password: change.current, userId });
+        check();
+        if (restored === null) this.e2eDiag(E2E_BACKUP_PASSWORD_TEXT);
+        else manager.merge(restored);
+      }
+      const current = manager.current;
+      if (current === null) return;
+      await manager.save();
+      check();
+      const sealed = await _e2eWrap({ keys: manager.keys, password: change.next, userId });
+      check();
+      this._e2ePublish(current, sealed);
+    } catch (error) {
+      if (error instanceof StaleSetup || this.ended || this.e2eGeneration !== generation) return;
+      this.e2eDiag(E2E_RESEAL_FAILED_TEXT, "warning", { reason: error instanceof SetupStepFailed ? error.message : "error" });
+    }
+  }
+
   /** Forgets every key and wait of the session; never fails. */
   e2eReset(): void {
     this.e2eGeneration += 1;
     this.e2ePassword = null;
+    this.passwordChange = null;
     this.e2eReady = false;
     this.e2eKeyManager.reset();
     this._e2eUndecrypted.clear();

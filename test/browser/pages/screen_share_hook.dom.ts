@@ -1,11 +1,12 @@
 /**
  * A screen share for the browser tests. Starting a share is the desktop form's, which the app
  * does not have; this starts one the way the desktop form would, with a canvas that keeps
- * drawing as the "screen": the stream becomes the client's screen stream, the service hears of
- * the share, and each voice peer the delivery rule allows gets the screen with configured
- * senders and an announcement, then everyone gets a new offer; in a one-to-one call the call
- * peer gets it too.
+ * drawing as the "screen": the stream becomes the client's screen stream with its own preview
+ * renderer, the service hears of the share, and each voice peer the delivery rule allows gets
+ * the screen with configured senders and an announcement, then everyone gets a new offer; in a
+ * one-to-one call the call peer gets it too.
  */
+import { currentPlatform } from "../../../src/platform/environment";
 import { localStreamHandle } from "../../../src/platform/webrtc.dom";
 import type { CorvantaClient } from "../../../src/services/corvanta_client";
 
@@ -39,6 +40,11 @@ export async function startCanvasScreenShare(client: CorvantaClient): Promise<st
   const voice = client.voice;
   const stream = localStreamHandle(canvasStream());
   share.screenStream = stream;
+  // The sharer's own preview of what it sends, released when the share stops.
+  const preview = currentPlatform().webrtc.createVideoRenderer();
+  await preview.initialize();
+  await preview.setSource(stream);
+  share.localScreenRenderer = preview;
   client.state = client.state.copyWith({ screenSharing: true });
   client.notifyListeners();
   client.send({ type: "setScreenSharingState", active: true });

@@ -154,6 +154,49 @@ describe("key setup", () => {
   });
 });
 
+describe("a password change", () => {
+  /** A logged-in client whose local keyring holds `local`, with a password change sent. */
+  async function changing(local: E2eKey): Promise<ReturnType<typeof loggedIn>> {
+    const fixture = loggedIn();
+    await fixture.secure.write(keyringStorageKey("me"), keyringText([local]));
+    await fixture.client.e2e.e2eKeyManager.load("me");
+    fixture.client.commands.updateAccount("eski-parola", "ben", { newPassword: "yeni-parola-1" });
+    return fixture;
+  }
+
+  it("after the confirmation merges the backup opened with the old password and publishes it sealed under the new one", async () => {
+    const local = await generateE2eKey();
+    const older = await generateE2eKey();
+    const { client, socket, records } = await changing(local);
+    expect(socket.sent("getE2eKeyBackup")).toEqual([]);
+    deliver(client, { type: "accountUpdated", user: { id: "me", username: "ben" }, message: "Hesap güncellendi." });
+    await until(() => socket.sent("getE2eKeyBackup").length === 1, "backup request");
+    deliver(client, { type: "e2eKeyBackup", backup: await wrapKeyring([older], "eski-parola", "me") });
+    await until(() => socket.sent("publishE2eKey").length === 1, "publish");
+    const frame = socket.sent("publishE2eKey")[0];
+    expect(await unwrapKeyring(frame["backup"] as string, "eski-parola", "me")).toBeNull();
+    const reopened = await unwrapKeyring(frame["backup"] as string, "yeni-parola-1", "me");
+    expect(reopened?.map((k) => k.id).sort()).toEqual([local.id, older.id].sort());
+    expect(records).toEqual([]);
+    // The passwords went with that answer: a second confirmation re-seals nothing.
+    deliver(client, { type: "accountUpdated", user: { id: "me", username: "ben" }, message: "Hesap güncellendi." });
+    await Promise.resolve();
+    expect(socket.sent("getE2eKeyBackup")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a refusal", { type: "error", code: "invalid_password", message: "Mevcut şifre yanlış." }],
+    ["a change without a new password", null],
+  ])("re-seals nothing after %s", async (_name, answer) => {
+    const { client, socket } = await changing(await generateE2eKey());
+    if (answer === null) client.commands.updateAccount("eski-parola", "ben2");
+    else deliver(client, answer);
+    deliver(client, { type: "accountUpdated", user: { id: "me", username: "ben2" }, message: "Hesap güncellendi." });
+    await Promise.resolve();
+    expect([socket.sent("getE2eKeyBackup"), socket.sent("publishE2eKey")]).toEqual([[], []]);
+  });
+});
+
 describe("the group's dispose()", () => {
   it("ends the key waits of a setup in flight without a record; afterwards no frame leaves and no wait times out", async () => {
     fakeTime();

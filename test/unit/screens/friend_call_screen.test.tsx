@@ -276,14 +276,16 @@ describe("the full-screen viewer", () => {
   it.each([
     [true, "camera"],
     [false, "screen"],
-  ])("asked for the camera: %s, opens on the %s and returns when closed", async (camera, kind) => {
+  ])("asked for the camera: %s, opens on the %s without members or a watch, and returns when closed", async (camera, kind) => {
     inCall();
     callPeer({ screen: FakeMediaStream.video(), camera: FakeMediaStream.video() });
     const place = placed();
     let closed = false;
     act(() => void showFriendCallMediaViewer(place, client, camera).then(() => (closed = true)));
-    const viewer = await screen.findByTestId("friend-call-media-viewer");
-    expect(viewer.dataset.kind).toBe(kind);
+    const viewer = await screen.findByTestId("media-viewer-stage");
+    expect(viewer.dataset.mainKind).toBe(kind);
+    expect(within(viewer).queryByTestId("media-viewer-members")).toBeNull();
+    expect(client.screenShare.watchedScreenShares.size).toBe(0);
     await userEvent.click(within(viewer).getByRole("button", { name: "Kapat" }));
     await vi.waitFor(() => expect(closed).toBe(true));
   });

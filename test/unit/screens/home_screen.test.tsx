@@ -156,14 +156,22 @@ describe("the room list", () => {
 describe("the home's entries", () => {
   it.each([
     { entry: "Masaüstü kumandası", dialog: "Masaüstü kumandası" },
-    { entry: "Profil", dialog: "Profilim" },
-    { entry: /^Berk/, dialog: "Berk" },
-  ])("$entry opens $dialog", async ({ entry, dialog }) => {
+    { entry: "Profili düzenle", dialog: "Profil" },
+  ])("the account menu's $entry opens $dialog", async ({ entry, dialog }) => {
+    const user = testUser();
+    await home();
+    await user.click(screen.getByRole("button", { name: "Hesap menüsü" }));
+    await user.click(await screen.findByRole("menuitem", { name: entry }));
+    expect(await screen.findByRole("dialog", { name: dialog })).toBeTruthy();
+  });
+
+  it("a friend's avatar on Arkadaşlar opens the friend's profile", async () => {
     const user = testUser();
     await home();
     fake.serverSays({ type: "friendList", friends: [{ userId: "u-berk", username: "berk", displayName: "Berk", status: "accepted" }] });
-    await user.click(await screen.findByRole("button", { name: entry }));
-    expect(await screen.findByRole("dialog", { name: dialog })).toBeTruthy();
+    await user.click(screen.getByRole("radio", { name: /Arkadaşlar/ }));
+    await user.click(await screen.findByRole("button", { name: "Profili gör: Berk" }));
+    expect(await screen.findByRole("dialog", { name: "Berk" })).toBeTruthy();
   });
 });
 

@@ -297,3 +297,22 @@ describe("the page's set-up", () => {
     expect(drawings()).toBe(before);
   });
 });
+
+describe("the voice bar's camera button", () => {
+  it("asks the preview first and starts nothing when it is cancelled; a running camera stops without it", async () => {
+    inRoom({ voiceChannelId: "genel" });
+    const start = vi.spyOn(client.camera, "startCamera").mockResolvedValue();
+    const stop = vi.spyOn(client.camera, "stopCamera").mockResolvedValue();
+    const { host } = renderRoom();
+    await userEvent.click(screen.getByRole("button", { name: "Kamerayı aç" }));
+    const dialog = await screen.findByTestId("camera-preview-dialog");
+    await userEvent.click(within(dialog).getByRole("button", { name: "İptal" }));
+    await waitFor(() => expect(host.getSnapshot().dialogs).toEqual([]));
+    expect(start).not.toHaveBeenCalled();
+
+    await change(() => (client.state = client.state.copyWith({ cameraEnabled: true })));
+    await userEvent.click(screen.getByRole("button", { name: "Kamerayı kapat" }));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(host.getSnapshot().dialogs).toEqual([]);
+  });
+});

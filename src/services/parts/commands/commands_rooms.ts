@@ -35,7 +35,7 @@ export type CommandsCore = ClientCore &
 
 /** What the commands use of the other groups. */
 export interface CommandsPeers {
-  readonly e2e: Pick<E2eSurface, "e2ePassword">;
+  readonly e2e: Pick<E2eSurface, "e2ePassword" | "e2eAwaitPasswordChange" | "e2eDropPasswordChange">;
   readonly roomE2e: Pick<RoomE2eSurface, "roomE2ePending" | "roomE2eRequestChannelKeys" | "roomE2eEditMessage">;
   readonly outbox: Pick<OutboxSurface, "queueChatMessage">;
   readonly appActivity: Pick<AppActivitySurface, "pollAppActivity">;

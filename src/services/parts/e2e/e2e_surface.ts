@@ -28,6 +28,9 @@ export interface E2eSurface {
   e2eRecordFailure(text: string, context: E2eFailureContext, error: unknown): void;
   e2eSetup(userId: string, password: string | null): Promise<void>;
   e2eReset(): void;
+  e2eAwaitPasswordChange(currentPassword: string, newPassword: string): void;
+  e2eDropPasswordChange(): void;
+  e2eAfterAccountUpdated(): Promise<void>;
   e2eAcceptedFriendIds(): string[];
   e2eRequestFriendKeys(userIds: Iterable<string>, options?: { force?: boolean }): void;
   e2eSyncAndroid(): Promise<void>;

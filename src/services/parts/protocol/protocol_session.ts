@@ -411,6 +411,8 @@ export function handleError(client: ProtocolContext, message: Message<"error">):
 
   // A refused login forgets the password; during a two-factor challenge it waits for the code.
   if (!client.state.twoFactorRequired) client.e2e.e2ePassword = null;
+  // A refused account change forgets the passwords of a password change.
+  client.e2e.e2eDropPasswordChange();
 
   const commands = client.commands;
   commands.resolveFriendRequest(false, text);
@@ -656,6 +658,7 @@ export function handleProfileUpdated(client: ProtocolContext, message: Message<"
 /** "accountUpdated": the own account was saved. */
 export function handleAccountUpdated(client: ProtocolContext, message: Message<"accountUpdated">): void {
   applyOwnProfile(client, message.user, message.message);
+  void client.e2e.e2eAfterAccountUpdated();
 }
 
 /** "reportSubmitted": a user report reached the moderators. */

@@ -26,7 +26,7 @@ import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
 import { RoomPageController, type RoomEventFacts, type RoomPageView } from "./room_screen/room_page_controller";
 import { RoomSidePanels } from "./room_screen/room_side_panels";
 import { RoomMembersPanel } from "./room_screen/room_members_panel";
-import { RoomSidebar } from "./room_screen/room_side_lists";
+import { RoomSidebar } from "./room_screen/room_sidebar";
 import { RoomVoiceControls } from "./room_screen/room_voice_controls";
 import { RoomVoiceView } from "./room_screen/room_voice_stage";
 import { showSoundStageDialog } from "../widgets/sound_stage_dialog";
@@ -158,7 +158,7 @@ export function RoomScreen({ client, youtubeMusicController, spotifyController, 
         render={(panel) =>
           panel === "channels" ? (
             <MobilePageFrame title="Kanallar" onBack={closePanel} background={lookColours.roomPageBackground}>
-              <RoomSidebar client={client} actions={actions} onChosen={closePanel} />
+              <RoomSidebar client={client} actions={actions} onChosen={closePanel} onMemberMenu={(member) => void showMemberSheet(place, client, member)} />
             </MobilePageFrame>
           ) : (
             <MobilePageFrame title="Üyeler" onBack={closePanel} background={lookColours.roomPageBackground}>

@@ -487,6 +487,24 @@ const lookColourTable = Object.freeze({
   /** The member profile ring's accents beyond the room's and the presence's own. */
   profileBlockAction: 0xffff6680,
   profileReportAction: 0xffffb454,
+  /** The channel list's tiles: the frame of the voice channel, the selected, the hovered and any other one. */
+  channelTileVoiceBorder: 0xd138f6a1,
+  channelTileSelectedBorder: 0xd155e7ff,
+  channelTileHoverBorder: 0x8074baff,
+  channelTileIdleBorder: 0x4d344866,
+  channelIconSelected: 0xff55e7ff,
+  channelIconHovered: 0xff74baff,
+  channelJoin: 0xff55e7ff,
+  channelLeave: 0xffff6d83,
+  /** A member row's marks: a sound stage clip, a screen, speaking, microphone or sound off; a speaking row. */
+  channelMarkSound: 0xffffbd45,
+  channelMarkScreen: 0xff55e7ff,
+  channelMarkSpeaking: 0xff38f6a1,
+  channelMarkOff: 0xffff526d,
+  channelMemberSpeakingFill: 0x3038f6a1,
+  channelMemberSpeakingBorder: 0xff38f6a1,
+  /** The room settings' selected member. */
+  settingsMemberSelected: 0x2255e7ff,
   /** Tournament channels: the two teams, the management, the unassigned, the talk strip. */
   tournamentTeamA: 0xffef4444,
   tournamentTeamAScore: 0xfffca5a5,
@@ -593,6 +611,9 @@ export const durationScale = Object.freeze({
   cardLook: 190,
   /** The room card's forward arrow sliding under the pointer. */
   arrowSlide: 170,
+  /** A channel tile's subtitle cross-fading, and the tile's height following its rows. */
+  channelSubtitle: 160,
+  channelTileSize: 220,
   /** A voice note's level bar changing height. */
   levelBar: 100,
   /** The full-screen viewer's controls fading, the members panel's arrow turning and its box growing. */
@@ -798,6 +819,13 @@ export const layoutSizes = Object.freeze({
   addFriendDialogWidth: 360,
   blockedListWidth: 380,
   blockedListMaxHeight: 420,
+  channelPrivacyListMaxHeight: 300,
+  roomSettingsMaxWidth: 860,
+  roomSettingsMaxHeight: 650,
+  roomSettingsMargin: 18,
+  roomSettingsListWidth: 270,
+  roomSettingsListHeight: 180,
+  roomSettingsDividerWidth: 28,
   callWaitingBox: 280,
   callRing: 144,
   callCardWidth: 310,

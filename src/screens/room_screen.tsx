@@ -25,11 +25,12 @@ import { RoomHeaderActions } from "./room_screen/room_header_actions";
 import { RoomListeningOverlay } from "./room_screen/room_listening_overlay";
 import { RoomPageController, type RoomEventFacts, type RoomPageView } from "./room_screen/room_page_controller";
 import { RoomSidePanels } from "./room_screen/room_side_panels";
-import { RoomMembersPanel, RoomSidebar } from "./room_screen/room_side_lists";
+import { RoomMembersPanel } from "./room_screen/room_members_panel";
+import { RoomSidebar } from "./room_screen/room_sidebar";
 import { RoomVoiceControls } from "./room_screen/room_voice_controls";
 import { RoomVoiceView } from "./room_screen/room_voice_stage";
 import { showSoundStageDialog } from "../widgets/sound_stage_dialog";
-import { showVolumeSheet } from "./room_screen/volume_sheet";
+import { showMemberSheet } from "./room_screen/member_dialogs";
 import { TournamentScoreboardCard, TournamentTalkBanner } from "./room_screen/tournament_views";
 import styles from "./room_screen/room_screen.module.css";
 
@@ -157,7 +158,7 @@ export function RoomScreen({ client, youtubeMusicController, spotifyController, 
         render={(panel) =>
           panel === "channels" ? (
             <MobilePageFrame title="Kanallar" onBack={closePanel} background={lookColours.roomPageBackground}>
-              <RoomSidebar client={client} actions={actions} onChosen={closePanel} />
+              <RoomSidebar client={client} actions={actions} onChosen={closePanel} onMemberMenu={(member) => void showMemberSheet(place, client, member)} />
             </MobilePageFrame>
           ) : (
             <MobilePageFrame title="Üyeler" onBack={closePanel} background={lookColours.roomPageBackground}>
@@ -245,7 +246,7 @@ function ElectricContent({ client, chat, view, page, actions, compact, keyboardU
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
-            <RoomVoiceView client={client} onSoundStage={() => void showSoundStageDialog(place, client)} onMemberMenu={(member) => void showVolumeSheet(place, client, member)} />
+            <RoomVoiceView client={client} onSoundStage={() => void showSoundStageDialog(place, client)} onMemberMenu={(member) => void showMemberSheet(place, client, member)} />
           </div>
         )}
         {view.friendsTabBuilt ? (

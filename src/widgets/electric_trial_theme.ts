@@ -475,6 +475,36 @@ const lookColourTable = Object.freeze({
   voiceCardBorder: 0xff1f3550,
   voiceCardSpeakingFill: 0x2638f6a1,
   voiceControlOffFill: 0xffc9283e,
+  /** The members panel: presence by status, the owner's and admins' marks, the speaking ring. */
+  memberOnline: "success",
+  memberIdle: 0xffffbd45,
+  memberBusy: "danger",
+  memberOffline: 0xff6c778d,
+  memberOwnerMark: 0xffffc94d,
+  memberAdminMark: 0xffff9f43,
+  memberGrey: "textMuted",
+  directMessageOtherFill: 0xff000000,
+  /** The member profile ring's accents beyond the room's and the presence's own. */
+  profileBlockAction: 0xffff6680,
+  profileReportAction: 0xffffb454,
+  /** The channel list's tiles: the frame of the voice channel, the selected, the hovered and any other one. */
+  channelTileVoiceBorder: 0xd138f6a1,
+  channelTileSelectedBorder: 0xd155e7ff,
+  channelTileHoverBorder: 0x8074baff,
+  channelTileIdleBorder: 0x4d344866,
+  channelIconSelected: 0xff55e7ff,
+  channelIconHovered: 0xff74baff,
+  channelJoin: 0xff55e7ff,
+  channelLeave: 0xffff6d83,
+  /** A member row's marks: a sound stage clip, a screen, speaking, microphone or sound off; a speaking row. */
+  channelMarkSound: 0xffffbd45,
+  channelMarkScreen: 0xff55e7ff,
+  channelMarkSpeaking: 0xff38f6a1,
+  channelMarkOff: 0xffff526d,
+  channelMemberSpeakingFill: 0x3038f6a1,
+  channelMemberSpeakingBorder: 0xff38f6a1,
+  /** The room settings' selected member. */
+  settingsMemberSelected: 0x2255e7ff,
   /** Tournament channels: the two teams, the management, the unassigned, the talk strip. */
   tournamentTeamA: 0xffef4444,
   tournamentTeamAScore: 0xfffca5a5,
@@ -547,6 +577,12 @@ export function lookColourRole(name: LookColourName): ColourRole | null {
   return typeof use === "number" ? null : use;
 }
 
+/** The CSS variable a named colour is read from, for a view that picks the colour as it draws. */
+export function lookColourVariable(name: LookColourName): string {
+  const role = lookColourRole(name);
+  return role === null ? `var(--cv-${kebab(name)})` : `var(--cv-color-${kebab(role)})`;
+}
+
 /** Spacing (gaps, padding, margins, offsets) in logical pixels: `var(--cv-space-<n>)`; 0 for a fallback inside calc(). */
 export const spaceScale: readonly number[] = Object.freeze([0, 1, 2, 3, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 28, 32, 48, 64]);
 
@@ -575,6 +611,9 @@ export const durationScale = Object.freeze({
   cardLook: 190,
   /** The room card's forward arrow sliding under the pointer. */
   arrowSlide: 170,
+  /** A channel tile's subtitle cross-fading, and the tile's height following its rows. */
+  channelSubtitle: 160,
+  channelTileSize: 220,
   /** A voice note's level bar changing height. */
   levelBar: 100,
   /** The full-screen viewer's controls fading, the members panel's arrow turning and its box growing. */
@@ -706,6 +745,14 @@ export const lookSizes = Object.freeze({
   transferCrossSize: 19,
   transferStripMaxHeight: 160,
   fileOfferMaxWidth: 430,
+  /** The members panel's rows and the direct-message dialog. */
+  memberStatusMark: 13,
+  memberMenuWide: 44,
+  memberMenuSlim: 24,
+  memberMenuHeight: 36,
+  directMessageWidth: 560,
+  directMessageHeight: 460,
+  directMessageBubbleMaxWidth: 420,
   /** The game tools: the share form, the server card, the desktop join, the agent tiles and game pictures. */
   serverShareFormWidth: 420,
   gameServerCardMaxWidth: 360,
@@ -772,6 +819,13 @@ export const layoutSizes = Object.freeze({
   addFriendDialogWidth: 360,
   blockedListWidth: 380,
   blockedListMaxHeight: 420,
+  channelPrivacyListMaxHeight: 300,
+  roomSettingsMaxWidth: 860,
+  roomSettingsMaxHeight: 650,
+  roomSettingsMargin: 18,
+  roomSettingsListWidth: 270,
+  roomSettingsListHeight: 180,
+  roomSettingsDividerWidth: 28,
   callWaitingBox: 280,
   callRing: 144,
   callCardWidth: 310,

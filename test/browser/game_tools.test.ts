@@ -162,15 +162,65 @@ describe("game server sharing", () => {
     expect(JSON.stringify(app.service.control.gameServerRequests())).not.toContain("rcon-gizli");
   });
 
+  it("shares a server from the chat's attachment menu into the channel", async () => {
+    const { phone } = await phoneAndDesktop();
+    await phone.getByRole("button", { name: "Kanala dosya paylaş" }).click();
+    await phone.getByTestId("channel-attachment-menu").getByRole("button", { name: /Oyun sunucusu paylaş/ }).click();
+    const form = phone.getByTestId("server-share-form");
+    await form.getByLabel("Sunucu adı").fill("Gece Turnuvası");
+    await form.getByLabel("IP veya alan adı").fill("10.0.0.7");
+    await form.getByLabel("Port").fill("27016");
+    await form.getByRole("button", { name: "Kanala gönder" }).click();
+    await form.waitFor({ state: "detached" });
+
+    const card = phone.getByRole("article", { name: "Gece Turnuvası" });
+    await card.getByText("CS2 · 10.0.0.7:27016").waitFor();
+    expect(await card.getByText("Bağlantı şifreli").count()).toBe(0);
+    // The card stands in for the message's text: the raw share never shows in the channel.
+    expect(await phone.getByTestId("room-screen").getByText(/CORVANTA-SERVER/).count()).toBe(0);
+    await card.getByRole("button", { name: "Maçı yönet" }).waitFor();
+    expect(await seriousViolations(phone)).toEqual([]);
+    await saveScreenshot(phone, "game-tools-attachment-share-360");
+  });
+
   it("offers joining and copying under a console connect command", async () => {
     const { phone } = await phoneAndDesktop();
     const command = "connect 10.0.0.5:27015; password sifre";
     await phone.getByTestId("room-message-composer").fill(command);
     await phone.getByTestId("room-send-message").click();
     const row = phone.locator("[data-testid^=message-row-]").filter({ hasText: command }).last();
+    // A click on a link of the game launcher's scheme is how a page hands it to the system.
+    await phone.evaluate(() => {
+      const handedOver: string[] = [];
+      const click = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, "click") ?? Object.getOwnPropertyDescriptor(HTMLElement.prototype, "click")!;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        handedOver.push(this.href);
+        (click.value as (this: HTMLAnchorElement) => void).call(this);
+      };
+      (window as Window & { handedOver?: string[] }).handedOver = handedOver;
+    });
+    const handedOver = () => phone.evaluate(() => (window as Window & { handedOver?: string[] }).handedOver);
+
+    // Without a gesture in effect the browser would not hand the link on, so the launcher
+    // refuses beforehand and the button says why.
+    await phone.evaluate(() => {
+      Object.defineProperty(navigator, "userActivation", { configurable: true, value: { isActive: false, hasBeenActive: true } });
+    });
     await row.getByRole("button", { name: "Katıl" }).click();
-    // The link goes to the system; the page stays where it is.
+    await phone.getByTestId("corvanta-toast").getByText("Steam açılamadı. Steam kurulu ve oturum açık olmalı.").waitFor();
+    expect(await handedOver()).toEqual([]);
+    expect(await seriousViolations(phone)).toEqual([]);
+    await saveScreenshot(phone, "game-tools-steam-refused-360");
+
+    await phone.evaluate(() => Reflect.deleteProperty(navigator, "userActivation"));
+    await phone.getByTestId("corvanta-toast").waitFor({ state: "detached" });
+    await row.getByRole("button", { name: "Katıl" }).click();
+    await expect.poll(handedOver).toEqual(["steam://connect/10.0.0.5:27015/sifre"]);
+    // The browser gives no answer for a hand-over, so it counts as opened: no toast, and the page
+    // stays where it is.
+    expect(await phone.getByTestId("corvanta-toast").count()).toBe(0);
     await expect.poll(() => phone.url()).toBe(new URL(app.harness.baseUrl).href);
+
     await row.getByRole("button", { name: "Kopyala" }).click();
     await phone.getByTestId("corvanta-toast").getByText("Konsol komutu kopyalandı.").waitFor();
     expect(await phone.evaluate(() => navigator.clipboard.readText())).toBe(command);

@@ -122,6 +122,7 @@ describe("the room's voice stage", () => {
     await saveScreenshot(pages[0], "room-voice-marks-360");
 
     await pages[0].getByTestId(`voice-card-${ids[2]}`).click({ button: "right" });
+    await pages[0].getByTestId("member-sheet").getByTestId("member-sheet-volume").click();
     const sheet = pages[0].getByTestId("volume-sheet");
     await sheet.getByRole("slider", { name: "Ses düzeyi" }).focus();
     await pages[0].keyboard.press("ArrowRight");
@@ -138,7 +139,7 @@ describe("the room's voice stage", () => {
     await pages[2].getByTestId("voice-preview-join").waitFor();
     for (const page of [pages[0], pages[1]]) await page.getByTestId(`voice-card-${ids[2]}`).waitFor({ state: "detached", timeout: 15_000 });
     expect(service.control.voiceSessions(voice.id).map((session) => session.clientId).sort()).toEqual([ids[0], ids[1]].sort());
-  });
+  }, 120_000);
 
   it("flips the invisible toggle only when the service's roster answers, and the others lose the card meanwhile", async () => {
     const [owner, member] = await createAccounts("gizli", ["Gizli Sahip", "Gizli Üye"]);

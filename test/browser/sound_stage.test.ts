@@ -2,7 +2,7 @@
  * The sound stage as two members of one voice channel walk it, in Debian's Chromium against the
  * local service: a generated WAV added from a file (the page's file input, the preview's real
  * duration, the upload across origins, one toast), played by the other member with the playing
- * mark on the first one's stage until it ends, renamed after the browser's download of it, and
+ * mark on the first one's stage and channel list until it ends, renamed after the browser's download of it, and
  * deleted; one YouTube import succeeds and one fails; the owner takes the right and the member
  * sees locks; the volume survives a reload.
  */
@@ -122,6 +122,17 @@ describe("the sound stage", () => {
     await bCardOnA.getByTestId("voice-mark-sound").waitFor({ timeout: 15_000 });
     await saveScreenshot(a, "sound-stage-playing-mark-360");
     await bCardOnA.getByTestId("voice-mark-sound").waitFor({ state: "detached", timeout: 15_000 });
+
+    // Played again, it marks B's row under the voice channel in A's channel list as well.
+    await a.getByRole("button", { name: "Oda menüsü" }).click();
+    const channelList = a.getByTestId("android-panel-channels").getByTestId("room-sidebar");
+    await channelList.waitFor();
+    await stageB.getByTestId(`sound-stage-clip-${clip.id}`).getByRole("button", { name: /alkis/ }).click();
+    const bRowOnA = channelList.getByTestId(`voice-member-${bId}`);
+    await bRowOnA.getByTestId("member-mark-sound").waitFor({ timeout: 15_000 });
+    await bRowOnA.getByTestId("member-mark-sound").waitFor({ state: "detached", timeout: 15_000 });
+    await a.getByTestId("android-panel-channels").getByRole("button", { name: "Geri" }).click();
+    await a.getByTestId("android-panel-channels").waitFor({ state: "detached" });
 
     // A renames it after the browser's download of the clip, then deletes it.
     const again = await openStage(a);

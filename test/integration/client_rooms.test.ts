@@ -6,7 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DevServer } from "../../dev/server/dev_server";
+import { DevServer, Script } from "../../dev/server/dev_server";
 import type { CorvantaClient } from "../../src/services/corvanta_client";
 import { DiagnosticsService } from "../../src/services/diagnostics/diagnostics_service";
 import { RemoteReports } from "../../src/services/diagnostics/remote_reports";
@@ -500,5 +500,46 @@ describe("moderation", () => {
     cem.client.commands.joinRoom(room.roomId, "");
     await statusShows(cem, rejoin);
     expect(cem.client.state.currentRoomId).toBe(command === "banMember" ? null : room.roomId);
+  });
+});
+
+describe("what a member's profile and menus send", () => {
+  it("a report and a friend request tell whether their frame left: written ones reach the service, nothing leaves a closed client", async () => {
+    const ayse = await member("ayse");
+    const berk = await member("berk");
+    await sharedRoom(ayse, berk);
+    expect(ayse.client.commands.reportUser("cheat", "", berk.id)).toBe(true);
+    expect(ayse.client.commands.addFriend("berk")).toBe(true);
+    await waitFor(() => berk.client.state.friends.some((f) => f.userId === ayse.id && f.incoming), "Ayşe's request at Berk");
+    expect(server.control.userReports()).toEqual([expect.objectContaining({ reporterId: ayse.id, userId: berk.id, category: "cheat", reason: "" })]);
+
+    const from = sentCount(server, ayse);
+    ayse.client.dispose();
+    expect([ayse.client.commands.reportUser("spam", "reklam", berk.id), ayse.client.commands.addFriend("berk")]).toEqual([false, false]);
+    await caughtUp(server, berk);
+    expect(typesSentSince(server, ayse, from)).not.toContain("reportUser");
+    expect(typesSentSince(server, ayse, from)).not.toContain("addFriend");
+    expect(server.control.userReports()).toHaveLength(1);
+  });
+
+  it("a kick the service refuses leaves the member in the room and on every member list", async () => {
+    const ayse = await member("ayse");
+    const berk = await member("berk");
+    const room = await sharedRoom(ayse, berk);
+    server.control.onNext("removeMember", Script.error("forbidden", "Bu kullanıcı üzerinde işlem yapma yetkiniz yok."));
+    ayse.client.commands.removeMember(berk.id);
+    await statusShows(ayse, "Bu kullanıcı üzerinde işlem yapma yetkiniz yok.");
+    await caughtUp(server, ayse, berk);
+    expect([roster(ayse), roster(berk), berk.client.state.currentRoomId]).toEqual([
+      [
+        ["ayse", "owner", true],
+        ["berk", "member", true],
+      ],
+      [
+        ["ayse", "owner", true],
+        ["berk", "member", true],
+      ],
+      room.roomId,
+    ]);
   });
 });

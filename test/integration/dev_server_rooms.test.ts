@@ -208,14 +208,16 @@ describe("channels", () => {
   it("hides a channel from everyone but the allowed members, its messages included", async () => {
     const { server, owner, member, third, room } = await fixture();
     owner.client.send({ type: "createChannel", name: "gizli", hidden: true, kind: "normal" });
-    const created = (await member.client.next("channels"))["channels"] as Frame[];
-    const hidden = created[2];
+    const hidden = ((await owner.client.next("channels"))["channels"] as Frame[])[2];
     expect(hidden).toMatchObject({ name: "gizli", hidden: true, ownerId: owner.id, allowedUserIds: [] });
+    // The others' lists do not hold it.
+    expect(((await member.client.next("channels"))["channels"] as Frame[]).map((c) => c["name"])).toEqual(["genel", "Sesli Sohbet"]);
     const channelId = hidden["id"] as string;
     expect(await refusal(member.client, { type: "getMessages", channelId })).toBe("hidden_channel_forbidden");
 
     owner.client.send({ type: "setChannelPrivacy", channelId, hidden: true, allowedUserIds: [member.id, member.id, "u-kimse"] });
     expect(((await member.client.next("channels"))["channels"] as Frame[])[2]["allowedUserIds"]).toEqual([member.id]);
+    expect(((await third.client.next("channels"))["channels"] as Frame[]).map((c) => c["name"])).toEqual(["genel", "Sesli Sohbet"]);
     expect(await member.client.ask({ type: "getMessages", channelId }, "messageList")).toEqual({ type: "messageList", channelId, messages: [] });
     expect(await refusal(third.client, { type: "getMessages", channelId })).toBe("hidden_channel_forbidden");
     expect(await refusal(third.client, { type: "listChannelFileShares", channelId })).toBe("hidden_channel_forbidden");
@@ -254,6 +256,30 @@ describe("channels", () => {
     }
     const history = await member.client.ask({ type: "getMessages", channelId: room.textId }, "messageList");
     expect((history["messages"] as Frame[]).map((m) => m["content"])).toEqual(["kalıcı"]);
+  });
+
+  it("lets a channel's owner keep that channel without any room right, and no other", async () => {
+    const { server, owner, member, room } = await fixture({ joined: 1 });
+    owner.client.send({ type: "setMemberPermissions", userId: member.id, permissions: { manageChannelsAllowed: true } });
+    await member.client.next("memberPermissionsUpdated");
+    member.client.send({ type: "createChannel", name: "benim", hidden: false, kind: "normal" });
+    const own = ((await member.client.next("channels"))["channels"] as Frame[])[2];
+    expect(own).toMatchObject({ name: "benim", ownerId: member.id });
+    owner.client.send({ type: "setMemberPermissions", userId: member.id, permissions: { manageChannelsAllowed: false } });
+    await member.client.next("memberPermissionsUpdated");
+
+    const channelId = own["id"] as string;
+    const mine: Frame[] = [
+      { type: "renameChannel", channelId, name: "yine benim" },
+      { type: "setChannelPrivacy", channelId, hidden: true, allowedUserIds: [owner.id] },
+      { type: "setChannelMessageTtl", channelId, seconds: 86400 },
+    ];
+    for (const frame of mine) await member.client.ask(frame, "channels");
+    expect(server.store.channelById(channelId)).toMatchObject({ name: "yine benim", hidden: true, allowedUserIds: [owner.id], messageTtlSeconds: 86400 });
+    expect(await refusal(member.client, { type: "renameChannel", channelId: room.textId, name: "baska" })).toBe("manage_channels_forbidden");
+    expect(await refusal(member.client, { type: "setChannelMessageTtl", channelId: room.textId, seconds: 60 })).toBe("manage_timed_messages_forbidden");
+    await member.client.ask({ type: "deleteChannel", channelId }, "channels");
+    expect(server.store.channelById(channelId)).toBeNull();
   });
 });
 
@@ -458,6 +484,44 @@ describe("members, rights and moderation", () => {
     const said = await say(owner.client, room, "duyuru");
     member.client.send({ type: "pinMessage", messageId: said["id"], pinned: true });
     expect(await owner.client.next("messagePinned")).toMatchObject({ message: { id: said["id"], pinned: true } });
+  });
+
+  it("gives the role and the critical right only from the owner level, visibility only by managers, and below the owner spares the privileged", async () => {
+    const server = await startServer();
+    const owner = await person(server, clients, "sahip", "Oda Sahibi");
+    const admin = await person(server, clients, "yonetici", "Yönetici");
+    const manager = await person(server, clients, "yetkili", "Yetkili");
+    const plain = await person(server, clients, "uye", "Üye");
+    const room = await sharedRoom([owner, admin, manager, plain]);
+    await owner.client.ask({ type: "setRole", userId: admin.id, role: "admin" }, "memberList");
+    await owner.client.ask({ type: "setMemberPermissions", userId: manager.id, permissions: { managePermissionsAllowed: true, invisibleVoiceAllowed: true } }, "memberList");
+    const rights = (who: Person) => ({ ...server.store.roomById(room.roomId)?.members.get(who.id)?.rights });
+
+    // [actor, target, permissions, refusal code or null when accepted]
+    const cases: Array<[Person, Person, Frame, string | null]> = [
+      [admin, plain, { managePermissionsAllowed: true }, "room_owner_required"],
+      [manager, plain, { managePermissionsAllowed: false }, "room_owner_required"],
+      [manager, plain, { invisibleVoiceAllowed: true }, "manage_permissions_forbidden"],
+      [admin, plain, { invisibleVoiceAllowed: true }, null],
+      [admin, manager, { sendMessagesAllowed: false }, "moderation_forbidden"],
+      [manager, admin, { sendMessagesAllowed: false }, "moderation_forbidden"],
+      [manager, plain, { sendMessagesAllowed: false }, null],
+      [owner, manager, { sendMessagesAllowed: false }, null],
+      [owner, admin, { managePermissionsAllowed: true }, null],
+    ];
+    for (const [actor, target, permissions, code] of cases) {
+      const frame = { type: "setMemberPermissions", userId: target.id, permissions };
+      const label = `${actor.username} → ${target.username} ${JSON.stringify(permissions)}`;
+      const before = rights(target);
+      if (code === null) {
+        await actor.client.ask(frame, "memberList");
+        expect(rights(target), label).toEqual({ ...before, ...permissions });
+      } else {
+        expect(await refusal(actor.client, frame), label).toBe(code);
+        expect(rights(target), label).toEqual(before);
+      }
+    }
+    expect(await refusal(admin.client, { type: "setRole", userId: plain.id, role: "admin" })).toBe("room_owner_required");
   });
 
   it("makes administrators, who moderate members but not the owner, and hands the room over", async () => {

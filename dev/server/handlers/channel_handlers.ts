@@ -21,7 +21,11 @@ function channelName(value: string | null): string | null {
   return name === "" || [...name].length > MAX_CHANNEL_NAME ? null : name;
 }
 
-/** A reachable channel whose settings the user may change with `right`; answers an error otherwise. */
+/**
+ * A reachable channel whose settings the user may change: with `right`, or as the channel's
+ * owner, who keeps its name, privacy, lifetime and deletion without any room right. Answers an
+ * error otherwise.
+ */
 function managedChannel(
   request: CommandRequest<CommandsWith<"channelId">>,
   account: AccountRecord,
@@ -30,7 +34,7 @@ function managedChannel(
 ): { channel: ChannelRecord; room: RoomRecord } | null {
   const reach = reachableChannel(request, account, textOf(request.frame, "channelId"));
   if (reach === null) return null;
-  if (!holdsRight(reach.room, account, right)) {
+  if (reach.channel.ownerId !== account.id && !holdsRight(reach.room, account, right)) {
     request.fail(refusal);
     return null;
   }

@@ -209,9 +209,11 @@ function rightsChange(value: unknown): Partial<Record<MemberRight, boolean>> | n
 }
 
 /**
- * Sets rights of a member. Needs the right to manage permissions; the owner's rights are fixed,
- * an administrator's are the owner's to change, and a member who is not a manager may neither
- * change its own rights nor grant one it does not hold. A member who loses the voice right
+ * Sets rights of a member. Needs the right to manage permissions; the owner's rights are fixed.
+ * The right to manage permissions is given or taken only from the owner level, the right to
+ * change one's visibility in voice only by managers. Below the owner level only members who are
+ * neither administrators nor permission managers have their rights changed, and a member who is
+ * not a manager may not grant a right it does not hold. A member who loses the voice right
  * leaves voice.
  */
 const setMemberPermissions: CommandRoute<"setMemberPermissions"> = {
@@ -236,8 +238,18 @@ const setMemberPermissions: CommandRoute<"setMemberPermissions"> = {
       return;
     }
     const manager = isManager(role);
-    if (target.role === "owner" || (target.role === "admin" && !isOwnerOf(room, account)) || (!manager && target.accountId === account.id)) {
+    const ownerLevel = isOwnerOf(room, account);
+    const privileged = target.role === "admin" || target.rights.managePermissionsAllowed === true;
+    if (target.role === "owner" || (privileged && !ownerLevel) || (!manager && target.accountId === account.id)) {
       request.fail(ERRORS.moderationForbidden);
+      return;
+    }
+    if (change.managePermissionsAllowed !== undefined && !ownerLevel) {
+      request.fail(ERRORS.roomOwnerRequired);
+      return;
+    }
+    if (change.invisibleVoiceAllowed !== undefined && !manager) {
+      request.fail(ERRORS.managePermissionsForbidden);
       return;
     }
     if (!manager && Object.entries(change).some(([right, on]) => on && !holdsRight(room, account, right as MemberRight))) {

@@ -12,7 +12,7 @@ import type { AccountRecord, RoomRecord, RoomRole } from "../store";
 import {
   announceRoom,
   announceRoomList,
-  canSeeChannel,
+  visibleChannels,
   channelMessages,
   isOwnerOf,
   memberConnections,
@@ -62,7 +62,7 @@ export function enterRoom(request: Request<object>, account: AccountRecord, room
   const { store } = service;
   const previous = connection.currentRoomId;
   connection.currentRoomId = room.id;
-  const channels = store.channelsOf(room.id);
+  const channels = visibleChannels(service, room, { account, role });
   const first = channels[0];
   const members = memberList(service, room);
   request.reply({
@@ -75,7 +75,7 @@ export function enterRoom(request: Request<object>, account: AccountRecord, room
     frozen: room.frozen,
     frozenReason: room.frozenReason,
     members,
-    messages: first !== undefined && canSeeChannel(first, account, role) ? channelMessages(service, first) : [],
+    messages: first !== undefined ? channelMessages(service, first) : [],
   });
   request.reply(rosterFrame(service, room, connection));
   request.reply({ type: "memberList", roomId: room.id, members });

@@ -207,8 +207,13 @@ export function memberListFrame(service: Service, room: RoomRecord): ServerFrame
   return { type: "memberList", roomId: room.id, members: memberList(service, room) };
 }
 
-export function channelsFrame(service: Service, room: RoomRecord): ServerFrame<"channels"> {
-  return { type: "channels", roomId: room.id, channels: service.store.channelsOf(room.id).map(channelRecord) };
+/** The room's channels that the viewer may see: a hidden one only for its allowed members, its owner and the managers. */
+export function visibleChannels(service: Service, room: RoomRecord, viewer: { account: AccountRecord; role: RoomRole }): ChannelRecord[] {
+  return service.store.channelsOf(room.id).filter((channel) => canSeeChannel(channel, viewer.account, viewer.role));
+}
+
+export function channelsFrame(service: Service, room: RoomRecord, viewer: { account: AccountRecord; role: RoomRole }): ServerFrame<"channels"> {
+  return { type: "channels", roomId: room.id, channels: visibleChannels(service, room, viewer).map(channelRecord) };
 }
 
 /** Tells the viewers the live sessions again, and the member list first when it changed. */
@@ -227,7 +232,7 @@ export function announceRoom(service: Service, room: RoomRecord, options: { memb
 }
 
 export function announceChannels(service: Service, room: RoomRecord): void {
-  sendToViewers(service, room, () => channelsFrame(service, room));
+  sendToViewers(service, room, (_connection, viewer) => channelsFrame(service, room, viewer));
 }
 
 /** The rooms an account is a member of, as its room list shows them. */

@@ -167,21 +167,33 @@ export const REPORT_CATEGORIES = Object.freeze([
 ]);
 
 const REPORT_REASON_MAX = 1000;
+const REPORT_SENT_TEXT = "Rapor admin paneline iletildi.";
+/** Shown in place of a notice whose request never left the device. */
+export const UNREACHABLE_TEXT = "Sunucuya ulaşılamıyor.";
 
 /** Asks for a category and a reason and sends the report; "İptal" or closing sends nothing. */
 export async function reportFriend(place: ViewPlace, client: CorvantaClient, friend: FriendInfo): Promise<void> {
-  const report = await showCorvantaDialog<{ category: string; reason: string }>(place, (dialog) => <ReportDialog friend={friend} dialog={dialog} />);
-  if (report === undefined) return;
-  client.commands.reportUser(report.category, report.reason, friend.userId);
-  if (place.isShown()) showCorvantaSnackBar(place, "Rapor admin paneline iletildi.");
+  await reportUser(place, client, friend.userId, friend.name);
 }
 
-function ReportDialog({ friend, dialog }: { friend: FriendInfo; dialog: DialogHandle<{ category: string; reason: string }> }) {
+/**
+ * The report dialog for a user: on "Gönder" the report goes out with the reason exactly as
+ * typed (empty too). The notice says it was passed on only when the frame was written; a report
+ * that never left says the server cannot be reached instead.
+ */
+export async function reportUser(place: ViewPlace, client: CorvantaClient, userId: string, name: string): Promise<void> {
+  const report = await showCorvantaDialog<{ category: string; reason: string }>(place, (dialog) => <ReportDialog name={name} dialog={dialog} />);
+  if (report === undefined) return;
+  const sent = client.commands.reportUser(report.category, report.reason, userId);
+  if (place.isShown()) showCorvantaSnackBar(place, sent ? REPORT_SENT_TEXT : UNREACHABLE_TEXT);
+}
+
+function ReportDialog({ name, dialog }: { name: string; dialog: DialogHandle<{ category: string; reason: string }> }) {
   const [category, setCategory] = useState("other");
   const reason = useTextField();
   return (
     <CorvantaAlertDialog
-      title={`${friend.name} kullanıcısını raporla`}
+      title={`${name} kullanıcısını raporla`}
       testId="report-user-dialog"
       actions={
         <>

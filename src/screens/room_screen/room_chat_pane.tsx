@@ -41,7 +41,7 @@ import type { DialogHandle } from "../../widgets/overlay_host";
 import { useViewPlace } from "../../widgets/view_place";
 import { sameFields, useClientState } from "../client_hooks";
 import { ChannelFileShares, showChannelAttachmentMenu } from "./channel_file_sharing";
-import { showMemberProfile } from "./chat_stand_ins";
+import { showMemberProfile } from "./member_dialogs";
 import { showVoiceNoteDialog } from "./voice_note_dialog";
 import { ConnectCommandActions, parseConsoleConnect } from "../../widgets/connect_command_actions";
 import { GameServerCard } from "../../widgets/game_server_card";
@@ -279,7 +279,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const file = StoredChatFile.parse(message.content);
   const share = file === null ? GameServerShare.parse(message.content) : null;
   const connect = deleted ? null : parseConsoleConnect(message.content);
-  const openProfile = () => showMemberProfile(place, client, messageAuthor(client, message));
+  const openProfile = () => void showMemberProfile(place, client, messageAuthor(client, message));
   const reactions = [...message.reactions].filter(([, users]) => users.length > 0);
   return (
     <div

@@ -50,6 +50,12 @@ export function isShownDeafened(state: CorvantaState, user: RoomUser): boolean {
   return user.deafened || (isMe(state, user) && state.deafened);
 }
 
+/** Whether the member is playing a sound stage clip now (named by user id or session id). */
+export function isPlayingSoundStage(state: CorvantaState, user: RoomUser): boolean {
+  const player = state.soundStagePlayerUserId;
+  return player !== "" && (player === user.userId || player === user.id);
+}
+
 /** The key the member's playback volume is stored under: the user id, else the session's. */
 export function volumeKey(user: RoomUser): string {
   return user.userId === "" ? `client:${user.id}` : user.userId;

@@ -1,6 +1,6 @@
 import { ChannelInfo, type RoomUser } from "../../models/corvanta_models";
 import type { CorvantaState } from "../../services/corvanta_state";
-import { isShownDeafened, isSpeaking, isVisiblyMuted, roundHalfAwayFromZero, voiceChannelFor } from "./voice_rules";
+import { isPlayingSoundStage, isShownDeafened, isSpeaking, isVisiblyMuted, roundHalfAwayFromZero, voiceChannelFor } from "./voice_rules";
 
 /** Below this screen width the stage and its cards take their compact form. */
 export const NARROW_SCREEN_WIDTH = 600;
@@ -67,7 +67,6 @@ const MISSING: VoiceCardFacts = Object.freeze({
 export function voiceCardFacts(state: CorvantaState, id: string, live: boolean): VoiceCardFacts {
   const user = stageMembers(state, live).find((member) => member.id === id);
   if (user === undefined) return MISSING;
-  const player = state.soundStagePlayerUserId;
   return {
     found: true,
     name: user.name,
@@ -77,7 +76,7 @@ export function voiceCardFacts(state: CorvantaState, id: string, live: boolean):
     speaking: isSpeaking(state, user),
     muted: isVisiblyMuted(state, user),
     deafened: isShownDeafened(state, user),
-    playingSound: player !== "" && (player === user.userId || player === user.id),
+    playingSound: isPlayingSoundStage(state, user),
   };
 }
 

@@ -537,9 +537,9 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     return rooms.sendFriendRequest(this.context, input);
   }
 
-  /** Sends a request to the named user as it is (from member profiles and search results). */
-  addFriend(username: string): void {
-    this.send({ type: "addFriend", username });
+  /** Sends a request to the named user as it is (from member profiles and search results); false when the frame could not be written. */
+  addFriend(username: string): boolean {
+    return this.send({ type: "addFriend", username });
   }
 
   acceptFriend(userId: string): void {
@@ -568,9 +568,9 @@ export class CorvantaClientCommands implements CommandsSurface, rooms.CommandsOw
     return this.core.state.friends.some((friend) => friend.userId === userId && friend.status === "blocked");
   }
 
-  /** Reports a user with the category and reason chosen in the report dialog. */
-  reportUser(category: string, reason: string, userId: string): void {
-    this.send({ type: "reportUser", userId, category, reason });
+  /** Reports a user with the category and reason chosen in the report dialog; false when the frame could not be written. */
+  reportUser(category: string, reason: string, userId: string): boolean {
+    return this.send({ type: "reportUser", userId, category, reason });
   }
 
   /** Looks users up; the answer fills the suggestions (or, for "profileLink", the profile-link result). */

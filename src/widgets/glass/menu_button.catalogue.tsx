@@ -1,5 +1,5 @@
 // The catalogue entry of this widget: its states, gathered by the look catalogue (dev/catalogue).
-import { Ellipsis, EllipsisVertical } from "lucide-react";
+import { Ellipsis, EllipsisVertical, Headphones, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { CatalogueSection, CatalogueState, type CatalogueEntry } from "../../../dev/catalogue/story";
 import { CorvantaMenuButton } from "./menu_button";
@@ -22,6 +22,18 @@ function MenuButtons() {
           testId="menu-button-square"
         />
         <span>{chosen}</span>
+      </CatalogueState>
+      <CatalogueState caption="Simgeli, kapalı ve kırmızı girişler" id="menu-button-marked">
+        <CorvantaMenuButton
+          icon={EllipsisVertical}
+          tooltip="Kanal seçenekleri"
+          entries={() => [
+            { value: "a", text: "Sese katıl", icon: Headphones, disabled: true },
+            { value: "b", text: "Kanalı sil", icon: Trash2, danger: true },
+          ]}
+          onAction={setChosen}
+          testId="menu-button-marked"
+        />
       </CatalogueState>
       <CatalogueState caption="Kendi boyutunda" id="menu-button-plain">
         <CorvantaMenuButton icon={EllipsisVertical} tooltip="Oda seçenekleri" entries={() => [{ value: "a", text: "Oda ID'sini kopyala" }]} onAction={setChosen} />

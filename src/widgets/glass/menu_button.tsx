@@ -6,14 +6,20 @@ import { usePortalLook } from "../look_scope";
 import { joinClasses } from "./class_names";
 import styles from "./menu_button.module.css";
 
-/** One entry of a pop-up menu: the value its action picks by and its text. */
+/** One entry of a pop-up menu: the value its action picks by and its text, with an optional icon. */
 export interface CorvantaMenuEntry<V extends string> {
   readonly value: V;
   readonly text: string;
   /** A mark before the text. */
   readonly icon?: LucideIcon;
+  /** The mark's colour in place of the text's. */
+  readonly iconTone?: "accent" | "danger";
   /** The entry is the current choice: it carries a check mark. */
   readonly chosen?: boolean;
+  /** Shown but not choosable. */
+  readonly disabled?: boolean;
+  /** Drawn in the danger colour (an entry that removes something). */
+  readonly danger?: boolean;
   readonly testId?: string;
 }
 
@@ -59,8 +65,16 @@ export function CorvantaMenuButton<V extends string>(props: CorvantaMenuButtonPr
   const square = size === undefined ? undefined : { width: size, height: size, padding: 0 };
   const entryClass = dense ? joinClasses(styles.entry, styles.dense) : styles.entry;
   const list = (open?.entries ?? []).map((entry) => (
-    <MenuItem key={entry.value} id={entry.value} textValue={entry.text} className={entryClass} data-testid={entry.testId}>
-      {entry.icon === undefined ? null : <entry.icon aria-hidden className={styles.entryMark} />}
+    <MenuItem
+      key={entry.value}
+      id={entry.value}
+      textValue={entry.text}
+      className={entryClass}
+      isDisabled={entry.disabled === true}
+      data-danger={entry.danger === true || undefined}
+      data-testid={entry.testId}
+    >
+      {entry.icon === undefined ? null : <entry.icon aria-hidden className={styles.entryMark} data-tone={entry.iconTone} />}
       <span className={styles.entryText}>{entry.text}</span>
       {entry.chosen === true ? <Check aria-label="Seçili" className={styles.entryMark} /> : null}
     </MenuItem>

@@ -188,4 +188,57 @@ describe("two users on the phone home", () => {
     await openChat(fresh, b);
     await fresh.getByText("İlk mesajı sen gönder.").waitFor();
   }, 240_000);
+
+  it("a chat opens on its last message and keeps it in view as A writes, the composer grows to four lines and a short chat sits at the bottom", async () => {
+    const a = await newAccount("uzun_ayse", "Ayşe");
+    const b = await newAccount("uzun_berk", "Berk");
+    const c = await newAccount("kisa_can", "Can");
+    service.control.seedFriendConversation(a.username, b.username, 10_000);
+    service.control.seedFriendConversation(a.username, c.username, 2);
+    const page = await openHome(a);
+    await friendsTab(page);
+    await openChat(page, b);
+    const list = page.getByTestId("mobile-chat-messages");
+    const composer = page.getByPlaceholder("Mesaj yaz");
+    const lastInView = async (text: string) => {
+      await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThan(2);
+      const box = (await list.boundingBox())!;
+      const last = (await list.getByRole("listitem").filter({ hasText: text }).boundingBox())!;
+      expect(last.y).toBeGreaterThanOrEqual(box.y - 1);
+      expect(last.y + last.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    };
+    await list.getByText("Mesaj 10000", { exact: true }).waitFor();
+    await lastInView("Mesaj 10000");
+    expect(await list.getByText("Mesaj 1", { exact: true }).count()).toBe(0);
+    expect(await list.getByRole("listitem").count()).toBeLessThan(40);
+
+    // Shift+Enter breaks the line; the box grows up to four lines; what it sends ends the list.
+    const linesShown = () =>
+      composer.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return (element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
+      });
+    expect(await linesShown()).toBeCloseTo(1, 1);
+    await composer.click();
+    await page.keyboard.type("bir");
+    for (const line of ["iki", "üç", "dört", "beş"]) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type(line);
+    }
+    expect(await linesShown()).toBeCloseTo(4, 1);
+    await check(page, "long-chat-four-lines");
+    await composer.press("Enter");
+    await list.getByText(/bir\s+iki\s+üç\s+dört\s+beş/).waitFor();
+    expect(await composer.inputValue()).toBe("");
+    await lastInView("beş");
+
+    // Two messages do not fill the box: they sit at its bottom.
+    await page.goBack();
+    await openChat(page, c);
+    await list.getByText("Mesaj 2", { exact: true }).waitFor();
+    const box = (await list.boundingBox())!;
+    const last = (await list.getByRole("listitem").last().boundingBox())!;
+    expect(box.y + box.height - (last.y + last.height)).toBeLessThan(2);
+    expect((await list.getByRole("listitem").first().boundingBox())!.y).toBeGreaterThan(box.y + box.height / 2);
+  }, 120_000);
 });

@@ -103,7 +103,7 @@ function Conversation({ client, messages, search }: { client: CorvantaClient; me
   const rows = useMemo(() => chatPageMessages(messages, query), [messages, query]);
   const renderMessage = useCallback((message: FriendMessage) => <MessageRow message={message} mine={message.userId === ownId} client={client} />, [ownId, client]);
   if (rows.length === 0) return <p className={shared.centreLine}>{query.trim() === "" ? "İlk mesajı sen gönder." : "Mesaj bulunamadı."}</p>;
-  return <VirtualList items={rows} estimateSize={MESSAGE_ROW_ESTIMATE} itemKey={messageKey} renderItem={renderMessage} label="Sohbet geçmişi" className={shared.messages} testId="mobile-chat-messages" />;
+  return <VirtualList items={rows} estimateSize={MESSAGE_ROW_ESTIMATE} itemKey={messageKey} renderItem={renderMessage} label="Sohbet geçmişi" anchorAtEnd className={shared.messages} testId="mobile-chat-messages" />;
 }
 
 const messageKey = (message: FriendMessage) => message.id;
@@ -122,7 +122,17 @@ function Composer({ client, friend, accepted, sendFile }: { client: CorvantaClie
     <div className={shared.composer}>
       {accepted ? <CorvantaIconButton icon={Paperclip} tooltip="Dosya gönder" onPress={() => sendFile(friend)} testId="mobile-chat-file" /> : null}
       <div className={shared.composerField}>
-        <CorvantaTextField controller={composer} decoration={{ hint: "Mesaj yaz" }} enabled={accepted} keyboardAction="send" onSubmitted={send} testId="mobile-chat-composer" />
+        <CorvantaTextField
+          controller={composer}
+          decoration={{ hint: "Mesaj yaz" }}
+          enabled={accepted}
+          minLines={1}
+          maxLines={4}
+          capitalization="sentences"
+          keyboardAction="send"
+          onSubmitted={send}
+          testId="mobile-chat-composer"
+        />
       </div>
       {accepted ? (
         <CorvantaButton variant="filled" icon={SendHorizontal} onPress={send} testId="mobile-chat-send">

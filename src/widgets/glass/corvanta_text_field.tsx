@@ -1,5 +1,5 @@
-import { useLayoutEffect, useReducer, useRef, useSyncExternalStore, type ReactNode, type RefObject } from "react";
-import { Input, Label, Text, TextField } from "react-aria-components";
+import { useLayoutEffect, useReducer, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { Input, Label, Text, TextArea, TextField } from "react-aria-components";
 import { fieldStyles, type FieldDecoration } from "./field_decoration";
 import type { TextFieldController } from "./text_field_controller";
 import type { TextInputFormatter } from "./text_input_formatter";
@@ -17,8 +17,18 @@ export interface CorvantaTextFieldProps {
   inputMode?: "text" | "email" | "numeric";
   /** Spelling correction, capitals and suggestions off. */
   plainInput?: boolean;
-  /** "characters" asks the keyboard for capital letters (spelling help stays as `plainInput` says). */
-  capitalization?: "none" | "characters";
+  /**
+   * "characters" asks the keyboard for capital letters, "sentences" for a capital at the start of
+   * each sentence (spelling help stays as `plainInput` says).
+   */
+  capitalization?: "none" | "characters" | "sentences";
+  /**
+   * More than one line: the box starts at `minLines` (1 unless told), grows with the text up to
+   * `maxLines` and then scrolls. Enter submits when `onSubmitted` is given, Shift+Enter breaks
+   * the line.
+   */
+  minLines?: number;
+  maxLines?: number;
   /** Reshapes each edit (text and cursor) before the controller takes it. */
   formatter?: TextInputFormatter;
   /** What the on-screen keyboard's action key says ("send" for a field whose Enter sends). */
@@ -48,6 +58,8 @@ export function FieldFrame({
   inputMode,
   plainInput = false,
   capitalization,
+  minLines = 1,
+  maxLines = 1,
   formatter,
   keyboardAction,
   onSubmitted,
@@ -60,13 +72,21 @@ export function FieldFrame({
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const ownInput = useRef<HTMLInputElement>(null);
   const input = inputRef ?? ownInput;
+  const area = useRef<HTMLTextAreaElement>(null);
+  const multiline = maxLines > 1;
+  const textElement = (): HTMLInputElement | HTMLTextAreaElement | null => (multiline ? area.current : input.current);
   const pendingCursor = useRef<number | null>(null);
+  // A growing box takes as many rows as its text fills, line breaks and wrapped lines alike.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (multiline && element !== null) element.rows = rowsFor(element, text, minLines, maxLines);
+  }, [multiline, text, minLines, maxLines]);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // A formatted edit puts the cursor where the formatter says once the new text is drawn.
   useLayoutEffect(() => {
     const cursor = pendingCursor.current;
     pendingCursor.current = null;
-    const element = input.current;
+    const element = textElement();
     if (cursor !== null && element !== null && element.ownerDocument.activeElement === element) element.setSelectionRange(cursor, cursor);
   });
   const { label, hint, prefixIcon: Prefix, prefixText, helperText, errorText } = decoration;
@@ -74,7 +94,7 @@ export function FieldFrame({
   const change = (next: string) => {
     let value = next;
     if (formatter) {
-      const cursor = input.current?.selectionEnd ?? next.length;
+      const cursor = textElement()?.selectionEnd ?? next.length;
       const before = controller.text;
       const edited = formatter.formatEditUpdate(
         { text: before, selectionStart: before.length, selectionEnd: before.length },
@@ -89,6 +109,14 @@ export function FieldFrame({
     onChanged?.(value);
   };
   const spelling = plainInput ? { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } : {};
+  const textHelp = { ...spelling, ...(capitalization ? { autoCapitalize: capitalization } : {}) };
+  const submitOnEnter = (event: KeyboardEvent<HTMLElement>) => {
+    // An Enter that ends an input method's composition picks the word; it sends nothing.
+    if (event.key === "Enter" && onSubmitted && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onSubmitted(controller.text);
+    }
+  };
   return (
     <TextField
       className={`${fieldStyles.field}${invalid ? ` ${fieldStyles.invalid}` : ""}`}
@@ -115,21 +143,21 @@ export function FieldFrame({
             {prefixText}
           </span>
         )}
-        <Input
-          ref={input}
-          enterKeyHint={keyboardAction}
-          className={fieldStyles.input}
-          placeholder={hint}
-          {...spelling}
-          {...(capitalization ? { autoCapitalize: capitalization } : {})}
-          data-testid={testId}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && onSubmitted) {
-              event.preventDefault();
-              onSubmitted(controller.text);
-            }
-          }}
-        />
+        {multiline ? (
+          <TextArea
+            ref={area}
+            enterKeyHint={keyboardAction}
+            className={`${fieldStyles.input} ${fieldStyles.area} ${fieldStyles.lines}`}
+            placeholder={hint}
+            {...textHelp}
+            data-testid={testId}
+            onKeyDown={(event) => {
+              if (!event.shiftKey) submitOnEnter(event);
+            }}
+          />
+        ) : (
+          <Input ref={input} enterKeyHint={keyboardAction} className={fieldStyles.input} placeholder={hint} {...textHelp} data-testid={testId} onKeyDown={submitOnEnter} />
+        )}
         {trailing}
       </div>
       {invalid ? (
@@ -143,6 +171,23 @@ export function FieldFrame({
       ) : null}
     </TextField>
   );
+}
+
+/**
+ * The rows a growing box needs for its text, within its bounds: the lines its text fills when
+ * measured at its least height (wrapped lines too), and never fewer than its line breaks ask.
+ */
+function rowsFor(element: HTMLTextAreaElement, text: string, minLines: number, maxLines: number): number {
+  // An empty box shows its hint, which may wrap: it keeps its least height.
+  if (text === "") return minLines;
+  let lines = 1;
+  for (const char of text) if (char === "\n") lines += 1;
+  element.rows = minLines;
+  const style = getComputedStyle(element);
+  const lineHeight = parseFloat(style.lineHeight);
+  const filled = element.scrollHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  if (lineHeight > 0 && filled > 0) lines = Math.max(lines, Math.round(filled / lineHeight));
+  return Math.min(maxLines, Math.max(minLines, lines));
 }
 
 /** A one-line text field of the theme, its text held by the caller's controller. */

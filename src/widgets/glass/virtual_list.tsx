@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type Key, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, type Key, type ReactNode, type RefObject } from "react";
 import styles from "./virtual_list.module.css";
 
 export interface VirtualListProps<T> {
@@ -12,6 +12,12 @@ export interface VirtualListProps<T> {
   label: string;
   /** Rows drawn beyond the visible ones on each side. */
   overscan?: number;
+  /**
+   * Held at its end, as a conversation is: it opens on the last row, rows too few to fill the box
+   * sit at its bottom, and the distance from the end stays as it is while rows are added or
+   * measured (at the end, it stays at the end).
+   */
+  anchorAtEnd?: boolean;
   /** Drawn in the scrolling box after the rows (a form that ends the list). */
   footer?: ReactNode;
   /** The caller's size of the scrolling box (its height above all). */
@@ -23,7 +29,7 @@ export interface VirtualListProps<T> {
  * A list that can grow to many thousands of rows: the DOM holds only the rows in view (and a few
  * on each side), each measured as it is drawn. The box scrolls; the caller gives it its height.
  */
-export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label, overscan = 6, footer, className, testId }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label, overscan = 6, anchorAtEnd = false, footer, className, testId }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -32,9 +38,14 @@ export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label
     getItemKey: (index) => itemKey(items[index], index),
     overscan,
   });
+  const scrollTo = useCallback((offset: number) => virtualizer.scrollToOffset(offset), [virtualizer]);
+  const fromEnd = useEndAnchor(scroller, scrollTo, anchorAtEnd, virtualizer.getTotalSize());
+  // Held at the end, the list keeps its own distance from the end as rows are measured.
+  if (anchorAtEnd) virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+  const boxClass = [styles.scroller, anchorAtEnd ? styles.atEnd : null, className].filter(Boolean).join(" ");
   return (
     // The box scrolls, so it takes the focus to be scrolled from the keyboard.
-    <div ref={scroller} tabIndex={0} className={className ? `${styles.scroller} ${className}` : styles.scroller} data-testid={testId}>
+    <div ref={scroller} tabIndex={0} className={boxClass} data-testid={testId} onScroll={anchorAtEnd ? fromEnd : undefined}>
       <ul className={styles.list} aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <li
@@ -53,4 +64,26 @@ export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label
       {footer}
     </div>
   );
+}
+
+/**
+ * Keeps a scrolling box at the same distance from its end (0 at first) whenever its content
+ * changes height; gives the scroll handler that notes the distance the user scrolled to.
+ */
+function useEndAnchor(scroller: RefObject<HTMLDivElement | null>, scrollTo: (offset: number) => void, active: boolean, contentHeight: number): () => void {
+  const fromEnd = useRef(0);
+  const hold = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const target = Math.max(0, element.scrollHeight - element.clientHeight - fromEnd.current);
+    // Through the virtualizer, so that the offset it keeps agrees with the box.
+    if (Math.abs(element.scrollTop - target) >= 1) scrollTo(target);
+  }, [scroller, scrollTo]);
+  useLayoutEffect(() => {
+    if (active) hold();
+  }, [active, hold, contentHeight]);
+  return useCallback(() => {
+    const element = scroller.current;
+    if (element !== null) fromEnd.current = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+  }, [scroller]);
 }

@@ -42,7 +42,7 @@ async function drawFlow(friends: readonly JsonMap[], options: { conversations?: 
 const friendsTab = () => screen.getByRole("radio", { name: /Arkadaşlar/ });
 const onFriendsTab = () => friendsTab().getAttribute("aria-checked") === "true";
 const chatPages = () => screen.queryAllByTestId("mobile-friend-conversation");
-const composer = () => screen.getByPlaceholderText<HTMLInputElement>("Mesaj yaz");
+const composer = () => screen.getByPlaceholderText<HTMLTextAreaElement>("Mesaj yaz");
 
 async function showFriends(): Promise<void> {
   await userEvent.click(friendsTab());
@@ -151,6 +151,26 @@ describe("the chat pages", () => {
     if (typing) await userEvent.type(composer(), " ali");
     await act(async () => answer.complete(taken));
     expect(composer().value).toBe(after);
+  });
+
+  it("the composer asks for sentence capitals and grows from 1 to 4 lines; Shift+Enter breaks the line, Enter sends it all", async () => {
+    const { fixture } = await drawFlow([ali]);
+    await showFriends();
+    await openChatOf("Ali");
+    const send = vi.spyOn(fixture.client.commands, "sendFriendMessageTo").mockResolvedValue(true);
+    expect(composer().getAttribute("autocapitalize")).toBe("sentences");
+    const lines = () => Number(composer().getAttribute("rows"));
+    const rows = [lines()];
+    for (const line of ["bir", "iki", "üç", "dört", "beş"]) {
+      await userEvent.type(composer(), rows.length === 1 ? line : `{Shift>}{Enter}{/Shift}${line}`);
+      rows.push(lines());
+    }
+    expect(rows).toEqual([1, 1, 2, 3, 4, 4]);
+    expect(send).not.toHaveBeenCalled();
+    await userEvent.type(composer(), "{Enter}");
+    expect(send.mock.calls).toEqual([["u1", "bir\niki\nüç\ndört\nbeş"]]);
+    expect(composer().value).toBe("");
+    expect(lines()).toBe(1);
   });
 
   it("keeps the DOM to the rows in view for 10,000 messages", async () => {

@@ -263,8 +263,8 @@ describe("the room header on the page", () => {
     expect(socket.sent("setRoomArchived")).toEqual([expect.objectContaining({ roomId: "ABC1234", archived: false })]);
     expect((await screen.findByTestId("corvanta-snack-bar")).textContent).toBe("Oda arşivden çıkarıldı.");
 
-    // The room list now says kept; without a socket the request is not written and nothing is claimed.
-    client._socket = null;
+    // The room list now says kept; a write that fails is not claimed.
+    socket.failSends = true;
     await user.click(within(panel).getByRole("button", { name: "Oda seçenekleri" }));
     await user.click(await screen.findByRole("menuitem", { name: "Odayı arşivle" }));
     await act(async () => await Promise.resolve());

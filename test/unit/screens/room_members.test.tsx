@@ -175,7 +175,7 @@ describe("the member profile", () => {
   ])("sends a friend request from the ring; $name", async ({ connected, toast }) => {
     await inRoom({ users: [mine(), member(1)] });
     const dialog = await openProfile(member(1));
-    if (!connected) fixture.client._socket = null;
+    if (!connected) fixture.fake.socket.failSends = true;
     await userEvent.click(dialog.getByRole("button", { name: "Arkadaş ekle" }));
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(screen.queryByText(connected ? "Sunucuya ulaşılamıyor." : "Oyuncu 1 için arkadaşlık isteği gönderildi.")).toBeNull();
@@ -232,7 +232,7 @@ describe("the ban and report dialogs", () => {
     await userEvent.click(field);
     await userEvent.paste("b".repeat(1001));
     expect(field.value).toHaveLength(1000);
-    if (!connected) fixture.client._socket = null;
+    if (!connected) fixture.fake.socket.failSends = true;
     await userEvent.click(dialog.getByTestId("report-send"));
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(fixture.sent("reportUser")).toEqual(connected ? [{ type: "reportUser", userId: "u1", category: "other", reason: "b".repeat(1000) }] : []);

@@ -94,15 +94,16 @@ describe("the room's members", () => {
     b = await enter(accounts[1]);
     await expect.poll(() => panel.getByTestId("online-members-toggle").textContent(), { timeout: 15_000 }).toBe("AKTIF KULLANICILAR · 3");
 
-    // A asks B from the profile; B accepts from the home's friend list and comes back.
+    // A asks B from the profile; B accepts on the home's friends tab and comes back.
     const profile = await profileOf(a, b);
     await check(a, "profile");
     await profile.getByRole("button", { name: "Arkadaş ekle" }).click();
     await a.page.getByText("Berk için arkadaşlık isteği gönderildi.").waitFor();
     await b.page.keyboard.press("Escape");
-    await b.page.getByTestId("home-friends").getByRole("button", { name: /Ayşe/ }).click();
-    await b.page.getByTestId("friend-profile-dialog").getByRole("button", { name: "Kabul et" }).click();
+    await b.page.getByRole("radio", { name: /Arkadaşlar/ }).click();
+    await b.page.getByTestId(`mobile-friend-${a.id}`).getByRole("button", { name: "Kabul et" }).click();
     await waitFor(() => service.store.areFriends(a.id, b.id) || undefined, "the friendship", { timeoutMs: 15_000, intervalMs: 20 });
+    await b.page.getByRole("radio", { name: /Odalar/ }).click();
     await b.page.getByRole("button", { name: new RegExp(ROOM_NAME) }).click();
     await b.page.getByTestId("room-screen").waitFor();
 

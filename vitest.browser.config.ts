@@ -5,7 +5,8 @@ import { defineConfig } from "vitest/config";
 process.env.TZ = "Europe/Istanbul";
 
 // Browser tests: each file starts a Vite dev server and one headless Chromium (test/browser/support).
-// Files run one after another so that only one browser is up at a time.
+// Three files run at a time: each has its own service, server and browser on free ports, and the
+// suite then takes a third of its serial time.
 export default defineConfig({
   test: {
     include: ["test/browser/**/*.test.ts"],
@@ -13,6 +14,7 @@ export default defineConfig({
     globals: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
 import type { RoomRecord } from "../../dev/server/store";
 import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
-import { saveScreenshot, seriousViolations } from "./support/look_checks";
+import { saveScreenshot, seriousViolations, settled } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
 
@@ -89,6 +89,8 @@ async function chooseFromTile(page: Page, tile: Locator, entry: string): Promise
 }
 
 async function check(page: Page, name: string): Promise<void> {
+  // A dialog fading in is scanned once its motion ended, not at a colour on its way there.
+  await settled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await saveScreenshot(page, `room-channels-${name}-360`);
 }

@@ -3,44 +3,15 @@
  * Debian's Chromium with its fake microphone against the local service: the roster's groups, the
  * broadcaster's strip, the scoreboard on the messages tab only and the read-only composer.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
-import type { BrowserHarness } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useAppSession } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
 
-let app: AppUnderTest;
-let service: DevServer;
-let harness: BrowserHarness;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-  ({ service, harness } = app);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
-
-async function openApp(): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await guideAlreadySeen(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(harness.baseUrl);
-  return page;
-}
+const session = useAppSession();
 
 describe("a tournament voice channel", () => {
   it("groups its roster, shows the broadcaster's strip, the scoreboard with the messages only, and leaves writing to the management", async () => {
@@ -49,13 +20,8 @@ describe("a tournament voice channel", () => {
       { username: "oyuncua", displayName: "Oyuncu Ece" },
       { username: "izleyici", displayName: "İzleyici Mert" },
     ];
-    const accounts = await Promise.all(
-      people.map(async ({ username, displayName }) => {
-        const password = `${username}-parola-1`;
-        const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-        return { id: account.id, username, password };
-      }),
-    );
+    const accounts = await Promise.all(people.map(({ username, displayName }) => session.newAccount(username, displayName)));
+    const { service } = session;
     const room = service.store.createRoom({ id: "TURNUV1", name: "Turnuva Odası", ownerId: accounts[0].id });
     service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const final = service.store.addChannel(room.id, { name: "Final", purpose: "voice", kind: "tournament" });
@@ -64,7 +30,7 @@ describe("a tournament voice channel", () => {
 
     const pages: Page[] = [];
     for (const account of accounts) {
-      const page = await openApp();
+      const { page } = await session.openPage(PHONE);
       await logInOnScreen(page, account);
       await page.getByRole("button", { name: /Turnuva Odası/ }).click();
       await page.locator("header").getByText("Ses", { exact: true }).click();

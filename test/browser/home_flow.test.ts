@@ -226,11 +226,31 @@ describe("two users on the phone home", () => {
       await page.keyboard.type(line);
     }
     expect(await linesShown()).toBeCloseTo(4, 1);
+    // The shorter box still ends on the newest message.
+    await lastInView("Mesaj 10000");
     await check(page, "long-chat-four-lines");
     await composer.press("Enter");
     await list.getByText(/bir\s+iki\s+üç\s+dört\s+beş/).waitFor();
     expect(await composer.inputValue()).toBe("");
     await lastInView("beş");
+
+    // A window that shrinks and grows again keeps the newest message in view.
+    await page.setViewportSize({ width: PHONE.width, height: 520 });
+    await lastInView("beş");
+    await page.setViewportSize(PHONE);
+    await lastInView("beş");
+
+    // Scrolled up, the rows in view stay where they are while the composer grows and shrinks.
+    await list.evaluate((element) => element.scrollBy(0, -600));
+    const reading = list.getByRole("listitem").filter({ hasText: "Mesaj 9990" });
+    await reading.waitFor();
+    const readingAt = async () => (await reading.boundingBox())!.y;
+    const before = await readingAt();
+    await composer.fill("bir\niki\nüç\ndört");
+    expect(await linesShown()).toBeCloseTo(4, 1);
+    await expect.poll(readingAt).toBeCloseTo(before, 0);
+    await composer.fill("");
+    await expect.poll(readingAt).toBeCloseTo(before, 0);
 
     // Two messages do not fill the box: they sit at its bottom.
     await page.goBack();

@@ -140,6 +140,16 @@ describe("game server sharing", () => {
     const card = phone.getByTestId("game-server-card").last();
     await card.getByText("CS2 · oyun.example.com:27015").waitFor();
     await card.getByText("Bağlantı şifreli").waitFor();
+    // At 360 px the card's parts stay inside the card, the card inside its bubble, and the bubble
+    // inside its column beside the avatar.
+    const fit = await card.evaluate((element) => {
+      const bubbleElement = element.closest("[data-testid^='message-bubble-']")!;
+      const [own, bubble, column] = [element, bubbleElement, bubbleElement.parentElement!.parentElement!].map((e) => e.getBoundingClientRect());
+      const inside = (inner: DOMRect, outer: DOMRect) => inner.left >= outer.left && inner.right <= outer.right;
+      const parts = [...element.querySelectorAll("button")].filter((part) => !inside(part.getBoundingClientRect(), own));
+      return { parts: parts.map((part) => part.textContent), card: inside(own, bubble), bubble: inside(bubble, column) };
+    });
+    expect(fit).toEqual({ parts: [], card: true, bubble: true });
     await card.getByRole("button", { name: "Favoriye kaydet" }).click();
     await phone.getByTestId("corvanta-snack-bar").getByText("Sunucu favorilere kaydedildi.").waitFor();
     await saveScreenshot(phone, "game-tools-server-card-360");

@@ -120,20 +120,34 @@ describe("rooms", () => {
     expect(await refusal(outsider.client, { type: "setRoomArchived", roomId: room.roomId, archived: true })).toBe("room_access_denied");
   });
 
-  it("lets only the owner rename the room and change its password; every member's list follows", async () => {
-    const { server, owner, member, outsider, room } = await fixture({ password: "eski-sifre", joined: 1 });
-    expect(await refusal(member.client, { type: "updateRoom", name: "Ele Geçirildi" })).toBe("room_owner_required");
+  it("lets the owner and the room's administrators rename the room and change its password, nobody else; every member's list follows", async () => {
+    const { server, owner, member, third, outsider, room } = await fixture({ password: "eski-sifre" });
+    owner.client.send({ type: "setRole", userId: third.id, role: "admin" });
+    await settle(owner.client);
+    expect(await refusal(member.client, { type: "updateRoom", name: "Ele Geçirildi" })).toBe("room_manager_required");
     expect(await refusal(owner.client, { type: "updateRoom", name: "x".repeat(65) })).toBe("invalid_room_name");
     expect(server.store.roomById(room.roomId)?.name).toBe("Takım Odası");
 
     owner.client.send({ type: "updateRoom", name: "Yeni Ad", password: "" });
-    for (const who of [owner, member]) {
+    for (const who of [owner, member, third]) {
       expect((await who.client.next("roomList"))["rooms"]).toEqual([expect.objectContaining({ id: room.roomId, name: "Yeni Ad" })]);
     }
     expect(server.store.roomById(room.roomId)?.password).toBeNull();
-    expect(await outsider.client.ask({ type: "joinRoom", roomId: room.roomId, password: "" }, "roomJoined")).toMatchObject({
-      roomName: "Yeni Ad",
+
+    third.client.send({ type: "updateRoom", name: "Yönetici Adı", password: "yeni-sifre" });
+    for (const who of [owner, member, third]) {
+      expect((await who.client.next("roomList"))["rooms"]).toEqual([expect.objectContaining({ id: room.roomId, name: "Yönetici Adı" })]);
+    }
+    expect(await refusal(outsider.client, { type: "joinRoom", roomId: room.roomId, password: "" })).toBe("invalid_room_password");
+    expect(await outsider.client.ask({ type: "joinRoom", roomId: room.roomId, password: "yeni-sifre" }, "roomJoined")).toMatchObject({
+      roomName: "Yönetici Adı",
     });
+
+    // Demoted, the former administrator is refused again.
+    owner.client.send({ type: "setRole", userId: third.id, role: "member" });
+    await settle(owner.client);
+    expect(await refusal(third.client, { type: "updateRoom", name: "Geri Al" })).toBe("room_manager_required");
+    expect(server.store.roomById(room.roomId)?.name).toBe("Yönetici Adı");
   });
 
   it("leaves rooms (an owner's room passes on) and deletes them for everyone, by the owner only", async () => {

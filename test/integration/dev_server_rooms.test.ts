@@ -248,6 +248,27 @@ describe("channels", () => {
     expect(server.store.messagesOf(channelId)).toHaveLength(1);
   });
 
+  it("sends a member whose role changed the channel list its new role sees, hidden channels in or out; the others get none", async () => {
+    const { server, owner, member, third, room } = await fixture();
+    server.store.addChannel(room.roomId, { name: "gizli", purpose: "text", hidden: true });
+    const names = (frame: Frame): unknown[] => (frame["channels"] as Frame[]).map((c) => c["name"]);
+    const channelsAfterRole = async (who: Person, role: string): Promise<unknown[]> => {
+      await settle(who.client, third.client);
+      const [from, thirdFrom] = [who.client.received.length, third.client.received.length];
+      owner.client.send({ type: "setRole", userId: who.id, role });
+      await settle(owner.client, third.client);
+      expect(await typesSince(third.client, thirdFrom)).not.toContain("channels");
+      const lists = (await typesSince(who.client, from)).flatMap((type, at) => (type === "channels" ? [who.client.received[from + at]] : []));
+      expect(lists).toHaveLength(1);
+      return names(lists[0]);
+    };
+
+    expect(await channelsAfterRole(member, "admin")).toEqual(["genel", "Sesli Sohbet", "gizli"]);
+    expect(await channelsAfterRole(member, "member")).toEqual(["genel", "Sesli Sohbet"]);
+    // Handed the room, a plain member becomes its owner and sees every channel.
+    expect(await channelsAfterRole(member, "owner")).toEqual(["genel", "Sesli Sohbet", "gizli"]);
+  });
+
   it("gives new messages the channel's lifetime and tells the viewers when they expire", async () => {
     const { server, owner, member, room } = await fixture({ joined: 1 });
     expect(await refusal(owner.client, { type: "setChannelMessageTtl", channelId: room.textId, seconds: 1.5 })).toBe("invalid_request");

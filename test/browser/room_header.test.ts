@@ -19,8 +19,9 @@ beforeAll(() => {
 });
 
 async function openRoom(): Promise<Page> {
-  const { page, context } = await session.openPage(PHONE);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
+  const { page } = await session.openPage(PHONE, (context) =>
+    context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(session.harness.baseUrl).origin }),
+  );
   await logInOnScreen(page, { username: "deneme", password: "deneme-parola-1" });
   await page.getByRole("button", { name: /Deneme Odası/ }).click();
   await page.getByTestId("room-screen").getByText("Deneme odasına hoş geldiniz.").waitFor();

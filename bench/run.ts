@@ -443,12 +443,15 @@ if (voiceFigures === null) {
       `  ${name.padEnd(48)} median ${medianOf(values).toFixed(1).padStart(12)} ms/s  (pages ${pages(values)}; ${c.windowMs / 1000} s each)`;
     console.log(cpuLine(`voice mesh of ${c.pages}: main-thread CPU per page`, c.inVoice));
     console.log(cpuLine("  of which script", c.inVoiceScript));
+    console.log(cpuLine("  the same tasks in thread time", c.inVoiceCpu));
     console.log(cpuLine(`the same ${c.pages} pages out of voice`, c.outOfVoice));
   }
   const smallest = voiceFigures.cpu[0];
   const largest = voiceFigures.cpu[voiceFigures.cpu.length - 1];
   const ratio = medianOf(largest.inVoice) / medianOf(smallest.inVoice);
   console.log(`  ${`CPU per page, mesh of ${largest.pages} / mesh of ${smallest.pages}`.padEnd(48)} ${ratio.toFixed(2).padStart(12)} x  (goal at most 1.5 x)`);
+  const threadRatio = medianOf(largest.inVoiceCpu) / medianOf(smallest.inVoiceCpu);
+  console.log(`  ${"  the same in thread time".padEnd(48)} ${threadRatio.toFixed(2).padStart(12)} x  (the tasks' wall time counts waits for a core)`);
 }
 const chat = await roomChatFigures();
 if (chat === null) {

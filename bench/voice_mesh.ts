@@ -27,8 +27,13 @@ export interface JoinFigure {
 
 export interface CpuFigure {
   pages: number;
-  /** Main-thread task time of each page per second of wall time, in ms/s, in page order. */
+  /**
+   * Main-thread task time of each page per second of wall time, in ms/s, in page order: the
+   * tasks' wall time, which also counts the time a task waited for a core on a busy machine.
+   */
   inVoice: number[];
+  /** The main thread's CPU time spent in those tasks, in ms/s (the tasks' thread time). */
+  inVoiceCpu: number[];
   /** The part of it spent running script (the client's code and the page's), in ms/s. */
   inVoiceScript: number[];
   /** Task time of the same pages logged in with the room open, before joining voice, in ms/s. */
@@ -76,15 +81,26 @@ async function joinFigure(pages: readonly VoicePage[], size: number): Promise<Jo
 interface MainThreadTime {
   /** Task time per second of wall time, in ms/s, one entry per page. */
   task: number[];
+  /** The same tasks' CPU time of the main thread, in ms/s. */
+  cpu: number[];
   /** Script time per second of wall time, in ms/s. */
   script: number[];
 }
 
-/** Main-thread task and script time per second of each page over one window, read through the DevTools protocol. */
+/**
+ * Main-thread task and script time per second of each page over one window, read through the
+ * DevTools protocol: once in wall time and once, through a second session, in the main thread's
+ * own CPU time.
+ */
 async function mainThreadTime(pages: readonly VoicePage[]): Promise<MainThreadTime> {
-  const sessions = await Promise.all(pages.map((page) => page.page.context().newCDPSession(page.page)));
+  const open = () => Promise.all(pages.map((page) => page.page.context().newCDPSession(page.page)));
+  const [wall, thread] = await Promise.all([open(), open()]);
+  const sessions = [...wall, ...thread];
   try {
-    await Promise.all(sessions.map((session) => session.send("Performance.enable")));
+    await Promise.all([
+      ...wall.map((session) => session.send("Performance.enable", { timeDomain: "timeTicks" })),
+      ...thread.map((session) => session.send("Performance.enable", { timeDomain: "threadTicks" })),
+    ]);
     const read = () =>
       Promise.all(
         sessions.map(async (session) => {
@@ -97,9 +113,11 @@ async function mainThreadTime(pages: readonly VoicePage[]): Promise<MainThreadTi
     const before = await read();
     await pause(CPU_WINDOW_MS);
     const after = await read();
-    const perSecond = (key: "task" | "script") =>
-      after.map((end, index) => ((end[key] - before[index][key]) * 1000) / (end.at - before[index].at));
-    return { task: perSecond("task"), script: perSecond("script") };
+    const perSecond = (key: "task" | "script", from: number) =>
+      after
+        .slice(from, from + pages.length)
+        .map((end, index) => ((end[key] - before[from + index][key]) * 1000) / (end.at - before[from + index].at));
+    return { task: perSecond("task", 0), script: perSecond("script", 0), cpu: perSecond("task", pages.length) };
   } finally {
     await Promise.allSettled(sessions.map((session) => session.detach()));
   }
@@ -114,7 +132,14 @@ async function cpuFigure(pages: readonly VoicePage[], size: number): Promise<Cpu
   const inVoice = await mainThreadTime(mesh);
   await Promise.all(mesh.map((page) => page.leaveVoice()));
   await Promise.all(mesh.map((page) => page.waitFor((s) => s.peerIds.length === 0, "an empty mesh", WAIT_MS)));
-  return { pages: size, inVoice: inVoice.task, inVoiceScript: inVoice.script, outOfVoice: outOfVoice.task, windowMs: CPU_WINDOW_MS };
+  return {
+    pages: size,
+    inVoice: inVoice.task,
+    inVoiceCpu: inVoice.cpu,
+    inVoiceScript: inVoice.script,
+    outOfVoice: outOfVoice.task,
+    windowMs: CPU_WINDOW_MS,
+  };
 }
 
 /**

@@ -251,9 +251,41 @@ function nativeDescription(value: SessionDescription): RTCSessionDescriptionInit
   return { sdp: value.sdp, type: value.type as RTCSdpType };
 }
 
+type NativeStat = RTCStats & Record<string, unknown>;
+
+function statsReportOf(stat: NativeStat): StatsReport {
+  return { id: stat.id, type: stat.type, values: { ...stat } };
+}
+
+/** Which reports of a track's statistics were of the types asked for, found by a full read. */
+interface WantedStats {
+  readonly types: ReadonlySet<string>;
+  /** How many reports the full read saw; another count means the set changed. */
+  readonly size: number;
+  readonly ids: readonly string[];
+  /** Reads taken by id since the full read. */
+  reads: number;
+}
+
+/** Reads by id between two full reads, so that a report that came without changing the count is found within a few seconds of the level meter. */
+const WANTED_STATS_READS = 32;
+
+/** The reports under `ids`, or null when one is gone or changed type (a full read is due then). */
+function wantedReports(native: RTCStatsReport, ids: readonly string[], types: ReadonlySet<string>): StatsReport[] | null {
+  const reports: StatsReport[] = [];
+  for (const id of ids) {
+    const stat = native.get(id) as NativeStat | undefined;
+    if (stat === undefined || !types.has(stat.type)) return null;
+    reports.push(statsReportOf(stat));
+  }
+  return reports;
+}
+
 export class BrowserPeerConnection implements PeerConnectionHandle {
   private events: PeerConnectionEvents = {};
   private readonly watchedStreams = new WeakSet<MediaStream>();
+  /** Per track asked about with report types, where those reports were last found. */
+  private readonly wantedStats = new WeakMap<MediaStreamTrack, WantedStats>();
 
   constructor(readonly native: RTCPeerConnection) {
     native.addEventListener("icecandidate", (event) => {
@@ -354,11 +386,29 @@ export class BrowserPeerConnection implements PeerConnectionHandle {
     return new BrowserDataChannel(this.native.createDataChannel(label, init));
   }
 
-  async getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]> {
+  async getStats(track?: MediaTrackHandle, types?: ReadonlySet<string>): Promise<readonly StatsReport[]> {
+    const selector = track === undefined ? null : nativeTrack(track);
+    const native = await this.native.getStats(selector);
+    if (types === undefined) {
+      const reports: StatsReport[] = [];
+      native.forEach((stat: NativeStat) => reports.push(statsReportOf(stat)));
+      return reports;
+    }
+    // Reading a report out of the browser's map builds it anew; the ids of the wanted ones,
+    // found once, let the next reads take only those.
+    const known = selector === null ? undefined : this.wantedStats.get(selector);
+    if (known !== undefined && known.types === types && known.size === native.size && known.reads < WANTED_STATS_READS) {
+      const reports = wantedReports(native, known.ids, types);
+      if (reports !== null) {
+        known.reads += 1;
+        return reports;
+      }
+    }
     const reports: StatsReport[] = [];
-    (await this.native.getStats(track === undefined ? null : nativeTrack(track))).forEach((stat: RTCStats & Record<string, unknown>) => {
-      reports.push({ id: stat.id, type: stat.type, values: { ...stat } });
+    native.forEach((stat: NativeStat) => {
+      if (types.has(stat.type)) reports.push(statsReportOf(stat));
     });
+    if (selector !== null) this.wantedStats.set(selector, { types, size: native.size, ids: reports.map((report) => report.id), reads: 0 });
     return reports;
   }
 

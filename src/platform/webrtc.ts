@@ -195,8 +195,10 @@ export interface PeerConnectionHandle {
   /**
    * The connection's statistics; with a track, only the reports about that track (its media
    * source and RTP stream). Fails when the track is not sent or received by this connection.
+   * With `types`, only the reports of those types: a caller that reads two kinds of report
+   * need not have every other one copied out for it.
    */
-  getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]>;
+  getStats(track?: MediaTrackHandle, types?: ReadonlySet<string>): Promise<readonly StatsReport[]>;
   /**
    * The audio levels (0..1, as statistics give "audioLevel") of the sources last heard by the
    * receiver that plays `track`, which the platform keeps at hand without a statistics call;

@@ -460,12 +460,12 @@ export class FakePeerConnection implements PeerConnectionHandle {
     this.restarts += 1;
   }
 
-  async getStats(track?: MediaTrackHandle): Promise<readonly StatsReport[]> {
+  async getStats(track?: MediaTrackHandle, types?: ReadonlySet<string>): Promise<readonly StatsReport[]> {
     this.step("getStats");
     const selector = track ?? null;
     this.statsRequests.push(selector);
-    if (this.statsSource !== null) return [...(await this.statsSource(selector))];
-    return [...this.stats];
+    const reports = this.statsSource !== null ? await this.statsSource(selector) : this.stats;
+    return types === undefined ? [...reports] : reports.filter((report) => types.has(report.type));
   }
 
   receivedAudioLevels(track: MediaTrackHandle): readonly number[] | null {

@@ -23,8 +23,17 @@ export function useClientState<T>(
   selector: (state: CorvantaState) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
+  return useSelection(client, useClientSubscription(client), selector, isEqual);
+}
+
+/** `selector`'s part of the state, read anew on every call of `subscribe`'s listeners. */
+function useSelection<T>(
+  client: ClientStateSource,
+  subscribe: (onChange: () => void) => () => void,
+  selector: (state: CorvantaState) => T,
+  isEqual: (a: T, b: T) => boolean,
+): T {
   const last = useRef<Selection<T> | null>(null);
-  const subscribe = useClientSubscription(client);
   const select = (): T => {
     const state = client.state;
     const previous = last.current;
@@ -82,17 +91,26 @@ export function sameFields<T extends object>(a: T, b: T): boolean {
 }
 
 /**
- * The client's level counter: redraws the calling view whenever the microphone level or the
- * set of speakers moves, without a full change notification.
+ * Like {@link useClientState}, and also read anew on every round of the level meter, which
+ * replaces the state without a change notification. The view redraws only when its own part
+ * (a member's speaking mark, say) changes, not on every round.
  */
-export function useLevelCounter(client: CorvantaClient): number {
+export function useLevelState<T>(
+  client: CorvantaClient,
+  selector: (state: CorvantaState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
   const counter = client.voice.voiceLevelRevision;
   const subscribe = useCallback(
     (onChange: () => void) => {
+      client.addListener(onChange);
       counter.addListener(onChange);
-      return () => counter.removeListener(onChange);
+      return () => {
+        client.removeListener(onChange);
+        counter.removeListener(onChange);
+      };
     },
-    [counter],
+    [client, counter],
   );
-  return useSyncExternalStore(subscribe, () => counter.value, () => counter.value);
+  return useSelection(client, subscribe, selector, isEqual);
 }

@@ -32,7 +32,7 @@ import { GlassCard, LevelMeter, SpinnerIcon, meterLevel, showCorvantaDialog } fr
 import { useDisplayWidth } from "../widgets/look_scope";
 import type { DialogHandle, ViewPlace } from "../widgets/overlay_host";
 import { useViewPlace } from "../widgets/view_place";
-import { useClientState, useLevelCounter } from "./client_hooks";
+import { useClientState, useLevelState } from "./client_hooks";
 import {
   CHECKLIST,
   DiagnosticsController,
@@ -107,11 +107,10 @@ function sameTiles(a: readonly SummaryTile[], b: readonly SummaryTile[]): boolea
 export function DiagnosticsScreen({ controller, dialog }: { controller: DiagnosticsController; dialog: DialogHandle<void> }) {
   const client = controller.client;
   const place = useViewPlace();
-  const tiles = useClientState(client, (state) => summaryTiles(client, state), sameTiles);
-  const micLevel = useClientState(client, (state) => state.micLevel);
+  const tiles = useLevelState(client, (state) => summaryTiles(client, state), sameTiles);
+  const micLevel = useLevelState(client, (state) => state.micLevel);
   const micTestActive = useClientState(client, (state) => state.micTestActive);
   const serverVersion = useClientState(client, (state) => state.serverFeatures.serverVersion);
-  useLevelCounter(client);
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const narrow = useDisplayWidth() < DIAGNOSTICS_NARROW_WIDTH;
 

@@ -6,7 +6,7 @@ import { normalizeOverlayScale, type CorvantaState } from "../services/corvanta_
 import { argbToCss } from "../widgets/electric_trial_theme";
 import { UserAvatar } from "../widgets/glass/user_avatar";
 import { _color } from "../widgets/glass/user_color";
-import { useClientState, useLevelCounter } from "./client_hooks";
+import { useLevelState } from "./client_hooks";
 import styles from "./overlay_panel.module.css";
 
 /** Rows shown before the rest are summed up in one line. */
@@ -95,8 +95,7 @@ function sameRows(a: OverlayRows, b: OverlayRows): boolean {
  * its level counter; `contentRef` lands on the list so that its owner can measure it.
  */
 export function OverlayPanel({ client, contentRef }: { client: CorvantaClient; contentRef?: Ref<HTMLDivElement> }) {
-  useLevelCounter(client);
-  const { scale, rows, more } = useClientState(client, overlayRows, sameRows);
+  const { scale, rows, more } = useLevelState(client, overlayRows, sameRows);
   const s = scale;
   const list: CSSProperties = { gap: px(6 * s), maxWidth: px(250 * s), padding: px(8 * s) };
   const card: CSSProperties = {

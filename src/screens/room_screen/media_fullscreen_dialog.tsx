@@ -33,7 +33,7 @@ import { useDisplaySize } from "../../widgets/look_scope";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { RendererVideo, useRendererStream } from "../../widgets/renderer_video";
 import { useOwnedLifetime } from "../../widgets/view_controller";
-import { useClientState, useLevelCounter } from "../client_hooks";
+import { useClientState, useLevelState } from "../client_hooks";
 import {
   MediaViewerController,
   viewerIsSpeaking,
@@ -365,8 +365,7 @@ function EmptyText({ text }: { text: string }) {
 
 /** One voice member; it follows the level meter by itself. */
 const VoiceUserRow = memo(function VoiceUserRow({ client, member }: { client: CorvantaClient; member: RoomUser }) {
-  useLevelCounter(client);
-  const speaking = viewerIsSpeaking(client.state, member);
+  const speaking = useLevelState(client, (state) => viewerIsSpeaking(state, member));
   const micOff = member.muted && !member.pttIdle;
   const MicIcon = micOff ? MicOff : Mic;
   const DeafIcon = member.deafened ? HeadphoneOff : Headphones;

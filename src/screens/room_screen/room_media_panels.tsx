@@ -8,7 +8,7 @@ import type { ViewPlace } from "../../widgets/overlay_host";
 import { RendererVideo, useRendererStream } from "../../widgets/renderer_video";
 import { useViewPlace } from "../../widgets/view_place";
 import { useElementSize } from "../auth_screen/use_element_size";
-import { sameFields, useClientValue, useLevelCounter } from "../client_hooks";
+import { sameFields, useClientValue, useLevelState } from "../client_hooks";
 import { showMediaViewer } from "./media_fullscreen_dialog";
 import type { MediaKind } from "./media_viewer_controller";
 import { cameraGridLayout } from "./media_viewer_geometry";
@@ -54,10 +54,10 @@ function CameraGrid({ client, entries, width }: { client: CorvantaClient; entrie
 
 /** One camera; its speaking border follows the level meter by itself. */
 const CameraTile = memo(function CameraTile({ client, entry, width, onOpen }: { client: CorvantaClient; entry: CameraEntry; width: number; onOpen: () => void }) {
-  useLevelCounter(client);
-  const state = client.state;
-  const member = state.users.find((user) => user.id === entry.id);
-  const speaking = member !== undefined && isSpeaking(state, member);
+  const speaking = useLevelState(client, (state) => {
+    const member = state.users.find((user) => user.id === entry.id);
+    return member !== undefined && isSpeaking(state, member);
+  });
   const stream = useRendererStream(entry.renderer);
   const label = entry.isLocal ? `${entry.name} • Sen` : entry.name;
   const Mark = speaking ? AudioLines : Camera;

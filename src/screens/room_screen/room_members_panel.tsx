@@ -16,7 +16,7 @@ import { CorvantaMenuButton } from "../../widgets/glass/menu_button";
 import { TooltipMark } from "../../widgets/glass/tooltip_mark";
 import { useDisplaySize } from "../../widgets/look_scope";
 import { useViewPlace } from "../../widgets/view_place";
-import { sameFields, useClientState, useLevelCounter } from "../client_hooks";
+import { sameFields, useClientState, useLevelState } from "../client_hooks";
 import { runMemberMenuChoice, showMemberProfile } from "./member_dialogs";
 import {
   memberAvatarFacts,
@@ -165,8 +165,7 @@ const STATUS_ICONS: Readonly<Record<MemberStatusMark, LucideIcon>> = {
  * itself and reads the client's latest state on each round, so speaking redraws it alone.
  */
 const SpeakingAvatar = memo(function SpeakingAvatar({ client, memberKey: key }: { client: CorvantaClient; memberKey: string }) {
-  useLevelCounter(client);
-  const facts = useClientState(client, (state) => avatarFacts(state, key), sameOrNull);
+  const facts = useLevelState(client, (state) => avatarFacts(state, key), sameOrNull);
   if (facts === null) return null;
   return (
     <span

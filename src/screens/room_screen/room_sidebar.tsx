@@ -9,7 +9,7 @@ import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta
 import { CorvantaMenuButton, type CorvantaMenuEntry } from "../../widgets/glass/menu_button";
 import { showSoundStageDialog } from "../../widgets/sound_stage_dialog";
 import { useViewPlace } from "../../widgets/view_place";
-import { sameFields, useClientState, useLevelCounter } from "../client_hooks";
+import { sameFields, useClientState, useLevelState } from "../client_hooks";
 import { showMemberProfile } from "./member_dialogs";
 import { openChannelDialog, showCreateChannelDialog } from "./channel_dialogs";
 import {
@@ -220,10 +220,9 @@ interface ChannelUserTileProps {
 /** One member in a channel's voice. It follows the level meter by itself and reads the client's latest state on each round. */
 export const ChannelUserTile = memo(function ChannelUserTile({ client, memberId, onMemberMenu, onOpenScreen }: ChannelUserTileProps) {
   const place = useViewPlace();
-  useLevelCounter(client);
   const hasScreen = (member: RoomUser, me: boolean): boolean =>
     me ? client.state.screenSharing : client.voice.remoteScreenRenderers.has(member.id) || client.voice.isScreenShareAvailable(member.id);
-  const facts = useClientState(client, (state) => channelMemberFacts(state, memberId, hasScreen), sameMemberFacts);
+  const facts = useLevelState(client, (state) => channelMemberFacts(state, memberId, hasScreen), sameMemberFacts);
   const member = () => client.state.users.find((user) => user.id === memberId);
   const openMenu = () => {
     const found = member();

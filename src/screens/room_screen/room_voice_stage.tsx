@@ -7,7 +7,7 @@ import { argbToCss } from "../../widgets/electric_trial_theme";
 import { UserAvatar, UserName, _color } from "../../widgets/glass";
 import { CorvantaButton } from "../../widgets/glass/corvanta_buttons";
 import { useDisplaySize } from "../../widgets/look_scope";
-import { sameFields, sameItems, useClientState, useLevelCounter } from "../client_hooks";
+import { sameFields, sameItems, useClientState, useLevelState } from "../client_hooks";
 import { CardMediaMarks, RoomMediaPanels } from "./room_media_panels";
 import { TournamentMemberSections, VoiceSessionDuration } from "./tournament_views";
 import { listeningFacts } from "./youtube_listening_rules";
@@ -162,8 +162,7 @@ interface VoiceMemberCardProps {
  * each round, so speaking changes redraw the cards and nothing around them.
  */
 export const VoiceMemberCard = memo(function VoiceMemberCard({ client, memberId, live, compact, onMenu }: VoiceMemberCardProps) {
-  useLevelCounter(client);
-  const facts = useClientState(client, (state) => voiceCardFacts(state, memberId, live), sameFields);
+  const facts = useLevelState(client, (state) => voiceCardFacts(state, memberId, live), sameFields);
   const { longPressProps } = useLongPress({ onLongPress: () => onMenu(memberId), accessibilityDescription: "Üye menüsü için basılı tut" });
   if (!facts.found) return null;
   const onContextMenu = (event: MouseEvent) => {

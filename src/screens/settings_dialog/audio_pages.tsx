@@ -13,7 +13,7 @@ import { CorvantaSelect, type CorvantaSelectOption } from "../../widgets/glass/c
 import { CorvantaSlider } from "../../widgets/glass/slider";
 import { CorvantaSwitchTile } from "../../widgets/glass/corvanta_switch_tile";
 import { LevelMeter } from "../../widgets/glass";
-import { sameFields, useClientState, useLevelCounter } from "../client_hooks";
+import { sameFields, useClientState, useLevelState } from "../client_hooks";
 import type { SettingsDialogController, SettingsDialogView } from "./settings_controller";
 import styles from "./settings_pages.module.css";
 
@@ -124,12 +124,11 @@ export function AudioDevicesPage({ controller }: { controller: SettingsDialogCon
 }
 
 /**
- * The microphone test: its buttons and the level. It redraws on the client's change
- * notifications and on every bump of the level counter, apart from the rest of the page.
+ * The microphone test: its buttons and the level. It redraws when they change, on the client's
+ * change notifications and on the level meter's rounds, apart from the rest of the page.
  */
 function MicTestBlock({ client }: { client: CorvantaClient }) {
-  const { running, micLevel } = useClientState(client, (state) => ({ running: state.micTestActive, micLevel: state.micLevel }), sameFields);
-  useLevelCounter(client);
+  const { running, micLevel } = useLevelState(client, (state) => ({ running: state.micTestActive, micLevel: state.micLevel }), sameFields);
   const settings = client.settings;
   const raw = Number.isFinite(micLevel) ? micLevel : 0;
   return (

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelInfo, CorvantaUser, RoomUser, TournamentMember } from "../../../src/models/corvanta_models";
 import { FixedDisplay } from "../../../src/platform/display";
@@ -216,6 +217,31 @@ describe("member cards", () => {
     expect(vi.mocked(model.voiceCardFacts).mock.calls.length - cardReads).toBeGreaterThanOrEqual(50 * 12);
     const speaking = screen.getAllByTestId(/^voice-card-/).filter((card) => card.dataset.speaking === "true").map((card) => card.dataset.testid);
     expect(speaking).toEqual([`voice-card-c${49 % 12}`]);
+  });
+
+  it("draws no card on level rounds that move no mark, and draws again when a mark moves", async () => {
+    const members = Array.from({ length: 12 }, (_, i) => member(i, { channelId: "genel" }));
+    inRoom({ users: members, voiceChannelId: "genel", speakingClientIds: new Set(["c1"]) });
+    let commits = 0;
+    renderInLook(
+      <Profiler id="stage" onRender={() => (commits += 1)}>
+        <RoomVoiceView client={client} />
+      </Profiler>,
+    );
+    const round = (extra: CorvantaStateCopyArgs) =>
+      act(async () => {
+        client.state = client.state.copyWith(extra);
+        client.voice.voiceLevelRevision.bump();
+        await Promise.resolve();
+      });
+    const before = commits;
+    // The own level moves on every round and stays under the speaking threshold; the set stays.
+    for (let i = 0; i < 20; i++) await round({ micLevel: (i % 3) * 0.01, speakingClientIds: new Set(["c1"]) });
+    expect(commits).toBe(before);
+    await round({ speakingClientIds: new Set(["c2"]) });
+    expect(commits).toBeGreaterThan(before);
+    const speaking = screen.getAllByTestId(/^voice-card-/).filter((card) => card.dataset.speaking === "true").map((card) => card.dataset.testid);
+    expect(speaking).toEqual(["voice-card-c2"]);
   });
 
   it("hands the member to the menu on a secondary click", () => {

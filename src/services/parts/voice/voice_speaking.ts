@@ -419,7 +419,7 @@ export class VoiceSpeaking {
   private async outgoingPeak(pc: PeerConnectionHandle, track: MediaTrackHandle, prefix: string, peak: number): Promise<number> {
     let reports: readonly StatsReport[];
     try {
-      reports = await pc.getStats(track);
+      reports = await pc.getStats(track, OWN_REPORT_TYPES);
     } catch {
       return peak;
     }
@@ -453,7 +453,7 @@ export class VoiceSpeaking {
     if (kept !== null) return kept.reduce((peak, level) => Math.max(peak, audioLevelActivity(level)), 0);
     let reports: readonly StatsReport[];
     try {
-      reports = await peer.pc.getStats(track);
+      reports = await peer.pc.getStats(track, REMOTE_REPORT_TYPES);
     } catch {
       return 0;
     }

@@ -156,24 +156,30 @@ const call = (name: string, ...args: unknown[]) => `${name}(${args.map((arg) => 
 const waitFor = (page: ChatPage, selector: string, text: string | null = null, gone = false) => page.evaluate<void>(call("waitInPage", selector, text, gone));
 const found = (selector: string, text: string | null = null) => call("findInPage", selector, text);
 
-/** In the page: the centre of the element `find` gives once it is there and a click reaches it (nothing covers it). */
+/**
+ * In the page: the centre of the element `find` gives once it is there, has kept its place for a
+ * frame (no slide is moving it) and a click there reaches it (nothing covers it).
+ */
 function hitPointOf(find: () => HTMLElement | null): Promise<{ x: number; y: number } | null> {
   return new Promise((resolve) => {
     const until = performance.now() + 30_000;
+    let last = "";
     const look = () => {
       const element = find();
       if (element !== null) {
         element.scrollIntoView({ block: "nearest" });
         const box = element.getBoundingClientRect();
         const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        const place = `${box.x} ${box.y} ${box.width} ${box.height}`;
         const hit = document.elementFromPoint(at.x, at.y);
-        if (hit !== null && (element.contains(hit) || hit.contains(element))) {
+        if (place === last && hit !== null && (element.contains(hit) || hit.contains(element))) {
           resolve(at);
           return;
         }
+        last = place;
       }
       if (performance.now() > until) resolve(null);
-      else setTimeout(look, 16);
+      else requestAnimationFrame(look);
     };
     look();
   });

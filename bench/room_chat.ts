@@ -12,9 +12,12 @@ import { medianOf } from "./voice_mesh";
 const PHONE = { width: 360, height: 740 };
 const ROUNDS = 5;
 const LIVE_MARK = "canli-olcum";
-/** How far each frame of the end-to-end scroll moves the list. */
+/** How far each frame of the end-to-end scroll moves the list: every row in view is new each frame. */
 const SCROLL_STEP_PX = 1_500;
 const SCROLL_FRAME_LIMIT = 3_000;
+/** A user's fling: about two rows a frame, for ten seconds from the newest message. */
+const FLING_STEP_PX = 130;
+const FLING_FRAMES = 600;
 
 export interface Spread {
   median: number;
@@ -38,7 +41,19 @@ export interface RoomChatFigures {
   /** A live message's frame arriving until its row is drawn, in ms. */
   live: { large: number; small: number; largeMs: Spread; smallMs: Spread };
   /** Scrolling the large channel from its newest message to its oldest. */
-  scroll: { messages: number; frames: number; medianFrameMs: number; maxFrameMs: number; taskMsPerFrame: number; rowsAtMost: number };
+  scroll: ScrollFigure;
+  /** A fling of `FLING_STEP_PX` a frame up from the newest message of the large channel. */
+  fling: ScrollFigure;
+}
+
+export interface ScrollFigure {
+  messages: number;
+  stepPx: number;
+  frames: number;
+  medianFrameMs: number;
+  maxFrameMs: number;
+  taskMsPerFrame: number;
+  rowsAtMost: number;
 }
 
 function spread(samples: readonly number[]): Spread {
@@ -298,12 +313,13 @@ async function openChannelNoting(page: ChatPage, name: string, newestId: string,
 
 const workOf = (work: { task: number[]; layout: number[] }): MainThreadWork => ({ taskMs: medianOf(work.task), layoutMs: medianOf(work.layout) });
 
-async function scrollFigure(page: ChatPage, messages: number): Promise<RoomChatFigures["scroll"]> {
+async function scrollFigure(page: ChatPage, messages: number, stepPx: number, frameLimit: number): Promise<ScrollFigure> {
   const before = await page.mainThreadMs();
-  const { intervals, rowsAtMost } = await page.evaluate<{ intervals: number[]; rowsAtMost: number }>(`(${scrollToTop.toString()})(${SCROLL_STEP_PX}, ${SCROLL_FRAME_LIMIT})`);
+  const { intervals, rowsAtMost } = await page.evaluate<{ intervals: number[]; rowsAtMost: number }>(`(${scrollToTop.toString()})(${stepPx}, ${frameLimit})`);
   const after = await page.mainThreadMs();
   return {
     messages,
+    stepPx,
     frames: intervals.length,
     medianFrameMs: medianOf(intervals),
     maxFrameMs: Math.max(...intervals),
@@ -398,12 +414,17 @@ export async function roomChatFigures(driver: ChatDriver = "bare"): Promise<Room
     await liveMessage(service, page, middle.id, writer.username, -1);
     for (let round = 0; round < ROUNDS; round += 1) liveLarge.push(await liveMessage(service, page, middle.id, writer.username, round));
 
+    await toEmpty();
     await openChannel(page, "uzun", largeNewest);
-    const scroll = await scrollFigure(page, 10_000);
+    const fling = await scrollFigure(page, 10_000, FLING_STEP_PX, FLING_FRAMES);
+    await toEmpty();
+    await openChannel(page, "uzun", largeNewest);
+    const scroll = await scrollFigure(page, 10_000, SCROLL_STEP_PX, SCROLL_FRAME_LIMIT);
     return {
       open: { large: 10_000, small: 50, largeMs: spread(openLarge), smallMs: spread(openSmall), largeWork: workOf(largeWork), smallWork: workOf(smallWork) },
       live: { large: 5_000, small: 50, largeMs: spread(liveLarge), smallMs: spread(liveSmall) },
       scroll,
+      fling,
     };
   } catch (error) {
     console.log(`  room chat run failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -435,8 +456,11 @@ if (chat === null) {
   times(`a live message over ${arrival.large.toLocaleString("en")} messages`, arrival.largeMs);
   times(`a live message over ${arrival.small} messages`, arrival.smallMs);
   ratio(`  ${arrival.large.toLocaleString("en")} / ${arrival.small}`, arrival.largeMs.median / arrival.smallMs.median, "goal at most 1.2 x");
-  console.log(
-    `  ${`scrolling ${scroll.messages.toLocaleString("en")} messages end to end`.padEnd(48)} median ${scroll.medianFrameMs.toFixed(1).padStart(12)} ms/frame  (max ${scroll.maxFrameMs.toFixed(1)}, ${scroll.frames} frames, main thread ${scroll.taskMsPerFrame.toFixed(1)} ms/frame, at most ${scroll.rowsAtMost} rows; goal under 16.7)`,
-  );
+  const frames = (name: string, figure: ScrollFigure, goal: string) =>
+    console.log(
+      `  ${name.padEnd(48)} median ${figure.medianFrameMs.toFixed(1).padStart(12)} ms/frame  (max ${figure.maxFrameMs.toFixed(1)}, ${figure.frames} frames of ${figure.stepPx} px, main thread ${figure.taskMsPerFrame.toFixed(1)} ms/frame, at most ${figure.rowsAtMost} rows${goal})`,
+    );
+  frames(`scrolling ${scroll.messages.toLocaleString("en")} messages end to end`, scroll, "; goal under 16.7");
+  frames(`  a fling over ${chat.fling.messages.toLocaleString("en")} messages`, chat.fling, "");
 }
 }

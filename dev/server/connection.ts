@@ -56,6 +56,9 @@ export class DevConnection {
   /** The wrong codes this connection sent, over all subjects. */
   readonly codeGuesses = new Budget(CONNECTION_FREE_CODE_FAILURES);
   closeCode: number | null = null;
+  /** Resolves once the service saw the connection close. */
+  readonly whenClosed: Promise<void>;
+  private settleClosed: () => void = () => {};
   /** @internal Frames received and not yet handled, and their bytes. */
   queuedFrames = 0;
   queuedBytes = 0;
@@ -77,6 +80,7 @@ export class DevConnection {
     this.openedAt = openedAt;
     this.remoteAddress = rawSocket.remoteAddress ?? "";
     this.sentList = new BoundedList(limits, () => {}, sentBudget);
+    this.whenClosed = new Promise((resolve) => (this.settleClosed = resolve));
   }
 
   /** Bytes written to the socket that the client has not taken yet. */
@@ -133,5 +137,6 @@ export class DevConnection {
   markClosed(code: number): void {
     this.closed = true;
     this.closeCode = code;
+    this.settleClosed();
   }
 }

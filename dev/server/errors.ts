@@ -69,8 +69,10 @@ export const ERRORS = {
   /** The account is restricted by the service's moderators. */
   accountMuted: { code: "account_muted", message: "İletişim yetkiniz geçici olarak kısıtlandı." },
   memberNotFound: { code: "member_not_found", message: "Kullanıcı bu odanın üyesi değil." },
-  /** Owner-only commands: room settings, deletion and roles. */
+  /** Owner-only commands: deletion and roles. */
   roomOwnerRequired: { code: "room_owner_required", message: "Bu işlemi yalnız oda sahibi yapabilir." },
+  /** The room's name and password: for its owner and administrators. */
+  roomManagerRequired: { code: "room_manager_required", message: "Bu işlemi yalnız oda sahibi ve yöneticileri yapabilir." },
   /** Removing, banning, moving in or out of voice: a manager acting on someone of a lower role. */
   moderationForbidden: { code: "moderation_forbidden", message: "Bu kullanıcı üzerinde işlem yapma yetkiniz yok." },
   sendMessagesForbidden: { code: "send_messages_forbidden", message: "Bu odada mesaj gönderme yetkiniz yok." },

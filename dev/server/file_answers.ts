@@ -149,13 +149,27 @@ export function emptyAnswer(response: ServerResponse, status: number, headers: R
   response.end();
 }
 
-/** Writes the bytes in pieces, each after the previous one left, until done or the client left. */
+/**
+ * Writes the bytes in pieces, each after the previous one left, until done or the client left.
+ * One "drain" and one "close" listener serve the whole transfer.
+ */
 async function sendInPieces(response: ServerResponse, bytes: Uint8Array, pieceBytes: number): Promise<void> {
-  for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
-    if (response.destroyed) return;
-    const more = response.write(bytes.subarray(offset, offset + pieceBytes));
-    if (!more) await new Promise<void>((resolve) => response.once("drain", resolve).once("close", resolve));
-    else await new Promise<void>((resolve) => setImmediate(resolve));
+  let wake: (() => void) | undefined;
+  const onReady = (): void => {
+    const resume = wake;
+    wake = undefined;
+    resume?.();
+  };
+  response.on("drain", onReady).on("close", onReady);
+  try {
+    for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
+      if (response.destroyed) return;
+      const more = response.write(bytes.subarray(offset, offset + pieceBytes));
+      if (!more) await new Promise<void>((resolve) => (wake = resolve));
+      else await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (!response.destroyed) response.end();
+  } finally {
+    response.off("drain", onReady).off("close", onReady);
   }
-  if (!response.destroyed) response.end();
 }

@@ -246,7 +246,12 @@ function ElectricContent({ client, chat, view, page, actions, compact, keyboardU
         </div>
         {keyboardUp && tab !== 1 ? null : (
           <div className={styles.tabBody} hidden={tab !== 1} data-testid="room-voice-body">
-            <RoomVoiceView client={client} onSoundStage={() => void showSoundStageDialog(place, client)} onMemberMenu={(member) => void showMemberSheet(place, client, member)} />
+            <RoomVoiceView
+              client={client}
+              onSoundStage={() => void showSoundStageDialog(place, client)}
+              onListening={actions.hasMusicController ? () => actions.showListeningDialog() : undefined}
+              onMemberMenu={(member) => void showMemberSheet(place, client, member)}
+            />
           </div>
         )}
         {view.friendsTabBuilt ? (

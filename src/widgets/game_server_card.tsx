@@ -241,12 +241,12 @@ export function GameServerCard({ share, client, messageId, canManage }: GameServ
         </span>
       )}
       <div className={styles.cardActions}>
-        <CorvantaButton variant="filled" icon={LogIn} onPress={() => void action(() => showRemoteServerJoin(place, client, share))}>
+        <CorvantaButton variant="filled" icon={LogIn} className={styles.cardButton} onPress={() => void action(() => showRemoteServerJoin(place, client, share))}>
           Bilgisayarımda katıl
         </CorvantaButton>
         <CorvantaIconButton icon={Star} tooltip="Favoriye kaydet" onPress={() => void action(saveFavorite)} />
         {canManage ? (
-          <CorvantaButton variant="outlined" icon={Settings2} onPress={() => void showServerManagement(place, client, messageId, share)}>
+          <CorvantaButton variant="outlined" icon={Settings2} className={styles.cardButton} onPress={() => void showServerManagement(place, client, messageId, share)}>
             Maçı yönet
           </CorvantaButton>
         ) : null}

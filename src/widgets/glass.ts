@@ -17,7 +17,7 @@ export { VirtualList, type VirtualListProps } from "./glass/virtual_list";
 export { LoadingRing, SpinnerIcon, spinningClass } from "./glass/spinner";
 export { DisclosureRow, type DisclosureRowProps } from "./glass/disclosure_row";
 export { ProgressLine, type ProgressLineProps } from "./glass/progress_line";
-export { CorvantaMenuButton, type CorvantaMenuButtonProps, type CorvantaMenuEntry } from "./glass/corvanta_menu";
+export { CorvantaMenuButton, type CorvantaMenuButtonProps, type CorvantaMenuEntry } from "./glass/menu_button";
 export { CorvantaTabList, CorvantaTabPanel, CorvantaTabs, type CorvantaTabItem, type CorvantaTabListProps, type CorvantaTabPanelProps, type CorvantaTabsProps } from "./glass/tabs";
 export { CorvantaSlider, type CorvantaSliderProps } from "./glass/slider";
 export { CorvantaCheckbox, type CorvantaCheckboxProps } from "./glass/checkbox";

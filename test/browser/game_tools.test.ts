@@ -5,57 +5,45 @@
  * has the desktop join it and manages the match, and uses a console command's buttons.
  */
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevConnection } from "../../dev/server/connection";
 import type { JsonObject } from "../../dev/server/json";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import { useAppSession } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
 const ACCOUNT = { username: "deneme", password: "deneme-parola-1" };
 const CAPABILITIES = ["cs2", "valorant", "movement", "desktopTools", "serverJoin"];
 
-let app: AppUnderTest;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const session = useAppSession();
 
-beforeAll(async () => {
-  app = await startAppUnderTest();
-  app.service.store.accountByUsername("deneme")!.privacyNoticeVersion = app.service.settings.privacyNoticeVersion;
+beforeAll(() => {
+  session.service.store.accountByUsername("deneme")!.privacyNoticeVersion = session.service.settings.privacyNoticeVersion;
 });
 
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  app.service.visualTriggers.resetAnswers();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
+afterEach(() => {
+  session.service.visualTriggers.resetAnswers();
 });
 
 async function openPage(): Promise<Page> {
-  const context = await app.harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.harness.baseUrl).origin });
-  await guideAlreadySeen(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(app.harness.baseUrl);
+  const { page } = await session.openPage(PHONE, (context) =>
+    context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(session.harness.baseUrl).origin }),
+  );
   await logInOnScreen(page, ACCOUNT);
   return page;
 }
 
 /** The phone in the room, and a second page of the account declared as its desktop. */
 async function phoneAndDesktop(device: JsonObject = {}): Promise<{ phone: Page; desktop: DevConnection }> {
-  const accountId = app.service.store.accountByUsername("deneme")!.id;
-  const signedIn = () => app.service.control.openConnections().filter((c) => c.accountId === accountId);
+  const accountId = session.service.store.accountByUsername("deneme")!.id;
+  const signedIn = () => session.service.control.openConnections().filter((c) => c.accountId === accountId);
   const desktopPage = await openPage();
   await desktopPage.getByRole("button", { name: /Deneme Odası/ }).waitFor();
   await expect.poll(() => signedIn().length).toBe(1);
   const desktop = signedIn()[0];
-  app.service.control.declareDesktopDevice(desktop.id, { deviceInfo: "Oyun PC", capabilities: CAPABILITIES, ...device });
+  session.service.control.declareDesktopDevice(desktop.id, { deviceInfo: "Oyun PC", capabilities: CAPABILITIES, ...device });
   const phone = await openPage();
   await phone.getByRole("button", { name: /Deneme Odası/ }).click();
   await phone.getByTestId("room-screen").getByText("Deneme odasına hoş geldiniz.").waitFor();
@@ -64,7 +52,7 @@ async function phoneAndDesktop(device: JsonObject = {}): Promise<{ phone: Page; 
 
 /** The commands the service passed on to the desktop. */
 const reached = (desktop: DevConnection) =>
-  app.service.control
+  session.service.control
     .sentFrames(desktop.id)
     .filter((frame): frame is JsonObject => typeof frame !== "string" && frame["type"] === "remoteGameCommand")
     .map((frame) => ({ action: frame["action"], ...(frame["visualId"] === undefined ? {} : { visualId: frame["visualId"] }), payload: frame["payload"] }));
@@ -76,7 +64,7 @@ async function chooseFromOverflow(page: Page, entry: string): Promise<void> {
 
 describe("the desktop remote", () => {
   it("starts and stops CS2, starts Valorant with a picked agent, pastes and sets a volume, each reaching the desktop", async () => {
-    const files = app.service.visualTriggers;
+    const files = session.service.visualTriggers;
     const picture = readFileSync(new URL("../../assets/brands/valorant_black.png", import.meta.url));
     files.setItems([
       { id: "jett", name: "Jett", url: files.putPicture("jett.png", picture) },
@@ -90,7 +78,7 @@ describe("the desktop remote", () => {
     // The second page is the phone form too, so it turns the command down; its answer comes back.
     await remote.getByText("Bu masaüstü cihazında mobil oyun kontrolü kapalı.").waitFor();
 
-    app.service.control.declareDesktopDevice(desktop.id, { deviceInfo: "Oyun PC", capabilities: CAPABILITIES, cs2Running: true });
+    session.service.control.declareDesktopDevice(desktop.id, { deviceInfo: "Oyun PC", capabilities: CAPABILITIES, cs2Running: true });
     await remote.getByRole("button", { name: "Cihazları yenile" }).click();
     await cs2.getByRole("button", { name: "Durdur" }).click();
 
@@ -140,6 +128,16 @@ describe("game server sharing", () => {
     const card = phone.getByTestId("game-server-card").last();
     await card.getByText("CS2 · oyun.example.com:27015").waitFor();
     await card.getByText("Bağlantı şifreli").waitFor();
+    // At 360 px the card's parts stay inside the card, the card inside its bubble, and the bubble
+    // inside its column beside the avatar.
+    const fit = await card.evaluate((element) => {
+      const bubbleElement = element.closest("[data-testid^='message-bubble-']")!;
+      const [own, bubble, column] = [element, bubbleElement, bubbleElement.parentElement!.parentElement!].map((e) => e.getBoundingClientRect());
+      const inside = (inner: DOMRect, outer: DOMRect) => inner.left >= outer.left && inner.right <= outer.right;
+      const parts = [...element.querySelectorAll("button")].filter((part) => !inside(part.getBoundingClientRect(), own));
+      return { parts: parts.map((part) => part.textContent), card: inside(own, bubble), bubble: inside(bubble, column) };
+    });
+    expect(fit).toEqual({ parts: [], card: true, bubble: true });
     await card.getByRole("button", { name: "Favoriye kaydet" }).click();
     await phone.getByTestId("corvanta-snack-bar").getByText("Sunucu favorilere kaydedildi.").waitFor();
     await saveScreenshot(phone, "game-tools-server-card-360");
@@ -158,8 +156,8 @@ describe("game server sharing", () => {
     await management.getByText("Oyun sunucusu isteği işlendi: status").waitFor();
     expect(await seriousViolations(phone)).toEqual([]);
     await saveScreenshot(phone, "game-tools-management-360");
-    expect(app.service.control.gameServerRequests().at(-1)).toMatchObject({ action: "status", map: "de_dust2" });
-    expect(JSON.stringify(app.service.control.gameServerRequests())).not.toContain("rcon-gizli");
+    expect(session.service.control.gameServerRequests().at(-1)).toMatchObject({ action: "status", map: "de_dust2" });
+    expect(JSON.stringify(session.service.control.gameServerRequests())).not.toContain("rcon-gizli");
   });
 
   it("shares a server from the chat's attachment menu into the channel", async () => {
@@ -219,7 +217,7 @@ describe("game server sharing", () => {
     // The browser gives no answer for a hand-over, so it counts as opened: no toast, and the page
     // stays where it is.
     expect(await phone.getByTestId("corvanta-toast").count()).toBe(0);
-    await expect.poll(() => phone.url()).toBe(new URL(app.harness.baseUrl).href);
+    await expect.poll(() => phone.url()).toBe(new URL(session.harness.baseUrl).href);
 
     await row.getByRole("button", { name: "Kopyala" }).click();
     await phone.getByTestId("corvanta-toast").getByText("Konsol komutu kopyalandı.").waitFor();

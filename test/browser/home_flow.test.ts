@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/dev_server";
 import { loggedInDevice, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
 import { motionSettled, saveScreenshot, seriousViolations } from "./support/look_checks";
+import type { PushAppApi } from "./pages/push_app_api";
 
 const PHONE = { width: 360, height: 740 };
 const PICTURE = join(import.meta.dirname, "../support/images/wide.png");
@@ -48,8 +49,9 @@ async function newAccount(username: string, displayName: string): Promise<Accoun
   return { id: account.id, username, password, displayName };
 }
 
-async function openHome(account: Account): Promise<Page> {
-  const page = await loggedInDevice(app, account, { viewport: PHONE, contexts, pageErrors });
+/** The home of a new device of `account`: the app, or the test page at `path` that starts it. */
+async function openHome(account: Account, path?: string): Promise<Page> {
+  const page = await loggedInDevice(app, account, { viewport: PHONE, contexts, pageErrors, path });
   await page.getByTestId("mobile-home-flow").waitFor();
   return page;
 }
@@ -63,6 +65,21 @@ async function check(page: Page, name: string): Promise<void> {
 const friendsTab = (page: Page) => page.getByRole("radio", { name: /Arkadaşlar/ }).click();
 const row = (page: Page, of: Account) => page.getByTestId(`mobile-friend-${of.id}`);
 const statusLine = (page: Page) => page.getByTestId("status-line");
+
+/** Makes `a` and `b` friends: `a` adds `b` from "Arkadaşlar" (`whileSent` runs as the request waits) and `b` accepts. */
+async function befriend(pageA: Page, a: Account, pageB: Page, b: Account, whileSent?: () => Promise<void>): Promise<void> {
+  await friendsTab(pageA);
+  await pageA.getByTestId("open-add-friend-mobile").click();
+  await pageA.getByLabel("Kullanıcı adı").fill(b.username);
+  await pageA.getByLabel("Kullanıcı adı").press("Enter");
+  await pageA.getByTestId("add-friend-sent").waitFor();
+  await pageA.keyboard.press("Escape");
+  await pageA.getByTestId(`mobile-friend-status-${b.id}`).getByText("İstek gönderildi").waitFor();
+  await whileSent?.();
+  await friendsTab(pageB);
+  await row(pageB, a).getByRole("button", { name: "Kabul et" }).click();
+  await pageA.getByTestId(`mobile-friend-status-${b.id}`).getByText(/Çevrimiçi|Çevrimdışı/).waitFor();
+}
 
 async function openChat(page: Page, of: Account): Promise<void> {
   await row(page, of).getByText(of.displayName, { exact: true }).click();
@@ -90,17 +107,7 @@ describe("two users on the phone home", () => {
     const pageB = await openHome(b);
 
     // A adds B from "Arkadaşlar"; B accepts.
-    await friendsTab(pageA);
-    await pageA.getByTestId("open-add-friend-mobile").click();
-    await pageA.getByLabel("Kullanıcı adı").fill(b.username);
-    await pageA.getByLabel("Kullanıcı adı").press("Enter");
-    await pageA.getByTestId("add-friend-sent").waitFor();
-    await pageA.keyboard.press("Escape");
-    await pageA.getByTestId(`mobile-friend-status-${b.id}`).getByText("İstek gönderildi").waitFor();
-    await check(pageA, "request-sent");
-    await friendsTab(pageB);
-    await row(pageB, a).getByRole("button", { name: "Kabul et" }).click();
-    await pageA.getByTestId(`mobile-friend-status-${b.id}`).getByText(/Çevrimiçi|Çevrimdışı/).waitFor();
+    await befriend(pageA, a, pageB, b, () => check(pageA, "request-sent"));
 
     // They write both ways; B's message is the older encrypted one A reads later on a new device.
     await openChat(pageA, b);
@@ -189,6 +196,42 @@ describe("two users on the phone home", () => {
     await fresh.getByText("İlk mesajı sen gönder.").waitFor();
   }, 240_000);
 
+  it("a tapped notification of a message from B opens B's chat on \"Arkadaşlar\" from the other tab; back closes it", async () => {
+    // The push test page registers with the service only where the greeting announces push.
+    service.control.setCapabilities({ pushNotifications: true });
+    let pageA: Page;
+    let pageB: Page;
+    const a = await newAccount("bildirim_ayse", "Ayşe");
+    const b = await newAccount("bildirim_berk", "Berk");
+    try {
+      pageA = await openHome(a, "test/browser/pages/push_app.html");
+      pageB = await openHome(b);
+    } finally {
+      service.control.setCapabilities({ pushNotifications: false });
+    }
+    await befriend(pageA, a, pageB, b);
+    await openChat(pageB, a);
+    await send(pageB, "Bildirimden merhaba");
+
+    // A is on "Odalar" when the notification is tapped.
+    await pageA.getByRole("radio", { name: /Odalar/ }).click();
+    await pageA.waitForFunction(() => window.__pushApp?.listening() === true);
+    const notification: Parameters<PushAppApi["tap"]>[0] = { kind: "message", recipientId: a.id, senderId: b.id };
+    await pageA.evaluate((data) => window.__pushApp!.tap(data), notification);
+    const chat = pageA.getByTestId("mobile-friend-conversation");
+    await chat.getByRole("button", { name: `Profili gör: ${b.displayName}` }).waitFor();
+    await chat.getByTestId("mobile-chat-messages").getByText("Bildirimden merhaba").waitFor();
+    expect(await pageA.evaluate(() => window.__pushApp!.calls())).toEqual(expect.arrayContaining(["setUser", "getToken"]));
+    await check(pageA, "notification-chat");
+
+    // The browser's back closes the chat and leaves A on "Arkadaşlar".
+    await pageA.goBack();
+    await chat.waitFor({ state: "detached" });
+    await row(pageA, b).waitFor();
+    expect(await pageA.getByRole("radio", { name: /Arkadaşlar/ }).getAttribute("aria-checked")).toBe("true");
+    await check(pageA, "notification-back");
+  }, 120_000);
+
   it("a chat opens on its last message and keeps it in view as A writes, the composer grows to four lines and a short chat sits at the bottom", async () => {
     const a = await newAccount("uzun_ayse", "Ayşe");
     const b = await newAccount("uzun_berk", "Berk");
@@ -226,11 +269,31 @@ describe("two users on the phone home", () => {
       await page.keyboard.type(line);
     }
     expect(await linesShown()).toBeCloseTo(4, 1);
+    // The shorter box still ends on the newest message.
+    await lastInView("Mesaj 10000");
     await check(page, "long-chat-four-lines");
     await composer.press("Enter");
     await list.getByText(/bir\s+iki\s+üç\s+dört\s+beş/).waitFor();
     expect(await composer.inputValue()).toBe("");
     await lastInView("beş");
+
+    // A window that shrinks and grows again keeps the newest message in view.
+    await page.setViewportSize({ width: PHONE.width, height: 520 });
+    await lastInView("beş");
+    await page.setViewportSize(PHONE);
+    await lastInView("beş");
+
+    // Scrolled up, the rows in view stay where they are while the composer grows and shrinks.
+    await list.evaluate((element) => element.scrollBy(0, -600));
+    const reading = list.getByRole("listitem").filter({ hasText: "Mesaj 9990" });
+    await reading.waitFor();
+    const readingAt = async () => (await reading.boundingBox())!.y;
+    const before = await readingAt();
+    await composer.fill("bir\niki\nüç\ndört");
+    expect(await linesShown()).toBeCloseTo(4, 1);
+    await expect.poll(readingAt).toBeCloseTo(before, 0);
+    await composer.fill("");
+    await expect.poll(readingAt).toBeCloseTo(before, 0);
 
     // Two messages do not fill the box: they sit at its bottom.
     await page.goBack();

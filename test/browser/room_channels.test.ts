@@ -101,6 +101,11 @@ describe("the channel list", () => {
     const [owner, chosen, other] = await Promise.all(people.map((person) => openRoomAs(person, room)));
     const list = await channels(owner);
     await check(owner, "list");
+    // At 360 px a short name such as "Sesli Sohbet" is shown whole, not cut with an ellipsis.
+    const cut = await list.locator("li[data-testid^=channel-]").evaluateAll((tiles) =>
+      tiles.flatMap((tile) => [...tile.querySelectorAll("span")].filter((name) => name.textContent !== "" && name.scrollWidth > name.clientWidth).map((name) => name.textContent)),
+    );
+    expect(cut).toEqual([]);
 
     await list.getByRole("button", { name: "Ses kanalı ekle" }).click();
     const create = owner.getByTestId("create-channel-dialog");

@@ -4,58 +4,19 @@
  * search, drafts across a channel switch and a reload, and Enter in the wide and compact forms.
  * Each step is scanned for accessibility and photographed.
  */
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
-import type { BrowserHarness } from "./support/browser";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useAppSession, type TestAccount } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
 const WIDE = { width: 1000, height: 800 };
 
-let app: AppUnderTest;
-let service: DevServer;
-let harness: BrowserHarness;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const session = useAppSession();
 
-beforeAll(async () => {
-  app = await startAppUnderTest();
-  ({ service, harness } = app);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
-
-interface Account {
-  readonly id: string;
-  readonly username: string;
-  readonly password: string;
-}
-
-async function newAccount(username: string, displayName: string): Promise<Account> {
-  const password = `${username}-parola-1`;
-  const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-  return { id: account.id, username, password };
-}
-
-async function openRoom(account: Account, roomName: RegExp, context?: BrowserContext): Promise<Page> {
-  const own = context ?? (await harness.browser.newContext({ viewport: PHONE }));
-  if (context === undefined) {
-    contexts.push(own);
-    await guideAlreadySeen(own);
-    await own.grantPermissions(["clipboard-read", "clipboard-write"]);
-  }
-  const page = await own.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(harness.baseUrl);
+async function openRoom(account: TestAccount, roomName: RegExp): Promise<Page> {
+  const { page } = await session.openPage(PHONE, (context) => context.grantPermissions(["clipboard-read", "clipboard-write"]));
   await logInOnScreen(page, account);
   await page.getByRole("button", { name: roomName }).click();
   await page.getByTestId("room-message-list").waitFor();
@@ -91,8 +52,9 @@ async function switchChannel(page: Page, channel: RegExp): Promise<void> {
 
 describe("the room chat between two members", () => {
   it("sends, replies, reacts, edits, pins, deletes, counts new messages below and searches", async () => {
-    const owner = await newAccount("sohbetsahibi", "Ayşe");
-    const member = await newAccount("sohbetuyesi", "Mert");
+    const owner = await session.newAccount("sohbetsahibi", "Ayşe");
+    const member = await session.newAccount("sohbetuyesi", "Mert");
+    const { service } = session;
     const room = service.store.createRoom({ id: "SOHBET1", name: "Sohbet Odası", ownerId: owner.id });
     const channel = service.store.addChannel(room.id, { name: "genel", purpose: "text" });
     service.store.addMember(room.id, member.id);
@@ -156,7 +118,8 @@ describe("the room chat between two members", () => {
   });
 
   it("keeps a draft across a channel switch and a reload; Enter sends only in the wide form", async () => {
-    const owner = await newAccount("taslaksahibi", "Deniz");
+    const owner = await session.newAccount("taslaksahibi", "Deniz");
+    const { service } = session;
     const room = service.store.createRoom({ id: "TASLAK2", name: "Taslak Odası", ownerId: owner.id });
     service.store.addChannel(room.id, { name: "genel", purpose: "text" });
     service.store.addChannel(room.id, { name: "oyun", purpose: "text" });

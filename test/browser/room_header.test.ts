@@ -3,39 +3,25 @@
  * link and the room id (read back from the page's clipboard), and the search, the donation
  * dialog and the settings opened from the header.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useAppSession } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 
 const PHONE = { width: 360, height: 740 };
 
-let app: AppUnderTest;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const session = useAppSession();
 
-beforeAll(async () => {
-  app = await startAppUnderTest();
-  app.service.store.accountByUsername("deneme")!.privacyNoticeVersion = app.service.settings.privacyNoticeVersion;
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
+beforeAll(() => {
+  const { service } = session;
+  service.store.accountByUsername("deneme")!.privacyNoticeVersion = service.settings.privacyNoticeVersion;
 });
 
 async function openRoom(): Promise<Page> {
-  const context = await app.harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.harness.baseUrl).origin });
-  await guideAlreadySeen(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(app.harness.baseUrl);
+  const { page } = await session.openPage(PHONE, (context) =>
+    context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(session.harness.baseUrl).origin }),
+  );
   await logInOnScreen(page, { username: "deneme", password: "deneme-parola-1" });
   await page.getByRole("button", { name: /Deneme Odası/ }).click();
   await page.getByTestId("room-screen").getByText("Deneme odasına hoş geldiniz.").waitFor();

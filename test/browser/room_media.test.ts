@@ -7,11 +7,10 @@
  * client that can share a canvas sees its watcher counted on the viewers badge and named in the
  * viewers dialog.
  */
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
-import type { BrowserHarness } from "./support/browser";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { useAppSession } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 import { openVoicePages, type VoicePage } from "./support/voice_pages";
 import { waitFor } from "../support/wait_for";
@@ -20,44 +19,16 @@ const PHONE = { width: 360, height: 740 };
 /** The voice test page with the room's voice stage drawn over its client. */
 const ROOM_STAGE_PAGE_PATH = "test/browser/pages/room_stage.html";
 
-let app: AppUnderTest;
-let service: DevServer;
-let harness: BrowserHarness;
-const contexts: BrowserContext[] = [];
+const session = useAppSession({ capabilities: { screenSubscriptions: true, screenDeliveryPeers: true } });
 const voicePages: VoicePage[] = [];
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  app = await startAppUnderTest({ capabilities: { screenSubscriptions: true, screenDeliveryPeers: true } });
-  ({ service, harness } = app);
-});
-
+// Runs before the session closes the test's contexts.
 afterEach(async () => {
   await Promise.all(voicePages.splice(0).map((page) => page.close()));
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 async function openApp(): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await guideAlreadySeen(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(harness.baseUrl);
-  return page;
-}
-
-function clientIdOf(accountId: string): Promise<string> {
-  return waitFor(
-    () => service.control.openConnections().find((connection) => connection.session?.accountId === accountId)?.id,
-    `a logged-in connection of ${accountId}`,
-    { timeoutMs: 30_000, intervalMs: 20 },
-  );
+  return (await session.openPage(PHONE)).page;
 }
 
 function playing(video: Locator): Promise<boolean> {
@@ -69,23 +40,17 @@ async function waitPlaying(video: Locator): Promise<void> {
 }
 
 /** The watch reports the service took from the connection, in order. */
-const viewing = (connectionId: string) => service.control.framesOfType("setScreenShareViewing", connectionId).map((frame) => frame["viewing"]);
+const viewing = (connectionId: string) => session.service.control.framesOfType("setScreenShareViewing", connectionId).map((frame) => frame["viewing"]);
 
 /** Accounts "<prefix>1", "<prefix>2", … with the privacy notice already accepted. */
 function createAccounts(prefix: string, displayNames: readonly string[]) {
-  return Promise.all(
-    displayNames.map(async (displayName, index) => {
-      const username = `${prefix}${index + 1}`;
-      const password = `${username}-parola-1`;
-      const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-      return { id: account.id, username, password, displayName };
-    }),
-  );
+  return Promise.all(displayNames.map((displayName, index) => session.newAccount(`${prefix}${index + 1}`, displayName)));
 }
 
 describe("the room's cameras and screen shares", () => {
   it("shows a camera turned on through the preview, opens it and a watched share full screen, and falls back when the camera stops", async () => {
     const accounts = await createAccounts("kamerali", ["Kamera Bir", "Kamera İki", "Yayın Üç"]);
+    const { service, harness } = session;
     const room = service.store.createRoom({ id: "KAMERA1", name: "Kamera Odası", ownerId: accounts[0].id });
     const text = service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
@@ -101,7 +66,7 @@ describe("the room's cameras and screen shares", () => {
       await stage.getByRole("button", { name: "Sesli Sohbet" }).click();
       await stage.getByRole("button", { name: "# Sesli Sohbet kanalına katıl" }).click();
       await page.getByRole("button", { name: "Sesten ayrıl" }).waitFor({ timeout: 30_000 });
-      ids.push(await clientIdOf(accounts[index].id));
+      ids.push(await session.clientIdOf(accounts[index].id));
     }
     const [aId, bId] = ids;
 
@@ -183,6 +148,7 @@ describe("the room's cameras and screen shares", () => {
 
   it("counts a watcher of the own share on its badge and names them in its dialog, following the watch's end", async () => {
     const accounts = await createAccounts("yayinci", ["Yayıncı Dört", "İzleyen Beş"]);
+    const { service, harness } = session;
     const room = service.store.createRoom({ id: "YAYIN1", name: "Yayın Odası", ownerId: accounts[0].id });
     const text = service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });

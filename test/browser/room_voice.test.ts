@@ -3,59 +3,28 @@
  * its fake microphone against the local service: joining from the stage's preview, a member's
  * mute, deafen and speaking marks as the others see them, a member's volume, and leaving.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevServer } from "../../dev/server/dev_server";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
-import type { BrowserHarness } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useAppSession, type TestAccount } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
-import { waitFor } from "../support/wait_for";
 
 const PHONE = { width: 360, height: 740 };
 
-let app: AppUnderTest;
-let service: DevServer;
-let harness: BrowserHarness;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  app = await startAppUnderTest();
-  ({ service, harness } = app);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
-});
+const session = useAppSession();
 
 /** Opens the app in a fresh context; `invisible` stores the "invisible" setting before the first load. */
 async function openApp(options: { invisible?: boolean } = {}): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await guideAlreadySeen(context);
-  if (options.invisible === true) {
-    await context.addInitScript(() =>
-      localStorage.setItem("corvanta.prefs.corvanta_audio_settings", JSON.stringify({ t: "s", v: JSON.stringify({ invisible: true }) })),
-    );
-  }
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(harness.baseUrl);
-  return page;
-}
-
-/** The client id of the account's logged-in connection. */
-function clientIdOf(accountId: string): Promise<string> {
-  return waitFor(
-    () => service.control.openConnections().find((connection) => connection.session?.accountId === accountId)?.id,
-    `a logged-in connection of ${accountId}`,
-    { timeoutMs: 30_000, intervalMs: 20 },
+  const { page } = await session.openPage(
+    PHONE,
+    options.invisible === true
+      ? (context) =>
+          context.addInitScript(() =>
+            localStorage.setItem("corvanta.prefs.corvanta_audio_settings", JSON.stringify({ t: "s", v: JSON.stringify({ invisible: true }) })),
+          )
+      : undefined,
   );
+  return page;
 }
 
 /** A card's marks as one page draws them. */
@@ -68,15 +37,8 @@ async function expectMarks(page: Page, clientId: string, marks: Record<string, s
   await expect.poll(() => cardMarks(page, clientId), { timeout: 15_000 }).toMatchObject(marks);
 }
 
-async function createAccounts(prefix: string, names: readonly string[]): Promise<Array<{ id: string; username: string; password: string }>> {
-  return Promise.all(
-    names.map(async (displayName, index) => {
-      const username = `${prefix}${index + 1}`;
-      const password = `${username}-parola-1`;
-      const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-      return { id: account.id, username, password };
-    }),
-  );
+function createAccounts(prefix: string, names: readonly string[]): Promise<TestAccount[]> {
+  return Promise.all(names.map((displayName, index) => session.newAccount(`${prefix}${index + 1}`, displayName)));
 }
 
 /** Logs the account in, opens the room's voice stage and joins the channel from its preview. */
@@ -93,6 +55,7 @@ async function joinFromPreview(page: Page, account: { username: string; password
 describe("the room's voice stage", () => {
   it("joins from the preview, shows mute, deafen and speaking to the others, keeps a member's volume and leaves", async () => {
     const accounts = await createAccounts("sesli", ["Ses Bir", "Ses İki", "Ses Üç"]);
+    const { service } = session;
     const room = service.store.createRoom({ id: "SAHNE12", name: "Sahne Odası", ownerId: accounts[0].id });
     service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
@@ -104,7 +67,7 @@ describe("the room's voice stage", () => {
       const page = await openApp();
       await joinFromPreview(page, account, "Sahne Odası", "Sesli Sohbet");
       pages.push(page);
-      ids.push(await clientIdOf(account.id));
+      ids.push(await session.clientIdOf(account.id));
     }
     for (const page of pages) for (const id of ids) await page.getByTestId(`voice-card-${id}`).waitFor({ timeout: 15_000 });
     expect(await seriousViolations(pages[0])).toEqual([]);
@@ -143,6 +106,7 @@ describe("the room's voice stage", () => {
 
   it("flips the invisible toggle only when the service's roster answers, and the others lose the card meanwhile", async () => {
     const [owner, member] = await createAccounts("gizli", ["Gizli Sahip", "Gizli Üye"]);
+    const { service } = session;
     const room = service.store.createRoom({ id: "GIZLI12", name: "Gizli Oda", ownerId: owner.id });
     service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     service.store.addChannel(room.id, { name: "Gizli Ses", purpose: "voice" });
@@ -153,7 +117,7 @@ describe("the room's voice stage", () => {
     await joinFromPreview(watcher, owner, "Gizli Oda", "Gizli Ses");
     const hider = await openApp({ invisible: true });
     await joinFromPreview(hider, member, "Gizli Oda", "Gizli Ses");
-    const hiderId = await clientIdOf(member.id);
+    const hiderId = await session.clientIdOf(member.id);
     const toggle = hider.getByTestId("voice-bar-invisible");
     await watcher.getByTestId(`voice-card-${hiderId}`).waitFor({ timeout: 15_000 });
     expect(await toggle.getAttribute("aria-label")).toBe("Seste görünmez kal");

@@ -6,12 +6,11 @@
  * deleted; one YouTube import succeeds and one fails; the owner takes the right and the member
  * sees locks; the volume survives a reload.
  */
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DevServer } from "../../dev/server/dev_server";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { toneWav } from "../../dev/server/sound_stage";
-import { guideAlreadySeen, logInOnScreen, startAppUnderTest, type AppUnderTest } from "./support/app_under_test";
-import type { BrowserHarness } from "./support/browser";
+import { useAppSession } from "./support/app_session";
+import { logInOnScreen } from "./support/app_under_test";
 import { saveScreenshot, seriousViolations } from "./support/look_checks";
 import { loggedIn } from "../integration/support/account_flows";
 import type { RawClient } from "../integration/support/raw_ws_client";
@@ -19,44 +18,15 @@ import { waitFor } from "../support/wait_for";
 
 const PHONE = { width: 360, height: 740 };
 
-let app: AppUnderTest;
-let service: DevServer;
-let harness: BrowserHarness;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const session = useAppSession();
 const sockets: RawClient[] = [];
 
-beforeAll(async () => {
-  app = await startAppUnderTest();
-  ({ service, harness } = app);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await app?.stop();
 });
 
 async function openApp(): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  await guideAlreadySeen(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(harness.baseUrl);
-  return page;
-}
-
-function clientIdOf(accountId: string): Promise<string> {
-  return waitFor(
-    () => service.control.openConnections().find((connection) => connection.session?.accountId === accountId)?.id,
-    `a logged-in connection of ${accountId}`,
-    { timeoutMs: 30_000, intervalMs: 20 },
-  );
+  return (await session.openPage(PHONE)).page;
 }
 
 async function intoVoice(page: Page): Promise<void> {
@@ -77,14 +47,8 @@ async function openStage(page: Page) {
 
 describe("the sound stage", () => {
   it("adds, plays, renames and deletes a clip between two members, imports from YouTube and locks a member whose right is taken", async () => {
-    const accounts = await Promise.all(
-      ["Sahne Bir", "Sahne İki"].map(async (displayName, index) => {
-        const username = `sahne${index + 1}`;
-        const password = `${username}-parola-1`;
-        const account = await service.store.createAccount({ username, password, displayName, privacyNoticeVersion: service.settings.privacyNoticeVersion });
-        return { id: account.id, username, password };
-      }),
-    );
+    const accounts = await Promise.all(["Sahne Bir", "Sahne İki"].map((displayName, index) => session.newAccount(`sahne${index + 1}`, displayName)));
+    const { service } = session;
     const room = service.store.createRoom({ id: "SESSAH1", name: "Sahne Odası", ownerId: accounts[0].id });
     service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     const voice = service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });
@@ -95,7 +59,7 @@ describe("the sound stage", () => {
       await logInOnScreen(page, accounts[index]);
       await intoVoice(page);
     }
-    const bId = await clientIdOf(accounts[1].id);
+    const bId = await session.clientIdOf(accounts[1].id);
 
     // A adds a generated WAV of 1.5 s from a file.
     const stageA = await openStage(a);
@@ -178,9 +142,9 @@ describe("the sound stage", () => {
   });
 
   it("keeps the volume over a reload", async () => {
-    const username = "sahne3";
-    const password = `${username}-parola-1`;
-    const account = await service.store.createAccount({ username, password, displayName: "Sahne Üç", privacyNoticeVersion: service.settings.privacyNoticeVersion });
+    const account = await session.newAccount("sahne3", "Sahne Üç");
+    const { username, password } = account;
+    const { service } = session;
     const room = service.store.createRoom({ id: "SESSAH2", name: "Sahne Odası", ownerId: account.id });
     service.store.addChannel(room.id, { name: "sohbet", purpose: "text" });
     service.store.addChannel(room.id, { name: "Sesli Sohbet", purpose: "voice" });

@@ -105,7 +105,7 @@ describe("app activity on the local service", () => {
     s.player.client.send(GAME);
     await s.member.client.next("appActivityChanged");
     s.player.client.socket.terminate();
-    const left = await s.member.client.nextMatching("memberList", (f) => activityOf(f["members"], s.player.id) === undefined, 2000);
+    const left = await s.member.client.nextMatching("memberList", (f) => activityOf(f["members"], s.player.id) === undefined);
     expect((left["members"] as Frame[]).find((e) => e["userId"] === s.player.id)).toMatchObject({ online: false });
     expect(s.server.store.appActivities.has(s.player.id)).toBe(false);
   });

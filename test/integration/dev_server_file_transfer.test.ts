@@ -108,7 +108,7 @@ describe("offers", () => {
     const f = await fixture();
     f.server.control.setFileOfferTimeout(30);
     f.sender.client.send(offerFrame(f));
-    expect(await f.sender.client.next("fileOfferResponse", 2000)).toEqual({ type: "fileOfferResponse", transferId: "t1", accepted: false, reason: "timeout" });
+    expect(await f.sender.client.next("fileOfferResponse")).toEqual({ type: "fileOfferResponse", transferId: "t1", accepted: false, reason: "timeout" });
     expect(await f.recipient.client.next("fileTransferCancelled")).toEqual({
       type: "fileTransferCancelled",
       transferId: "t1",
@@ -191,7 +191,7 @@ describe("a running transfer", () => {
     const f = await fixture();
     const { senderId } = await accepted(f);
     f.sender.client.socket.terminate();
-    expect(await f.recipient.client.next("fileTransferCancelled", 2000)).toEqual({ type: "fileTransferCancelled", transferId: "t1", fromClientId: senderId });
+    expect(await f.recipient.client.next("fileTransferCancelled")).toEqual({ type: "fileTransferCancelled", transferId: "t1", fromClientId: senderId });
   });
 });
 
@@ -247,7 +247,7 @@ describe("channel shares", () => {
     const { share } = await shared(f);
     expect(await refusal(f.recipient.client, { type: "removeChannelFileShare", shareId: share["id"] })).toBe("file_share_not_found");
     f.sender.client.socket.terminate();
-    expect(await f.recipient.client.next("channelFileShareRemoved", 2000)).toEqual({ type: "channelFileShareRemoved", shareId: share["id"] });
+    expect(await f.recipient.client.next("channelFileShareRemoved")).toEqual({ type: "channelFileShareRemoved", shareId: share["id"] });
     expect(f.server.control.channelFileShares()).toEqual([]);
     expect(await refusal(f.recipient.client, { type: "channelFileDownloadRequest", shareId: share["id"], transferId: "d2" })).toBe("file_share_not_found");
   });

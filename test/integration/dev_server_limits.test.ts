@@ -3,7 +3,7 @@
  * a client that asks for more than it reads, many connections opened and closed, the frames
  * kept for the tests of all connections together, and the number of connections at once.
  */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DevServer, SEED, type DevServerOptions } from "../../dev/server/dev_server";
 import { connected, loggedIn } from "./support/account_flows";
 import { RawClient } from "./support/raw_ws_client";
@@ -23,9 +23,9 @@ async function startServer(options: DevServerOptions = {}): Promise<DevServer> {
   return server;
 }
 
-/** Resolves once the service has seen `client`'s connection close. */
+/** Resolves once the service has seen the connection at `index` close. */
 async function closedAtService(server: DevServer, index: number): Promise<void> {
-  await vi.waitFor(() => expect(server.control.connections.find((c) => c.index === index)?.open ?? false).toBe(false), { timeout: 10_000 });
+  await server.control.connection(index).whenClosed;
 }
 
 describe("a logged-in client that asks faster than it reads", () => {
@@ -52,7 +52,7 @@ describe("a logged-in client that asks faster than it reads", () => {
     const client = await connected(server, clients);
     const count = 600;
     for (let i = 0; i < count; i += 1) client.send({ type: "heartbeat", seq: i });
-    for (let i = 0; i < count; i += 1) await client.next("heartbeatAck", 5000);
+    for (let i = 0; i < count; i += 1) await client.next("heartbeatAck");
     expect(client.open).toBe(true);
   });
 });

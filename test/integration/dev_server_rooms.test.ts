@@ -120,20 +120,34 @@ describe("rooms", () => {
     expect(await refusal(outsider.client, { type: "setRoomArchived", roomId: room.roomId, archived: true })).toBe("room_access_denied");
   });
 
-  it("lets only the owner rename the room and change its password; every member's list follows", async () => {
-    const { server, owner, member, outsider, room } = await fixture({ password: "eski-sifre", joined: 1 });
-    expect(await refusal(member.client, { type: "updateRoom", name: "Ele Geçirildi" })).toBe("room_owner_required");
+  it("lets the owner and the room's administrators rename the room and change its password, nobody else; every member's list follows", async () => {
+    const { server, owner, member, third, outsider, room } = await fixture({ password: "eski-sifre" });
+    owner.client.send({ type: "setRole", userId: third.id, role: "admin" });
+    await settle(owner.client);
+    expect(await refusal(member.client, { type: "updateRoom", name: "Ele Geçirildi" })).toBe("room_manager_required");
     expect(await refusal(owner.client, { type: "updateRoom", name: "x".repeat(65) })).toBe("invalid_room_name");
     expect(server.store.roomById(room.roomId)?.name).toBe("Takım Odası");
 
     owner.client.send({ type: "updateRoom", name: "Yeni Ad", password: "" });
-    for (const who of [owner, member]) {
+    for (const who of [owner, member, third]) {
       expect((await who.client.next("roomList"))["rooms"]).toEqual([expect.objectContaining({ id: room.roomId, name: "Yeni Ad" })]);
     }
     expect(server.store.roomById(room.roomId)?.password).toBeNull();
-    expect(await outsider.client.ask({ type: "joinRoom", roomId: room.roomId, password: "" }, "roomJoined")).toMatchObject({
-      roomName: "Yeni Ad",
+
+    third.client.send({ type: "updateRoom", name: "Yönetici Adı", password: "yeni-sifre" });
+    for (const who of [owner, member, third]) {
+      expect((await who.client.next("roomList"))["rooms"]).toEqual([expect.objectContaining({ id: room.roomId, name: "Yönetici Adı" })]);
+    }
+    expect(await refusal(outsider.client, { type: "joinRoom", roomId: room.roomId, password: "" })).toBe("invalid_room_password");
+    expect(await outsider.client.ask({ type: "joinRoom", roomId: room.roomId, password: "yeni-sifre" }, "roomJoined")).toMatchObject({
+      roomName: "Yönetici Adı",
     });
+
+    // Demoted, the former administrator is refused again.
+    owner.client.send({ type: "setRole", userId: third.id, role: "member" });
+    await settle(owner.client);
+    expect(await refusal(third.client, { type: "updateRoom", name: "Geri Al" })).toBe("room_manager_required");
+    expect(server.store.roomById(room.roomId)?.name).toBe("Yönetici Adı");
   });
 
   it("leaves rooms (an owner's room passes on) and deletes them for everyone, by the owner only", async () => {
@@ -232,6 +246,27 @@ describe("channels", () => {
     expect(await member.client.next("message")).toMatchObject({ message: { channelId, content: "sadece bize" } });
     expect(await typesSince(third.client, from)).not.toContain("message");
     expect(server.store.messagesOf(channelId)).toHaveLength(1);
+  });
+
+  it("sends a member whose role changed the channel list its new role sees, hidden channels in or out; the others get none", async () => {
+    const { server, owner, member, third, room } = await fixture();
+    server.store.addChannel(room.roomId, { name: "gizli", purpose: "text", hidden: true });
+    const names = (frame: Frame): unknown[] => (frame["channels"] as Frame[]).map((c) => c["name"]);
+    const channelsAfterRole = async (who: Person, role: string): Promise<unknown[]> => {
+      await settle(who.client, third.client);
+      const [from, thirdFrom] = [who.client.received.length, third.client.received.length];
+      owner.client.send({ type: "setRole", userId: who.id, role });
+      await settle(owner.client, third.client);
+      expect(await typesSince(third.client, thirdFrom)).not.toContain("channels");
+      const lists = (await typesSince(who.client, from)).flatMap((type, at) => (type === "channels" ? [who.client.received[from + at]] : []));
+      expect(lists).toHaveLength(1);
+      return names(lists[0]);
+    };
+
+    expect(await channelsAfterRole(member, "admin")).toEqual(["genel", "Sesli Sohbet", "gizli"]);
+    expect(await channelsAfterRole(member, "member")).toEqual(["genel", "Sesli Sohbet"]);
+    // Handed the room, a plain member becomes its owner and sees every channel.
+    expect(await channelsAfterRole(member, "owner")).toEqual(["genel", "Sesli Sohbet", "gizli"]);
   });
 
   it("gives new messages the channel's lifetime and tells the viewers when they expire", async () => {

@@ -22,6 +22,7 @@ import {
   openedRoom,
   roleIn,
   sendToViewers,
+  tellChannels,
 } from "./room_support";
 import { requestVoicePull } from "./voice_handlers";
 import type { ServerFrame } from "../../../src/protocol/server_messages";
@@ -193,6 +194,8 @@ const setRole: CommandRoute<"setRole"> = {
       service.store.setRole(target, role);
     }
     tellRights(request, room, target);
+    // Hidden channels are seen by role: the member's list gains or loses them.
+    tellChannels(service, room, target.accountId);
     announceRoom(service, room, { members: true });
   },
 };

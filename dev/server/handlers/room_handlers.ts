@@ -14,6 +14,7 @@ import {
   announceRoomList,
   visibleChannels,
   channelMessages,
+  isManager,
   isOwnerOf,
   memberConnections,
   memberGone,
@@ -181,7 +182,8 @@ const createRoom: CommandRoute<"createRoom"> = {
 
 /**
  * The opened room's name and, when "password" is given, its password (an empty one removes it).
- * Owner only. Every member's connections get their room list again.
+ * For the owner and the room's administrators (system administrators count as such). Every
+ * member's connections get their room list again.
  */
 const updateRoom: CommandRoute<"updateRoom"> = {
   type: "updateRoom",
@@ -189,9 +191,9 @@ const updateRoom: CommandRoute<"updateRoom"> = {
   async handle(request, { account }: Login) {
     const opened = openedRoom(request, account);
     if (opened === null) return;
-    const { room } = opened;
-    if (!isOwnerOf(room, account)) {
-      request.fail(ERRORS.roomOwnerRequired);
+    const { room, role } = opened;
+    if (!isManager(role)) {
+      request.fail(ERRORS.roomManagerRequired);
       return;
     }
     const { frame, service } = request;

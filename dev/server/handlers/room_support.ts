@@ -235,6 +235,11 @@ export function announceChannels(service: Service, room: RoomRecord): void {
   sendToViewers(service, room, (_connection, viewer) => channelsFrame(service, room, viewer));
 }
 
+/** Sends one member's viewing connections the channels it may see now (its role changed). */
+export function tellChannels(service: Service, room: RoomRecord, accountId: string): void {
+  sendToViewers(service, room, (_connection, viewer) => (viewer.account.id === accountId ? channelsFrame(service, room, viewer) : null));
+}
+
 /** The rooms an account is a member of, as its room list shows them. */
 export function roomListFrame(service: Service, account: AccountRecord): ServerFrame<"roomList"> {
   const { store } = service;

@@ -3,7 +3,7 @@
  * (block, accept, reject, message, call, report), the user name, status, activity, presence and
  * the friendship itself; and the report dialog its "Raporla" opens.
  */
-import { Ban, Check, Flag, LockOpen, MessageCircle, UserMinus, Video, X } from "lucide-react";
+import { Ban, Check, CircleAlert, Flag, LockOpen, MessageCircle, UserMinus, UserPlus, Video, X } from "lucide-react";
 import { useState } from "react";
 import { Heading } from "react-aria-components";
 import { FriendInfo } from "../../models/corvanta_models";
@@ -15,6 +15,7 @@ import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta
 import { CorvantaSelect } from "../../widgets/glass/corvanta_select";
 import { CorvantaTextArea } from "../../widgets/glass/corvanta_text_area";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
+import { showCorvantaToast } from "../../widgets/corvanta_toast";
 import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { ProfileActionOrbit, type ProfileOrbitAction } from "../../widgets/profile_action_orbit/profile_action_orbit";
 import { confirmUnblock } from "../friend_dialogs";
@@ -170,6 +171,15 @@ const REPORT_REASON_MAX = 1000;
 const REPORT_SENT_TEXT = "Rapor admin paneline iletildi.";
 /** Shown in place of a notice whose request never left the device. */
 export const UNREACHABLE_TEXT = "Sunucuya ulaşılamıyor.";
+
+/**
+ * The toast after a friend request to the user shown as `name`: that it was sent when its frame
+ * was written, else that the server cannot be reached.
+ */
+export function showFriendRequestToast(place: ViewPlace, sent: boolean, name: string): void {
+  if (sent) showCorvantaToast(place, `${name} için arkadaşlık isteği gönderildi.`, UserPlus);
+  else showCorvantaToast(place, UNREACHABLE_TEXT, CircleAlert);
+}
 
 /** Asks for a category and a reason and sends the report; "İptal" or closing sends nothing. */
 export async function reportFriend(place: ViewPlace, client: CorvantaClient, friend: FriendInfo): Promise<void> {

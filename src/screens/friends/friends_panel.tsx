@@ -7,7 +7,6 @@ import { memo, useCallback, useMemo, useState, useSyncExternalStore, type ReactN
 import { FriendInfo, type UserSuggestion } from "../../models/corvanta_models";
 import type { CorvantaClient } from "../../services/corvanta_client";
 import { AppActivityBadge } from "../../widgets/chat/app_activity_badge";
-import { showCorvantaToast } from "../../widgets/corvanta_toast";
 import { argbToCss } from "../../widgets/electric_trial_theme";
 import { CorvantaSegmentedSwitch, GlassCard, PressableRow, UserAvatar, VirtualList, _color } from "../../widgets/glass";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
@@ -20,7 +19,7 @@ import { confirmClearFriendChat } from "./clear_chat_question";
 import { FriendChatCard } from "./friend_chat_card";
 import { confirmUnblock, showAddFriendDialog } from "../friend_dialogs";
 import { friendPresenceWord, lastSeenShown, selectedFriendOf } from "./friend_presence";
-import { showFriendProfileDialog } from "./friend_profile_dialog";
+import { showFriendProfileDialog, showFriendRequestToast } from "./friend_profile_dialog";
 import { useTextField } from "./use_text_field";
 import styles from "./friends.module.css";
 
@@ -116,10 +115,7 @@ function FriendList({ client, search, onShowChats }: { client: CorvantaClient; s
 const friendKey = (friend: FriendInfo) => friend.userId;
 
 function SuggestionCard({ client, place, suggestion }: { client: CorvantaClient; place: ViewPlace; suggestion: UserSuggestion }) {
-  const add = () => {
-    client.commands.addFriend(suggestion.username);
-    showCorvantaToast(place, `${suggestion.name} için arkadaşlık isteği gönderildi.`, UserPlus);
-  };
+  const add = () => showFriendRequestToast(place, client.commands.addFriend(suggestion.username), suggestion.name);
   return (
     <GlassCard as="li" tone="plain" className={styles.card}>
       <UserAvatar name={suggestion.name} colour={suggestion.avatarColor} picture={suggestion.avatarImage} size={42} testId={`avatar-suggestion-${suggestion.username}`} />

@@ -77,10 +77,11 @@ export function MobileFriendChatScreen({ client, friend: opened, sendFile, openF
         <CorvantaMenuButton
           icon={EllipsisVertical}
           tooltip="Sohbet menüsü"
-          entries={[
-            { id: "search", label: "Mesaj ara", icon: Search, onAction: toggleSearch },
-            { id: "delete", label: "Sohbeti sil", icon: Trash2, onAction: () => void confirmClearFriendChat(place, client, friend) },
+          entries={() => [
+            { value: "search", text: "Mesaj ara", icon: Search },
+            { value: "delete", text: "Sohbeti sil", icon: Trash2 },
           ]}
+          onAction={(value) => (value === "search" ? toggleSearch() : void confirmClearFriendChat(place, client, friend))}
           testId="mobile-chat-menu"
         />
       </header>

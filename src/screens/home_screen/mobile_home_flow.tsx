@@ -64,11 +64,16 @@ export function MobileHomeFlow({ client, roomsView, openSettings, openController
           <CorvantaMenuButton
             icon={CircleUserRound}
             tooltip="Hesap menüsü"
-            entries={[
-              { id: "controller", label: "Masaüstü kumandası", icon: Gamepad2, onAction: openController },
-              { id: "profile", label: "Profili düzenle", icon: UserRoundPen, onAction: openOwnProfile },
-              { id: "logout", label: "Oturumu kapat", icon: LogOut, onAction: () => client.commands.logout() },
+            entries={() => [
+              { value: "controller", text: "Masaüstü kumandası", icon: Gamepad2 },
+              { value: "profile", text: "Profili düzenle", icon: UserRoundPen },
+              { value: "logout", text: "Oturumu kapat", icon: LogOut },
             ]}
+            onAction={(value) => {
+              if (value === "controller") openController();
+              else if (value === "profile") openOwnProfile();
+              else client.commands.logout();
+            }}
             testId="mobile-account-menu"
           />
           <CorvantaIconButton icon={Settings} tooltip="Ayarlar" onPress={openSettings} testId="mobile-settings" />

@@ -149,11 +149,8 @@ const RoomCard = memo(function RoomCard({ controller, room, withMenu }: { contro
           icon={EllipsisVertical}
           tooltip="Oda seçenekleri"
           testId={`room-menu-${room.id}`}
-          entries={[
-            room.archived
-              ? { id: "unarchive", label: "Arşivden çıkar", icon: ArchiveRestore, onAction: () => controller.toggleArchived(room) }
-              : { id: "archive", label: "Arşivle", icon: Archive, onAction: () => controller.toggleArchived(room) },
-          ]}
+          entries={() => [room.archived ? { value: "unarchive", text: "Arşivden çıkar", icon: ArchiveRestore } : { value: "archive", text: "Arşivle", icon: Archive }]}
+          onAction={() => controller.toggleArchived(room)}
         />
       ) : null}
     </div>

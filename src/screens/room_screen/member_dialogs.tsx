@@ -7,7 +7,6 @@ import type { LucideIcon } from "lucide-react";
 import {
   Ban,
   Check,
-  CircleAlert,
   Flag,
   Hourglass,
   LockOpen,
@@ -34,7 +33,6 @@ import { ChatBackground } from "../../widgets/chat/chat_background";
 import { AppActivityBadge } from "../../widgets/chat/app_activity_badge";
 import { messageTimeText } from "../../widgets/chat/electric_message_tile";
 import { showCorvantaSnackBar } from "../../widgets/corvanta_snack_bar";
-import { showCorvantaToast } from "../../widgets/corvanta_toast";
 import { lookColourVariable, lookColours, type Argb } from "../../widgets/electric_trial_theme";
 import { CorvantaAlertDialog, CorvantaBottomSheet, PressableRow, UserAvatar, UserName, VirtualList, showCorvantaBottomSheet, showCorvantaDialog } from "../../widgets/glass";
 import { CorvantaButton, CorvantaIconButton } from "../../widgets/glass/corvanta_buttons";
@@ -43,7 +41,7 @@ import type { DialogHandle, ViewPlace } from "../../widgets/overlay_host";
 import { ProfileActionOrbit, type ProfileOrbitAction } from "../../widgets/profile_action_orbit/profile_action_orbit";
 import { useClientState } from "../client_hooks";
 import { confirmClearFriendChat } from "../friends/clear_chat_question";
-import { UNREACHABLE_TEXT, reportUser } from "../friends/friend_profile_dialog";
+import { reportUser, showFriendRequestToast } from "../friends/friend_profile_dialog";
 import { useTextField } from "../friends/use_text_field";
 import friendStyles from "../friends/friends.module.css";
 import {
@@ -190,8 +188,7 @@ function MemberProfile({ place, client, member, dialog }: { place: ViewPlace; cl
     addFriend: () => {
       const sent = client.commands.addFriend(member.username);
       close();
-      if (sent) showCorvantaToast(place, `${name}${memberTexts.friendRequestSent}`, UserPlus);
-      else showCorvantaToast(place, UNREACHABLE_TEXT, CircleAlert);
+      showFriendRequestToast(place, sent, name);
     },
     pending: () => {},
     block: () => {

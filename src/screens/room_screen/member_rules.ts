@@ -25,7 +25,6 @@ export const memberTexts = {
   noStatus: "Durum mesajı yok.",
   friend: "Arkadaş",
   removeFriend: "Arkadaşlıktan çıkar",
-  friendRequestSent: " için arkadaşlık isteği gönderildi.",
   micOff: "Seste • Mikrofon kapalı",
   micOn: "Seste • Mikrofon açık",
   notInVoice: " • Seste değil",

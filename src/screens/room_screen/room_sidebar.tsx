@@ -62,7 +62,9 @@ export function RoomSidebar({ client, actions, onChosen, onMemberMenu, onOpenScr
   const [hovered, setHovered] = useState<string | null>(null);
   const leave = useCallback((id: string) => setHovered((current) => (current === id ? null : current)), []);
   return (
-    <GlassCard className={styles.list} testId="room-sidebar">
+    // Inside the 85 % side panel the card's usual 18 px, on top of the frame's and the tile's own
+    // space, would cut short channel names that fit; 10 leaves them their room.
+    <GlassCard className={styles.list} padding={10} testId="room-sidebar">
       <CorvantaButton variant="tonal" icon={Gamepad2} onPress={() => void actions.showGameFeatures()} testId="sidebar-game-features">
         {channelTexts.gameFeatures}
       </CorvantaButton>

@@ -1,4 +1,4 @@
-import { Activity, AudioLines, Gauge, HeadphoneOff, Headphones, Mic, MicOff, Timer, Waves } from "lucide-react";
+import { Activity, AudioLines, Gauge, HeadphoneOff, Headphones, Mic, MicOff, Music, Timer, Waves } from "lucide-react";
 import { memo, useCallback, type MouseEvent } from "react";
 import { useLongPress } from "react-aria";
 import type { ChannelInfo, RoomUser } from "../../models/corvanta_models";
@@ -10,6 +10,7 @@ import { useDisplaySize } from "../../widgets/look_scope";
 import { sameFields, sameItems, useClientState, useLevelCounter } from "../client_hooks";
 import { CardMediaMarks, RoomMediaPanels } from "./room_media_panels";
 import { TournamentMemberSections, VoiceSessionDuration } from "./tournament_views";
+import { listeningFacts } from "./youtube_listening_rules";
 import { NARROW_SCREEN_WIDTH, stageMembers, voiceCardFacts, voiceCardStatus, voiceHealthTexts, voiceStageShown, type VoiceStageShown } from "./voice_stage_model";
 import styles from "./room_voice_stage.module.css";
 
@@ -17,6 +18,8 @@ export interface RoomVoiceViewProps {
   client: CorvantaClient;
   /** Opens the sound stage; without it no "Ses Sahnesi" button is offered. */
   onSoundStage?: () => void;
+  /** Opens the shared listening; handed only with a music session, and then offered in voice. */
+  onListening?: () => void;
   /** Opens the member menu of a card (long press, secondary click). */
   onMemberMenu?: (member: RoomUser) => void;
 }
@@ -31,6 +34,8 @@ interface StageFacts {
   readonly tournamentVoice: ChannelInfo | null;
   readonly soundStageAllowed: boolean;
   readonly health: boolean;
+  /** The own voice channel's shared listening has a video. */
+  readonly listeningActive: boolean;
 }
 
 /**
@@ -38,7 +43,7 @@ interface StageFacts {
  * health card and one card per member in the channel. The stage redraws on the client's change
  * notification only; each card follows the level meter by itself.
  */
-export function RoomVoiceView({ client, onSoundStage, onMemberMenu }: RoomVoiceViewProps) {
+export function RoomVoiceView({ client, onSoundStage, onListening, onMemberMenu }: RoomVoiceViewProps) {
   const shown = useClientState(client, voiceStageShown, sameShown);
   const facts = useClientState(client, stageFacts, sameFields);
   const { width } = useDisplaySize();
@@ -53,7 +58,9 @@ export function RoomVoiceView({ client, onSoundStage, onMemberMenu }: RoomVoiceV
   );
 
   const subtitle = channel === null ? "Sol panelden bir ses kanalına katıl." : !live ? "Kanaldaki kişiler aşağıda. Konuşmak için sese katıl." : narrow ? null : "Ses sohbetindesiniz. İsterseniz mesajlara geçebilirsiniz.";
-  const offerSoundStage = facts.inVoice && facts.tournamentVoice === null && facts.soundStageAllowed && onSoundStage !== undefined;
+  const activities = facts.inVoice && facts.tournamentVoice === null;
+  const offerSoundStage = activities && facts.soundStageAllowed && onSoundStage !== undefined;
+  const offerListening = activities && onListening !== undefined;
   const BadgeIcon = facts.inVoice ? AudioLines : Headphones;
 
   return (
@@ -90,11 +97,18 @@ export function RoomVoiceView({ client, onSoundStage, onMemberMenu }: RoomVoiceV
             <VoiceSessionDuration startedAtMs={facts.joinedAtMs} />
           </span>
         )}
-        {offerSoundStage ? (
+        {offerSoundStage || offerListening ? (
           <div className={styles.activities}>
-            <CorvantaButton variant="tonal" icon={Waves} onPress={onSoundStage}>
-              Ses Sahnesi
-            </CorvantaButton>
+            {offerSoundStage ? (
+              <CorvantaButton variant="tonal" icon={Waves} onPress={onSoundStage}>
+                Ses Sahnesi
+              </CorvantaButton>
+            ) : null}
+            {offerListening ? (
+              <CorvantaButton variant="tonal" icon={Music} onPress={onListening} testId="voice-listening">
+                {facts.listeningActive ? "Ortak Dinleme • Aktif" : "Ortak Dinleme"}
+              </CorvantaButton>
+            ) : null}
           </div>
         ) : null}
         {facts.health && facts.inVoice ? <VoiceHealthCard client={client} /> : null}
@@ -127,6 +141,7 @@ function stageFacts(state: Parameters<typeof voiceStageShown>[0]): StageFacts {
     tournamentVoice: voice?.kind === "tournament" ? voice : null,
     soundStageAllowed: own === null || own.soundStageAllowed,
     health: state.voiceHealthEnabled,
+    listeningActive: listeningFacts(state.channelListening).videoId !== "",
   };
 }
 

@@ -174,20 +174,39 @@ export function FieldFrame({
 }
 
 /**
- * The rows a growing box needs for its text, within its bounds: the lines its text fills when
- * measured at its least height (wrapped lines too), and never fewer than its line breaks ask.
+ * The rows a growing box needs for its text, within its bounds: the lines its text fills at its
+ * width (wrapped lines too), and never fewer than its line breaks ask.
  */
 function rowsFor(element: HTMLTextAreaElement, text: string, minLines: number, maxLines: number): number {
   // An empty box shows its hint, which may wrap: it keeps its least height.
   if (text === "") return minLines;
   let lines = 1;
   for (const char of text) if (char === "\n") lines += 1;
-  element.rows = minLines;
   const style = getComputedStyle(element);
   const lineHeight = parseFloat(style.lineHeight);
-  const filled = element.scrollHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  const filled = filledHeight(element, text, style.width) - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
   if (lineHeight > 0 && filled > 0) lines = Math.max(lines, Math.round(filled / lineHeight));
   return Math.min(maxLines, Math.max(minLines, lines));
+}
+
+/**
+ * The height the text fills in a box like `element`, with its padding. It is measured on an
+ * unseen copy beside it, out of the flow and of no height: shrinking the box itself to measure
+ * would lay the page out with a shorter field for a moment, and a scrolled box above it (a
+ * conversation held at its end) would be clamped to that moment's end and stay there.
+ */
+function filledHeight(element: HTMLTextAreaElement, text: string, width: string): number {
+  const probe = element.ownerDocument.createElement("textarea");
+  probe.className = element.className;
+  probe.style.cssText = element.style.cssText;
+  Object.assign(probe.style, { position: "absolute", visibility: "hidden", pointerEvents: "none", overflow: "hidden", height: "0", minHeight: "0", maxHeight: "none", width });
+  probe.tabIndex = -1;
+  probe.setAttribute("aria-hidden", "true");
+  probe.value = text;
+  element.after(probe);
+  const height = probe.scrollHeight;
+  probe.remove();
+  return height;
 }
 
 /** A one-line text field of the theme, its text held by the caller's controller. */

@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef, type Key, type ReactNode, type RefObject } from "react";
 import styles from "./virtual_list.module.css";
 
@@ -15,7 +15,9 @@ export interface VirtualListProps<T> {
   /**
    * Held at its end, as a conversation is: it opens on the last row, rows too few to fill the box
    * sit at its bottom, and the distance from the end stays as it is while rows are added or
-   * measured (at the end, it stays at the end).
+   * measured (at the end, it stays at the end). When the box itself changes height (a growing
+   * field below it, a keyboard, the window), a list at its end stays there; one scrolled up keeps
+   * its rows where they are.
    */
   anchorAtEnd?: boolean;
   /** Drawn in the scrolling box after the rows (a form that ends the list). */
@@ -31,21 +33,23 @@ export interface VirtualListProps<T> {
  */
 export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label, overscan = 6, anchorAtEnd = false, footer, className, testId }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const boxResized = useRef<(() => void) | null>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
     getItemKey: (index) => itemKey(items[index], index),
     overscan,
+    observeElementRect: (instance, report) => observeBoxHeight(instance, report, () => boxResized.current?.()),
   });
-  const scrollTo = useCallback((offset: number) => virtualizer.scrollToOffset(offset), [virtualizer]);
-  const fromEnd = useEndAnchor(scroller, scrollTo, anchorAtEnd, virtualizer.getTotalSize());
+  const anchor = useEndAnchor(scroller, virtualizer, anchorAtEnd, virtualizer.getTotalSize());
+  boxResized.current = anchorAtEnd ? anchor.boxResized : null;
   // Held at the end, the list keeps its own distance from the end as rows are measured.
   if (anchorAtEnd) virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
   const boxClass = [styles.scroller, anchorAtEnd ? styles.atEnd : null, className].filter(Boolean).join(" ");
   return (
     // The box scrolls, so it takes the focus to be scrolled from the keyboard.
-    <div ref={scroller} tabIndex={0} className={boxClass} data-testid={testId} onScroll={anchorAtEnd ? fromEnd : undefined}>
+    <div ref={scroller} tabIndex={0} className={boxClass} data-testid={testId} onScroll={anchorAtEnd ? anchor.scrolled : undefined}>
       <ul className={styles.list} aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <li
@@ -67,23 +71,60 @@ export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label
 }
 
 /**
- * Keeps a scrolling box at the same distance from its end (0 at first) whenever its content
- * changes height; gives the scroll handler that notes the distance the user scrolled to.
+ * The library's own watch of the scrolling box, which also calls `changed` when the box's height
+ * changes after the first report: before the library takes the new size, so the caller's scroll
+ * position is settled when the rows are laid out for it.
  */
-function useEndAnchor(scroller: RefObject<HTMLDivElement | null>, scrollTo: (offset: number) => void, active: boolean, contentHeight: number): () => void {
+function observeBoxHeight(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void, changed: () => void): void | (() => void) {
+  let height: number | null = null;
+  return observeElementRect(instance, (rect) => {
+    if (height !== null && rect.height !== height) changed();
+    height = rect.height;
+    report(rect);
+  });
+}
+
+interface EndAnchor {
+  /** The scroll handler: notes the distance from the end the user scrolled to. */
+  readonly scrolled: () => void;
+  /** Called when the box's height changed. */
+  readonly boxResized: () => void;
+}
+
+/**
+ * Keeps a scrolling box at the same distance from its end (0 at first) whenever its content
+ * changes height. At the end it asks the virtualizer for the end itself, a target it follows
+ * while rows are measured and the box settles; elsewhere, for the offset that keeps the distance.
+ * When the box changes height, a box at its end goes back there, and one scrolled up stays
+ * where it is, the distance noted anew.
+ */
+function useEndAnchor(scroller: RefObject<HTMLDivElement | null>, virtualizer: Virtualizer<HTMLDivElement, Element>, active: boolean, contentHeight: number): EndAnchor {
   const fromEnd = useRef(0);
   const hold = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
-    const target = Math.max(0, element.scrollHeight - element.clientHeight - fromEnd.current);
     // Through the virtualizer, so that the offset it keeps agrees with the box.
-    if (Math.abs(element.scrollTop - target) >= 1) scrollTo(target);
-  }, [scroller, scrollTo]);
+    if (fromEnd.current < 1) {
+      if (distance(element) >= 1) virtualizer.scrollToEnd();
+      return;
+    }
+    const target = Math.max(0, element.scrollHeight - element.clientHeight - fromEnd.current);
+    if (Math.abs(element.scrollTop - target) >= 1) virtualizer.scrollToOffset(target);
+  }, [scroller, virtualizer]);
   useLayoutEffect(() => {
     if (active) hold();
   }, [active, hold, contentHeight]);
-  return useCallback(() => {
+  const scrolled = useCallback(() => {
     const element = scroller.current;
-    if (element !== null) fromEnd.current = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    if (element !== null) fromEnd.current = distance(element);
   }, [scroller]);
+  const boxResized = useCallback(() => {
+    if (fromEnd.current < 1) hold();
+    else scrolled();
+  }, [hold, scrolled]);
+  return { scrolled, boxResized };
+}
+
+function distance(element: HTMLElement): number {
+  return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
 }

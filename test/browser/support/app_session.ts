@@ -5,7 +5,8 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import type { DevServer } from "../../../dev/server/dev_server";
+import type { DevServer, DevServerOptions } from "../../../dev/server/dev_server";
+import type { BrowserHarness } from "./browser";
 import { waitFor } from "../../support/wait_for";
 import { guideAlreadySeen, startAppUnderTest, type AppUnderTest } from "./app_under_test";
 
@@ -18,20 +19,29 @@ export interface TestAccount {
 
 export interface AppSession {
   readonly service: DevServer;
-  /** A fresh page in a new context of the given size, on the app's address, the guide seen. */
-  openPage(viewport: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext }>;
+  /** The browser and the app's address, for pages the session does not open itself. */
+  readonly harness: BrowserHarness;
+  /**
+   * A fresh page in a new context of the given size, on the app's address, the guide seen;
+   * `prepare` readies the context (permissions, start-up scripts) before the page first loads.
+   */
+  openPage(
+    viewport: { width: number; height: number },
+    prepare?: (context: BrowserContext) => Promise<unknown>,
+  ): Promise<{ page: Page; context: BrowserContext }>;
   /** An account of the service that has accepted the privacy notice. */
   newAccount(username: string, displayName: string): Promise<TestAccount>;
   /** The client id of the account's logged-in connection, once there is one. */
   clientIdOf(accountId: string): Promise<string>;
 }
 
-export function useAppSession(): AppSession {
+/** `options` start the local service (capabilities, limits); the file's tests share it. */
+export function useAppSession(options: DevServerOptions = {}): AppSession {
   let app: AppUnderTest | undefined;
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
   beforeAll(async () => {
-    app = await startAppUnderTest();
+    app = await startAppUnderTest(options);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -48,11 +58,15 @@ export function useAppSession(): AppSession {
     get service() {
       return started().service;
     },
-    async openPage(viewport) {
+    get harness() {
+      return started().harness;
+    },
+    async openPage(viewport, prepare) {
       const { harness } = started();
       const context = await harness.browser.newContext({ viewport });
       contexts.push(context);
       await guideAlreadySeen(context);
+      await prepare?.(context);
       const page = await context.newPage();
       page.on("pageerror", (error) => pageErrors.push(String(error)));
       await page.goto(harness.baseUrl);

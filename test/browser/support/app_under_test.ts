@@ -66,20 +66,21 @@ export async function logInOnScreen(page: Page, account: { username: string; pas
 
 /**
  * A new device (a fresh browser context of the given viewport, its guide already seen) that
- * opens the app and logs in on the screen. The context goes into `contexts` for the test to
- * close; the page's uncaught errors go into `pageErrors`.
+ * opens the app (or the test page at `path`, below the project root) and logs in on the screen.
+ * The context goes into `contexts` for the test to close; the page's uncaught errors go into
+ * `pageErrors`.
  */
 export async function loggedInDevice(
   app: AppUnderTest,
   account: { username: string; password: string },
-  options: { viewport: { width: number; height: number }; contexts: BrowserContext[]; pageErrors: string[] },
+  options: { viewport: { width: number; height: number }; contexts: BrowserContext[]; pageErrors: string[]; path?: string },
 ): Promise<Page> {
   const context = await app.harness.browser.newContext({ viewport: options.viewport });
   options.contexts.push(context);
   await guideAlreadySeen(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => options.pageErrors.push(String(error)));
-  await page.goto(app.harness.baseUrl);
+  await page.goto(new URL(options.path ?? "", app.harness.baseUrl).href);
   await logInOnScreen(page, account);
   return page;
 }

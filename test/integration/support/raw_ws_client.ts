@@ -76,14 +76,19 @@ export class RawClient {
 
   /**
    * The next frame not yet read by `next` (of `type`, when given; frames of other types before it
-   * are skipped). Rejects after `timeoutMs` or when the socket closes first.
+   * are skipped). Rejects when the socket closes first, or after `timeoutMs` when one is given.
+   * Without one it waits for the frame itself, however loaded the machine, and the test's own
+   * time-out bounds the wait: a deadline on the wall clock fails a slow answer, not a missing one.
    */
-  next(type?: string, timeoutMs = 1000): Promise<Frame> {
+  next(type?: string, timeoutMs?: number): Promise<Frame> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`no ${type ?? "frame"} within ${timeoutMs} ms; got ${JSON.stringify(this.types())}`));
-      }, timeoutMs);
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              finish();
+              reject(new Error(`no ${type ?? "frame"} within ${timeoutMs} ms; got ${JSON.stringify(this.types())}`));
+            }, timeoutMs);
       const finish = (): void => {
         clearTimeout(timer);
         this.waiters = this.waiters.filter((w) => w !== check);
@@ -100,7 +105,7 @@ export class RawClient {
         }
         if (this.socket.readyState === WebSocket.CLOSED) {
           finish();
-          reject(new Error(`socket closed before ${type ?? "a frame"}`));
+          reject(new Error(`socket closed before ${type ?? "a frame"}; got ${JSON.stringify(this.types())}`));
         }
       };
       this.waiters.push(check);
@@ -126,10 +131,10 @@ export class RawClient {
   }
 
   /** Like `next(type)`, for the next frame of `type` that also matches `predicate`. */
-  async nextMatching(type: string, predicate: (frame: Frame) => boolean, timeoutMs = 1000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
+  async nextMatching(type: string, predicate: (frame: Frame) => boolean, timeoutMs?: number): Promise<Frame> {
+    const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs;
     for (;;) {
-      const frame = await this.next(type, Math.max(1, deadline - Date.now()));
+      const frame = await this.next(type, deadline === undefined ? undefined : Math.max(1, deadline - Date.now()));
       if (predicate(frame)) return frame;
     }
   }

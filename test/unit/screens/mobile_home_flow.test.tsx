@@ -136,6 +136,23 @@ describe("the chat pages", () => {
     expect(screen.getByText("İlk mesajı sen gönder.")).toBeTruthy();
   });
 
+  it("the chat's menu opens the message search, and deletes the chat only after its question", async () => {
+    const { fixture } = await drawFlow([ali], { conversations: { u1: [messageOf(1)] } });
+    await showFriends();
+    await openChatOf("Ali");
+    const choose = async (entry: string) => {
+      await userEvent.click(screen.getByRole("button", { name: "Sohbet menüsü" }));
+      await userEvent.click(await screen.findByRole("menuitem", { name: entry }));
+    };
+    await choose("Mesaj ara");
+    expect(screen.getByTestId("mobile-chat-search")).toBeTruthy();
+    await choose("Sohbeti sil");
+    await screen.findByTestId("friend-clear-chat-dialog");
+    expect(fixture.sent("deleteFriendMessages")).toEqual([]);
+    await userEvent.click(screen.getByTestId("friend-clear-chat-confirm"));
+    expect(fixture.sent("deleteFriendMessages")).toEqual([expect.objectContaining({ userId: "u1" })]);
+  });
+
   it.each([
     { what: "a send the client takes clears the composer", typing: false, taken: true, after: "" },
     { what: "a refused send keeps the text", typing: false, taken: false, after: "selam" },

@@ -146,6 +146,24 @@ describe("the voice stage's modes", () => {
     expect(screen.queryByRole("button", { name: "Ses Sahnesi" })).toBeNull();
   });
 
+  it("offers the shared listening in voice only when handed a music session, marked while a video plays", async () => {
+    const activityButtons = () => within(screen.getByTestId("voice-channel-view")).queryAllByRole("button").map((button) => button.textContent).filter((text) => text !== null && /Sahnesi|Dinleme/.test(text));
+    const onListening = vi.fn();
+    const view = renderInLook(<RoomVoiceView client={client} onSoundStage={() => {}} />);
+    await change({ voiceChannelId: "genel" });
+    expect(activityButtons()).toEqual(["Ses Sahnesi"]);
+    view.rerender(<RoomVoiceView client={client} onSoundStage={() => {}} onListening={onListening} />);
+    expect(activityButtons()).toEqual(["Ses Sahnesi", "Ortak Dinleme"]);
+    await change({ channelListening: { videoId: "dQw4w9WgXcQ", playing: true } });
+    expect(activityButtons()).toEqual(["Ses Sahnesi", "Ortak Dinleme • Aktif"]);
+    await userEvent.click(screen.getByTestId("voice-listening"));
+    expect(onListening).toHaveBeenCalledTimes(1);
+    await change({ channelListening: { videoId: "" } });
+    expect(activityButtons()).toEqual(["Ses Sahnesi", "Ortak Dinleme"]);
+    await change({ clearVoice: true });
+    expect(activityButtons()).toEqual([]);
+  });
+
   it("shows the health card only in voice with the setting on", async () => {
     renderInLook(<RoomVoiceView client={client} />);
     await change({ voiceHealthEnabled: true });

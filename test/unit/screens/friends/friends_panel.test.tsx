@@ -125,6 +125,17 @@ describe("the user search", () => {
     expect(screen.getByTestId("corvanta-toast").textContent).toBe("Oyuncu 1 için arkadaşlık isteği gönderildi.");
     expect(list.getAllByRole("listitem")).toHaveLength(5);
   });
+
+  it("says the server cannot be reached when an added suggestion's request was not written", async () => {
+    const fixture = await panelClient([]);
+    renderPanel(fixture);
+    await userEvent.type(screen.getByPlaceholderText("Kullanıcı ara"), "oy");
+    fixture.receive({ type: "userSuggestions", source: "friends", users });
+    fixture.fake.socket.failSends = true;
+    await userEvent.click(screen.getAllByRole("button", { name: "Ekle" })[0]);
+    expect(screen.getByTestId("corvanta-toast").textContent).toBe("Sunucuya ulaşılamıyor.");
+    expect(fixture.sent("addFriend")).toEqual([]);
+  });
 });
 
 describe("the chat list", () => {

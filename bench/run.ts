@@ -15,7 +15,7 @@ import { liveTransferFigures } from "./live_file_transfer";
 import { qualityPassFigures } from "./quality_pass";
 import { outboxFigures, type OutboxFigures, type ServicePlacement } from "./outbox";
 import { SPLASH_MINIMUM_MS, appStartFigures } from "./app_start";
-import { roomChatFigures } from "./room_chat";
+import { printRoomChatFigures, roomChatFigures } from "./room_chat";
 
 // The clients below run without a device: the bench installs the memory platform itself.
 installPlatform(memoryPlatform());
@@ -453,29 +453,7 @@ if (voiceFigures === null) {
   const threadRatio = medianOf(largest.inVoiceCpu) / medianOf(smallest.inVoiceCpu);
   console.log(`  ${"  the same in thread time".padEnd(48)} ${threadRatio.toFixed(2).padStart(12)} x  (the tasks' wall time counts waits for a core)`);
 }
-const chat = await roomChatFigures();
-if (chat === null) {
-  console.log(`  ${"room chat in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
-} else {
-  const times = (name: string, spreadOf: { median: number; min: number; max: number; rounds: number }) =>
-    console.log(`  ${name.padEnd(48)} median ${spreadOf.median.toFixed(0).padStart(12)} ms  (min ${spreadOf.min.toFixed(0)}, max ${spreadOf.max.toFixed(0)}, ${spreadOf.rounds} rounds)`);
-  const ratio = (name: string, value: number, goal: string) => console.log(`  ${name.padEnd(48)} ${value.toFixed(2).padStart(12)} x  (${goal})`);
-  const { open, live: arrival, scroll } = chat;
-  times(`opening a channel of ${open.large.toLocaleString("en")} messages`, open.largeMs);
-  times(`opening a channel of ${open.small} messages`, open.smallMs);
-  ratio(`  ${open.large.toLocaleString("en")} / ${open.small}`, open.largeMs.median / open.smallMs.median, "goal at most 1.3 x");
-  const work = (name: string, w: { taskMs: number; layoutMs: number }) =>
-    console.log(`  ${name.padEnd(48)} median ${w.taskMs.toFixed(0).padStart(12)} ms  (layout ${w.layoutMs.toFixed(1)} ms)`);
-  work(`  page's main thread, ${open.large.toLocaleString("en")}`, open.largeWork);
-  work(`  page's main thread, ${open.small}`, open.smallWork);
-  ratio("  main thread, large / small", open.largeWork.taskMs / open.smallWork.taskMs, "without the service's answer");
-  times(`a live message over ${arrival.large.toLocaleString("en")} messages`, arrival.largeMs);
-  times(`a live message over ${arrival.small} messages`, arrival.smallMs);
-  ratio(`  ${arrival.large.toLocaleString("en")} / ${arrival.small}`, arrival.largeMs.median / arrival.smallMs.median, "goal at most 1.2 x");
-  console.log(
-    `  ${`scrolling ${scroll.messages.toLocaleString("en")} messages end to end`.padEnd(48)} median ${scroll.medianFrameMs.toFixed(1).padStart(12)} ms/frame  (max ${scroll.maxFrameMs.toFixed(1)}, ${scroll.frames} frames, main thread ${scroll.taskMsPerFrame.toFixed(1)} ms/frame, at most ${scroll.rowsAtMost} rows; goal under 16.7)`,
-  );
-}
+printRoomChatFigures(await roomChatFigures());
 const live = await liveTransferFigures();
 if (live === null) {
   console.log(`  ${"live file transfer in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);

@@ -62,6 +62,7 @@ import styles from "./room_chat_pane.module.css";
 
 /** A row's height before it is measured. */
 const MESSAGE_ROW_ESTIMATE = 64;
+const estimateRowSize = () => MESSAGE_ROW_ESTIMATE;
 /** Below this width the screen is narrow: the options button always shows, the composer is compact. */
 const NARROW_SCREEN = 600;
 /** The empty notice needs at least this much height of the list area. */
@@ -138,12 +139,15 @@ function MessageList({ client, chat }: { client: CorvantaClient; chat: RoomChatC
   const scroller = useRef<HTMLDivElement>(null);
   const fromNewest = useRef<number | null>(null);
   const animation = useRef<number | null>(null);
+  // A new key function makes the virtualiser lay out every row again, so it changes only with the list.
+  const getItemKey = useCallback((index: number) => shown[index].id, [shown]);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => MESSAGE_ROW_ESTIMATE,
-    getItemKey: (index) => shown[index].id,
-    overscan: 6,
+    estimateSize: estimateRowSize,
+    getItemKey,
+    // Two rows beyond each edge: enough for a fling's next frame, and each row is mounted anew.
+    overscan: 2,
   });
   // The list keeps its distance from the newest message whatever grows above or below it.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
@@ -408,6 +412,7 @@ function MessageOptions({ client, chat, message, mine, canManage, visible }: Mes
         // The 1800 s window is read when the menu opens.
         entries={() => messageMenuEntries(message, mine, canManage, client.platform.clock.nowMs()).map((entry) => ({ value: entry.value, text: entry.label }))}
         onAction={choose}
+        deferred
         testId={`message-options-${message.id}`}
       />
     </div>

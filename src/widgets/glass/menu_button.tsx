@@ -1,6 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import { Check } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Button, Menu, MenuItem, MenuSection, MenuTrigger, Popover, Separator, Tooltip, TooltipTrigger } from "react-aria-components";
 import { usePortalLook } from "../look_scope";
 import { joinClasses } from "./class_names";
@@ -46,6 +46,11 @@ export interface CorvantaMenuButtonProps<V extends string> {
   /** Drawn after the icon inside the button (a label, an arrow). */
   children?: ReactNode;
   testId?: string;
+  /**
+   * Draws a plain button of the same look and name until the first press, which builds the menu
+   * and opens it: a long list of rows carries one each, and few are ever opened.
+   */
+  deferred?: boolean;
 }
 
 interface OpenMenu<V extends string> {
@@ -58,8 +63,17 @@ interface OpenMenu<V extends string> {
  * not when the button is drawn.
  */
 export function CorvantaMenuButton<V extends string>(props: CorvantaMenuButtonProps<V>) {
-  const { icon: Icon, tooltip, entries, onAction, quickEntries, quickLabel, dense = false, size, isDisabled, faceClassName, children, testId } = props;
+  const { icon: Icon, tooltip, entries, onAction, quickEntries, quickLabel, dense = false, size, isDisabled, faceClassName, children, testId, deferred = false } = props;
   const [open, setOpen] = useState<OpenMenu<V> | null>(null);
+  // "pressed": the plain button was pressed; the menu's button takes the focus, then the menu opens.
+  const [built, setBuilt] = useState<boolean | "pressed">(!deferred);
+  const trigger = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (built !== "pressed") return;
+    trigger.current?.focus();
+    setBuilt(true);
+    setOpen({ quick: quickEntries?.() ?? [], entries: entries() });
+  }, [built, entries, quickEntries]);
   const popoverLook = usePortalLook(styles.popover);
   const tooltipLook = usePortalLook(styles.tooltip);
   const square = size === undefined ? undefined : { width: size, height: size, padding: 0 };
@@ -79,10 +93,18 @@ export function CorvantaMenuButton<V extends string>(props: CorvantaMenuButtonPr
       {entry.chosen === true ? <Check aria-label="Seçili" className={styles.entryMark} /> : null}
     </MenuItem>
   ));
+  if (built === false) {
+    return (
+      <button type="button" className={joinClasses(faceClassName ?? styles.face, styles.plain)} style={square} aria-label={tooltip} aria-haspopup="menu" disabled={isDisabled} data-testid={testId} onClick={() => setBuilt("pressed")}>
+        <Icon aria-hidden className={styles.mark} />
+        {children}
+      </button>
+    );
+  }
   return (
     <MenuTrigger isOpen={open !== null} onOpenChange={(next) => setOpen(next ? { quick: quickEntries?.() ?? [], entries: entries() } : null)}>
       <TooltipTrigger delay={600}>
-        <Button className={faceClassName ?? styles.face} style={square} aria-label={tooltip} isDisabled={isDisabled} data-testid={testId}>
+        <Button ref={trigger} className={faceClassName ?? styles.face} style={square} aria-label={tooltip} isDisabled={isDisabled} data-testid={testId}>
           <Icon aria-hidden className={styles.mark} />
           {children}
         </Button>

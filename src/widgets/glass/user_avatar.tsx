@@ -26,13 +26,19 @@ export function avatarDecodeSize(size: number, devicePixelRatio: number): number
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+const LETTER_CACHE_LIMIT = 1_000;
+const letters = new Map<string, string>();
 
 /** The name's first user-perceived character in upper case (Unicode rules), or "?" for a blank name. */
 export function avatarLetter(name: string): string {
+  const known = letters.get(name);
+  if (known !== undefined) return known;
   const trimmed = displayNameText(name).trim();
-  if (trimmed === "") return "?";
-  const first = graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? trimmed;
-  return first.toUpperCase();
+  const first = trimmed === "" ? "?" : (graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? trimmed).toUpperCase();
+  // A long list draws the same few names over and over; the cache forgets all at its bound.
+  if (letters.size >= LETTER_CACHE_LIMIT) letters.clear();
+  letters.set(name, first);
+  return first;
 }
 
 /**

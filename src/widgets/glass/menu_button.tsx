@@ -47,8 +47,9 @@ export interface CorvantaMenuButtonProps<V extends string> {
   children?: ReactNode;
   testId?: string;
   /**
-   * Draws a plain button of the same look and name until the first press, which builds the menu
-   * and opens it: a long list of rows carries one each, and few are ever opened.
+   * Draws a plain button of the same look and name until a mouse comes over it, it takes the
+   * focus or it is pressed, which builds the menu button (a press also opens it): a long list of
+   * rows carries one each, and few are ever opened.
    */
   deferred?: boolean;
 }
@@ -65,14 +66,16 @@ interface OpenMenu<V extends string> {
 export function CorvantaMenuButton<V extends string>(props: CorvantaMenuButtonProps<V>) {
   const { icon: Icon, tooltip, entries, onAction, quickEntries, quickLabel, dense = false, size, isDisabled, faceClassName, children, testId, deferred = false } = props;
   const [open, setOpen] = useState<OpenMenu<V> | null>(null);
-  // "pressed": the plain button was pressed; the menu's button takes the focus, then the menu opens.
-  const [built, setBuilt] = useState<boolean | "pressed">(!deferred);
+  // "focused": the plain button took the focus, which the menu's button takes over; "pressed":
+  // the same, and then the menu opens.
+  const [built, setBuilt] = useState<boolean | "focused" | "pressed">(!deferred);
   const trigger = useRef<HTMLButtonElement>(null);
+  const pointerDown = useRef(false);
   useLayoutEffect(() => {
-    if (built !== "pressed") return;
+    if (built !== "pressed" && built !== "focused") return;
     trigger.current?.focus();
     setBuilt(true);
-    setOpen({ quick: quickEntries?.() ?? [], entries: entries() });
+    if (built === "pressed") setOpen({ quick: quickEntries?.() ?? [], entries: entries() });
   }, [built, entries, quickEntries]);
   const popoverLook = usePortalLook(styles.popover);
   const tooltipLook = usePortalLook(styles.tooltip);
@@ -95,7 +98,28 @@ export function CorvantaMenuButton<V extends string>(props: CorvantaMenuButtonPr
   ));
   if (built === false) {
     return (
-      <button type="button" className={joinClasses(faceClassName ?? styles.face, styles.plain)} style={square} aria-label={tooltip} aria-haspopup="menu" disabled={isDisabled} data-testid={testId} onClick={() => setBuilt("pressed")}>
+      <button
+        type="button"
+        className={joinClasses(faceClassName ?? styles.face, styles.plain)}
+        style={square}
+        aria-label={tooltip}
+        aria-haspopup="menu"
+        disabled={isDisabled}
+        data-testid={testId}
+        // A mouse over it builds the menu button, whose tooltip then follows the pointer; the
+        // keyboard's focus moves over into it. A touch is left to the press, so that its tap is
+        // not lost to a button changing under it.
+        onPointerEnter={(event) => {
+          if (event.pointerType === "mouse") setBuilt(true);
+        }}
+        onPointerDown={() => {
+          pointerDown.current = true;
+        }}
+        onFocus={() => {
+          if (!pointerDown.current) setBuilt("focused");
+        }}
+        onClick={() => setBuilt("pressed")}
+      >
         <Icon aria-hidden className={styles.mark} />
         {children}
       </button>

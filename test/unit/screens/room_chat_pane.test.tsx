@@ -100,7 +100,9 @@ describe("message rows", () => {
   it("replies through the menu: the bar names the answered message until closed", async () => {
     show([{ content: STORED_FILE }]);
     const user = userEvent.setup();
-    await user.click(await screen.findByTestId("message-options-m0"));
+    // A mouse comes over the options before it presses them.
+    await user.hover(await screen.findByTestId("message-options-m0"));
+    await user.click(screen.getByTestId("message-options-m0"));
     await user.click(await screen.findByRole("menuitem", { name: "Yanıtla" }));
     expect(screen.getByTestId("room-reply-bar").textContent).toContain("Ece: harita.png");
     expect(document.activeElement).toBe(screen.getByTestId("room-message-composer"));
@@ -111,7 +113,9 @@ describe("message rows", () => {
   it("reacts from the menu's quick row with the emoji as written", async () => {
     show([{}]);
     const user = userEvent.setup();
-    await user.click(await screen.findByTestId("message-options-m0"));
+    // A mouse comes over the options before it presses them.
+    await user.hover(await screen.findByTestId("message-options-m0"));
+    await user.click(screen.getByTestId("message-options-m0"));
     const row = await screen.findByRole("group", { name: "Hızlı tepkiler" });
     expect(within(row).getAllByRole("menuitem")).toHaveLength(12);
     await user.click(within(row).getByRole("menuitem", { name: "\u2764\uFE0F" }));

@@ -70,15 +70,6 @@ export class BarePage {
     return this.connection.send(method, params, this.sessionId);
   }
 
-  /** Collects this page's events named `method` until the returned stop is called. */
-  collect(method: string): { events: Params[]; stop: () => void } {
-    const events: Params[] = [];
-    const stop = this.connection.on((name, params, sessionId) => {
-      if (sessionId === this.sessionId && name === method) events.push(params);
-    });
-    return { events, stop };
-  }
-
   /** The first event named `method` of this page. */
   next(method: string): Promise<Params> {
     return new Promise((resolve) => {

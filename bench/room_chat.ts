@@ -207,16 +207,23 @@ async function centreOf(evaluate: ChatPage["evaluate"], find: string): Promise<{
   return at;
 }
 
+interface PerformanceMetric {
+  name: string;
+  value: number;
+}
+
+/** The task and layout time, in ms, of a page's `Performance.getMetrics` answer (given in seconds). */
+function mainThreadOf(metrics: readonly PerformanceMetric[]): { task: number; layout: number } {
+  const of = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
+  return { task: of("TaskDuration"), layout: of("LayoutDuration") };
+}
+
 async function barePage(): Promise<ChatPage> {
   const chromium = await launchBareChromium();
   try {
     const page = await chromium.newPage(PHONE, pageScripts());
     await page.send("Performance.enable");
-    const metric = async () => {
-      const { metrics } = (await page.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
-      const of = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
-      return { task: of("TaskDuration"), layout: of("LayoutDuration") };
-    };
+    const metric = async () => mainThreadOf(((await page.send("Performance.getMetrics")) as { metrics: readonly PerformanceMetric[] }).metrics);
     const mouse = (type: string, x: number, y: number) => page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
     return {
       async goto(url) {
@@ -257,11 +264,7 @@ async function playwrightPage(): Promise<ChatPage> {
         await page.mouse.click(at.x, at.y);
       },
       insertText: (text) => page.keyboard.insertText(text),
-      async mainThreadMs() {
-        const { metrics } = await session.send("Performance.getMetrics");
-        const of = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
-        return { task: of("TaskDuration"), layout: of("LayoutDuration") };
-      },
+      mainThreadMs: async () => mainThreadOf((await session.send("Performance.getMetrics")).metrics),
       close: () => browser.close(),
     };
   } catch (error) {
@@ -438,29 +441,29 @@ export async function roomChatFigures(driver: ChatDriver = "bare"): Promise<Room
 
 /** Prints the figures as `npm run bench` shows them. */
 export function printRoomChatFigures(chat: RoomChatFigures | null): void {
-if (chat === null) {
-  console.log(`  ${"room chat in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
-} else {
-  const times = (name: string, spreadOf: { median: number; min: number; max: number; rounds: number }) =>
-    console.log(`  ${name.padEnd(48)} median ${spreadOf.median.toFixed(0).padStart(12)} ms  (min ${spreadOf.min.toFixed(0)}, max ${spreadOf.max.toFixed(0)}, ${spreadOf.rounds} rounds)`);
-  const ratio = (name: string, value: number, goal: string) => console.log(`  ${name.padEnd(48)} ${value.toFixed(2).padStart(12)} x  (${goal})`);
-  const { open, live: arrival, scroll } = chat;
-  times(`opening a channel of ${open.large.toLocaleString("en")} messages`, open.largeMs);
-  times(`opening a channel of ${open.small} messages`, open.smallMs);
-  ratio(`  ${open.large.toLocaleString("en")} / ${open.small}`, open.largeMs.median / open.smallMs.median, "goal at most 1.3 x");
-  const work = (name: string, w: { taskMs: number; layoutMs: number }) =>
-    console.log(`  ${name.padEnd(48)} median ${w.taskMs.toFixed(0).padStart(12)} ms  (layout ${w.layoutMs.toFixed(1)} ms)`);
-  work(`  page's main thread, ${open.large.toLocaleString("en")}`, open.largeWork);
-  work(`  page's main thread, ${open.small}`, open.smallWork);
-  ratio("  main thread, large / small", open.largeWork.taskMs / open.smallWork.taskMs, "without the service's answer");
-  times(`a live message over ${arrival.large.toLocaleString("en")} messages`, arrival.largeMs);
-  times(`a live message over ${arrival.small} messages`, arrival.smallMs);
-  ratio(`  ${arrival.large.toLocaleString("en")} / ${arrival.small}`, arrival.largeMs.median / arrival.smallMs.median, "goal at most 1.2 x");
-  const frames = (name: string, figure: ScrollFigure, goal: string) =>
-    console.log(
-      `  ${name.padEnd(48)} median ${figure.medianFrameMs.toFixed(1).padStart(12)} ms/frame  (max ${figure.maxFrameMs.toFixed(1)}, ${figure.frames} frames of ${figure.stepPx} px, main thread ${figure.taskMsPerFrame.toFixed(1)} ms/frame, at most ${figure.rowsAtMost} rows${goal})`,
-    );
-  frames(`scrolling ${scroll.messages.toLocaleString("en")} messages end to end`, scroll, "; goal under 16.7");
-  frames(`  a fling over ${chat.fling.messages.toLocaleString("en")} messages`, chat.fling, "");
-}
+  if (chat === null) {
+    console.log(`  ${"room chat in Chromium".padEnd(48)} not measured (no Chromium, or the run failed)`);
+  } else {
+    const times = (name: string, spreadOf: { median: number; min: number; max: number; rounds: number }) =>
+      console.log(`  ${name.padEnd(48)} median ${spreadOf.median.toFixed(0).padStart(12)} ms  (min ${spreadOf.min.toFixed(0)}, max ${spreadOf.max.toFixed(0)}, ${spreadOf.rounds} rounds)`);
+    const ratio = (name: string, value: number, goal: string) => console.log(`  ${name.padEnd(48)} ${value.toFixed(2).padStart(12)} x  (${goal})`);
+    const { open, live: arrival, scroll } = chat;
+    times(`opening a channel of ${open.large.toLocaleString("en")} messages`, open.largeMs);
+    times(`opening a channel of ${open.small} messages`, open.smallMs);
+    ratio(`  ${open.large.toLocaleString("en")} / ${open.small}`, open.largeMs.median / open.smallMs.median, "goal at most 1.3 x");
+    const work = (name: string, w: { taskMs: number; layoutMs: number }) =>
+      console.log(`  ${name.padEnd(48)} median ${w.taskMs.toFixed(0).padStart(12)} ms  (layout ${w.layoutMs.toFixed(1)} ms)`);
+    work(`  page's main thread, ${open.large.toLocaleString("en")}`, open.largeWork);
+    work(`  page's main thread, ${open.small}`, open.smallWork);
+    ratio("  main thread, large / small", open.largeWork.taskMs / open.smallWork.taskMs, "without the service's answer");
+    times(`a live message over ${arrival.large.toLocaleString("en")} messages`, arrival.largeMs);
+    times(`a live message over ${arrival.small} messages`, arrival.smallMs);
+    ratio(`  ${arrival.large.toLocaleString("en")} / ${arrival.small}`, arrival.largeMs.median / arrival.smallMs.median, "goal at most 1.2 x");
+    const frames = (name: string, figure: ScrollFigure, goal: string) =>
+      console.log(
+        `  ${name.padEnd(48)} median ${figure.medianFrameMs.toFixed(1).padStart(12)} ms/frame  (max ${figure.maxFrameMs.toFixed(1)}, ${figure.frames} frames of ${figure.stepPx} px, main thread ${figure.taskMsPerFrame.toFixed(1)} ms/frame, at most ${figure.rowsAtMost} rows${goal})`,
+      );
+    frames(`scrolling ${scroll.messages.toLocaleString("en")} messages end to end`, scroll, "; goal under 16.7");
+    frames(`  a fling over ${chat.fling.messages.toLocaleString("en")} messages`, chat.fling, "");
+  }
 }

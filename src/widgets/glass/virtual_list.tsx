@@ -34,11 +34,16 @@ export interface VirtualListProps<T> {
 export function VirtualList<T>({ items, estimateSize, itemKey, renderItem, label, overscan = 6, anchorAtEnd = false, footer, className, testId }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const boxResized = useRef<(() => void) | null>(null);
+  // The virtualizer lays out every row again whenever its key function changes, and it draws
+  // anew on every scroll: the function changes only with the rows, whatever the caller hands.
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const getItemKey = useCallback((index: number) => keyOf.current(items[index], index), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index], index),
+    getItemKey,
     overscan,
     observeElementRect: (instance, report) => observeBoxHeight(instance, report, () => boxResized.current?.()),
   });
